@@ -1,0 +1,60 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+
+import type { PlanBus } from '../models/plan_bus';
+import type { JsonObject } from '../lib/json_text';
+import { ClientHomeScreen } from '../screens/home/client_home_screen';
+import { LoginScreen } from '../screens/auth/login_screen';
+import { MesBilletsScreen } from '../screens/payment/mes_billets_screen';
+import { PaystackTestScreen } from '../screens/payment/paystack_test_screen';
+import { SplashScreen } from '../screens/splash/splash_screen';
+
+/** Every page of the stack and the values it is created with. */
+export type RootStackParamList = {
+  '/': undefined;
+  '/login': undefined;
+  '/home': undefined;
+  '/mes-billets': undefined;
+  '/paystack-test': undefined;
+  Register: undefined;
+  ForgotPassword: undefined;
+  VerifyCode: { telephone: string; nomComplet: string };
+  ResetPassword: { telephone: string; code: string };
+  PlanBus: { idTrajet: number };
+  ReservationResume: { plan: PlanBus; siege: number };
+  PaymentMethod: { plan: PlanBus; siege: number };
+  MobilePayment: { plan: PlanBus; siege: number };
+  VisaPayment: { plan: PlanBus; siege: number };
+  PaystackCheckout: { url: string; resultKey: string };
+  Ticket: { ticket: JsonObject };
+};
+
+export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;
+
+export type NamedRoute = '/' | '/login' | '/home' | '/mes-billets' | '/paystack-test';
+
+export class AppRoutes {
+  private constructor() {}
+
+  /** A fresh table of the named routes on each read. */
+  static get routes(): Record<NamedRoute, ComponentType<object>> {
+    return {
+      '/': SplashScreen,
+      '/login': LoginScreen,
+      '/home': ClientHomeScreen,
+      '/mes-billets': MesBilletsScreen,
+      '/paystack-test': PaystackTestScreen,
+    };
+  }
+}
+
+export const NAMED_ROUTES: NamedRoute[] = [
+  '/',
+  '/login',
+  '/home',
+  '/mes-billets',
+  '/paystack-test',
+];

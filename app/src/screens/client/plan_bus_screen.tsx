@@ -1,0 +1,14 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+// Placeholder until the real screen lands.
+export function PlanBusScreen() {
+  return (
+    <View style={styles.page}>
+      <Text accessibilityRole="header">Plan du bus</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,14 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+// Placeholder until the real screen lands.
+export function PaystackTestScreen() {
+  return (
+    <View style={styles.page}>
+      <Text accessibilityRole="header">Test Paystack</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
