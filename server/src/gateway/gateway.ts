@@ -1,0 +1,71 @@
+// What the payment domain needs from a gateway, whichever one is configured. Amounts are whole
+// FCFA here; converting to the gateway's subunits is each gateway's own business.
+
+export type PaymentMode = 'simulated' | 'paystack';
+
+export interface InitializeInput {
+  reference: string;
+  amount: number;
+  currency: string;
+  email: string;
+  metadata: Record<string, unknown>;
+}
+
+export type InitializeResult =
+  | { kind: 'created'; authorizationUrl: string }
+  // The gateway answered and said no: nothing exists on its side.
+  | { kind: 'refused'; message: string }
+  // Network failure or 5xx: we cannot tell whether the transaction exists.
+  | { kind: 'unknown'; message: string };
+
+/** What we created, so that a gateway's answer can be checked against it. */
+export interface ExpectedCharge {
+  reference: string;
+  amount: number;
+  currency: string;
+}
+
+export type VerifyResult =
+  // The gateway says paid and the amount, currency and reference are the ones we created.
+  | { kind: 'paid'; gatewayId: string | null; paidAt: string | null }
+  // Paid at the gateway, but not what we asked for: never give value for it.
+  | { kind: 'mismatch'; detail: string }
+  // The gateway's own status: pending, ongoing, failed, abandoned…
+  | { kind: 'not_paid'; status: string }
+  // The gateway answered that it does not know this transaction (or refused the call).
+  | { kind: 'refused'; message: string }
+  | { kind: 'unknown'; message: string };
+
+export type RefundResult =
+  | { kind: 'accepted'; status: string }
+  | { kind: 'refused'; message: string }
+  | { kind: 'unknown'; message: string };
+
+export interface PaymentGateway {
+  readonly mode: PaymentMode;
+  initialize(input: InitializeInput): Promise<InitializeResult>;
+  verify(expected: ExpectedCharge): Promise<VerifyResult>;
+  refund(expected: ExpectedCharge): Promise<RefundResult>;
+}
+
+/** The checks every "paid" answer must pass, from verify or from a webhook event alike. */
+export function judgeCharge(
+  data: { status?: unknown; amount?: unknown; currency?: unknown; reference?: unknown },
+  expected: ExpectedCharge,
+  toSubunits: (fcfa: number) => number,
+): { kind: 'paid' } | { kind: 'mismatch'; detail: string } | { kind: 'not_paid'; status: string } {
+  const status = typeof data.status === 'string' ? data.status : 'unknown';
+  if (status !== 'success') return { kind: 'not_paid', status };
+  if (data.reference !== expected.reference) return { kind: 'mismatch', detail: 'reference' };
+  const amount =
+    typeof data.amount === 'number'
+      ? data.amount
+      : typeof data.amount === 'string' && /^\d+$/.test(data.amount)
+        ? Number(data.amount)
+        : NaN;
+  if (amount !== toSubunits(expected.amount)) return { kind: 'mismatch', detail: 'amount' };
+  if (typeof data.currency !== 'string' || data.currency.toUpperCase() !== expected.currency) {
+    return { kind: 'mismatch', detail: 'currency' };
+  }
+  return { kind: 'paid' };
+}

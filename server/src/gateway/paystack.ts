@@ -1,0 +1,142 @@
+// The real Paystack API over fetch. Every amount crosses this border as whole FCFA on our side and
+// as subunits (×100, XOF included) on Paystack's.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+import {
+  judgeCharge,
+  type ExpectedCharge,
+  type InitializeInput,
+  type InitializeResult,
+  type PaymentGateway,
+  type RefundResult,
+  type VerifyResult,
+} from './gateway.js';
+
+export interface PaystackOptions {
+  secretKey: string;
+  baseUrl: string;
+  /** Our return page: the checkout sends the browser there with `reference`. */
+  callbackUrl: string;
+  timeoutMs?: number;
+  fetchImpl?: typeof fetch;
+}
+
+export const toSubunits = (fcfa: number): number => fcfa * 100;
+
+type Answer =
+  | { kind: 'ok'; body: Record<string, unknown> }
+  | { kind: 'refused'; message: string }
+  | { kind: 'unknown'; message: string };
+
+function asObject(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+export class PaystackGateway implements PaymentGateway {
+  readonly mode = 'paystack' as const;
+  private readonly baseUrl: string;
+
+  constructor(private readonly options: PaystackOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+  }
+
+  async initialize(input: InitializeInput): Promise<InitializeResult> {
+    const answer = await this.call('POST', '/transaction/initialize', {
+      email: input.email,
+      amount: toSubunits(input.amount),
+      currency: input.currency,
+      reference: input.reference,
+      callback_url: this.options.callbackUrl,
+      metadata: input.metadata,
+    });
+    if (answer.kind !== 'ok') return answer;
+    const data = asObject(answer.body.data);
+    const url = data?.authorization_url;
+    if (typeof url !== 'string' || !/^https?:\/\//.test(url)) {
+      return { kind: 'unknown', message: 'initialize answered without an authorization_url' };
+    }
+    return { kind: 'created', authorizationUrl: url };
+  }
+
+  async verify(expected: ExpectedCharge): Promise<VerifyResult> {
+    const answer = await this.call(
+      'GET',
+      `/transaction/verify/${encodeURIComponent(expected.reference)}`,
+    );
+    if (answer.kind !== 'ok') return answer;
+    const data = asObject(answer.body.data);
+    if (!data) return { kind: 'unknown', message: 'verify answered without data' };
+    const verdict = judgeCharge(data, expected, toSubunits);
+    if (verdict.kind !== 'paid') return verdict;
+    const id = data.id;
+    return {
+      kind: 'paid',
+      gatewayId: typeof id === 'number' || typeof id === 'string' ? String(id) : null,
+      paidAt: typeof data.paid_at === 'string' ? data.paid_at : null,
+    };
+  }
+
+  async refund(expected: ExpectedCharge): Promise<RefundResult> {
+    const answer = await this.call('POST', '/refund', {
+      transaction: expected.reference,
+      amount: toSubunits(expected.amount),
+      currency: expected.currency,
+      merchant_note: 'Siège déjà vendu à l’expiration de la réservation',
+    });
+    if (answer.kind !== 'ok') return answer;
+    const data = asObject(answer.body.data);
+    return { kind: 'accepted', status: typeof data?.status === 'string' ? data.status : 'pending' };
+  }
+
+  private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer> {
+    const fetchImpl = this.options.fetchImpl ?? fetch;
+    let response: Response;
+    try {
+      response = await fetchImpl(this.baseUrl + path, {
+        method,
+        headers: {
+          Authorization: `Bearer ${this.options.secretKey}`,
+          Accept: 'application/json',
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 20_000),
+      });
+    } catch (error) {
+      // Never echo the request: it carries the key in its headers.
+      return { kind: 'unknown', message: `network: ${(error as Error).name}` };
+    }
+    let parsed: Record<string, unknown> | null = null;
+    try {
+      parsed = asObject(JSON.parse(await response.text()));
+    } catch {
+      parsed = null;
+    }
+    if (response.status >= 500 || response.status === 429) {
+      return { kind: 'unknown', message: `HTTP ${response.status}` };
+    }
+    if (response.status >= 400) {
+      const message = typeof parsed?.message === 'string' ? parsed.message : '';
+      return { kind: 'refused', message: `HTTP ${response.status} ${message}`.trim() };
+    }
+    if (!parsed) return { kind: 'unknown', message: `HTTP ${response.status}, body not JSON` };
+    if (parsed.status !== true) {
+      const message = typeof parsed.message === 'string' ? parsed.message : '';
+      return { kind: 'refused', message };
+    }
+    return { kind: 'ok', body: parsed };
+  }
+}
+
+/** Paystack signs the exact bytes it sent: hex HMAC-SHA512 keyed with the secret key. */
+export function isPaystackSignatureValid(
+  rawBody: Buffer,
+  signature: string | undefined,
+  secretKey: string,
+): boolean {
+  if (!signature || !secretKey || !/^[0-9a-fA-F]{128}$/.test(signature)) return false;
+  const expected = createHmac('sha512', secretKey).update(rawBody).digest();
+  return timingSafeEqual(expected, Buffer.from(signature, 'hex'));
+}
