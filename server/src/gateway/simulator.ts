@@ -1,0 +1,271 @@
+// The built-in gateway for local runs and tests: a hosted mobile-money checkout of our own. It
+// plays the part of an outside gateway, so it keeps its own transactions (a store of its own)
+// and the payment domain learns the outcome only through verify, as with Paystack.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type {
+  ExpectedCharge,
+  InitializeInput,
+  InitializeResult,
+  PaymentGateway,
+  RefundResult,
+  VerifyResult,
+} from './gateway.js';
+import { escapeHtml, originOf, renderPage, type Page } from './pages.js';
+
+/** Paying with this number (spaces, dots, dashes and +225 aside) is refused, for tests. */
+export const SIMULATOR_FAILING_PHONE = '0700000001';
+
+export const SIMULATOR_OPERATORS = [
+  { value: 'orange', label: 'Orange Money' },
+  { value: 'mtn', label: 'MTN MoMo' },
+  { value: 'moov', label: 'Moov Money' },
+  { value: 'wave', label: 'Wave' },
+] as const;
+
+export const CHECKOUT_PATH = '/kelvaro/passerelle/checkout';
+
+export type SimStatus = 'pending' | 'success' | 'failed' | 'abandoned' | 'reversed';
+
+export interface SimTransaction {
+  reference: string;
+  amount: number;
+  currency: string;
+  email: string;
+  status: SimStatus;
+  operator: string | null;
+}
+
+export interface SimulatorStore {
+  /** False when the reference exists already. */
+  create(tx: {
+    reference: string;
+    amount: number;
+    currency: string;
+    email: string;
+  }): Promise<boolean>;
+  find(reference: string): Promise<SimTransaction | undefined>;
+  /** Moves a transaction from one status to another; false when it was not in `from`. */
+  settle(reference: string, from: SimStatus, to: SimStatus, operator?: string): Promise<boolean>;
+}
+
+const REFERENCE = /^[A-Za-z0-9.=-]{1,100}$/;
+
+export class SimulatedGateway implements PaymentGateway {
+  readonly mode = 'simulated' as const;
+
+  constructor(
+    private readonly store: SimulatorStore,
+    private readonly publicUrl: string,
+  ) {}
+
+  async initialize(input: InitializeInput): Promise<InitializeResult> {
+    if (!REFERENCE.test(input.reference)) return { kind: 'refused', message: 'bad reference' };
+    const created = await this.store.create({
+      reference: input.reference,
+      amount: input.amount,
+      currency: input.currency,
+      email: input.email,
+    });
+    if (!created) return { kind: 'refused', message: 'Duplicate Transaction Reference' };
+    const base = this.publicUrl.replace(/\/+$/, '');
+    return {
+      kind: 'created',
+      authorizationUrl: `${base}${CHECKOUT_PATH}/${encodeURIComponent(input.reference)}`,
+    };
+  }
+
+  async verify(expected: ExpectedCharge): Promise<VerifyResult> {
+    const tx = await this.store.find(expected.reference);
+    if (!tx) return { kind: 'refused', message: 'Transaction reference not found' };
+    if (tx.status !== 'success') return { kind: 'not_paid', status: tx.status };
+    if (tx.amount !== expected.amount) return { kind: 'mismatch', detail: 'amount' };
+    if (tx.currency !== expected.currency) return { kind: 'mismatch', detail: 'currency' };
+    return { kind: 'paid', gatewayId: `SIM-${tx.reference}`, paidAt: null };
+  }
+
+  async refund(expected: ExpectedCharge): Promise<RefundResult> {
+    const tx = await this.store.find(expected.reference);
+    if (!tx) return { kind: 'refused', message: 'Transaction not found' };
+    if (await this.store.settle(expected.reference, 'success', 'reversed')) {
+      return { kind: 'accepted', status: 'processed' };
+    }
+    return { kind: 'refused', message: `Transaction is ${tx.status}` };
+  }
+}
+
+export function normalisePhone(raw: string): string | null {
+  let digits = raw.replace(/[\s.\-()]/g, '');
+  if (digits.startsWith('+225')) digits = digits.slice(4);
+  else if (digits.startsWith('00225')) digits = digits.slice(5);
+  return /^\d{8,10}$/.test(digits) ? digits : null;
+}
+
+const formatFcfa = (amount: number): string => `${amount} FCFA`;
+
+function header(): string {
+  return 'KELVARO Pay<small>Paiement mobile sécurisé · simulation</small>';
+}
+
+function checkoutPage(tx: SimTransaction, formTarget: string, error?: string): Page {
+  const options = SIMULATOR_OPERATORS.map(
+    (o) =>
+      `<option value="${o.value}"${o.value === tx.operator ? ' selected' : ''}>${escapeHtml(o.label)}</option>`,
+  ).join('');
+  const action = `${CHECKOUT_PATH}/${encodeURIComponent(tx.reference)}`;
+  return renderPage({
+    title: 'Paiement mobile',
+    header: header(),
+    formTargets: [formTarget],
+    body: `<div class="card">
+<div class="muted">Montant à payer</div>
+<div class="amount" id="montant">${escapeHtml(formatFcfa(tx.amount))}</div>
+<div class="muted">Référence : ${escapeHtml(tx.reference)}</div>
+<form method="post" action="${escapeHtml(action)}">
+<label for="operateur">Opérateur</label>
+<select id="operateur" name="operateur">${options}</select>
+<label for="telephone">Numéro de téléphone</label>
+<input id="telephone" name="telephone" type="tel" inputmode="tel" autocomplete="tel" placeholder="07 00 00 00 00" required>
+${error ? `<div class="error" role="alert">${escapeHtml(error)}</div>` : ''}
+<div class="row">
+<button type="submit" id="annuler" class="cancel" name="action" value="annuler" formnovalidate>Annuler</button>
+<button type="submit" id="payer" class="pay" name="action" value="payer">Payer</button>
+</div>
+</form>
+<p class="note">Simulation : aucun argent n’est débité. Le numéro ${escapeHtml(
+      SIMULATOR_FAILING_PHONE,
+    )} simule un paiement refusé par l’opérateur.</p>
+</div>`,
+  });
+}
+
+function statePage(title: string, text: string, returnUrl?: string): Page {
+  const link = returnUrl
+    ? `<div class="row"><a class="button pay" id="retour" href="${escapeHtml(returnUrl)}">Retour à l’application</a></div>`
+    : '';
+  return renderPage({
+    title,
+    header: header(),
+    body: `<div class="card"><p class="state" id="etat">${escapeHtml(title)}</p><p>${escapeHtml(text)}</p>${link}</div>`,
+  });
+}
+
+function send(reply: FastifyReply, page: Page, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', page.csp)
+    .header('cache-control', 'no-store')
+    .send(page.html);
+}
+
+function returnUrlFor(callbackUrl: string, reference: string): string {
+  const url = new URL(callbackUrl);
+  url.searchParams.set('trxref', reference);
+  url.searchParams.set('reference', reference);
+  return url.toString();
+}
+
+/** The checkout pages; `callbackUrl` is the return page the gateway sends the browser to. */
+export function registerSimulatorPages(
+  app: FastifyInstance,
+  deps: { store: SimulatorStore; callbackUrl: string },
+): void {
+  const formTarget = originOf(deps.callbackUrl);
+
+  const load = async (reference: unknown): Promise<SimTransaction | undefined> =>
+    typeof reference === 'string' && REFERENCE.test(reference)
+      ? deps.store.find(reference)
+      : undefined;
+
+  const notFound = (reply: FastifyReply) =>
+    send(
+      reply,
+      statePage('Paiement introuvable', 'Ce lien de paiement n’existe pas ou n’est plus valable.'),
+      404,
+    );
+
+  const settled = (reply: FastifyReply, tx: SimTransaction) => {
+    switch (tx.status) {
+      case 'success':
+      case 'reversed':
+        return send(
+          reply,
+          statePage(
+            'Paiement déjà effectué',
+            'Ce paiement a déjà été effectué.',
+            returnUrlFor(deps.callbackUrl, tx.reference),
+          ),
+        );
+      case 'failed':
+        return send(
+          reply,
+          statePage(
+            'Paiement refusé',
+            'L’opérateur a refusé ce paiement. Aucun montant n’a été débité.',
+            returnUrlFor(deps.callbackUrl, tx.reference),
+          ),
+        );
+      default:
+        return send(
+          reply,
+          statePage(
+            'Paiement annulé',
+            'Vous avez annulé ce paiement. Vous pouvez fermer cette page.',
+          ),
+        );
+    }
+  };
+
+  app.get<{ Params: { reference: string } }>(
+    `${CHECKOUT_PATH}/:reference`,
+    async (request, reply) => {
+      const tx = await load(request.params.reference);
+      if (!tx) return notFound(reply);
+      if (tx.status !== 'pending') return settled(reply, tx);
+      return send(reply, checkoutPage(tx, formTarget));
+    },
+  );
+
+  app.post<{ Params: { reference: string }; Body: unknown }>(
+    `${CHECKOUT_PATH}/:reference`,
+    async (request, reply) => {
+      const tx = await load(request.params.reference);
+      if (!tx) return notFound(reply);
+      if (tx.status !== 'pending') return settled(reply, tx);
+      const form = (
+        typeof request.body === 'object' && request.body !== null ? request.body : {}
+      ) as Record<string, unknown>;
+      const text = (name: string) => (typeof form[name] === 'string' ? (form[name] as string) : '');
+
+      if (text('action') === 'annuler') {
+        await deps.store.settle(tx.reference, 'pending', 'abandoned');
+        return settled(reply, { ...tx, status: 'abandoned' });
+      }
+      const operator = SIMULATOR_OPERATORS.find((o) => o.value === text('operateur'));
+      if (!operator) {
+        return send(reply, checkoutPage(tx, formTarget, 'Choisissez votre opérateur.'), 400);
+      }
+      const phone = normalisePhone(text('telephone'));
+      if (!phone) {
+        return send(
+          reply,
+          checkoutPage(
+            { ...tx, operator: operator.value },
+            formTarget,
+            'Saisissez un numéro de téléphone valide (10 chiffres).',
+          ),
+          400,
+        );
+      }
+      const outcome: SimStatus = phone === SIMULATOR_FAILING_PHONE ? 'failed' : 'success';
+      const moved = await deps.store.settle(tx.reference, 'pending', outcome, operator.value);
+      if (!moved) return settled(reply, (await deps.store.find(tx.reference)) ?? tx);
+      if (outcome === 'failed') return settled(reply, { ...tx, status: 'failed' });
+      return reply
+        .code(303)
+        .header('location', returnUrlFor(deps.callbackUrl, tx.reference))
+        .send();
+    },
+  );
+}
