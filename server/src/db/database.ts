@@ -1,0 +1,61 @@
+// One Kysely instance over SQLite (better-sqlite3) or PostgreSQL (pg), chosen by DATABASE_URL.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import type { Database } from './schema.js';
+
+export type DbKind = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  kind: DbKind;
+  close(): Promise<void>;
+}
+
+/** Milliseconds a writer waits for another process's write lock before giving up. */
+const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+// Our instants are epoch milliseconds in bigint columns, and COUNT(*) is a bigint too; both stay
+// far below 2^53, so they come back as plain numbers rather than pg's default strings.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+export function describeDatabaseUrl(url: string): { kind: DbKind; target: string } {
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length);
+    if (!file) throw new Error('DATABASE_URL sqlite: needs a file path, as in sqlite:./data/x.sqlite');
+    return { kind: 'sqlite', target: file };
+  }
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    return { kind: 'postgres', target: url };
+  }
+  throw new Error('DATABASE_URL must be sqlite:<path> or postgres://…');
+}
+
+export function openDatabase(url: string, cwd: string = process.cwd()): DatabaseHandle {
+  const { kind, target } = describeDatabaseUrl(url);
+  if (kind === 'sqlite') {
+    const file = target === ':memory:' ? target : path.resolve(cwd, target);
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    const sqlite = new SqliteDatabase(file);
+    sqlite.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before we answer: a sold seat must survive a power cut.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    sqlite.pragma('foreign_keys = ON');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return { db, kind, close: () => db.destroy() };
+  }
+  const pool = new pg.Pool({ connectionString: target, max: 10, types: pgTypes });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, kind, close: () => db.destroy() };
+}

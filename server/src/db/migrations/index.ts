@@ -1,0 +1,11 @@
+// Every migration, in the order they run. Names sort in that order too.
+import type { Migration } from 'kysely';
+
+import type { DbKind } from '../database.js';
+import { initialMigration } from './001_initial.js';
+
+export function migrationsFor(kind: DbKind): Record<string, Migration> {
+  return {
+    '001_initial': initialMigration(kind),
+  };
+}

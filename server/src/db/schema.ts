@@ -1,0 +1,145 @@
+// Row types of every table. Instants are epoch milliseconds (bigint columns, read back as
+// numbers); departure days and times are texts as the app reads them (YYYY-MM-DD, HH:MM:SS).
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface VilleTable {
+  id: Generated<number>;
+  nom: string;
+}
+
+export interface CompagnieTable {
+  id: Generated<number>;
+  nom: string;
+  /** File name under the company logo folder, e.g. lagune_express.png. */
+  logo: string;
+  telephone: string;
+  email: string;
+  adresse: string;
+}
+
+export interface GareTable {
+  id: Generated<number>;
+  compagnie_id: number;
+  ville_id: number;
+  nom: string;
+  telephone: string;
+}
+
+export interface VehiculeTable {
+  id: Generated<number>;
+  compagnie_id: number;
+  immatriculation: string;
+  /** Every seat of the bus, the driver's (1) and co-driver's (2) included. */
+  nombre_places: number;
+}
+
+/** A daily departure of a company's line; the dated departures are made from these. */
+export interface HoraireTable {
+  id: Generated<number>;
+  compagnie_id: number;
+  gare_id: number;
+  ville_arrivee_id: number;
+  vehicule_id: number;
+  heure_depart: string;
+  prix: number;
+}
+
+/** One dated departure: what the app calls a trajet and identifies by `idTrajet`. */
+export interface TrajetTable {
+  id: Generated<number>;
+  horaire_id: number;
+  compagnie_id: number;
+  gare_id: number;
+  ville_depart_id: number;
+  ville_arrivee_id: number;
+  vehicule_id: number;
+  date_depart: string;
+  heure_depart: string;
+  /** The departure instant (Abidjan time is UTC all year). */
+  depart_at: number;
+  /** Fare of one seat, whole FCFA, fixed when the departure is made. */
+  prix: number;
+  nombre_places: number;
+}
+
+/** Days whose departures have been made from the schedules. */
+export interface JourOuvertTable {
+  date_depart: string;
+  cree_at: number;
+}
+
+export interface ClientTable {
+  id: Generated<number>;
+  nom_complet: string;
+  /** Without spaces, dots or dashes: the form in which numbers are compared. */
+  telephone: string;
+  email: string | null;
+  mot_de_passe_hash: string;
+  cree_at: number;
+}
+
+export type StatutCode = 'actif' | 'utilise' | 'remplace' | 'epuise';
+
+export interface CodeRecuperationTable {
+  id: Generated<number>;
+  client_id: number;
+  /** hex SHA-256 of the salt and the code: the code itself is never stored. */
+  code_hash: string;
+  sel: string;
+  cree_at: number;
+  expire_at: number;
+  essais: number;
+  statut: StatutCode;
+}
+
+/** Events counted by the rate limits (failed sign-ins, code requests), one row each. */
+export interface TentativeTable {
+  id: Generated<number>;
+  type: string;
+  cle: string;
+  at: number;
+}
+
+/**
+ * A seat sold on a departure. UNIQUE(trajet_id, numero) is what sells a seat once: whoever
+ * inserts first has it. The demo network's pre-sold seats have no client.
+ */
+export interface SiegeVenduTable {
+  id: Generated<number>;
+  trajet_id: number;
+  numero: number;
+  client_id: number | null;
+  vendu_at: number;
+}
+
+/**
+ * A seat held while its traveller pays; the bus plan shows it "bloque" until `expire_at`.
+ * UNIQUE(trajet_id, numero): a seat has at most one hold row, a lapsed one is replaced.
+ */
+export interface SiegeBloqueTable {
+  id: Generated<number>;
+  trajet_id: number;
+  numero: number;
+  client_id: number;
+  cree_at: number;
+  expire_at: number;
+}
+
+export interface Database {
+  villes: VilleTable;
+  compagnies: CompagnieTable;
+  gares: GareTable;
+  vehicules: VehiculeTable;
+  horaires: HoraireTable;
+  trajets: TrajetTable;
+  jours_ouverts: JourOuvertTable;
+  clients: ClientTable;
+  codes_recuperation: CodeRecuperationTable;
+  tentatives: TentativeTable;
+  sieges_vendus: SiegeVenduTable;
+  sieges_bloques: SiegeBloqueTable;
+}
+
+export type Client = Selectable<ClientTable>;
+export type Trajet = Selectable<TrajetTable>;
+export type NewHoraire = Insertable<HoraireTable>;

@@ -1,0 +1,180 @@
+// Every setting comes from the environment; tests build a Settings object directly.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type PaymentMode = 'simulated' | 'paystack';
+export type SmsProvider = 'console';
+
+export interface RateLimitSettings {
+  /** Failed sign-ins allowed per phone number within the window. */
+  loginFailuresPerPhone: number;
+  /** Failed sign-ins allowed per client address within the window. */
+  loginFailuresPerAddress: number;
+  loginWindowMinutes: number;
+  /** Recovery codes sent per phone number per hour. */
+  codeRequestsPerPhonePerHour: number;
+  /** Recovery code requests per client address per hour, whatever the phone numbers. */
+  codeRequestsPerAddressPerHour: number;
+  /** Wrong tries after which a recovery code is dead. */
+  codeMaxTries: number;
+  codeValidityMinutes: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Scheme, host and port that the gateway's callback and image addresses use, no trailing slash. */
+  publicUrl: string;
+  /** `sqlite:<path>` or `postgres://…`. */
+  databaseUrl: string;
+  paymentMode: PaymentMode;
+  paystackSecretKey: string | undefined;
+  paystackBaseUrl: string;
+  holdMinutes: number;
+  ticketSigningKey: string;
+  smsProvider: SmsProvider;
+  rateLimits: RateLimitSettings;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+  /** Whether X-Forwarded-For is believed: only behind a proxy of our own. */
+  trustProxy: boolean;
+  logLevel: string;
+  /** Folder of the web build of the app, served at the site root when it holds index.html. */
+  webRoot: string;
+}
+
+export const defaultRateLimits: RateLimitSettings = {
+  loginFailuresPerPhone: 10,
+  loginFailuresPerAddress: 50,
+  loginWindowMinutes: 15,
+  codeRequestsPerPhonePerHour: 3,
+  codeRequestsPerAddressPerHour: 10,
+  codeMaxTries: 5,
+  codeValidityMinutes: 10,
+};
+
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The app's web export, found from this file rather than from the working directory. */
+export const defaultWebRoot = path.join(repositoryRoot, 'app', 'dist');
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = text(env, name) ?? fallback;
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, not "${raw}"`);
+  }
+  return raw as T;
+}
+
+/**
+ * Without TICKET_SIGNING_KEY, a key is made once and kept beside the local database, so that
+ * tickets stay valid across restarts of a local server. Nothing secret is ever built in.
+ */
+function localSigningKey(dataDir: string): string {
+  const file = path.join(dataDir, 'ticket_signing_key');
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32).toString('base64url');
+  fs.writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  return key;
+}
+
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]+/.test(publicUrl)) {
+    throw new SettingsError(`PUBLIC_URL must start with http:// or https://, not "${publicUrl}"`);
+  }
+  const databaseUrl = text(env, 'DATABASE_URL') ?? 'sqlite:./data/kelvaro.sqlite';
+  const paymentMode = oneOf(env, 'PAYMENT_MODE', ['simulated', 'paystack'] as const, 'simulated');
+  const paystackSecretKey = text(env, 'PAYSTACK_SECRET_KEY');
+  if (paymentMode === 'paystack' && !paystackSecretKey) {
+    throw new SettingsError('PAYMENT_MODE=paystack needs PAYSTACK_SECRET_KEY');
+  }
+  const dataDir = path.resolve(cwd, 'data');
+  return {
+    port,
+    host,
+    publicUrl,
+    databaseUrl,
+    paymentMode,
+    paystackSecretKey,
+    paystackBaseUrl: (text(env, 'PAYSTACK_BASE_URL') ?? 'https://api.paystack.co').replace(
+      /\/+$/,
+      '',
+    ),
+    holdMinutes: integer(env, 'HOLD_MINUTES', 15, 1, 24 * 60),
+    ticketSigningKey: text(env, 'TICKET_SIGNING_KEY') ?? localSigningKey(dataDir),
+    smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const, 'console'),
+    rateLimits: {
+      loginFailuresPerPhone: integer(
+        env,
+        'LOGIN_MAX_FAILURES_PER_PHONE',
+        defaultRateLimits.loginFailuresPerPhone,
+        1,
+        1000,
+      ),
+      loginFailuresPerAddress: integer(
+        env,
+        'LOGIN_MAX_FAILURES_PER_ADDRESS',
+        defaultRateLimits.loginFailuresPerAddress,
+        1,
+        100000,
+      ),
+      loginWindowMinutes: integer(
+        env,
+        'LOGIN_WINDOW_MINUTES',
+        defaultRateLimits.loginWindowMinutes,
+        1,
+        24 * 60,
+      ),
+      codeRequestsPerPhonePerHour: defaultRateLimits.codeRequestsPerPhonePerHour,
+      codeRequestsPerAddressPerHour: integer(
+        env,
+        'CODE_REQUESTS_PER_ADDRESS_PER_HOUR',
+        defaultRateLimits.codeRequestsPerAddressPerHour,
+        1,
+        100000,
+      ),
+      codeMaxTries: defaultRateLimits.codeMaxTries,
+      codeValidityMinutes: defaultRateLimits.codeValidityMinutes,
+    },
+    bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
+    trustProxy: ['1', 'true'].includes(
+      oneOf(env, 'TRUST_PROXY', ['0', '1', 'false', 'true'] as const, 'false'),
+    ),
+    logLevel: oneOf(
+      env,
+      'LOG_LEVEL',
+      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const,
+      'info',
+    ),
+    webRoot: text(env, 'WEB_ROOT') ? path.resolve(cwd, text(env, 'WEB_ROOT')!) : defaultWebRoot,
+  };
+}
