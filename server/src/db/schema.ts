@@ -125,6 +125,75 @@ export interface SiegeBloqueTable {
   expire_at: number;
 }
 
+export type StatutPaiement = 'initialisation' | 'en_attente' | 'paye' | 'echec_initialisation';
+
+/** One payment attempt, with a fresh reference each time; the card road records one too. */
+export interface PaiementTable {
+  id: Generated<number>;
+  reference: string;
+  /** Null for the gateway test screen's payments, which buy nothing. */
+  client_id: number | null;
+  trajet_id: number | null;
+  numero: number | null;
+  /** Whole FCFA, computed by the server. */
+  montant: number;
+  devise: string;
+  email: string;
+  source: string;
+  mode: 'simulated' | 'paystack';
+  methode: 'Mobile Money' | 'Visa' | 'Test';
+  statut: StatutPaiement;
+  /** The gateway's last word on it (pending, failed, success…). */
+  statut_passerelle: string | null;
+  passerelle_id: string | null;
+  authorization_url: string | null;
+  /** Once paid: whether the seat went to this payment ('vendu') or was lost ('perdu'). */
+  issue_siege: 'vendu' | 'perdu' | null;
+  siege_vendu_id: number | null;
+  cree_at: number;
+  paye_at: number | null;
+}
+
+export interface BilletTable {
+  id: Generated<number>;
+  code: string;
+  paiement_id: number;
+  siege_vendu_id: number;
+  client_id: number;
+  trajet_id: number;
+  numero: number;
+  methode: string;
+  montant: number;
+  /** The signed token that the QR code holds. */
+  jeton: string;
+  cree_at: number;
+}
+
+export type StatutRemboursement = 'a_demander' | 'demande' | 'effectue' | 'refuse';
+
+export interface RemboursementTable {
+  id: Generated<number>;
+  paiement_id: number;
+  montant: number;
+  motif: string;
+  statut: StatutRemboursement;
+  statut_passerelle: string | null;
+  cree_at: number;
+  maj_at: number;
+}
+
+/** The built-in gateway's own side of each transaction. */
+export interface PasserelleSimuleeTable {
+  reference: string;
+  montant: number;
+  devise: string;
+  email: string;
+  statut: 'pending' | 'success' | 'failed' | 'abandoned' | 'reversed';
+  operateur: string | null;
+  cree_at: number;
+  maj_at: number;
+}
+
 export interface Database {
   villes: VilleTable;
   compagnies: CompagnieTable;
@@ -138,6 +207,10 @@ export interface Database {
   tentatives: TentativeTable;
   sieges_vendus: SiegeVenduTable;
   sieges_bloques: SiegeBloqueTable;
+  paiements: PaiementTable;
+  billets: BilletTable;
+  remboursements: RemboursementTable;
+  passerelle_simulee: PasserelleSimuleeTable;
 }
 
 export type Client = Selectable<ClientTable>;

@@ -76,3 +76,17 @@ ${script}
 export function originOf(url: string): string {
   return new URL(url).origin;
 }
+
+// Reads the reference from its own address rather than from markup, so that nothing the
+// requester sent is ever written into the script. In the web build's frame (or a window it
+// opened) it tells the app's page, on this origin only.
+const RETURN_SCRIPT = `(function(){var r=new URLSearchParams(window.location.search).get('reference');if(!r||!/^[A-Za-z0-9.=-]{1,100}$/.test(r))return;var t=window.parent&&window.parent!==window?window.parent:window.opener;if(t)t.postMessage({type:'kelvaro-payment-return',reference:r},window.location.origin);})();`;
+
+export function returnPage(): Page {
+  return renderPage({
+    title: 'Paiement terminé',
+    header: 'KELVARO',
+    body: `<div class="card"><p class="state" id="etat">Paiement terminé, retour à l'application…</p><p class="muted">Si rien ne se passe, revenez à l'application KELVARO.</p></div>`,
+    script: RETURN_SCRIPT,
+  });
+}

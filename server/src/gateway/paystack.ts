@@ -83,7 +83,7 @@ export class PaystackGateway implements PaymentGateway {
       transaction: expected.reference,
       amount: toSubunits(expected.amount),
       currency: expected.currency,
-      merchant_note: 'Siège déjà vendu à l’expiration de la réservation',
+      merchant_note: "Siège déjà vendu à l'expiration de la réservation",
     });
     if (answer.kind !== 'ok') return answer;
     const data = asObject(answer.body.data);

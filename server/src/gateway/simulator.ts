@@ -132,16 +132,16 @@ ${error ? `<div class="error" role="alert">${escapeHtml(error)}</div>` : ''}
 <button type="submit" id="payer" class="pay" name="action" value="payer">Payer</button>
 </div>
 </form>
-<p class="note">Simulation : aucun argent n’est débité. Le numéro ${escapeHtml(
+<p class="note">Simulation : aucun argent n'est débité. Le numéro ${escapeHtml(
       SIMULATOR_FAILING_PHONE,
-    )} simule un paiement refusé par l’opérateur.</p>
+    )} simule un paiement refusé par l'opérateur.</p>
 </div>`,
   });
 }
 
 function statePage(title: string, text: string, returnUrl?: string): Page {
   const link = returnUrl
-    ? `<div class="row"><a class="button pay" id="retour" href="${escapeHtml(returnUrl)}">Retour à l’application</a></div>`
+    ? `<div class="row"><a class="button pay" id="retour" href="${escapeHtml(returnUrl)}">Retour à l'application</a></div>`
     : '';
   return renderPage({
     title,
@@ -181,7 +181,7 @@ export function registerSimulatorPages(
   const notFound = (reply: FastifyReply) =>
     send(
       reply,
-      statePage('Paiement introuvable', 'Ce lien de paiement n’existe pas ou n’est plus valable.'),
+      statePage('Paiement introuvable', "Ce lien de paiement n'existe pas ou n'est plus valable."),
       404,
     );
 
@@ -202,7 +202,7 @@ export function registerSimulatorPages(
           reply,
           statePage(
             'Paiement refusé',
-            'L’opérateur a refusé ce paiement. Aucun montant n’a été débité.',
+            "L'opérateur a refusé ce paiement. Aucun montant n'a été débité.",
             returnUrlFor(deps.callbackUrl, tx.reference),
           ),
         );

@@ -3,9 +3,11 @@ import type { Migration } from 'kysely';
 
 import type { DbKind } from '../database.js';
 import { initialMigration } from './001_initial.js';
+import { paymentsMigration } from './002_payments.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
     '001_initial': initialMigration(kind),
+    '002_payments': paymentsMigration(kind),
   };
 }
