@@ -1,0 +1,179 @@
+import { setDebugSink, SEPARATOR } from '../../platform/debug_console';
+import { apiBaseUrl } from '../backend_settings';
+import { PlanBusService } from '../plan_bus_service';
+
+const realFetch = global.fetch;
+let lines: string[];
+
+function answer(body: string | object, status = 200, contentType = 'application/json') {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const fetchMock = jest.fn(
+    async () => new Response(text, { status, headers: { 'Content-Type': contentType } }),
+  );
+  global.fetch = fetchMock as unknown as typeof fetch;
+  return fetchMock;
+}
+
+const trajet = {
+  idTrajet: '41',
+  villeDepart: 'Abidjan',
+  villeArrivee: 'Yamoussoukro',
+  prix: '8000',
+  capacite: 15,
+};
+const sieges = [
+  { numero: 3, statut: 'confirme' },
+  { numero: 4, statut: 'bloque' },
+  { numero: 9, statut: 'bloque' },
+  { numero: 5, statut: 'disponible' },
+  { numero: 6, statut: 'disponible' },
+  { numero: '12', statut: 'confirme' },
+];
+
+beforeEach(() => {
+  lines = [];
+  setDebugSink((line) => lines.push(line));
+});
+afterEach(() => {
+  global.fetch = realFetch;
+  setDebugSink(null);
+});
+
+describe('PlanBusService.chargerPlanBus', () => {
+  test('sends one GET with the trip id and returns the plan, logging each step', async () => {
+    const body = { success: true, trajet, sieges, disponibles: 2, bloques: 2 };
+    const fetchMock = answer(body);
+    const plan = await new PlanBusService().chargerPlanBus(41);
+
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe(`${apiBaseUrl}client/plan_bus.php?idTrajet=41`);
+    expect(init.method).toBe('GET');
+    expect(init.body).toBeUndefined();
+    expect(plan.idTrajet).toBe(41);
+    expect(plan.siegesOccupes).toEqual([3, 12]);
+
+    expect(lines).toEqual([
+      SEPARATOR,
+      'PLAN BUS SERVICE',
+      'ID TRAJET : 41',
+      `URL : ${apiBaseUrl}client/plan_bus.php?idTrajet=41`,
+      SEPARATOR,
+      'CODE HTTP : 200',
+      `REPONSE : ${JSON.stringify(body)}`,
+      'NOMBRE DE SIEGES : 6',
+      'DISPONIBLES : 2',
+      'BLOQUES : 2',
+      'CONFIRMES : null',
+      'PLAN BUS CHARGE AVEC SUCCES',
+      'TRAJET : Abidjan → Yamoussoukro',
+      'CAPACITE : 15',
+      'SIEGES : 6',
+      'SIEGES BLOQUES : [4, 9]',
+      'SIEGES DISPONIBLES : 2',
+      'SIEGES CONFIRMES : [3, 12]',
+    ]);
+  });
+
+  test('a trip without seat entries gives an empty plan and empty lists in the log', async () => {
+    answer({ success: true, trajet, sieges: [] });
+    const plan = await new PlanBusService().chargerPlanBus(41);
+    expect(plan.sieges).toEqual([]);
+    expect(lines).toContain('SIEGES BLOQUES : []');
+    expect(lines).toContain('SIEGES CONFIRMES : []');
+  });
+
+  // The checks run in this order: each row also breaks every later check, and must still be
+  // reported by its own message.
+  test.each([
+    ['status other than 200', { success: false, message: 'x' }, 503, 'Erreur serveur HTTP 503'],
+    ['a JSON array', [{ trajet, sieges }], 200, 'Réponse API invalide'],
+    ['a JSON text', '"ok"', 200, 'Réponse API invalide'],
+    [
+      'success false with a message',
+      { success: false, message: 'Trajet introuvable' },
+      200,
+      'Trajet introuvable',
+    ],
+    ['success false without message', { success: false }, 200, 'Erreur chargement plan bus'],
+    [
+      'success as the text true',
+      { success: 'true', trajet, sieges },
+      200,
+      'Erreur chargement plan bus',
+    ],
+    ['success 1', { success: 1, message: 'Refusé' }, 200, 'Refusé'],
+    [
+      'trajet null',
+      { success: true, trajet: null, sieges: null },
+      200,
+      'Informations du trajet absentes',
+    ],
+    [
+      'sieges absent',
+      { success: true, trajet, sieges: undefined },
+      200,
+      'Liste des sièges absente',
+    ],
+    [
+      'sieges as an object',
+      { success: true, trajet, sieges: { 3: 'x' } },
+      200,
+      'Format de la liste des sièges invalide',
+    ],
+    [
+      'prix not an integer',
+      { success: true, trajet: { ...trajet, prix: '8000.5' }, sieges },
+      200,
+      'Entier invalide pour prix : 8000.5',
+    ],
+    [
+      'a seat entry as a number',
+      { success: true, trajet, sieges: [3] },
+      200,
+      'Format du siège invalide à la position 0',
+    ],
+  ])(
+    '%s fails with its message and logs the failure block',
+    async (_case, body, status, message) => {
+      answer(body as object, status);
+      await expect(new PlanBusService().chargerPlanBus(41)).rejects.toThrow(message);
+      const start = lines.indexOf('ERREUR PLAN BUS SERVICE');
+      expect(start).toBeGreaterThan(0);
+      expect(lines[start - 1]).toBe(SEPARATOR);
+      expect(lines[start + 1]).toMatch(/^TYPE : \w+/);
+      expect(lines[start + 2]).toBe(`MESSAGE : ${message}`);
+      expect(lines[lines.length - 1]).toBe(SEPARATOR);
+      expect(lines).not.toContain('PLAN BUS CHARGE AVEC SUCCES');
+    },
+  );
+
+  test('a seat list that fails while being logged fails the whole load', async () => {
+    answer({ success: true, trajet, sieges: [{ numero: 'B2', statut: 'bloque' }] });
+    await expect(new PlanBusService().chargerPlanBus(41)).rejects.toThrow(/numero/);
+    expect(lines).toContain('ERREUR PLAN BUS SERVICE');
+  });
+
+  test('a JSON syntax error and a transport failure reach the caller unchanged, logged', async () => {
+    answer('<html>Maintenance</html>');
+    await expect(new PlanBusService().chargerPlanBus(41)).rejects.toBeInstanceOf(SyntaxError);
+    expect(lines).toContain('TYPE : SyntaxError');
+
+    lines = [];
+    const offline = new TypeError('Network request failed');
+    global.fetch = jest.fn(async () => {
+      throw offline;
+    }) as unknown as typeof fetch;
+    await expect(new PlanBusService().chargerPlanBus(41)).rejects.toBe(offline);
+    expect(lines).toContain('MESSAGE : Network request failed');
+    expect(lines).not.toContain('CODE HTTP : 200');
+  });
+
+  test('a status error is reported even when the body is not JSON', async () => {
+    answer('<h1>Bad gateway</h1>', 502, 'text/html');
+    await expect(new PlanBusService().chargerPlanBus(41)).rejects.toThrow(
+      'Erreur serveur HTTP 502',
+    );
+    expect(lines).toContain('REPONSE : <h1>Bad gateway</h1>');
+  });
+});
