@@ -1,0 +1,215 @@
+import { SEPARATOR } from '../../platform/debug_console';
+import { SessionService } from '../session_service';
+import { mapText, TicketService } from '../ticket_service';
+import { captureDebugLines, installFakeBackend, type FakeBackend } from './fake_backend';
+
+jest.mock('../session_service', () => ({
+  SessionService: { ajouterBillet: jest.fn(async () => undefined) },
+}));
+
+const ajouterBillet = SessionService.ajouterBillet as jest.Mock;
+const ARGS = { idClient: 17, idTrajet: 42, idSiege: 12, methode: 'Mobile Money', montant: 15200 };
+
+let backend: FakeBackend | undefined;
+let console_: ReturnType<typeof captureDebugLines>;
+
+beforeEach(() => {
+  ajouterBillet.mockReset();
+  ajouterBillet.mockResolvedValue(undefined);
+  console_ = captureDebugLines();
+});
+
+afterEach(() => {
+  backend?.restore();
+  console_.stop();
+});
+
+function answer(status: number, body: unknown) {
+  backend = installFakeBackend({ 'client/generer_ticket.php': { status, body } });
+}
+
+describe('the issue request', () => {
+  test('posts the five form fields in order, accents encoded', async () => {
+    answer(200, { success: true, ticket: { idTicket: 1 } });
+    await new TicketService().genererTicket({ ...ARGS, methode: 'Espèces à bord' });
+    const [request] = backend!.to('client/generer_ticket.php');
+    expect(request.method).toBe('POST');
+    expect(request.url).toMatch(/\/client\/generer_ticket\.php$/);
+    expect(request.headers['Content-Type']).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(request.body).toBe(
+      'idClient=17&idTrajet=42&idSiege=12&methode=Esp%C3%A8ces+%C3%A0+bord&montant=15200',
+    );
+  });
+
+  test('the static operation behaves as the instance one', async () => {
+    answer(200, { success: true, ticket: { idTicket: 1 } });
+    await expect(TicketService.genererTicket(ARGS)).resolves.toEqual({
+      success: true,
+      ticket: { idTicket: 1 },
+    });
+  });
+});
+
+describe('what is stored and what is returned', () => {
+  test.each([
+    [
+      'an object ticket: the ticket alone',
+      { success: true, ticket: { idTicket: 5, CodeTicket: 'KLV-5' }, extra: 'x' },
+      { idTicket: 5, CodeTicket: 'KLV-5', idClient: 17 },
+    ],
+    [
+      'no ticket member: the whole reply',
+      { success: true, CodeTicket: 'KLV-6' },
+      { success: true, CodeTicket: 'KLV-6', idClient: 17 },
+    ],
+    [
+      'a text ticket: the whole reply',
+      { success: true, ticket: 'KLV-7' },
+      { success: true, ticket: 'KLV-7', idClient: 17 },
+    ],
+    [
+      'an array ticket: the whole reply',
+      { success: true, ticket: [1, 2] },
+      { success: true, ticket: [1, 2], idClient: 17 },
+    ],
+    [
+      'a ticket that names another client: the caller id wins, as a number',
+      { success: true, ticket: { idTicket: 8, idClient: '99' } },
+      { idTicket: 8, idClient: 17 },
+    ],
+  ])('%s', async (_case, reply, stored) => {
+    answer(200, reply);
+    const result = await new TicketService().genererTicket(ARGS);
+    expect(ajouterBillet).toHaveBeenCalledTimes(1);
+    expect(ajouterBillet.mock.calls[0][0]).toEqual(stored);
+    // The caller gets the reply exactly as it came, without the added idClient.
+    expect(result).toEqual(reply);
+  });
+
+  test('storing never changes the returned reply', async () => {
+    answer(200, { success: true, ticket: { idTicket: 5 } });
+    ajouterBillet.mockImplementation(async (record: Record<string, unknown>) => {
+      record.idTicket = 'changed';
+    });
+    const result = await new TicketService().genererTicket(ARGS);
+    expect(result).toEqual({ success: true, ticket: { idTicket: 5 } });
+  });
+
+  test('waits for the ticket to be stored before completing', async () => {
+    answer(200, { success: true, ticket: { idTicket: 5 } });
+    let stored = false;
+    ajouterBillet.mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      stored = true;
+    });
+    await new TicketService().genererTicket(ARGS);
+    expect(stored).toBe(true);
+  });
+});
+
+describe('failures', () => {
+  test.each([
+    ['success false without message', 200, { success: false }, 'Impossible de générer le billet'],
+    [
+      'success null message',
+      200,
+      { success: false, message: null },
+      'Impossible de générer le billet',
+    ],
+    [
+      'success false with message',
+      200,
+      { success: false, message: 'Siège déjà vendu' },
+      'Siège déjà vendu',
+    ],
+    [
+      'success as the text true',
+      200,
+      { success: 'true', ticket: {} },
+      'Impossible de générer le billet',
+    ],
+    [
+      'status 500 whatever the body',
+      500,
+      { success: true, ticket: { idTicket: 1 } },
+      'Erreur serveur HTTP 500',
+    ],
+    ['an array body', 200, [{ success: true }], 'Réponse serveur invalide'],
+    ['a number body', 200, '12', 'Réponse serveur invalide'],
+  ])('%s', async (_case, status, body, message) => {
+    answer(status, body);
+    const failure = new TicketService().genererTicket(ARGS);
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toMatchObject({ name: 'Exception', message });
+    expect(ajouterBillet).not.toHaveBeenCalled();
+  });
+
+  test('a body that is not JSON fails with the reader error and stores nothing', async () => {
+    answer(200, '<html>Erreur</html>');
+    await expect(new TicketService().genererTicket(ARGS)).rejects.toBeInstanceOf(SyntaxError);
+    expect(ajouterBillet).not.toHaveBeenCalled();
+  });
+
+  test('a transport failure reaches the caller unchanged', async () => {
+    backend = installFakeBackend({
+      'client/generer_ticket.php': new TypeError('Network request failed'),
+    });
+    await expect(new TicketService().genererTicket(ARGS)).rejects.toThrow('Network request failed');
+  });
+
+  test('a store failure after the issue fails the call', async () => {
+    answer(200, { success: true, ticket: { idTicket: 5 } });
+    ajouterBillet.mockRejectedValue(new Error('disque plein'));
+    await expect(new TicketService().genererTicket(ARGS)).rejects.toThrow('disque plein');
+  });
+});
+
+describe('console', () => {
+  test('a successful issue logs the request, the reply and the stored record', async () => {
+    answer(200, { success: true, ticket: { idTicket: 5, CodeTicket: 'KLV-5' } });
+    await new TicketService().genererTicket(ARGS);
+    const lines = console_.lines;
+    expect(lines.slice(0, 9)).toEqual([
+      SEPARATOR,
+      'GENERATION BILLET',
+      'ID CLIENT : 17',
+      'ID TRAJET : 42',
+      'ID SIEGE : 12',
+      'METHODE : Mobile Money',
+      'MONTANT : 15200',
+      `URL : ${TicketService.url}`,
+      SEPARATOR,
+    ]);
+    expect(lines[9]).toBe('CODE HTTP : 200');
+    expect(lines[10]).toBe(
+      'REPONSE : {"success":true,"ticket":{"idTicket":5,"CodeTicket":"KLV-5"}}',
+    );
+    expect(lines.slice(11)).toEqual([
+      SEPARATOR,
+      'AJOUT DU BILLET A LA SESSION',
+      'BILLET : {idTicket: 5, CodeTicket: KLV-5, idClient: 17}',
+      SEPARATOR,
+      SEPARATOR,
+      'BILLET AJOUTE AUX MES BILLETS',
+      SEPARATOR,
+    ]);
+  });
+
+  test('a failure logs its error block', async () => {
+    answer(503, 'indisponible');
+    await expect(new TicketService().genererTicket(ARGS)).rejects.toThrow();
+    const at = console_.lines.indexOf('ERREUR GENERATION BILLET');
+    expect(console_.lines[at - 1]).toBe(SEPARATOR);
+    expect(console_.lines.slice(at + 1, at + 3)).toEqual([
+      'TYPE : Exception',
+      'MESSAGE : Erreur serveur HTTP 503',
+    ]);
+    expect(console_.lines[console_.lines.length - 1]).toBe(SEPARATOR);
+  });
+
+  test('records are written as maps, nested values included', () => {
+    expect(mapText({ a: 1, b: 'x', c: null, d: { e: [1, 'y'] } })).toBe(
+      '{a: 1, b: x, c: null, d: {e: [1, y]}}',
+    );
+  });
+});

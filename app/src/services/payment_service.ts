@@ -1,0 +1,95 @@
+// The two backend endpoints of the gateway exchange. They only send and log: each caller reads the
+// reply with its own messages (the mobile money run and the test screen word failures differently).
+import { canonicalText, isJsonObject, type JsonObject, type JsonValue } from '../lib/json_text';
+import { debugLine } from '../platform/debug_console';
+import { sendRequest } from '../platform/http';
+import { apiBaseUrl, paymentEmail } from './backend_settings';
+
+/**
+ * A failure raised by the app itself, as opposed to a transport or JSON error. Its description
+ * reads "Exception: " followed by the message, which is what the card and test screens show.
+ */
+export class Exception extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+}
+
+/** The failure's full description: "Exception: …" for ours, "TypeError: …" and so on for others. */
+export function failureDescription(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return canonicalText(error);
+}
+
+/** The text a screen shows: our own messages as they stand, anything else by its description. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Exception ? error.message : failureDescription(error);
+}
+
+export interface PaymentReply {
+  status: number;
+  body: string;
+}
+
+export interface PaymentMetadata {
+  source: string;
+  idClient?: number;
+  idTrajet?: number;
+  idSiege?: number;
+}
+
+/** Marks the payments that the mobile money screen creates. */
+export const SOURCE_MOBILE_MONEY = 'kelvaro_mobile_money';
+/** Marks the payments that the gateway test screen creates. */
+export const SOURCE_TEST = 'kelvaro_paystack_test';
+
+/** Decodes a reply body; a body that is JSON but not an object reads as an empty object. */
+export function replyObject(body: string): JsonObject {
+  const value = JSON.parse(body) as JsonValue;
+  return isJsonObject(value) ? value : {};
+}
+
+/** A member's text when it is present and not empty. */
+export function nonEmptyText(value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = canonicalText(value);
+  return text === '' ? undefined : text;
+}
+
+export class PaymentService {
+  static readonly createUrl = `${apiBaseUrl}payment/create.php`;
+  static readonly verifyUrl = `${apiBaseUrl}payment/verify.php`;
+
+  /** POST payment/create.php with the fixed payer address, the amount and the metadata. */
+  static async creerPaiement(amount: number, metadata: PaymentMetadata): Promise<PaymentReply> {
+    const meta: JsonObject = { source: metadata.source };
+    if (metadata.idClient !== undefined) meta.idClient = metadata.idClient;
+    if (metadata.idTrajet !== undefined) meta.idTrajet = metadata.idTrajet;
+    if (metadata.idSiege !== undefined) meta.idSiege = metadata.idSiege;
+    const reply = await sendRequest({
+      method: 'POST',
+      url: PaymentService.createUrl,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: paymentEmail, amount, metadata: meta }),
+    });
+    debugLine(`PAYSTACK CREATE HTTP: ${reply.status}`);
+    const body = reply.text();
+    debugLine(`PAYSTACK CREATE RESPONSE: ${body}`);
+    return { status: reply.status, body };
+  }
+
+  /** POST payment/verify.php with the reference that the checkout returned. */
+  static async verifierPaiement(reference: string): Promise<PaymentReply> {
+    const reply = await sendRequest({
+      method: 'POST',
+      url: PaymentService.verifyUrl,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ reference }),
+    });
+    debugLine(`PAYSTACK VERIFY HTTP: ${reply.status}`);
+    const body = reply.text();
+    debugLine(`PAYSTACK VERIFY RESPONSE: ${body}`);
+    return { status: reply.status, body };
+  }
+}
