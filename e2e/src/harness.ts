@@ -1,0 +1,65 @@
+import type { Browser } from 'playwright-core';
+
+import { launchChromium, openPhone, screenshot, type Phone } from './browser';
+import { startSite, type Site } from './product_server';
+import { ensureWebBuild } from './web_build';
+
+/** The built web app on a running site, and a browser to open phones on it. */
+export class Product {
+  private readonly phones: Phone[] = [];
+
+  private constructor(
+    readonly site: Site,
+    readonly browser: Browser,
+  ) {}
+
+  static async start(): Promise<Product> {
+    ensureWebBuild();
+    const site = await startSite();
+    try {
+      return new Product(site, await launchChromium());
+    } catch (error) {
+      await site.stop();
+      throw error;
+    }
+  }
+
+  get baseUrl(): string {
+    return this.site.baseUrl;
+  }
+
+  async phone(): Promise<Phone> {
+    const phone = await openPhone(this.browser);
+    this.phones.push(phone);
+    return phone;
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled(this.phones.map((phone) => phone.context.close()));
+    await this.browser.close().catch(() => undefined);
+    await this.site.stop();
+  }
+}
+
+let failures = 0;
+
+/**
+ * One step of a journey: on failure the page is photographed and the page's own errors are
+ * added to the message, so a red run says where and why without a second run.
+ */
+export async function step<T>(phone: Phone, title: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    failures += 1;
+    const shot = await screenshot(phone.page, `failure-${failures}`).catch(() => 'none');
+    const detail = phone.watch.summary();
+    const message = error instanceof Error ? error.message : String(error);
+    const wrapped = new Error(
+      `step "${title}" failed at ${phone.page.url()}: ${message}\nscreenshot: ${shot}` +
+        (detail ? `\n${detail}` : ''),
+    );
+    wrapped.stack = `${wrapped.message}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
+    throw wrapped;
+  }
+}
