@@ -1,0 +1,202 @@
+// Who is signed in, and the tickets each client bought on this device.
+import {
+  canonicalText,
+  copyJson,
+  identityText,
+  isJsonObject,
+  type JsonObject,
+} from '../lib/json_text';
+import { debugBlock, debugLine, errorStack, errorText } from '../platform/debug_console';
+import { Preferences } from '../platform/preferences';
+
+const KEY_ID_CLIENT = 'idClient';
+const KEY_NOM_COMPLET = 'nomComplet';
+const KEY_TELEPHONE = 'telephone';
+
+function listKey(idClient: number): string {
+  return `mesBillets_${idClient}`;
+}
+
+// Each list operation reads then rewrites the whole entry: two of them interleaved on one key
+// would lose a ticket, so operations on one key wait for the previous one.
+const listQueues = new Map<string, Promise<unknown>>();
+
+function withListLock<T>(key: string, operation: () => Promise<T>): Promise<T> {
+  const previous = listQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(operation, operation);
+  const tail = run.catch(() => undefined);
+  listQueues.set(key, tail);
+  void tail.then(() => {
+    if (listQueues.get(key) === tail) listQueues.delete(key);
+  });
+  return run;
+}
+
+function belongsTo(entry: unknown, idText: string): entry is JsonObject {
+  return isJsonObject(entry) && identityText(entry.idClient) === idText;
+}
+
+function sameMember(a: JsonObject, b: JsonObject, member: string): boolean {
+  const left = identityText(a[member]);
+  return left !== undefined && left === identityText(b[member]);
+}
+
+export class SessionService {
+  private constructor() {}
+
+  static async saveSession(idClient: number, nomComplet: string, telephone: string): Promise<void> {
+    await Preferences.setInt(KEY_ID_CLIENT, idClient);
+    await Preferences.setString(KEY_NOM_COMPLET, nomComplet);
+    await Preferences.setString(KEY_TELEPHONE, telephone);
+    debugBlock(
+      'SESSION CLIENT ENREGISTREE',
+      `ID CLIENT : ${idClient}`,
+      `NOM : ${nomComplet}`,
+      `TELEPHONE : ${telephone}`,
+    );
+  }
+
+  static async getIdClient(): Promise<number | null> {
+    return Preferences.getInt(KEY_ID_CLIENT);
+  }
+
+  static async getNomComplet(): Promise<string | null> {
+    return Preferences.getString(KEY_NOM_COMPLET);
+  }
+
+  static async logout(): Promise<void> {
+    const idClient = await Preferences.getInt(KEY_ID_CLIENT);
+    debugBlock(
+      'SESSION - DECONNEXION',
+      `CLIENT : ${idClient ?? 'null'}`,
+      'LES BILLETS DU CLIENT SONT CONSERVÉS',
+    );
+    await Preferences.remove(KEY_ID_CLIENT);
+    await Preferences.remove(KEY_NOM_COMPLET);
+    await Preferences.remove(KEY_TELEPHONE);
+    debugBlock('SESSION - DONNEES SESSION SUPPRIMEES', 'BILLETS CONSERVÉS');
+  }
+
+  /** Appends a copy of the ticket to the signed-in client's list, unless it is already there. */
+  static async ajouterBillet(ticket: JsonObject): Promise<void> {
+    const idClient = await SessionService.getIdClient();
+    if (idClient === null) {
+      debugBlock('ERREUR AJOUT BILLET', 'AUCUN CLIENT CONNECTÉ', 'BILLET NON ENREGISTRÉ');
+      return;
+    }
+    const nouveau = copyJson(ticket);
+    nouveau.idClient = idClient;
+    const key = listKey(idClient);
+    await withListLock(key, async () => {
+      debugBlock('SESSION - AJOUT BILLET', `CLIENT : ${idClient}`, `CLÉ : ${key}`);
+
+      const idText = String(idClient);
+      const billets: JsonObject[] = [];
+      const stored = await Preferences.getString(key);
+      if (stored) {
+        try {
+          const decoded: unknown = JSON.parse(stored);
+          if (Array.isArray(decoded)) {
+            for (const entry of decoded) {
+              if (belongsTo(entry, idText)) billets.push(copyJson(entry));
+            }
+          }
+        } catch (error) {
+          debugLine(`ERREUR LECTURE BILLETS : ${errorText(error)}`);
+        }
+      }
+      debugLine(`BILLETS EXISTANTS : ${billets.length}`);
+
+      const doublon = billets.some(
+        (entry) =>
+          sameMember(nouveau, entry, 'idTicket') || sameMember(nouveau, entry, 'CodeTicket'),
+      );
+      if (doublon) {
+        debugBlock(
+          'BILLET DÉJÀ EXISTANT',
+          `ID TICKET : ${canonicalText(nouveau.idTicket)}`,
+          `CODE TICKET : ${canonicalText(nouveau.CodeTicket)}`,
+          'AUCUN DOUBLON AJOUTÉ',
+        );
+        return;
+      }
+
+      billets.push(nouveau);
+      debugBlock(
+        'NOUVEAU BILLET AJOUTÉ',
+        `ID TICKET : ${canonicalText(nouveau.idTicket)}`,
+        `CODE TICKET : ${canonicalText(nouveau.CodeTicket)}`,
+        `NOMBRE TOTAL : ${billets.length}`,
+      );
+
+      const ok = await Preferences.setString(key, JSON.stringify(billets));
+      debugBlock(
+        `SESSION - ENREGISTREMENT : ${ok}`,
+        `CLIENT : ${idClient}`,
+        `CLÉ : ${key}`,
+        `NOMBRE DE BILLETS : ${billets.length}`,
+      );
+    });
+  }
+
+  /**
+   * The signed-in client's tickets, oldest first. The stored list is rewritten without
+   * repeats (first occurrence wins) and without entries of other clients.
+   */
+  static async getMesBillets(): Promise<JsonObject[]> {
+    const idClient = await Preferences.getInt(KEY_ID_CLIENT);
+    debugBlock('SESSION - LECTURE MES BILLETS', `ID CLIENT : ${idClient ?? 'null'}`);
+    if (idClient === null) {
+      debugLine('SESSION - AUCUN CLIENT CONNECTÉ');
+      return [];
+    }
+    const key = listKey(idClient);
+    return withListLock(key, async () => {
+      const stored = await Preferences.getString(key);
+      debugLine(`CLÉ : ${key}`);
+      debugLine(`DATA : ${stored ?? 'null'}`);
+      if (!stored) {
+        debugLine('SESSION - AUCUN BILLET STOCKÉ POUR CE CLIENT');
+        return [];
+      }
+      try {
+        const decoded: unknown = JSON.parse(stored);
+        if (!Array.isArray(decoded)) {
+          debugLine('SESSION - FORMAT BILLETS INVALIDE');
+          return [];
+        }
+        const idText = String(idClient);
+        const seenIds = new Set<string>();
+        const seenCodes = new Set<string>();
+        const kept: JsonObject[] = [];
+        for (const entry of decoded) {
+          if (!belongsTo(entry, idText)) continue;
+          const billet = copyJson(entry);
+          let repeat = false;
+          // Both texts are recorded before deciding, so a dropped entry still marks them as seen.
+          const id = identityText(billet.idTicket);
+          if (id !== undefined) {
+            if (seenIds.has(id)) repeat = true;
+            else seenIds.add(id);
+          }
+          const code = identityText(billet.CodeTicket);
+          if (code !== undefined) {
+            if (seenCodes.has(code)) repeat = true;
+            else seenCodes.add(code);
+          }
+          if (!repeat) kept.push(billet);
+        }
+        await Preferences.setString(key, JSON.stringify(kept));
+        debugBlock(
+          `SESSION - BILLETS RELUS : ${kept.length}`,
+          `CLIENT : ${idClient}`,
+          'DOUBLONS SUPPRIMÉS AUTOMATIQUEMENT',
+        );
+        return kept;
+      } catch (error) {
+        debugBlock('ERREUR LECTURE MES BILLETS', `ERREUR : ${errorText(error)}`, errorStack(error));
+        return [];
+      }
+    });
+  }
+}
