@@ -1,0 +1,143 @@
+// What the boarding pass reads from a ticket record, and the image addresses built from it.
+// The record comes from the backend (or the device's wallet) with several key spellings.
+import { canonicalText, type JsonObject } from '../../../lib/json_text';
+import { apiBaseUrl } from '../../../services/backend_settings';
+
+/**
+ * The first key whose member, in its text form and trimmed, is not empty; the empty text
+ * when none is. Keys come as separate arguments or as one list.
+ */
+export function ticketValue(ticket: JsonObject, ...keys: (string | readonly string[])[]): string {
+  for (const key of keys.flat()) {
+    const value = ticket[key];
+    if (value === undefined || value === null) continue;
+    const text = canonicalText(value).trim();
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+export const TicketKeys = {
+  compagnie: ['compagnie', 'NomCompagnie'],
+  logo: ['Logo', 'logo'],
+  qr: ['qr'],
+  villeDepart: ['villeDepart', 'VilleDepart', 'Depart'],
+  villeArrivee: ['villeArrivee', 'VilleArrivee', 'Arrivee'],
+  passager: ['NomComplet', 'nomClient', 'client'],
+  telephone: ['Telephone', 'telephone', 'TelClient'],
+  codeTicket: ['CodeTicket', 'codeTicket', 'NumeroTicket'],
+  date: ['Date', 'date', 'DateVoyage'],
+  heure: ['Heure', 'heure', 'HeureDepart'],
+  siege: ['Siege', 'siege', 'NumeroSiege'],
+  prix: ['Prix', 'prix', 'PrixTicket'],
+  gare: ['Gare', 'NomGare', 'gareDepart'],
+  telephoneGare: ['TelephoneGare', 'telephoneGare', 'TelGare'],
+  idTicket: ['idTicket', 'IdTicket'],
+  idCommande: ['idCommande', 'IdCommande'],
+} as const;
+
+/** Scheme and host (and any path before "/api/") of the backend: where its images live. */
+export function racineSite(base: string = apiBaseUrl): string {
+  let root = base.replace(/\/api\/?$/, '');
+  while (root.endsWith('/')) root = root.slice(0, -1);
+  return root;
+}
+
+function construireUrlImage(value: string, base: string, prefixeQr: boolean): string | null {
+  if (value === '') return null;
+  let path = value.replace(/\\/g, '/');
+  while (path.startsWith('/')) path = path.slice(1);
+  if (path.startsWith('http://') || path.startsWith('https://')) return path;
+  if (prefixeQr && path.startsWith('qrcodes/')) path = `client/${path}`;
+  return `${racineSite(base)}/${path}`;
+}
+
+/** Address of the ticket's QR image, or null when the record names none. */
+export function construireUrlQr(ticket: JsonObject, base: string = apiBaseUrl): string | null {
+  return construireUrlImage(ticketValue(ticket, TicketKeys.qr), base, true);
+}
+
+/** Address of the company logo, or null when the record names none. */
+export function construireUrlLogo(ticket: JsonObject, base: string = apiBaseUrl): string | null {
+  return construireUrlImage(ticketValue(ticket, TicketKeys.logo), base, false);
+}
+
+/**
+ * The token exactly as the server encoded it in its QR image (not trimmed: a scanner compares
+ * every character), or the empty text.
+ */
+export function qrDataTexte(ticket: JsonObject): string {
+  const value = ticket.qrData;
+  return typeof value === 'string' && value.trim() !== '' ? value : '';
+}
+
+/** The name, then the phone on a second line after one space, when there is a phone. */
+export function passagerTexte(ticket: JsonObject): string {
+  const nom = ticketValue(ticket, TicketKeys.passager);
+  const telephone = ticketValue(ticket, TicketKeys.telephone);
+  return telephone === '' ? nom : `${nom}\n ${telephone}`;
+}
+
+/** The ticket code without spaces or dashes, its last 8 characters when longer. */
+export function billetTexte(ticket: JsonObject): string {
+  const code = ticketValue(ticket, TicketKeys.codeTicket).replace(/[\s-]/g, '');
+  return code.length > 8 ? code.slice(-8) : code;
+}
+
+export function tarifTexte(ticket: JsonObject): string {
+  const prix = ticketValue(ticket, TicketKeys.prix);
+  return prix === '' ? '' : `${prix} FCFA`;
+}
+
+export function ligneCoupon(ticket: JsonObject): string {
+  const idTicket = ticketValue(ticket, TicketKeys.idTicket);
+  const idCommande = ticketValue(ticket, TicketKeys.idCommande);
+  return `TKT-${idTicket} • CMD-${idCommande}`;
+}
+
+/** Everything the card shows, with its fallbacks; an empty text where the card shows "—". */
+export interface TicketAffichage {
+  compagnie: string;
+  logoUrl: string | null;
+  qrUrl: string | null;
+  /** The signed token the QR image encodes, drawn on the device when present. */
+  qrData: string;
+  villeDepart: string;
+  villeArrivee: string;
+  passager: string;
+  billet: string;
+  date: string;
+  heure: string;
+  siege: string;
+  tarif: string;
+  gare: string;
+  telephoneGare: string;
+  ligneCoupon: string;
+}
+
+export function lireTicket(ticket: JsonObject, base: string = apiBaseUrl): TicketAffichage {
+  return {
+    compagnie: ticketValue(ticket, TicketKeys.compagnie) || 'Compagnie de transport',
+    logoUrl: construireUrlLogo(ticket, base),
+    qrUrl: construireUrlQr(ticket, base),
+    qrData: qrDataTexte(ticket),
+    villeDepart: ticketValue(ticket, TicketKeys.villeDepart) || 'Départ',
+    villeArrivee: ticketValue(ticket, TicketKeys.villeArrivee) || 'Arrivée',
+    passager: passagerTexte(ticket),
+    billet: billetTexte(ticket),
+    date: ticketValue(ticket, TicketKeys.date),
+    heure: ticketValue(ticket, TicketKeys.heure),
+    siege: ticketValue(ticket, TicketKeys.siege),
+    tarif: tarifTexte(ticket),
+    gare: ticketValue(ticket, TicketKeys.gare),
+    telephoneGare: ticketValue(ticket, TicketKeys.telephoneGare),
+    ligneCoupon: ligneCoupon(ticket),
+  };
+}
+
+/** The share text's cities: no "Départ"/"Arrivée" stand-ins, a missing city stays empty. */
+export function texteDePartage(ticket: JsonObject): string {
+  const depart = ticketValue(ticket, TicketKeys.villeDepart);
+  const arrivee = ticketValue(ticket, TicketKeys.villeArrivee);
+  return `Mon billet KELVARO : ${depart} → ${arrivee}`;
+}
