@@ -1,0 +1,48 @@
+// Shared pieces of the account requests: their reply maps and what their log lines may show.
+import { isJsonObject, type JsonObject } from '../lib/json_text';
+
+export type ReplyMap = JsonObject;
+
+export function failure(message: string, extra: JsonObject = {}): ReplyMap {
+  return { success: false, message, ...extra };
+}
+
+/** The reply text as a JSON object; throws with a French reason otherwise. */
+export function parseReplyObject(text: string): ReplyMap {
+  if (text === '') throw new Error('réponse vide du serveur');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('réponse du serveur illisible (JSON invalide)');
+  }
+  if (!isJsonObject(value)) throw new Error("la réponse du serveur n'est pas un objet JSON");
+  return value;
+}
+
+const SECRET_MEMBERS = new Set(['code', 'motdepasse', 'password', 'nouveaumotdepasse']);
+
+/**
+ * The reply text for a log line. A backend that echoes a recovery code or a password must not
+ * put it in the console, so such members of a JSON object reply are masked.
+ */
+export function bodyForLog(text: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (!isJsonObject(value)) return text;
+  let masked = false;
+  const copy: JsonObject = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (SECRET_MEMBERS.has(key.toLowerCase()) && member !== null) {
+      copy[key] = '***';
+      masked = true;
+    } else {
+      copy[key] = member;
+    }
+  }
+  return masked ? JSON.stringify(copy) : text;
+}
