@@ -1,0 +1,112 @@
+/**
+ * @jest-environment jsdom
+ */
+import { TextDecoder, TextEncoder } from 'util';
+
+import type { View } from 'react-native';
+import { captureRef } from 'react-native-view-shot';
+
+import { capturerPng } from '../capture.web';
+import { enregistrerDansGalerie } from '../gallery.web';
+import { partagerImage } from '../share.web';
+
+jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn() }));
+
+// A 1×1 PNG is enough: what matters is which bytes end up where.
+const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const PNG_URI = `data:image/png;base64,${PNG_BASE64}`;
+const vue = {} as View;
+
+// Expo's URL global is built on first use and needs the encoders that jsdom leaves out.
+Object.assign(globalThis, { TextEncoder, TextDecoder });
+
+let clicks: { download: string; href: string }[];
+let blobs: Blob[];
+
+beforeEach(() => {
+  clicks = [];
+  blobs = [];
+  URL.createObjectURL = jest.fn((blob: Blob) => {
+    blobs.push(blob);
+    return `blob:kelvaro/${blobs.length}`;
+  });
+  URL.revokeObjectURL = jest.fn();
+  jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+    this: HTMLAnchorElement,
+  ) {
+    clicks.push({ download: this.download, href: this.href });
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  Object.assign(navigator, { share: undefined, canShare: undefined });
+});
+
+// jsdom's Blob has no arrayBuffer(); its FileReader reads the bytes.
+function bytesOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(Buffer.from(reader.result as ArrayBuffer).toString('base64'));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+describe('web capture', () => {
+  test('asks for three pixels per point of the card as a PNG data URI', async () => {
+    jest.mocked(captureRef).mockResolvedValue(PNG_URI);
+    await expect(capturerPng(vue, { width: 280, height: 1012.5 }, 3)).resolves.toEqual({
+      uri: PNG_URI,
+    });
+    expect(captureRef).toHaveBeenCalledWith(
+      vue,
+      expect.objectContaining({ format: 'png', result: 'data-uri', width: 840, height: 3038 }),
+    );
+  });
+
+  test('anything but a PNG data URI is no picture', async () => {
+    jest.mocked(captureRef).mockResolvedValue('data:,');
+    await expect(capturerPng(vue, { width: 280, height: 900 }, 3)).resolves.toBeNull();
+  });
+});
+
+describe('web gallery', () => {
+  test('downloads the PNG bytes under the picture name', async () => {
+    await expect(
+      enregistrerDansGalerie({ uri: PNG_URI }, 'ticket_kelvaro_1718000000000'),
+    ).resolves.toEqual({ isSuccess: true });
+    expect(clicks).toEqual([
+      { download: 'ticket_kelvaro_1718000000000.png', href: 'blob:kelvaro/1' },
+    ]);
+    expect(blobs[0].type).toBe('image/png');
+    expect(await bytesOf(blobs[0])).toBe(PNG_BASE64);
+  });
+});
+
+describe('web share', () => {
+  test('shares the PNG file and the text where the browser can share files', async () => {
+    const share = jest.fn().mockResolvedValue(undefined);
+    Object.assign(navigator, { share, canShare: jest.fn(() => true) });
+    await partagerImage({ uri: PNG_URI }, 'Mon billet KELVARO : Abidjan → Bouaké');
+    expect(share).toHaveBeenCalledTimes(1);
+    const payload = share.mock.calls[0][0] as ShareData;
+    expect(payload.text).toBe('Mon billet KELVARO : Abidjan → Bouaké');
+    expect(payload.files).toHaveLength(1);
+    expect(payload.files?.[0].type).toBe('image/png');
+    expect(await bytesOf(payload.files![0])).toBe(PNG_BASE64);
+    expect(clicks).toEqual([]);
+  });
+
+  test.each([
+    ['cannot share files', { share: jest.fn(), canShare: () => false }],
+    ['has no Web Share API', {}],
+  ])('falls back on a download when the browser %s', async (_name, api) => {
+    Object.assign(navigator, api);
+    await partagerImage({ uri: PNG_URI }, 'texte');
+    expect(clicks).toHaveLength(1);
+    expect(clicks[0].download).toMatch(/^ticket_kelvaro_\d+\.png$/);
+    expect(await bytesOf(blobs[0])).toBe(PNG_BASE64);
+  });
+});

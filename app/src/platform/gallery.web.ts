@@ -1,0 +1,14 @@
+// The browser has no photo gallery: the picture is downloaded instead.
+import type { ImagePng } from './capture';
+import { dataUriBlob, telechargerFichier } from './web_download';
+import type { ReponseGalerie } from './gallery';
+
+export type { ReponseGalerie } from './gallery';
+
+export async function enregistrerDansGalerie(
+  image: ImagePng,
+  nom: string,
+): Promise<ReponseGalerie> {
+  telechargerFichier(dataUriBlob(image.uri), `${nom}.png`);
+  return { isSuccess: true };
+}
