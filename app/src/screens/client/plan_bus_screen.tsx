@@ -1,14 +1,76 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the real screen lands.
-export function PlanBusScreen() {
+import { Colors } from '../../config/app_theme';
+import type { ScreenProps } from '../../config/routes';
+import { BottomPanel } from './plan_bus/bottom_panel';
+import { BusCard } from './plan_bus/bus_card';
+import { HeaderBand } from './plan_bus/header_band';
+import { LoadFailure } from './plan_bus/load_failure';
+import { etatSiege, genererRangeesBus, usePlanBus } from './plan_bus_state';
+
+export function PlanBusScreen({ navigation, route }: ScreenProps<'PlanBus'>) {
+  const { idTrajet } = route.params;
+  const { state, chargerPlan, selectionner, annuler } = usePlanBus(idTrajet);
+  const insets = useSafeAreaInsets();
+  const { plan, siegeChoisi } = state;
+  const rangees = useMemo(() => (plan ? genererRangeesBus(plan.capacite) : []), [plan]);
+
+  if (state.chargement) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Chargement" size="large" color={Colors.primary} />
+      </View>
+    );
+  }
+
+  if (plan === null) {
+    return (
+      <LoadFailure
+        message={state.erreur ?? ''}
+        onReessayer={() => void chargerPlan()}
+        onRetour={() => {
+          if (navigation.canGoBack()) navigation.goBack();
+        }}
+      />
+    );
+  }
+
   return (
     <View style={styles.page}>
-      <Text accessibilityRole="header">Plan du bus</Text>
+      <HeaderBand plan={plan} top={insets.top} />
+      <Text style={styles.titre}>💺 Choisissez votre siège</Text>
+      <ScrollView contentContainerStyle={styles.defilement}>
+        <BusCard
+          rangees={rangees}
+          etatDe={(numero) => etatSiege(state, numero)}
+          onSiege={selectionner}
+        />
+      </ScrollView>
+      {siegeChoisi !== null ? (
+        <BottomPanel
+          siege={siegeChoisi}
+          bottom={20 + insets.bottom}
+          onAnnuler={annuler}
+          onContinuer={() => navigation.push('ReservationResume', { plan, siege: siegeChoisi })}
+        />
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: Colors.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  titre: {
+    fontSize: 18,
+    fontWeight: '700',
+    color: Colors.text,
+    marginHorizontal: 20,
+    marginTop: 18,
+    marginBottom: 10,
+  },
+  // The extra space keeps the last row clear of the floating panel.
+  defilement: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 120 },
 });

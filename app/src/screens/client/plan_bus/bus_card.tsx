@@ -1,0 +1,99 @@
+// The white card of the bus: front label, driver row, seat rows and legend.
+import { Fragment, memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { EtatSiege, Rangee } from '../plan_bus_state';
+import { SiegeSpecial, SiegeTile } from './seat_tiles';
+
+interface Props {
+  rangees: Rangee[];
+  etatDe: (numero: number) => EtatSiege;
+  onSiege: (numero: number) => void;
+}
+
+export function BusCard({ rangees, etatDe, onSiege }: Props) {
+  const tile = (numero: number) => (
+    <SiegeTile key={numero} numero={numero} etat={etatDe(numero)} onPress={onSiege} />
+  );
+  return (
+    <View style={styles.carte}>
+      <Text style={styles.avant}>🚌 AVANT DU BUS</Text>
+      <View style={styles.rangeeConducteur}>
+        <SiegeSpecial numero={1} />
+        <View style={styles.espaceConducteur} />
+        <SiegeSpecial numero={2} />
+      </View>
+      {rangees.map((rangee) => (
+        <View key={rangee.gauche[0]} style={styles.rangee}>
+          {rangee.gauche.map(tile)}
+          {rangee.droite ? (
+            <Fragment>
+              <View style={styles.allee} />
+              {rangee.droite.map(tile)}
+            </Fragment>
+          ) : null}
+        </View>
+      ))}
+      <Legende />
+    </View>
+  );
+}
+
+const LEGENDE = [
+  { couleur: '#4CAF50', texte: 'Libre' },
+  { couleur: '#F44336', texte: 'Occupé' },
+  { couleur: '#FF7A00', texte: 'Choisi' },
+];
+
+const Legende = memo(function Legende() {
+  return (
+    <View style={styles.legende}>
+      {LEGENDE.map(({ couleur, texte }) => (
+        <View key={texte} style={styles.entree}>
+          <View style={[styles.carre, { backgroundColor: couleur }]} />
+          <Text style={styles.texteLegende}>{texte}</Text>
+        </View>
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  carte: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    paddingVertical: 20,
+    paddingHorizontal: 10,
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 3,
+  },
+  avant: {
+    textAlign: 'center',
+    fontWeight: '700',
+    color: '#6B7280',
+    letterSpacing: 1,
+    marginBottom: 16,
+  },
+  rangeeConducteur: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
+  espaceConducteur: { width: 70 },
+  rangee: { flexDirection: 'row', justifyContent: 'center', marginBottom: 12 },
+  allee: { width: 25 },
+  legende: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    marginTop: 16,
+    paddingTop: 16,
+    borderTopWidth: 1,
+    borderTopColor: '#EEEEEE',
+  },
+  entree: { flexDirection: 'row', alignItems: 'center' },
+  carre: { width: 16, height: 16, borderRadius: 4, marginRight: 6 },
+  texteLegende: { fontSize: 13, color: '#374151' },
+});

@@ -1,0 +1,138 @@
+// The seat map's state: the loaded plan, the loading flag, the chosen seat, and the rules of a tap.
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+
+import type { PlanBus } from '../../models/plan_bus';
+import { debugLine, errorText } from '../../platform/debug_console';
+import { PlanBusService } from '../../services/plan_bus_service';
+
+/** Seats 1 and 2 belong to the driver and the co-driver: drawn apart, never chosen. */
+export const SIEGES_SPECIAUX = [1, 2] as const;
+const PREMIER_SIEGE = 3;
+
+/** One row of the bus, front to back. A row with `droite` has the aisle between its two halves. */
+export interface Rangee {
+  gauche: number[];
+  droite?: number[];
+}
+
+/** Rows of 3 + aisle + 2 while more than six seats remain, then one last row of what is left. */
+export function genererRangeesBus(capacite: number): Rangee[] {
+  const rangees: Rangee[] = [];
+  let n = PREMIER_SIEGE;
+  while (n <= capacite) {
+    const restants = capacite - n + 1;
+    if (restants > 6) {
+      rangees.push({ gauche: [n, n + 1, n + 2], droite: [n + 3, n + 4] });
+      n += 5;
+    } else {
+      rangees.push({ gauche: Array.from({ length: restants }, (_, i) => n + i) });
+      n = capacite + 1;
+    }
+  }
+  return rangees;
+}
+
+export type EtatSiege = 'libre' | 'occupe' | 'choisi';
+
+export interface PlanBusState {
+  plan: PlanBus | null;
+  /** Seats sold, read once from the plan so a tap does not walk the seat list again. */
+  occupes: ReadonlySet<number>;
+  chargement: boolean;
+  /** The failed load's message, shown with a way back and a retry. */
+  erreur: string | null;
+  siegeChoisi: number | null;
+}
+
+export const etatInitial: PlanBusState = {
+  plan: null,
+  occupes: new Set(),
+  chargement: true,
+  erreur: null,
+  siegeChoisi: null,
+};
+
+export type PlanBusAction =
+  | { type: 'chargement' }
+  | { type: 'charge'; plan: PlanBus }
+  | { type: 'echec'; message: string }
+  | { type: 'selectionner'; siege: number }
+  | { type: 'annuler' };
+
+export function estOccupe(state: Pick<PlanBusState, 'occupes'>, siege: number): boolean {
+  return state.occupes.has(siege);
+}
+
+export function etatSiege(state: PlanBusState, siege: number): EtatSiege {
+  if (estOccupe(state, siege)) return 'occupe';
+  return state.siegeChoisi === siege ? 'choisi' : 'libre';
+}
+
+export function planBusReducer(state: PlanBusState, action: PlanBusAction): PlanBusState {
+  switch (action.type) {
+    case 'chargement':
+      return { ...state, chargement: true, erreur: null };
+    case 'charge':
+      return {
+        ...state,
+        plan: action.plan,
+        occupes: new Set(action.plan.siegesOccupes),
+        chargement: false,
+        erreur: null,
+      };
+    case 'echec':
+      return { ...state, chargement: false, erreur: action.message };
+    case 'selectionner':
+      return selectionnerSiege(state, action.siege);
+    case 'annuler':
+      return annulerSelection(state);
+  }
+}
+
+/** A tap on seat k: the driver seats and sold seats change nothing; any other seat is chosen. */
+export function selectionnerSiege(state: PlanBusState, siege: number): PlanBusState {
+  if (state.plan === null) return state;
+  if ((SIEGES_SPECIAUX as readonly number[]).includes(siege)) return state;
+  if (estOccupe(state, siege)) return state;
+  if (state.siegeChoisi === siege) return state;
+  return { ...state, siegeChoisi: siege };
+}
+
+export function annulerSelection(state: PlanBusState): PlanBusState {
+  return state.siegeChoisi === null ? state : { ...state, siegeChoisi: null };
+}
+
+/** The screen's state and its actions; the load runs once on opening and again on a retry. */
+export function usePlanBus(idTrajet: number) {
+  const [service] = useState(() => new PlanBusService());
+  const [state, dispatch] = useReducer(planBusReducer, etatInitial);
+  const mounted = useRef(true);
+
+  const chargerPlan = useCallback(async () => {
+    dispatch({ type: 'chargement' });
+    try {
+      const plan = await service.chargerPlanBus(idTrajet);
+      if (mounted.current) dispatch({ type: 'charge', plan });
+    } catch (error) {
+      debugLine(`Erreur plan bus : ${errorText(error)}`);
+      if (mounted.current) dispatch({ type: 'echec', message: errorText(error) });
+    }
+  }, [service, idTrajet]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void chargerPlan();
+    return () => {
+      mounted.current = false;
+    };
+  }, [chargerPlan]);
+
+  // Stable for the screen's lifetime, so the memoised seat tiles keep their props between taps.
+  const selectionner = useCallback(
+    (siege: number) => dispatch({ type: 'selectionner', siege }),
+    [],
+  );
+  const annuler = useCallback(() => dispatch({ type: 'annuler' }), []);
+
+  return { state, chargerPlan, selectionner, annuler };
+}
