@@ -1,14 +1,138 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the real screen lands.
-export function MobilePaymentScreen() {
+import { Colors } from '../../config/app_theme';
+import type { ScreenProps } from '../../config/routes';
+import { pushForResult } from '../../platform/navigation_result';
+import { LinearProgress } from './mobile_payment/linear_progress';
+import { MobilePaymentController } from './mobile_payment_state';
+
+export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePayment'>) {
+  const { plan, siege } = route.params;
+  const shown = useRef(true);
+  const [controller] = useState(
+    () =>
+      new MobilePaymentController(plan, siege, {
+        isShown: () => shown.current,
+        ouvrirCheckout: (url) =>
+          pushForResult<string>((resultKey) =>
+            navigation.push('PaystackCheckout', { url, resultKey }),
+          ),
+        afficherBillet: (ticket) => navigation.replace('Ticket', { ticket }),
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  useEffect(() => {
+    shown.current = true;
+    void controller._lancerPaystackAutomatiquement();
+    return () => {
+      shown.current = false;
+    };
+  }, [controller]);
+
   return (
-    <View style={styles.page}>
-      <Text accessibilityRole="header">Paiement Mobile Money</Text>
+    <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+      {_barreTitre()}
+      <View style={styles.body}>
+        <View style={styles.lockBox}>
+          <MaterialIcons name="lock" size={52} color={Colors.primary} />
+        </View>
+        <Text accessibilityRole="header" style={styles.heading}>
+          Paiement sécurisé
+        </Text>
+        <Text style={styles.subtitle}>Connexion à la plateforme de paiement sécurisée...</Text>
+        <View style={styles.bar}>
+          <LinearProgress
+            value={state.progress > 0 ? state.progress : null}
+            color={Colors.primary}
+            trackColor="#E5E7EB"
+            width={220}
+            height={6}
+          />
+        </View>
+        <Text style={styles.note}>Vous allez être redirigé vers Paystack.</Text>
+        {state.referencePayee !== null && !state.busy
+          ? _boutonRecuperer(() => void controller.recupererBillet())
+          : null}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function _barreTitre() {
+  return (
+    <View style={styles.titleBar}>
+      <Text style={styles.title} numberOfLines={1}>
+        Paiement sécurisé
+      </Text>
     </View>
   );
 }
 
+function _boutonRecuperer(onPress: () => void) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Récupérer mon billet"
+      onPress={onPress}
+      style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+    >
+      <MaterialIcons name="confirmation-number" size={22} color={Colors.white} />
+      <Text style={styles.retryLabel}>Récupérer mon billet</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: Colors.background },
+  titleBar: {
+    height: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: Colors.background,
+  },
+  title: { fontSize: 20, fontWeight: '600', color: Colors.black },
+  body: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    paddingBottom: 56,
+  },
+  lockBox: {
+    width: 104,
+    height: 104,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 122, 0, 0.12)',
+    marginBottom: 28,
+  },
+  heading: {
+    fontSize: 26,
+    fontWeight: '700',
+    color: Colors.text,
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  subtitle: { fontSize: 15, color: Colors.muted, textAlign: 'center', lineHeight: 22 },
+  bar: { marginTop: 32, marginBottom: 20 },
+  note: { fontSize: 13, color: Colors.muted, textAlign: 'center' },
+  retry: {
+    marginTop: 36,
+    minHeight: 52,
+    borderRadius: 15,
+    paddingHorizontal: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    backgroundColor: Colors.primary,
+  },
+  pressed: { opacity: 0.85 },
+  retryLabel: { color: Colors.white, fontSize: 16, fontWeight: '700' },
 });

@@ -1,0 +1,327 @@
+import { Colors } from '../../../config/app_theme';
+import type { JsonObject } from '../../../lib/json_text';
+import { SessionService } from '../../../services/session_service';
+import {
+  captureDebugLines,
+  installFakeBackend,
+  type FakeBackend,
+  type FakeRoute,
+} from '../../../services/__tests__/fake_backend';
+import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
+import { MobilePaymentController, type MobilePaymentHost } from '../mobile_payment_state';
+import { CONFIRMED, CREATED, ISSUED, planFixture } from './payment_fixtures';
+
+jest.mock('../../../services/session_service', () => ({
+  SessionService: {
+    getIdClient: jest.fn(),
+    ajouterBillet: jest.fn(async () => undefined),
+  },
+}));
+
+const getIdClient = SessionService.getIdClient as jest.Mock;
+const ajouterBillet = SessionService.ajouterBillet as jest.Mock;
+
+const CREATE = 'payment/create.php';
+const VERIFY = 'payment/verify.php';
+const TICKET = 'client/generer_ticket.php';
+
+interface Harness {
+  controller: MobilePaymentController;
+  backend: FakeBackend;
+  host: MobilePaymentHost & { shown: boolean; checkouts: string[]; tickets: JsonObject[] };
+  progress: number[];
+}
+
+let harness: Harness | undefined;
+let console_: ReturnType<typeof captureDebugLines>;
+
+function setUp(
+  routes: Partial<Record<string, FakeRoute>> = {},
+  checkout: { returns: string | undefined } = { returns: 'KLV-REF-RETOUR' },
+): Harness {
+  const backend = installFakeBackend({
+    [CREATE]: { body: CREATED },
+    [VERIFY]: { body: CONFIRMED },
+    [TICKET]: { body: ISSUED },
+    ...(routes as Record<string, FakeRoute>),
+  });
+  const host = {
+    shown: true,
+    checkouts: [] as string[],
+    tickets: [] as JsonObject[],
+    isShown: () => host.shown,
+    ouvrirCheckout: async (url: string) => {
+      host.checkouts.push(url);
+      return checkout.returns;
+    },
+    afficherBillet: (ticket: JsonObject) => host.tickets.push(ticket),
+  };
+  const controller = new MobilePaymentController(planFixture(15000), 12, host);
+  const progress: number[] = [];
+  let last = controller.getState().progress;
+  controller.subscribe(() => {
+    const now = controller.getState().progress;
+    if (now !== last) progress.push(now);
+    last = now;
+  });
+  harness = { controller, backend, host, progress };
+  return harness;
+}
+
+beforeEach(() => {
+  getIdClient.mockReset();
+  getIdClient.mockResolvedValue(17);
+  ajouterBillet.mockReset();
+  ajouterBillet.mockResolvedValue(undefined);
+  hideSnackBar();
+  console_ = captureDebugLines();
+});
+
+afterEach(() => {
+  harness?.backend.restore();
+  harness = undefined;
+  hideSnackBar();
+  console_.stop();
+});
+
+describe('a confirmed payment', () => {
+  test('goes through every stage and hands the issued reply to the ticket view', async () => {
+    const { controller, backend, host, progress } = setUp();
+    await controller._lancerPaystackAutomatiquement();
+
+    expect(progress).toEqual([0.05, 0.15, 0.25, 0.7, 0.9, 1]);
+    expect(host.checkouts).toEqual([CREATED.payment.authorization_url]);
+    expect(host.tickets).toEqual([ISSUED]);
+    expect(controller.getState()).toMatchObject({ busy: true, progress: 1, launched: true });
+
+    const [create] = backend.to(CREATE);
+    expect(create.headers['Content-Type']).toBe('application/json');
+    expect(create.body).toBe(
+      '{"email":"paiements@kelvaro.ci","amount":15200,' +
+        '"metadata":{"source":"kelvaro_mobile_money","idClient":17,"idTrajet":42,"idSiege":12}}',
+    );
+    // The reference that counts is the one the checkout came back with.
+    expect(JSON.parse(backend.to(VERIFY)[0].body)).toEqual({ reference: 'KLV-REF-RETOUR' });
+    expect(backend.to(TICKET)[0].body).toBe(
+      'idClient=17&idTrajet=42&idSiege=12&methode=Mobile+Money&montant=15200',
+    );
+    expect(ajouterBillet).toHaveBeenCalledTimes(1);
+    expect(console_.lines).toContain('PAYSTACK PAIEMENT CONFIRMÉ : KLV-REF-RETOUR');
+    expect(console_.lines).toContain('PAYSTACK REFERENCE: KLV-REF-1');
+  });
+
+  test('the automatic launch happens once, and a run in progress ignores a second start', async () => {
+    const { controller, backend } = setUp();
+    const first = controller._lancerPaystackAutomatiquement();
+    const again = controller.lancerPaiement();
+    await Promise.all([first, again, controller._lancerPaystackAutomatiquement()]);
+    expect(backend.to(CREATE)).toHaveLength(1);
+  });
+});
+
+describe('failures', () => {
+  const notConfirmed = "Le paiement n'a pas été confirmé.";
+  test.each<[string, Partial<Record<string, FakeRoute>>, string]>([
+    [
+      'creation status 500',
+      { [CREATE]: { status: 500, body: CREATED } },
+      'Impossible de créer le paiement Paystack (HTTP 500).',
+    ],
+    [
+      'creation refused with a message',
+      { [CREATE]: { body: { success: false, message: 'Montant invalide' } } },
+      'Montant invalide',
+    ],
+    [
+      'creation refused without message',
+      { [CREATE]: { body: { success: false } } },
+      'Impossible de créer le paiement Paystack.',
+    ],
+    [
+      'creation answered with an array',
+      { [CREATE]: { body: [CREATED] } },
+      'Impossible de créer le paiement Paystack.',
+    ],
+    [
+      'creation without payment',
+      { [CREATE]: { body: { success: true, payment: null } } },
+      'Réponse Paystack invalide.',
+    ],
+    [
+      'checkout address empty',
+      { [CREATE]: { body: { success: true, payment: { authorization_url: '', reference: 'R' } } } },
+      'URL de paiement Paystack absente.',
+    ],
+    [
+      'reference absent',
+      { [CREATE]: { body: { success: true, payment: { authorization_url: 'http://x/' } } } },
+      'Référence Paystack absente.',
+    ],
+    [
+      'verification status 502',
+      { [VERIFY]: { status: 502, body: CONFIRMED } },
+      'Impossible de vérifier le paiement (HTTP 502).',
+    ],
+    [
+      'verification refused with a message',
+      { [VERIFY]: { body: { success: false, message: 'Paiement expiré' } } },
+      'Paiement expiré',
+    ],
+    [
+      'verification refused without message',
+      { [VERIFY]: { body: { success: false } } },
+      notConfirmed,
+    ],
+    [
+      'payment still pending',
+      { [VERIFY]: { body: { success: true, payment: { status: 'pending' } } } },
+      notConfirmed,
+    ],
+    ['verification without payment', { [VERIFY]: { body: { success: true } } }, notConfirmed],
+    [
+      'ticket refused',
+      { [TICKET]: { body: { success: false, message: 'Siège déjà vendu' } } },
+      'Siège déjà vendu',
+    ],
+    ['ticket answered 500', { [TICKET]: { status: 500, body: '' } }, 'Erreur serveur HTTP 500'],
+    [
+      'transport failure',
+      { [VERIFY]: new TypeError('Network request failed') },
+      'TypeError: Network request failed',
+    ],
+  ])('%s: red message, bar back to moving', async (_case, routes, message) => {
+    const { controller, host } = setUp(routes);
+    await controller.lancerPaiement();
+    expect(currentSnackBar()).toMatchObject({ text: message, color: Colors.error });
+    expect(controller.getState()).toMatchObject({ busy: false, progress: 0 });
+    expect(host.tickets).toEqual([]);
+    expect(console_.lines).toContain(`PAYSTACK MOBILE PAYMENT ERROR: ${failureText(message)}`);
+  });
+
+  test('a creation failure never opens the checkout', async () => {
+    const { controller, host, backend } = setUp({ [CREATE]: { status: 500, body: '' } });
+    await controller.lancerPaiement();
+    expect(host.checkouts).toEqual([]);
+    expect(backend.to(VERIFY)).toEqual([]);
+  });
+
+  test('a body that is not JSON shows the reader error', async () => {
+    const { controller } = setUp({ [CREATE]: { body: '<html>502 Bad Gateway</html>' } });
+    await controller.lancerPaiement();
+    expect(currentSnackBar()?.text).toMatch(/^SyntaxError: /);
+    expect(currentSnackBar()?.color).toBe(Colors.error);
+  });
+
+  test('no signed-in client: the message and no request at all', async () => {
+    getIdClient.mockResolvedValue(null);
+    const { controller, backend } = setUp();
+    await controller.lancerPaiement();
+    expect(currentSnackBar()).toMatchObject({
+      text: 'Session client introuvable.',
+      color: Colors.error,
+    });
+    expect(backend.sent).toEqual([]);
+    expect(controller.getState().progress).toBe(0);
+  });
+
+  test('a checkout closed without reference is a cancellation in orange, not verified', async () => {
+    for (const returned of [undefined, '']) {
+      const { controller, backend } = setUp({}, { returns: returned });
+      await controller.lancerPaiement();
+      expect(currentSnackBar()).toMatchObject({ text: 'Paiement annulé.', color: Colors.primary });
+      expect(backend.to(VERIFY)).toEqual([]);
+      expect(controller.getState()).toMatchObject({ busy: false, progress: 0 });
+      backend.restore();
+    }
+  });
+});
+
+describe('the traveller leaves the screen', () => {
+  test('during the creation request: the checkout never opens', async () => {
+    const { controller, host } = setUp({
+      [CREATE]: async () => {
+        host.shown = false;
+        return { body: CREATED };
+      },
+    });
+    await controller.lancerPaiement();
+    expect(host.checkouts).toEqual([]);
+    expect(currentSnackBar()).toBeNull();
+  });
+
+  test('after the payment was confirmed: the ticket is still issued and stored, unseen', async () => {
+    const { controller, host, backend } = setUp({
+      [VERIFY]: async () => {
+        host.shown = false;
+        return { body: CONFIRMED };
+      },
+    });
+    await controller.lancerPaiement();
+    expect(backend.to(TICKET)).toHaveLength(1);
+    expect(ajouterBillet).toHaveBeenCalledWith(
+      expect.objectContaining({ idTicket: 91, idClient: 17 }),
+    );
+    expect(host.tickets).toEqual([]);
+  });
+
+  test('before the payment was confirmed: no ticket is asked for', async () => {
+    const { controller, host, backend } = setUp({
+      [VERIFY]: async () => {
+        host.shown = false;
+        return { body: { success: true, payment: { status: 'failed' } } };
+      },
+    });
+    await controller.lancerPaiement();
+    expect(backend.to(TICKET)).toEqual([]);
+    expect(currentSnackBar()?.color).not.toBe(Colors.error);
+  });
+});
+
+describe('paid without a ticket', () => {
+  test('"Récupérer mon billet" asks again and obtains the same ticket', async () => {
+    const { controller, host, backend } = setUp({
+      [TICKET]: [{ status: 503, body: 'indisponible' }, { body: ISSUED }],
+    });
+    await controller.lancerPaiement();
+    expect(currentSnackBar()).toMatchObject({
+      text: 'Erreur serveur HTTP 503',
+      color: Colors.error,
+    });
+    expect(controller.getState()).toMatchObject({ referencePayee: 'KLV-REF-RETOUR', busy: false });
+
+    await controller.recupererBillet();
+    expect(host.tickets).toEqual([ISSUED]);
+    expect(controller.getState()).toMatchObject({ referencePayee: null, progress: 1 });
+    const tickets = backend.to(TICKET);
+    expect(tickets).toHaveLength(2);
+    expect(tickets[1].body).toBe(tickets[0].body);
+    // Nothing is paid twice.
+    expect(backend.to(CREATE)).toHaveLength(1);
+    expect(backend.to(VERIFY)).toHaveLength(1);
+  });
+
+  test('a new run is refused while a paid ticket waits to be fetched', async () => {
+    const { controller, backend } = setUp({ [TICKET]: { status: 500, body: '' } });
+    await controller.lancerPaiement();
+    await controller.lancerPaiement();
+    expect(backend.to(CREATE)).toHaveLength(1);
+  });
+
+  test('a second failure keeps the way to ask again', async () => {
+    const { controller } = setUp({ [TICKET]: { body: { success: false, message: 'Réessayez' } } });
+    await controller.lancerPaiement();
+    await controller.recupererBillet();
+    expect(currentSnackBar()).toMatchObject({ text: 'Réessayez', color: Colors.error });
+    expect(controller.getState()).toMatchObject({ referencePayee: 'KLV-REF-RETOUR', busy: false });
+  });
+
+  test('failures before the payment was confirmed offer no ticket to fetch', async () => {
+    const { controller } = setUp({ [VERIFY]: { body: { success: false } } });
+    await controller.lancerPaiement();
+    expect(controller.getState().referencePayee).toBeNull();
+  });
+});
+
+function failureText(message: string): string {
+  return message.startsWith('TypeError: ') ? message : `Exception: ${message}`;
+}
