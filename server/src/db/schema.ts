@@ -169,7 +169,7 @@ export interface BilletTable {
   cree_at: number;
 }
 
-export type StatutRemboursement = 'a_demander' | 'demande' | 'effectue' | 'refuse';
+export type StatutRemboursement = 'a_demander' | 'en_cours' | 'demande' | 'effectue' | 'refuse';
 
 export interface RemboursementTable {
   id: Generated<number>;

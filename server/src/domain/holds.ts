@@ -1,0 +1,172 @@
+// Seat holds and the checks that come before any hold or sale. Every function here runs inside a
+// transaction that has taken the locks of `lockOrder` first, so what it reads stays true until
+// the transaction commits.
+import type { Kysely } from 'kysely';
+
+import type { DbKind } from '../db/database.js';
+import type { Database, Trajet } from '../db/schema.js';
+import { forUpdate } from '../db/transaction.js';
+
+/** The first seat a traveller can buy: 1 and 2 are the driver's and the co-driver's. */
+export const PREMIER_SIEGE = 3;
+
+/** Service fee added to every fare, whole FCFA. */
+export const FRAIS_SERVICE = 200;
+
+export const totalAPayer = (prix: number): number => prix + FRAIS_SERVICE;
+
+export type Refus = { ok: false; message: string };
+
+export const MESSAGES = {
+  clientInconnu: 'Client introuvable. Reconnectez-vous puis réessayez.',
+  trajetInconnu: "Ce départ n'existe pas.",
+  trajetParti: 'Ce départ a déjà eu lieu. Choisissez un autre départ.',
+  siegeVendu: 'Ce siège est déjà vendu. Choisissez un autre siège.',
+  siegeBloque:
+    'Ce siège est réservé par un autre voyageur en cours de paiement. Choisissez un autre siège ou réessayez dans quelques minutes.',
+} as const;
+
+export function siegeHorsPlan(numero: number, capacite: number): string {
+  return `Le siège ${numero} n'existe pas dans ce bus (sièges ${PREMIER_SIEGE} à ${capacite}).`;
+}
+
+export function montantIncorrect(attendu: number): string {
+  return `Le montant ne correspond pas au prix du trajet : ${attendu} FCFA attendus.`;
+}
+
+/**
+ * Locks the client's row, then the departure's, always in this order so that two transactions
+ * never wait for each other. The client lock keeps "one hold per traveller" true across
+ * departures; the departure lock serialises every hold and sale of its seats.
+ */
+export async function lockOrder(
+  trx: Kysely<Database>,
+  kind: DbKind,
+  clientId: number,
+  trajetId: number,
+): Promise<{ ok: true; trajet: Trajet } | Refus> {
+  const client = await forUpdate(
+    trx.selectFrom('clients').select('id').where('id', '=', clientId),
+    kind,
+  ).executeTakeFirst();
+  if (!client) return { ok: false, message: MESSAGES.clientInconnu };
+  const trajet = await forUpdate(
+    trx.selectFrom('trajets').selectAll().where('id', '=', trajetId),
+    kind,
+  ).executeTakeFirst();
+  if (!trajet) return { ok: false, message: MESSAGES.trajetInconnu };
+  return { ok: true, trajet };
+}
+
+export type EtatSiege =
+  | { etat: 'libre' }
+  | { etat: 'vendu'; venteId: number; clientId: number | null }
+  | { etat: 'bloque_autre' }
+  | { etat: 'bloque_moi' };
+
+export async function etatSiege(
+  trx: Kysely<Database>,
+  trajetId: number,
+  numero: number,
+  clientId: number,
+  now: number,
+): Promise<EtatSiege> {
+  const vente = await trx
+    .selectFrom('sieges_vendus')
+    .select(['id', 'client_id'])
+    .where('trajet_id', '=', trajetId)
+    .where('numero', '=', numero)
+    .executeTakeFirst();
+  if (vente) return { etat: 'vendu', venteId: vente.id, clientId: vente.client_id };
+  const bloque = await trx
+    .selectFrom('sieges_bloques')
+    .select(['client_id', 'expire_at'])
+    .where('trajet_id', '=', trajetId)
+    .where('numero', '=', numero)
+    .executeTakeFirst();
+  if (bloque && bloque.expire_at > now) {
+    return bloque.client_id === clientId ? { etat: 'bloque_moi' } : { etat: 'bloque_autre' };
+  }
+  return { etat: 'libre' };
+}
+
+/** The checks shared by a hold and a card sale: departure still to come, seat on the plan. */
+export function verifierDepart(trajet: Trajet, numero: number, now: number): Refus | null {
+  if (trajet.depart_at <= now) return { ok: false, message: MESSAGES.trajetParti };
+  if (!Number.isInteger(numero) || numero < PREMIER_SIEGE || numero > trajet.nombre_places) {
+    return { ok: false, message: siegeHorsPlan(numero, trajet.nombre_places) };
+  }
+  return null;
+}
+
+/**
+ * Holds the seat for the client until `expireAt`. A traveller holds one seat at a time: their
+ * older holds, on any departure, go. A lapsed hold of someone else on this seat is replaced.
+ */
+export async function bloquerSiege(
+  trx: Kysely<Database>,
+  hold: { trajetId: number; numero: number; clientId: number; now: number; expireAt: number },
+): Promise<void> {
+  await trx.deleteFrom('sieges_bloques').where('client_id', '=', hold.clientId).execute();
+  await trx
+    .deleteFrom('sieges_bloques')
+    .where('trajet_id', '=', hold.trajetId)
+    .where('numero', '=', hold.numero)
+    .where('expire_at', '<=', hold.now)
+    .execute();
+  await trx
+    .insertInto('sieges_bloques')
+    .values({
+      trajet_id: hold.trajetId,
+      numero: hold.numero,
+      client_id: hold.clientId,
+      cree_at: hold.now,
+      expire_at: hold.expireAt,
+    })
+    .execute();
+}
+
+/** Drops the hold made at `creeAt` by this client on this seat, if it is still there. */
+export async function libererSiege(
+  trx: Kysely<Database>,
+  trajetId: number,
+  numero: number,
+  clientId: number,
+  creeAt: number,
+): Promise<void> {
+  await trx
+    .deleteFrom('sieges_bloques')
+    .where('trajet_id', '=', trajetId)
+    .where('numero', '=', numero)
+    .where('client_id', '=', clientId)
+    .where('cree_at', '=', creeAt)
+    .execute();
+}
+
+/**
+ * Sells the seat: the unique (departure, seat) constraint decides, and ON CONFLICT keeps a lost
+ * race from aborting the transaction on PostgreSQL. Null when the seat was sold already.
+ */
+export async function vendreSiege(
+  trx: Kysely<Database>,
+  sale: { trajetId: number; numero: number; clientId: number; now: number },
+): Promise<number | null> {
+  const inserted = await trx
+    .insertInto('sieges_vendus')
+    .values({
+      trajet_id: sale.trajetId,
+      numero: sale.numero,
+      client_id: sale.clientId,
+      vendu_at: sale.now,
+    })
+    .onConflict((oc) => oc.columns(['trajet_id', 'numero']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return null;
+  await trx
+    .deleteFrom('sieges_bloques')
+    .where('trajet_id', '=', sale.trajetId)
+    .where('numero', '=', sale.numero)
+    .execute();
+  return inserted.id;
+}

@@ -1,0 +1,114 @@
+// Refunds of payments that bought nothing. The record is written in the transaction that found
+// the seat lost; the gateway is asked afterwards, outside any transaction, and asked again on a
+// later request when its answer was not known.
+import type { Kysely } from 'kysely';
+
+import type { Database, StatutRemboursement } from '../db/schema.js';
+import type { PaymentContext } from './context.js';
+
+export const MOTIFS = {
+  vendu: 'siege_vendu',
+  bloque: 'siege_bloque',
+  parti: 'depart_passe',
+} as const;
+
+export type Motif = (typeof MOTIFS)[keyof typeof MOTIFS];
+
+export async function enregistrerRemboursement(
+  trx: Kysely<Database>,
+  refund: { paiementId: number; montant: number; motif: Motif; now: number },
+): Promise<void> {
+  await trx
+    .insertInto('remboursements')
+    .values({
+      paiement_id: refund.paiementId,
+      montant: refund.montant,
+      motif: refund.motif,
+      statut: 'a_demander',
+      statut_passerelle: null,
+      cree_at: refund.now,
+      maj_at: refund.now,
+    })
+    .onConflict((oc) => oc.column('paiement_id').doNothing())
+    .execute();
+}
+
+/** Asks the gateway for a refund that is still to ask for; one caller at a time gets to ask. */
+export async function demanderRemboursement(
+  ctx: PaymentContext,
+  paiementId: number,
+): Promise<void> {
+  const claimed = await ctx.db
+    .updateTable('remboursements')
+    .set({ statut: 'en_cours', maj_at: ctx.now() })
+    .where('paiement_id', '=', paiementId)
+    .where('statut', '=', 'a_demander')
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return;
+
+  const paiement = await ctx.db
+    .selectFrom('paiements')
+    .select(['reference', 'montant', 'devise'])
+    .where('id', '=', paiementId)
+    .executeTakeFirstOrThrow();
+  let statut: StatutRemboursement = 'a_demander';
+  let statutPasserelle: string | null = null;
+  try {
+    const result = await ctx.gateway.refund({
+      reference: paiement.reference,
+      amount: paiement.montant,
+      currency: paiement.devise,
+    });
+    if (result.kind === 'accepted') {
+      statut = result.status === 'processed' ? 'effectue' : 'demande';
+      statutPasserelle = result.status;
+    } else if (result.kind === 'refused') {
+      statut = 'refuse';
+      statutPasserelle = result.message.slice(0, 200);
+      ctx.log.warn({ reference: paiement.reference, gateway: result.message }, 'refund refused');
+    } else {
+      ctx.log.warn(
+        { reference: paiement.reference, gateway: result.message },
+        'refund not known yet',
+      );
+    }
+  } finally {
+    await ctx.db
+      .updateTable('remboursements')
+      .set({ statut, statut_passerelle: statutPasserelle, maj_at: ctx.now() })
+      .where('paiement_id', '=', paiementId)
+      .where('statut', '=', 'en_cours')
+      .execute();
+  }
+  ctx.log.info({ reference: paiement.reference, statut }, 'refund asked');
+}
+
+/** Paystack's refund events move our record along. */
+export async function suivreRemboursement(
+  ctx: PaymentContext,
+  reference: string,
+  gatewayStatus: string,
+): Promise<void> {
+  const statut: StatutRemboursement | null =
+    gatewayStatus === 'processed'
+      ? 'effectue'
+      : gatewayStatus === 'failed'
+        ? 'refuse'
+        : gatewayStatus === 'pending' || gatewayStatus === 'processing'
+          ? 'demande'
+          : null;
+  if (!statut) return;
+  const paiement = await ctx.db
+    .selectFrom('paiements')
+    .select('id')
+    .where('reference', '=', reference)
+    .executeTakeFirst();
+  if (!paiement) return;
+  await ctx.db
+    .updateTable('remboursements')
+    .set({ statut, statut_passerelle: gatewayStatus, maj_at: ctx.now() })
+    .where('paiement_id', '=', paiement.id)
+    // A late "pending" never undoes a refund already settled.
+    .$if(statut === 'demande', (qb) => qb.where('statut', 'not in', ['effectue', 'refuse']))
+    .execute();
+}

@@ -1,0 +1,358 @@
+// Payment attempts: creation with its seat hold, confirmation (by our verify or by the gateway's
+// webhook, whichever comes first, once), and what a confirmed payment does with its seat.
+import { withTransaction } from '../db/transaction.js';
+import { forUpdate } from '../db/transaction.js';
+import { judgeCharge, type ExpectedCharge } from '../gateway/gateway.js';
+import { toSubunits } from '../gateway/paystack.js';
+import type { PaymentContext } from './context.js';
+import {
+  bloquerSiege,
+  etatSiege,
+  libererSiege,
+  lockOrder,
+  MESSAGES,
+  montantIncorrect,
+  totalAPayer,
+  vendreSiege,
+  verifierDepart,
+  type Refus,
+} from './holds.js';
+import { randomBase32 } from './random_code.js';
+import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from './refunds.js';
+
+export const DEVISE = 'XOF';
+
+/** The gateway test screen pays this fixed amount and buys nothing. */
+export const MONTANT_TEST = 5000;
+
+/** Letters, digits and "-" only: what every gateway accepts in a reference. */
+export const nouvelleReference = (): string => `KLVP-${randomBase32(20)}`;
+
+export const REFERENCE_VALIDE = /^[A-Za-z0-9.=-]{1,100}$/;
+
+export interface Commande {
+  clientId: number;
+  trajetId: number;
+  numero: number;
+}
+
+export interface NouveauPaiement {
+  email: string;
+  amount: number;
+  source: string;
+  /** Null for the gateway test screen. */
+  commande: Commande | null;
+}
+
+export type Creation =
+  | {
+      ok: true;
+      reference: string;
+      authorizationUrl: string;
+      amount: number;
+      expireAt: number | null;
+    }
+  | Refus;
+
+const GATEWAY_DOWN =
+  "La plateforme de paiement n'a pas pu créer le paiement. Réessayez dans un instant.";
+
+export async function creerPaiement(
+  ctx: PaymentContext,
+  input: NouveauPaiement,
+): Promise<Creation> {
+  const now = ctx.now();
+  const reference = nouvelleReference();
+  const commande = input.commande;
+  let expireAt: number | null = null;
+
+  if (!commande) {
+    if (input.amount !== MONTANT_TEST) {
+      return { ok: false, message: montantIncorrect(MONTANT_TEST) };
+    }
+    await ctx.db
+      .insertInto('paiements')
+      .values(nouvelleLigne(ctx, input, reference, now, 'Test'))
+      .execute();
+  } else {
+    expireAt = now + ctx.settings.holdMinutes * 60_000;
+    const held = await withTransaction(ctx.db, ctx.kind, async (trx): Promise<Refus | null> => {
+      const locked = await lockOrder(trx, ctx.kind, commande.clientId, commande.trajetId);
+      if (!locked.ok) return locked;
+      const refus = verifierDepart(locked.trajet, commande.numero, now);
+      if (refus) return refus;
+      const attendu = totalAPayer(locked.trajet.prix);
+      if (input.amount !== attendu) return { ok: false, message: montantIncorrect(attendu) };
+      const etat = await etatSiege(trx, commande.trajetId, commande.numero, commande.clientId, now);
+      if (etat.etat === 'vendu') return { ok: false, message: MESSAGES.siegeVendu };
+      if (etat.etat === 'bloque_autre') return { ok: false, message: MESSAGES.siegeBloque };
+      await bloquerSiege(trx, { ...commande, now, expireAt: expireAt! });
+      await trx
+        .insertInto('paiements')
+        .values(nouvelleLigne(ctx, input, reference, now, 'Mobile Money'))
+        .execute();
+      return null;
+    });
+    if (held) return held;
+  }
+
+  let init;
+  try {
+    init = await ctx.gateway.initialize({
+      reference,
+      amount: input.amount,
+      currency: DEVISE,
+      email: input.email,
+      metadata: {
+        source: input.source,
+        ...(commande
+          ? { idClient: commande.clientId, idTrajet: commande.trajetId, idSiege: commande.numero }
+          : {}),
+      },
+    });
+  } catch (error) {
+    init = { kind: 'unknown' as const, message: (error as Error).message };
+  }
+  if (init.kind === 'created') {
+    await ctx.db
+      .updateTable('paiements')
+      .set({ statut: 'en_attente', authorization_url: init.authorizationUrl })
+      .where('reference', '=', reference)
+      .execute();
+    ctx.log.info({ reference, mode: ctx.gateway.mode }, 'payment created');
+    return {
+      ok: true,
+      reference,
+      authorizationUrl: init.authorizationUrl,
+      amount: input.amount,
+      expireAt,
+    };
+  }
+  ctx.log.warn({ reference, gateway: init.message }, 'payment not created at the gateway');
+  await ctx.db
+    .updateTable('paiements')
+    .set({ statut: 'echec_initialisation' })
+    .where('reference', '=', reference)
+    .execute();
+  if (commande) {
+    await withTransaction(ctx.db, ctx.kind, (trx) =>
+      libererSiege(trx, commande.trajetId, commande.numero, commande.clientId, now),
+    );
+  }
+  return { ok: false, message: GATEWAY_DOWN };
+}
+
+function nouvelleLigne(
+  ctx: PaymentContext,
+  input: NouveauPaiement,
+  reference: string,
+  now: number,
+  methode: 'Mobile Money' | 'Test',
+) {
+  return {
+    reference,
+    client_id: input.commande?.clientId ?? null,
+    trajet_id: input.commande?.trajetId ?? null,
+    numero: input.commande?.numero ?? null,
+    montant: input.amount,
+    devise: DEVISE,
+    email: input.email,
+    source: input.source,
+    mode: ctx.gateway.mode,
+    methode,
+    statut: 'initialisation' as const,
+    statut_passerelle: null,
+    passerelle_id: null,
+    authorization_url: null,
+    issue_siege: null,
+    siege_vendu_id: null,
+    cree_at: now,
+    paye_at: null,
+  };
+}
+
+export type Verification =
+  { ok: true; status: string; reference: string; message: string } | { ok: false; message: string };
+
+export const VERIFY_MESSAGES = {
+  inconnu: 'Paiement introuvable. Recommencez le paiement.',
+  confirme: 'Paiement confirmé.',
+  nonAbouti: "Ce paiement n'a pas abouti. Recommencez le paiement.",
+  attente: (status: string) => `Le paiement n'est pas encore confirmé (statut : ${status}).`,
+  different:
+    'Le paiement reçu ne correspond pas à la commande (montant ou devise). Contactez le service client.',
+  refuse: 'La plateforme de paiement ne connaît pas ce paiement. Recommencez le paiement.',
+  injoignable: 'La plateforme de paiement ne répond pas. Réessayez dans un instant.',
+} as const;
+
+export async function verifierPaiement(
+  ctx: PaymentContext,
+  reference: string,
+): Promise<Verification> {
+  const paiement = await ctx.db
+    .selectFrom('paiements')
+    .selectAll()
+    .where('reference', '=', reference)
+    .executeTakeFirst();
+  if (!paiement) return { ok: false, message: VERIFY_MESSAGES.inconnu };
+  const confirmed = {
+    ok: true as const,
+    status: 'success',
+    reference,
+    message: VERIFY_MESSAGES.confirme,
+  };
+  if (paiement.statut === 'paye') {
+    // A refund that could not be asked for before is asked for again on every visit.
+    await demanderRemboursement(ctx, paiement.id);
+    return confirmed;
+  }
+  if (paiement.statut !== 'en_attente' || paiement.mode !== ctx.gateway.mode) {
+    return { ok: false, message: VERIFY_MESSAGES.nonAbouti };
+  }
+  const expected: ExpectedCharge = {
+    reference,
+    amount: paiement.montant,
+    currency: paiement.devise,
+  };
+  let result;
+  try {
+    result = await ctx.gateway.verify(expected);
+  } catch (error) {
+    result = { kind: 'unknown' as const, message: (error as Error).message };
+  }
+  switch (result.kind) {
+    case 'paid':
+      await confirmerPaiement(ctx, paiement.id, result.gatewayId);
+      return confirmed;
+    case 'not_paid':
+      await ctx.db
+        .updateTable('paiements')
+        .set({ statut_passerelle: result.status.slice(0, 40) })
+        .where('id', '=', paiement.id)
+        .where('statut', '=', 'en_attente')
+        .execute();
+      return {
+        ok: true,
+        status: result.status,
+        reference,
+        message: VERIFY_MESSAGES.attente(result.status),
+      };
+    case 'mismatch':
+      ctx.log.warn({ reference, detail: result.detail }, 'gateway charge differs from the order');
+      return { ok: false, message: VERIFY_MESSAGES.different };
+    case 'refused':
+      ctx.log.warn({ reference, gateway: result.message }, 'gateway refused verification');
+      return { ok: false, message: VERIFY_MESSAGES.refuse };
+    case 'unknown':
+      ctx.log.warn({ reference, gateway: result.message }, 'gateway unreachable on verify');
+      return { ok: false, message: VERIFY_MESSAGES.injoignable };
+  }
+}
+
+/**
+ * Records the payment as paid, once, whoever asks first (verify, webhook), and settles its seat
+ * in the same transaction: sold to this payment when it is still free, otherwise lost and owed
+ * back. Selling here rather than when the ticket is asked for means money taken always has its
+ * seat or its refund, even if the app never comes back.
+ */
+export async function confirmerPaiement(
+  ctx: PaymentContext,
+  paiementId: number,
+  gatewayId: string | null,
+): Promise<void> {
+  const now = ctx.now();
+  const owed = await withTransaction(ctx.db, ctx.kind, async (trx) => {
+    const apercu = await trx
+      .selectFrom('paiements')
+      .select(['client_id', 'trajet_id'])
+      .where('id', '=', paiementId)
+      .executeTakeFirstOrThrow();
+    const locked =
+      apercu.client_id !== null && apercu.trajet_id !== null
+        ? await lockOrder(trx, ctx.kind, apercu.client_id, apercu.trajet_id)
+        : null;
+    const paiement = await forUpdate(
+      trx.selectFrom('paiements').selectAll().where('id', '=', paiementId),
+      ctx.kind,
+    ).executeTakeFirstOrThrow();
+    if (paiement.statut === 'paye') return false;
+    await trx
+      .updateTable('paiements')
+      .set({ statut: 'paye', statut_passerelle: 'success', passerelle_id: gatewayId, paye_at: now })
+      .where('id', '=', paiementId)
+      .execute();
+    ctx.log.info({ reference: paiement.reference }, 'payment recorded as paid');
+    if (!locked?.ok || paiement.numero === null || paiement.client_id === null) return false;
+
+    const trajet = locked.trajet;
+    let motif: Motif | null = null;
+    if (trajet.depart_at <= now) motif = MOTIFS.parti;
+    else {
+      const etat = await etatSiege(trx, trajet.id, paiement.numero, paiement.client_id, now);
+      if (etat.etat === 'vendu') motif = MOTIFS.vendu;
+      else if (etat.etat === 'bloque_autre') motif = MOTIFS.bloque;
+      else {
+        const venteId = await vendreSiege(trx, {
+          trajetId: trajet.id,
+          numero: paiement.numero,
+          clientId: paiement.client_id,
+          now,
+        });
+        if (venteId === null) motif = MOTIFS.vendu;
+        else {
+          await trx
+            .updateTable('paiements')
+            .set({ issue_siege: 'vendu', siege_vendu_id: venteId })
+            .where('id', '=', paiementId)
+            .execute();
+        }
+      }
+    }
+    if (!motif) return false;
+    await trx
+      .updateTable('paiements')
+      .set({ issue_siege: 'perdu' })
+      .where('id', '=', paiementId)
+      .execute();
+    await enregistrerRemboursement(trx, { paiementId, montant: paiement.montant, motif, now });
+    ctx.log.warn({ reference: paiement.reference, motif }, 'paid seat lost, refund owed');
+    return true;
+  });
+  if (owed) await demanderRemboursement(ctx, paiementId);
+}
+
+/** A `charge.success` event, already authenticated: the same checks as verify. */
+export async function recevoirChargeReussie(
+  ctx: PaymentContext,
+  data: Record<string, unknown>,
+): Promise<void> {
+  const reference = typeof data.reference === 'string' ? data.reference : '';
+  const paiement = REFERENCE_VALIDE.test(reference)
+    ? await ctx.db
+        .selectFrom('paiements')
+        .selectAll()
+        .where('reference', '=', reference)
+        .executeTakeFirst()
+    : undefined;
+  if (!paiement) {
+    ctx.log.info({ reference: reference.slice(0, 100) }, 'webhook for an unknown payment');
+    return;
+  }
+  if (paiement.statut === 'paye') return;
+  const verdict = judgeCharge(
+    data,
+    { reference, amount: paiement.montant, currency: paiement.devise },
+    toSubunits,
+  );
+  if (verdict.kind === 'mismatch') {
+    ctx.log.warn({ reference, detail: verdict.detail }, 'webhook charge differs from the order');
+    return;
+  }
+  if (verdict.kind !== 'paid') return;
+  const id = data.id;
+  await confirmerPaiement(
+    ctx,
+    paiement.id,
+    typeof id === 'number' || typeof id === 'string' ? String(id) : null,
+  );
+}

@@ -1,0 +1,345 @@
+// Ticket issue: one ticket per paid payment, for the seat that payment bought. The card road of
+// the built-in gateway sells and issues in one go, since no card is really charged.
+import type { Kysely } from 'kysely';
+
+import type { Database, Trajet } from '../db/schema.js';
+import { withTransaction } from '../db/transaction.js';
+import type { PaymentContext } from './context.js';
+import {
+  etatSiege,
+  lockOrder,
+  MESSAGES,
+  montantIncorrect,
+  totalAPayer,
+  vendreSiege,
+  verifierDepart,
+  type Refus,
+} from './holds.js';
+import { randomBase32 } from './random_code.js';
+import { demanderRemboursement, MOTIFS } from './refunds.js';
+import { DEVISE, nouvelleReference } from './sales.js';
+import { signTicketToken } from './ticket_token.js';
+
+export const METHODES = ['Mobile Money', 'Visa'] as const;
+export type Methode = (typeof METHODES)[number];
+
+/** "KLV-" and 12 characters of base32: 60 random bits, not to be guessed or counted through. */
+export const nouveauCodeBillet = (): string => `KLV-${randomBase32(12)}`;
+
+export const CODE_BILLET = /^KLV-[A-Z2-7]{12}$/;
+
+export interface DemandeBillet {
+  clientId: number;
+  trajetId: number;
+  numero: number;
+  methode: Methode;
+  montant: number;
+}
+
+export type Emission =
+  | { ok: true; billetId: number; nouveau: boolean }
+  | Refus
+  | { ok: false; message: string; remboursement: { reference: string; montant: number } };
+
+export const TICKET_MESSAGES = {
+  emis: 'Billet généré avec succès.',
+  dejaEmis: 'Billet déjà émis pour ce paiement.',
+  sansPaiement:
+    "Aucun paiement confirmé pour ce siège : le billet ne peut pas être émis. Terminez d'abord le paiement.",
+  autreMontant: (montant: number) =>
+    `Le montant ne correspond pas au paiement reçu (${montant} FCFA).`,
+  carteIndisponible:
+    "Le paiement par carte n'est pas disponible : aucune carte ne peut être débitée pour le moment. Choisissez Mobile Money.",
+  rembourse: (numero: number, montant: number, motif: string) => {
+    const why =
+      motif === MOTIFS.parti
+        ? 'le départ a déjà eu lieu'
+        : motif === MOTIFS.bloque
+          ? `le siège ${numero} a été réservé par un autre voyageur après l'expiration de votre réservation`
+          : `le siège ${numero} a été vendu à un autre voyageur après l'expiration de votre réservation`;
+    return `Aucun billet n'a pu être émis : ${why}. Votre paiement de ${montant} FCFA vous sera remboursé.`;
+  },
+} as const;
+
+export async function genererBillet(
+  ctx: PaymentContext,
+  demande: DemandeBillet,
+): Promise<Emission> {
+  if (demande.methode === 'Visa') {
+    if (ctx.gateway.mode !== 'simulated') {
+      return { ok: false, message: TICKET_MESSAGES.carteIndisponible };
+    }
+    return withTransaction(ctx.db, ctx.kind, (trx) => venteCarteSimulee(ctx, trx, demande));
+  }
+
+  const result = await withTransaction(
+    ctx.db,
+    ctx.kind,
+    async (
+      trx,
+    ): Promise<
+      Emission | { perdu: { id: number; reference: string; montant: number; motif: string } }
+    > => {
+      const locked = await lockOrder(trx, ctx.kind, demande.clientId, demande.trajetId);
+      if (!locked.ok) return locked;
+      const payes = await trx
+        .selectFrom('paiements')
+        .leftJoin('billets', 'billets.paiement_id', 'paiements.id')
+        .leftJoin('remboursements', 'remboursements.paiement_id', 'paiements.id')
+        .select([
+          'paiements.id',
+          'paiements.reference',
+          'paiements.montant',
+          'paiements.issue_siege',
+          'paiements.siege_vendu_id',
+          'billets.id as billet_id',
+          'remboursements.motif',
+        ])
+        .where('paiements.client_id', '=', demande.clientId)
+        .where('paiements.trajet_id', '=', demande.trajetId)
+        .where('paiements.numero', '=', demande.numero)
+        .where('paiements.methode', '=', 'Mobile Money')
+        .where('paiements.statut', '=', 'paye')
+        .orderBy('paiements.id')
+        .execute();
+      if (payes.length === 0) return { ok: false, message: TICKET_MESSAGES.sansPaiement };
+      const pourCeMontant = payes.filter((p) => p.montant === demande.montant);
+      if (pourCeMontant.length === 0) {
+        return { ok: false, message: TICKET_MESSAGES.autreMontant(payes[0].montant) };
+      }
+      const dejaEmis = pourCeMontant.find((p) => p.billet_id !== null);
+      if (dejaEmis) return { ok: true, billetId: dejaEmis.billet_id!, nouveau: false };
+      const vendu = pourCeMontant.find((p) => p.issue_siege === 'vendu' && p.siege_vendu_id);
+      if (vendu) {
+        const billetId = await creerBillet(trx, {
+          paiementId: vendu.id,
+          venteId: vendu.siege_vendu_id!,
+          clientId: demande.clientId,
+          trajet: locked.trajet,
+          numero: demande.numero,
+          methode: 'Mobile Money',
+          montant: vendu.montant,
+          key: ctx.settings.ticketSigningKey,
+          now: ctx.now(),
+        });
+        return { ok: true, billetId, nouveau: true };
+      }
+      const perdu = pourCeMontant[0];
+      return {
+        perdu: {
+          id: perdu.id,
+          reference: perdu.reference,
+          montant: perdu.montant,
+          motif: perdu.motif ?? MOTIFS.vendu,
+        },
+      };
+    },
+  );
+  if (!('perdu' in result)) return result;
+  const { perdu } = result;
+  await demanderRemboursement(ctx, perdu.id);
+  return {
+    ok: false,
+    message: TICKET_MESSAGES.rembourse(demande.numero, perdu.montant, perdu.motif),
+    remboursement: { reference: perdu.reference, montant: perdu.montant },
+  };
+}
+
+async function venteCarteSimulee(
+  ctx: PaymentContext,
+  trx: Kysely<Database>,
+  demande: DemandeBillet,
+): Promise<Emission> {
+  const now = ctx.now();
+  const locked = await lockOrder(trx, ctx.kind, demande.clientId, demande.trajetId);
+  if (!locked.ok) return locked;
+  const etat = await etatSiege(trx, demande.trajetId, demande.numero, demande.clientId, now);
+  if (etat.etat === 'vendu') {
+    // The same traveller asking again (a double tap, a lost reply) gets the ticket they have.
+    if (etat.clientId === demande.clientId) {
+      const billet = await trx
+        .selectFrom('billets')
+        .select(['id', 'montant'])
+        .where('siege_vendu_id', '=', etat.venteId)
+        .executeTakeFirst();
+      if (billet && billet.montant === demande.montant) {
+        return { ok: true, billetId: billet.id, nouveau: false };
+      }
+    }
+    return { ok: false, message: MESSAGES.siegeVendu };
+  }
+  const refus = verifierDepart(locked.trajet, demande.numero, now);
+  if (refus) return refus;
+  const attendu = totalAPayer(locked.trajet.prix);
+  if (demande.montant !== attendu) return { ok: false, message: montantIncorrect(attendu) };
+  if (etat.etat === 'bloque_autre') return { ok: false, message: MESSAGES.siegeBloque };
+
+  const venteId = await vendreSiege(trx, {
+    trajetId: demande.trajetId,
+    numero: demande.numero,
+    clientId: demande.clientId,
+    now,
+  });
+  if (venteId === null) return { ok: false, message: MESSAGES.siegeVendu };
+  const paiement = await trx
+    .insertInto('paiements')
+    .values({
+      reference: nouvelleReference(),
+      client_id: demande.clientId,
+      trajet_id: demande.trajetId,
+      numero: demande.numero,
+      montant: demande.montant,
+      devise: DEVISE,
+      email: '',
+      source: 'carte-simulee',
+      mode: 'simulated',
+      methode: 'Visa',
+      statut: 'paye',
+      statut_passerelle: 'success',
+      passerelle_id: null,
+      authorization_url: null,
+      issue_siege: 'vendu',
+      siege_vendu_id: venteId,
+      cree_at: now,
+      paye_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const billetId = await creerBillet(trx, {
+    paiementId: paiement.id,
+    venteId,
+    clientId: demande.clientId,
+    trajet: locked.trajet,
+    numero: demande.numero,
+    methode: 'Visa',
+    montant: demande.montant,
+    key: ctx.settings.ticketSigningKey,
+    now,
+  });
+  return { ok: true, billetId, nouveau: true };
+}
+
+async function creerBillet(
+  trx: Kysely<Database>,
+  b: {
+    paiementId: number;
+    venteId: number;
+    clientId: number;
+    trajet: Trajet;
+    numero: number;
+    methode: Methode;
+    montant: number;
+    key: string;
+    now: number;
+  },
+): Promise<number> {
+  // A clash of random codes is all but impossible; a few draws settle it without an error that
+  // would abort the transaction on PostgreSQL.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const code = nouveauCodeBillet();
+    const jeton = signTicketToken(
+      {
+        code,
+        idTrajet: b.trajet.id,
+        siege: b.numero,
+        date: b.trajet.date_depart,
+        heure: b.trajet.heure_depart,
+      },
+      b.key,
+    );
+    const inserted = await trx
+      .insertInto('billets')
+      .values({
+        code,
+        paiement_id: b.paiementId,
+        siege_vendu_id: b.venteId,
+        client_id: b.clientId,
+        trajet_id: b.trajet.id,
+        numero: b.numero,
+        methode: b.methode,
+        montant: b.montant,
+        jeton,
+        cree_at: b.now,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted) return inserted.id;
+    const existing = await trx
+      .selectFrom('billets')
+      .select('id')
+      .where('paiement_id', '=', b.paiementId)
+      .executeTakeFirst();
+    if (existing) return existing.id;
+  }
+  throw new Error('could not draw a free ticket code');
+}
+
+/** The ticket as the app keeps and shows it, every member in each spelling it reads. */
+export async function billetPourApp(
+  db: Kysely<Database>,
+  billetId: number,
+): Promise<Record<string, unknown>> {
+  const row = await db
+    .selectFrom('billets as b')
+    .innerJoin('trajets as t', 't.id', 'b.trajet_id')
+    .innerJoin('clients as c', 'c.id', 'b.client_id')
+    .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
+    .innerJoin('gares as g', 'g.id', 't.gare_id')
+    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
+    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+    .select([
+      'b.id',
+      'b.code',
+      'b.paiement_id',
+      'b.client_id',
+      'b.numero',
+      'b.methode',
+      'b.montant',
+      'b.jeton',
+      'b.trajet_id',
+      't.date_depart',
+      't.heure_depart',
+      't.prix',
+      'c.nom_complet',
+      'c.telephone',
+      'co.nom as compagnie',
+      'co.logo',
+      'g.nom as gare',
+      'g.telephone as telephone_gare',
+      'vd.nom as ville_depart',
+      'va.nom as ville_arrivee',
+    ])
+    .where('b.id', '=', billetId)
+    .executeTakeFirstOrThrow();
+  return {
+    idTicket: row.id,
+    CodeTicket: row.code,
+    idCommande: row.paiement_id,
+    idClient: row.client_id,
+    idTrajet: row.trajet_id,
+    NomComplet: row.nom_complet,
+    Telephone: row.telephone,
+    compagnie: row.compagnie,
+    Compagnie: row.compagnie,
+    NomCompagnie: row.compagnie,
+    Logo: `uploads/compagnie/${row.logo}`,
+    qr: `qrcodes/${row.code}.png`,
+    qrData: row.jeton,
+    villeDepart: row.ville_depart,
+    VilleDepart: row.ville_depart,
+    villeArrivee: row.ville_arrivee,
+    VilleArrivee: row.ville_arrivee,
+    Date: row.date_depart,
+    DateDepart: row.date_depart,
+    Heure: row.heure_depart,
+    HeureDepart: row.heure_depart,
+    Siege: row.numero,
+    Prix: row.prix,
+    Gare: row.gare,
+    NomGare: row.gare,
+    TelephoneGare: row.telephone_gare,
+    methode: row.methode,
+    montant: row.montant,
+  };
+}

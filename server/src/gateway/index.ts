@@ -1,0 +1,77 @@
+// The gateway the settings choose, and the built-in one's store in our database.
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.js';
+import type { Settings } from '../settings.js';
+import type { PaymentGateway } from './gateway.js';
+import { PaystackGateway } from './paystack.js';
+import { SimulatedGateway, type SimStatus, type SimulatorStore } from './simulator.js';
+
+export const RETURN_PATH = '/kelvaro/api/payment/return.php';
+
+export const returnUrl = (settings: Settings): string => settings.publicUrl + RETURN_PATH;
+
+export function simulatorStore(db: Kysely<Database>, now: () => number): SimulatorStore {
+  return {
+    async create(tx) {
+      const inserted = await db
+        .insertInto('passerelle_simulee')
+        .values({
+          reference: tx.reference,
+          montant: tx.amount,
+          devise: tx.currency,
+          email: tx.email,
+          statut: 'pending',
+          operateur: null,
+          cree_at: now(),
+          maj_at: now(),
+        })
+        .onConflict((oc) => oc.column('reference').doNothing())
+        .executeTakeFirst();
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+    },
+    async find(reference) {
+      const row = await db
+        .selectFrom('passerelle_simulee')
+        .selectAll()
+        .where('reference', '=', reference)
+        .executeTakeFirst();
+      return (
+        row && {
+          reference: row.reference,
+          amount: row.montant,
+          currency: row.devise,
+          email: row.email,
+          status: row.statut,
+          operator: row.operateur,
+        }
+      );
+    },
+    async settle(reference, from: SimStatus, to: SimStatus, operator?: string) {
+      const updated = await db
+        .updateTable('passerelle_simulee')
+        .set({ statut: to, maj_at: now(), ...(operator ? { operateur: operator } : {}) })
+        .where('reference', '=', reference)
+        .where('statut', '=', from)
+        .executeTakeFirst();
+      return Number(updated.numUpdatedRows) === 1;
+    },
+  };
+}
+
+export function createGateway(
+  settings: Settings,
+  db: Kysely<Database>,
+  now: () => number,
+): PaymentGateway {
+  if (settings.paymentMode === 'paystack') {
+    if (!settings.paystackSecretKey)
+      throw new Error('PAYMENT_MODE=paystack needs PAYSTACK_SECRET_KEY');
+    return new PaystackGateway({
+      secretKey: settings.paystackSecretKey,
+      baseUrl: settings.paystackBaseUrl,
+      callbackUrl: returnUrl(settings),
+    });
+  }
+  return new SimulatedGateway(simulatorStore(db, now), settings.publicUrl);
+}

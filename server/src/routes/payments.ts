@@ -1,0 +1,156 @@
+// payment/create.php, verify.php, webhook.php, return.php, and the built-in gateway's checkout.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { RouteContext } from '../app.js';
+import type { PaymentContext } from '../domain/context.js';
+import {
+  creerPaiement,
+  recevoirChargeReussie,
+  REFERENCE_VALIDE,
+  verifierPaiement,
+  type Commande,
+} from '../domain/sales.js';
+import { suivreRemboursement } from '../domain/refunds.js';
+import type { PaymentGateway } from '../gateway/gateway.js';
+import { createGateway, returnUrl, RETURN_PATH, simulatorStore } from '../gateway/index.js';
+import { returnPage } from '../gateway/pages.js';
+import { isPaystackSignatureValid } from '../gateway/paystack.js';
+import { registerSimulatorPages } from '../gateway/simulator.js';
+import { failure, refuse, success } from '../lib/reply.js';
+import { readId, readObject, readText } from '../domain/input.js';
+
+const PAYMENT = '/kelvaro/api/payment';
+
+export function paymentContext(
+  options: RouteContext,
+  gateway: PaymentGateway,
+  request: FastifyRequest,
+): PaymentContext {
+  return {
+    db: options.deps.database.db,
+    kind: options.deps.database.kind,
+    gateway,
+    settings: options.settings,
+    now: () => options.deps.clock.now().getTime(),
+    log: request.log,
+  };
+}
+
+function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+export async function paymentRoutes(app: FastifyInstance, options: RouteContext): Promise<void> {
+  const { settings, deps } = options;
+  const now = () => deps.clock.now().getTime();
+  const gateway = createGateway(settings, deps.database.db, now);
+
+  app.post(`${PAYMENT}/create.php`, async (request, reply) => {
+    const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
+    const email = readText(body, 'email', 254);
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+      refuse(400, "Le champ email n'est pas une adresse e-mail valide.");
+    }
+    const amount = readId(body, 'amount');
+    const metadata = readObject(body.metadata, 'Le champ metadata doit être un objet.');
+    const source =
+      metadata.source === undefined ? 'app' : readText(metadata, 'source', 100, 'metadata.');
+    const named = ['idClient', 'idTrajet', 'idSiege'].filter((k) => metadata[k] !== undefined);
+    let commande: Commande | null = null;
+    if (named.length > 0) {
+      commande = {
+        clientId: readId(metadata, 'idClient', 'metadata.'),
+        trajetId: readId(metadata, 'idTrajet', 'metadata.'),
+        numero: readId(metadata, 'idSiege', 'metadata.'),
+      };
+    }
+    const result = await creerPaiement(paymentContext(options, gateway, request), {
+      email,
+      amount,
+      source,
+      commande,
+    });
+    if (!result.ok) return json(reply, failure(result.message));
+    return json(
+      reply,
+      success('Paiement créé.', {
+        payment: {
+          authorization_url: result.authorizationUrl,
+          reference: result.reference,
+          amount: result.amount,
+          currency: 'XOF',
+          expires_at: result.expireAt === null ? null : new Date(result.expireAt).toISOString(),
+        },
+      }),
+    );
+  });
+
+  app.post(`${PAYMENT}/verify.php`, async (request, reply) => {
+    const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
+    const reference = readText(body, 'reference', 100);
+    if (!REFERENCE_VALIDE.test(reference)) refuse(400, 'Référence de paiement invalide.');
+    const result = await verifierPaiement(paymentContext(options, gateway, request), reference);
+    if (!result.ok) return json(reply, failure(result.message));
+    return json(
+      reply,
+      success(result.message, { payment: { status: result.status, reference: result.reference } }),
+    );
+  });
+
+  app.get(RETURN_PATH, async (_request, reply) => {
+    const page = returnPage();
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', page.csp)
+      .header('cache-control', 'no-store')
+      .send(page.html);
+  });
+
+  // Paystack signs the bytes it sent, so this route reads the body raw, in a scope of its own.
+  await app.register(async (raw) => {
+    raw.removeAllContentTypeParsers();
+    raw.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) =>
+      done(null, body),
+    );
+    raw.post(`${PAYMENT}/webhook.php`, async (request, reply) => {
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const signature = request.headers['x-paystack-signature'];
+      const key = settings.paymentMode === 'paystack' ? settings.paystackSecretKey : undefined;
+      if (
+        !key ||
+        typeof signature !== 'string' ||
+        !isPaystackSignatureValid(body, signature, key)
+      ) {
+        request.log.warn('webhook with a missing or bad signature');
+        return json(reply, failure('Signature invalide.'), 401);
+      }
+      let event: { event?: unknown; data?: unknown };
+      try {
+        event = JSON.parse(body.toString('utf8'));
+      } catch {
+        return json(reply, failure("Le corps de la requête n'est pas un JSON valide."), 400);
+      }
+      const data =
+        typeof event?.data === 'object' && event.data !== null
+          ? (event.data as Record<string, unknown>)
+          : {};
+      const ctx = paymentContext(options, gateway, request);
+      if (event.event === 'charge.success') await recevoirChargeReussie(ctx, data);
+      else if (typeof event.event === 'string' && event.event.startsWith('refund.')) {
+        const transaction = data.transaction as { reference?: unknown } | undefined;
+        const reference = data.transaction_reference ?? transaction?.reference;
+        if (typeof reference === 'string' && typeof data.status === 'string') {
+          await suivreRemboursement(ctx, reference, data.status);
+        }
+      }
+      return json(reply, success('Événement reçu.'));
+    });
+  });
+
+  if (gateway.mode === 'simulated') {
+    registerSimulatorPages(app, {
+      store: simulatorStore(deps.database.db, now),
+      callbackUrl: returnUrl(settings),
+    });
+  }
+}

@@ -1,0 +1,116 @@
+// client/generer_ticket.php, client/verifier_ticket.php and the ticket QR images.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { RouteContext } from '../app.js';
+import { readId, readObject, readText } from '../domain/input.js';
+import {
+  billetPourApp,
+  CODE_BILLET,
+  genererBillet,
+  METHODES,
+  TICKET_MESSAGES,
+  type Methode,
+} from '../domain/tickets.js';
+import { ticketQrPng, verifyTicketToken } from '../domain/ticket_token.js';
+import { createGateway } from '../gateway/index.js';
+import { sendNotFound } from '../lib/errors.js';
+import { failure, refuse, success } from '../lib/reply.js';
+import { paymentContext } from './payments.js';
+
+const CLIENT = '/kelvaro/api/client';
+export const QR_PATH = '/kelvaro/client/qrcodes';
+
+function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+export async function ticketRoutes(app: FastifyInstance, options: RouteContext): Promise<void> {
+  const { settings, deps } = options;
+  const db = deps.database.db;
+  const gateway = createGateway(settings, db, () => deps.clock.now().getTime());
+
+  app.post(`${CLIENT}/generer_ticket.php`, async (request, reply) => {
+    const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
+    const methode = readText(form, 'methode', 40);
+    if (!(METHODES as readonly string[]).includes(methode)) {
+      refuse(400, `Moyen de paiement inconnu : choisissez ${METHODES.join(' ou ')}.`);
+    }
+    const demande = {
+      clientId: readId(form, 'idClient'),
+      trajetId: readId(form, 'idTrajet'),
+      numero: readId(form, 'idSiege'),
+      methode: methode as Methode,
+      montant: readId(form, 'montant'),
+    };
+    const result = await genererBillet(paymentContext(options, gateway, request), demande);
+    if (!result.ok) {
+      return json(
+        reply,
+        failure(
+          result.message,
+          'remboursement' in result ? { remboursement: result.remboursement } : {},
+        ),
+      );
+    }
+    const ticket = await billetPourApp(db, result.billetId);
+    request.log.info({ ticket: ticket.CodeTicket, nouveau: result.nouveau }, 'ticket issued');
+    return json(
+      reply,
+      success(result.nouveau ? TICKET_MESSAGES.emis : TICKET_MESSAGES.dejaEmis, { ticket }),
+    );
+  });
+
+  app.get(`${CLIENT}/verifier_ticket.php`, async (request, reply) => {
+    const query = readObject(request.query ?? {}, 'Paramètres invalides.');
+    const token = readText(query, 'token', 600);
+    const claims = verifyTicketToken(token, settings.ticketSigningKey);
+    if (!claims) {
+      return json(
+        reply,
+        failure("Billet non authentique : ce QR code n'a pas été émis par KELVARO."),
+      );
+    }
+    const row = await db
+      .selectFrom('billets as b')
+      .innerJoin('trajets as t', 't.id', 'b.trajet_id')
+      .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
+      .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
+      .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+      .select(['b.id', 'co.nom as compagnie', 'vd.nom as depart', 'va.nom as arrivee'])
+      .where('b.code', '=', claims.code)
+      .executeTakeFirst();
+    return json(
+      reply,
+      success('Billet authentique.', {
+        ticket: {
+          CodeTicket: claims.code,
+          idTrajet: claims.idTrajet,
+          Siege: claims.siege,
+          Date: claims.date,
+          Heure: claims.heure,
+          ...(row
+            ? {
+                idTicket: row.id,
+                NomCompagnie: row.compagnie,
+                VilleDepart: row.depart,
+                VilleArrivee: row.arrivee,
+              }
+            : {}),
+        },
+      }),
+    );
+  });
+
+  app.get<{ Params: { file: string } }>(`${QR_PATH}/:file`, async (request, reply) => {
+    const match = /^(.+)\.png$/.exec(request.params.file);
+    if (!match || !CODE_BILLET.test(match[1])) return sendNotFound(reply);
+    const billet = await db
+      .selectFrom('billets')
+      .select('jeton')
+      .where('code', '=', match[1])
+      .executeTakeFirst();
+    if (!billet) return sendNotFound(reply);
+    const png = await ticketQrPng(billet.jeton);
+    return reply.type('image/png').header('cache-control', 'private, max-age=86400').send(png);
+  });
+}
