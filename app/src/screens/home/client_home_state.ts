@@ -1,0 +1,332 @@
+// The home search wizard's state and flow, kept apart from the drawing so it is tested alone.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+
+import * as dates from '../../lib/french_dates';
+import type { Compagnie } from '../../models/compagnie';
+import type { Trajet } from '../../models/trajet';
+import { debugLine, errorText } from '../../platform/debug_console';
+import { SessionService } from '../../services/session_service';
+import { TrajetService } from '../../services/trajet_service';
+import { hideSnackBar, showSnackBar } from '../../widgets/snack_bar';
+
+export const NOM_CLIENT_PAR_DEFAUT = 'Client KELVARO';
+export const MESSAGE_VILLES_MANQUANTES = "Veuillez choisir votre ville de départ et d'arrivée.";
+export const DUREE_PAGE_MS = 350;
+
+export interface ClientHomeEtat {
+  readonly nomClient: string;
+  readonly villesDepart: readonly string[];
+  readonly villesArrivee: readonly string[];
+  readonly villeDepart: string | null;
+  readonly villeArrivee: string | null;
+  readonly compagnies: readonly Compagnie[];
+  readonly compagnieSelectionnee: Compagnie | null;
+  readonly trajets: readonly Trajet[];
+  readonly chargementVilles: boolean;
+  readonly chargementCompagnies: boolean;
+  readonly chargementTrajets: boolean;
+  /** 0 search, 1 companies, 2 departures. */
+  readonly pageActuelle: number;
+  /** Offset from today: 0, 1 or 2. */
+  readonly jourSelectionne: number;
+  /** Midnight, local time. */
+  readonly dateSelectionnee: Date;
+}
+
+/** Moves the page view to a page and resolves when the move has ended. */
+export type AnimateurPage = (page: number) => Promise<void>;
+
+export interface ClientHomeDependances {
+  trajetService?: TrajetService;
+  getNomComplet?: () => Promise<string | null>;
+  /** The device clock. */
+  maintenant?: () => Date;
+  afficherMessage?: (texte: string) => void;
+}
+
+/** The snack bar of the search page: replaces whatever message is shown. */
+export function afficherMessageRecherche(texte: string): void {
+  hideSnackBar();
+  showSnackBar({ text: texte });
+}
+
+const attendre = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class ClientHomeState {
+  readonly trajetService: TrajetService;
+  private readonly getNomComplet: () => Promise<string | null>;
+  private readonly maintenant: () => Date;
+  private readonly afficherMessage: (texte: string) => void;
+
+  /** Set by the page view once it is drawn; until then a move just takes its time. */
+  animateurPage: AnimateurPage = () => attendre(DUREE_PAGE_MS);
+
+  private etat: ClientHomeEtat;
+  private readonly ecouteurs = new Set<() => void>();
+  private affiche = false;
+
+  // One counter per list: a reply is applied only if no later request, and no later choice of
+  // city, company or day, has made it stale. Otherwise a slow reply for an earlier choice would
+  // overwrite the list that belongs to the current one.
+  private seqArrivee = 0;
+  private seqCompagnies = 0;
+  private seqTrajets = 0;
+
+  constructor(deps: ClientHomeDependances = {}) {
+    this.trajetService = deps.trajetService ?? new TrajetService();
+    this.getNomComplet = deps.getNomComplet ?? (() => SessionService.getNomComplet());
+    this.maintenant = deps.maintenant ?? (() => new Date());
+    this.afficherMessage = deps.afficherMessage ?? afficherMessageRecherche;
+    this.etat = {
+      nomClient: NOM_CLIENT_PAR_DEFAUT,
+      villesDepart: [],
+      villesArrivee: [],
+      villeDepart: null,
+      villeArrivee: null,
+      compagnies: [],
+      compagnieSelectionnee: null,
+      trajets: [],
+      chargementVilles: false,
+      chargementCompagnies: false,
+      chargementTrajets: false,
+      pageActuelle: 0,
+      jourSelectionne: 0,
+      dateSelectionnee: dates.debutDuJour(this.maintenant()),
+    };
+  }
+
+  // --- store -------------------------------------------------------------------------------
+
+  readonly getEtat = (): ClientHomeEtat => this.etat;
+
+  readonly subscribe = (ecouteur: () => void): (() => void) => {
+    this.ecouteurs.add(ecouteur);
+    return () => {
+      this.ecouteurs.delete(ecouteur);
+    };
+  };
+
+  /** Several fields change together, then one redraw. */
+  private changer(modification: Partial<ClientHomeEtat>): void {
+    this.etat = { ...this.etat, ...modification };
+    for (const ecouteur of this.ecouteurs) ecouteur();
+  }
+
+  get estAffiche(): boolean {
+    return this.affiche;
+  }
+
+  // --- lifecycle ---------------------------------------------------------------------------
+
+  ouvrir(): void {
+    this.affiche = true;
+    this.changer({ dateSelectionnee: dates.debutDuJour(this.maintenant()) });
+    void this.chargerSession();
+    void this.chargerVillesDepart();
+  }
+
+  /** Replies that arrive after this change nothing. */
+  fermer(): void {
+    this.affiche = false;
+  }
+
+  // --- loading -----------------------------------------------------------------------------
+
+  async chargerSession(): Promise<void> {
+    let nom: string | null = null;
+    try {
+      nom = await this.getNomComplet();
+    } catch {
+      // An unreadable store leaves the default greeting.
+    }
+    if (!this.affiche) return;
+    this.changer({ nomClient: nom ?? NOM_CLIENT_PAR_DEFAUT });
+  }
+
+  async chargerVillesDepart(): Promise<void> {
+    this.changer({ chargementVilles: true });
+    try {
+      const villes = await this.trajetService.getVillesDepart();
+      if (!this.affiche) return;
+      this.changer({ villesDepart: villes, chargementVilles: false });
+    } catch (error) {
+      if (!this.affiche) return;
+      this.changer({ chargementVilles: false });
+      debugLine(`Erreur villes départ : ${errorText(error)}`);
+    }
+  }
+
+  /** Companies and departures belong to one route: a new city makes them, and their pending
+   * replies, obsolete. */
+  private routeOubliee(): Partial<ClientHomeEtat> {
+    this.seqCompagnies += 1;
+    this.seqTrajets += 1;
+    return {
+      compagnies: [],
+      trajets: [],
+      compagnieSelectionnee: null,
+      chargementCompagnies: false,
+      chargementTrajets: false,
+    };
+  }
+
+  choisirVilleDepart(ville: string | null): void {
+    if (ville === null) return;
+    this.changer({
+      villeDepart: ville,
+      villeArrivee: null,
+      villesArrivee: [],
+      ...this.routeOubliee(),
+    });
+    void this.chargerVillesArrivee(ville);
+  }
+
+  async chargerVillesArrivee(ville: string): Promise<void> {
+    const seq = ++this.seqArrivee;
+    try {
+      const villes = await this.trajetService.getVillesArrivee(ville);
+      if (!this.affiche || seq !== this.seqArrivee) return;
+      this.changer({ villesArrivee: villes, villeArrivee: null, ...this.routeOubliee() });
+    } catch (error) {
+      debugLine(`Erreur villes arrivée : ${errorText(error)}`);
+    }
+  }
+
+  choisirVilleArrivee(ville: string | null): void {
+    if (ville === null) return;
+    this.changer({ villeArrivee: ville, ...this.routeOubliee() });
+  }
+
+  changerJour(jour: number): void {
+    const modification: Partial<ClientHomeEtat> = {
+      jourSelectionne: jour,
+      dateSelectionnee: dates.plusJours(this.maintenant(), jour),
+    };
+    if (this.etat.chargementTrajets) {
+      // The departures on their way are for the previous day.
+      this.seqTrajets += 1;
+      modification.chargementTrajets = false;
+      modification.trajets = [];
+    }
+    this.changer(modification);
+  }
+
+  async continuerRecherche(): Promise<void> {
+    if (this.etat.villeDepart === null || this.etat.villeArrivee === null) {
+      this.afficherMessage(MESSAGE_VILLES_MANQUANTES);
+      return;
+    }
+    const aJour = await this.chargerCompagnies();
+    if (!this.affiche || !aJour) return;
+    await this.allerPage(1);
+  }
+
+  /** Never fails. Resolves true when the list now shown is the one for the route asked for. */
+  async chargerCompagnies(): Promise<boolean> {
+    const { villeDepart, villeArrivee } = this.etat;
+    if (villeDepart === null || villeArrivee === null) return false;
+    const seq = ++this.seqCompagnies;
+    this.seqTrajets += 1;
+    this.changer({
+      chargementCompagnies: true,
+      compagnies: [],
+      trajets: [],
+      compagnieSelectionnee: null,
+      chargementTrajets: false,
+    });
+    try {
+      const compagnies = await this.trajetService.getCompagnies(villeDepart, villeArrivee);
+      if (!this.affiche || seq !== this.seqCompagnies) return false;
+      this.changer({ compagnies, chargementCompagnies: false });
+    } catch (error) {
+      if (!this.affiche || seq !== this.seqCompagnies) return false;
+      this.changer({ compagnies: [], chargementCompagnies: false });
+      debugLine(`Erreur compagnies : ${errorText(error)}`);
+    }
+    return true;
+  }
+
+  async selectionnerCompagnie(compagnie: Compagnie): Promise<void> {
+    this.seqTrajets += 1;
+    this.changer({ compagnieSelectionnee: compagnie, trajets: [], chargementTrajets: true });
+    await this.allerPage(2);
+    if (!this.affiche) return;
+    await this.chargerTrajets();
+  }
+
+  async chargerTrajets(): Promise<void> {
+    const { villeDepart, villeArrivee, compagnieSelectionnee } = this.etat;
+    if (villeDepart === null || villeArrivee === null || compagnieSelectionnee === null) return;
+    const seq = ++this.seqTrajets;
+    this.changer({ chargementTrajets: true, trajets: [] });
+    try {
+      const recus = await this.trajetService.rechercherTrajets(
+        villeDepart,
+        villeArrivee,
+        this.dateSql(),
+      );
+      if (!this.affiche || seq !== this.seqTrajets) return;
+      const compagnie = this.etat.compagnieSelectionnee;
+      if (compagnie === null) throw new Error('Aucune compagnie sélectionnée');
+      this.changer({
+        trajets: recus.filter((t) => t.idCompagnie === compagnie.idCompagnie),
+        chargementTrajets: false,
+      });
+    } catch (error) {
+      if (!this.affiche || seq !== this.seqTrajets) return;
+      this.changer({ trajets: [], chargementTrajets: false });
+      debugLine(`Erreur recherche trajet : ${errorText(error)}`);
+    }
+  }
+
+  // --- pages -------------------------------------------------------------------------------
+
+  async allerPage(page: number): Promise<void> {
+    await this.animateurPage(page);
+    if (!this.affiche) return;
+    if (this.etat.pageActuelle !== page) this.changer({ pageActuelle: page });
+  }
+
+  /** The page view reports the page that is more than half visible while it moves. */
+  pageVisible(page: number): void {
+    if (this.affiche && this.etat.pageActuelle !== page) this.changer({ pageActuelle: page });
+  }
+
+  retourPage(): void {
+    if (this.etat.pageActuelle > 0) void this.allerPage(this.etat.pageActuelle - 1);
+  }
+
+  // --- dates -------------------------------------------------------------------------------
+
+  dateSql(): string {
+    return dates.dateSql(this.etat.dateSelectionnee);
+  }
+
+  dateAffichee(): string {
+    return dates.dateAffichee(this.etat.dateSelectionnee);
+  }
+
+  dateCourte(jour: number): string {
+    return dates.dateCourte(dates.plusJours(this.maintenant(), jour));
+  }
+
+  dateNumero(jour: number): string {
+    return dates.dateNumero(dates.plusJours(this.maintenant(), jour));
+  }
+}
+
+/** The wizard's state for one shown screen: created with it, closed with it. */
+export function useClientHomeState(deps?: ClientHomeDependances): {
+  controleur: ClientHomeState;
+  etat: ClientHomeEtat;
+} {
+  const ref = useRef<ClientHomeState | null>(null);
+  if (ref.current === null) ref.current = new ClientHomeState(deps);
+  const controleur = ref.current;
+  const etat = useSyncExternalStore(controleur.subscribe, controleur.getEtat);
+  useEffect(() => {
+    controleur.ouvrir();
+    return () => controleur.fermer();
+  }, [controleur]);
+  return { controleur, etat };
+}
