@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,11 +11,9 @@ import { MobilePaymentController } from './mobile_payment_state';
 
 export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePayment'>) {
   const { plan, siege } = route.params;
-  const shown = useRef(true);
   const [controller] = useState(
     () =>
       new MobilePaymentController(plan, siege, {
-        isShown: () => shown.current,
         ouvrirCheckout: (url) =>
           pushForResult<string>((resultKey) =>
             navigation.push('PaystackCheckout', { url, resultKey }),
@@ -26,11 +24,9 @@ export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePa
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
   useEffect(() => {
-    shown.current = true;
+    controller.setShown(true);
     void controller._lancerPaystackAutomatiquement();
-    return () => {
-      shown.current = false;
-    };
+    return () => controller.setShown(false);
   }, [controller]);
 
   return (

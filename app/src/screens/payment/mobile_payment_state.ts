@@ -31,7 +31,6 @@ export interface MobilePaymentState {
 
 /** What the run needs from the screen that hosts it. */
 export interface MobilePaymentHost {
-  isShown(): boolean;
   /** Opens the checkout page and resolves with the reference it returns, if any. */
   ouvrirCheckout(url: string): Promise<string | undefined>;
   /** Puts the ticket view in place of the payment screen. */
@@ -56,6 +55,7 @@ export class MobilePaymentController {
     referencePayee: null,
   };
   private readonly listeners = new Set<Listener>();
+  private shown = true;
   /** The ticket request of a confirmed payment, kept to ask again with the same values. */
   private ticketArgs: GenererTicketArgs | null = null;
 
@@ -74,6 +74,15 @@ export class MobilePaymentController {
   };
 
   readonly getState = (): MobilePaymentState => this.state;
+
+  /** The screen tells whether it is still on the stack; a run stops at its next check once not. */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+  }
+
+  private isShown(): boolean {
+    return this.shown;
+  }
 
   private set(changes: Partial<MobilePaymentState>): void {
     this.state = { ...this.state, ...changes };
@@ -96,7 +105,7 @@ export class MobilePaymentController {
         throw new Exception('Session client introuvable.');
       }
       const total = totalAPayer(this.plan.prix);
-      if (this.host.isShown()) this.set({ progress: 0.15 });
+      if (this.isShown()) this.set({ progress: 0.15 });
 
       const created = await PaymentService.creerPaiement(total, {
         source: SOURCE_MOBILE_MONEY,
@@ -121,11 +130,11 @@ export class MobilePaymentController {
       if (creationReference === undefined) throw new Exception('Référence Paystack absente.');
       debugLine(`PAYSTACK REFERENCE: ${creationReference}`);
       debugLine(`PAYSTACK AUTHORIZATION URL: ${url}`);
-      if (!this.host.isShown()) return;
+      if (!this.isShown()) return;
 
       this.set({ progress: 0.25 });
       const reference = await this.host.ouvrirCheckout(url);
-      if (!this.host.isShown()) return;
+      if (!this.isShown()) return;
       if (reference === undefined || reference === null || reference === '') {
         this.set({ busy: false, progress: 0 });
         _message('Paiement annulé.');
@@ -157,11 +166,11 @@ export class MobilePaymentController {
         methode: METHODE_MOBILE_MONEY,
         montant: total,
       };
-      if (this.host.isShown()) this.set({ progress: 0.9 });
+      if (this.isShown()) this.set({ progress: 0.9 });
       await this.emettreBillet(reference);
     } catch (error) {
       debugLine(`PAYSTACK MOBILE PAYMENT ERROR: ${failureDescription(error)}`);
-      if (!this.host.isShown()) return;
+      if (!this.isShown()) return;
       this.set({ busy: false, progress: 0 });
       _message(failureMessage(error), true);
     }
@@ -177,7 +186,7 @@ export class MobilePaymentController {
       await this.emettreBillet(reference);
     } catch (error) {
       debugLine(`PAYSTACK MOBILE PAYMENT ERROR: ${failureDescription(error)}`);
-      if (!this.host.isShown()) return;
+      if (!this.isShown()) return;
       this.set({ busy: false, progress: 0 });
       _message(failureMessage(error), true);
     }
@@ -192,7 +201,7 @@ export class MobilePaymentController {
       throw error;
     }
     this.set({ referencePayee: null });
-    if (!this.host.isShown()) return;
+    if (!this.isShown()) return;
     this.set({ progress: 1 });
     this.host.afficherBillet(ticket);
   }

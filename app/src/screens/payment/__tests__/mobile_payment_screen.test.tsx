@@ -96,7 +96,7 @@ test('opens by itself, pays through the checkout and replaces itself by the tick
   expect(SessionService.ajouterBillet).toHaveBeenCalled();
   expect(backend.to('payment/create.php')).toHaveLength(1);
   // The ticket took the payment screen's place: back leads to the choice of payment.
-  expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual([
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([
     'PaymentMethod',
     'Ticket',
   ]);

@@ -28,7 +28,7 @@ const TICKET = 'client/generer_ticket.php';
 interface Harness {
   controller: MobilePaymentController;
   backend: FakeBackend;
-  host: MobilePaymentHost & { shown: boolean; checkouts: string[]; tickets: JsonObject[] };
+  host: MobilePaymentHost & { checkouts: string[]; tickets: JsonObject[] };
   progress: number[];
 }
 
@@ -46,10 +46,8 @@ function setUp(
     ...(routes as Record<string, FakeRoute>),
   });
   const host = {
-    shown: true,
     checkouts: [] as string[],
     tickets: [] as JsonObject[],
-    isShown: () => host.shown,
     ouvrirCheckout: async (url: string) => {
       host.checkouts.push(url);
       return checkout.returns;
@@ -240,7 +238,7 @@ describe('the traveller leaves the screen', () => {
   test('during the creation request: the checkout never opens', async () => {
     const { controller, host } = setUp({
       [CREATE]: async () => {
-        host.shown = false;
+        harness!.controller.setShown(false);
         return { body: CREATED };
       },
     });
@@ -252,7 +250,7 @@ describe('the traveller leaves the screen', () => {
   test('after the payment was confirmed: the ticket is still issued and stored, unseen', async () => {
     const { controller, host, backend } = setUp({
       [VERIFY]: async () => {
-        host.shown = false;
+        harness!.controller.setShown(false);
         return { body: CONFIRMED };
       },
     });
@@ -265,9 +263,9 @@ describe('the traveller leaves the screen', () => {
   });
 
   test('before the payment was confirmed: no ticket is asked for', async () => {
-    const { controller, host, backend } = setUp({
+    const { controller, backend } = setUp({
       [VERIFY]: async () => {
-        host.shown = false;
+        harness!.controller.setShown(false);
         return { body: { success: true, payment: { status: 'failed' } } };
       },
     });
