@@ -1,5 +1,5 @@
 // The home search wizard's state and flow, kept apart from the drawing so it is tested alone.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import * as dates from '../../lib/french_dates';
 import type { Compagnie } from '../../models/compagnie';
@@ -320,9 +320,7 @@ export function useClientHomeState(deps?: ClientHomeDependances): {
   controleur: ClientHomeState;
   etat: ClientHomeEtat;
 } {
-  const ref = useRef<ClientHomeState | null>(null);
-  if (ref.current === null) ref.current = new ClientHomeState(deps);
-  const controleur = ref.current;
+  const [controleur] = useState(() => new ClientHomeState(deps));
   const etat = useSyncExternalStore(controleur.subscribe, controleur.getEtat);
   useEffect(() => {
     controleur.ouvrir();
