@@ -32,7 +32,8 @@ const pgTypes = {
 export function describeDatabaseUrl(url: string): { kind: DbKind; target: string } {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
-    if (!file) throw new Error('DATABASE_URL sqlite: needs a file path, as in sqlite:./data/x.sqlite');
+    if (!file)
+      throw new Error('DATABASE_URL sqlite: needs a file path, as in sqlite:./data/x.sqlite');
     return { kind: 'sqlite', target: file };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {

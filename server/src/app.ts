@@ -1,0 +1,61 @@
+// The Fastify instance: framework plugins, then our routes. main.ts listens; tests use inject.
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import type { DatabaseHandle } from './db/database.js';
+import type { Clock } from './lib/clock.js';
+import { registerErrorHandling } from './lib/errors.js';
+import { accountsRoutes } from './routes/accounts.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { mediaRoutes } from './routes/media.js';
+import { planBusRoutes } from './routes/plan_bus.js';
+import { webRoutes } from './routes/web.js';
+import type { Settings } from './settings.js';
+import type { SmsSender } from './sms/sender.js';
+
+export const API_PREFIX = '/kelvaro/api';
+
+/**
+ * What the app is built with besides its settings. Other modules add their own members through
+ * declaration merging (`declare module '../app.js' { interface AppDeps { … } }`).
+ */
+export interface AppDeps {
+  database: DatabaseHandle;
+  sms: SmsSender;
+  clock: Clock;
+}
+
+/** What every route plugin receives as its options. */
+export interface RouteContext {
+  settings: Settings;
+  deps: AppDeps;
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    // The summary screen asks for logos at …/api//uploads/…: the double slash is a route of its own.
+    ignoreDuplicateSlashes: false,
+  });
+  registerErrorHandling(app);
+
+  await app.register(helmet, {
+    // The web build and the hosted checkout pages bring their own inline styles and scripts;
+    // framing stays limited to our own origin by X-Frame-Options.
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(formbody, { bodyLimit: settings.bodyLimit });
+
+  const context: RouteContext = { settings, deps };
+  await app.register(accountsRoutes, { prefix: API_PREFIX, ...context });
+  await app.register(catalogueRoutes, { prefix: API_PREFIX, ...context });
+  await app.register(planBusRoutes, { prefix: API_PREFIX, ...context });
+  await app.register(mediaRoutes, context);
+  // Last: it answers every path that no route above took.
+  await app.register(webRoutes, context);
+  return app;
+}

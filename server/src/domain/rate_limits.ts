@@ -1,0 +1,45 @@
+// Rate limit counters kept in the database, so that every instance behind a load balancer
+// counts the same events. One row per event; old rows are pruned.
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.js';
+
+export type TypeTentative = 'login_tel' | 'login_ip' | 'code_ip';
+
+export async function compterTentatives(
+  db: Kysely<Database>,
+  type: TypeTentative,
+  cle: string,
+  sinceMs: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('tentatives')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('type', '=', type)
+    .where('cle', '=', cle)
+    .where('at', '>', sinceMs)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function noterTentative(
+  db: Kysely<Database>,
+  type: TypeTentative,
+  cle: string,
+  atMs: number,
+): Promise<void> {
+  await db.insertInto('tentatives').values({ type, cle, at: atMs }).execute();
+}
+
+export async function effacerTentatives(
+  db: Kysely<Database>,
+  type: TypeTentative,
+  cle: string,
+): Promise<void> {
+  await db.deleteFrom('tentatives').where('type', '=', type).where('cle', '=', cle).execute();
+}
+
+/** Drops events older than any window looks back. */
+export async function purgerTentatives(db: Kysely<Database>, beforeMs: number): Promise<void> {
+  await db.deleteFrom('tentatives').where('at', '<', beforeMs).execute();
+}

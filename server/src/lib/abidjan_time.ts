@@ -1,0 +1,26 @@
+// Côte d'Ivoire keeps UTC all year (Africa/Abidjan, no summer time): its calendar day and clock
+// are those of UTC, on the server whatever its own time zone.
+
+/** YYYY-MM-DD of the day that `instant` falls on in Abidjan. */
+export function jourAbidjan(instant: Date): string {
+  return instant.toISOString().slice(0, 10);
+}
+
+/** The day `days` after a YYYY-MM-DD day. */
+export function ajouterJours(day: string, days: number): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
+/** The instant of a departure day and time (HH:MM:SS) in Abidjan, as epoch milliseconds. */
+export function instantAbidjan(day: string, time: string): number {
+  return Date.parse(`${day}T${time}Z`);
+}
+
+/** Whether a text is a real calendar day written YYYY-MM-DD. */
+export function estJourValide(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
+}

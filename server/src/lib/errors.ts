@@ -1,0 +1,53 @@
+// One error handler for the whole server: whatever goes wrong, the client reads the envelope with
+// a French message and never a stack trace; only our own faults are 500s, and they are logged.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { ClientError, failure } from './reply.js';
+
+const frameworkMessages: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, "Le corps de la requête n'est pas un JSON valide."],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Le corps de la requête est vide.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'La requête est trop volumineuse.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "Ce type de contenu n'est pas accepté."],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'La longueur annoncée de la requête est incorrecte.'],
+  FST_ERR_CTP_INVALID_TYPE: [400, "Ce type de contenu n'est pas accepté."],
+  FST_ERR_CTP_INVALID_PARSER_TYPE: [400, "Ce type de contenu n'est pas accepté."],
+  FST_ERR_BAD_URL: [400, "L'adresse demandée est invalide."],
+  FST_ERR_ASYNC_CONSTRAINT: [400, 'Requête invalide.'],
+};
+
+export const NOT_FOUND_MESSAGE = 'Ressource introuvable.';
+export const INTERNAL_ERROR_MESSAGE =
+  'Une erreur interne est survenue. Veuillez réessayer plus tard.';
+
+export function errorReply(error: FastifyError | ClientError | Error): {
+  statusCode: number;
+  body: ReturnType<typeof failure>;
+} {
+  if (error instanceof ClientError) {
+    return { statusCode: error.statusCode, body: failure(error.message, error.extra) };
+  }
+  const e = error as FastifyError;
+  const known = e.code ? frameworkMessages[e.code] : undefined;
+  if (known) return { statusCode: known[0], body: failure(known[1]) };
+  if (e.validation) return { statusCode: 400, body: failure('Requête invalide.') };
+  const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    // A framework refusal we have no words for yet (a proto-poisoned body, an odd header…).
+    return { statusCode: status, body: failure('Requête invalide.') };
+  }
+  return { statusCode: 500, body: failure(INTERNAL_ERROR_MESSAGE) };
+}
+
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const { statusCode, body } = errorReply(error);
+    if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ code: error.code, statusCode }, body.message);
+    return reply.status(statusCode).type('application/json; charset=utf-8').send(body);
+  });
+}
+
+export function sendNotFound(reply: FastifyReply): FastifyReply {
+  return reply.status(404).type('application/json; charset=utf-8').send(failure(NOT_FOUND_MESSAGE));
+}

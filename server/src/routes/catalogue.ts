@@ -1,0 +1,130 @@
+// The trip search: departure cities, arrival cities, companies of a route, departures of a day.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../app.js';
+import { findDepartures, placesDisponibles, seatStates } from '../db/departures.js';
+import { estJourValide } from '../lib/abidjan_time.js';
+import { success } from '../lib/reply.js';
+import { parseQuery, texte } from '../lib/validation.js';
+import { estJourReservable, ouvrirJour } from '../seed/departures.js';
+
+const collator = new Intl.Collator('fr');
+const byName = (a: string, b: string) => collator.compare(a, b);
+
+const ville = (nom: string) =>
+  texte(100)
+    .transform((v) => v.trim())
+    .refine((v) => v.length > 0, `Le paramètre ${nom} est obligatoire.`);
+
+export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+  const { db } = deps.database;
+
+  app.get('/villes_depart.php', async () => {
+    const rows = await db
+      .selectFrom('horaires as h')
+      .innerJoin('gares as g', 'g.id', 'h.gare_id')
+      .innerJoin('villes as v', 'v.id', 'g.ville_id')
+      .select('v.nom')
+      .distinct()
+      .execute();
+    return success('Villes de départ disponibles.', {
+      villes: rows.map((r) => r.nom).sort(byName),
+    });
+  });
+
+  app.get('/villes_arrivee.php', async (request) => {
+    const { villeDepart } = parseQuery(
+      z.object({ villeDepart: ville('villeDepart') }),
+      request.query,
+    );
+    const rows = await db
+      .selectFrom('horaires as h')
+      .innerJoin('gares as g', 'g.id', 'h.gare_id')
+      .innerJoin('villes as vd', 'vd.id', 'g.ville_id')
+      .innerJoin('villes as va', 'va.id', 'h.ville_arrivee_id')
+      .select('va.nom')
+      .distinct()
+      .where('vd.nom', '=', villeDepart)
+      .execute();
+    const villes = rows.map((r) => r.nom).sort(byName);
+    return success(
+      villes.length > 0 ? "Villes d'arrivée disponibles." : `Aucun départ depuis ${villeDepart}.`,
+      { villes },
+    );
+  });
+
+  app.get('/compagnies_trajet.php', async (request) => {
+    const { villeDepart, villeArrivee } = parseQuery(
+      z.object({ villeDepart: ville('villeDepart'), villeArrivee: ville('villeArrivee') }),
+      request.query,
+    );
+    const rows = await db
+      .selectFrom('horaires as h')
+      .innerJoin('gares as g', 'g.id', 'h.gare_id')
+      .innerJoin('villes as vd', 'vd.id', 'g.ville_id')
+      .innerJoin('villes as va', 'va.id', 'h.ville_arrivee_id')
+      .innerJoin('compagnies as c', 'c.id', 'h.compagnie_id')
+      .select(['c.id', 'c.nom', 'c.logo', 'c.telephone', 'c.email', 'c.adresse'])
+      .distinct()
+      .where('vd.nom', '=', villeDepart)
+      .where('va.nom', '=', villeArrivee)
+      .execute();
+    const compagnies = rows
+      .sort((a, b) => byName(a.nom, b.nom))
+      .map((c) => ({
+        idCompagnie: c.id,
+        NomCompagnie: c.nom,
+        Logo: c.logo,
+        Telephone: c.telephone,
+        Email: c.email,
+        Adresse: c.adresse,
+      }));
+    return success(
+      compagnies.length > 0 ? 'Compagnies disponibles.' : 'Aucune compagnie ne dessert ce trajet.',
+      { compagnies },
+    );
+  });
+
+  app.get('/recherche_trajets.php', async (request) => {
+    const { villeDepart, villeArrivee, dateDepart } = parseQuery(
+      z.object({
+        villeDepart: ville('villeDepart'),
+        villeArrivee: ville('villeArrivee'),
+        dateDepart: texte(10).refine(
+          estJourValide,
+          'Le paramètre dateDepart doit être une date au format AAAA-MM-JJ.',
+        ),
+      }),
+      request.query,
+    );
+    const now = deps.clock.now();
+    if (estJourReservable(dateDepart, now)) await ouvrirJour(deps.database, dateDepart, now);
+    const departs = await findDepartures(db, villeDepart, villeArrivee, dateDepart, now.getTime());
+    const states = await seatStates(
+      db,
+      departs.map((d) => d.id),
+      now.getTime(),
+    );
+    const trajets = departs.map((d) => ({
+      idTrajet: d.id,
+      idCompagnie: d.compagnie_id,
+      DateDepart: d.date_depart,
+      HeureDepart: d.heure_depart,
+      Prix: d.prix,
+      NomGare: d.nom_gare,
+      TelephoneGare: d.telephone_gare,
+      PlacesDisponibles: placesDisponibles(d.nombre_places, states.get(d.id)),
+      NomCompagnie: d.nom_compagnie,
+      VilleDepart: d.ville_depart,
+      VilleArrivee: d.ville_arrivee,
+      idGare: d.gare_id,
+      idVehicule: d.vehicule_id,
+      NombrePlaces: d.nombre_places,
+    }));
+    return success(
+      trajets.length > 0 ? `${trajets.length} départ(s) trouvé(s).` : 'Aucun départ ce jour-là.',
+      { trajets },
+    );
+  });
+};

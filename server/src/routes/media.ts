@@ -1,0 +1,34 @@
+// Company logos, at the two addresses the app builds: the summary screen's (…/api//uploads/…,
+// double slash included) and the ticket's (/kelvaro/uploads/…).
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { RouteContext } from '../app.js';
+import { sendNotFound } from '../lib/errors.js';
+
+export const logoFolder = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../assets/compagnie',
+);
+
+// Only plain file names reach the disk: no folder, no "..", nothing but a PNG of ours.
+const LOGO_NAME = /^[a-z0-9][a-z0-9_-]{0,80}\.png$/;
+
+export const mediaRoutes: FastifyPluginAsync<RouteContext> = async (app) => {
+  const sendLogo = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { file } = request.params as { file: string };
+    if (!LOGO_NAME.test(file)) return sendNotFound(reply);
+    let image: Buffer;
+    try {
+      image = await readFile(path.join(logoFolder, file));
+    } catch {
+      return sendNotFound(reply);
+    }
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(image);
+  };
+  app.get('/kelvaro/api//uploads/compagnie/:file', sendLogo);
+  app.get('/kelvaro/uploads/compagnie/:file', sendLogo);
+};

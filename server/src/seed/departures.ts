@@ -1,0 +1,116 @@
+// Dated departures are made from the daily schedules, one day at a time, the first time a day is
+// needed (at start, every hour, and when a search asks for it). Each new departure gets a few seats
+// already sold, so that the demo bus plans show taken seats.
+import type { DatabaseHandle } from '../db/database.js';
+import { withTransaction } from '../db/transaction.js';
+import { ajouterJours, instantAbidjan, jourAbidjan } from '../lib/abidjan_time.js';
+
+/** Today and the next two days: what the app offers. */
+export const JOURS_OUVERTS = 3;
+
+export function joursAVenir(now: Date): string[] {
+  const today = jourAbidjan(now);
+  return Array.from({ length: JOURS_OUVERTS }, (_, i) => ajouterJours(today, i));
+}
+
+/** Whether a day is one the app may book: today or one of the next two days. */
+export function estJourReservable(day: string, now: Date): boolean {
+  return joursAVenir(now).includes(day);
+}
+
+/** A small deterministic generator, so that one departure always gets the same sold seats. */
+function siegesDejaVendus(horaireId: number, day: string, nombrePlaces: number): number[] {
+  // mulberry32, seeded by the schedule and the day
+  let state = (Math.imul(horaireId, 2654435761) ^ Number(day.replaceAll('-', ''))) >>> 0;
+  const nextRandom = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const seats = nombrePlaces - 2;
+  if (seats <= 0) return [];
+  const count = Math.min(seats - 1, 2 + Math.floor(nextRandom() * 4));
+  const chosen = new Set<number>();
+  while (chosen.size < count) chosen.add(3 + Math.floor(nextRandom() * seats));
+  return [...chosen].sort((a, b) => a - b);
+}
+
+/** Makes the departures of one day from the schedules, once; later calls cost one read. */
+export async function ouvrirJour(handle: DatabaseHandle, day: string, now: Date): Promise<void> {
+  const done = await handle.db
+    .selectFrom('jours_ouverts')
+    .select('date_depart')
+    .where('date_depart', '=', day)
+    .executeTakeFirst();
+  if (done) return;
+
+  await withTransaction(handle.db, handle.kind, async (trx) => {
+    const horaires = await trx
+      .selectFrom('horaires as h')
+      .innerJoin('gares as g', 'g.id', 'h.gare_id')
+      .innerJoin('vehicules as v', 'v.id', 'h.vehicule_id')
+      .select([
+        'h.id',
+        'h.compagnie_id',
+        'h.gare_id',
+        'g.ville_id',
+        'h.ville_arrivee_id',
+        'h.vehicule_id',
+        'h.heure_depart',
+        'h.prix',
+        'v.nombre_places',
+      ])
+      .orderBy('h.id')
+      .execute();
+    // Before the network is seeded there is nothing to make, and the day stays to be opened.
+    if (horaires.length === 0) return;
+    {
+      const created = await trx
+        .insertInto('trajets')
+        .values(
+          horaires.map((h) => ({
+            horaire_id: h.id,
+            compagnie_id: h.compagnie_id,
+            gare_id: h.gare_id,
+            ville_depart_id: h.ville_id,
+            ville_arrivee_id: h.ville_arrivee_id,
+            vehicule_id: h.vehicule_id,
+            date_depart: day,
+            heure_depart: h.heure_depart,
+            depart_at: instantAbidjan(day, h.heure_depart),
+            prix: h.prix,
+            nombre_places: h.nombre_places,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['horaire_id', 'date_depart']).doNothing())
+        .returning(['id', 'horaire_id', 'nombre_places'])
+        .execute();
+      const sold = created.flatMap((t) =>
+        siegesDejaVendus(t.horaire_id, day, t.nombre_places).map((numero) => ({
+          trajet_id: t.id,
+          numero,
+          client_id: null,
+          vendu_at: now.getTime(),
+        })),
+      );
+      if (sold.length > 0) {
+        await trx
+          .insertInto('sieges_vendus')
+          .values(sold)
+          .onConflict((oc) => oc.columns(['trajet_id', 'numero']).doNothing())
+          .execute();
+      }
+    }
+    await trx
+      .insertInto('jours_ouverts')
+      .values({ date_depart: day, cree_at: now.getTime() })
+      .onConflict((oc) => oc.column('date_depart').doNothing())
+      .execute();
+  });
+}
+
+export async function ouvrirJoursAVenir(handle: DatabaseHandle, now: Date): Promise<void> {
+  for (const day of joursAVenir(now)) await ouvrirJour(handle, day, now);
+}
