@@ -1,14 +1,148 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until the real screen lands.
-export function TicketScreen() {
+import type { ScreenProps } from '../../config/routes';
+import { Colors } from '../../config/app_theme';
+import { isJsonObject, type JsonObject } from '../../lib/json_text';
+import type { Taille } from '../../platform/capture';
+import { DialogueDeconnexion, useConfirmation } from './ticket/logout_dialog';
+import {
+  deconnecter,
+  partagerBillet,
+  telechargerBillet,
+  type TicketActionsContext,
+} from './ticket/ticket_actions';
+import { LARGEUR_CARTE, TicketCard } from './ticket/ticket_card';
+import { lireTicket } from './ticket/ticket_values';
+
+export { construireUrlLogo, construireUrlQr, ticketValue } from './ticket/ticket_values';
+
+const PAGE = Colors.dark;
+
+/**
+ * The members the card reads. A ticket-issue reply nests the ticket under `ticket`; what the
+ * reply holds at its top level wins, and the nested ticket fills what it lacks, so the card shows
+ * the ticket right after payment as it does from the wallet.
+ */
+export function recordAffiche(given: JsonObject): JsonObject {
+  return isJsonObject(given.ticket) ? { ...given.ticket, ...given } : given;
+}
+
+export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
+  const ticket = route.params.ticket;
+  const billet = useMemo(() => lireTicket(recordAffiche(ticket)), [ticket]);
+  const carteRef = useRef<View>(null);
+  const tailleRef = useRef<Taille | null>(null);
+  const afficheRef = useRef(true);
+  const { visible, demander, repondre } = useConfirmation();
+
+  useEffect(() => {
+    afficheRef.current = true;
+    return () => {
+      afficheRef.current = false;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerShown: true,
+      title: 'Billet KELVARO',
+      headerTitleAlign: 'center',
+      headerShadowVisible: false,
+      headerStyle: { backgroundColor: PAGE },
+      headerTintColor: '#FFFFFF',
+      headerTitleStyle: { color: '#FFFFFF', fontWeight: '700' },
+      contentStyle: { backgroundColor: PAGE },
+    });
+  }, [navigation]);
+
+  const contexte: TicketActionsContext = {
+    ticket: recordAffiche(ticket),
+    carte: () => {
+      const vue = carteRef.current;
+      const taille = tailleRef.current;
+      return vue && taille ? { vue, taille } : null;
+    },
+    estAffiche: () => afficheRef.current,
+    confirmerDeconnexion: demander,
+    navigation,
+  };
+
   return (
     <View style={styles.page}>
-      <Text accessibilityRole="header">Billet KELVARO</Text>
+      <ScrollView
+        bounces
+        alwaysBounceVertical
+        overScrollMode="always"
+        contentContainerStyle={styles.contenu}
+      >
+        <TicketCard
+          billet={billet}
+          carteRef={carteRef}
+          onLayout={(event) => {
+            const { width, height } = event.nativeEvent.layout;
+            tailleRef.current = width > 0 && height > 0 ? { width, height } : null;
+          }}
+        />
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Enregistrer"
+            onPress={() => void telechargerBillet(contexte)}
+            style={[styles.bouton, styles.boutonContour]}
+          >
+            <MaterialIcons name="download" size={20} color="#FFFFFF" />
+            <Text style={styles.boutonTexte}>Enregistrer</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Partager"
+            onPress={() => void partagerBillet(contexte)}
+            style={[styles.bouton, styles.boutonPlein]}
+          >
+            <MaterialIcons name="share" size={20} color="#FFFFFF" />
+            <Text style={styles.boutonTexte}>Partager</Text>
+          </Pressable>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Déconnexion"
+          onPress={() => void deconnecter(contexte)}
+          style={styles.deconnexion}
+        >
+          <MaterialIcons name="logout" size={18} color="rgba(255,255,255,0.7)" />
+          <Text style={styles.deconnexionTexte}>Déconnexion</Text>
+        </Pressable>
+      </ScrollView>
+      <DialogueDeconnexion visible={visible} repondre={repondre} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: PAGE },
+  contenu: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
+  actions: { width: LARGEUR_CARTE, flexDirection: 'row', marginTop: 22, gap: 12 },
+  bouton: {
+    flex: 1,
+    height: 50,
+    borderRadius: 15,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  boutonContour: { borderWidth: 1.5, borderColor: '#FFFFFF' },
+  boutonPlein: { backgroundColor: Colors.primary },
+  boutonTexte: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+  deconnexion: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 18,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    gap: 6,
+  },
+  deconnexionTexte: { color: 'rgba(255,255,255,0.7)', fontSize: 14, fontWeight: '600' },
 });

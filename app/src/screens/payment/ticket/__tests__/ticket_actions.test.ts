@@ -1,0 +1,196 @@
+import type { View } from 'react-native';
+
+import { capturerPng } from '../../../../platform/capture';
+import { setDebugSink } from '../../../../platform/debug_console';
+import { enregistrerDansGalerie } from '../../../../platform/gallery';
+import { partagerImage } from '../../../../platform/share';
+import { SessionService } from '../../../../services/session_service';
+import { currentSnackBar, hideSnackBar } from '../../../../widgets/snack_bar';
+import {
+  deconnecter,
+  enregistrementReussi,
+  partagerBillet,
+  telechargerBillet,
+  type TicketActionsContext,
+} from '../ticket_actions';
+
+jest.mock('../../../../platform/capture', () => ({ capturerPng: jest.fn() }));
+jest.mock('../../../../platform/gallery', () => ({ enregistrerDansGalerie: jest.fn() }));
+jest.mock('../../../../platform/share', () => ({ partagerImage: jest.fn() }));
+jest.mock('../../../../services/session_service', () => ({
+  SessionService: { logout: jest.fn(async () => undefined) },
+}));
+
+const IMAGE = { uri: 'file:///tmp/carte.png' };
+const VUE = {} as View;
+const TAILLE = { width: 280, height: 1010 };
+
+let lines: string[];
+let affiche: boolean;
+
+function contexte(overrides: Partial<TicketActionsContext> = {}): TicketActionsContext {
+  return {
+    ticket: { villeDepart: 'Abidjan', villeArrivee: 'Bouaké' },
+    carte: () => ({ vue: VUE, taille: TAILLE }),
+    estAffiche: () => affiche,
+    confirmerDeconnexion: async () => true,
+    navigation: { reset: jest.fn() },
+    maintenant: () => 1718000000000,
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  lines = [];
+  affiche = true;
+  setDebugSink((line) => lines.push(line));
+  jest.mocked(capturerPng).mockResolvedValue(IMAGE);
+});
+
+afterEach(() => {
+  setDebugSink(null);
+  hideSnackBar();
+});
+
+describe('gallery success rule', () => {
+  test.each<[Record<string, unknown>, boolean]>([
+    [{ isSuccess: true }, true],
+    [{ isSuccess: false, success: true }, true],
+    [{ success: true }, true],
+    [{ isSuccess: 'true', success: 1 }, false],
+    [{ isSuccess: false }, false],
+    [{}, false],
+  ])('%j is a success: %s', (answer, ok) => {
+    expect(enregistrementReussi(answer)).toBe(ok);
+  });
+});
+
+describe('telechargerBillet', () => {
+  test.each<[Record<string, unknown>, string]>([
+    [{ isSuccess: true }, 'Billet enregistré dans la galerie.'],
+    [{ isSuccess: false, success: true }, 'Billet enregistré dans la galerie.'],
+    [{ isSuccess: false }, "Impossible d'enregistrer le billet."],
+    [{}, "Impossible d'enregistrer le billet."],
+  ])('gallery answer %j shows %j for 4 seconds', async (answer, text) => {
+    jest.mocked(enregistrerDansGalerie).mockResolvedValue(answer);
+    await telechargerBillet(contexte());
+    expect(capturerPng).toHaveBeenCalledWith(VUE, TAILLE, 3);
+    expect(enregistrerDansGalerie).toHaveBeenCalledWith(IMAGE, expect.any(String));
+    expect(currentSnackBar()).toMatchObject({ text, durationMs: 4000 });
+  });
+
+  test('a failing saver shows the error message', async () => {
+    jest.mocked(enregistrerDansGalerie).mockRejectedValue(new Error('E_NO_SPACE'));
+    await telechargerBillet(contexte());
+    expect(currentSnackBar()?.text).toBe("Erreur lors de l'enregistrement du billet.");
+  });
+
+  test.each([
+    ['answers', async () => ({ isSuccess: true })],
+    [
+      'fails',
+      async () => {
+        throw new Error('x');
+      },
+    ],
+  ])('nothing is shown when the screen is gone by the time the saver %s', async (_n, saver) => {
+    jest.mocked(enregistrerDansGalerie).mockImplementationOnce(async () => {
+      affiche = false;
+      return saver();
+    });
+    await telechargerBillet(contexte());
+    expect(currentSnackBar()).toBeNull();
+  });
+
+  test('the picture is named after the clock, and two saves in one millisecond get two names', async () => {
+    jest.mocked(enregistrerDansGalerie).mockResolvedValue({ isSuccess: true });
+    await telechargerBillet(contexte({ maintenant: () => 1918000000000 }));
+    await telechargerBillet(contexte({ maintenant: () => 1918000000000 }));
+    const names = jest.mocked(enregistrerDansGalerie).mock.calls.map(([, name]) => name);
+    expect(names[0]).toBe('ticket_kelvaro_1918000000000');
+    expect(names[1]).toMatch(/^ticket_kelvaro_\d+$/);
+    expect(names[1]).not.toBe(names[0]);
+  });
+
+  test('a card that is not laid out is not captured and nothing is said', async () => {
+    await telechargerBillet(contexte({ carte: () => null }));
+    expect(capturerPng).not.toHaveBeenCalled();
+    expect(enregistrerDansGalerie).not.toHaveBeenCalled();
+    expect(currentSnackBar()).toBeNull();
+  });
+
+  test.each([
+    [
+      'fails',
+      () => Promise.reject(new Error('vue détachée')),
+      ['Erreur capture billet : vue détachée'],
+    ],
+    ['gives nothing', () => Promise.resolve(null), []],
+  ])('a capture that %s stops silently', async (_n, capture, logged) => {
+    jest.mocked(capturerPng).mockImplementation(capture);
+    await telechargerBillet(contexte());
+    expect(enregistrerDansGalerie).not.toHaveBeenCalled();
+    expect(currentSnackBar()).toBeNull();
+    expect(lines).toEqual(logged);
+  });
+});
+
+describe('partagerBillet', () => {
+  test.each([
+    [{ villeDepart: 'Abidjan', villeArrivee: 'Bouaké' }, 'Mon billet KELVARO : Abidjan → Bouaké'],
+    [{ CodeTicket: 'K-1' }, 'Mon billet KELVARO :  → '],
+  ])('shares the captured card with the text for %j', async (ticket, text) => {
+    await partagerBillet(contexte({ ticket }));
+    expect(partagerImage).toHaveBeenCalledWith(IMAGE, text);
+  });
+
+  test('a share sheet error is not shown', async () => {
+    jest.mocked(partagerImage).mockRejectedValue(new Error('AbortError'));
+    await expect(partagerBillet(contexte())).resolves.toBeUndefined();
+    expect(currentSnackBar()).toBeNull();
+  });
+
+  test('no card, no share', async () => {
+    await partagerBillet(contexte({ carte: () => null }));
+    expect(partagerImage).not.toHaveBeenCalled();
+  });
+});
+
+describe('deconnecter', () => {
+  test('a dialog closed with no changes nothing', async () => {
+    const ctx = contexte({ confirmerDeconnexion: async () => false });
+    await deconnecter(ctx);
+    expect(SessionService.logout).not.toHaveBeenCalled();
+    expect(ctx.navigation.reset).not.toHaveBeenCalled();
+  });
+
+  test('yes signs out, then leaves "/login" as the only page', async () => {
+    const order: string[] = [];
+    jest.mocked(SessionService.logout).mockImplementationOnce(async () => {
+      order.push('logout');
+    });
+    const reset = jest.fn(() => order.push('reset'));
+    await deconnecter(contexte({ navigation: { reset } }));
+    expect(order).toEqual(['logout', 'reset']);
+    expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: '/login' }] });
+  });
+
+  test('a screen gone during sign-out does not navigate', async () => {
+    jest.mocked(SessionService.logout).mockImplementationOnce(async () => {
+      affiche = false;
+    });
+    const ctx = contexte();
+    await deconnecter(ctx);
+    expect(SessionService.logout).toHaveBeenCalled();
+    expect(ctx.navigation.reset).not.toHaveBeenCalled();
+  });
+
+  test('a failed sign-out stays on the ticket and says so', async () => {
+    jest.mocked(SessionService.logout).mockRejectedValueOnce(new Error('stockage indisponible'));
+    const ctx = contexte();
+    await expect(deconnecter(ctx)).resolves.toBeUndefined();
+    expect(ctx.navigation.reset).not.toHaveBeenCalled();
+    expect(currentSnackBar()?.text).toBe('Erreur lors de la déconnexion.');
+  });
+});

@@ -1,0 +1,110 @@
+// The ticket's QR code. A record that carries the signed token is drawn on the device, so the
+// ticket shows its code with no network (a bus station without signal); otherwise the server's
+// image is loaded.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import { Colors } from '../../../config/app_theme';
+
+const MARGE = 5;
+
+interface Props {
+  /** The token the server's image encodes, or the empty text. */
+  qrData: string;
+  /** The server's image, or null. */
+  url: string | null;
+  side: number;
+  radius: number;
+}
+
+type EtatImage = 'chargement' | 'chargee' | 'echec';
+
+export function QrCode({ qrData, url, side, radius }: Props) {
+  const interieur = side - 2 * MARGE;
+  let contenu;
+  if (qrData !== '') {
+    contenu = (
+      <QRCode
+        value={qrData}
+        size={interieur}
+        ecl="M"
+        // A few points of white around the modules, as the server's image has, help scanners.
+        quietZone={Math.max(2, Math.round(interieur * 0.04))}
+        color="#000000"
+        backgroundColor="#FFFFFF"
+        testID="qr-dessine"
+      />
+    );
+  } else if (url) {
+    contenu = <QrImage key={url} url={url} side={interieur} radius={Math.max(0, radius - 4)} />;
+  } else {
+    contenu = <QrPlaceholder />;
+  }
+  return (
+    <View
+      accessibilityLabel="Code QR du billet"
+      style={[styles.cadre, { width: side, height: side, borderRadius: radius }]}
+    >
+      {contenu}
+    </View>
+  );
+}
+
+function QrPlaceholder() {
+  return (
+    <MaterialIcons
+      accessibilityLabel="Code QR indisponible"
+      name="qr-code-2"
+      size={34}
+      color={Colors.error}
+    />
+  );
+}
+
+function QrImage({ url, side, radius }: { url: string; side: number; radius: number }) {
+  const [etat, setEtat] = useState<EtatImage>('chargement');
+  if (etat === 'echec') return <QrPlaceholder />;
+  return (
+    <View style={{ width: side, height: side, borderRadius: radius, overflow: 'hidden' }}>
+      <Image
+        testID="qr-image"
+        source={{ uri: url }}
+        style={[{ width: side, height: side }, etat === 'chargement' && styles.cache]}
+        resizeMode="contain"
+        onLoad={() => setEtat('chargee')}
+        onError={() => setEtat('echec')}
+      />
+      {etat === 'chargement' ? (
+        <View style={styles.attente}>
+          <ActivityIndicator
+            accessibilityLabel="Chargement du code QR"
+            size={20}
+            color={Colors.primary}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cadre: {
+    backgroundColor: '#FFFFFF',
+    padding: MARGE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  cache: { opacity: 0 },
+  attente: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
