@@ -9,7 +9,9 @@ import { registerErrorHandling } from './lib/errors.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { mediaRoutes } from './routes/media.js';
+import { paymentRoutes } from './routes/payments.js';
 import { planBusRoutes } from './routes/plan_bus.js';
+import { ticketRoutes } from './routes/tickets.js';
 import { webRoutes } from './routes/web.js';
 import type { Settings } from './settings.js';
 import type { SmsSender } from './sms/sender.js';
@@ -24,6 +26,8 @@ export interface AppDeps {
   database: DatabaseHandle;
   sms: SmsSender;
   clock: Clock;
+  /** Where the JSON log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
 }
 
 /** What every route plugin receives as its options. */
@@ -34,7 +38,10 @@ export interface RouteContext {
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, ...(deps.logStream ? { stream: deps.logStream } : {}) },
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     // The summary screen asks for logos at …/api//uploads/…: the double slash is a route of its own.
@@ -55,6 +62,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(catalogueRoutes, { prefix: API_PREFIX, ...context });
   await app.register(planBusRoutes, { prefix: API_PREFIX, ...context });
   await app.register(mediaRoutes, context);
+  await app.register(paymentRoutes, context);
+  await app.register(ticketRoutes, context);
   // Last: it answers every path that no route above took.
   await app.register(webRoutes, context);
   return app;
