@@ -1,14 +1,281 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useLayoutEffect, type ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until the real screen lands.
-export function ReservationResumeScreen() {
+import { Colors } from '../../config/app_theme';
+import type { ScreenProps } from '../../config/routes';
+import { FRAIS_SERVICE, formatFcfa, totalAPayer } from '../../lib/money';
+import type { PlanBus } from '../../models/plan_bus';
+import { apiBaseUrl } from '../../services/backend_settings';
+import { CompanyLogo } from '../../widgets/company_logo';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/**
+ * The logo address as the backend publishes it: the base already ends with "/", so the address
+ * holds "//uploads"; the backend answers that path on purpose. No logo, no request.
+ */
+export function adresseLogo(logoCompagnie: string): string {
+  return logoCompagnie === '' ? '' : `${apiBaseUrl}/uploads/compagnie/${logoCompagnie}`;
+}
+
+export function ReservationResumeScreen({ navigation, route }: ScreenProps<'ReservationResume'>) {
+  const { plan, siege } = route.params;
+  const total = totalAPayer(plan.prix);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerShown: true,
+      title: 'Confirmation',
+      headerLeft: () => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Retour"
+          hitSlop={12}
+          onPress={() => navigation.goBack()}
+          style={styles.retour}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={Colors.black} />
+        </Pressable>
+      ),
+    });
+  }, [navigation]);
+
   return (
-    <View style={styles.page}>
-      <Text accessibilityRole="header">Résumé de la réservation</Text>
+    <ScrollView style={styles.page} contentContainerStyle={styles.contenu}>
+      {_enTete()}
+      {_carteVoyage(plan, siege)}
+      {_cartePaiement(plan.prix, total)}
+      {_carteValidation()}
+      {_boutonPaiement(total, () => navigation.push('PaymentMethod', { plan, siege }))}
+    </ScrollView>
+  );
+}
+
+function _enTete() {
+  return (
+    <View style={[styles.carte, styles.enTete]}>
+      <MaterialIcons name="check-circle" size={40} color={Colors.white} />
+      <View style={styles.enTeteTextes}>
+        <Text style={styles.enTeteTitre}>Votre réservation est prête</Text>
+        <Text style={styles.enTeteSousTitre}>
+          Vérifiez les détails avant de confirmer votre paiement.
+        </Text>
+      </View>
     </View>
   );
 }
 
+function _carteVoyage(plan: PlanBus, siege: number) {
+  return (
+    <View style={styles.carte}>
+      <View style={styles.ligne}>
+        <CompanyLogo uri={adresseLogo(plan.logoCompagnie)} size={48} style={styles.logo} />
+        <View style={styles.compagnie}>
+          <Text style={styles.nomCompagnie} numberOfLines={1} ellipsizeMode="tail">
+            {plan.nomCompagnie === '' ? 'KELVARO' : plan.nomCompagnie}
+          </Text>
+          <Text style={styles.gris}>Compagnie de transport</Text>
+        </View>
+        <View style={styles.badge}>
+          <MaterialIcons name="verified" size={16} color={Colors.secondary} />
+          <Text style={styles.badgeTexte}>Confirmé</Text>
+        </View>
+      </View>
+
+      <View style={styles.separateur} />
+
+      <View style={styles.ligne}>
+        <View style={styles.ville}>
+          <Text style={styles.etiquette}>DÉPART</Text>
+          <Text style={styles.nomVille} numberOfLines={2} ellipsizeMode="tail">
+            {plan.villeDepart}
+          </Text>
+        </View>
+        <MaterialIcons name="arrow-forward" size={24} color={Colors.primary} />
+        <View style={[styles.ville, styles.villeArrivee]}>
+          <Text style={styles.etiquette}>ARRIVÉE</Text>
+          <Text style={[styles.nomVille, styles.aDroite]} numberOfLines={2} ellipsizeMode="tail">
+            {plan.villeArrivee}
+          </Text>
+        </View>
+      </View>
+
+      <View style={styles.bande}>
+        {_infoCompact('event', 'Date', plan.dateDepart, false)}
+        {_separateurVertical()}
+        {_infoCompact('schedule', 'Heure', plan.heureDepart, false)}
+        {_separateurVertical()}
+        {_infoCompact('event-seat', 'Siège', String(siege), true)}
+      </View>
+
+      <View style={styles.ligne}>
+        <MaterialIcons name="location-on" size={20} color={Colors.primary} />
+        <Text style={[styles.gris, styles.gareLibelle]}>Gare : </Text>
+        <Text style={styles.nomGare} numberOfLines={1} ellipsizeMode="tail">
+          {plan.nomGare === '' ? 'Non renseignée' : plan.nomGare}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function _infoCompact(icone: IconName, libelle: string, valeur: string, accent: boolean) {
+  const couleur = accent ? Colors.primary : Colors.muted;
+  return (
+    <View style={styles.cellule} accessibilityLabel={libelle}>
+      <MaterialIcons name={icone} size={20} color={couleur} />
+      <Text style={styles.celluleLibelle}>{libelle}</Text>
+      <Text
+        style={[styles.celluleValeur, { color: accent ? Colors.primary : '#111827' }]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+      >
+        {valeur === '' ? '—' : valeur}
+      </Text>
+    </View>
+  );
+}
+
+function _separateurVertical() {
+  return <View style={styles.separateurVertical} />;
+}
+
+function _cartePaiement(prix: number, total: number) {
+  return (
+    <View style={styles.carte}>
+      <View style={[styles.ligne, styles.titreMontant]}>
+        <MaterialIcons name="receipt-long" size={22} color={Colors.primary} />
+        <Text style={styles.titreCarte}>Montant à régler</Text>
+      </View>
+      {_lignePrix('Prix du billet', formatFcfa(prix))}
+      {_lignePrix('Frais de service', formatFcfa(FRAIS_SERVICE))}
+      <View style={styles.separateur} />
+      <View style={[styles.ligne, styles.totalBande]}>
+        <Text style={styles.totalLibelle}>TOTAL À PAYER</Text>
+        <Text style={styles.totalValeur} accessibilityLabel="Total à payer">
+          {formatFcfa(total)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function _lignePrix(libelle: string, valeur: string) {
+  return (
+    <View style={[styles.ligne, styles.lignePrix]} accessibilityLabel={libelle}>
+      <Text style={styles.prixLibelle}>{libelle}</Text>
+      <Text style={styles.prixValeur}>{valeur}</Text>
+    </View>
+  );
+}
+
+function _carteValidation() {
+  return (
+    <View style={[styles.carte, styles.ligne, styles.validation]}>
+      <MaterialIcons name="lock" size={22} color={Colors.secondary} />
+      <Text style={styles.validationTexte}>
+        Vos informations sont protégées. Vous pourrez choisir votre moyen de paiement à l&apos;étape
+        suivante.
+      </Text>
+    </View>
+  );
+}
+
+function _boutonPaiement(total: number, onPress: () => void) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Continuer vers le paiement"
+      onPress={onPress}
+      style={styles.bouton}
+    >
+      <View style={styles.boutonTextes}>
+        <Text style={styles.boutonTitre}>Continuer vers le paiement</Text>
+        <Text style={styles.boutonTotal}>{formatFcfa(total)}</Text>
+      </View>
+      <MaterialIcons name="arrow-forward" size={26} color={Colors.white} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: Colors.background },
+  contenu: { padding: 16, paddingBottom: 32, gap: 14 },
+  retour: { paddingHorizontal: 12, paddingVertical: 6 },
+  carte: {
+    backgroundColor: Colors.white,
+    borderRadius: 18,
+    padding: 16,
+    shadowColor: Colors.black,
+    shadowOpacity: 0.06,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 2,
+  },
+  enTete: { backgroundColor: Colors.primary, flexDirection: 'row', alignItems: 'center' },
+  enTeteTextes: { flex: 1, marginLeft: 14 },
+  enTeteTitre: { color: Colors.white, fontWeight: '700', fontSize: 17 },
+  enTeteSousTitre: { color: Colors.white, fontSize: 13, marginTop: 4, opacity: 0.95 },
+  ligne: { flexDirection: 'row', alignItems: 'center' },
+  logo: { borderRadius: 12, backgroundColor: '#FFF4EA' },
+  compagnie: { flex: 1, marginHorizontal: 12 },
+  nomCompagnie: { fontWeight: '700', fontSize: 16, color: Colors.text },
+  gris: { color: Colors.muted, fontSize: 13 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#E6F6EE',
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  badgeTexte: { color: Colors.secondary, fontWeight: '700', fontSize: 12, marginLeft: 4 },
+  separateur: { height: 1, backgroundColor: '#EEEEEE', marginVertical: 14 },
+  ville: { flex: 1 },
+  villeArrivee: { alignItems: 'flex-end' },
+  aDroite: { textAlign: 'right' },
+  etiquette: { color: Colors.muted, fontSize: 11, fontWeight: '600', letterSpacing: 0.5 },
+  nomVille: { fontWeight: '700', fontSize: 18, color: Colors.text, marginTop: 2 },
+  bande: {
+    flexDirection: 'row',
+    backgroundColor: Colors.background,
+    borderRadius: 14,
+    paddingVertical: 12,
+    marginVertical: 14,
+  },
+  cellule: { flex: 1, alignItems: 'center', paddingHorizontal: 4 },
+  celluleLibelle: { color: Colors.muted, fontSize: 11, marginTop: 4 },
+  celluleValeur: { fontWeight: '700', fontSize: 14, marginTop: 2 },
+  separateurVertical: { width: 1, backgroundColor: Colors.border, marginVertical: 4 },
+  gareLibelle: { marginLeft: 6 },
+  nomGare: { flex: 1, fontWeight: '700', fontSize: 14, color: Colors.text },
+  titreMontant: { marginBottom: 10 },
+  titreCarte: { fontWeight: '700', fontSize: 16, color: Colors.text, marginLeft: 8 },
+  lignePrix: { justifyContent: 'space-between', paddingVertical: 5 },
+  prixLibelle: { color: '#374151', fontSize: 14 },
+  prixValeur: { fontWeight: '700', fontSize: 14, color: Colors.text },
+  totalBande: {
+    justifyContent: 'space-between',
+    backgroundColor: '#FFF4EA',
+    borderRadius: 12,
+    padding: 12,
+  },
+  totalLibelle: { fontWeight: '700', fontSize: 14, color: Colors.text },
+  totalValeur: { fontWeight: '800', fontSize: 22, color: Colors.primary },
+  validation: { backgroundColor: '#F0FAF4' },
+  validationTexte: { flex: 1, marginLeft: 10, color: '#374151', fontSize: 13, lineHeight: 19 },
+  bouton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.primary,
+    borderRadius: 15,
+    minHeight: 62,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    marginTop: 4,
+  },
+  boutonTextes: { flex: 1 },
+  boutonTitre: { color: Colors.white, fontWeight: '700', fontSize: 16 },
+  boutonTotal: { color: 'rgba(255,255,255,0.8)', fontSize: 13, marginTop: 2 },
 });

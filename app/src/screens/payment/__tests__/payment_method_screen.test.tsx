@@ -1,0 +1,116 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList, ScreenProps } from '../../../config/routes';
+import { PlanBus } from '../../../models/plan_bus';
+import { PaymentMethodScreen } from '../payment_method_screen';
+
+// The icon font loads asynchronously and would redraw each icon after the test's last act().
+jest.mock('@expo/vector-icons/MaterialIcons', () => 'MaterialIcons');
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Resume() {
+  return <Text>résumé</Text>;
+}
+function payment(name: string) {
+  return function Payment({ navigation, route }: ScreenProps<'MobilePayment'>) {
+    return (
+      <Text onPress={() => navigation.goBack()}>
+        {`${name} ${route.params.plan.idTrajet} siège ${route.params.siege}`}
+      </Text>
+    );
+  };
+}
+const Mobile = payment('mobile');
+const Visa = payment('visa');
+
+const plan = PlanBus.fromJson({
+  trajet: {
+    idTrajet: 42,
+    villeDepart: 'Abidjan',
+    villeArrivee: 'Man',
+    prix: '15000',
+    capacite: 50,
+  },
+  sieges: [],
+});
+
+function renderMethod(siege = 12) {
+  return render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <NavigationContainer
+        initialState={{
+          routes: [
+            { name: 'ReservationResume', params: { plan, siege } },
+            { name: 'PaymentMethod', params: { plan, siege } },
+          ],
+        }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="ReservationResume" component={Resume} />
+          <Stack.Screen name="PaymentMethod" component={PaymentMethodScreen} />
+          <Stack.Screen name="MobilePayment" component={Mobile} />
+          <Stack.Screen name="VisaPayment" component={Visa} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+}
+
+describe('PaymentMethodScreen', () => {
+  test('recalls the trip with the fare alone, without the service fee', () => {
+    renderMethod(12);
+    expect(screen.UNSAFE_getByProps({ title: 'Paiement' })).toBeTruthy();
+    expect(screen.getByText('Résumé du voyage')).toBeTruthy();
+    expect(screen.getByText('Abidjan')).toBeTruthy();
+    expect(screen.getByText('Man')).toBeTruthy();
+    expect(screen.getByText('Siège 12')).toBeTruthy();
+    expect(screen.getByLabelText('Prix du billet')).toHaveTextContent('15000 FCFA');
+    expect(screen.queryByText(/15200/)).toBeNull();
+  });
+
+  test('offers the two options and the security note', () => {
+    renderMethod();
+    for (const text of [
+      'Mode de paiement',
+      'Choisissez votre moyen de paiement préféré.',
+      'Orange Money • MTN MoMo • Moov Money • Wave',
+      'Paiement sécurisé par carte Visa',
+      'Vos informations de paiement sont traitées de manière sécurisée.',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByRole('button', { name: 'Mobile Money' })).not.toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Carte bancaire' })).not.toBeDisabled();
+  });
+
+  test.each([
+    ['Mobile Money', 'mobile 42 siège 12'],
+    ['Carte bancaire', 'visa 42 siège 12'],
+  ])(
+    '"%s" pushes its screen with the plan and seat; back returns to the choice',
+    async (card, shown) => {
+      renderMethod(12);
+      fireEvent.press(screen.getByRole('button', { name: card }));
+      fireEvent.press(await screen.findByText(shown));
+      expect(screen.queryByText(shown)).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: card }));
+      expect(await screen.findByText(shown)).toBeTruthy();
+    },
+  );
+
+  test('the back arrow returns to the summary', async () => {
+    renderMethod();
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(await screen.findByText('résumé')).toBeTruthy();
+  });
+});
