@@ -17,7 +17,7 @@ function Resume() {
   return <Text>résumé</Text>;
 }
 function payment(name: string) {
-  return function Payment({ navigation, route }: ScreenProps<'MobilePayment'>) {
+  return function Payment({ navigation, route }: ScreenProps<'MobilePayment' | 'VisaPayment'>) {
     return (
       <Text onPress={() => navigation.goBack()}>
         {`${name} ${route.params.plan.idTrajet} siège ${route.params.siege}`}
