@@ -5,21 +5,18 @@ import { after, before, describe, test } from 'node:test';
 
 import { newTraveller, registerThroughApi } from '../src/api';
 import { screenshot, type Phone } from '../src/browser';
+import { bookSeat, payByCard, signInAs, ticketCount } from '../src/flows';
 import { Product, step } from '../src/harness';
 import { artifactsDir } from '../src/paths';
 import { pngSize, readQr } from '../src/png';
-import { button, field, rgb, see, shown, text, visibleTexts, waitForSnackBar } from '../src/screen';
+import { button, rgb, see, shown, text, visibleTexts, waitForSnackBar } from '../src/screen';
 import {
   backToHome,
   checkoutFrame,
   chooseDeparture,
-  chooseFirstCompany,
-  chooseRoute,
-  continueSearch,
   continueWithSeat,
   goToPayment,
   openApp,
-  openMesBillets,
   payInCheckout,
   qrOnScreen,
   register,
@@ -40,24 +37,6 @@ after(async () => {
   await product?.close();
 });
 
-/** From the home screen to the payment method screen; returns the fare and the seat. */
-async function bookSeat(phone: Phone, shots = false): Promise<{ prix: number; siege: number }> {
-  const { page } = phone;
-  await step(phone, 'choose Abidjan → Bouaké, Demain', () =>
-    chooseRoute(page, 'Abidjan', 'Bouaké', 'Demain'),
-  );
-  if (shots) await screenshot(page, 'home-depart');
-  await step(phone, 'Continuer to the companies', () => continueSearch(page));
-  if (shots) await screenshot(page, 'home-compagnie');
-  await step(phone, 'choose a company', () => chooseFirstCompany(page));
-  if (shots) await screenshot(page, 'home-horaire');
-  const prix = await step(phone, 'choose a departure', () => chooseDeparture(page));
-  const siege = await step(phone, 'choose a free seat', () => selectFreeSeat(page));
-  if (shots) await screenshot(page, 'plan-bus');
-  await step(phone, 'continue with the seat', () => continueWithSeat(page, siege));
-  return { prix, siege };
-}
-
 async function checkSummary(phone: Phone, prix: number, siege: number): Promise<void> {
   await step(phone, 'the summary shows fare, fee and total', async () => {
     const amounts = await visibleTexts(phone.page, /^\d+ FCFA$/);
@@ -67,11 +46,6 @@ async function checkSummary(phone: Phone, prix: number, siege: number): Promise<
     await see(text(phone.page, String(siege)));
     await see(button(phone.page, new RegExp(`^Continuer vers le paiement.*${prix + 200} FCFA`)));
   });
-}
-
-async function ticketCount(phone: Phone): Promise<number> {
-  await openMesBillets(phone.page);
-  return shown(phone.page.getByRole('button', { name: /Voir le billet/ })).count();
 }
 
 describe(
@@ -126,7 +100,7 @@ describe(
         await download.saveAs(file);
         assert.match(download.suggestedFilename(), /^ticket_kelvaro_\d{13}(\.png)?$/);
         assert.equal(pngSize(fs.readFileSync(file)).width, 840);
-        await see(text(page, 'Billet enregistré dans la galerie.'));
+        await waitForSnackBar(page, (s) => s.text === 'Billet enregistré dans la galerie.');
       });
 
       await step(phone, 'back home, "Mes billets" lists the ticket', async () => {
@@ -168,28 +142,21 @@ describe(
       const traveller = newTraveller('Koffi');
       await registerThroughApi(product.baseUrl, traveller);
 
-      await step(phone, 'sign in', async () => {
-        await openApp(page, product.baseUrl);
-        await signIn(page, traveller.telephone, traveller.motDePasse);
-        await seeHome(page, traveller.nomComplet);
-      });
+      await signInAs(phone, product.baseUrl, traveller);
       const { prix, siege } = await bookSeat(phone);
-      await step(phone, 'to the card form', async () => {
+      await step(phone, 'the card form shows the total and the seat', async () => {
         await goToPayment(page);
         await button(page, /Carte bancaire/).click();
-        await see(text(page, 'Paiement par carte bancaire'));
         await see(text(page, `${prix + 200} FCFA`));
         await see(text(page, `Siège : ${siege}`));
+        await page.goBack();
+        await see(text(page, 'Mode de paiement'));
+        await page.goBack();
+        await see(text(page, 'Montant à régler'));
       });
-      await step(phone, 'pay by card', async () => {
-        await field(page, 'Numéro de carte').fill('4084084084084081');
-        await field(page, 'MM/AA').fill('1230');
-        await field(page, 'CVV').fill('408');
-        await button(page, 'Payer maintenant').click();
-        await see(button(page, 'Traitement...'));
-        await seeTicket(page);
-      });
+      await payByCard(phone);
       await step(phone, 'the ticket is stored', async () => {
+        await see(text(page, String(siege)));
         await backToHome(page);
         assert.equal(await ticketCount(phone), 1);
         await see(text(page, `N° ${siege}`));
@@ -202,11 +169,7 @@ describe(
       const traveller = newTraveller('Fatou');
       await registerThroughApi(product.baseUrl, traveller);
 
-      await step(phone, 'sign in', async () => {
-        await openApp(page, product.baseUrl);
-        await signIn(page, traveller.telephone, traveller.motDePasse);
-        await seeHome(page, traveller.nomComplet);
-      });
+      await signInAs(phone, product.baseUrl, traveller);
       await bookSeat(phone);
       await goToPayment(page);
 
@@ -232,7 +195,7 @@ describe(
       });
 
       await step(phone, 'a refused payment shows the red message and no ticket', async () => {
-        // The wizard stays on the departures: another seat of the same departure.
+        // Back on the home screen the wizard still shows the departures.
         await backToHome(page);
         await chooseDeparture(page);
         const autre = await selectFreeSeat(page);
