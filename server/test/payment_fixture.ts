@@ -1,0 +1,284 @@
+// A running server on a fresh database with one small network of our own (a bus whose size and
+// fare each test picks), for the payment and ticket suites. Real HTTP on 127.0.0.1, port 0.
+import { createServer } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../src/app.js';
+import type { DbKind } from '../src/db/database.js';
+import type { Settings } from '../src/settings.js';
+import { FakePaystack } from './fake_paystack.js';
+import { testSettings, TestClock } from './helpers/app.js';
+import { createTestDatabase, type TestDatabase } from './helpers/database.js';
+
+export { databaseKinds } from './helpers/database.js';
+
+export const SIGNING_KEY = 'test-signing-key-0123456789-abcdefghijklmnop';
+export const EMAIL = 'paiement@kelvaro.ci';
+
+export interface World {
+  app: FastifyInstance;
+  baseUrl: string;
+  database: TestDatabase;
+  settings: Settings;
+  clock: TestClock;
+  fake: FakePaystack | null;
+  close(): Promise<void>;
+}
+
+export async function startWorld(
+  options: { kind?: DbKind; mode?: 'simulated' | 'paystack'; settings?: Partial<Settings> } = {},
+): Promise<World> {
+  const fake = options.mode === 'paystack' ? new FakePaystack() : null;
+  if (fake) await fake.start();
+  const database = await createTestDatabase(options.kind ?? 'sqlite');
+  // The gateway's callback and the checkout address name the server's port, known beforehand.
+  const port = await freePort();
+  const settings = testSettings({
+    port,
+    publicUrl: `http://127.0.0.1:${port}`,
+    databaseUrl: database.url,
+    paymentMode: options.mode ?? 'simulated',
+    ticketSigningKey: SIGNING_KEY,
+    ...(fake ? { paystackSecretKey: fake.secretKey, paystackBaseUrl: fake.baseUrl } : {}),
+    ...options.settings,
+  });
+  const clock = new TestClock();
+  const app = await buildApp(settings, {
+    database: database.handle,
+    sms: { send: async () => {} },
+    clock,
+  });
+  await app.listen({ port, host: '127.0.0.1' });
+  return {
+    app,
+    baseUrl: `http://127.0.0.1:${port}`,
+    database,
+    settings,
+    clock,
+    fake,
+    async close() {
+      await app.close();
+      await database.drop();
+      await fake?.stop();
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+let unique = 0;
+
+/** A company, a station, a bus of `places` seats and one departure `inMinutes` from now. */
+export async function addDeparture(
+  world: World,
+  options: { places?: number; prix?: number; inMinutes?: number } = {},
+): Promise<{ idTrajet: number; prix: number; places: number }> {
+  const db = world.database.handle.db;
+  const n = ++unique;
+  const prix = options.prix ?? 5000;
+  const places = options.places ?? 20;
+  const depart = new Date(world.clock.now().getTime() + (options.inMinutes ?? 240) * 60_000);
+  depart.setUTCMilliseconds(0);
+  depart.setUTCSeconds(0);
+  const ville = async (nom: string) =>
+    (await db.insertInto('villes').values({ nom }).returning('id').executeTakeFirstOrThrow()).id;
+  const from = await ville(`Abidjan ${n}`);
+  const to = await ville(`Bouaké ${n}`);
+  const compagnie = (
+    await db
+      .insertInto('compagnies')
+      .values({
+        nom: `Lagune Express ${n}`,
+        logo: 'lagune_express.png',
+        telephone: '+225 27 22 00 00 01',
+        email: 'contact@lagune.ci',
+        adresse: 'Adjamé, Abidjan',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  const gare = (
+    await db
+      .insertInto('gares')
+      .values({
+        compagnie_id: compagnie,
+        ville_id: from,
+        nom: `Gare d'Adjamé ${n}`,
+        telephone: '0707070707',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  const vehicule = (
+    await db
+      .insertInto('vehicules')
+      .values({ compagnie_id: compagnie, immatriculation: `TEST ${n}`, nombre_places: places })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  const heure = depart.toISOString().slice(11, 19);
+  const horaire = (
+    await db
+      .insertInto('horaires')
+      .values({
+        compagnie_id: compagnie,
+        gare_id: gare,
+        ville_arrivee_id: to,
+        vehicule_id: vehicule,
+        heure_depart: heure,
+        prix,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  const trajet = await db
+    .insertInto('trajets')
+    .values({
+      horaire_id: horaire,
+      compagnie_id: compagnie,
+      gare_id: gare,
+      ville_depart_id: from,
+      ville_arrivee_id: to,
+      vehicule_id: vehicule,
+      date_depart: depart.toISOString().slice(0, 10),
+      heure_depart: heure,
+      depart_at: depart.getTime(),
+      prix,
+      nombre_places: places,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { idTrajet: trajet.id, prix, places };
+}
+
+export async function addClient(world: World, nom = 'Awa Koné'): Promise<number> {
+  const n = ++unique;
+  const row = await world.database.handle.db
+    .insertInto('clients')
+    .values({
+      nom_complet: nom,
+      telephone: `07${String(10000000 + n).slice(-8)}`,
+      email: null,
+      mot_de_passe_hash: 'not-a-real-hash',
+      cree_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+  text: string;
+}
+
+async function toReply(response: Response): Promise<Reply> {
+  const text = await response.text();
+  let body: Record<string, unknown> = {};
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = {};
+  }
+  return { status: response.status, headers: response.headers, body, text };
+}
+
+export async function postJson(world: World, path: string, body: unknown): Promise<Reply> {
+  return toReply(
+    await fetch(world.baseUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    }),
+  );
+}
+
+export async function postForm(
+  world: World,
+  path: string,
+  fields: Record<string, string | number>,
+): Promise<Reply> {
+  const form = new URLSearchParams(
+    Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+  );
+  return toReply(
+    await fetch(world.baseUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    }),
+  );
+}
+
+export async function get(world: World, path: string): Promise<Reply> {
+  return toReply(await fetch(world.baseUrl + path, { redirect: 'manual' }));
+}
+
+export const API = '/kelvaro/api';
+
+/** What the mobile money screen sends for a seat. */
+export function createBody(order: {
+  idClient: number;
+  idTrajet: number;
+  idSiege: number;
+  amount: number;
+}) {
+  return {
+    email: EMAIL,
+    amount: order.amount,
+    metadata: {
+      source: 'kelvaro-mobile-money',
+      idClient: order.idClient,
+      idTrajet: order.idTrajet,
+      idSiege: order.idSiege,
+    },
+  };
+}
+
+export async function createPayment(
+  world: World,
+  order: { idClient: number; idTrajet: number; idSiege: number; amount: number },
+): Promise<Reply> {
+  return postJson(world, `${API}/payment/create.php`, createBody(order));
+}
+
+/** The traveller pays on the built-in checkout page, as a browser would submit its form. */
+export async function payOnSimulator(
+  world: World,
+  authorizationUrl: string,
+  telephone = '0700000000',
+): Promise<Response> {
+  return fetch(authorizationUrl, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ operateur: 'orange', telephone, action: 'payer' }).toString(),
+  });
+}
+
+export async function ticketFor(
+  world: World,
+  order: { idClient: number; idTrajet: number; idSiege: number; amount: number },
+  methode = 'Mobile Money',
+): Promise<Reply> {
+  return postForm(world, `${API}/client/generer_ticket.php`, {
+    idClient: order.idClient,
+    idTrajet: order.idTrajet,
+    idSiege: order.idSiege,
+    methode,
+    montant: order.amount,
+  });
+}
