@@ -1,14 +1,110 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Keyboard, StyleSheet, Text } from 'react-native';
 
-// Placeholder until the real screen lands.
+import { Colors } from '../../config/app_theme';
+import type { RootStackParamList } from '../../config/routes';
+import { LoginService } from '../../services/login_service';
+import {
+  AuthField,
+  AuthPage,
+  LinkButton,
+  MessageBox,
+  RaisedButton,
+  Title,
+  VisibilityToggle,
+} from '../../widgets/auth_form';
+import { connecter } from './login_state';
+
 export function LoginScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [service] = useState(() => new LoginService());
+  const [telephone, setTelephone] = useState('');
+  const [motDePasse, setMotDePasse] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [hidden, setHidden] = useState(true);
+  const [message, setMessage] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+  const [opacity] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    shown.current = true;
+    const fade = Animated.timing(opacity, {
+      toValue: 1,
+      duration: 1000,
+      easing: Easing.bezier(0, 0, 0.58, 1),
+      useNativeDriver: false,
+    });
+    fade.start();
+    return () => {
+      shown.current = false;
+      fade.stop();
+    };
+  }, [opacity]);
+
+  async function login() {
+    // A tap that lands before the disabled button is drawn must not send a second request.
+    if (busyRef.current) return;
+    Keyboard.dismiss();
+    busyRef.current = true;
+    setBusy(true);
+    setMessage(null);
+    const outcome = await connecter(service, telephone, motDePasse, () => shown.current);
+    busyRef.current = false;
+    if (outcome.kind === 'gone') return;
+    setBusy(false);
+    if (outcome.kind === 'home') {
+      navigation.reset({ index: 0, routes: [{ name: '/home' }] });
+    } else {
+      setMessage(outcome.message);
+    }
+  }
+
   return (
-    <View style={styles.page}>
-      <Text accessibilityRole="header">Connexion</Text>
-    </View>
+    <Animated.View style={[styles.fill, { opacity }]}>
+      <AuthPage>
+        <Title>Connexion</Title>
+        <Text style={styles.welcome}>{'Bienvenue sur KELVARO\nLe transport intelligent'}</Text>
+        <MessageBox message={message} />
+        <AuthField
+          label="Téléphone"
+          icon="phone"
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          value={telephone}
+          onChangeText={setTelephone}
+        />
+        <AuthField
+          label="Mot de passe"
+          icon="lock"
+          obscure={hidden}
+          autoComplete="current-password"
+          textContentType="password"
+          value={motDePasse}
+          onChangeText={setMotDePasse}
+          trailing={<VisibilityToggle hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
+        />
+        <RaisedButton label="SE CONNECTER" busy={busy} onPress={() => void login()} />
+        <LinkButton
+          label="Mot de passe oublié ?"
+          onPress={() => navigation.push('ForgotPassword')}
+        />
+        <LinkButton label="Créer un compte" onPress={() => navigation.push('Register')} />
+      </AuthPage>
+    </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1, backgroundColor: Colors.background },
+  welcome: {
+    fontSize: 16,
+    lineHeight: 24,
+    color: Colors.muted,
+    textAlign: 'center',
+    marginBottom: 28,
+  },
 });

@@ -1,0 +1,177 @@
+// eslint-disable-next-line no-restricted-imports -- tests reset and inspect the in-memory store
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+
+import { setDebugSink } from '../../../platform/debug_console';
+import { SessionService } from '../../../services/session_service';
+import { LoginScreen } from '../login_screen';
+import { mockFetch, renderStack } from './stack_harness';
+
+const realFetch = global.fetch;
+let lines: string[] = [];
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await AsyncStorage.clear();
+  lines = [];
+  setDebugSink((line) => lines.push(line));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  global.fetch = realFetch;
+  setDebugSink(null);
+  jest.restoreAllMocks();
+});
+
+function openLogin() {
+  return renderStack(
+    { '/login': LoginScreen },
+    [{ name: '/login' }],
+    ['/home', 'Register', 'ForgotPassword'],
+  );
+}
+
+async function signIn(telephone: string, motDePasse: string) {
+  fireEvent.changeText(screen.getByLabelText('Téléphone'), telephone);
+  fireEvent.changeText(screen.getByLabelText('Mot de passe'), motDePasse);
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'SE CONNECTER' }));
+  });
+}
+
+const CLIENT = { success: true, nomComplet: 'Awa Koné', telephone: '0701020304' };
+
+describe('sign-in', () => {
+  test('sends the phone trimmed and the password as typed', async () => {
+    const sent = mockFetch({ body: { success: false, message: 'non' } });
+    openLogin();
+    await signIn('  0701 02 ', ' mot de passe ');
+    expect(sent.map((r) => r.body)).toEqual([
+      { Telephone: '0701 02', MotDePasse: ' mot de passe ' },
+    ]);
+  });
+
+  test('empty fields are sent as they are', async () => {
+    const sent = mockFetch({ body: { success: false } });
+    openLogin();
+    await signIn('', '');
+    expect(sent.map((r) => r.body)).toEqual([{ Telephone: '', MotDePasse: '' }]);
+  });
+
+  test.each([12, '12'])('idClient %p stores 12 and leaves the home page alone', async (id) => {
+    mockFetch({ body: { ...CLIENT, idClient: id } });
+    const { stack } = openLogin();
+    await signIn('0701020304', 'secret');
+    await waitFor(() => expect(stack()).toEqual(['/home']));
+    expect(await SessionService.getIdClient()).toBe(12);
+    expect(await SessionService.getNomComplet()).toBe('Awa Koné');
+    expect(await AsyncStorage.getItem('telephone')).toBe('0701020304');
+  });
+
+  test.each<[string, unknown, string]>([
+    ['success as the string "true"', { success: 'true', message: 'Refusé' }, 'Refusé'],
+    [
+      'refusal with its message',
+      { success: false, message: 'Mot de passe incorrect' },
+      'Mot de passe incorrect',
+    ],
+    ['refusal without a message', { success: false }, 'Connexion impossible.'],
+    [
+      'nomComplet missing',
+      { success: true, idClient: 3, telephone: '07' },
+      'Réponse du serveur incomplète.',
+    ],
+    [
+      'telephone null',
+      { ...CLIENT, idClient: 3, telephone: null },
+      'Réponse du serveur incomplète.',
+    ],
+    ['idClient missing', CLIENT, 'Réponse du serveur incomplète.'],
+    ['idClient "12a"', { ...CLIENT, idClient: '12a' }, 'Erreur lors de la connexion.'],
+    ['idClient 17.5', { ...CLIENT, idClient: 17.5 }, 'Erreur lors de la connexion.'],
+    ['a reply that is not JSON', '<html>', 'Réponse serveur invalide.'],
+  ])('%s shows its message and stores nothing', async (_name, body, message) => {
+    mockFetch({ body });
+    const { stack } = openLogin();
+    await signIn('0701', 'secret');
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await SessionService.getIdClient()).toBeNull();
+    expect(stack()).toEqual(['/login']);
+    // The fields keep their contents for another try.
+    expect(screen.getByLabelText('Téléphone').props.value).toBe('0701');
+    expect(screen.getByLabelText('Mot de passe').props.value).toBe('secret');
+  });
+
+  test('no connection shows the service message', async () => {
+    mockFetch(new TypeError('Network request failed'));
+    openLogin();
+    await signIn('0701', 'secret');
+    expect(await screen.findByText('Erreur de connexion au serveur.')).toBeTruthy();
+  });
+
+  test('a session that cannot be stored shows the sign-in error and logs it', async () => {
+    mockFetch({ body: { ...CLIENT, idClient: 4 } });
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('stockage plein'));
+    const { stack } = openLogin();
+    await signIn('0701', 'secret');
+    expect(await screen.findByText('Erreur lors de la connexion.')).toBeTruthy();
+    expect(stack()).toEqual(['/login']);
+    expect(lines).toContain('ERREUR LOGIN SCREEN : stockage plein');
+  });
+
+  test('a second tap while the request is under way sends nothing more', async () => {
+    let release: (r: Response) => void = () => undefined;
+    const pending = new Promise<Response>((resolve) => (release = resolve));
+    global.fetch = jest.fn(() => pending) as typeof fetch;
+    openLogin();
+    await signIn('0701', 'secret');
+    const button = screen.getByRole('button', { name: 'SE CONNECTER' });
+    expect(button).toBeDisabled();
+    expect(screen.getByTestId('bouton-progression')).toBeTruthy();
+    await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(button);
+    expect(global.fetch).toHaveBeenCalledTimes(1);
+    // The two text buttons stay usable while busy.
+    expect(screen.getByRole('button', { name: 'Créer un compte' })).toBeEnabled();
+    await act(async () => {
+      release(new Response('{"success":false,"message":"Non"}', { status: 200 }));
+    });
+    expect(await screen.findByText('Non')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'SE CONNECTER' })).toBeEnabled();
+  });
+
+  test('a new attempt clears the previous message', async () => {
+    let release: (r: Response) => void = () => undefined;
+    mockFetch({ body: { success: false, message: 'Premier refus' } });
+    openLogin();
+    await signIn('0701', 'secret');
+    expect(await screen.findByText('Premier refus')).toBeTruthy();
+    global.fetch = jest.fn(() => new Promise<Response>((r) => (release = r))) as typeof fetch;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'SE CONNECTER' }));
+    });
+    expect(screen.queryByText('Premier refus')).toBeNull();
+    await act(async () => release(new Response('{}')));
+  });
+});
+
+describe('controls', () => {
+  test('the eye shows and hides the password', () => {
+    openLogin();
+    const field = () => screen.getByLabelText('Mot de passe');
+    expect(field().props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Afficher le mot de passe' }));
+    expect(field().props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Masquer le mot de passe' }));
+    expect(field().props.secureTextEntry).toBe(true);
+  });
+
+  test.each([
+    ['Mot de passe oublié ?', 'ForgotPassword'],
+    ['Créer un compte', 'Register'],
+  ])('"%s" pushes its page above the login page', async (label, page) => {
+    const { stack } = openLogin();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
+    expect(stack()).toEqual(['/login', page]);
+  });
+});
