@@ -1,0 +1,499 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { defaultRateLimits } from '../src/settings.js';
+import { createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
+
+const API = '/kelvaro/api';
+
+let phoneCounter = 0;
+/** A phone number no other test of the file uses, written with spaces as a traveller types it. */
+function newPhone(): { typed: string; stored: string } {
+  const digits = `07${String(10000000 + ++phoneCounter * 7919).slice(-8)}`;
+  return { typed: digits.replace(/(\d{2})(?=\d)/g, '$1 '), stored: digits };
+}
+
+/** Any other four-digit code. */
+const otherCode = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
+
+for (const kind of databaseKinds) {
+  describe(`accounts (${kind})`, () => {
+    let t: TestApp;
+    before(async () => {
+      // Every request here comes from one address; its own cap is tested on its own below.
+      t = await createTestApp(kind, {
+        seed: false,
+        settings: {
+          rateLimits: { ...defaultRateLimits, codeRequestsPerAddressPerHour: 100000 },
+        },
+      });
+    });
+    after(() => t.close());
+
+    const register = (telephone: string, motDePasse = 'secret1', nom = 'Awa Koné') =>
+      postJson(t.app, `${API}/register.php`, {
+        NomComplet: nom,
+        Telephone: telephone,
+        Email: '',
+        MotDePasse: motDePasse,
+      });
+    const login = (telephone: string, motDePasse: string) =>
+      postJson(t.app, `${API}/login.php`, { Telephone: telephone, MotDePasse: motDePasse });
+
+    describe('registration and sign-in', () => {
+      test('register, then sign in with the number written any way', async () => {
+        const phone = newPhone();
+        const created = await register(` ${phone.typed} `, 'motdepasse', '  Awa Koné ');
+        assert.equal(created.status, 200);
+        assert.equal(created.body.success, true);
+        assert.equal(created.body.nomComplet, 'Awa Koné');
+        assert.equal(created.body.telephone, phone.stored);
+        assert.ok(Number.isInteger(created.body.idClient) && created.body.idClient > 0);
+
+        for (const written of [
+          phone.stored,
+          phone.typed,
+          phone.stored.replace(/(\d{2})(?=\d)/g, '$1.'),
+          phone.stored.replace(/(\d{2})(?=\d)/g, '$1-'),
+        ]) {
+          const { status, body } = await login(written, 'motdepasse');
+          assert.equal(status, 200, written);
+          assert.deepEqual(body, {
+            success: true,
+            message: body.message,
+            idClient: created.body.idClient,
+            nomComplet: 'Awa Koné',
+            telephone: phone.stored,
+          });
+        }
+      });
+
+      test('the password is kept as an argon2id hash with OWASP parameters', async () => {
+        const phone = newPhone();
+        await register(phone.typed, 'un mot de passe');
+        const row = await t.database.handle.db
+          .selectFrom('clients')
+          .select('mot_de_passe_hash')
+          .where('telephone', '=', phone.stored)
+          .executeTakeFirstOrThrow();
+        const match = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=\d+\$/.exec(row.mot_de_passe_hash);
+        assert.ok(match, row.mot_de_passe_hash);
+        assert.ok(Number(match[1]) >= 19456 && Number(match[2]) >= 2);
+        assert.ok(!row.mot_de_passe_hash.includes('un mot de passe'));
+      });
+
+      test('an unknown phone and a wrong password get the same answer', async () => {
+        const phone = newPhone();
+        await register(phone.typed, 'le-bon-mot');
+        const wrong = await login(phone.typed, 'le-mauvais');
+        const unknown = await login(newPhone().typed, 'le-bon-mot');
+        assert.equal(wrong.status, 401);
+        assert.deepEqual(wrong.body, {
+          success: false,
+          message: 'Numéro de téléphone ou mot de passe incorrect.',
+        });
+        assert.deepEqual(unknown, wrong);
+      });
+
+      test('the password is compared exactly as typed', async () => {
+        const phone = newPhone();
+        await register(phone.typed, ' avec des blancs ');
+        assert.equal((await login(phone.typed, 'avec des blancs')).body.success, false);
+        assert.equal((await login(phone.typed, ' avec des blancs ')).body.success, true);
+      });
+
+      const refusals: [
+        string,
+        () => { NomComplet: unknown; Telephone: unknown; MotDePasse: unknown },
+        RegExp,
+      ][] = [
+        [
+          'an empty name',
+          () => ({ NomComplet: '   ', Telephone: newPhone().typed, MotDePasse: 'secret1' }),
+          /Veuillez remplir tous les champs/,
+        ],
+        [
+          'an empty phone',
+          () => ({ NomComplet: 'Awa', Telephone: ' ', MotDePasse: 'secret1' }),
+          /Veuillez remplir tous les champs/,
+        ],
+        [
+          'a five-character password',
+          () => ({ NomComplet: 'Awa', Telephone: newPhone().typed, MotDePasse: 'abcde' }),
+          /au moins 6 caractères/,
+        ],
+        [
+          'a phone with letters',
+          () => ({ NomComplet: 'Awa', Telephone: '07 AB 12 34', MotDePasse: 'secret1' }),
+          /Numéro de téléphone invalide/,
+        ],
+        [
+          'a phone too short',
+          () => ({ NomComplet: 'Awa', Telephone: '0701', MotDePasse: 'secret1' }),
+          /Numéro de téléphone invalide/,
+        ],
+        [
+          'a password too long',
+          () => ({ NomComplet: 'Awa', Telephone: newPhone().typed, MotDePasse: 'x'.repeat(129) }),
+          /ne doit pas dépasser 128/,
+        ],
+      ];
+      for (const [what, body, message] of refusals) {
+        test(`registration refuses ${what}, readable by the app (status 200)`, async () => {
+          const sent = body();
+          const { status, body: reply } = await postJson(t.app, `${API}/register.php`, {
+            ...sent,
+            Email: '',
+          });
+          assert.equal(status, 200);
+          assert.equal(reply.success, false);
+          assert.match(reply.message, message);
+          const { n } = await t.database.handle.db
+            .selectFrom('clients')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('telephone', '=', String(sent.Telephone).replace(/[\s.-]/g, ''))
+            .executeTakeFirstOrThrow();
+          assert.equal(Number(n), 0);
+        });
+      }
+
+      test('six characters are enough', async () => {
+        assert.equal((await register(newPhone().typed, 'abcdef')).body.success, true);
+      });
+
+      test('a phone already registered is refused, however it is written', async () => {
+        const phone = newPhone();
+        await register(phone.typed, 'premier', 'Premier');
+        const again = await register(
+          phone.stored.replace(/(\d{2})(?=\d)/g, '$1.'),
+          'second',
+          'Second',
+        );
+        assert.equal(again.status, 200);
+        assert.deepEqual(again.body, {
+          success: false,
+          message: 'Un compte existe déjà avec ce numéro de téléphone.',
+        });
+        assert.equal((await login(phone.typed, 'premier')).body.nomComplet, 'Premier');
+      });
+
+      test('simultaneous registrations of one number create one account', async () => {
+        const phone = newPhone();
+        const replies = await Promise.all(
+          Array.from({ length: 8 }, (_, i) => register(phone.typed, `motdepasse${i}`)),
+        );
+        assert.equal(replies.filter((r) => r.body.success === true).length, 1);
+        for (const r of replies.filter((x) => x.body.success !== true)) {
+          assert.equal(r.body.message, 'Un compte existe déjà avec ce numéro de téléphone.');
+        }
+      });
+    });
+
+    describe('sign-in limits', () => {
+      test('a phone is shut after 10 failures in 15 minutes, then opens again', async () => {
+        const phone = newPhone();
+        await register(phone.typed, 'le-bon-mot');
+        // A traveller who mistypes twice and then gets it right is not slowed down.
+        await login(phone.typed, 'faute1');
+        await login(phone.typed, 'faute2');
+        assert.equal((await login(phone.typed, 'le-bon-mot')).body.success, true);
+        for (let i = 3; i <= 10; i++)
+          assert.equal((await login(phone.typed, `faute${i}`)).status, 401);
+        const shut = await login(phone.typed, 'le-bon-mot');
+        assert.equal(shut.status, 429);
+        assert.equal(shut.body.success, false);
+        assert.match(shut.body.message, /Trop de tentatives de connexion/);
+        t.clock.advanceMinutes(15);
+        assert.equal((await login(phone.typed, 'le-bon-mot')).body.success, true);
+      });
+    });
+
+    describe('password recovery', () => {
+      let phone: { typed: string; stored: string };
+      beforeEach(async () => {
+        phone = newPhone();
+        await register(phone.typed, 'ancien-mot');
+      });
+      const forgot = (tel = phone.typed) =>
+        postJson(t.app, `${API}/forgot_password.php`, { Telephone: tel });
+      const verify = (code: string, tel = phone.typed) =>
+        postJson(t.app, `${API}/verify_code.php`, { Telephone: tel, code });
+      const reset = (code: string, motDePasse: string) =>
+        postJson(t.app, `${API}/reset_password.php`, {
+          Telephone: phone.typed,
+          code,
+          MotDePasse: motDePasse,
+        });
+      const codeSent = () => {
+        const code = t.outbox.lastCode(phone.stored);
+        assert.ok(code, 'no SMS reached the outbox');
+        return code;
+      };
+
+      test('the whole road: request, wrong code, right code, reset, sign-in with the new password', async () => {
+        const asked = await forgot();
+        assert.equal(asked.status, 200);
+        assert.equal(asked.body.success, true);
+        assert.match(asked.body.message, /SMS/);
+        assert.equal(asked.body.Telephone, phone.stored);
+        assert.equal(asked.body.NomComplet, 'Awa Koné');
+        assert.ok(asked.body.idClient > 0);
+        // The code goes by SMS only, never in the reply.
+        const code = codeSent();
+        assert.equal(asked.body.code, undefined);
+        assert.ok(!asked.body.message.includes(code));
+        assert.match(code, /^\d{4}$/);
+
+        const wrong = await verify(otherCode(code));
+        assert.equal(wrong.body.success, false);
+        assert.equal(wrong.body.message, 'Code incorrect. Il vous reste 4 essai(s).');
+        assert.equal((await verify(code)).body.success, true);
+        // Checking does not use the code up: the reset screen sends it again.
+        const done = await reset(code, 'nouveau-mot');
+        assert.deepEqual(done.body, {
+          success: true,
+          message: 'Mot de passe modifié avec succès.',
+        });
+        assert.equal((await login(phone.typed, 'nouveau-mot')).body.success, true);
+        assert.equal((await login(phone.typed, 'ancien-mot')).body.success, false);
+      });
+
+      test('a code serves once', async () => {
+        await forgot();
+        const code = codeSent();
+        assert.equal((await reset(code, 'premier-changement')).body.success, true);
+        const again = await reset(code, 'second-changement');
+        assert.equal(again.body.success, false);
+        assert.match(again.body.message, /déjà été utilisé/);
+        assert.equal((await verify(code)).body.success, false);
+        assert.equal((await login(phone.typed, 'premier-changement')).body.success, true);
+      });
+
+      test('the 6th try is refused, even with the right code', async () => {
+        await forgot();
+        const code = codeSent();
+        for (let i = 1; i <= 5; i++)
+          assert.equal((await verify(otherCode(code))).body.success, false);
+        const sixth = await verify(code);
+        assert.equal(sixth.body.success, false);
+        assert.match(sixth.body.message, /Trop d'essais incorrects/);
+        assert.equal((await reset(code, 'nouveau-mot')).body.success, false);
+        assert.equal((await login(phone.typed, 'ancien-mot')).body.success, true);
+      });
+
+      test('wrong codes sent to the reset count as tries too', async () => {
+        await forgot();
+        const code = codeSent();
+        for (let i = 1; i <= 5; i++) await reset(otherCode(code), 'nouveau-mot');
+        assert.equal((await reset(code, 'nouveau-mot')).body.success, false);
+      });
+
+      test('a code lasts 10 minutes', async () => {
+        await forgot();
+        const code = codeSent();
+        t.clock.advanceMinutes(9.9);
+        assert.equal((await verify(code)).body.success, true);
+        t.clock.advanceMinutes(0.1);
+        const late = await verify(code);
+        assert.equal(late.body.success, false);
+        assert.match(late.body.message, /expiré/);
+        assert.equal((await reset(code, 'nouveau-mot')).body.success, false);
+      });
+
+      test('a new code voids the one before', async () => {
+        await forgot();
+        const first = codeSent();
+        await forgot();
+        const second = codeSent();
+        const { db } = t.database.handle;
+        const rows = await db
+          .selectFrom('codes_recuperation')
+          .innerJoin('clients', 'clients.id', 'codes_recuperation.client_id')
+          .select(['codes_recuperation.statut'])
+          .where('clients.telephone', '=', phone.stored)
+          .orderBy('codes_recuperation.id')
+          .execute();
+        assert.deepEqual(
+          rows.map((r) => r.statut),
+          ['remplace', 'actif'],
+        );
+        // (One time in ten thousand both codes are the same digits, and then the first "works".)
+        if (first !== second) assert.equal((await verify(first)).body.success, false);
+        assert.equal((await verify(second)).body.success, true);
+      });
+
+      test('three codes per phone per hour', async () => {
+        for (let i = 0; i < 3; i++) assert.equal((await forgot()).body.success, true);
+        const fourth = await forgot();
+        assert.equal(fourth.status, 429);
+        assert.equal(fourth.body.success, false);
+        assert.match(fourth.body.message, /3 codes en une heure/);
+        assert.equal(t.outbox.sent.filter((s) => s.telephone === phone.stored).length, 3);
+        t.clock.advanceMinutes(61);
+        assert.equal((await forgot()).body.success, true);
+      });
+
+      test('simultaneous requests cannot pass the hourly quota', async () => {
+        const replies = await Promise.all(Array.from({ length: 8 }, () => forgot()));
+        assert.equal(replies.filter((r) => r.body.success === true).length, 3);
+        assert.equal(t.outbox.sent.filter((s) => s.telephone === phone.stored).length, 3);
+      });
+
+      test('simultaneous resets with one code change the password once', async () => {
+        await forgot();
+        const code = codeSent();
+        const replies = await Promise.all(
+          Array.from({ length: 6 }, (_, i) => reset(code, `nouveau-mot-${i}`)),
+        );
+        const won = replies.findIndex((r) => r.body.success === true);
+        assert.ok(won >= 0);
+        assert.equal(replies.filter((r) => r.body.success === true).length, 1);
+        assert.equal((await login(phone.typed, `nouveau-mot-${won}`)).body.success, true);
+      });
+
+      test('a reset with a short password keeps the code and the old password', async () => {
+        await forgot();
+        const code = codeSent();
+        const short = await reset(code, 'abc');
+        assert.equal(short.body.success, false);
+        assert.match(short.body.message, /au moins 6 caractères/);
+        assert.equal((await reset(code, 'assez-long')).body.success, true);
+      });
+
+      test('an unknown phone gets a French refusal and no SMS', async () => {
+        const sent = t.outbox.sent.length;
+        const unknown = newPhone();
+        for (const reply of [await forgot(unknown.typed), await verify('1234', unknown.typed)]) {
+          assert.equal(reply.body.success, false);
+          assert.equal(reply.body.message, "Aucun compte n'est associé à ce numéro de téléphone.");
+        }
+        assert.equal(t.outbox.sent.length, sent);
+      });
+
+      test('a code that could not be sent is withdrawn and does not count', async () => {
+        t.outbox.failWith = new Error('operator down');
+        try {
+          for (let i = 0; i < 3; i++) {
+            const failed = await forgot();
+            assert.equal(failed.status, 502);
+            assert.equal(failed.body.success, false);
+            assert.match(failed.body.message, /SMS n'a pas pu être envoyé/);
+          }
+        } finally {
+          t.outbox.failWith = undefined;
+        }
+        assert.equal((await forgot()).body.success, true);
+        assert.equal((await verify(codeSent())).body.success, true);
+      });
+
+      test('a reset reopens sign-in for a phone shut by failures', async () => {
+        for (let i = 0; i < 10; i++) await login(phone.typed, `faute${i}`);
+        assert.equal((await login(phone.typed, 'ancien-mot')).status, 429);
+        await forgot();
+        assert.equal((await reset(codeSent(), 'nouveau-mot')).body.success, true);
+        assert.equal((await login(phone.typed, 'nouveau-mot')).body.success, true);
+      });
+    });
+  });
+}
+
+describe('limits per client address', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp('sqlite', {
+      seed: false,
+      settings: {
+        rateLimits: {
+          loginFailuresPerPhone: 10,
+          loginFailuresPerAddress: 5,
+          loginWindowMinutes: 15,
+          codeRequestsPerPhonePerHour: 3,
+          codeRequestsPerAddressPerHour: 2,
+          codeMaxTries: 5,
+          codeValidityMinutes: 10,
+        },
+      },
+    });
+  });
+  after(() => t.close());
+
+  test('failures spread over many phones shut the address, not the phones elsewhere', async () => {
+    const phone = newPhone();
+    await postJson(t.app, `${API}/register.php`, {
+      NomComplet: 'Awa',
+      Telephone: phone.typed,
+      Email: '',
+      MotDePasse: 'le-bon-mot',
+    });
+    for (let i = 0; i < 5; i++) {
+      await postJson(t.app, `${API}/login.php`, { Telephone: newPhone().typed, MotDePasse: 'x' });
+    }
+    const fromHere = await postJson(t.app, `${API}/login.php`, {
+      Telephone: phone.typed,
+      MotDePasse: 'le-bon-mot',
+    });
+    assert.equal(fromHere.status, 429);
+    const elsewhere = await t.app.inject({
+      method: 'POST',
+      url: `${API}/login.php`,
+      remoteAddress: '10.9.8.7',
+      payload: { Telephone: phone.typed, MotDePasse: 'le-bon-mot' },
+    });
+    assert.equal(elsewhere.json().success, true);
+  });
+
+  test('code requests from one address are capped whatever the phone', async () => {
+    const replies = [];
+    for (let i = 0; i < 3; i++) {
+      replies.push(
+        await postJson(t.app, `${API}/forgot_password.php`, { Telephone: newPhone().typed }),
+      );
+    }
+    assert.equal(replies[2]!.status, 429);
+    assert.match(replies[2]!.body.message, /Trop de demandes de code/);
+  });
+});
+
+describe('logs', () => {
+  test('neither a password nor a recovery code reaches a log line', async () => {
+    const lines: string[] = [];
+    const t = await createTestApp('sqlite', {
+      seed: false,
+      settings: { logLevel: 'trace' },
+      deps: { logStream: { write: (line: string) => void lines.push(line) } },
+    });
+    try {
+      const phone = newPhone();
+      const secret = 'MotDePasseTresSecret';
+      await postJson(t.app, `${API}/register.php`, {
+        NomComplet: 'Awa',
+        Telephone: phone.typed,
+        Email: '',
+        MotDePasse: secret,
+      });
+      await postJson(t.app, `${API}/login.php`, { Telephone: phone.typed, MotDePasse: secret });
+      await postJson(t.app, `${API}/login.php`, {
+        Telephone: phone.typed,
+        MotDePasse: `${secret}!`,
+      });
+      await postJson(t.app, `${API}/forgot_password.php`, { Telephone: phone.typed });
+      const code = t.outbox.lastCode(phone.stored)!;
+      await postJson(t.app, `${API}/verify_code.php`, { Telephone: phone.typed, code });
+      await postJson(t.app, `${API}/reset_password.php`, {
+        Telephone: phone.typed,
+        code,
+        MotDePasse: `${secret}2`,
+      });
+      assert.ok(lines.length > 0);
+      const all = lines.join('');
+      assert.ok(!all.includes(secret));
+      assert.ok(
+        !new RegExp(`\\b${code}\\b`).test(
+          all.replace(/"(time|responseTime|reqId|pid)":[\d.]+/g, ''),
+        ),
+      );
+    } finally {
+      await t.close();
+    }
+  });
+});
