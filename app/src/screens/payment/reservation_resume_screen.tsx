@@ -186,7 +186,7 @@ function _boutonPaiement(total: number, onPress: () => void) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Continuer vers le paiement"
+      accessibilityLabel={`Continuer vers le paiement ${formatFcfa(total)}`}
       onPress={onPress}
       style={styles.bouton}
     >

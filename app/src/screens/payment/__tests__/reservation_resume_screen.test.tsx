@@ -82,7 +82,8 @@ describe('ReservationResumeScreen', () => {
       expect(row('Prix du billet').getByText(ligne)).toBeTruthy();
       expect(row('Frais de service').getByText('200 FCFA')).toBeTruthy();
       expect(screen.getByLabelText('Total à payer')).toHaveTextContent(total);
-      expect(row('Continuer vers le paiement').getByText(total)).toBeTruthy();
+      const bouton = screen.getByRole('button', { name: `Continuer vers le paiement ${total}` });
+      expect(within(bouton).getByText(total)).toBeTruthy();
     },
   );
 
@@ -145,7 +146,7 @@ describe('ReservationResumeScreen', () => {
 
   test('the button pushes the payment choice with the same plan and seat', async () => {
     renderResume(plan(), 12);
-    fireEvent.press(screen.getByRole('button', { name: 'Continuer vers le paiement' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Continuer vers le paiement/ }));
     expect(await screen.findByText('méthode 42 15000 siège 12')).toBeTruthy();
   });
 
