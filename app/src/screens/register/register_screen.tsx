@@ -1,14 +1,119 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { ComponentProps } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, type KeyboardTypeOptions } from 'react-native';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-// Placeholder until the real screen lands.
-export function RegisterScreen() {
-  return (
-    <View style={styles.page}>
-      <Text accessibilityRole="header">Créer votre compte</Text>
-    </View>
-  );
+import { Colors } from '../../config/app_theme';
+import type { ScreenProps } from '../../config/routes';
+import { RegisterService } from '../../services/register_service';
+import {
+  AuthField,
+  AuthPage,
+  LinkButton,
+  LogoTile,
+  MessageBox,
+  RaisedButton,
+  Subtitle,
+  Title,
+} from '../../widgets/auth_form';
+import { showSnackBar } from '../../widgets/snack_bar';
+import { inscrire, verifierSaisie } from './register_state';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface Champ {
+  value: string;
+  set: (text: string) => void;
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
+export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
+  const [service] = useState(() => new RegisterService());
+  const [nomComplet, setNomComplet] = useState('');
+  const [telephone, setTelephone] = useState('');
+  const [motDePasse, setMotDePasse] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  async function register() {
+    if (busyRef.current) return;
+    Keyboard.dismiss();
+    const entries = { nomComplet, telephone, motDePasse, confirmation };
+    const refus = verifierSaisie(entries);
+    if (refus) {
+      setMessage(refus);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setMessage(null);
+    const outcome = await inscrire(service, entries, () => shown.current);
+    busyRef.current = false;
+    if (outcome.kind === 'gone') return;
+    setBusy(false);
+    if (outcome.kind === 'message') {
+      setMessage(outcome.message);
+      return;
+    }
+    showSnackBar({ text: 'Compte créé avec succès.', color: Colors.success, durationMs: 4000 });
+    navigation.reset({ index: 0, routes: [{ name: '/home' }] });
+  }
+
+  const _champ = (
+    champ: Champ,
+    icon: IconName,
+    label: string,
+    { obscure = false, type = 'default' }: { obscure?: boolean; type?: KeyboardTypeOptions } = {},
+  ) => (
+    <AuthField
+      label={label}
+      icon={icon}
+      value={champ.value}
+      onChangeText={champ.set}
+      obscure={obscure}
+      keyboardType={type}
+      autoCapitalize={!obscure && type === 'default' ? 'words' : 'none'}
+      autoComplete={obscure ? 'new-password' : type === 'phone-pad' ? 'tel' : 'name'}
+      textContentType={obscure ? 'newPassword' : type === 'phone-pad' ? 'telephoneNumber' : 'name'}
+    />
+  );
+
+  return (
+    <AuthPage>
+      <LogoTile />
+      <Title>Créer votre compte</Title>
+      <Subtitle>Rejoignez KELVARO et réservez vos voyages en quelques secondes.</Subtitle>
+      <MessageBox message={message} strong />
+      {_champ({ value: nomComplet, set: setNomComplet }, 'person', 'Nom complet')}
+      {_champ({ value: telephone, set: setTelephone }, 'smartphone', 'Téléphone', {
+        type: 'phone-pad',
+      })}
+      {_champ({ value: motDePasse, set: setMotDePasse }, 'lock-open', 'Mot de passe', {
+        obscure: true,
+      })}
+      {_champ({ value: confirmation, set: setConfirmation }, 'lock', 'Confirmer le mot de passe', {
+        obscure: true,
+      })}
+      <RaisedButton
+        label="CRÉER MON COMPTE"
+        busy={busy}
+        dimWhenDisabled
+        onPress={() => void register()}
+      />
+      <LinkButton
+        label="J'ai déjà un compte - Se connecter"
+        disabled={busy}
+        onPress={() => navigation.goBack()}
+      />
+    </AuthPage>
+  );
+}
