@@ -1,0 +1,308 @@
+// The paystack mode end to end against the local fake of its API, on each database.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  addClient,
+  addDeparture,
+  API,
+  createPayment,
+  databaseKinds,
+  EMAIL,
+  get,
+  postJson,
+  startWorld,
+  ticketFor,
+  type World,
+} from './payment_fixture.js';
+
+type Order = { idClient: number; idTrajet: number; idSiege: number; amount: number };
+
+async function paymentRow(world: World, reference: string) {
+  return world.database.handle.db
+    .selectFrom('paiements')
+    .selectAll()
+    .where('reference', '=', reference)
+    .executeTakeFirstOrThrow();
+}
+
+function verify(world: World, reference: string) {
+  return postJson(world, `${API}/payment/verify.php`, { reference });
+}
+
+async function webhook(world: World, body: string, signature?: string) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (signature !== undefined) headers['x-paystack-signature'] = signature;
+  const res = await fetch(`${world.baseUrl}${API}/payment/webhook.php`, {
+    method: 'POST',
+    headers,
+    body,
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+for (const kind of databaseKinds) {
+  describe(`paystack mode on ${kind}`, () => {
+    let world: World;
+    before(async () => {
+      world = await startWorld({ kind, mode: 'paystack' });
+    });
+    after(() => world.close());
+
+    async function newOrder(idSiege = 7): Promise<{ order: Order; reference: string }> {
+      const { idTrajet, prix } = await addDeparture(world, { prix: 5000 });
+      const idClient = await addClient(world);
+      const order = { idClient, idTrajet, idSiege, amount: prix + 200 };
+      const created = await createPayment(world, order);
+      assert.equal(created.body.success, true, created.text);
+      return { order, reference: (created.body.payment as { reference: string }).reference };
+    }
+
+    test('initialize sends ×100 in XOF with our return page; pay, verify, ticket', async () => {
+      const { order, reference } = await newOrder();
+      const fake = world.fake!;
+      const sent = fake.requests.findLast((r) => r.path === '/transaction/initialize')!;
+      assert.equal(sent.authorization, `Bearer ${fake.secretKey}`);
+      assert.deepEqual(sent.body, {
+        email: EMAIL,
+        amount: 520000,
+        currency: 'XOF',
+        reference,
+        callback_url: `${world.baseUrl}/kelvaro/api/payment/return.php`,
+        metadata: {
+          source: 'kelvaro-mobile-money',
+          idClient: order.idClient,
+          idTrajet: order.idTrajet,
+          idSiege: order.idSiege,
+        },
+      });
+
+      const early = await verify(world, reference);
+      assert.notEqual((early.body.payment as { status?: string } | undefined)?.status, 'success');
+      assert.equal((await ticketFor(world, order)).body.success, false);
+
+      fake.pay(reference);
+      const confirmed = await verify(world, reference);
+      assert.deepEqual(confirmed.body.payment, { status: 'success', reference });
+      const issued = await ticketFor(world, order);
+      assert.equal(issued.body.success, true, issued.text);
+      const verifyCalls = fake.requests.filter((r) => r.path.startsWith('/transaction/verify/'));
+      await verify(world, reference);
+      assert.equal(
+        fake.requests.filter((r) => r.path.startsWith('/transaction/verify/')).length,
+        verifyCalls.length,
+        'a payment recorded as paid is not asked about again',
+      );
+    });
+
+    test('a charge that differs from the order is never paid', async () => {
+      const cases: [string, Parameters<NonNullable<World['fake']>['tamper']>[1]][] = [
+        ['amount in FCFA instead of subunits', { amount: 5200 }],
+        ['lower amount', { amount: 100 }],
+        ['other currency', { currency: 'NGN' }],
+        ['other reference', { reference: 'KLVP-SOMEONEELSE' }],
+      ];
+      for (const [name, tamper] of cases) {
+        const { order, reference } = await newOrder();
+        world.fake!.pay(reference);
+        world.fake!.tamper(reference, tamper);
+        const res = await verify(world, reference);
+        assert.equal(res.body.success, false, name);
+        assert.match(String(res.body.message), /ne correspond pas/, name);
+        assert.equal((await paymentRow(world, reference)).statut, 'en_attente', name);
+        assert.equal((await ticketFor(world, order)).body.success, false, name);
+      }
+    });
+
+    test('an unreachable gateway is "not known yet", never paid nor failed', async () => {
+      const { order, reference } = await newOrder();
+      world.fake!.pay(reference);
+      for (const failure of [500, 503, 'drop'] as const) {
+        world.fake!.failNext(/^\/transaction\/verify\//, failure);
+        const res = await verify(world, reference);
+        assert.equal(res.status, 200);
+        assert.equal(res.body.success, false);
+        assert.match(String(res.body.message), /ne répond pas/);
+        assert.equal((await paymentRow(world, reference)).statut, 'en_attente');
+      }
+      assert.equal((await verify(world, reference)).body.success, true);
+      assert.equal((await ticketFor(world, order)).body.success, true);
+    });
+
+    test('a gateway that cannot create the payment leaves the seat free', async () => {
+      const { idTrajet, prix } = await addDeparture(world);
+      const idClient = await addClient(world);
+      for (const failure of [500, 'drop'] as const) {
+        world.fake!.failNext(/initialize/, failure);
+        const res = await createPayment(world, {
+          idClient,
+          idTrajet,
+          idSiege: 5,
+          amount: prix + 200,
+        });
+        assert.equal(res.status, 200);
+        assert.equal(res.body.success, false);
+        const plan = await get(world, `${API}/client/plan_bus.php?idTrajet=${idTrajet}`);
+        const seat = (plan.body.sieges as { numero: number; statut: string }[]).find(
+          (s) => s.numero === 5,
+        );
+        assert.equal(seat?.statut, 'disponible');
+      }
+    });
+
+    test('a paid seat lost after its hold lapsed is refunded through POST /refund', async () => {
+      const { idTrajet, prix } = await addDeparture(world);
+      const awa = await addClient(world);
+      const koffi = await addClient(world, 'Koffi Yao');
+      const amount = prix + 200;
+      const first = await createPayment(world, { idClient: awa, idTrajet, idSiege: 9, amount });
+      const awaRef = (first.body.payment as { reference: string }).reference;
+      world.clock.advanceMinutes(20);
+      const second = await createPayment(world, { idClient: koffi, idTrajet, idSiege: 9, amount });
+      const koffiRef = (second.body.payment as { reference: string }).reference;
+      world.fake!.pay(koffiRef);
+      world.fake!.pay(awaRef);
+      // The refund call fails once: the record waits, and the next request asks again.
+      world.fake!.failNext(/^\/refund$/, 503);
+      assert.equal((await verify(world, koffiRef)).body.success, true);
+      assert.equal((await verify(world, awaRef)).body.success, true);
+      const owed = await world.database.handle.db
+        .selectFrom('remboursements')
+        .select('statut')
+        .where('paiement_id', '=', (await paymentRow(world, awaRef)).id)
+        .executeTakeFirstOrThrow();
+      assert.equal(owed.statut, 'a_demander');
+
+      const refused = await ticketFor(world, { idClient: awa, idTrajet, idSiege: 9, amount });
+      assert.equal(refused.body.success, false);
+      assert.match(String(refused.body.message), /sera remboursé/);
+      assert.equal(
+        (await ticketFor(world, { idClient: koffi, idTrajet, idSiege: 9, amount })).body.success,
+        true,
+      );
+      await ticketFor(world, { idClient: awa, idTrajet, idSiege: 9, amount });
+      assert.deepEqual(
+        world.fake!.refunds.filter((r) => r.reference === awaRef),
+        [{ reference: awaRef, amount: amount * 100 }],
+        'one refund, of the whole charge in subunits',
+      );
+      const refundCalls = world.fake!.requests.filter(
+        (r) => r.path === '/refund' && (r.body as { transaction?: string }).transaction === awaRef,
+      );
+      assert.equal(refundCalls.length, 2, 'the failed call, then one retry, then nothing more');
+      assert.equal(world.fake!.refunds.filter((r) => r.reference === koffiRef).length, 0);
+
+      // Paystack's refund events move the record along, once authenticated.
+      const event = JSON.stringify({
+        event: 'refund.processed',
+        data: { status: 'processed', transaction_reference: awaRef, amount: amount * 100 },
+      });
+      assert.equal((await webhook(world, event, world.fake!.sign(event))).status, 200);
+      const done = await world.database.handle.db
+        .selectFrom('remboursements')
+        .select('statut')
+        .where('paiement_id', '=', (await paymentRow(world, awaRef)).id)
+        .executeTakeFirstOrThrow();
+      assert.equal(done.statut, 'effectue');
+    });
+
+    test('webhook: a bad signature changes nothing; a good one replayed gives one payment', async () => {
+      const { order, reference } = await newOrder(11);
+      world.fake!.pay(reference);
+      const body = JSON.stringify({
+        event: 'charge.success',
+        data: world.fake!.chargeData(reference),
+      });
+      const good = world.fake!.sign(body);
+      const bad: [string, string, string | undefined][] = [
+        ['no signature', body, undefined],
+        ['empty signature', body, ''],
+        ['signed with another key', body, world.fake!.sign(body, 'sk_test_someone_else')],
+        ['body changed after signing', body.replace('"success"', '"success" '), good],
+        ['signature of another body', body, world.fake!.sign('{}')],
+      ];
+      for (const [name, sentBody, signature] of bad) {
+        const res = await webhook(world, sentBody, signature);
+        assert.equal(res.status, 401, name);
+        assert.equal(res.body.success, false, name);
+        assert.equal((await paymentRow(world, reference)).statut, 'en_attente', name);
+      }
+
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, () => webhook(world, body, good)),
+      );
+      assert.ok(replies.every((r) => r.status === 200));
+      const rows = await world.database.handle.db
+        .selectFrom('paiements')
+        .selectAll()
+        .where('trajet_id', '=', order.idTrajet)
+        .execute();
+      assert.equal(rows.filter((r) => r.statut === 'paye').length, 1);
+      assert.ok(rows[0].siege_vendu_id !== null);
+      const sold = await world.database.handle.db
+        .selectFrom('sieges_vendus')
+        .selectAll()
+        .where('trajet_id', '=', order.idTrajet)
+        .execute();
+      assert.equal(sold.length, 1);
+      for (let i = 0; i < 10; i++) assert.equal((await webhook(world, body, good)).status, 200);
+      assert.equal(
+        (
+          await world.database.handle.db
+            .selectFrom('remboursements')
+            .selectAll()
+            .where('paiement_id', '=', rows[0].id)
+            .execute()
+        ).length,
+        0,
+        'replays do not turn into a refund',
+      );
+      // The app never came back to verify: the ticket is there all the same.
+      assert.equal((await ticketFor(world, order)).body.success, true);
+    });
+
+    test('webhook: a signed event that differs from the order pays nothing', async () => {
+      const { reference } = await newOrder();
+      world.fake!.pay(reference);
+      world.fake!.tamper(reference, { amount: 100 });
+      const body = JSON.stringify({
+        event: 'charge.success',
+        data: world.fake!.chargeData(reference),
+      });
+      assert.equal((await webhook(world, body, world.fake!.sign(body))).status, 200);
+      assert.equal((await paymentRow(world, reference)).statut, 'en_attente');
+    });
+
+    test('"Visa" is refused: no card is charged in this mode', async () => {
+      const { idTrajet, prix } = await addDeparture(world);
+      const idClient = await addClient(world);
+      const res = await ticketFor(
+        world,
+        { idClient, idTrajet, idSiege: 4, amount: prix + 200 },
+        'Visa',
+      );
+      assert.equal(res.status, 200);
+      assert.equal(res.body.success, false);
+      assert.match(String(res.body.message), /carte/);
+      const sold = await world.database.handle.db
+        .selectFrom('sieges_vendus')
+        .selectAll()
+        .where('trajet_id', '=', idTrajet)
+        .execute();
+      assert.equal(sold.length, 0);
+    });
+  });
+}
+
+describe('webhook in simulated mode', () => {
+  let world: World;
+  before(async () => {
+    world = await startWorld({ mode: 'simulated' });
+  });
+  after(() => world.close());
+
+  test('there is no secret to sign with, so every event is refused', async () => {
+    const res = await webhook(world, '{"event":"charge.success","data":{}}', 'a'.repeat(128));
+    assert.equal(res.status, 401);
+  });
+});
