@@ -27,7 +27,16 @@ const plugin: FastifyPluginAsync<RouteContext> = async (app, { settings }) => {
   const index = path.join(root, 'index.html');
   const built = fs.existsSync(index);
   if (built) {
-    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: false });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // The bundle's file names change with each build; the page that names them must not linger.
+      setHeaders: (res, file) => {
+        if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
