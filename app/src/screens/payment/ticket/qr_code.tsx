@@ -77,12 +77,8 @@ function QrImage({ url, side, radius }: { url: string; side: number; radius: num
         onError={() => setEtat('echec')}
       />
       {etat === 'chargement' ? (
-        <View style={styles.attente}>
-          <ActivityIndicator
-            accessibilityLabel="Chargement du code QR"
-            size={20}
-            color={Colors.primary}
-          />
+        <View accessibilityLabel="Chargement du code QR" style={styles.attente}>
+          <ActivityIndicator size={20} color={Colors.primary} />
         </View>
       ) : null}
     </View>
