@@ -159,7 +159,7 @@ describe('sign-out', () => {
     expect(screen.getByText('Voulez-vous vraiment vous déconnecter ?')).toBeTruthy();
     await act(async () => close());
     expect(await SessionService.getIdClient()).toBe(17);
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['/home', 'Ticket']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['/home', 'Ticket']);
   });
 
   test('confirming leaves "/login" alone on the stack and keeps the tickets', async () => {
@@ -169,7 +169,7 @@ describe('sign-out', () => {
     await act(async () => {
       fireEvent.press(buttons[buttons.length - 1]);
     });
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['/login']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['/login']);
     expect(screen.getByText('Connexion')).toBeTruthy();
     expect(await SessionService.getIdClient()).toBeNull();
     await SessionService.saveSession(17, 'Awa Koné', '0707070707');
