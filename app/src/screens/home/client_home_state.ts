@@ -50,7 +50,8 @@ export function afficherMessageRecherche(texte: string): void {
   showSnackBar({ text: texte });
 }
 
-const attendre = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const attendreUnePage: AnimateurPage = () =>
+  new Promise<void>((resolve) => setTimeout(resolve, DUREE_PAGE_MS));
 
 export class ClientHomeState {
   readonly trajetService: TrajetService;
@@ -59,7 +60,7 @@ export class ClientHomeState {
   private readonly afficherMessage: (texte: string) => void;
 
   /** Set by the page view once it is drawn; until then a move just takes its time. */
-  animateurPage: AnimateurPage = () => attendre(DUREE_PAGE_MS);
+  animateurPage: AnimateurPage = attendreUnePage;
 
   private etat: ClientHomeEtat;
   private readonly ecouteurs = new Set<() => void>();
@@ -198,7 +199,7 @@ export class ClientHomeState {
   }
 
   changerJour(jour: number): void {
-    const modification: Partial<ClientHomeEtat> = {
+    const modification: { -readonly [K in keyof ClientHomeEtat]?: ClientHomeEtat[K] } = {
       jourSelectionne: jour,
       dateSelectionnee: dates.plusJours(this.maintenant(), jour),
     };
@@ -280,6 +281,14 @@ export class ClientHomeState {
   }
 
   // --- pages -------------------------------------------------------------------------------
+
+  attacherAnimateur(animateur: AnimateurPage): void {
+    this.animateurPage = animateur;
+  }
+
+  detacherAnimateur(): void {
+    this.animateurPage = attendreUnePage;
+  }
 
   async allerPage(page: number): Promise<void> {
     await this.animateurPage(page);
