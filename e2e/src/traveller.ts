@@ -79,7 +79,7 @@ export async function continueSearch(page: Page): Promise<void> {
 
 /** Opens the departures of the first company offered; returns its name. */
 export async function chooseFirstCompany(page: Page): Promise<string> {
-  const card = shown(page.getByRole('button', { name: /Voir les départs/ })).first();
+  const card = shown(page.getByRole('button').filter({ hasText: 'Voir les départs' })).first();
   await card.waitFor({ state: 'visible' });
   const name = ((await card.getAttribute('aria-label')) ?? (await card.innerText()))
     .replace(/Voir les départs/, '')

@@ -48,11 +48,11 @@ async function checkSummary(phone: Phone, prix: number, siege: number): Promise<
   });
 }
 
-describe(
-  'buying a ticket',
-  { todo: 'waits for the server entry point and the purchase screens' },
-  () => {
-    test('a new traveller registers, buys by mobile money, and finds the ticket again after signing in anew', async () => {
+describe('buying a ticket', () => {
+  test(
+    'a new traveller registers, buys by mobile money, and finds the ticket again after signing in anew',
+    { todo: 'waits for the server entry point, registration and "Mes billets"' },
+    async () => {
       const phone = await product.phone();
       const { page } = phone;
       const traveller = newTraveller('Awa');
@@ -134,9 +134,13 @@ describe(
         assert.equal(await ticketCount(phone), 1);
         await see(text(page, `N° ${siege}`));
       });
-    });
+    },
+  );
 
-    test('the card road leads from the method screen to the ticket view', async () => {
+  test(
+    'the card road leads from the method screen to the ticket view',
+    { todo: 'waits for the server entry point and "Mes billets"' },
+    async () => {
       const phone = await product.phone();
       const { page } = phone;
       const traveller = newTraveller('Koffi');
@@ -161,9 +165,13 @@ describe(
         assert.equal(await ticketCount(phone), 1);
         await see(text(page, `N° ${siege}`));
       });
-    });
+    },
+  );
 
-    test('a cancelled checkout issues nothing and a second attempt succeeds; a refused payment issues nothing', async () => {
+  test(
+    'a cancelled checkout issues nothing and a second attempt succeeds; a refused payment issues nothing',
+    { todo: 'waits for the server entry point and "Mes billets"' },
+    async () => {
       const phone = await product.phone();
       const { page } = phone;
       const traveller = newTraveller('Fatou');
@@ -215,6 +223,6 @@ describe(
         await backToHome(page);
         assert.equal(await ticketCount(phone), 1);
       });
-    });
-  },
-);
+    },
+  );
+});
