@@ -45,7 +45,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     // The summary screen asks for logos at …/api//uploads/…: the double slash is a route of its own.
-    ignoreDuplicateSlashes: false,
+    routerOptions: { ignoreDuplicateSlashes: false },
   });
   registerErrorHandling(app);
 

@@ -1,0 +1,86 @@
+// Starts the server alone, configured only by the environment:
+//   node --import tsx server/src/main.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildApp } from './app.js';
+import { openDatabase } from './db/database.js';
+import { runMigrations } from './db/migrate.js';
+import { purgerTentatives } from './domain/rate_limits.js';
+import { systemClock } from './lib/clock.js';
+import { ouvrirJoursAVenir } from './seed/departures.js';
+import { seedIfEmpty } from './seed/seed.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { createSmsSender } from './sms/index.js';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+function addressesToOpen(host: string, port: number, publicUrl: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [`${publicUrl}/`];
+  // Listening everywhere, usually to be reached from a phone: name the machine's own addresses.
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a!.address}:${port}/`);
+  return [`http://127.0.0.1:${port}/`, ...lan];
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const database = openDatabase(settings.databaseUrl);
+  await runMigrations(database);
+  const clock = systemClock;
+  if (await seedIfEmpty(database)) console.log('Réseau de démonstration installé.');
+
+  // Days open on demand too; this keeps them ready after midnight and prunes old counters.
+  const housekeeping = async () => {
+    await ouvrirJoursAVenir(database, clock.now());
+    await purgerTentatives(database.db, clock.now().getTime() - 24 * HOUR_MS);
+  };
+  await housekeeping();
+
+  const app = await buildApp(settings, {
+    database,
+    sms: createSmsSender(settings),
+    clock,
+  });
+  const timer = setInterval(() => {
+    housekeeping().catch((error) => app.log.error({ err: error }, 'housekeeping failed'));
+  }, HOUR_MS);
+  timer.unref();
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const publicUrl = settings.port === 0 ? `http://${settings.host}:${port}` : settings.publicUrl;
+
+  const built = fs.existsSync(path.join(settings.webRoot, 'index.html'));
+  console.log('');
+  console.log('Kelvaro est prêt. Ouvrez dans un navigateur :');
+  for (const url of addressesToOpen(settings.host, port, publicUrl)) console.log(`  ${url}`);
+  if (!built) {
+    console.log(`(L'application web n'est pas construite : npm run build:web, ou npm start.)`);
+  }
+  console.log(`API : ${publicUrl}/kelvaro/api/  (paiements : ${settings.paymentMode})`);
+  console.log('');
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    clearInterval(timer);
+    await app.close();
+    await database.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError) console.error(`Réglage invalide : ${error.message}`);
+  else console.error(error);
+  process.exit(1);
+});
