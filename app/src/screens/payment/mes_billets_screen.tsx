@@ -1,14 +1,125 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-// Placeholder until the real screen lands.
-export function MesBilletsScreen() {
+import { Colors } from '../../config/app_theme';
+import type { ScreenProps } from '../../config/routes';
+import type { JsonObject } from '../../lib/json_text';
+import { debugBlock, debugLine, errorText } from '../../platform/debug_console';
+import { MesBilletsService } from '../../services/mes_billets_service';
+import { CarteBillet } from './ticket/carte_billet';
+
+export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
+  const [billets, setBillets] = useState<JsonObject[]>([]);
+  const [chargement, setChargement] = useState(true);
+  const afficheRef = useRef(true);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerShown: true,
+      title: 'Mes billets',
+      headerTitleAlign: 'center',
+      headerStyle: { backgroundColor: Colors.primary },
+      headerTintColor: '#FFFFFF',
+      headerTitleStyle: { color: '#FFFFFF', fontWeight: '700' },
+    });
+  }, [navigation]);
+
+  // The loading flag is already up when the screen opens; a pull raises it before calling.
+  const lireBillets = useCallback(
+    () =>
+      MesBilletsService.getMesBillets().then(
+        (liste) => {
+          if (!afficheRef.current) return;
+          setBillets(liste);
+          setChargement(false);
+          debugBlock('MES BILLETS', `NOMBRE : ${liste.length}`);
+        },
+        (error: unknown) => {
+          if (afficheRef.current) {
+            setBillets([]);
+            setChargement(false);
+          }
+          debugLine(`Erreur chargement billets : ${errorText(error)}`);
+        },
+      ),
+    [],
+  );
+
+  useEffect(() => {
+    afficheRef.current = true;
+    void lireBillets();
+    return () => {
+      afficheRef.current = false;
+    };
+  }, [lireBillets]);
+
+  const chargerBillets = useCallback(() => {
+    setChargement(true);
+    void lireBillets();
+  }, [lireBillets]);
+
+  const voir = useCallback(
+    (ticket: JsonObject) => navigation.push('Ticket', { ticket }),
+    [navigation],
+  );
+
+  if (chargement) {
+    return (
+      <View style={[styles.page, styles.centre]}>
+        <ActivityIndicator
+          accessibilityLabel="Chargement des billets"
+          size="large"
+          color={Colors.primary}
+        />
+      </View>
+    );
+  }
+
+  const rafraichir = <RefreshControl refreshing={false} onRefresh={chargerBillets} />;
+
+  if (billets.length === 0) {
+    return (
+      <ScrollView
+        testID="mes-billets-vide"
+        style={styles.page}
+        contentContainerStyle={styles.vide}
+        alwaysBounceVertical
+        refreshControl={rafraichir}
+      >
+        <MaterialIcons name="confirmation-number" size={96} color="#BDBDBD" />
+        <Text style={styles.videTitre}>Aucun billet</Text>
+        <Text style={styles.videTexte}>Vos billets achetés apparaîtront ici.</Text>
+      </ScrollView>
+    );
+  }
+
   return (
-    <View style={styles.page}>
-      <Text accessibilityRole="header">Mes billets</Text>
-    </View>
+    <FlatList
+      testID="mes-billets-liste"
+      style={styles.page}
+      contentContainerStyle={styles.liste}
+      data={billets}
+      keyExtractor={(_ticket, index) => String(index)}
+      renderItem={({ item }) => <CarteBillet ticket={item} onVoir={voir} />}
+      refreshControl={rafraichir}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: Colors.background },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  vide: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  videTitre: { fontSize: 20, fontWeight: '700', color: Colors.text, marginTop: 16 },
+  videTexte: { fontSize: 14, color: Colors.muted, marginTop: 8, textAlign: 'center' },
+  liste: { padding: 16 },
 });

@@ -1,0 +1,36 @@
+import type { JsonObject } from '../../../../lib/json_text';
+import { lireCarte } from '../carte_billet';
+
+describe('a card of the list', () => {
+  test.each<[string, JsonObject, Partial<ReturnType<typeof lireCarte>>]>([
+    [
+      'an empty Compagnie counts as present',
+      { Compagnie: '', NomCompagnie: 'UTB' },
+      { compagnie: 'KELVARO' },
+    ],
+    [
+      'the company falls back in order',
+      { NomCompagnie: 'UTB', compagnie: 'STIF' },
+      { compagnie: 'UTB' },
+    ],
+    ['no company at all', {}, { compagnie: 'KELVARO' }],
+    ['no ticket code', { NumeroTicket: 'N1' }, { code: 'Billet de voyage' }],
+    ['the code is kept as it is', { codeTicket: ' TK-9 ' }, { code: ' TK-9 ' }],
+    ['a long time is cut to 5', { HeureDepart: '08:30:00' }, { heure: '08:30' }],
+    ['a short time stays', { heureDepart: '8h' }, { heure: '8h' }],
+    ['seat and price are always labelled', {}, { siege: 'N° ', prix: ' FCFA' }],
+    ['numbers read in decimal', { Siege: 12, prix: 15000 }, { siege: 'N° 12', prix: '15000 FCFA' }],
+    [
+      'the list has its own spellings',
+      { villeDepart: 'Abidjan', VilleArrivee: 'Man', DateDepart: '2025-03-14', Date: 'x' },
+      { villeDepart: 'Abidjan', villeArrivee: 'Man', date: '2025-03-14' },
+    ],
+    [
+      'the view spellings are not the list ones',
+      { Date: '2025-03-14', Depart: 'A' },
+      { date: '', villeDepart: '' },
+    ],
+  ])('%s', (_name, ticket, shown) => {
+    expect(lireCarte(ticket)).toMatchObject(shown);
+  });
+});

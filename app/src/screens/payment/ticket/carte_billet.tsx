@@ -1,0 +1,187 @@
+// One ticket of the "Mes billets" list. The list reads its own key spellings, and takes a blank
+// text as present (unlike the boarding pass).
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Colors } from '../../../config/app_theme';
+import { canonicalText, type JsonObject } from '../../../lib/json_text';
+
+/** The first member present and not null, in its text form and untrimmed; else the empty text. */
+export function valeurCarte(ticket: JsonObject, keys: readonly string[]): string {
+  for (const key of keys) {
+    const value = ticket[key];
+    if (value !== undefined && value !== null) return canonicalText(value);
+  }
+  return '';
+}
+
+export interface CarteAffichage {
+  compagnie: string;
+  code: string;
+  villeDepart: string;
+  villeArrivee: string;
+  date: string;
+  heure: string;
+  siege: string;
+  prix: string;
+}
+
+export function lireCarte(ticket: JsonObject): CarteAffichage {
+  const heure = valeurCarte(ticket, ['HeureDepart', 'heureDepart']);
+  return {
+    compagnie: valeurCarte(ticket, ['Compagnie', 'NomCompagnie', 'compagnie']) || 'KELVARO',
+    code: valeurCarte(ticket, ['CodeTicket', 'codeTicket']) || 'Billet de voyage',
+    villeDepart: valeurCarte(ticket, ['VilleDepart', 'villeDepart']),
+    villeArrivee: valeurCarte(ticket, ['VilleArrivee', 'villeArrivee']),
+    date: valeurCarte(ticket, ['DateDepart', 'dateDepart']),
+    // "08:30:00" is shown 08:30; shorter texts ("8h") as they are.
+    heure: heure.length >= 5 ? heure.slice(0, 5) : heure,
+    siege: `N° ${valeurCarte(ticket, ['Siege', 'siege'])}`,
+    prix: `${valeurCarte(ticket, ['Prix', 'prix'])} FCFA`,
+  };
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface Props {
+  ticket: JsonObject;
+  onVoir: (ticket: JsonObject) => void;
+}
+
+export function CarteBillet({ ticket, onVoir }: Props) {
+  const carte = lireCarte(ticket);
+  return (
+    <View style={styles.carte}>
+      <View style={styles.entete}>
+        <View style={styles.tuile}>
+          <Text style={styles.bus}>🚌</Text>
+        </View>
+        <View style={styles.enteteTextes}>
+          <Text numberOfLines={1} style={styles.compagnie}>
+            {carte.compagnie}
+          </Text>
+          <Text numberOfLines={1} style={styles.code}>
+            {carte.code}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.corps}>
+        <View style={styles.trajet}>
+          <View style={styles.ville}>
+            <Text style={styles.etiquette}>Départ</Text>
+            <Text style={styles.villeNom}>{carte.villeDepart}</Text>
+          </View>
+          <MaterialIcons name="arrow-forward" size={22} color={Colors.primary} />
+          <View style={[styles.ville, styles.villeDroite]}>
+            <Text style={styles.etiquette}>Arrivée</Text>
+            <Text style={[styles.villeNom, styles.texteDroite]}>{carte.villeArrivee}</Text>
+          </View>
+        </View>
+        <View style={styles.tuiles}>
+          <Tuile icone="calendar-today" valeur={carte.date} label="Date" />
+          <Tuile icone="schedule" valeur={carte.heure} label="Heure" />
+          <Tuile icone="event-seat" valeur={carte.siege} label="Siège" />
+        </View>
+        <View style={styles.prixLigne}>
+          <Text style={styles.prixLabel}>Prix</Text>
+          <Text style={styles.prix}>{carte.prix}</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Voir le billet"
+          onPress={() => onVoir(ticket)}
+          style={styles.voir}
+        >
+          <MaterialIcons name="visibility" size={20} color="#FFFFFF" />
+          <Text style={styles.voirTexte}>Voir le billet</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function Tuile({ icone, valeur, label }: { icone: IconName; valeur: string; label: string }) {
+  return (
+    <View style={styles.tuileInfo}>
+      <MaterialIcons name={icone} size={18} color={Colors.primary} />
+      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.tuileValeur}>
+        {valeur}
+      </Text>
+      <Text style={styles.tuileLabel}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  carte: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 18,
+    marginBottom: 16,
+    overflow: 'hidden',
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 3,
+  },
+  entete: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.primary,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  tuile: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  bus: { fontSize: 20 },
+  enteteTextes: { flex: 1 },
+  compagnie: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  code: { color: 'rgba(255,255,255,0.9)', fontSize: 12, marginTop: 2 },
+  corps: { padding: 14 },
+  trajet: { flexDirection: 'row', alignItems: 'center', marginBottom: 14 },
+  ville: { flex: 1 },
+  villeDroite: { alignItems: 'flex-end' },
+  etiquette: { color: Colors.muted, fontSize: 12 },
+  villeNom: { color: Colors.text, fontSize: 17, fontWeight: '700', marginTop: 2 },
+  texteDroite: { textAlign: 'right' },
+  tuiles: { flexDirection: 'row', gap: 8, marginBottom: 14 },
+  tuileInfo: {
+    flex: 1,
+    alignItems: 'center',
+    backgroundColor: Colors.background,
+    borderRadius: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 4,
+  },
+  tuileValeur: { color: Colors.text, fontSize: 14, fontWeight: '700', marginTop: 4 },
+  tuileLabel: { color: Colors.muted, fontSize: 11, marginTop: 2 },
+  prixLigne: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    borderTopWidth: 1,
+    borderTopColor: '#EEEEEE',
+    paddingTop: 12,
+    marginBottom: 14,
+  },
+  prixLabel: { color: Colors.muted, fontSize: 14 },
+  prix: { color: Colors.primary, fontSize: 18, fontWeight: '800' },
+  voir: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Colors.secondary,
+    borderRadius: 12,
+    height: 48,
+    gap: 8,
+  },
+  voirTexte: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+});

@@ -1,0 +1,21 @@
+// The client's tickets as kept on this device: nothing is fetched from the backend.
+import type { JsonObject } from '../lib/json_text';
+import { debugBlock, debugError } from '../platform/debug_console';
+import { SessionService } from './session_service';
+
+export class MesBilletsService {
+  private constructor() {}
+
+  /** The signed-in client's tickets, oldest first; an empty list whatever goes wrong. */
+  static async getMesBillets(): Promise<JsonObject[]> {
+    debugBlock('MES BILLETS SERVICE', 'SOURCE : SESSION LOCALE');
+    try {
+      const billets = await SessionService.getMesBillets();
+      debugBlock(`BILLETS TROUVÉS : ${billets.length}`);
+      return billets;
+    } catch (error) {
+      debugError('ERREUR MES BILLETS SERVICE', error);
+      return [];
+    }
+  }
+}
