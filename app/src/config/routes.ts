@@ -18,7 +18,7 @@ export type RootStackParamList = {
   '/paystack-test': undefined;
   Register: undefined;
   ForgotPassword: undefined;
-  VerifyCode: { telephone: string; nomComplet: string };
+  VerifyCode: { telephone: string; nomComplet: string; idClient?: number };
   ResetPassword: { telephone: string; code: string };
   PlanBus: { idTrajet: number };
   ReservationResume: { plan: PlanBus; siege: number };

@@ -1,14 +1,171 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Modal, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until the real screen lands.
-export function ForgotPasswordScreen() {
+import { Colors } from '../../config/app_theme';
+import type { ScreenProps } from '../../config/routes';
+import type { ReplyMap } from '../../services/account_reply';
+import { ForgotPasswordService } from '../../services/forgot_password_service';
+import {
+  AuthField,
+  AuthPage,
+  LinkButton,
+  LogoTile,
+  MessageBox,
+  RaisedButton,
+  Subtitle,
+  Title,
+} from '../../widgets/auth_form';
+import { contenuDialogue, demanderCode, valeursVerification } from './recovery_state';
+
+export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword'>) {
+  const [service] = useState(() => new ForgotPasswordService());
+  const [telephone, setTelephone] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [reply, setReply] = useState<ReplyMap | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const sentTo = useRef('');
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  async function envoyerCode() {
+    if (busyRef.current) return;
+    Keyboard.dismiss();
+    const numero = telephone.trim();
+    if (!numero) {
+      setMessage('Veuillez saisir votre numéro de téléphone');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setMessage(null);
+    sentTo.current = numero;
+    const outcome = await demanderCode(service, numero, () => shown.current);
+    busyRef.current = false;
+    if (outcome.kind === 'gone') return;
+    setBusy(false);
+    if (outcome.kind === 'dialog') {
+      setReply(outcome.reply);
+      setDialogOpen(true);
+    } else {
+      setMessage(outcome.message);
+    }
+  }
+
+  function ok() {
+    setDialogOpen(false);
+    if (reply) navigation.push('VerifyCode', valeursVerification(reply, sentTo.current));
+  }
+
   return (
-    <View style={styles.page}>
-      <Text accessibilityRole="header">Mot de passe oublié ?</Text>
-    </View>
+    <AuthPage>
+      <LogoTile />
+      <Title>Mot de passe oublié ?</Title>
+      <Subtitle>
+        {'Saisissez votre numéro de téléphone\npour recevoir votre code de récupération.'}
+      </Subtitle>
+      <MessageBox message={message} strong />
+      <AuthField
+        label="Téléphone"
+        icon="smartphone"
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        textContentType="telephoneNumber"
+        value={telephone}
+        onChangeText={setTelephone}
+      />
+      <RaisedButton label="RECEVOIR LE CODE" busy={busy} onPress={() => void envoyerCode()} />
+      <LinkButton label="Retour à la connexion" onPress={() => navigation.goBack()} />
+      {reply && (
+        <CodeDialog
+          visible={dialogOpen}
+          reply={reply}
+          onOk={ok}
+          onBack={() => setDialogOpen(false)}
+        />
+      )}
+    </AuthPage>
+  );
+}
+
+function CodeDialog({
+  visible,
+  reply,
+  onOk,
+  onBack,
+}: {
+  visible: boolean;
+  reply: ReplyMap;
+  onOk: () => void;
+  onBack: () => void;
+}) {
+  const contenu = contenuDialogue(reply);
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onBack}>
+      {/* A tap outside the card does nothing: only "OK" goes on. */}
+      <View style={styles.overlay}>
+        <View accessibilityViewIsModal accessibilityRole="alert" style={styles.card}>
+          <Text accessibilityRole="header" style={styles.title}>
+            KELVARO
+          </Text>
+          <Text style={styles.lead}>Votre code de récupération</Text>
+          {'code' in contenu ? (
+            <Text accessibilityLabel={contenu.code} style={styles.code}>
+              {contenu.code}
+            </Text>
+          ) : (
+            <Text style={styles.sent}>{contenu.texte}</Text>
+          )}
+          <Text style={styles.validity}>Ce code est valable pendant 10 minutes.</Text>
+          <RaisedButton label="OK" onPress={onOk} />
+        </View>
+      </View>
+    </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  overlay: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 28,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 380,
+    backgroundColor: Colors.white,
+    borderRadius: 24,
+    paddingHorizontal: 22,
+    paddingTop: 24,
+    paddingBottom: 20,
+    alignItems: 'center',
+  },
+  title: { fontSize: 20, fontWeight: '800', color: Colors.text, textAlign: 'center' },
+  lead: { fontSize: 15, color: Colors.muted, marginTop: 16, textAlign: 'center' },
+  code: {
+    fontSize: 40,
+    fontWeight: '800',
+    color: Colors.primary,
+    letterSpacing: 10,
+    marginVertical: 14,
+    textAlign: 'center',
+  },
+  sent: {
+    fontSize: 16,
+    lineHeight: 23,
+    color: Colors.text,
+    fontWeight: '600',
+    marginVertical: 14,
+    textAlign: 'center',
+  },
+  validity: { fontSize: 13, color: Colors.muted, textAlign: 'center', marginBottom: 18 },
 });

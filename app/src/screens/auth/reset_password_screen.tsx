@@ -1,14 +1,120 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, StyleSheet, Text } from 'react-native';
 
-// Placeholder until the real screen lands.
-export function ResetPasswordScreen() {
+import { Colors } from '../../config/app_theme';
+import type { ScreenProps } from '../../config/routes';
+import { ResetPasswordService } from '../../services/reset_password_service';
+import {
+  AuthField,
+  AuthPage,
+  LogoTile,
+  MessageBox,
+  RaisedButton,
+  Subtitle,
+  Title,
+} from '../../widgets/auth_form';
+import { showSnackBar } from '../../widgets/snack_bar';
+import {
+  changerMotDePasse as envoyerNouveauMotDePasse,
+  verifierNouveauMotDePasse,
+} from './recovery_state';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The pause that lets the traveller read the success message before the login page. */
+export const PAUSE_APRES_CHANGEMENT_MS = 800;
+
+export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPassword'>) {
+  const { telephone, code } = route.params;
+  const [service] = useState(() => new ResetPasswordService());
+  const [nouveau, setNouveau] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  async function changerMotDePasse() {
+    if (busyRef.current) return;
+    Keyboard.dismiss();
+    const refus = verifierNouveauMotDePasse(nouveau, confirmation);
+    if (refus) {
+      setMessage(refus);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setMessage(null);
+    const outcome = await envoyerNouveauMotDePasse(
+      service,
+      telephone,
+      code,
+      nouveau,
+      () => shown.current,
+    );
+    busyRef.current = false;
+    if (outcome.kind === 'gone') return;
+    setBusy(false);
+    if (outcome.kind === 'message') {
+      setMessage(outcome.message);
+      return;
+    }
+    setNouveau('');
+    setConfirmation('');
+    showSnackBar({ text: 'Mot de passe modifié avec succès.', durationMs: 2000 });
+    await new Promise((resolve) => setTimeout(resolve, PAUSE_APRES_CHANGEMENT_MS));
+    if (!shown.current) return;
+    navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+  }
+
+  const _champ = (value: string, set: (text: string) => void, icon: IconName, label: string) => (
+    <AuthField
+      label={label}
+      icon={icon}
+      value={value}
+      onChangeText={set}
+      obscure
+      editable={!busy}
+      autoComplete="new-password"
+      textContentType="newPassword"
+    />
+  );
+
   return (
-    <View style={styles.page}>
-      <Text accessibilityRole="header">Créer un nouveau mot de passe</Text>
-    </View>
+    <AuthPage>
+      <LogoTile />
+      <Title>Créer un nouveau mot de passe</Title>
+      <Subtitle>Choisissez un nouveau mot de passe sécurisé.</Subtitle>
+      <Text style={styles.telephone}>{telephone}</Text>
+      <MessageBox message={message} strong />
+      {_champ(nouveau, setNouveau, 'lock-open', 'Nouveau mot de passe')}
+      {_champ(confirmation, setConfirmation, 'lock', 'Confirmer le mot de passe')}
+      <RaisedButton
+        label="CHANGER MON MOT DE PASSE"
+        busy={busy}
+        dimWhenDisabled
+        onPress={() => void changerMotDePasse()}
+      />
+    </AuthPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  telephone: {
+    fontSize: 17,
+    fontWeight: '700',
+    color: Colors.text,
+    textAlign: 'center',
+    marginTop: -12,
+    marginBottom: 22,
+  },
 });

@@ -1,14 +1,126 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
-// Placeholder until the real screen lands.
-export function VerifyCodeScreen() {
+import { Colors } from '../../config/app_theme';
+import type { ScreenProps } from '../../config/routes';
+import { VerifyCodeService } from '../../services/verify_code_service';
+import {
+  AuthPage,
+  LogoTile,
+  MessageBox,
+  RaisedButton,
+  Subtitle,
+  Title,
+} from '../../widgets/auth_form';
+import { CODE_LENGTH, changerCase, codeSaisi, verifierCode } from './recovery_state';
+
+const EMPTY = Array.from({ length: CODE_LENGTH }, () => '');
+
+export function VerifyCodeScreen({ navigation, route }: ScreenProps<'VerifyCode'>) {
+  const { telephone, nomComplet } = route.params;
+  const [service] = useState(() => new VerifyCodeService());
+  const [boxes, setBoxes] = useState<string[]>(EMPTY);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const inputs = useRef<(TextInput | null)[]>([]);
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  function closeKeyboard() {
+    for (const input of inputs.current) input?.blur();
+    Keyboard.dismiss();
+  }
+
+  function onChange(index: number, text: string) {
+    const { boxes: next, focus } = changerCase(boxes, index, text);
+    setBoxes(next);
+    if (focus === 'dismiss') closeKeyboard();
+    else if (focus !== null) inputs.current[focus]?.focus();
+  }
+
+  async function verifier() {
+    if (busyRef.current) return;
+    closeKeyboard();
+    const code = codeSaisi(boxes);
+    if (code === null) {
+      setMessage('Veuillez saisir le code à 4 chiffres');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setMessage(null);
+    const outcome = await verifierCode(service, telephone, code, () => shown.current);
+    busyRef.current = false;
+    if (outcome.kind === 'gone') return;
+    setBusy(false);
+    if (outcome.kind === 'reset') navigation.replace('ResetPassword', { telephone, code });
+    else setMessage(outcome.message);
+  }
+
   return (
-    <View style={styles.page}>
-      <Text accessibilityRole="header">Vérification du code</Text>
-    </View>
+    <AuthPage>
+      <LogoTile />
+      <Title>Vérification du code</Title>
+      <Subtitle>{`Bonjour ${nomComplet},\nsaisissez le code reçu.`}</Subtitle>
+      <Text style={styles.telephone}>{telephone}</Text>
+      <MessageBox message={message} strong />
+      <View style={styles.row}>
+        {boxes.map((value, index) => (
+          <TextInput
+            key={index}
+            ref={(input) => {
+              inputs.current[index] = input;
+            }}
+            accessibilityLabel={`Chiffre ${index + 1} du code`}
+            value={value}
+            onChangeText={(text) => onChange(index, text)}
+            keyboardType="number-pad"
+            // The phone's one-time-code suggestion fills the first box; the whole code is spread.
+            textContentType={index === 0 ? 'oneTimeCode' : 'none'}
+            autoComplete={
+              index === 0 ? Platform.select({ web: 'one-time-code', default: 'sms-otp' }) : 'off'
+            }
+            autoCorrect={false}
+            selectTextOnFocus
+            textAlign="center"
+            style={[styles.box, value !== '' && styles.boxFilled]}
+          />
+        ))}
+      </View>
+      <RaisedButton label="VÉRIFIER LE CODE" busy={busy} onPress={() => void verifier()} />
+    </AuthPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  telephone: {
+    fontSize: 17,
+    fontWeight: '700',
+    color: Colors.text,
+    textAlign: 'center',
+    marginTop: -12,
+    marginBottom: 22,
+  },
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 14, marginBottom: 26 },
+  box: {
+    width: 62,
+    height: 68,
+    borderRadius: 15,
+    borderWidth: 1.5,
+    borderColor: '#79747E',
+    backgroundColor: Colors.white,
+    fontSize: 28,
+    fontWeight: '700',
+    color: Colors.text,
+    textAlign: 'center',
+    padding: 0,
+  },
+  boxFilled: { borderColor: Colors.primary, borderWidth: 2 },
 });
