@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Teintes } from './style';
 
@@ -7,7 +7,8 @@ export function _chargement(texte: string) {
   return (
     <View style={styles.boite} accessibilityRole="progressbar" accessibilityLabel={texte}>
       <View style={styles.indicateur}>
-        <ActivityIndicator size="small" color={Teintes.accent} />
+        {/* iOS knows only its two fixed sizes. */}
+        <ActivityIndicator size={Platform.OS === 'ios' ? 'small' : 30} color={Teintes.accent} />
       </View>
       <Text style={styles.texteChargement}>{texte}</Text>
     </View>
