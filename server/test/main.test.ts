@@ -1,0 +1,63 @@
+// The server started as a user starts it: node --import tsx server/src/main.ts from the
+// repository root, configured by the environment alone, answering real HTTP.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { createDatabaseUrl, databaseKinds } from './helpers/database.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+function waitForAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Ouvrez dans un navigateur :\s+(http:\/\/\S+\/)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+  });
+}
+
+for (const kind of databaseKinds) {
+  test(`main.ts serves the API and the pages on ${kind}, then stops cleanly`, async () => {
+    const { url, remove } = await createDatabaseUrl(kind);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH,
+        PORT: '0',
+        DATABASE_URL: url,
+        TICKET_SIGNING_KEY: 'k'.repeat(40),
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const address = await waitForAddress(child);
+      const villes = await (await fetch(`${address}kelvaro/api/villes_depart.php`)).json();
+      assert.equal(villes.success, true);
+      assert.ok(villes.villes.includes('Abidjan'));
+      const page = await fetch(`${address}login`);
+      assert.equal(page.status, 200);
+      assert.match(page.headers.get('content-type') ?? '', /text\/html/);
+      const logo = await fetch(`${address}kelvaro/api//uploads/compagnie/lagune_express.png`);
+      assert.equal(logo.headers.get('content-type'), 'image/png');
+      const exited = new Promise<number | null>((r) => child.on('exit', r));
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+    } finally {
+      child.kill('SIGKILL');
+      await remove();
+    }
+  });
+}
