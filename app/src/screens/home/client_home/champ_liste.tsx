@@ -66,7 +66,9 @@ export function ChampListe({
         </View>
         <MaterialIcons name="arrow-drop-down" size={24} color={Teintes.gris} />
       </Pressable>
-      <Modal visible={ouvert} transparent animationType="fade" onRequestClose={fermer}>
+      {/* No closing animation: a list fading out would still offer its entries (the same
+          city names) while the next list opens. */}
+      <Modal visible={ouvert} transparent animationType="none" onRequestClose={fermer}>
         <View style={styles.fond}>
           <Pressable
             accessibilityRole="button"
