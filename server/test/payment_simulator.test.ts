@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { runInNewContext } from 'node:vm';
 
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { returnPage } from '../src/gateway/pages.js';
 import {
   CHECKOUT_PATH,
   registerSimulatorPages,
@@ -182,5 +184,49 @@ describe('simulated checkout', () => {
       metadata: {},
     });
     assert.equal(again.kind, 'refused');
+  });
+});
+
+describe('return page', () => {
+  const page = returnPage();
+  const script = /<script>([\s\S]*)<\/script>/.exec(page.html)![1];
+
+  function run(search: string, framed: 'parent' | 'opener' | 'none') {
+    const sent: { message: unknown; target: string }[] = [];
+    const other = {
+      postMessage: (message: unknown, target: string) => sent.push({ message, target }),
+    };
+    const self: Record<string, unknown> = {
+      location: { search, origin: 'https://kelvaro.example' },
+      opener: framed === 'opener' ? other : null,
+    };
+    self.parent = framed === 'parent' ? other : self;
+    runInNewContext(script, { window: self, URLSearchParams });
+    // The script's objects come from another realm: compare their JSON form.
+    return JSON.parse(JSON.stringify(sent));
+  }
+
+  test('tells the framing page the reference, on its own origin only', () => {
+    for (const framed of ['parent', 'opener'] as const) {
+      assert.deepEqual(run('?trxref=KLVP-AB12&reference=KLVP-AB12', framed), [
+        {
+          message: { type: 'kelvaro-payment-return', reference: 'KLVP-AB12' },
+          target: 'https://kelvaro.example',
+        },
+      ]);
+    }
+  });
+
+  test('says nothing when not framed, or without a sound reference', () => {
+    assert.deepEqual(run('?reference=KLVP-AB12', 'none'), []);
+    for (const search of ['', '?reference=', '?reference=%3Cscript%3E', '?trxref=KLVP-AB12']) {
+      assert.deepEqual(run(search, 'parent'), [], search);
+    }
+  });
+
+  test('shows the French text and allows exactly its own script', () => {
+    assert.ok(page.html.includes("Paiement terminé, retour à l'application…"));
+    assert.match(page.csp, /script-src 'sha256-[A-Za-z0-9+/=]+'/);
+    assert.doesNotMatch(page.csp, /unsafe-inline/);
   });
 });
