@@ -44,7 +44,10 @@ for (const kind of databaseKinds) {
     });
     try {
       const address = await waitForAddress(child);
-      const villes = await (await fetch(`${address}kelvaro/api/villes_depart.php`)).json();
+      const villes = (await (await fetch(`${address}kelvaro/api/villes_depart.php`)).json()) as {
+        success: boolean;
+        villes: string[];
+      };
       assert.equal(villes.success, true);
       assert.ok(villes.villes.includes('Abidjan'));
       const page = await fetch(`${address}login`);
