@@ -31,12 +31,12 @@ for (const kind of databaseKinds) {
     after(() => t.close());
 
     const register = (telephone: string, motDePasse = 'secret1', nom = 'Awa Koné') =>
-      postJson(t.app, `${API}/register.php`, {
-        NomComplet: nom,
-        Telephone: telephone,
-        Email: '',
-        MotDePasse: motDePasse,
-      });
+      postJson(
+        t.app,
+        `${API}/register.php`,
+        { NomComplet: nom, Telephone: telephone, Email: '', MotDePasse: motDePasse },
+        'application/json; charset=UTF-8',
+      );
     const login = (telephone: string, motDePasse: string) =>
       postJson(t.app, `${API}/login.php`, { Telephone: telephone, MotDePasse: motDePasse });
 
@@ -219,11 +219,12 @@ for (const kind of databaseKinds) {
       const verify = (code: string, tel = phone.typed) =>
         postJson(t.app, `${API}/verify_code.php`, { Telephone: tel, code });
       const reset = (code: string, motDePasse: string) =>
-        postJson(t.app, `${API}/reset_password.php`, {
-          Telephone: phone.typed,
-          code,
-          MotDePasse: motDePasse,
-        });
+        postJson(
+          t.app,
+          `${API}/reset_password.php`,
+          { Telephone: phone.typed, code, MotDePasse: motDePasse },
+          'application/json; charset=UTF-8',
+        );
       const codeSent = () => {
         const code = t.outbox.lastCode(phone.stored);
         assert.ok(code, 'no SMS reached the outbox');

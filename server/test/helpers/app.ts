@@ -106,12 +106,18 @@ export async function call(app: FastifyInstance, options: InjectOptions): Promis
   };
 }
 
-export function postJson(app: FastifyInstance, url: string, body: unknown): Promise<Answer> {
+/** A JSON POST; the app sends "application/json; charset=UTF-8" to some endpoints. */
+export function postJson(
+  app: FastifyInstance,
+  url: string,
+  body: unknown,
+  contentType = 'application/json',
+): Promise<Answer> {
   return call(app, {
     method: 'POST',
     url,
     payload: JSON.stringify(body),
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': contentType },
   });
 }
 
