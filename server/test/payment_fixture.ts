@@ -23,12 +23,20 @@ export interface World {
   settings: Settings;
   clock: TestClock;
   fake: FakePaystack | null;
+  /** The server's JSON log lines, when the world was started with `logs: true`. */
+  logs: string[];
   close(): Promise<void>;
 }
 
 export async function startWorld(
-  options: { kind?: DbKind; mode?: 'simulated' | 'paystack'; settings?: Partial<Settings> } = {},
+  options: {
+    kind?: DbKind;
+    mode?: 'simulated' | 'paystack';
+    settings?: Partial<Settings>;
+    logs?: boolean;
+  } = {},
 ): Promise<World> {
+  const logs: string[] = [];
   const fake = options.mode === 'paystack' ? new FakePaystack() : null;
   if (fake) await fake.start();
   const database = await createTestDatabase(options.kind ?? 'sqlite');
@@ -40,6 +48,7 @@ export async function startWorld(
     databaseUrl: database.url,
     paymentMode: options.mode ?? 'simulated',
     ticketSigningKey: SIGNING_KEY,
+    ...(options.logs ? { logLevel: 'debug' } : {}),
     ...(fake ? { paystackSecretKey: fake.secretKey, paystackBaseUrl: fake.baseUrl } : {}),
     ...options.settings,
   });
@@ -48,6 +57,7 @@ export async function startWorld(
     database: database.handle,
     sms: { send: async () => {} },
     clock,
+    logStream: { write: (line: string) => void logs.push(line) },
   });
   await app.listen({ port, host: '127.0.0.1' });
   return {
@@ -57,6 +67,7 @@ export async function startWorld(
     settings,
     clock,
     fake,
+    logs,
     async close() {
       await app.close();
       await database.drop();

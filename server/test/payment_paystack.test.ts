@@ -11,6 +11,7 @@ import {
   EMAIL,
   get,
   postJson,
+  SIGNING_KEY,
   startWorld,
   ticketFor,
   type World,
@@ -304,5 +305,39 @@ describe('webhook in simulated mode', () => {
   test('there is no secret to sign with, so every event is refused', async () => {
     const res = await webhook(world, '{"event":"charge.success","data":{}}', 'a'.repeat(128));
     assert.equal(res.status, 401);
+  });
+});
+
+describe('logs in paystack mode', () => {
+  let world: World;
+  before(async () => {
+    world = await startWorld({ mode: 'paystack', logs: true });
+  });
+  after(() => world.close());
+
+  test('never hold the secret key, the signing key or the signature', async () => {
+    const fake = world.fake!;
+    const { idTrajet, prix } = await addDeparture(world);
+    const idClient = await addClient(world);
+    const order = { idClient, idTrajet, idSiege: 3, amount: prix + 200 };
+    fake.failNext(/initialize/, 'drop');
+    await createPayment(world, order);
+    const created = await createPayment(world, order);
+    const reference = (created.body.payment as { reference: string }).reference;
+    fake.failNext(/verify/, 500);
+    await verify(world, reference);
+    fake.pay(reference);
+    const body = JSON.stringify({ event: 'charge.success', data: fake.chargeData(reference) });
+    await webhook(world, body, fake.sign(body, 'sk_test_wrong'));
+    await webhook(world, body, fake.sign(body));
+    const issued = await ticketFor(world, order);
+    assert.equal(issued.body.success, true);
+
+    const text = world.logs.join('');
+    assert.ok(world.logs.length > 10, 'the server did log');
+    assert.match(text, new RegExp(reference), 'payments are traceable by reference');
+    for (const secret of [fake.secretKey, SIGNING_KEY, fake.sign(body), 'Bearer']) {
+      assert.ok(!text.includes(secret), `log holds ${secret.slice(0, 8)}…`);
+    }
   });
 });
