@@ -47,10 +47,12 @@ export interface Settings {
 
 export const defaultRateLimits: RateLimitSettings = {
   loginFailuresPerPhone: 10,
-  loginFailuresPerAddress: 50,
+  // Mobile carriers put many travellers behind one address (carrier-grade NAT): the address caps
+  // only stop floods, the per-phone caps protect each account.
+  loginFailuresPerAddress: 100,
   loginWindowMinutes: 15,
   codeRequestsPerPhonePerHour: 3,
-  codeRequestsPerAddressPerHour: 10,
+  codeRequestsPerAddressPerHour: 30,
   codeMaxTries: 5,
   codeValidityMinutes: 10,
 };
