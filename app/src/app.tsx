@@ -69,9 +69,11 @@ export function KelvaroApp() {
               contentStyle: { backgroundColor: theme.colors.background },
             }}
           >
-            {NAMED_ROUTES.map((name) => (
-              <Stack.Screen key={name} name={name} component={routes[name]} />
-            ))}
+            <Stack.Screen name="/" component={routes['/']} />
+            <Stack.Screen name="/login" component={routes['/login']} />
+            <Stack.Screen name="/home" component={routes['/home']} />
+            <Stack.Screen name="/mes-billets" component={routes['/mes-billets']} />
+            <Stack.Screen name="/paystack-test" component={routes['/paystack-test']} />
             <Stack.Screen name="Register" component={RegisterScreen} />
             <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
             <Stack.Screen name="VerifyCode" component={VerifyCodeScreen} />

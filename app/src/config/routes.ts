@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import type { FunctionComponent } from 'react';
 
 import type { PlanBus } from '../models/plan_bus';
 import type { JsonObject } from '../lib/json_text';
@@ -36,11 +36,14 @@ export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScre
 
 export type NamedRoute = '/' | '/login' | '/home' | '/mes-billets' | '/paystack-test';
 
+/** A named route's screen: built with no values, it may still read its navigation props. */
+type NamedScreen<N extends NamedRoute> = FunctionComponent<ScreenProps<N>> | FunctionComponent;
+
 export class AppRoutes {
   private constructor() {}
 
   /** A fresh table of the named routes on each read. */
-  static get routes(): Record<NamedRoute, ComponentType<object>> {
+  static get routes(): { [N in NamedRoute]: NamedScreen<N> } {
     return {
       '/': SplashScreen,
       '/login': LoginScreen,
