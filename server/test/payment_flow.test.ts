@@ -321,6 +321,18 @@ for (const kind of databaseKinds) {
       assert.equal((await ticketFor(world, order)).body.success, true);
     });
 
+    test('a ticket asked for before verify (its reply lost) asks the gateway itself', async () => {
+      const { idTrajet, prix } = await addDeparture(world);
+      const idClient = await addClient(world);
+      const order = { idClient, idTrajet, idSiege: 13, amount: prix + 200 };
+      const created = await createPayment(world, order);
+      const payment = created.body.payment as { authorization_url: string; reference: string };
+      await payOnSimulator(world, payment.authorization_url);
+      const issued = await ticketFor(world, order);
+      assert.equal(issued.body.success, true, issued.text);
+      assert.equal(await planStatus(world, idTrajet, 13), 'confirme');
+    });
+
     test('"Visa" is a simulated card sale here: one seat, once', async () => {
       const { idTrajet, prix } = await addDeparture(world, { prix: 6000 });
       const awa = await addClient(world);

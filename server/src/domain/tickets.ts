@@ -17,7 +17,7 @@ import {
 } from './holds.js';
 import { randomBase32 } from './random_code.js';
 import { demanderRemboursement, MOTIFS } from './refunds.js';
-import { DEVISE, nouvelleReference } from './sales.js';
+import { DEVISE, nouvelleReference, verifierPaiement } from './sales.js';
 import { signTicketToken } from './ticket_token.js';
 
 export const METHODES = ['Mobile Money', 'Visa'] as const;
@@ -72,6 +72,7 @@ export async function genererBillet(
     return withTransaction(ctx.db, ctx.kind, (trx) => venteCarteSimulee(ctx, trx, demande));
   }
 
+  await verifierPaiementsEnAttente(ctx, demande);
   const result = await withTransaction(
     ctx.db,
     ctx.kind,
@@ -143,6 +144,26 @@ export async function genererBillet(
     message: TICKET_MESSAGES.rembourse(demande.numero, perdu.montant, perdu.motif),
     remboursement: { reference: perdu.reference, montant: perdu.montant },
   };
+}
+
+/**
+ * When no payment of this order is recorded as paid yet, asks the gateway about the ones still
+ * waiting: a verify reply lost on the way back must not keep a paid traveller from the ticket.
+ */
+async function verifierPaiementsEnAttente(ctx: PaymentContext, demande: DemandeBillet) {
+  const rows = await ctx.db
+    .selectFrom('paiements')
+    .select(['reference', 'statut', 'montant'])
+    .where('client_id', '=', demande.clientId)
+    .where('trajet_id', '=', demande.trajetId)
+    .where('numero', '=', demande.numero)
+    .where('methode', '=', 'Mobile Money')
+    .where('statut', 'in', ['paye', 'en_attente'])
+    .orderBy('id', 'desc')
+    .execute();
+  if (rows.some((r) => r.statut === 'paye')) return;
+  const waiting = rows.filter((r) => r.montant === demande.montant).slice(0, 3);
+  for (const row of waiting) await verifierPaiement(ctx, row.reference);
 }
 
 async function venteCarteSimulee(
