@@ -1,7 +1,6 @@
 // Payment attempts: creation with its seat hold, confirmation (by our verify or by the gateway's
 // webhook, whichever comes first, once), and what a confirmed payment does with its seat.
-import { withTransaction } from '../db/transaction.js';
-import { forUpdate } from '../db/transaction.js';
+import { forUpdate, withTransaction } from '../db/transaction.js';
 import { judgeCharge, type ExpectedCharge } from '../gateway/gateway.js';
 import { toSubunits } from '../gateway/paystack.js';
 import type { PaymentContext } from './context.js';
