@@ -28,6 +28,11 @@ function addressesToOpen(host: string, port: number, publicUrl: string): string[
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (process.env.NODE_ENV === 'production' && settings.smsProvider === 'console') {
+    console.warn(
+      'Attention : SMS_PROVIDER=console imprime les codes de récupération au lieu de les envoyer.',
+    );
+  }
   const database = openDatabase(settings.databaseUrl);
   await runMigrations(database);
   const clock = systemClock;
