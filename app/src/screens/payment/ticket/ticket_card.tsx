@@ -127,7 +127,9 @@ function InformationsTicket({ billet }: { billet: TicketAffichage }) {
       <View style={styles.gare}>
         <MaterialIcons name="location-on" size={18} color={Colors.secondary} />
         <View style={styles.gareTextes}>
-          <Text style={styles.itemLabel}>GARE DE DÉPART</Text>
+          <Text numberOfLines={1} style={[styles.itemLabel, styles.gareLabel]}>
+            GARE DE DÉPART
+          </Text>
           <Text numberOfLines={1} ellipsizeMode="tail" style={styles.gareNom}>
             {ou(billet.gare)}
           </Text>
@@ -304,9 +306,10 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   gareTextes: { flex: 1, marginLeft: 2 },
+  gareLabel: { letterSpacing: 0.3 },
   gareNom: { color: Colors.dark, fontSize: 12, fontWeight: '700', marginLeft: 4 },
   gareSeparateur: { width: 1, height: 28, backgroundColor: '#E6E6E6', marginHorizontal: 6 },
-  gareTelephone: { color: Colors.dark, fontSize: 11, fontWeight: '600', marginLeft: 3 },
+  gareTelephone: { color: Colors.dark, fontSize: 10, fontWeight: '600', marginLeft: 3 },
   assistance: {
     alignSelf: 'flex-end',
     color: '#94A3B8',
