@@ -8,7 +8,12 @@ import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import { setScreenResult, useSettleResultOnRemove } from '../../platform/navigation_result';
 import { CheckoutBar } from './paystack_checkout/checkout_bar';
-import { CheckoutController, messageReference, returnReference } from './paystack_checkout_state';
+import {
+  CheckoutController,
+  messageReference,
+  RETURN_CHANNEL,
+  returnReference,
+} from './paystack_checkout_state';
 
 const WINDOW_POLL_MS = 500;
 
@@ -56,9 +61,24 @@ export function PaystackCheckoutScreen({ navigation, route }: ScreenProps<'Payst
       if (reference !== undefined) checkout.retour(reference);
     };
     window.addEventListener('message', onMessage);
+    // A checkout window that the browser cut off from us (a gateway page with its own opener
+    // policy) can still reach us on a same-origin channel.
+    const channel =
+      typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(RETURN_CHANNEL);
+    if (channel) {
+      channel.onmessage = (event: MessageEvent) => {
+        const reference = messageReference(
+          event.data,
+          window.location.origin,
+          window.location.origin,
+        );
+        if (reference !== undefined) checkout.retour(reference);
+      };
+    }
     return () => {
       checkout.setShown(false);
       window.removeEventListener('message', onMessage);
+      channel?.close();
       opened.current?.close();
     };
   }, [checkout]);

@@ -8,6 +8,9 @@ export const RETURN_MARKER = '/kelvaro/api/payment/return.php';
 /** The message that the return page posts to the window that framed or opened it. */
 export const RETURN_MESSAGE_TYPE = 'kelvaro-payment-return';
 
+/** The same-origin broadcast channel on which a return page may post that message as well. */
+export const RETURN_CHANNEL = 'kelvaro-payment';
+
 /**
  * The first `reference` query parameter of an address, form-decoded; undefined when the address
  * has none, an empty one, or an escape that cannot be decoded.

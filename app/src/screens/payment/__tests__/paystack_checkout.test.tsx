@@ -16,6 +16,7 @@ import {
   CheckoutController,
   messageReference,
   returnReference,
+  RETURN_CHANNEL,
   RETURN_MESSAGE_TYPE,
 } from '../paystack_checkout_state';
 import { settle } from './payment_fixtures';
@@ -250,6 +251,17 @@ describe('the checkout screen in the web build', () => {
     expect(screen.queryByLabelText('Chargement')).toBeNull();
     expect(frame()).toBe(iframe);
     expect(frame().props.src).toBe(CHECKOUT);
+  });
+
+  test('a return posted on the same-origin channel closes with its reference', async () => {
+    await openWith(WebCheckoutScreen);
+    const sender = new BroadcastChannel(RETURN_CHANNEL);
+    await act(async () => {
+      sender.postMessage({ type: RETURN_MESSAGE_TYPE, reference: 'B1' });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    sender.close();
+    expect(await screen.findByText('Résultat : B1')).toBeTruthy();
   });
 
   test.each([

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 export const ORANGE_CARTE = '#FF9800';
 
@@ -42,11 +42,14 @@ export function CardField({ hint, value, onChangeText, icon, secret = false }: C
         autoCorrect={false}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={styles.input}
+        style={[styles.input, webInput]}
       />
     </View>
   );
 }
+
+// In a browser the field's own focus ring would draw inside the orange outline.
+const webInput = (Platform.OS === 'web' ? { outlineStyle: 'none' } : null) as TextStyle | null;
 
 const styles = StyleSheet.create({
   field: {
