@@ -9,3 +9,11 @@ jest.mock('expo-media-library', () => ({
   requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
   Asset: { create: jest.fn() },
 }));
+// The checkout web view binds to its native module on import, and the app shell imports the
+// checkout screen: a plain view stands in for it in every test that draws the app.
+jest.mock('react-native-webview', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  const WebView = (props: object) => createElement(View, props);
+  return { WebView, default: WebView };
+});
