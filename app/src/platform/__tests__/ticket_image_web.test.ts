@@ -3,14 +3,14 @@
  */
 import { TextDecoder, TextEncoder } from 'util';
 
+import html2canvas from 'html2canvas';
 import type { View } from 'react-native';
-import { captureRef } from 'react-native-view-shot';
 
 import { capturerPng } from '../capture.web';
 import { enregistrerDansGalerie } from '../gallery.web';
 import { partagerImage } from '../share.web';
 
-jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn() }));
+jest.mock('html2canvas', () => jest.fn());
 
 // A 1×1 PNG is enough: what matters is which bytes end up where.
 const PNG_BASE64 =
@@ -55,19 +55,35 @@ function bytesOf(blob: Blob): Promise<string> {
 }
 
 describe('web capture', () => {
-  test('asks for three pixels per point of the card as a PNG data URI', async () => {
-    jest.mocked(captureRef).mockResolvedValue(PNG_URI);
-    await expect(capturerPng(vue, { width: 280, height: 1012.5 }, 3)).resolves.toEqual({
+  const canvas = (width: number, height: number, uri = PNG_URI) =>
+    ({ width, height, toDataURL: () => uri }) as unknown as HTMLCanvasElement;
+
+  test('draws the card at three pixels per point, not a small drawing scaled up', async () => {
+    jest.mocked(html2canvas).mockResolvedValue(canvas(840, 2700));
+    await expect(capturerPng(vue, { width: 280, height: 900 }, 3)).resolves.toEqual({
       uri: PNG_URI,
     });
-    expect(captureRef).toHaveBeenCalledWith(
+    expect(html2canvas).toHaveBeenCalledWith(
       vue,
-      expect.objectContaining({ format: 'png', result: 'data-uri', width: 840, height: 3038 }),
+      expect.objectContaining({ scale: 3, width: 280, height: 900 }),
     );
   });
 
+  test('a drawing a pixel off is redrawn at the exact size asked for', async () => {
+    jest.mocked(html2canvas).mockResolvedValue(canvas(840, 3039));
+    const drawImage = jest.fn();
+    const getContext = jest
+      .spyOn(HTMLCanvasElement.prototype, 'getContext')
+      .mockReturnValue({ drawImage } as unknown as CanvasRenderingContext2D);
+    const toDataURL = jest.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue(PNG_URI);
+    await capturerPng(vue, { width: 280, height: 1012.5 }, 3);
+    expect(drawImage).toHaveBeenCalledWith(expect.anything(), 0, 0, 840, 3038);
+    getContext.mockRestore();
+    toDataURL.mockRestore();
+  });
+
   test('anything but a PNG data URI is no picture', async () => {
-    jest.mocked(captureRef).mockResolvedValue('data:,');
+    jest.mocked(html2canvas).mockResolvedValue(canvas(840, 2700, 'data:,'));
     await expect(capturerPng(vue, { width: 280, height: 900 }, 3)).resolves.toBeNull();
   });
 });
