@@ -70,7 +70,6 @@ export function PaystackCheckoutScreen({ navigation, route }: ScreenProps<'Payst
           source={source}
           javaScriptEnabled
           domStorageEnabled
-          originWhitelist={['*']}
           onLoadStart={onLoadStart}
           onLoadEnd={onLoadEnd}
           onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
