@@ -79,8 +79,9 @@ export function originOf(url: string): string {
 
 // Reads the reference from its own address rather than from markup, so that nothing the
 // requester sent is ever written into the script. In the web build's frame (or a window it
-// opened) it tells the app's page, on this origin only.
-const RETURN_SCRIPT = `(function(){var r=new URLSearchParams(window.location.search).get('reference');if(!r||!/^[A-Za-z0-9.=-]{1,100}$/.test(r))return;var t=window.parent&&window.parent!==window?window.parent:window.opener;if(t)t.postMessage({type:'kelvaro-payment-return',reference:r},window.location.origin);})();`;
+// opened) it tells the app's page, on this origin only; a window the browser cut off from its
+// opener still reaches the app through a broadcast channel, which is same-origin by nature.
+const RETURN_SCRIPT = `(function(){var r=new URLSearchParams(window.location.search).get('reference');if(!r||!/^[A-Za-z0-9.=-]{1,100}$/.test(r))return;var t=window.parent&&window.parent!==window?window.parent:window.opener;var m={type:'kelvaro-payment-return',reference:r};if(t)t.postMessage(m,window.location.origin);try{var c=new BroadcastChannel('kelvaro-payment');c.postMessage(m);c.close();}catch(e){}})();`;
 
 export function returnPage(): Page {
   return renderPage({
