@@ -37,6 +37,18 @@ function siegesDejaVendus(horaireId: number, day: string, nombrePlaces: number):
   return [...chosen].sort((a, b) => a - b);
 }
 
+// SQLite takes at most 32766 parameters per statement and PostgreSQL 65535: a network of a few
+// thousand daily departures is written in slices.
+const ROWS_PER_INSERT = 500;
+
+function slices<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    out.push(rows.slice(i, i + ROWS_PER_INSERT));
+  }
+  return out;
+}
+
 /** Makes the departures of one day from the schedules, once; later calls cost one read. */
 export async function ouvrirJour(handle: DatabaseHandle, day: string, now: Date): Promise<void> {
   const done = await handle.db
@@ -66,11 +78,11 @@ export async function ouvrirJour(handle: DatabaseHandle, day: string, now: Date)
       .execute();
     // Before the network is seeded there is nothing to make, and the day stays to be opened.
     if (horaires.length === 0) return;
-    {
+    for (const slice of slices(horaires)) {
       const created = await trx
         .insertInto('trajets')
         .values(
-          horaires.map((h) => ({
+          slice.map((h) => ({
             horaire_id: h.id,
             compagnie_id: h.compagnie_id,
             gare_id: h.gare_id,
@@ -95,10 +107,10 @@ export async function ouvrirJour(handle: DatabaseHandle, day: string, now: Date)
           vendu_at: now.getTime(),
         })),
       );
-      if (sold.length > 0) {
+      for (const soldSlice of slices(sold)) {
         await trx
           .insertInto('sieges_vendus')
-          .values(sold)
+          .values(soldSlice)
           .onConflict((oc) => oc.columns(['trajet_id', 'numero']).doNothing())
           .execute();
       }
