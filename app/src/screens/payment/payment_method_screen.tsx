@@ -1,34 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useLayoutEffect, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import { formatFcfa } from '../../lib/money';
 import type { PlanBus } from '../../models/plan_bus';
+import { useBarreDeTitre } from '../../widgets/title_bar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export function PaymentMethodScreen({ navigation, route }: ScreenProps<'PaymentMethod'>) {
   const { plan, siege } = route.params;
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerShown: true,
-      title: 'Paiement',
-      headerLeft: () => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Retour"
-          hitSlop={12}
-          onPress={() => navigation.goBack()}
-          style={styles.retour}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={Colors.black} />
-        </Pressable>
-      ),
-    });
-  }, [navigation]);
+  useBarreDeTitre(navigation, 'Paiement');
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.contenu}>
@@ -120,7 +105,6 @@ function _cartePaiement(
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.background },
   contenu: { padding: 16, paddingBottom: 32 },
-  retour: { paddingHorizontal: 12, paddingVertical: 6 },
   carte: {
     backgroundColor: Colors.white,
     borderRadius: 18,

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useLayoutEffect, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/app_theme';
@@ -8,6 +8,7 @@ import { FRAIS_SERVICE, formatFcfa, totalAPayer } from '../../lib/money';
 import type { PlanBus } from '../../models/plan_bus';
 import { apiBaseUrl } from '../../services/backend_settings';
 import { CompanyLogo } from '../../widgets/company_logo';
+import { useBarreDeTitre } from '../../widgets/title_bar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -23,23 +24,7 @@ export function ReservationResumeScreen({ navigation, route }: ScreenProps<'Rese
   const { plan, siege } = route.params;
   const total = totalAPayer(plan.prix);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerShown: true,
-      title: 'Confirmation',
-      headerLeft: () => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Retour"
-          hitSlop={12}
-          onPress={() => navigation.goBack()}
-          style={styles.retour}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={Colors.black} />
-        </Pressable>
-      ),
-    });
-  }, [navigation]);
+  useBarreDeTitre(navigation, 'Confirmation');
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.contenu}>
@@ -202,7 +187,6 @@ function _boutonPaiement(total: number, onPress: () => void) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.background },
   contenu: { padding: 16, paddingBottom: 32, gap: 14 },
-  retour: { paddingHorizontal: 12, paddingVertical: 6 },
   carte: {
     backgroundColor: Colors.white,
     borderRadius: 18,
