@@ -1,0 +1,145 @@
+// A traveller's purchase over real HTTP, as the app makes it: the mobile money road (create,
+// the built-in checkout, verify, ticket) or the simulated card road (ticket at once). Every reply
+// is kept, so that tests can look at each one afterwards.
+
+const API = '/kelvaro/api';
+export const EMAIL = 'paiement@kelvaro.ci';
+
+export interface Reply {
+  step: string;
+  status: number;
+  body: Record<string, unknown>;
+  text: string;
+}
+
+export interface Order {
+  idClient: number;
+  idTrajet: number;
+  idSiege: number;
+  amount: number;
+}
+
+async function toReply(step: string, response: Response): Promise<Reply> {
+  const text = await response.text();
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object') body = parsed as Record<string, unknown>;
+  } catch {
+    // Not JSON: the checks on `body` then fail with the text in view.
+  }
+  return { step, status: response.status, body, text };
+}
+
+export async function postJson(base: string, path: string, body: unknown): Promise<Reply> {
+  const response = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify(body),
+  });
+  return toReply(path, response);
+}
+
+export async function postForm(
+  base: string,
+  path: string,
+  fields: Record<string, string | number>,
+): Promise<Reply> {
+  const form = new URLSearchParams(
+    Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+  );
+  const response = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  });
+  return toReply(path, response);
+}
+
+export async function getJson(base: string, path: string): Promise<Reply> {
+  return toReply(path, await fetch(base + path));
+}
+
+export function createPayment(base: string, order: Order): Promise<Reply> {
+  return postJson(base, `${API}/payment/create.php`, {
+    email: EMAIL,
+    amount: order.amount,
+    metadata: {
+      source: 'kelvaro-mobile-money',
+      idClient: order.idClient,
+      idTrajet: order.idTrajet,
+      idSiege: order.idSiege,
+    },
+  });
+}
+
+/** Submits the built-in checkout's form with "Payer"; true when it led to the return page. */
+export async function payOnCheckout(authorizationUrl: string): Promise<boolean> {
+  const response = await fetch(authorizationUrl, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ operateur: 'mtn', telephone: '0500000000', action: 'payer' }),
+  });
+  await response.arrayBuffer();
+  return response.status === 303;
+}
+
+export function verifyPayment(base: string, reference: string): Promise<Reply> {
+  return postJson(base, `${API}/payment/verify.php`, { reference });
+}
+
+export function askTicket(
+  base: string,
+  order: Order,
+  methode: 'Mobile Money' | 'Visa',
+): Promise<Reply> {
+  return postForm(base, `${API}/client/generer_ticket.php`, {
+    idClient: order.idClient,
+    idTrajet: order.idTrajet,
+    idSiege: order.idSiege,
+    methode,
+    montant: order.amount,
+  });
+}
+
+export interface Purchase {
+  order: Order;
+  road: 'Mobile Money' | 'Visa';
+  replies: Reply[];
+  /** The reference of the mobile money payment, once created. */
+  reference?: string;
+  /** Whether the traveller confirmed on the checkout page (money taken at the gateway). */
+  paidAtGateway: boolean;
+  /** The ticket of a `success` reply to the ticket request. */
+  ticket?: Record<string, unknown>;
+}
+
+/**
+ * One whole purchase. It stops at the first refusal, as the app does; a network failure (the
+ * server gone) propagates, with what was done so far in `progress`.
+ */
+export async function purchase(
+  base: string,
+  order: Order,
+  road: 'Mobile Money' | 'Visa',
+  progress: Purchase = { order, road, replies: [], paidAtGateway: false },
+): Promise<Purchase> {
+  const keep = (reply: Reply) => {
+    progress.replies.push(reply);
+    return reply.body.success === true;
+  };
+  if (road === 'Mobile Money') {
+    const created = await createPayment(base, order);
+    if (!keep(created)) return progress;
+    const payment = created.body.payment as { authorization_url: string; reference: string };
+    progress.reference = payment.reference;
+    progress.paidAtGateway = await payOnCheckout(payment.authorization_url);
+    if (!progress.paidAtGateway) return progress;
+    const verified = await verifyPayment(base, payment.reference);
+    if (!keep(verified)) return progress;
+  }
+  const issued = await askTicket(base, order, road);
+  if (keep(issued)) progress.ticket = issued.body.ticket as Record<string, unknown>;
+  return progress;
+}
