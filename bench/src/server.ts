@@ -1,0 +1,218 @@
+// Throughput of the trip search, the bus plan and the departure cities on a network at national
+// scale (SQLite), against a bare node:http server giving replies of the same size in the same run;
+// then the latency tail at a steady 1000 requests per second.
+//   node --import tsx bench/src/server.ts
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import autocannon, { type Request, type Result } from 'autocannon';
+
+import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
+import {
+  atLeast,
+  atMost,
+  closing,
+  figure,
+  fixed,
+  heading,
+  ms,
+  perSecond,
+  type Ratio,
+} from './lib/report.js';
+import { freePort, scratchDir, startChild, waitForHttp, type Child } from './lib/processes.js';
+import { benchDir, serverMain } from './lib/paths.js';
+import { lignes, prepareScaledDatabase, SCALE, villeNom } from './lib/scaled_network.js';
+
+const API = '/kelvaro/api';
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+const WARMUP_S = 2;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+// One load thread can drive a bare server faster than a bare server answers only with help.
+const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 4));
+const FIXED_RATE = 1000;
+const GOAL_RATIO = 0.5;
+const GOAL_P99_MS = 20;
+
+interface Endpoint {
+  name: string;
+  pathname: string;
+  requests: Request[];
+}
+
+function endpoints(): Endpoint[] {
+  const now = new Date();
+  const days = [1, 2].map((d) => ajouterJours(jourAbidjan(now), d));
+  const search: Request[] = [];
+  for (const [i, l] of lignes().entries()) {
+    const [de, a] = i % 2 === 0 ? [l.de, l.a] : [l.a, l.de];
+    const q = new URLSearchParams({
+      villeDepart: villeNom(de),
+      villeArrivee: villeNom(a),
+      dateDepart: days[i % 2]!,
+    });
+    search.push({ path: `${API}/recherche_trajets.php?${q}` });
+  }
+  // Departures spread over the whole table (three days of SCALE.departsParJour, ids from 1).
+  const plans: Request[] = Array.from({ length: 300 }, (_, i) => ({
+    path: `${API}/client/plan_bus.php?idTrajet=${1 + ((i * 97) % (3 * SCALE.departsParJour))}`,
+  }));
+  return [
+    { name: 'recherche_trajets.php', pathname: `${API}/recherche_trajets.php`, requests: search },
+    { name: 'client/plan_bus.php', pathname: `${API}/client/plan_bus.php`, requests: plans },
+    {
+      name: 'villes_depart.php',
+      pathname: `${API}/villes_depart.php`,
+      requests: [{ path: `${API}/villes_depart.php` }],
+    },
+  ];
+}
+
+/** Fetches every request once: each must succeed; returns the mean reply size in bytes. */
+async function meanReplySize(base: string, endpoint: Endpoint): Promise<number> {
+  let total = 0;
+  for (const r of endpoint.requests) {
+    const reply = await fetch(base + r.path);
+    const body = Buffer.from(await reply.arrayBuffer());
+    const json = JSON.parse(body.toString('utf8')) as { success?: unknown; message?: unknown };
+    if (reply.status !== 200 || json.success !== true) {
+      throw new Error(`${r.path} answered ${reply.status}: ${String(json.message)}`);
+    }
+    total += body.length;
+  }
+  return Math.round(total / endpoint.requests.length);
+}
+
+/** A JSON text of exactly `size` bytes, shaped like our replies. */
+function jsonOfSize(size: number): string {
+  const head = '{"success":true,"message":"Réponse fixe.","donnees":"';
+  const tail = '"}';
+  const fill = size - Buffer.byteLength(head + tail);
+  return head + 'x'.repeat(Math.max(0, fill)) + tail;
+}
+
+async function load(
+  url: string,
+  requests: Request[],
+  options: { rate?: number; duration: number },
+): Promise<Result> {
+  return autocannon({
+    url,
+    requests,
+    duration: options.duration,
+    connections: options.rate ? 20 : CONNECTIONS,
+    workers: options.rate ? undefined : WORKERS,
+    overallRate: options.rate,
+    timeout: 10,
+  });
+}
+
+function trouble(result: Result): string {
+  const bad = result.errors + result.timeouts + result.non2xx;
+  return bad > 0
+    ? ` (${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx)`
+    : '';
+}
+
+async function main(): Promise<void> {
+  heading('Server throughput (SQLite, scaled network)');
+  const dir = scratchDir('server');
+  const children: Child[] = [];
+  try {
+    const dbFile = path.join(dir, 'kelvaro.sqlite');
+    let started = Date.now();
+    await prepareScaledDatabase(`sqlite:${dbFile}`);
+    figure(
+      'network',
+      `${SCALE.villes} cities, ${SCALE.compagnies} companies, 3 days × ${SCALE.departsParJour} departures, ${SCALE.places} seats`,
+    );
+    figure('seeded in', ms(Date.now() - started));
+
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const server = startChild(process.execPath, ['--import', 'tsx', serverMain], {
+      cwd: dir,
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite:${dbFile}`,
+        TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
+        WEB_ROOT: path.join(dir, 'no-web-build'),
+        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+      },
+    });
+    children.push(server);
+    started = Date.now();
+    await waitForHttp(`${base}${API}/villes_depart.php`, server);
+    figure('server answering after', ms(Date.now() - started));
+
+    const list = endpoints();
+    const sizes = new Map<string, number>();
+    for (const e of list) sizes.set(e.pathname, await meanReplySize(base, e));
+    const repliesFile = path.join(dir, 'bare_replies.json');
+    fs.writeFileSync(
+      repliesFile,
+      JSON.stringify(Object.fromEntries([...sizes].map(([p, size]) => [p, jsonOfSize(size)]))),
+    );
+    const barePort = await freePort();
+    const bare = startChild(
+      process.execPath,
+      ['--import', 'tsx', path.join(benchDir, 'src', 'bare_server.ts')],
+      {
+        cwd: dir,
+        env: { ...process.env, PORT: String(barePort), BARE_REPLIES: repliesFile },
+      },
+    );
+    children.push(bare);
+    const bareBase = `http://127.0.0.1:${barePort}`;
+    await waitForHttp(`${bareBase}/`, bare);
+    figure('load', `${CONNECTIONS} connections, ${WORKERS} load threads, ${DURATION_S} s per run`);
+    figure('machine', `${os.availableParallelism()} cores, Node ${process.version}`);
+
+    const ratios: Ratio[] = [];
+    for (const e of list) {
+      console.log(
+        `\n  ${e.name}: ${e.requests.length} distinct requests, replies of ${sizes.get(e.pathname)} bytes on average`,
+      );
+      await load(base, e.requests, { duration: WARMUP_S });
+      const real = await load(base, e.requests, { duration: DURATION_S });
+      await load(bareBase, e.requests, { duration: WARMUP_S });
+      const baseline = await load(bareBase, e.requests, { duration: DURATION_S });
+      const ratio = real.requests.average / baseline.requests.average;
+      figure(
+        'server',
+        `${perSecond(real.requests.average)}, p99 ${ms(real.latency.p99)}${trouble(real)}`,
+      );
+      figure(
+        'bare node:http, same reply size',
+        `${perSecond(baseline.requests.average)}, p99 ${ms(baseline.latency.p99)}${trouble(baseline)}`,
+      );
+      figure('ratio', fixed(ratio, 2));
+      ratios.push(atLeast(`${e.name} req/s vs bare`, ratio, GOAL_RATIO));
+    }
+
+    console.log(`\n  latency at a fixed ${FIXED_RATE} requests per second, ${DURATION_S} s each`);
+    for (const e of list) {
+      const steady = await load(base, e.requests, { rate: FIXED_RATE, duration: DURATION_S });
+      figure(
+        e.name,
+        `p50 ${ms(steady.latency.p50)}, p99 ${ms(steady.latency.p99)}, max ${ms(steady.latency.max)}, ${perSecond(steady.requests.average)}${trouble(steady)}`,
+      );
+      ratios.push(
+        atMost(`${e.name} p99 at ${FIXED_RATE}/s`, steady.latency.p99, GOAL_P99_MS, ' ms'),
+      );
+    }
+    closing('server', ratios);
+  } finally {
+    for (const c of children) await c.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
