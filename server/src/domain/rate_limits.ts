@@ -22,13 +22,23 @@ export async function compterTentatives(
   return Number(row.n);
 }
 
+/** Records one event and returns its row, so that an attempt that did not fail can be taken back. */
 export async function noterTentative(
   db: Kysely<Database>,
   type: TypeTentative,
   cle: string,
   atMs: number,
-): Promise<void> {
-  await db.insertInto('tentatives').values({ type, cle, at: atMs }).execute();
+): Promise<number> {
+  const row = await db
+    .insertInto('tentatives')
+    .values({ type, cle, at: atMs })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function retirerTentatives(db: Kysely<Database>, ids: number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('tentatives').where('id', 'in', ids).execute();
 }
 
 export async function effacerTentatives(

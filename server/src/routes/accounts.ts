@@ -12,7 +12,12 @@ import {
   verifierMotDePasse,
   verifierSansCompte,
 } from '../domain/passwords.js';
-import { compterTentatives, effacerTentatives, noterTentative } from '../domain/rate_limits.js';
+import {
+  compterTentatives,
+  effacerTentatives,
+  noterTentative,
+  retirerTentatives,
+} from '../domain/rate_limits.js';
 import {
   emettreCode,
   retirerCode,
@@ -83,14 +88,22 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     }
     const nowMs = deps.clock.now().getTime();
     const since = nowMs - limits.loginWindowMinutes * 60 * 1000;
+    // Each attempt counts as a failure before its password is checked: a burst sent all at once
+    // then sees itself, instead of every request of it finding the counters still low.
+    const notes = [
+      await noterTentative(db, 'login_tel', tel, nowMs),
+      await noterTentative(db, 'login_ip', request.ip, nowMs),
+    ];
     const [parTelephone, parAdresse] = await Promise.all([
       compterTentatives(db, 'login_tel', tel, since),
       compterTentatives(db, 'login_ip', request.ip, since),
     ]);
     if (
-      parTelephone >= limits.loginFailuresPerPhone ||
-      parAdresse >= limits.loginFailuresPerAddress
+      parTelephone > limits.loginFailuresPerPhone ||
+      parAdresse > limits.loginFailuresPerAddress
     ) {
+      // Refused unchecked, it is no failure: the lock still lifts a window after the last one.
+      await retirerTentatives(db, notes);
       refuse(
         429,
         `Trop de tentatives de connexion. Réessayez dans ${limits.loginWindowMinutes} minutes.`,
@@ -101,11 +114,8 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     const ok = client
       ? await verifierMotDePasse(client.mot_de_passe_hash, body.MotDePasse)
       : await verifierSansCompte(body.MotDePasse);
-    if (!client || !ok) {
-      await noterTentative(db, 'login_tel', tel, nowMs);
-      await noterTentative(db, 'login_ip', request.ip, nowMs);
-      return reply.status(401).send(failure(MESSAGE_IDENTIFIANTS));
-    }
+    if (!client || !ok) return reply.status(401).send(failure(MESSAGE_IDENTIFIANTS));
+    await retirerTentatives(db, notes);
     return success('Connexion réussie.', {
       idClient: client.id,
       nomComplet: client.nom_complet,
@@ -169,11 +179,13 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     if (!tel) refuse(400, 'Veuillez saisir votre numéro de téléphone.');
     const nowMs = deps.clock.now().getTime();
 
+    // Counted before it is served, like sign-ins, so that a burst cannot pass the cap.
+    const note = await noterTentative(db, 'code_ip', request.ip, nowMs);
     const parAdresse = await compterTentatives(db, 'code_ip', request.ip, nowMs - 60 * 60 * 1000);
-    if (parAdresse >= limits.codeRequestsPerAddressPerHour) {
+    if (parAdresse > limits.codeRequestsPerAddressPerHour) {
+      await retirerTentatives(db, [note]);
       refuse(429, 'Trop de demandes de code depuis cette connexion. Réessayez plus tard.');
     }
-    await noterTentative(db, 'code_ip', request.ip, nowMs);
 
     const client = await findClient(tel);
     if (!client) refuse(404, MESSAGE_COMPTE_INCONNU);

@@ -1,0 +1,479 @@
+// Attacks on sign-in, on recovery codes and on the payment webhook. Each attack is sent as a
+// burst, the way a script sends it rather than one request after the other, and a well-behaved
+// traveller uses the service in the middle of it.
+import assert from 'node:assert/strict';
+import { createHmac, randomInt } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import type { InjectOptions } from 'fastify';
+
+import { defaultRateLimits } from '../../src/settings.js';
+import { createTestApp, databaseKinds, type TestApp } from '../helpers/app.js';
+import { insertDeparture } from './helpers/fixture.js';
+import { whyNotFrench } from './helpers/french.js';
+
+const API = '/kelvaro/api';
+const limits = defaultRateLimits;
+
+interface Answer {
+  status: number;
+  body: { success?: unknown; message?: unknown; [k: string]: unknown };
+}
+
+async function send(t: TestApp, options: InjectOptions): Promise<Answer> {
+  const response = await t.app.inject(options);
+  return { status: response.statusCode, body: response.json() };
+}
+
+const post = (t: TestApp, url: string, payload: unknown, from = '127.0.0.1', headers = {}) =>
+  send(t, {
+    method: 'POST',
+    url: API + url,
+    payload: payload as object,
+    remoteAddress: from,
+    headers,
+  });
+
+let phoneSerial = 0;
+const newPhone = () =>
+  `01${String(randomInt(0, 1000)).padStart(3, '0')}${String(++phoneSerial).padStart(5, '0')}`;
+
+let addressSerial = 0;
+/** A client address of its own for each attacker and traveller, so that tests do not meet. */
+const newAddress = () =>
+  `10.${(++addressSerial >> 8) & 255}.${addressSerial & 255}.${randomInt(1, 255)}`;
+
+function assertRefusedInFrench(answers: Answer[], what: string) {
+  for (const a of answers) {
+    assert.ok(a.status < 500, `${what}: ${a.status} ${JSON.stringify(a.body)}`);
+    assert.equal(a.body.success, false, `${what}: ${JSON.stringify(a.body)}`);
+    assert.equal(whyNotFrench(a.body.message), null, what);
+  }
+}
+
+for (const kind of databaseKinds) {
+  describe(`abuse on ${kind}`, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await createTestApp(kind, { seed: false });
+    });
+    after(() => t.close());
+
+    const register = async (telephone: string, motDePasse: string) => {
+      const reply = await post(
+        t,
+        '/register.php',
+        {
+          NomComplet: 'Koffi Yao',
+          Telephone: telephone,
+          Email: '',
+          MotDePasse: motDePasse,
+        },
+        newAddress(),
+      );
+      assert.equal(reply.body.success, true, JSON.stringify(reply.body));
+    };
+    const login = (telephone: string, motDePasse: string, from: string, headers = {}) =>
+      post(t, '/login.php', { Telephone: telephone, MotDePasse: motDePasse }, from, headers);
+
+    describe('sign-in brute force', () => {
+      const bursts: {
+        what: string;
+        from: (i: number) => string;
+        headers?: (i: number) => object;
+      }[] = [
+        { what: 'from one address', from: () => 'attacker' },
+        { what: 'from a new address each time', from: () => newAddress() },
+        {
+          what: 'with a forged X-Forwarded-For each time',
+          from: () => 'attacker',
+          headers: (i) => ({ 'x-forwarded-for': `203.0.113.${i % 250}` }),
+        },
+      ];
+      for (const burst of bursts) {
+        test(`a burst of wrong passwords ${burst.what} is stopped after ${limits.loginFailuresPerPhone} checks`, async () => {
+          const victim = newPhone();
+          const bystander = newPhone();
+          await register(victim, 'mot-de-passe-du-voyageur');
+          await register(bystander, 'autre-mot-de-passe');
+          const attacker = newAddress();
+          const from = (i: number) => (burst.from(i) === 'attacker' ? attacker : burst.from(i));
+
+          const attack = Promise.all(
+            Array.from({ length: 60 }, (_, i) =>
+              login(victim, `essai-${i}`, from(i), burst.headers?.(i) ?? {}),
+            ),
+          );
+          // In the middle of the attack, another traveller signs in from the attacker's own
+          // address (a shared carrier address) and a third from elsewhere.
+          const [answers, sameAddress] = await Promise.all([
+            attack,
+            login(bystander, 'autre-mot-de-passe', attacker),
+          ]);
+          assertRefusedInFrench(answers, 'attack');
+          assert.equal(sameAddress.body.success, true, JSON.stringify(sameAddress.body));
+
+          const checked = answers.filter((a) => a.status === 401).length;
+          const stopped = answers.filter((a) => a.status === 429);
+          assert.ok(
+            checked <= limits.loginFailuresPerPhone,
+            `${checked} passwords were tried against the account`,
+          );
+          assert.equal(checked + stopped.length, answers.length);
+          for (const a of stopped) assert.match(String(a.body.message), /Trop de tentatives/);
+
+          // The burst may have been stopped before it used the whole allowance (requests in
+          // flight count too); tries one by one then fill it, and not one more.
+          let later = 0;
+          for (let i = 0; i < limits.loginFailuresPerPhone + 2; i++) {
+            if ((await login(victim, `ensuite-${i}`, from(100 + i))).status === 401) later++;
+          }
+          assert.equal(checked + later, limits.loginFailuresPerPhone);
+
+          // The account stays shut for the window, even to its owner's right password…
+          const owner = await login(victim, 'mot-de-passe-du-voyageur', newAddress());
+          assert.equal(owner.status, 429);
+          // …and opens again after it.
+          t.clock.advanceMinutes(limits.loginWindowMinutes);
+          const reopened = await login(victim, 'mot-de-passe-du-voyageur', newAddress());
+          assert.equal(reopened.body.success, true, JSON.stringify(reopened.body));
+        });
+      }
+
+      test(`many phones from one address: the address is stopped after ${limits.loginFailuresPerAddress} checks, other addresses are not`, async () => {
+        const traveller = newPhone();
+        await register(traveller, 'mon-mot-de-passe');
+        const attacker = newAddress();
+        const [answers, elsewhere] = await Promise.all([
+          Promise.all(
+            Array.from({ length: limits.loginFailuresPerAddress + 50 }, (_, i) =>
+              login(newPhone(), `essai-${i}`, attacker),
+            ),
+          ),
+          login(traveller, 'mon-mot-de-passe', newAddress()),
+        ]);
+        assertRefusedInFrench(answers, 'stuffing');
+        const checked = answers.filter((a) => a.status === 401).length;
+        assert.ok(
+          checked <= limits.loginFailuresPerAddress,
+          `${checked} sign-ins were checked from one address`,
+        );
+        assert.equal(elsewhere.body.success, true, JSON.stringify(elsewhere.body));
+        t.clock.advanceMinutes(limits.loginWindowMinutes);
+      });
+    });
+
+    describe('recovery code guessing', () => {
+      const forgot = (telephone: string, from: string) =>
+        post(t, '/forgot_password.php', { Telephone: telephone }, from);
+      const codeOf = (telephone: string) => {
+        const code = t.outbox.lastCode(telephone);
+        assert.ok(code, 'no SMS reached the outbox');
+        return code;
+      };
+      const wrongCodes = (right: string, count: number) => {
+        const codes = new Set<string>();
+        while (codes.size < count) {
+          const c = String(randomInt(0, 10000)).padStart(4, '0');
+          if (c !== right) codes.add(c);
+        }
+        return [...codes];
+      };
+      const isCheckedWrong = (a: Answer) => /^Code incorrect/.test(String(a.body.message));
+
+      test(`a burst of guesses is checked ${limits.codeMaxTries} times, then the code is dead`, async () => {
+        const victim = newPhone();
+        const traveller = newPhone();
+        await register(victim, 'ancien-mot-de-passe');
+        await register(traveller, 'oublie-encore');
+        assert.equal((await forgot(victim, newAddress())).body.success, true);
+        const right = codeOf(victim);
+        const attacker = newAddress();
+
+        // The guesses go to both endpoints that read a code; meanwhile another traveller
+        // recovers their own account.
+        const guesses = wrongCodes(right, 40).map((code, i) =>
+          i % 2
+            ? post(t, '/verify_code.php', { Telephone: victim, code }, attacker)
+            : post(
+                t,
+                '/reset_password.php',
+                {
+                  Telephone: victim,
+                  code,
+                  MotDePasse: 'pris-par-attaquant',
+                },
+                attacker,
+              ),
+        );
+        const recovery = (async () => {
+          const from = newAddress();
+          assert.equal((await forgot(traveller, from)).body.success, true);
+          const code = codeOf(traveller);
+          const verified = await post(t, '/verify_code.php', { Telephone: traveller, code }, from);
+          assert.equal(verified.body.success, true, JSON.stringify(verified.body));
+          const reset = await post(
+            t,
+            '/reset_password.php',
+            {
+              Telephone: traveller,
+              code,
+              MotDePasse: 'nouveau-mot',
+            },
+            from,
+          );
+          assert.equal(reset.body.success, true, JSON.stringify(reset.body));
+          return login(traveller, 'nouveau-mot', from);
+        })();
+        const [answers, signedIn] = await Promise.all([Promise.all(guesses), recovery]);
+        assert.equal(signedIn.body.success, true, JSON.stringify(signedIn.body));
+
+        assertRefusedInFrench(answers, 'guesses');
+        const checked = answers.filter(isCheckedWrong).length;
+        assert.ok(checked <= limits.codeMaxTries, `${checked} guesses were checked`);
+
+        // The right code no longer opens anything, and the password has not changed.
+        for (const url of ['/verify_code.php', '/reset_password.php']) {
+          const late = await post(
+            t,
+            url,
+            {
+              Telephone: victim,
+              code: right,
+              MotDePasse: 'pris-par-attaquant',
+            },
+            attacker,
+          );
+          assert.equal(late.body.success, false, JSON.stringify(late.body));
+          assert.match(
+            String(late.body.message),
+            /Demandez un nouveau code|demandez-en un nouveau/,
+          );
+        }
+        assert.equal((await login(victim, 'ancien-mot-de-passe', newAddress())).body.success, true);
+        assert.equal((await login(victim, 'pris-par-attaquant', newAddress())).status, 401);
+      });
+
+      test(`a burst of code requests from one address stays within its cap of ${limits.codeRequestsPerAddressPerHour} an hour`, async () => {
+        const attacker = newAddress();
+        const traveller = newPhone();
+        await register(traveller, 'mon-mot-de-passe');
+        const [answers, own] = await Promise.all([
+          Promise.all(
+            Array.from({ length: limits.codeRequestsPerAddressPerHour + 40 }, () =>
+              forgot(newPhone(), attacker),
+            ),
+          ),
+          forgot(traveller, newAddress()),
+        ]);
+        assertRefusedInFrench(answers, 'code requests');
+        // Unknown numbers: a request that passed the cap is answered 404, one stopped 429.
+        const served = answers.filter((a) => a.status !== 429).length;
+        assert.ok(
+          served <= limits.codeRequestsPerAddressPerHour,
+          `${served} code requests were served to one address`,
+        );
+        assert.equal(own.body.success, true, JSON.stringify(own.body));
+      });
+
+      test('asking for new codes buys at most 3 codes of 5 guesses an hour', async () => {
+        const victim = newPhone();
+        await register(victim, 'ancien-mot-de-passe');
+        let checked = 0;
+        let granted = 0;
+        for (let round = 0; round < 5; round++) {
+          // A new address each time: the per-address cap is not what must hold here.
+          const asked = await forgot(victim, newAddress());
+          if (asked.body.success !== true) {
+            assert.equal(asked.status, 429);
+            assertRefusedInFrench([asked], 'code request');
+            continue;
+          }
+          granted++;
+          const right = codeOf(victim);
+          const answers = await Promise.all(
+            wrongCodes(right, 10).map((code) =>
+              post(t, '/verify_code.php', { Telephone: victim, code }, newAddress()),
+            ),
+          );
+          checked += answers.filter(isCheckedWrong).length;
+        }
+        assert.equal(granted, limits.codeRequestsPerPhonePerHour);
+        assert.ok(
+          checked <= limits.codeRequestsPerPhonePerHour * limits.codeMaxTries,
+          `${checked} guesses were checked in one hour`,
+        );
+      });
+    });
+
+    describe('payment webhook', () => {
+      const KEY = 'sk_test_reliability_0123456789';
+      let paystack: TestApp;
+      let reference: string;
+      let event: string;
+
+      before(async () => {
+        paystack = await createTestApp(kind, {
+          seed: false,
+          settings: { paymentMode: 'paystack', paystackSecretKey: KEY },
+        });
+        const db = paystack.database.handle.db;
+        const departure = await insertDeparture(paystack.database.handle, {
+          now: paystack.clock.now().getTime(),
+          places: 20,
+        });
+        const client = await db
+          .insertInto('clients')
+          .values({
+            nom_complet: 'Aya Traoré',
+            telephone: newPhone(),
+            email: null,
+            mot_de_passe_hash: 'no-sign-in',
+            cree_at: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        // A payment waiting at the gateway, its seat held, as payment/create leaves it.
+        const now = paystack.clock.now().getTime();
+        reference = 'KLVP-RELIABILITYWEBHOOK01';
+        await db
+          .insertInto('sieges_bloques')
+          .values({
+            trajet_id: departure.idTrajet,
+            numero: 7,
+            client_id: client.id,
+            cree_at: now,
+            expire_at: now + 15 * 60_000,
+          })
+          .execute();
+        await db
+          .insertInto('paiements')
+          .values({
+            reference,
+            client_id: client.id,
+            trajet_id: departure.idTrajet,
+            numero: 7,
+            montant: departure.prix + 200,
+            devise: 'XOF',
+            email: 'paiement@kelvaro.ci',
+            source: 'kelvaro-mobile-money',
+            mode: 'paystack',
+            methode: 'Mobile Money',
+            statut: 'en_attente',
+            statut_passerelle: null,
+            passerelle_id: null,
+            authorization_url: 'https://checkout.paystack.com/x',
+            issue_siege: null,
+            siege_vendu_id: null,
+            cree_at: now,
+            paye_at: null,
+          })
+          .execute();
+        event = JSON.stringify({
+          event: 'charge.success',
+          data: {
+            id: 4099260516,
+            reference,
+            amount: (departure.prix + 200) * 100,
+            currency: 'XOF',
+            status: 'success',
+          },
+        });
+      });
+      after(() => paystack?.close());
+
+      const sign = (body: string, key = KEY, algorithm = 'sha512') =>
+        createHmac(algorithm, key).update(body).digest('hex');
+      const webhook = (app: TestApp, body: string, signature?: string | string[]) =>
+        send(app, {
+          method: 'POST',
+          url: `${API}/payment/webhook.php`,
+          payload: body,
+          headers: {
+            'content-type': 'application/json',
+            ...(signature === undefined ? {} : { 'x-paystack-signature': signature }),
+          },
+          remoteAddress: '198.51.100.7',
+        });
+      const state = async () => {
+        const db = paystack.database.handle.db;
+        return {
+          paiements: await db.selectFrom('paiements').selectAll().execute(),
+          vendus: await db.selectFrom('sieges_vendus').selectAll().execute(),
+          bloques: await db.selectFrom('sieges_bloques').selectAll().execute(),
+          billets: await db.selectFrom('billets').selectAll().execute(),
+        };
+      };
+
+      const badSignatures: { what: string; signature: () => string | string[] | undefined }[] = [
+        { what: 'no signature', signature: () => undefined },
+        { what: 'an empty signature', signature: () => '' },
+        { what: 'a short text', signature: () => 'abc' },
+        { what: 'zeros', signature: () => '0'.repeat(128) },
+        { what: 'not hexadecimal', signature: () => 'z'.repeat(128) },
+        { what: 'a signature with another key', signature: () => sign(event, 'sk_test_other') },
+        { what: 'a signature of another body', signature: () => sign(`${event} `) },
+        { what: 'a SHA-256 signature', signature: () => sign(event, KEY, 'sha256') },
+        { what: 'the right signature cut short', signature: () => sign(event).slice(0, 127) },
+        { what: 'the right signature with a suffix', signature: () => `${sign(event)}00` },
+        { what: 'two signature headers', signature: () => [sign(event), sign(event)] },
+      ];
+
+      test('a charge event with a bad signature is refused with 401 and changes nothing', async () => {
+        const before = await state();
+        for (const bad of badSignatures) {
+          const answer = await webhook(paystack, event, bad.signature());
+          assert.equal(answer.status, 401, `${bad.what}: ${JSON.stringify(answer.body)}`);
+          assertRefusedInFrench([answer], bad.what);
+        }
+        assert.deepEqual(await state(), before);
+      });
+
+      test('a flood of forged events does not stop a traveller, nor the genuine event', async () => {
+        const before = await state();
+        const traveller = newPhone();
+        await post(
+          paystack,
+          '/register.php',
+          {
+            NomComplet: 'Mariam Bamba',
+            Telephone: traveller,
+            Email: '',
+            MotDePasse: 'mon-mot-de-passe',
+          },
+          newAddress(),
+        );
+        const [forged, signedIn] = await Promise.all([
+          Promise.all(
+            Array.from({ length: 300 }, (_, i) => webhook(paystack, event, sign(`${event}${i}`))),
+          ),
+          post(
+            paystack,
+            '/login.php',
+            { Telephone: traveller, MotDePasse: 'mon-mot-de-passe' },
+            newAddress(),
+          ),
+        ]);
+        assert.ok(forged.every((a) => a.status === 401));
+        assert.equal(signedIn.body.success, true, JSON.stringify(signedIn.body));
+        assert.deepEqual(await state(), before);
+
+        // The genuine event, sent right after, is taken.
+        const genuine = await webhook(paystack, event, sign(event));
+        assert.equal(genuine.status, 200, JSON.stringify(genuine.body));
+        const paid = await paystack.database.handle.db
+          .selectFrom('paiements')
+          .select(['statut', 'issue_siege'])
+          .where('reference', '=', reference)
+          .executeTakeFirstOrThrow();
+        assert.deepEqual(paid, { statut: 'paye', issue_siege: 'vendu' });
+      });
+
+      test('without a gateway key (the built-in gateway) every webhook is refused', async () => {
+        const answer = await webhook(t, event, sign(event));
+        assert.equal(answer.status, 401);
+        assertRefusedInFrench([answer], 'simulated mode');
+      });
+    });
+  });
+}
