@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
 import { launchChromium, openPhone, screenshot, type Phone } from './browser';
@@ -52,7 +54,10 @@ export async function step<T>(phone: Phone, title: string, action: () => Promise
     return await action();
   } catch (error) {
     failures += 1;
-    const shot = await screenshot(phone.page, `failure-${failures}`).catch(() => 'none');
+    const shot = await screenshot(
+      phone.page,
+      `failure-${path.basename(process.argv[1] ?? 'run', '.ts')}-${failures}`,
+    ).catch(() => 'none');
     const detail = phone.watch.summary();
     const message = error instanceof Error ? error.message : String(error);
     const wrapped = new Error(

@@ -1,4 +1,13 @@
-// Builds the web app once before the journeys, so that each test file finds it fresh.
+// Before the journeys: the web app built once, and the last run's failure pictures gone.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { artifactsDir } from './paths';
 import { ensureWebBuild } from './web_build';
 
+if (fs.existsSync(artifactsDir)) {
+  for (const name of fs.readdirSync(artifactsDir)) {
+    if (name.startsWith('failure-')) fs.rmSync(path.join(artifactsDir, name));
+  }
+}
 ensureWebBuild();

@@ -85,3 +85,9 @@ export async function waitForSnackBar(
     await page.waitForTimeout(100);
   }
 }
+
+/** The back arrow of a title bar (a link on the web) or of a screen's own header. */
+export const backArrow = (page: Page): Locator =>
+  shown(page.getByRole('link', { name: /(^|, )(back|retour)$/i }))
+    .or(button(page, /^(Retour|Fermer|back|Go back)$/i))
+    .first();

@@ -1,10 +1,10 @@
 // The traveller's moves through the app, as a person would make them: by the labels they read.
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 
 import { stepTimeoutMs } from './browser';
 import type { Traveller } from './api';
 import { readQr } from './png';
-import { button, field, see, shown, text, visibleTexts } from './screen';
+import { backArrow, button, field, gone, see, shown, text, visibleTexts } from './screen';
 
 export const SPLASH_TO_LOGIN_MS = 8_000;
 
@@ -105,7 +105,10 @@ export const seatTile = (page: Page, numero: number) =>
 
 /** Taps seat `numero`; true when the seat panel then names it. */
 export async function tapSeat(page: Page, numero: number): Promise<boolean> {
-  await seatTile(page, numero).click();
+  const tile = seatTile(page, numero);
+  // A taken seat may be drawn as a disabled control: a tap on it does nothing either.
+  if (await tile.isDisabled()) return false;
+  await tile.click();
   const panel = text(page, `💺 Siège sélectionné : n° ${numero}`);
   try {
     await see(panel, 1_500);
@@ -170,23 +173,53 @@ export async function seeTicket(page: Page): Promise<void> {
   await see(button(page, 'Enregistrer'));
 }
 
-/** Back through the stack with the system back action until the home screen shows. */
-export async function backToHome(page: Page): Promise<void> {
-  const home = button(page, 'Mes billets');
-  for (let i = 0; i < 8; i++) {
-    if ((await home.count()) > 0) return;
+/**
+ * The system back action until `target` shows; returns how many presses it took. The
+ * checkout's own page moves stay in the browser's history, so a press may be spent on them.
+ */
+export async function backUntil(page: Page, target: Locator, presses = 8): Promise<number> {
+  for (let i = 0; i < presses; i++) {
+    if ((await target.count()) > 0) return i;
     await page.goBack({ timeout: stepTimeoutMs }).catch(() => null);
     await page.waitForTimeout(400);
   }
-  await see(home);
+  await see(target);
+  return presses;
+}
+
+export async function backToHome(page: Page): Promise<void> {
+  await backUntil(page, button(page, 'Mes billets'));
 }
 
 /** The text of the QR code drawn on the ticket's control coupon, read from the screen. */
 export async function qrOnScreen(page: Page): Promise<string | undefined> {
-  const caption = text(page, 'Scannez pour contrôle').first();
-  await caption.scrollIntoViewIfNeeded();
+  // A snack bar may cover the coupon for a few seconds.
+  await gone(shown(page.getByRole('alert')), 6_000);
+  await text(page, 'Scannez pour contrôle')
+    .first()
+    .evaluate((caption) => caption.scrollIntoView({ block: 'center' }));
   await page.waitForTimeout(300);
   return readQr(await page.screenshot());
+}
+
+/** The reply of the ticket issue request that the page is about to send. */
+export function ticketIssueReply(page: Page): Promise<Record<string, unknown>> {
+  return page
+    .waitForResponse((r) => r.url().includes('/client/generer_ticket.php'), { timeout: 60_000 })
+    .then((r) => r.json() as Promise<Record<string, unknown>>);
+}
+
+/**
+ * Where the server serves a ticket's QR image, from the record's `qr` member: under the site
+ * root, which is the API address without its final "/api/".
+ */
+export function qrImageUrl(baseUrl: string, qr: unknown): string {
+  let path = String(qr ?? '')
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '');
+  if (/^https?:\/\//.test(path)) return path;
+  if (path.startsWith('qrcodes/')) path = `client/${path}`;
+  return `${baseUrl}/kelvaro/${path}`;
 }
 
 export async function openMesBillets(page: Page): Promise<void> {
@@ -201,4 +234,13 @@ export async function signOutFromTicket(page: Page): Promise<void> {
   await button(page, 'Déconnexion').last().click();
   await page.waitForURL((url) => url.pathname === '/login');
   await see(button(page, 'SE CONNECTER'));
+}
+
+// The wizard's pages slide for 350 ms; its back arrow counts from the page it has settled on.
+const wizardSlideMs = 500;
+
+/** The home wizard's back arrow, once the page it leads to has settled. */
+export async function wizardBack(page: Page): Promise<void> {
+  await backArrow(page).click();
+  await page.waitForTimeout(wizardSlideMs);
 }

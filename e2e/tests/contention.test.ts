@@ -42,66 +42,62 @@ async function startMobileMoney(phone: Phone): Promise<Outcome> {
   ]);
 }
 
-test(
-  'two travellers take the same seat at once: one ticket, one clear refusal, and the seat shows taken',
-  { todo: 'waits for the server entry point and the purchase screens' },
-  async () => {
-    const [first, second, third] = [
-      newTraveller('Ibrahim'),
-      newTraveller('Aminata'),
-      newTraveller('Yao'),
-    ];
-    for (const traveller of [first, second, third])
-      await registerThroughApi(product.baseUrl, traveller);
-    const phones = [await product.phone(), await product.phone()];
+test('two travellers take the same seat at once: one ticket, one clear refusal, and the seat shows taken', async () => {
+  const [first, second, third] = [
+    newTraveller('Ibrahim'),
+    newTraveller('Aminata'),
+    newTraveller('Yao'),
+  ];
+  for (const traveller of [first, second, third])
+    await registerThroughApi(product.baseUrl, traveller);
+  const phones = [await product.phone(), await product.phone()];
 
-    await Promise.all(
-      phones.map(async (phone, i) => {
-        await signInAs(phone, product.baseUrl, [first, second][i]);
-        await searchDepartures(phone);
-        await step(phone, 'open the first departure', () => chooseDeparture(phone.page));
-      }),
-    );
-    const siege = await step(phones[0], 'the first traveller picks a free seat', () =>
-      selectFreeSeat(phones[0].page),
-    );
-    await step(phones[1], 'the second traveller picks the same seat', async () => {
-      assert.ok(await tapSeat(phones[1].page, siege), `seat ${siege} is not free for the second`);
+  await Promise.all(
+    phones.map(async (phone, i) => {
+      await signInAs(phone, product.baseUrl, [first, second][i]);
+      await searchDepartures(phone);
+      await step(phone, 'open the first departure', () => chooseDeparture(phone.page));
+    }),
+  );
+  const siege = await step(phones[0], 'the first traveller picks a free seat', () =>
+    selectFreeSeat(phones[0].page),
+  );
+  await step(phones[1], 'the second traveller picks the same seat', async () => {
+    assert.ok(await tapSeat(phones[1].page, siege), `seat ${siege} is not free for the second`);
+  });
+  for (const phone of phones) {
+    await step(phone, 'to the payment method', async () => {
+      await continueWithSeat(phone.page, siege);
+      await goToPayment(phone.page);
     });
-    for (const phone of phones) {
-      await step(phone, 'to the payment method', async () => {
-        await continueWithSeat(phone.page, siege);
-        await goToPayment(phone.page);
-      });
-    }
+  }
 
-    const outcomes = await Promise.all(phones.map((phone) => startMobileMoney(phone)));
-    const winners = outcomes.flatMap((o, i) => (o.kind === 'checkout' ? [i] : []));
-    assert.equal(winners.length, 1, `outcomes: ${JSON.stringify(outcomes)}`);
-    const winner = phones[winners[0]];
-    const loser = phones[1 - winners[0]];
-    const refusal = outcomes[1 - winners[0]] as Extract<Outcome, { kind: 'refused' }>;
-    assert.match(refusal.message, /[a-zà-ÿ]{3,}/i);
-    assert.doesNotMatch(refusal.message, /\b(error|seat|taken|unavailable|HTTP)\b/i);
+  const outcomes = await Promise.all(phones.map((phone) => startMobileMoney(phone)));
+  const winners = outcomes.flatMap((o, i) => (o.kind === 'checkout' ? [i] : []));
+  assert.equal(winners.length, 1, `outcomes: ${JSON.stringify(outcomes)}`);
+  const winner = phones[winners[0]];
+  const loser = phones[1 - winners[0]];
+  const refusal = outcomes[1 - winners[0]] as Extract<Outcome, { kind: 'refused' }>;
+  assert.match(refusal.message, /[a-zà-ÿ]{3,}/i);
+  assert.doesNotMatch(refusal.message, /\b(error|seat|taken|unavailable|HTTP)\b/i);
 
-    await step(winner, 'the winner pays and gets the ticket', async () => {
-      await payInCheckout(await checkoutFrame(winner.page));
-      await seeTicket(winner.page);
-    });
-    await step(loser, 'the other has no ticket', async () => {
-      assert.equal(await text(loser.page, 'COUPON DE CONTRÔLE').count(), 0);
-      await backToHome(loser.page);
-      assert.equal(await ticketCount(loser), 0);
-    });
+  await step(winner, 'the winner pays and gets the ticket', async () => {
+    await payInCheckout(await checkoutFrame(winner.page));
+    await seeTicket(winner.page);
+  });
+  await step(loser, 'the other has no ticket', async () => {
+    assert.equal(await text(loser.page, 'COUPON DE CONTRÔLE').count(), 0);
+    await backToHome(loser.page);
+    assert.equal(await ticketCount(loser), 0);
+  });
 
-    const observer = await product.phone();
-    await signInAs(observer, product.baseUrl, third);
-    await searchDepartures(observer);
-    await step(observer, 'a third traveller sees the seat taken', async () => {
-      await chooseDeparture(observer.page);
-      await see(seatTile(observer.page, siege));
-      assert.equal(await backgroundOf(seatTile(observer.page, siege)), rgb('7F1D1D'));
-      assert.equal(await tapSeat(observer.page, siege), false, 'the sold seat can be selected');
-    });
-  },
-);
+  const observer = await product.phone();
+  await signInAs(observer, product.baseUrl, third);
+  await searchDepartures(observer);
+  await step(observer, 'a third traveller sees the seat taken', async () => {
+    await chooseDeparture(observer.page);
+    await see(seatTile(observer.page, siege));
+    assert.equal(await backgroundOf(seatTile(observer.page, siege)), rgb('7F1D1D'));
+    assert.equal(await tapSeat(observer.page, siege), false, 'the sold seat can be selected');
+  });
+});

@@ -9,16 +9,29 @@ import { bookSeat, payByCard, signInAs, ticketCount } from '../src/flows';
 import { Product, step } from '../src/harness';
 import { artifactsDir } from '../src/paths';
 import { pngSize, readQr } from '../src/png';
-import { button, rgb, see, shown, text, visibleTexts, waitForSnackBar } from '../src/screen';
+import {
+  backArrow,
+  button,
+  gone,
+  rgb,
+  see,
+  shown,
+  text,
+  visibleTexts,
+  waitForSnackBar,
+} from '../src/screen';
 import {
   backToHome,
+  backUntil,
   checkoutFrame,
   chooseDeparture,
   continueWithSeat,
   goToPayment,
   openApp,
   payInCheckout,
+  qrImageUrl,
   qrOnScreen,
+  ticketIssueReply,
   register,
   seeHome,
   seeTicket,
@@ -49,180 +62,156 @@ async function checkSummary(phone: Phone, prix: number, siege: number): Promise<
 }
 
 describe('buying a ticket', () => {
-  test(
-    'a new traveller registers, buys by mobile money, and finds the ticket again after signing in anew',
-    { todo: 'waits for the server entry point, registration and "Mes billets"' },
-    async () => {
-      const phone = await product.phone();
-      const { page } = phone;
-      const traveller = newTraveller('Awa');
+  test('a new traveller registers, buys by mobile money, and finds the ticket again after signing in anew', async () => {
+    const phone = await product.phone();
+    const { page } = phone;
+    const traveller = newTraveller('Awa');
 
-      await step(phone, 'splash then login', () => openApp(page, product.baseUrl));
-      await step(phone, 'registration leads home', () => register(page, traveller));
-      const { prix, siege } = await bookSeat(phone, true);
-      await checkSummary(phone, prix, siege);
-      await screenshot(page, 'resume');
+    await step(phone, 'splash then login', () => openApp(page, product.baseUrl));
+    await step(phone, 'registration leads home', () => register(page, traveller));
+    const { prix, siege } = await bookSeat(phone, true);
+    await checkSummary(phone, prix, siege);
+    await screenshot(page, 'resume');
 
-      await step(phone, 'to the payment method', () => goToPayment(page));
-      await button(page, /Mobile Money/).click();
-      const checkout = await step(phone, 'the checkout opens', () => checkoutFrame(page));
-      await see(checkout.getByText(`${prix + 200} FCFA`));
-      await screenshot(page, 'checkout');
-      await step(phone, 'pay on the checkout', () => payInCheckout(checkout));
-      await step(phone, 'the ticket view replaces the payment', () => seeTicket(page));
+    await step(phone, 'to the payment method', () => goToPayment(page));
+    await button(page, /Mobile Money/).click();
+    const checkout = await step(phone, 'the checkout opens', () => checkoutFrame(page));
+    await see(checkout.getByText(`${prix + 200} FCFA`));
+    await screenshot(page, 'checkout');
+    const issued = ticketIssueReply(page);
+    await step(phone, 'pay on the checkout', () => payInCheckout(checkout));
+    await step(phone, 'the ticket view replaces the payment', () => seeTicket(page));
 
-      await step(phone, 'the QR image comes from the server', async () => {
-        const qr = shown(page.locator('img[src*="/client/qrcodes/"]'));
-        await see(qr);
-        await page.waitForFunction(
-          () =>
-            [...document.querySelectorAll<HTMLImageElement>('img[src*="/client/qrcodes/"]')].some(
-              (img) => img.complete && img.naturalWidth > 0,
-            ),
-          undefined,
-          { timeout: 10_000 },
-        );
-        const source = await qr.first().getAttribute('src');
-        const reply = await page.request.get(new URL(source!, product.baseUrl).toString());
-        assert.equal(reply.status(), 200);
-        const served = readQr(await reply.body());
-        assert.ok(served, 'the served QR image holds no readable code');
-        assert.equal(await qrOnScreen(page), served, 'the coupon does not show the served QR code');
-      });
-      await screenshot(page, 'ticket');
+    await step(phone, 'the coupon shows the QR code that the server serves', async () => {
+      const ticket = (await issued).ticket as Record<string, unknown>;
+      const reply = await page.request.get(qrImageUrl(product.baseUrl, ticket.qr));
+      assert.equal(reply.status(), 200, `no QR image at ${reply.url()}`);
+      const served = readQr(await reply.body());
+      assert.ok(served, 'the served QR image holds no readable code');
+      assert.equal(await qrOnScreen(page), served, 'the coupon does not show the served QR code');
+    });
+    await gone(shown(page.getByRole('alert')), 6_000);
+    await screenshot(page, 'ticket');
 
-      await step(phone, '"Enregistrer" gives an 840-pixel-wide PNG', async () => {
-        const [download] = await Promise.all([
-          page.waitForEvent('download', { timeout: 10_000 }),
-          button(page, 'Enregistrer').click(),
-        ]);
-        const file = path.join(artifactsDir, 'saved-ticket.png');
-        await download.saveAs(file);
-        assert.match(download.suggestedFilename(), /^ticket_kelvaro_\d{13}(\.png)?$/);
-        assert.equal(pngSize(fs.readFileSync(file)).width, 840);
-        await waitForSnackBar(page, (s) => s.text === 'Billet enregistré dans la galerie.');
-      });
+    await step(phone, '"Enregistrer" gives an 840-pixel-wide PNG', async () => {
+      const [download] = await Promise.all([
+        page.waitForEvent('download', { timeout: 10_000 }),
+        button(page, 'Enregistrer').click(),
+      ]);
+      const file = path.join(artifactsDir, 'saved-ticket.png');
+      await download.saveAs(file);
+      assert.match(download.suggestedFilename(), /^ticket_kelvaro_\d{13}(\.png)?$/);
+      assert.equal(pngSize(fs.readFileSync(file)).width, 840);
+      await waitForSnackBar(page, (s) => s.text === 'Billet enregistré dans la galerie.');
+    });
 
-      await step(phone, 'back home, "Mes billets" lists the ticket', async () => {
-        await backToHome(page);
-        assert.equal(await ticketCount(phone), 1);
-        await see(text(page, `N° ${siege}`));
-        await see(text(page, `${prix} FCFA`));
-      });
-      await screenshot(page, 'mes-billets');
+    await step(phone, 'back home, "Mes billets" lists the ticket', async () => {
+      await backToHome(page);
+      assert.equal(await ticketCount(phone), 1);
+      await see(text(page, `N° ${siege}`));
+      await see(text(page, `${prix} FCFA`));
+    });
+    await screenshot(page, 'mes-billets');
 
-      await step(phone, 'sign out from the ticket view', async () => {
-        await button(page, /Voir le billet/)
-          .first()
-          .click();
-        await seeTicket(page);
-        await signOutFromTicket(page);
-        await page.goBack({ timeout: 5_000 }).catch(() => null);
-        await page.waitForTimeout(500);
-        assert.equal(
-          await button(page, 'Mes billets').count(),
-          0,
-          'back returned to a signed-in page',
-        );
-      });
+    await step(phone, 'sign out from the ticket view', async () => {
+      await button(page, /Voir le billet/)
+        .first()
+        .click();
+      await seeTicket(page);
+      await signOutFromTicket(page);
+      await page.goBack({ timeout: 5_000 }).catch(() => null);
+      await page.waitForTimeout(500);
+      assert.equal(
+        await button(page, 'Mes billets').count(),
+        0,
+        'back returned to a signed-in page',
+      );
+    });
 
-      await step(phone, 'sign in again: the ticket is still there', async () => {
-        if ((await button(page, 'SE CONNECTER').count()) === 0)
-          await openApp(page, product.baseUrl);
-        await signIn(page, traveller.telephone, traveller.motDePasse);
-        await seeHome(page, traveller.nomComplet);
-        assert.equal(await ticketCount(phone), 1);
-        await see(text(page, `N° ${siege}`));
-      });
-    },
-  );
+    await step(phone, 'sign in again: the ticket is still there', async () => {
+      if ((await button(page, 'SE CONNECTER').count()) === 0) await openApp(page, product.baseUrl);
+      await signIn(page, traveller.telephone, traveller.motDePasse);
+      await seeHome(page, traveller.nomComplet);
+      assert.equal(await ticketCount(phone), 1);
+      await see(text(page, `N° ${siege}`));
+    });
+  });
 
-  test(
-    'the card road leads from the method screen to the ticket view',
-    { todo: 'waits for the server entry point and "Mes billets"' },
-    async () => {
-      const phone = await product.phone();
-      const { page } = phone;
-      const traveller = newTraveller('Koffi');
-      await registerThroughApi(product.baseUrl, traveller);
+  test('the card road leads from the method screen to the ticket view', async () => {
+    const phone = await product.phone();
+    const { page } = phone;
+    const traveller = newTraveller('Koffi');
+    await registerThroughApi(product.baseUrl, traveller);
 
-      await signInAs(phone, product.baseUrl, traveller);
-      const { prix, siege } = await bookSeat(phone);
-      await step(phone, 'the card form shows the total and the seat', async () => {
-        await goToPayment(page);
-        await button(page, /Carte bancaire/).click();
-        await see(text(page, `${prix + 200} FCFA`));
-        await see(text(page, `Siège : ${siege}`));
-        await page.goBack();
-        await see(text(page, 'Mode de paiement'));
-        await page.goBack();
-        await see(text(page, 'Montant à régler'));
-      });
-      await payByCard(phone);
-      await step(phone, 'the ticket is stored', async () => {
-        await see(text(page, String(siege)));
-        await backToHome(page);
-        assert.equal(await ticketCount(phone), 1);
-        await see(text(page, `N° ${siege}`));
-      });
-    },
-  );
-
-  test(
-    'a cancelled checkout issues nothing and a second attempt succeeds; a refused payment issues nothing',
-    { todo: 'waits for the server entry point and "Mes billets"' },
-    async () => {
-      const phone = await product.phone();
-      const { page } = phone;
-      const traveller = newTraveller('Fatou');
-      await registerThroughApi(product.baseUrl, traveller);
-
-      await signInAs(phone, product.baseUrl, traveller);
-      await bookSeat(phone);
+    await signInAs(phone, product.baseUrl, traveller);
+    const { prix, siege } = await bookSeat(phone);
+    await step(phone, 'the card form shows the total and the seat', async () => {
       await goToPayment(page);
+      await button(page, /Carte bancaire/).click();
+      await see(text(page, `${prix + 200} FCFA`));
+      await see(text(page, `Siège : ${siege}`));
+      await page.goBack();
+      await see(text(page, 'Mode de paiement'));
+      await page.goBack();
+      await see(text(page, 'Montant à régler'));
+    });
+    await payByCard(phone);
+    await step(phone, 'the ticket is stored', async () => {
+      await see(text(page, String(siege)));
+      await backToHome(page);
+      assert.equal(await ticketCount(phone), 1);
+      await see(text(page, `N° ${siege}`));
+    });
+  });
 
-      await step(phone, 'cancel on the checkout, then leave it', async () => {
-        await button(page, /Mobile Money/).click();
-        const checkout = await checkoutFrame(page);
-        await checkout.getByRole('button', { name: 'Annuler', exact: true }).click();
-        await checkout.getByText('Paiement annulé').first().waitFor({ timeout: 10_000 });
-        await button(page, /retour|back|précédent/i)
-          .first()
-          .click();
-        const snack = await waitForSnackBar(page, (s) => s.text === 'Paiement annulé.');
-        assert.equal(snack.colour, rgb('FF7A00'));
-        assert.equal(await text(page, 'COUPON DE CONTRÔLE').count(), 0);
-      });
+  test('a cancelled checkout issues nothing and a second attempt succeeds; a refused payment issues nothing', async () => {
+    const phone = await product.phone();
+    const { page } = phone;
+    const traveller = newTraveller('Fatou');
+    await registerThroughApi(product.baseUrl, traveller);
 
-      await step(phone, 'a second attempt succeeds', async () => {
-        await page.goBack({ timeout: 5_000 });
-        await see(text(page, 'Mode de paiement'));
-        await button(page, /Mobile Money/).click();
-        await payInCheckout(await checkoutFrame(page));
-        await seeTicket(page);
-      });
+    await signInAs(phone, product.baseUrl, traveller);
+    await bookSeat(phone);
+    await goToPayment(page);
 
-      await step(phone, 'a refused payment shows the red message and no ticket', async () => {
-        // Back on the home screen the wizard still shows the departures.
-        await backToHome(page);
-        await chooseDeparture(page);
-        const autre = await selectFreeSeat(page);
-        await continueWithSeat(page, autre);
-        await goToPayment(page);
-        await button(page, /Mobile Money/).click();
-        const checkout = await checkoutFrame(page);
-        await payInCheckout(checkout, { telephone: '0700000001' });
-        await checkout.getByText('Paiement refusé').first().waitFor({ timeout: 10_000 });
-        await checkout.getByRole('link', { name: "Retour à l'application" }).click();
-        const snack = await waitForSnackBar(page, (s) => s.text !== 'Vérification du paiement...');
-        assert.equal(snack.colour, rgb('D32F2F'), `"${snack.text}" is not shown as an error`);
-        assert.equal(await text(page, 'COUPON DE CONTRÔLE').count(), 0);
-      });
+    await step(phone, 'cancel on the checkout, then leave it', async () => {
+      await button(page, /Mobile Money/).click();
+      const checkout = await checkoutFrame(page);
+      await checkout.getByRole('button', { name: 'Annuler', exact: true }).click();
+      await checkout.getByText('Paiement annulé').first().waitFor({ timeout: 10_000 });
+      await backArrow(page).click();
+      const snack = await waitForSnackBar(page, (s) => s.text === 'Paiement annulé.');
+      assert.equal(snack.colour, rgb('FF7A00'));
+      assert.equal(await text(page, 'COUPON DE CONTRÔLE').count(), 0);
+    });
 
-      await step(phone, '"Mes billets" holds only the paid ticket', async () => {
-        await backToHome(page);
-        assert.equal(await ticketCount(phone), 1);
-      });
-    },
-  );
+    await step(phone, 'a second attempt succeeds', async () => {
+      await backUntil(page, text(page, 'Mode de paiement'), 3);
+      await button(page, /Mobile Money/).click();
+      await payInCheckout(await checkoutFrame(page));
+      await seeTicket(page);
+    });
+
+    await step(phone, 'a refused payment shows the red message and no ticket', async () => {
+      // Back on the home screen the wizard still shows the departures.
+      await backToHome(page);
+      await chooseDeparture(page);
+      const autre = await selectFreeSeat(page);
+      await continueWithSeat(page, autre);
+      await goToPayment(page);
+      await button(page, /Mobile Money/).click();
+      const checkout = await checkoutFrame(page);
+      await payInCheckout(checkout, { telephone: '0700000001' });
+      await checkout.getByText('Paiement refusé').first().waitFor({ timeout: 10_000 });
+      await checkout.getByRole('link', { name: "Retour à l'application" }).click();
+      const snack = await waitForSnackBar(page, (s) => s.text !== 'Vérification du paiement...');
+      assert.equal(snack.colour, rgb('D32F2F'), `"${snack.text}" is not shown as an error`);
+      assert.equal(await text(page, 'COUPON DE CONTRÔLE').count(), 0);
+    });
+
+    await step(phone, '"Mes billets" holds only the paid ticket', async () => {
+      await backToHome(page);
+      assert.equal(await ticketCount(phone), 1);
+    });
+  });
 });

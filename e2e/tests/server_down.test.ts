@@ -15,6 +15,7 @@ import {
   seeTicket,
   signIn,
   signOutFromTicket,
+  wizardBack,
 } from '../src/traveller';
 
 let product: Product;
@@ -30,78 +31,66 @@ after(async () => {
 // Nothing may hang: every failed request ends in an empty state or a message within this.
 const settleMs = 5_000;
 
-test(
-  'with the server stopped on the home screen, requests end in empty states and messages, and stored tickets still open',
-  { todo: 'waits for the server entry point and the purchase screens' },
-  async () => {
-    const phone = await product.phone();
-    const { page } = phone;
-    const traveller = newTraveller('Seydou');
-    await registerThroughApi(product.baseUrl, traveller);
-    await signInAs(phone, product.baseUrl, traveller);
-    await bookSeat(phone);
-    await payByCard(phone);
-    const qrWhileUp = await step(phone, 'the ticket QR reads while the server runs', async () => {
-      const qr = await qrOnScreen(page);
-      assert.ok(qr, 'no readable QR on the ticket');
-      return qr;
-    });
+test('with the server stopped on the home screen, requests end in empty states and messages, and stored tickets still open', async () => {
+  const phone = await product.phone();
+  const { page } = phone;
+  const traveller = newTraveller('Seydou');
+  await registerThroughApi(product.baseUrl, traveller);
+  await signInAs(phone, product.baseUrl, traveller);
+  await bookSeat(phone);
+  await payByCard(phone);
+  const qrWhileUp = await step(phone, 'the ticket QR reads while the server runs', async () => {
+    const qr = await qrOnScreen(page);
+    assert.ok(qr, 'no readable QR on the ticket');
+    return qr;
+  });
 
-    await step(phone, 'back to the companies, then the server stops', async () => {
-      await backToHome(page);
-      await button(page, /retour|back|précédent/i)
-        .first()
-        .click();
-      await see(text(page, 'Choisissez votre compagnie').first());
-      await product.site.stop();
-    });
+  await step(phone, 'back to the companies, then the server stops', async () => {
+    await backToHome(page);
+    await wizardBack(page);
+    await see(text(page, 'Choisissez votre compagnie').first());
+    await product.site.stop();
+  });
 
-    await step(phone, 'the departures end in their empty state', async () => {
-      await chooseFirstCompany(page).catch(() => undefined);
-      await see(text(page, 'Aucun départ disponible'), settleMs);
-    });
+  await step(phone, 'the departures end in their empty state', async () => {
+    await chooseFirstCompany(page).catch(() => undefined);
+    await see(text(page, 'Aucun départ disponible'), settleMs);
+  });
 
-    await step(phone, 'the companies end in their empty state', async () => {
-      await button(page, /retour|back|précédent/i)
-        .first()
-        .click();
-      await see(text(page, 'Choisissez votre compagnie').first());
-      await button(page, /retour|back|précédent/i)
-        .first()
-        .click();
-      await see(text(page, 'Où souhaitez-vous aller ?'));
-      await continueSearch(page);
-      await see(text(page, 'Aucune compagnie disponible'), settleMs);
-    });
+  await step(phone, 'the companies end in their empty state', async () => {
+    await wizardBack(page);
+    await see(text(page, 'Choisissez votre compagnie').first());
+    await wizardBack(page);
+    await see(text(page, 'Où souhaitez-vous aller ?'));
+    await continueSearch(page);
+    await see(text(page, 'Aucune compagnie disponible'), settleMs);
+  });
 
-    await step(phone, 'a new departure city leaves the arrival list empty', async () => {
-      await button(page, /retour|back|précédent/i)
-        .first()
-        .click();
-      await see(text(page, 'Où souhaitez-vous aller ?'));
-      await chooseRoute(page, 'Yamoussoukro', 'Bouaké', 'Demain').then(
-        () => assert.fail('an arrival city was offered with the server stopped'),
-        () => undefined,
-      );
-      await button(page, /^Continuer/)
-        .first()
-        .click();
-      await see(text(page, "Veuillez choisir votre ville de départ et d'arrivée."), settleMs);
-    });
+  await step(phone, 'a new departure city leaves the arrival list empty', async () => {
+    await wizardBack(page);
+    await see(text(page, 'Où souhaitez-vous aller ?'));
+    await chooseRoute(page, 'Yamoussoukro', 'Bouaké', 'Demain').then(
+      () => assert.fail('an arrival city was offered with the server stopped'),
+      () => undefined,
+    );
+    await button(page, /^Continuer/)
+      .first()
+      .click();
+    await see(text(page, "Veuillez choisir votre ville de départ et d'arrivée."), settleMs);
+  });
 
-    await step(phone, 'the stored ticket still opens with its QR code', async () => {
-      await openMesBillets(page);
-      await button(page, /Voir le billet/)
-        .first()
-        .click();
-      await seeTicket(page);
-      assert.equal(await qrOnScreen(page), qrWhileUp);
-    });
+  await step(phone, 'the stored ticket still opens with its QR code', async () => {
+    await openMesBillets(page);
+    await button(page, /Voir le billet/)
+      .first()
+      .click();
+    await seeTicket(page);
+    assert.equal(await qrOnScreen(page), qrWhileUp);
+  });
 
-    await step(phone, 'signing in again says the server cannot be reached', async () => {
-      await signOutFromTicket(page);
-      await signIn(page, traveller.telephone, traveller.motDePasse);
-      await see(text(page, 'Erreur de connexion au serveur.'), settleMs);
-    });
-  },
-);
+  await step(phone, 'signing in again says the server cannot be reached', async () => {
+    await signOutFromTicket(page);
+    await signIn(page, traveller.telephone, traveller.motDePasse);
+    await see(text(page, 'Erreur de connexion au serveur.'), settleMs);
+  });
+});
