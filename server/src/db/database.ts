@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 
 import type { Database } from './schema.js';
@@ -42,6 +42,37 @@ export function describeDatabaseUrl(url: string): { kind: DbKind; target: string
   throw new Error('DATABASE_URL must be sqlite:<path> or postgres://…');
 }
 
+/** Distinct statements kept compiled; our queries are a few dozen texts, `in` lists aside. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every query anew, and compiling a statement of a few joins costs SQLite more
+ * than running it: the compiled statements are kept by their text. Queries on one connection run
+ * one at a time, and nothing here streams, so a statement is never in use twice at once.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) {
+          statements.delete(statements.keys().next().value!);
+        }
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 export function openDatabase(url: string, cwd: string = process.cwd()): DatabaseHandle {
   const { kind, target } = describeDatabaseUrl(url);
   if (kind === 'sqlite') {
@@ -53,7 +84,9 @@ export function openDatabase(url: string, cwd: string = process.cwd()): Database
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     sqlite.pragma('foreign_keys = ON');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    });
     return { db, kind, close: () => db.destroy() };
   }
   const pool = new pg.Pool({ connectionString: target, max: 10, types: pgTypes });

@@ -21,12 +21,21 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
   const { db } = deps.database;
 
   app.get('/villes_depart.php', async () => {
+    // Each city asks its stations whether one has a schedule: a few index probes per city,
+    // where a join would read the whole timetable.
     const rows = await db
-      .selectFrom('horaires as h')
-      .innerJoin('gares as g', 'g.id', 'h.gare_id')
-      .innerJoin('villes as v', 'v.id', 'g.ville_id')
+      .selectFrom('villes as v')
       .select('v.nom')
-      .distinct()
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('gares as g')
+            .select('g.id')
+            .whereRef('g.ville_id', '=', 'v.id')
+            .where(({ exists, selectFrom }) =>
+              exists(selectFrom('horaires as h').select('h.id').whereRef('h.gare_id', '=', 'g.id')),
+            ),
+        ),
+      )
       .execute();
     return success('Villes de départ disponibles.', {
       villes: rows.map((r) => r.nom).sort(byName),
