@@ -45,12 +45,24 @@ export class PageWatch {
   readonly consoleErrors: string[] = [];
   readonly pageErrors: string[] = [];
   readonly failedRequests: string[] = [];
+  /** Every snack bar text the page showed, in order. */
+  readonly snackBars: string[] = [];
+  /** Every API request the page sent, as "METHOD path", in order. */
+  readonly apiRequests: string[] = [];
 
   constructor(page: Page) {
     page.on('console', (message) => {
       if (message.type() === 'error') this.consoleErrors.push(message.text());
     });
     page.on('pageerror', (error) => this.pageErrors.push(error.message));
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.includes('/kelvaro/api/')) {
+        this.apiRequests.push(
+          `${request.method()} ${url.pathname.replace(/^.*\/kelvaro\/api\//, '')}`,
+        );
+      }
+    });
     page.on('requestfailed', (request) =>
       this.failedRequests.push(
         `${request.method()} ${request.url()}: ${request.failure()?.errorText}`,
@@ -58,11 +70,17 @@ export class PageWatch {
     );
   }
 
+  count(request: string): number {
+    return this.apiRequests.filter((sent) => sent === request).length;
+  }
+
   summary(): string {
     const parts = [
       ['page errors', this.pageErrors],
       ['console errors', this.consoleErrors],
       ['failed requests', this.failedRequests],
+      ['snack bars shown', this.snackBars],
+      ['last API requests', this.apiRequests.slice(-8)],
     ] as const;
     return parts
       .filter(([, lines]) => lines.length > 0)
@@ -87,7 +105,9 @@ export async function openPhone(browser: Browser): Promise<Phone> {
   context.setDefaultTimeout(stepTimeoutMs);
   context.setDefaultNavigationTimeout(20_000);
   const page = await context.newPage();
-  return { context, page, watch: new PageWatch(page) };
+  const watch = new PageWatch(page);
+  await recordSnackBars(page, watch);
+  return { context, page, watch };
 }
 
 /** Saves e2e/artifacts/<name>.png and returns its path. */
@@ -96,4 +116,22 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(artifactsDir, `${name}.png`);
   await page.screenshot({ path: file, timeout: stepTimeoutMs });
   return file;
+}
+
+/** Keeps the text of every alert (snack bar) the page shows, however briefly. */
+async function recordSnackBars(page: Page, watch: PageWatch): Promise<void> {
+  await page.exposeFunction('__e2eSnackBar', (text: string) => watch.snackBars.push(text));
+  await page.addInitScript(() => {
+    const seen = new WeakMap<Element, string>();
+    const report = (window as unknown as { __e2eSnackBar: (text: string) => void }).__e2eSnackBar;
+    new MutationObserver(() => {
+      for (const alert of document.querySelectorAll('[role="alert"]')) {
+        const text = (alert as HTMLElement).innerText.trim();
+        if (text && seen.get(alert) !== text) {
+          seen.set(alert, text);
+          report(text);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
 }

@@ -2,7 +2,7 @@
 import type { Traveller } from './api';
 import { screenshot, type Phone } from './browser';
 import { step } from './harness';
-import { button, field, see, shown, text } from './screen';
+import { button, field, gone, see, shown, text } from './screen';
 import {
   chooseDeparture,
   chooseFirstCompany,
@@ -32,22 +32,36 @@ export async function searchDepartures(phone: Phone, shots = false): Promise<voi
   await step(phone, 'choose Abidjan → Bouaké, Demain', () =>
     chooseRoute(page, 'Abidjan', 'Bouaké', 'Demain'),
   );
-  if (shots) await screenshot(page, 'home-depart');
+  if (shots) {
+    await gone(shown(page.getByRole('alert')), 6_000);
+    await screenshot(page, 'home-depart');
+  }
   await step(phone, 'Continuer to the companies', () => continueSearch(page));
-  if (shots) await screenshot(page, 'home-compagnie');
+  if (shots) {
+    await page.waitForTimeout(500);
+    await screenshot(page, 'home-compagnie');
+  }
   await step(phone, 'choose a company', () => chooseFirstCompany(page));
-  if (shots) await screenshot(page, 'home-horaire');
+  if (shots) {
+    await see(button(page, /Choisir ce départ/));
+    await page.waitForTimeout(500);
+    await screenshot(page, 'home-horaire');
+  }
 }
 
-/** From the home screen to the reservation summary; returns the fare and the seat. */
+/**
+ * From the home screen to the reservation summary; returns the fare and the seat. Journeys
+ * sharing a server look for seats from different numbers on, so that a seat one of them holds
+ * while paying never stands in the way of another.
+ */
 export async function bookSeat(
   phone: Phone,
-  shots = false,
+  { shots = false, from = 3 }: { shots?: boolean; from?: number } = {},
 ): Promise<{ prix: number; siege: number }> {
   const { page } = phone;
   await searchDepartures(phone, shots);
   const prix = await step(phone, 'choose a departure', () => chooseDeparture(page));
-  const siege = await step(phone, 'choose a free seat', () => selectFreeSeat(page));
+  const siege = await step(phone, 'choose a free seat', () => selectFreeSeat(page, from));
   if (shots) await screenshot(page, 'plan-bus');
   await step(phone, 'continue with the seat', () => continueWithSeat(page, siege));
   return { prix, siege };

@@ -18,6 +18,7 @@ export class Product {
   static async start(): Promise<Product> {
     ensureWebBuild();
     const site = await startSite();
+    runningSite = site;
     try {
       return new Product(site, await launchChromium());
     } catch (error) {
@@ -44,6 +45,8 @@ export class Product {
 }
 
 let failures = 0;
+// The site of the running journey file, so that a failed step can show what the server said.
+let runningSite: Site | undefined;
 
 /**
  * One step of a journey: on failure the page is photographed and the page's own errors are
@@ -58,7 +61,9 @@ export async function step<T>(phone: Phone, title: string, action: () => Promise
       phone.page,
       `failure-${path.basename(process.argv[1] ?? 'run', '.ts')}-${failures}`,
     ).catch(() => 'none');
-    const detail = phone.watch.summary();
+    const detail = [phone.watch.summary(), `server output:\n${runningSite?.output.tail(12) ?? ''}`]
+      .filter(Boolean)
+      .join('\n');
     const message = error instanceof Error ? error.message : String(error);
     const wrapped = new Error(
       `step "${title}" failed at ${phone.page.url()}: ${message}\nscreenshot: ${shot}` +

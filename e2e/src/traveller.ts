@@ -174,13 +174,15 @@ export async function seeTicket(page: Page): Promise<void> {
 }
 
 /**
- * The system back action until `target` shows; returns how many presses it took. The
- * checkout's own page moves stay in the browser's history, so a press may be spent on them.
+ * Back until `target` shows: the title bar's arrow where the page has one, the system back
+ * action (the browser's) where it has none. Returns the number of presses.
  */
 export async function backUntil(page: Page, target: Locator, presses = 8): Promise<number> {
   for (let i = 0; i < presses; i++) {
     if ((await target.count()) > 0) return i;
-    await page.goBack({ timeout: stepTimeoutMs }).catch(() => null);
+    const arrow = backArrow(page);
+    if ((await arrow.count()) > 0) await arrow.click();
+    else await page.goBack({ timeout: stepTimeoutMs }).catch(() => null);
     await page.waitForTimeout(400);
   }
   await see(target);

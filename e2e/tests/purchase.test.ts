@@ -69,7 +69,7 @@ describe('buying a ticket', () => {
 
     await step(phone, 'splash then login', () => openApp(page, product.baseUrl));
     await step(phone, 'registration leads home', () => register(page, traveller));
-    const { prix, siege } = await bookSeat(phone, true);
+    const { prix, siege } = await bookSeat(phone, { shots: true, from: 3 });
     await checkSummary(phone, prix, siege);
     await screenshot(page, 'resume');
 
@@ -82,6 +82,8 @@ describe('buying a ticket', () => {
     await step(phone, 'pay on the checkout', () => payInCheckout(checkout));
     await step(phone, 'the ticket view replaces the payment', () => seeTicket(page));
 
+    await gone(shown(page.getByRole('alert')), 6_000);
+    await screenshot(page, 'ticket');
     await step(phone, 'the coupon shows the QR code that the server serves', async () => {
       const ticket = (await issued).ticket as Record<string, unknown>;
       const reply = await page.request.get(qrImageUrl(product.baseUrl, ticket.qr));
@@ -90,8 +92,6 @@ describe('buying a ticket', () => {
       assert.ok(served, 'the served QR image holds no readable code');
       assert.equal(await qrOnScreen(page), served, 'the coupon does not show the served QR code');
     });
-    await gone(shown(page.getByRole('alert')), 6_000);
-    await screenshot(page, 'ticket');
 
     await step(phone, '"Enregistrer" gives an 840-pixel-wide PNG', async () => {
       const [download] = await Promise.all([
@@ -110,6 +110,8 @@ describe('buying a ticket', () => {
       assert.equal(await ticketCount(phone), 1);
       await see(text(page, `N° ${siege}`));
       await see(text(page, `${prix} FCFA`));
+      // Going back through the pages of a finished purchase must not start another payment.
+      assert.equal(phone.watch.count('POST payment/create.php'), 1, phone.watch.summary());
     });
     await screenshot(page, 'mes-billets');
 
@@ -144,7 +146,7 @@ describe('buying a ticket', () => {
     await registerThroughApi(product.baseUrl, traveller);
 
     await signInAs(phone, product.baseUrl, traveller);
-    const { prix, siege } = await bookSeat(phone);
+    const { prix, siege } = await bookSeat(phone, { from: 12 });
     await step(phone, 'the card form shows the total and the seat', async () => {
       await goToPayment(page);
       await button(page, /Carte bancaire/).click();
@@ -171,7 +173,7 @@ describe('buying a ticket', () => {
     await registerThroughApi(product.baseUrl, traveller);
 
     await signInAs(phone, product.baseUrl, traveller);
-    await bookSeat(phone);
+    await bookSeat(phone, { from: 22 });
     await goToPayment(page);
 
     await step(phone, 'cancel on the checkout, then leave it', async () => {
@@ -196,7 +198,7 @@ describe('buying a ticket', () => {
       // Back on the home screen the wizard still shows the departures.
       await backToHome(page);
       await chooseDeparture(page);
-      const autre = await selectFreeSeat(page);
+      const autre = await selectFreeSeat(page, 27);
       await continueWithSeat(page, autre);
       await goToPayment(page);
       await button(page, /Mobile Money/).click();
@@ -214,4 +216,32 @@ describe('buying a ticket', () => {
       assert.equal(await ticketCount(phone), 1);
     });
   });
+
+  test(
+    "the browser's back button on a fresh ticket leads to the payment method without paying again",
+    {
+      todo: 'the checkout frame leaves its own pages in the browser history: back re-opens the mobile payment screen, which starts another payment',
+    },
+    async () => {
+      const phone = await product.phone();
+      const { page } = phone;
+      const traveller = newTraveller('Moussa');
+      await registerThroughApi(product.baseUrl, traveller);
+      await signInAs(phone, product.baseUrl, traveller);
+      await bookSeat(phone, { from: 32 });
+      await step(phone, 'pay by mobile money', async () => {
+        await goToPayment(page);
+        await button(page, /Mobile Money/).click();
+        await payInCheckout(await checkoutFrame(page));
+        await seeTicket(page);
+      });
+      await step(phone, 'one press of the browser back button', async () => {
+        await page.waitForURL((url) => url.pathname === '/ticket', { timeout: 5_000 });
+        await page.goBack({ timeout: 5_000 });
+        await see(text(page, 'Mode de paiement'), 3_000);
+        await page.waitForTimeout(1_000);
+        assert.equal(phone.watch.count('POST payment/create.php'), 1, phone.watch.summary());
+      });
+    },
+  );
 });
