@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { DatabaseHandle } from './db/database.js';
 import type { Clock } from './lib/clock.js';
 import { registerErrorHandling } from './lib/errors.js';
+import { registerNullCharacterGuard } from './lib/null_characters.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { mediaRoutes } from './routes/media.js';
@@ -48,6 +49,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     routerOptions: { ignoreDuplicateSlashes: false },
   });
   registerErrorHandling(app);
+  registerNullCharacterGuard(app);
 
   await app.register(helmet, {
     // The web build and the hosted checkout pages bring their own inline styles and scripts;

@@ -1,0 +1,125 @@
+// Hostile input that the field checks of each endpoint do not see: bytes PostgreSQL cannot store,
+// numbers beyond its integer columns. Both databases must answer the client's mistake alike, in
+// the envelope, and store nothing.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { InjectOptions } from 'fastify';
+
+import { MESSAGE_CARACTERE_NUL } from '../src/lib/null_characters.js';
+import { call, createTestApp, databaseKinds, type TestApp } from './helpers/app.js';
+
+const API = '/kelvaro/api';
+const NUL = '\u0000';
+
+const json = (url: string, body: Record<string, unknown>): InjectOptions => ({
+  method: 'POST',
+  url: `${API}/${url}`,
+  headers: { 'content-type': 'application/json' },
+  payload: JSON.stringify(body),
+});
+const form = (url: string, fields: string): InjectOptions => ({
+  method: 'POST',
+  url: `${API}/${url}`,
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  payload: fields,
+});
+const get = (url: string): InjectOptions => ({ method: 'GET', url: `${API}/${url}` });
+
+const order = { source: 'app', idClient: 1, idTrajet: 1, idSiege: 5 };
+const nulCases: [string, InjectOptions][] = [
+  ['a departure city', get('villes_arrivee.php?villeDepart=Abi%00djan')],
+  ['an arrival city', get('compagnies_trajet.php?villeDepart=Abidjan&villeArrivee=%00')],
+  [
+    'a searched city',
+    get('recherche_trajets.php?villeDepart=%00&villeArrivee=Bouak%C3%A9&dateDepart=2030-03-05'),
+  ],
+  ['a sign-in phone', json('login.php', { Telephone: `0701${NUL}020304`, MotDePasse: 'secret1' })],
+  ['a sign-in password', json('login.php', { Telephone: '0701020304', MotDePasse: `se${NUL}` })],
+  [
+    'a name at registration',
+    json('register.php', {
+      NomComplet: `Awa${NUL}`,
+      Telephone: '0701020304',
+      Email: '',
+      MotDePasse: 'secret1',
+    }),
+  ],
+  [
+    'an e-mail at registration',
+    json('register.php', {
+      NomComplet: 'Awa',
+      Telephone: '0701020305',
+      Email: `a${NUL}@b.ci`,
+      MotDePasse: 'secret1',
+    }),
+  ],
+  ['a phone asking for a code', json('forgot_password.php', { Telephone: `${NUL}0701020304` })],
+  ['a recovery code', json('verify_code.php', { Telephone: '0701020304', code: `12${NUL}4` })],
+  [
+    'a reset',
+    json('reset_password.php', { Telephone: '0701020304', code: '1234', MotDePasse: `${NUL}x` }),
+  ],
+  [
+    'a payment source',
+    json('payment/create.php', {
+      email: 'a@b.ci',
+      amount: 5000,
+      metadata: { source: `test${NUL}` },
+    }),
+  ],
+  [
+    'a payer address',
+    json('payment/create.php', { email: `a${NUL}@b.ci`, amount: 5200, metadata: order }),
+  ],
+  ['a member name', json('payment/create.php', { [`email${NUL}`]: 'a@b.ci', amount: 5000 })],
+  ['a payment reference', json('payment/verify.php', { reference: `KLVP-${NUL}` })],
+  [
+    'a ticket form',
+    form('client/generer_ticket.php', 'idClient=1&idTrajet=1&idSiege=5&methode=Visa%00&montant=5'),
+  ],
+  ['a ticket token', get('client/verifier_ticket.php?token=KLV1.%00')],
+];
+
+for (const kind of databaseKinds) {
+  describe(`hostile input (${kind})`, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await createTestApp(kind);
+    });
+    after(() => t.close());
+
+    const counts = async () => {
+      const { db } = t.database.handle;
+      const tables = ['clients', 'tentatives', 'codes_recuperation', 'paiements'] as const;
+      return Promise.all(
+        tables.map(async (table) => (await db.selectFrom(table).select('id').execute()).length),
+      );
+    };
+
+    test('a NUL character anywhere is refused in French and stores nothing', async () => {
+      const before = await counts();
+      for (const [what, request] of nulCases) {
+        const { status, body } = await call(t.app, request);
+        assert.equal(status, 400, `${what}: ${JSON.stringify(body)}`);
+        assert.deepEqual(body, { success: false, message: MESSAGE_CARACTERE_NUL }, what);
+      }
+      assert.deepEqual(await counts(), before);
+    });
+
+    test('the same requests without the NUL character are served as usual', async () => {
+      const clean = (request: InjectOptions): InjectOptions => ({
+        ...request,
+        url: String(request.url).replaceAll('%00', ''),
+        payload:
+          typeof request.payload === 'string'
+            ? request.payload.replaceAll('\\u0000', '').replaceAll('%00', '')
+            : undefined,
+      });
+      for (const [what, request] of nulCases) {
+        const { status } = await call(t.app, clean(request));
+        assert.ok(status < 500, `${what}: ${status}`);
+      }
+    });
+  });
+}
