@@ -22,7 +22,7 @@ import {
   type Ratio,
 } from './lib/report.js';
 import { freePort, scratchDir, startChild, waitForHttp, type Child } from './lib/processes.js';
-import { benchDir, serverMain } from './lib/paths.js';
+import { benchDir, serverMain, tsxLoader } from './lib/paths.js';
 import { lignes, prepareScaledDatabase, SCALE, villeNom } from './lib/scaled_network.js';
 
 const API = '/kelvaro/api';
@@ -115,6 +115,17 @@ function trouble(result: Result): string {
     : '';
 }
 
+/** Runs of equal length: their mean rate, their worst p99, their troubles added up. */
+function merge(results: Result[]): { rate: number; p99: number; trouble: string } {
+  const total = (pick: (r: Result) => number) => results.reduce((n, r) => n + pick(r), 0);
+  const bad = `${total((r) => r.errors)} errors, ${total((r) => r.timeouts)} timeouts, ${total((r) => r.non2xx)} non-2xx`;
+  return {
+    rate: total((r) => r.requests.average) / results.length,
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    trouble: total((r) => r.errors + r.timeouts + r.non2xx) > 0 ? ` (${bad})` : '',
+  };
+}
+
 async function main(): Promise<void> {
   heading('Server throughput (SQLite, scaled network)');
   const dir = scratchDir('server');
@@ -131,7 +142,7 @@ async function main(): Promise<void> {
 
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
-    const server = startChild(process.execPath, ['--import', 'tsx', serverMain], {
+    const server = startChild(process.execPath, ['--import', tsxLoader, serverMain], {
       cwd: dir,
       env: {
         ...process.env,
@@ -160,7 +171,7 @@ async function main(): Promise<void> {
     const barePort = await freePort();
     const bare = startChild(
       process.execPath,
-      ['--import', 'tsx', path.join(benchDir, 'src', 'bare_server.ts')],
+      ['--import', tsxLoader, path.join(benchDir, 'src', 'bare_server.ts')],
       {
         cwd: dir,
         env: { ...process.env, PORT: String(barePort), BARE_REPLIES: repliesFile },
@@ -178,17 +189,20 @@ async function main(): Promise<void> {
         `\n  ${e.name}: ${e.requests.length} distinct requests, replies of ${sizes.get(e.pathname)} bytes on average`,
       );
       await load(base, e.requests, { duration: WARMUP_S });
-      const real = await load(base, e.requests, { duration: DURATION_S });
       await load(bareBase, e.requests, { duration: WARMUP_S });
-      const baseline = await load(bareBase, e.requests, { duration: DURATION_S });
-      const ratio = real.requests.average / baseline.requests.average;
-      figure(
-        'server',
-        `${perSecond(real.requests.average)}, p99 ${ms(real.latency.p99)}${trouble(real)}`,
-      );
+      // Halves taken in turn, so that a busy neighbour on the machine weighs on both alike.
+      const half = { duration: DURATION_S / 2 };
+      const runs: Result[][] = [];
+      for (let round = 0; round < 2; round++) {
+        runs.push([await load(base, e.requests, half), await load(bareBase, e.requests, half)]);
+      }
+      const real = merge(runs.map((r) => r[0]!));
+      const baseline = merge(runs.map((r) => r[1]!));
+      const ratio = real.rate / baseline.rate;
+      figure('server', `${perSecond(real.rate)}, p99 ${ms(real.p99)}${real.trouble}`);
       figure(
         'bare node:http, same reply size',
-        `${perSecond(baseline.requests.average)}, p99 ${ms(baseline.latency.p99)}${trouble(baseline)}`,
+        `${perSecond(baseline.rate)}, p99 ${ms(baseline.p99)}${baseline.trouble}`,
       );
       figure('ratio', fixed(ratio, 2));
       ratios.push(atLeast(`${e.name} req/s vs bare`, ratio, GOAL_RATIO));

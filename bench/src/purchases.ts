@@ -1,0 +1,327 @@
+// Complete purchases over HTTP (create the payment, pay at the built-in gateway, verify, get the
+// ticket) on SQLite and on PostgreSQL, and the ticket step's write rate against a bare loop of
+// durable one-row transactions on the same database: the limit that the disk sets.
+//   node --import tsx bench/src/purchases.ts
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+
+import { openDatabase } from '../../server/src/db/database.js';
+import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
+import { findPgBin, startDurablePostgres, type PostgresServer } from './lib/postgres.js';
+import { serverMain, tsxLoader } from './lib/paths.js';
+import { freePort, scratchDir, startChild, waitForHttp, type Child } from './lib/processes.js';
+import {
+  atLeast,
+  closing,
+  figure,
+  fixed,
+  heading,
+  ms,
+  perSecond,
+  type Ratio,
+} from './lib/report.js';
+import { prepareScaledDatabase } from './lib/scaled_network.js';
+
+const TRAVELLERS = Number(process.env.BENCH_TRAVELLERS ?? 16);
+const PURCHASES_EACH = Number(process.env.BENCH_PURCHASES ?? 25);
+const BARE_SECONDS = 5;
+const GOAL_RATIO = 0.5;
+const API = '/kelvaro/api';
+const EMAIL = 'paiements@kelvaro.ci';
+
+interface Order {
+  idClient: number;
+  idTrajet: number;
+  idSiege: number;
+  montant: number;
+  reference?: string;
+}
+
+/** Free seats of tomorrow's and the next day's departures, spread over many departures. */
+async function freeSeats(
+  url: string,
+  count: number,
+): Promise<{ idTrajet: number; idSiege: number; montant: number }[]> {
+  const handle = openDatabase(url);
+  try {
+    const days = [1, 2].map((d) => ajouterJours(jourAbidjan(new Date()), d));
+    const trajets = await handle.db
+      .selectFrom('trajets')
+      .select(['id', 'prix', 'nombre_places'])
+      .where('date_depart', 'in', days)
+      .orderBy('id')
+      .execute();
+    const sold = await handle.db
+      .selectFrom('sieges_vendus')
+      .select(['trajet_id', 'numero'])
+      .execute();
+    const taken = new Set(sold.map((s) => `${s.trajet_id}:${s.numero}`));
+    const out = [];
+    // Seat after seat across the departures, the way sales spread over a busy morning.
+    for (let seat = 3; out.length < count && seat <= 70; seat++) {
+      for (const t of trajets) {
+        if (out.length >= count) break;
+        if (seat <= t.nombre_places && !taken.has(`${t.id}:${seat}`)) {
+          out.push({ idTrajet: t.id, idSiege: seat, montant: t.prix + 200 });
+        }
+      }
+    }
+    return out;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function postJson(
+  base: string,
+  route: string,
+  body: unknown,
+): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${base}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify(body),
+  });
+  const json = (await reply.json()) as Record<string, unknown>;
+  if (json.success !== true) throw new Error(`${route}: ${reply.status} ${String(json.message)}`);
+  return json;
+}
+
+async function postForm(
+  base: string,
+  route: string,
+  fields: Record<string, string>,
+  expect: number,
+) {
+  const reply = await fetch(`${base}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+    redirect: 'manual',
+  });
+  const text = await reply.text();
+  if (reply.status !== expect) throw new Error(`${route}: ${reply.status} ${text.slice(0, 200)}`);
+  return text;
+}
+
+async function register(base: string, n: number): Promise<number> {
+  const json = await postJson(base, `${API}/register.php`, {
+    NomComplet: `Voyageur ${n}`,
+    Telephone: `07${String(10_000_000 + n).slice(-8)}`,
+    MotDePasse: 'motdepasse-du-banc',
+  });
+  return Number(json.idClient);
+}
+
+async function createAndPay(base: string, order: Order): Promise<void> {
+  const created = await postJson(base, `${API}/payment/create.php`, {
+    email: EMAIL,
+    amount: order.montant,
+    metadata: { idClient: order.idClient, idTrajet: order.idTrajet, idSiege: order.idSiege },
+  });
+  const payment = created.payment as { reference: string; authorization_url: string };
+  order.reference = payment.reference;
+  // The traveller pays on the hosted checkout page: a form posted back to the gateway.
+  await postForm(
+    base,
+    new URL(payment.authorization_url).pathname,
+    {
+      operateur: 'orange',
+      telephone: '0707070707',
+      action: 'payer',
+    },
+    303,
+  );
+  const verified = await postJson(base, `${API}/payment/verify.php`, {
+    reference: payment.reference,
+  });
+  const status = (verified.payment as { status?: string }).status;
+  if (status !== 'success') throw new Error(`verify: ${status}`);
+}
+
+async function ticket(base: string, order: Order): Promise<void> {
+  const text = await postForm(
+    base,
+    `${API}/client/generer_ticket.php`,
+    {
+      methode: 'Mobile Money',
+      idClient: String(order.idClient),
+      idTrajet: String(order.idTrajet),
+      idSiege: String(order.idSiege),
+      montant: String(order.montant),
+    },
+    200,
+  );
+  const json = JSON.parse(text) as { success?: unknown; message?: unknown };
+  if (json.success !== true) throw new Error(`ticket: ${String(json.message)}`);
+}
+
+/** Each traveller works through their own orders one after the other, all travellers at once. */
+async function perTraveller(queues: Order[][], step: (o: Order) => Promise<void>): Promise<number> {
+  const started = performance.now();
+  await Promise.all(
+    queues.map(async (queue) => {
+      for (const order of queue) await step(order);
+    }),
+  );
+  return (performance.now() - started) / 1000;
+}
+
+/** One-row durable transactions, back to back, on the server's file with the server's settings. */
+function bareSqliteLoop(file: string): number {
+  const db = new SqliteDatabase(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(
+      'create table if not exists banc_ecritures (id integer primary key, n integer not null)',
+    );
+    const insert = db.prepare('insert into banc_ecritures (n) values (?)');
+    let n = 0;
+    const deadline = performance.now() + BARE_SECONDS * 1000;
+    const started = performance.now();
+    while (performance.now() < deadline) insert.run(n++);
+    return n / ((performance.now() - started) / 1000);
+  } finally {
+    db.close();
+  }
+}
+
+/** The same on PostgreSQL, from as many connections as there are travellers. */
+async function barePostgresLoop(url: string, clients: number): Promise<number> {
+  const setup = new pg.Client({ connectionString: url });
+  await setup.connect();
+  await setup.query(
+    'create table if not exists banc_ecritures (id bigserial primary key, n integer not null)',
+  );
+  await setup.end();
+  let n = 0;
+  const deadline = performance.now() + BARE_SECONDS * 1000;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        while (performance.now() < deadline) {
+          await client.query('insert into banc_ecritures (n) values ($1)', [n++]);
+        }
+      } finally {
+        await client.end();
+      }
+    }),
+  );
+  return n / ((performance.now() - started) / 1000);
+}
+
+async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): Promise<Ratio[]> {
+  heading(`Purchases on ${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
+  await prepareScaledDatabase(url);
+  const perStep = TRAVELLERS * PURCHASES_EACH;
+  const seats = await freeSeats(url, perStep * 2);
+
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  let server: Child | undefined = startChild(
+    process.execPath,
+    ['--import', tsxLoader, serverMain],
+    {
+      cwd: dir,
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        PUBLIC_URL: base,
+        DATABASE_URL: url,
+        PAYMENT_MODE: 'simulated',
+        TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
+        WEB_ROOT: path.join(dir, 'no-web-build'),
+        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+      },
+    },
+  );
+  try {
+    await waitForHttp(`${base}${API}/villes_depart.php`, server);
+    const clients = await Promise.all(
+      Array.from({ length: TRAVELLERS }, (_, i) => register(base, i)),
+    );
+    const queuesFrom = (offset: number) =>
+      clients.map((idClient, c) =>
+        Array.from({ length: PURCHASES_EACH }, (_, k) => ({
+          idClient,
+          ...seats[offset + c * PURCHASES_EACH + k]!,
+        })),
+      );
+
+    // Whole purchases, as travellers make them.
+    const whole = queuesFrom(0);
+    const wholeSeconds = await perTraveller(whole, async (o) => {
+      await createAndPay(base, o);
+      await ticket(base, o);
+    });
+    const purchaseRate = perStep / wholeSeconds;
+    figure(
+      `complete purchases, ${TRAVELLERS} travellers × ${PURCHASES_EACH}`,
+      `${perSecond(purchaseRate)} (${ms((wholeSeconds * 1000 * TRAVELLERS) / perStep)} each)`,
+    );
+
+    // The ticket step alone, on orders already paid and verified.
+    const paid = queuesFrom(perStep);
+    const payingSeconds = await perTraveller(paid, (o) => createAndPay(base, o));
+    figure('create + pay + verify alone', perSecond(perStep / payingSeconds));
+    const ticketSeconds = await perTraveller(paid, (o) => ticket(base, o));
+    const ticketRate = perStep / ticketSeconds;
+    figure('ticket issue alone', perSecond(ticketRate));
+    await server.stop();
+    server = undefined;
+
+    const bareRate =
+      kind === 'sqlite'
+        ? bareSqliteLoop(url.slice('sqlite:'.length))
+        : await barePostgresLoop(url, TRAVELLERS);
+    figure(
+      kind === 'sqlite'
+        ? 'bare durable 1-row transactions, one after another'
+        : `bare durable 1-row transactions, ${TRAVELLERS} connections`,
+      perSecond(bareRate),
+    );
+    const ratio = ticketRate / bareRate;
+    figure('ticket writes vs bare', fixed(ratio, 2));
+    return [atLeast(`${kind} ticket writes vs bare`, ratio, GOAL_RATIO)];
+  } finally {
+    await server?.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  figure('machine', `${os.availableParallelism()} cores, Node ${process.version}`);
+  const ratios: Ratio[] = [];
+  const dir = scratchDir('purchases');
+  let postgres: PostgresServer | undefined;
+  try {
+    ratios.push(...(await measure('sqlite', `sqlite:${path.join(dir, 'kelvaro.sqlite')}`, dir)));
+    const bin = findPgBin();
+    if (!bin) {
+      heading('Purchases on PostgreSQL');
+      console.log('  skipped: no PostgreSQL binaries (apt-get install postgresql, or set PG_BIN)');
+    } else {
+      postgres = await startDurablePostgres(bin);
+      ratios.push(...(await measure('postgres', postgres.url, dir)));
+    }
+  } finally {
+    postgres?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  closing('purchases', ratios);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
