@@ -107,6 +107,37 @@ for (const kind of databaseKinds) {
       assert.deepEqual(await counts(), before);
     });
 
+    test('an id beyond the integer columns is refused in French, not failed', async () => {
+      const big = '2147483648';
+      const cases: [string, InjectOptions][] = [
+        ['a bus plan', get(`client/plan_bus.php?idTrajet=${big}`)],
+        ['a bus plan, fifteen digits', get('client/plan_bus.php?idTrajet=999999999999999')],
+        [
+          'a payment',
+          json('payment/create.php', {
+            email: 'a@b.ci',
+            amount: 5200,
+            metadata: { ...order, idTrajet: Number(big) },
+          }),
+        ],
+        [
+          'a ticket',
+          form(
+            'client/generer_ticket.php',
+            `idClient=${big}&idTrajet=1&idSiege=5&methode=Mobile%20Money&montant=5200`,
+          ),
+        ],
+      ];
+      for (const [what, request] of cases) {
+        const { status, body } = await call(t.app, request);
+        assert.equal(status, 400, `${what}: ${JSON.stringify(body)}`);
+        assert.equal(body.success, false, what);
+        assert.match(body.message, /doit être un nombre entier positif\.$/, what);
+      }
+      const largest = await call(t.app, get('client/plan_bus.php?idTrajet=2147483647'));
+      assert.deepEqual(largest.body, { success: false, message: 'Trajet introuvable.' });
+    });
+
     test('the same requests without the NUL character are served as usual', async () => {
       const clean = (request: InjectOptions): InjectOptions => ({
         ...request,

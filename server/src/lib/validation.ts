@@ -57,6 +57,9 @@ export function texte(max: number) {
   return z.string().max(max);
 }
 
+/** The largest id our integer columns hold: PostgreSQL fails a query that compares beyond it. */
+export const IDENTIFIANT_MAX = 2_147_483_647;
+
 /**
  * A positive whole id written in decimal, from a query parameter or a form field (a JSON number
  * is taken too). `name` opens the French refusal: "Le paramètre idTrajet", "Le champ idSiege".
@@ -68,7 +71,7 @@ export function parseIdentifiant(raw: unknown, name: string): number {
     refuse(400, `${name} doit être un nombre entier positif.`);
   }
   const value = Number(text.trim());
-  if (value < 1 || !Number.isSafeInteger(value)) {
+  if (value < 1 || value > IDENTIFIANT_MAX) {
     refuse(400, `${name} doit être un nombre entier positif.`);
   }
   return value;
