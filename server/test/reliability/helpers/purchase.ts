@@ -109,6 +109,8 @@ export interface Purchase {
   replies: Reply[];
   /** The reference of the mobile money payment, once created. */
   reference?: string;
+  /** Its checkout page, on whichever server created it. */
+  authorizationUrl?: string;
   /** Whether the traveller confirmed on the checkout page (money taken at the gateway). */
   paidAtGateway: boolean;
   /** The ticket of a `success` reply to the ticket request. */
@@ -134,12 +136,29 @@ export async function purchase(
     if (!keep(created)) return progress;
     const payment = created.body.payment as { authorization_url: string; reference: string };
     progress.reference = payment.reference;
-    progress.paidAtGateway = await payOnCheckout(payment.authorization_url);
-    if (!progress.paidAtGateway) return progress;
-    const verified = await verifyPayment(base, payment.reference);
-    if (!keep(verified)) return progress;
+    progress.authorizationUrl = payment.authorization_url;
+    return payAndCollect(base, progress);
   }
   const issued = await askTicket(base, order, road);
+  if (keep(issued)) progress.ticket = issued.body.ticket as Record<string, unknown>;
+  return progress;
+}
+
+/**
+ * The rest of a mobile money purchase from its checkout page on: pay, verify, ticket. Also the
+ * road of a traveller who comes back to a checkout left open, on whichever server now answers.
+ */
+export async function payAndCollect(base: string, progress: Purchase): Promise<Purchase> {
+  const keep = (reply: Reply) => {
+    progress.replies.push(reply);
+    return reply.body.success === true;
+  };
+  const checkout = new URL(progress.authorizationUrl!);
+  progress.paidAtGateway = await payOnCheckout(base + checkout.pathname);
+  if (!progress.paidAtGateway) return progress;
+  const verified = await verifyPayment(base, progress.reference!);
+  if (!keep(verified)) return progress;
+  const issued = await askTicket(base, progress.order, 'Mobile Money');
   if (keep(issued)) progress.ticket = issued.body.ticket as Record<string, unknown>;
   return progress;
 }
