@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { DatabaseHandle } from './db/database.js';
 import type { Clock } from './lib/clock.js';
-import { registerErrorHandling } from './lib/errors.js';
+import { answerFrameworkError, registerErrorHandling } from './lib/errors.js';
 import { registerNullCharacterGuard } from './lib/null_characters.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -47,6 +47,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     trustProxy: settings.trustProxy,
     // The summary screen asks for logos at …/api//uploads/…: the double slash is a route of its own.
     routerOptions: { ignoreDuplicateSlashes: false },
+    frameworkErrors: answerFrameworkError,
   });
   registerErrorHandling(app);
   registerNullCharacterGuard(app);

@@ -154,3 +154,37 @@ for (const kind of databaseKinds) {
     });
   });
 }
+
+describe('addresses the router itself refuses', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp('sqlite', { seed: false });
+  });
+  after(() => t.close());
+
+  const cases: [string, string, number, string][] = [
+    ['a broken %-escape', `${API}/villes_arrivee.php%zz`, 400, "L'adresse demandée est invalide."],
+    ['a lone %', `${API}/%`, 400, "L'adresse demandée est invalide."],
+    [
+      'an over-long payment reference',
+      `/kelvaro/passerelle/checkout/${'A'.repeat(2000)}`,
+      414,
+      "L'adresse demandée est trop longue.",
+    ],
+    [
+      'an over-long QR image name',
+      `/kelvaro/client/qrcodes/${'A'.repeat(2000)}.png`,
+      414,
+      "L'adresse demandée est trop longue.",
+    ],
+  ];
+  for (const [what, url, status, message] of cases) {
+    test(`${what} gets the envelope in French`, async () => {
+      const answer = await call(t.app, { method: 'GET', url });
+      assert.equal(answer.status, status);
+      assert.match(String(answer.headers['content-type']), /^application\/json/);
+      assert.deepEqual(answer.body, { success: false, message });
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+    });
+  }
+});

@@ -13,6 +13,7 @@ const frameworkMessages: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_TYPE: [400, "Ce type de contenu n'est pas accepté."],
   FST_ERR_CTP_INVALID_PARSER_TYPE: [400, "Ce type de contenu n'est pas accepté."],
   FST_ERR_BAD_URL: [400, "L'adresse demandée est invalide."],
+  FST_ERR_MAX_PARAM_LENGTH: [414, "L'adresse demandée est trop longue."],
   FST_ERR_ASYNC_CONSTRAINT: [400, 'Requête invalide.'],
 };
 
@@ -46,6 +47,25 @@ export function registerErrorHandling(app: FastifyInstance): void {
     else request.log.info({ code: error.code, statusCode }, body.message);
     return reply.status(statusCode).type('application/json; charset=utf-8').send(body);
   });
+}
+
+/**
+ * The router refuses some addresses (a broken %-escape, an over-long parameter) before any route
+ * or error handler runs, and would answer them in its own English shape.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const { statusCode, body } = errorReply(error);
+  request.log.info({ code: error.code, statusCode }, body.message);
+  // The hooks that add the security headers have not run either.
+  void reply
+    .status(statusCode)
+    .header('x-content-type-options', 'nosniff')
+    .type('application/json; charset=utf-8')
+    .send(body);
 }
 
 export function sendNotFound(reply: FastifyReply): FastifyReply {
