@@ -5,7 +5,7 @@ export function heading(title: string): void {
 }
 
 export function figure(label: string, value: string): void {
-  console.log(`  ${label.padEnd(52)} ${value}`);
+  console.log(`  ${label.padEnd(60)} ${value}`);
 }
 
 export const fixed = (n: number, digits = 1): string =>
