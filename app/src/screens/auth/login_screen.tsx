@@ -56,7 +56,8 @@ export function LoginScreen() {
     if (outcome.kind === 'gone') return;
     setBusy(false);
     if (outcome.kind === 'home') {
-      navigation.reset({ index: 0, routes: [{ name: '/home' }] });
+      // Only the login page gives way: it is the only page whenever it is used.
+      navigation.replace('/home');
     } else {
       setMessage(outcome.message);
     }

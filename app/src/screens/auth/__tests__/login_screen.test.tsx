@@ -59,6 +59,17 @@ describe('sign-in', () => {
     expect(sent.map((r) => r.body)).toEqual([{ Telephone: '', MotDePasse: '' }]);
   });
 
+  test('the home page takes the place of the login page, and of it only', async () => {
+    mockFetch({ body: { ...CLIENT, idClient: 5 } });
+    const { stack } = renderStack(
+      { '/login': LoginScreen },
+      [{ name: '/' }, { name: '/login' }],
+      ['/home'],
+    );
+    await signIn('0701020304', 'secret');
+    await waitFor(() => expect(stack()).toEqual(['/', '/home']));
+  });
+
   test.each([12, '12'])('idClient %p stores 12 and leaves the home page alone', async (id) => {
     mockFetch({ body: { ...CLIENT, idClient: id } });
     const { stack } = openLogin();
@@ -138,6 +149,20 @@ describe('sign-in', () => {
     });
     expect(await screen.findByText('Non')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'SE CONNECTER' })).toBeEnabled();
+  });
+
+  test('a page closed while the request is under way stores nothing and goes nowhere', async () => {
+    let release: (r: Response) => void = () => undefined;
+    global.fetch = jest.fn(() => new Promise<Response>((r) => (release = r))) as typeof fetch;
+    const { stack, ref } = openLogin();
+    await signIn('0701', 'secret');
+    await act(async () => ref.reset({ index: 0, routes: [{ name: 'Register' }] }));
+    await act(async () => {
+      release(new Response(JSON.stringify({ ...CLIENT, idClient: 9 }), { status: 200 }));
+    });
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(await SessionService.getIdClient()).toBeNull();
+    expect(stack()).toEqual(['Register']);
   });
 
   test('a new attempt clears the previous message', async () => {
