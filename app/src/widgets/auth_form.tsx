@@ -68,18 +68,20 @@ export function Subtitle({ children }: { children: string }) {
 
 interface MessageBoxProps {
   message: string | null;
-  /** Bold text and a red border (registration and recovery pages). */
+  /** Bold text (registration and recovery pages). */
   strong?: boolean;
+  /** A red border around the box (registration page). */
+  bordered?: boolean;
 }
 
 /** The error text above the fields, in red on a light red box; nothing when there is none. */
-export function MessageBox({ message, strong = false }: MessageBoxProps) {
+export function MessageBox({ message, strong = false, bordered = false }: MessageBoxProps) {
   if (message === null) return null;
   return (
     <View
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
-      style={[styles.messageBox, strong && styles.messageBoxBorder]}
+      style={[styles.messageBox, bordered && styles.messageBoxBorder]}
     >
       <Text style={[styles.messageText, strong && styles.messageStrong]}>{message}</Text>
     </View>

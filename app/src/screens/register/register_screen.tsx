@@ -92,7 +92,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
       <LogoTile />
       <Title>Créer votre compte</Title>
       <Subtitle>Rejoignez KELVARO et réservez vos voyages en quelques secondes.</Subtitle>
-      <MessageBox message={message} strong />
+      <MessageBox message={message} strong bordered />
       {_champ({ value: nomComplet, set: setNomComplet }, 'person', 'Nom complet')}
       {_champ({ value: telephone, set: setTelephone }, 'smartphone', 'Téléphone', {
         type: 'phone-pad',
