@@ -9,8 +9,15 @@ export async function partagerImage(image: ImagePng, texte: string): Promise<voi
   const fichier = new File([blob], nomFichier, { type: 'image/png' });
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   if (nav?.share && nav.canShare?.({ files: [fichier] })) {
-    await nav.share({ files: [fichier], text: texte });
-    return;
+    try {
+      await nav.share({ files: [fichier], text: texte });
+      return;
+    } catch (error) {
+      // The traveller closed the sheet: nothing more to do. Any other refusal (the tap's
+      // permission spent while the card was drawn, a target that takes no file) leaves the
+      // picture with the traveller as a download.
+      if ((error as { name?: unknown } | null)?.name === 'AbortError') throw error;
+    }
   }
   telechargerFichier(blob, nomFichier);
 }

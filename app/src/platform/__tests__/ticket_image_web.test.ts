@@ -118,11 +118,25 @@ describe('web share', () => {
   test.each([
     ['cannot share files', { share: jest.fn(), canShare: () => false }],
     ['has no Web Share API', {}],
+    [
+      'refuses the share',
+      {
+        share: jest.fn().mockRejectedValue(new DOMException('no activation', 'NotAllowedError')),
+        canShare: () => true,
+      },
+    ],
   ])('falls back on a download when the browser %s', async (_name, api) => {
     Object.assign(navigator, api);
     await partagerImage({ uri: PNG_URI }, 'texte');
     expect(clicks).toHaveLength(1);
     expect(clicks[0].download).toMatch(/^ticket_kelvaro_\d+\.png$/);
     expect(await bytesOf(blobs[0])).toBe(PNG_BASE64);
+  });
+
+  test('a sheet closed by the traveller downloads nothing', async () => {
+    const share = jest.fn().mockRejectedValue(new DOMException('closed', 'AbortError'));
+    Object.assign(navigator, { share, canShare: () => true });
+    await expect(partagerImage({ uri: PNG_URI }, 'texte')).rejects.toThrow('closed');
+    expect(clicks).toEqual([]);
   });
 });
