@@ -78,7 +78,7 @@ test('two travellers take the same seat at once: one ticket, one clear refusal, 
   const winner = phones[winners[0]];
   const loser = phones[1 - winners[0]];
   const refusal = outcomes[1 - winners[0]] as Extract<Outcome, { kind: 'refused' }>;
-  assert.match(refusal.message, /[a-zà-ÿ]{3,}/i);
+  assert.match(refusal.message, /siège/i, 'the refusal does not say the seat is the matter');
   assert.doesNotMatch(refusal.message, /\b(error|seat|taken|unavailable|HTTP)\b/i);
 
   await step(winner, 'the winner pays and gets the ticket', async () => {

@@ -84,26 +84,37 @@ describe('buying a ticket', () => {
 
     await gone(shown(page.getByRole('alert')), 6_000);
     await screenshot(page, 'ticket');
-    await step(phone, 'the coupon shows the QR code that the server serves', async () => {
-      const ticket = (await issued).ticket as Record<string, unknown>;
-      const reply = await page.request.get(qrImageUrl(product.baseUrl, ticket.qr));
-      assert.equal(reply.status(), 200, `no QR image at ${reply.url()}`);
-      const served = readQr(await reply.body());
-      assert.ok(served, 'the served QR image holds no readable code');
-      assert.equal(await qrOnScreen(page), served, 'the coupon does not show the served QR code');
-    });
+    const served = await step(
+      phone,
+      'the coupon shows the QR code that the server serves',
+      async () => {
+        const ticket = (await issued).ticket as Record<string, unknown>;
+        const reply = await page.request.get(qrImageUrl(product.baseUrl, ticket.qr));
+        assert.equal(reply.status(), 200, `no QR image at ${reply.url()}`);
+        const code = readQr(await reply.body());
+        assert.ok(code, 'the served QR image holds no readable code');
+        assert.equal(await qrOnScreen(page), code, 'the coupon does not show the served QR code');
+        return code;
+      },
+    );
 
-    await step(phone, '"Enregistrer" gives an 840-pixel-wide PNG', async () => {
-      const [download] = await Promise.all([
-        page.waitForEvent('download', { timeout: 10_000 }),
-        button(page, 'Enregistrer').click(),
-      ]);
-      const file = path.join(artifactsDir, 'saved-ticket.png');
-      await download.saveAs(file);
-      assert.match(download.suggestedFilename(), /^ticket_kelvaro_\d{13}(\.png)?$/);
-      assert.equal(pngSize(fs.readFileSync(file)).width, 840);
-      await waitForSnackBar(page, (s) => s.text === 'Billet enregistré dans la galerie.');
-    });
+    await step(
+      phone,
+      '"Enregistrer" gives an 840-pixel-wide PNG of the card with its QR code',
+      async () => {
+        const [download] = await Promise.all([
+          page.waitForEvent('download', { timeout: 10_000 }),
+          button(page, 'Enregistrer').click(),
+        ]);
+        const file = path.join(artifactsDir, 'saved-ticket.png');
+        await download.saveAs(file);
+        assert.match(download.suggestedFilename(), /^ticket_kelvaro_\d{13}(\.png)?$/);
+        const saved = fs.readFileSync(file);
+        assert.equal(pngSize(saved).width, 840);
+        assert.equal(readQr(saved), served, 'the saved picture does not hold the ticket QR code');
+        await waitForSnackBar(page, (s) => s.text === 'Billet enregistré dans la galerie.');
+      },
+    );
 
     await step(phone, 'back home, "Mes billets" lists the ticket', async () => {
       await backToHome(page);
@@ -113,6 +124,7 @@ describe('buying a ticket', () => {
       // Going back through the pages of a finished purchase must not start another payment.
       assert.equal(phone.watch.count('POST payment/create.php'), 1, phone.watch.summary());
     });
+    await gone(shown(page.getByRole('alert')), 6_000);
     await screenshot(page, 'mes-billets');
 
     await step(phone, 'sign out from the ticket view', async () => {
