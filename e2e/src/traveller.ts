@@ -36,7 +36,7 @@ export async function signIn(page: Page, telephone: string, motDePasse: string):
 }
 
 /** A drop-down field: a native select, or a control that opens a list of choices. */
-async function choose(page: Page, label: string, value: string): Promise<void> {
+export async function choose(page: Page, label: string, value: string): Promise<void> {
   const control = shown(page.getByLabel(label, { exact: true })).first();
   await control.waitFor({ state: 'visible' });
   const deadline = Date.now() + stepTimeoutMs;

@@ -4,11 +4,11 @@ import { after, before, test } from 'node:test';
 import { newTraveller, registerThroughApi } from '../src/api';
 import { bookSeat, payByCard, signInAs } from '../src/flows';
 import { Product, step } from '../src/harness';
-import { button, see, text } from '../src/screen';
+import { button, field, see, text } from '../src/screen';
 import {
   backToHome,
   chooseFirstCompany,
-  chooseRoute,
+  choose,
   continueSearch,
   openMesBillets,
   qrOnScreen,
@@ -69,9 +69,11 @@ test('with the server stopped on the home screen, requests end in empty states a
   await step(phone, 'a new departure city leaves the arrival list empty', async () => {
     await wizardBack(page);
     await see(text(page, 'Où souhaitez-vous aller ?'));
-    await chooseRoute(page, 'Yamoussoukro', 'Bouaké', 'Demain').then(
-      () => assert.fail('an arrival city was offered with the server stopped'),
-      () => undefined,
+    await choose(page, 'Ville de départ', 'Yamoussoukro');
+    await page.waitForTimeout(1_500);
+    assert.ok(
+      await field(page, "Ville d'arrivée").first().isDisabled(),
+      'the arrival list can be opened with the server stopped',
     );
     await button(page, /^Continuer/)
       .first()
