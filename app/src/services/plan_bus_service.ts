@@ -1,4 +1,5 @@
 import { canonicalText, isJsonObject } from '../lib/json_text';
+import { decodeJson } from '../models/json_decode';
 import { PlanBus } from '../models/plan_bus';
 import { debugBlock, debugError, debugLine, debugValue } from '../platform/debug_console';
 import { sendRequest } from '../platform/http';
@@ -28,7 +29,7 @@ export class PlanBusService {
       debugValue('REPONSE', body);
 
       if (reply.status !== 200) throw new PlanBusError(`Erreur serveur HTTP ${reply.status}`);
-      const json: unknown = JSON.parse(body);
+      const json = decodeJson(body);
       if (!isJsonObject(json)) throw new PlanBusError('Réponse API invalide');
       if (json.success !== true) {
         const message = json.message;

@@ -128,6 +128,18 @@ describe('PlanBusService.chargerPlanBus', () => {
       'Entier invalide pour prix : 8000.5',
     ],
     [
+      'prix written as a real',
+      `{"success":true,"trajet":{"idTrajet":41,"prix":8000.0,"capacite":15},"sieges":[]}`,
+      200,
+      'Entier invalide pour prix : 8000.0',
+    ],
+    [
+      'capacite written with an exponent',
+      `{"success":true,"trajet":{"idTrajet":41,"prix":8000,"capacite":1.5e1},"sieges":[]}`,
+      200,
+      'Entier invalide pour capacite : 15.0',
+    ],
+    [
       'a seat entry as a number',
       { success: true, trajet, sieges: [3] },
       200,
@@ -136,7 +148,7 @@ describe('PlanBusService.chargerPlanBus', () => {
   ])(
     '%s fails with its message and logs the failure block',
     async (_case, body, status, message) => {
-      answer(body as object, status);
+      answer(body as string | object, status);
       await expect(new PlanBusService().chargerPlanBus(41)).rejects.toThrow(message);
       const start = lines.indexOf('ERREUR PLAN BUS SERVICE');
       expect(start).toBeGreaterThan(0);
