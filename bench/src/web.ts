@@ -1,0 +1,234 @@
+// The web app: the JavaScript it makes a phone download, against a blank Expo app with the same
+// navigation and storage libraries; then, in headless Chromium with the CPU slowed 4× (a modest
+// phone), the splash's first paint and the time from a tap on a seat to its new colour.
+//   node --import tsx bench/src/web.ts
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium, phoneViewport } from '../../e2e/src/browser.js';
+import {
+  chooseDeparture,
+  chooseFirstCompany,
+  chooseRoute,
+  continueSearch,
+  openApp,
+  seatTile,
+  seeHome,
+  signIn,
+} from '../../e2e/src/traveller.js';
+import { serverMain, tsxLoader } from './lib/paths.js';
+import { freePort, scratchDir, startChild, waitForHttp, type Child } from './lib/processes.js';
+import { atMost, closing, figure, heading, ms, type Ratio } from './lib/report.js';
+import { prepareScaledDatabase } from './lib/scaled_network.js';
+import { exportApp, exportWeb, javascriptSize, makeBlankApp } from './lib/web_builds.js';
+
+const CPU_SLOWDOWN = 4;
+const PAINT_RUNS = 5;
+const TAPS = 12;
+const GOAL_SIZE_RATIO = 1.5;
+const GOAL_PAINT_MS = 1000;
+const GOAL_TAP_MS = 50;
+
+// Scripts run inside the page are plain text: the TypeScript loader would wrap functions in
+// helpers that do not exist there.
+
+const FIRST_PAINT = `new Promise((resolve) => {
+  const entry = performance.getEntriesByName('first-contentful-paint')[0];
+  if (entry) return resolve(entry.startTime);
+  new PerformanceObserver((list) => {
+    const paint = list.getEntriesByName('first-contentful-paint')[0];
+    if (paint) resolve(paint.startTime);
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
+const FREE_SEATS = `[...document.querySelectorAll('[role="button"][aria-label^="Siège "]')]
+  .filter((t) => t.getAttribute('aria-disabled') !== 'true' && t.offsetParent !== null)
+  .map((t) => Number(t.getAttribute('aria-label').slice('Siège '.length)))`;
+
+/**
+ * Watches one seat from inside the page: the pointer-down's time stamp, then the first DOM
+ * change after which the tile's colour differs, then the next animation frame (the frame that
+ * draws it). window.seatTiming resolves with the milliseconds from the tap to that frame.
+ */
+const watchSeatScript = (label: string) => `(() => {
+  const label = ${JSON.stringify(label)};
+  const tile = () => document.querySelector('[aria-label="' + label + '"]');
+  const before = getComputedStyle(tile()).backgroundColor;
+  window.seatTiming = new Promise((resolve, reject) => {
+    let tapAt = null;
+    document.addEventListener('pointerdown', (e) => { tapAt = e.timeStamp; }, { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      const now = tile();
+      if (tapAt === null || !now || getComputedStyle(now).backgroundColor === before) return;
+      observer.disconnect();
+      const from = tapAt;
+      requestAnimationFrame(() => resolve(performance.now() - from));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    setTimeout(() => reject(new Error(label + ' kept its colour')), 10000);
+  });
+})()`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function slowPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** Navigation start to the first contentful paint (the splash), in a fresh browser profile. */
+async function firstPaint(browser: Browser, base: string): Promise<number> {
+  const page = await slowPhone(browser);
+  try {
+    await page.goto(`${base}/`, { waitUntil: 'load' });
+    return await page.evaluate<number>(FIRST_PAINT);
+  } finally {
+    await page.context().close();
+  }
+}
+
+function watchSeat(page: Page, numero: number): Promise<void> {
+  return page.evaluate(watchSeatScript(`Siège ${numero}`));
+}
+
+async function tapTimes(page: Page, free: number[]): Promise<number[]> {
+  const times: number[] = [];
+  for (const numero of free.slice(0, TAPS)) {
+    await watchSeat(page, numero);
+    await seatTile(page, numero).click();
+    times.push(
+      await page.evaluate(() => (window as unknown as { seatTiming: Promise<number> }).seatTiming),
+    );
+    await page.waitForTimeout(150);
+  }
+  return times;
+}
+
+async function main(): Promise<void> {
+  heading('Web app');
+  figure('machine', `${os.availableParallelism()} cores, Node ${process.version}`);
+  const dir = scratchDir('web');
+  const ratios: Ratio[] = [];
+  let server: Child | undefined;
+  let browser: Browser | undefined;
+  try {
+    const appBuild = path.join(dir, 'app-web');
+    let started = Date.now();
+    exportApp(appBuild);
+    figure('app exported in', ms(Date.now() - started));
+    const blankDir = path.join(dir, 'appli-vide');
+    makeBlankApp(blankDir);
+    started = Date.now();
+    exportWeb(blankDir, path.join(blankDir, 'dist'));
+    figure('blank app exported in', ms(Date.now() - started));
+    const app = javascriptSize(appBuild);
+    const blank = javascriptSize(path.join(blankDir, 'dist'));
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    figure('app JavaScript', `${kb(app.gzip)} gzipped (${kb(app.raw)} raw, ${app.files} files)`);
+    figure(
+      'blank app with navigation and storage',
+      `${kb(blank.gzip)} gzipped (${kb(blank.raw)} raw)`,
+    );
+    const sizeRatio = app.gzip / blank.gzip;
+    figure('ratio', sizeRatio.toFixed(2));
+    ratios.push(atMost('gzipped JS vs blank app', sizeRatio, GOAL_SIZE_RATIO, '×'));
+
+    // The real server, serving this build, on a network of 70-seat buses.
+    const dbFile = path.join(dir, 'kelvaro.sqlite');
+    await prepareScaledDatabase(`sqlite:${dbFile}`);
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    server = startChild(process.execPath, ['--import', tsxLoader, serverMain], {
+      cwd: dir,
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        PUBLIC_URL: base,
+        DATABASE_URL: `sqlite:${dbFile}`,
+        TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
+        WEB_ROOT: appBuild,
+        LOG_LEVEL: 'warn',
+      },
+    });
+    await waitForHttp(`${base}/`, server);
+
+    try {
+      browser = await launchChromium();
+    } catch (error) {
+      console.log(`  browser figures skipped: ${(error as Error).message.split('\n')[0]}`);
+    }
+    if (browser) {
+      figure('browser', `Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, 390 × 844`);
+      const paints: number[] = [];
+      for (let i = 0; i < PAINT_RUNS; i++) paints.push(await firstPaint(browser, base));
+      const paint = median(paints);
+      figure(
+        `splash first paint, median of ${PAINT_RUNS} cold loads`,
+        `${ms(paint)} (runs: ${paints.map((p) => Math.round(p)).join(', ')})`,
+      );
+      ratios.push(atMost('splash first paint', paint, GOAL_PAINT_MS, ' ms'));
+
+      const telephone = '0708091011';
+      const motDePasse = 'motdepasse-du-banc';
+      const nomComplet = 'Awa Koné';
+      const reply = await fetch(`${base}/kelvaro/api/register.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          NomComplet: nomComplet,
+          Telephone: telephone,
+          MotDePasse: motDePasse,
+        }),
+      });
+      if (!((await reply.json()) as { success?: unknown }).success)
+        throw new Error('registration refused');
+      const page = await slowPhone(browser);
+      await openApp(page, base);
+      await signIn(page, telephone, motDePasse);
+      await seeHome(page, nomComplet);
+      await chooseRoute(page, 'Abidjan', 'Bouaké', 'Demain');
+      await continueSearch(page);
+      await chooseFirstCompany(page);
+      await chooseDeparture(page);
+      const seats = await page.evaluate<number[]>(FREE_SEATS);
+      const drawn = await page.locator('[aria-label^="Siège "]').count();
+      figure('seat map', `${drawn} seats drawn, ${seats.length} free`);
+      const taps = await tapTimes(page, seats);
+      const tap = median(taps);
+      figure(
+        `tap on a seat to its new colour, median of ${taps.length}`,
+        `${ms(tap)} (worst ${ms(Math.max(...taps))})`,
+      );
+      ratios.push(atMost('seat tap to new colour', tap, GOAL_TAP_MS, ' ms'));
+      await page.context().close();
+    }
+  } finally {
+    await browser?.close();
+    await server?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  closing('web', ratios);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
