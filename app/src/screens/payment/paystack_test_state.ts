@@ -1,5 +1,5 @@
 // One gateway exchange on its own: create a fixed payment, open its checkout, show the reference.
-import type { JsonObject } from '../../lib/json_text';
+import { canonicalText, type JsonObject } from '../../lib/json_text';
 import { debugLine } from '../../platform/debug_console';
 import {
   Exception,
@@ -28,7 +28,7 @@ export async function _lancerPaystack(host: PaystackTestHost): Promise<void> {
       throw new Exception(
         message === undefined || message === null
           ? 'Impossible de créer la transaction Paystack.'
-          : String(message),
+          : canonicalText(message),
       );
     }
     // A reply without `payment` fails right here, with the reader's own error.

@@ -76,6 +76,11 @@ describe('one test run', () => {
       'Exception: Clé invalide',
     ],
     [
+      'refused with a message that is not a text',
+      { body: { success: false, message: { code: 'K1' } } },
+      'Exception: {"code":"K1"}',
+    ],
+    [
       'refused without message',
       { body: { success: 'true' } },
       'Exception: Impossible de créer la transaction Paystack.',
