@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/app_theme';
@@ -14,6 +15,7 @@ export function PaymentMethodScreen({ navigation, route }: ScreenProps<'PaymentM
   const { plan, siege } = route.params;
 
   useBarreDeTitre(navigation, 'Paiement');
+  const ouvrir = useUnSeulChoix();
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.contenu}>
@@ -27,14 +29,14 @@ export function PaymentMethodScreen({ navigation, route }: ScreenProps<'PaymentM
         'smartphone',
         'Mobile Money',
         'Orange Money • MTN MoMo • Moov Money • Wave',
-        () => navigation.push('MobilePayment', { plan, siege }),
+        () => ouvrir(() => navigation.push('MobilePayment', { plan, siege })),
       )}
       {_cartePaiement(
         Colors.secondary,
         'credit-card',
         'Carte bancaire',
         'Paiement sécurisé par carte Visa',
-        () => navigation.push('VisaPayment', { plan, siege }),
+        () => ouvrir(() => navigation.push('VisaPayment', { plan, siege })),
       )}
       <View style={styles.securite}>
         <MaterialIcons name="lock" size={18} color={Colors.muted} />
@@ -44,6 +46,25 @@ export function PaymentMethodScreen({ navigation, route }: ScreenProps<'PaymentM
       </View>
     </ScrollView>
   );
+}
+
+/**
+ * One payment screen per choice: a second tap that lands before this screen has left the front
+ * (a double tap during the page transition) would open a second mobile money screen, and so start
+ * a second gateway payment. Coming back here allows a new choice.
+ */
+function useUnSeulChoix(): (ouvrirEcran: () => void) => void {
+  const choisi = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      choisi.current = false;
+    }, []),
+  );
+  return useCallback((ouvrirEcran: () => void) => {
+    if (choisi.current) return;
+    choisi.current = true;
+    ouvrirEcran();
+  }, []);
 }
 
 // The fare alone: the service fee is added again by the payment screens.

@@ -1,6 +1,6 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -39,6 +39,8 @@ const plan = PlanBus.fromJson({
   sieges: [],
 });
 
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
 function renderMethod(siege = 12) {
   return render(
     <SafeAreaProvider
@@ -48,6 +50,7 @@ function renderMethod(siege = 12) {
       }}
     >
       <NavigationContainer
+        ref={navigationRef}
         initialState={{
           routes: [
             { name: 'ReservationResume', params: { plan, siege } },
@@ -105,6 +108,24 @@ describe('PaymentMethodScreen', () => {
       expect(screen.queryByText(shown)).toBeNull();
       fireEvent.press(screen.getByRole('button', { name: card }));
       expect(await screen.findByText(shown)).toBeTruthy();
+    },
+  );
+
+  test.each(['Mobile Money', 'Carte bancaire'])(
+    'a double tap on "%s" opens one payment screen, and a new one after coming back',
+    async (card) => {
+      renderMethod(12);
+      const carte = screen.getByRole('button', { name: card });
+      fireEvent.press(carte);
+      fireEvent.press(carte);
+      await screen.findByText(/siège 12/);
+      const pile = () => navigationRef.getRootState()!.routes.map((route) => route.name);
+      expect(pile()).toHaveLength(3);
+
+      fireEvent.press(screen.getByText(/siège 12/));
+      await waitFor(() => expect(pile()).toHaveLength(2));
+      fireEvent.press(screen.getByRole('button', { name: card }));
+      await waitFor(() => expect(pile()).toHaveLength(3));
     },
   );
 
