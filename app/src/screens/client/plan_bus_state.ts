@@ -1,9 +1,9 @@
 // The seat map's state: the loaded plan, the loading flag, the chosen seat, and the rules of a tap.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
-import type { PlanBus } from '../../models/plan_bus';
+import { FormatPlanError, type PlanBus } from '../../models/plan_bus';
 import { debugLine, errorText } from '../../platform/debug_console';
-import { PlanBusService } from '../../services/plan_bus_service';
+import { PlanBusError, PlanBusService } from '../../services/plan_bus_service';
 
 /** Seats 1 and 2 belong to the driver and the co-driver: drawn apart, never chosen. */
 export const SIEGES_SPECIAUX = [1, 2] as const;
@@ -30,6 +30,18 @@ export function genererRangeesBus(capacite: number): Rangee[] {
     }
   }
   return rangees;
+}
+
+/** Shown when the load failed for a reason the app did not word itself (network, bad reply). */
+export const MESSAGE_CONNEXION = 'Vérifiez votre connexion internet puis réessayez.';
+
+/**
+ * The text the traveller reads under a failed load. The reader's and the network's own errors
+ * are in English ("Network request failed", "Unexpected token"), so only our messages are shown.
+ */
+export function messageEchec(error: unknown): string {
+  if (error instanceof PlanBusError || error instanceof FormatPlanError) return error.message;
+  return MESSAGE_CONNEXION;
 }
 
 export type EtatSiege = 'libre' | 'occupe' | 'choisi';
@@ -115,7 +127,7 @@ export function usePlanBus(idTrajet: number) {
       if (mounted.current) dispatch({ type: 'charge', plan });
     } catch (error) {
       debugLine(`Erreur plan bus : ${errorText(error)}`);
-      if (mounted.current) dispatch({ type: 'echec', message: errorText(error) });
+      if (mounted.current) dispatch({ type: 'echec', message: messageEchec(error) });
     }
   }, [service, idTrajet]);
 

@@ -149,6 +149,31 @@ describe('PlanBusScreen', () => {
     expect(screen.queryByText('Trajet introuvable')).toBeNull();
   });
 
+  test.each<[string, () => Response, string]>([
+    [
+      'a network failure',
+      () => {
+        throw new TypeError('Network request failed');
+      },
+      'Network request failed',
+    ],
+    [
+      'a reply that is not JSON',
+      () => new Response('<html>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
+      'JSON',
+    ],
+  ])('%s is shown in French, its own text only in the log', async (_case, reply, logged) => {
+    replies.push(reply);
+    renderSeatMap();
+    expect(
+      await screen.findByText('Vérifiez votre connexion internet puis réessayez.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(new RegExp(logged))).toBeNull();
+    expect(
+      lines.some((line) => line.startsWith('Erreur plan bus : ') && line.includes(logged)),
+    ).toBe(true);
+  });
+
   test('a screen closed before the reply arrives sets nothing', async () => {
     let answer: (r: Response) => void = () => {};
     global.fetch = jest.fn(() => new Promise<Response>((resolve) => (answer = resolve))) as never;
