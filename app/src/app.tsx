@@ -1,11 +1,17 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type NavigationState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './config/app_theme';
-import { AppRoutes, NAMED_ROUTES, type RootStackParamList } from './config/routes';
+import { AppRoutes, NAMED_ROUTES, type NamedRoute, type RootStackParamList } from './config/routes';
+import { afficherChemin, attacherHistorique, routeInitiale } from './platform/browser_history';
 import { ForgotPasswordScreen } from './screens/auth/forgot_password_screen';
 import { ResetPasswordScreen } from './screens/auth/reset_password_screen';
 import { VerifyCodeScreen } from './screens/auth/verify_code_screen';
@@ -20,46 +26,36 @@ import { RegisterScreen } from './screens/register/register_screen';
 import { SnackBarHost } from './widgets/snack_bar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigation = createNavigationContainerRef<RootStackParamList>();
 
-// On the web the named routes are also URL paths; pushed screens carry values that do not
-// survive a reload, so any other path opens the start route.
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    screens: {
-      '/': '',
-      '/login': 'login',
-      '/home': 'home',
-      '/mes-billets': 'mes-billets',
-      '/paystack-test': 'paystack-test',
-    },
-  },
-  getStateFromPath(path) {
-    const clean = path.split('?')[0].replace(/\/+$/, '') || '/';
-    const name = NAMED_ROUTES.find((route) => route === clean) ?? '/';
-    return { routes: [{ name }] };
-  },
-  getPathFromState(state) {
-    const route = state.routes[state.index ?? state.routes.length - 1];
-    const name = route?.name ?? '/';
-    return (NAMED_ROUTES as string[]).includes(name) ? name : `/${name.toLowerCase()}`;
-  },
-};
+// On the web the address shows the current page: the named routes by their own name, pushed
+// pages by theirs. Every start goes through the splash to the sign-in page, whatever the address
+// (pushed pages carry values that do not survive a reload, and a stored session never signs a
+// traveller in); only the gateway test page, reachable by no control, opens by its address.
+const ENTREES: NamedRoute[] = ['/', '/paystack-test'];
+function cheminDe(state: NavigationState | undefined): string {
+  const route = state?.routes[state.index ?? state.routes.length - 1];
+  const name = route?.name ?? '/';
+  return (NAMED_ROUTES as string[]).includes(name) ? name : `/${name.toLowerCase()}`;
+}
 
 export function KelvaroApp() {
   const theme = AppTheme.lightTheme;
   const routes = AppRoutes.routes;
+  const [premiereRoute] = useState(() => routeInitiale(ENTREES) as NamedRoute);
+  useLayoutEffect(() => attacherHistorique(navigation), []);
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
         <NavigationContainer
           theme={theme.navigation}
-          linking={linking}
+          ref={navigation}
+          onStateChange={(state) => afficherChemin(cheminDe(state))}
           documentTitle={{ formatter: () => 'KELVARO' }}
         >
           <StatusBar style="dark" />
           <Stack.Navigator
-            initialRouteName="/"
+            initialRouteName={premiereRoute}
             screenOptions={{
               headerShown: false,
               headerTitleAlign: 'center',

@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
+import { longueurHistorique, oublierEntreesDepuis } from '../../platform/browser_history';
 import { setScreenResult, useSettleResultOnRemove } from '../../platform/navigation_result';
 import { CheckoutBar } from './paystack_checkout/checkout_bar';
 import {
@@ -56,6 +57,7 @@ export function PaystackCheckoutScreen({ navigation, route }: ScreenProps<'Payst
 
   useEffect(() => {
     checkout.setShown(true);
+    const longueur = longueurHistorique();
     const onMessage = (event: MessageEvent) => {
       const reference = messageReference(event.data, event.origin, window.location.origin);
       if (reference !== undefined) checkout.retour(reference);
@@ -80,6 +82,7 @@ export function PaystackCheckoutScreen({ navigation, route }: ScreenProps<'Payst
       window.removeEventListener('message', onMessage);
       channel?.close();
       opened.current?.close();
+      oublierEntreesDepuis(longueur);
     };
   }, [checkout]);
 
