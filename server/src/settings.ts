@@ -88,22 +88,85 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
   return raw as T;
 }
 
+/** HMAC-SHA256 keys shorter than this are refused: tickets would be cheap to forge. */
+export const SIGNING_KEY_MIN_LENGTH = 32;
+
 /**
  * Without TICKET_SIGNING_KEY, a key is made once and kept beside the local database, so that
  * tickets stay valid across restarts of a local server. Nothing secret is ever built in.
  */
 function localSigningKey(dataDir: string): string {
   const file = path.join(dataDir, 'ticket_signing_key');
-  try {
-    const kept = fs.readFileSync(file, 'utf8').trim();
-    if (kept.length >= 32) return kept;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  fs.mkdirSync(dataDir, { recursive: true });
+  const kept = readKeptKey(file);
+  if (kept !== undefined) return kept;
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Written whole under another name, then linked into place: a second server starting at the
+  // same moment either finds no file or the complete one, and both end up signing with one key.
   const key = randomBytes(32).toString('base64url');
-  fs.writeFileSync(file, `${key}\n`, { mode: 0o600 });
-  return key;
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(draft, `${key}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    fs.linkSync(draft, file);
+    return key;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return readKeptKey(file)!;
+  } finally {
+    fs.rmSync(draft, { force: true });
+  }
+}
+
+function readKeptKey(file: string): string | undefined {
+  let kept: string;
+  try {
+    kept = fs.readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  if (kept.length < SIGNING_KEY_MIN_LENGTH) {
+    // Replacing it would void every ticket already sold: the operator decides.
+    throw new SettingsError(
+      `${file} holds no usable key: restore it, or remove it to sign new tickets with a new key`,
+    );
+  }
+  // A copy or an unpacked backup may have left it readable by others: only we may read it.
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  return kept;
+}
+
+function signingKey(env: Env, dataDir: string): string {
+  const given = text(env, 'TICKET_SIGNING_KEY');
+  if (given !== undefined) {
+    if (given.length < SIGNING_KEY_MIN_LENGTH) {
+      throw new SettingsError(
+        `TICKET_SIGNING_KEY must hold at least ${SIGNING_KEY_MIN_LENGTH} characters`,
+      );
+    }
+    return given;
+  }
+  // Instances behind a load balancer must share one key, and a key file left on one machine is
+  // no production secret: in production it is given, never made up.
+  if (env.NODE_ENV === 'production') {
+    throw new SettingsError('NODE_ENV=production needs TICKET_SIGNING_KEY');
+  }
+  return localSigningKey(dataDir);
+}
+
+/** The gateway's address receives the secret key in every call: TLS, or this very machine. */
+function paystackBaseUrl(env: Env): string {
+  const url = (text(env, 'PAYSTACK_BASE_URL') ?? 'https://api.paystack.co').replace(/\/+$/, '');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError(`PAYSTACK_BASE_URL is not an address: "${url}"`);
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname);
+  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && loopback)) {
+    throw new SettingsError(`PAYSTACK_BASE_URL must be https:// (plain http only to this machine)`);
+  }
+  return url;
 }
 
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
@@ -127,12 +190,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseUrl,
     paymentMode,
     paystackSecretKey,
-    paystackBaseUrl: (text(env, 'PAYSTACK_BASE_URL') ?? 'https://api.paystack.co').replace(
-      /\/+$/,
-      '',
-    ),
+    paystackBaseUrl: paystackBaseUrl(env),
     holdMinutes: integer(env, 'HOLD_MINUTES', 15, 1, 24 * 60),
-    ticketSigningKey: text(env, 'TICKET_SIGNING_KEY') ?? localSigningKey(dataDir),
+    ticketSigningKey: signingKey(env, dataDir),
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const, 'console'),
     rateLimits: {
       loginFailuresPerPhone: integer(

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { Worker } from 'node:worker_threads';
 
 import { loadSettings, SettingsError } from '../src/settings.js';
 
@@ -66,6 +67,10 @@ describe('settings from the environment', () => {
     ['a zero hold', { HOLD_MINUTES: '0' }],
     ['an unknown SMS provider', { SMS_PROVIDER: 'pigeon' }],
     ['a public address without a scheme', { PUBLIC_URL: 'kelvaro.example' }],
+    ['a ticket signing key too short to resist guessing', { TICKET_SIGNING_KEY: 'k'.repeat(31) }],
+    ['production without a ticket signing key', { TICKET_SIGNING_KEY: '', NODE_ENV: 'production' }],
+    ['a gateway reached in clear', { PAYSTACK_BASE_URL: 'http://api.paystack.co' }],
+    ['a gateway address that is none', { PAYSTACK_BASE_URL: 'api.paystack.co' }],
   ] as const) {
     test(`refuses ${what}`, () => {
       assert.throws(
@@ -74,4 +79,89 @@ describe('settings from the environment', () => {
       );
     });
   }
+
+  test('production runs with a given key, and a gateway on this machine may be plain http', () => {
+    const s = loadSettings(
+      {
+        NODE_ENV: 'production',
+        TICKET_SIGNING_KEY: 'k'.repeat(32),
+        PAYSTACK_BASE_URL: 'http://127.0.0.1:9100/',
+      },
+      cwd,
+    );
+    assert.equal(s.ticketSigningKey, 'k'.repeat(32));
+    assert.equal(s.paystackBaseUrl, 'http://127.0.0.1:9100');
+    assert.equal(fs.existsSync(path.join(cwd, 'data')), false);
+  });
+
+  describe('the kept signing key', () => {
+    const file = () => path.join(cwd, 'data', 'ticket_signing_key');
+    const keep = (content: string, mode: number) => {
+      fs.mkdirSync(path.join(cwd, 'data'));
+      fs.writeFileSync(file(), content, { mode });
+      fs.chmodSync(file(), mode);
+    };
+
+    test('is made in a private folder', () => {
+      loadSettings({}, cwd);
+      assert.equal(fs.statSync(path.join(cwd, 'data')).mode & 0o077, 0);
+    });
+
+    test('left readable by others is made private, and kept', () => {
+      keep(`${'a'.repeat(43)}\n`, 0o644);
+      assert.equal(loadSettings({}, cwd).ticketSigningKey, 'a'.repeat(43));
+      assert.equal(fs.statSync(file()).mode & 0o777, 0o600);
+    });
+
+    test('when damaged, is refused and left for the operator, not replaced', () => {
+      keep('court\n', 0o600);
+      assert.throws(() => loadSettings({}, cwd), SettingsError);
+      assert.equal(fs.readFileSync(file(), 'utf8'), 'court\n');
+    });
+
+    test('is the same for servers that start at the same instant on one folder', async () => {
+      const rounds = 12;
+      const threads = 4;
+      const folders = Array.from({ length: rounds }, (_, i) => path.join(cwd, `start-${i}`));
+      for (const folder of folders) fs.mkdirSync(folder);
+      // [round open to the threads, threads waiting at the barrier]
+      const gate = new SharedArrayBuffer(8);
+      const turn = new Int32Array(gate);
+      const file = new URL('./helpers/signing_key_worker.ts', import.meta.url).href;
+      const boot = `const { workerData } = require('node:worker_threads');
+        import('tsx/esm/api').then(({ tsImport }) => tsImport(workerData.file, workerData.file));`;
+      const workers = Array.from(
+        { length: threads },
+        () => new Worker(boot, { eval: true, workerData: { folders, gate, file } }),
+      );
+      try {
+        const keys = workers.map(
+          (w) =>
+            new Promise<string[]>((resolve, reject) => {
+              w.once('message', resolve);
+              w.once('error', reject);
+            }),
+        );
+        for (let round = 0; round < rounds; round++) {
+          while (Atomics.load(turn, 1) < threads * (round + 1)) {
+            await new Promise((resolve) => setTimeout(resolve, 1));
+          }
+          Atomics.store(turn, 0, round + 1);
+          Atomics.notify(turn, 0);
+        }
+        const seen = await Promise.all(keys);
+        for (let round = 0; round < rounds; round++) {
+          const kept = fs.readFileSync(
+            path.join(folders[round]!, 'data', 'ticket_signing_key'),
+            'utf8',
+          );
+          for (const thread of seen) assert.equal(thread[round], kept.trim(), `round ${round}`);
+        }
+        // Nothing of the drafts is left behind.
+        assert.deepEqual(fs.readdirSync(path.join(folders[0]!, 'data')), ['ticket_signing_key']);
+      } finally {
+        await Promise.all(workers.map((w) => w.terminate()));
+      }
+    });
+  });
 });
