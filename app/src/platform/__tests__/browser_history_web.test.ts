@@ -1,0 +1,77 @@
+/**
+ * @jest-environment jsdom
+ */
+import {
+  attacherHistorique,
+  oublierEntreesDepuis,
+  routeInitiale,
+  type NavigationRef,
+} from '../browser_history.web';
+
+function fakeNavigation(canGoBack: boolean) {
+  return {
+    isReady: () => true,
+    canGoBack: () => canGoBack,
+    goBack: jest.fn(),
+  } as unknown as NavigationRef & { goBack: jest.Mock };
+}
+
+function popTo(state: unknown) {
+  window.dispatchEvent(new PopStateEvent('popstate', { state }));
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('browser back button', () => {
+  test('a return to the base entry pops one page and restores the entry above it', () => {
+    const navigation = fakeNavigation(true);
+    const detach = attacherHistorique(navigation);
+    const push = jest.spyOn(window.history, 'pushState');
+    popTo({ kelvaro: 'kelvaro-base' });
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(push).toHaveBeenCalledWith({ kelvaro: 'kelvaro-top' }, '');
+    detach();
+  });
+
+  test('on the first page it leaves the app instead of rebuilding an older page', () => {
+    const navigation = fakeNavigation(false);
+    const detach = attacherHistorique(navigation);
+    const back = jest.spyOn(window.history, 'back').mockImplementation(() => {});
+    popTo({ kelvaro: 'kelvaro-base' });
+    expect(navigation.goBack).not.toHaveBeenCalled();
+    expect(back).toHaveBeenCalledTimes(1);
+    detach();
+  });
+
+  test("entries of other documents (a checkout frame's pages) are left alone", () => {
+    const navigation = fakeNavigation(true);
+    const detach = attacherHistorique(navigation);
+    popTo(null);
+    popTo({ kelvaro: 'kelvaro-top' });
+    expect(navigation.goBack).not.toHaveBeenCalled();
+    detach();
+  });
+
+  test('the entries a removed frame left are stepped over in one move', () => {
+    const go = jest.spyOn(window.history, 'go').mockImplementation(() => {});
+    jest.spyOn(window.history, 'length', 'get').mockReturnValue(5);
+    oublierEntreesDepuis(2);
+    expect(go).toHaveBeenCalledWith(-3);
+    go.mockClear();
+    oublierEntreesDepuis(5);
+    expect(go).not.toHaveBeenCalled();
+  });
+});
+
+describe('start route from the address', () => {
+  test.each([
+    ['/', '/'],
+    ['/paystack-test', '/paystack-test'],
+    ['/paystack-test/', '/paystack-test'],
+    ['/home', '/'],
+    ['/ticket', '/'],
+  ])('%s opens %s', (chemin, route) => {
+    window.history.replaceState(null, '', chemin);
+    expect(routeInitiale(['/', '/paystack-test'])).toBe(route);
+  });
+});
