@@ -92,7 +92,13 @@ for (const kind of databaseKinds) {
           success: false,
           message: 'Numéro de téléphone ou mot de passe incorrect.',
         });
-        assert.deepEqual(unknown, wrong);
+        // Everything but the clock's own header, which may tick between the two replies.
+        const { date: _wrongDate, ...wrongHeaders } = wrong.headers;
+        const { date: _unknownDate, ...unknownHeaders } = unknown.headers;
+        assert.deepEqual(
+          { ...unknown, headers: unknownHeaders },
+          { ...wrong, headers: wrongHeaders },
+        );
       });
 
       test('the password is compared exactly as typed', async () => {
