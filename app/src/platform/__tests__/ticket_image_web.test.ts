@@ -11,6 +11,10 @@ import { enregistrerDansGalerie } from '../gallery.web';
 import { partagerImage } from '../share.web';
 
 jest.mock('html2canvas', () => jest.fn());
+// The web bundle fetches html2canvas on demand; here it is the mock above, as if it had arrived.
+jest.mock('../html2canvas_loader', () => ({
+  chargerHtml2canvas: jest.fn(() => Promise.resolve({ default: jest.requireMock('html2canvas') })),
+}));
 
 // A 1×1 PNG is enough: what matters is which bytes end up where.
 const PNG_BASE64 =
@@ -85,6 +89,30 @@ describe('web capture', () => {
   test('anything but a PNG data URI is no picture', async () => {
     jest.mocked(html2canvas).mockResolvedValue(canvas(840, 2700, 'data:,'));
     await expect(capturerPng(vue, { width: 280, height: 900 }, 3)).resolves.toBeNull();
+  });
+
+  test('html2canvas that failed to arrive is fetched again at the next capture', async () => {
+    let fresh!: typeof import('../capture.web');
+    let loader!: typeof import('../html2canvas_loader');
+    let dessiner!: jest.Mock;
+    // A fresh module, with nothing loaded or cached yet.
+    jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      loader = require('../html2canvas_loader');
+      dessiner = require('html2canvas');
+      fresh = require('../capture.web');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+    });
+    dessiner.mockResolvedValue(canvas(840, 2700));
+    const avant = jest.mocked(loader.chargerHtml2canvas).mock.calls.length;
+    jest.mocked(loader.chargerHtml2canvas).mockRejectedValueOnce(new Error('Réseau indisponible'));
+    await expect(fresh.capturerPng(vue, { width: 280, height: 900 }, 3)).rejects.toThrow(
+      'Réseau indisponible',
+    );
+    await expect(fresh.capturerPng(vue, { width: 280, height: 900 }, 3)).resolves.toEqual({
+      uri: PNG_URI,
+    });
+    expect(jest.mocked(loader.chargerHtml2canvas).mock.calls.length - avant).toBe(2);
   });
 });
 
