@@ -8,6 +8,9 @@ export interface SnackBarMessage {
   color?: string;
   /** Display time in milliseconds (4 s by default). */
   durationMs?: number;
+  /** Distance from the screen's edges (12 by default) and corner radius (8 by default). */
+  margin?: number;
+  radius?: number;
 }
 
 type Listener = (message: SnackBarMessage | null) => void;
@@ -49,11 +52,23 @@ export function SnackBarHost() {
   }, []);
   if (!message) return null;
   return (
-    <View pointerEvents="none" style={styles.wrapper}>
+    <View
+      pointerEvents="none"
+      style={[
+        styles.wrapper,
+        message.margin === undefined
+          ? null
+          : { left: message.margin, right: message.margin, bottom: message.margin },
+      ]}
+    >
       <View
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
-        style={[styles.bar, { backgroundColor: message.color ?? '#323232' }]}
+        style={[
+          styles.bar,
+          { backgroundColor: message.color ?? '#323232' },
+          message.radius === undefined ? null : { borderRadius: message.radius },
+        ]}
       >
         <Text style={styles.text}>{message.text}</Text>
       </View>

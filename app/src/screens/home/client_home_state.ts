@@ -47,7 +47,7 @@ export interface ClientHomeDependances {
 /** The snack bar of the search page: replaces whatever message is shown. */
 export function afficherMessageRecherche(texte: string): void {
   hideSnackBar();
-  showSnackBar({ text: texte });
+  showSnackBar({ text: texte, margin: 16, radius: 12 });
 }
 
 const attendreUnePage: AnimateurPage = () =>

@@ -42,7 +42,7 @@ export const METHODE_MOBILE_MONEY = 'Mobile Money';
 /** Shows one floating message in place of the current one: red for errors, orange otherwise. */
 export function _message(text: string, erreur = false): void {
   hideSnackBar();
-  showSnackBar({ text, color: erreur ? Colors.error : Colors.primary });
+  showSnackBar({ text, color: erreur ? Colors.error : Colors.primary, margin: 16, radius: 12 });
 }
 
 type Listener = () => void;
