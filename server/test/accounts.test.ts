@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import { hacherMotDePasse } from '../src/domain/passwords.js';
 import { defaultRateLimits } from '../src/settings.js';
 import { createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
 
@@ -293,6 +294,33 @@ for (const kind of databaseKinds) {
         const code = codeSent();
         for (let i = 1; i <= 5; i++) await reset(otherCode(code), 'nouveau-mot');
         assert.equal((await reset(code, 'nouveau-mot')).body.success, false);
+      });
+
+      test('wrong and dead codes are refused before any password is hashed', async () => {
+        await forgot();
+        const code = codeSent();
+        // CPU time, not elapsed time: what each refused request costs the server, all threads
+        // included (argon2 works on the thread pool).
+        const cpu = async (work: () => Promise<unknown>) => {
+          const start = process.cpuUsage();
+          await work();
+          const used = process.cpuUsage(start);
+          return used.user + used.system;
+        };
+        // Five wrong codes, then fifteen more on the dead code.
+        const resets = await cpu(async () => {
+          for (let i = 0; i < 20; i++) {
+            assert.equal((await reset(otherCode(code), 'nouveau-mot')).body.success, false);
+          }
+        });
+        const tenHashes = await cpu(async () => {
+          for (let i = 0; i < 10; i++) await hacherMotDePasse('une mesure');
+        });
+        assert.ok(
+          resets < tenHashes,
+          `20 refused resets took ${resets} µs of CPU, hashing for half of them ${tenHashes} µs`,
+        );
+        assert.equal((await login(phone.typed, 'ancien-mot')).body.success, true);
       });
 
       test('a code lasts 10 minutes', async () => {

@@ -232,9 +232,13 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     if (!client) refuse(404, MESSAGE_COMPTE_INCONNU);
     if (longueur(body.MotDePasse) < MOT_DE_PASSE_MIN) refuse(400, MESSAGE_COURT);
     if (longueur(body.MotDePasse) > MOT_DE_PASSE_MAX) refuse(400, MESSAGE_LONG);
-    // Hashing takes a while: done before the transaction, which then only writes.
-    const hache = await hacherMotDePasse(body.MotDePasse);
     const nowMs = deps.clock.now().getTime();
+    // The code is checked before the costly hash, so that a stream of wrong or dead codes costs
+    // us a database read each, not 19 MiB and two argon2 passes each.
+    const avant = await verifierCode(deps.database, client.id, body.code.trim(), nowMs, limits);
+    if (avant.kind !== 'valide') refusCode(avant);
+    // Hashing takes a while: done before the transaction, which then checks again and writes.
+    const hache = await hacherMotDePasse(body.MotDePasse);
     const result = await verifierCode(
       deps.database,
       client.id,
