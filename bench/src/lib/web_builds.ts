@@ -33,23 +33,45 @@ export function exportApp(outputDir: string): void {
   exportWeb(appDir, outputDir);
 }
 
-/** The JavaScript a browser loads from a build, raw and gzipped (level 9, as servers send it). */
-export function javascriptSize(outputDir: string): { files: number; raw: number; gzip: number } {
-  const out = { files: 0, raw: 0, gzip: 0 };
+export interface JsSize {
+  files: number;
+  raw: number;
+  gzip: number;
+}
+
+export interface BuildSize {
+  /** The scripts index.html loads: what a phone fetches before the first screen. */
+  initial: JsSize;
+  /** Chunks fetched later, when the code that imports them runs. */
+  later: JsSize;
+}
+
+/** The JavaScript of a build, raw and gzipped (level 9, as servers send it). */
+export function javascriptSize(outputDir: string): BuildSize {
+  const html = fs.readFileSync(path.join(outputDir, 'index.html'), 'utf8');
+  const loaded = new Set(
+    [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.join(outputDir, m[1]!)),
+  );
+  const size: BuildSize = {
+    initial: { files: 0, raw: 0, gzip: 0 },
+    later: { files: 0, raw: 0, gzip: 0 },
+  };
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(file);
       else if (entry.name.endsWith('.js')) {
         const bytes = fs.readFileSync(file);
-        out.files++;
-        out.raw += bytes.length;
-        out.gzip += gzipSync(bytes, { level: 9 }).length;
+        const into = loaded.has(file) ? size.initial : size.later;
+        into.files++;
+        into.raw += bytes.length;
+        into.gzip += gzipSync(bytes, { level: 9 }).length;
       }
     }
   };
   walk(outputDir);
-  return out;
+  if (size.initial.files === 0) throw new Error(`no script of ${outputDir}/index.html found`);
+  return size;
 }
 
 const blankApp = `import AsyncStorage from '@react-native-async-storage/async-storage';
