@@ -130,8 +130,12 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
       } catch {
         return json(reply, failure("Le corps de la requête n'est pas un JSON valide."), 400);
       }
+      // Signed, yet not an event object (null, a number…): nothing to read in it.
+      if (event === null || typeof event !== 'object' || Array.isArray(event)) {
+        return json(reply, failure('Le corps de la requête doit être un objet JSON.'), 400);
+      }
       const data =
-        typeof event?.data === 'object' && event.data !== null
+        typeof event.data === 'object' && event.data !== null
           ? (event.data as Record<string, unknown>)
           : {};
       const ctx = paymentContext(options, gateway, request);

@@ -25,11 +25,19 @@ const LEAKS = [
   /\b(select|insert|update|delete) .*\b(from|into|set)\b/i,
 ];
 
-export function whyNotFrench(message: unknown): string | null {
+/**
+ * `echoes` are the texts the request sent: a message may quote them back ("Aucun départ depuis
+ * …"), and what they hold is the sender's words, not a leak.
+ */
+export function whyNotFrench(message: unknown, echoes: readonly string[] = []): string | null {
   if (typeof message !== 'string') return `the message is not a text: ${JSON.stringify(message)}`;
   const text = message.trim();
   if (!text) return 'the message is empty';
-  const leak = LEAKS.find((pattern) => pattern.test(text));
+  let own = text;
+  for (const echo of [...echoes].sort((a, b) => b.length - a.length)) {
+    if (echo.trim().length >= 3) own = own.split(echo.trim()).join(' … ');
+  }
+  const leak = LEAKS.find((pattern) => pattern.test(own));
   if (leak) return `the message carries a leaked error (${leak}): ${text}`;
   const words = text.toLowerCase().split(/[^\p{L}]+/u);
   if (!words.some((w) => FRENCH_WORDS.has(w))) return `no French word in: ${text}`;

@@ -1,0 +1,3 @@
+import { badInputSuite } from './helpers/bad_input_suite.js';
+
+badInputSuite('sqlite');
