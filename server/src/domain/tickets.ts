@@ -147,8 +147,10 @@ export async function genererBillet(
 }
 
 /**
- * When no payment of this order is recorded as paid yet, asks the gateway about the ones still
- * waiting: a verify reply lost on the way back must not keep a paid traveller from the ticket.
+ * Asks the gateway about the payments of this order still waiting: a verify reply lost on the
+ * way back must not keep a paid traveller from the ticket. Even when one payment is recorded as
+ * paid: a second one the traveller also paid (two checkouts for one seat) is then settled here,
+ * as a refund, instead of staying taken and unrecorded.
  */
 async function verifierPaiementsEnAttente(ctx: PaymentContext, demande: DemandeBillet) {
   const rows = await ctx.db
@@ -158,10 +160,9 @@ async function verifierPaiementsEnAttente(ctx: PaymentContext, demande: DemandeB
     .where('trajet_id', '=', demande.trajetId)
     .where('numero', '=', demande.numero)
     .where('methode', '=', 'Mobile Money')
-    .where('statut', 'in', ['paye', 'en_attente'])
+    .where('statut', '=', 'en_attente')
     .orderBy('id', 'desc')
     .execute();
-  if (rows.some((r) => r.statut === 'paye')) return;
   const waiting = rows.filter((r) => r.montant === demande.montant).slice(0, 3);
   for (const row of waiting) await verifierPaiement(ctx, row.reference);
 }
