@@ -274,6 +274,40 @@ for (const kind of databaseKinds) {
       assert.equal((await paymentRow(world, reference)).statut, 'en_attente');
     });
 
+    test('a paid payment of the gateway test screen bought nothing and is refunded, once', async () => {
+      const created = await postJson(world, `${API}/payment/create.php`, {
+        email: EMAIL,
+        amount: 5000,
+        metadata: { source: 'kelvaro-test' },
+      });
+      assert.equal(created.body.success, true, created.text);
+      const reference = (created.body.payment as { reference: string }).reference;
+      world.fake!.pay(reference);
+      const body = JSON.stringify({
+        event: 'charge.success',
+        data: world.fake!.chargeData(reference),
+      });
+      for (let i = 0; i < 3; i++) {
+        assert.equal((await webhook(world, body, world.fake!.sign(body))).status, 200);
+      }
+      assert.equal((await verify(world, reference)).body.success, true);
+      const row = await paymentRow(world, reference);
+      assert.equal(row.statut, 'paye');
+      const owed = await world.database.handle.db
+        .selectFrom('remboursements')
+        .selectAll()
+        .where('paiement_id', '=', row.id)
+        .execute();
+      assert.deepEqual(
+        owed.map((r) => [r.montant, r.motif, r.statut]),
+        [[5000, 'sans_achat', 'demande']],
+      );
+      assert.deepEqual(
+        world.fake!.refunds.filter((r) => r.reference === reference),
+        [{ reference, amount: 500000 }],
+      );
+    });
+
     test('"Visa" is refused: no card is charged in this mode', async () => {
       const { idTrajet, prix } = await addDeparture(world);
       const idClient = await addClient(world);

@@ -10,6 +10,7 @@ export const MOTIFS = {
   vendu: 'siege_vendu',
   bloque: 'siege_bloque',
   parti: 'depart_passe',
+  sansAchat: 'sans_achat',
 } as const;
 
 export type Motif = (typeof MOTIFS)[keyof typeof MOTIFS];

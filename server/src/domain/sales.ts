@@ -281,7 +281,17 @@ export async function confirmerPaiement(
       .where('id', '=', paiementId)
       .execute();
     ctx.log.info({ reference: paiement.reference }, 'payment recorded as paid');
-    if (!locked?.ok || paiement.numero === null || paiement.client_id === null) return false;
+    if (!locked?.ok || paiement.numero === null || paiement.client_id === null) {
+      // The gateway test screen's payment buys nothing: money taken for it goes back too.
+      await enregistrerRemboursement(trx, {
+        paiementId,
+        montant: paiement.montant,
+        motif: MOTIFS.sansAchat,
+        now,
+      });
+      ctx.log.warn({ reference: paiement.reference }, 'paid payment bought nothing, refund owed');
+      return true;
+    }
 
     const trajet = locked.trajet;
     let motif: Motif | null = null;
