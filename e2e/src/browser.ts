@@ -70,6 +70,16 @@ export class PageWatch {
     );
   }
 
+  /**
+   * No uncaught exception and no console error in the page, beyond the browser's own line for
+   * a refusal the journey asked for (a wrong code, an old password: 4xx replies).
+   */
+  assertQuiet(): void {
+    const refusal = /^Failed to load resource: the server responded with a status of 4\d\d/;
+    const noise = [...this.pageErrors, ...this.consoleErrors.filter((line) => !refusal.test(line))];
+    if (noise.length > 0) throw new Error(`the page reported errors:\n${this.summary()}`);
+  }
+
   count(request: string): number {
     return this.apiRequests.filter((sent) => sent === request).length;
   }

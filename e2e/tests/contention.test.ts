@@ -100,4 +100,5 @@ test('two travellers take the same seat at once: one ticket, one clear refusal, 
     assert.equal(await backgroundOf(seatTile(observer.page, siege)), rgb('7F1D1D'));
     assert.equal(await tapSeat(observer.page, siege), false, 'the sold seat can be selected');
   });
+  for (const phone of [...phones, observer]) phone.watch.assertQuiet();
 });

@@ -149,6 +149,7 @@ describe('buying a ticket', () => {
       assert.equal(await ticketCount(phone), 1);
       await see(text(page, `N° ${siege}`));
     });
+    phone.watch.assertQuiet();
   });
 
   test('the card road leads from the method screen to the ticket view', async () => {
@@ -176,6 +177,7 @@ describe('buying a ticket', () => {
       assert.equal(await ticketCount(phone), 1);
       await see(text(page, `N° ${siege}`));
     });
+    phone.watch.assertQuiet();
   });
 
   test('a cancelled checkout issues nothing and a second attempt succeeds; a refused payment issues nothing', async () => {
@@ -227,6 +229,7 @@ describe('buying a ticket', () => {
       await backToHome(page);
       assert.equal(await ticketCount(phone), 1);
     });
+    phone.watch.assertQuiet();
   });
 
   test(

@@ -91,4 +91,5 @@ test('a traveller recovers the password with the code sent by SMS, then signs in
     await signIn(page, traveller.telephone, nouveau);
     await seeHome(page, traveller.nomComplet);
   });
+  phone.watch.assertQuiet();
 });
