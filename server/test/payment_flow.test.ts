@@ -410,6 +410,77 @@ for (const kind of databaseKinds) {
       assert.equal(sim.statut, 'reversed', 'the money went back at the gateway');
     });
 
+    test('a refund whose asking was cut off (a server stopped mid-call) is asked again later', async () => {
+      const { idTrajet, prix } = await addDeparture(world);
+      const awa = await addClient(world);
+      const koffi = await addClient(world, 'Koffi Yao');
+      const order = { idClient: awa, idTrajet, idSiege: 15, amount: prix + 200 };
+      const first = (await createPayment(world, order)).body.payment as {
+        authorization_url: string;
+        reference: string;
+      };
+      world.clock.advanceMinutes(16);
+      const second = (await createPayment(world, { ...order, idClient: koffi })).body.payment as {
+        authorization_url: string;
+        reference: string;
+      };
+      await payOnSimulator(world, second.authorization_url);
+      await postJson(world, `${API}/payment/verify.php`, { reference: second.reference });
+      await payOnSimulator(world, first.authorization_url);
+
+      // Awa's refund is claimed, then the server stops before the gateway hears of it.
+      const db = world.database.handle.db;
+      const paiement = await db
+        .selectFrom('paiements')
+        .select('id')
+        .where('reference', '=', first.reference)
+        .executeTakeFirstOrThrow();
+      const crashed = async () => {
+        await db
+          .insertInto('remboursements')
+          .values({
+            paiement_id: paiement.id,
+            montant: order.amount,
+            motif: 'siege_vendu',
+            statut: 'en_cours',
+            statut_passerelle: null,
+            cree_at: world.clock.now().getTime(),
+            maj_at: world.clock.now().getTime(),
+          })
+          .execute();
+        await db
+          .updateTable('paiements')
+          .set({ statut: 'paye', issue_siege: 'perdu' })
+          .where('id', '=', paiement.id)
+          .execute();
+      };
+      await crashed();
+      const refund = () =>
+        db
+          .selectFrom('remboursements')
+          .select('statut')
+          .where('paiement_id', '=', paiement.id)
+          .executeTakeFirstOrThrow();
+      const atGateway = async () =>
+        (
+          await db
+            .selectFrom('passerelle_simulee')
+            .select('statut')
+            .where('reference', '=', first.reference)
+            .executeTakeFirstOrThrow()
+        ).statut;
+
+      // While the claim may still be a call in flight, nobody asks a second time…
+      assert.match(String((await ticketFor(world, order)).body.message), /remboursé/);
+      assert.equal((await refund()).statut, 'en_cours');
+      assert.equal(await atGateway(), 'success');
+      // …once it is older than any call can last, the traveller's return asks again.
+      world.clock.advanceMinutes(3);
+      assert.match(String((await ticketFor(world, order)).body.message), /remboursé/);
+      assert.equal((await refund()).statut, 'effectue');
+      assert.equal(await atGateway(), 'reversed');
+    });
+
     test('50 simultaneous creations for one seat give one hold', async () => {
       const { idTrajet, prix } = await addDeparture(world, { places: 40 });
       const clients = [];

@@ -34,16 +34,28 @@ export async function enregistrerRemboursement(
     .execute();
 }
 
+/**
+ * How long a claim on a refund holds. Far longer than a gateway call may last: a claim older than
+ * this belongs to a server that stopped in the middle of the call, and its refund is asked again.
+ */
+export const RECLAMATION_MS = 2 * 60_000;
+
 /** Asks the gateway for a refund that is still to ask for; one caller at a time gets to ask. */
 export async function demanderRemboursement(
   ctx: PaymentContext,
   paiementId: number,
 ): Promise<void> {
+  const now = ctx.now();
   const claimed = await ctx.db
     .updateTable('remboursements')
-    .set({ statut: 'en_cours', maj_at: ctx.now() })
+    .set({ statut: 'en_cours', maj_at: now })
     .where('paiement_id', '=', paiementId)
-    .where('statut', '=', 'a_demander')
+    .where((eb) =>
+      eb.or([
+        eb('statut', '=', 'a_demander'),
+        eb.and([eb('statut', '=', 'en_cours'), eb('maj_at', '<=', now - RECLAMATION_MS)]),
+      ]),
+    )
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) return;
 
