@@ -215,6 +215,35 @@ for (const kind of databaseKinds) {
       });
     });
 
+    describe('sign-in limits and the ways of writing a number', () => {
+      test('failures written every which way count against one phone', async () => {
+        const phone = newPhone();
+        await register(phone.typed, 'le-bon-mot');
+        const d = phone.stored;
+        const pairs = d.match(/\d{2}/g)!;
+        const writings = [
+          d,
+          pairs.join(' '),
+          pairs.join('.'),
+          pairs.join('-'),
+          pairs.join('\u00a0'),
+          pairs.join('\u2013'),
+          pairs.join('\u2011'),
+          `\t${pairs.join('  ')}\n`,
+          pairs.join(' - '),
+          `${d.slice(0, 5)}.${d.slice(5)}`,
+        ];
+        for (let i = 0; i < defaultRateLimits.loginFailuresPerPhone; i++) {
+          const written = writings[i % writings.length]!;
+          assert.equal((await login(written, `faute-${i}`)).status, 401, JSON.stringify(written));
+        }
+        for (const written of writings) {
+          const shut = await login(written, 'le-bon-mot');
+          assert.equal(shut.status, 429, JSON.stringify(written));
+        }
+      });
+    });
+
     describe('password recovery', () => {
       let phone: { typed: string; stored: string };
       beforeEach(async () => {
