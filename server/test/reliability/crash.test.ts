@@ -237,10 +237,11 @@ describe(`${CYCLES} crashes during purchases on a SQLite file`, () => {
       .leftJoin('sieges_vendus as v', (join) =>
         join.onRef('v.trajet_id', '=', 'p.trajet_id').onRef('v.numero', '=', 'p.numero'),
       )
-      .select(['p.reference', 'r.motif', 'r.statut', 'v.client_id as owner', 'p.client_id'])
+      .select(['p.reference', 'r.motif', 'v.id as sale', 'p.siege_vendu_id'])
       .execute();
     for (const r of refunds.filter((r) => r.motif === 'siege_vendu')) {
-      assert.ok(r.owner !== undefined && r.owner !== r.client_id, JSON.stringify(r));
+      // Sold to another payment: another traveller's, or this traveller's other checkout.
+      assert.ok(r.sale !== null && r.sale !== r.siege_vendu_id, JSON.stringify(r));
     }
     t.diagnostic(
       `${purchases.filter((p) => p.ticket).length} tickets answered, ${refunds.length} refunds, ` +

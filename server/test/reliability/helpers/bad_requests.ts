@@ -167,11 +167,15 @@ function badUtf8(text: string, positions: number[]): Buffer {
   return Buffer.concat(parts);
 }
 
+// Objects may carry a member named toString: String() would throw on them.
+const asText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v);
+
 function formText(fields: Fields): string {
   const form = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) {
-    if (Array.isArray(v)) for (const item of v) form.append(k, String(item));
-    else form.append(k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v));
+    if (Array.isArray(v)) for (const item of v) form.append(k, asText(item));
+    else form.append(k, asText(v));
   }
   return form.toString();
 }
