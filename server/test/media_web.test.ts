@@ -54,15 +54,21 @@ describe('the web build at the site root', () => {
   const page =
     '<!doctype html><html><body><div id="root"></div><script src="/_expo/static/js/web/entry-abc.js"></script></body></html>';
   before(async () => {
-    webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-web-'));
+    webRoot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-web-')), 'dist');
+    fs.mkdirSync(webRoot);
     fs.writeFileSync(path.join(webRoot, 'index.html'), page);
     fs.mkdirSync(path.join(webRoot, '_expo/static/js/web'), { recursive: true });
     fs.writeFileSync(path.join(webRoot, '_expo/static/js/web/entry-abc.js'), 'console.log(1)');
+    // What must never leave the server: files beside the build, and hidden files inside it.
+    fs.writeFileSync(path.join(webRoot, '.env'), 'PAYSTACK_SECRET_KEY=sk_live_cache');
+    fs.mkdirSync(path.join(webRoot, '.git'));
+    fs.writeFileSync(path.join(webRoot, '.git', 'config'), '[core] secret');
+    fs.writeFileSync(path.join(path.dirname(webRoot), 'kelvaro-beside-web.txt'), 'secret beside');
     t = await createTestApp('sqlite', { seed: false, settings: { webRoot } });
   });
   after(async () => {
     await t.close();
-    fs.rmSync(webRoot, { recursive: true, force: true });
+    fs.rmSync(path.dirname(webRoot), { recursive: true, force: true });
   });
 
   for (const route of [
@@ -89,6 +95,22 @@ describe('the web build at the site root', () => {
     assert.match(String(headers['content-type']), /javascript/);
     assert.equal(body, 'console.log(1)');
   });
+
+  for (const url of [
+    '/.env',
+    '/.git/config',
+    '/_expo/../.env',
+    '/%2e%2e/kelvaro-beside-web.txt',
+    '/_expo/%2e%2e/%2e%2e/kelvaro-beside-web.txt',
+    '/..%2fkelvaro-beside-web.txt',
+    '/%5c..%5ckelvaro-beside-web.txt',
+  ]) {
+    test(`${url} serves no hidden file and nothing outside the build`, async () => {
+      const { status, body } = await get(t.app, url);
+      assert.ok(status < 500, String(status));
+      assert.doesNotMatch(typeof body === 'string' ? body : JSON.stringify(body), /secret/i);
+    });
+  }
 
   test('the API stays JSON: an unknown endpoint or method gets the envelope', async () => {
     for (const [method, url] of [

@@ -32,6 +32,8 @@ const plugin: FastifyPluginAsync<RouteContext> = async (app, { settings }) => {
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // A stray .env or .git copied into the build folder is never served.
+      dotfiles: 'ignore',
       // The bundle's file names change with each build; the page that names them must not linger.
       setHeaders: (res, file) => {
         if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
