@@ -48,6 +48,42 @@ describe('company logos', () => {
   }
 });
 
+describe('security headers on every kind of reply', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp('sqlite');
+  });
+  after(() => t.close());
+
+  const kinds: [string, () => Promise<string>][] = [
+    ['a JSON reply', async () => '/kelvaro/api/villes_depart.php'],
+    ['a refusal in the envelope', async () => '/kelvaro/api/client/plan_bus.php?idTrajet=x'],
+    ['an unknown API path', async () => '/kelvaro/api/inconnu.php'],
+    ['the return page', async () => '/kelvaro/api/payment/return.php?reference=KLVP-1'],
+    ['a checkout page', async () => '/kelvaro/passerelle/checkout/KLVP-INCONNU'],
+    [
+      'a company logo',
+      async () => {
+        const { logo } = await t.database.handle.db
+          .selectFrom('compagnies')
+          .select('logo')
+          .executeTakeFirstOrThrow();
+        return `/kelvaro/uploads/compagnie/${logo}`;
+      },
+    ],
+    ['the page at the root', async () => '/login'],
+  ];
+  for (const [what, url] of kinds) {
+    test(`${what} may not be framed by others nor sniffed into another type`, async () => {
+      const { headers } = await get(t.app, await url());
+      assert.equal(headers['x-frame-options'], 'SAMEORIGIN');
+      assert.equal(headers['x-content-type-options'], 'nosniff');
+      assert.equal(headers['x-powered-by'], undefined);
+      assert.match(String(headers['content-type']), /./);
+    });
+  }
+});
+
 describe('the web build at the site root', () => {
   let t: TestApp;
   let webRoot: string;
