@@ -202,7 +202,11 @@ describe('buying a ticket', () => {
     });
 
     await step(phone, 'a second attempt succeeds', async () => {
-      await backUntil(page, text(page, 'Mode de paiement'), 3);
+      assert.equal(
+        await backUntil(page, text(page, 'Mode de paiement'), 3),
+        1,
+        'the system back action did not lead straight back to the payment method',
+      );
       await button(page, /Mobile Money/).click();
       await payInCheckout(await checkoutFrame(page));
       await seeTicket(page);
@@ -232,31 +236,25 @@ describe('buying a ticket', () => {
     phone.watch.assertQuiet();
   });
 
-  test(
-    "the browser's back button on a fresh ticket leads to the payment method without paying again",
-    {
-      todo: 'the checkout frame leaves its own pages in the browser history: back re-opens the mobile payment screen, which starts another payment',
-    },
-    async () => {
-      const phone = await product.phone();
-      const { page } = phone;
-      const traveller = newTraveller('Moussa');
-      await registerThroughApi(product.baseUrl, traveller);
-      await signInAs(phone, product.baseUrl, traveller);
-      await bookSeat(phone, { from: 32 });
-      await step(phone, 'pay by mobile money', async () => {
-        await goToPayment(page);
-        await button(page, /Mobile Money/).click();
-        await payInCheckout(await checkoutFrame(page));
-        await seeTicket(page);
-      });
-      await step(phone, 'one press of the browser back button', async () => {
-        await page.waitForURL((url) => url.pathname === '/ticket', { timeout: 5_000 });
-        await page.goBack({ timeout: 5_000 });
-        await see(text(page, 'Mode de paiement'), 3_000);
-        await page.waitForTimeout(1_000);
-        assert.equal(phone.watch.count('POST payment/create.php'), 1, phone.watch.summary());
-      });
-    },
-  );
+  test("the browser's back button on a fresh ticket leads to the payment method without paying again", async () => {
+    const phone = await product.phone();
+    const { page } = phone;
+    const traveller = newTraveller('Moussa');
+    await registerThroughApi(product.baseUrl, traveller);
+    await signInAs(phone, product.baseUrl, traveller);
+    await bookSeat(phone, { from: 32 });
+    await step(phone, 'pay by mobile money', async () => {
+      await goToPayment(page);
+      await button(page, /Mobile Money/).click();
+      await payInCheckout(await checkoutFrame(page));
+      await seeTicket(page);
+    });
+    await step(phone, 'one press of the browser back button', async () => {
+      await page.waitForURL((url) => url.pathname === '/ticket', { timeout: 5_000 });
+      await page.goBack({ timeout: 5_000 });
+      await see(text(page, 'Mode de paiement'), 3_000);
+      await page.waitForTimeout(1_000);
+      assert.equal(phone.watch.count('POST payment/create.php'), 1, phone.watch.summary());
+    });
+  });
 });
