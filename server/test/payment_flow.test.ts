@@ -481,6 +481,42 @@ for (const kind of databaseKinds) {
       assert.equal(await atGateway(), 'reversed');
     });
 
+    test('a departure that left while its traveller was paying: no sale, no ticket, a refund', async () => {
+      const { idTrajet, prix } = await addDeparture(world, { inMinutes: 10 });
+      const idClient = await addClient(world);
+      const order = { idClient, idTrajet, idSiege: 4, amount: prix + 200 };
+      const payment = (await createPayment(world, order)).body.payment as {
+        authorization_url: string;
+        reference: string;
+      };
+      await payOnSimulator(world, payment.authorization_url);
+      world.clock.advanceMinutes(11);
+      const verified = await postJson(world, `${API}/payment/verify.php`, {
+        reference: payment.reference,
+      });
+      assert.equal(verified.body.success, true, 'the payment itself went through');
+      const ticket = await ticketFor(world, order);
+      assert.equal(ticket.body.success, false);
+      assert.match(String(ticket.body.message), /départ a déjà eu lieu.*remboursé/);
+      const db = world.database.handle.db;
+      const sold = await db
+        .selectFrom('sieges_vendus')
+        .select('id')
+        .where('trajet_id', '=', idTrajet)
+        .execute();
+      assert.equal(sold.length, 0);
+      const refund = await db
+        .selectFrom('remboursements')
+        .innerJoin('paiements', 'paiements.id', 'remboursements.paiement_id')
+        .select(['remboursements.motif', 'remboursements.statut'])
+        .where('paiements.reference', '=', payment.reference)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(refund, { motif: 'depart_passe', statut: 'effectue' });
+      // The simulated card cannot buy it either.
+      const card = await ticketFor(world, { ...order, idSiege: 5 }, 'Visa');
+      assert.match(String(card.body.message), /déjà eu lieu/);
+    });
+
     test('50 simultaneous creations for one seat give one hold', async () => {
       const { idTrajet, prix } = await addDeparture(world, { places: 40 });
       const clients = [];
