@@ -506,6 +506,31 @@ describe('limits per client address', () => {
     assert.equal(elsewhere.json().success, true);
   });
 
+  test('an IPv6 client counts by its /64, which it can fill at will; a mapped IPv4 as itself', async () => {
+    const loginFrom = (remoteAddress: string, telephone = newPhone().typed) =>
+      t.app.inject({
+        method: 'POST',
+        url: `${API}/login.php`,
+        remoteAddress,
+        payload: { Telephone: telephone, MotDePasse: 'x' },
+      });
+    const groups: [string, (i: number) => string, string][] = [
+      ['one /64', (i) => `2001:db8:7:a::${(i + 1).toString(16)}`, '2001:db8:7:a:ffff::1'],
+      [
+        'one /64, written in full',
+        (i) => `2001:0db8:0007:000b:${i}:${i}:${i}:${i}`,
+        '2001:db8:7:b::dead:beef',
+      ],
+      ['IPv4 seen as IPv6', (i) => (i % 2 ? '::ffff:192.0.2.9' : '192.0.2.9'), '192.0.2.9'],
+    ];
+    for (const [what, address, sameGroup] of groups) {
+      for (let i = 0; i < 5; i++) assert.equal((await loginFrom(address(i))).statusCode, 401, what);
+      assert.equal((await loginFrom(sameGroup)).statusCode, 429, what);
+    }
+    // The next /64 is someone else.
+    assert.equal((await loginFrom('2001:db8:7:c::1')).statusCode, 401);
+  });
+
   test('code requests from one address are capped whatever the phone', async () => {
     const replies = [];
     for (let i = 0; i < 3; i++) {

@@ -24,6 +24,7 @@ import {
   type VerificationCode,
   verifierCode,
 } from '../domain/recovery_codes.js';
+import { cleAdresse } from '../lib/client_address.js';
 import { estTelephoneValide, normaliserTelephone } from '../lib/phone.js';
 import { failure, refuse, success } from '../lib/reply.js';
 import { parseBody, texte } from '../lib/validation.js';
@@ -90,13 +91,14 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     const since = nowMs - limits.loginWindowMinutes * 60 * 1000;
     // Each attempt counts as a failure before its password is checked: a burst sent all at once
     // then sees itself, instead of every request of it finding the counters still low.
+    const adresse = cleAdresse(request.ip);
     const notes = [
       await noterTentative(db, 'login_tel', tel, nowMs),
-      await noterTentative(db, 'login_ip', request.ip, nowMs),
+      await noterTentative(db, 'login_ip', adresse, nowMs),
     ];
     const [parTelephone, parAdresse] = await Promise.all([
       compterTentatives(db, 'login_tel', tel, since),
-      compterTentatives(db, 'login_ip', request.ip, since),
+      compterTentatives(db, 'login_ip', adresse, since),
     ]);
     if (
       parTelephone > limits.loginFailuresPerPhone ||
@@ -180,8 +182,9 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     const nowMs = deps.clock.now().getTime();
 
     // Counted before it is served, like sign-ins, so that a burst cannot pass the cap.
-    const note = await noterTentative(db, 'code_ip', request.ip, nowMs);
-    const parAdresse = await compterTentatives(db, 'code_ip', request.ip, nowMs - 60 * 60 * 1000);
+    const adresse = cleAdresse(request.ip);
+    const note = await noterTentative(db, 'code_ip', adresse, nowMs);
+    const parAdresse = await compterTentatives(db, 'code_ip', adresse, nowMs - 60 * 60 * 1000);
     if (parAdresse > limits.codeRequestsPerAddressPerHour) {
       await retirerTentatives(db, [note]);
       refuse(429, 'Trop de demandes de code depuis cette connexion. Réessayez plus tard.');
