@@ -96,14 +96,15 @@ for (const kind of databaseKinds) {
       );
     });
 
-    test('a charge that differs from the order is never paid', async () => {
-      const cases: [string, Parameters<NonNullable<World['fake']>['tamper']>[1]][] = [
-        ['amount in FCFA instead of subunits', { amount: 5200 }],
-        ['lower amount', { amount: 100 }],
-        ['other currency', { currency: 'NGN' }],
-        ['other reference', { reference: 'KLVP-SOMEONEELSE' }],
+    test('a charge that differs from the order is never paid, and goes back whole', async () => {
+      const cases: [string, Parameters<NonNullable<World['fake']>['tamper']>[1], boolean][] = [
+        ['amount in FCFA instead of subunits', { amount: 5200 }, true],
+        ['lower amount', { amount: 100 }, true],
+        ['other currency', { currency: 'NGN' }, true],
+        // Not a charge for our reference at all: nothing of ours to give back.
+        ['other reference', { reference: 'KLVP-SOMEONEELSE' }, false],
       ];
-      for (const [name, tamper] of cases) {
+      for (const [name, tamper, refunded] of cases) {
         const { order, reference } = await newOrder();
         world.fake!.pay(reference);
         world.fake!.tamper(reference, tamper);
@@ -112,6 +113,31 @@ for (const kind of databaseKinds) {
         assert.match(String(res.body.message), /ne correspond pas/, name);
         assert.equal((await paymentRow(world, reference)).statut, 'en_attente', name);
         assert.equal((await ticketFor(world, order)).body.success, false, name);
+        await verify(world, reference);
+
+        const refundCalls = world.fake!.requests.filter(
+          (r) =>
+            r.path === '/refund' && (r.body as { transaction?: string }).transaction === reference,
+        );
+        const owed = await world.database.handle.db
+          .selectFrom('remboursements')
+          .select(['motif', 'statut'])
+          .where('paiement_id', '=', (await paymentRow(world, reference)).id)
+          .execute();
+        if (refunded) {
+          assert.match(String(res.body.message), /remboursé/, name);
+          assert.deepEqual(owed, [{ motif: 'montant_different', statut: 'demande' }], name);
+          assert.equal(refundCalls.length, 1, `${name}: asked once`);
+          assert.equal((refundCalls[0]!.body as { amount?: unknown }).amount, undefined, name);
+          // Even if the gateway later tells the charge as ordered, it is not given value too.
+          world.fake!.tamper(reference, {});
+          await verify(world, reference);
+          assert.equal((await paymentRow(world, reference)).statut, 'en_attente', name);
+          assert.equal((await ticketFor(world, order)).body.success, false, name);
+        } else {
+          assert.deepEqual(owed, [], name);
+          assert.equal(refundCalls.length, 0, name);
+        }
       }
     });
 
@@ -270,8 +296,15 @@ for (const kind of databaseKinds) {
         event: 'charge.success',
         data: world.fake!.chargeData(reference),
       });
-      assert.equal((await webhook(world, body, world.fake!.sign(body))).status, 200);
+      for (let i = 0; i < 3; i++) {
+        assert.equal((await webhook(world, body, world.fake!.sign(body))).status, 200);
+      }
       assert.equal((await paymentRow(world, reference)).statut, 'en_attente');
+      assert.deepEqual(
+        world.fake!.refunds.filter((r) => r.reference === reference),
+        [{ reference, amount: 520000 }],
+        'the charge goes back whole, once',
+      );
     });
 
     test('a paid payment of the gateway test screen bought nothing and is refunded, once', async () => {

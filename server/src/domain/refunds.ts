@@ -11,6 +11,8 @@ export const MOTIFS = {
   bloque: 'siege_bloque',
   parti: 'depart_passe',
   sansAchat: 'sans_achat',
+  /** Taken for our reference, but not the amount or currency we asked for. */
+  ecart: 'montant_different',
 } as const;
 
 export type Motif = (typeof MOTIFS)[keyof typeof MOTIFS];
@@ -61,17 +63,24 @@ export async function demanderRemboursement(
 
   const paiement = await ctx.db
     .selectFrom('paiements')
-    .select(['reference', 'montant', 'devise'])
-    .where('id', '=', paiementId)
+    .innerJoin('remboursements', 'remboursements.paiement_id', 'paiements.id')
+    .select([
+      'paiements.reference',
+      'paiements.montant',
+      'paiements.devise',
+      'remboursements.motif',
+    ])
+    .where('paiements.id', '=', paiementId)
     .executeTakeFirstOrThrow();
   let statut: StatutRemboursement = 'a_demander';
   let statutPasserelle: string | null = null;
   try {
-    const result = await ctx.gateway.refund({
-      reference: paiement.reference,
-      amount: paiement.montant,
-      currency: paiement.devise,
-    });
+    // A charge that differs from the order goes back whole, as it was taken.
+    const result = await ctx.gateway.refund(
+      paiement.motif === MOTIFS.ecart
+        ? { reference: paiement.reference }
+        : { reference: paiement.reference, amount: paiement.montant, currency: paiement.devise },
+    );
     if (result.kind === 'accepted') {
       statut = result.status === 'processed' ? 'effectue' : 'demande';
       statutPasserelle = result.status;

@@ -180,6 +180,8 @@ export const VERIFY_MESSAGES = {
   attente: (status: string) => `Le paiement n'est pas encore confirmé (statut : ${status}).`,
   different:
     'Le paiement reçu ne correspond pas à la commande (montant ou devise). Contactez le service client.',
+  differentRembourse:
+    'Le paiement reçu ne correspond pas à la commande (montant ou devise) : aucun billet ne peut être émis, il vous sera remboursé.',
   refuse: 'La plateforme de paiement ne connaît pas ce paiement. Recommencez le paiement.',
   injoignable: 'La plateforme de paiement ne répond pas. Réessayez dans un instant.',
 } as const;
@@ -238,7 +240,9 @@ export async function verifierPaiement(
       };
     case 'mismatch':
       ctx.log.warn({ reference, detail: result.detail }, 'gateway charge differs from the order');
-      return { ok: false, message: VERIFY_MESSAGES.different };
+      if (result.detail === 'reference') return { ok: false, message: VERIFY_MESSAGES.different };
+      await rembourserEcart(ctx, paiement.id);
+      return { ok: false, message: VERIFY_MESSAGES.differentRembourse };
     case 'refused':
       ctx.log.warn({ reference, gateway: result.message }, 'gateway refused verification');
       return { ok: false, message: VERIFY_MESSAGES.refuse };
@@ -275,6 +279,13 @@ export async function confirmerPaiement(
       ctx.kind,
     ).executeTakeFirstOrThrow();
     if (paiement.statut === 'paye') return false;
+    // Already being given back (a charge that differed from the order): never value as well.
+    const rendu = await trx
+      .selectFrom('remboursements')
+      .select('id')
+      .where('paiement_id', '=', paiementId)
+      .executeTakeFirst();
+    if (rendu) return false;
     await trx
       .updateTable('paiements')
       .set({ statut: 'paye', statut_passerelle: 'success', passerelle_id: gatewayId, paye_at: now })
@@ -330,6 +341,28 @@ export async function confirmerPaiement(
   if (owed) await demanderRemboursement(ctx, paiementId);
 }
 
+/**
+ * Money the gateway took for our reference, but not the amount or currency we asked for: it buys
+ * nothing, and rather than stay taken it is owed back, whole, once.
+ */
+async function rembourserEcart(ctx: PaymentContext, paiementId: number): Promise<void> {
+  const owed = await withTransaction(ctx.db, ctx.kind, async (trx) => {
+    const paiement = await forUpdate(
+      trx.selectFrom('paiements').select(['statut', 'montant']).where('id', '=', paiementId),
+      ctx.kind,
+    ).executeTakeFirstOrThrow();
+    if (paiement.statut === 'paye') return false;
+    await enregistrerRemboursement(trx, {
+      paiementId,
+      montant: paiement.montant,
+      motif: MOTIFS.ecart,
+      now: ctx.now(),
+    });
+    return true;
+  });
+  if (owed) await demanderRemboursement(ctx, paiementId);
+}
+
 /** A `charge.success` event, already authenticated: the same checks as verify. */
 export async function recevoirChargeReussie(
   ctx: PaymentContext,
@@ -355,6 +388,7 @@ export async function recevoirChargeReussie(
   );
   if (verdict.kind === 'mismatch') {
     ctx.log.warn({ reference, detail: verdict.detail }, 'webhook charge differs from the order');
+    if (verdict.detail !== 'reference') await rembourserEcart(ctx, paiement.id);
     return;
   }
   if (verdict.kind !== 'paid') return;

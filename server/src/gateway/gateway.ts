@@ -41,11 +41,18 @@ export type RefundResult =
   | { kind: 'refused'; message: string }
   | { kind: 'unknown'; message: string };
 
+/** What to give back: the amount named, or the whole charge as taken when none is. */
+export interface RefundRequest {
+  reference: string;
+  amount?: number;
+  currency?: string;
+}
+
 export interface PaymentGateway {
   readonly mode: PaymentMode;
   initialize(input: InitializeInput): Promise<InitializeResult>;
   verify(expected: ExpectedCharge): Promise<VerifyResult>;
-  refund(expected: ExpectedCharge): Promise<RefundResult>;
+  refund(request: RefundRequest): Promise<RefundResult>;
 }
 
 /** The checks every "paid" answer must pass, from verify or from a webhook event alike. */

@@ -8,6 +8,7 @@ import {
   type InitializeInput,
   type InitializeResult,
   type PaymentGateway,
+  type RefundRequest,
   type RefundResult,
   type VerifyResult,
 } from './gateway.js';
@@ -78,12 +79,14 @@ export class PaystackGateway implements PaymentGateway {
     };
   }
 
-  async refund(expected: ExpectedCharge): Promise<RefundResult> {
+  async refund(request: RefundRequest): Promise<RefundResult> {
     const answer = await this.call('POST', '/refund', {
-      transaction: expected.reference,
-      amount: toSubunits(expected.amount),
-      currency: expected.currency,
-      merchant_note: "Siège déjà vendu à l'expiration de la réservation",
+      transaction: request.reference,
+      // Without an amount Paystack gives back the whole charge, whatever it was.
+      ...(request.amount === undefined
+        ? {}
+        : { amount: toSubunits(request.amount), currency: request.currency }),
+      merchant_note: "Aucun billet n'a pu être émis pour ce paiement",
     });
     if (answer.kind !== 'ok') return answer;
     const data = asObject(answer.body.data);

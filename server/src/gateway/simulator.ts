@@ -8,6 +8,7 @@ import type {
   InitializeInput,
   InitializeResult,
   PaymentGateway,
+  RefundRequest,
   RefundResult,
   VerifyResult,
 } from './gateway.js';
@@ -84,10 +85,10 @@ export class SimulatedGateway implements PaymentGateway {
     return { kind: 'paid', gatewayId: `SIM-${tx.reference}`, paidAt: null };
   }
 
-  async refund(expected: ExpectedCharge): Promise<RefundResult> {
-    const tx = await this.store.find(expected.reference);
+  async refund(request: RefundRequest): Promise<RefundResult> {
+    const tx = await this.store.find(request.reference);
     if (!tx) return { kind: 'refused', message: 'Transaction not found' };
-    if (await this.store.settle(expected.reference, 'success', 'reversed')) {
+    if (await this.store.settle(request.reference, 'success', 'reversed')) {
       return { kind: 'accepted', status: 'processed' };
     }
     return { kind: 'refused', message: `Transaction is ${tx.status}` };
