@@ -14,7 +14,14 @@ import { openDatabase } from '../../server/src/db/database.js';
 import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
 import { findPgBin, startDurablePostgres, type PostgresServer } from './lib/postgres.js';
 import { serverMain, tsxLoader } from './lib/paths.js';
-import { freePort, scratchDir, startChild, waitForHttp, type Child } from './lib/processes.js';
+import {
+  freePort,
+  scratchDir,
+  serverNodeArgs,
+  startChild,
+  waitForHttp,
+  type Child,
+} from './lib/processes.js';
 import {
   atLeast,
   closing,
@@ -229,7 +236,7 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
   const base = `http://127.0.0.1:${port}`;
   let server: Child | undefined = startChild(
     process.execPath,
-    ['--import', tsxLoader, serverMain],
+    [...serverNodeArgs(), '--import', tsxLoader, serverMain],
     {
       cwd: dir,
       env: {

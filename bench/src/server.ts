@@ -21,7 +21,14 @@ import {
   perSecond,
   type Ratio,
 } from './lib/report.js';
-import { freePort, scratchDir, startChild, waitForHttp, type Child } from './lib/processes.js';
+import {
+  freePort,
+  scratchDir,
+  serverNodeArgs,
+  startChild,
+  waitForHttp,
+  type Child,
+} from './lib/processes.js';
 import { benchDir, serverMain, tsxLoader } from './lib/paths.js';
 import { lignes, prepareScaledDatabase, SCALE, villeNom } from './lib/scaled_network.js';
 
@@ -142,19 +149,23 @@ async function main(): Promise<void> {
 
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
-    const server = startChild(process.execPath, ['--import', tsxLoader, serverMain], {
-      cwd: dir,
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_URL: `sqlite:${dbFile}`,
-        TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
-        WEB_ROOT: path.join(dir, 'no-web-build'),
-        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+    const server = startChild(
+      process.execPath,
+      [...serverNodeArgs(), '--import', tsxLoader, serverMain],
+      {
+        cwd: dir,
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATABASE_URL: `sqlite:${dbFile}`,
+          TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
+          WEB_ROOT: path.join(dir, 'no-web-build'),
+          LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+        },
       },
-    });
+    );
     children.push(server);
     started = Date.now();
     await waitForHttp(`${base}${API}/villes_depart.php`, server);

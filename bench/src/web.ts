@@ -22,7 +22,14 @@ import {
   signIn,
 } from '../../e2e/src/traveller.js';
 import { serverMain, tsxLoader } from './lib/paths.js';
-import { freePort, scratchDir, startChild, waitForHttp, type Child } from './lib/processes.js';
+import {
+  freePort,
+  scratchDir,
+  serverNodeArgs,
+  startChild,
+  waitForHttp,
+  type Child,
+} from './lib/processes.js';
 import { atMost, closing, figure, heading, ms, type Ratio } from './lib/report.js';
 import { prepareScaledDatabase } from './lib/scaled_network.js';
 import { exportApp, exportWeb, javascriptSize, makeBlankApp } from './lib/web_builds.js';
@@ -214,20 +221,24 @@ async function main(): Promise<void> {
     await prepareScaledDatabase(`sqlite:${dbFile}`);
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
-    server = startChild(process.execPath, ['--import', tsxLoader, serverMain], {
-      cwd: dir,
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        PUBLIC_URL: base,
-        DATABASE_URL: `sqlite:${dbFile}`,
-        TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
-        WEB_ROOT: appBuild,
-        LOG_LEVEL: 'warn',
+    server = startChild(
+      process.execPath,
+      [...serverNodeArgs(), '--import', tsxLoader, serverMain],
+      {
+        cwd: dir,
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          PUBLIC_URL: base,
+          DATABASE_URL: `sqlite:${dbFile}`,
+          TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
+          WEB_ROOT: appBuild,
+          LOG_LEVEL: 'warn',
+        },
       },
-    });
+    );
     await waitForHttp(`${base}/`, server);
 
     try {

@@ -89,3 +89,8 @@ export async function waitForHttp(url: string, child: Child, timeoutMs = 60_000)
   }
   throw new Error(`no answer from ${url} within ${timeoutMs} ms:\n${child.output()}`);
 }
+
+/** Extra Node options for the server processes, e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof". */
+export function serverNodeArgs(): string[] {
+  return (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+}

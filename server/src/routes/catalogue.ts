@@ -17,6 +17,21 @@ const ville = (nom: string) =>
     .transform((v) => v.trim())
     .refine((v) => v.length > 0, `Le paramètre ${nom} est obligatoire.`);
 
+// Built once: a zod object compiles its checking code when first used, far dearer than a check.
+const villeDepartQuery = z.object({ villeDepart: ville('villeDepart') });
+const trajetQuery = z.object({
+  villeDepart: ville('villeDepart'),
+  villeArrivee: ville('villeArrivee'),
+});
+const rechercheQuery = z.object({
+  villeDepart: ville('villeDepart'),
+  villeArrivee: ville('villeArrivee'),
+  dateDepart: texte(10).refine(
+    estJourValide,
+    'Le paramètre dateDepart doit être une date au format AAAA-MM-JJ.',
+  ),
+});
+
 export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
 
@@ -43,10 +58,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
   });
 
   app.get('/villes_arrivee.php', async (request) => {
-    const { villeDepart } = parseQuery(
-      z.object({ villeDepart: ville('villeDepart') }),
-      request.query,
-    );
+    const { villeDepart } = parseQuery(villeDepartQuery, request.query);
     const rows = await db
       .selectFrom('horaires as h')
       .innerJoin('gares as g', 'g.id', 'h.gare_id')
@@ -64,10 +76,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
   });
 
   app.get('/compagnies_trajet.php', async (request) => {
-    const { villeDepart, villeArrivee } = parseQuery(
-      z.object({ villeDepart: ville('villeDepart'), villeArrivee: ville('villeArrivee') }),
-      request.query,
-    );
+    const { villeDepart, villeArrivee } = parseQuery(trajetQuery, request.query);
     const rows = await db
       .selectFrom('horaires as h')
       .innerJoin('gares as g', 'g.id', 'h.gare_id')
@@ -96,17 +105,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
   });
 
   app.get('/recherche_trajets.php', async (request) => {
-    const { villeDepart, villeArrivee, dateDepart } = parseQuery(
-      z.object({
-        villeDepart: ville('villeDepart'),
-        villeArrivee: ville('villeArrivee'),
-        dateDepart: texte(10).refine(
-          estJourValide,
-          'Le paramètre dateDepart doit être une date au format AAAA-MM-JJ.',
-        ),
-      }),
-      request.query,
-    );
+    const { villeDepart, villeArrivee, dateDepart } = parseQuery(rechercheQuery, request.query);
     const now = deps.clock.now();
     if (estJourReservable(dateDepart, now)) await ouvrirJour(deps.database, dateDepart, now);
     const departs = await findDepartures(db, villeDepart, villeArrivee, dateDepart, now.getTime());
