@@ -44,7 +44,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         ? false
         : { level: settings.logLevel, ...(deps.logStream ? { stream: deps.logStream } : {}) },
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    // The left of X-Forwarded-For is whatever the client wrote: only the hops of our own proxies
+    // are believed, so that the client address is the one our proxy saw.
+    trustProxy:
+      settings.trustProxy === true ? 'loopback,linklocal,uniquelocal' : settings.trustProxy,
     // The summary screen asks for logos at …/api//uploads/…: the double slash is a route of its own.
     routerOptions: { ignoreDuplicateSlashes: false },
     frameworkErrors: answerFrameworkError,

@@ -1,6 +1,7 @@
 // Every setting comes from the environment; tests build a Settings object directly.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,8 +39,11 @@ export interface Settings {
   rateLimits: RateLimitSettings;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
-  /** Whether X-Forwarded-For is believed: only behind a proxy of our own. */
-  trustProxy: boolean;
+  /**
+   * Which hops' X-Forwarded-For is believed: false for none, true for a proxy of our own on this
+   * machine or the private network, or a list of its addresses and ranges ("10.0.0.0/8,::1").
+   */
+  trustProxy: boolean | string;
   logLevel: string;
   /** Folder of the web build of the app, served at the site root when it holds index.html. */
   webRoot: string;
@@ -153,6 +157,27 @@ function signingKey(env: Env, dataDir: string): string {
   return localSigningKey(dataDir);
 }
 
+/** TRUST_PROXY: 0/false, 1/true, or the proxies' own addresses and ranges, comma-separated. */
+function trustedProxies(env: Env): boolean | string {
+  const raw = text(env, 'TRUST_PROXY') ?? 'false';
+  if (['0', 'false'].includes(raw)) return false;
+  if (['1', 'true'].includes(raw)) return true;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const presets = ['loopback', 'linklocal', 'uniquelocal'];
+    const prefixOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+    if (!presets.includes(entry) && (family === 0 || !prefixOk || extra !== undefined)) {
+      throw new SettingsError(
+        `TRUST_PROXY must be 0, 1, or addresses and ranges of our proxies, not "${entry}"`,
+      );
+    }
+  }
+  return entries.join(',');
+}
+
 /** The gateway's address receives the secret key in every call: TLS, or this very machine. */
 function paystackBaseUrl(env: Env): string {
   const url = (text(env, 'PAYSTACK_BASE_URL') ?? 'https://api.paystack.co').replace(/\/+$/, '');
@@ -228,9 +253,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       codeValidityMinutes: defaultRateLimits.codeValidityMinutes,
     },
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
-    trustProxy: ['1', 'true'].includes(
-      oneOf(env, 'TRUST_PROXY', ['0', '1', 'false', 'true'] as const, 'false'),
-    ),
+    trustProxy: trustedProxies(env),
     logLevel: oneOf(
       env,
       'LOG_LEVEL',

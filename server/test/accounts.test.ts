@@ -543,6 +543,45 @@ describe('limits per client address', () => {
   });
 });
 
+describe('behind a proxy of our own', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp('sqlite', {
+      seed: false,
+      settings: {
+        trustProxy: true,
+        rateLimits: { ...defaultRateLimits, loginFailuresPerAddress: 5 },
+      },
+    });
+  });
+  after(() => t.close());
+
+  const loginVia = (remoteAddress: string, forwardedFor: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `${API}/login.php`,
+      remoteAddress,
+      headers: { 'x-forwarded-for': forwardedFor },
+      payload: { Telephone: newPhone().typed, MotDePasse: 'x' },
+    });
+
+  test('the client is the address our proxy saw, whatever the client wrote before it', async () => {
+    for (let i = 0; i < 5; i++) {
+      const forged = `198.51.100.${i}, 10.0.${i}.1`;
+      assert.equal((await loginVia('127.0.0.1', `${forged}, 203.0.113.7`)).statusCode, 401);
+    }
+    assert.equal((await loginVia('127.0.0.1', '203.0.113.7')).statusCode, 429);
+    assert.equal((await loginVia('127.0.0.1', '203.0.113.8')).statusCode, 401);
+  });
+
+  test('a client reaching us directly is not believed about its address', async () => {
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await loginVia('192.0.2.44', `203.0.113.${100 + i}`)).statusCode, 401);
+    }
+    assert.equal((await loginVia('192.0.2.44', '203.0.113.200')).statusCode, 429);
+  });
+});
+
 describe('logs', () => {
   test('neither a password nor a recovery code reaches a log line', async () => {
     const lines: string[] = [];

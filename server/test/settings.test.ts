@@ -80,6 +80,25 @@ describe('settings from the environment', () => {
     });
   }
 
+  test('TRUST_PROXY: none, our proxy nearby, or its own addresses and ranges', () => {
+    const key = { TICKET_SIGNING_KEY: 'k'.repeat(32) };
+    const cases: [string | undefined, boolean | string][] = [
+      [undefined, false],
+      ['0', false],
+      ['false', false],
+      ['1', true],
+      ['true', true],
+      ['10.0.0.0/8, ::1', '10.0.0.0/8,::1'],
+      ['loopback,192.0.2.10', 'loopback,192.0.2.10'],
+    ];
+    for (const [raw, expected] of cases) {
+      assert.equal(loadSettings({ ...key, TRUST_PROXY: raw }, cwd).trustProxy, expected, raw);
+    }
+    for (const raw of ['everyone', '10.0.0.0/99', '10.0.0.0/8/1', '10.0.0.0/x', ',']) {
+      assert.throws(() => loadSettings({ ...key, TRUST_PROXY: raw }, cwd), SettingsError, raw);
+    }
+  });
+
   test('production runs with a given key, and a gateway on this machine may be plain http', () => {
     const s = loadSettings(
       {
