@@ -39,6 +39,9 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 // One load thread can drive a bare server faster than a bare server answers only with help.
 const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 4));
 const FIXED_RATE = 1000;
+// autocannon's default. It spends each connection's share of a second's requests back to back at
+// the start of the second, so more connections make bigger bursts, not more travellers.
+const FIXED_RATE_CONNECTIONS = 10;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 20;
 
@@ -108,7 +111,7 @@ async function load(
     url,
     requests,
     duration: options.duration,
-    connections: options.rate ? 20 : CONNECTIONS,
+    connections: options.rate ? FIXED_RATE_CONNECTIONS : CONNECTIONS,
     workers: options.rate ? undefined : WORKERS,
     overallRate: options.rate,
     timeout: 10,
@@ -219,7 +222,9 @@ async function main(): Promise<void> {
       ratios.push(atLeast(`${e.name} req/s vs bare`, ratio, GOAL_RATIO));
     }
 
-    console.log(`\n  latency at a fixed ${FIXED_RATE} requests per second, ${DURATION_S} s each`);
+    console.log(
+      `\n  latency at a fixed ${FIXED_RATE} requests per second, ${FIXED_RATE_CONNECTIONS} connections, ${DURATION_S} s each`,
+    );
     for (const e of list) {
       const steady = await load(base, e.requests, { rate: FIXED_RATE, duration: DURATION_S });
       figure(
