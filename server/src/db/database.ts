@@ -90,6 +90,12 @@ export function openDatabase(url: string, cwd: string = process.cwd()): Database
     return { db, kind, close: () => db.destroy() };
   }
   const pool = new pg.Pool({ connectionString: target, max: 10, types: pgTypes });
+  // An idle connection that the database closes (a restart, an administrator) is an 'error'
+  // event on the pool, which would end the process if nobody listened: the pool drops that
+  // connection and the next query opens a new one.
+  pool.on('error', (error) => {
+    process.stderr.write(`PostgreSQL: connexion inactive perdue (${error.message})\n`);
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, kind, close: () => db.destroy() };
 }
