@@ -1,7 +1,7 @@
 // Payment attempts: creation with its seat hold, confirmation (by our verify or by the gateway's
 // webhook, whichever comes first, once), and what a confirmed payment does with its seat.
 import { forUpdate, withTransaction } from '../db/transaction.js';
-import { judgeCharge, type ExpectedCharge } from '../gateway/gateway.js';
+import { judgeCharge, type ExpectedCharge, type PaymentMode } from '../gateway/gateway.js';
 import { toSubunits } from '../gateway/paystack.js';
 import type { PaymentContext } from './context.js';
 import {
@@ -232,6 +232,9 @@ export async function verifierPaiement(
         .where('id', '=', paiement.id)
         .where('statut', '=', 'en_attente')
         .execute();
+      if (echecDefinitif(ctx.gateway.mode, result.status, ctx.now() - paiement.cree_at)) {
+        await libererSiegeEchoue(ctx, paiement.id);
+      }
       return {
         ok: true,
         status: result.status,
@@ -250,6 +253,56 @@ export async function verifierPaiement(
       ctx.log.warn({ reference, gateway: result.message }, 'gateway unreachable on verify');
       return { ok: false, message: VERIFY_MESSAGES.injoignable };
   }
+}
+
+/** Paystack's statuses after which a charge never becomes a success. */
+export const ECHECS_DEFINITIFS: readonly string[] = ['failed', 'reversed'];
+
+/**
+ * Paystack also answers "abandoned" for a checkout the traveller has not finished yet (it may
+ * still be paid), so only an attempt this old counts as given up. Our own checkout's "abandoned"
+ * is its cancel button, final at once.
+ */
+export const ABANDON_PAYSTACK_MS = 10 * 60_000;
+
+export function echecDefinitif(mode: PaymentMode, status: string, ageMs: number): boolean {
+  if (ECHECS_DEFINITIFS.includes(status)) return true;
+  if (status !== 'abandoned') return false;
+  return mode === 'simulated' || ageMs >= ABANDON_PAYSTACK_MS;
+}
+
+/**
+ * A payment that will never be paid gives its seat back at once rather than when the hold lapses,
+ * but only the hold it made itself: not another traveller's, and not the one of a newer attempt
+ * by the same traveller (which replaced this one, possibly in the same millisecond).
+ */
+async function libererSiegeEchoue(ctx: PaymentContext, paiementId: number): Promise<void> {
+  await withTransaction(ctx.db, ctx.kind, async (trx) => {
+    const apercu = await trx
+      .selectFrom('paiements')
+      .select(['client_id', 'trajet_id', 'numero', 'cree_at'])
+      .where('id', '=', paiementId)
+      .executeTakeFirstOrThrow();
+    if (apercu.client_id === null || apercu.trajet_id === null || apercu.numero === null) return;
+    // The same locks as a hold or a sale, so no attempt or sale slips in between these reads.
+    const locked = await lockOrder(trx, ctx.kind, apercu.client_id, apercu.trajet_id);
+    if (!locked.ok) return;
+    const paiement = await trx
+      .selectFrom('paiements')
+      .select('statut')
+      .where('id', '=', paiementId)
+      .executeTakeFirstOrThrow();
+    if (paiement.statut !== 'en_attente') return;
+    const plusRecent = await trx
+      .selectFrom('paiements')
+      .select('id')
+      .where('client_id', '=', apercu.client_id)
+      .where('trajet_id', 'is not', null)
+      .where('id', '>', paiementId)
+      .executeTakeFirst();
+    if (plusRecent) return;
+    await libererSiege(trx, apercu.trajet_id, apercu.numero, apercu.client_id, apercu.cree_at);
+  });
 }
 
 /**
