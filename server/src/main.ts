@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   if (process.env.NODE_ENV === 'production' && settings.smsProvider === 'console') {
     console.warn(
-      'Attention : SMS_PROVIDER=console imprime les codes de récupération au lieu de les envoyer.',
+      "Attention : aucun fournisseur SMS en production (SMS_PROVIDER=console) : les codes de récupération ne sont ni envoyés ni imprimés, la récupération du mot de passe répond que le SMS n'a pas pu partir.",
     );
   }
   const database = openDatabase(settings.databaseUrl);
