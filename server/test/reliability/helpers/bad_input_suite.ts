@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 
 import type { Database } from '../../../src/db/schema.js';
 import type { DbKind } from '../../../src/db/database.js';
+import { normalisePhone, SIMULATOR_OPERATORS } from '../../../src/gateway/simulator.js';
 import { createTestApp, type TestApp } from '../../helpers/app.js';
 import { badPathSegment, badPost, badQuery } from './bad_requests.js';
 import { insertDeparture } from './fixture.js';
@@ -382,7 +383,10 @@ export function badInputSuite(kind: DbKind): void {
                 action: 'payer',
               }),
             )
-            .map(([path, post]) => ({ ...post, url: path.url })),
+            .map(([path, post]) => ({ ...post, url: path.url }))
+            // A spoilt form can still be a sound one (a number for a phone, say): that is a
+            // payment, not a refusal.
+            .filter((request) => !wouldPay(request, `${checkout}/${pending}`)),
           reply: 'page',
         }),
         onSim({
@@ -504,4 +508,39 @@ export function badInputSuite(kind: DbKind): void {
       }
     });
   });
+}
+
+/** Whether the built-in checkout takes this request as a traveller's "Payer". */
+function wouldPay(request: InjectOptions, formUrl: string): boolean {
+  if (request.url !== formUrl) return false;
+  const type = String(request.headers?.['content-type'] ?? '');
+  let fields: (name: string) => unknown[];
+  if (type.startsWith('application/x-www-form-urlencoded')) {
+    const form = new URLSearchParams(String(request.payload ?? ''));
+    fields = (name) => form.getAll(name);
+  } else if (type.startsWith('application/json')) {
+    let body: unknown;
+    try {
+      body = JSON.parse(String(request.payload ?? ''));
+    } catch {
+      return false;
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+    const record = body as Record<string, unknown>;
+    fields = (name) => (name in record ? [record[name]] : []);
+  } else {
+    return false;
+  }
+  const one = (name: string) => {
+    const values = fields(name);
+    return values.length === 1 && typeof values[0] === 'string' ? values[0] : undefined;
+  };
+  const phone = one('telephone');
+  return (
+    // Anything but "annuler" counts as the pay button.
+    one('action') !== 'annuler' &&
+    SIMULATOR_OPERATORS.some((o) => o.value === one('operateur')) &&
+    phone !== undefined &&
+    normalisePhone(phone) !== null
+  );
 }
