@@ -4,9 +4,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import { Colors } from '../../../config/app_theme';
+import { QrDessin } from './qr_dessin';
 
 const MARGE = 5;
 
@@ -26,7 +26,7 @@ export function QrCode({ qrData, url, side, radius }: Props) {
   let contenu;
   if (qrData !== '') {
     contenu = (
-      <QRCode
+      <QrDessin
         value={qrData}
         size={interieur}
         ecl="M"
@@ -35,6 +35,13 @@ export function QrCode({ qrData, url, side, radius }: Props) {
         color="#000000"
         backgroundColor="#FFFFFF"
         testID="qr-dessine"
+        repli={
+          url ? (
+            <QrImage key={url} url={url} side={interieur} radius={Math.max(0, radius - 4)} />
+          ) : (
+            <QrPlaceholder />
+          )
+        }
       />
     );
   } else if (url) {
