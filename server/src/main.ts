@@ -8,6 +8,8 @@ import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
 import { purgerTentatives } from './domain/rate_limits.js';
+import { demarrerBalayage } from './domain/settlement.js';
+import { createGateway } from './gateway/index.js';
 import { systemClock } from './lib/clock.js';
 import { ouvrirJoursAVenir } from './seed/departures.js';
 import { seedIfEmpty } from './seed/seed.js';
@@ -54,6 +56,16 @@ async function main(): Promise<void> {
     housekeeping().catch((error) => app.log.error({ err: error }, 'housekeeping failed'));
   }, HOUR_MS);
   timer.unref();
+  // Payments paid but never verified (the app died after the checkout) get their seat or refund.
+  const now = () => clock.now().getTime();
+  const arreterBalayage = demarrerBalayage({
+    db: database.db,
+    kind: database.kind,
+    gateway: createGateway(settings, database.db, now),
+    settings,
+    now,
+    log: app.log,
+  });
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
@@ -76,6 +88,7 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info({ signal }, 'stopping');
     clearInterval(timer);
+    await arreterBalayage();
     await app.close();
     await database.close();
     process.exit(0);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { PaymentContext } from '../src/domain/context.js';
-import { nouveauBalayage } from '../src/domain/settlement.js';
+import { demarrerBalayage, nouveauBalayage } from '../src/domain/settlement.js';
 import { createGateway } from '../src/gateway/index.js';
 import {
   addClient,
@@ -124,6 +124,16 @@ for (const kind of databaseKinds) {
       const ticket = await ticketFor(world, paid);
       assert.equal(ticket.body.success, true, ticket.text);
       assert.equal((ticket.body.ticket as { Siege: number }).Siege, paid.idSiege);
+    });
+
+    test('started with the server: sweeps at once, and stopping waits for the run', async () => {
+      const paid = await order(world, 10);
+      const payment = await create(world, paid);
+      await payOnSimulator(world, payment.authorization_url);
+      world.clock.advanceMinutes(3);
+      const stop = demarrerBalayage({ ...processContext(world), intervalMs: 60 * 60_000 });
+      await stop();
+      assert.equal((await paymentRow(world, payment.reference)).issue_siege, 'vendu');
     });
 
     test('paid after the hold lapsed and the seat went to another: a refund, once', async () => {
