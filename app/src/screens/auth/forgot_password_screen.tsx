@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Keyboard, Modal, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/app_theme';
@@ -16,6 +16,7 @@ import {
   Title,
 } from '../../widgets/auth_form';
 import { contenuDialogue, demanderCode, valeursVerification } from './recovery_state';
+import { useEcranAffiche } from '../../lib/screen_shown';
 
 export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword'>) {
   const [service] = useState(() => new ForgotPasswordService());
@@ -26,14 +27,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
   const [dialogOpen, setDialogOpen] = useState(false);
   const sentTo = useRef('');
   const busyRef = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useEcranAffiche();
 
   async function envoyerCode() {
     if (busyRef.current) return;

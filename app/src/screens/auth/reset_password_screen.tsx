@@ -1,6 +1,6 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Keyboard, StyleSheet, Text } from 'react-native';
 
 import { Colors } from '../../config/app_theme';
@@ -20,6 +20,7 @@ import {
   changerMotDePasse as envoyerNouveauMotDePasse,
   verifierNouveauMotDePasse,
 } from './recovery_state';
+import { useEcranAffiche } from '../../lib/screen_shown';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -34,14 +35,7 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const busyRef = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useEcranAffiche();
 
   async function changerMotDePasse() {
     if (busyRef.current) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Colors } from '../../config/app_theme';
@@ -13,6 +13,7 @@ import {
   Title,
 } from '../../widgets/auth_form';
 import { CODE_LENGTH, changerCase, codeSaisi, verifierCode } from './recovery_state';
+import { useEcranAffiche } from '../../lib/screen_shown';
 
 const EMPTY = Array.from({ length: CODE_LENGTH }, () => '');
 
@@ -24,14 +25,7 @@ export function VerifyCodeScreen({ navigation, route }: ScreenProps<'VerifyCode'
   const [message, setMessage] = useState<string | null>(null);
   const inputs = useRef<(TextInput | null)[]>([]);
   const busyRef = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useEcranAffiche();
 
   function closeKeyboard() {
     for (const input of inputs.current) input?.blur();

@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,18 +8,12 @@ import { AppTheme, Colors } from '../../config/app_theme';
 import type { RootStackParamList } from '../../config/routes';
 import { pushForResult } from '../../platform/navigation_result';
 import { _lancerPaystack } from './paystack_test_state';
+import { useEcranAffiche } from '../../lib/screen_shown';
 
 export function PaystackTestScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const shown = useRef(true);
+  const shown = useEcranAffiche();
   const theme = AppTheme.lightTheme;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const lancer = () =>
     _lancerPaystack({

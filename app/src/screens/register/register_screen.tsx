@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Keyboard, type KeyboardTypeOptions } from 'react-native';
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
@@ -18,6 +18,7 @@ import {
 } from '../../widgets/auth_form';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { inscrire, verifierSaisie } from './register_state';
+import { useEcranAffiche } from '../../lib/screen_shown';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -35,14 +36,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const busyRef = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useEcranAffiche();
 
   async function register() {
     if (busyRef.current) return;
