@@ -235,6 +235,14 @@ async function main(): Promise<void> {
         atMost(`${e.name} p99 at ${FIXED_RATE}/s`, steady.latency.p99, GOAL_P99_MS, ' ms'),
       );
     }
+    // The same load on the bare server shows what the load generator and the machine alone put
+    // into the tail: autocannon's correction for late requests counts a pause many times over.
+    const plan = list.find((e) => e.name === 'client/plan_bus.php')!;
+    const control = await load(bareBase, plan.requests, { rate: FIXED_RATE, duration: DURATION_S });
+    figure(
+      'bare node:http, bus plan replies (control)',
+      `p50 ${ms(control.latency.p50)}, p99 ${ms(control.latency.p99)}, max ${ms(control.latency.max)}`,
+    );
     closing('server', ratios);
   } finally {
     for (const c of children) await c.stop();

@@ -38,29 +38,35 @@ export interface Child {
   stop(): Promise<void>;
 }
 
+let children = 0;
+
 export function startChild(
   command: string,
   args: string[],
-  options: { cwd: string; env?: NodeJS.ProcessEnv; keepOutput?: boolean },
+  options: { cwd: string; env?: NodeJS.ProcessEnv },
 ): Child {
+  // Output goes to a file, not through a pipe of ours: a server logging every request would
+  // otherwise wait on this process, busy with the load generator, to drain the pipe.
+  const logFile = path.join(options.cwd, `child-${process.pid}-${++children}.log`);
+  const fd = fs.openSync(logFile, 'a');
   const child = spawn(command, args, {
     cwd: options.cwd,
     env: options.env ?? process.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', fd, fd],
   });
+  fs.closeSync(fd);
   running.add(child);
-  let tail = '';
-  const keep = (chunk: Buffer) => {
-    // Request logs are drained but only the tail is kept, so a long run does not grow memory.
-    tail = (tail + chunk.toString('utf8')).slice(-8000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.once('exit', () => running.delete(child));
   return {
     process: child,
-    output: () => tail,
+    output: () => {
+      try {
+        return fs.readFileSync(logFile, 'utf8').slice(-8000);
+      } catch {
+        return '';
+      }
+    },
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
