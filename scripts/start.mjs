@@ -11,7 +11,15 @@ const builtIndex = path.join(appDir, 'dist', 'index.html');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 // What the web export is made from.
-const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'app.json', 'package.json'];
+const sources = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'app.json',
+  'package.json',
+];
 
 function newestChange(entry) {
   let stat;

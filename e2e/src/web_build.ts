@@ -5,7 +5,7 @@ import path from 'node:path';
 import { appDir, repositoryRoot, webRoot } from './paths';
 
 // What the web bundle is made from: a change to any of these makes app/dist stale.
-const buildInputs = ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json'];
+const buildInputs = ['src', 'assets', 'public', 'app.config.ts', 'index.ts', 'package.json'];
 
 function newestChange(entry: string): number {
   let stat: fs.Stats;
