@@ -2,7 +2,6 @@
 // ticket) on SQLite and on PostgreSQL, and the ticket step's write rate against a bare loop of
 // durable one-row transactions on the same database: the limit that the disk sets.
 //   node --import tsx bench/src/purchases.ts
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,15 +12,7 @@ import pg from 'pg';
 import { openDatabase } from '../../server/src/db/database.js';
 import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
 import { findPgBin, startDurablePostgres, type PostgresServer } from './lib/postgres.js';
-import { serverMain, tsxLoader } from './lib/paths.js';
-import {
-  freePort,
-  scratchDir,
-  serverNodeArgs,
-  startChild,
-  waitForHttp,
-  type Child,
-} from './lib/processes.js';
+import { scratchDir, startProductServer, waitForHttp, type Child } from './lib/processes.js';
 import {
   atLeast,
   closing,
@@ -232,29 +223,12 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
   const perStep = TRAVELLERS * PURCHASES_EACH;
   const seats = await freeSeats(url, perStep * 2);
 
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  let server: Child | undefined = startChild(
-    process.execPath,
-    [...serverNodeArgs(), '--import', tsxLoader, serverMain],
-    {
-      cwd: dir,
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        PUBLIC_URL: base,
-        DATABASE_URL: url,
-        PAYMENT_MODE: 'simulated',
-        TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
-        WEB_ROOT: path.join(dir, 'no-web-build'),
-        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
-      },
-    },
-  );
+  const product = await startProductServer(dir, { DATABASE_URL: url, PAYMENT_MODE: 'simulated' });
+  const base = product.base;
+  let server: Child | undefined = product.server;
+
   try {
-    await waitForHttp(`${base}${API}/villes_depart.php`, server);
+    await waitForHttp(`${base}${API}/villes_depart.php`, product.server);
     const clients = await Promise.all(
       Array.from({ length: TRAVELLERS }, (_, i) => register(base, i)),
     );
@@ -285,7 +259,7 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
     const ticketSeconds = await perTraveller(paid, (o) => ticket(base, o));
     const ticketRate = perStep / ticketSeconds;
     figure('ticket issue alone', perSecond(ticketRate));
-    await server.stop();
+    await product.server.stop();
     server = undefined;
 
     const bareRate =

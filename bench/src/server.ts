@@ -2,7 +2,6 @@
 // scale (SQLite), against a bare node:http server giving replies of the same size in the same run;
 // then the latency tail at a steady 1000 requests per second.
 //   node --import tsx bench/src/server.ts
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,12 +23,12 @@ import {
 import {
   freePort,
   scratchDir,
-  serverNodeArgs,
   startChild,
+  startProductServer,
   waitForHttp,
   type Child,
 } from './lib/processes.js';
-import { benchDir, serverMain, tsxLoader } from './lib/paths.js';
+import { benchDir, tsxLoader } from './lib/paths.js';
 import { lignes, prepareScaledDatabase, SCALE, villeNom } from './lib/scaled_network.js';
 
 const API = '/kelvaro/api';
@@ -150,25 +149,8 @@ async function main(): Promise<void> {
     );
     figure('seeded in', ms(Date.now() - started));
 
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    const server = startChild(
-      process.execPath,
-      [...serverNodeArgs(), '--import', tsxLoader, serverMain],
-      {
-        cwd: dir,
-        env: {
-          ...process.env,
-          NODE_ENV: 'production',
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATABASE_URL: `sqlite:${dbFile}`,
-          TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
-          WEB_ROOT: path.join(dir, 'no-web-build'),
-          LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
-        },
-      },
-    );
+    const { server, base } = await startProductServer(dir, { DATABASE_URL: `sqlite:${dbFile}` });
+
     children.push(server);
     started = Date.now();
     await waitForHttp(`${base}${API}/villes_depart.php`, server);

@@ -2,7 +2,6 @@
 // navigation and storage libraries; then, in headless Chromium with the CPU slowed 4× (a modest
 // phone), the splash's first paint and the time from a tap on a seat to its new colour.
 //   node --import tsx bench/src/web.ts
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -21,12 +20,10 @@ import {
   seeHome,
   signIn,
 } from '../../e2e/src/traveller.js';
-import { serverMain, tsxLoader } from './lib/paths.js';
 import {
   freePort,
   scratchDir,
-  serverNodeArgs,
-  startChild,
+  startProductServer,
   waitForHttp,
   type Child,
 } from './lib/processes.js';
@@ -219,27 +216,15 @@ async function main(): Promise<void> {
     // The real server, serving this build, on a network of 70-seat buses.
     const dbFile = path.join(dir, 'kelvaro.sqlite');
     await prepareScaledDatabase(`sqlite:${dbFile}`);
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    server = startChild(
-      process.execPath,
-      [...serverNodeArgs(), '--import', tsxLoader, serverMain],
-      {
-        cwd: dir,
-        env: {
-          ...process.env,
-          NODE_ENV: 'production',
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          PUBLIC_URL: base,
-          DATABASE_URL: `sqlite:${dbFile}`,
-          TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
-          WEB_ROOT: appBuild,
-          LOG_LEVEL: 'warn',
-        },
-      },
-    );
-    await waitForHttp(`${base}/`, server);
+    const product = await startProductServer(dir, {
+      DATABASE_URL: `sqlite:${dbFile}`,
+      WEB_ROOT: appBuild,
+      LOG_LEVEL: 'warn',
+    });
+    server = product.server;
+    const base = product.base;
+
+    await waitForHttp(`${base}/`, product.server);
 
     try {
       browser = await launchChromium();

@@ -1,10 +1,11 @@
 // Child processes of a benchmark: started with a deadline, always stopped when the bench ends.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { scratchRoot } from './paths.js';
+import { scratchRoot, serverMain, tsxLoader } from './paths.js';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -99,4 +100,34 @@ export async function waitForHttp(url: string, child: Child, timeoutMs = 60_000)
 /** Extra Node options for the server processes, e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof". */
 export function serverNodeArgs(): string[] {
   return (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+}
+
+/**
+ * The real server as a production process of its own on a free port: the settings a bench
+ * changes (database, web build, log level, public address) come in `env`.
+ */
+export async function startProductServer(
+  dir: string,
+  env: { DATABASE_URL: string } & NodeJS.ProcessEnv,
+): Promise<{ server: Child; base: string }> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const server = startChild(
+    process.execPath,
+    [...serverNodeArgs(), '--import', tsxLoader, serverMain],
+    {
+      cwd: dir,
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
+        WEB_ROOT: path.join(dir, 'no-web-build'),
+        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+        ...env,
+      },
+    },
+  );
+  return { server, base };
 }
