@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
@@ -7,6 +7,7 @@ import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import { setScreenResult, useSettleResultOnRemove } from '../../platform/navigation_result';
 import { CheckoutBar } from './paystack_checkout/checkout_bar';
+import { CheckoutLoading } from './paystack_checkout/checkout_loading';
 import { CheckoutController } from './paystack_checkout_state';
 
 export function PaystackCheckoutScreen({ navigation, route }: ScreenProps<'PaystackCheckout'>) {
@@ -76,15 +77,7 @@ export function PaystackCheckoutScreen({ navigation, route }: ScreenProps<'Payst
           onError={onError}
           style={styles.web}
         />
-        {loading ? (
-          <View style={styles.loading} pointerEvents="none">
-            <ActivityIndicator
-              size="large"
-              color={Colors.primary}
-              accessibilityLabel="Chargement"
-            />
-          </View>
-        ) : null}
+        {loading ? <CheckoutLoading /> : null}
       </View>
     </SafeAreaView>
   );
@@ -94,9 +87,4 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.primary },
   content: { flex: 1, backgroundColor: Colors.white },
   web: { flex: 1 },
-  loading: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

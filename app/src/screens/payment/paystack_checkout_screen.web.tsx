@@ -2,13 +2,14 @@
 // watched before it navigates, so the return is caught when it lands on our own return page (its
 // address is readable then, being same-origin) or when that page posts its reference to us.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import { longueurHistorique, oublierEntreesDepuis } from '../../platform/browser_history';
 import { setScreenResult, useSettleResultOnRemove } from '../../platform/navigation_result';
 import { CheckoutBar } from './paystack_checkout/checkout_bar';
+import { CheckoutLoading } from './paystack_checkout/checkout_loading';
 import {
   CheckoutController,
   messageReference,
@@ -123,15 +124,7 @@ export function PaystackCheckoutScreen({ navigation, route }: ScreenProps<'Payst
           onLoad={onLoad}
           style={frameStyle}
         />
-        {loading ? (
-          <View style={styles.loading} pointerEvents="none">
-            <ActivityIndicator
-              size="large"
-              color={Colors.primary}
-              accessibilityLabel="Chargement"
-            />
-          </View>
-        ) : null}
+        {loading ? <CheckoutLoading /> : null}
       </View>
       <View style={styles.fallback}>
         <Text style={styles.fallbackText}>La page ne s&apos;affiche pas ?</Text>
@@ -152,11 +145,6 @@ const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.white },
   content: { flex: 1 },
-  loading: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   fallback: {
     flexDirection: 'row',
     flexWrap: 'wrap',
