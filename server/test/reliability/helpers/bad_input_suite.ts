@@ -48,6 +48,8 @@ interface Endpoint {
   reply: Reply;
   /** Tables a refusal may change: the counters of failed sign-ins and of code tries. */
   refusalMayWrite?: (keyof Database)[];
+  /** Columns a refusal may change, table by table: what the gateway last said of a payment. */
+  refusalMayWriteColumns?: Partial<Record<keyof Database, string[]>>;
 }
 
 /** Every text a request carried, decoded as the server may have read it. */
@@ -80,10 +82,22 @@ function echoesOf(options: InjectOptions): string[] {
   return texts;
 }
 
+type Snapshot = Map<keyof Database, Record<string, unknown>[]>;
+
 interface Target {
   t: TestApp;
-  snapshot: Map<string, string>;
+  snapshot: Snapshot;
   changes: number;
+}
+
+/** A table's rows in a stable text form, leaving out the columns named. */
+function tableText(rows: Record<string, unknown>[] = [], without: string[] = []): string {
+  return rows
+    .map((row) =>
+      JSON.stringify(Object.fromEntries(Object.entries(row).filter(([k]) => !without.includes(k)))),
+    )
+    .sort()
+    .join('\n');
 }
 
 /** The whole suite on one kind of database; each kind runs from its own file, side by side. */
@@ -100,18 +114,12 @@ export function badInputSuite(kind: DbKind): void {
       const r = await sql<{ n: number }>`select total_changes() as n`.execute(t.database.handle.db);
       return Number(r.rows[0]!.n);
     };
-    const takeSnapshot = async (t: TestApp) => {
+    const takeSnapshot = async (t: TestApp): Promise<Snapshot> => {
       const db = t.database.handle.db;
       const tables = await Promise.all(
         TABLES.map(async (name) => {
           const rows = await db.selectFrom(name).selectAll().execute();
-          return [
-            name,
-            rows
-              .map((r) => JSON.stringify(r))
-              .sort()
-              .join('\n'),
-          ] as const;
+          return [name, rows as Record<string, unknown>[]] as const;
         }),
       );
       return new Map(tables);
@@ -344,6 +352,27 @@ export function badInputSuite(kind: DbKind): void {
           requests: badPost(`${API}/payment/verify.php`, 'json', { reference: pending }),
           reply: 'json',
         }),
+        onSim({
+          name: 'client/generer_ticket.php',
+          // A free seat, and seat 5 whose payment still waits at the gateway. Before the checkout
+          // form, which may cancel that payment: a ticket request would then settle it as cancelled,
+          // a write of its own right.
+          requests: fc.oneof(
+            ...[8, 5].map((idSiege) =>
+              badPost(`${API}/client/generer_ticket.php`, 'form', {
+                idClient: n.idClient,
+                idTrajet,
+                idSiege,
+                methode: 'Mobile Money',
+                montant: n.amount,
+              }),
+            ),
+          ),
+          reply: 'json',
+          // Refused or not, a request for a seat with a payment still waiting asks the gateway
+          // about it and keeps its answer ("pending"…).
+          refusalMayWriteColumns: { paiements: ['statut_passerelle'] },
+        }),
         {
           name: 'payment/verify.php (paystack mode)',
           requests: badPost(`${API}/payment/verify.php`, 'json', { reference: waiting }),
@@ -388,17 +417,6 @@ export function badInputSuite(kind: DbKind): void {
             // payment, not a refusal.
             .filter((request) => !wouldPay(request, `${checkout}/${pending}`)),
           reply: 'page',
-        }),
-        onSim({
-          name: 'client/generer_ticket.php',
-          requests: badPost(`${API}/client/generer_ticket.php`, 'form', {
-            idClient: n.idClient,
-            idTrajet,
-            idSiege: 8,
-            methode: 'Mobile Money',
-            montant: n.amount,
-          }),
-          reply: 'json',
         }),
         onSim({
           name: 'client/verifier_ticket.php',
@@ -478,8 +496,11 @@ export function badInputSuite(kind: DbKind): void {
               target.changes = now;
               const next = await takeSnapshot(target.t);
               if (refused) {
+                const columns = endpoint.refusalMayWriteColumns ?? {};
                 const changed = TABLES.filter(
-                  (name) => target.snapshot.get(name) !== next.get(name),
+                  (name) =>
+                    tableText(target.snapshot.get(name), columns[name]) !==
+                    tableText(next.get(name), columns[name]),
                 );
                 const allowed = endpoint.refusalMayWrite ?? [];
                 assert.deepEqual(
