@@ -10,6 +10,7 @@ import type { Settings } from '../src/settings.js';
 import { FakePaystack } from './fake_paystack.js';
 import { testSettings, TestClock } from './helpers/app.js';
 import { createTestDatabase, type TestDatabase } from './helpers/database.js';
+import { type Departure, insertDeparture } from './reliability/helpers/fixture.js';
 
 export { databaseKinds } from './helpers/database.js';
 
@@ -91,86 +92,17 @@ function freePort(): Promise<number> {
 let unique = 0;
 
 /** A company, a station, a bus of `places` seats and one departure `inMinutes` from now. */
-export async function addDeparture(
+export function addDeparture(
   world: World,
   options: { places?: number; prix?: number; inMinutes?: number } = {},
-): Promise<{ idTrajet: number; prix: number; places: number }> {
-  const db = world.database.handle.db;
-  const n = ++unique;
-  const prix = options.prix ?? 5000;
-  const places = options.places ?? 20;
-  const depart = new Date(world.clock.now().getTime() + (options.inMinutes ?? 240) * 60_000);
-  depart.setUTCMilliseconds(0);
-  depart.setUTCSeconds(0);
-  const ville = async (nom: string) =>
-    (await db.insertInto('villes').values({ nom }).returning('id').executeTakeFirstOrThrow()).id;
-  const from = await ville(`Abidjan ${n}`);
-  const to = await ville(`Bouaké ${n}`);
-  const compagnie = (
-    await db
-      .insertInto('compagnies')
-      .values({
-        nom: `Lagune Express ${n}`,
-        logo: 'lagune_express.png',
-        telephone: '+225 27 22 00 00 01',
-        email: 'contact@lagune.ci',
-        adresse: 'Adjamé, Abidjan',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
-  const gare = (
-    await db
-      .insertInto('gares')
-      .values({
-        compagnie_id: compagnie,
-        ville_id: from,
-        nom: `Gare d'Adjamé ${n}`,
-        telephone: '0707070707',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
-  const vehicule = (
-    await db
-      .insertInto('vehicules')
-      .values({ compagnie_id: compagnie, immatriculation: `TEST ${n}`, nombre_places: places })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
-  const heure = depart.toISOString().slice(11, 19);
-  const horaire = (
-    await db
-      .insertInto('horaires')
-      .values({
-        compagnie_id: compagnie,
-        gare_id: gare,
-        ville_arrivee_id: to,
-        vehicule_id: vehicule,
-        heure_depart: heure,
-        prix,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
-  const trajet = await db
-    .insertInto('trajets')
-    .values({
-      horaire_id: horaire,
-      compagnie_id: compagnie,
-      gare_id: gare,
-      ville_depart_id: from,
-      ville_arrivee_id: to,
-      vehicule_id: vehicule,
-      date_depart: depart.toISOString().slice(0, 10),
-      heure_depart: heure,
-      depart_at: depart.getTime(),
-      prix,
-      nombre_places: places,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { idTrajet: trajet.id, prix, places };
+): Promise<Departure> {
+  return insertDeparture(world.database.handle, {
+    now: world.clock.now().getTime(),
+    places: options.places ?? 20,
+    prix: options.prix ?? 5000,
+    inMinutes: options.inMinutes ?? 240,
+    logo: 'lagune_express.png',
+  });
 }
 
 export async function addClient(world: World, nom = 'Awa Koné'): Promise<number> {

@@ -13,7 +13,7 @@ export interface Departure {
 /** A company, a station, a bus of `places` seats and one departure `inMinutes` after `now`. */
 export async function insertDeparture(
   handle: DatabaseHandle,
-  options: { now: number; places: number; prix?: number; inMinutes?: number },
+  options: { now: number; places: number; prix?: number; inMinutes?: number; logo?: string },
 ): Promise<Departure> {
   const { db } = handle;
   const tag = randomBytes(4).toString('hex');
@@ -42,7 +42,7 @@ export async function insertDeparture(
       .insertInto('compagnies')
       .values({
         nom: `Savane Transport ${tag}`,
-        logo: 'savane_transport.png',
+        logo: options.logo ?? 'savane_transport.png',
         telephone: '+225 27 36 00 00 01',
         email: 'contact@savane.ci',
         adresse: 'Adjamé, Abidjan',
