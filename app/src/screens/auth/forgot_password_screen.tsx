@@ -16,35 +16,29 @@ import {
   Title,
 } from '../../widgets/auth_form';
 import { contenuDialogue, demanderCode, valeursVerification } from './recovery_state';
+import { useEnvoi } from '../../lib/form_submission';
 import { useEcranAffiche } from '../../lib/screen_shown';
 
 export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword'>) {
   const [service] = useState(() => new ForgotPasswordService());
   const [telephone, setTelephone] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const { busy, message, setMessage, enCours, envoyer } = useEnvoi();
   const [reply, setReply] = useState<ReplyMap | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const sentTo = useRef('');
-  const busyRef = useRef(false);
   const shown = useEcranAffiche();
 
   async function envoyerCode() {
-    if (busyRef.current) return;
+    if (enCours()) return;
     Keyboard.dismiss();
     const numero = telephone.trim();
     if (!numero) {
       setMessage('Veuillez saisir votre numéro de téléphone');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(null);
     sentTo.current = numero;
-    const outcome = await demanderCode(service, numero, () => shown.current);
-    busyRef.current = false;
-    if (outcome.kind === 'gone') return;
-    setBusy(false);
+    const outcome = await envoyer(() => demanderCode(service, numero, () => shown.current));
+    if (!outcome) return;
     if (outcome.kind === 'dialog') {
       setReply(outcome.reply);
       setDialogOpen(true);

@@ -15,6 +15,7 @@ import {
   Title,
   VisibilityToggle,
 } from '../../widgets/auth_form';
+import { useEnvoi } from '../../lib/form_submission';
 import { connecter } from './login_state';
 
 export function LoginScreen() {
@@ -22,10 +23,8 @@ export function LoginScreen() {
   const [service] = useState(() => new LoginService());
   const [telephone, setTelephone] = useState('');
   const [motDePasse, setMotDePasse] = useState('');
-  const [busy, setBusy] = useState(false);
   const [hidden, setHidden] = useState(true);
-  const [message, setMessage] = useState<string | null>(null);
-  const busyRef = useRef(false);
+  const { busy, message, setMessage, enCours, envoyer } = useEnvoi();
   const shown = useRef(true);
   const [opacity] = useState(() => new Animated.Value(0));
 
@@ -46,15 +45,12 @@ export function LoginScreen() {
 
   async function login() {
     // A tap that lands before the disabled button is drawn must not send a second request.
-    if (busyRef.current) return;
+    if (enCours()) return;
     Keyboard.dismiss();
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(null);
-    const outcome = await connecter(service, telephone, motDePasse, () => shown.current);
-    busyRef.current = false;
-    if (outcome.kind === 'gone') return;
-    setBusy(false);
+    const outcome = await envoyer(() =>
+      connecter(service, telephone, motDePasse, () => shown.current),
+    );
+    if (!outcome) return;
     if (outcome.kind === 'home') {
       // Only the login page gives way: it is the only page whenever it is used.
       navigation.replace('/home');

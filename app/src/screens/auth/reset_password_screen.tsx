@@ -1,6 +1,6 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Keyboard, StyleSheet, Text } from 'react-native';
 
 import { Colors } from '../../config/app_theme';
@@ -20,6 +20,7 @@ import {
   changerMotDePasse as envoyerNouveauMotDePasse,
   verifierNouveauMotDePasse,
 } from './recovery_state';
+import { useEnvoi } from '../../lib/form_submission';
 import { useEcranAffiche } from '../../lib/screen_shown';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -32,32 +33,21 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
   const [service] = useState(() => new ResetPasswordService());
   const [nouveau, setNouveau] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const busyRef = useRef(false);
+  const { busy, message, setMessage, enCours, envoyer } = useEnvoi();
   const shown = useEcranAffiche();
 
   async function changerMotDePasse() {
-    if (busyRef.current) return;
+    if (enCours()) return;
     Keyboard.dismiss();
     const refus = verifierNouveauMotDePasse(nouveau, confirmation);
     if (refus) {
       setMessage(refus);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(null);
-    const outcome = await envoyerNouveauMotDePasse(
-      service,
-      telephone,
-      code,
-      nouveau,
-      () => shown.current,
+    const outcome = await envoyer(() =>
+      envoyerNouveauMotDePasse(service, telephone, code, nouveau, () => shown.current),
     );
-    busyRef.current = false;
-    if (outcome.kind === 'gone') return;
-    setBusy(false);
+    if (!outcome) return;
     if (outcome.kind === 'message') {
       setMessage(outcome.message);
       return;

@@ -13,6 +13,7 @@ import {
   Title,
 } from '../../widgets/auth_form';
 import { CODE_LENGTH, changerCase, codeSaisi, verifierCode } from './recovery_state';
+import { useEnvoi } from '../../lib/form_submission';
 import { useEcranAffiche } from '../../lib/screen_shown';
 
 const EMPTY = Array.from({ length: CODE_LENGTH }, () => '');
@@ -21,10 +22,8 @@ export function VerifyCodeScreen({ navigation, route }: ScreenProps<'VerifyCode'
   const { telephone, nomComplet } = route.params;
   const [service] = useState(() => new VerifyCodeService());
   const [boxes, setBoxes] = useState<string[]>(EMPTY);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const { busy, message, setMessage, enCours, envoyer } = useEnvoi();
   const inputs = useRef<(TextInput | null)[]>([]);
-  const busyRef = useRef(false);
   const shown = useEcranAffiche();
 
   function closeKeyboard() {
@@ -40,20 +39,17 @@ export function VerifyCodeScreen({ navigation, route }: ScreenProps<'VerifyCode'
   }
 
   async function verifier() {
-    if (busyRef.current) return;
+    if (enCours()) return;
     closeKeyboard();
     const code = codeSaisi(boxes);
     if (code === null) {
       setMessage('Veuillez saisir le code à 4 chiffres');
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(null);
-    const outcome = await verifierCode(service, telephone, code, () => shown.current);
-    busyRef.current = false;
-    if (outcome.kind === 'gone') return;
-    setBusy(false);
+    const outcome = await envoyer(() =>
+      verifierCode(service, telephone, code, () => shown.current),
+    );
+    if (!outcome) return;
     if (outcome.kind === 'reset') navigation.replace('ResetPassword', { telephone, code });
     else setMessage(outcome.message);
   }

@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Keyboard, type KeyboardTypeOptions } from 'react-native';
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
@@ -18,6 +18,7 @@ import {
 } from '../../widgets/auth_form';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { inscrire, verifierSaisie } from './register_state';
+import { useEnvoi } from '../../lib/form_submission';
 import { useEcranAffiche } from '../../lib/screen_shown';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -33,13 +34,11 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
   const [telephone, setTelephone] = useState('');
   const [motDePasse, setMotDePasse] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const busyRef = useRef(false);
+  const { busy, message, setMessage, enCours, envoyer } = useEnvoi();
   const shown = useEcranAffiche();
 
   async function register() {
-    if (busyRef.current) return;
+    if (enCours()) return;
     Keyboard.dismiss();
     const entries = { nomComplet, telephone, motDePasse, confirmation };
     const refus = verifierSaisie(entries);
@@ -47,13 +46,8 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
       setMessage(refus);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(null);
-    const outcome = await inscrire(service, entries, () => shown.current);
-    busyRef.current = false;
-    if (outcome.kind === 'gone') return;
-    setBusy(false);
+    const outcome = await envoyer(() => inscrire(service, entries, () => shown.current));
+    if (!outcome) return;
     if (outcome.kind === 'message') {
       setMessage(outcome.message);
       return;
