@@ -1,7 +1,5 @@
 // A running server on a fresh database with one small network of our own (a bus whose size and
 // fare each test picks), for the payment and ticket suites. Real HTTP on 127.0.0.1, port 0.
-import { createServer } from 'node:net';
-
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.js';
@@ -10,6 +8,7 @@ import type { Settings } from '../src/settings.js';
 import { FakePaystack } from './fake_paystack.js';
 import { testSettings, TestClock } from './helpers/app.js';
 import { createTestDatabase, type TestDatabase } from './helpers/database.js';
+import { freePort } from './helpers/free_port.js';
 import { type Departure, insertDeparture } from './reliability/helpers/fixture.js';
 
 export { databaseKinds } from './helpers/database.js';
@@ -75,18 +74,6 @@ export async function startWorld(
       await fake?.stop();
     },
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 let unique = 0;

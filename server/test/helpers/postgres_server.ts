@@ -4,10 +4,11 @@
 // the others wait for its address, and a detached watchdog stops it when the runner is gone.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { freePort } from './free_port.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WAIT_MS = 120_000;
@@ -28,18 +29,6 @@ function findPgBin(): string {
     );
   }
   return path.join(base, versions[0]!, 'bin');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function startServer(dir: string, watchedPid: number): Promise<string> {
