@@ -169,10 +169,7 @@ export class MobilePaymentController {
       if (this.isShown()) this.set({ progress: 0.9 });
       await this.emettreBillet(reference);
     } catch (error) {
-      debugLine(`PAYSTACK MOBILE PAYMENT ERROR: ${failureDescription(error)}`);
-      if (!this.isShown()) return;
-      this.set({ busy: false, progress: 0 });
-      _message(failureMessage(error), true);
+      this.echec(error);
     }
   }
 
@@ -185,11 +182,16 @@ export class MobilePaymentController {
     try {
       await this.emettreBillet(reference);
     } catch (error) {
-      debugLine(`PAYSTACK MOBILE PAYMENT ERROR: ${failureDescription(error)}`);
-      if (!this.isShown()) return;
-      this.set({ busy: false, progress: 0 });
-      _message(failureMessage(error), true);
+      this.echec(error);
     }
+  }
+
+  /** A run that failed: logged, and told in red while the screen is shown. */
+  private echec(error: unknown): void {
+    debugLine(`PAYSTACK MOBILE PAYMENT ERROR: ${failureDescription(error)}`);
+    if (!this.isShown()) return;
+    this.set({ busy: false, progress: 0 });
+    _message(failureMessage(error), true);
   }
 
   private async emettreBillet(reference: string): Promise<void> {
