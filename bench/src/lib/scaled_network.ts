@@ -5,6 +5,7 @@ import { type DatabaseHandle, openDatabase } from '../../../server/src/db/databa
 import { runMigrations } from '../../../server/src/db/migrate.js';
 import { withTransaction } from '../../../server/src/db/transaction.js';
 import { ouvrirJoursAVenir } from '../../../server/src/seed/departures.js';
+import { villesDemo } from '../../../server/src/seed/network.js';
 
 export const SCALE = {
   villes: 50,
@@ -14,15 +15,7 @@ export const SCALE = {
 } as const;
 
 const nomsDeVilles = [
-  'Abidjan',
-  'Bouaké',
-  'Yamoussoukro',
-  'San-Pédro',
-  'Korhogo',
-  'Daloa',
-  'Man',
-  'Gagnoa',
-  'Divo',
+  ...villesDemo,
   'Abengourou',
   'Odienné',
   'Séguéla',
