@@ -45,6 +45,11 @@ export interface Settings {
    */
   trustProxy: boolean | string;
   logLevel: string;
+  /**
+   * pino level of the hot reads (searches, bus plans, city lists): their two request lines cost
+   * more than a cached answer. Writes and errors keep `logLevel`.
+   */
+  readLogLevel: LogLevel;
   /** Folder of the web build of the app, served at the site root when it holds index.html. */
   webRoot: string;
 }
@@ -194,6 +199,15 @@ function paystackBaseUrl(env: Env): string {
   return url;
 }
 
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** The level that logs less of the two. */
+function stricter(a: string, b: string): LogLevel {
+  const rank = (level: string) => LOG_LEVELS.indexOf(level as LogLevel);
+  return LOG_LEVELS[Math.max(rank(a), rank(b))]!;
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -208,6 +222,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new SettingsError('PAYMENT_MODE=paystack needs PAYSTACK_SECRET_KEY');
   }
   const dataDir = path.resolve(cwd, 'data');
+  const logLevel = oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info');
   return {
     port,
     host,
@@ -254,12 +269,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     trustProxy: trustedProxies(env),
-    logLevel: oneOf(
-      env,
-      'LOG_LEVEL',
-      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const,
-      'info',
-    ),
+    logLevel,
+    readLogLevel: oneOf(env, 'READ_LOG_LEVEL', LOG_LEVELS, stricter(logLevel, 'warn')),
     webRoot: text(env, 'WEB_ROOT') ? path.resolve(cwd, text(env, 'WEB_ROOT')!) : defaultWebRoot,
   };
 }

@@ -13,6 +13,8 @@ export type DbKind = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DbKind;
+  /** The SQLite file, for readers that open connections of their own; absent in memory. */
+  sqliteFile?: string;
   close(): Promise<void>;
 }
 
@@ -87,7 +89,12 @@ export function openDatabase(url: string, cwd: string = process.cwd()): Database
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    return { db, kind, close: () => db.destroy() };
+    return {
+      db,
+      kind,
+      ...(file !== ':memory:' ? { sqliteFile: file } : {}),
+      close: () => db.destroy(),
+    };
   }
   const pool = new pg.Pool({ connectionString: target, max: 10, types: pgTypes });
   // An idle connection that the database closes (a restart, an administrator) is an 'error'

@@ -194,6 +194,20 @@ export interface PasserelleSimuleeTable {
   maj_at: number;
 }
 
+/** One row per committed write that the catalogue's read model must see (written by triggers). */
+export interface CatalogueChangeTable {
+  seq: Generated<number>;
+  /** The departure whose seats changed; null for a change of the network. */
+  trajet_id: number | null;
+}
+
+/** Who runs a background job, and until when (see lease.ts). */
+export interface LeaseTable {
+  nom: string;
+  titulaire: string;
+  expire_at: number;
+}
+
 export interface Database {
   villes: VilleTable;
   compagnies: CompagnieTable;
@@ -211,6 +225,8 @@ export interface Database {
   billets: BilletTable;
   remboursements: RemboursementTable;
   passerelle_simulee: PasserelleSimuleeTable;
+  catalogue_changes: CatalogueChangeTable;
+  baux: LeaseTable;
 }
 
 export type Client = Selectable<ClientTable>;

@@ -4,6 +4,7 @@ import { z } from 'zod';
 
 import type { RouteContext } from '../app.js';
 import { findDepartures, placesDisponibles, seatStates } from '../db/departures.js';
+import { type Built, nextMidnight } from '../db/read_model.js';
 import { estJourValide } from '../lib/abidjan_time.js';
 import { success } from '../lib/reply.js';
 import { parseQuery, texte } from '../lib/validation.js';
@@ -32,10 +33,23 @@ const rechercheQuery = z.object({
   ),
 });
 
-export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
-  const { db } = deps.database;
+/** Hot reads answer their cached JSON text as it is, with the type Fastify gives an object. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
-  app.get('/villes_depart.php', async () => {
+export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps, settings }) => {
+  const { db } = deps.database;
+  const model = deps.readModel!;
+  const hot = { logLevel: settings.readLogLevel };
+  const network = <T>(value: T) => ({ value, validUntil: Infinity, trajets: [] });
+
+  app.get('/villes_depart.php', hot, async (_request, reply) => {
+    const text = await model.read('villes_depart', deps.clock.now().getTime(), async () =>
+      network(JSON.stringify(await villesDepart())),
+    );
+    return reply.type(JSON_TYPE).send(text);
+  });
+
+  const villesDepart = async () => {
     // Each city asks its stations whether one has a schedule: a few index probes per city,
     // where a join would read the whole timetable.
     const rows = await db
@@ -55,10 +69,17 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
     return success('Villes de départ disponibles.', {
       villes: rows.map((r) => r.nom).sort(byName),
     });
+  };
+
+  app.get('/villes_arrivee.php', hot, async (request, reply) => {
+    const { villeDepart } = parseQuery(villeDepartQuery, request.query);
+    const text = await model.read(`va\0${villeDepart}`, deps.clock.now().getTime(), async () =>
+      network(JSON.stringify(await villesArrivee(villeDepart))),
+    );
+    return reply.type(JSON_TYPE).send(text);
   });
 
-  app.get('/villes_arrivee.php', async (request) => {
-    const { villeDepart } = parseQuery(villeDepartQuery, request.query);
+  const villesArrivee = async (villeDepart: string) => {
     const rows = await db
       .selectFrom('horaires as h')
       .innerJoin('gares as g', 'g.id', 'h.gare_id')
@@ -73,10 +94,19 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       villes.length > 0 ? "Villes d'arrivée disponibles." : `Aucun départ depuis ${villeDepart}.`,
       { villes },
     );
+  };
+
+  app.get('/compagnies_trajet.php', hot, async (request, reply) => {
+    const { villeDepart, villeArrivee } = parseQuery(trajetQuery, request.query);
+    const text = await model.read(
+      `ct\0${villeDepart}\0${villeArrivee}`,
+      deps.clock.now().getTime(),
+      async () => network(JSON.stringify(await compagniesTrajet(villeDepart, villeArrivee))),
+    );
+    return reply.type(JSON_TYPE).send(text);
   });
 
-  app.get('/compagnies_trajet.php', async (request) => {
-    const { villeDepart, villeArrivee } = parseQuery(trajetQuery, request.query);
+  const compagniesTrajet = async (villeDepart: string, villeArrivee: string) => {
     const rows = await db
       .selectFrom('horaires as h')
       .innerJoin('gares as g', 'g.id', 'h.gare_id')
@@ -102,11 +132,25 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       compagnies.length > 0 ? 'Compagnies disponibles.' : 'Aucune compagnie ne dessert ce trajet.',
       { compagnies },
     );
-  });
+  };
 
-  app.get('/recherche_trajets.php', async (request) => {
+  app.get('/recherche_trajets.php', hot, async (request, reply) => {
     const { villeDepart, villeArrivee, dateDepart } = parseQuery(rechercheQuery, request.query);
     const now = deps.clock.now();
+    const text = await model.read(
+      `rt\0${villeDepart}\0${villeArrivee}\0${dateDepart}`,
+      now.getTime(),
+      () => rechercheTrajets(villeDepart, villeArrivee, dateDepart, now),
+    );
+    return reply.type(JSON_TYPE).send(text);
+  });
+
+  const rechercheTrajets = async (
+    villeDepart: string,
+    villeArrivee: string,
+    dateDepart: string,
+    now: Date,
+  ): Promise<Built<string>> => {
     if (estJourReservable(dateDepart, now)) await ouvrirJour(deps.database, dateDepart, now);
     const departs = await findDepartures(db, villeDepart, villeArrivee, dateDepart, now.getTime());
     const states = await seatStates(
@@ -130,9 +174,16 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       idVehicule: d.vehicule_id,
       NombrePlaces: d.nombre_places,
     }));
-    return success(
+    const reply = success(
       trajets.length > 0 ? `${trajets.length} départ(s) trouvé(s).` : 'Aucun départ ce jour-là.',
       { trajets },
     );
-  });
+    // The list ends when its first departure leaves (it is no longer offered), when a hold on one
+    // of them lapses, and at midnight, when the bookable days move.
+    let validUntil = nextMidnight(now.getTime());
+    for (const d of departs) {
+      validUntil = Math.min(validUntil, d.depart_at, states.get(d.id)!.lapseAt);
+    }
+    return { value: JSON.stringify(reply), validUntil, trajets: departs.map((d) => d.id) };
+  };
 };

@@ -3,21 +3,30 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteContext } from '../app.js';
 import { findDeparture, PREMIER_SIEGE, seatStates } from '../db/departures.js';
+import { type Built } from '../db/read_model.js';
 import { refuse, success } from '../lib/reply.js';
 import { parseIdentifiant } from '../lib/validation.js';
+import { JSON_TYPE } from './catalogue.js';
 
 export type StatutSiege = 'confirme' | 'bloque' | 'disponible';
 
-export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps, settings }) => {
   const { db } = deps.database;
+  const model = deps.readModel!;
 
-  app.get('/client/plan_bus.php', async (request) => {
+  app.get('/client/plan_bus.php', { logLevel: settings.readLogLevel }, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const idTrajet = parseIdentifiant(query.idTrajet, 'Le paramètre idTrajet');
+    const nowMs = deps.clock.now().getTime();
+    const text = await model.read(`pb\0${idTrajet}`, nowMs, () => planBus(idTrajet, nowMs));
+    return reply.type(JSON_TYPE).send(text);
+  });
+
+  const planBus = async (idTrajet: number, nowMs: number): Promise<Built<string>> => {
     const trajet = await findDeparture(db, idTrajet);
     if (!trajet) refuse(404, 'Trajet introuvable.');
 
-    const state = (await seatStates(db, [trajet.id], deps.clock.now().getTime())).get(trajet.id)!;
+    const state = (await seatStates(db, [trajet.id], nowMs)).get(trajet.id)!;
     const sieges: { numero: number; statut: StatutSiege }[] = [];
     for (let numero = PREMIER_SIEGE; numero <= trajet.nombre_places; numero++) {
       const statut = state.vendus.has(numero)
@@ -28,7 +37,7 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       sieges.push({ numero, statut });
     }
     const count = (statut: StatutSiege) => sieges.filter((s) => s.statut === statut).length;
-    return success('Plan du bus chargé.', {
+    const reply = success('Plan du bus chargé.', {
       trajet: {
         idTrajet: trajet.id,
         villeDepart: trajet.ville_depart,
@@ -46,5 +55,6 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       bloques: count('bloque'),
       confirmes: count('confirme'),
     });
-  });
+    return { value: JSON.stringify(reply), validUntil: state.lapseAt, trajets: [trajet.id] };
+  };
 };

@@ -34,6 +34,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     bodyLimit: 64 * 1024,
     trustProxy: false,
     logLevel: 'silent',
+    readLogLevel: 'silent',
     // No web build in tests unless a test asks for one.
     webRoot: path.join(os.tmpdir(), 'kelvaro-no-web-build'),
     ...overrides,
