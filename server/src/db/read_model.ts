@@ -216,12 +216,15 @@ class PostgresChanges implements ChangeSource {
  * Keeps the change table small. The rows removed are replaced by one that names no departure,
  * so that a process which had not yet read them starts over rather than missing them.
  */
-export async function pruneCatalogueChanges(handle: DatabaseHandle): Promise<void> {
+export async function pruneCatalogueChanges(
+  handle: DatabaseHandle,
+  keep: number = KEPT_CHANGES,
+): Promise<void> {
   const newest = await handle.db
     .selectFrom('catalogue_changes')
     .select((eb) => eb.fn.max('seq').as('seq'))
     .executeTakeFirst();
-  const floor = Number(newest?.seq ?? 0) - KEPT_CHANGES;
+  const floor = Number(newest?.seq ?? 0) - keep;
   if (floor <= 0) return;
   await withTransaction(handle.db, handle.kind, async (trx) => {
     const removed = await trx.deleteFrom('catalogue_changes').where('seq', '<=', floor).execute();
