@@ -8,7 +8,6 @@ import path from 'node:path';
 
 import autocannon, { type Request, type Result } from 'autocannon';
 
-import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
 import {
   atLeast,
   atMost,
@@ -29,7 +28,8 @@ import {
   type Child,
 } from './lib/processes.js';
 import { benchDir, tsxLoader } from './lib/paths.js';
-import { lignes, prepareScaledDatabase, SCALE, villeNom } from './lib/scaled_network.js';
+import { type Endpoint, endpoints } from './lib/hot_reads.js';
+import { prepareScaledDatabase, SCALE } from './lib/scaled_network.js';
 
 const API = '/kelvaro/api';
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
@@ -43,40 +43,6 @@ const FIXED_RATE = 1000;
 const FIXED_RATE_CONNECTIONS = 10;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 20;
-
-interface Endpoint {
-  name: string;
-  pathname: string;
-  requests: Request[];
-}
-
-function endpoints(): Endpoint[] {
-  const now = new Date();
-  const days = [1, 2].map((d) => ajouterJours(jourAbidjan(now), d));
-  const search: Request[] = [];
-  for (const [i, l] of lignes().entries()) {
-    const [de, a] = i % 2 === 0 ? [l.de, l.a] : [l.a, l.de];
-    const q = new URLSearchParams({
-      villeDepart: villeNom(de),
-      villeArrivee: villeNom(a),
-      dateDepart: days[i % 2]!,
-    });
-    search.push({ path: `${API}/recherche_trajets.php?${q}` });
-  }
-  // Departures spread over the whole table (three days of SCALE.departsParJour, ids from 1).
-  const plans: Request[] = Array.from({ length: 300 }, (_, i) => ({
-    path: `${API}/client/plan_bus.php?idTrajet=${1 + ((i * 97) % (3 * SCALE.departsParJour))}`,
-  }));
-  return [
-    { name: 'recherche_trajets.php', pathname: `${API}/recherche_trajets.php`, requests: search },
-    { name: 'client/plan_bus.php', pathname: `${API}/client/plan_bus.php`, requests: plans },
-    {
-      name: 'villes_depart.php',
-      pathname: `${API}/villes_depart.php`,
-      requests: [{ path: `${API}/villes_depart.php` }],
-    },
-  ];
-}
 
 /** Fetches every request once: each must succeed; returns the mean reply size in bytes. */
 async function meanReplySize(base: string, endpoint: Endpoint): Promise<number> {

@@ -114,7 +114,7 @@ export async function startProductServer(
   const base = `http://127.0.0.1:${port}`;
   const server = startChild(
     process.execPath,
-    [...serverNodeArgs(), '--import', tsxLoader, serverMain],
+    [...serverNodeArgs(), '--import', tsxLoader, process.env.BENCH_SERVER_MAIN ?? serverMain],
     {
       cwd: dir,
       env: {
