@@ -26,10 +26,8 @@ async function main(): Promise<void> {
     await prepareScaledDatabase(`sqlite:${dbFile}`);
     for (const e of endpoints()) {
       const profDir = path.join(dir, `prof-${e.name.replace(/\W+/g, '_')}`);
-      const { server, base } = await startProductServer(dir, {
-        DATABASE_URL: `sqlite:${dbFile}`,
-        NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profDir}`,
-      });
+      process.env.BENCH_SERVER_NODE_ARGS = `--cpu-prof --cpu-prof-dir=${profDir}`;
+      const { server, base } = await startProductServer(dir, { DATABASE_URL: `sqlite:${dbFile}` });
       try {
         await waitForHttp(`${base}${e.pathname}`, server);
         const result = await autocannon({
@@ -38,7 +36,9 @@ async function main(): Promise<void> {
           duration: SECONDS,
           connections: CONNECTIONS,
         });
+        const loadEnded = performance.now();
         await server.stop();
+        const endLagS = (performance.now() - loadEnded) / 1000;
         const files = fs.existsSync(profDir)
           ? fs.readdirSync(profDir).filter((f) => f.endsWith('.cpuprofile'))
           : [];
@@ -47,14 +47,15 @@ async function main(): Promise<void> {
         const file = files
           .map((f) => path.join(profDir, f))
           .sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0]!;
-        const summary = summarise(file);
-        const served = result.requests.total;
+        const summary = summarise(file, { seconds: SECONDS - 0.5, endLagS: endLagS + 0.25 });
+        // Requests served within the counted window, at the run's mean rate.
+        const served = result.requests.average * (SECONDS - 0.5);
         console.log(
-          `\n${e.name}: ${served.toLocaleString('en-US')} requests in ${SECONDS} s, ${(summary.busyMs / 1000).toFixed(1)} s of CPU\n`,
+          `\n${e.name}: ${Math.round(result.requests.average).toLocaleString('en-US')} requests/s, ${((100 * summary.busyMs) / summary.wallMs).toFixed(0)} % of one core busy\n`,
         );
         console.log(layerTable(summary, served));
-        console.log('\n  heaviest modules (self time):');
-        for (const [m, t] of summary.byModule.slice(0, 8)) {
+        console.log('\n  heaviest functions (self time):');
+        for (const [m, t] of summary.byFunction.slice(0, Number(process.env.PROFILE_TOP ?? 8))) {
           console.log(`    ${((100 * t) / summary.busyMs).toFixed(1).padStart(5)} %  ${m}`);
         }
       } finally {

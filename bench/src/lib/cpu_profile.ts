@@ -32,14 +32,26 @@ export const LAYERS = [
   'JSON serialisation',
   'our code (server/src)',
   'garbage collector',
-  'other',
+  'Node internals: promises, timers, other',
 ] as const;
 export type Layer = (typeof LAYERS)[number];
+
+const SQLITE_NATIVE = new Set(['all', 'get', 'run', 'iterate', 'prepare', 'pluck', 'exec', 'pragma']);
 
 function layerOf(frame: ProfileNode['callFrame']): Layer | null {
   const { url, functionName } = frame;
   if (functionName === '(garbage collector)') return 'garbage collector';
   if (/node_modules\/better-sqlite3\//.test(url)) return 'SQLite (better-sqlite3)';
+  // A native method's time shows in the frame that called it: Kysely's SQLite driver calling
+  // the statement is the engine's time.
+  if (/node_modules\/kysely\/.*sqlite-driver/.test(url) && functionName === 'executeQuery') {
+    return 'SQLite (better-sqlite3)';
+  }
+  // better-sqlite3's statements are native methods: no file, a name of their own.
+  if (url === '' && SQLITE_NATIVE.has(functionName)) return 'SQLite (better-sqlite3)';
+  if (/server\/src\/db\/(database|read_model)\.ts/.test(url) && SQLITE_NATIVE.has(functionName)) {
+    return 'SQLite (better-sqlite3)';
+  }
   if (/node_modules\/(pg|pg-protocol|pg-pool|pg-types)\//.test(url)) {
     return 'PostgreSQL client (pg)';
   }
@@ -71,6 +83,8 @@ export interface Summary {
   byLayer: Map<Layer, number>;
   /** Busy milliseconds per module (package or file), the heaviest first. */
   byModule: [string, number][];
+  /** Busy milliseconds per function (with its module and layer), the heaviest first. */
+  byFunction: [string, number][];
   busyMs: number;
   wallMs: number;
 }
@@ -84,7 +98,14 @@ function moduleOf(url: string, functionName: string): string {
   return url.replace(/^file:\/\//, '');
 }
 
-export function summarise(file: string): Summary {
+/**
+ * `window`: seconds of the profile to count, ending `endLagS` before its end (the server's
+ * start and stop are left out).
+ */
+export function summarise(
+  file: string,
+  window?: { seconds: number; endLagS: number },
+): Summary {
   const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as Profile;
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
@@ -96,19 +117,25 @@ export function summarise(file: string): Summary {
     const node = byId.get(id)!;
     const own = layerOf(node.callFrame);
     const up = parent.get(id);
-    const found = own ?? (up === undefined ? 'other' : layer(up));
+    const found = own ?? (up === undefined ? 'Node internals: promises, timers, other' : layer(up));
     layerCache.set(id, found);
     return found;
   };
   // Self time per node, from the samples and the time between them.
   const selfUs = new Map<number, number>();
+  const to = profile.endTime - (window ? window.endLagS * 1e6 : 0);
+  const from = window ? to - window.seconds * 1e6 : -Infinity;
+  let at = profile.startTime;
   for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i] ?? 0;
+    if (at < from || at > to) continue;
     const id = profile.samples[i]!;
     const delta = profile.timeDeltas[i + 1] ?? 0;
     selfUs.set(id, (selfUs.get(id) ?? 0) + delta);
   }
   const byLayer = new Map<Layer, number>(LAYERS.map((l) => [l, 0]));
   const byModule = new Map<string, number>();
+  const byFunction = new Map<string, number>();
   let busy = 0;
   for (const [id, us] of selfUs) {
     const node = byId.get(id)!;
@@ -119,12 +146,15 @@ export function summarise(file: string): Summary {
     byLayer.set(l, byLayer.get(l)! + us / 1000);
     const m = moduleOf(node.callFrame.url, name);
     byModule.set(m, (byModule.get(m) ?? 0) + us / 1000);
+    const f = `${name || '(anonymous)'} ${m} [${l}]`;
+    byFunction.set(f, (byFunction.get(f) ?? 0) + us / 1000);
   }
   return {
     byLayer,
     byModule: [...byModule].sort((a, b) => b[1] - a[1]),
+    byFunction: [...byFunction].sort((a, b) => b[1] - a[1]),
     busyMs: busy / 1000,
-    wallMs: (profile.endTime - profile.startTime) / 1000,
+    wallMs: (Math.min(to, profile.endTime) - Math.max(from, profile.startTime)) / 1000,
   };
 }
 
