@@ -31,8 +31,11 @@ interface Entry {
   validUntil: number;
 }
 
-/** Entries kept at most; past it the model starts over (every entry is cheap to rebuild). */
-const MAX_ENTRIES = 100_000;
+/**
+ * Entries kept at most; past it the model starts over (every entry is cheap to rebuild). Keys are
+ * request addresses, so a flood of made-up ones costs a rebuild, never unbounded memory.
+ */
+const MAX_ENTRIES = 20_000;
 
 /** Change rows kept in the table; older ones go with the housekeeping (see pruneCatalogueChanges). */
 const KEPT_CHANGES = 50_000;

@@ -33,18 +33,27 @@ const rechercheQuery = z.object({
   ),
 });
 
-/** Hot reads answer their cached JSON text as it is, with the type Fastify gives an object. */
+/** Hot reads answer their cached JSON bytes as they are, with the type Fastify gives an object. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The reply Fastify would have sent for this envelope, as bytes to keep. */
+export const replyBytes = (envelope: unknown): Buffer => Buffer.from(JSON.stringify(envelope));
 
 export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps, settings }) => {
   const { db } = deps.database;
   const model = deps.readModel!;
   const hot = { logLevel: settings.readLogLevel };
-  const network = <T>(value: T) => ({ value, validUntil: Infinity, trajets: [] });
+  const network = (envelope: unknown) => ({
+    value: replyBytes(envelope),
+    validUntil: Infinity,
+    trajets: [],
+  });
+  // The address is the key: a hit skips the checking of the query too (a miss checks it, and a
+  // refused query is never kept).
 
   app.get('/villes_depart.php', hot, async (_request, reply) => {
     const text = await model.read('villes_depart', deps.clock.now().getTime(), async () =>
-      network(JSON.stringify(await villesDepart())),
+      network(await villesDepart()),
     );
     return reply.type(JSON_TYPE).send(text);
   });
@@ -72,10 +81,10 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
   };
 
   app.get('/villes_arrivee.php', hot, async (request, reply) => {
-    const { villeDepart } = parseQuery(villeDepartQuery, request.query);
-    const text = await model.read(`va\0${villeDepart}`, deps.clock.now().getTime(), async () =>
-      network(JSON.stringify(await villesArrivee(villeDepart))),
-    );
+    const text = await model.read(request.url, deps.clock.now().getTime(), async () => {
+      const { villeDepart } = parseQuery(villeDepartQuery, request.query);
+      return network(await villesArrivee(villeDepart));
+    });
     return reply.type(JSON_TYPE).send(text);
   });
 
@@ -97,12 +106,10 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
   };
 
   app.get('/compagnies_trajet.php', hot, async (request, reply) => {
-    const { villeDepart, villeArrivee } = parseQuery(trajetQuery, request.query);
-    const text = await model.read(
-      `ct\0${villeDepart}\0${villeArrivee}`,
-      deps.clock.now().getTime(),
-      async () => network(JSON.stringify(await compagniesTrajet(villeDepart, villeArrivee))),
-    );
+    const text = await model.read(request.url, deps.clock.now().getTime(), async () => {
+      const { villeDepart, villeArrivee } = parseQuery(trajetQuery, request.query);
+      return network(await compagniesTrajet(villeDepart, villeArrivee));
+    });
     return reply.type(JSON_TYPE).send(text);
   });
 
@@ -135,13 +142,11 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
   };
 
   app.get('/recherche_trajets.php', hot, async (request, reply) => {
-    const { villeDepart, villeArrivee, dateDepart } = parseQuery(rechercheQuery, request.query);
     const now = deps.clock.now();
-    const text = await model.read(
-      `rt\0${villeDepart}\0${villeArrivee}\0${dateDepart}`,
-      now.getTime(),
-      () => rechercheTrajets(villeDepart, villeArrivee, dateDepart, now),
-    );
+    const text = await model.read(request.url, now.getTime(), () => {
+      const { villeDepart, villeArrivee, dateDepart } = parseQuery(rechercheQuery, request.query);
+      return rechercheTrajets(villeDepart, villeArrivee, dateDepart, now);
+    });
     return reply.type(JSON_TYPE).send(text);
   });
 
@@ -150,7 +155,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
     villeArrivee: string,
     dateDepart: string,
     now: Date,
-  ): Promise<Built<string>> => {
+  ): Promise<Built<Buffer>> => {
     if (estJourReservable(dateDepart, now)) await ouvrirJour(deps.database, dateDepart, now);
     const departs = await findDepartures(db, villeDepart, villeArrivee, dateDepart, now.getTime());
     const states = await seatStates(
@@ -184,6 +189,6 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
     for (const d of departs) {
       validUntil = Math.min(validUntil, d.depart_at, states.get(d.id)!.lapseAt);
     }
-    return { value: JSON.stringify(reply), validUntil, trajets: departs.map((d) => d.id) };
+    return { value: replyBytes(reply), validUntil, trajets: departs.map((d) => d.id) };
   };
 };

@@ -6,7 +6,7 @@ import { findDeparture, PREMIER_SIEGE, seatStates } from '../db/departures.js';
 import { type Built } from '../db/read_model.js';
 import { refuse, success } from '../lib/reply.js';
 import { parseIdentifiant } from '../lib/validation.js';
-import { JSON_TYPE } from './catalogue.js';
+import { JSON_TYPE, replyBytes } from './catalogue.js';
 
 export type StatutSiege = 'confirme' | 'bloque' | 'disponible';
 
@@ -15,14 +15,15 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
   const model = deps.readModel!;
 
   app.get('/client/plan_bus.php', { logLevel: settings.readLogLevel }, async (request, reply) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const idTrajet = parseIdentifiant(query.idTrajet, 'Le paramètre idTrajet');
     const nowMs = deps.clock.now().getTime();
-    const text = await model.read(`pb\0${idTrajet}`, nowMs, () => planBus(idTrajet, nowMs));
+    const text = await model.read(request.url, nowMs, () => {
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      return planBus(parseIdentifiant(query.idTrajet, 'Le paramètre idTrajet'), nowMs);
+    });
     return reply.type(JSON_TYPE).send(text);
   });
 
-  const planBus = async (idTrajet: number, nowMs: number): Promise<Built<string>> => {
+  const planBus = async (idTrajet: number, nowMs: number): Promise<Built<Buffer>> => {
     const trajet = await findDeparture(db, idTrajet);
     if (!trajet) refuse(404, 'Trajet introuvable.');
 
@@ -55,6 +56,6 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       bloques: count('bloque'),
       confirmes: count('confirme'),
     });
-    return { value: JSON.stringify(reply), validUntil: state.lapseAt, trajets: [trajet.id] };
+    return { value: replyBytes(reply), validUntil: state.lapseAt, trajets: [trajet.id] };
   };
 };
