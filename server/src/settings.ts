@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,6 +51,11 @@ export interface Settings {
    * more than a cached answer. Writes and errors keep `logLevel`.
    */
   readLogLevel: LogLevel;
+  /**
+   * Server processes sharing the port (node:cluster): the machine's cores in production, one in
+   * development. Background jobs run in one of them at a time, under a lease in the database.
+   */
+  workers: number;
   /** Folder of the web build of the app, served at the site root when it holds index.html. */
   webRoot: string;
 }
@@ -271,6 +277,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: trustedProxies(env),
     logLevel,
     readLogLevel: oneOf(env, 'READ_LOG_LEVEL', LOG_LEVELS, stricter(logLevel, 'warn')),
+    workers: integer(
+      env,
+      'WORKERS',
+      env.NODE_ENV === 'production' ? os.availableParallelism() : 1,
+      1,
+      256,
+    ),
     webRoot: text(env, 'WEB_ROOT') ? path.resolve(cwd, text(env, 'WEB_ROOT')!) : defaultWebRoot,
   };
 }

@@ -35,6 +35,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: false,
     logLevel: 'silent',
     readLogLevel: 'silent',
+    workers: 1,
     // No web build in tests unless a test asks for one.
     webRoot: path.join(os.tmpdir(), 'kelvaro-no-web-build'),
     ...overrides,

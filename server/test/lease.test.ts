@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { type DatabaseHandle, openDatabase } from '../src/db/database.js';
+import { Bail, sousBail } from '../src/db/lease.js';
+import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers/database.js';
+
+for (const kind of databaseKinds) {
+  describe(`leases (${kind})`, () => {
+    let database: TestDatabase;
+    // Two handles, as two processes would hold.
+    let other: DatabaseHandle;
+    before(async () => {
+      database = await createTestDatabase(kind);
+      other = openDatabase(database.url);
+    });
+    after(async () => {
+      await other.close();
+      await database.drop();
+    });
+
+    test('one holder at a time; it renews, lapses, and gives the lease back', async () => {
+      const a = new Bail(database.handle, 'job-a', { dureeMs: 1000, titulaire: 'a' });
+      const b = new Bail(other, 'job-a', { dureeMs: 1000, titulaire: 'b' });
+      assert.equal(await a.detenir(10_000), true);
+      assert.equal(await b.detenir(10_500), false);
+      assert.equal(await a.detenir(10_900), true, 'the holder renews');
+      assert.equal(await b.detenir(11_800), false, 'renewed until 11 900');
+      assert.equal(await b.detenir(11_900), true, 'lapsed: taken over');
+      assert.equal(await a.detenir(12_000), false);
+      await b.rendre();
+      assert.equal(await a.detenir(12_100), true, 'given back: free at once');
+      // Another job's lease is another row.
+      assert.equal(await new Bail(other, 'job-b', { dureeMs: 1000 }).detenir(12_100), true);
+    });
+
+    test('of many processes asking at the same instant, exactly one gets it', async () => {
+      const handles = [database.handle, other];
+      const results = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          new Bail(handles[i % 2]!, 'course', { dureeMs: 60_000, titulaire: `p${i}` }).detenir(
+            5_000,
+          ),
+        ),
+      );
+      assert.equal(results.filter(Boolean).length, 1);
+    });
+
+    test('a job under a lease runs in one process only, then in the other once it stops', async () => {
+      const runs = { a: 0, b: 0 };
+      const clock = 100_000;
+      const loop = (handle: DatabaseHandle, who: 'a' | 'b') =>
+        sousBail(handle, 'boucle', {
+          intervalMs: 40,
+          now: () => clock,
+          onError: (error) => assert.fail(String(error)),
+          job: async () => {
+            runs[who]++;
+          },
+        });
+      const stopA = loop(database.handle, 'a');
+      await new Promise((r) => setTimeout(r, 20));
+      const stopB = loop(other, 'b');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.ok(runs.a >= 3, `a ran ${runs.a} times`);
+      assert.equal(runs.b, 0);
+      await stopA();
+      await new Promise((r) => setTimeout(r, 150));
+      await stopB();
+      assert.ok(runs.b >= 1, 'b took over once a gave the lease back');
+    });
+  });
+}
