@@ -12,14 +12,10 @@ import { openDatabase } from './db/database.js';
 import { sousBail } from './db/lease.js';
 import { runMigrations } from './db/migrate.js';
 import { pruneCatalogueChanges } from './db/read_model.js';
-import { purgerTentatives } from './domain/rate_limits.js';
 import { BALAYAGE_INTERVALLE_MS, nouveauBalayage } from './domain/settlement.js';
-import { createGateway } from './gateway/index.js';
 import { systemClock } from './lib/clock.js';
-import { ouvrirJoursAVenir } from './seed/departures.js';
-import { seedIfEmpty } from './seed/seed.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
-import { createSmsSender } from './sms/index.js';
+import { createDependencies, housekeeping, networkMessage, prepareNetwork } from './startup.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -56,13 +52,14 @@ function banner(settings: Settings, port: number): void {
   console.log('');
 }
 
-/** Migrations, the demo network and the coming days, once, before any server process starts. */
+/** Migrations, the network and the coming days, once, before any server process starts. */
 async function prepareDatabase(settings: Settings): Promise<void> {
   const database = openDatabase(settings.databaseUrl);
   try {
     await runMigrations(database);
-    if (await seedIfEmpty(database)) console.log('Réseau de démonstration installé.');
-    await ouvrirJoursAVenir(database, systemClock.now());
+    const message = networkMessage(await prepareNetwork(settings, database));
+    if (message) console.log(message);
+    await housekeeping(createDependencies(settings, database, systemClock));
   } finally {
     await database.close();
   }
@@ -113,11 +110,8 @@ async function server(settings: Settings, inCluster: boolean): Promise<void> {
   const clock = systemClock;
   const now = () => clock.now().getTime();
 
-  const app = await buildApp(settings, {
-    database,
-    sms: createSmsSender(settings),
-    clock,
-  });
+  const deps = createDependencies(settings, database, clock);
+  const app = await buildApp(settings, deps);
   const onError = (job: string) => (error: unknown) =>
     app.log.error({ err: error }, `${job} failed`);
 
@@ -129,8 +123,7 @@ async function server(settings: Settings, inCluster: boolean): Promise<void> {
     now,
     onError: onError('housekeeping'),
     job: async () => {
-      await ouvrirJoursAVenir(database, clock.now());
-      await purgerTentatives(database.db, now() - 24 * HOUR_MS);
+      await housekeeping(deps);
       await pruneCatalogueChanges(database);
     },
   });
@@ -139,7 +132,7 @@ async function server(settings: Settings, inCluster: boolean): Promise<void> {
   const ctx = {
     db: database.db,
     kind: database.kind,
-    gateway: createGateway(settings, database.db, now),
+    gateway: deps.gateway,
     settings,
     now,
     log: app.log,

@@ -69,7 +69,10 @@ describe('security headers', () => {
       for (const url of ['/kelvaro/api/villes_depart.php', '/kelvaro/api/nothing.php', '/']) {
         const reply = await t.app.inject({ method: 'GET', url });
         assert.equal(reply.headers['x-frame-options'], 'SAMEORIGIN', url);
-        assert.equal(reply.headers['strict-transport-security'], 'max-age=31536000; includeSubDomains');
+        assert.equal(
+          reply.headers['strict-transport-security'],
+          'max-age=31536000; includeSubDomains',
+        );
         assert.equal(reply.headers['x-content-type-options'], 'nosniff');
         assert.equal(reply.headers['x-powered-by'], undefined);
       }

@@ -74,7 +74,8 @@ test('a sale on one server shows at once on the other (PostgreSQL, two processes
     const searchOnReader = () => json<Search>(reader, `recherche_trajets.php?${query}`);
     const [trajet] = (await searchOnReader()).trajets;
     assert.ok(trajet, 'a departure tomorrow');
-    const planOnReader = () => json<Plan>(reader, `client/plan_bus.php?idTrajet=${trajet.idTrajet}`);
+    const planOnReader = () =>
+      json<Plan>(reader, `client/plan_bus.php?idTrajet=${trajet.idTrajet}`);
     const seat = (await planOnReader()).sieges.find((s) => s.statut === 'disponible')!.numero;
     const freeBefore = trajet.PlacesDisponibles;
     // Warm: the reader answers these from memory from now on.
@@ -133,7 +134,10 @@ test('a sale on one server shows at once on the other (PostgreSQL, two processes
       [],
       'no read that started after the sale answered shows the seat free',
     );
-    assert.ok(seen.some((s) => s.startedAt < saleAnswered && s.free), 'reads ran before the sale');
+    assert.ok(
+      seen.some((s) => s.startedAt < saleAnswered && s.free),
+      'reads ran before the sale',
+    );
   } finally {
     for (const child of servers) child.kill('SIGKILL');
     await handle.close();

@@ -36,7 +36,16 @@ export const LAYERS = [
 ] as const;
 export type Layer = (typeof LAYERS)[number];
 
-const SQLITE_NATIVE = new Set(['all', 'get', 'run', 'iterate', 'prepare', 'pluck', 'exec', 'pragma']);
+const SQLITE_NATIVE = new Set([
+  'all',
+  'get',
+  'run',
+  'iterate',
+  'prepare',
+  'pluck',
+  'exec',
+  'pragma',
+]);
 
 function layerOf(frame: ProfileNode['callFrame']): Layer | null {
   const { url, functionName } = frame;
@@ -60,18 +69,25 @@ function layerOf(frame: ProfileNode['callFrame']): Layer | null {
     return 'security headers (@fastify/helmet)';
   }
   if (/node_modules\/@fastify\/rate-limit\//.test(url)) return 'rate limit';
-  if (/node_modules\/(pino|pino-std-serializers|sonic-boom|thread-stream)\/|fastify\/lib\/logger/.test(url)) {
+  if (
+    /node_modules\/(pino|pino-std-serializers|sonic-boom|thread-stream)\/|fastify\/lib\/logger/.test(
+      url,
+    )
+  ) {
     return 'request logs (pino)';
   }
   if (/node_modules\/zod\//.test(url)) return 'validation (zod)';
-  if (/node_modules\/(fast-json-stringify|secure-json-parse)\//.test(url)) return 'JSON serialisation';
+  if (/node_modules\/(fast-json-stringify|secure-json-parse)\//.test(url))
+    return 'JSON serialisation';
   if (url === '' && (functionName === 'stringify' || functionName === 'parse')) {
     return 'JSON serialisation';
   }
   if (/node_modules\/(fastify|find-my-way|avvio|light-my-request|@fastify\/[a-z-]+)\//.test(url)) {
     return 'Fastify: routing, hooks, replies';
   }
-  if (/^node:(_http|http|net|stream|internal\/(stream|http|net|streams|timers|js_stream))/.test(url)) {
+  if (
+    /^node:(_http|http|net|stream|internal\/(stream|http|net|streams|timers|js_stream))/.test(url)
+  ) {
     return 'Node HTTP: parsing, sockets';
   }
   if (/\/server\/src\//.test(url)) return 'our code (server/src)';
@@ -102,10 +118,7 @@ function moduleOf(url: string, functionName: string): string {
  * `window`: seconds of the profile to count, ending `endLagS` before its end (the server's
  * start and stop are left out).
  */
-export function summarise(
-  file: string,
-  window?: { seconds: number; endLagS: number },
-): Summary {
+export function summarise(file: string, window?: { seconds: number; endLagS: number }): Summary {
   const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as Profile;
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();

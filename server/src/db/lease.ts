@@ -37,10 +37,7 @@ export class Bail {
           .column('nom')
           .doUpdateSet({ titulaire: this.titulaire, expire_at: nowMs + this.dureeMs })
           .where((eb) =>
-            eb.or([
-              eb('baux.titulaire', '=', this.titulaire),
-              eb('baux.expire_at', '<=', nowMs),
-            ]),
+            eb.or([eb('baux.titulaire', '=', this.titulaire), eb('baux.expire_at', '<=', nowMs)]),
           ),
       )
       .returning('titulaire')

@@ -139,10 +139,8 @@ class SqliteChanges implements ChangeSource {
       'select seq, trajet_id from catalogue_changes where seq > ? order by seq',
     );
     this.lastSeq =
-      (this.connection
-        .prepare('select max(seq) from catalogue_changes')
-        .pluck()
-        .get() as number | null) ?? 0;
+      (this.connection.prepare('select max(seq) from catalogue_changes').pluck().get() as
+        number | null) ?? 0;
   }
 
   refresh(model: CatalogueReadModel): void {

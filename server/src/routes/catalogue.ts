@@ -5,10 +5,10 @@ import { z } from 'zod';
 import type { RouteContext } from '../app.js';
 import { findDepartures, placesDisponibles, seatStates } from '../db/departures.js';
 import { type Built, nextMidnight } from '../db/read_model.js';
+import { estJourReservable, ouvrirJour } from '../domain/departures.js';
 import { estJourValide } from '../lib/abidjan_time.js';
 import { success } from '../lib/reply.js';
 import { parseQuery, texte } from '../lib/validation.js';
-import { estJourReservable, ouvrirJour } from '../seed/departures.js';
 
 const collator = new Intl.Collator('fr');
 const byName = (a: string, b: string) => collator.compare(a, b);
@@ -39,7 +39,10 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 /** The reply Fastify would have sent for this envelope, as bytes to keep. */
 export const replyBytes = (envelope: unknown): Buffer => Buffer.from(JSON.stringify(envelope));
 
-export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps, settings }) => {
+export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
+  app,
+  { deps, settings },
+) => {
   const { db } = deps.database;
   const model = deps.readModel!;
   const hot = { logLevel: settings.readLogLevel };
@@ -156,7 +159,9 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
     dateDepart: string,
     now: Date,
   ): Promise<Built<Buffer>> => {
-    if (estJourReservable(dateDepart, now)) await ouvrirJour(deps.database, dateDepart, now);
+    if (estJourReservable(dateDepart, now)) {
+      await ouvrirJour(deps.database, dateDepart, now, deps.preSoldSeats);
+    }
     const departs = await findDepartures(db, villeDepart, villeArrivee, dateDepart, now.getTime());
     const states = await seatStates(
       db,
