@@ -58,7 +58,7 @@ function layerOf(frame: ProfileNode['callFrame']): Layer | null {
   }
   // better-sqlite3's statements are native methods: no file, a name of their own.
   if (url === '' && SQLITE_NATIVE.has(functionName)) return 'SQLite (better-sqlite3)';
-  if (/server\/src\/db\/(database|read_model)\.ts/.test(url) && SQLITE_NATIVE.has(functionName)) {
+  if (/server\/(src|dist)\/db\/(database|read_model)\.[tj]s/.test(url) && SQLITE_NATIVE.has(functionName)) {
     return 'SQLite (better-sqlite3)';
   }
   if (/node_modules\/(pg|pg-protocol|pg-pool|pg-types)\//.test(url)) {
@@ -90,7 +90,7 @@ function layerOf(frame: ProfileNode['callFrame']): Layer | null {
   ) {
     return 'Node HTTP: parsing, sockets';
   }
-  if (/\/server\/src\//.test(url)) return 'our code (server/src)';
+  if (/\/server\/(src|dist)\//.test(url)) return 'our code (server/src)';
   return null;
 }
 
@@ -109,7 +109,7 @@ function moduleOf(url: string, functionName: string): string {
   if (!url) return functionName.startsWith('(') ? functionName : '(native or V8 built-in)';
   const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(url);
   if (pkg) return pkg[1]!;
-  const ours = /\/(server\/src\/.*)$/.exec(url);
+  const ours = /\/(server\/(?:src|dist)\/.*)$/.exec(url);
   if (ours) return ours[1]!;
   return url.replace(/^file:\/\//, '');
 }

@@ -1,11 +1,11 @@
 // Child processes of a benchmark: started with a deadline, always stopped when the bench ends.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { scratchRoot, serverMain, tsxLoader } from './paths.js';
+import { scratchRoot, serverDir, tsxLoader } from './paths.js';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -106,6 +106,21 @@ export function serverNodeArgs(): string[] {
  * The real server as a production process of its own on a free port: the settings a bench
  * changes (database, web build, log level, public address) come in `env`.
  */
+let built = false;
+
+/**
+ * The server as production runs it: compiled to JavaScript (server/dist, with source maps), built
+ * once per bench. BENCH_SERVER_MAIN runs another entry point through tsx instead.
+ */
+function productEntry(): string[] {
+  if (process.env.BENCH_SERVER_MAIN) return ['--import', tsxLoader, process.env.BENCH_SERVER_MAIN];
+  if (!built) {
+    execFileSync('npm', ['run', '--silent', 'build'], { cwd: serverDir, stdio: 'inherit' });
+    built = true;
+  }
+  return ['--enable-source-maps', path.join(serverDir, 'dist', 'main.js')];
+}
+
 export async function startProductServer(
   dir: string,
   env: { DATABASE_URL: string } & NodeJS.ProcessEnv,
@@ -114,7 +129,7 @@ export async function startProductServer(
   const base = `http://127.0.0.1:${port}`;
   const server = startChild(
     process.execPath,
-    [...serverNodeArgs(), '--import', tsxLoader, process.env.BENCH_SERVER_MAIN ?? serverMain],
+    [...serverNodeArgs(), ...productEntry()],
     {
       cwd: dir,
       env: {
