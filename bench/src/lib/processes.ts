@@ -142,6 +142,8 @@ export async function startProductServer(
         TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
         WEB_ROOT: path.join(dir, 'no-web-build'),
         LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+        // Production starts a process per core; a bench that wants more says so.
+        WORKERS: '1',
         ...env,
       },
     },
