@@ -3,11 +3,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
 import type { RouteContext } from '../app.js';
+import { findCompagniesTrajet, findVillesArrivee, findVillesDepart } from '../db/catalogue.js';
 import { findDepartures, placesDisponibles, seatStates } from '../db/departures.js';
 import { type Built, nextMidnight } from '../db/read_model.js';
 import { estJourReservable, ouvrirJour } from '../domain/departures.js';
 import { estJourValide } from '../lib/abidjan_time.js';
-import { success } from '../lib/reply.js';
+import { JSON_TYPE, replyBytes, success } from '../lib/reply.js';
 import { parseQuery, texte } from '../lib/validation.js';
 
 const collator = new Intl.Collator('fr');
@@ -33,12 +34,6 @@ const rechercheQuery = z.object({
   ),
 });
 
-/** Hot reads answer their cached JSON bytes as they are, with the type Fastify gives an object. */
-export const JSON_TYPE = 'application/json; charset=utf-8';
-
-/** The reply Fastify would have sent for this envelope, as bytes to keep. */
-export const replyBytes = (envelope: unknown): Buffer => Buffer.from(JSON.stringify(envelope));
-
 export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
   app,
   { deps, settings },
@@ -51,106 +46,67 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
     validUntil: Infinity,
     trajets: [],
   });
+  const nowMs = () => deps.clock.now().getTime();
   // The address is the key: a hit skips the checking of the query too (a miss checks it, and a
   // refused query is never kept).
 
   app.get('/villes_depart.php', hot, async (_request, reply) => {
-    const text = await model.read('villes_depart', deps.clock.now().getTime(), async () =>
-      network(await villesDepart()),
-    );
-    return reply.type(JSON_TYPE).send(text);
-  });
-
-  const villesDepart = async () => {
-    // Each city asks its stations whether one has a schedule: a few index probes per city,
-    // where a join would read the whole timetable.
-    const rows = await db
-      .selectFrom('villes as v')
-      .select('v.nom')
-      .where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('gares as g')
-            .select('g.id')
-            .whereRef('g.ville_id', '=', 'v.id')
-            .where(({ exists, selectFrom }) =>
-              exists(selectFrom('horaires as h').select('h.id').whereRef('h.gare_id', '=', 'g.id')),
-            ),
-        ),
-      )
-      .execute();
-    return success('Villes de départ disponibles.', {
-      villes: rows.map((r) => r.nom).sort(byName),
+    const bytes = await model.read('villes_depart', nowMs(), async () => {
+      const villes = await findVillesDepart(db);
+      return network(success('Villes de départ disponibles.', { villes: villes.sort(byName) }));
     });
-  };
+    return reply.type(JSON_TYPE).send(bytes);
+  });
 
   app.get('/villes_arrivee.php', hot, async (request, reply) => {
-    const text = await model.read(request.url, deps.clock.now().getTime(), async () => {
+    const bytes = await model.read(request.url, nowMs(), async () => {
       const { villeDepart } = parseQuery(villeDepartQuery, request.query);
-      return network(await villesArrivee(villeDepart));
+      const villes = (await findVillesArrivee(db, villeDepart)).sort(byName);
+      return network(
+        success(
+          villes.length > 0
+            ? "Villes d'arrivée disponibles."
+            : `Aucun départ depuis ${villeDepart}.`,
+          { villes },
+        ),
+      );
     });
-    return reply.type(JSON_TYPE).send(text);
+    return reply.type(JSON_TYPE).send(bytes);
   });
-
-  const villesArrivee = async (villeDepart: string) => {
-    const rows = await db
-      .selectFrom('horaires as h')
-      .innerJoin('gares as g', 'g.id', 'h.gare_id')
-      .innerJoin('villes as vd', 'vd.id', 'g.ville_id')
-      .innerJoin('villes as va', 'va.id', 'h.ville_arrivee_id')
-      .select('va.nom')
-      .distinct()
-      .where('vd.nom', '=', villeDepart)
-      .execute();
-    const villes = rows.map((r) => r.nom).sort(byName);
-    return success(
-      villes.length > 0 ? "Villes d'arrivée disponibles." : `Aucun départ depuis ${villeDepart}.`,
-      { villes },
-    );
-  };
 
   app.get('/compagnies_trajet.php', hot, async (request, reply) => {
-    const text = await model.read(request.url, deps.clock.now().getTime(), async () => {
+    const bytes = await model.read(request.url, nowMs(), async () => {
       const { villeDepart, villeArrivee } = parseQuery(trajetQuery, request.query);
-      return network(await compagniesTrajet(villeDepart, villeArrivee));
+      const rows = await findCompagniesTrajet(db, villeDepart, villeArrivee);
+      const compagnies = rows
+        .sort((a, b) => byName(a.nom, b.nom))
+        .map((c) => ({
+          idCompagnie: c.id,
+          NomCompagnie: c.nom,
+          Logo: c.logo,
+          Telephone: c.telephone,
+          Email: c.email,
+          Adresse: c.adresse,
+        }));
+      return network(
+        success(
+          compagnies.length > 0
+            ? 'Compagnies disponibles.'
+            : 'Aucune compagnie ne dessert ce trajet.',
+          { compagnies },
+        ),
+      );
     });
-    return reply.type(JSON_TYPE).send(text);
+    return reply.type(JSON_TYPE).send(bytes);
   });
-
-  const compagniesTrajet = async (villeDepart: string, villeArrivee: string) => {
-    const rows = await db
-      .selectFrom('horaires as h')
-      .innerJoin('gares as g', 'g.id', 'h.gare_id')
-      .innerJoin('villes as vd', 'vd.id', 'g.ville_id')
-      .innerJoin('villes as va', 'va.id', 'h.ville_arrivee_id')
-      .innerJoin('compagnies as c', 'c.id', 'h.compagnie_id')
-      .select(['c.id', 'c.nom', 'c.logo', 'c.telephone', 'c.email', 'c.adresse'])
-      .distinct()
-      .where('vd.nom', '=', villeDepart)
-      .where('va.nom', '=', villeArrivee)
-      .execute();
-    const compagnies = rows
-      .sort((a, b) => byName(a.nom, b.nom))
-      .map((c) => ({
-        idCompagnie: c.id,
-        NomCompagnie: c.nom,
-        Logo: c.logo,
-        Telephone: c.telephone,
-        Email: c.email,
-        Adresse: c.adresse,
-      }));
-    return success(
-      compagnies.length > 0 ? 'Compagnies disponibles.' : 'Aucune compagnie ne dessert ce trajet.',
-      { compagnies },
-    );
-  };
 
   app.get('/recherche_trajets.php', hot, async (request, reply) => {
     const now = deps.clock.now();
-    const text = await model.read(request.url, now.getTime(), () => {
+    const bytes = await model.read(request.url, now.getTime(), () => {
       const { villeDepart, villeArrivee, dateDepart } = parseQuery(rechercheQuery, request.query);
       return rechercheTrajets(villeDepart, villeArrivee, dateDepart, now);
     });
-    return reply.type(JSON_TYPE).send(text);
+    return reply.type(JSON_TYPE).send(bytes);
   });
 
   const rechercheTrajets = async (
@@ -184,7 +140,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
       idVehicule: d.vehicule_id,
       NombrePlaces: d.nombre_places,
     }));
-    const reply = success(
+    const envelope = success(
       trajets.length > 0 ? `${trajets.length} départ(s) trouvé(s).` : 'Aucun départ ce jour-là.',
       { trajets },
     );
@@ -194,6 +150,6 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
     for (const d of departs) {
       validUntil = Math.min(validUntil, d.depart_at, states.get(d.id)!.lapseAt);
     }
-    return { value: replyBytes(reply), validUntil, trajets: departs.map((d) => d.id) };
+    return { value: replyBytes(envelope), validUntil, trajets: departs.map((d) => d.id) };
   };
 };

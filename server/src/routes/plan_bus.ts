@@ -2,11 +2,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteContext } from '../app.js';
-import { findDeparture, PREMIER_SIEGE, seatStates } from '../db/departures.js';
+import { findDeparture, seatStates } from '../db/departures.js';
 import { type Built } from '../db/read_model.js';
-import { refuse, success } from '../lib/reply.js';
+import { PREMIER_SIEGE } from '../lib/patterns.js';
+import { JSON_TYPE, refuse, replyBytes, success } from '../lib/reply.js';
 import { parseIdentifiant } from '../lib/validation.js';
-import { JSON_TYPE, replyBytes } from './catalogue.js';
 
 export type StatutSiege = 'confirme' | 'bloque' | 'disponible';
 
@@ -16,11 +16,11 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
 
   app.get('/client/plan_bus.php', { logLevel: settings.readLogLevel }, async (request, reply) => {
     const nowMs = deps.clock.now().getTime();
-    const text = await model.read(request.url, nowMs, () => {
+    const bytes = await model.read(request.url, nowMs, () => {
       const query = (request.query ?? {}) as Record<string, unknown>;
       return planBus(parseIdentifiant(query.idTrajet, 'Le paramètre idTrajet'), nowMs);
     });
-    return reply.type(JSON_TYPE).send(text);
+    return reply.type(JSON_TYPE).send(bytes);
   });
 
   const planBus = async (idTrajet: number, nowMs: number): Promise<Built<Buffer>> => {
@@ -38,7 +38,7 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       sieges.push({ numero, statut });
     }
     const count = (statut: StatutSiege) => sieges.filter((s) => s.statut === statut).length;
-    const reply = success('Plan du bus chargé.', {
+    const envelope = success('Plan du bus chargé.', {
       trajet: {
         idTrajet: trajet.id,
         villeDepart: trajet.ville_depart,
@@ -56,6 +56,6 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       bloques: count('bloque'),
       confirmes: count('confirme'),
     });
-    return { value: replyBytes(reply), validUntil: state.lapseAt, trajets: [trajet.id] };
+    return { value: replyBytes(envelope), validUntil: state.lapseAt, trajets: [trajet.id] };
   };
 };
