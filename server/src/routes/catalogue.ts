@@ -8,7 +8,7 @@ import { findDepartures, placesDisponibles, seatStates } from '../db/departures.
 import { type Built, nextMidnight } from '../db/read_model.js';
 import { estJourReservable, ouvrirJour } from '../domain/departures.js';
 import { estJourValide } from '../lib/abidjan_time.js';
-import { JSON_TYPE, replyBytes, success } from '../lib/reply.js';
+import { type Envelope, JSON_TYPE, replyBytes, success } from '../lib/reply.js';
 import { parseQuery, texte } from '../lib/validation.js';
 
 const collator = new Intl.Collator('fr');
@@ -41,7 +41,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
   const { db } = deps.database;
   const model = deps.readModel!;
   const hot = { logLevel: settings.readLogLevel };
-  const network = (envelope: unknown) => ({
+  const network = (envelope: Envelope) => ({
     value: replyBytes(envelope),
     validUntil: Infinity,
     trajets: [],
