@@ -58,7 +58,10 @@ function layerOf(frame: ProfileNode['callFrame']): Layer | null {
   }
   // better-sqlite3's statements are native methods: no file, a name of their own.
   if (url === '' && SQLITE_NATIVE.has(functionName)) return 'SQLite (better-sqlite3)';
-  if (/server\/(src|dist)\/db\/(database|read_model)\.[tj]s/.test(url) && SQLITE_NATIVE.has(functionName)) {
+  if (
+    /server\/(src|dist)\/db\/(database|read_model)\.[tj]s/.test(url) &&
+    SQLITE_NATIVE.has(functionName)
+  ) {
     return 'SQLite (better-sqlite3)';
   }
   if (/node_modules\/(pg|pg-protocol|pg-pool|pg-types)\//.test(url)) {

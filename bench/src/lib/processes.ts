@@ -127,26 +127,22 @@ export async function startProductServer(
 ): Promise<{ server: Child; base: string }> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const server = startChild(
-    process.execPath,
-    [...serverNodeArgs(), ...productEntry()],
-    {
-      cwd: dir,
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        // Production defaults, but the benches measure the demo network (or their own on top).
-        DEMO: '1',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
-        WEB_ROOT: path.join(dir, 'no-web-build'),
-        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
-        // Production starts a process per core; a bench that wants more says so.
-        WORKERS: '1',
-        ...env,
-      },
+  const server = startChild(process.execPath, [...serverNodeArgs(), ...productEntry()], {
+    cwd: dir,
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      // Production defaults, but the benches measure the demo network (or their own on top).
+      DEMO: '1',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
+      WEB_ROOT: path.join(dir, 'no-web-build'),
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+      // Production starts a process per core; a bench that wants more says so.
+      WORKERS: '1',
+      ...env,
     },
-  );
+  });
   return { server, base };
 }
