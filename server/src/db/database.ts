@@ -19,7 +19,7 @@ export interface DatabaseHandle {
 }
 
 /** Milliseconds a writer waits for another process's write lock before giving up. */
-const SQLITE_BUSY_TIMEOUT_MS = 5000;
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
 // Our instants are epoch milliseconds in bigint columns, and COUNT(*) is a bigint too; both stay
 // far below 2^53, so they come back as plain numbers rather than pg's default strings.
