@@ -47,11 +47,18 @@ const FIXED_RATE_CONNECTIONS = 10;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 20;
 
+/** The headers the server sends on a hot read, those that node:http adds itself aside. */
+const replyHeaders: Record<string, string> = {};
+const OWN_HEADERS = ['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'];
+
 /** Fetches every request once: each must succeed; returns the mean reply size in bytes. */
 async function meanReplySize(base: string, endpoint: Endpoint): Promise<number> {
   let total = 0;
   for (const r of endpoint.requests) {
     const reply = await fetch(base + r.path);
+    reply.headers.forEach((value, name) => {
+      if (!OWN_HEADERS.includes(name)) replyHeaders[name] = value;
+    });
     const body = Buffer.from(await reply.arrayBuffer());
     const json = JSON.parse(body.toString('utf8')) as { success?: unknown; message?: unknown };
     if (reply.status !== 200 || json.success !== true) {
@@ -341,13 +348,21 @@ async function main(): Promise<void> {
       repliesFile,
       JSON.stringify(Object.fromEntries([...sizes].map(([p, size]) => [p, jsonOfSize(size)]))),
     );
+    // The bare server sends the same headers (security headers included): the same bytes.
+    const headersFile = path.join(dir, 'bare_headers.json');
+    fs.writeFileSync(headersFile, JSON.stringify(replyHeaders));
     const barePort = await freePort();
     const bare = startChild(
       process.execPath,
       ['--import', tsxLoader, path.join(benchDir, 'src', 'bare_server.ts')],
       {
         cwd: dir,
-        env: { ...process.env, PORT: String(barePort), BARE_REPLIES: repliesFile },
+        env: {
+          ...process.env,
+          PORT: String(barePort),
+          BARE_REPLIES: repliesFile,
+          BARE_HEADERS: headersFile,
+        },
       },
     );
     children.push(bare);
