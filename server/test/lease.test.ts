@@ -34,6 +34,35 @@ for (const kind of databaseKinds) {
       assert.equal(await new Bail(other, 'job-b', { dureeMs: 1000 }).detenir(12_100), true);
     });
 
+    test('a lease held by a process of this machine that died is taken at once', async () => {
+      const { spawnSync } = await import('node:child_process');
+      const os = await import('node:os');
+      const dead = spawnSync(process.execPath, ['-e', 'process.exit(0)']).pid!;
+      const gone = new Bail(other, 'relance', {
+        dureeMs: 60_000,
+        titulaire: `${os.hostname()}:${dead}:x`,
+      });
+      assert.equal(await gone.detenir(1_000), true);
+      const restarted = new Bail(database.handle, 'relance', { dureeMs: 60_000 });
+      assert.equal(await restarted.detenir(2_000), true, 'its holder is no more');
+      // A living holder, or one on another machine, keeps it until it lapses.
+      const alive = new Bail(other, 'vivant', {
+        dureeMs: 60_000,
+        titulaire: `${os.hostname()}:${process.ppid}:x`,
+      });
+      const elsewhere = new Bail(other, 'ailleurs', {
+        dureeMs: 60_000,
+        titulaire: `autre-machine:${dead}:x`,
+      });
+      assert.equal(await alive.detenir(1_000), true);
+      assert.equal(await elsewhere.detenir(1_000), true);
+      assert.equal(await new Bail(database.handle, 'vivant', { dureeMs: 1 }).detenir(2_000), false);
+      assert.equal(
+        await new Bail(database.handle, 'ailleurs', { dureeMs: 1 }).detenir(2_000),
+        false,
+      );
+    });
+
     test('of many processes asking at the same instant, exactly one gets it', async () => {
       const handles = [database.handle, other];
       const results = await Promise.all(

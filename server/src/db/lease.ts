@@ -6,7 +6,8 @@
 //   const bail = new Bail(handle, 'balayage', { dureeMs: 4 * 60_000 });
 //   if (await bail.detenir(Date.now())) await job();
 //
-// A holder that dies loses the lease when it lapses; the next process to ask takes it.
+// A holder that dies loses the lease when it lapses, at once for a process of the same machine
+// (a restart after a crash sweeps at start, as a single server always did).
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 
@@ -29,6 +30,25 @@ export class Bail {
 
   /** Takes or renews the lease until `nowMs + dureeMs`; false when another process holds it. */
   async detenir(nowMs: number): Promise<boolean> {
+    if (await this.prendre(nowMs)) return true;
+    // A holder on this machine that died (killed, crashed, replaced by a restart) needs no
+    // waiting for its lease to lapse: the process is gone, its lease can be taken at once.
+    const row = await this.handle.db
+      .selectFrom('baux')
+      .select('titulaire')
+      .where('nom', '=', this.nom)
+      .executeTakeFirst();
+    if (!row || !holderDiedHere(row.titulaire)) return false;
+    const taken = await this.handle.db
+      .updateTable('baux')
+      .set({ titulaire: this.titulaire, expire_at: nowMs + this.dureeMs })
+      .where('nom', '=', this.nom)
+      .where('titulaire', '=', row.titulaire)
+      .executeTakeFirst();
+    return Number(taken.numUpdatedRows) === 1;
+  }
+
+  private async prendre(nowMs: number): Promise<boolean> {
     const row = await this.handle.db
       .insertInto('baux')
       .values({ nom: this.nom, titulaire: this.titulaire, expire_at: nowMs + this.dureeMs })
@@ -52,6 +72,24 @@ export class Bail {
       .where('nom', '=', this.nom)
       .where('titulaire', '=', this.titulaire)
       .execute();
+  }
+}
+
+/** Whether a holder named `host:pid:…` ran on this machine and its process is no more. */
+export function holderDiedHere(titulaire: string): boolean {
+  const parts = titulaire.split(':');
+  if (parts.length < 3) return false;
+  const pid = Number(parts[parts.length - 2]);
+  const host = parts.slice(0, -2).join(':');
+  if (host !== os.hostname() || !Number.isInteger(pid) || pid <= 0 || pid === process.pid) {
+    return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    // EPERM: alive, someone else's. Only "no such process" means it is gone.
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }
 
