@@ -1,5 +1,5 @@
 // A stand-in for the backend at the HTTP edge: answers by endpoint and records what was sent.
-import { setDebugSink } from '../../platform/debug_console';
+import { setDebugSink } from '../platform/debug_console';
 
 export interface FakeAnswer {
   status?: number;
