@@ -8,6 +8,11 @@ import path from 'node:path';
 
 import autocannon, { type Request, type Result } from 'autocannon';
 
+<<<<<<< HEAD
+=======
+import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
+import { API } from '../../server/test/helpers/http.js';
+>>>>>>> main
 import {
   atLeast,
   atMost,
@@ -34,7 +39,6 @@ import { request } from './lib/http_client.js';
 import { findPgBin, startDurablePostgres } from './lib/postgres.js';
 import { prepareScaledDatabase, SCALE } from './lib/scaled_network.js';
 
-const API = '/kelvaro/api';
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const WARMUP_S = 2;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
 import type { RouteContext } from '../app.js';
-import { findCompagniesTrajet, findVillesArrivee, findVillesDepart } from '../db/catalogue.js';
+import { findRouteCompanies, findArrivalCities, findDepartureCities } from '../db/catalogue.js';
 import { findDepartures, placesDisponibles, seatStates } from '../db/departures.js';
 import { type Built, nextMidnight } from '../db/read_model.js';
 import { estJourReservable, ouvrirJour } from '../domain/departures.js';
@@ -52,7 +52,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
 
   app.get('/villes_depart.php', hot, async (_request, reply) => {
     const bytes = await model.read('villes_depart', nowMs(), async () => {
-      const villes = await findVillesDepart(db);
+      const villes = await findDepartureCities(db);
       return network(success('Villes de départ disponibles.', { villes: villes.sort(byName) }));
     });
     return reply.type(JSON_TYPE).send(bytes);
@@ -61,7 +61,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
   app.get('/villes_arrivee.php', hot, async (request, reply) => {
     const bytes = await model.read(request.url, nowMs(), async () => {
       const { villeDepart } = parseQuery(villeDepartQuery, request.query);
-      const villes = (await findVillesArrivee(db, villeDepart)).sort(byName);
+      const villes = (await findArrivalCities(db, villeDepart)).sort(byName);
       return network(
         success(
           villes.length > 0
@@ -77,7 +77,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
   app.get('/compagnies_trajet.php', hot, async (request, reply) => {
     const bytes = await model.read(request.url, nowMs(), async () => {
       const { villeDepart, villeArrivee } = parseQuery(trajetQuery, request.query);
-      const rows = await findCompagniesTrajet(db, villeDepart, villeArrivee);
+      const rows = await findRouteCompanies(db, villeDepart, villeArrivee);
       const compagnies = rows
         .sort((a, b) => byName(a.nom, b.nom))
         .map((c) => ({
