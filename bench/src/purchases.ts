@@ -33,18 +33,12 @@ import {
   type Ratio,
 } from './lib/report.js';
 import { prepareScaledDatabase } from './lib/scaled_network.js';
-import * as http from '../../server/test/helpers/http.js';
 import { API } from '../../server/test/helpers/http.js';
 
 const TRAVELLERS = Number(process.env.BENCH_TRAVELLERS ?? 16);
 const PURCHASES_EACH = Number(process.env.BENCH_PURCHASES ?? 25);
 const BARE_SECONDS = 5;
-<<<<<<< HEAD
 const GOAL_RATIO = { sqlite: 0.5, postgres: 0.3 };
-const API = '/kelvaro/api';
-=======
-const GOAL_RATIO = 0.5;
->>>>>>> main
 const EMAIL = 'paiements@kelvaro.ci';
 
 interface Order {
@@ -95,7 +89,6 @@ async function postJson(
   route: string,
   body: unknown,
 ): Promise<Record<string, unknown>> {
-<<<<<<< HEAD
   const reply = await request(base, 'POST', route, {
     type: 'application/json; charset=UTF-8',
     text: JSON.stringify(body),
@@ -103,15 +96,6 @@ async function postJson(
   const json = JSON.parse(reply.text) as Record<string, unknown>;
   if (json.success !== true) throw new Error(`${route}: ${reply.status} ${String(json.message)}`);
   return json;
-=======
-  const reply = await http.postJson(base, route, body, 'application/json; charset=UTF-8');
-  if (reply.body.success !== true) {
-    throw new Error(
-      `${route}: ${reply.status} ${String(reply.body.message ?? reply.text.slice(0, 200))}`,
-    );
-  }
-  return reply.body;
->>>>>>> main
 }
 
 async function postForm(
@@ -120,7 +104,6 @@ async function postForm(
   fields: Record<string, string>,
   expect: number,
 ) {
-<<<<<<< HEAD
   const reply = await request(base, 'POST', route, {
     type: 'application/x-www-form-urlencoded',
     text: new URLSearchParams(fields).toString(),
@@ -128,12 +111,6 @@ async function postForm(
   const text = reply.text;
   if (reply.status !== expect) throw new Error(`${route}: ${reply.status} ${text.slice(0, 200)}`);
   return text;
-=======
-  const reply = await http.postForm(base, route, fields, { redirect: 'manual' });
-  if (reply.status !== expect)
-    throw new Error(`${route}: ${reply.status} ${reply.text.slice(0, 200)}`);
-  return reply.text;
->>>>>>> main
 }
 
 async function register(base: string, n: number): Promise<number> {

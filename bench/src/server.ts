@@ -8,11 +8,6 @@ import path from 'node:path';
 
 import autocannon, { type Request, type Result } from 'autocannon';
 
-<<<<<<< HEAD
-=======
-import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
-import { API } from '../../server/test/helpers/http.js';
->>>>>>> main
 import {
   atLeast,
   atMost,
@@ -34,6 +29,7 @@ import {
 } from './lib/processes.js';
 import { benchDir, tsxLoader } from './lib/paths.js';
 import { openDatabase } from '../../server/src/db/database.js';
+import { API } from '../../server/test/helpers/http.js';
 import { type Endpoint, endpoints } from './lib/hot_reads.js';
 import { request } from './lib/http_client.js';
 import { findPgBin, startDurablePostgres } from './lib/postgres.js';

@@ -5,7 +5,7 @@ import type { Request } from 'autocannon';
 import { ajouterJours, jourAbidjan } from '../../../server/src/lib/abidjan_time.js';
 import { lignes, SCALE, villeNom } from './scaled_network.js';
 
-export const API = '/kelvaro/api';
+import { API } from '../../../server/test/helpers/http.js';
 
 export interface Endpoint {
   name: string;

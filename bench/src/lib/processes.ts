@@ -4,12 +4,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-<<<<<<< HEAD
-import { scratchRoot, serverDir, tsxLoader } from './paths.js';
-=======
 import { freePort } from '../../../server/test/helpers/free_port.js';
-import { scratchRoot, serverMain, tsxLoader } from './paths.js';
->>>>>>> main
+import { scratchRoot, serverDir, tsxLoader } from './paths.js';
 
 export { freePort };
 
