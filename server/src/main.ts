@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from './app.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, poolSizeFor } from './db/database.js';
 import { sousBail } from './db/lease.js';
 import { runMigrations } from './db/migrate.js';
 import { pruneCatalogueChanges } from './db/read_model.js';
@@ -106,7 +106,9 @@ async function server(settings: Settings, inCluster: boolean): Promise<void> {
     warnings(settings);
     await prepareDatabase(settings);
   }
-  const database = openDatabase(settings.databaseUrl);
+  const database = openDatabase(settings.databaseUrl, process.cwd(), {
+    poolSize: poolSizeFor(settings.workers),
+  });
   const clock = systemClock;
   const now = () => clock.now().getTime();
 

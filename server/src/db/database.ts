@@ -75,7 +75,20 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfi
   };
 }
 
-export function openDatabase(url: string, cwd: string = process.cwd()): DatabaseHandle {
+/**
+ * PostgreSQL connections per server process: ten for one process, fewer each when several share
+ * a machine (WORKERS), so that one machine of many cores stays well under PostgreSQL's default
+ * of 100 connections.
+ */
+export function poolSizeFor(workers: number): number {
+  return Math.max(2, Math.min(10, Math.ceil(40 / workers)));
+}
+
+export function openDatabase(
+  url: string,
+  cwd: string = process.cwd(),
+  options: { poolSize?: number } = {},
+): DatabaseHandle {
   const { kind, target } = describeDatabaseUrl(url);
   if (kind === 'sqlite') {
     const file = target === ':memory:' ? target : path.resolve(cwd, target);
@@ -96,7 +109,11 @@ export function openDatabase(url: string, cwd: string = process.cwd()): Database
       close: () => db.destroy(),
     };
   }
-  const pool = new pg.Pool({ connectionString: target, max: 10, types: pgTypes });
+  const pool = new pg.Pool({
+    connectionString: target,
+    max: options.poolSize ?? poolSizeFor(1),
+    types: pgTypes,
+  });
   // An idle connection that the database closes (a restart, an administrator) is an 'error'
   // event on the pool, which would end the process if nobody listened: the pool drops that
   // connection and the next query opens a new one.
