@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { buildApp } from './app.js';
 import { openDatabase, poolSizeFor } from './db/database.js';
-import { sousBail } from './db/lease.js';
+import { underLease } from './db/lease.js';
 import { runMigrations } from './db/migrate.js';
 import { pruneCatalogueChanges } from './db/read_model.js';
 import { BALAYAGE_INTERVALLE_MS, nouveauBalayage } from './domain/settlement.js';
@@ -119,7 +119,7 @@ async function server(settings: Settings, inCluster: boolean): Promise<void> {
 
   // Days open on demand too; this keeps them ready after midnight and prunes old rows. Whatever
   // the number of processes and machines, one of them runs each job at a time.
-  const stopHousekeeping = sousBail(database, 'entretien', {
+  const stopHousekeeping = underLease(database, 'housekeeping', {
     intervalMs: HOUR_MS,
     immediately: false,
     now,
@@ -139,7 +139,7 @@ async function server(settings: Settings, inCluster: boolean): Promise<void> {
     now,
     log: app.log,
   };
-  const stopSweep = sousBail(database, 'balayage', {
+  const stopSweep = underLease(database, 'settlement', {
     intervalMs: BALAYAGE_INTERVALLE_MS,
     now,
     onError: onError('settlement sweep'),

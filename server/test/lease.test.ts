@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { type DatabaseHandle, openDatabase } from '../src/db/database.js';
-import { Bail, sousBail } from '../src/db/lease.js';
+import { Lease, underLease } from '../src/db/lease.js';
 import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers/database.js';
 
 for (const kind of databaseKinds) {
@@ -20,45 +20,48 @@ for (const kind of databaseKinds) {
     });
 
     test('one holder at a time; it renews, lapses, and gives the lease back', async () => {
-      const a = new Bail(database.handle, 'job-a', { dureeMs: 1000, titulaire: 'a' });
-      const b = new Bail(other, 'job-a', { dureeMs: 1000, titulaire: 'b' });
-      assert.equal(await a.detenir(10_000), true);
-      assert.equal(await b.detenir(10_500), false);
-      assert.equal(await a.detenir(10_900), true, 'the holder renews');
-      assert.equal(await b.detenir(11_800), false, 'renewed until 11 900');
-      assert.equal(await b.detenir(11_900), true, 'lapsed: taken over');
-      assert.equal(await a.detenir(12_000), false);
-      await b.rendre();
-      assert.equal(await a.detenir(12_100), true, 'given back: free at once');
+      const a = new Lease(database.handle, 'job-a', { durationMs: 1000, holder: 'a' });
+      const b = new Lease(other, 'job-a', { durationMs: 1000, holder: 'b' });
+      assert.equal(await a.hold(10_000), true);
+      assert.equal(await b.hold(10_500), false);
+      assert.equal(await a.hold(10_900), true, 'the holder renews');
+      assert.equal(await b.hold(11_800), false, 'renewed until 11 900');
+      assert.equal(await b.hold(11_900), true, 'lapsed: taken over');
+      assert.equal(await a.hold(12_000), false);
+      await b.release();
+      assert.equal(await a.hold(12_100), true, 'given back: free at once');
       // Another job's lease is another row.
-      assert.equal(await new Bail(other, 'job-b', { dureeMs: 1000 }).detenir(12_100), true);
+      assert.equal(await new Lease(other, 'job-b', { durationMs: 1000 }).hold(12_100), true);
     });
 
     test('a lease held by a process of this machine that died is taken at once', async () => {
       const { spawnSync } = await import('node:child_process');
       const os = await import('node:os');
       const dead = spawnSync(process.execPath, ['-e', 'process.exit(0)']).pid!;
-      const gone = new Bail(other, 'relance', {
-        dureeMs: 60_000,
-        titulaire: `${os.hostname()}:${dead}:x`,
+      const gone = new Lease(other, 'relance', {
+        durationMs: 60_000,
+        holder: `${os.hostname()}:${dead}:x`,
       });
-      assert.equal(await gone.detenir(1_000), true);
-      const restarted = new Bail(database.handle, 'relance', { dureeMs: 60_000 });
-      assert.equal(await restarted.detenir(2_000), true, 'its holder is no more');
+      assert.equal(await gone.hold(1_000), true);
+      const restarted = new Lease(database.handle, 'relance', { durationMs: 60_000 });
+      assert.equal(await restarted.hold(2_000), true, 'its holder is no more');
       // A living holder, or one on another machine, keeps it until it lapses.
-      const alive = new Bail(other, 'vivant', {
-        dureeMs: 60_000,
-        titulaire: `${os.hostname()}:${process.ppid}:x`,
+      const alive = new Lease(other, 'vivant', {
+        durationMs: 60_000,
+        holder: `${os.hostname()}:${process.ppid}:x`,
       });
-      const elsewhere = new Bail(other, 'ailleurs', {
-        dureeMs: 60_000,
-        titulaire: `autre-machine:${dead}:x`,
+      const elsewhere = new Lease(other, 'ailleurs', {
+        durationMs: 60_000,
+        holder: `autre-machine:${dead}:x`,
       });
-      assert.equal(await alive.detenir(1_000), true);
-      assert.equal(await elsewhere.detenir(1_000), true);
-      assert.equal(await new Bail(database.handle, 'vivant', { dureeMs: 1 }).detenir(2_000), false);
+      assert.equal(await alive.hold(1_000), true);
+      assert.equal(await elsewhere.hold(1_000), true);
       assert.equal(
-        await new Bail(database.handle, 'ailleurs', { dureeMs: 1 }).detenir(2_000),
+        await new Lease(database.handle, 'vivant', { durationMs: 1 }).hold(2_000),
+        false,
+      );
+      assert.equal(
+        await new Lease(database.handle, 'ailleurs', { durationMs: 1 }).hold(2_000),
         false,
       );
     });
@@ -67,9 +70,7 @@ for (const kind of databaseKinds) {
       const handles = [database.handle, other];
       const results = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
-          new Bail(handles[i % 2]!, 'course', { dureeMs: 60_000, titulaire: `p${i}` }).detenir(
-            5_000,
-          ),
+          new Lease(handles[i % 2]!, 'course', { durationMs: 60_000, holder: `p${i}` }).hold(5_000),
         ),
       );
       assert.equal(results.filter(Boolean).length, 1);
@@ -79,7 +80,7 @@ for (const kind of databaseKinds) {
       const runs = { a: 0, b: 0 };
       const clock = 100_000;
       const loop = (handle: DatabaseHandle, who: 'a' | 'b') =>
-        sousBail(handle, 'boucle', {
+        underLease(handle, 'boucle', {
           intervalMs: 40,
           now: () => clock,
           onError: (error) => assert.fail(String(error)),

@@ -203,8 +203,8 @@ export interface CatalogueChangeTable {
 
 /** Who runs a background job, and until when (see lease.ts). */
 export interface LeaseTable {
-  nom: string;
-  titulaire: string;
+  name: string;
+  holder: string;
   expire_at: number;
 }
 
@@ -226,7 +226,7 @@ export interface Database {
   remboursements: RemboursementTable;
   passerelle_simulee: PasserelleSimuleeTable;
   catalogue_changes: CatalogueChangeTable;
-  baux: LeaseTable;
+  leases: LeaseTable;
 }
 
 export type Client = Selectable<ClientTable>;
