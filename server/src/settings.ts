@@ -47,7 +47,35 @@ export interface Settings {
   logLevel: string;
   /** Folder of the web build of the app, served at the site root when it holds index.html. */
   webRoot: string;
+  /** DEMO=1: a public demonstration, where the simulated gateway (card road included) is wanted. */
+  demo: boolean;
+  server: ServerLimits;
 }
+
+/** What one client may take of the server's sockets and time. */
+export interface ServerLimits {
+  /** Whole request, headers and body, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Headers alone, in milliseconds (a client that sends them a byte at a time). */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic at all is closed after this. */
+  idleTimeoutMs: number;
+  /** Open connections, all clients together: kept below the process's file descriptors. */
+  maxConnections: number;
+  /** Open connections from one client address (only when no proxy of ours stands in front). */
+  maxConnectionsPerAddress: number;
+}
+
+export const defaultServerLimits: ServerLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 200,
+};
 
 export const defaultRateLimits: RateLimitSettings = {
   loginFailuresPerPhone: 10,
@@ -194,7 +222,76 @@ function paystackBaseUrl(env: Env): string {
   return url;
 }
 
+/**
+ * A production server must not run on the simulator (its card road issues tickets for nothing),
+ * behind a clear-text address, or without a way to send recovery codes. Every missing setting is
+ * named at once, so that the operator mends them in one go.
+ */
+function productionProblems(env: Env, s: Settings): string[] {
+  const problems: string[] = [];
+  const mode = text(env, 'PAYMENT_MODE');
+  if (!s.demo && mode !== 'paystack') {
+    problems.push(
+      'PAYMENT_MODE=paystack est obligatoire en production (ou DEMO=1 pour une démonstration publique sur la passerelle simulée)',
+    );
+  }
+  if (!text(env, 'PUBLIC_URL')) {
+    problems.push('PUBLIC_URL est obligatoire en production (adresse publique en https://)');
+  } else if (!s.publicUrl.startsWith('https://')) {
+    problems.push(`PUBLIC_URL doit commencer par https:// en production, pas "${s.publicUrl}"`);
+  }
+  if (s.smsProvider === 'console') {
+    problems.push(
+      "SMS_PROVIDER doit nommer un vrai fournisseur SMS en production (console n'envoie rien)",
+    );
+  }
+  return problems;
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const settings = readSettings(env, cwd);
+  if (env.NODE_ENV === 'production') {
+    const problems = productionProblems(env, settings);
+    if (problems.length > 0) {
+      throw new SettingsError(`démarrage refusé en production :\n- ${problems.join('\n- ')}`);
+    }
+  }
+  return settings;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name) ?? '0';
+  if (['0', 'false'].includes(raw)) return false;
+  if (['1', 'true'].includes(raw)) return true;
+  throw new SettingsError(`${name} must be 0 or 1, not "${raw}"`);
+}
+
+function serverLimits(env: Env): ServerLimits {
+  const seconds = (name: string, fallbackMs: number, max: number) =>
+    integer(env, name, fallbackMs / 1000, 1, max) * 1000;
+  const d = defaultServerLimits;
+  const limits: ServerLimits = {
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs, 600),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs, 600),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveTimeoutMs, 600),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', d.idleTimeoutMs, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+  };
+  // Node refuses a headers timeout longer than the whole request's.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
+  return limits;
+}
+
+function readSettings(env: Env, cwd: string): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
@@ -261,5 +358,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       'info',
     ),
     webRoot: text(env, 'WEB_ROOT') ? path.resolve(cwd, text(env, 'WEB_ROOT')!) : defaultWebRoot,
+    demo: flag(env, 'DEMO'),
+    server: serverLimits(env),
   };
 }

@@ -103,8 +103,9 @@ export function serverNodeArgs(): string[] {
 }
 
 /**
- * The real server as a production process of its own on a free port: the settings a bench
- * changes (database, web build, log level, public address) come in `env`.
+ * The real server as a process of its own on a free port, with a given signing key as in
+ * production (production itself refuses to start without a real gateway and SMS provider): the
+ * settings a bench changes (database, web build, log level, public address) come in `env`.
  */
 export async function startProductServer(
   dir: string,
@@ -119,7 +120,7 @@ export async function startProductServer(
       cwd: dir,
       env: {
         ...process.env,
-        NODE_ENV: 'production',
+        NODE_ENV: 'development',
         PORT: String(port),
         HOST: '127.0.0.1',
         TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),

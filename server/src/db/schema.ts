@@ -71,7 +71,7 @@ export interface JourOuvertTable {
 export interface ClientTable {
   id: Generated<number>;
   nom_complet: string;
-  /** Without spaces, dots or dashes: the form in which numbers are compared. */
+  /** In the one form of `normaliserTelephone`: the form in which numbers are compared. */
   telephone: string;
   email: string | null;
   mot_de_passe_hash: string;
@@ -194,6 +194,19 @@ export interface PasserelleSimuleeTable {
   maj_at: number;
 }
 
+/**
+ * Accounts that shared one number once numbers took their one form: the account listed keeps the
+ * number as it was typed, `titulaire_id` holds the number now; an operator settles each pair.
+ */
+export interface TelephoneEnDoubleTable {
+  id: Generated<number>;
+  client_id: number;
+  /** The one form both accounts' numbers have. */
+  telephone: string;
+  titulaire_id: number;
+  note_at: number;
+}
+
 export interface Database {
   villes: VilleTable;
   compagnies: CompagnieTable;
@@ -211,6 +224,7 @@ export interface Database {
   billets: BilletTable;
   remboursements: RemboursementTable;
   passerelle_simulee: PasserelleSimuleeTable;
+  telephones_en_double: TelephoneEnDoubleTable;
 }
 
 export type Client = Selectable<ClientTable>;

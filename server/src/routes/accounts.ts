@@ -4,7 +4,9 @@ import { z } from 'zod';
 
 import type { RouteContext } from '../app.js';
 import { isUniqueViolation } from '../db/transaction.js';
+import { refusNom } from '../domain/names.js';
 import {
+  estVide,
   hacherMotDePasse,
   longueur,
   MOT_DE_PASSE_MAX,
@@ -33,6 +35,7 @@ const MESSAGE_IDENTIFIANTS = 'Numéro de téléphone ou mot de passe incorrect.'
 const MESSAGE_COURT = `Le mot de passe doit contenir au moins ${MOT_DE_PASSE_MIN} caractères.`;
 const MESSAGE_LONG = `Le mot de passe ne doit pas dépasser ${MOT_DE_PASSE_MAX} caractères.`;
 const MESSAGE_COMPTE_INCONNU = "Aucun compte n'est associé à ce numéro de téléphone.";
+const MESSAGE_BLANCS = "Le mot de passe ne peut pas être composé uniquement d'espaces.";
 
 // Lengths are caps against abuse, far above any real value; the meaning is checked afterwards.
 const telephone = texte(40);
@@ -136,6 +139,8 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     if ([...nom].length > 100) {
       return refusInscription(reply, 'Le nom complet ne doit pas dépasser 100 caractères.');
     }
+    const nomRefuse = refusNom(nom);
+    if (nomRefuse) return refusInscription(reply, nomRefuse);
     if (!estTelephoneValide(tel)) {
       return refusInscription(
         reply,
@@ -147,6 +152,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     }
     if (longueur(body.MotDePasse) < MOT_DE_PASSE_MIN) return refusInscription(reply, MESSAGE_COURT);
     if (longueur(body.MotDePasse) > MOT_DE_PASSE_MAX) return refusInscription(reply, MESSAGE_LONG);
+    if (estVide(body.MotDePasse)) return refusInscription(reply, MESSAGE_BLANCS);
 
     const dejaPris = 'Un compte existe déjà avec ce numéro de téléphone.';
     if (await findClient(tel)) return refusInscription(reply, dejaPris);
@@ -235,6 +241,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     if (!client) refuse(404, MESSAGE_COMPTE_INCONNU);
     if (longueur(body.MotDePasse) < MOT_DE_PASSE_MIN) refuse(400, MESSAGE_COURT);
     if (longueur(body.MotDePasse) > MOT_DE_PASSE_MAX) refuse(400, MESSAGE_LONG);
+    if (estVide(body.MotDePasse)) refuse(400, MESSAGE_BLANCS);
     const nowMs = deps.clock.now().getTime();
     // The code is checked before the costly hash, so that a stream of wrong or dead codes costs
     // us a database read each, not 19 MiB and two argon2 passes each.

@@ -10,7 +10,7 @@ import { type AppDeps, buildApp } from '../../src/app.js';
 import type { DbKind } from '../../src/db/database.js';
 import { ouvrirJoursAVenir } from '../../src/seed/departures.js';
 import { seedIfEmpty } from '../../src/seed/seed.js';
-import { defaultRateLimits, type Settings } from '../../src/settings.js';
+import { defaultRateLimits, defaultServerLimits, type Settings } from '../../src/settings.js';
 import { MemoryOutbox } from '../../src/sms/memory_outbox.js';
 import { TestClock } from './clock.js';
 import { createTestDatabase, type TestDatabase } from './database.js';
@@ -36,6 +36,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     // No web build in tests unless a test asks for one.
     webRoot: path.join(os.tmpdir(), 'kelvaro-no-web-build'),
+    demo: false,
+    server: { ...defaultServerLimits },
     ...overrides,
   };
 }
