@@ -47,7 +47,11 @@ export interface Settings {
   logLevel: string;
   /** Folder of the web build of the app, served at the site root when it holds index.html. */
   webRoot: string;
-  /** DEMO=1: a public demonstration, where the simulated gateway (card road included) is wanted. */
+  /**
+   * Whether an empty database receives the demo network and each new demo departure a few seats
+   * sold in advance. Never wanted on a real operator's database. In production it is the public
+   * demonstration (DEMO=1), the one case where the simulated gateway may run there.
+   */
   demo: boolean;
   server: ServerLimits;
 }
@@ -185,6 +189,15 @@ function signingKey(env: Env, dataDir: string): string {
   return localSigningKey(dataDir);
 }
 
+/** DEMO: 1/true or 0/false; on by default, except with NODE_ENV=production. */
+function demoMode(env: Env): boolean {
+  const raw = text(env, 'DEMO');
+  if (raw === undefined) return env.NODE_ENV !== 'production';
+  if (['1', 'true'].includes(raw)) return true;
+  if (['0', 'false'].includes(raw)) return false;
+  throw new SettingsError(`DEMO must be 0 or 1, not "${raw}"`);
+}
+
 /** TRUST_PROXY: 0/false, 1/true, or the proxies' own addresses and ranges, comma-separated. */
 function trustedProxies(env: Env): boolean | string {
   const raw = text(env, 'TRUST_PROXY') ?? 'false';
@@ -259,13 +272,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   return settings;
 }
 
-function flag(env: Env, name: string): boolean {
-  const raw = text(env, name) ?? '0';
-  if (['0', 'false'].includes(raw)) return false;
-  if (['1', 'true'].includes(raw)) return true;
-  throw new SettingsError(`${name} must be 0 or 1, not "${raw}"`);
-}
-
 function serverLimits(env: Env): ServerLimits {
   const seconds = (name: string, fallbackMs: number, max: number) =>
     integer(env, name, fallbackMs / 1000, 1, max) * 1000;
@@ -291,7 +297,8 @@ function serverLimits(env: Env): ServerLimits {
   return limits;
 }
 
-function readSettings(env: Env, cwd: string): Settings {
+/** The settings alone, without the production start checks of `loadSettings`. */
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
@@ -358,7 +365,7 @@ function readSettings(env: Env, cwd: string): Settings {
       'info',
     ),
     webRoot: text(env, 'WEB_ROOT') ? path.resolve(cwd, text(env, 'WEB_ROOT')!) : defaultWebRoot,
-    demo: flag(env, 'DEMO'),
+    demo: demoMode(env),
     server: serverLimits(env),
   };
 }

@@ -152,10 +152,36 @@ describe('settings from the environment', () => {
     test('outside production, the local defaults still start', () => {
       const s = loadSettings({ TICKET_SIGNING_KEY: 'k'.repeat(32) }, cwd);
       assert.equal(s.paymentMode, 'simulated');
-      assert.equal(s.demo, false);
+      assert.equal(s.demo, true);
+    });
+
+    // A production start always stops at the SMS provider for now: whether DEMO is taken shows
+    // in whether the simulator is refused.
+    test('DEMO decides in production too', () => {
+      const simulated = { ...complete, PAYMENT_MODE: 'simulated' };
+      for (const [demo, refused] of [
+        [undefined, true],
+        ['0', true],
+        ['1', false],
+        ['true', false],
+      ] as const) {
+        assert.equal(named({ ...simulated, DEMO: demo }).includes('PAYMENT_MODE'), refused, demo);
+      }
     });
   });
 
+  test('the demo network is on by default, off by default in production, and DEMO decides', () => {
+    const key = { TICKET_SIGNING_KEY: 'k'.repeat(32) };
+    const cases: [Record<string, string>, boolean][] = [
+      [{ ...key }, true],
+      [{ ...key, DEMO: '0' }, false],
+      [{ ...key, DEMO: 'false' }, false],
+    ];
+    for (const [env, demo] of cases) assert.equal(loadSettings(env, cwd).demo, demo, env.DEMO);
+    for (const raw of ['yes', '2', 'demo']) {
+      assert.throws(() => loadSettings({ ...key, DEMO: raw }, cwd), SettingsError, raw);
+    }
+  });
   test('a gateway on this machine may be plain http, with a trailing slash dropped', () => {
     const s = loadSettings(
       { TICKET_SIGNING_KEY: 'k'.repeat(32), PAYSTACK_BASE_URL: 'http://127.0.0.1:9100/' },

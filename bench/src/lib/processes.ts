@@ -120,7 +120,10 @@ export async function startProductServer(
       cwd: dir,
       env: {
         ...process.env,
+        // Production itself refuses the simulator and the console SMS sender; the benches measure
+        // the demo network on the simulated gateway, with a given signing key as production has.
         NODE_ENV: 'development',
+        DEMO: '1',
         PORT: String(port),
         HOST: '127.0.0.1',
         TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
