@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.js';
 import { jourAbidjan } from '../src/lib/abidjan_time.js';
-import { readSettings } from '../src/settings.js';
+import { loadSettings, readSettings } from '../src/settings.js';
 import {
   createDependencies,
   housekeeping,
