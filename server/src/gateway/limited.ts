@@ -69,16 +69,18 @@ export class LimitedGateway implements PaymentGateway {
     if (entry.tokens < 1 && entry.last) return Promise.resolve(entry.last);
     entry.tokens -= 1;
     const current = entry;
-    const call = this.inner.verify(expected).then((result) => {
-      current.last = result;
-      return result;
-    });
-    current.inFlight = call;
-    void call
-      .catch(() => undefined)
-      .finally(() => {
+    const call = this.inner.verify(expected).then(
+      (result) => {
         current.inFlight = null;
-      });
+        current.last = result;
+        return result;
+      },
+      (error: unknown) => {
+        current.inFlight = null;
+        throw error;
+      },
+    );
+    current.inFlight = call;
     return call;
   }
 
