@@ -13,6 +13,7 @@ import { redactPaths, requestSerializer } from './lib/log_redaction.js';
 import { registerNullCharacterGuard } from './lib/null_characters.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
+import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media.js';
 import { paymentRoutes } from './routes/payments.js';
 import { planBusRoutes } from './routes/plan_bus.js';
@@ -86,6 +87,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(mediaRoutes, context);
   await app.register(paymentRoutes, context);
   await app.register(ticketRoutes, context);
+  await app.register(healthRoutes, context);
   // Last: it answers every path that no route above took.
   await app.register(webRoutes, context);
   return app;

@@ -53,6 +53,9 @@ export type Creation =
     }
   | Refus;
 
+export const TEST_SIMULE_SEULEMENT =
+  "Le paiement de test n'est disponible qu'avec la passerelle simulée : aucun paiement n'a été créé.";
+
 const GATEWAY_DOWN =
   "La plateforme de paiement n'a pas pu créer le paiement. Réessayez dans un instant.";
 
@@ -66,6 +69,9 @@ export async function creerPaiement(
   let expireAt: number | null = null;
 
   if (!commande) {
+    // A real charge that buys nothing would only be money to give back, and its rows a queue
+    // anyone could fill without an account: the test screen is the simulator's alone.
+    if (ctx.gateway.mode !== 'simulated') return { ok: false, message: TEST_SIMULE_SEULEMENT };
     if (input.amount !== MONTANT_TEST) {
       return { ok: false, message: montantIncorrect(MONTANT_TEST) };
     }
