@@ -23,6 +23,22 @@ export interface RateLimitSettings {
   codeValidityMinutes: number;
 }
 
+/** How many seats one client may keep from others while paying. */
+export interface HoldLimits {
+  /** Live holds made from one client address on one departure, whatever the accounts. */
+  perAddressPerDeparture: number;
+  /** Holds an account that has not yet proven its phone number may make in an hour. */
+  unprovenPerAccountPerHour: number;
+  /** Holds all unproven accounts together may make from one client address in an hour. */
+  unprovenPerAddressPerHour: number;
+}
+
+export const defaultHoldLimits: HoldLimits = {
+  perAddressPerDeparture: 4,
+  unprovenPerAccountPerHour: 3,
+  unprovenPerAddressPerHour: 10,
+};
+
 export interface Settings {
   port: number;
   host: string;
@@ -34,6 +50,7 @@ export interface Settings {
   paystackSecretKey: string | undefined;
   paystackBaseUrl: string;
   holdMinutes: number;
+  holds: HoldLimits;
   ticketSigningKey: string;
   smsProvider: SmsProvider;
   rateLimits: RateLimitSettings;
@@ -321,6 +338,29 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     paystackSecretKey,
     paystackBaseUrl: paystackBaseUrl(env),
     holdMinutes: integer(env, 'HOLD_MINUTES', 15, 1, 24 * 60),
+    holds: {
+      perAddressPerDeparture: integer(
+        env,
+        'HOLDS_PER_ADDRESS_PER_DEPARTURE',
+        defaultHoldLimits.perAddressPerDeparture,
+        1,
+        1_000_000,
+      ),
+      unprovenPerAccountPerHour: integer(
+        env,
+        'HOLDS_PER_NEW_ACCOUNT_PER_HOUR',
+        defaultHoldLimits.unprovenPerAccountPerHour,
+        1,
+        1_000_000,
+      ),
+      unprovenPerAddressPerHour: integer(
+        env,
+        'HOLDS_BY_NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR',
+        defaultHoldLimits.unprovenPerAddressPerHour,
+        1,
+        1_000_000,
+      ),
+    },
     ticketSigningKey: signingKey(env, dataDir),
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const, 'console'),
     rateLimits: {

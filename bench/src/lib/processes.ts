@@ -129,6 +129,10 @@ export async function startProductServer(
         TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
         WEB_ROOT: path.join(dir, 'no-web-build'),
         LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+        // Every simulated traveller comes from this machine, many of them on one bus.
+        HOLDS_PER_ADDRESS_PER_DEPARTURE: '100000',
+        HOLDS_PER_NEW_ACCOUNT_PER_HOUR: '1000',
+        HOLDS_BY_NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
         ...env,
       },
     },

@@ -1,6 +1,6 @@
 // Row types of every table. Instants are epoch milliseconds (bigint columns, read back as
 // numbers); departure days and times are texts as the app reads them (YYYY-MM-DD, HH:MM:SS).
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 export interface VilleTable {
   id: Generated<number>;
@@ -123,6 +123,8 @@ export interface SiegeBloqueTable {
   client_id: number;
   cree_at: number;
   expire_at: number;
+  /** The rate-limit key of the client address that made the hold (null before it was kept). */
+  adresse: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type StatutPaiement = 'initialisation' | 'en_attente' | 'paye' | 'echec_initialisation';

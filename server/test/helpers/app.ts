@@ -30,6 +30,13 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     paystackSecretKey: undefined,
     paystackBaseUrl: 'http://127.0.0.1:9',
     holdMinutes: 15,
+    // Every request of a test comes from one address and many from one account: the hold caps
+    // are tried on their own, at their defaults (defaultHoldLimits), in the abuse tests.
+    holds: {
+      perAddressPerDeparture: 10_000,
+      unprovenPerAccountPerHour: 10_000,
+      unprovenPerAddressPerHour: 100_000,
+    },
     ticketSigningKey: randomBytes(32).toString('base64url'),
     smsProvider: 'console',
     rateLimits: { ...defaultRateLimits },

@@ -6,6 +6,7 @@ import { initialMigration } from './001_initial.js';
 import { paymentsMigration } from './002_payments.js';
 import { catalogueIndexesMigration } from './003_catalogue_indexes.js';
 import { telephonesNormalisesMigration } from './004_telephones_normalises.js';
+import { adresseDesReservationsMigration } from './005_adresse_des_reservations.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -13,5 +14,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '002_payments': paymentsMigration(kind),
     '003_catalogue_indexes': catalogueIndexesMigration(),
     '004_telephones_normalises': telephonesNormalisesMigration(kind),
+    '005_adresse_des_reservations': adresseDesReservationsMigration(),
   };
 }
