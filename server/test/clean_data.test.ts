@@ -13,7 +13,7 @@ import type { ExpectedCharge, PaymentGateway, VerifyResult } from '../src/gatewa
 import { LimitedGateway } from '../src/gateway/limited.js';
 import { cleAdresse } from '../src/lib/client_address.js';
 import { maskUrl } from '../src/lib/log_redaction.js';
-import { normaliserTelephone } from '../src/lib/phone.js';
+import { normaliserTelephone } from '../src/lib/patterns.js';
 import { defaultRateLimits } from '../src/settings.js';
 import { call, createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
 import { createDatabaseUrl } from './helpers/database.js';
