@@ -9,17 +9,30 @@ export type PaymentMode = 'simulated' | 'paystack';
 export type SmsProvider = 'console';
 
 export interface RateLimitSettings {
-  /** Failed sign-ins allowed per phone number within the window. */
+  /**
+   * Failed sign-ins on one phone number, all addresses together, after which each attempt on it
+   * waits longer (never refused: the owner's right password still gets in, a little later).
+   */
   loginFailuresPerPhone: number;
+  /** Failed sign-ins allowed per phone number from one client address within the window. */
+  loginFailuresPerPhoneAndAddress: number;
   /** Failed sign-ins allowed per client address within the window. */
   loginFailuresPerAddress: number;
   loginWindowMinutes: number;
-  /** Recovery codes sent per phone number per hour. */
+  /** The longest wait the per-phone slow-down imposes on one attempt, in milliseconds. */
+  loginDelayMaxMs: number;
+  /** Recovery codes sent per phone number per hour to one client address. */
   codeRequestsPerPhonePerHour: number;
+  /** Recovery codes sent per phone number per day, all addresses together. */
+  codeRequestsPerPhonePerDay: number;
   /** Recovery code requests per client address per hour, whatever the phone numbers. */
   codeRequestsPerAddressPerHour: number;
   /** Wrong tries after which a recovery code is dead. */
   codeMaxTries: number;
+  /** Wrong codes tried per phone number per day, all codes and addresses together. */
+  codeWrongGuessesPerPhonePerDay: number;
+  /** Wrong codes tried from one client address per day, whatever the phone numbers. */
+  codeWrongGuessesPerAddressPerDay: number;
   codeValidityMinutes: number;
 }
 
@@ -100,13 +113,19 @@ export const defaultServerLimits: ServerLimits = {
 
 export const defaultRateLimits: RateLimitSettings = {
   loginFailuresPerPhone: 10,
+  loginFailuresPerPhoneAndAddress: 10,
   // Mobile carriers put many travellers behind one address (carrier-grade NAT): the address caps
   // only stop floods, the per-phone caps protect each account.
   loginFailuresPerAddress: 100,
   loginWindowMinutes: 15,
+  loginDelayMaxMs: 8_000,
   codeRequestsPerPhonePerHour: 3,
+  codeRequestsPerPhonePerDay: 6,
   codeRequestsPerAddressPerHour: 30,
   codeMaxTries: 5,
+  // Four digits: 3 wrong codes a day is 90 a month, under one chance in a hundred (1 - 0.9999^90).
+  codeWrongGuessesPerPhonePerDay: 3,
+  codeWrongGuessesPerAddressPerDay: 10,
   codeValidityMinutes: 10,
 };
 
@@ -378,6 +397,13 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
         1,
         100000,
       ),
+      loginFailuresPerPhoneAndAddress: integer(
+        env,
+        'LOGIN_MAX_FAILURES_PER_PHONE_AND_ADDRESS',
+        defaultRateLimits.loginFailuresPerPhoneAndAddress,
+        1,
+        1000,
+      ),
       loginWindowMinutes: integer(
         env,
         'LOGIN_WINDOW_MINUTES',
@@ -385,7 +411,17 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
         1,
         24 * 60,
       ),
+      loginDelayMaxMs:
+        integer(env, 'LOGIN_DELAY_MAX_SECONDS', defaultRateLimits.loginDelayMaxMs / 1000, 0, 60) *
+        1000,
       codeRequestsPerPhonePerHour: defaultRateLimits.codeRequestsPerPhonePerHour,
+      codeRequestsPerPhonePerDay: integer(
+        env,
+        'CODE_REQUESTS_PER_PHONE_PER_DAY',
+        defaultRateLimits.codeRequestsPerPhonePerDay,
+        1,
+        1000,
+      ),
       codeRequestsPerAddressPerHour: integer(
         env,
         'CODE_REQUESTS_PER_ADDRESS_PER_HOUR',
@@ -394,6 +430,20 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
         100000,
       ),
       codeMaxTries: defaultRateLimits.codeMaxTries,
+      codeWrongGuessesPerPhonePerDay: integer(
+        env,
+        'CODE_WRONG_GUESSES_PER_PHONE_PER_DAY',
+        defaultRateLimits.codeWrongGuessesPerPhonePerDay,
+        1,
+        1000,
+      ),
+      codeWrongGuessesPerAddressPerDay: integer(
+        env,
+        'CODE_WRONG_GUESSES_PER_ADDRESS_PER_DAY',
+        defaultRateLimits.codeWrongGuessesPerAddressPerDay,
+        1,
+        100000,
+      ),
       codeValidityMinutes: defaultRateLimits.codeValidityMinutes,
     },
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),

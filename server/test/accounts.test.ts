@@ -25,7 +25,15 @@ for (const kind of databaseKinds) {
       t = await createTestApp(kind, {
         seed: false,
         settings: {
-          rateLimits: { ...defaultRateLimits, codeRequestsPerAddressPerHour: 100000 },
+          // So are the daily caps on codes and wrong codes: what is tried here is each code's own
+          // life (tries, expiry, replacement); the daily caps are tried in the abuse tests.
+          rateLimits: {
+            ...defaultRateLimits,
+            codeRequestsPerAddressPerHour: 100000,
+            codeRequestsPerPhonePerDay: 1000,
+            codeWrongGuessesPerPhonePerDay: 1000,
+            codeWrongGuessesPerAddressPerDay: 100000,
+          },
         },
       });
     });
@@ -503,13 +511,9 @@ describe('limits per client address', () => {
       seed: false,
       settings: {
         rateLimits: {
-          loginFailuresPerPhone: 10,
+          ...defaultRateLimits,
           loginFailuresPerAddress: 5,
-          loginWindowMinutes: 15,
-          codeRequestsPerPhonePerHour: 3,
           codeRequestsPerAddressPerHour: 2,
-          codeMaxTries: 5,
-          codeValidityMinutes: 10,
         },
       },
     });
