@@ -220,7 +220,9 @@ function signingKey(env: Env, dataDir: string): string {
   // Instances behind a load balancer must share one key, and a key file left on one machine is
   // no production secret: in production it is given, never made up.
   if (env.NODE_ENV === 'production') {
-    throw new SettingsError('NODE_ENV=production needs TICKET_SIGNING_KEY');
+    throw new SettingsError(
+      'TICKET_SIGNING_KEY est obligatoire en production (la clé qui signe les billets)',
+    );
   }
   return localSigningKey(dataDir);
 }
@@ -345,7 +347,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const paymentMode = oneOf(env, 'PAYMENT_MODE', ['simulated', 'paystack'] as const, 'simulated');
   const paystackSecretKey = text(env, 'PAYSTACK_SECRET_KEY');
   if (paymentMode === 'paystack' && !paystackSecretKey) {
-    throw new SettingsError('PAYMENT_MODE=paystack needs PAYSTACK_SECRET_KEY');
+    throw new SettingsError(
+      'PAYMENT_MODE=paystack demande PAYSTACK_SECRET_KEY (la clé secrète Paystack)',
+    );
   }
   const dataDir = path.resolve(cwd, 'data');
   return {

@@ -149,6 +149,38 @@ for (const kind of databaseKinds) {
       assert.equal(fromOne.filter((h) => h.success).length, limits.unprovenPerAddressPerHour);
       assert.match(fromOne.at(-1)!.message, /depuis cette connexion/);
 
+      // An account that has bought a ticket is past the hourly caps (not the per-departure one).
+      const [buyer] = await insertClients(world.database.handle, 1);
+      const first = await hold(world, order(buyer!, 0, 6), '198.51.100.60');
+      assert.equal(first.success, false, 'the address has spent its hour');
+      await world.database.handle.db
+        .insertInto('paiements')
+        .values({
+          reference: `KLVP-PROUVE${buyer}`,
+          client_id: buyer!,
+          trajet_id: departures[0]!.idTrajet,
+          numero: 30,
+          montant: 1,
+          devise: 'XOF',
+          email: 'x@example.com',
+          source: 'app',
+          mode: 'simulated',
+          methode: 'Mobile Money',
+          statut: 'paye',
+          statut_passerelle: 'success',
+          passerelle_id: null,
+          authorization_url: null,
+          issue_siege: null,
+          siege_vendu_id: null,
+          cree_at: world.clock.now().getTime(),
+          paye_at: world.clock.now().getTime(),
+        })
+        .execute();
+      for (let d = 0; d <= limits.unprovenPerAccountPerHour; d++) {
+        const proven = await hold(world, order(buyer!, d, 6), '198.51.100.60');
+        assert.equal(proven.success, true, proven.message);
+      }
+
       // An hour later the address may hold again.
       world.clock.advanceMinutes(61);
       const [later] = await insertClients(world.database.handle, 1);
