@@ -5,13 +5,14 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './config/app_theme';
 import { AppRoutes, NAMED_ROUTES, type NamedRoute, type RootStackParamList } from './config/routes';
 import { afficherChemin, attacherHistorique, routeInitiale } from './platform/browser_history';
+import { installerApplicationWeb } from './platform/web_app';
 import { ForgotPasswordScreen } from './screens/auth/forgot_password_screen';
 import { ResetPasswordScreen } from './screens/auth/reset_password_screen';
 import { VerifyCodeScreen } from './screens/auth/verify_code_screen';
@@ -23,6 +24,7 @@ import { ReservationResumeScreen } from './screens/payment/reservation_resume_sc
 import { TicketScreen } from './screens/payment/ticket_screen';
 import { VisaPaymentScreen } from './screens/payment/visa_payment_screen';
 import { RegisterScreen } from './screens/register/register_screen';
+import { NewVersionBanner } from './widgets/new_version_banner';
 import { SnackBarHost } from './widgets/snack_bar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -44,6 +46,8 @@ export function KelvaroApp() {
   const routes = AppRoutes.routes;
   const [premiereRoute] = useState(() => routeInitiale(ENTREES) as NamedRoute);
   useLayoutEffect(() => attacherHistorique(navigation), []);
+  const [actualiser, setActualiser] = useState<(() => void) | null>(null);
+  useEffect(() => installerApplicationWeb((action) => setActualiser(() => action)), []);
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
@@ -84,6 +88,7 @@ export function KelvaroApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <SnackBarHost />
+        {actualiser ? <NewVersionBanner onActualiser={actualiser} /> : null}
       </View>
     </SafeAreaProvider>
   );
