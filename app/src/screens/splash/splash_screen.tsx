@@ -62,7 +62,7 @@ export function SplashScreen() {
   }, [controller, navigation]);
 
   return (
-    <LinearGradient colors={[Colors.primary, Colors.secondary]} style={styles.page}>
+    <LinearGradient colors={[Colors.brand, Colors.brandSecondary]} style={styles.page}>
       <View pointerEvents="none" style={[styles.circle, styles.circleTop]} />
       <View pointerEvents="none" style={[styles.circle, styles.circleBottom]} />
       <SafeAreaView style={styles.safe} edges={['top', 'bottom']}>

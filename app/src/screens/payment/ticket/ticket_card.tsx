@@ -50,7 +50,7 @@ export function TicketCard({ billet, carteRef, onLayout }: Props) {
 function HeaderTicket({ billet }: { billet: TicketAffichage }) {
   return (
     <LinearGradient
-      colors={[Colors.primary, Colors.secondary]}
+      colors={[Colors.brand, Colors.brandSecondary]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.header}
@@ -91,7 +91,7 @@ function TrajetTicket({ billet }: { billet: TicketAffichage }) {
         <View style={styles.trajetMilieu}>
           <MaterialIcons name="directions-bus" size={20} color={Colors.primary} />
           <LinearGradient
-            colors={[Colors.primary, Colors.secondary]}
+            colors={[Colors.brand, Colors.brandSecondary]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 0 }}
             style={styles.trajetBarre}
@@ -186,7 +186,7 @@ function ItemInfo({ icone, label, valeur }: Item) {
 function CouponControle({ billet }: { billet: TicketAffichage }) {
   return (
     <LinearGradient
-      colors={[Colors.primary, '#FFB35C', Colors.secondary]}
+      colors={[Colors.brand, '#FFB35C', Colors.brandSecondary]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.coupon}
