@@ -79,7 +79,12 @@ export function SplashScreen() {
             </Text>
             <Text style={styles.tagline}>Le transport intelligent</Text>
             <Text style={styles.subtitle}>Réservez vos trajets simplement</Text>
-            <ActivityIndicator style={styles.spinner} size="small" color={Colors.white} />
+            <ActivityIndicator
+              accessibilityLabel="Chargement"
+              style={styles.spinner}
+              size="small"
+              color={Colors.white}
+            />
             <Text style={styles.preparing}>Préparation de votre expérience...</Text>
           </Animated.View>
         </View>

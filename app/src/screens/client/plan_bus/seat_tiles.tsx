@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { etatChoisi } from '../../../widgets/nom_accessible';
 import type { EtatSiege } from '../plan_bus_state';
 
 export const COULEUR_SIEGE: Record<EtatSiege, string> = {
@@ -47,7 +48,7 @@ function SiegeTileView({ numero, etat, onPress }: SiegeTileProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Siège ${numero}, ${NOM_ETAT[etat]}`}
-      accessibilityState={{ selected: etat === 'choisi', disabled: etat === 'occupe' }}
+      {...etatChoisi(etat === 'choisi')}
       disabled={etat === 'occupe'}
       onPress={() => onPress(numero)}
       style={[

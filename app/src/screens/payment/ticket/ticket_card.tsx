@@ -130,7 +130,8 @@ function InformationsTicket({ billet }: { billet: TicketAffichage }) {
           <Text numberOfLines={1} style={[styles.itemLabel, styles.gareLabel]}>
             GARE DE DÉPART
           </Text>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.gareNom}>
+          {/* Two lines, never an ellipsis: "Gare La…" sends nobody to the right station. */}
+          <Text numberOfLines={2} style={styles.gareNom}>
             {ou(billet.gare)}
           </Text>
         </View>
@@ -252,7 +253,7 @@ const styles = StyleSheet.create({
   logoImage: { borderRadius: 8 },
   compagnie: { flex: 1, color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
   trajet: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 10 },
-  etiquetteSection: { color: '#94A3B8', fontSize: 10, fontWeight: '700', letterSpacing: 1.5 },
+  etiquetteSection: { color: '#5E6E84', fontSize: 10, fontWeight: '700', letterSpacing: 1.5 },
   trajetLigne: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   ville: { flex: 1, color: Colors.dark, fontSize: 19, fontWeight: '900' },
   villeDepart: { textAlign: 'left' },
@@ -288,7 +289,7 @@ const styles = StyleSheet.create({
   item: { flex: 1, paddingRight: 6 },
   itemTete: { flexDirection: 'row', alignItems: 'center', marginBottom: 2 },
   itemLabel: {
-    color: '#64748B',
+    color: '#5E6E84',
     fontSize: 9,
     fontWeight: '700',
     letterSpacing: 0.8,
@@ -309,10 +310,17 @@ const styles = StyleSheet.create({
   gareLabel: { letterSpacing: 0.3 },
   gareNom: { color: Colors.dark, fontSize: 12, fontWeight: '700', marginLeft: 4 },
   gareSeparateur: { width: 1, height: 28, backgroundColor: '#E6E6E6', marginHorizontal: 6 },
-  gareTelephone: { color: Colors.dark, fontSize: 10, fontWeight: '600', marginLeft: 3 },
+  // The number is dialled from the picture: it keeps its width and the name wraps instead.
+  gareTelephone: {
+    color: Colors.dark,
+    fontSize: 10,
+    fontWeight: '600',
+    marginLeft: 3,
+    flexShrink: 0,
+  },
   assistance: {
     alignSelf: 'flex-end',
-    color: '#94A3B8',
+    color: '#5E6E84',
     fontSize: 8,
     fontWeight: '700',
     letterSpacing: 1,
