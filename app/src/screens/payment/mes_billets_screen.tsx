@@ -138,7 +138,7 @@ function BoutonActualiser({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={styles.actualiser}
     >
-      <MaterialIcons name="refresh" size={20} color={Colors.primaryText} />
+      <MaterialIcons name="refresh" size={20} color={Colors.primary} />
       <Text style={styles.actualiserTexte}>Actualiser</Text>
     </Pressable>
   );
@@ -155,10 +155,10 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: Colors.primaryText,
+    borderColor: Colors.primary,
     backgroundColor: Colors.white,
   },
-  actualiserTexte: { color: Colors.primaryText, fontWeight: '700', fontSize: 14 },
+  actualiserTexte: { color: Colors.primary, fontWeight: '700', fontSize: 14 },
   page: { flex: 1, backgroundColor: Colors.background },
   centre: { alignItems: 'center', justifyContent: 'center' },
   vide: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },

@@ -113,7 +113,7 @@ function InformationsTicket({ billet }: { billet: TicketAffichage }) {
         <Text style={styles.filigrane}>KELVARO</Text>
       </View>
       <LigneTicketDouble
-        gauche={{ icone: 'person', label: 'Passager', valeur: billet.passager }}
+        gauche={{ icone: 'person', label: 'Passager', valeur: billet.passager, lignes: 3 }}
         droite={{ icone: 'confirmation-number', label: 'Billet', valeur: billet.billet }}
       />
       <LigneTicketDouble
@@ -127,23 +127,18 @@ function InformationsTicket({ billet }: { billet: TicketAffichage }) {
       <View style={styles.gare}>
         <MaterialIcons name="location-on" size={18} color={Colors.secondary} />
         <View style={styles.gareTextes}>
-          <Text numberOfLines={1} style={[styles.itemLabel, styles.gareLabel]}>
-            GARE DE DÉPART
-          </Text>
-          {/* Two lines, never an ellipsis: "Gare La…" sends nobody to the right station. */}
-          <Text numberOfLines={2} style={styles.gareNom}>
-            {ou(billet.gare)}
-          </Text>
+          <Text style={[styles.itemLabel, styles.gareLabel]}>GARE DE DÉPART</Text>
+          {/* Wrapped, never cut: "Gare La…" sends nobody to the right station. */}
+          <Text style={styles.gareNom}>{ou(billet.gare)}</Text>
+          {/* Under the name rather than beside it: beside it, the two shared 200 points and a
+              long name lost its end. The number keeps its width, since it is dialled. */}
+          {telephoneGare !== '' ? (
+            <View style={styles.gareLigneTelephone}>
+              <MaterialIcons name="phone" size={14} color={Colors.primary} />
+              <Text style={styles.gareTelephone}>{telephoneGare}</Text>
+            </View>
+          ) : null}
         </View>
-        {telephoneGare !== '' ? (
-          <>
-            <View style={styles.gareSeparateur} />
-            <MaterialIcons name="phone" size={16} color={Colors.primary} />
-            <Text numberOfLines={1} style={styles.gareTelephone}>
-              {telephoneGare}
-            </Text>
-          </>
-        ) : null}
       </View>
       {telephoneGare !== '' ? <Text style={styles.assistance}>ASSISTANCE GARE</Text> : null}
     </View>
@@ -154,6 +149,8 @@ interface Item {
   icone: IconName;
   label: string;
   valeur: string;
+  /** The passenger takes a line for the name and one for the phone: a long name needs a third. */
+  lignes?: number;
 }
 
 function LigneTicketDouble({ gauche, droite }: { gauche: Item; droite: Item }) {
@@ -165,7 +162,7 @@ function LigneTicketDouble({ gauche, droite }: { gauche: Item; droite: Item }) {
   );
 }
 
-function ItemInfo({ icone, label, valeur }: Item) {
+function ItemInfo({ icone, label, valeur, lignes = 2 }: Item) {
   return (
     <View style={styles.item}>
       <View style={styles.itemTete}>
@@ -174,7 +171,7 @@ function ItemInfo({ icone, label, valeur }: Item) {
       </View>
       <Text
         accessibilityLabel={`${label} : ${ou(valeur)}`}
-        numberOfLines={2}
+        numberOfLines={lignes}
         ellipsizeMode="tail"
         style={styles.itemValeur}
       >
@@ -309,7 +306,15 @@ const styles = StyleSheet.create({
   gareTextes: { flex: 1, marginLeft: 2 },
   gareLabel: { letterSpacing: 0.3 },
   gareNom: { color: Colors.dark, fontSize: 12, fontWeight: '700', marginLeft: 4 },
-  gareSeparateur: { width: 1, height: 28, backgroundColor: '#E6E6E6', marginHorizontal: 6 },
+  gareLigneTelephone: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 4,
+    marginLeft: 4,
+    paddingTop: 4,
+    borderTopWidth: 1,
+    borderTopColor: '#E6E6E6',
+  },
   // The number is dialled from the picture: it keeps its width and the name wraps instead.
   gareTelephone: {
     color: Colors.dark,
