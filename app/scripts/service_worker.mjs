@@ -15,7 +15,7 @@ export async function buildServiceWorker(distDir = path.join(appDir, 'dist')) {
   const { count, size, warnings } = await generateSW({
     globDirectory: distDir,
     globPatterns: ['**/*.{html,js,css,json,webmanifest,png,jpg,svg,ico,ttf,woff,woff2}'],
-    globIgnores: ['sw.js', 'workbox-*.js', '**/*.map', 'robots.txt'],
+    globIgnores: ['sw.js', 'workbox-*.js', '**/*.map', '**/*.br', '**/*.gz', 'robots.txt'],
     swDest: path.join(distDir, 'sw.js'),
     // The bundle's own file names already carry a hash: no second one in the address.
     dontCacheBustURLsMatching: /^_expo\/static\//,

@@ -48,10 +48,12 @@ after(async () => {
 function serveNewBuild(marker: string): void {
   const index = path.join(siteDir, 'index.html');
   fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</body>', `<!-- ${marker} -->\n</body>`));
-  const built = spawnSync(process.execPath, [path.join(appDir, 'scripts', 'service_worker.mjs'), siteDir], {
-    encoding: 'utf8',
-  });
-  assert.equal(built.status, 0, built.stderr);
+  for (const script of ['service_worker.mjs', 'compress.mjs']) {
+    const built = spawnSync(process.execPath, [path.join(appDir, 'scripts', script), siteDir], {
+      encoding: 'utf8',
+    });
+    assert.equal(built.status, 0, built.stderr);
+  }
 }
 
 async function controlledByServiceWorker(phone: Phone): Promise<void> {
