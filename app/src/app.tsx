@@ -17,17 +17,39 @@ import { installerApplicationWeb } from './platform/web_app';
 import { NewVersionBanner } from './widgets/new_version_banner';
 import { SnackBarHost } from './widgets/snack_bar';
 
-const ForgotPasswordScreen = lazyScreen(() => import('./screens/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
-const ResetPasswordScreen = lazyScreen(() => import('./screens/auth/reset_password_screen').then((m) => m.ResetPasswordScreen));
-const VerifyCodeScreen = lazyScreen(() => import('./screens/auth/verify_code_screen').then((m) => m.VerifyCodeScreen));
-const PlanBusScreen = lazyScreen(() => import('./screens/client/plan_bus_screen').then((m) => m.PlanBusScreen));
-const MobilePaymentScreen = lazyScreen(() => import('./screens/payment/mobile_payment_screen').then((m) => m.MobilePaymentScreen));
-const PaymentMethodScreen = lazyScreen(() => import('./screens/payment/payment_method_screen').then((m) => m.PaymentMethodScreen));
-const PaystackCheckoutScreen = lazyScreen(() => import('./screens/payment/paystack_checkout_screen').then((m) => m.PaystackCheckoutScreen));
-const ReservationResumeScreen = lazyScreen(() => import('./screens/payment/reservation_resume_screen').then((m) => m.ReservationResumeScreen));
-const TicketScreen = lazyScreen(() => import('./screens/payment/ticket_screen').then((m) => m.TicketScreen));
-const VisaPaymentScreen = lazyScreen(() => import('./screens/payment/visa_payment_screen').then((m) => m.VisaPaymentScreen));
-const RegisterScreen = lazyScreen(() => import('./screens/register/register_screen').then((m) => m.RegisterScreen));
+const ForgotPasswordScreen = lazyScreen(() =>
+  import('./screens/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen),
+);
+const ResetPasswordScreen = lazyScreen(() =>
+  import('./screens/auth/reset_password_screen').then((m) => m.ResetPasswordScreen),
+);
+const VerifyCodeScreen = lazyScreen(() =>
+  import('./screens/auth/verify_code_screen').then((m) => m.VerifyCodeScreen),
+);
+const PlanBusScreen = lazyScreen(() =>
+  import('./screens/client/plan_bus_screen').then((m) => m.PlanBusScreen),
+);
+const MobilePaymentScreen = lazyScreen(() =>
+  import('./screens/payment/mobile_payment_screen').then((m) => m.MobilePaymentScreen),
+);
+const PaymentMethodScreen = lazyScreen(() =>
+  import('./screens/payment/payment_method_screen').then((m) => m.PaymentMethodScreen),
+);
+const PaystackCheckoutScreen = lazyScreen(() =>
+  import('./screens/payment/paystack_checkout_screen').then((m) => m.PaystackCheckoutScreen),
+);
+const ReservationResumeScreen = lazyScreen(() =>
+  import('./screens/payment/reservation_resume_screen').then((m) => m.ReservationResumeScreen),
+);
+const TicketScreen = lazyScreen(() =>
+  import('./screens/payment/ticket_screen').then((m) => m.TicketScreen),
+);
+const VisaPaymentScreen = lazyScreen(() =>
+  import('./screens/payment/visa_payment_screen').then((m) => m.VisaPaymentScreen),
+);
+const RegisterScreen = lazyScreen(() =>
+  import('./screens/register/register_screen').then((m) => m.RegisterScreen),
+);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();

@@ -68,7 +68,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const score = (r: Report, category: string) => Math.round((r.categories[category]?.score ?? 0) * 100);
+const score = (r: Report, category: string) =>
+  Math.round((r.categories[category]?.score ?? 0) * 100);
 const metric = (r: Report, id: string) => r.audits[id]?.numericValue ?? Number.NaN;
 const unusedJsKib = (r: Report) =>
   (r.audits['unused-javascript']?.details?.overallSavingsBytes ?? 0) / 1024;
@@ -93,7 +94,10 @@ try {
   const saved = path.join(dir, '..', '..', 'lighthouse.json');
   fs.writeFileSync(saved, JSON.stringify(last, null, 2));
 
-  figure('Lighthouse', `${last.lighthouseVersion}, ${RUNS} runs, medians (last report: ${path.relative(process.cwd(), saved)})`);
+  figure(
+    'Lighthouse',
+    `${last.lighthouseVersion}, ${RUNS} runs, medians (last report: ${path.relative(process.cwd(), saved)})`,
+  );
   const scores = Object.fromEntries(
     Object.keys(GOALS).map((c) => [c, median(reports.map((r) => score(r, c)))]),
   ) as Record<keyof typeof GOALS, number>;
@@ -111,7 +115,10 @@ try {
     values[id] = median(reports.map((r) => metric(r, id)));
     figure(label, ms(values[id]));
   }
-  figure('cumulative layout shift', median(reports.map((r) => metric(r, 'cumulative-layout-shift'))).toFixed(3));
+  figure(
+    'cumulative layout shift',
+    median(reports.map((r) => metric(r, 'cumulative-layout-shift'))).toFixed(3),
+  );
   const unused = median(reports.map(unusedJsKib));
   figure('JavaScript loaded at start but unused', `${unused.toFixed(0)} KiB`);
 
@@ -119,9 +126,15 @@ try {
   for (const category of Object.keys(GOALS)) {
     for (const ref of last.categories[category]?.auditRefs ?? []) {
       const a = last.audits[ref.id];
-      if (!a || a.score === null || a.score >= 0.9 || (ref.weight === 0 && category !== 'performance'))
+      if (
+        !a ||
+        a.score === null ||
+        a.score >= 0.9 ||
+        (ref.weight === 0 && category !== 'performance')
+      )
         continue;
-      if (category === 'performance' && ref.weight === 0 && !a.details?.overallSavingsBytes) continue;
+      if (category === 'performance' && ref.weight === 0 && !a.details?.overallSavingsBytes)
+        continue;
       figure(`  ${category}: ${a.id}`, `${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`);
     }
   }

@@ -25,8 +25,9 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
         nodes: { target: string[]; html: string; failureSummary?: string }[];
       }[];
     };
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<AxeResult> } })
-      .axe;
+    const axe = (
+      window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<AxeResult> } }
+    ).axe;
     const result = await axe.run(document, {
       resultTypes: ['violations'],
       // The gateway's checkout frame is another site's page; the app is what is checked here.
@@ -40,7 +41,9 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
         help: v.help,
         nodes: v.nodes
           .slice(0, 6)
-          .map((n) => `${n.html.slice(0, 160)} :: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
+          .map(
+            (n) => `${n.html.slice(0, 160)} :: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`,
+          ),
       }));
   });
 }

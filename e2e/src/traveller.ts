@@ -102,7 +102,9 @@ export async function chooseDeparture(page: Page, index = 0): Promise<number> {
 }
 
 export const seatTile = (page: Page, numero: number) =>
-  shown(page.getByRole('button', { name: new RegExp(`^(Siège )?(n° )?${numero}(, .*)?$`) })).first();
+  shown(
+    page.getByRole('button', { name: new RegExp(`^(Siège )?(n° )?${numero}(, .*)?$`) }),
+  ).first();
 
 /** Taps seat `numero`; true when the seat panel then names it. */
 export async function tapSeat(page: Page, numero: number): Promise<boolean> {

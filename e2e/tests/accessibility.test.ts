@@ -143,7 +143,10 @@ describe('a screen reader can carry a traveller through a purchase', () => {
       const taken = rows.filter((s) => s.name.endsWith('occupé'));
       assert.ok(taken.length > 0, 'no seat is named as taken');
       for (const seat of taken) assert.equal(seat.disabled, 'true', `${seat.name} is not disabled`);
-      assert.ok(rows.every((s) => s.selected !== 'true'), 'a seat is selected before any tap');
+      assert.ok(
+        rows.every((s) => s.selected !== 'true'),
+        'a seat is selected before any tap',
+      );
       return rows;
     });
     await step(phone, 'the chosen seat is named and exposed as selected', async () => {
@@ -164,7 +167,8 @@ describe('a screen reader can carry a traveller through a purchase', () => {
       await legende.evaluate((e) => e.scrollIntoView({ block: 'end' }));
       await page.evaluate(() => {
         const scrollers = [...document.querySelectorAll('div')].filter(
-          (d) => d.scrollHeight > d.clientHeight + 10 && getComputedStyle(d).overflowY !== 'visible',
+          (d) =>
+            d.scrollHeight > d.clientHeight + 10 && getComputedStyle(d).overflowY !== 'visible',
         );
         for (const s of scrollers) s.scrollTop = s.scrollHeight;
       });
@@ -175,7 +179,10 @@ describe('a screen reader can carry a traveller through a purchase', () => {
       const box = await legende.boundingBox();
       assert.ok(panel && box);
       // The panel's top is above its button by its text and padding; 80 points cover both.
-      assert.ok(box.y + box.height < panel.y - 80, `legend at ${box.y}, panel button at ${panel.y}`);
+      assert.ok(
+        box.y + box.height < panel.y - 80,
+        `legend at ${box.y}, panel button at ${panel.y}`,
+      );
     });
     phone.watch.assertQuiet();
   });

@@ -91,7 +91,10 @@ describe('a ticket that reads whole', () => {
       const saved = fs.readFileSync(file);
       const size = pngSize(saved);
       assert.equal(size.width, 840);
-      assert.ok(Math.abs(size.height - box.height * 3) <= 3, `${size.height} for a card of ${box.height}`);
+      assert.ok(
+        Math.abs(size.height - box.height * 3) <= 3,
+        `${size.height} for a card of ${box.height}`,
+      );
       assert.equal(readQr(saved), ticket.qrData, 'the saved picture does not hold the ticket code');
       // A download on the web: the words say so.
       await waitForSnackBar(page, (s) => s.text === 'Billet téléchargé.');

@@ -13,7 +13,7 @@ import { bookSeat } from '../src/flows';
 import { step } from '../src/harness';
 import { appDir, webRoot } from '../src/paths';
 import { ProductServer } from '../src/product_server';
-import { button, see, text } from '../src/screen';
+import { button, see } from '../src/screen';
 import {
   checkoutFrame,
   goToPayment,
@@ -47,7 +47,10 @@ after(async () => {
 /** A new build of the shell: its page changes, and the service worker is written anew over it. */
 function serveNewBuild(marker: string): void {
   const index = path.join(siteDir, 'index.html');
-  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</body>', `<!-- ${marker} -->\n</body>`));
+  fs.writeFileSync(
+    index,
+    fs.readFileSync(index, 'utf8').replace('</body>', `<!-- ${marker} -->\n</body>`),
+  );
   for (const script of ['service_worker.mjs', 'compress.mjs']) {
     const built = spawnSync(process.execPath, [path.join(appDir, 'scripts', script), siteDir], {
       encoding: 'utf8',
@@ -107,22 +110,26 @@ describe('the web app opens without network', () => {
       await screenshot(page, 'offline-ticket');
     });
 
-    await step(phone, 'a new build is served: the page offers it and switches on a tap', async () => {
-      serveNewBuild('nouvelle version 2');
-      server = await ProductServer.start({ WEB_ROOT: siteDir }, port);
-      await context.setOffline(false);
-      await page.reload();
-      const offre = button(page, /^Nouvelle version disponible/);
-      await see(offre, 15_000);
-      await offre.click();
-      await page.waitForFunction(
-        () => document.documentElement.innerHTML.includes('nouvelle version 2'),
-        undefined,
-        { timeout: 15_000 },
-      );
-      await see(button(page, 'SE CONNECTER'), 10_000);
-      assert.equal(await button(page, /^Nouvelle version disponible/).count(), 0);
-    });
+    await step(
+      phone,
+      'a new build is served: the page offers it and switches on a tap',
+      async () => {
+        serveNewBuild('nouvelle version 2');
+        server = await ProductServer.start({ WEB_ROOT: siteDir }, port);
+        await context.setOffline(false);
+        await page.reload();
+        const offre = button(page, /^Nouvelle version disponible/);
+        await see(offre, 15_000);
+        await offre.click();
+        await page.waitForFunction(
+          () => document.documentElement.innerHTML.includes('nouvelle version 2'),
+          undefined,
+          { timeout: 15_000 },
+        );
+        await see(button(page, 'SE CONNECTER'), 10_000);
+        assert.equal(await button(page, /^Nouvelle version disponible/).count(), 0);
+      },
+    );
     assert.deepEqual(phone.watch.pageErrors, []);
     await context.close();
   });

@@ -57,7 +57,7 @@ function EchecChargement({ onReessayer }: { onReessayer: () => void }) {
     <View style={styles.page}>
       <MaterialIcons name="cloud-off" size={48} color={Colors.muted} />
       <Text style={styles.texte}>
-        Impossible d'ouvrir cette page. Vérifiez votre connexion internet.
+        {"Impossible d'ouvrir cette page. Vérifiez votre connexion internet."}
       </Text>
       <Pressable
         accessibilityRole="button"

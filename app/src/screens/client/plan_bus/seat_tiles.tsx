@@ -87,11 +87,7 @@ export const SiegeSpecial = memo(function SiegeSpecial({ numero }: { numero: num
       style={styles.special}
     >
       <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-        {numero === 1 ? (
-          <Volant />
-        ) : (
-          <MaterialIcons name="person" size={20} color="#FFFFFF" />
-        )}
+        {numero === 1 ? <Volant /> : <MaterialIcons name="person" size={20} color="#FFFFFF" />}
       </View>
       <Text style={styles.numero}>{numero}</Text>
     </View>

@@ -106,7 +106,14 @@ interface CarteDateProps {
   onPress: () => void;
 }
 
-function CarteDate({ libelle, jourCourt, numero, nomAccessible, choisie, onPress }: CarteDateProps) {
+function CarteDate({
+  libelle,
+  jourCourt,
+  numero,
+  nomAccessible,
+  choisie,
+  onPress,
+}: CarteDateProps) {
   const p = useProgression(choisie, 200);
   return (
     <Pressable
@@ -129,10 +136,7 @@ function CarteDate({ libelle, jourCourt, numero, nomAccessible, choisie, onPress
         ]}
       >
         <Animated.Text
-          style={[
-            styles.jourCourt,
-            { color: couleur(p, Teintes.gris, Teintes.blanc) },
-          ]}
+          style={[styles.jourCourt, { color: couleur(p, Teintes.gris, Teintes.blanc) }]}
         >
           {jourCourt}
         </Animated.Text>
