@@ -5,9 +5,10 @@
 
 type Workbox = import('workbox-window').Workbox;
 
-/** The module, behind a function so that tests can hand in their own. */
+/** The module and the reload, behind functions so that tests can hand in their own. */
 export const chargeurs = {
   workbox: (): Promise<typeof import('workbox-window')> => import('workbox-window'),
+  recharger: (): void => window.location.reload(),
 };
 
 /**
@@ -27,7 +28,7 @@ export function installerApplicationWeb(
     if (!actif || !wb) return;
     const courant = wb;
     surNouvelleVersion(() => {
-      courant.addEventListener('controlling', () => window.location.reload());
+      courant.addEventListener('controlling', () => chargeurs.recharger());
       courant.messageSkipWaiting();
     });
   };

@@ -262,7 +262,9 @@ describe('page 2', () => {
     expect(screen.queryByText('14:15')).toBeNull();
     // Each departure's button and seat count say which departure they belong to.
     expect(
-      screen.getAllByRole('button', { name: /^Choisir ce départ/ }).map((b) => b.props.accessibilityLabel),
+      screen
+        .getAllByRole('button', { name: /^Choisir ce départ/ })
+        .map((b) => b.props.accessibilityLabel),
     ).toEqual(['Choisir ce départ, 08:30, 5000 FCFA', 'Choisir ce départ, 8:30, 12500 FCFA']);
     expect(screen.getByLabelText('12 places libres')).toBeOnTheScreen();
     expect(screen.getByLabelText('50 places libres')).toBeOnTheScreen();
