@@ -77,11 +77,13 @@ const unusedJsKib = (r: Report) =>
 let server: Child | undefined;
 try {
   heading('Lighthouse, mobile defaults (slow 4G, CPU slowed 4×), on the web build');
-  ensureWebBuild();
+  // LIGHTHOUSE_WEB_ROOT audits another export of the app (to compare two builds).
+  const webRoot = process.env.LIGHTHOUSE_WEB_ROOT ?? path.join(appDir, 'dist');
+  if (!process.env.LIGHTHOUSE_WEB_ROOT) ensureWebBuild();
   const dir = scratchDir('lighthouse');
   const product = await startProductServer(dir, {
     DATABASE_URL: `sqlite:${path.join(dir, 'kelvaro.sqlite')}`,
-    WEB_ROOT: path.join(appDir, 'dist'),
+    WEB_ROOT: webRoot,
     LOG_LEVEL: 'warn',
   });
   server = product.server;
