@@ -2,7 +2,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
-import { readId, readObject, readText } from '../domain/input.js';
+import { findBilletParCode, findJetonBillet } from '../db/tickets.js';
+import { saleContext } from '../domain/context.js';
+import { readId, readObject, readText } from '../lib/input.js';
 import {
   billetPourApp,
   CODE_BILLET,
@@ -12,10 +14,8 @@ import {
   type Methode,
 } from '../domain/tickets.js';
 import { ticketQrPng, verifyTicketToken } from '../domain/ticket_token.js';
-import { createGateway } from '../gateway/index.js';
 import { sendNotFound } from '../lib/errors.js';
 import { failure, refuse, success } from '../lib/reply.js';
-import { paymentContext } from './payments.js';
 
 const CLIENT = '/kelvaro/api/client';
 export const QR_PATH = '/kelvaro/client/qrcodes';
@@ -27,7 +27,6 @@ function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
 export async function ticketRoutes(app: FastifyInstance, options: RouteContext): Promise<void> {
   const { settings, deps } = options;
   const db = deps.database.db;
-  const gateway = createGateway(settings, db, () => deps.clock.now().getTime());
 
   app.post(`${CLIENT}/generer_ticket.php`, async (request, reply) => {
     const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
@@ -42,7 +41,7 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
       methode: methode as Methode,
       montant: readId(form, 'montant'),
     };
-    const result = await genererBillet(paymentContext(options, gateway, request), demande);
+    const result = await genererBillet(saleContext(deps, settings, request.log), demande);
     if (!result.ok) {
       return json(
         reply,
@@ -70,15 +69,7 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
         failure("Billet non authentique : ce QR code n'a pas été émis par KELVARO."),
       );
     }
-    const row = await db
-      .selectFrom('billets as b')
-      .innerJoin('trajets as t', 't.id', 'b.trajet_id')
-      .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
-      .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-      .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
-      .select(['b.id', 'co.nom as compagnie', 'vd.nom as depart', 'va.nom as arrivee'])
-      .where('b.code', '=', claims.code)
-      .executeTakeFirst();
+    const row = await findBilletParCode(db, claims.code);
     return json(
       reply,
       success('Billet authentique.', {
@@ -104,13 +95,9 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
   app.get<{ Params: { file: string } }>(`${QR_PATH}/:file`, async (request, reply) => {
     const match = /^(.+)\.png$/.exec(request.params.file);
     if (!match || !CODE_BILLET.test(match[1])) return sendNotFound(reply);
-    const billet = await db
-      .selectFrom('billets')
-      .select('jeton')
-      .where('code', '=', match[1])
-      .executeTakeFirst();
-    if (!billet) return sendNotFound(reply);
-    const png = await ticketQrPng(billet.jeton);
+    const jeton = await findJetonBillet(db, match[1]);
+    if (jeton === undefined) return sendNotFound(reply);
+    const png = await ticketQrPng(jeton);
     return reply.type('image/png').header('cache-control', 'private, max-age=86400').send(png);
   });
 }
