@@ -28,17 +28,14 @@ export interface SiegeTileProps {
 
 /**
  * The mark that tells the states apart without their colour: a taken seat's number is struck
- * through, the chosen seat carries a tick and a white ring.
+ * through, the chosen seat carries a white dot and a white ring.
  */
 export function MarqueSiege({ numero, etat }: { numero: number | string; etat: EtatSiege }) {
   return (
     <>
       <Text style={[styles.numero, etat === 'occupe' && styles.numeroPris]}>{numero}</Text>
-      {etat === 'choisi' ? (
-        <View style={styles.coche}>
-          <MaterialIcons name="check" size={11} color={COULEUR_SIEGE.choisi} />
-        </View>
-      ) : null}
+      {/* A plain dot, not an icon glyph: a tap must redraw the tile within a frame. */}
+      {etat === 'choisi' ? <View style={styles.coche} /> : null}
     </>
   );
 }
@@ -108,14 +105,12 @@ const styles = StyleSheet.create({
   numeroPris: { textDecorationLine: 'line-through', opacity: 0.9 },
   coche: {
     position: 'absolute',
-    top: 2,
-    right: 2,
-    width: 13,
-    height: 13,
-    borderRadius: 7,
+    top: 3,
+    right: 3,
+    width: 8,
+    height: 8,
+    borderRadius: 4,
     backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   special: {
     width: 55,
