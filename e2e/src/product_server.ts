@@ -56,8 +56,9 @@ export class ProductServer implements Site {
     return this.exitCode === undefined;
   }
 
-  static async start(extraEnv: Record<string, string> = {}): Promise<ProductServer> {
-    const port = await freePort();
+  /** `port` keeps an origin across a restart (a service worker belongs to its origin). */
+  static async start(extraEnv: Record<string, string> = {}, port?: number): Promise<ProductServer> {
+    port ??= await freePort();
     const baseUrl = `http://127.0.0.1:${port}`;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-e2e-'));
     const env: NodeJS.ProcessEnv = {
