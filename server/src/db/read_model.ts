@@ -3,7 +3,7 @@
 // every request.
 //
 // What makes it exact: the database writes a row into catalogue_changes for every write that
-// touches the catalogue (triggers, migration 004), in the writer's own transaction. Before each
+// touches the catalogue (triggers, migration 006), in the writer's own transaction. Before each
 // hot read the model takes the rows committed since it last looked and drops what they name: the
 // entries of one departure for a seat sold, held or released, everything for a change of the
 // network. The look costs one PRAGMA on SQLite (data_version moves only when another connection
