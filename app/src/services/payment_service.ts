@@ -1,13 +1,15 @@
 // The two backend endpoints of the gateway exchange. They only send and log: each caller reads the
 // reply with its own messages (the mobile money run and the test screen word failures differently).
 import { canonicalText, isJsonObject, type JsonObject, type JsonValue } from '../lib/json_text';
+import { texteEchec } from '../lib/failure_text';
 import { debugLine } from '../platform/debug_console';
 import { sendRequest } from '../platform/http';
 import { apiBaseUrl, paymentEmail } from './backend_settings';
 
 /**
  * A failure raised by the app itself, as opposed to a transport or JSON error. Its description
- * reads "Exception: " followed by the message, which is what the card and test screens show.
+ * reads "Exception: " followed by the message; that form goes to the log, the screens show the
+ * message alone.
  */
 export class Exception extends Error {
   constructor(message: string) {
@@ -22,9 +24,9 @@ export function failureDescription(error: unknown): string {
   return canonicalText(error);
 }
 
-/** The text a screen shows: our own messages as they stand, anything else by its description. */
+/** The text a screen shows: our own messages as they stand, never a technical description. */
 export function failureMessage(error: unknown): string {
-  return error instanceof Exception ? error.message : failureDescription(error);
+  return texteEchec(error);
 }
 
 export interface PaymentReply {

@@ -1,3 +1,4 @@
+import { NetworkError } from '../../platform/http';
 import { SEPARATOR, setDebugSink } from '../../platform/debug_console';
 import { decodeJson, TrajetService } from '../trajet_service';
 
@@ -99,7 +100,7 @@ describe('city lists', () => {
       ]);
     });
 
-    test('a syntax error and a transport error are passed on unchanged', async () => {
+    test('a syntax error is passed on unchanged, a transport error as the network failure', async () => {
       answer('{"success": tru');
       const syntax = await op.run().catch((e: unknown) => e);
       expect(syntax).toBeInstanceOf(SyntaxError);
@@ -107,8 +108,13 @@ describe('city lists', () => {
 
       const refused = new TypeError('Network request failed');
       global.fetch = jest.fn(async () => Promise.reject(refused)) as typeof fetch;
-      await expect(op.run()).rejects.toBe(refused);
-      expect(lines.at(-1)).toBe(`${op.echec}Network request failed`);
+      const offline = await op.run().catch((e: unknown) => e);
+      expect(offline).toBeInstanceOf(NetworkError);
+      expect((offline as NetworkError).cause).toBe(refused);
+      expect(lines.at(-1)).toBe(
+        `${op.echec}Connexion impossible. Vérifiez votre connexion Internet.`,
+      );
+      expect(lines.some((line) => line.includes('Network request failed'))).toBe(true);
     });
   });
 });

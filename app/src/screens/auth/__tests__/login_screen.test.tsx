@@ -114,11 +114,13 @@ describe('sign-in', () => {
     expect(screen.getByLabelText('Mot de passe').props.value).toBe('secret');
   });
 
-  test('no connection shows the service message', async () => {
+  test('no connection shows the French network text', async () => {
     mockFetch(new TypeError('Network request failed'));
     openLogin();
     await signIn('0701', 'secret');
-    expect(await screen.findByText('Erreur de connexion au serveur.')).toBeTruthy();
+    expect(
+      await screen.findByText('Connexion impossible. Vérifiez votre connexion Internet.'),
+    ).toBeTruthy();
   });
 
   test('a session that cannot be stored shows the sign-in error and logs it', async () => {

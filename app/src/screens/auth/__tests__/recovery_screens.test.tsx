@@ -76,7 +76,7 @@ describe('phone number page', () => {
     [
       'no connection',
       new TypeError('Network request failed'),
-      'Erreur connexion : Network request failed',
+      'Connexion impossible. Vérifiez votre connexion Internet.',
     ],
     ['an empty reply', { body: '' }, /^Erreur connexion : /],
   ])('%s shows its message', async (_name, reply, message) => {
