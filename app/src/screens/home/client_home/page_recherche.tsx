@@ -11,6 +11,7 @@ import {
 
 import { couleur, useProgression } from './animations';
 import { ChampListe } from './champ_liste';
+import { _ligneEchec } from './elements';
 import { ombreAccent, ombreLegere, Teintes } from './style';
 import { LIBELLES_JOURS } from './textes';
 import type { VueAccueil } from './vue';
@@ -60,6 +61,12 @@ export function _carteRecherche({ etat, controleur }: VueAccueil) {
         desactive={etat.chargementVilles}
         onChoisir={(ville) => controleur.choisirVilleDepart(ville)}
       />
+      {etat.erreurVillesDepart !== null
+        ? _ligneEchec(
+            `Impossible de charger les villes de départ. ${etat.erreurVillesDepart}`,
+            () => void controleur.chargerVillesDepart(),
+          )
+        : null}
       <View style={styles.connecteur} />
       <ChampListe
         libelle="Ville d'arrivée"
@@ -69,6 +76,12 @@ export function _carteRecherche({ etat, controleur }: VueAccueil) {
         valeur={etat.villeArrivee}
         onChoisir={(ville) => controleur.choisirVilleArrivee(ville)}
       />
+      {etat.erreurVillesArrivee !== null
+        ? _ligneEchec(
+            `Impossible de charger les villes d'arrivée. ${etat.erreurVillesArrivee}`,
+            () => controleur.rechargerVillesArrivee(),
+          )
+        : null}
     </View>
   );
 }
