@@ -81,6 +81,8 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
           currency: 'XOF',
           expires_at: result.expireAt === null ? null : new Date(result.expireAt).toISOString(),
         },
+        // When the traveller's seat hold lapses; the payment screens count down to it.
+        holdExpiresAt: result.expireAt === null ? null : new Date(result.expireAt).toISOString(),
       }),
     );
   });
