@@ -20,7 +20,8 @@ export type RootStackParamList = {
   ForgotPassword: undefined;
   VerifyCode: { telephone: string; nomComplet: string; idClient?: number };
   ResetPassword: { telephone: string; code: string };
-  PlanBus: { idTrajet: number };
+  /** `rechargement` changes when a screen above sends the traveller back to a fresh plan. */
+  PlanBus: { idTrajet: number; rechargement?: number };
   ReservationResume: { plan: PlanBus; siege: number };
   PaymentMethod: { plan: PlanBus; siege: number };
   MobilePayment: { plan: PlanBus; siege: number };
