@@ -41,6 +41,8 @@ export interface NouveauPaiement {
   source: string;
   /** Null for the gateway test screen. */
   commande: Commande | null;
+  /** Restricts the hosted checkout to these means (the card road: ["card"]). */
+  channels?: readonly string[];
 }
 
 export type Creation =
@@ -102,6 +104,7 @@ export async function creerPaiement(
       amount: input.amount,
       currency: DEVISE,
       email: input.email,
+      ...(input.channels ? { channels: input.channels } : {}),
       metadata: {
         source: input.source,
         ...(commande
