@@ -24,7 +24,8 @@ export type RootStackParamList = {
   PlanBus: { idTrajet: number; rechargement?: number };
   ReservationResume: { plan: PlanBus; siege: number };
   PaymentMethod: { plan: PlanBus; siege: number };
-  MobilePayment: { plan: PlanBus; siege: number };
+  /** `canal` carte: the gateway's hosted checkout restricted to cards. */
+  MobilePayment: { plan: PlanBus; siege: number; canal?: 'mobile_money' | 'carte' };
   VisaPayment: { plan: PlanBus; siege: number };
   PaystackCheckout: { url: string; resultKey: string };
   Ticket: { ticket: JsonObject };

@@ -34,6 +34,9 @@ export interface PaymentReply {
   body: string;
 }
 
+/** How "Carte bancaire" is paid: the gateway's hosted checkout, or the simulated card form. */
+export type ModeCarte = 'passerelle' | 'formulaire';
+
 export interface PaymentMetadata {
   source: string;
   idClient?: number;
@@ -63,8 +66,33 @@ export class PaymentService {
   static readonly createUrl = `${apiBaseUrl}payment/create.php`;
   static readonly verifyUrl = `${apiBaseUrl}payment/verify.php`;
 
-  /** POST payment/create.php with the fixed payer address, the amount and the metadata. */
-  static async creerPaiement(amount: number, metadata: PaymentMetadata): Promise<PaymentReply> {
+  static readonly modesUrl = `${apiBaseUrl}payment/modes.php`;
+
+  /**
+   * Asks the backend how the card is paid. A backend that does not know the question keeps the
+   * card form; no answer at all fails with the network's French text.
+   */
+  static async modeCarte(): Promise<ModeCarte> {
+    const reply = await sendRequest({ method: 'GET', url: PaymentService.modesUrl });
+    debugLine(`PAYMENT MODES HTTP: ${reply.status}`);
+    if (reply.status !== 200) return 'formulaire';
+    try {
+      const body = replyObject(reply.text());
+      return body.success === true && body.carte === 'passerelle' ? 'passerelle' : 'formulaire';
+    } catch {
+      return 'formulaire';
+    }
+  }
+
+  /**
+   * POST payment/create.php with the fixed payer address, the amount and the metadata; `channels`
+   * restricts the hosted checkout (["card"] for the card road).
+   */
+  static async creerPaiement(
+    amount: number,
+    metadata: PaymentMetadata,
+    channels?: readonly string[],
+  ): Promise<PaymentReply> {
     const meta: JsonObject = { source: metadata.source };
     if (metadata.idClient !== undefined) meta.idClient = metadata.idClient;
     if (metadata.idTrajet !== undefined) meta.idTrajet = metadata.idTrajet;
@@ -73,7 +101,12 @@ export class PaymentService {
       method: 'POST',
       url: PaymentService.createUrl,
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: paymentEmail, amount, metadata: meta }),
+      body: JSON.stringify({
+        email: paymentEmail,
+        amount,
+        metadata: meta,
+        ...(channels ? { channels } : {}),
+      }),
     });
     debugLine(`PAYSTACK CREATE HTTP: ${reply.status}`);
     const body = reply.text();

@@ -12,16 +12,22 @@ import { LinearProgress } from './mobile_payment/linear_progress';
 import { MobilePaymentController, PAYE_SANS_BILLET } from './mobile_payment_state';
 
 export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePayment'>) {
-  const { plan, siege } = route.params;
+  const { plan, siege, canal } = route.params;
   const [controller] = useState(
     () =>
-      new MobilePaymentController(plan, siege, {
-        ouvrirCheckout: (url) =>
-          pushForResult<string>((resultKey) =>
-            navigation.push('PaystackCheckout', { url, resultKey }),
-          ),
-        afficherBillet: (ticket) => navigation.replace('Ticket', { ticket }),
-      }),
+      new MobilePaymentController(
+        plan,
+        siege,
+        {
+          ouvrirCheckout: (url) =>
+            pushForResult<string>((resultKey) =>
+              navigation.push('PaystackCheckout', { url, resultKey }),
+            ),
+          afficherBillet: (ticket) => navigation.replace('Ticket', { ticket }),
+        },
+        undefined,
+        canal,
+      ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 

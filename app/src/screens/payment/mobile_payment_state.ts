@@ -99,6 +99,8 @@ export class MobilePaymentController {
     readonly siege: number,
     private readonly host: MobilePaymentHost,
     private readonly tickets: TicketService = new TicketService(),
+    /** "carte": the gateway's hosted checkout offers cards only (the card road with a real gateway). */
+    readonly canal: 'mobile_money' | 'carte' = 'mobile_money',
   ) {}
 
   readonly subscribe = (listener: Listener): (() => void) => {
@@ -175,12 +177,16 @@ export class MobilePaymentController {
       const total = totalAPayer(this.plan.prix);
       if (this.isShown()) this.set({ progress: 0.15 });
 
-      const created = await PaymentService.creerPaiement(total, {
-        source: SOURCE_MOBILE_MONEY,
-        idClient,
-        idTrajet: this.plan.idTrajet,
-        idSiege: this.siege,
-      });
+      const created = await PaymentService.creerPaiement(
+        total,
+        {
+          source: SOURCE_MOBILE_MONEY,
+          idClient,
+          idTrajet: this.plan.idTrajet,
+          idSiege: this.siege,
+        },
+        this.canal === 'carte' ? ['card'] : undefined,
+      );
       if (created.status !== 200) {
         throw new Exception(`Impossible de créer le paiement Paystack (HTTP ${created.status}).`);
       }
