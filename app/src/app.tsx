@@ -23,7 +23,7 @@ import { ReservationResumeScreen } from './screens/payment/reservation_resume_sc
 import { TicketScreen } from './screens/payment/ticket_screen';
 import { VisaPaymentScreen } from './screens/payment/visa_payment_screen';
 import { RegisterScreen } from './screens/register/register_screen';
-import { SnackBarHost } from './widgets/snack_bar';
+import { pageChangee, SnackBarHost } from './widgets/snack_bar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -33,6 +33,11 @@ const navigation = createNavigationContainerRef<RootStackParamList>();
 // (pushed pages carry values that do not survive a reload, and a stored session never signs a
 // traveller in); only the gateway test page, reachable by no control, opens by its address.
 const ENTREES: NamedRoute[] = ['/', '/paystack-test'];
+/** The key of the page in front, to tell a page change from a change within a page. */
+function pageDevant(state: NavigationState | undefined): string | undefined {
+  return state?.routes[state.index ?? state.routes.length - 1]?.key;
+}
+
 function cheminDe(state: NavigationState | undefined): string {
   const route = state?.routes[state.index ?? state.routes.length - 1];
   const name = route?.name ?? '/';
@@ -44,13 +49,21 @@ export function KelvaroApp() {
   const routes = AppRoutes.routes;
   const [premiereRoute] = useState(() => routeInitiale(ENTREES) as NamedRoute);
   useLayoutEffect(() => attacherHistorique(navigation), []);
+  const [devant] = useState<{ key: string | undefined }>(() => ({ key: undefined }));
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
         <NavigationContainer
           theme={theme.navigation}
           ref={navigation}
-          onStateChange={(state) => afficherChemin(cheminDe(state))}
+          onStateChange={(state) => {
+            afficherChemin(cheminDe(state));
+            const key = pageDevant(state);
+            if (key !== devant.key) {
+              devant.key = key;
+              pageChangee();
+            }
+          }}
           documentTitle={{ formatter: () => 'KELVARO' }}
         >
           <StatusBar style="dark" />

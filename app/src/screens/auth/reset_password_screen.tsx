@@ -54,7 +54,7 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
     }
     setNouveau('');
     setConfirmation('');
-    showSnackBar({ text: 'Mot de passe modifié avec succès.', durationMs: 2000 });
+    showSnackBar({ text: 'Mot de passe modifié avec succès.', durationMs: 2000, persistant: true });
     await new Promise((resolve) => setTimeout(resolve, PAUSE_APRES_CHANGEMENT_MS));
     if (!shown.current) return;
     navigation.reset({ index: 0, routes: [{ name: '/login' }] });

@@ -52,7 +52,13 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
       setMessage(outcome.message);
       return;
     }
-    showSnackBar({ text: 'Compte créé avec succès.', color: Colors.success, durationMs: 4000 });
+    // Shown as the home page replaces this one: it is read over the home page.
+    showSnackBar({
+      text: 'Compte créé avec succès.',
+      color: Colors.success,
+      durationMs: 4000,
+      persistant: true,
+    });
     navigation.reset({ index: 0, routes: [{ name: '/home' }] });
   }
 
