@@ -283,6 +283,7 @@ describe('new password page', () => {
     expect(currentSnackBar()).toEqual({
       text: 'Mot de passe modifié avec succès.',
       durationMs: 2000,
+      persistant: true,
     });
 
     await act(async () => jest.advanceTimersByTime(799));
