@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -49,7 +49,7 @@ export function KelvaroApp() {
   const routes = AppRoutes.routes;
   const [premiereRoute] = useState(() => routeInitiale(ENTREES) as NamedRoute);
   useLayoutEffect(() => attacherHistorique(navigation), []);
-  const [devant] = useState<{ key: string | undefined }>(() => ({ key: undefined }));
+  const devant = useRef<string | undefined>(undefined);
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
@@ -59,8 +59,8 @@ export function KelvaroApp() {
           onStateChange={(state) => {
             afficherChemin(cheminDe(state));
             const key = pageDevant(state);
-            if (key !== devant.key) {
-              devant.key = key;
+            if (key !== devant.current) {
+              devant.current = key;
               pageChangee();
             }
           }}

@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../../config/routes';
 import { LoginService } from '../../services/login_service';
 import {
   AuthField,
+  useSuiteDeChamps,
   AuthPage,
   LinkButton,
   MessageBox,
@@ -59,6 +60,8 @@ export function LoginScreen() {
     }
   }
 
+  const suite = useSuiteDeChamps(2, () => void login());
+
   return (
     <Animated.View style={[styles.fill, { opacity }]}>
       <AuthPage>
@@ -73,6 +76,7 @@ export function LoginScreen() {
           textContentType="telephoneNumber"
           value={telephone}
           onChangeText={setTelephone}
+          {...suite(0)}
         />
         <AuthField
           label="Mot de passe"
@@ -82,6 +86,7 @@ export function LoginScreen() {
           textContentType="password"
           value={motDePasse}
           onChangeText={setMotDePasse}
+          {...suite(1)}
           trailing={<VisibilityToggle hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
         />
         <RaisedButton label="SE CONNECTER" busy={busy} onPress={() => void login()} />

@@ -8,6 +8,7 @@ import type { ScreenProps } from '../../config/routes';
 import { ResetPasswordService } from '../../services/reset_password_service';
 import {
   AuthField,
+  useSuiteDeChamps,
   AuthPage,
   LogoTile,
   MessageBox,
@@ -60,8 +61,17 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
     navigation.reset({ index: 0, routes: [{ name: '/login' }] });
   }
 
-  const _champ = (value: string, set: (text: string) => void, icon: IconName, label: string) => (
+  const suite = useSuiteDeChamps(2, () => void changerMotDePasse());
+
+  const _champ = (
+    value: string,
+    set: (text: string) => void,
+    icon: IconName,
+    label: string,
+    rang: number,
+  ) => (
     <AuthField
+      {...suite(rang)}
       label={label}
       icon={icon}
       value={value}
@@ -80,8 +90,8 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
       <Subtitle>Choisissez un nouveau mot de passe sécurisé.</Subtitle>
       <Text style={styles.telephone}>{telephone}</Text>
       <MessageBox message={message} strong />
-      {_champ(nouveau, setNouveau, 'lock-open', 'Nouveau mot de passe')}
-      {_champ(confirmation, setConfirmation, 'lock', 'Confirmer le mot de passe')}
+      {_champ(nouveau, setNouveau, 'lock-open', 'Nouveau mot de passe', 0)}
+      {_champ(confirmation, setConfirmation, 'lock', 'Confirmer le mot de passe', 1)}
       <RaisedButton
         label="CHANGER MON MOT DE PASSE"
         busy={busy}

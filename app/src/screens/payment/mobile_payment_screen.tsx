@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -47,8 +47,10 @@ export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePa
     if (navigation.canGoBack()) navigation.goBack();
   };
   // The seat map below is loaded again: the seat may have gone to someone else meanwhile.
-  const retourPlan = () =>
-    navigation.popTo('PlanBus', { idTrajet: plan.idTrajet, rechargement: Date.now() });
+  const retourPlan = useCallback(
+    () => navigation.popTo('PlanBus', { idTrajet: plan.idTrajet, rechargement: Date.now() }),
+    [navigation, plan.idTrajet],
+  );
 
   let issue = null;
   if (!state.busy && state.referencePayee !== null) {

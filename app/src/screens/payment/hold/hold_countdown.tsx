@@ -25,13 +25,15 @@ export function useMaintenant(fin: number | null): number {
   const [maintenant, setMaintenant] = useState(() => Date.now());
   useEffect(() => {
     if (fin === null) return;
-    setMaintenant(Date.now());
-    const timer = setInterval(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tick = () => {
       const now = Date.now();
       setMaintenant(now);
-      if (now >= fin) clearInterval(timer);
-    }, 1000);
-    return () => clearInterval(timer);
+      // Next tick on the next whole second left, so the display never skips one.
+      if (now < fin) timer = setTimeout(tick, (fin - now) % 1000 || 1000);
+    };
+    timer = setTimeout(tick, 0);
+    return () => clearTimeout(timer);
   }, [fin]);
   return maintenant;
 }
