@@ -52,6 +52,25 @@ describe('sign-in', () => {
     ]);
   });
 
+  test('Go/Enter on the phone moves on; on the password it signs in, once', async () => {
+    const sent = mockFetch({ body: { success: false, message: 'non' } });
+    openLogin();
+    const telephone = screen.getByLabelText('Téléphone');
+    const motDePasse = screen.getByLabelText('Mot de passe');
+    expect(telephone.props.returnKeyType).toBe('next');
+    expect(motDePasse.props.returnKeyType).toBe('go');
+    fireEvent.changeText(telephone, '0701');
+    await act(async () => {
+      fireEvent(telephone, 'submitEditing');
+    });
+    expect(sent).toEqual([]);
+    fireEvent.changeText(motDePasse, 'secret');
+    await act(async () => {
+      fireEvent(motDePasse, 'submitEditing');
+    });
+    expect(sent.map((r) => r.body)).toEqual([{ Telephone: '0701', MotDePasse: 'secret' }]);
+  });
+
   test('empty fields are sent as they are', async () => {
     const sent = mockFetch({ body: { success: false } });
     openLogin();
