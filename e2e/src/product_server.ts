@@ -74,9 +74,10 @@ export class ProductServer implements Site {
       // Every browser of the run comes from 127.0.0.1: one address for all the travellers.
       LOGIN_MAX_FAILURES_PER_ADDRESS: '1000',
       CODE_REQUESTS_PER_ADDRESS_PER_HOUR: '1000',
-      ...extraEnv,
     };
+    // The machine's own key never reaches a test server; a test names its fake's.
     delete env.PAYSTACK_SECRET_KEY;
+    Object.assign(env, extraEnv);
     const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
       cwd: repositoryRoot,
       env,
@@ -185,7 +186,7 @@ export class StaticSite implements Site {
 }
 
 /** The real server when it exists; the static web build before that. */
-export async function startSite(): Promise<Site> {
-  if (fs.existsSync(serverMain) && process.env.E2E_STATIC !== '1') return ProductServer.start();
+export async function startSite(env: Record<string, string> = {}): Promise<Site> {
+  if (fs.existsSync(serverMain) && process.env.E2E_STATIC !== '1') return ProductServer.start(env);
   return StaticSite.start();
 }
