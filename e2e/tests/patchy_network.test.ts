@@ -87,7 +87,11 @@ describe('on the simulated gateway', () => {
       await noTechnicalText(page);
       await button(page, 'Réessayer').click();
       await gone(text(page, /^Impossible de charger les villes d'arrivée/));
-      await see(field(page, "Ville d'arrivée").and(page.locator(':enabled')));
+      const arrivee = field(page, "Ville d'arrivée").first();
+      for (const deadline = Date.now() + 10_000; await arrivee.isDisabled(); ) {
+        assert.ok(Date.now() < deadline, 'the arrival list stayed empty after "Réessayer"');
+        await page.waitForTimeout(100);
+      }
       await chooseRoute(page, 'Abidjan', 'Bouaké', 'Demain');
     });
 

@@ -25,6 +25,9 @@ export function routeInitiale(entrees: readonly string[]): string {
   return entrees.includes(chemin) ? chemin : '/';
 }
 
+/** The address of the page shown, as last set by `afficherChemin`. */
+let cheminAffiche = window.location.pathname;
+
 export function attacherHistorique(navigation: NavigationRef): () => void {
   if (marque(window.history.state) !== TOP) {
     window.history.replaceState({ kelvaro: BASE }, '');
@@ -34,7 +37,8 @@ export function attacherHistorique(navigation: NavigationRef): () => void {
     // Entries of other documents (a checkout frame's pages) are none of ours.
     if (marque(event.state) !== BASE) return;
     if (traiterRetour()) {
-      window.history.pushState({ kelvaro: TOP }, '');
+      // The page stays the same: so does its address, which the base entry does not carry.
+      window.history.pushState({ kelvaro: TOP }, '', cheminAffiche);
     } else if (navigation.isReady() && navigation.canGoBack()) {
       navigation.goBack();
       window.history.pushState({ kelvaro: TOP }, '');
@@ -48,6 +52,7 @@ export function attacherHistorique(navigation: NavigationRef): () => void {
 
 /** Shows the current page's path in the address bar without adding a history entry. */
 export function afficherChemin(chemin: string): void {
+  cheminAffiche = chemin;
   if (window.location.pathname === chemin) return;
   window.history.replaceState(window.history.state, '', chemin);
 }

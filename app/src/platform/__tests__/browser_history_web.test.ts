@@ -3,6 +3,7 @@
  */
 import { ajouterActionRetour } from '../back_action';
 import {
+  afficherChemin,
   attacherHistorique,
   oublierEntreesDepuis,
   routeInitiale,
@@ -47,6 +48,7 @@ describe('browser back button', () => {
   test('a screen with steps of its own steps back first; once it declines, the stack pops', () => {
     const navigation = fakeNavigation(true);
     const detach = attacherHistorique(navigation);
+    afficherChemin('/home');
     const push = jest.spyOn(window.history, 'pushState');
     let page = 2;
     const retirer = ajouterActionRetour(() => {
@@ -59,6 +61,7 @@ describe('browser back button', () => {
     expect(page).toBe(0);
     expect(navigation.goBack).not.toHaveBeenCalled();
     expect(push).toHaveBeenCalledTimes(2);
+    expect(push).toHaveBeenLastCalledWith({ kelvaro: 'kelvaro-top' }, '', '/home');
     popTo({ kelvaro: 'kelvaro-base' });
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     retirer();

@@ -119,8 +119,9 @@ test('a paid payment whose ticket failed offers "Récupérer mon billet"', async
 });
 
 describe('never a dead end', () => {
-  const FIN = Date.parse('2026-12-20T10:15:00.000Z');
-  const created = { ...CREATED, holdExpiresAt: '2026-12-20T10:15:00.000Z' };
+  // Far enough ahead for the tests on the real clock; the countdown test sets its clock to it.
+  const FIN = Date.parse('2099-12-20T10:15:00.000Z');
+  const created = { ...CREATED, holdExpiresAt: new Date(FIN).toISOString() };
   const declined = { body: { success: true, payment: { status: 'failed' } } };
 
   afterEach(() => jest.useRealTimers());
