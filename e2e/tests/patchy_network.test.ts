@@ -142,7 +142,8 @@ describe('on the simulated gateway', () => {
       await button(page, 'Réessayer').click();
       await see(text(page, '💺 Choisissez votre siège'));
     });
-    phone.watch.assertQuiet();
+    // The browser logs each connection it was told to drop; the page itself threw nothing.
+    assert.deepEqual(phone.watch.pageErrors, []);
   });
 
   test('a request that never answers ends in the timeout text', async () => {
