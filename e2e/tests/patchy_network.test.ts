@@ -88,7 +88,7 @@ describe('on the simulated gateway', () => {
       await button(page, 'Réessayer').click();
       await gone(text(page, /^Impossible de charger les villes d'arrivée/));
       const arrivee = field(page, "Ville d'arrivée").first();
-      for (const deadline = Date.now() + 10_000; await arrivee.isDisabled(); ) {
+      for (const deadline = Date.now() + 10_000; await arrivee.isDisabled();) {
         assert.ok(Date.now() < deadline, 'the arrival list stayed empty after "Réessayer"');
         await page.waitForTimeout(100);
       }
