@@ -234,6 +234,8 @@ describe('on the simulated gateway', () => {
     await step(phone, 'cancel on the checkout: the outcome and two ways out', async () => {
       await button(page, /Mobile Money/).click();
       const checkout = await checkoutFrame(page);
+      // The hold is counted down above the gateway's page too.
+      await see(text(page, COUNTDOWN));
       await checkout.getByRole('button', { name: 'Annuler', exact: true }).click();
       await checkout.getByText('Paiement annulé').first().waitFor();
       await backArrow(page).click();

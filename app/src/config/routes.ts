@@ -27,7 +27,8 @@ export type RootStackParamList = {
   /** `canal` carte: the gateway's hosted checkout restricted to cards. */
   MobilePayment: { plan: PlanBus; siege: number; canal?: 'mobile_money' | 'carte' };
   VisaPayment: { plan: PlanBus; siege: number };
-  PaystackCheckout: { url: string; resultKey: string };
+  /** `finReservation`: the seat hold's end (ms since the epoch), counted down above the page. */
+  PaystackCheckout: { url: string; resultKey: string; finReservation?: number | null };
   Ticket: { ticket: JsonObject };
 };
 

@@ -19,9 +19,9 @@ export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePa
         plan,
         siege,
         {
-          ouvrirCheckout: (url) =>
+          ouvrirCheckout: (url, finReservation) =>
             pushForResult<string>((resultKey) =>
-              navigation.push('PaystackCheckout', { url, resultKey }),
+              navigation.push('PaystackCheckout', { url, resultKey, finReservation }),
             ),
           afficherBillet: (ticket) => navigation.replace('Ticket', { ticket }),
         },

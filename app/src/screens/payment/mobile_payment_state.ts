@@ -61,8 +61,11 @@ export function finReservationDe(value: JsonValue | undefined): number | null {
 
 /** What the run needs from the screen that hosts it. */
 export interface MobilePaymentHost {
-  /** Opens the checkout page and resolves with the reference it returns, if any. */
-  ouvrirCheckout(url: string): Promise<string | undefined>;
+  /**
+   * Opens the checkout page and resolves with the reference it returns, if any; the hold's end
+   * is shown above it.
+   */
+  ouvrirCheckout(url: string, finReservation: number | null): Promise<string | undefined>;
   /** Puts the ticket view in place of the payment screen. */
   afficherBillet(ticket: JsonObject): void;
 }
@@ -208,7 +211,7 @@ export class MobilePaymentController {
       if (!this.isShown()) return;
 
       this.set({ progress: 0.25 });
-      const reference = await this.host.ouvrirCheckout(url);
+      const reference = await this.host.ouvrirCheckout(url, this.state.finReservation);
       if (!this.isShown()) return;
       if (reference === undefined || reference === null || reference === '') {
         this.set({ busy: false, progress: 0, issue: PAIEMENT_ANNULE });

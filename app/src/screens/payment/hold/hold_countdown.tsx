@@ -73,3 +73,9 @@ const styles = StyleSheet.create({
   texte: { flexShrink: 1, color: Colors.primary, fontWeight: '700', fontSize: 14 },
   texteEchu: { color: Colors.error },
 });
+
+/** The countdown that keeps its own clock, for screens that only know the end (the checkout). */
+export function HoldBanner({ fin }: { fin: number }) {
+  const maintenant = useMaintenant(fin);
+  return <HoldCountdown fin={fin} maintenant={maintenant} />;
+}
