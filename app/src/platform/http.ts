@@ -33,6 +33,8 @@ export interface HttpRequest {
 export interface HttpReply {
   status: number;
   contentType: string | null;
+  /** A reply header by name, or null. */
+  header(name: string): string | null;
   /** The body turned into text; throws when the bytes are not valid in the reply's charset. */
   text(): string;
 }
@@ -81,6 +83,7 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
   return {
     status: response.status,
     contentType,
+    header: (name) => response.headers.get(name),
     text() {
       if (decoded === undefined) {
         try {

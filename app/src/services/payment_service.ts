@@ -32,6 +32,15 @@ export function failureMessage(error: unknown): string {
 export interface PaymentReply {
   status: number;
   body: string;
+  /** The backend's clock when it answered (its Date header, ms since the epoch), if it said. */
+  serverTime?: number;
+}
+
+/** A reply's Date header as ms since the epoch, or undefined. */
+function serverTimeOf(date: string | null): number | undefined {
+  if (date === null) return undefined;
+  const ms = Date.parse(date);
+  return Number.isFinite(ms) ? ms : undefined;
 }
 
 /** How "Carte bancaire" is paid: the gateway's hosted checkout, or the simulated card form. */
@@ -111,7 +120,10 @@ export class PaymentService {
     debugLine(`PAYSTACK CREATE HTTP: ${reply.status}`);
     const body = reply.text();
     debugLine(`PAYSTACK CREATE RESPONSE: ${body}`);
-    return { status: reply.status, body };
+    const serverTime = serverTimeOf(reply.header('date'));
+    return serverTime === undefined
+      ? { status: reply.status, body }
+      : { status: reply.status, body, serverTime };
   }
 
   /** POST payment/verify.php with the reference that the checkout returned. */

@@ -52,11 +52,20 @@ const STATUTS_FINAUX: Readonly<Record<string, string>> = {
   reversed: PAIEMENT_REFUSE,
 };
 
-/** The hold's end from the creation reply (`holdExpiresAt`, ISO 8601), or null without one. */
-export function finReservationDe(value: JsonValue | undefined): number | null {
+/**
+ * The hold's end from the creation reply (`holdExpiresAt`, ISO 8601), on the device's clock, or
+ * null without one. A phone's clock may be minutes off: with the backend's time of answer, the
+ * end is moved by the difference, so the countdown shows the time the backend will keep.
+ */
+export function finReservationDe(
+  value: JsonValue | undefined,
+  serverTime?: number,
+  deviceTime: number = Date.now(),
+): number | null {
   if (typeof value !== 'string') return null;
   const ms = Date.parse(value);
-  return Number.isFinite(ms) ? ms : null;
+  if (!Number.isFinite(ms)) return null;
+  return serverTime === undefined ? ms : ms + (deviceTime - serverTime);
 }
 
 /** What the run needs from the screen that hosts it. */
@@ -199,7 +208,7 @@ export class MobilePaymentController {
           messageOf(creation.message) ?? 'Impossible de créer le paiement Paystack.',
         );
       }
-      this.set({ finReservation: finReservationDe(creation.holdExpiresAt) });
+      this.set({ finReservation: finReservationDe(creation.holdExpiresAt, created.serverTime) });
       const payment = creation.payment;
       if (!isJsonObject(payment)) throw new Exception('Réponse Paystack invalide.');
       const url = nonEmptyText(payment.authorization_url);

@@ -397,6 +397,25 @@ describe('a way out of every failed payment', () => {
     expect(controller.reservationEchue(fin)).toBe(true);
   });
 
+  test("a phone clock that is off counts down the backend's time, not its own", async () => {
+    // The backend answered at 10:00:00 its time; the phone believed it 10:03:00.
+    const now = Date.parse('2026-12-20T10:03:00.000Z');
+    jest.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      const { controller } = setUp({
+        [CREATE]: {
+          body: { ...CREATED, holdExpiresAt: '2026-12-20T10:15:00.000Z' },
+          headers: { date: 'Sun, 20 Dec 2026 10:00:00 GMT' },
+        },
+        [VERIFY]: status('failed'),
+      });
+      await controller.lancerPaiement();
+      expect(controller.getState().finReservation! - now).toBe(15 * 60_000);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
   test.each([[undefined], ['demain'], [42]])('a hold end of %p counts nothing down', (value) => {
     expect(finReservationDe(value as never)).toBeNull();
   });
