@@ -65,8 +65,14 @@ export function finReservationDe(
   if (typeof value !== 'string') return null;
   const ms = Date.parse(value);
   if (!Number.isFinite(ms)) return null;
-  return serverTime === undefined ? ms : ms + (deviceTime - serverTime);
+  if (serverTime === undefined) return ms;
+  // The Date header counts whole seconds and the reply took its time to come: a few seconds
+  // of difference say nothing about the phone's clock.
+  const ecart = deviceTime - serverTime;
+  return Math.abs(ecart) < ECART_HORLOGE_SIGNIFICATIF_MS ? ms : ms + ecart;
 }
+
+const ECART_HORLOGE_SIGNIFICATIF_MS = 5_000;
 
 /** What the run needs from the screen that hosts it. */
 export interface MobilePaymentHost {

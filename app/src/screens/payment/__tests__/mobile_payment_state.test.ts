@@ -416,6 +416,17 @@ describe('a way out of every failed payment', () => {
     }
   });
 
+  test.each([
+    ['a clock in step', '2026-12-20T10:00:00.400Z', '2026-12-20T10:15:00.000Z'],
+    ['a clock 3 min slow', '2026-12-20T09:57:00.000Z', '2026-12-20T10:12:00.000Z'],
+    ['a clock 3 min fast', '2026-12-20T10:03:00.000Z', '2026-12-20T10:18:00.000Z'],
+  ])('%s: the end on the device clock', (_case, device, fin) => {
+    const server = Date.parse('2026-12-20T10:00:00.000Z');
+    expect(finReservationDe('2026-12-20T10:15:00.000Z', server, Date.parse(device))).toBe(
+      Date.parse(fin),
+    );
+  });
+
   test.each([[undefined], ['demain'], [42]])('a hold end of %p counts nothing down', (value) => {
     expect(finReservationDe(value as never)).toBeNull();
   });
