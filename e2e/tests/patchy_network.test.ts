@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
 import { newTraveller, registerThroughApi } from '../src/api';
+import { screenshot } from '../src/browser';
 import { bookSeat, searchDepartures, signInAs } from '../src/flows';
 import { Product, step } from '../src/harness';
 import { backArrow, button, field, gone, see, text } from '../src/screen';
@@ -100,6 +101,7 @@ describe('on the simulated gateway', () => {
       await continueSearch(page);
       await see(text(page, 'Impossible de charger les compagnies'));
       await see(text(page, CONNEXION));
+      await screenshot(page, 'echec-compagnies');
       assert.equal(await text(page, 'Aucune compagnie disponible').count(), 0);
       await noTechnicalText(page);
       await button(page, 'Réessayer').click();
@@ -243,6 +245,7 @@ describe('on the simulated gateway', () => {
       await gone(text(page, 'Connexion à la plateforme de paiement sécurisée...'));
       await see(button(page, 'Réessayer'));
       await see(button(page, 'Retour'));
+      await screenshot(page, 'paiement-annule');
     });
 
     await step(phone, 'the seat hold counts down', async () => {
@@ -322,6 +325,7 @@ describe('with a very short seat hold', () => {
         75_000,
       );
       await gone(button(page, 'Réessayer'));
+      await screenshot(page, 'delai-depasse');
       await button(page, 'Retour').click();
       await see(text(page, '💺 Choisissez votre siège'));
       await gone(text(page, `💺 Siège sélectionné : n° ${siege}`));

@@ -9,7 +9,7 @@ import { pushForResult } from '../../platform/navigation_result';
 import { hideSnackBar } from '../../widgets/snack_bar';
 import { DELAI_DEPASSE, HoldCountdown, useMaintenant } from './hold/hold_countdown';
 import { LinearProgress } from './mobile_payment/linear_progress';
-import { MobilePaymentController, PAYE_SANS_BILLET } from './mobile_payment_state';
+import { MobilePaymentController, PAIEMENT_ANNULE, PAYE_SANS_BILLET } from './mobile_payment_state';
 
 export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePayment'>) {
   const { plan, siege, canal } = route.params;
@@ -71,7 +71,10 @@ export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePa
   } else if (!state.busy && state.issue !== null) {
     issue = (
       <>
-        <Text style={[styles.issue, styles.issueErreur]}>{state.issue}</Text>
+        {/* A cancellation is the traveller's own choice: told, not shown as an error. */}
+        <Text style={[styles.issue, state.issue !== PAIEMENT_ANNULE && styles.issueErreur]}>
+          {state.issue}
+        </Text>
         {_bouton('Réessayer', 'refresh', () => void controller.reessayer())}
         {_bouton('Retour', 'arrow-back', retourMethode, true)}
       </>
