@@ -7,7 +7,7 @@ import {
   type FakeAnswer,
   type FakeBackend,
   type FakeRoute,
-} from '../../../services/__tests__/fake_backend';
+} from '../../../test_support/fake_backend';
 import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
 import {
   finReservationDe,
