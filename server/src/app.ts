@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { DatabaseHandle } from './db/database.js';
 import type { Clock } from './lib/clock.js';
+import { travellerGuard } from './domain/sessions/traveller_guard.js';
 import { answerFrameworkError, registerErrorHandling } from './lib/errors.js';
 import { registerNullCharacterGuard } from './lib/null_characters.js';
 import { accountsRoutes } from './routes/accounts.js';
@@ -62,6 +63,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     crossOriginEmbedderPolicy: false,
   });
   await app.register(formbody, { bodyLimit: settings.bodyLimit });
+
+  await app.register(travellerGuard, { deps });
 
   const context: RouteContext = { settings, deps };
   await app.register(accountsRoutes, { prefix: API_PREFIX, ...context });

@@ -21,6 +21,10 @@ export interface RateLimitSettings {
   /** Wrong tries after which a recovery code is dead. */
   codeMaxTries: number;
   codeValidityMinutes: number;
+  /** Account creations tried per phone number per hour. */
+  registrationsPerPhonePerHour: number;
+  /** Account creations tried per client address per hour, whatever the phone numbers. */
+  registrationsPerAddressPerHour: number;
 }
 
 export interface Settings {
@@ -59,6 +63,8 @@ export const defaultRateLimits: RateLimitSettings = {
   codeRequestsPerAddressPerHour: 30,
   codeMaxTries: 5,
   codeValidityMinutes: 10,
+  registrationsPerPhonePerHour: 10,
+  registrationsPerAddressPerHour: 50,
 };
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -251,6 +257,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       ),
       codeMaxTries: defaultRateLimits.codeMaxTries,
       codeValidityMinutes: defaultRateLimits.codeValidityMinutes,
+      registrationsPerPhonePerHour: defaultRateLimits.registrationsPerPhonePerHour,
+      registrationsPerAddressPerHour: integer(
+        env,
+        'REGISTRATIONS_PER_ADDRESS_PER_HOUR',
+        defaultRateLimits.registrationsPerAddressPerHour,
+        1,
+        100000,
+      ),
     },
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     trustProxy: trustedProxies(env),

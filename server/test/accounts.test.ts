@@ -14,6 +14,8 @@ function newPhone(): { typed: string; stored: string } {
   return { typed: digits.replace(/(\d{2})(?=\d)/g, '$1 '), stored: digits };
 }
 
+const CODE_REFUSE = 'Code incorrect ou expiré. Vérifiez-le ou demandez un nouveau code.';
+
 /** Any other four-digit code. */
 const otherCode = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 
@@ -25,7 +27,11 @@ for (const kind of databaseKinds) {
       t = await createTestApp(kind, {
         seed: false,
         settings: {
-          rateLimits: { ...defaultRateLimits, codeRequestsPerAddressPerHour: 100000 },
+          rateLimits: {
+            ...defaultRateLimits,
+            codeRequestsPerAddressPerHour: 100000,
+            registrationsPerAddressPerHour: 100000,
+          },
         },
       });
     });
@@ -65,7 +71,9 @@ for (const kind of databaseKinds) {
             idClient: created.body.idClient,
             nomComplet: 'Awa Koné',
             telephone: phone.stored,
+            token: body.token,
           });
+          assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
         }
       });
 
@@ -273,8 +281,9 @@ for (const kind of databaseKinds) {
         assert.equal(asked.body.success, true);
         assert.match(asked.body.message, /SMS/);
         assert.equal(asked.body.Telephone, phone.stored);
-        assert.equal(asked.body.NomComplet, 'Awa Koné');
-        assert.ok(asked.body.idClient > 0);
+        // Neither the holder's name nor the account's id: the reply would tell who has one.
+        assert.equal(asked.body.NomComplet, phone.stored);
+        assert.equal(asked.body.idClient, 0);
         // The code goes by SMS only, never in the reply.
         const code = codeSent();
         assert.equal(asked.body.code, undefined);
@@ -283,7 +292,7 @@ for (const kind of databaseKinds) {
 
         const wrong = await verify(otherCode(code));
         assert.equal(wrong.body.success, false);
-        assert.equal(wrong.body.message, 'Code incorrect. Il vous reste 4 essai(s).');
+        assert.equal(wrong.body.message, CODE_REFUSE);
         assert.equal((await verify(code)).body.success, true);
         // Checking does not use the code up: the reset screen sends it again.
         const done = await reset(code, 'nouveau-mot');
@@ -301,7 +310,7 @@ for (const kind of databaseKinds) {
         assert.equal((await reset(code, 'premier-changement')).body.success, true);
         const again = await reset(code, 'second-changement');
         assert.equal(again.body.success, false);
-        assert.match(again.body.message, /déjà été utilisé/);
+        assert.equal(again.body.message, CODE_REFUSE);
         assert.equal((await verify(code)).body.success, false);
         assert.equal((await login(phone.typed, 'premier-changement')).body.success, true);
       });
@@ -313,7 +322,7 @@ for (const kind of databaseKinds) {
           assert.equal((await verify(otherCode(code))).body.success, false);
         const sixth = await verify(code);
         assert.equal(sixth.body.success, false);
-        assert.match(sixth.body.message, /Trop d'essais incorrects/);
+        assert.equal(sixth.body.message, CODE_REFUSE);
         assert.equal((await reset(code, 'nouveau-mot')).body.success, false);
         assert.equal((await login(phone.typed, 'ancien-mot')).body.success, true);
       });
@@ -360,7 +369,7 @@ for (const kind of databaseKinds) {
         t.clock.advanceMinutes(0.1);
         const late = await verify(code);
         assert.equal(late.body.success, false);
-        assert.match(late.body.message, /expiré/);
+        assert.equal(late.body.message, CODE_REFUSE);
         assert.equal((await reset(code, 'nouveau-mot')).body.success, false);
       });
 
@@ -424,28 +433,72 @@ for (const kind of databaseKinds) {
         assert.equal((await reset(code, 'assez-long')).body.success, true);
       });
 
-      test('an unknown phone gets a French refusal and no SMS', async () => {
-        const sent = t.outbox.sent.length;
+      test('an unknown number is answered as a known one, and gets no SMS', async () => {
         const unknown = newPhone();
-        for (const reply of [await forgot(unknown.typed), await verify('1234', unknown.typed)]) {
-          assert.equal(reply.body.success, false);
-          assert.equal(reply.body.message, "Aucun compte n'est associé à ce numéro de téléphone.");
+        const sent = t.outbox.sent.length;
+        const known = await forgot();
+        const other = await forgot(unknown.typed);
+        assert.equal(t.outbox.sent.length, sent + 1);
+        assert.equal(other.status, known.status);
+        assert.deepEqual(Object.keys(other.body), Object.keys(known.body));
+        assert.deepEqual(
+          { ...other.body, NomComplet: null, Telephone: null },
+          { ...known.body, NomComplet: null, Telephone: null },
+        );
+        assert.equal(other.body.Telephone, unknown.stored);
+        // Verification and reset refuse an unknown number exactly as a wrong code.
+        const wrong = otherCode(codeSent());
+        for (const [a, b] of [
+          [await verify(wrong), await verify('1234', unknown.typed)],
+          [
+            await reset(wrong, 'nouveau-mot'),
+            await postJson(t.app, `${API}/reset_password.php`, {
+              Telephone: unknown.typed,
+              code: '1234',
+              MotDePasse: 'nouveau-mot',
+            }),
+          ],
+        ]) {
+          assert.equal(a.status, b.status);
+          assert.deepEqual(a.body, b.body);
+          assert.deepEqual(b.body, { success: false, message: CODE_REFUSE });
         }
-        assert.equal(t.outbox.sent.length, sent);
+        // And the hourly cap strikes an unknown number as it strikes a known one.
+        for (let i = 0; i < 2; i++) {
+          await forgot();
+          await forgot(unknown.typed);
+        }
+        const [capKnown, capUnknown] = [await forgot(), await forgot(unknown.typed)];
+        assert.equal(capKnown.status, 429);
+        assert.deepEqual([capUnknown.status, capUnknown.body], [capKnown.status, capKnown.body]);
       });
 
-      test('a code that could not be sent is withdrawn and does not count', async () => {
+      test('a code that could not be sent is withdrawn and does not count, and says nothing', async () => {
+        const before = await forgot();
         t.outbox.failWith = new Error('operator down');
+        const { db } = t.database.handle;
+        const codes = () =>
+          db
+            .selectFrom('codes_recuperation')
+            .innerJoin('clients', 'clients.id', 'codes_recuperation.client_id')
+            .select('codes_recuperation.id')
+            .where('clients.telephone', '=', phone.stored)
+            .execute();
         try {
-          for (let i = 0; i < 3; i++) {
+          for (let i = 0; i < 2; i++) {
             const failed = await forgot();
-            assert.equal(failed.status, 502);
-            assert.equal(failed.body.success, false);
-            assert.match(failed.body.message, /SMS n'a pas pu être envoyé/);
+            // The reply never waits for the SMS: its fate would tell the number has an account.
+            assert.deepEqual([failed.status, failed.body], [before.status, before.body]);
           }
+          // The withdrawal runs once the operator has answered, after the reply.
+          for (let i = 0; i < 100 && (await codes()).length > 1; i++) {
+            await new Promise((r) => setTimeout(r, 10));
+          }
+          assert.equal((await codes()).length, 1);
         } finally {
           t.outbox.failWith = undefined;
         }
+        assert.equal((await forgot()).body.success, true);
         assert.equal((await forgot()).body.success, true);
         assert.equal((await verify(codeSent())).body.success, true);
       });
@@ -475,6 +528,8 @@ describe('limits per client address', () => {
           codeRequestsPerAddressPerHour: 2,
           codeMaxTries: 5,
           codeValidityMinutes: 10,
+          registrationsPerPhonePerHour: 10,
+          registrationsPerAddressPerHour: 50,
         },
       },
     });

@@ -18,12 +18,18 @@ import {
   noterTentative,
   retirerTentatives,
 } from '../domain/rate_limits.js';
+import { emettreCode, retirerCode, verifierCode } from '../domain/recovery_codes.js';
 import {
-  emettreCode,
-  retirerCode,
-  type VerificationCode,
-  verifierCode,
-} from '../domain/recovery_codes.js';
+  admettreDemandeCode,
+  admettreInscription,
+  INSCRIPTIONS_TROP_NOMBREUSES,
+} from '../domain/account_limits.js';
+import { bearerToken } from '../domain/sessions/traveller_guard.js';
+import {
+  ouvrirSession,
+  revoquerSession,
+  revoquerSessionsDuClient,
+} from '../domain/sessions/traveller_tokens.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { estTelephoneValide, normaliserTelephone } from '../lib/phone.js';
 import { failure, refuse, success } from '../lib/reply.js';
@@ -32,7 +38,6 @@ import { parseBody, texte } from '../lib/validation.js';
 const MESSAGE_IDENTIFIANTS = 'Numéro de téléphone ou mot de passe incorrect.';
 const MESSAGE_COURT = `Le mot de passe doit contenir au moins ${MOT_DE_PASSE_MIN} caractères.`;
 const MESSAGE_LONG = `Le mot de passe ne doit pas dépasser ${MOT_DE_PASSE_MAX} caractères.`;
-const MESSAGE_COMPTE_INCONNU = "Aucun compte n'est associé à ce numéro de téléphone.";
 
 // Lengths are caps against abuse, far above any real value; the meaning is checked afterwards.
 const telephone = texte(40);
@@ -50,24 +55,9 @@ const forgotBody = z.object({ Telephone: telephone });
 const verifyBody = z.object({ Telephone: telephone, code });
 const resetBody = z.object({ Telephone: telephone, code, MotDePasse: motDePasse });
 
-const codeRefusals: Record<Exclude<VerificationCode['kind'], 'valide' | 'incorrect'>, string> = {
-  aucun: 'Aucun code en cours pour ce numéro. Demandez un nouveau code.',
-  expire: 'Ce code a expiré. Demandez un nouveau code.',
-  utilise: 'Ce code a déjà été utilisé. Demandez un nouveau code.',
-  epuise: "Trop d'essais incorrects pour ce code. Demandez un nouveau code.",
-};
-
-function refusCode(result: Exclude<VerificationCode, { kind: 'valide' }>): never {
-  if (result.kind === 'incorrect') {
-    refuse(
-      400,
-      result.essaisRestants > 0
-        ? `Code incorrect. Il vous reste ${result.essaisRestants} essai(s).`
-        : "Code incorrect. Ce code n'est plus valable : demandez-en un nouveau.",
-    );
-  }
-  refuse(400, codeRefusals[result.kind]);
-}
+// One refusal for every code that does not open the reset, and for a number without an account:
+// which of them it was (no code, a dead one, tries left) would tell whether the number has one.
+const CODE_REFUSE = 'Code incorrect ou expiré. Vérifiez-le ou demandez un nouveau code.';
 
 /** A refusal the registration screen can show: that screen reads the body of 200 replies only. */
 function refusInscription(reply: FastifyReply, message: string) {
@@ -122,6 +112,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       idClient: client.id,
       nomComplet: client.nom_complet,
       telephone: client.telephone,
+      token: await ouvrirSession(db, client.id, nowMs),
     });
   });
 
@@ -148,6 +139,11 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     if (longueur(body.MotDePasse) < MOT_DE_PASSE_MIN) return refusInscription(reply, MESSAGE_COURT);
     if (longueur(body.MotDePasse) > MOT_DE_PASSE_MAX) return refusInscription(reply, MESSAGE_LONG);
 
+    // Before the lookup and the costly hash: a flood of creations is stopped at a counter.
+    const nowMs = deps.clock.now().getTime();
+    if (!(await admettreInscription(db, tel, cleAdresse(request.ip), nowMs, limits))) {
+      return refusInscription(reply, INSCRIPTIONS_TROP_NOMBREUSES);
+    }
     const dejaPris = 'Un compte existe déjà avec ce numéro de téléphone.';
     if (await findClient(tel)) return refusInscription(reply, dejaPris);
     const hache = await hacherMotDePasse(body.MotDePasse);
@@ -159,7 +155,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
           telephone: tel,
           email: email || null,
           mot_de_passe_hash: hache,
-          cree_at: deps.clock.now().getTime(),
+          cree_at: nowMs,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -167,6 +163,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
         idClient: id,
         nomComplet: nom,
         telephone: tel,
+        token: await ouvrirSession(db, id, nowMs),
       });
     } catch (error) {
       // Two registrations of one number at the same moment: the unique index decides.
@@ -190,56 +187,66 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       refuse(429, 'Trop de demandes de code depuis cette connexion. Réessayez plus tard.');
     }
 
-    const client = await findClient(tel);
-    if (!client) refuse(404, MESSAGE_COMPTE_INCONNU);
-    const emission = await emettreCode(deps.database, client.id, nowMs, limits);
-    if (emission.kind === 'trop_de_demandes') {
+    // Known or not, a number gets the same reply, after the same counting: only its holder's
+    // phone can tell, by the SMS.
+    const noteTel = await admettreDemandeCode(deps.database, tel, nowMs, limits);
+    if (noteTel === null) {
       refuse(
         429,
         `Vous avez déjà demandé ${limits.codeRequestsPerPhonePerHour} codes en une heure. Réessayez plus tard.`,
       );
     }
-    try {
-      await deps.sms.send(
-        client.telephone,
-        `KELVARO : votre code de récupération est ${emission.code}. ` +
-          `Il est valable ${limits.codeValidityMinutes} minutes. Ne le communiquez à personne.`,
-      );
-    } catch (error) {
-      request.log.error({ err: error }, 'recovery SMS not sent');
-      await retirerCode(db, emission.codeId);
-      return reply
-        .status(502)
-        .send(failure("Le SMS n'a pas pu être envoyé. Réessayez dans quelques instants."));
+    const client = await findClient(tel);
+    if (client) {
+      const emission = await emettreCode(deps.database, client.id, nowMs, limits);
+      if (emission.kind === 'emis') {
+        // Not awaited: how long the SMS takes, or whether it fails, must not show in the reply.
+        deps.sms
+          .send(
+            client.telephone,
+            `KELVARO : votre code de récupération est ${emission.code}. ` +
+              `Il est valable ${limits.codeValidityMinutes} minutes. Ne le communiquez à personne.`,
+          )
+          .catch(async (error: unknown) => {
+            request.log.error({ err: error }, 'recovery SMS not sent');
+            try {
+              await retirerCode(db, emission.codeId);
+              await retirerTentatives(db, [noteTel]);
+            } catch (cleanup) {
+              request.log.error({ err: cleanup }, 'unsent recovery code not withdrawn');
+            }
+          });
+      }
     }
     return success(
-      `Un code de récupération vous a été envoyé par SMS. Il est valable ${limits.codeValidityMinutes} minutes.`,
-      { idClient: client.id, NomComplet: client.nom_complet, Telephone: client.telephone },
+      `Si un compte est associé à ce numéro, un code de récupération vient de lui être envoyé par SMS. Il est valable ${limits.codeValidityMinutes} minutes.`,
+      // The members the app reads, holding nothing it did not send: neither an id nor a name.
+      { idClient: 0, NomComplet: tel, Telephone: tel },
     );
   });
 
   app.post('/verify_code.php', async (request) => {
     const body = parseBody(verifyBody, request.body);
     const client = await findClient(normaliserTelephone(body.Telephone));
-    if (!client) refuse(404, MESSAGE_COMPTE_INCONNU);
+    if (!client) refuse(400, CODE_REFUSE);
     const nowMs = deps.clock.now().getTime();
     const result = await verifierCode(deps.database, client.id, body.code.trim(), nowMs, limits);
-    if (result.kind !== 'valide') refusCode(result);
+    if (result.kind !== 'valide') refuse(400, CODE_REFUSE);
     return success('Code vérifié. Choisissez un nouveau mot de passe.');
   });
 
   app.post('/reset_password.php', async (request) => {
     const body = parseBody(resetBody, request.body);
     const tel = normaliserTelephone(body.Telephone);
-    const client = await findClient(tel);
-    if (!client) refuse(404, MESSAGE_COMPTE_INCONNU);
     if (longueur(body.MotDePasse) < MOT_DE_PASSE_MIN) refuse(400, MESSAGE_COURT);
     if (longueur(body.MotDePasse) > MOT_DE_PASSE_MAX) refuse(400, MESSAGE_LONG);
+    const client = await findClient(tel);
+    if (!client) refuse(400, CODE_REFUSE);
     const nowMs = deps.clock.now().getTime();
     // The code is checked before the costly hash, so that a stream of wrong or dead codes costs
     // us a database read each, not 19 MiB and two argon2 passes each.
     const avant = await verifierCode(deps.database, client.id, body.code.trim(), nowMs, limits);
-    if (avant.kind !== 'valide') refusCode(avant);
+    if (avant.kind !== 'valide') refuse(400, CODE_REFUSE);
     // Hashing takes a while: done before the transaction, which then checks again and writes.
     const hache = await hacherMotDePasse(body.MotDePasse);
     const result = await verifierCode(
@@ -254,11 +261,20 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
           .set({ mot_de_passe_hash: hache })
           .where('id', '=', client.id)
           .execute();
+        // Whoever signed in with the old password, a thief included, is signed out everywhere.
+        await revoquerSessionsDuClient(trx, client.id, nowMs);
       },
     );
-    if (result.kind !== 'valide') refusCode(result);
+    if (result.kind !== 'valide') refuse(400, CODE_REFUSE);
     // The rightful owner is back in: earlier failed sign-ins no longer hold the account shut.
     await effacerTentatives(db, 'login_tel', tel);
     return success('Mot de passe modifié avec succès.');
+  });
+
+  // Answers alike for a live, dead or absent token: signing out always ends signed out.
+  app.post('/logout.php', async (request) => {
+    const jeton = bearerToken(request);
+    if (jeton) await revoquerSession(db, jeton, deps.clock.now().getTime());
+    return success('Vous êtes déconnecté.');
   });
 };

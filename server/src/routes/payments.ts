@@ -45,57 +45,88 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
   const now = () => deps.clock.now().getTime();
   const gateway = createGateway(settings, deps.database.db, now);
 
-  app.post(`${PAYMENT}/create.php`, async (request, reply) => {
+  // The order's client, when the payment buys a seat; the gateway test screen's names none.
+  const clientDeLaCommande = (request: FastifyRequest): number | null => {
     const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
-    const email = readText(body, 'email', 254);
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-      refuse(400, "Le champ email n'est pas une adresse e-mail valide.");
-    }
-    const amount = readId(body, 'amount');
-    const metadata = readObject(body.metadata, 'Le champ metadata doit être un objet.');
-    const source =
-      metadata.source === undefined ? 'app' : readText(metadata, 'source', 100, 'metadata.');
-    const named = ['idClient', 'idTrajet', 'idSiege'].filter((k) => metadata[k] !== undefined);
-    let commande: Commande | null = null;
-    if (named.length > 0) {
-      commande = {
-        clientId: readId(metadata, 'idClient', 'metadata.'),
-        trajetId: readId(metadata, 'idTrajet', 'metadata.'),
-        numero: readId(metadata, 'idSiege', 'metadata.'),
-      };
-    }
-    const result = await creerPaiement(paymentContext(options, gateway, request), {
-      email,
-      amount,
-      source,
-      commande,
-    });
-    if (!result.ok) return json(reply, failure(result.message));
-    return json(
-      reply,
-      success('Paiement créé.', {
-        payment: {
-          authorization_url: result.authorizationUrl,
-          reference: result.reference,
-          amount: result.amount,
-          currency: 'XOF',
-          expires_at: result.expireAt === null ? null : new Date(result.expireAt).toISOString(),
-        },
-      }),
-    );
-  });
+    const metadata = body.metadata;
+    if (metadata === null || typeof metadata !== 'object' || Array.isArray(metadata)) return null;
+    const idClient = (metadata as Record<string, unknown>).idClient;
+    return idClient === undefined ? null : readId({ idClient }, 'idClient', 'metadata.');
+  };
+  // The payer of the reference; an unknown or malformed one is for the handler to refuse.
+  const clientDuPaiement = async (request: FastifyRequest): Promise<number | null> => {
+    const body = request.body as Record<string, unknown> | null;
+    const reference = body && typeof body === 'object' ? body.reference : undefined;
+    if (typeof reference !== 'string' || !REFERENCE_VALIDE.test(reference.trim())) return null;
+    const row = await deps.database.db
+      .selectFrom('paiements')
+      .select('client_id')
+      .where('reference', '=', reference.trim())
+      .executeTakeFirst();
+    return row?.client_id ?? null;
+  };
 
-  app.post(`${PAYMENT}/verify.php`, async (request, reply) => {
-    const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
-    const reference = readText(body, 'reference', 100);
-    if (!REFERENCE_VALIDE.test(reference)) refuse(400, 'Référence de paiement invalide.');
-    const result = await verifierPaiement(paymentContext(options, gateway, request), reference);
-    if (!result.ok) return json(reply, failure(result.message));
-    return json(
-      reply,
-      success(result.message, { payment: { status: result.status, reference: result.reference } }),
-    );
-  });
+  app.post(
+    `${PAYMENT}/create.php`,
+    { preHandler: app.requireTraveller(clientDeLaCommande) },
+    async (request, reply) => {
+      const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
+      const email = readText(body, 'email', 254);
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+        refuse(400, "Le champ email n'est pas une adresse e-mail valide.");
+      }
+      const amount = readId(body, 'amount');
+      const metadata = readObject(body.metadata, 'Le champ metadata doit être un objet.');
+      const source =
+        metadata.source === undefined ? 'app' : readText(metadata, 'source', 100, 'metadata.');
+      const named = ['idClient', 'idTrajet', 'idSiege'].filter((k) => metadata[k] !== undefined);
+      let commande: Commande | null = null;
+      if (named.length > 0) {
+        commande = {
+          clientId: readId(metadata, 'idClient', 'metadata.'),
+          trajetId: readId(metadata, 'idTrajet', 'metadata.'),
+          numero: readId(metadata, 'idSiege', 'metadata.'),
+        };
+      }
+      const result = await creerPaiement(paymentContext(options, gateway, request), {
+        email,
+        amount,
+        source,
+        commande,
+      });
+      if (!result.ok) return json(reply, failure(result.message));
+      return json(
+        reply,
+        success('Paiement créé.', {
+          payment: {
+            authorization_url: result.authorizationUrl,
+            reference: result.reference,
+            amount: result.amount,
+            currency: 'XOF',
+            expires_at: result.expireAt === null ? null : new Date(result.expireAt).toISOString(),
+          },
+        }),
+      );
+    },
+  );
+
+  app.post(
+    `${PAYMENT}/verify.php`,
+    { preHandler: app.requireTraveller(clientDuPaiement) },
+    async (request, reply) => {
+      const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
+      const reference = readText(body, 'reference', 100);
+      if (!REFERENCE_VALIDE.test(reference)) refuse(400, 'Référence de paiement invalide.');
+      const result = await verifierPaiement(paymentContext(options, gateway, request), reference);
+      if (!result.ok) return json(reply, failure(result.message));
+      return json(
+        reply,
+        success(result.message, {
+          payment: { status: result.status, reference: result.reference },
+        }),
+      );
+    },
+  );
 
   app.get(RETURN_PATH, async (_request, reply) => {
     const page = returnPage();
