@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { hacherMotDePasse } from '../src/domain/passwords.js';
 import { defaultRateLimits } from '../src/settings.js';
-import { createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
+import { call, createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
 
 const API = '/kelvaro/api';
 
@@ -503,6 +503,34 @@ for (const kind of databaseKinds) {
         assert.equal((await verify(codeSent())).body.success, true);
       });
 
+      test('a reset signs out every session of the account, and only of that account', async () => {
+        const other = newPhone();
+        await register(other.typed, 'autre-mot');
+        const tokens = [
+          (await login(phone.typed, 'ancien-mot')).body.token,
+          (await login(phone.typed, 'ancien-mot')).body.token,
+        ];
+        const otherToken = (await login(other.typed, 'autre-mot')).body.token;
+        assert.notEqual(tokens[0], tokens[1]);
+        const tickets = (token: string) =>
+          call(t.app, {
+            method: 'GET',
+            url: `${API}/client/mes_billets.php`,
+            headers: { authorization: `Bearer ${token}` },
+          });
+        for (const token of tokens) assert.equal((await tickets(token)).status, 200);
+        await forgot();
+        assert.equal((await reset(codeSent(), 'nouveau-mot')).body.success, true);
+        for (const token of tokens) {
+          const refused = await tickets(token);
+          assert.equal(refused.status, 401);
+          assert.equal(refused.body.message, 'Votre session a expiré. Veuillez vous reconnecter.');
+        }
+        assert.equal((await tickets(otherToken)).status, 200);
+        const fresh = await login(phone.typed, 'nouveau-mot');
+        assert.equal((await tickets(fresh.body.token)).status, 200);
+      });
+
       test('a reset reopens sign-in for a phone shut by failures', async () => {
         for (let i = 0; i < 10; i++) await login(phone.typed, `faute${i}`);
         assert.equal((await login(phone.typed, 'ancien-mot')).status, 429);
@@ -595,6 +623,59 @@ describe('limits per client address', () => {
     }
     assert.equal(replies[2]!.status, 429);
     assert.match(replies[2]!.body.message, /Trop de demandes de code/);
+  });
+});
+
+describe('registration limits', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp('sqlite', {
+      seed: false,
+      settings: {
+        rateLimits: {
+          ...defaultRateLimits,
+          registrationsPerPhonePerHour: 3,
+          registrationsPerAddressPerHour: 4,
+        },
+      },
+    });
+  });
+  after(() => t.close());
+
+  const registerFrom = async (remoteAddress: string, telephone: string) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}/register.php`,
+      remoteAddress,
+      payload: { NomComplet: 'Awa', Telephone: telephone, Email: '', MotDePasse: 'motdepasse' },
+    });
+    return { status: res.statusCode, body: res.json() };
+  };
+  const LIMITE = 'Trop de demandes de création de compte. Réessayez dans une heure.';
+  const clients = () => t.database.handle.db.selectFrom('clients').select('id').execute();
+
+  test('one number: a few tries per hour from anywhere, then a French refusal the screen reads', async () => {
+    const phone = newPhone();
+    assert.equal((await registerFrom('192.0.2.1', phone.typed)).body.success, true);
+    for (const address of ['192.0.2.2', '192.0.2.3']) {
+      const again = await registerFrom(address, phone.typed);
+      assert.equal(again.body.message, 'Un compte existe déjà avec ce numéro de téléphone.');
+    }
+    const capped = await registerFrom('192.0.2.4', phone.typed);
+    assert.deepEqual([capped.status, capped.body], [200, { success: false, message: LIMITE }]);
+    t.clock.advanceMinutes(61);
+    assert.match((await registerFrom('192.0.2.5', phone.typed)).body.message, /existe déjà/);
+  });
+
+  test('one address: a few accounts per hour, then nothing more is created', async () => {
+    for (let i = 0; i < 4; i++) {
+      assert.equal((await registerFrom('198.51.100.7', newPhone().typed)).body.success, true);
+    }
+    const count = (await clients()).length;
+    const capped = await registerFrom('198.51.100.7', newPhone().typed);
+    assert.deepEqual(capped.body, { success: false, message: LIMITE });
+    assert.equal((await clients()).length, count);
+    assert.equal((await registerFrom('198.51.100.8', newPhone().typed)).body.success, true);
   });
 });
 
