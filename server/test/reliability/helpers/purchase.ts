@@ -17,6 +17,12 @@ export interface Order {
   idTrajet: number;
   idSiege: number;
   amount: number;
+  /** The traveller's session token, sent as the app sends it. */
+  token?: string;
+}
+
+function authorization(token: string | undefined): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
 async function toReply(step: string, response: Response): Promise<Reply> {
@@ -31,10 +37,15 @@ async function toReply(step: string, response: Response): Promise<Reply> {
   return { step, status: response.status, body, text };
 }
 
-export async function postJson(base: string, path: string, body: unknown): Promise<Reply> {
+export async function postJson(
+  base: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Reply> {
   const response = await fetch(base + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    headers: { 'Content-Type': 'application/json; charset=UTF-8', ...authorization(token) },
     body: JSON.stringify(body),
   });
   return toReply(path, response);
@@ -44,13 +55,14 @@ export async function postForm(
   base: string,
   path: string,
   fields: Record<string, string | number>,
+  token?: string,
 ): Promise<Reply> {
   const form = new URLSearchParams(
     Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
   );
   const response = await fetch(base + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...authorization(token) },
     body: form.toString(),
   });
   return toReply(path, response);
@@ -61,16 +73,21 @@ export async function getJson(base: string, path: string): Promise<Reply> {
 }
 
 export function createPayment(base: string, order: Order): Promise<Reply> {
-  return postJson(base, `${API}/payment/create.php`, {
-    email: EMAIL,
-    amount: order.amount,
-    metadata: {
-      source: 'kelvaro-mobile-money',
-      idClient: order.idClient,
-      idTrajet: order.idTrajet,
-      idSiege: order.idSiege,
+  return postJson(
+    base,
+    `${API}/payment/create.php`,
+    {
+      email: EMAIL,
+      amount: order.amount,
+      metadata: {
+        source: 'kelvaro-mobile-money',
+        idClient: order.idClient,
+        idTrajet: order.idTrajet,
+        idSiege: order.idSiege,
+      },
     },
-  });
+    order.token,
+  );
 }
 
 /** Submits the built-in checkout's form with "Payer"; true when it led to the return page. */
@@ -85,8 +102,8 @@ export async function payOnCheckout(authorizationUrl: string): Promise<boolean> 
   return response.status === 303;
 }
 
-export function verifyPayment(base: string, reference: string): Promise<Reply> {
-  return postJson(base, `${API}/payment/verify.php`, { reference });
+export function verifyPayment(base: string, reference: string, token?: string): Promise<Reply> {
+  return postJson(base, `${API}/payment/verify.php`, { reference }, token);
 }
 
 export function askTicket(
@@ -94,13 +111,18 @@ export function askTicket(
   order: Order,
   methode: 'Mobile Money' | 'Visa',
 ): Promise<Reply> {
-  return postForm(base, `${API}/client/generer_ticket.php`, {
-    idClient: order.idClient,
-    idTrajet: order.idTrajet,
-    idSiege: order.idSiege,
-    methode,
-    montant: order.amount,
-  });
+  return postForm(
+    base,
+    `${API}/client/generer_ticket.php`,
+    {
+      idClient: order.idClient,
+      idTrajet: order.idTrajet,
+      idSiege: order.idSiege,
+      methode,
+      montant: order.amount,
+    },
+    order.token,
+  );
 }
 
 export interface Purchase {
@@ -156,7 +178,7 @@ export async function payAndCollect(base: string, progress: Purchase): Promise<P
   const checkout = new URL(progress.authorizationUrl!);
   progress.paidAtGateway = await payOnCheckout(base + checkout.pathname);
   if (!progress.paidAtGateway) return progress;
-  const verified = await verifyPayment(base, progress.reference!);
+  const verified = await verifyPayment(base, progress.reference!, progress.order.token);
   if (!keep(verified)) return progress;
   const issued = await askTicket(base, progress.order, 'Mobile Money');
   if (keep(issued)) progress.ticket = issued.body.ticket as Record<string, unknown>;
