@@ -1,8 +1,9 @@
 // payment/create.php, verify.php, webhook.php, return.php, and the built-in gateway's checkout.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
-import type { PaymentContext } from '../domain/context.js';
+import { saleContext } from '../domain/context.js';
+import { clientDeLaCommande, clientDuPaiement } from '../domain/sessions/claims.js';
 import {
   creerPaiement,
   recevoirChargeReussie,
@@ -11,8 +12,7 @@ import {
   type Commande,
 } from '../domain/sales.js';
 import { suivreRemboursement } from '../domain/refunds.js';
-import type { PaymentGateway } from '../gateway/gateway.js';
-import { createGateway, returnUrl, RETURN_PATH, simulatorStore } from '../gateway/index.js';
+import { returnUrl, RETURN_PATH, simulatorStore } from '../gateway/index.js';
 import { returnPage } from '../gateway/pages.js';
 import { isPaystackSignatureValid } from '../gateway/paystack.js';
 import { registerSimulatorPages } from '../gateway/simulator.js';
@@ -21,21 +21,6 @@ import { readId, readObject, readText } from '../domain/input.js';
 
 const PAYMENT = '/kelvaro/api/payment';
 
-export function paymentContext(
-  options: RouteContext,
-  gateway: PaymentGateway,
-  request: FastifyRequest,
-): PaymentContext {
-  return {
-    db: options.deps.database.db,
-    kind: options.deps.database.kind,
-    gateway,
-    settings: options.settings,
-    now: () => options.deps.clock.now().getTime(),
-    log: request.log,
-  };
-}
-
 function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
@@ -43,90 +28,61 @@ function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
 export async function paymentRoutes(app: FastifyInstance, options: RouteContext): Promise<void> {
   const { settings, deps } = options;
   const now = () => deps.clock.now().getTime();
-  const gateway = createGateway(settings, deps.database.db, now);
+  const { gateway } = deps;
 
-  // The order's client, when the payment buys a seat; the gateway test screen's names none.
-  const clientDeLaCommande = (request: FastifyRequest): number | null => {
+  const pourLaCommande = { preHandler: app.requireTraveller(clientDeLaCommande) };
+  app.post(`${PAYMENT}/create.php`, pourLaCommande, async (request, reply) => {
     const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
-    const metadata = body.metadata;
-    if (metadata === null || typeof metadata !== 'object' || Array.isArray(metadata)) return null;
-    const idClient = (metadata as Record<string, unknown>).idClient;
-    return idClient === undefined ? null : readId({ idClient }, 'idClient', 'metadata.');
-  };
-  // The payer of the reference; an unknown or malformed one is for the handler to refuse.
-  const clientDuPaiement = async (request: FastifyRequest): Promise<number | null> => {
-    const body = request.body as Record<string, unknown> | null;
-    const reference = body && typeof body === 'object' ? body.reference : undefined;
-    if (typeof reference !== 'string' || !REFERENCE_VALIDE.test(reference.trim())) return null;
-    const row = await deps.database.db
-      .selectFrom('paiements')
-      .select('client_id')
-      .where('reference', '=', reference.trim())
-      .executeTakeFirst();
-    return row?.client_id ?? null;
-  };
+    const email = readText(body, 'email', 254);
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+      refuse(400, "Le champ email n'est pas une adresse e-mail valide.");
+    }
+    const amount = readId(body, 'amount');
+    const metadata = readObject(body.metadata, 'Le champ metadata doit être un objet.');
+    const source =
+      metadata.source === undefined ? 'app' : readText(metadata, 'source', 100, 'metadata.');
+    const named = ['idClient', 'idTrajet', 'idSiege'].filter((k) => metadata[k] !== undefined);
+    let commande: Commande | null = null;
+    if (named.length > 0) {
+      commande = {
+        clientId: readId(metadata, 'idClient', 'metadata.'),
+        trajetId: readId(metadata, 'idTrajet', 'metadata.'),
+        numero: readId(metadata, 'idSiege', 'metadata.'),
+      };
+    }
+    const result = await creerPaiement(saleContext(deps, settings, request.log), {
+      email,
+      amount,
+      source,
+      commande,
+    });
+    if (!result.ok) return json(reply, failure(result.message));
+    return json(
+      reply,
+      success('Paiement créé.', {
+        payment: {
+          authorization_url: result.authorizationUrl,
+          reference: result.reference,
+          amount: result.amount,
+          currency: 'XOF',
+          expires_at: result.expireAt === null ? null : new Date(result.expireAt).toISOString(),
+        },
+      }),
+    );
+  });
 
-  app.post(
-    `${PAYMENT}/create.php`,
-    { preHandler: app.requireTraveller(clientDeLaCommande) },
-    async (request, reply) => {
-      const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
-      const email = readText(body, 'email', 254);
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-        refuse(400, "Le champ email n'est pas une adresse e-mail valide.");
-      }
-      const amount = readId(body, 'amount');
-      const metadata = readObject(body.metadata, 'Le champ metadata doit être un objet.');
-      const source =
-        metadata.source === undefined ? 'app' : readText(metadata, 'source', 100, 'metadata.');
-      const named = ['idClient', 'idTrajet', 'idSiege'].filter((k) => metadata[k] !== undefined);
-      let commande: Commande | null = null;
-      if (named.length > 0) {
-        commande = {
-          clientId: readId(metadata, 'idClient', 'metadata.'),
-          trajetId: readId(metadata, 'idTrajet', 'metadata.'),
-          numero: readId(metadata, 'idSiege', 'metadata.'),
-        };
-      }
-      const result = await creerPaiement(paymentContext(options, gateway, request), {
-        email,
-        amount,
-        source,
-        commande,
-      });
-      if (!result.ok) return json(reply, failure(result.message));
-      return json(
-        reply,
-        success('Paiement créé.', {
-          payment: {
-            authorization_url: result.authorizationUrl,
-            reference: result.reference,
-            amount: result.amount,
-            currency: 'XOF',
-            expires_at: result.expireAt === null ? null : new Date(result.expireAt).toISOString(),
-          },
-        }),
-      );
-    },
-  );
-
-  app.post(
-    `${PAYMENT}/verify.php`,
-    { preHandler: app.requireTraveller(clientDuPaiement) },
-    async (request, reply) => {
-      const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
-      const reference = readText(body, 'reference', 100);
-      if (!REFERENCE_VALIDE.test(reference)) refuse(400, 'Référence de paiement invalide.');
-      const result = await verifierPaiement(paymentContext(options, gateway, request), reference);
-      if (!result.ok) return json(reply, failure(result.message));
-      return json(
-        reply,
-        success(result.message, {
-          payment: { status: result.status, reference: result.reference },
-        }),
-      );
-    },
-  );
+  const pourLePayeur = { preHandler: app.requireTraveller(clientDuPaiement(deps.database.db)) };
+  app.post(`${PAYMENT}/verify.php`, pourLePayeur, async (request, reply) => {
+    const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
+    const reference = readText(body, 'reference', 100);
+    if (!REFERENCE_VALIDE.test(reference)) refuse(400, 'Référence de paiement invalide.');
+    const result = await verifierPaiement(saleContext(deps, settings, request.log), reference);
+    if (!result.ok) return json(reply, failure(result.message));
+    return json(
+      reply,
+      success(result.message, { payment: { status: result.status, reference: result.reference } }),
+    );
+  });
 
   app.get(RETURN_PATH, async (_request, reply) => {
     const page = returnPage();
@@ -169,7 +125,7 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
         typeof event.data === 'object' && event.data !== null
           ? (event.data as Record<string, unknown>)
           : {};
-      const ctx = paymentContext(options, gateway, request);
+      const ctx = saleContext(deps, settings, request.log);
       if (event.event === 'charge.success') await recevoirChargeReussie(ctx, data);
       else if (typeof event.event === 'string' && event.event.startsWith('refund.')) {
         const transaction = data.transaction as { reference?: unknown } | undefined;

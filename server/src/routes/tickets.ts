@@ -1,9 +1,11 @@
 // client/generer_ticket.php, client/mes_billets.php, client/verifier_ticket.php and the ticket QR
 // images.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
+import { saleContext } from '../domain/context.js';
 import { readId, readObject, readText } from '../domain/input.js';
+import { clientDeLaQuestion, clientDuFormulaire } from '../domain/sessions/claims.js';
 import {
   billetPourApp,
   billetsDuClient,
@@ -14,10 +16,8 @@ import {
   type Methode,
 } from '../domain/tickets.js';
 import { ticketQrPng, verifyTicketToken } from '../domain/ticket_token.js';
-import { createGateway } from '../gateway/index.js';
 import { sendNotFound } from '../lib/errors.js';
 import { failure, refuse, success } from '../lib/reply.js';
-import { paymentContext } from './payments.js';
 
 const CLIENT = '/kelvaro/api/client';
 export const QR_PATH = '/kelvaro/client/qrcodes';
@@ -29,59 +29,45 @@ function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
 export async function ticketRoutes(app: FastifyInstance, options: RouteContext): Promise<void> {
   const { settings, deps } = options;
   const db = deps.database.db;
-  const gateway = createGateway(settings, db, () => deps.clock.now().getTime());
 
-  const clientDuFormulaire = (request: FastifyRequest): number =>
-    readId(readObject(request.body, 'Les champs du formulaire sont manquants.'), 'idClient');
-
-  app.post(
-    `${CLIENT}/generer_ticket.php`,
-    { preHandler: app.requireTraveller(clientDuFormulaire) },
-    async (request, reply) => {
-      const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
-      const methode = readText(form, 'methode', 40);
-      if (!(METHODES as readonly string[]).includes(methode)) {
-        refuse(400, `Moyen de paiement inconnu : choisissez ${METHODES.join(' ou ')}.`);
-      }
-      const demande = {
-        clientId: readId(form, 'idClient'),
-        trajetId: readId(form, 'idTrajet'),
-        numero: readId(form, 'idSiege'),
-        methode: methode as Methode,
-        montant: readId(form, 'montant'),
-      };
-      const result = await genererBillet(paymentContext(options, gateway, request), demande);
-      if (!result.ok) {
-        return json(
-          reply,
-          failure(
-            result.message,
-            'remboursement' in result ? { remboursement: result.remboursement } : {},
-          ),
-        );
-      }
-      const ticket = await billetPourApp(db, result.billetId);
-      request.log.info({ ticket: ticket.CodeTicket, nouveau: result.nouveau }, 'ticket issued');
+  const pourLeClient = { preHandler: app.requireTraveller(clientDuFormulaire) };
+  app.post(`${CLIENT}/generer_ticket.php`, pourLeClient, async (request, reply) => {
+    const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
+    const methode = readText(form, 'methode', 40);
+    if (!(METHODES as readonly string[]).includes(methode)) {
+      refuse(400, `Moyen de paiement inconnu : choisissez ${METHODES.join(' ou ')}.`);
+    }
+    const demande = {
+      clientId: readId(form, 'idClient'),
+      trajetId: readId(form, 'idTrajet'),
+      numero: readId(form, 'idSiege'),
+      methode: methode as Methode,
+      montant: readId(form, 'montant'),
+    };
+    const result = await genererBillet(saleContext(deps, settings, request.log), demande);
+    if (!result.ok) {
       return json(
         reply,
-        success(result.nouveau ? TICKET_MESSAGES.emis : TICKET_MESSAGES.dejaEmis, { ticket }),
+        failure(
+          result.message,
+          'remboursement' in result ? { remboursement: result.remboursement } : {},
+        ),
       );
-    },
-  );
+    }
+    const ticket = await billetPourApp(db, result.billetId);
+    request.log.info({ ticket: ticket.CodeTicket, nouveau: result.nouveau }, 'ticket issued');
+    return json(
+      reply,
+      success(result.nouveau ? TICKET_MESSAGES.emis : TICKET_MESSAGES.dejaEmis, { ticket }),
+    );
+  });
 
   // Every ticket of the signed-in client, wherever it was bought: a new phone finds them all.
-  const clientDeLaQuestion = (request: FastifyRequest): number | null => {
-    const query = readObject(request.query ?? {}, 'Paramètres invalides.');
-    return query.idClient === undefined ? null : readId(query, 'idClient');
-  };
-  app.get(
-    `${CLIENT}/mes_billets.php`,
-    { preHandler: app.requireTraveller(clientDeLaQuestion) },
-    async (request, reply) => {
-      const billets = await billetsDuClient(db, request.traveller!.clientId);
-      return json(reply, success('Billets du client.', { billets }));
-    },
-  );
+  const pourLeTitulaire = { preHandler: app.requireTraveller(clientDeLaQuestion) };
+  app.get(`${CLIENT}/mes_billets.php`, pourLeTitulaire, async (request, reply) => {
+    const billets = await billetsDuClient(db, request.traveller!.clientId);
+    return json(reply, success('Billets du client.', { billets }));
+  });
 
   app.get(`${CLIENT}/verifier_ticket.php`, async (request, reply) => {
     const query = readObject(request.query ?? {}, 'Paramètres invalides.');
