@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -23,7 +23,9 @@ import { ReservationResumeScreen } from './screens/payment/reservation_resume_sc
 import { TicketScreen } from './screens/payment/ticket_screen';
 import { VisaPaymentScreen } from './screens/payment/visa_payment_screen';
 import { RegisterScreen } from './screens/register/register_screen';
-import { SnackBarHost } from './widgets/snack_bar';
+import { SessionService } from './services/session_service';
+import { SESSION_EXPIREE, surFinDeSession } from './services/traveller_session';
+import { showSnackBar, SnackBarHost } from './widgets/snack_bar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -44,6 +46,14 @@ export function KelvaroApp() {
   const routes = AppRoutes.routes;
   const [premiereRoute] = useState(() => routeInitiale(ENTREES) as NamedRoute);
   useLayoutEffect(() => attacherHistorique(navigation), []);
+  useEffect(() => {
+    void SessionService.oublierSessionSansJeton();
+    // The server no longer takes the session: a fresh sign-in page, alone, says why.
+    return surFinDeSession(() => {
+      if (navigation.isReady()) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+      showSnackBar({ text: SESSION_EXPIREE });
+    });
+  }, []);
   return (
     <SafeAreaProvider>
       <View style={styles.root}>

@@ -2,7 +2,7 @@
 // the built-in gateway sells and issues in one go, since no card is really charged.
 import type { Kysely } from 'kysely';
 
-import type { Database, Trajet } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import { withTransaction } from '../db/transaction.js';
 import type { PaymentContext } from './context.js';
 import {

@@ -172,7 +172,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     }
   });
 
-  app.post('/forgot_password.php', async (request, reply) => {
+  app.post('/forgot_password.php', async (request) => {
     const body = parseBody(forgotBody, request.body);
     const tel = normaliserTelephone(body.Telephone);
     if (!tel) refuse(400, 'Veuillez saisir votre numéro de téléphone.');

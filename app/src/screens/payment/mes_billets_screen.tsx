@@ -17,9 +17,13 @@ import { debugBlock, debugLine, errorText } from '../../platform/debug_console';
 import { MesBilletsService } from '../../services/mes_billets_service';
 import { CarteBillet } from './ticket/carte_billet';
 
+export const BILLETS_DU_COMPTE_INDISPONIBLES =
+  'Impossible de récupérer les billets de votre compte : seuls ceux de ce téléphone sont affichés.';
+
 export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
   const [billets, setBillets] = useState<JsonObject[]>([]);
   const [chargement, setChargement] = useState(true);
+  const [compteIndisponible, setCompteIndisponible] = useState(false);
   const afficheRef = useRef(true);
 
   useLayoutEffect(() => {
@@ -54,18 +58,36 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
     [],
   );
 
+  // Then the account's tickets, merged in; without them the device's list stays as it is.
+  const fusionnerCompte = useCallback(
+    () =>
+      MesBilletsService.fusionnerBilletsDuCompte().then(
+        (liste) => {
+          if (!afficheRef.current) return;
+          setBillets(liste);
+          setCompteIndisponible(false);
+          debugBlock('MES BILLETS', `NOMBRE : ${liste.length}`);
+        },
+        (error: unknown) => {
+          if (afficheRef.current) setCompteIndisponible(true);
+          debugLine(`Erreur billets du compte : ${errorText(error)}`);
+        },
+      ),
+    [],
+  );
+
   useEffect(() => {
     afficheRef.current = true;
-    void lireBillets();
+    void lireBillets().then(fusionnerCompte);
     return () => {
       afficheRef.current = false;
     };
-  }, [lireBillets]);
+  }, [lireBillets, fusionnerCompte]);
 
   const chargerBillets = useCallback(() => {
     setChargement(true);
-    void lireBillets();
-  }, [lireBillets]);
+    void lireBillets().then(fusionnerCompte);
+  }, [lireBillets, fusionnerCompte]);
 
   const voir = useCallback(
     (ticket: JsonObject) => navigation.push('Ticket', { ticket }),
@@ -85,6 +107,11 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
   }
 
   const rafraichir = <RefreshControl refreshing={false} onRefresh={chargerBillets} />;
+  const avertissement = compteIndisponible ? (
+    <Text style={styles.avertissement} accessibilityRole="alert">
+      {BILLETS_DU_COMPTE_INDISPONIBLES}
+    </Text>
+  ) : null;
 
   if (billets.length === 0) {
     return (
@@ -95,6 +122,7 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
         alwaysBounceVertical
         refreshControl={rafraichir}
       >
+        {avertissement}
         <MaterialIcons name="confirmation-number" size={96} color="#BDBDBD" />
         <Text style={styles.videTitre}>Aucun billet</Text>
         <Text style={styles.videTexte}>Vos billets achetés apparaîtront ici.</Text>
@@ -110,6 +138,7 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
       data={billets}
       keyExtractor={(_ticket, index) => String(index)}
       renderItem={({ item }) => <CarteBillet ticket={item} onVoir={voir} />}
+      ListHeaderComponent={avertissement}
       refreshControl={rafraichir}
     />
   );
@@ -122,4 +151,10 @@ const styles = StyleSheet.create({
   videTitre: { fontSize: 20, fontWeight: '700', color: Colors.text, marginTop: 16 },
   videTexte: { fontSize: 14, color: Colors.muted, marginTop: 8, textAlign: 'center' },
   liste: { padding: 16 },
+  avertissement: {
+    color: Colors.error,
+    fontSize: 13,
+    textAlign: 'center',
+    marginBottom: 12,
+  },
 });
