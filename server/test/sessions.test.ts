@@ -294,6 +294,31 @@ for (const kind of databaseKinds) {
       assert.equal(rows.length, 1);
     });
 
+    test('a checkout paid and left is confirmed when its traveller opens the list', async () => {
+      const { idTrajet, prix } = await addDeparture(world);
+      const awa = await addClient(world);
+      const paid = { idClient: awa, idTrajet, idSiege: 11, amount: prix + 200 };
+      await paidAtCheckout(world, paid);
+      // Another checkout opened and never paid stays as it is.
+      const open = await createPayment(world, { ...paid, idSiege: 12 });
+      assert.equal(open.body.success, true);
+      const list = (await mesBillets(world, tokenOf(awa))).body.billets as Record<
+        string,
+        unknown
+      >[];
+      assert.deepEqual(
+        list.map((b) => b.Siege),
+        [11],
+      );
+      const reference = (open.body.payment as { reference: string }).reference;
+      const row = await world.database.handle.db
+        .selectFrom('paiements')
+        .select('statut')
+        .where('reference', '=', reference)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.statut, 'en_attente');
+    });
+
     // Last: it moves the world's clock by months.
     test('a session lives 90 days after its last use', async () => {
       const awa = await addClient(world);

@@ -4,11 +4,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
 import { saleContext } from '../domain/context.js';
+import { billetsDuCompte } from '../domain/account_tickets.js';
 import { readId, readObject, readText } from '../domain/input.js';
 import { clientDeLaQuestion, clientDuFormulaire } from '../domain/sessions/claims.js';
 import {
   billetPourApp,
-  billetsDuClient,
   CODE_BILLET,
   genererBillet,
   METHODES,
@@ -65,7 +65,8 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
   // Every ticket of the signed-in client, wherever it was bought: a new phone finds them all.
   const pourLeTitulaire = { preHandler: app.requireTraveller(clientDeLaQuestion) };
   app.get(`${CLIENT}/mes_billets.php`, pourLeTitulaire, async (request, reply) => {
-    const billets = await billetsDuClient(db, request.traveller!.clientId);
+    const ctx = saleContext(deps, settings, request.log);
+    const billets = await billetsDuCompte(ctx, request.traveller!.clientId);
     return json(reply, success('Billets du client.', { billets }));
   });
 

@@ -108,9 +108,7 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
 
   const rafraichir = <RefreshControl refreshing={false} onRefresh={chargerBillets} />;
   const avertissement = compteIndisponible ? (
-    <Text style={styles.avertissement} accessibilityRole="alert">
-      {BILLETS_DU_COMPTE_INDISPONIBLES}
-    </Text>
+    <Text style={styles.avertissement}>{BILLETS_DU_COMPTE_INDISPONIBLES}</Text>
   ) : null;
 
   if (billets.length === 0) {
