@@ -47,7 +47,7 @@ export async function admettreInscription(
  * alike for both and tells nobody whether the number has an account. Returns the note, to be
  * taken back if no code goes out after all, or null when the cap is reached.
  */
-export async function admettreDemandeCode(
+export async function admettreCodePourNumero(
   handle: DatabaseHandle,
   tel: string,
   nowMs: number,

@@ -4,8 +4,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
-import { readId, readObject } from '../input.js';
-import { REFERENCE_VALIDE } from '../sales.js';
+import { readId, readObject } from '../../lib/input.js';
+import { REFERENCE_VALIDE } from '../../lib/patterns.js';
 
 /** payment/create.php: the order's client; the gateway test screen's payment names none. */
 export function clientDeLaCommande(request: FastifyRequest): number | null {
