@@ -114,7 +114,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     });
   });
 
-  app.post('/forgot_password.php', async (request) => {
+  app.post('/forgot_password.php', async (request, reply) => {
     const body = parseBody(forgotBody, request.body);
     const tel = normaliserTelephone(body.Telephone);
     if (!tel) refuse(400, 'Veuillez saisir votre numéro de téléphone.');
@@ -124,6 +124,12 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       refuse(429, 'Trop de demandes de code depuis cette connexion. Réessayez plus tard.');
     }
 
+    // Said to every number alike, before any is looked up.
+    if (deps.sms.disponible === false) {
+      return reply
+        .status(502)
+        .send(failure("Le SMS n'a pas pu être envoyé. Réessayez dans quelques instants."));
+    }
     // Known or not, a number gets the same reply, after the same counting: only its holder's
     // phone can tell, by the SMS.
     const noteTel = await admettreCodePourNumero(deps.database, tel, nowMs, limits);

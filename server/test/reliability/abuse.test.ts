@@ -179,7 +179,17 @@ for (const kind of databaseKinds) {
         }
         return [...codes];
       };
-      const isCheckedWrong = (a: Answer) => /^Code incorrect/.test(String(a.body.message));
+      // The replies say alike "wrong", "dead" and "no such account": the tries the codes
+      // recorded tell how many guesses were really checked.
+      const triesOn = async (telephone: string) => {
+        const rows = await t.database.handle.db
+          .selectFrom('codes_recuperation')
+          .innerJoin('clients', 'clients.id', 'codes_recuperation.client_id')
+          .select('codes_recuperation.essais')
+          .where('clients.telephone', '=', telephone)
+          .execute();
+        return rows.reduce((sum, row) => sum + row.essais, 0);
+      };
 
       test(`a burst of guesses is checked ${limits.codeMaxTries} times, then the code is dead`, async () => {
         const victim = newPhone();
@@ -229,7 +239,7 @@ for (const kind of databaseKinds) {
         assert.equal(signedIn.body.success, true, JSON.stringify(signedIn.body));
 
         assertRefusedInFrench(answers, 'guesses');
-        const checked = answers.filter(isCheckedWrong).length;
+        const checked = await triesOn(victim);
         assert.ok(checked <= limits.codeMaxTries, `${checked} guesses were checked`);
 
         // The right code no longer opens anything, and the password has not changed.
@@ -245,10 +255,7 @@ for (const kind of databaseKinds) {
             attacker,
           );
           assert.equal(late.body.success, false, JSON.stringify(late.body));
-          assert.match(
-            String(late.body.message),
-            /Demandez un nouveau code|demandez-en un nouveau/,
-          );
+          assert.match(String(late.body.message), /demandez un nouveau code/);
         }
         assert.equal((await login(victim, 'ancien-mot-de-passe', newAddress())).body.success, true);
         assert.equal((await login(victim, 'pris-par-attaquant', newAddress())).status, 401);
@@ -266,9 +273,15 @@ for (const kind of databaseKinds) {
           ),
           forgot(traveller, newAddress()),
         ]);
-        assertRefusedInFrench(answers, 'code requests');
-        // Unknown numbers: a request that passed the cap is answered 404, one stopped 429.
-        const served = answers.filter((a) => a.status !== 429).length;
+        // Unknown numbers: a request that passed the cap is answered as a known one would be
+        // (no SMS goes out), one stopped 429.
+        const stopped = answers.filter((a) => a.status === 429);
+        assertRefusedInFrench(stopped, 'code requests');
+        for (const a of answers.filter((x) => x.status !== 429)) {
+          assert.equal(a.status, 200, JSON.stringify(a.body));
+          assert.equal(whyNotFrench(a.body.message), null);
+        }
+        const served = answers.length - stopped.length;
         assert.ok(
           served <= limits.codeRequestsPerAddressPerHour,
           `${served} code requests were served to one address`,
@@ -296,8 +309,9 @@ for (const kind of databaseKinds) {
               post(t, '/verify_code.php', { Telephone: victim, code }, newAddress()),
             ),
           );
-          checked += answers.filter(isCheckedWrong).length;
+          assertRefusedInFrench(answers, 'guesses');
         }
+        checked = await triesOn(victim);
         assert.equal(granted, limits.codeRequestsPerPhonePerHour);
         assert.ok(
           checked <= limits.codeRequestsPerPhonePerHour * limits.codeMaxTries,
