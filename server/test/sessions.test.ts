@@ -319,6 +319,29 @@ for (const kind of databaseKinds) {
       assert.equal(row.statut, 'en_attente');
     });
 
+    test('a seat paid and sold before tickets came with the payment is issued when listed', async () => {
+      const { idTrajet, prix } = await addDeparture(world);
+      const awa = await addClient(world);
+      const order = { idClient: awa, idTrajet, idSiege: 13, amount: prix + 200 };
+      const reference = await paidAtCheckout(world, order);
+      assert.equal(
+        (await postJson(world, `${API}/payment/verify.php`, { reference })).body.success,
+        true,
+      );
+      // As an earlier version left it: the seat sold to the payment, no ticket.
+      const db = world.database.handle.db;
+      await db.deleteFrom('billets').where('client_id', '=', awa).execute();
+      const list = (await mesBillets(world, tokenOf(awa))).body.billets as Record<
+        string,
+        unknown
+      >[];
+      assert.deepEqual(
+        list.map((b) => b.Siege),
+        [13],
+      );
+      assert.deepEqual((await ticketFor(world, order)).body.ticket, list[0]);
+    });
+
     // Last: it moves the world's clock by months.
     test('a session lives 90 days after its last use', async () => {
       const awa = await addClient(world);

@@ -5,7 +5,7 @@
 import type { PaymentContext } from './context.js';
 import { ECHECS_DEFINITIFS, verifierPaiement } from './sales.js';
 import { HORIZON_BALAYAGE_MS } from './settlement.js';
-import { billetsDuClient } from './tickets.js';
+import { billetsDuClient, genererBillet } from './tickets.js';
 
 /** Gateway calls one listing may make: a handful of checkouts left open, not a history. */
 export const EN_ATTENTE_PAR_LISTE = 3;
@@ -36,6 +36,32 @@ export async function billetsDuCompte(
     } catch (error) {
       // The list is still worth answering: the sweep will come back to this one.
       ctx.log.error({ err: error, reference }, 'settling a payment for the account list failed');
+    }
+  }
+  // Seats paid for and sold before tickets came with the confirmation: issued now, once each.
+  const sansBillet = await ctx.db
+    .selectFrom('paiements')
+    .leftJoin('billets', 'billets.paiement_id', 'paiements.id')
+    .select(['paiements.trajet_id', 'paiements.numero', 'paiements.montant'])
+    .where('paiements.client_id', '=', clientId)
+    .where('paiements.statut', '=', 'paye')
+    .where('paiements.issue_siege', '=', 'vendu')
+    .where('paiements.methode', '=', 'Mobile Money')
+    .where('billets.id', 'is', null)
+    .limit(EN_ATTENTE_PAR_LISTE)
+    .execute();
+  for (const p of sansBillet) {
+    if (p.trajet_id === null || p.numero === null) continue;
+    try {
+      await genererBillet(ctx, {
+        clientId,
+        trajetId: p.trajet_id,
+        numero: p.numero,
+        methode: 'Mobile Money',
+        montant: p.montant,
+      });
+    } catch (error) {
+      ctx.log.error({ err: error }, 'issuing a missing ticket for the account list failed');
     }
   }
   return billetsDuClient(ctx.db, clientId);
