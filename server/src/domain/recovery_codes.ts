@@ -5,7 +5,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 
 import type { Kysely } from 'kysely';
 
-import type { DatabaseHandle } from '../db/database.js';
+import type { DatabaseHandle, DbKind } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { forUpdate, withTransaction } from '../db/transaction.js';
 import type { RateLimitSettings } from '../settings.js';
@@ -32,44 +32,55 @@ export async function emettreCode(
   nowMs: number,
   limits: RateLimitSettings,
 ): Promise<EmissionCode> {
-  return withTransaction(handle.db, handle.kind, async (trx) => {
-    // Concurrent requests for one client queue on its row, so the quota cannot be overrun.
-    await forUpdate(
-      trx.selectFrom('clients').select('id').where('id', '=', clientId),
-      handle.kind,
-    ).executeTakeFirst();
-    const recent = await trx
-      .selectFrom('codes_recuperation')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('client_id', '=', clientId)
-      .where('cree_at', '>', nowMs - HOUR_MS)
-      .executeTakeFirstOrThrow();
-    if (Number(recent.n) >= limits.codeRequestsPerPhonePerHour) {
-      return { kind: 'trop_de_demandes' };
-    }
-    await trx
-      .updateTable('codes_recuperation')
-      .set({ statut: 'remplace' })
-      .where('client_id', '=', clientId)
-      .where('statut', '=', 'actif')
-      .execute();
-    const code = genererCode();
-    const sel = randomBytes(16).toString('hex');
-    const { id } = await trx
-      .insertInto('codes_recuperation')
-      .values({
-        client_id: clientId,
-        code_hash: hacherCode(code, sel),
-        sel,
-        cree_at: nowMs,
-        expire_at: nowMs + limits.codeValidityMinutes * 60 * 1000,
-        essais: 0,
-        statut: 'actif',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { kind: 'emis', code, codeId: id };
-  });
+  return withTransaction(handle.db, handle.kind, (trx) =>
+    emettreCodeDans(trx, handle.kind, clientId, nowMs, limits),
+  );
+}
+
+/** The same, inside a transaction the caller holds. */
+export async function emettreCodeDans(
+  trx: Kysely<Database>,
+  kind: DbKind,
+  clientId: number,
+  nowMs: number,
+  limits: RateLimitSettings,
+): Promise<EmissionCode> {
+  // Concurrent requests for one client queue on its row, so the quota cannot be overrun.
+  await forUpdate(
+    trx.selectFrom('clients').select('id').where('id', '=', clientId),
+    kind,
+  ).executeTakeFirst();
+  const recent = await trx
+    .selectFrom('codes_recuperation')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client_id', '=', clientId)
+    .where('cree_at', '>', nowMs - HOUR_MS)
+    .executeTakeFirstOrThrow();
+  if (Number(recent.n) >= limits.codeRequestsPerPhonePerHour) {
+    return { kind: 'trop_de_demandes' };
+  }
+  await trx
+    .updateTable('codes_recuperation')
+    .set({ statut: 'remplace' })
+    .where('client_id', '=', clientId)
+    .where('statut', '=', 'actif')
+    .execute();
+  const code = genererCode();
+  const sel = randomBytes(16).toString('hex');
+  const { id } = await trx
+    .insertInto('codes_recuperation')
+    .values({
+      client_id: clientId,
+      code_hash: hacherCode(code, sel),
+      sel,
+      cree_at: nowMs,
+      expire_at: nowMs + limits.codeValidityMinutes * 60 * 1000,
+      essais: 0,
+      statut: 'actif',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { kind: 'emis', code, codeId: id };
 }
 
 /** Withdraws a code that never reached its traveller, so that it does not count in the quota. */

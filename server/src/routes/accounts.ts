@@ -12,13 +12,13 @@ import {
   trouverClient,
 } from '../domain/accounts.js';
 import {
-  admettreCodePourNumero,
   admettreInscription,
+  demanderCode,
   INSCRIPTIONS_TROP_NOMBREUSES,
 } from '../domain/account_limits.js';
 import { hacherMotDePasse, MOT_DE_PASSE_MAX } from '../domain/passwords.js';
 import { retirerTentatives } from '../domain/rate_limits.js';
-import { emettreCode, retirerCode, verifierCode } from '../domain/recovery_codes.js';
+import { retirerCode, verifierCode } from '../domain/recovery_codes.js';
 import { bearerToken } from '../domain/sessions/traveller_guard.js';
 import {
   ouvrirSession,
@@ -132,34 +132,31 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     }
     // Known or not, a number gets the same reply, after the same counting: only its holder's
     // phone can tell, by the SMS.
-    const noteTel = await admettreCodePourNumero(deps.database, tel, nowMs, limits);
-    if (noteTel === null) {
+    const demande = await demanderCode(deps.database, tel, nowMs, limits);
+    if (demande.kind === 'trop_de_demandes') {
       refuse(
         429,
         `Vous avez déjà demandé ${limits.codeRequestsPerPhonePerHour} codes en une heure. Réessayez plus tard.`,
       );
     }
-    const client = await findClient(tel);
-    if (client) {
-      const emission = await emettreCode(deps.database, client.id, nowMs, limits);
-      if (emission.kind === 'emis') {
-        // Not awaited: how long the SMS takes, or whether it fails, must not show in the reply.
-        deps.sms
-          .send(
-            client.telephone,
-            `KELVARO : votre code de récupération est ${emission.code}. ` +
-              `Il est valable ${limits.codeValidityMinutes} minutes. Ne le communiquez à personne.`,
-          )
-          .catch(async (error: unknown) => {
-            request.log.error({ err: error }, 'recovery SMS not sent');
-            try {
-              await retirerCode(db, emission.codeId);
-              await retirerTentatives(db, [noteTel]);
-            } catch (cleanup) {
-              request.log.error({ err: cleanup }, 'unsent recovery code not withdrawn');
-            }
-          });
-      }
+    const { envoi, note } = demande;
+    if (envoi) {
+      // Not awaited: how long the SMS takes, or whether it fails, must not show in the reply.
+      deps.sms
+        .send(
+          envoi.telephone,
+          `KELVARO : votre code de récupération est ${envoi.code}. ` +
+            `Il est valable ${limits.codeValidityMinutes} minutes. Ne le communiquez à personne.`,
+        )
+        .catch(async (error: unknown) => {
+          request.log.error({ err: error }, 'recovery SMS not sent');
+          try {
+            await retirerCode(db, envoi.codeId);
+            await retirerTentatives(db, [note]);
+          } catch (cleanup) {
+            request.log.error({ err: cleanup }, 'unsent recovery code not withdrawn');
+          }
+        });
     }
     return success(
       `Si un compte est associé à ce numéro, un code de récupération vient de lui être envoyé par SMS. Il est valable ${limits.codeValidityMinutes} minutes.`,
