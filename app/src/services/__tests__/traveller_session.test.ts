@@ -7,7 +7,7 @@ import { PaymentService } from '../payment_service';
 import { SessionService } from '../session_service';
 import { TicketService } from '../ticket_service';
 import { SESSION_EXPIREE, surFinDeSession } from '../traveller_session';
-import { installFakeBackend, type FakeBackend } from './fake_backend';
+import { installFakeBackend, type FakeBackend } from '../../test_support/fake_backend';
 
 let backend: FakeBackend | undefined;
 let lines: string[] = [];

@@ -10,7 +10,7 @@ import { SEPARATOR, setDebugSink } from '../../../../platform/debug_console';
 import { MesBilletsService } from '../../../../services/mes_billets_service';
 import { SessionService } from '../../../../services/session_service';
 import { BILLETS_DU_COMPTE_INDISPONIBLES, MesBilletsScreen } from '../../mes_billets_screen';
-import { installFakeBackend, type FakeBackend } from '../../../../services/__tests__/fake_backend';
+import { installFakeBackend, type FakeBackend } from '../../../../test_support/fake_backend';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
