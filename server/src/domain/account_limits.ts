@@ -44,33 +44,39 @@ export async function admettreInscription(
 }
 
 /**
- * The statements a code emission makes (emettreCode), on a client that cannot exist, so that a
- * number without an account costs as many round trips and the same kind of transaction as one
- * with: each costs a fraction of a millisecond, enough to tell the two apart over many requests.
- * It leaves nothing behind.
+ * A code request for a number without an account, answered as `emettreCode` answers one with:
+ * the same caps (a few an hour to each address, a few a day whoever asks), counted on the number
+ * itself, and the same kind of transaction and statements, so that neither the reply nor its
+ * time tells whether the number has an account.
  */
-export async function parcoursSansCompte(handle: DatabaseHandle, nowMs: number): Promise<void> {
-  const personne = 0;
-  await withTransaction(handle.db, handle.kind, async (trx) => {
+export async function demandeSansCompte(
+  handle: DatabaseHandle,
+  tel: string,
+  adresse: string,
+  nowMs: number,
+  limits: RateLimitSettings,
+): Promise<'admise' | 'trop_de_demandes' | 'trop_aujourd_hui'> {
+  return withTransaction(handle.db, handle.kind, async (trx) => {
+    // Requests for one number queue here as they queue on a client's row.
     await forUpdate(
-      trx.selectFrom('clients').select('id').where('id', '=', personne),
+      trx.selectFrom('clients').select('id').where('telephone', '=', tel),
       handle.kind,
     ).executeTakeFirst();
-    await trx
-      .selectFrom('codes_recuperation')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('client_id', '=', personne)
-      .where('cree_at', '>', nowMs - DAY_MS)
-      .executeTakeFirstOrThrow();
-    const paire = `${personne}|`;
-    await compterTentatives(trx, 'code_tel_ip', paire, nowMs - HOUR_MS);
-    const note = await noterTentative(trx, 'code_tel_ip', paire, nowMs);
-    await trx
-      .updateTable('codes_recuperation')
-      .set({ statut: 'remplace' })
-      .where('client_id', '=', personne)
-      .where('statut', '=', 'actif')
-      .execute();
-    await retirerTentatives(trx, [note]);
+    if (
+      (await compterTentatives(trx, 'code_sans_compte', tel, nowMs - DAY_MS)) >=
+      limits.codeRequestsPerPhonePerDay
+    ) {
+      return 'trop_aujourd_hui';
+    }
+    const paire = `${tel}|${adresse}`;
+    if (
+      (await compterTentatives(trx, 'code_sans_compte_ip', paire, nowMs - HOUR_MS)) >=
+      limits.codeRequestsPerPhonePerHour
+    ) {
+      return 'trop_de_demandes';
+    }
+    await noterTentative(trx, 'code_sans_compte_ip', paire, nowMs);
+    await noterTentative(trx, 'code_sans_compte', tel, nowMs);
+    return 'admise';
   });
 }

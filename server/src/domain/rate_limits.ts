@@ -15,7 +15,9 @@ export type TypeTentative =
   | 'hold_client'
   | 'hold_ip'
   | 'inscription_tel'
-  | 'inscription_ip';
+  | 'inscription_ip'
+  | 'code_sans_compte'
+  | 'code_sans_compte_ip';
 
 export async function compterTentatives(
   db: Kysely<Database>,

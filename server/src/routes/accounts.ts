@@ -13,8 +13,8 @@ import {
 } from '../domain/accounts.js';
 import {
   admettreInscription,
+  demandeSansCompte,
   INSCRIPTIONS_TROP_NOMBREUSES,
-  parcoursSansCompte,
 } from '../domain/account_limits.js';
 import { hacherMotDePasse, MOT_DE_PASSE_MAX } from '../domain/passwords.js';
 import {
@@ -144,28 +144,23 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     }
     // Known or not, a number gets the same reply: only its holder's phone can tell, by the SMS.
     const client = await findClient(tel);
-    if (!client) {
-      await parcoursSansCompte(deps.database, nowMs);
-    } else {
-      const emission = await emettreCode(
-        deps.database,
-        client.id,
-        nowMs,
-        limits,
-        cleAdresse(request.ip),
+    const adresse = cleAdresse(request.ip);
+    const emission = client
+      ? await emettreCode(deps.database, client.id, nowMs, limits, adresse)
+      : { kind: await demandeSansCompte(deps.database, tel, adresse, nowMs, limits) };
+    if (emission.kind === 'trop_de_demandes') {
+      refuse(
+        429,
+        `Vous avez déjà demandé ${limits.codeRequestsPerPhonePerHour} codes en une heure. Réessayez plus tard.`,
       );
-      if (emission.kind === 'trop_de_demandes') {
-        refuse(
-          429,
-          `Vous avez déjà demandé ${limits.codeRequestsPerPhonePerHour} codes en une heure. Réessayez plus tard.`,
-        );
-      }
-      if (emission.kind === 'trop_aujourd_hui') {
-        refuse(
-          429,
-          `Trop de codes demandés aujourd'hui pour ce numéro (${limits.codeRequestsPerPhonePerDay} au plus). Réessayez demain.`,
-        );
-      }
+    }
+    if (emission.kind === 'trop_aujourd_hui') {
+      refuse(
+        429,
+        `Trop de codes demandés aujourd'hui pour ce numéro (${limits.codeRequestsPerPhonePerDay} au plus). Réessayez demain.`,
+      );
+    }
+    if (client && emission.kind === 'emis') {
       // Not awaited: how long the SMS takes, or whether it fails, must not show in the reply.
       deps.sms
         .send(
