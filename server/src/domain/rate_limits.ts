@@ -13,7 +13,11 @@ export type TypeTentative =
   | 'code_faux_tel'
   | 'code_faux_ip'
   | 'hold_client'
-  | 'hold_ip';
+  | 'hold_ip'
+  | 'inscription_tel'
+  | 'inscription_ip'
+  | 'code_sans_compte'
+  | 'code_sans_compte_ip';
 
 export async function compterTentatives(
   db: Kysely<Database>,

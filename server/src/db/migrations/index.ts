@@ -9,6 +9,7 @@ import { telephonesNormalisesMigration } from './004_telephones_normalises.js';
 import { adresseDesReservationsMigration } from './005_adresse_des_reservations.js';
 import { catalogueChangesMigration } from './006_catalogue_changes.js';
 import { leasesMigration } from './007_leases.js';
+import { sessionsMigration } from './008_sessions.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -19,5 +20,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '005_adresse_des_reservations': adresseDesReservationsMigration(),
     '006_catalogue_changes': catalogueChangesMigration(kind),
     '007_leases': leasesMigration(),
+    '008_sessions': sessionsMigration(kind),
   };
 }
