@@ -3,7 +3,8 @@
 // already sold, so that the demo bus plans show taken seats.
 import type { DatabaseHandle } from '../db/database.js';
 import { withTransaction } from '../db/transaction.js';
-import { ajouterJours, instantAbidjan, jourAbidjan } from '../lib/abidjan_time.js';
+import { materialiserJour } from '../domain/network/departures.js';
+import { ajouterJours, jourAbidjan } from '../lib/abidjan_time.js';
 
 /** Today and the next two days: what the app offers. */
 export const JOURS_OUVERTS = 3;
@@ -59,61 +60,30 @@ export async function ouvrirJour(handle: DatabaseHandle, day: string, now: Date)
   if (done) return;
 
   await withTransaction(handle.db, handle.kind, async (trx) => {
-    const horaires = await trx
-      .selectFrom('horaires as h')
-      .innerJoin('gares as g', 'g.id', 'h.gare_id')
-      .innerJoin('vehicules as v', 'v.id', 'h.vehicule_id')
-      .select([
-        'h.id',
-        'h.compagnie_id',
-        'h.gare_id',
-        'g.ville_id',
-        'h.ville_arrivee_id',
-        'h.vehicule_id',
-        'h.heure_depart',
-        'h.prix',
-        'v.nombre_places',
-      ])
-      .orderBy('h.id')
-      .execute();
     // Before the network is seeded there is nothing to make, and the day stays to be opened.
-    if (horaires.length === 0) return;
-    for (const slice of slices(horaires)) {
-      const created = await trx
-        .insertInto('trajets')
-        .values(
-          slice.map((h) => ({
-            horaire_id: h.id,
-            compagnie_id: h.compagnie_id,
-            gare_id: h.gare_id,
-            ville_depart_id: h.ville_id,
-            ville_arrivee_id: h.ville_arrivee_id,
-            vehicule_id: h.vehicule_id,
-            date_depart: day,
-            heure_depart: h.heure_depart,
-            depart_at: instantAbidjan(day, h.heure_depart),
-            prix: h.prix,
-            nombre_places: h.nombre_places,
-          })),
-        )
-        .onConflict((oc) => oc.columns(['horaire_id', 'date_depart']).doNothing())
-        .returning(['id', 'horaire_id', 'nombre_places'])
+    const any = await trx.selectFrom('horaires').select('id').limit(1).executeTakeFirst();
+    if (!any) return;
+    const created = await materialiserJour(trx, day);
+    // Only the demo network's buses leave with seats already taken.
+    const sold = created
+      .filter((t) => t.demo)
+      .flatMap((t) => {
+        const horsVente = new Set(t.hors_vente ? t.hors_vente.split(',').map(Number) : []);
+        return siegesDejaVendus(t.horaire_id, day, t.nombre_places)
+          .filter((numero) => !horsVente.has(numero))
+          .map((numero) => ({
+            trajet_id: t.id,
+            numero,
+            client_id: null,
+            vendu_at: now.getTime(),
+          }));
+      });
+    for (const soldSlice of slices(sold)) {
+      await trx
+        .insertInto('sieges_vendus')
+        .values(soldSlice)
+        .onConflict((oc) => oc.columns(['trajet_id', 'numero']).doNothing())
         .execute();
-      const sold = created.flatMap((t) =>
-        siegesDejaVendus(t.horaire_id, day, t.nombre_places).map((numero) => ({
-          trajet_id: t.id,
-          numero,
-          client_id: null,
-          vendu_at: now.getTime(),
-        })),
-      );
-      for (const soldSlice of slices(sold)) {
-        await trx
-          .insertInto('sieges_vendus')
-          .values(soldSlice)
-          .onConflict((oc) => oc.columns(['trajet_id', 'numero']).doNothing())
-          .execute();
-      }
     }
     await trx
       .insertInto('jours_ouverts')
