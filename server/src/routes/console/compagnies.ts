@@ -1,0 +1,112 @@
+// Companies: the administrator creates them with their first manager; a manager keeps the
+// profile of their own.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../../app.js';
+import {
+  creerCompagnie,
+  lireCompagnie,
+  listerCompagnies,
+  modifierCompagnie,
+} from '../../domain/network/network.js';
+import { creerPersonnel } from '../../domain/sessions/staff_sessions.js';
+import { parseBody, texte } from '../../lib/validation.js';
+import { compagnieDe } from './access.js';
+import { doc } from './doc.js';
+import { changer, idDe, requis } from './shared.js';
+
+const profil = {
+  nom: requis('nom', 100),
+  telephone: requis('telephone', 40),
+  email: texte(254),
+  adresse: texte(300),
+};
+const compte = z.object({ email: requis('email', 254), nom: requis('nom', 100), password: texte(512) });
+const nouvelleCompagnie = z.object({ ...profil, gestionnaire: compte });
+const profilPatch = z.object({
+  nom: profil.nom.optional(),
+  telephone: profil.telephone.optional(),
+  email: profil.email.optional(),
+  adresse: profil.adresse.optional(),
+});
+
+export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+  const { db } = deps.database;
+
+  app.get(
+    '/compagnies',
+    { config: { acces: 'administrateur' }, schema: doc('Compagnies', 'Toutes les compagnies') },
+    async () => ({ compagnies: await listerCompagnies(db) }),
+  );
+
+  app.post(
+    '/compagnies',
+    {
+      config: { acces: 'administrateur' },
+      schema: doc('Compagnies', 'Créer une compagnie et son premier gestionnaire', {
+        body: nouvelleCompagnie,
+      }),
+    },
+    async (request, reply) => {
+      const body = parseBody(nouvelleCompagnie, request.body);
+      const result = await changer(
+        deps,
+        request,
+        'compagnie.creer',
+        async (trx, now) => {
+          const id = await creerCompagnie(trx, body);
+          const gestionnaire = await creerPersonnel(
+            trx,
+            {
+              email: body.gestionnaire.email,
+              nom: body.gestionnaire.nom,
+              motDePasse: body.gestionnaire.password,
+              role: 'gestionnaire',
+              compagnieId: id,
+            },
+            now.getTime(),
+          );
+          return { compagnie: await lireCompagnie(trx, id), gestionnaire };
+        },
+        (r) => ({ compagnie: r.compagnie.nom, gestionnaire: r.gestionnaire.email }),
+        null,
+      );
+      return reply.status(201).send(result);
+    },
+  );
+
+  app.get(
+    '/compagnies/:id',
+    { config: { acces: 'administrateur' }, schema: doc('Compagnies', 'Une compagnie') },
+    async (request) => ({ compagnie: await lireCompagnie(db, idDe(request)) }),
+  );
+
+  app.get(
+    '/compagnie',
+    { config: { acces: 'gestionnaire' }, schema: doc('Compagnie', 'Le profil de ma compagnie') },
+    async (request) => ({ compagnie: await lireCompagnie(db, compagnieDe(request)) }),
+  );
+
+  app.patch(
+    '/compagnie',
+    {
+      config: { acces: 'gestionnaire' },
+      schema: doc('Compagnie', 'Modifier le profil de ma compagnie', { body: profilPatch }),
+    },
+    async (request) => {
+      const body = parseBody(profilPatch, request.body);
+      const compagnieId = compagnieDe(request);
+      return changer(
+        deps,
+        request,
+        'compagnie.modifier',
+        async (trx) => {
+          await modifierCompagnie(trx, compagnieId, body);
+          return { compagnie: await lireCompagnie(trx, compagnieId) };
+        },
+        () => body,
+      );
+    },
+  );
+};

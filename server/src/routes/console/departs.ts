@@ -1,0 +1,95 @@
+// Dated departures: the list of the coming days, one-off departures, and cancelling one before
+// any sale.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../../app.js';
+import {
+  annulerDepart,
+  creerDepartPonctuel,
+  listerDeparts,
+} from '../../domain/network/network.js';
+import { ajouterJours, estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
+import { refuse } from '../../lib/reply.js';
+import { parseBody, parseQuery, texte } from '../../lib/validation.js';
+import { compagnieDe } from './access.js';
+import { doc } from './doc.js';
+import { heure, prix } from './horaires.js';
+import { changer, idDe, identifiant } from './shared.js';
+
+const departsQuery = z.object({ du: texte(10).optional(), au: texte(10).optional() });
+const nouveauDepart = z.object({
+  ligneId: identifiant('ligneId'),
+  busId: identifiant('busId'),
+  date: texte(10),
+  heure: heure('heure'),
+  prix,
+});
+
+export const departsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+  const { db } = deps.database;
+  const gestionnaire = { acces: 'gestionnaire' as const };
+
+  app.get(
+    '/departs',
+    {
+      config: gestionnaire,
+      schema: doc('Départs', 'Les départs datés (par défaut les jours réservables)', {
+        querystring: departsQuery,
+      }),
+    },
+    async (request) => {
+      const query = parseQuery(departsQuery, request.query);
+      const today = jourAbidjan(deps.clock.now());
+      const du = query.du ?? today;
+      const au = query.au ?? ajouterJours(today, 2);
+      for (const [nom, v] of [['du', du], ['au', au]] as const) {
+        if (!estJourValide(v)) refuse(400, `Le paramètre ${nom} doit être une date AAAA-MM-JJ.`);
+      }
+      return { departs: await listerDeparts(db, compagnieDe(request), du, au) };
+    },
+  );
+
+  app.post(
+    '/departs',
+    {
+      config: gestionnaire,
+      schema: doc('Départs', 'Ajouter un départ ponctuel', { body: nouveauDepart }),
+    },
+    async (request, reply) => {
+      const body = parseBody(nouveauDepart, request.body);
+      const compagnieId = compagnieDe(request);
+      const result = await changer(
+        deps,
+        request,
+        'depart.creer',
+        (trx, now) => creerDepartPonctuel(trx, compagnieId, body, now),
+        (r) => ({ ...body, horaireId: r.horaireId }),
+      );
+      return reply.status(201).send(result);
+    },
+  );
+
+  app.post(
+    '/departs/:id/annulation',
+    {
+      config: gestionnaire,
+      schema: doc('Départs', "Annuler un départ qui n'a aucune vente", {
+        body: z.object({ motif: texte(300).optional() }),
+      }),
+    },
+    async (request) => {
+      const compagnieId = compagnieDe(request);
+      const id = idDe(request);
+      const body = parseBody(z.object({ motif: texte(300).optional() }), request.body);
+      const depart = await changer(
+        deps,
+        request,
+        'depart.annuler',
+        (trx, now) => annulerDepart(trx, compagnieId, id, now),
+        (d) => ({ ...d, motif: body.motif ?? '' }),
+      );
+      return { annule: depart };
+    },
+  );
+};

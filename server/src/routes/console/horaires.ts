@@ -1,0 +1,134 @@
+// Timetables: on which weekdays, at what time, with which bus and fare a route runs, from a start
+// day to an optional end day. Their departures follow them (domain/network/departures.ts).
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../../app.js';
+import { normaliserHeure, normaliserJours } from '../../domain/network/calendar.js';
+import {
+  creerHoraire,
+  lireHoraire,
+  listerHoraires,
+  modifierHoraire,
+} from '../../domain/network/network.js';
+import { jourAbidjan } from '../../lib/abidjan_time.js';
+import { parseBody } from '../../lib/validation.js';
+import { compagnieDe } from './access.js';
+import { doc } from './doc.js';
+import { changer, idDe, identifiant } from './shared.js';
+
+export const heure = (champ: string) =>
+  z
+    .string({ error: `Le champ ${champ} doit être un texte.` })
+    .max(8)
+    .transform((v, ctx) => {
+      const h = normaliserHeure(v);
+      if (!h) {
+        ctx.addIssue({ code: 'custom', message: `Le champ ${champ} doit être une heure HH:MM.` });
+        return z.NEVER;
+      }
+      return h;
+    });
+
+export const prix = z
+  .number({ error: 'Le champ prix doit être un nombre.' })
+  .refine(Number.isInteger, 'Le champ prix doit être un montant entier de FCFA.')
+  .refine((v) => v > 0, 'Le champ prix doit être un montant entier de FCFA, supérieur à 0.')
+  .refine((v) => v <= 10_000_000, 'Le champ prix est trop élevé.');
+
+const jours = z
+  .array(z.number(), { error: 'Le champ jours doit être une liste de jours de 1 (lundi) à 7.' })
+  .max(7)
+  .transform((v, ctx) => {
+    const j = normaliserJours(v);
+    if (!j) {
+      ctx.addIssue({
+        code: 'custom',
+        message: 'Le champ jours doit être une liste de jours de 1 (lundi) à 7 (dimanche).',
+      });
+      return z.NEVER;
+    }
+    return j;
+  });
+
+const date = (champ: string) => z.string({ error: `Le champ ${champ} doit être un texte.` }).max(10);
+
+const nouvelHoraire = z.object({
+  ligneId: identifiant('ligneId'),
+  busId: identifiant('busId'),
+  heure: heure('heure'),
+  prix,
+  jours,
+  dateDebut: date('dateDebut').optional(),
+  dateFin: date('dateFin').nullable().optional(),
+});
+const horairePatch = z.object({
+  busId: identifiant('busId').optional(),
+  heure: heure('heure').optional(),
+  prix: prix.optional(),
+  jours: jours.optional(),
+  dateDebut: date('dateDebut').optional(),
+  dateFin: date('dateFin').nullable().optional(),
+});
+
+export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+  const { db } = deps.database;
+  const gestionnaire = { acces: 'gestionnaire' as const };
+
+  app.get(
+    '/horaires',
+    { config: gestionnaire, schema: doc('Réseau', 'Les horaires de ma compagnie') },
+    async (request) => ({ horaires: await listerHoraires(db, compagnieDe(request)) }),
+  );
+
+  app.get(
+    '/horaires/:id',
+    { config: gestionnaire, schema: doc('Réseau', 'Un horaire') },
+    async (request) => ({ horaire: await lireHoraire(db, compagnieDe(request), idDe(request)) }),
+  );
+
+  app.post(
+    '/horaires',
+    { config: gestionnaire, schema: doc('Réseau', 'Ajouter un horaire', { body: nouvelHoraire }) },
+    async (request, reply) => {
+      const body = parseBody(nouvelHoraire, request.body);
+      const compagnieId = compagnieDe(request);
+      const horaire = await changer(
+        deps,
+        request,
+        'horaire.creer',
+        (trx, now) =>
+          creerHoraire(
+            trx,
+            compagnieId,
+            {
+              ...body,
+              dateDebut: body.dateDebut ?? jourAbidjan(now),
+              dateFin: body.dateFin ?? null,
+            },
+            now,
+          ),
+        (h) => h,
+      );
+      return reply.status(201).send({ horaire });
+    },
+  );
+
+  app.patch(
+    '/horaires/:id',
+    { config: gestionnaire, schema: doc('Réseau', 'Modifier un horaire', { body: horairePatch }) },
+    async (request) => {
+      const compagnieId = compagnieDe(request);
+      const id = idDe(request);
+      const body = parseBody(horairePatch, request.body);
+      const horaire = await changer(
+        deps,
+        request,
+        'horaire.modifier',
+        (trx, now) => modifierHoraire(trx, compagnieId, id, body, now),
+        (h) => h,
+      );
+      return { horaire };
+    },
+  );
+};

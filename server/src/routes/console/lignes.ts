@@ -1,0 +1,50 @@
+// A company's routes: from one of its stations to a city and its arrival station.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../../app.js';
+import { creerLigne, lireLigne, listerLignes } from '../../domain/network/network.js';
+import { parseBody } from '../../lib/validation.js';
+import { compagnieDe } from './access.js';
+import { doc } from './doc.js';
+import { changer, idDe, identifiant, requis } from './shared.js';
+
+const nouvelleLigne = z.object({
+  gareId: identifiant('gareId'),
+  gareArriveeId: identifiant('gareArriveeId').optional(),
+  villeArrivee: requis('villeArrivee', 100).optional(),
+});
+
+export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+  const { db } = deps.database;
+  const gestionnaire = { acces: 'gestionnaire' as const };
+
+  app.get(
+    '/lignes',
+    { config: gestionnaire, schema: doc('Réseau', 'Les lignes de ma compagnie') },
+    async (request) => ({ lignes: await listerLignes(db, compagnieDe(request)) }),
+  );
+
+  app.get(
+    '/lignes/:id',
+    { config: gestionnaire, schema: doc('Réseau', 'Une ligne') },
+    async (request) => ({ ligne: await lireLigne(db, compagnieDe(request), idDe(request)) }),
+  );
+
+  app.post(
+    '/lignes',
+    { config: gestionnaire, schema: doc('Réseau', 'Ajouter une ligne', { body: nouvelleLigne }) },
+    async (request, reply) => {
+      const body = parseBody(nouvelleLigne, request.body);
+      const compagnieId = compagnieDe(request);
+      const ligne = await changer(
+        deps,
+        request,
+        'ligne.creer',
+        (trx) => creerLigne(trx, compagnieId, body),
+        (l) => ({ id: l.id, de: l.gare, a: l.villeArrivee }),
+      );
+      return reply.status(201).send({ ligne });
+    },
+  );
+};

@@ -1,0 +1,57 @@
+// What several console routes use: one transaction per change, written with its audit entry.
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+
+import type { AppDeps } from '../../app.js';
+import type { Database } from '../../db/schema.js';
+import { withTransaction } from '../../db/transaction.js';
+import { noterAudit } from '../../domain/audit.js';
+import { parseIdentifiant, texte } from '../../lib/validation.js';
+import { personnelDe } from './access.js';
+
+/**
+ * Runs a change and records it in the audit log in the same transaction: a change that fails
+ * leaves no entry, an entry always names a change that happened.
+ */
+export async function changer<T>(
+  deps: AppDeps,
+  request: FastifyRequest,
+  action: string,
+  fn: (trx: Kysely<Database>, now: Date) => Promise<T>,
+  details: (result: T) => Record<string, unknown>,
+  compagnieId?: number | null,
+): Promise<T> {
+  const p = personnelDe(request);
+  const now = deps.clock.now();
+  return withTransaction(deps.database.db, deps.database.kind, async (trx) => {
+    const result = await fn(trx, now);
+    await noterAudit(
+      trx,
+      { personnelId: p.id, compagnieId: p.compagnieId },
+      action,
+      details(result),
+      now.getTime(),
+      compagnieId === undefined ? p.compagnieId : compagnieId,
+    );
+    return result;
+  });
+}
+
+export function idDe(request: FastifyRequest, name = 'id'): number {
+  const params = (request.params ?? {}) as Record<string, unknown>;
+  return parseIdentifiant(params[name], `Le paramètre ${name}`);
+}
+
+/** A required text, trimmed, at most `max` characters. */
+export const requis = (champ: string, max: number) =>
+  texte(max).refine((v) => v.trim().length > 0, `Le champ ${champ} est obligatoire.`);
+
+export const identifiant = (champ: string) =>
+  z
+    .number({ error: `Le champ ${champ} doit être un nombre.` })
+    .refine(Number.isInteger, `Le champ ${champ} doit être un nombre entier.`)
+    .refine(
+      (v) => v >= 1 && v <= 2_147_483_647,
+      `Le champ ${champ} doit être un nombre entier positif.`,
+    );
