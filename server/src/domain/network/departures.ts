@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
 import { instantAbidjan } from '../../lib/abidjan_time.js';
-import { joursAVenir } from '../../seed/departures.js';
+import { joursAVenir } from '../departures.js';
 import { circuleLe } from './calendar.js';
 import { lirePlan, numerosHorsVente } from './seat_plan.js';
 

@@ -1,9 +1,9 @@
 // Dated departures are made from the daily schedules, one day at a time, the first time a day is
-// needed (at start, every hour, and when a search asks for it). Each new departure gets a few seats
-// already sold, so that the demo bus plans show taken seats.
+// needed (at start, every hour, and when a search asks for it). Which days can be booked is a rule
+// of the sale; the demo network adds a few seats sold in advance to every new departure.
 import type { DatabaseHandle } from '../db/database.js';
 import { withTransaction } from '../db/transaction.js';
-import { materialiserJour } from '../domain/network/departures.js';
+import { materialiserJour } from './network/departures.js';
 import { ajouterJours, jourAbidjan } from '../lib/abidjan_time.js';
 
 /** Today and the next two days: what the app offers. */
@@ -19,25 +19,6 @@ export function estJourReservable(day: string, now: Date): boolean {
   return joursAVenir(now).includes(day);
 }
 
-/** A small deterministic generator, so that one departure always gets the same sold seats. */
-function siegesDejaVendus(horaireId: number, day: string, nombrePlaces: number): number[] {
-  // mulberry32, seeded by the schedule and the day
-  let state = (Math.imul(horaireId, 2654435761) ^ Number(day.replaceAll('-', ''))) >>> 0;
-  const nextRandom = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const seats = nombrePlaces - 2;
-  if (seats <= 0) return [];
-  const count = Math.min(seats - 1, 2 + Math.floor(nextRandom() * 4));
-  const chosen = new Set<number>();
-  while (chosen.size < count) chosen.add(3 + Math.floor(nextRandom() * seats));
-  return [...chosen].sort((a, b) => a - b);
-}
-
 // SQLite takes at most 32766 parameters per statement and PostgreSQL 65535: a network of a few
 // thousand daily departures is written in slices.
 const ROWS_PER_INSERT = 500;
@@ -50,8 +31,21 @@ function slices<T>(rows: T[]): T[][] {
   return out;
 }
 
+/**
+ * Seats already sold when a departure is made, by its schedule, day and size. Only the demo
+ * network has them (its bus plans show taken seats); real departures start empty.
+ */
+export type PreSoldSeats = (horaireId: number, day: string, nombrePlaces: number) => number[];
+
+const noSeatsSold: PreSoldSeats = () => [];
+
 /** Makes the departures of one day from the schedules, once; later calls cost one read. */
-export async function ouvrirJour(handle: DatabaseHandle, day: string, now: Date): Promise<void> {
+export async function ouvrirJour(
+  handle: DatabaseHandle,
+  day: string,
+  now: Date,
+  preSold: PreSoldSeats = noSeatsSold,
+): Promise<void> {
   const done = await handle.db
     .selectFrom('jours_ouverts')
     .select('date_depart')
@@ -64,12 +58,12 @@ export async function ouvrirJour(handle: DatabaseHandle, day: string, now: Date)
     const any = await trx.selectFrom('horaires').select('id').limit(1).executeTakeFirst();
     if (!any) return;
     const created = await materialiserJour(trx, day);
-    // Only the demo network's buses leave with seats already taken.
+    // Only the demo network's buses leave with seats already taken, never on a seat out of sale.
     const sold = created
       .filter((t) => t.demo)
       .flatMap((t) => {
         const horsVente = new Set(t.hors_vente ? t.hors_vente.split(',').map(Number) : []);
-        return siegesDejaVendus(t.horaire_id, day, t.nombre_places)
+        return preSold(t.horaire_id, day, t.nombre_places)
           .filter((numero) => !horsVente.has(numero))
           .map((numero) => ({
             trajet_id: t.id,
@@ -93,6 +87,10 @@ export async function ouvrirJour(handle: DatabaseHandle, day: string, now: Date)
   });
 }
 
-export async function ouvrirJoursAVenir(handle: DatabaseHandle, now: Date): Promise<void> {
-  for (const day of joursAVenir(now)) await ouvrirJour(handle, day, now);
+export async function ouvrirJoursAVenir(
+  handle: DatabaseHandle,
+  now: Date,
+  preSold: PreSoldSeats = noSeatsSold,
+): Promise<void> {
+  for (const day of joursAVenir(now)) await ouvrirJour(handle, day, now, preSold);
 }
