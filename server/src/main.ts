@@ -10,6 +10,7 @@ import { runMigrations } from './db/migrate.js';
 import { demarrerBalayage } from './domain/settlement.js';
 import { systemClock } from './lib/clock.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { preparerPersonnelDemo } from './domain/sessions/demo_staff.js';
 import { createDependencies, housekeeping, networkMessage, prepareNetwork } from './startup.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -39,6 +40,11 @@ async function main(): Promise<void> {
 
   const deps = createDependencies(settings, database, clock);
   await housekeeping(deps);
+  // Development only: a production log must never hold a password.
+  const comptesDemo =
+    settings.demo && process.env.NODE_ENV !== 'production'
+      ? await preparerPersonnelDemo(database.db, clock.now().getTime())
+      : [];
 
   const app = await buildApp(settings, deps);
   const timer = setInterval(() => {
@@ -69,6 +75,14 @@ async function main(): Promise<void> {
     console.log(`(L'application web n'est pas construite : npm run build:web, ou npm start.)`);
   }
   console.log(`API : ${publicUrl}/kelvaro/api/  (paiements : ${settings.paymentMode})`);
+  console.log(`Console des compagnies : ${publicUrl}/console/`);
+  if (comptesDemo.length > 0) {
+    console.log('Comptes de démonstration de la console (mots de passe tirés à ce démarrage) :');
+    for (const c of comptesDemo) {
+      const qui = c.compagnie ? `gestionnaire de ${c.compagnie}` : 'administrateur';
+      console.log(`  ${qui} : ${c.email} / ${c.motDePasse}`);
+    }
+  }
   console.log('');
 
   let stopping = false;

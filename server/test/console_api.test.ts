@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { preparerPersonnelDemo } from '../src/domain/sessions/demo_staff.js';
+import { faiblesseMotDePasse } from '../src/domain/sessions/staff_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import { createTestApp, databaseKinds, get, postJson, type TestApp } from './helpers/app.js';
 import {
@@ -96,7 +98,9 @@ for (const kind of databaseKinds) {
     test('a timetable put in by hand is found, with its fare and seat plan', async () => {
       const villes = await get(t.app, '/kelvaro/api/villes_depart.php');
       assert.ok(villes.body.villes.includes('Aboisso'));
-      const arrivees = await get(t.app, '/kelvaro/api/villes_arrivee.php', { villeDepart: 'Aboisso' });
+      const arrivees = await get(t.app, '/kelvaro/api/villes_arrivee.php', {
+        villeDepart: 'Aboisso',
+      });
       assert.deepEqual(arrivees.body.villes, ['Bondoukou']);
       const compagnies = await get(t.app, '/kelvaro/api/compagnies_trajet.php', {
         villeDepart: 'Aboisso',
@@ -124,14 +128,23 @@ for (const kind of databaseKinds) {
       assert.equal(plan.body.trajet.capacite, 52);
       assert.equal(plan.body.disponibles, 49);
       const seat52 = plan.body.sieges.find((s: { numero: number }) => s.numero === 52);
-      assert.deepEqual(seat52, { numero: 52, statut: 'confirme', horsVente: true, rangee: 13, colonne: 2 });
-      // Seat 5 sits across the aisle, at the third place of the first row.
-      assert.deepEqual(plan.body.sieges.find((s: { numero: number }) => s.numero === 5), {
-        numero: 5,
-        statut: 'disponible',
-        rangee: 1,
-        colonne: 4,
+      assert.deepEqual(seat52, {
+        numero: 52,
+        statut: 'confirme',
+        horsVente: true,
+        rangee: 13,
+        colonne: 2,
       });
+      // Seat 5 sits across the aisle, at the third place of the first row.
+      assert.deepEqual(
+        plan.body.sieges.find((s: { numero: number }) => s.numero === 5),
+        {
+          numero: 5,
+          statut: 'disponible',
+          rangee: 1,
+          colonne: 4,
+        },
+      );
       // No seat is sold before a traveller buys one: the demo's pre-sold seats are the demo's.
       assert.equal(plan.body.confirmes, 1);
     });
@@ -151,7 +164,12 @@ for (const kind of databaseKinds) {
       const answer = await postJson(t.app, '/kelvaro/api/payment/create.php', {
         email: 'paiement@kelvaro.ci',
         amount: 6700,
-        metadata: { source: 'kelvaro-mobile-money', idClient: client.id, idTrajet: departA, idSiege: 52 },
+        metadata: {
+          source: 'kelvaro-mobile-money',
+          idClient: client.id,
+          idTrajet: departA,
+          idSiege: 52,
+        },
       });
       assert.equal(answer.body.success, false);
       assert.equal(answer.body.message, "Le siège 52 n'est pas en vente dans ce bus.");
@@ -176,12 +194,18 @@ for (const kind of databaseKinds) {
         const answer = await consoleCall(t.app, undefined, method, path, body);
         assert.equal(answer.status, 401, `${method} ${path}`);
         assert.equal(answer.body.message, 'Veuillez vous connecter.');
-        const forged = await consoleCall(t.app, 'kelvaro_console=' + 'A'.repeat(43), method, path, body);
+        const forged = await consoleCall(
+          t.app,
+          'kelvaro_console=' + 'A'.repeat(43),
+          method,
+          path,
+          body,
+        );
         assert.equal(forged.status, 401, `${method} ${path} with a made-up cookie`);
       }
     });
 
-    test("a manager of company B gets 404 on every resource of company A", async () => {
+    test('a manager of company B gets 404 on every resource of company A', async () => {
       const cases: [string, string, unknown?][] = [
         ['GET', `/gares/${networkA.gare}`],
         ['PATCH', `/gares/${networkA.gare}`, { nom: 'Prise' }],
@@ -192,7 +216,17 @@ for (const kind of databaseKinds) {
         ['PATCH', `/horaires/${networkA.horaire}`, { prix: 100 }],
         ['POST', `/departs/${departA}/annulation`, {}],
         ['POST', '/lignes', { gareId: networkA.gare, villeArrivee: 'Man' }],
-        ['POST', '/departs', { ligneId: networkA.ligne, busId: networkA.bus, date: TOMORROW, heure: '09:00', prix: 100 }],
+        [
+          'POST',
+          '/departs',
+          {
+            ligneId: networkA.ligne,
+            busId: networkA.bus,
+            date: TOMORROW,
+            heure: '09:00',
+            prix: 100,
+          },
+        ],
       ];
       for (const [method, path, body] of cases) {
         const answer = await managerB.request(method, path, body);
@@ -259,16 +293,34 @@ for (const kind of databaseKinds) {
 
     test('bad input is refused in French, naming the field, and changes nothing', async () => {
       const before = (await managerA.request('GET', '/horaires')).body.horaires.length;
-      const base = { ligneId: networkA.ligne, busId: networkA.bus, heure: '07:00', prix: 6500, jours: [1] };
+      const base = {
+        ligneId: networkA.ligne,
+        busId: networkA.bus,
+        heure: '07:00',
+        prix: 6500,
+        jours: [1],
+      };
       const cases: [Record<string, unknown>, string][] = [
         [{ ...base, prix: 6500.5 }, 'Le champ prix doit être un montant entier de FCFA.'],
-        [{ ...base, prix: -1 }, 'Le champ prix doit être un montant entier de FCFA, supérieur à 0.'],
+        [
+          { ...base, prix: -1 },
+          'Le champ prix doit être un montant entier de FCFA, supérieur à 0.',
+        ],
         [{ ...base, prix: '6500' }, 'Le champ prix doit être un nombre.'],
         [{ ...base, heure: '25:00' }, 'Le champ heure doit être une heure HH:MM.'],
-        [{ ...base, jours: [0, 8] }, 'Le champ jours doit être une liste de jours de 1 (lundi) à 7 (dimanche).'],
-        [{ ...base, jours: [] }, 'Le champ jours doit être une liste de jours de 1 (lundi) à 7 (dimanche).'],
+        [
+          { ...base, jours: [0, 8] },
+          'Le champ jours doit être une liste de jours de 1 (lundi) à 7 (dimanche).',
+        ],
+        [
+          { ...base, jours: [] },
+          'Le champ jours doit être une liste de jours de 1 (lundi) à 7 (dimanche).',
+        ],
         [{ ...base, dateDebut: '2030-02-30' }, 'Le champ dateDebut doit être une date AAAA-MM-JJ.'],
-        [{ ...base, dateDebut: '2030-03-10', dateFin: '2030-03-01' }, 'Le champ dateFin doit suivre la date de début.'],
+        [
+          { ...base, dateDebut: '2030-03-10', dateFin: '2030-03-01' },
+          'Le champ dateFin doit suivre la date de début.',
+        ],
         [{ ...base, ligneId: undefined }, 'Le champ ligneId est obligatoire.'],
       ];
       for (const [body, message] of cases) {
@@ -278,7 +330,17 @@ for (const kind of databaseKinds) {
       }
       const plans: [unknown, RegExp][] = [
         [{ rangees: [[{ type: 'siege', numero: 1 }]] }, /1 et 2 sont les sièges du chauffeur/],
-        [{ rangees: [[{ type: 'siege', numero: 3 }, { type: 'siege', numero: 3 }]] }, /figure deux fois/],
+        [
+          {
+            rangees: [
+              [
+                { type: 'siege', numero: 3 },
+                { type: 'siege', numero: 3 },
+              ],
+            ],
+          },
+          /figure deux fois/,
+        ],
         [{ rangees: [[{ type: 'allee' }]] }, /aucun siège/],
         [{ rangees: [[{ type: 'banquette' }]] }, /^Le champ plan est invalide\.$/],
       ];
@@ -292,7 +354,11 @@ for (const kind of databaseKinds) {
       const broken = await t.app.inject({
         method: 'POST',
         url: `${CONSOLE}/gares`,
-        headers: { cookie: managerA.cookie, origin: 'http://127.0.0.1:8080', 'content-type': 'application/json' },
+        headers: {
+          cookie: managerA.cookie,
+          origin: 'http://127.0.0.1:8080',
+          'content-type': 'application/json',
+        },
         payload: '{"nom": ',
       });
       assert.equal(broken.statusCode, 400);
@@ -323,7 +389,13 @@ for (const kind of databaseKinds) {
       const sold = trajets[1]!;
       const client = await db
         .insertInto('clients')
-        .values({ nom_complet: 'Koffi', telephone: '0709080706', email: null, mot_de_passe_hash: 'x', cree_at: 0 })
+        .values({
+          nom_complet: 'Koffi',
+          telephone: '0709080706',
+          email: null,
+          mot_de_passe_hash: 'x',
+          cree_at: 0,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       await db
@@ -332,7 +404,10 @@ for (const kind of databaseKinds) {
         .execute();
 
       // Tuesday 5 March: from now on, Mondays and Tuesdays only, dearer.
-      const changed = await managerA.request('PATCH', `/horaires/${horaireId}`, { prix: 8000, jours: [1, 2] });
+      const changed = await managerA.request('PATCH', `/horaires/${horaireId}`, {
+        prix: 8000,
+        jours: [1, 2],
+      });
       assert.equal(changed.status, 200, JSON.stringify(changed.body));
       const after = await db
         .selectFrom('trajets')
@@ -364,29 +439,55 @@ for (const kind of databaseKinds) {
         villeArrivee: 'Bondoukou',
         dateDepart: ajouterJours(TODAY, 2),
       });
-      assert.ok(search.body.trajets.some((x: { HeureDepart: string; Prix: number }) => x.HeureDepart === '21:45:00' && x.Prix === 9000));
+      assert.ok(
+        search.body.trajets.some(
+          (x: { HeureDepart: string; Prix: number }) =>
+            x.HeureDepart === '21:45:00' && x.Prix === 9000,
+        ),
+      );
 
-      const cancelled = await managerA.request('POST', `/departs/${departA}/annulation`, { motif: 'Bus au garage' });
+      const cancelled = await managerA.request('POST', `/departs/${departA}/annulation`, {
+        motif: 'Bus au garage',
+      });
       assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
       const again = await get(t.app, '/kelvaro/api/recherche_trajets.php', {
         villeDepart: 'Aboisso',
         villeArrivee: 'Bondoukou',
         dateDepart: TOMORROW,
       });
-      assert.ok(!again.body.trajets.some((x: { HeureDepart: string }) => x.HeureDepart === '07:00:00'));
+      assert.ok(
+        !again.body.trajets.some((x: { HeureDepart: string }) => x.HeureDepart === '07:00:00'),
+      );
       // A later change of its timetable does not bring the cancelled day back.
       await managerA.request('PATCH', `/horaires/${networkA.horaire}`, { prix: 6600 });
       const still = await managerA.request('GET', '/departs');
-      assert.ok(!still.body.departs.some((d: { id: number; horaireId: number; date: string }) => d.horaireId === networkA.horaire && d.date === TOMORROW));
+      assert.ok(
+        !still.body.departs.some(
+          (d: { id: number; horaireId: number; date: string }) =>
+            d.horaireId === networkA.horaire && d.date === TOMORROW,
+        ),
+      );
     });
 
     test('every change is in the audit log, for the manager and the administrator', async () => {
       const own = await managerA.request('GET', '/journal');
       const actions = own.body.entrees.map((e: { action: string }) => e.action);
-      for (const a of ['gare.creer', 'bus.creer', 'ligne.creer', 'horaire.creer', 'horaire.modifier', 'depart.annuler']) {
+      for (const a of [
+        'gare.creer',
+        'bus.creer',
+        'ligne.creer',
+        'horaire.creer',
+        'horaire.modifier',
+        'depart.annuler',
+      ]) {
         assert.ok(actions.includes(a), a);
       }
-      assert.ok(own.body.entrees.every((e: { par: { email: string } | null; compagnieId: number }) => e.compagnieId === own.body.entrees[0].compagnieId));
+      assert.ok(
+        own.body.entrees.every(
+          (e: { par: { email: string } | null; compagnieId: number }) =>
+            e.compagnieId === own.body.entrees[0].compagnieId,
+        ),
+      );
       const theirs = await managerB.request('GET', '/journal');
       assert.ok(!theirs.body.entrees.some((e: { action: string }) => e.action === 'bus.creer'));
       const all = await admin.request('GET', '/journal');
@@ -398,7 +499,11 @@ for (const kind of databaseKinds) {
       const answer = await get(t.app, `${CONSOLE}/openapi.json`);
       assert.equal(answer.status, 200);
       assert.equal(answer.body.openapi, '3.1.0');
-      for (const path of ['/console/api/v1/session', '/console/api/v1/gares', '/console/api/v1/horaires/{id}']) {
+      for (const path of [
+        '/console/api/v1/session',
+        '/console/api/v1/gares',
+        '/console/api/v1/horaires/{id}',
+      ]) {
         assert.ok(answer.body.paths[path], path);
       }
       assert.ok(answer.body.paths['/console/api/v1/horaires'].post.requestBody);
@@ -416,7 +521,10 @@ describe('staff sessions', () => {
   after(() => t.close());
 
   test('the cookie is HttpOnly, SameSite=Strict, kept for the console only', async () => {
-    const answer = await consoleCall(t.app, undefined, 'POST', '/session', { email, password: PASSWORD });
+    const answer = await consoleCall(t.app, undefined, 'POST', '/session', {
+      email,
+      password: PASSWORD,
+    });
     const cookie = String(answer.headers['set-cookie']);
     assert.match(cookie, /^kelvaro_console=[A-Za-z0-9_-]{43};/);
     assert.match(cookie, /HttpOnly/);
@@ -428,21 +536,36 @@ describe('staff sessions', () => {
   });
 
   test('wrong passwords and unknown e-mails get one answer, then the limit', async () => {
-    const wrong = await consoleCall(t.app, undefined, 'POST', '/session', { email, password: 'Mauvais-mot-2030' });
-    const unknown = await consoleCall(t.app, undefined, 'POST', '/session', { email: 'x@y.ci', password: PASSWORD });
+    const wrong = await consoleCall(t.app, undefined, 'POST', '/session', {
+      email,
+      password: 'Mauvais-mot-2030',
+    });
+    const unknown = await consoleCall(t.app, undefined, 'POST', '/session', {
+      email: 'x@y.ci',
+      password: PASSWORD,
+    });
     assert.equal(wrong.status, 401);
     assert.deepEqual(wrong.body, unknown.body);
     assert.equal(wrong.body.message, 'E-mail ou mot de passe incorrect.');
     let last = wrong;
     for (let i = 0; i < t.settings.rateLimits.loginFailuresPerPhone; i++) {
-      last = await consoleCall(t.app, undefined, 'POST', '/session', { email, password: 'Mauvais-mot-2030' });
+      last = await consoleCall(t.app, undefined, 'POST', '/session', {
+        email,
+        password: 'Mauvais-mot-2030',
+      });
     }
     assert.equal(last.status, 429);
     // Locked even with the right password, until the window has passed.
-    const right = await consoleCall(t.app, undefined, 'POST', '/session', { email, password: PASSWORD });
+    const right = await consoleCall(t.app, undefined, 'POST', '/session', {
+      email,
+      password: PASSWORD,
+    });
     assert.equal(right.status, 429);
     t.clock.advanceMinutes(t.settings.rateLimits.loginWindowMinutes + 1);
-    const later = await consoleCall(t.app, undefined, 'POST', '/session', { email, password: PASSWORD });
+    const later = await consoleCall(t.app, undefined, 'POST', '/session', {
+      email,
+      password: PASSWORD,
+    });
     assert.equal(later.status, 200);
   });
 
@@ -460,5 +583,57 @@ describe('staff sessions', () => {
     assert.equal((await idle.request('GET', '/me')).status, 200, 'used 11 hours ago: still open');
     t.clock.advanceMinutes(12 * 60 + 1);
     assert.equal((await idle.request('GET', '/me')).status, 401);
+  });
+});
+
+describe('demo staff', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp('sqlite');
+  });
+  after(() => t.close());
+
+  test('an administrator and a manager per demo company, with passwords drawn at each start', async () => {
+    const db = t.database.handle.db;
+    const first = await preparerPersonnelDemo(db, t.clock.now().getTime());
+    const companies = await db
+      .selectFrom('compagnies')
+      .select('nom')
+      .where('demo', '=', 1)
+      .execute();
+    assert.equal(first.length, companies.length + 1);
+    assert.equal(first.filter((c) => c.role === 'administrateur').length, 1);
+    const manager = first.find((c) => c.compagnie === 'Lagune Express')!;
+    const session = await signIn(t.app, manager.email, manager.motDePasse);
+    const gares = await session.request('GET', '/gares');
+    assert.ok(
+      gares.body.gares.some((g: { nom: string }) => g.nom === 'Gare Lagune Express Adjamé'),
+    );
+
+    const second = await preparerPersonnelDemo(db, t.clock.now().getTime());
+    assert.notEqual(second[0]!.motDePasse, first[0]!.motDePasse);
+    assert.equal((await session.request('GET', '/me')).status, 401, 'old sessions end');
+    const old = await consoleCall(t.app, undefined, 'POST', '/session', {
+      email: manager.email,
+      password: manager.motDePasse,
+    });
+    assert.equal(old.status, 401);
+  });
+});
+
+describe('staff passwords', () => {
+  test('weak ones are refused with the reason', () => {
+    const cases: [string, RegExp | undefined][] = [
+      ['Court-1', /au moins 12 caractères/],
+      ['toutenminuscules', /trois sortes de caractères/],
+      ['Abcabcabcabc1', /trop répétitif/],
+      ['Awa.kone-2030!', /l'adresse e-mail/],
+      ['Gare-Adjamé-2030!', undefined],
+    ];
+    for (const [password, reason] of cases) {
+      const found = faiblesseMotDePasse(password, 'awa.kone@lagune.ci');
+      if (reason) assert.match(found ?? '', reason, password);
+      else assert.equal(found, undefined, password);
+    }
   });
 });

@@ -60,7 +60,11 @@ export async function addStaff(
   compagnieId: number | null,
 ): Promise<string> {
   const email = `${role}${++unique}@kelvaro.test`;
-  await creerPersonnel(db, { email, nom: `${role} ${unique}`, motDePasse: PASSWORD, role, compagnieId }, Date.now());
+  await creerPersonnel(
+    db,
+    { email, nom: `${role} ${unique}`, motDePasse: PASSWORD, role, compagnieId },
+    Date.now(),
+  );
   return email;
 }
 
@@ -74,7 +78,11 @@ export function planDeuxDeux(places: number, horsVente: number[] = []) {
     for (let col = 0; col < 4; col++) {
       if (col === 2) row.push({ type: 'allee' });
       if (n <= last) {
-        row.push({ type: 'siege', numero: n, ...(horsVente.includes(n) ? { horsVente: true } : {}) });
+        row.push({
+          type: 'siege',
+          numero: n,
+          ...(horsVente.includes(n) ? { horsVente: true } : {}),
+        });
         n++;
       } else row.push({ type: 'vide' });
     }

@@ -64,11 +64,7 @@ export function consoleMigration(kind: DbKind): Migration {
         .addColumn('gare_arrivee_id', 'integer', (c) => c.references('gares.id'))
         .addColumn('code', 'text')
         .execute();
-      await db.schema
-        .createIndex('lignes_compagnie')
-        .on('lignes')
-        .column('compagnie_id')
-        .execute();
+      await db.schema.createIndex('lignes_compagnie').on('lignes').column('compagnie_id').execute();
 
       await db.schema
         .alterTable('horaires')

@@ -96,10 +96,7 @@ const ROWS_PER_INSERT = 500;
  * Makes the missing departures of one day from every timetable that runs on it. Returns those it
  * made, for the demo network's pre-sold seats.
  */
-export async function materialiserJour(
-  trx: Kysely<Database>,
-  day: string,
-): Promise<TrajetCree[]> {
+export async function materialiserJour(trx: Kysely<Database>, day: string): Promise<TrajetCree[]> {
   const horaires = (await horairesQuery(trx).orderBy('h.id').execute()) as HoraireComplet[];
   const annules = new Set(
     (
@@ -141,11 +138,7 @@ async function trajetsVendus(
       .where('trajet_id', 'in', trajetIds)
       .where('client_id', 'is not', null)
       .execute(),
-    trx
-      .selectFrom('paiements')
-      .select('trajet_id')
-      .where('trajet_id', 'in', trajetIds)
-      .execute(),
+    trx.selectFrom('paiements').select('trajet_id').where('trajet_id', 'in', trajetIds).execute(),
     trx
       .selectFrom('sieges_bloques')
       .select('trajet_id')
@@ -226,10 +219,7 @@ export async function rematerialiser(
           .where('client_id', 'is', null);
         cleanup = cleanup.where((eb) =>
           horsVenteNums.length > 0
-            ? eb.or([
-                eb('numero', '>', valeurs.nombre_places),
-                eb('numero', 'in', horsVenteNums),
-              ])
+            ? eb.or([eb('numero', '>', valeurs.nombre_places), eb('numero', 'in', horsVenteNums)])
             : eb('numero', '>', valeurs.nombre_places),
         );
         await cleanup.execute();

@@ -203,7 +203,12 @@ export interface NouveauBus {
   plan: PlanSieges;
 }
 
-function versBus(row: { id: number; immatriculation: string; nombre_places: number; plan: string | null }) {
+function versBus(row: {
+  id: number;
+  immatriculation: string;
+  nombre_places: number;
+  plan: string | null;
+}) {
   const plan = lirePlan(row.plan, row.nombre_places);
   return {
     id: row.id,
@@ -358,7 +363,7 @@ export async function creerLigne(db: Db, compagnieId: number, ligne: NouvelleLig
     refuse(400, 'Le champ gareArriveeId est obligatoire.');
   }
   if (villeArriveeId === depart.ville_id) {
-    refuse(400, "Le champ gareArriveeId est invalide : la ligne doit mener à une autre ville.");
+    refuse(400, 'Le champ gareArriveeId est invalide : la ligne doit mener à une autre ville.');
   }
   const row = await db
     .insertInto('lignes')
@@ -635,7 +640,15 @@ export async function annulerDepart(db: Db, compagnieId: number, trajetId: numbe
   const t = await db
     .selectFrom('trajets as t')
     .innerJoin('horaires as h', 'h.id', 't.horaire_id')
-    .select(['t.id', 't.horaire_id', 't.date_depart', 'h.jours', 'h.date_debut', 'h.date_fin', 'h.ponctuel'])
+    .select([
+      't.id',
+      't.horaire_id',
+      't.date_depart',
+      'h.jours',
+      'h.date_debut',
+      'h.date_fin',
+      'h.ponctuel',
+    ])
     .where('t.id', '=', trajetId)
     .where('t.compagnie_id', '=', compagnieId)
     .executeTakeFirst();

@@ -11,9 +11,7 @@ export const RANGEES_MAX = 40;
 export const COLONNES_MAX = 8;
 
 export type Case =
-  | { type: 'siege'; numero: number; horsVente?: boolean }
-  | { type: 'allee' }
-  | { type: 'vide' };
+  { type: 'siege'; numero: number; horsVente?: boolean } | { type: 'allee' } | { type: 'vide' };
 
 export interface PlanSieges {
   rangees: Case[][];
@@ -73,7 +71,11 @@ export function capacite(plan: PlanSieges): number {
 
 /** Numbers from 3 to the capacity that are not for sale, in order. */
 export function numerosHorsVente(plan: PlanSieges): number[] {
-  const enVente = new Set(sieges(plan).filter((c) => !c.horsVente).map((c) => c.numero));
+  const enVente = new Set(
+    sieges(plan)
+      .filter((c) => !c.horsVente)
+      .map((c) => c.numero),
+  );
   const out: number[] = [];
   for (let n = PREMIER_NUMERO; n <= capacite(plan); n++) if (!enVente.has(n)) out.push(n);
   return out;

@@ -95,6 +95,7 @@ export function personnelDe(request: FastifyRequest): Personnel & { sessionId: n
 /** The company the caller acts for (a manager's or an agent's own). */
 export function compagnieDe(request: FastifyRequest): number {
   const p = personnelDe(request);
-  if (p.compagnieId === null) refuse(403, 'Cette action est réservée au personnel d’une compagnie.');
+  if (p.compagnieId === null)
+    refuse(403, 'Cette action est réservée au personnel d’une compagnie.');
   return p.compagnieId;
 }

@@ -22,7 +22,11 @@ const profil = {
   email: texte(254),
   adresse: texte(300),
 };
-const compte = z.object({ email: requis('email', 254), nom: requis('nom', 100), password: texte(512) });
+const compte = z.object({
+  email: requis('email', 254),
+  nom: requis('nom', 100),
+  password: texte(512),
+});
 const nouvelleCompagnie = z.object({ ...profil, gestionnaire: compte });
 const profilPatch = z.object({
   nom: profil.nom.optional(),

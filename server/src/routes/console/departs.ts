@@ -4,11 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
-import {
-  annulerDepart,
-  creerDepartPonctuel,
-  listerDeparts,
-} from '../../domain/network/network.js';
+import { annulerDepart, creerDepartPonctuel, listerDeparts } from '../../domain/network/network.js';
 import { ajouterJours, estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
@@ -43,7 +39,10 @@ export const departsRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       const today = jourAbidjan(deps.clock.now());
       const du = query.du ?? today;
       const au = query.au ?? ajouterJours(today, 2);
-      for (const [nom, v] of [['du', du], ['au', au]] as const) {
+      for (const [nom, v] of [
+        ['du', du],
+        ['au', au],
+      ] as const) {
         if (!estJourValide(v)) refuse(400, `Le paramètre ${nom} doit être une date AAAA-MM-JJ.`);
       }
       return { departs: await listerDeparts(db, compagnieDe(request), du, au) };

@@ -51,7 +51,8 @@ const jours = z
     return j;
   });
 
-const date = (champ: string) => z.string({ error: `Le champ ${champ} doit être un texte.` }).max(10);
+const date = (champ: string) =>
+  z.string({ error: `Le champ ${champ} doit être un texte.` }).max(10);
 
 const nouvelHoraire = z.object({
   ligneId: identifiant('ligneId'),

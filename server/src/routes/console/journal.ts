@@ -17,11 +17,16 @@ const journalQuery = z.object({
 export const journalRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   app.get(
     '/journal',
-    { schema: doc('Journal', "Le journal d'audit, du plus récent au plus ancien", { querystring: journalQuery }) },
+    {
+      schema: doc('Journal', "Le journal d'audit, du plus récent au plus ancien", {
+        querystring: journalQuery,
+      }),
+    },
     async (request) => {
       const p = personnelDe(request);
       const query = parseQuery(journalQuery, request.query);
-      const avant = query.avant === undefined ? undefined : parseIdentifiant(query.avant, 'Le paramètre avant');
+      const avant =
+        query.avant === undefined ? undefined : parseIdentifiant(query.avant, 'Le paramètre avant');
       let compagnieId: number | null;
       if (p.role === 'administrateur') {
         compagnieId =

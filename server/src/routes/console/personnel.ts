@@ -45,7 +45,13 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
         (trx, now) =>
           creerPersonnel(
             trx,
-            { email: body.email, nom: body.nom, motDePasse: body.password, role: body.role, compagnieId },
+            {
+              email: body.email,
+              nom: body.nom,
+              motDePasse: body.password,
+              role: body.role,
+              compagnieId,
+            },
             now.getTime(),
           ),
         (p) => ({ email: p.email, role: p.role }),
@@ -58,7 +64,7 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
     '/compagnies/:id/gestionnaires',
     {
       config: { acces: 'administrateur' },
-      schema: doc('Compagnies', "Ajouter un gestionnaire à une compagnie", {
+      schema: doc('Compagnies', 'Ajouter un gestionnaire à une compagnie', {
         body: nouveauGestionnaire,
       }),
     },

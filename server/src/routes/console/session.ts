@@ -61,10 +61,14 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, { set
     },
   );
 
-  app.get('/me', { schema: doc('Session', 'Qui est connecté, et avec quels droits') }, async (request) => {
-    const { sessionId: _s, ...personnel } = personnelDe(request);
-    const compagnie =
-      personnel.compagnieId === null ? null : await lireCompagnie(db, personnel.compagnieId);
-    return { personnel, compagnie };
-  });
+  app.get(
+    '/me',
+    { schema: doc('Session', 'Qui est connecté, et avec quels droits') },
+    async (request) => {
+      const { sessionId: _s, ...personnel } = personnelDe(request);
+      const compagnie =
+        personnel.compagnieId === null ? null : await lireCompagnie(db, personnel.compagnieId);
+      return { personnel, compagnie };
+    },
+  );
 };
