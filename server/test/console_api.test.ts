@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { preparerPersonnelDemo } from '../src/domain/sessions/demo_staff.js';
 import { faiblesseMotDePasse } from '../src/domain/sessions/staff_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
+import { purchase } from './reliability/helpers/purchase.js';
 import { createTestApp, databaseKinds, get, postJson, type TestApp } from './helpers/app.js';
 import {
   addStaff,
@@ -81,6 +82,8 @@ for (const kind of databaseKinds) {
     let managerB: Staff;
     let networkA: Awaited<ReturnType<typeof putInNetwork>>;
     let departA: number;
+    /** Another day of the same timetable, which nobody buys. */
+    let departA2: number;
 
     before(async () => {
       t = await createTestApp(kind);
@@ -92,6 +95,9 @@ for (const kind of databaseKinds) {
       networkA = await putInNetwork(managerA, 'Aboisso', 'Bondoukou');
       const departs = await managerA.request('GET', '/departs');
       departA = departs.body.departs.find((d: { date: string }) => d.date === TOMORROW).id;
+      departA2 = departs.body.departs.find(
+        (d: { date: string }) => d.date === ajouterJours(TODAY, 2),
+      ).id;
     });
     after(() => t.close());
 
@@ -147,6 +153,42 @@ for (const kind of databaseKinds) {
       );
       // No seat is sold before a traveller buys one: the demo's pre-sold seats are the demo's.
       assert.equal(plan.body.confirmes, 1);
+    });
+
+    test('a traveller buys a seat on it, end to end', async () => {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const address = t.app.server.address();
+      const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      const client = await t.database.handle.db
+        .insertInto('clients')
+        .values({
+          nom_complet: 'Yao Kouassi',
+          telephone: '0505050505',
+          email: null,
+          mot_de_passe_hash: 'x',
+          cree_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const done = await purchase(
+        base,
+        { idClient: client.id, idTrajet: departA, idSiege: 10, amount: 6700 },
+        'Mobile Money',
+      );
+      assert.ok(done.ticket, JSON.stringify(done.replies.map((r) => r.body)));
+      const plan = await get(t.app, '/kelvaro/api/client/plan_bus.php', {
+        idTrajet: String(departA),
+      });
+      assert.equal(
+        plan.body.sieges.find((x: { numero: number }) => x.numero === 10).statut,
+        'confirme',
+      );
+      assert.equal(plan.body.disponibles, 48);
+      const departs = await managerA.request('GET', '/departs');
+      assert.equal(departs.body.departs.find((d: { id: number }) => d.id === departA).vendus, 1);
+      // Sold: the manager can no longer cancel it here.
+      const cancel = await managerA.request('POST', `/departs/${departA}/annulation`, {});
+      assert.equal(cancel.status, 409);
     });
 
     test('a seat out of sale cannot be held', async () => {
@@ -446,14 +488,14 @@ for (const kind of databaseKinds) {
         ),
       );
 
-      const cancelled = await managerA.request('POST', `/departs/${departA}/annulation`, {
+      const cancelled = await managerA.request('POST', `/departs/${departA2}/annulation`, {
         motif: 'Bus au garage',
       });
       assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
       const again = await get(t.app, '/kelvaro/api/recherche_trajets.php', {
         villeDepart: 'Aboisso',
         villeArrivee: 'Bondoukou',
-        dateDepart: TOMORROW,
+        dateDepart: ajouterJours(TODAY, 2),
       });
       assert.ok(
         !again.body.trajets.some((x: { HeureDepart: string }) => x.HeureDepart === '07:00:00'),
@@ -464,7 +506,7 @@ for (const kind of databaseKinds) {
       assert.ok(
         !still.body.departs.some(
           (d: { id: number; horaireId: number; date: string }) =>
-            d.horaireId === networkA.horaire && d.date === TOMORROW,
+            d.horaireId === networkA.horaire && d.date === ajouterJours(TODAY, 2),
         ),
       );
     });
