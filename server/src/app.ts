@@ -12,6 +12,7 @@ import { registerNullCharacterGuard } from './lib/null_characters.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { CONSOLE_PREFIX, consoleApiRoutes } from './routes/console/index.js';
+import { consolePages } from './routes/console/pages.js';
 import { mediaRoutes } from './routes/media.js';
 import { paymentRoutes } from './routes/payments.js';
 import { planBusRoutes } from './routes/plan_bus.js';
@@ -78,6 +79,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(paymentRoutes, context);
   await app.register(ticketRoutes, context);
   await app.register(consoleApiRoutes, { prefix: CONSOLE_PREFIX, ...context });
+  await app.register(consolePages, context);
   // Last: it answers every path that no route above took.
   await app.register(webRoutes, context);
   return app;
