@@ -1,0 +1,57 @@
+// The console's staff at their desk: a laptop-sized page, moves made by the labels they read.
+import type { Browser, Page } from 'playwright-core';
+
+import { openPhone, type Phone } from './browser';
+import type { Site } from './product_server';
+import { button, field, see, shown, text } from './screen';
+import { choose } from './traveller';
+
+export async function openDesk(browser: Browser): Promise<Phone> {
+  const desk = await openPhone(browser);
+  await desk.page.setViewportSize({ width: 1280, height: 900 });
+  return desk;
+}
+
+export interface StaffAccount {
+  email: string;
+  password: string;
+}
+
+/** The demo administrator that a development server prints at start. */
+export function demoAdministrator(site: Site): StaffAccount {
+  const line = /administrateur : (\S+) \/ (\S+)/.exec(site.output.tail(200));
+  if (!line) throw new Error(`no demo administrator in the server output:\n${site.output.tail(20)}`);
+  return { email: line[1]!, password: line[2]! };
+}
+
+export async function signInToConsole(page: Page, baseUrl: string, account: StaffAccount) {
+  await page.goto(`${baseUrl}/console/`);
+  await field(page, 'E-mail').fill(account.email);
+  await field(page, 'Mot de passe').fill(account.password);
+  await button(page, 'Se connecter').click();
+  await see(button(page, 'Se déconnecter'));
+}
+
+export async function signOutOfConsole(page: Page) {
+  await button(page, 'Se déconnecter').click();
+  await see(button(page, 'Se connecter'));
+}
+
+export async function openSection(page: Page, name: string) {
+  await shown(page.getByRole('link', { name, exact: true })).click();
+  await see(page.getByRole('heading', { name, exact: true }));
+}
+
+/** Fills the fields named by their labels, then presses the button. */
+export async function submitForm(page: Page, fields: Record<string, string>, submit: string) {
+  for (const [label, value] of Object.entries(fields)) await field(page, label).fill(value);
+  await button(page, submit).click();
+}
+
+export async function selectOption(page: Page, label: string, value: string) {
+  await choose(page, label, value);
+}
+
+export async function seeRow(page: Page, cell: string) {
+  await see(text(page, cell));
+}
