@@ -20,7 +20,8 @@ export interface StaffAccount {
 /** The demo administrator that a development server prints at start. */
 export function demoAdministrator(site: Site): StaffAccount {
   const line = /administrateur : (\S+) \/ (\S+)/.exec(site.output.tail(200));
-  if (!line) throw new Error(`no demo administrator in the server output:\n${site.output.tail(20)}`);
+  if (!line)
+    throw new Error(`no demo administrator in the server output:\n${site.output.tail(20)}`);
   return { email: line[1]!, password: line[2]! };
 }
 

@@ -5,7 +5,8 @@ import { buildConsole, consoleBuildIsStale, consoleIndex } from '../../scripts/c
 /** Builds console/dist unless it is up to date or E2E_SKIP_BUILD=1 says the caller built it. */
 export function ensureConsoleBuild(): void {
   if (process.env.E2E_SKIP_BUILD === '1') {
-    if (!fs.existsSync(consoleIndex)) throw new Error(`E2E_SKIP_BUILD=1 but ${consoleIndex} is missing`);
+    if (!fs.existsSync(consoleIndex))
+      throw new Error(`E2E_SKIP_BUILD=1 but ${consoleIndex} is missing`);
     return;
   }
   if (!consoleBuildIsStale()) return;

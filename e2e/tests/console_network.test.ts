@@ -64,14 +64,20 @@ describe('the operator console', () => {
     });
     await signOutOfConsole(page);
 
-    await step(desk, 'the manager signs in', () =>
-      signInToConsole(page, product.baseUrl, MANAGER),
-    );
+    await step(desk, 'the manager signs in', () => signInToConsole(page, product.baseUrl, MANAGER));
     await step(desk, 'two stations', async () => {
       await openSection(page, 'Gares');
-      await submitForm(page, { 'Nom de la gare': 'Gare du Port', Ville: 'Sassandra' }, 'Ajouter la gare');
+      await submitForm(
+        page,
+        { 'Nom de la gare': 'Gare du Port', Ville: 'Sassandra' },
+        'Ajouter la gare',
+      );
       await see(text(page, 'Gare du Port'));
-      await submitForm(page, { 'Nom de la gare': 'Gare Centrale', Ville: 'Odienné' }, 'Ajouter la gare');
+      await submitForm(
+        page,
+        { 'Nom de la gare': 'Gare Centrale', Ville: 'Odienné' },
+        'Ajouter la gare',
+      );
       await see(text(page, 'Gare Centrale'));
     });
     await step(desk, 'a bus of 50 seats in 2+2, seat 52 out of sale', async () => {
