@@ -2,8 +2,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteContext } from '../app.js';
-import { findDeparture, lireHorsVente, PREMIER_SIEGE, seatStates } from '../db/departures.js';
+import { findDeparture, lireHorsVente, seatStates } from '../db/departures.js';
 import { planDuBus } from '../domain/network/network.js';
+import { PREMIER_SIEGE } from '../lib/patterns.js';
 import { refuse, success } from '../lib/reply.js';
 import { parseIdentifiant } from '../lib/validation.js';
 

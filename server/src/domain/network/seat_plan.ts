@@ -3,9 +3,10 @@
 // from 3, and a number the plan lacks below its highest is not for sale.
 import { z } from 'zod';
 
+import { PREMIER_SIEGE } from '../../lib/patterns.js';
 import { refuse } from '../../lib/reply.js';
 
-export const PREMIER_NUMERO = 3;
+export const PREMIER_NUMERO = PREMIER_SIEGE;
 export const NUMERO_MAX = 200;
 export const RANGEES_MAX = 40;
 export const COLONNES_MAX = 8;

@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database, RolePersonnel } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/transaction.js';
+import { EMAIL_VALIDE } from '../../lib/patterns.js';
 import { refuse } from '../../lib/reply.js';
 import type { RateLimitSettings } from '../../settings.js';
 import {
@@ -37,10 +38,8 @@ export function normaliserEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 export function estEmailValide(email: string): boolean {
-  return email.length <= 254 && EMAIL.test(email);
+  return email.length <= 254 && EMAIL_VALIDE.test(email);
 }
 
 /** Why a staff password is refused, or undefined when it is strong enough. */

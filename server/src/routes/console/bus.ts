@@ -6,9 +6,9 @@ import type { RouteContext } from '../../app.js';
 import { creerBus, lireBus, listerBus, modifierBus } from '../../domain/network/network.js';
 import { planSchema } from '../../domain/network/seat_plan.js';
 import { parseBody } from '../../lib/validation.js';
-import { compagnieDe } from './access.js';
-import { doc } from './doc.js';
-import { changer, idDe, requis } from './shared.js';
+import { compagnieDe } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { changer, idDe, requis } from '../../lib/console_fields.js';
 
 const nouveauBus = z.object({ immatriculation: requis('immatriculation', 40), plan: planSchema });
 const busPatch = z.object({

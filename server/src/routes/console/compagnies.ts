@@ -12,9 +12,9 @@ import {
 } from '../../domain/network/network.js';
 import { creerPersonnel } from '../../domain/sessions/staff_sessions.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { compagnieDe } from './access.js';
-import { doc } from './doc.js';
-import { changer, idDe, requis } from './shared.js';
+import { compagnieDe } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { changer, idDe, requis } from '../../lib/console_fields.js';
 
 const profil = {
   nom: requis('nom', 100),

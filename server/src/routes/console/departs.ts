@@ -8,10 +8,9 @@ import { annulerDepart, creerDepartPonctuel, listerDeparts } from '../../domain/
 import { ajouterJours, estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
-import { compagnieDe } from './access.js';
-import { doc } from './doc.js';
-import { heure, prix } from './horaires.js';
-import { changer, idDe, identifiant } from './shared.js';
+import { compagnieDe } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { changer, heure, idDe, identifiant, prix } from '../../lib/console_fields.js';
 
 const departsQuery = z.object({ du: texte(10).optional(), au: texte(10).optional() });
 const nouveauDepart = z.object({

@@ -11,9 +11,9 @@ import {
   modifierGare,
 } from '../../domain/network/network.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { compagnieDe } from './access.js';
-import { doc } from './doc.js';
-import { changer, idDe, requis } from './shared.js';
+import { compagnieDe } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { changer, idDe, requis } from '../../lib/console_fields.js';
 
 const nouvelleGare = z.object({
   nom: requis('nom', 100),

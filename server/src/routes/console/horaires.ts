@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
-import { normaliserHeure, normaliserJours } from '../../domain/network/calendar.js';
+import { normaliserJours } from '../../domain/network/calendar.js';
 import {
   creerHoraire,
   lireHoraire,
@@ -13,28 +13,9 @@ import {
 } from '../../domain/network/network.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { parseBody } from '../../lib/validation.js';
-import { compagnieDe } from './access.js';
-import { doc } from './doc.js';
-import { changer, idDe, identifiant } from './shared.js';
-
-export const heure = (champ: string) =>
-  z
-    .string({ error: `Le champ ${champ} doit être un texte.` })
-    .max(8)
-    .transform((v, ctx) => {
-      const h = normaliserHeure(v);
-      if (!h) {
-        ctx.addIssue({ code: 'custom', message: `Le champ ${champ} doit être une heure HH:MM.` });
-        return z.NEVER;
-      }
-      return h;
-    });
-
-export const prix = z
-  .number({ error: 'Le champ prix doit être un nombre.' })
-  .refine(Number.isInteger, 'Le champ prix doit être un montant entier de FCFA.')
-  .refine((v) => v > 0, 'Le champ prix doit être un montant entier de FCFA, supérieur à 0.')
-  .refine((v) => v <= 10_000_000, 'Le champ prix est trop élevé.');
+import { compagnieDe } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { changer, heure, idDe, identifiant, prix } from '../../lib/console_fields.js';
 
 const jours = z
   .array(z.number(), { error: 'Le champ jours doit être une liste de jours de 1 (lundi) à 7.' })

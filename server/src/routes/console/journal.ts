@@ -6,8 +6,8 @@ import type { RouteContext } from '../../app.js';
 import { lireAudit } from '../../domain/audit.js';
 import { refuse } from '../../lib/reply.js';
 import { parseIdentifiant, parseQuery } from '../../lib/validation.js';
-import { personnelDe } from './access.js';
-import { doc } from './doc.js';
+import { personnelDe } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
 
 const journalQuery = z.object({
   compagnieId: z.string().optional(),

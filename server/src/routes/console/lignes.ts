@@ -5,9 +5,9 @@ import { z } from 'zod';
 import type { RouteContext } from '../../app.js';
 import { creerLigne, lireLigne, listerLignes } from '../../domain/network/network.js';
 import { parseBody } from '../../lib/validation.js';
-import { compagnieDe } from './access.js';
-import { doc } from './doc.js';
-import { changer, idDe, identifiant, requis } from './shared.js';
+import { compagnieDe } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { changer, idDe, identifiant, requis } from '../../lib/console_fields.js';
 
 const nouvelleLigne = z.object({
   gareId: identifiant('gareId'),

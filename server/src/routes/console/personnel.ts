@@ -6,9 +6,9 @@ import type { RouteContext } from '../../app.js';
 import { lireCompagnie } from '../../domain/network/network.js';
 import { creerPersonnel, listerPersonnel } from '../../domain/sessions/staff_sessions.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { compagnieDe } from './access.js';
-import { doc } from './doc.js';
-import { changer, idDe, requis } from './shared.js';
+import { compagnieDe } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { changer, idDe, requis } from '../../lib/console_fields.js';
 
 const nouveauPersonnel = z.object({
   email: requis('email', 254),

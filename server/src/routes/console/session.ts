@@ -11,8 +11,8 @@ import {
 } from '../../domain/sessions/staff_sessions.js';
 import { cleAdresse } from '../../lib/client_address.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { COOKIE_SESSION, personnelDe } from './access.js';
-import { doc } from './doc.js';
+import { COOKIE_SESSION, personnelDe } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
 
 const sessionBody = z.object({ email: texte(254), password: texte(512) });
 

@@ -3,11 +3,11 @@
 // anything else runs. Handlers read the caller from request.personnel and never the cookie.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { RolePersonnel } from '../../db/schema.js';
-import { lireSession, type Personnel } from '../../domain/sessions/staff_sessions.js';
-import type { AppDeps } from '../../app.js';
-import { refuse } from '../../lib/reply.js';
-import type { Settings } from '../../settings.js';
+import type { RolePersonnel } from '../db/schema.js';
+import { lireSession, type Personnel } from '../domain/sessions/staff_sessions.js';
+import type { AppDeps } from '../app.js';
+import { refuse } from './reply.js';
+import type { Settings } from '../settings.js';
 
 export const COOKIE_SESSION = 'kelvaro_console';
 export const CONSOLE_PREFIX = '/console/api/v1';

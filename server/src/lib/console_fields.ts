@@ -1,14 +1,16 @@
-// What several console routes use: one transaction per change, written with its audit entry.
+// What the console's routes share: one transaction per change, written with its audit entry,
+// and the fields several of them read.
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 
-import type { AppDeps } from '../../app.js';
-import type { Database } from '../../db/schema.js';
-import { withTransaction } from '../../db/transaction.js';
-import { noterAudit } from '../../domain/audit.js';
-import { parseIdentifiant, texte } from '../../lib/validation.js';
-import { personnelDe } from './access.js';
+import type { AppDeps } from '../app.js';
+import type { Database } from '../db/schema.js';
+import { withTransaction } from '../db/transaction.js';
+import { noterAudit } from '../domain/audit.js';
+import { normaliserHeure } from '../domain/network/calendar.js';
+import { parseIdentifiant, texte } from './validation.js';
+import { personnelDe } from './staff_access.js';
 
 /**
  * Runs a change and records it in the audit log in the same transaction: a change that fails
@@ -55,3 +57,22 @@ export const identifiant = (champ: string) =>
       (v) => v >= 1 && v <= 2_147_483_647,
       `Le champ ${champ} doit être un nombre entier positif.`,
     );
+
+export const heure = (champ: string) =>
+  z
+    .string({ error: `Le champ ${champ} doit être un texte.` })
+    .max(8)
+    .transform((v, ctx) => {
+      const h = normaliserHeure(v);
+      if (!h) {
+        ctx.addIssue({ code: 'custom', message: `Le champ ${champ} doit être une heure HH:MM.` });
+        return z.NEVER;
+      }
+      return h;
+    });
+
+export const prix = z
+  .number({ error: 'Le champ prix doit être un nombre.' })
+  .refine(Number.isInteger, 'Le champ prix doit être un montant entier de FCFA.')
+  .refine((v) => v > 0, 'Le champ prix doit être un montant entier de FCFA, supérieur à 0.')
+  .refine((v) => v <= 10_000_000, 'Le champ prix est trop élevé.');
