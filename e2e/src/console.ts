@@ -3,8 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { openPhone, type Phone } from './browser';
 import type { Site } from './product_server';
-import { button, field, see, shown, text } from './screen';
-import { choose } from './traveller';
+import { button, see, shown, text } from './screen';
 
 export async function openDesk(browser: Browser): Promise<Phone> {
   const desk = await openPhone(browser);
@@ -25,10 +24,16 @@ export function demoAdministrator(site: Site): StaffAccount {
   return { email: line[1]!, password: line[2]! };
 }
 
+const escape = (label: string) => label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A form field by its label; a required field's label ends with an asterisk. */
+export const consoleField = (page: Page, label: string) =>
+  shown(page.getByLabel(new RegExp(`^${escape(label)}( \\*)?$`))).first();
+
 export async function signInToConsole(page: Page, baseUrl: string, account: StaffAccount) {
   await page.goto(`${baseUrl}/console/`);
-  await field(page, 'E-mail').fill(account.email);
-  await field(page, 'Mot de passe').fill(account.password);
+  await consoleField(page, 'E-mail').fill(account.email);
+  await consoleField(page, 'Mot de passe').fill(account.password);
   await button(page, 'Se connecter').click();
   await see(button(page, 'Se déconnecter'));
 }
@@ -45,12 +50,13 @@ export async function openSection(page: Page, name: string) {
 
 /** Fills the fields named by their labels, then presses the button. */
 export async function submitForm(page: Page, fields: Record<string, string>, submit: string) {
-  for (const [label, value] of Object.entries(fields)) await field(page, label).fill(value);
+  for (const [label, value] of Object.entries(fields)) await consoleField(page, label).fill(value);
   await button(page, submit).click();
 }
 
 export async function selectOption(page: Page, label: string, value: string) {
-  await choose(page, label, value);
+  await consoleField(page, label).click();
+  await shown(page.getByRole('option', { name: value, exact: true })).click();
 }
 
 export async function seeRow(page: Page, cell: string) {

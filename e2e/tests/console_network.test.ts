@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { newTraveller, registerThroughApi } from '../src/api';
 import {
+  consoleField,
   demoAdministrator,
   openDesk,
   openSection,
@@ -82,7 +83,7 @@ describe('the operator console', () => {
     });
     await step(desk, 'a bus of 50 seats in 2+2, seat 52 out of sale', async () => {
       await openSection(page, 'Bus');
-      await page.getByLabel('Immatriculation', { exact: true }).fill('SX 2030 CI');
+      await consoleField(page, 'Immatriculation').fill('SX 2030 CI');
       await button(page, 'Siège 52').click();
       await see(text(page, /49 places en vente sur 50/));
       await button(page, 'Ajouter le bus').click();
@@ -100,8 +101,8 @@ describe('the operator console', () => {
       await openSection(page, 'Horaires');
       await selectOption(page, 'Ligne', 'Sassandra → Odienné');
       await selectOption(page, 'Bus', 'SX 2030 CI');
-      await page.getByLabel('Heure de départ', { exact: true }).fill('07:00');
-      await page.getByLabel('Tarif (FCFA)', { exact: true }).fill('6500');
+      await consoleField(page, 'Heure de départ').fill('07:00');
+      await consoleField(page, 'Tarif (FCFA)').fill('6500');
       await button(page, "Ajouter l'horaire").click();
       await see(page.getByRole('cell', { name: 'Tous les jours' }));
     });
