@@ -16,6 +16,7 @@ import { busRoutes } from './routes/console/bus.js';
 import { compagniesRoutes } from './routes/console/compagnies.js';
 import { departsRoutes } from './routes/console/departs.js';
 import { garesRoutes } from './routes/console/gares.js';
+import { gtfsRoutes } from './routes/console/gtfs.js';
 import { horairesRoutes } from './routes/console/horaires.js';
 import { journalRoutes } from './routes/console/journal.js';
 import { lignesRoutes } from './routes/console/lignes.js';
@@ -99,6 +100,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         lignesRoutes,
         horairesRoutes,
         departsRoutes,
+        gtfsRoutes,
         journalRoutes,
       ]) {
         await scope.register(routes, context);

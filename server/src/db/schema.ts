@@ -66,6 +66,8 @@ export interface HoraireTable {
   date_fin: string | null;
   /** 1 for a one-off departure: it runs on date_debut only. */
   ponctuel: Generated<number>;
+  /** The trip's identifier in the company's GTFS feed, when it came from one. */
+  code: string | null;
 }
 
 /** A day on which a timetable does not run (cancelled before any sale). */

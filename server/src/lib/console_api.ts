@@ -1,6 +1,7 @@
 // The scope of the console's JSON API under /console/api/v1: its own cookie session, the access
 // hook, and its OpenAPI document. app.ts mounts the console's routes inside it.
 import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 
@@ -11,6 +12,11 @@ export { CONSOLE_PREFIX } from './staff_access.js';
 
 export async function registerConsoleScope(app: FastifyInstance, context: RouteContext) {
   await app.register(cookie);
+  // Uploads: one file (a GTFS feed, a logo), a few small fields, a cap on every size.
+  await app.register(multipart, {
+    limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
+    throwFileSizeLimit: true,
+  });
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',

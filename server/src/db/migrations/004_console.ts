@@ -77,6 +77,8 @@ export function consoleMigration(kind: DbKind): Migration {
         .execute();
       await db.schema.alterTable('horaires').addColumn('date_debut', 'text').execute();
       await db.schema.alterTable('horaires').addColumn('date_fin', 'text').execute();
+      // The trip's identifier in the company's GTFS feed, when it came from one.
+      await db.schema.alterTable('horaires').addColumn('code', 'text').execute();
       await db.schema
         .alterTable('horaires')
         .addColumn('ponctuel', 'integer', (c) => c.notNull().defaultTo(0))

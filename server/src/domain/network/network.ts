@@ -408,6 +408,7 @@ export interface NouvelHoraire {
   /** Null only for the demo network, whose timetables have always run. */
   dateDebut: string | null;
   dateFin: string | null;
+  code?: string | null;
 }
 
 const PRIX_MAX = 10_000_000;
@@ -490,6 +491,7 @@ export async function ajouterHoraire(db: Db, compagnieId: number, h: NouvelHorai
       jours: h.jours,
       date_debut: h.dateDebut,
       date_fin: h.dateFin,
+      code: h.code ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -548,6 +550,7 @@ export interface NouveauDepart {
   date: string;
   heure: string;
   prix: number;
+  code?: string | null;
 }
 
 /** A departure outside any timetable: a timetable of one day. */
@@ -575,6 +578,7 @@ export async function creerDepartPonctuel(
       date_debut: d.date,
       date_fin: d.date,
       ponctuel: 1,
+      code: d.code ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
