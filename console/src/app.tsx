@@ -8,6 +8,7 @@ import { BusPage } from './pages/bus_page';
 import { CompagniesPage } from './pages/compagnies_page';
 import { DepartsPage } from './pages/departs_page';
 import { GaresPage } from './pages/gares_page';
+import { GtfsPage } from './pages/gtfs_page';
 import { HorairesPage } from './pages/horaires_page';
 import { JournalPage } from './pages/journal_page';
 import { LignesPage } from './pages/lignes_page';
@@ -24,6 +25,7 @@ const PAGES = {
     { path: 'lignes', label: 'Lignes', element: <LignesPage /> },
     { path: 'horaires', label: 'Horaires', element: <HorairesPage /> },
     { path: 'departs', label: 'Départs', element: <DepartsPage /> },
+    { path: 'gtfs', label: 'GTFS', element: <GtfsPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
   ],
   agent: [],

@@ -1,5 +1,6 @@
 // A bus company puts its network in through the console, and a traveller buys a seat on it.
 import assert from 'node:assert/strict';
+import { zipSync } from 'fflate';
 import { after, before, describe, test } from 'node:test';
 
 import { newTraveller, registerThroughApi } from '../src/api';
@@ -137,3 +138,98 @@ describe('the operator console', () => {
     });
   });
 });
+
+describe('GTFS in the console', () => {
+  test('a feed is previewed then applied, its departures found; a broken one lists its reasons', async () => {
+    const desk = await openDesk(product.browser);
+    const { page } = desk;
+    const manager = { email: 'gestion@san-pedro-cars.ci', password: 'Port-de-San-Pedro-2030!' };
+    await step(desk, 'a second company, signed in by its manager', async () => {
+      await signInToConsole(page, product.baseUrl, demoAdministrator(product.site));
+      await openSection(page, 'Compagnies');
+      await submitForm(
+        page,
+        {
+          'Nom de la compagnie': 'San-Pedro Cars',
+          'Téléphone de la compagnie': '27 34 71 11 11',
+          'Nom du gestionnaire': 'Koffi Aka',
+          'E-mail du gestionnaire': manager.email,
+          'Mot de passe du gestionnaire': manager.password,
+        },
+        'Créer la compagnie',
+      );
+      await see(text(page, 'San-Pedro Cars'));
+      await signOutOfConsole(page);
+      await signInToConsole(page, product.baseUrl, manager);
+    });
+    await step(desk, 'the preview lists what will be made', async () => {
+      await openSection(page, 'GTFS');
+      await page.locator('input[type="file"]').setInputFiles({
+        name: 'gtfs.zip',
+        mimeType: 'application/zip',
+        buffer: gtfsFeed(),
+      });
+      await button(page, 'Aperçu').click();
+      await see(text(page, 'À créer (7)'));
+      await see(text(page, /Horaire SP1 : San-Pédro → Grabo, 09:30/));
+    });
+    await step(desk, 'applied', async () => {
+      await button(page, "Appliquer l'import").click();
+      await see(text(page, 'Import appliqué'));
+    });
+    const found = await fetch(
+      `${product.baseUrl}/kelvaro/api/recherche_trajets.php?` +
+        new URLSearchParams({
+          villeDepart: 'San-Pédro',
+          villeArrivee: 'Grabo',
+          dateDepart: nextWeekday(),
+        }),
+    ).then((r) => r.json() as Promise<{ trajets: { HeureDepart: string; Prix: number }[] }>);
+    assert.deepEqual(
+      found.trajets.map((x) => [x.HeureDepart, x.Prix]),
+      [['09:30:00', 5500]],
+    );
+    await step(desk, 'a broken feed is refused with its reasons', async () => {
+      await page.locator('input[type="file"]').setInputFiles({
+        name: 'gtfs.zip',
+        mimeType: 'application/zip',
+        buffer: gtfsFeed({ price: '5500.50' }),
+      });
+      await button(page, 'Aperçu').click();
+      await see(text(page, 'Flux refusé'));
+      await see(text(page, /n'est pas un montant entier de FCFA/));
+      assert.equal(await button(page, "Appliquer l'import").isDisabled(), true);
+    });
+  });
+});
+
+/** Tomorrow, or Monday when tomorrow is a weekend day: the feed runs on weekdays. */
+function nextWeekday(): string {
+  const day = new Date();
+  do day.setUTCDate(day.getUTCDate() + 1);
+  while ([0, 6].includes(day.getUTCDay()));
+  return day.toISOString().slice(0, 10);
+}
+
+function gtfsFeed({ price = '5500' }: { price?: string } = {}): Buffer {
+  const year = new Date().getUTCFullYear();
+  const files: Record<string, string> = {
+    'agency.txt':
+      'agency_id,agency_name,agency_url,agency_timezone\nSP,San-Pedro Cars,https://sp.ci,Africa/Abidjan\n',
+    'stops.txt':
+      'stop_id,stop_name,location_type,parent_station\nSPV,San-Pédro,1,\nSPG,Gare du Bardot,0,SPV\nGRV,Grabo,1,\nGRG,Gare de Grabo,0,GRV\nTAI,Taï,0,\n',
+    'routes.txt':
+      'route_id,agency_id,route_short_name,route_type\nR1,SP,SP-Grabo,3\nR2,SP,SP-Taï,3\n',
+    'trips.txt': 'route_id,service_id,trip_id\nR1,SEM,SP1\nR2,SEM,SP2\n',
+    'stop_times.txt':
+      'trip_id,arrival_time,departure_time,stop_id,stop_sequence\nSP1,09:30:00,09:30:00,SPG,1\nSP1,12:00:00,12:00:00,GRG,2\nSP2,14:00:00,14:00:00,SPG,1\nSP2,18:00:00,18:00:00,TAI,2\n',
+    'calendar.txt': `service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nSEM,1,1,1,1,1,0,0,${year - 1}0101,${year + 1}1231\n`,
+    'fare_attributes.txt': `fare_id,price,currency_type,payment_method,transfers\nF1,${price},XOF,0,0\nF2,8000,XOF,0,0\n`,
+    'fare_rules.txt': 'fare_id,route_id\nF1,R1\nF2,R2\n',
+  };
+  return Buffer.from(
+    zipSync(
+      Object.fromEntries(Object.entries(files).map(([k, v]) => [k, new TextEncoder().encode(v)])),
+    ),
+  );
+}

@@ -6,6 +6,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The whole refusal, for the replies that say more than a message (a GTFS preview). */
+    readonly body: unknown = undefined,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -13,13 +15,15 @@ export class ApiError extends Error {
 }
 
 export async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+  // A form (a file upload) goes as multipart, its boundary set by the browser; the rest as JSON.
+  const form = typeof FormData !== 'undefined' && body instanceof FormData;
   let response: Response;
   try {
     response = await fetch(API_BASE + path, {
       method,
       credentials: 'same-origin',
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: body === undefined || form ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : form ? body : JSON.stringify(body),
     });
   } catch {
     throw new ApiError(0, 'Le serveur ne répond pas. Vérifiez la connexion puis réessayez.');
@@ -37,7 +41,7 @@ export async function api<T>(method: string, path: string, body?: unknown): Prom
       typeof (data as { message?: unknown }).message === 'string'
         ? (data as { message: string }).message
         : `Erreur du serveur (${response.status}).`;
-    throw new ApiError(response.status, message);
+    throw new ApiError(response.status, message, data);
   }
   return data as T;
 }
