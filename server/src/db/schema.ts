@@ -263,6 +263,14 @@ export interface JournalAuditTable {
   details: string;
 }
 
+/** A company logo uploaded in the console, always a PNG after checking and resizing. */
+export interface LogoTable {
+  fichier: string;
+  compagnie_id: number;
+  image: Buffer;
+  cree_at: number;
+}
+
 export interface Database {
   villes: VilleTable;
   compagnies: CompagnieTable;
@@ -274,6 +282,7 @@ export interface Database {
   personnel: PersonnelTable;
   sessions_personnel: SessionPersonnelTable;
   journal_audit: JournalAuditTable;
+  logos: LogoTable;
   trajets: TrajetTable;
   jours_ouverts: JourOuvertTable;
   clients: ClientTable;

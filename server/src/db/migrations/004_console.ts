@@ -91,6 +91,15 @@ export function consoleMigration(kind: DbKind): Migration {
         .addColumn('hors_vente', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
 
+      // Uploaded logos live in the database: every instance behind a load balancer serves them.
+      await db.schema
+        .createTable('logos')
+        .addColumn('fichier', 'text', (c) => c.primaryKey())
+        .addColumn('compagnie_id', 'integer', (c) => c.notNull().references('compagnies.id'))
+        .addColumn('image', kind === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('cree_at', 'bigint', (c) => c.notNull())
+        .execute();
+
       await db.schema
         .createTable('jours_annules')
         .addColumn('horaire_id', 'integer', (c) => c.notNull().references('horaires.id'))

@@ -10,7 +10,9 @@ import {
   listerCompagnies,
   modifierCompagnie,
 } from '../../domain/network/network.js';
+import { changerLogo } from '../../domain/network/logos.js';
 import { creerPersonnel } from '../../domain/sessions/staff_sessions.js';
+import { refuse } from '../../lib/reply.js';
 import { parseBody, texte } from '../../lib/validation.js';
 import { compagnieDe } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
@@ -110,6 +112,33 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
           return { compagnie: await lireCompagnie(trx, compagnieId) };
         },
         () => body,
+      );
+    },
+  );
+
+  app.post(
+    '/compagnie/logo',
+    {
+      config: { acces: 'gestionnaire', multipart: true },
+      schema: doc(
+        'Compagnie',
+        'Envoyer le logo (multipart, champ logo : PNG ou JPEG, 5 Mo au plus)',
+      ),
+    },
+    async (request) => {
+      const compagnieId = compagnieDe(request);
+      const part = await request.file({ limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
+      if (!part || part.fieldname !== 'logo') refuse(400, 'Le champ logo est obligatoire.');
+      const bytes = await part.toBuffer();
+      return changer(
+        deps,
+        request,
+        'compagnie.logo',
+        async (trx, now) => {
+          await changerLogo(trx, compagnieId, bytes, now.getTime());
+          return { compagnie: await lireCompagnie(trx, compagnieId) };
+        },
+        (r) => ({ logo: r.compagnie.logo }),
       );
     },
   );
