@@ -5,6 +5,7 @@ import { Navigate, NavLink as RouterLink, Route, Routes } from 'react-router';
 
 import { useMe, useSignOut } from './features/session/use_session';
 import { BusPage } from './pages/bus_page';
+import { CompagniePage } from './pages/compagnie_page';
 import { CompagniesPage } from './pages/compagnies_page';
 import { DepartsPage } from './pages/departs_page';
 import { GaresPage } from './pages/gares_page';
@@ -20,6 +21,7 @@ const PAGES = {
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
   ],
   gestionnaire: [
+    { path: 'compagnie', label: 'Compagnie', element: <CompagniePage /> },
     { path: 'gares', label: 'Gares', element: <GaresPage /> },
     { path: 'bus', label: 'Bus', element: <BusPage /> },
     { path: 'lignes', label: 'Lignes', element: <LignesPage /> },
