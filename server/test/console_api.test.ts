@@ -573,6 +573,8 @@ describe('staff sessions', () => {
     assert.match(cookie, /SameSite=Strict/);
     assert.match(cookie, /Path=\/console/);
     assert.doesNotMatch(cookie, /Secure/);
+    // The server ends idle sessions; an expiry on the cookie would end active ones too.
+    assert.doesNotMatch(cookie, /Max-Age|Expires/);
     assert.equal(answer.body.personnel.email, email);
     assert.equal(JSON.stringify(answer.body).includes('hash'), false);
   });

@@ -23,6 +23,11 @@ import {
 } from './helpers/console.js';
 import { type Feed, goodFeed, multipart, zip } from './helpers/gtfs.js';
 
+function withoutStops(): Feed {
+  const { 'stops.txt': _stops, ...rest } = goodFeed();
+  return rest;
+}
+
 // Tuesday 5 March 2030, 09:15 in Abidjan.
 const TODAY = '2030-03-05';
 
@@ -238,8 +243,13 @@ for (const kind of databaseKinds) {
         ],
         [
           'a missing file',
-          zip({ ...goodFeed(), 'stops.txt': undefined } as unknown as Feed),
+          zip(withoutStops()),
           { fichier: 'stops.txt', ligne: null, raison: /Fichier manquant/ },
+        ],
+        [
+          'a file twice',
+          zip({ ...goodFeed(), 'copie/stops.txt': goodFeed()['stops.txt']! }),
+          { fichier: 'stops.txt', ligne: null, raison: /plusieurs fois/ },
         ],
         [
           'latin-1',

@@ -42,6 +42,13 @@ interface Fichier {
 }
 
 const OBLIGATOIRES = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt'];
+const FICHIERS_LUS = new Set([
+  ...OBLIGATOIRES,
+  'calendar.txt',
+  'calendar_dates.txt',
+  'fare_attributes.txt',
+  'fare_rules.txt',
+]);
 /** An end date this far means "no end": our export writes it for open timetables. */
 export const FIN_OUVERTE = '2099-12-31';
 const MAX_FILE_BYTES = 20 * 1024 * 1024;
@@ -81,7 +88,7 @@ export function lireFlux(zip: Uint8Array): FluxGtfs {
   try {
     entries = unzipSync(zip, {
       // Only the files we read are unpacked, each within a size cap (a zip bomb stays packed).
-      filter: (f) => f.name.endsWith('.txt') && f.originalSize <= MAX_FILE_BYTES,
+      filter: (f) => FICHIERS_LUS.has(f.name.split('/').pop()!) && f.originalSize <= MAX_FILE_BYTES,
     });
   } catch {
     refuser('feed', null, "Le fichier envoyé n'est pas une archive zip valide.");
@@ -91,6 +98,11 @@ export function lireFlux(zip: Uint8Array): FluxGtfs {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   for (const [path, bytes] of Object.entries(entries)) {
     const name = path.split('/').pop()!;
+    // A file given twice (at the root and in a folder) would be read twice.
+    if (files.has(name) || refus.some((r) => r.fichier === name)) {
+      refuser(name, null, 'Fichier présent plusieurs fois dans l’archive.');
+      continue;
+    }
     let text: string;
     try {
       text = decoder.decode(bytes).replace(/^\uFEFF/, '');
@@ -113,7 +125,7 @@ export function lireFlux(zip: Uint8Array): FluxGtfs {
   }
   for (const name of OBLIGATOIRES) {
     if (!files.has(name) && !refus.some((r) => r.fichier === name)) {
-      refuser(name, null, 'Fichier manquant dans le flux.');
+      refuser(name, null, 'Fichier manquant dans le flux (ou de plus de 20 Mo).');
     }
   }
   if (!files.has('calendar.txt') && !files.has('calendar_dates.txt')) {

@@ -4,11 +4,7 @@ import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
 import { lireCompagnie } from '../../domain/network/network.js';
-import {
-  ouvrirSession,
-  revoquerSession,
-  SESSION_INACTIVITE_MS,
-} from '../../domain/sessions/staff_sessions.js';
+import { ouvrirSession, revoquerSession } from '../../domain/sessions/staff_sessions.js';
 import { cleAdresse } from '../../lib/client_address.js';
 import { parseBody, texte } from '../../lib/validation.js';
 import { COOKIE_SESSION, personnelDe } from '../../lib/staff_access.js';
@@ -40,11 +36,9 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, { set
         settings.rateLimits,
         deps.clock.now().getTime(),
       );
-      // The cookie lives as long as an idle session would; the server decides the rest.
-      void reply.setCookie(COOKIE_SESSION, jeton, {
-        ...cookieOptions,
-        maxAge: SESSION_INACTIVITE_MS / 1000,
-      });
+      // A browser-session cookie: the server ends the session after 12 idle hours, and an
+      // expiry on the cookie would cut an active session short 12 hours after sign-in.
+      void reply.setCookie(COOKIE_SESSION, jeton, cookieOptions);
       return { personnel };
     },
   );
