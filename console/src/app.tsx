@@ -14,6 +14,7 @@ import { HorairesPage } from './pages/horaires_page';
 import { JournalPage } from './pages/journal_page';
 import { LignesPage } from './pages/lignes_page';
 import { LoginPage } from './pages/login_page';
+import { PersonnelPage } from './pages/personnel_page';
 
 const PAGES = {
   administrateur: [
@@ -28,6 +29,7 @@ const PAGES = {
     { path: 'horaires', label: 'Horaires', element: <HorairesPage /> },
     { path: 'departs', label: 'Départs', element: <DepartsPage /> },
     { path: 'gtfs', label: 'GTFS', element: <GtfsPage /> },
+    { path: 'personnel', label: 'Personnel', element: <PersonnelPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
   ],
   agent: [],

@@ -21,9 +21,12 @@ export function DepartsPage() {
   const lignes = useLignes();
   const bus = useBus();
   const create = useChange<unknown>('POST', '/departs', ['departs']);
-  const cancel = useChange<{ id: number }>('POST', (b) => `/departs/${b.id}/annulation`, [
-    'departs',
-  ]);
+  const cancel = useChange<{ id: number }>(
+    'POST',
+    (b) => `/departs/${b.id}/annulation`,
+    ['departs'],
+    () => ({}),
+  );
   const [ligne, setLigne] = useState<string | null>(null);
   const [busId, setBusId] = useState<string | null>(null);
   const [date, setDate] = useState('');

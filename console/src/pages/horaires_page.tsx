@@ -16,6 +16,8 @@ import { useState } from 'react';
 
 import { ErrorAlert } from '../components/error_alert';
 import { useBus, useChange, useHoraires, useLignes } from '../features/network/hooks';
+import { HoraireEdit } from '../features/network/horaire_edit';
+import type { Horaire } from '../api/types';
 
 export const JOURS = ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi', 'Dimanche'];
 
@@ -36,6 +38,7 @@ export function HorairesPage() {
   const [jours, setJours] = useState<string[]>(['1', '2', '3', '4', '5', '6', '7']);
   const [dateDebut, setDateDebut] = useState('');
   const [dateFin, setDateFin] = useState('');
+  const [editing, setEditing] = useState<Horaire | null>(null);
   const nomLigne = (id: number | null) => {
     const l = (lignes.data ?? []).find((x) => x.id === id);
     return l ? `${l.villeDepart} → ${l.villeArrivee}` : '';
@@ -53,6 +56,7 @@ export function HorairesPage() {
             <Table.Th>Bus</Table.Th>
             <Table.Th>Tarif</Table.Th>
             <Table.Th>Période</Table.Th>
+            <Table.Th />
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
@@ -66,10 +70,21 @@ export function HorairesPage() {
               <Table.Td>
                 {h.dateDebut ? `du ${h.dateDebut}` : ''} {h.dateFin ? `au ${h.dateFin}` : ''}
               </Table.Td>
+              <Table.Td>
+                <Button
+                  size="xs"
+                  variant="light"
+                  aria-label={`Modifier l'horaire de ${h.heure.slice(0, 5)}`}
+                  onClick={() => setEditing(h)}
+                >
+                  Modifier
+                </Button>
+              </Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>
       </Table>
+      {editing ? <HoraireEdit horaire={editing} onClose={() => setEditing(null)} /> : null}
       <Paper withBorder p="md">
         <form
           onSubmit={(e) => {

@@ -20,15 +20,21 @@ export const useJournal = () => useList<EntreeJournal>('journal', '/journal', 'e
 export const useCompagnies = () => useList<Compagnie>('compagnies', '/compagnies', 'compagnies');
 export const useVilles = () => useList<string>('villes', '/villes', 'villes');
 
-/** A change sent to the API; on success the named lists (and the audit log) are read again. */
+/**
+ * A change sent to the API; on success the named lists (and the audit log) are read again.
+ * `path` may name the target from the change; `toBody` picks what is sent (the whole change by
+ * default).
+ */
 export function useChange<B>(
   method: string,
-  path: string | ((body: B) => string),
+  path: string | ((change: B) => string),
   touches: string[],
+  toBody: (change: B) => unknown = (change) => change,
 ) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (body: B) => api(method, typeof path === 'function' ? path(body) : path, body),
+    mutationFn: (change: B) =>
+      api(method, typeof path === 'function' ? path(change) : path, toBody(change)),
     onSuccess: () => {
       for (const key of [...touches, 'journal']) void client.invalidateQueries({ queryKey: [key] });
     },
