@@ -47,32 +47,32 @@ export function readIdParam(request: FastifyRequest, name = 'id'): number {
 
 /** A required text, trimmed, at most `max` characters. */
 export const requiredText = (field: string, max: number) =>
-  texte(max).refine((v) => v.trim().length > 0, `Le field ${field} est obligatoire.`);
+  texte(max).refine((v) => v.trim().length > 0, `Le champ ${field} est obligatoire.`);
 
 export const idField = (field: string) =>
   z
-    .number({ error: `Le field ${field} doit être un nombre.` })
-    .refine(Number.isInteger, `Le field ${field} doit être un nombre entier.`)
+    .number({ error: `Le champ ${field} doit être un nombre.` })
+    .refine(Number.isInteger, `Le champ ${field} doit être un nombre entier.`)
     .refine(
       (v) => v >= 1 && v <= 2_147_483_647,
-      `Le field ${field} doit être un nombre entier positif.`,
+      `Le champ ${field} doit être un nombre entier positif.`,
     );
 
 export const timeField = (field: string) =>
   z
-    .string({ error: `Le field ${field} doit être un texte.` })
+    .string({ error: `Le champ ${field} doit être un texte.` })
     .max(8)
     .transform((v, ctx) => {
       const h = normaliserHeure(v);
       if (!h) {
-        ctx.addIssue({ code: 'custom', message: `Le field ${field} doit être une heure HH:MM.` });
+        ctx.addIssue({ code: 'custom', message: `Le champ ${field} doit être une heure HH:MM.` });
         return z.NEVER;
       }
       return h;
     });
 
 export const fareField = z
-  .number({ error: 'Le field prix doit être un nombre.' })
-  .refine(Number.isInteger, 'Le field prix doit être un montant entier de FCFA.')
-  .refine((v) => v > 0, 'Le field prix doit être un montant entier de FCFA, supérieur à 0.')
-  .refine((v) => v <= 10_000_000, 'Le field prix est trop élevé.');
+  .number({ error: 'Le champ prix doit être un nombre.' })
+  .refine(Number.isInteger, 'Le champ prix doit être un montant entier de FCFA.')
+  .refine((v) => v > 0, 'Le champ prix doit être un montant entier de FCFA, supérieur à 0.')
+  .refine((v) => v <= 10_000_000, 'Le champ prix est trop élevé.');
