@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteContext } from '../app.js';
 import { findDeparture, seatStates } from '../db/departures.js';
+import { regleDuDepart, regleVersApp } from '../domain/operations/cancellation_rules.js';
 import { PREMIER_SIEGE } from '../lib/patterns.js';
 import { refuse, success } from '../lib/reply.js';
 import { parseIdentifiant } from '../lib/validation.js';
@@ -29,6 +30,7 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       sieges.push({ numero, statut });
     }
     const count = (statut: StatutSiege) => sieges.filter((s) => s.statut === statut).length;
+    const regle = await regleDuDepart(db, trajet);
     return success('Plan du bus chargé.', {
       trajet: {
         idTrajet: trajet.id,
@@ -41,6 +43,7 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
         nomCompagnie: trajet.nom_compagnie,
         logoCompagnie: trajet.logo_compagnie,
         capacite: trajet.nombre_places,
+        regleAnnulation: regleVersApp(regle, trajet.depart_at),
       },
       sieges,
       disponibles: count('disponible'),

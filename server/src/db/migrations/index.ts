@@ -6,6 +6,7 @@ import { initialMigration } from './001_initial.js';
 import { paymentsMigration } from './002_payments.js';
 import { catalogueIndexesMigration } from './003_catalogue_indexes.js';
 import { sessionsMigration } from './004_sessions.js';
+import { annulationsMigration } from './007_annulations.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -13,5 +14,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '002_payments': paymentsMigration(kind),
     '003_catalogue_indexes': catalogueIndexesMigration(),
     '004_sessions': sessionsMigration(kind),
+    '007_annulations': annulationsMigration(kind),
   };
 }
