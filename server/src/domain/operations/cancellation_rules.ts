@@ -53,7 +53,9 @@ export async function reglesDesDeparts(
     const row =
       byKey.get(`${d.compagnie_id}|${ligneDe(d.ville_depart_id, d.ville_arrivee_id)}`) ??
       byKey.get(`${d.compagnie_id}|`);
-    return row ? { delaiMinutes: row.delai_minutes, pourcentage: row.pourcentage } : REGLE_PAR_DEFAUT;
+    return row
+      ? { delaiMinutes: row.delai_minutes, pourcentage: row.pourcentage }
+      : REGLE_PAR_DEFAUT;
   });
 }
 
@@ -83,7 +85,10 @@ export async function fixerRegle(
     };
   }
   if (!Number.isInteger(regle.pourcentage) || regle.pourcentage < 0 || regle.pourcentage > 100) {
-    return { ok: false, message: 'La part remboursée doit être un pourcentage entier, de 0 à 100.' };
+    return {
+      ok: false,
+      message: 'La part remboursée doit être un pourcentage entier, de 0 à 100.',
+    };
   }
   const route = regle.villeDepartId !== undefined && regle.villeArriveeId !== undefined;
   const ligne = route ? ligneDe(regle.villeDepartId!, regle.villeArriveeId!) : '';

@@ -33,7 +33,7 @@ export const ANNULATION_MESSAGES = {
   annule: (montant: number) =>
     montant > 0
       ? `Billet annulé. ${montant} FCFA vous seront remboursés.`
-      : "Billet annulé. La règle de la compagnie ne prévoit pas de remboursement.",
+      : 'Billet annulé. La règle de la compagnie ne prévoit pas de remboursement.',
 } as const;
 
 /** Where the money goes, in the words of the dialog and the SMS. */
