@@ -332,7 +332,7 @@ for (const kind of databaseKinds) {
       );
       const plan = await get(world, `${API}/client/plan_bus.php?idTrajet=${dep.idTrajet}`);
       assert.equal(
-        (plan.body.trajet as { regleAnnulation: { texte: string } }).regleAnnulation.texte,
+        (plan.body.regleAnnulation as { texte: string }).texte,
         "Annulable jusqu'à 12 h avant le départ, remboursement de 50 % du tarif.",
       );
       const awa = await addClient(world);
