@@ -106,7 +106,11 @@ function QrImage({ url, side, radius }: { url: string; side: number; radius: num
 const styles = StyleSheet.create({
   grise: { opacity: 0.18 },
   voile: {
-    position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     alignItems: 'center',
     justifyContent: 'center',
   },
