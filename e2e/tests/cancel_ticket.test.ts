@@ -55,6 +55,8 @@ test('buy, cancel from the ticket, see ANNULÉ in Mes billets, then the seat is 
   await step(phone, 'the dialog says what goes back and where; confirm', async () => {
     const montant = String(rendu).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
     await see(text(page, `${montant} FCFA remboursés sur votre carte bancaire`));
+    // The dialog fades in.
+    await page.waitForTimeout(500);
     await screenshot(page, 'annulation-dialogue');
     await button(page, "Confirmer l'annulation").click();
     await waitForSnackBar(
