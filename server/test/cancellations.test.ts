@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { PaymentContext } from '../src/domain/context.js';
 import { fixerRegle } from '../src/domain/operations/cancellation_rules.js';
-import { remboursementsEnEchec } from '../src/domain/operations/cancellations.js';
+import { annulerBillet, remboursementsEnEchec } from '../src/domain/operations/cancellations.js';
 import { REFUS_AVANT_ABANDON } from '../src/domain/refunds.js';
 import { nouveauBalayage } from '../src/domain/settlement.js';
 import { createGateway } from '../src/gateway/index.js';
@@ -310,6 +310,29 @@ for (const kind of databaseKinds) {
       assert.equal(rows.length, 1);
       assert.equal(rows[0]!.montant, 4500);
       assert.equal(outbox.sent.length, sentBefore + 1);
+    });
+
+    test('the company cancelling a departure gives its own terms, past the deadline too', async () => {
+      const { idTrajet, prix } = await addDeparture(world, { prix: 5000, inMinutes: 30 });
+      const awa = await addClient(world);
+      const ticket = await buy(world, { idClient: awa, idTrajet, idSiege: 3, amount: prix + 200 });
+      assert.equal(ticket.Annulable, false);
+      const result = await annulerBillet(
+        processContext(world),
+        {
+          billetId: Number(ticket.idTicket),
+          clientId: null,
+          conditions: { pourcentage: 100, avecFrais: true },
+        },
+        outbox,
+      );
+      assert.deepEqual(result, {
+        ok: true,
+        billetId: Number(ticket.idTicket),
+        remboursement: 5200,
+        message: 'Billet annulé. 5200 FCFA vous seront remboursés.',
+      });
+      assert.equal((await refundOf(world, ticket.idCommande))?.montant, 5200);
     });
 
     test("a company's rule, and a route's own, decide the deadline and the share", async () => {

@@ -47,8 +47,11 @@ export interface DemandeAnnulation {
   billetId: number;
   /** The traveller asking; null when the company cancels (a departure called off). */
   clientId: number | null;
-  /** The company's own terms, which replace the traveller's rule and its deadline. */
-  conditions?: { pourcentage: number };
+  /**
+   * The company's own terms, which replace the traveller's rule and its deadline: a departure the
+   * company calls off may give back the whole fare, and the service fee with it.
+   */
+  conditions?: { pourcentage: number; avecFrais?: boolean };
 }
 
 export type Annulation =
@@ -103,8 +106,10 @@ export async function annulerBillet(
       if (row.embarque_at !== null) return { ok: false, message: ANNULATION_MESSAGES.embarque };
       const now = ctx.now();
       let pourcentage: number;
+      let frais = 0;
       if (demande.conditions) {
         pourcentage = demande.conditions.pourcentage;
+        if (demande.conditions.avecFrais) frais = Math.min(FRAIS_SERVICE, row.montant);
       } else {
         const regle = await regleDuDepart(trx, locked.trajet);
         if (now > locked.trajet.depart_at - regle.delaiMinutes * 60_000) {
@@ -114,7 +119,7 @@ export async function annulerBillet(
       }
       // The fare this ticket was paid at; the service fee stays with the service.
       const tarif = Math.max(0, row.montant - FRAIS_SERVICE);
-      const remboursement = montantRembourse(tarif, { delaiMinutes: 0, pourcentage });
+      const remboursement = montantRembourse(tarif, { delaiMinutes: 0, pourcentage }) + frais;
 
       await trx
         .updateTable('billets')
