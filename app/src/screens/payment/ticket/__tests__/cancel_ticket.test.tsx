@@ -220,7 +220,8 @@ describe('what the rest of the app shows', () => {
       regleAnnulation: { texte: REGLE },
     };
     expect(PlanBus.fromJson(reply).regleAnnulation).toBe(REGLE);
-    expect(PlanBus.fromJson({ ...reply, regleAnnulation: undefined }).regleAnnulation).toBe('');
+    const { trajet, sieges } = reply;
+    expect(PlanBus.fromJson({ trajet, sieges }).regleAnnulation).toBe('');
   });
 
   test.each([
