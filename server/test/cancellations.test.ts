@@ -142,7 +142,8 @@ for (const kind of databaseKinds) {
       assert.equal(refund?.statut, 'effectue');
 
       const [listed] = await myTickets(world, awa);
-      assert.equal(listed!.Statut, 'annule');
+      assert.equal(listed!.Statut, 'annulé');
+      assert.equal(listed!.annule, true);
       assert.equal(listed!.Annulable, false);
       assert.equal(listed!.TexteRemboursement, 'Remboursé');
       assert.equal(listed!.MontantRembourse, 6300);

@@ -45,6 +45,7 @@ function sameMember(a: JsonObject, b: JsonObject, member: string): boolean {
 /** The members of a ticket that change after it was issued: its cancellation and its refund. */
 export const MEMBRES_ETAT_BILLET = [
   'Statut',
+  'annule',
   'Annulable',
   'AnnuleLe',
   'MontantRembourse',

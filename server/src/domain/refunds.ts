@@ -14,8 +14,8 @@ export const MOTIFS = {
   sansAchat: 'sans_achat',
   /** Taken for our reference, but not the amount or currency we asked for. */
   ecart: 'montant_different',
-  /** The traveller cancelled the ticket: the share of the fare their company's rule gives back. */
-  annulation: 'annulation_billet',
+  /** The traveller gave the ticket up: the share of the fare their company's rule gives back. */
+  annuleVoyageur: 'billet_annule',
 } as const;
 
 /** Refusals after which a refund is left to a person instead of the sweep. */

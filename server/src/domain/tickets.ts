@@ -312,7 +312,8 @@ function annulationVersApp(row: BilletLigne, regle: RegleAnnulation, now: number
   const etat = annule ? etatRemboursement(row.methode, row.statut_remboursement) : null;
   const tarif = Math.max(0, row.montant - FRAIS_SERVICE);
   return {
-    Statut: annule ? 'annule' : row.embarque_at !== null ? 'embarque' : 'valide',
+    Statut: annule ? 'annulé' : row.embarque_at !== null ? 'embarqué' : 'valide',
+    annule,
     Annulable:
       !annule && row.embarque_at === null && now <= row.depart_at - regle.delaiMinutes * 60_000,
     RegleAnnulation: regleVersApp(regle, row.depart_at),

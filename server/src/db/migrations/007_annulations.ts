@@ -21,7 +21,11 @@ export function annulationsMigration(kind: DbKind): Migration {
         .addColumn('maj_at', 'bigint', (c) => c.notNull())
         .addUniqueConstraint('regles_annulation_une_par_ligne', ['compagnie_id', 'ligne'])
         .execute();
-      await db.schema.alterTable('billets').addColumn('annule_at', 'bigint').execute();
+      // The console's departure cancellations add the same column; whichever comes first does.
+      const billets = (await db.introspection.getTables()).find((t) => t.name === 'billets');
+      if (!billets?.columns.some((c) => c.name === 'annule_at')) {
+        await db.schema.alterTable('billets').addColumn('annule_at', 'bigint').execute();
+      }
       // Set by the boarding scan: a boarded ticket is never cancelled.
       await db.schema.alterTable('billets').addColumn('embarque_at', 'bigint').execute();
       await db.schema.alterTable('sieges_vendus').addColumn('libere_at', 'bigint').execute();

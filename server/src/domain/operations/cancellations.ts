@@ -139,7 +139,7 @@ export async function annulerBillet(
         await enregistrerRemboursement(trx, {
           paiementId: row.paiement_id,
           montant: remboursement,
-          motif: MOTIFS.annulation,
+          motif: MOTIFS.annuleVoyageur,
           now,
         });
         if (sansPasserelle) {

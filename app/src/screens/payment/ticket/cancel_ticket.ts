@@ -29,7 +29,8 @@ export interface AnnulationContext {
 function marqueAnnule(ticket: JsonObject, remboursement: number): JsonObject {
   return {
     ...ticket,
-    Statut: 'annule',
+    Statut: 'annulé',
+    annule: true,
     Annulable: false,
     MontantRembourse: remboursement,
     ...(remboursement > 0

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../../config/app_theme';
 import { canonicalText, type JsonObject } from '../../../lib/json_text';
+import { estAnnule } from './ticket_values';
 
 /** The first member present and not null, in its text form and untrimmed; else the empty text. */
 export function valeurCarte(ticket: JsonObject, keys: readonly string[]): string {
@@ -42,7 +43,7 @@ export function lireCarte(ticket: JsonObject): CarteAffichage {
     heure: heure.length >= 5 ? heure.slice(0, 5) : heure,
     siege: `N° ${valeurCarte(ticket, ['Siege', 'siege'])}`,
     prix: `${valeurCarte(ticket, ['Prix', 'prix'])} FCFA`,
-    annule: ticket.Statut === 'annule',
+    annule: estAnnule(ticket),
     etatRemboursement: valeurCarte(ticket, ['TexteRemboursement']),
   };
 }

@@ -129,6 +129,11 @@ export interface TicketAffichage {
   etatRemboursement: string;
 }
 
+/** Cancelled, as the backend marks it (by the traveller or with the departure). */
+export function estAnnule(ticket: JsonObject): boolean {
+  return ticket.annule === true || ticket.Statut === 'annulé';
+}
+
 /** The cancellation members the backend adds to a ticket record. */
 export function lireAnnulation(ticket: JsonObject) {
   const regle = isJsonObject(ticket.RegleAnnulation) ? ticket.RegleAnnulation : {};
@@ -136,8 +141,8 @@ export function lireAnnulation(ticket: JsonObject) {
     typeof regle.annulableJusqua === 'string' ? Date.parse(regle.annulableJusqua) : NaN;
   const prevu = Number(ticket.RemboursementPrevu);
   return {
-    annule: ticket.Statut === 'annule',
-    annulable: ticket.Annulable === true && ticket.Statut !== 'annule',
+    annule: estAnnule(ticket),
+    annulable: ticket.Annulable === true && !estAnnule(ticket),
     annulableJusqua: Number.isFinite(jusqua) ? jusqua : null,
     regleAnnulation: typeof regle.texte === 'string' ? regle.texte : '',
     remboursementPrevu: Number.isFinite(prevu) ? prevu : 0,

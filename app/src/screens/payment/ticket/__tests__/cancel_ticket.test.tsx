@@ -103,7 +103,8 @@ describe('Annuler ce billet', () => {
           billets: [
             {
               ...ticket,
-              Statut: 'annule',
+              Statut: 'annulé',
+              annule: true,
               Annulable: false,
               MontantRembourse: 6300,
               EtatRemboursement: 'en_cours',
@@ -132,7 +133,7 @@ describe('Annuler ce billet', () => {
     expect(screen.queryByLabelText('Annuler ce billet')).toBeNull();
 
     const [stored] = await SessionService.getMesBillets();
-    expect(stored.Statut).toBe('annule');
+    expect(stored.Statut).toBe('annulé');
     expect(stored.TexteRemboursement).toBe('Remboursement en cours');
     expect(lireCarte(stored)).toMatchObject({
       annule: true,
@@ -185,12 +186,12 @@ describe('Annuler ce billet', () => {
     });
     expect(screen.getByText('ANNULÉ')).toBeTruthy();
     const [stored] = await SessionService.getMesBillets();
-    expect(stored.Statut).toBe('annule');
+    expect(stored.Statut).toBe('annulé');
   });
 
   test.each([
     ['the backend says no', { Annulable: false }],
-    ['cancelled already', { Statut: 'annule' }],
+    ['cancelled already', { Statut: 'annulé', annule: true }],
     [
       'the deadline passed on this phone',
       { RegleAnnulation: { texte: REGLE, annulableJusqua: '2020-01-01T00:00:00.000Z' } },
@@ -209,7 +210,7 @@ describe('what the rest of the app shows', () => {
   test('Mes billets: ANNULÉ and the refund state, only for a cancelled ticket', () => {
     expect(lireCarte(annulable())).toMatchObject({ annule: false });
     expect(
-      lireCarte(annulable({ Statut: 'annule', TexteRemboursement: 'Remboursé' })),
+      lireCarte(annulable({ Statut: 'annulé', annule: true, TexteRemboursement: 'Remboursé' })),
     ).toMatchObject({ annule: true, etatRemboursement: 'Remboursé' });
   });
 
