@@ -1,15 +1,16 @@
-// Caps on account creation and recovery code requests, counted like sign-ins: each request is
-// noted before it is served, so that a burst sent all at once sees itself.
-import { type Kysely, sql } from 'kysely';
+// The cap on account creation, counted like sign-ins (each request is noted before it is served,
+// so that a burst sent all at once sees itself), and the stand-in work of a code request for a
+// number without an account.
+import type { Kysely } from 'kysely';
 
-import type { DatabaseHandle, DbKind } from '../db/database.js';
+import type { DatabaseHandle } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { forUpdate, withTransaction } from '../db/transaction.js';
 import type { RateLimitSettings } from '../settings.js';
 import { compterTentatives, noterTentative, retirerTentatives } from './rate_limits.js';
-import { emettreCodeDans } from './recovery_codes.js';
 
 const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 export const INSCRIPTIONS_TROP_NOMBREUSES =
   'Trop de demandes de création de compte. Réessayez dans une heure.';
@@ -42,83 +43,40 @@ export async function admettreInscription(
   return true;
 }
 
-export type DemandeCode =
-  | { kind: 'trop_de_demandes' }
-  | {
-      kind: 'admise';
-      /** The request's note, to be taken back if no code goes out after all. */
-      note: number;
-      /** The SMS to send, when the number has an account. */
-      envoi: { telephone: string; code: string; codeId: number } | null;
-    };
-
 /**
- * A recovery code request for a number, known or not, in one transaction: counted against the
- * hourly cap of the number, then, when it has an account, a new code. Both roads cost the same
- * write, so that neither the reply nor its time tells whether the number has an account.
+ * A code request for a number without an account, answered as `emettreCode` answers one with:
+ * the same caps (a few an hour to each address, a few a day whoever asks), counted on the number
+ * itself, and the same kind of transaction and statements, so that neither the reply nor its
+ * time tells whether the number has an account.
  */
-export async function demanderCode(
+export async function demandeSansCompte(
   handle: DatabaseHandle,
   tel: string,
+  adresse: string,
   nowMs: number,
   limits: RateLimitSettings,
-): Promise<DemandeCode> {
-  return withTransaction(handle.db, handle.kind, async (trx): Promise<DemandeCode> => {
-    // Requests for one number queue here, account or not, so a burst cannot pass the cap; on
-    // SQLite the transaction alone already holds the database.
-    if (handle.kind === 'postgres') {
-      await sql`select pg_advisory_xact_lock(hashtext(${`code_tel:${tel}`}))`.execute(trx);
+): Promise<'admise' | 'trop_de_demandes' | 'trop_aujourd_hui'> {
+  return withTransaction(handle.db, handle.kind, async (trx) => {
+    // Requests for one number queue here as they queue on a client's row.
+    await forUpdate(
+      trx.selectFrom('clients').select('id').where('telephone', '=', tel),
+      handle.kind,
+    ).executeTakeFirst();
+    if (
+      (await compterTentatives(trx, 'code_sans_compte', tel, nowMs - DAY_MS)) >=
+      limits.codeRequestsPerPhonePerDay
+    ) {
+      return 'trop_aujourd_hui';
     }
-    const n = await compterTentatives(trx, 'code_tel', tel, nowMs - HOUR_MS);
-    if (n >= limits.codeRequestsPerPhonePerHour) return { kind: 'trop_de_demandes' };
-    const note = await noterTentative(trx, 'code_tel', tel, nowMs);
-    const client = await trx
-      .selectFrom('clients')
-      .select(['id', 'telephone'])
-      .where('telephone', '=', tel)
-      .executeTakeFirst();
-    if (!client) {
-      await parcoursSansCompte(trx, handle.kind, nowMs);
-      return { kind: 'admise', note, envoi: null };
+    const paire = `${tel}|${adresse}`;
+    if (
+      (await compterTentatives(trx, 'code_sans_compte_ip', paire, nowMs - HOUR_MS)) >=
+      limits.codeRequestsPerPhonePerHour
+    ) {
+      return 'trop_de_demandes';
     }
-    const emission = await emettreCodeDans(trx, handle.kind, client.id, nowMs, limits);
-    return {
-      kind: 'admise',
-      note,
-      envoi:
-        emission.kind === 'emis'
-          ? { telephone: client.telephone, code: emission.code, codeId: emission.codeId }
-          : null,
-    };
+    await noterTentative(trx, 'code_sans_compte_ip', paire, nowMs);
+    await noterTentative(trx, 'code_sans_compte', tel, nowMs);
+    return 'admise';
   });
-}
-
-/**
- * The statements a code emission makes, on a client that cannot exist, so that a number without
- * an account takes as many round trips as one with: each costs a fraction of a millisecond on
- * PostgreSQL, enough to tell the two apart over many requests.
- */
-async function parcoursSansCompte(trx: Kysely<Database>, kind: DbKind, nowMs: number) {
-  const personne = 0;
-  await forUpdate(
-    trx.selectFrom('clients').select('id').where('id', '=', personne),
-    kind,
-  ).executeTakeFirst();
-  await trx
-    .selectFrom('codes_recuperation')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('client_id', '=', personne)
-    .where('cree_at', '>', nowMs - HOUR_MS)
-    .executeTakeFirstOrThrow();
-  await trx
-    .updateTable('codes_recuperation')
-    .set({ statut: 'remplace' })
-    .where('client_id', '=', personne)
-    .where('statut', '=', 'actif')
-    .execute();
-  await trx
-    .deleteFrom('codes_recuperation')
-    .where('client_id', '=', personne)
-    .where('cree_at', '=', nowMs)
-    .execute();
 }

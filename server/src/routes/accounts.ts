@@ -13,12 +13,16 @@ import {
 } from '../domain/accounts.js';
 import {
   admettreInscription,
-  demanderCode,
+  demandeSansCompte,
   INSCRIPTIONS_TROP_NOMBREUSES,
 } from '../domain/account_limits.js';
 import { hacherMotDePasse, MOT_DE_PASSE_MAX } from '../domain/passwords.js';
-import { retirerTentatives } from '../domain/rate_limits.js';
-import { retirerCode, verifierCode } from '../domain/recovery_codes.js';
+import {
+  emettreCode,
+  retirerCode,
+  type VerificationCode,
+  verifierCode,
+} from '../domain/recovery_codes.js';
 import { bearerToken } from '../domain/sessions/traveller_guard.js';
 import {
   ouvrirSession,
@@ -51,6 +55,14 @@ const resetBody = z.object({ Telephone: telephone, code, MotDePasse: motDePasse 
 // One refusal for every code that does not open the reset, and for a number without an account:
 // which of them it was (no code, a dead one, tries left) would tell whether the number has one.
 const CODE_REFUSE = 'Code incorrect ou expiré. Vérifiez-le ou demandez un nouveau code.';
+
+const TROP_ESSAIS_AUJOURD_HUI =
+  "Trop de codes incorrects aujourd'hui pour ce numéro ou depuis cette connexion. Demandez un nouveau code demain.";
+
+function refusCode(result: Exclude<VerificationCode, { kind: 'valide' }>): never {
+  if (result.kind === 'trop_aujourd_hui') refuse(429, TROP_ESSAIS_AUJOURD_HUI);
+  refuse(400, CODE_REFUSE);
+}
 
 export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { settings, deps }) => {
   const { db } = deps.database;
@@ -130,29 +142,36 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
         .status(502)
         .send(failure("Le SMS n'a pas pu être envoyé. Réessayez dans quelques instants."));
     }
-    // Known or not, a number gets the same reply, after the same counting: only its holder's
-    // phone can tell, by the SMS.
-    const demande = await demanderCode(deps.database, tel, nowMs, limits);
-    if (demande.kind === 'trop_de_demandes') {
+    // Known or not, a number gets the same reply: only its holder's phone can tell, by the SMS.
+    const client = await findClient(tel);
+    const adresse = cleAdresse(request.ip);
+    const emission = client
+      ? await emettreCode(deps.database, client.id, nowMs, limits, adresse)
+      : { kind: await demandeSansCompte(deps.database, tel, adresse, nowMs, limits) };
+    if (emission.kind === 'trop_de_demandes') {
       refuse(
         429,
         `Vous avez déjà demandé ${limits.codeRequestsPerPhonePerHour} codes en une heure. Réessayez plus tard.`,
       );
     }
-    const { envoi, note } = demande;
-    if (envoi) {
+    if (emission.kind === 'trop_aujourd_hui') {
+      refuse(
+        429,
+        `Trop de codes demandés aujourd'hui pour ce numéro (${limits.codeRequestsPerPhonePerDay} au plus). Réessayez demain.`,
+      );
+    }
+    if (client && emission.kind === 'emis') {
       // Not awaited: how long the SMS takes, or whether it fails, must not show in the reply.
       deps.sms
         .send(
-          envoi.telephone,
-          `KELVARO : votre code de récupération est ${envoi.code}. ` +
+          client.telephone,
+          `KELVARO : votre code de récupération est ${emission.code}. ` +
             `Il est valable ${limits.codeValidityMinutes} minutes. Ne le communiquez à personne.`,
         )
         .catch(async (error: unknown) => {
           request.log.error({ err: error }, 'recovery SMS not sent');
           try {
-            await retirerCode(db, envoi.codeId);
-            await retirerTentatives(db, [note]);
+            await retirerCode(db, emission);
           } catch (cleanup) {
             request.log.error({ err: cleanup }, 'unsent recovery code not withdrawn');
           }
@@ -170,8 +189,16 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     const client = await findClient(normaliserTelephone(body.Telephone));
     if (!client) refuse(400, CODE_REFUSE);
     const nowMs = deps.clock.now().getTime();
-    const result = await verifierCode(deps.database, client.id, body.code.trim(), nowMs, limits);
-    if (result.kind !== 'valide') refuse(400, CODE_REFUSE);
+    const result = await verifierCode(
+      deps.database,
+      client.id,
+      body.code.trim(),
+      nowMs,
+      limits,
+      undefined,
+      cleAdresse(request.ip),
+    );
+    if (result.kind !== 'valide') refusCode(result);
     return success('Code vérifié. Choisissez un nouveau mot de passe.');
   });
 
@@ -185,8 +212,17 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     const nowMs = deps.clock.now().getTime();
     // The code is checked before the costly hash, so that a stream of wrong or dead codes costs
     // us a database read each, not 19 MiB and two argon2 passes each.
-    const avant = await verifierCode(deps.database, client.id, body.code.trim(), nowMs, limits);
-    if (avant.kind !== 'valide') refuse(400, CODE_REFUSE);
+    const adresse = cleAdresse(request.ip);
+    const avant = await verifierCode(
+      deps.database,
+      client.id,
+      body.code.trim(),
+      nowMs,
+      limits,
+      undefined,
+      adresse,
+    );
+    if (avant.kind !== 'valide') refusCode(avant);
     // Hashing takes a while: done before the transaction, which then checks again and writes.
     const hache = await hacherMotDePasse(body.MotDePasse);
     const result = await verifierCode(
@@ -204,8 +240,9 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
         // Whoever signed in with the old password, a thief included, is signed out everywhere.
         await revoquerSessionsDuClient(trx, client.id, nowMs);
       },
+      adresse,
     );
-    if (result.kind !== 'valide') refuse(400, CODE_REFUSE);
+    if (result.kind !== 'valide') refusCode(result);
     await rouvrirConnexion(db, tel);
     return success('Mot de passe modifié avec succès.');
   });

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import {
   ActivityIndicator,
   FlatList,
+  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -13,6 +14,7 @@ import {
 import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import type { JsonObject } from '../../lib/json_text';
+import { actualisationParBouton } from '../../platform/actualisation';
 import { debugBlock, debugLine, errorText } from '../../platform/debug_console';
 import { MesBilletsService } from '../../services/mes_billets_service';
 import { CarteBillet } from './ticket/carte_billet';
@@ -106,10 +108,22 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
     );
   }
 
-  const rafraichir = <RefreshControl refreshing={false} onRefresh={chargerBillets} />;
   const avertissement = compteIndisponible ? (
     <Text style={styles.avertissement}>{BILLETS_DU_COMPTE_INDISPONIBLES}</Text>
   ) : null;
+  const rafraichir = actualisationParBouton ? undefined : (
+    <RefreshControl refreshing={false} onRefresh={chargerBillets} />
+  );
+  const boutonActualiser = actualisationParBouton ? (
+    <BoutonActualiser onPress={chargerBillets} />
+  ) : null;
+  const entete =
+    avertissement || boutonActualiser ? (
+      <>
+        {boutonActualiser}
+        {avertissement}
+      </>
+    ) : null;
 
   if (billets.length === 0) {
     return (
@@ -120,8 +134,15 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
         alwaysBounceVertical
         refreshControl={rafraichir}
       >
+        {boutonActualiser}
         {avertissement}
-        <MaterialIcons name="confirmation-number" size={96} color="#BDBDBD" />
+        <MaterialIcons
+          name="confirmation-number"
+          size={96}
+          color="#BDBDBD"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        />
         <Text style={styles.videTitre}>Aucun billet</Text>
         <Text style={styles.videTexte}>Vos billets achetés apparaîtront ici.</Text>
       </ScrollView>
@@ -136,13 +157,41 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
       data={billets}
       keyExtractor={(_ticket, index) => String(index)}
       renderItem={({ item }) => <CarteBillet ticket={item} onVoir={voir} />}
-      ListHeaderComponent={avertissement}
+      ListHeaderComponent={entete}
       refreshControl={rafraichir}
     />
   );
 }
 
+function BoutonActualiser({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Actualiser"
+      onPress={onPress}
+      style={styles.actualiser}
+    >
+      <MaterialIcons name="refresh" size={20} color={Colors.primary} />
+      <Text style={styles.actualiserTexte}>Actualiser</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  actualiser: {
+    alignSelf: 'flex-end',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 44,
+    paddingHorizontal: 14,
+    marginBottom: 12,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: Colors.primary,
+    backgroundColor: Colors.white,
+  },
+  actualiserTexte: { color: Colors.primary, fontWeight: '700', fontSize: 14 },
   page: { flex: 1, backgroundColor: Colors.background },
   centre: { alignItems: 'center', justifyContent: 'center' },
   vide: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },

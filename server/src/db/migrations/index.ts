@@ -5,7 +5,9 @@ import type { DbKind } from '../database.js';
 import { initialMigration } from './001_initial.js';
 import { paymentsMigration } from './002_payments.js';
 import { catalogueIndexesMigration } from './003_catalogue_indexes.js';
-import { sessionsMigration } from './004_sessions.js';
+import { telephonesNormalisesMigration } from './004_telephones_normalises.js';
+import { adresseDesReservationsMigration } from './005_adresse_des_reservations.js';
+import { sessionsMigration } from './006_sessions.js';
 import { annulationsMigration } from './007_annulations.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
@@ -13,7 +15,9 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '001_initial': initialMigration(kind),
     '002_payments': paymentsMigration(kind),
     '003_catalogue_indexes': catalogueIndexesMigration(),
-    '004_sessions': sessionsMigration(kind),
+    '004_telephones_normalises': telephonesNormalisesMigration(kind),
+    '005_adresse_des_reservations': adresseDesReservationsMigration(),
+    '006_sessions': sessionsMigration(kind),
     '007_annulations': annulationsMigration(kind),
   };
 }

@@ -53,6 +53,7 @@ export function QrCode({ qrData, url, side, radius, annule = false }: Props) {
   }
   return (
     <View
+      accessibilityRole="image"
       accessibilityLabel={annule ? 'Code QR du billet annulé' : 'Code QR du billet'}
       style={[styles.cadre, { width: side, height: side, borderRadius: radius }]}
     >
@@ -96,7 +97,7 @@ function QrImage({ url, side, radius }: { url: string; side: number; radius: num
       />
       {etat === 'chargement' ? (
         <View accessibilityLabel="Chargement du code QR" style={styles.attente}>
-          <ActivityIndicator size={20} color={Colors.primary} />
+          <ActivityIndicator accessibilityLabel="Chargement" size={20} color={Colors.primary} />
         </View>
       ) : null}
     </View>
