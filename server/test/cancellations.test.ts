@@ -130,6 +130,7 @@ for (const kind of databaseKinds) {
         "Annulable jusqu'à 2 h avant le départ, remboursement de 90 % du tarif.",
       );
 
+      assert.equal(await seatStatus(world, idTrajet, 9), 'confirme');
       const reply = await cancel(world, ticket.idTicket, tokenOf(awa));
       assert.equal(reply.status, 200);
       assert.deepEqual(reply.body, {
@@ -345,6 +346,8 @@ for (const kind of databaseKinds) {
         .where('id', '=', dep.idTrajet)
         .executeTakeFirstOrThrow();
       const now = world.clock.now().getTime();
+      const before = await get(world, `${API}/client/plan_bus.php?idTrajet=${dep.idTrajet}`);
+      assert.match((before.body.regleAnnulation as { texte: string }).texte, /2 h avant/);
       assert.deepEqual(
         await fixerRegle(db, {
           compagnieId: trajet.compagnie_id,

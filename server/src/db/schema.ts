@@ -247,6 +247,20 @@ export interface TelephoneEnDoubleTable {
   note_at: number;
 }
 
+/** One row per committed write that the catalogue's read model must see (written by triggers). */
+export interface CatalogueChangeTable {
+  seq: Generated<number>;
+  /** The departure whose seats changed; null for a change of the network. */
+  trajet_id: number | null;
+}
+
+/** Who runs a background job, and until when (see lease.ts). */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  expire_at: number;
+}
+
 export interface Database {
   villes: VilleTable;
   compagnies: CompagnieTable;
@@ -267,6 +281,8 @@ export interface Database {
   regles_annulation: RegleAnnulationTable;
   passerelle_simulee: PasserelleSimuleeTable;
   telephones_en_double: TelephoneEnDoubleTable;
+  catalogue_changes: CatalogueChangeTable;
+  leases: LeaseTable;
 }
 
 export type Client = Selectable<ClientTable>;

@@ -11,8 +11,9 @@ import {
   View,
 } from 'react-native';
 
-import { Colors } from '../../config/app_theme';
+import { AppTheme, Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
+import { texteEchec } from '../../lib/failure_text';
 import type { JsonObject } from '../../lib/json_text';
 import { actualisationParBouton } from '../../platform/actualisation';
 import { debugBlock, debugLine, errorText } from '../../platform/debug_console';
@@ -21,11 +22,13 @@ import { CarteBillet } from './ticket/carte_billet';
 
 export const BILLETS_DU_COMPTE_INDISPONIBLES =
   'Impossible de récupérer les billets de votre compte : seuls ceux de ce téléphone sont affichés.';
+const ECHEC_LECTURE = 'Les billets enregistrés sur ce téléphone sont illisibles pour le moment.';
 
 export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
   const [billets, setBillets] = useState<JsonObject[]>([]);
   const [chargement, setChargement] = useState(true);
   const [compteIndisponible, setCompteIndisponible] = useState(false);
+  const [erreur, setErreur] = useState<string | null>(null);
   const afficheRef = useRef(true);
 
   useLayoutEffect(() => {
@@ -42,16 +45,18 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
   // The loading flag is already up when the screen opens; a pull raises it before calling.
   const lireBillets = useCallback(
     () =>
-      MesBilletsService.getMesBillets().then(
+      MesBilletsService.chargerMesBillets().then(
         (liste) => {
           if (!afficheRef.current) return;
           setBillets(liste);
+          setErreur(null);
           setChargement(false);
           debugBlock('MES BILLETS', `NOMBRE : ${liste.length}`);
         },
         (error: unknown) => {
           if (afficheRef.current) {
             setBillets([]);
+            setErreur(texteEchec(error, ECHEC_LECTURE));
             setChargement(false);
           }
           debugLine(`Erreur chargement billets : ${errorText(error)}`);
@@ -67,6 +72,7 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
         (liste) => {
           if (!afficheRef.current) return;
           setBillets(liste);
+          setErreur(null);
           setCompteIndisponible(false);
           debugBlock('MES BILLETS', `NOMBRE : ${liste.length}`);
         },
@@ -124,6 +130,30 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
         {avertissement}
       </>
     ) : null;
+
+  // A failed read is not "Aucun billet": the traveller may well have tickets.
+  if (erreur !== null) {
+    return (
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.vide}
+        alwaysBounceVertical
+        refreshControl={rafraichir}
+      >
+        <MaterialIcons name="error-outline" size={72} color={Colors.error} />
+        <Text style={styles.videTitre}>Impossible de charger vos billets</Text>
+        <Text style={styles.videTexte}>{erreur}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Réessayer"
+          onPress={chargerBillets}
+          style={[AppTheme.lightTheme.raisedButton.container, styles.reessayer]}
+        >
+          <Text style={AppTheme.lightTheme.raisedButton.label}>Réessayer</Text>
+        </Pressable>
+      </ScrollView>
+    );
+  }
 
   if (billets.length === 0) {
     return (
@@ -204,4 +234,5 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 12,
   },
+  reessayer: { marginTop: 24, alignSelf: 'stretch' },
 });

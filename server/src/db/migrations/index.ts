@@ -7,8 +7,10 @@ import { paymentsMigration } from './002_payments.js';
 import { catalogueIndexesMigration } from './003_catalogue_indexes.js';
 import { telephonesNormalisesMigration } from './004_telephones_normalises.js';
 import { adresseDesReservationsMigration } from './005_adresse_des_reservations.js';
-import { sessionsMigration } from './006_sessions.js';
-import { annulationsMigration } from './007_annulations.js';
+import { catalogueChangesMigration } from './006_catalogue_changes.js';
+import { leasesMigration } from './007_leases.js';
+import { sessionsMigration } from './008_sessions.js';
+import { annulationsMigration } from './009_annulations.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -17,7 +19,9 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '003_catalogue_indexes': catalogueIndexesMigration(),
     '004_telephones_normalises': telephonesNormalisesMigration(kind),
     '005_adresse_des_reservations': adresseDesReservationsMigration(),
-    '006_sessions': sessionsMigration(kind),
-    '007_annulations': annulationsMigration(kind),
+    '006_catalogue_changes': catalogueChangesMigration(kind),
+    '007_leases': leasesMigration(),
+    '008_sessions': sessionsMigration(kind),
+    '009_annulations': annulationsMigration(kind),
   };
 }

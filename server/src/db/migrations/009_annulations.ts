@@ -1,7 +1,7 @@
 // Travellers cancelling their own tickets: each company's rule (and a route's own, where it
 // differs), the cancellation on the ticket, the seat given back to the sale, and the count of a
 // refund's failed attempts, so that one the gateway keeps refusing reaches the manager.
-import type { Kysely, Migration } from 'kysely';
+import { type Kysely, type Migration, sql } from 'kysely';
 
 import type { DbKind } from '../database.js';
 import { withId } from './portable.js';
@@ -21,6 +21,20 @@ export function annulationsMigration(kind: DbKind): Migration {
         .addColumn('maj_at', 'bigint', (c) => c.notNull())
         .addUniqueConstraint('regles_annulation_une_par_ligne', ['compagnie_id', 'ligne'])
         .execute();
+      // The bus plan states the rule: a new rule ends the plans the catalogue's memory keeps.
+      if (kind === 'postgres') {
+        await sql`create trigger regles_annulation_catalogue after insert or update or delete or truncate on regles_annulation for each statement execute function catalogue_network_changed()`.execute(
+          db,
+        );
+      } else {
+        for (const event of ['insert', 'update', 'delete']) {
+          await sql
+            .raw(
+              `create trigger regles_annulation_${event.slice(0, 3)}_catalogue after ${event} on regles_annulation begin insert into catalogue_changes (trajet_id) values (null); end`,
+            )
+            .execute(db);
+        }
+      }
       // The console's departure cancellations add the same column; whichever comes first does.
       const billets = (await db.introspection.getTables()).find((t) => t.name === 'billets');
       if (!billets?.columns.some((c) => c.name === 'annule_at')) {
