@@ -9,6 +9,7 @@ import type { DbKind } from '../src/db/database.js';
 import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { createGateway } from '../src/gateway/index.js';
 import type { Settings } from '../src/settings.js';
+import type { SmsSender } from '../src/sms/sender.js';
 import { FakePaystack } from './fake_paystack.js';
 import { testSettings, TestClock } from './helpers/app.js';
 import { createTestDatabase, type TestDatabase } from './helpers/database.js';
@@ -40,6 +41,8 @@ export async function startWorld(
     mode?: 'simulated' | 'paystack';
     settings?: Partial<Settings>;
     logs?: boolean;
+    /** Where the server's SMS go; by default nowhere. */
+    sms?: SmsSender;
   } = {},
 ): Promise<World> {
   const logs: string[] = [];
@@ -61,7 +64,7 @@ export async function startWorld(
   const clock = new TestClock();
   const app = await buildApp(settings, {
     database: database.handle,
-    sms: { send: async () => {} },
+    sms: options.sms ?? { send: async () => {} },
     clock,
     gateway: createGateway(settings, database.handle.db, () => clock.now().getTime()),
     logStream: { write: (line: string) => void logs.push(line) },

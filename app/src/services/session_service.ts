@@ -42,6 +42,33 @@ function sameMember(a: JsonObject, b: JsonObject, member: string): boolean {
   return left !== undefined && left === identityText(b[member]);
 }
 
+/** The members of a ticket that change after it was issued: its cancellation and its refund. */
+export const MEMBRES_ETAT_BILLET = [
+  'Statut',
+  'annule',
+  'Annulable',
+  'AnnuleLe',
+  'MontantRembourse',
+  'EtatRemboursement',
+  'TexteRemboursement',
+  'RegleAnnulation',
+  'RemboursementPrevu',
+  'DestinationRemboursement',
+] as const;
+
+function rafraichirEtat(stocke: JsonObject, recu: JsonObject): boolean {
+  let change = false;
+  for (const membre of MEMBRES_ETAT_BILLET) {
+    const valeur = recu[membre];
+    if (valeur === undefined) continue;
+    if (JSON.stringify(stocke[membre]) !== JSON.stringify(valeur)) {
+      stocke[membre] = copyJson(valeur);
+      change = true;
+    }
+  }
+  return change;
+}
+
 export class SessionService {
   private constructor() {}
 
@@ -193,18 +220,23 @@ export class SessionService {
         }
       }
       let ajoutes = 0;
+      let modifies = 0;
       for (const ticket of tickets) {
         const nouveau = copyJson(ticket);
         nouveau.idClient = idClient;
-        const doublon = billets.some(
+        const index = billets.findIndex(
           (entry) =>
             sameMember(nouveau, entry, 'idTicket') || sameMember(nouveau, entry, 'CodeTicket'),
         );
-        if (doublon) continue;
+        if (index >= 0) {
+          // The account knows what became of a ticket kept here (cancelled, refunded).
+          if (rafraichirEtat(billets[index]!, nouveau)) modifies += 1;
+          continue;
+        }
         billets.push(nouveau);
         ajoutes += 1;
       }
-      if (ajoutes > 0) await Preferences.setString(key, JSON.stringify(billets));
+      if (ajoutes + modifies > 0) await Preferences.setString(key, JSON.stringify(billets));
       debugBlock(
         'SESSION - BILLETS DU COMPTE FUSIONNÉS',
         `CLIENT : ${idClient}`,
@@ -213,6 +245,14 @@ export class SessionService {
       );
     });
     return SessionService.getMesBillets();
+  }
+
+  /**
+   * Writes what the backend says of a ticket's state (cancelled, its refund) into the stored
+   * copy of that ticket; the rest of the record stays as it was kept.
+   */
+  static async mettreAJourBillet(ticket: JsonObject): Promise<void> {
+    await SessionService.fusionnerBillets([ticket]);
   }
 
   /**

@@ -7,6 +7,8 @@ import type { Database } from './schema.js';
 export interface DepartureDetails {
   id: number;
   compagnie_id: number;
+  ville_depart_id: number;
+  ville_arrivee_id: number;
   gare_id: number;
   vehicule_id: number;
   date_depart: string;
@@ -38,6 +40,8 @@ export function departureDetailsQuery(db: Kysely<Database>) {
     .select([
       't.id',
       't.compagnie_id',
+      't.ville_depart_id',
+      't.ville_arrivee_id',
       't.gare_id',
       't.vehicule_id',
       't.date_depart',

@@ -159,6 +159,12 @@ export interface SiegeVenduTable {
   numero: number;
   client_id: number | null;
   vendu_at: number;
+  /**
+   * Set when the ticket of this sale was cancelled. The row stays, since the ticket and the
+   * payment point at it, but its `numero` becomes minus its id, off every plan: the unique
+   * (departure, seat) constraint then lets the seat be sold again.
+   */
+  libere_at: Generated<number | null>;
 }
 
 /**
@@ -218,6 +224,10 @@ export interface BilletTable {
   /** The signed token that the QR code holds. */
   jeton: string;
   cree_at: number;
+  /** Cancelled by its traveller (or with its departure): never boarded, its seat sold again. */
+  annule_at: Generated<number | null>;
+  /** Set by the boarding scan. */
+  embarque_at: Generated<number | null>;
 }
 
 export type StatutRemboursement = 'a_demander' | 'en_cours' | 'demande' | 'effectue' | 'refuse';
@@ -230,6 +240,20 @@ export interface RemboursementTable {
   statut: StatutRemboursement;
   statut_passerelle: string | null;
   cree_at: number;
+  maj_at: number;
+  /** Attempts the gateway refused or left unanswered. */
+  echecs: Generated<number>;
+}
+
+/** How long before departure a ticket can be cancelled, and the share of the fare refunded. */
+export interface RegleAnnulationTable {
+  id: Generated<number>;
+  compagnie_id: number;
+  ligne: string;
+  ville_depart_id: number | null;
+  ville_arrivee_id: number | null;
+  delai_minutes: number;
+  pourcentage: number;
   maj_at: number;
 }
 
@@ -337,6 +361,7 @@ export interface Database {
   paiements: PaiementTable;
   billets: BilletTable;
   remboursements: RemboursementTable;
+  regles_annulation: RegleAnnulationTable;
   passerelle_simulee: PasserelleSimuleeTable;
   telephones_en_double: TelephoneEnDoubleTable;
   catalogue_changes: CatalogueChangeTable;

@@ -64,5 +64,5 @@ export async function billetsDuCompte(
       ctx.log.error({ err: error }, 'issuing a missing ticket for the account list failed');
     }
   }
-  return billetsDuClient(ctx.db, clientId);
+  return billetsDuClient(ctx.db, clientId, ctx.now());
 }

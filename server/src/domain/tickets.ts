@@ -8,6 +8,7 @@ import { withTransaction } from '../db/transaction.js';
 import type { PaymentContext } from './context.js';
 import {
   etatSiege,
+  FRAIS_SERVICE,
   lockOrder,
   MESSAGES,
   montantIncorrect,
@@ -16,6 +17,17 @@ import {
   verifierDepart,
   type Refus,
 } from './holds.js';
+import {
+  montantRembourse,
+  reglesDesDeparts,
+  regleVersApp,
+  type RegleAnnulation,
+} from './operations/cancellation_rules.js';
+import {
+  destinationRemboursement,
+  ETATS_REMBOURSEMENT,
+  etatRemboursement,
+} from './operations/cancellations.js';
 import { demanderRemboursement, MOTIFS } from './refunds.js';
 import { DEVISE, nouvelleReference, verifierPaiement } from './sales.js';
 import { creerBillet } from './ticket_issue.js';
@@ -98,6 +110,8 @@ export async function genererBillet(
         .where('paiements.numero', '=', demande.numero)
         .where('paiements.methode', '=', 'Mobile Money')
         .where('paiements.statut', '=', 'paye')
+        // A ticket cancelled earlier is over: buying the seat again is a new purchase.
+        .where('billets.annule_at', 'is', null)
         .orderBy('paiements.id')
         .execute();
       if (payes.length === 0) return { ok: false, message: TICKET_MESSAGES.sansPaiement };
@@ -243,7 +257,14 @@ function selectBillets(db: Kysely<Database>) {
   return departureDetailsQuery(db)
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
     .innerJoin('clients as cl', 'cl.id', 'b.client_id')
+    .leftJoin('remboursements as r', 'r.paiement_id', 'b.paiement_id')
     .select([
+      'b.annule_at',
+      'b.embarque_at',
+      'r.montant as rembourse',
+      'r.statut as statut_remboursement',
+      't.ville_depart_id',
+      't.ville_arrivee_id',
       'b.id as billet_id',
       'b.code',
       'b.paiement_id',
@@ -263,24 +284,53 @@ type BilletLigne = Awaited<ReturnType<ReturnType<typeof selectBillets>['executeT
 export async function billetPourApp(
   db: Kysely<Database>,
   billetId: number,
+  now: number,
 ): Promise<Record<string, unknown>> {
-  return versApp(await selectBillets(db).where('b.id', '=', billetId).executeTakeFirstOrThrow());
+  const row = await selectBillets(db).where('b.id', '=', billetId).executeTakeFirstOrThrow();
+  const [regle] = await reglesDesDeparts(db, [row]);
+  return versApp(row, regle!, now);
 }
 
 /** Every ticket of a client, in the same form, the latest departure first. */
 export async function billetsDuClient(
   db: Kysely<Database>,
   clientId: number,
+  now: number,
 ): Promise<Record<string, unknown>[]> {
   const rows = await selectBillets(db)
     .where('b.client_id', '=', clientId)
     .orderBy('t.depart_at', 'desc')
     .orderBy('b.id', 'desc')
     .execute();
-  return rows.map(versApp);
+  const regles = await reglesDesDeparts(db, rows);
+  return rows.map((row, i) => versApp(row, regles[i]!, now));
 }
 
-function versApp(row: BilletLigne): Record<string, unknown> {
+/** Whether the traveller may still cancel, and what became of a cancelled ticket's money. */
+function annulationVersApp(row: BilletLigne, regle: RegleAnnulation, now: number) {
+  const annule = row.annule_at !== null;
+  const etat = annule ? etatRemboursement(row.methode, row.statut_remboursement) : null;
+  const tarif = Math.max(0, row.montant - FRAIS_SERVICE);
+  return {
+    Statut: annule ? 'annulé' : row.embarque_at !== null ? 'embarqué' : 'valide',
+    annule,
+    Annulable:
+      !annule && row.embarque_at === null && now <= row.depart_at - regle.delaiMinutes * 60_000,
+    RegleAnnulation: regleVersApp(regle, row.depart_at),
+    RemboursementPrevu: montantRembourse(tarif, regle),
+    DestinationRemboursement: destinationRemboursement(row.methode),
+    ...(annule
+      ? {
+          AnnuleLe: new Date(row.annule_at!).toISOString(),
+          MontantRembourse: row.rembourse ?? 0,
+          EtatRemboursement: etat,
+          TexteRemboursement: etat ? ETATS_REMBOURSEMENT[etat] : null,
+        }
+      : {}),
+  };
+}
+
+function versApp(row: BilletLigne, regle: RegleAnnulation, now: number): Record<string, unknown> {
   return {
     idTicket: row.billet_id,
     CodeTicket: row.code,
@@ -310,5 +360,6 @@ function versApp(row: BilletLigne): Record<string, unknown> {
     TelephoneGare: row.telephone_gare,
     methode: row.methode,
     montant: row.montant,
+    ...annulationVersApp(row, regle, now),
   };
 }

@@ -5,6 +5,7 @@ import type { RouteContext } from '../app.js';
 import { findDeparture, lireHorsVente, seatStates } from '../db/departures.js';
 import { type Built } from '../db/read_model.js';
 import { planDuBus } from '../domain/network/network.js';
+import { regleDuDepart, regleVersApp } from '../domain/operations/cancellation_rules.js';
 import { PREMIER_SIEGE } from '../lib/patterns.js';
 import { JSON_TYPE, refuse, replyBytes, success } from '../lib/reply.js';
 import { parseIdentifiant } from '../lib/validation.js';
@@ -62,6 +63,7 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       });
     }
     const count = (statut: StatutSiege) => sieges.filter((s) => s.statut === statut).length;
+    const regle = await regleDuDepart(db, trajet);
     const envelope = success('Plan du bus chargé.', {
       trajet: {
         idTrajet: trajet.id,
@@ -75,6 +77,7 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
         logoCompagnie: trajet.logo_compagnie,
         capacite: trajet.nombre_places,
       },
+      regleAnnulation: regleVersApp(regle, trajet.depart_at),
       sieges,
       disponibles: count('disponible'),
       bloques: count('bloque'),

@@ -1,11 +1,12 @@
-// client/generer_ticket.php, client/mes_billets.php, client/verifier_ticket.php and the ticket QR
-// images.
+// client/generer_ticket.php, client/mes_billets.php, client/annuler_billet.php,
+// client/verifier_ticket.php and the ticket QR images.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
 import { findTicketByCode, findTicketToken } from '../db/tickets.js';
 import { saleContext } from '../domain/context.js';
 import { billetsDuCompte } from '../domain/account_tickets.js';
+import { annulerBillet } from '../domain/operations/cancellations.js';
 import { clientDeLaQuestion, clientDuFormulaire } from '../domain/sessions/claims.js';
 import { readId, readObject, readText } from '../lib/input.js';
 import {
@@ -22,6 +23,8 @@ import { failure, refuse, success } from '../lib/reply.js';
 
 const CLIENT = '/kelvaro/api/client';
 export const QR_PATH = '/kelvaro/client/qrcodes';
+
+export const BILLET_ANNULE = "Billet annulé : il ne permet pas d'embarquer.";
 
 function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);
@@ -55,7 +58,7 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
         ),
       );
     }
-    const ticket = await billetPourApp(db, result.billetId);
+    const ticket = await billetPourApp(db, result.billetId, deps.clock.now().getTime());
     request.log.info({ ticket: ticket.CodeTicket, nouveau: result.nouveau }, 'ticket issued');
     return json(
       reply,
@@ -71,6 +74,21 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
     return json(reply, success('Billets du client.', { billets }));
   });
 
+  // The ticket is the proof of who may cancel: its owner's token, checked in the domain, so that
+  // someone else's ticket is answered as a missing one.
+  const pourUnVoyageur = { preHandler: app.requireTraveller() };
+  app.post(`${CLIENT}/annuler_billet.php`, pourUnVoyageur, async (request, reply) => {
+    const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
+    const billetId = readId(form, 'idTicket');
+    const result = await annulerBillet(
+      saleContext(deps, settings, request.log),
+      { billetId, clientId: request.traveller!.clientId },
+      deps.sms,
+    );
+    if (!result.ok) return json(reply, failure(result.message));
+    return json(reply, success(result.message, { remboursement: result.remboursement }));
+  });
+
   app.get(`${CLIENT}/verifier_ticket.php`, async (request, reply) => {
     const query = readObject(request.query ?? {}, 'Paramètres invalides.');
     const token = readText(query, 'token', 600);
@@ -82,6 +100,9 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
       );
     }
     const row = await findTicketByCode(db, claims.code);
+    if (row?.annule) {
+      return json(reply, failure(BILLET_ANNULE, { ticket: { CodeTicket: claims.code } }));
+    }
     return json(
       reply,
       success('Billet authentique.', {

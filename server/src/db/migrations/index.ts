@@ -11,6 +11,7 @@ import { catalogueChangesMigration } from './006_catalogue_changes.js';
 import { leasesMigration } from './007_leases.js';
 import { sessionsMigration } from './008_sessions.js';
 import { consoleMigration } from './009_console.js';
+import { annulationsMigration } from './010_annulations.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -23,5 +24,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '007_leases': leasesMigration(),
     '008_sessions': sessionsMigration(kind),
     '009_console': consoleMigration(kind),
+    '010_annulations': annulationsMigration(kind),
   };
 }
