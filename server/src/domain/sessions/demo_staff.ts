@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import type { Database, RolePersonnel } from '../../db/schema.js';
+import { ClientError } from '../../lib/reply.js';
 import { hacherMotDePasse } from '../passwords.js';
 import { creerPersonnel, faiblesseMotDePasse } from './staff_sessions.js';
 
@@ -53,11 +54,30 @@ export async function preparerPersonnelDemo(
   const comptes: CompteDemo[] = [];
   for (const v of voulus) {
     const motDePasse = motDePasseTire();
-    const existing = await db
-      .selectFrom('personnel')
-      .select('id')
-      .where('email', '=', v.email)
-      .executeTakeFirst();
+    const trouver = () =>
+      db.selectFrom('personnel').select('id').where('email', '=', v.email).executeTakeFirst();
+    let existing = await trouver();
+    if (!existing) {
+      try {
+        await creerPersonnel(
+          db,
+          {
+            email: v.email,
+            nom: v.compagnie ? `Gestion ${v.compagnie}` : 'Administration démo',
+            motDePasse,
+            role: v.role,
+            compagnieId: v.compagnieId,
+          },
+          nowMs,
+        );
+      } catch (error) {
+        // Two servers starting together on one fresh database: the other one created it first,
+        // and this start's password replaces the other's as on any later start.
+        if (!(error instanceof ClientError && error.statusCode === 409)) throw error;
+        existing = await trouver();
+        if (!existing) throw error;
+      }
+    }
     if (existing) {
       await db
         .updateTable('personnel')
@@ -71,18 +91,6 @@ export async function preparerPersonnelDemo(
         .where('personnel_id', '=', existing.id)
         .where('revoque_at', 'is', null)
         .execute();
-    } else {
-      await creerPersonnel(
-        db,
-        {
-          email: v.email,
-          nom: v.compagnie ? `Gestion ${v.compagnie}` : 'Administration démo',
-          motDePasse,
-          role: v.role,
-          compagnieId: v.compagnieId,
-        },
-        nowMs,
-      );
     }
     comptes.push({ email: v.email, motDePasse, role: v.role, compagnie: v.compagnie });
   }
