@@ -8,6 +8,7 @@ import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
 import { purgerTentatives } from './domain/rate_limits.js';
+import { demarrerMessagerie } from './domain/messages/worker.js';
 import { demarrerBalayage } from './domain/settlement.js';
 import { createGateway } from './gateway/index.js';
 import { systemClock } from './lib/clock.js';
@@ -47,11 +48,8 @@ async function main(): Promise<void> {
   };
   await housekeeping();
 
-  const app = await buildApp(settings, {
-    database,
-    sms: createSmsSender(settings),
-    clock,
-  });
+  const sms = createSmsSender(settings);
+  const app = await buildApp(settings, { database, sms, clock });
   const timer = setInterval(() => {
     housekeeping().catch((error) => app.log.error({ err: error }, 'housekeeping failed'));
   }, HOUR_MS);
@@ -65,6 +63,17 @@ async function main(): Promise<void> {
     settings,
     now,
     log: app.log,
+  });
+
+  // Tickets, reminders and codes whose SMS is due, and the reminders whose moment has come.
+  const arreterMessagerie = demarrerMessagerie({
+    db: database.db,
+    kind: database.kind,
+    sender: sms,
+    now,
+    log: app.log,
+    reminderMinutesBefore: settings.reminderMinutesBefore,
+    reservationMs: settings.smsClaimSeconds * 1000,
   });
 
   await app.listen({ port: settings.port, host: settings.host });
@@ -89,6 +98,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'stopping');
     clearInterval(timer);
     await arreterBalayage();
+    await arreterMessagerie();
     await app.close();
     await database.close();
     process.exit(0);

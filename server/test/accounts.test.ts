@@ -392,7 +392,7 @@ for (const kind of databaseKinds) {
         assert.equal(fourth.status, 429);
         assert.equal(fourth.body.success, false);
         assert.match(fourth.body.message, /3 codes en une heure/);
-        assert.equal(t.outbox.sent.filter((s) => s.telephone === phone.stored).length, 3);
+        assert.equal(t.outbox.sentTo(phone.stored).length, 3);
         t.clock.advanceMinutes(61);
         assert.equal((await forgot()).body.success, true);
       });
@@ -400,7 +400,7 @@ for (const kind of databaseKinds) {
       test('simultaneous requests cannot pass the hourly quota', async () => {
         const replies = await Promise.all(Array.from({ length: 8 }, () => forgot()));
         assert.equal(replies.filter((r) => r.body.success === true).length, 3);
-        assert.equal(t.outbox.sent.filter((s) => s.telephone === phone.stored).length, 3);
+        assert.equal(t.outbox.sentTo(phone.stored).length, 3);
       });
 
       test('simultaneous resets with one code change the password once', async () => {

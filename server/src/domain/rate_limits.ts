@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 
-export type TypeTentative = 'login_tel' | 'login_ip' | 'code_ip';
+export type TypeTentative = 'login_tel' | 'login_ip' | 'code_ip' | 'code_billet_ip';
 
 export async function compterTentatives(
   db: Kysely<Database>,

@@ -9,6 +9,8 @@ import type { DatabaseHandle } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { forUpdate, withTransaction } from '../db/transaction.js';
 import type { RateLimitSettings } from '../settings.js';
+import { ecrireMessage } from './messages/outbox.js';
+import { texteCode } from './messages/textes.js';
 
 export function genererCode(): string {
   return String(randomInt(0, 10000)).padStart(4, '0');
@@ -21,16 +23,21 @@ export function hacherCode(code: string, sel: string): string {
 }
 
 export type EmissionCode =
-  { kind: 'emis'; code: string; codeId: number } | { kind: 'trop_de_demandes' };
+  | { kind: 'emis'; code: string; codeId: number; messageId: number | undefined }
+  | { kind: 'trop_de_demandes' };
 
 const HOUR_MS = 60 * 60 * 1000;
 
-/** Makes a new code for a client, voiding any earlier one, unless the hourly quota is spent. */
+/**
+ * Makes a new code for a client, voiding any earlier one, unless the hourly quota is spent. With
+ * `telephone`, its SMS is written in the same transaction, to go no later than the code ends.
+ */
 export async function emettreCode(
   handle: DatabaseHandle,
   clientId: number,
   nowMs: number,
   limits: RateLimitSettings,
+  telephone?: string,
 ): Promise<EmissionCode> {
   return withTransaction(handle.db, handle.kind, async (trx) => {
     // Concurrent requests for one client queue on its row, so the quota cannot be overrun.
@@ -53,6 +60,14 @@ export async function emettreCode(
       .where('client_id', '=', clientId)
       .where('statut', '=', 'actif')
       .execute();
+    // An earlier code still waiting for its SMS would arrive after this one and confuse.
+    await trx
+      .updateTable('messages_sortants')
+      .set({ statut: 'annule' })
+      .where('client_id', '=', clientId)
+      .where('type', '=', 'code')
+      .where('statut', '=', 'a_envoyer')
+      .execute();
     const code = genererCode();
     const sel = randomBytes(16).toString('hex');
     const { id } = await trx
@@ -68,7 +83,23 @@ export async function emettreCode(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { kind: 'emis', code, codeId: id };
+    const expireAt = nowMs + limits.codeValidityMinutes * 60 * 1000;
+    const messageId =
+      telephone === undefined
+        ? undefined
+        : await ecrireMessage(
+            trx,
+            {
+              cle: `code:${id}`,
+              type: 'code',
+              telephone,
+              texte: texteCode(code, limits.codeValidityMinutes),
+              clientId,
+              expireAt,
+            },
+            nowMs,
+          );
+    return { kind: 'emis', code, codeId: id, messageId };
   });
 }
 

@@ -15,6 +15,8 @@ import {
   verifierDepart,
   type Refus,
 } from './holds.js';
+import { ecrireMessageBillet } from './messages/voyages.js';
+import { codeCourt } from './messages/textes.js';
 import { randomBase32 } from './random_code.js';
 import { demanderRemboursement, MOTIFS } from './refunds.js';
 import { DEVISE, nouvelleReference, verifierPaiement } from './sales.js';
@@ -281,12 +283,17 @@ async function creerBillet(
         methode: b.methode,
         montant: b.montant,
         jeton,
+        code_court: codeCourt(code),
         cree_at: b.now,
       })
       .onConflict((oc) => oc.doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (inserted) return inserted.id;
+    if (inserted) {
+      // The SMS exists exactly when the ticket does: same transaction.
+      await ecrireMessageBillet(trx, inserted.id, b.now);
+      return inserted.id;
+    }
     const existing = await trx
       .selectFrom('billets')
       .select('id')

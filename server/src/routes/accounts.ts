@@ -24,6 +24,8 @@ import {
   type VerificationCode,
   verifierCode,
 } from '../domain/recovery_codes.js';
+import { annulerMessage, envoyerMaintenant } from '../domain/messages/outbox.js';
+import { contexteMessagerie } from '../domain/messages/worker.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { estTelephoneValide, normaliserTelephone } from '../lib/phone.js';
 import { failure, refuse, success } from '../lib/reply.js';
@@ -192,21 +194,30 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
 
     const client = await findClient(tel);
     if (!client) refuse(404, MESSAGE_COMPTE_INCONNU);
-    const emission = await emettreCode(deps.database, client.id, nowMs, limits);
+    const emission = await emettreCode(deps.database, client.id, nowMs, limits, client.telephone);
     if (emission.kind === 'trop_de_demandes') {
       refuse(
         429,
         `Vous avez déjà demandé ${limits.codeRequestsPerPhonePerHour} codes en une heure. Réessayez plus tard.`,
       );
     }
-    try {
-      await deps.sms.send(
-        client.telephone,
-        `KELVARO : votre code de récupération est ${emission.code}. ` +
-          `Il est valable ${limits.codeValidityMinutes} minutes. Ne le communiquez à personne.`,
-      );
-    } catch (error) {
-      request.log.error({ err: error }, 'recovery SMS not sent');
+    // The traveller waits on this one: sent now rather than at the worker's next round. A code
+    // whose SMS failed is withdrawn, so that it neither lingers nor counts in the quota.
+    const messagerie = contexteMessagerie({
+      db,
+      kind: deps.database.kind,
+      sender: deps.sms,
+      now: () => deps.clock.now().getTime(),
+      log: request.log,
+      reservationMs: settings.smsClaimSeconds * 1000,
+    });
+    const issue =
+      emission.messageId === undefined
+        ? 'definitif'
+        : await envoyerMaintenant(messagerie, emission.messageId);
+    if (issue !== 'envoye' && issue !== undefined) {
+      request.log.error({ issue }, 'recovery SMS not sent');
+      if (emission.messageId !== undefined) await annulerMessage(db, emission.messageId);
       await retirerCode(db, emission.codeId);
       return reply
         .status(502)
