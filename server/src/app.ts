@@ -4,6 +4,8 @@ import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { DatabaseHandle } from './db/database.js';
+import type { PreSoldSeats } from './domain/departures.js';
+import type { PaymentGateway } from './gateway/gateway.js';
 import type { Clock } from './lib/clock.js';
 import { answerFrameworkError, registerErrorHandling } from './lib/errors.js';
 import { registerNullCharacterGuard } from './lib/null_characters.js';
@@ -27,6 +29,10 @@ export interface AppDeps {
   database: DatabaseHandle;
   sms: SmsSender;
   clock: Clock;
+  /** The one gateway of the process: routes and the settlement sweep share it. */
+  gateway: PaymentGateway;
+  /** Seats sold in advance on each new departure: the demo network's only. */
+  preSoldSeats?: PreSoldSeats;
   /** Where the JSON log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
 }

@@ -7,15 +7,11 @@ import path from 'node:path';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
-import { purgerTentatives } from './domain/rate_limits.js';
 import { demarrerMessagerie } from './domain/messages/worker.js';
 import { demarrerBalayage } from './domain/settlement.js';
-import { createGateway } from './gateway/index.js';
 import { systemClock } from './lib/clock.js';
-import { ouvrirJoursAVenir } from './seed/departures.js';
-import { seedIfEmpty } from './seed/seed.js';
 import { loadSettings, SettingsError } from './settings.js';
-import { createSmsSender } from './sms/index.js';
+import { createDependencies, housekeeping, networkMessage, prepareNetwork } from './startup.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -39,19 +35,15 @@ async function main(): Promise<void> {
   const database = openDatabase(settings.databaseUrl);
   await runMigrations(database);
   const clock = systemClock;
-  if (await seedIfEmpty(database)) console.log('Réseau de démonstration installé.');
+  const message = networkMessage(await prepareNetwork(settings, database));
+  if (message) console.log(message);
 
-  // Days open on demand too; this keeps them ready after midnight and prunes old counters.
-  const housekeeping = async () => {
-    await ouvrirJoursAVenir(database, clock.now());
-    await purgerTentatives(database.db, clock.now().getTime() - 24 * HOUR_MS);
-  };
-  await housekeeping();
+  const deps = createDependencies(settings, database, clock);
+  await housekeeping(deps);
 
-  const sms = createSmsSender(settings);
-  const app = await buildApp(settings, { database, sms, clock });
+  const app = await buildApp(settings, deps);
   const timer = setInterval(() => {
-    housekeeping().catch((error) => app.log.error({ err: error }, 'housekeeping failed'));
+    housekeeping(deps).catch((error) => app.log.error({ err: error }, 'housekeeping failed'));
   }, HOUR_MS);
   timer.unref();
   // Payments paid but never verified (the app died after the checkout) get their seat or refund.
@@ -59,7 +51,7 @@ async function main(): Promise<void> {
   const arreterBalayage = demarrerBalayage({
     db: database.db,
     kind: database.kind,
-    gateway: createGateway(settings, database.db, now),
+    gateway: deps.gateway,
     settings,
     now,
     log: app.log,
@@ -69,7 +61,7 @@ async function main(): Promise<void> {
   const arreterMessagerie = demarrerMessagerie({
     db: database.db,
     kind: database.kind,
-    sender: sms,
+    sender: deps.sms,
     now,
     log: app.log,
     reminderMinutesBefore: settings.reminderMinutesBefore,

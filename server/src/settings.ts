@@ -65,6 +65,11 @@ export interface Settings {
   logLevel: string;
   /** Folder of the web build of the app, served at the site root when it holds index.html. */
   webRoot: string;
+  /**
+   * Whether an empty database receives the demo network and each new demo departure a few seats
+   * sold in advance. Never wanted on a real operator's database.
+   */
+  demo: boolean;
 }
 
 export const defaultRateLimits: RateLimitSettings = {
@@ -173,6 +178,15 @@ function signingKey(env: Env, dataDir: string): string {
     throw new SettingsError('NODE_ENV=production needs TICKET_SIGNING_KEY');
   }
   return localSigningKey(dataDir);
+}
+
+/** DEMO: 1/true or 0/false; on by default, except with NODE_ENV=production. */
+function demoMode(env: Env): boolean {
+  const raw = text(env, 'DEMO');
+  if (raw === undefined) return env.NODE_ENV !== 'production';
+  if (['1', 'true'].includes(raw)) return true;
+  if (['0', 'false'].includes(raw)) return false;
+  throw new SettingsError(`DEMO must be 0 or 1, not "${raw}"`);
 }
 
 /** TRUST_PROXY: 0/false, 1/true, or the proxies' own addresses and ranges, comma-separated. */
@@ -328,5 +342,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       'info',
     ),
     webRoot: text(env, 'WEB_ROOT') ? path.resolve(cwd, text(env, 'WEB_ROOT')!) : defaultWebRoot,
+    demo: demoMode(env),
   };
 }

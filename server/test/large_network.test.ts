@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ouvrirJour } from '../src/seed/departures.js';
+import { ouvrirJour } from '../src/domain/departures.js';
+import { siegesDejaVendus } from '../src/seed/sold_seats.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers/database.js';
 
@@ -33,7 +34,7 @@ for (const kind of databaseKinds) {
     after(() => database.drop());
 
     test('opens whole: every schedule its departure, every departure its pre-sold seats', async () => {
-      await ouvrirJour(database.handle, DAY, NOW);
+      await ouvrirJour(database.handle, DAY, NOW, siegesDejaVendus);
       const { db } = database.handle;
       const trajets = await db
         .selectFrom('trajets')

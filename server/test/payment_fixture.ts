@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.js';
 import type { DbKind } from '../src/db/database.js';
+import { createGateway } from '../src/gateway/index.js';
 import type { Settings } from '../src/settings.js';
 import { FakePaystack } from './fake_paystack.js';
 import { testSettings, TestClock } from './helpers/app.js';
@@ -57,6 +58,7 @@ export async function startWorld(
     database: database.handle,
     sms: { send: async () => {} },
     clock,
+    gateway: createGateway(settings, database.handle.db, () => clock.now().getTime()),
     logStream: { write: (line: string) => void logs.push(line) },
   });
   await app.listen({ port, host: '127.0.0.1' });

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { openDatabase } from '../src/db/database.js';
-import { ouvrirJour, ouvrirJoursAVenir } from '../src/seed/departures.js';
+import { ouvrirJour, ouvrirJoursAVenir } from '../src/domain/departures.js';
+import { siegesDejaVendus } from '../src/seed/sold_seats.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers/database.js';
 
@@ -61,8 +62,8 @@ for (const kind of databaseKinds) {
       try {
         await Promise.all(
           [database.handle, ...others].flatMap((h) => [
-            ouvrirJour(h, '2030-03-06', NOW),
-            ouvrirJour(h, '2030-03-06', NOW),
+            ouvrirJour(h, '2030-03-06', NOW, siegesDejaVendus),
+            ouvrirJour(h, '2030-03-06', NOW, siegesDejaVendus),
           ]),
         );
       } finally {
@@ -92,7 +93,7 @@ for (const kind of databaseKinds) {
     });
 
     test('the bookable days are today and the next two', async () => {
-      await ouvrirJoursAVenir(database.handle, NOW);
+      await ouvrirJoursAVenir(database.handle, NOW, siegesDejaVendus);
       const days = await database.handle.db
         .selectFrom('jours_ouverts')
         .select('date_depart')

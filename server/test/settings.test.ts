@@ -99,6 +99,23 @@ describe('settings from the environment', () => {
     }
   });
 
+  test('the demo network is on by default, off by default in production, and DEMO decides', () => {
+    const key = { TICKET_SIGNING_KEY: 'k'.repeat(32) };
+    const production = { NODE_ENV: 'production', TICKET_SIGNING_KEY: 'k'.repeat(32) };
+    const cases: [Record<string, string>, boolean][] = [
+      [{ ...key }, true],
+      [production, false],
+      [{ ...production, DEMO: '1' }, true],
+      [{ ...key, DEMO: '0' }, false],
+      [{ ...key, DEMO: 'false' }, false],
+      [{ ...production, DEMO: 'true' }, true],
+    ];
+    for (const [env, demo] of cases) assert.equal(loadSettings(env, cwd).demo, demo, env.DEMO);
+    for (const raw of ['yes', '2', 'demo']) {
+      assert.throws(() => loadSettings({ ...key, DEMO: raw }, cwd), SettingsError, raw);
+    }
+  });
+
   test('production runs with a given key, and a gateway on this machine may be plain http', () => {
     const s = loadSettings(
       {

@@ -134,7 +134,7 @@ describe('a controller checks a ticket by its code', () => {
   test('the short code of the SMS, the whole code, as typed, in either field', async () => {
     const full = String(ticket.CodeTicket);
     const short = full.replace(/-/g, '').slice(-8);
-    const typings = [
+    const typings: Record<string, string>[] = [
       { code: short },
       { code: short.toLowerCase().replace(/(....)/, '$1 ') },
       { code: full },

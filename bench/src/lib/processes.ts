@@ -120,6 +120,8 @@ export async function startProductServer(
       env: {
         ...process.env,
         NODE_ENV: 'production',
+        // Production defaults, but the benches measure the demo network (or their own on top).
+        DEMO: '1',
         PORT: String(port),
         HOST: '127.0.0.1',
         TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),

@@ -4,7 +4,8 @@
 import { type DatabaseHandle, openDatabase } from '../../../server/src/db/database.js';
 import { runMigrations } from '../../../server/src/db/migrate.js';
 import { withTransaction } from '../../../server/src/db/transaction.js';
-import { ouvrirJoursAVenir } from '../../../server/src/seed/departures.js';
+import { ouvrirJoursAVenir } from '../../../server/src/domain/departures.js';
+import { siegesDejaVendus } from '../../../server/src/seed/sold_seats.js';
 import { villesDemo } from '../../../server/src/seed/network.js';
 
 export const SCALE = {
@@ -214,7 +215,7 @@ export async function seedScaledNetwork(handle: DatabaseHandle, now: Date): Prom
     }
     await insertChunked(horaires, (chunk) => trx.insertInto('horaires').values(chunk).execute());
   });
-  await ouvrirJoursAVenir(handle, now);
+  await ouvrirJoursAVenir(handle, now, siegesDejaVendus);
 }
 
 /** Migrates and seeds a database, then closes it, so that a server process can open it. */

@@ -4,10 +4,10 @@ import { z } from 'zod';
 
 import type { RouteContext } from '../app.js';
 import { findDepartures, placesDisponibles, seatStates } from '../db/departures.js';
+import { estJourReservable, ouvrirJour } from '../domain/departures.js';
 import { estJourValide } from '../lib/abidjan_time.js';
 import { success } from '../lib/reply.js';
 import { parseQuery, texte } from '../lib/validation.js';
-import { estJourReservable, ouvrirJour } from '../seed/departures.js';
 
 const collator = new Intl.Collator('fr');
 const byName = (a: string, b: string) => collator.compare(a, b);
@@ -107,7 +107,9 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
   app.get('/recherche_trajets.php', async (request) => {
     const { villeDepart, villeArrivee, dateDepart } = parseQuery(rechercheQuery, request.query);
     const now = deps.clock.now();
-    if (estJourReservable(dateDepart, now)) await ouvrirJour(deps.database, dateDepart, now);
+    if (estJourReservable(dateDepart, now)) {
+      await ouvrirJour(deps.database, dateDepart, now, deps.preSoldSeats);
+    }
     const departs = await findDepartures(db, villeDepart, villeArrivee, dateDepart, now.getTime());
     const states = await seatStates(
       db,

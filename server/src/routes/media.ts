@@ -2,17 +2,12 @@
 // double slash included) and the ticket's (/kelvaro/uploads/…).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { RouteContext } from '../app.js';
 import { sendNotFound } from '../lib/errors.js';
-
-export const logoFolder = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../assets/compagnie',
-);
+import { logoFolder } from '../lib/logos.js';
 
 // Only plain file names reach the disk: no folder, no "..", nothing but a PNG of ours.
 const LOGO_NAME = /^[a-z0-9][a-z0-9_-]{0,80}\.png$/;

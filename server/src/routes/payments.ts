@@ -1,8 +1,8 @@
 // payment/create.php, verify.php, webhook.php, return.php, and the built-in gateway's checkout.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
-import type { PaymentContext } from '../domain/context.js';
+import { saleContext } from '../domain/context.js';
 import {
   creerPaiement,
   recevoirChargeReussie,
@@ -11,8 +11,7 @@ import {
   type Commande,
 } from '../domain/sales.js';
 import { suivreRemboursement } from '../domain/refunds.js';
-import type { PaymentGateway } from '../gateway/gateway.js';
-import { createGateway, returnUrl, RETURN_PATH, simulatorStore } from '../gateway/index.js';
+import { returnUrl, RETURN_PATH, simulatorStore } from '../gateway/index.js';
 import { returnPage } from '../gateway/pages.js';
 import { isPaystackSignatureValid } from '../gateway/paystack.js';
 import { registerSimulatorPages } from '../gateway/simulator.js';
@@ -21,21 +20,6 @@ import { readId, readObject, readText } from '../domain/input.js';
 
 const PAYMENT = '/kelvaro/api/payment';
 
-export function paymentContext(
-  options: RouteContext,
-  gateway: PaymentGateway,
-  request: FastifyRequest,
-): PaymentContext {
-  return {
-    db: options.deps.database.db,
-    kind: options.deps.database.kind,
-    gateway,
-    settings: options.settings,
-    now: () => options.deps.clock.now().getTime(),
-    log: request.log,
-  };
-}
-
 function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
@@ -43,7 +27,7 @@ function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
 export async function paymentRoutes(app: FastifyInstance, options: RouteContext): Promise<void> {
   const { settings, deps } = options;
   const now = () => deps.clock.now().getTime();
-  const gateway = createGateway(settings, deps.database.db, now);
+  const { gateway } = deps;
 
   app.post(`${PAYMENT}/create.php`, async (request, reply) => {
     const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
@@ -64,7 +48,7 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
         numero: readId(metadata, 'idSiege', 'metadata.'),
       };
     }
-    const result = await creerPaiement(paymentContext(options, gateway, request), {
+    const result = await creerPaiement(saleContext(deps, settings, request.log), {
       email,
       amount,
       source,
@@ -89,7 +73,7 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
     const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
     const reference = readText(body, 'reference', 100);
     if (!REFERENCE_VALIDE.test(reference)) refuse(400, 'Référence de paiement invalide.');
-    const result = await verifierPaiement(paymentContext(options, gateway, request), reference);
+    const result = await verifierPaiement(saleContext(deps, settings, request.log), reference);
     if (!result.ok) return json(reply, failure(result.message));
     return json(
       reply,
@@ -138,7 +122,7 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
         typeof event.data === 'object' && event.data !== null
           ? (event.data as Record<string, unknown>)
           : {};
-      const ctx = paymentContext(options, gateway, request);
+      const ctx = saleContext(deps, settings, request.log);
       if (event.event === 'charge.success') await recevoirChargeReussie(ctx, data);
       else if (typeof event.event === 'string' && event.event.startsWith('refund.')) {
         const transaction = data.transaction as { reference?: unknown } | undefined;

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
+import { saleContext } from '../domain/context.js';
 import { readId, readObject, readText } from '../domain/input.js';
 import {
   billetPourApp,
@@ -12,12 +13,10 @@ import {
   type Methode,
 } from '../domain/tickets.js';
 import { ticketQrPng, verifyTicketToken } from '../domain/ticket_token.js';
-import { createGateway } from '../gateway/index.js';
 import { compterTentatives, noterTentative } from '../domain/rate_limits.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { sendNotFound } from '../lib/errors.js';
 import { failure, refuse, success } from '../lib/reply.js';
-import { paymentContext } from './payments.js';
 
 const CLIENT = '/kelvaro/api/client';
 export const QR_PATH = '/kelvaro/client/qrcodes';
@@ -44,7 +43,6 @@ function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
 export async function ticketRoutes(app: FastifyInstance, options: RouteContext): Promise<void> {
   const { settings, deps } = options;
   const db = deps.database.db;
-  const gateway = createGateway(settings, db, () => deps.clock.now().getTime());
 
   app.post(`${CLIENT}/generer_ticket.php`, async (request, reply) => {
     const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
@@ -59,7 +57,7 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
       methode: methode as Methode,
       montant: readId(form, 'montant'),
     };
-    const result = await genererBillet(paymentContext(options, gateway, request), demande);
+    const result = await genererBillet(saleContext(deps, settings, request.log), demande);
     if (!result.ok) {
       return json(
         reply,

@@ -8,8 +8,10 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { type AppDeps, buildApp } from '../../src/app.js';
 import type { DbKind } from '../../src/db/database.js';
-import { ouvrirJoursAVenir } from '../../src/seed/departures.js';
+import { ouvrirJoursAVenir } from '../../src/domain/departures.js';
+import { createGateway } from '../../src/gateway/index.js';
 import { seedIfEmpty } from '../../src/seed/seed.js';
+import { siegesDejaVendus } from '../../src/seed/sold_seats.js';
 import { defaultRateLimits, type Settings } from '../../src/settings.js';
 import { MemoryOutbox } from '../../src/sms/memory_outbox.js';
 import { TestClock } from './clock.js';
@@ -39,6 +41,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     // No web build in tests unless a test asks for one.
     webRoot: path.join(os.tmpdir(), 'kelvaro-no-web-build'),
+    demo: true,
     ...overrides,
   };
 }
@@ -67,14 +70,18 @@ export async function createTestApp(kind: DbKind, options: TestAppOptions = {}):
   const clock = new TestClock(options.now);
   const outbox = new MemoryOutbox();
   const settings = testSettings({ databaseUrl: database.url, ...options.settings });
+  // The demo's pre-sold seats come with the demo network, as in a server started with DEMO=1.
+  const preSoldSeats = options.seed !== false ? siegesDejaVendus : undefined;
   if (options.seed !== false) {
     await seedIfEmpty(database.handle);
-    await ouvrirJoursAVenir(database.handle, clock.now());
+    await ouvrirJoursAVenir(database.handle, clock.now(), preSoldSeats);
   }
   const app = await buildApp(settings, {
     database: database.handle,
     sms: outbox,
     clock,
+    gateway: createGateway(settings, database.handle.db, () => clock.now().getTime()),
+    ...(preSoldSeats ? { preSoldSeats } : {}),
     ...options.deps,
   });
   await app.ready();

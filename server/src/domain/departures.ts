@@ -1,6 +1,6 @@
 // Dated departures are made from the daily schedules, one day at a time, the first time a day is
-// needed (at start, every hour, and when a search asks for it). Each new departure gets a few seats
-// already sold, so that the demo bus plans show taken seats.
+// needed (at start, every hour, and when a search asks for it). Which days can be booked is a rule
+// of the sale; the demo network adds a few seats sold in advance to every new departure.
 import type { DatabaseHandle } from '../db/database.js';
 import { withTransaction } from '../db/transaction.js';
 import { ajouterJours, instantAbidjan, jourAbidjan } from '../lib/abidjan_time.js';
@@ -18,25 +18,6 @@ export function estJourReservable(day: string, now: Date): boolean {
   return joursAVenir(now).includes(day);
 }
 
-/** A small deterministic generator, so that one departure always gets the same sold seats. */
-function siegesDejaVendus(horaireId: number, day: string, nombrePlaces: number): number[] {
-  // mulberry32, seeded by the schedule and the day
-  let state = (Math.imul(horaireId, 2654435761) ^ Number(day.replaceAll('-', ''))) >>> 0;
-  const nextRandom = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const seats = nombrePlaces - 2;
-  if (seats <= 0) return [];
-  const count = Math.min(seats - 1, 2 + Math.floor(nextRandom() * 4));
-  const chosen = new Set<number>();
-  while (chosen.size < count) chosen.add(3 + Math.floor(nextRandom() * seats));
-  return [...chosen].sort((a, b) => a - b);
-}
-
 // SQLite takes at most 32766 parameters per statement and PostgreSQL 65535: a network of a few
 // thousand daily departures is written in slices.
 const ROWS_PER_INSERT = 500;
@@ -49,8 +30,21 @@ function slices<T>(rows: T[]): T[][] {
   return out;
 }
 
+/**
+ * Seats already sold when a departure is made, by its schedule, day and size. Only the demo
+ * network has them (its bus plans show taken seats); real departures start empty.
+ */
+export type PreSoldSeats = (horaireId: number, day: string, nombrePlaces: number) => number[];
+
+const noSeatsSold: PreSoldSeats = () => [];
+
 /** Makes the departures of one day from the schedules, once; later calls cost one read. */
-export async function ouvrirJour(handle: DatabaseHandle, day: string, now: Date): Promise<void> {
+export async function ouvrirJour(
+  handle: DatabaseHandle,
+  day: string,
+  now: Date,
+  preSold: PreSoldSeats = noSeatsSold,
+): Promise<void> {
   const done = await handle.db
     .selectFrom('jours_ouverts')
     .select('date_depart')
@@ -100,7 +94,7 @@ export async function ouvrirJour(handle: DatabaseHandle, day: string, now: Date)
         .returning(['id', 'horaire_id', 'nombre_places'])
         .execute();
       const sold = created.flatMap((t) =>
-        siegesDejaVendus(t.horaire_id, day, t.nombre_places).map((numero) => ({
+        preSold(t.horaire_id, day, t.nombre_places).map((numero) => ({
           trajet_id: t.id,
           numero,
           client_id: null,
@@ -123,6 +117,10 @@ export async function ouvrirJour(handle: DatabaseHandle, day: string, now: Date)
   });
 }
 
-export async function ouvrirJoursAVenir(handle: DatabaseHandle, now: Date): Promise<void> {
-  for (const day of joursAVenir(now)) await ouvrirJour(handle, day, now);
+export async function ouvrirJoursAVenir(
+  handle: DatabaseHandle,
+  now: Date,
+  preSold: PreSoldSeats = noSeatsSold,
+): Promise<void> {
+  for (const day of joursAVenir(now)) await ouvrirJour(handle, day, now, preSold);
 }
