@@ -422,6 +422,8 @@ export function badInputSuite(kind: DbKind): void {
           name: 'client/verifier_ticket.php',
           requests: badQuery(`${API}/client/verifier_ticket.php`, { token: ticket.qrData }),
           reply: 'json',
+          // Unknown ticket codes are counted per address, as failed sign-ins are.
+          refusalMayWrite: ['tentatives'],
         }),
         onSim({
           name: 'ticket QR images',
