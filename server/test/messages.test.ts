@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { annulerMessage, envoyerDus, JOUR_MS } from '../src/domain/messages/outbox.js';
+import { changerRappels, lirePreferences } from '../src/domain/messages/preferences.js';
 import { jourCourt } from '../src/domain/messages/textes.js';
 import {
   annoncerAuxVoyageurs,
@@ -290,6 +291,34 @@ for (const kind of databaseKinds) {
         await planifierRappels(db(), later, t.settings.reminderMinutesBefore);
         const types = (await messagesOf(ticket.idTicket)).map((m) => m.type);
         assert.deepEqual(types, ['billet']);
+      });
+
+      test('turned off from the account, the reminder is neither written nor sent; back on, it is', async () => {
+        await drain();
+        t.clock.set('2030-03-05T09:15:00Z');
+        const off = await buy({ inMinutes: 6 * 60 });
+        const queued = await buy({ inMinutes: 6 * 60 });
+        const minutes = t.settings.reminderMinutesBefore;
+        assert.deepEqual(await lirePreferences(db(), off.client.id), { rappels: true });
+        assert.equal(await changerRappels(db(), off.client.id, false), true);
+        assert.deepEqual(await lirePreferences(db(), off.client.id), { rappels: false });
+        // The other one's reminder is written, then turned off before it went.
+        await planifierRappels(db(), Date.parse('2030-03-05T13:15:00Z'), minutes);
+        assert.equal((await reminders(off.ticket.idTicket)).length, 0);
+        assert.equal((await reminders(queued.ticket.idTicket)).length, 1);
+        await changerRappels(db(), queued.client.id, false);
+        const outbox = new MemoryOutbox();
+        await envoyerDus(messaging(t.database.handle, outbox, t.clock));
+        assert.deepEqual(
+          outbox.sentTo(queued.client.telephone).map((sms) => sms.text.slice(0, 16)),
+          ['KELVARO : billet'],
+        );
+        // Back on before the moment has passed: reminded.
+        await changerRappels(db(), off.client.id, true);
+        await planifierRappels(db(), Date.parse('2030-03-05T13:20:00Z'), minutes);
+        assert.equal((await reminders(off.ticket.idTicket)).length, 1);
+        assert.equal(await changerRappels(db(), 999_999, false), false);
+        assert.equal(await lirePreferences(db(), 999_999), undefined);
       });
 
       test('a morning departure is reminded at six, never in the night', async () => {
