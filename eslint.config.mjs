@@ -54,4 +54,69 @@ export default [
       ],
     },
   },
+  {
+    // Layers of the server: routes call the domain, the domain never reaches back into routes,
+    // and demo data stays out of the request path.
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/seed/**'], message: 'Routes never use the demo network (seed/).' },
+            {
+              group: ['./*', '!./*/**'],
+              message: 'Routes never import each other: shared code goes to domain/, db/ or lib/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/domain/**/*.ts', 'server/src/db/**/*.ts', 'server/src/lib/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/routes/**'],
+              message: 'Only app.ts mounts routes; nothing else imports them.',
+            },
+            {
+              group: ['**/seed/**'],
+              message: 'The demo network is wired in at start (startup.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/seed/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/routes/**'], message: 'The demo network imports no route.' }] },
+      ],
+    },
+  },
+  {
+    // A promise nobody awaits loses its error (and, in a request, runs after the reply).
+    files: ['server/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+    },
+  },
 ];

@@ -11,7 +11,7 @@ import {
   texteCode,
   texteRappel,
 } from '../src/domain/messages/textes.js';
-import { versInternational } from '../src/lib/phone.js';
+import { versInternational } from '../src/lib/patterns.js';
 import { call, createTestApp, get, type TestApp } from './helpers/app.js';
 import { insertDeparture } from './reliability/helpers/fixture.js';
 

@@ -1,10 +1,8 @@
 // Reading departures and the state of their seats, for the search, the bus plan and the sale.
 import type { Kysely } from 'kysely';
 
+import { PREMIER_SIEGE } from '../lib/patterns.js';
 import type { Database } from './schema.js';
-
-/** Seat 1 and 2 are the driver's and co-driver's: travellers sit from 3 to nombre_places. */
-export const PREMIER_SIEGE = 3;
 
 export interface DepartureDetails {
   id: number;
@@ -24,7 +22,11 @@ export interface DepartureDetails {
   logo_compagnie: string;
 }
 
-function departuresQuery(db: Kysely<Database>) {
+/**
+ * A departure with its cities, station and company: the one place this join is written. Callers
+ * join more tables onto `t` (a ticket's `billets`…) and select more columns.
+ */
+export function departureDetailsQuery(db: Kysely<Database>) {
   return db
     .selectFrom('trajets as t')
     .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
@@ -54,7 +56,7 @@ export async function findDeparture(
   db: Kysely<Database>,
   id: number,
 ): Promise<DepartureDetails | undefined> {
-  return departuresQuery(db).where('t.id', '=', id).executeTakeFirst();
+  return departureDetailsQuery(db).where('t.id', '=', id).executeTakeFirst();
 }
 
 /** The departures of a route on a day that leave after `afterMs`, earliest first. */
@@ -65,7 +67,7 @@ export async function findDepartures(
   day: string,
   afterMs: number,
 ): Promise<DepartureDetails[]> {
-  return departuresQuery(db)
+  return departureDetailsQuery(db)
     .where('vd.nom', '=', villeDepart)
     .where('va.nom', '=', villeArrivee)
     .where('t.date_depart', '=', day)

@@ -6,9 +6,9 @@ import type { Kysely } from 'kysely';
 import type { DbKind } from '../db/database.js';
 import type { Database, Trajet } from '../db/schema.js';
 import { forUpdate } from '../db/transaction.js';
+import { PREMIER_SIEGE } from '../lib/patterns.js';
 
 /** The first seat a traveller can buy: 1 and 2 are the driver's and the co-driver's. */
-export const PREMIER_SIEGE = 3;
 
 /** Service fee added to every fare, whole FCFA. */
 export const FRAIS_SERVICE = 200;

@@ -9,7 +9,12 @@ import type { DatabaseHandle } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { forUpdate, withTransaction } from '../db/transaction.js';
 import type { RateLimitSettings } from '../settings.js';
-import { ecrireMessage } from './messages/outbox.js';
+import {
+  annulerMessage,
+  ecrireMessage,
+  envoyerMaintenant,
+  type MessagingContext,
+} from './messages/outbox.js';
 import { texteCode } from './messages/textes.js';
 
 export function genererCode(): string {
@@ -101,6 +106,26 @@ export async function emettreCode(
           );
     return { kind: 'emis', code, codeId: id, messageId };
   });
+}
+
+/**
+ * Sends a new code's SMS at once: the traveller is waiting for it, not for the worker's next
+ * round. A code whose SMS failed is withdrawn with its message, so that it neither lingers nor
+ * counts in the quota; false then. (Taken meanwhile by a worker, it counts as on its way.)
+ */
+export async function envoyerCode(
+  ctx: MessagingContext,
+  emission: { codeId: number; messageId: number | undefined },
+): Promise<boolean> {
+  const issue =
+    emission.messageId === undefined
+      ? 'definitif'
+      : await envoyerMaintenant(ctx, emission.messageId);
+  if (issue === 'envoye' || issue === undefined) return true;
+  ctx.log.error({ issue }, 'recovery SMS not sent');
+  if (emission.messageId !== undefined) await annulerMessage(ctx.db, emission.messageId);
+  await retirerCode(ctx.db, emission.codeId);
+  return false;
 }
 
 /** Withdraws a code that never reached its traveller, so that it does not count in the quota. */

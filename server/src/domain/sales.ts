@@ -1,6 +1,7 @@
 // Payment attempts: creation with its seat hold, confirmation (by our verify or by the gateway's
 // webhook, whichever comes first, once), and what a confirmed payment does with its seat.
 import { forUpdate, withTransaction } from '../db/transaction.js';
+import { REFERENCE_VALIDE } from '../lib/patterns.js';
 import { judgeCharge, type ExpectedCharge, type PaymentMode } from '../gateway/gateway.js';
 import { toSubunits } from '../gateway/paystack.js';
 import type { PaymentContext } from './context.js';
@@ -26,8 +27,6 @@ export const MONTANT_TEST = 5000;
 
 /** Letters, digits and "-" only: what every gateway accepts in a reference. */
 export const nouvelleReference = (): string => `KLVP-${randomBase32(20)}`;
-
-export const REFERENCE_VALIDE = /^[A-Za-z0-9.=-]{1,100}$/;
 
 export interface Commande {
   clientId: number;

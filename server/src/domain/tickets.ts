@@ -2,6 +2,7 @@
 // the built-in gateway sells and issues in one go, since no card is really charged.
 import type { Kysely } from 'kysely';
 
+import { departureDetailsQuery } from '../db/departures.js';
 import type { Database, Trajet } from '../db/schema.js';
 import { withTransaction } from '../db/transaction.js';
 import type { PaymentContext } from './context.js';
@@ -309,16 +310,11 @@ export async function billetPourApp(
   db: Kysely<Database>,
   billetId: number,
 ): Promise<Record<string, unknown>> {
-  const row = await db
-    .selectFrom('billets as b')
-    .innerJoin('trajets as t', 't.id', 'b.trajet_id')
-    .innerJoin('clients as c', 'c.id', 'b.client_id')
-    .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
-    .innerJoin('gares as g', 'g.id', 't.gare_id')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+  const row = await departureDetailsQuery(db)
+    .innerJoin('billets as b', 'b.trajet_id', 't.id')
+    .innerJoin('clients as cl', 'cl.id', 'b.client_id')
     .select([
-      'b.id',
+      'b.id as billet_id',
       'b.code',
       'b.paiement_id',
       'b.client_id',
@@ -327,32 +323,23 @@ export async function billetPourApp(
       'b.montant',
       'b.jeton',
       'b.trajet_id',
-      't.date_depart',
-      't.heure_depart',
-      't.prix',
-      'c.nom_complet',
-      'c.telephone',
-      'co.nom as compagnie',
-      'co.logo',
-      'g.nom as gare',
-      'g.telephone as telephone_gare',
-      'vd.nom as ville_depart',
-      'va.nom as ville_arrivee',
+      'cl.nom_complet',
+      'cl.telephone',
     ])
     .where('b.id', '=', billetId)
     .executeTakeFirstOrThrow();
   return {
-    idTicket: row.id,
+    idTicket: row.billet_id,
     CodeTicket: row.code,
     idCommande: row.paiement_id,
     idClient: row.client_id,
     idTrajet: row.trajet_id,
     NomComplet: row.nom_complet,
     Telephone: row.telephone,
-    compagnie: row.compagnie,
-    Compagnie: row.compagnie,
-    NomCompagnie: row.compagnie,
-    Logo: `uploads/compagnie/${row.logo}`,
+    compagnie: row.nom_compagnie,
+    Compagnie: row.nom_compagnie,
+    NomCompagnie: row.nom_compagnie,
+    Logo: `uploads/compagnie/${row.logo_compagnie}`,
     qr: `qrcodes/${row.code}.png`,
     qrData: row.jeton,
     villeDepart: row.ville_depart,
@@ -365,8 +352,8 @@ export async function billetPourApp(
     HeureDepart: row.heure_depart,
     Siege: row.numero,
     Prix: row.prix,
-    Gare: row.gare,
-    NomGare: row.gare,
+    Gare: row.nom_gare,
+    NomGare: row.nom_gare,
     TelephoneGare: row.telephone_gare,
     methode: row.methode,
     montant: row.montant,

@@ -1,39 +1,30 @@
 // Accounts: sign-in, registration, and password recovery by a code sent by SMS.
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
 import type { RouteContext } from '../app.js';
-import { isUniqueViolation } from '../db/transaction.js';
 import {
-  hacherMotDePasse,
-  longueur,
-  MOT_DE_PASSE_MAX,
-  MOT_DE_PASSE_MIN,
-  verifierMotDePasse,
-  verifierSansCompte,
-} from '../domain/passwords.js';
-import {
-  compterTentatives,
-  effacerTentatives,
-  noterTentative,
-  retirerTentatives,
-} from '../domain/rate_limits.js';
+  admettreDemandeCode,
+  inscrire,
+  refusMotDePasse,
+  rouvrirConnexion,
+  seConnecter,
+  trouverClient,
+} from '../domain/accounts.js';
+import { hacherMotDePasse, MOT_DE_PASSE_MAX } from '../domain/passwords.js';
 import {
   emettreCode,
-  retirerCode,
+  envoyerCode,
   type VerificationCode,
   verifierCode,
 } from '../domain/recovery_codes.js';
-import { annulerMessage, envoyerMaintenant } from '../domain/messages/outbox.js';
 import { contexteMessagerie } from '../domain/messages/worker.js';
 import { cleAdresse } from '../lib/client_address.js';
-import { estTelephoneValide, normaliserTelephone } from '../lib/phone.js';
+import { normaliserTelephone } from '../lib/patterns.js';
 import { failure, refuse, success } from '../lib/reply.js';
 import { parseBody, texte } from '../lib/validation.js';
 
 const MESSAGE_IDENTIFIANTS = 'Numéro de téléphone ou mot de passe incorrect.';
-const MESSAGE_COURT = `Le mot de passe doit contenir au moins ${MOT_DE_PASSE_MIN} caractères.`;
-const MESSAGE_LONG = `Le mot de passe ne doit pas dépasser ${MOT_DE_PASSE_MAX} caractères.`;
 const MESSAGE_COMPTE_INCONNU = "Aucun compte n'est associé à ce numéro de téléphone.";
 
 // Lengths are caps against abuse, far above any real value; the meaning is checked afterwards.
@@ -71,17 +62,11 @@ function refusCode(result: Exclude<VerificationCode, { kind: 'valide' }>): never
   refuse(400, codeRefusals[result.kind]);
 }
 
-/** A refusal the registration screen can show: that screen reads the body of 200 replies only. */
-function refusInscription(reply: FastifyReply, message: string) {
-  return reply.status(200).send(failure(message));
-}
-
 export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { settings, deps }) => {
   const { db } = deps.database;
   const limits = settings.rateLimits;
 
-  const findClient = (tel: string) =>
-    db.selectFrom('clients').selectAll().where('telephone', '=', tel).executeTakeFirst();
+  const findClient = (tel: string) => trouverClient(db, tel);
 
   app.post('/login.php', async (request, reply) => {
     const body = parseBody(loginBody, request.body);
@@ -89,92 +74,45 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     if (!tel || !body.MotDePasse) {
       refuse(400, 'Veuillez saisir votre numéro de téléphone et votre mot de passe.');
     }
-    const nowMs = deps.clock.now().getTime();
-    const since = nowMs - limits.loginWindowMinutes * 60 * 1000;
-    // Each attempt counts as a failure before its password is checked: a burst sent all at once
-    // then sees itself, instead of every request of it finding the counters still low.
-    const adresse = cleAdresse(request.ip);
-    const notes = [
-      await noterTentative(db, 'login_tel', tel, nowMs),
-      await noterTentative(db, 'login_ip', adresse, nowMs),
-    ];
-    const [parTelephone, parAdresse] = await Promise.all([
-      compterTentatives(db, 'login_tel', tel, since),
-      compterTentatives(db, 'login_ip', adresse, since),
-    ]);
-    if (
-      parTelephone > limits.loginFailuresPerPhone ||
-      parAdresse > limits.loginFailuresPerAddress
-    ) {
-      // Refused unchecked, it is no failure: the lock still lifts a window after the last one.
-      await retirerTentatives(db, notes);
+    const result = await seConnecter(db, limits, {
+      telephone: tel,
+      motDePasse: body.MotDePasse,
+      adresse: cleAdresse(request.ip),
+      nowMs: deps.clock.now().getTime(),
+    });
+    if (result.kind === 'trop_de_tentatives') {
       refuse(
         429,
         `Trop de tentatives de connexion. Réessayez dans ${limits.loginWindowMinutes} minutes.`,
       );
     }
-
-    const client = await findClient(tel);
-    const ok = client
-      ? await verifierMotDePasse(client.mot_de_passe_hash, body.MotDePasse)
-      : await verifierSansCompte(body.MotDePasse);
-    if (!client || !ok) return reply.status(401).send(failure(MESSAGE_IDENTIFIANTS));
-    await retirerTentatives(db, notes);
+    if (result.kind === 'refusee') return reply.status(401).send(failure(MESSAGE_IDENTIFIANTS));
     return success('Connexion réussie.', {
-      idClient: client.id,
-      nomComplet: client.nom_complet,
-      telephone: client.telephone,
+      idClient: result.client.id,
+      nomComplet: result.client.nom_complet,
+      telephone: result.client.telephone,
     });
   });
 
   app.post('/register.php', async (request, reply) => {
     const body = parseBody(registerBody, request.body);
-    const nom = body.NomComplet.trim();
-    const tel = normaliserTelephone(body.Telephone);
-    const email = body.Email?.trim() ?? '';
-    if (!nom || !tel || !body.MotDePasse) {
-      return refusInscription(reply, 'Veuillez remplir tous les champs.');
-    }
-    if ([...nom].length > 100) {
-      return refusInscription(reply, 'Le nom complet ne doit pas dépasser 100 caractères.');
-    }
-    if (!estTelephoneValide(tel)) {
-      return refusInscription(
-        reply,
-        'Numéro de téléphone invalide : saisissez de 8 à 15 chiffres, avec ou sans indicatif +225.',
-      );
-    }
-    if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-      return refusInscription(reply, 'Adresse e-mail invalide.');
-    }
-    if (longueur(body.MotDePasse) < MOT_DE_PASSE_MIN) return refusInscription(reply, MESSAGE_COURT);
-    if (longueur(body.MotDePasse) > MOT_DE_PASSE_MAX) return refusInscription(reply, MESSAGE_LONG);
-
-    const dejaPris = 'Un compte existe déjà avec ce numéro de téléphone.';
-    if (await findClient(tel)) return refusInscription(reply, dejaPris);
-    const hache = await hacherMotDePasse(body.MotDePasse);
-    try {
-      const { id } = await db
-        .insertInto('clients')
-        .values({
-          nom_complet: nom,
-          telephone: tel,
-          email: email || null,
-          mot_de_passe_hash: hache,
-          cree_at: deps.clock.now().getTime(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return success('Compte créé avec succès.', {
-        idClient: id,
-        nomComplet: nom,
-        telephone: tel,
-      });
-    } catch (error) {
-      // Two registrations of one number at the same moment: the unique index decides.
-      if (isUniqueViolation(error)) return refusInscription(reply, dejaPris);
-      throw error;
-    }
+    const result = await inscrire(
+      db,
+      {
+        nomComplet: body.NomComplet,
+        telephone: normaliserTelephone(body.Telephone),
+        email: body.Email ?? '',
+        motDePasse: body.MotDePasse,
+      },
+      deps.clock.now().getTime(),
+    );
+    // The registration screen reads the body of 200 replies only.
+    if (!result.ok) return reply.status(200).send(failure(result.message));
+    return success('Compte créé avec succès.', {
+      idClient: result.idClient,
+      nomComplet: result.nomComplet,
+      telephone: result.telephone,
+    });
   });
 
   app.post('/forgot_password.php', async (request, reply) => {
@@ -183,12 +121,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     if (!tel) refuse(400, 'Veuillez saisir votre numéro de téléphone.');
     const nowMs = deps.clock.now().getTime();
 
-    // Counted before it is served, like sign-ins, so that a burst cannot pass the cap.
-    const adresse = cleAdresse(request.ip);
-    const note = await noterTentative(db, 'code_ip', adresse, nowMs);
-    const parAdresse = await compterTentatives(db, 'code_ip', adresse, nowMs - 60 * 60 * 1000);
-    if (parAdresse > limits.codeRequestsPerAddressPerHour) {
-      await retirerTentatives(db, [note]);
+    if (!(await admettreDemandeCode(db, limits, cleAdresse(request.ip), nowMs))) {
       refuse(429, 'Trop de demandes de code depuis cette connexion. Réessayez plus tard.');
     }
 
@@ -201,8 +134,6 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
         `Vous avez déjà demandé ${limits.codeRequestsPerPhonePerHour} codes en une heure. Réessayez plus tard.`,
       );
     }
-    // The traveller waits on this one: sent now rather than at the worker's next round. A code
-    // whose SMS failed is withdrawn, so that it neither lingers nor counts in the quota.
     const messagerie = contexteMessagerie({
       db,
       kind: deps.database.kind,
@@ -211,14 +142,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       log: request.log,
       reservationMs: settings.smsClaimSeconds * 1000,
     });
-    const issue =
-      emission.messageId === undefined
-        ? 'definitif'
-        : await envoyerMaintenant(messagerie, emission.messageId);
-    if (issue !== 'envoye' && issue !== undefined) {
-      request.log.error({ issue }, 'recovery SMS not sent');
-      if (emission.messageId !== undefined) await annulerMessage(db, emission.messageId);
-      await retirerCode(db, emission.codeId);
+    if (!(await envoyerCode(messagerie, emission))) {
       return reply
         .status(502)
         .send(failure("Le SMS n'a pas pu être envoyé. Réessayez dans quelques instants."));
@@ -244,8 +168,8 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     const tel = normaliserTelephone(body.Telephone);
     const client = await findClient(tel);
     if (!client) refuse(404, MESSAGE_COMPTE_INCONNU);
-    if (longueur(body.MotDePasse) < MOT_DE_PASSE_MIN) refuse(400, MESSAGE_COURT);
-    if (longueur(body.MotDePasse) > MOT_DE_PASSE_MAX) refuse(400, MESSAGE_LONG);
+    const motDePasseRefuse = refusMotDePasse(body.MotDePasse);
+    if (motDePasseRefuse) refuse(400, motDePasseRefuse);
     const nowMs = deps.clock.now().getTime();
     // The code is checked before the costly hash, so that a stream of wrong or dead codes costs
     // us a database read each, not 19 MiB and two argon2 passes each.
@@ -268,8 +192,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       },
     );
     if (result.kind !== 'valide') refusCode(result);
-    // The rightful owner is back in: earlier failed sign-ins no longer hold the account shut.
-    await effacerTentatives(db, 'login_tel', tel);
+    await rouvrirConnexion(db, tel);
     return success('Mot de passe modifié avec succès.');
   });
 };

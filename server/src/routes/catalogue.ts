@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
 import type { RouteContext } from '../app.js';
+import { findCompagniesTrajet, findVillesArrivee, findVillesDepart } from '../db/catalogue.js';
 import { findDepartures, placesDisponibles, seatStates } from '../db/departures.js';
 import { estJourReservable, ouvrirJour } from '../domain/departures.js';
 import { estJourValide } from '../lib/abidjan_time.js';
@@ -36,39 +37,13 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
   const { db } = deps.database;
 
   app.get('/villes_depart.php', async () => {
-    // Each city asks its stations whether one has a schedule: a few index probes per city,
-    // where a join would read the whole timetable.
-    const rows = await db
-      .selectFrom('villes as v')
-      .select('v.nom')
-      .where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('gares as g')
-            .select('g.id')
-            .whereRef('g.ville_id', '=', 'v.id')
-            .where(({ exists, selectFrom }) =>
-              exists(selectFrom('horaires as h').select('h.id').whereRef('h.gare_id', '=', 'g.id')),
-            ),
-        ),
-      )
-      .execute();
-    return success('Villes de départ disponibles.', {
-      villes: rows.map((r) => r.nom).sort(byName),
-    });
+    const villes = await findVillesDepart(db);
+    return success('Villes de départ disponibles.', { villes: villes.sort(byName) });
   });
 
   app.get('/villes_arrivee.php', async (request) => {
     const { villeDepart } = parseQuery(villeDepartQuery, request.query);
-    const rows = await db
-      .selectFrom('horaires as h')
-      .innerJoin('gares as g', 'g.id', 'h.gare_id')
-      .innerJoin('villes as vd', 'vd.id', 'g.ville_id')
-      .innerJoin('villes as va', 'va.id', 'h.ville_arrivee_id')
-      .select('va.nom')
-      .distinct()
-      .where('vd.nom', '=', villeDepart)
-      .execute();
-    const villes = rows.map((r) => r.nom).sort(byName);
+    const villes = (await findVillesArrivee(db, villeDepart)).sort(byName);
     return success(
       villes.length > 0 ? "Villes d'arrivée disponibles." : `Aucun départ depuis ${villeDepart}.`,
       { villes },
@@ -77,17 +52,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
 
   app.get('/compagnies_trajet.php', async (request) => {
     const { villeDepart, villeArrivee } = parseQuery(trajetQuery, request.query);
-    const rows = await db
-      .selectFrom('horaires as h')
-      .innerJoin('gares as g', 'g.id', 'h.gare_id')
-      .innerJoin('villes as vd', 'vd.id', 'g.ville_id')
-      .innerJoin('villes as va', 'va.id', 'h.ville_arrivee_id')
-      .innerJoin('compagnies as c', 'c.id', 'h.compagnie_id')
-      .select(['c.id', 'c.nom', 'c.logo', 'c.telephone', 'c.email', 'c.adresse'])
-      .distinct()
-      .where('vd.nom', '=', villeDepart)
-      .where('va.nom', '=', villeArrivee)
-      .execute();
+    const rows = await findCompagniesTrajet(db, villeDepart, villeArrivee);
     const compagnies = rows
       .sort((a, b) => byName(a.nom, b.nom))
       .map((c) => ({

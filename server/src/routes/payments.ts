@@ -6,7 +6,6 @@ import { saleContext } from '../domain/context.js';
 import {
   creerPaiement,
   recevoirChargeReussie,
-  REFERENCE_VALIDE,
   verifierPaiement,
   type Commande,
 } from '../domain/sales.js';
@@ -15,8 +14,9 @@ import { returnUrl, RETURN_PATH, simulatorStore } from '../gateway/index.js';
 import { returnPage } from '../gateway/pages.js';
 import { isPaystackSignatureValid } from '../gateway/paystack.js';
 import { registerSimulatorPages } from '../gateway/simulator.js';
+import { EMAIL_VALIDE, REFERENCE_VALIDE } from '../lib/patterns.js';
 import { failure, refuse, success } from '../lib/reply.js';
-import { readId, readObject, readText } from '../domain/input.js';
+import { readId, readObject, readText } from '../lib/input.js';
 
 const PAYMENT = '/kelvaro/api/payment';
 
@@ -32,7 +32,7 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
   app.post(`${PAYMENT}/create.php`, async (request, reply) => {
     const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
     const email = readText(body, 'email', 254);
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+    if (!EMAIL_VALIDE.test(email)) {
       refuse(400, "Le champ email n'est pas une adresse e-mail valide.");
     }
     const amount = readId(body, 'amount');

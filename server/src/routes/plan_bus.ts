@@ -2,7 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteContext } from '../app.js';
-import { findDeparture, PREMIER_SIEGE, seatStates } from '../db/departures.js';
+import { findDeparture, seatStates } from '../db/departures.js';
+import { PREMIER_SIEGE } from '../lib/patterns.js';
 import { refuse, success } from '../lib/reply.js';
 import { parseIdentifiant } from '../lib/validation.js';
 

@@ -2,8 +2,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
+import { findBilletParCode, findJetonBillet } from '../db/tickets.js';
 import { saleContext } from '../domain/context.js';
-import { readId, readObject, readText } from '../domain/input.js';
+import { readId, readObject, readText } from '../lib/input.js';
 import {
   billetPourApp,
   CODE_BILLET,
@@ -94,15 +95,7 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
         failure("Billet non authentique : ce QR code n'a pas été émis par KELVARO."),
       );
     }
-    const row = await db
-      .selectFrom('billets as b')
-      .innerJoin('trajets as t', 't.id', 'b.trajet_id')
-      .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
-      .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-      .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
-      .select(['b.id', 'co.nom as compagnie', 'vd.nom as depart', 'va.nom as arrivee'])
-      .where('b.code', '=', claims.code)
-      .executeTakeFirst();
+    const row = await findBilletParCode(db, claims.code);
     return json(
       reply,
       success('Billet authentique.', {
@@ -187,13 +180,9 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
   app.get<{ Params: { file: string } }>(`${QR_PATH}/:file`, async (request, reply) => {
     const match = /^(.+)\.png$/.exec(request.params.file);
     if (!match || !CODE_BILLET.test(match[1])) return sendNotFound(reply);
-    const billet = await db
-      .selectFrom('billets')
-      .select('jeton')
-      .where('code', '=', match[1])
-      .executeTakeFirst();
-    if (!billet) return sendNotFound(reply);
-    const png = await ticketQrPng(billet.jeton);
+    const jeton = await findJetonBillet(db, match[1]);
+    if (jeton === undefined) return sendNotFound(reply);
+    const png = await ticketQrPng(jeton);
     return reply.type('image/png').header('cache-control', 'private, max-age=86400').send(png);
   });
 }

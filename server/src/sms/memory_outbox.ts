@@ -1,5 +1,5 @@
 // An SMS sender that keeps what it sends, for tests: they read recovery codes from here.
-import { versInternational } from '../lib/phone.js';
+import { versInternational } from '../lib/patterns.js';
 import type { SmsSender } from './sender.js';
 
 export interface SentSms {

@@ -12,7 +12,7 @@ import { type Kysely, sql } from 'kysely';
 import type { DbKind } from '../../db/database.js';
 import type { Database, IssueEssai, MessageSortantTable, TypeMessage } from '../../db/schema.js';
 import { withTransaction } from '../../db/transaction.js';
-import { versInternational } from '../../lib/phone.js';
+import { versInternational } from '../../lib/patterns.js';
 import { estTemporaire, type SmsSender } from '../../sms/sender.js';
 import type { Logger } from '../context.js';
 

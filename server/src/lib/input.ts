@@ -1,6 +1,7 @@
 // Readers for the payment and ticket requests, refusing in French with the field's name. JSON
 // bodies and form fields both arrive here, so identifiers come as numbers or as digit texts.
-import { refuse } from '../lib/reply.js';
+import { refuse } from './reply.js';
+import { parseIdentifiant } from './validation.js';
 
 export function readObject(value: unknown, message: string): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) refuse(400, message);
@@ -26,18 +27,5 @@ export function readText(
 
 /** A positive whole number: 12 or "12", nothing else (no 12.5, "12abc", true, [12]). */
 export function readId(input: Record<string, unknown>, field: string, prefix = ''): number {
-  const value = input[field];
-  if (value === undefined || value === null || value === '') {
-    refuse(400, `Le champ ${prefix}${field} est obligatoire.`);
-  }
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*\d{1,12}\s*$/.test(value)
-        ? Number(value)
-        : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0 || n > 2_147_483_647) {
-    refuse(400, `Le champ ${prefix}${field} doit être un nombre entier positif.`);
-  }
-  return n;
+  return parseIdentifiant(input[field], `Le champ ${prefix}${field}`);
 }
