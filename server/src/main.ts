@@ -59,8 +59,7 @@ async function main(): Promise<void> {
 
   // Tickets, reminders and codes whose SMS is due, and the reminders whose moment has come.
   const arreterMessagerie = demarrerMessagerie({
-    db: database.db,
-    kind: database.kind,
+    database,
     sender: deps.sms,
     now,
     log: app.log,

@@ -244,8 +244,8 @@ export interface EssaiEnvoiTable {
   duree_ms: number;
 }
 
-/** Who runs a background job until when. */
-export interface BailTable {
+/** Who runs a background job, and until when (see lease.ts). */
+export interface LeaseTable {
   nom: string;
   titulaire: string;
   expire_at: number;
@@ -270,7 +270,7 @@ export interface Database {
   passerelle_simulee: PasserelleSimuleeTable;
   messages_sortants: MessageSortantTable;
   essais_envoi: EssaiEnvoiTable;
-  baux: BailTable;
+  baux: LeaseTable;
 }
 
 export type Client = Selectable<ClientTable>;

@@ -1,6 +1,5 @@
 // Messages to travellers: the outbox that a worker empties, each attempt it made, the reminder
-// preference of each account, the short ticket code that the SMS carries, and the leases that
-// keep a background job to one process at a time.
+// preference of each account, and the short ticket code that the SMS carries.
 import { type Kysely, type Migration, sql } from 'kysely';
 
 import type { DbKind } from '../database.js';
@@ -54,13 +53,6 @@ export function messagesMigration(kind: DbKind): Migration {
         .createIndex('essais_envoi_message')
         .on('essais_envoi')
         .column('message_id')
-        .execute();
-
-      await db.schema
-        .createTable('baux')
-        .addColumn('nom', 'text', (c) => c.primaryKey())
-        .addColumn('titulaire', 'text', (c) => c.notNull())
-        .addColumn('expire_at', 'bigint', (c) => c.notNull())
         .execute();
 
       await db.schema

@@ -1,14 +1,14 @@
 // The background work of the messages: sending what is due every few seconds, and writing the
 // reminders whose moment has come every minute. On PostgreSQL every process sends (rows are
-// taken with SKIP LOCKED); on SQLite the process holding the lease sends, the others wait their
-// turn. The reminders are written by the lease holder alone on both.
+// taken with SKIP LOCKED); on SQLite the process holding the sending lease sends, the others
+// wait their turn. The reminders are written by the lease holder alone on both.
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 
 import type { Kysely } from 'kysely';
 
-import type { DbKind } from '../../db/database.js';
-import { prendreBail, rendreBail } from '../../db/lease.js';
+import type { DatabaseHandle, DbKind } from '../../db/database.js';
+import { Bail, sousBail } from '../../db/lease.js';
 import type { Database } from '../../db/schema.js';
 import type { SmsSender } from '../../sms/sender.js';
 import type { Logger } from '../context.js';
@@ -17,15 +17,29 @@ import { planifierRappels } from './voyages.js';
 
 export const ENVOI_INTERVALLE_MS = 2_000;
 export const RAPPELS_INTERVALLE_MS = 60_000;
-const BAIL_MS = 30_000;
+/** The SQLite sender's lease outlives a few rounds, so that a slow round does not lose it. */
+const BAIL_ENVOI_MS = 30_000;
 
 export function nomProcessus(): string {
   return `${os.hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
 }
 
+export function contexteMessagerie(
+  deps: {
+    db: Kysely<Database>;
+    kind: DbKind;
+    sender: SmsSender;
+    now: () => number;
+    log: Logger;
+    reservationMs: number;
+  },
+  processus = nomProcessus(),
+): MessagingContext {
+  return { ...deps, processus };
+}
+
 export interface MessagerieDeps {
-  db: Kysely<Database>;
-  kind: DbKind;
+  database: DatabaseHandle;
   sender: SmsSender;
   now: () => number;
   log: Logger;
@@ -35,77 +49,60 @@ export interface MessagerieDeps {
   rappelsIntervalleMs?: number;
 }
 
-export function contexteMessagerie(
-  deps: Omit<MessagerieDeps, 'reminderMinutesBefore'>,
-  processus = nomProcessus(),
-): MessagingContext {
-  return {
-    db: deps.db,
-    kind: deps.kind,
-    sender: deps.sender,
-    now: deps.now,
-    log: deps.log,
-    processus,
-    reservationMs: deps.reservationMs,
-  };
-}
-
 /**
  * Starts both loops; the timers never keep the process alive. The function returned stops them,
  * waits for the runs under way and gives the leases back.
  */
 export function demarrerMessagerie(deps: MessagerieDeps): () => Promise<void> {
-  const ctx = contexteMessagerie(deps);
-  const enCours = new Set<Promise<void>>();
+  const { database } = deps;
+  const ctx = contexteMessagerie({
+    db: database.db,
+    kind: database.kind,
+    sender: deps.sender,
+    now: deps.now,
+    log: deps.log,
+    reservationMs: deps.reservationMs,
+  });
+  const bailEnvoi =
+    database.kind === 'sqlite'
+      ? new Bail(database, 'envoi_sms', { dureeMs: BAIL_ENVOI_MS, titulaire: ctx.processus })
+      : null;
+
+  let enCours: Promise<void> | null = null;
   let arrete = false;
-
-  const tour = (nom: string, travail: () => Promise<void>) => {
-    let occupe = false;
-    return () => {
-      if (occupe || arrete) return;
-      occupe = true;
-      const p = travail()
-        .catch((error: unknown) => deps.log.error({ err: error }, `${nom} failed`))
-        .finally(() => {
-          occupe = false;
-          enCours.delete(p);
-        });
-      enCours.add(p);
-    };
+  const envoyer = () => {
+    if (enCours || arrete) return;
+    enCours = (async () => {
+      if (bailEnvoi && !(await bailEnvoi.detenir(deps.now()))) return;
+      const bilan = await envoyerDus(ctx);
+      if (bilan.envoyes + bilan.temporaires + bilan.definitifs + bilan.expires > 0) {
+        deps.log.info({ ...bilan }, 'SMS sent');
+      }
+    })()
+      .catch((error: unknown) => deps.log.error({ err: error }, 'SMS sending failed'))
+      .finally(() => {
+        enCours = null;
+      });
   };
-
-  const envoyer = tour('SMS sending', async () => {
-    if (deps.kind === 'sqlite') {
-      const held = await prendreBail(deps.db, 'envoi_sms', ctx.processus, deps.now(), BAIL_MS);
-      if (!held) return;
-    }
-    const bilan = await envoyerDus(ctx);
-    if (bilan.envoyes + bilan.temporaires + bilan.definitifs + bilan.expires > 0) {
-      deps.log.info({ ...bilan }, 'SMS sent');
-    }
-  });
-  const rappeler = tour('reminder planning', async () => {
-    const held = await prendreBail(deps.db, 'rappels', ctx.processus, deps.now(), 3 * 60_000);
-    if (!held) return;
-    const ecrits = await planifierRappels(deps.db, deps.now(), deps.reminderMinutesBefore);
-    if (ecrits > 0) deps.log.info({ ecrits }, 'reminders written');
-  });
-
-  rappeler();
   envoyer();
-  const timers = [
-    setInterval(envoyer, deps.envoiIntervalleMs ?? ENVOI_INTERVALLE_MS),
-    setInterval(rappeler, deps.rappelsIntervalleMs ?? RAPPELS_INTERVALLE_MS),
-  ];
-  for (const timer of timers) timer.unref();
+  const timer = setInterval(envoyer, deps.envoiIntervalleMs ?? ENVOI_INTERVALLE_MS);
+  timer.unref();
+
+  const arreterRappels = sousBail(database, 'rappels', {
+    intervalMs: deps.rappelsIntervalleMs ?? RAPPELS_INTERVALLE_MS,
+    now: deps.now,
+    job: async () => {
+      const ecrits = await planifierRappels(database.db, deps.now(), deps.reminderMinutesBefore);
+      if (ecrits > 0) deps.log.info({ ecrits }, 'reminders written');
+    },
+    onError: (error) => deps.log.error({ err: error }, 'reminder planning failed'),
+  });
+
   return async () => {
     arrete = true;
-    for (const timer of timers) clearInterval(timer);
-    await Promise.all([...enCours]);
-    await Promise.all(
-      ['envoi_sms', 'rappels'].map((nom) =>
-        rendreBail(deps.db, nom, ctx.processus).catch(() => undefined),
-      ),
-    );
+    clearInterval(timer);
+    await enCours;
+    await arreterRappels();
+    await bailEnvoi?.rendre().catch(() => undefined);
   };
 }
