@@ -4,7 +4,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { annulerMessage, envoyerDus, JOUR_MS } from '../src/domain/messages/outbox.js';
+import {
+  annulerMessage,
+  envoyerDus,
+  JOUR_MS,
+  purgerMessages,
+  TEXTE_CODE_EFFACE,
+} from '../src/domain/messages/outbox.js';
 import { changerRappels, lirePreferences } from '../src/domain/messages/preferences.js';
 import { jourCourt } from '../src/domain/messages/textes.js';
 import {
@@ -15,7 +21,7 @@ import {
 } from '../src/domain/messages/voyages.js';
 import { withTransaction } from '../src/db/transaction.js';
 import { MemoryOutbox } from '../src/sms/memory_outbox.js';
-import { call, createTestApp, databaseKinds, type TestApp } from './helpers/app.js';
+import { call, createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
 import { messaging, ScriptedSender } from './helpers/messages.js';
 import { insertDeparture } from './reliability/helpers/fixture.js';
 
@@ -252,6 +258,48 @@ for (const kind of databaseKinds) {
       assert.equal(m!.statut, 'echec');
     });
 
+    test('a recovery code goes at once, and its text no longer holds the code once sent or withdrawn', async () => {
+      await drain();
+      const telephone = `07${String(30000000 + ++phones).slice(-8)}`;
+      await postJson(t.app, `${API}/register.php`, {
+        NomComplet: 'Awa',
+        Telephone: telephone,
+        Email: '',
+        MotDePasse: 'secret1',
+      });
+      const codeRows = () =>
+        db()
+          .selectFrom('messages_sortants')
+          .innerJoin('clients', 'clients.id', 'messages_sortants.client_id')
+          .select(['messages_sortants.statut', 'messages_sortants.texte'])
+          .where('clients.telephone', '=', telephone)
+          .where('messages_sortants.type', '=', 'code')
+          .orderBy('messages_sortants.id')
+          .execute();
+      const asked = await postJson(t.app, `${API}/forgot_password.php`, { Telephone: telephone });
+      assert.equal(asked.body.success, true);
+      const code = t.outbox.lastCode(telephone)!;
+      assert.match(code, /^\d{4}$/);
+      t.outbox.failWith = new Error('opérateur en panne');
+      try {
+        assert.equal(
+          (await postJson(t.app, `${API}/forgot_password.php`, { Telephone: telephone })).status,
+          502,
+        );
+      } finally {
+        t.outbox.failWith = undefined;
+      }
+      const rows = await codeRows();
+      assert.deepEqual(
+        rows.map((r) => r.statut),
+        ['envoye', 'annule'],
+      );
+      for (const row of rows) {
+        assert.equal(row.texte, TEXTE_CODE_EFFACE);
+        assert.doesNotMatch(row.texte, /\d{4}/);
+      }
+    });
+
     describe('reminders', () => {
       const reminders = async (billetId: number) =>
         (await messagesOf(billetId)).filter((m) => m.type === 'rappel');
@@ -412,6 +460,28 @@ for (const kind of databaseKinds) {
         ],
       );
       assert.equal(rows[1]!.telephone, `+225${second.telephone}`);
+    });
+
+    test('a month on, done messages and their attempts are purged; waiting ones stay', async () => {
+      await drain();
+      const { ticket } = await buy();
+      const later = t.clock.now().getTime() + 31 * JOUR_MS;
+      await purgerMessages(db(), later);
+      const left = await db()
+        .selectFrom('messages_sortants')
+        .select(['id', 'billet_id', 'statut'])
+        .execute();
+      assert.ok(left.some((m) => m.billet_id === ticket.idTicket));
+      assert.deepEqual(
+        left.filter((m) => m.statut !== 'a_envoyer' && m.statut !== 'en_cours'),
+        [],
+      );
+      const ids = new Set(left.map((m) => m.id));
+      const attempts = await db().selectFrom('essais_envoi').select('message_id').execute();
+      assert.deepEqual(
+        attempts.filter((a) => !ids.has(a.message_id)),
+        [],
+      );
     });
   });
 }

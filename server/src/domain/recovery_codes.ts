@@ -14,6 +14,7 @@ import {
   ecrireMessage,
   envoyerMaintenant,
   type MessagingContext,
+  TEXTE_CODE_EFFACE,
 } from './messages/outbox.js';
 import { texteCode } from './messages/textes.js';
 
@@ -68,7 +69,7 @@ export async function emettreCode(
     // An earlier code still waiting for its SMS would arrive after this one and confuse.
     await trx
       .updateTable('messages_sortants')
-      .set({ statut: 'annule' })
+      .set({ statut: 'annule', texte: TEXTE_CODE_EFFACE })
       .where('client_id', '=', clientId)
       .where('type', '=', 'code')
       .where('statut', '=', 'a_envoyer')

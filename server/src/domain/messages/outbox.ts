@@ -86,11 +86,20 @@ export async function ecrireMessage(
   return row?.id;
 }
 
+/**
+ * What a recovery code's message holds once it can no longer go: the code is kept out of the
+ * database (and its backups) as in the codes' own table, where it is only a hash.
+ */
+export const TEXTE_CODE_EFFACE = 'KELVARO : code de récupération (effacé).';
+
 /** Withdraws a message not yet taken (its code was withdrawn); true when it was. */
 export async function annulerMessage(db: Kysely<Database>, id: number): Promise<boolean> {
   const result = await db
     .updateTable('messages_sortants')
-    .set({ statut: 'annule' })
+    .set({
+      statut: 'annule',
+      texte: sql<string>`case when type = 'code' then ${TEXTE_CODE_EFFACE} else texte end`,
+    })
     .where('id', '=', id)
     .where('statut', '=', 'a_envoyer')
     .executeTakeFirst();
@@ -160,7 +169,14 @@ async function noter(
       .where('id', '=', m.id)
       // Only while still ours: a sender presumed dead that wakes up does not undo the new one.
       .where('reserve_par', '=', m.reserve_par);
-    const libre = { reserve_par: null, reserve_jusqu_a: null, derniere_erreur: detail };
+    const next = now + delaiApres(m.essais);
+    const fini = issue !== 'temporaire' || next >= m.expire_at;
+    const libre = {
+      reserve_par: null,
+      reserve_jusqu_a: null,
+      derniere_erreur: detail,
+      ...(fini && m.type === 'code' ? { texte: TEXTE_CODE_EFFACE } : {}),
+    };
     if (issue === 'envoye') {
       await base
         .set({ ...libre, statut: 'envoye', envoye_at: now, reference_fournisseur: reference })
@@ -170,7 +186,6 @@ async function noter(
     } else if (issue === 'expire') {
       await base.set({ ...libre, statut: 'expire' }).execute();
     } else {
-      const next = now + delaiApres(m.essais);
       await base
         .set(
           next >= m.expire_at
@@ -259,4 +274,18 @@ export async function envoyerMaintenant(
 ): Promise<Issue | undefined> {
   const [m] = await prendre(ctx, 1, id);
   return m ? envoyer(ctx, m) : undefined;
+}
+
+/** How long the messages and their attempts are kept once done: a month of support questions. */
+export const CONSERVATION_MS = 30 * JOUR_MS;
+
+/** Removes the messages done before `beforeMs` (sent, failed, expired, withdrawn). */
+export async function purgerMessages(db: Kysely<Database>, beforeMs: number): Promise<void> {
+  const anciens = db
+    .selectFrom('messages_sortants')
+    .select('id')
+    .where('cree_at', '<', beforeMs)
+    .where('statut', 'not in', ['a_envoyer', 'en_cours']);
+  await db.deleteFrom('essais_envoi').where('message_id', 'in', anciens).execute();
+  await db.deleteFrom('messages_sortants').where('id', 'in', anciens).execute();
 }
