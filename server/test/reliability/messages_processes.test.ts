@@ -9,6 +9,8 @@ import { type DatabaseHandle, openDatabase } from '../../src/db/database.js';
 import { runMigrations } from '../../src/db/migrate.js';
 import { FakeOrange } from '../fake_orange.js';
 import { createDatabaseUrl, databaseKinds } from '../helpers/database.js';
+import { insertClients, insertDeparture } from './helpers/fixture.js';
+import { askTicket } from './helpers/purchase.js';
 import { type ServerProcess, startServerProcess } from './helpers/server_process.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -142,3 +144,33 @@ for (const kind of databaseKinds)
       assert.ok(counts.filter((n) => n === 2).length <= 10);
     });
   });
+
+test('with the console sender, the server prints the ticket SMS after a purchase', async () => {
+  const database = await createDatabaseUrl('sqlite');
+  const setup = openDatabase(database.url);
+  let server: ServerProcess | undefined;
+  try {
+    await runMigrations(setup);
+    const [client] = await insertClients(setup, 1);
+    const departure = await insertDeparture(setup, { now: Date.now(), places: 20 });
+    await setup.close();
+    server = await startServerProcess({ databaseUrl: database.url });
+    const issued = await askTicket(
+      server.baseUrl,
+      {
+        idClient: client!,
+        idTrajet: departure.idTrajet,
+        idSiege: 11,
+        amount: departure.prix + 200,
+      },
+      'Visa',
+    );
+    assert.equal(issued.body.success, true);
+    const code = String((issued.body.ticket as { CodeTicket: string }).CodeTicket).slice(-8);
+    await waitFor('the printed SMS', () => server!.output().includes(`KELVARO : billet ${code}, `));
+    assert.match(server.output(), /SMS \(envoi simulé, non transmis\)\nÀ : \+225\d{10}\n/);
+  } finally {
+    await server?.kill();
+    await database.remove();
+  }
+});
