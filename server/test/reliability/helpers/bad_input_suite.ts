@@ -426,6 +426,14 @@ export function badInputSuite(kind: DbKind): void {
           refusalMayWrite: ['tentatives'],
         }),
         onSim({
+          name: 'client/verifier_ticket.php by code',
+          requests: badQuery(`${API}/client/verifier_ticket.php`, {
+            code: String(ticket.CodeTicket).slice(-8),
+          }),
+          reply: 'json',
+          refusalMayWrite: ['tentatives'],
+        }),
+        onSim({
           name: 'ticket QR images',
           requests: badPathSegment('/kelvaro/client/qrcodes', `${ticket.CodeTicket}.png`),
           reply: 'media',
