@@ -38,7 +38,7 @@ export function contexteMessagerie(
   return { ...deps, processus };
 }
 
-export interface MessagerieDeps {
+export interface MessagingDeps {
   database: DatabaseHandle;
   sender: SmsSender;
   now: () => number;
@@ -53,7 +53,7 @@ export interface MessagerieDeps {
  * Starts both loops; the timers never keep the process alive. The function returned stops them,
  * waits for the runs under way and gives the leases back.
  */
-export function demarrerMessagerie(deps: MessagerieDeps): () => Promise<void> {
+export function demarrerMessagerie(deps: MessagingDeps): () => Promise<void> {
   const { database } = deps;
   const ctx = contexteMessagerie({
     db: database.db,
