@@ -19,6 +19,7 @@ const sources = [
   'app.config.ts',
   'app.json',
   'package.json',
+  'scripts',
 ];
 
 function newestChange(entry) {

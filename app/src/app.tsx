@@ -5,25 +5,51 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './config/app_theme';
+import { lazyScreen } from './config/lazy_screen';
 import { AppRoutes, NAMED_ROUTES, type NamedRoute, type RootStackParamList } from './config/routes';
 import { afficherChemin, attacherHistorique, routeInitiale } from './platform/browser_history';
-import { ForgotPasswordScreen } from './screens/auth/forgot_password_screen';
-import { ResetPasswordScreen } from './screens/auth/reset_password_screen';
-import { VerifyCodeScreen } from './screens/auth/verify_code_screen';
-import { PlanBusScreen } from './screens/client/plan_bus_screen';
-import { MobilePaymentScreen } from './screens/payment/mobile_payment_screen';
-import { PaymentMethodScreen } from './screens/payment/payment_method_screen';
-import { PaystackCheckoutScreen } from './screens/payment/paystack_checkout_screen';
-import { ReservationResumeScreen } from './screens/payment/reservation_resume_screen';
-import { TicketScreen } from './screens/payment/ticket_screen';
-import { VisaPaymentScreen } from './screens/payment/visa_payment_screen';
-import { RegisterScreen } from './screens/register/register_screen';
+import { installerApplicationWeb } from './platform/web_app';
+import { NewVersionBanner } from './widgets/new_version_banner';
 import { SnackBarHost } from './widgets/snack_bar';
+
+const ForgotPasswordScreen = lazyScreen(() =>
+  import('./screens/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen),
+);
+const ResetPasswordScreen = lazyScreen(() =>
+  import('./screens/auth/reset_password_screen').then((m) => m.ResetPasswordScreen),
+);
+const VerifyCodeScreen = lazyScreen(() =>
+  import('./screens/auth/verify_code_screen').then((m) => m.VerifyCodeScreen),
+);
+const PlanBusScreen = lazyScreen(() =>
+  import('./screens/client/plan_bus_screen').then((m) => m.PlanBusScreen),
+);
+const MobilePaymentScreen = lazyScreen(() =>
+  import('./screens/payment/mobile_payment_screen').then((m) => m.MobilePaymentScreen),
+);
+const PaymentMethodScreen = lazyScreen(() =>
+  import('./screens/payment/payment_method_screen').then((m) => m.PaymentMethodScreen),
+);
+const PaystackCheckoutScreen = lazyScreen(() =>
+  import('./screens/payment/paystack_checkout_screen').then((m) => m.PaystackCheckoutScreen),
+);
+const ReservationResumeScreen = lazyScreen(() =>
+  import('./screens/payment/reservation_resume_screen').then((m) => m.ReservationResumeScreen),
+);
+const TicketScreen = lazyScreen(() =>
+  import('./screens/payment/ticket_screen').then((m) => m.TicketScreen),
+);
+const VisaPaymentScreen = lazyScreen(() =>
+  import('./screens/payment/visa_payment_screen').then((m) => m.VisaPaymentScreen),
+);
+const RegisterScreen = lazyScreen(() =>
+  import('./screens/register/register_screen').then((m) => m.RegisterScreen),
+);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -44,6 +70,8 @@ export function KelvaroApp() {
   const routes = AppRoutes.routes;
   const [premiereRoute] = useState(() => routeInitiale(ENTREES) as NamedRoute);
   useLayoutEffect(() => attacherHistorique(navigation), []);
+  const [actualiser, setActualiser] = useState<(() => void) | null>(null);
+  useEffect(() => installerApplicationWeb((action) => setActualiser(() => action)), []);
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
@@ -84,6 +112,7 @@ export function KelvaroApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <SnackBarHost />
+        {actualiser ? <NewVersionBanner onActualiser={actualiser} /> : null}
       </View>
     </SafeAreaProvider>
   );

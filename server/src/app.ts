@@ -8,9 +8,12 @@ import type { PreSoldSeats } from './domain/departures.js';
 import type { PaymentGateway } from './gateway/gateway.js';
 import type { Clock } from './lib/clock.js';
 import { answerFrameworkError, registerErrorHandling } from './lib/errors.js';
+import { answerClientError, limitConnections, serverTimeouts } from './lib/http_limits.js';
+import { redactPaths, requestSerializer } from './lib/log_redaction.js';
 import { registerNullCharacterGuard } from './lib/null_characters.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
+import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media.js';
 import { paymentRoutes } from './routes/payments.js';
 import { planBusRoutes } from './routes/plan_bus.js';
@@ -48,7 +51,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     logger:
       settings.logLevel === 'silent'
         ? false
-        : { level: settings.logLevel, ...(deps.logStream ? { stream: deps.logStream } : {}) },
+        : {
+            level: settings.logLevel,
+            redact: { paths: redactPaths, censor: '[masqué]' },
+            serializers: { req: requestSerializer },
+            ...(deps.logStream ? { stream: deps.logStream } : {}),
+          },
+    ...serverTimeouts(settings),
+    clientErrorHandler: answerClientError,
     bodyLimit: settings.bodyLimit,
     // The left of X-Forwarded-For is whatever the client wrote: only the hops of our own proxies
     // are believed, so that the client address is the one our proxy saw.
@@ -60,6 +70,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
   registerErrorHandling(app);
   registerNullCharacterGuard(app);
+  limitConnections(app, settings);
 
   await app.register(helmet, {
     // The web build and the hosted checkout pages bring their own inline styles and scripts;
@@ -76,6 +87,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(mediaRoutes, context);
   await app.register(paymentRoutes, context);
   await app.register(ticketRoutes, context);
+  await app.register(healthRoutes, context);
   // Last: it answers every path that no route above took.
   await app.register(webRoutes, context);
   return app;

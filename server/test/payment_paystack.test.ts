@@ -307,38 +307,22 @@ for (const kind of databaseKinds) {
       );
     });
 
-    test('a paid payment of the gateway test screen bought nothing and is refunded, once', async () => {
+    test("the gateway test screen is the simulator's alone: nothing is created here", async () => {
+      const before = world.fake!.requests.length;
       const created = await postJson(world, `${API}/payment/create.php`, {
         email: EMAIL,
         amount: 5000,
         metadata: { source: 'kelvaro-test' },
       });
-      assert.equal(created.body.success, true, created.text);
-      const reference = (created.body.payment as { reference: string }).reference;
-      world.fake!.pay(reference);
-      const body = JSON.stringify({
-        event: 'charge.success',
-        data: world.fake!.chargeData(reference),
-      });
-      for (let i = 0; i < 3; i++) {
-        assert.equal((await webhook(world, body, world.fake!.sign(body))).status, 200);
-      }
-      assert.equal((await verify(world, reference)).body.success, true);
-      const row = await paymentRow(world, reference);
-      assert.equal(row.statut, 'paye');
-      const owed = await world.database.handle.db
-        .selectFrom('remboursements')
-        .selectAll()
-        .where('paiement_id', '=', row.id)
+      assert.equal(created.body.success, false, created.text);
+      assert.match(String(created.body.message), /passerelle simulée/);
+      assert.equal(world.fake!.requests.length, before, 'no call to the gateway');
+      const rows = await world.database.handle.db
+        .selectFrom('paiements')
+        .select('id')
+        .where('trajet_id', 'is', null)
         .execute();
-      assert.deepEqual(
-        owed.map((r) => [r.montant, r.motif, r.statut]),
-        [[5000, 'sans_achat', 'demande']],
-      );
-      assert.deepEqual(
-        world.fake!.refunds.filter((r) => r.reference === reference),
-        [{ reference, amount: 500000 }],
-      );
+      assert.equal(rows.length, 0);
     });
 
     test('"Visa" is refused: no card is charged in this mode', async () => {

@@ -214,7 +214,12 @@ export function RaisedButton({
       ]}
     >
       {busy ? (
-        <ActivityIndicator testID="bouton-progression" size="small" color={Colors.white} />
+        <ActivityIndicator
+          testID="bouton-progression"
+          accessibilityLabel="Envoi en cours"
+          size="small"
+          color={Colors.white}
+        />
       ) : (
         <Text style={theme.label}>{label}</Text>
       )}

@@ -14,6 +14,7 @@ import { returnUrl, RETURN_PATH, simulatorStore } from '../gateway/index.js';
 import { returnPage } from '../gateway/pages.js';
 import { isPaystackSignatureValid } from '../gateway/paystack.js';
 import { registerSimulatorPages } from '../gateway/simulator.js';
+import { cleAdresse } from '../lib/client_address.js';
 import { EMAIL_VALIDE, REFERENCE_VALIDE } from '../lib/patterns.js';
 import { failure, refuse, success } from '../lib/reply.js';
 import { readId, readObject, readText } from '../lib/input.js';
@@ -53,6 +54,7 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
       amount,
       source,
       commande,
+      adresse: cleAdresse(request.ip),
     });
     if (!result.ok) return json(reply, failure(result.message));
     return json(

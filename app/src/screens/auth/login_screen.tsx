@@ -6,6 +6,7 @@ import { Animated, Easing, Keyboard, StyleSheet, Text } from 'react-native';
 import { Colors } from '../../config/app_theme';
 import type { RootStackParamList } from '../../config/routes';
 import { LoginService } from '../../services/login_service';
+import { SessionService } from '../../services/session_service';
 import {
   AuthField,
   AuthPage,
@@ -27,6 +28,22 @@ export function LoginScreen() {
   const { busy, message, setMessage, enCours, envoyer } = useEnvoi();
   const shown = useRef(true);
   const [opacity] = useState(() => new Animated.Value(0));
+  // A traveller who never signed out can show the tickets this device holds with no network
+  // (at the bus door): they never need the server.
+  const [sessionGardee, setSessionGardee] = useState(false);
+
+  useEffect(() => {
+    let affiche = true;
+    SessionService.getIdClient().then(
+      (idClient) => {
+        if (affiche) setSessionGardee(idClient !== null);
+      },
+      () => undefined,
+    );
+    return () => {
+      affiche = false;
+    };
+  }, []);
 
   useEffect(() => {
     shown.current = true;
@@ -90,6 +107,9 @@ export function LoginScreen() {
           onPress={() => navigation.push('ForgotPassword')}
         />
         <LinkButton label="Créer un compte" onPress={() => navigation.push('Register')} />
+        {sessionGardee ? (
+          <LinkButton label="Mes billets" onPress={() => navigation.push('/mes-billets')} />
+        ) : null}
       </AuthPage>
     </Animated.View>
   );

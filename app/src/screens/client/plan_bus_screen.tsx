@@ -72,5 +72,6 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   // The extra space keeps the last row clear of the floating panel.
-  defilement: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 120 },
+  // The floating panel is about 150 points high with its margin: the legend must clear it.
+  defilement: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 190 },
 });

@@ -319,6 +319,10 @@ export class ClientHomeState {
     return dates.dateCourte(dates.plusJours(this.maintenant(), jour));
   }
 
+  dateParlee(jour: number): string {
+    return dates.dateParlee(dates.plusJours(this.maintenant(), jour));
+  }
+
   dateNumero(jour: number): string {
     return dates.dateNumero(dates.plusJours(this.maintenant(), jour));
   }

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import {
   ActivityIndicator,
   FlatList,
+  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -13,6 +14,7 @@ import {
 import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import type { JsonObject } from '../../lib/json_text';
+import { actualisationParBouton } from '../../platform/actualisation';
 import { debugBlock, debugLine, errorText } from '../../platform/debug_console';
 import { MesBilletsService } from '../../services/mes_billets_service';
 import { CarteBillet } from './ticket/carte_billet';
@@ -84,7 +86,12 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
     );
   }
 
-  const rafraichir = <RefreshControl refreshing={false} onRefresh={chargerBillets} />;
+  const rafraichir = actualisationParBouton ? undefined : (
+    <RefreshControl refreshing={false} onRefresh={chargerBillets} />
+  );
+  const boutonActualiser = actualisationParBouton ? (
+    <BoutonActualiser onPress={chargerBillets} />
+  ) : null;
 
   if (billets.length === 0) {
     return (
@@ -95,7 +102,14 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
         alwaysBounceVertical
         refreshControl={rafraichir}
       >
-        <MaterialIcons name="confirmation-number" size={96} color="#BDBDBD" />
+        {boutonActualiser}
+        <MaterialIcons
+          name="confirmation-number"
+          size={96}
+          color="#BDBDBD"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        />
         <Text style={styles.videTitre}>Aucun billet</Text>
         <Text style={styles.videTexte}>Vos billets achetés apparaîtront ici.</Text>
       </ScrollView>
@@ -110,12 +124,41 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
       data={billets}
       keyExtractor={(_ticket, index) => String(index)}
       renderItem={({ item }) => <CarteBillet ticket={item} onVoir={voir} />}
+      ListHeaderComponent={boutonActualiser}
       refreshControl={rafraichir}
     />
   );
 }
 
+function BoutonActualiser({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Actualiser"
+      onPress={onPress}
+      style={styles.actualiser}
+    >
+      <MaterialIcons name="refresh" size={20} color={Colors.primary} />
+      <Text style={styles.actualiserTexte}>Actualiser</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  actualiser: {
+    alignSelf: 'flex-end',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 44,
+    paddingHorizontal: 14,
+    marginBottom: 12,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: Colors.primary,
+    backgroundColor: Colors.white,
+  },
+  actualiserTexte: { color: Colors.primary, fontWeight: '700', fontSize: 14 },
   page: { flex: 1, backgroundColor: Colors.background },
   centre: { alignItems: 'center', justifyContent: 'center' },
   vide: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },

@@ -3,6 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { faceDuControle, NomLu, nomDeControle } from '../../widgets/nom_accessible';
 import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import { formatFcfa } from '../../lib/money';
@@ -105,14 +106,15 @@ function _cartePaiement(
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={titre}
+      {...nomDeControle(titre)}
       onPress={onPress}
       style={({ pressed }) => [styles.carte, styles.option, pressed && styles.optionPressee]}
     >
+      <NomLu>{`${titre}. ${sousTitre}`}</NomLu>
       <View style={[styles.pastille, { backgroundColor: `${couleur}1A` }]}>
         <MaterialIcons name={icone} size={28} color={couleur} />
       </View>
-      <View style={styles.optionTextes}>
+      <View {...faceDuControle} style={styles.optionTextes}>
         <Text style={styles.optionTitre}>{titre}</Text>
         <Text style={styles.optionSousTitre} numberOfLines={2} ellipsizeMode="tail">
           {sousTitre}

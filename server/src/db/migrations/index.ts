@@ -5,15 +5,19 @@ import type { DbKind } from '../database.js';
 import { initialMigration } from './001_initial.js';
 import { paymentsMigration } from './002_payments.js';
 import { catalogueIndexesMigration } from './003_catalogue_indexes.js';
-import { messagesMigration } from './004_messages.js';
-import { leasesMigration } from './005_leases.js';
+import { telephonesNormalisesMigration } from './004_telephones_normalises.js';
+import { adresseDesReservationsMigration } from './005_adresse_des_reservations.js';
+import { messagesMigration } from './006_messages.js';
+import { leasesMigration } from './007_leases.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
     '001_initial': initialMigration(kind),
     '002_payments': paymentsMigration(kind),
     '003_catalogue_indexes': catalogueIndexesMigration(),
-    '004_messages': messagesMigration(kind),
-    '005_leases': leasesMigration(),
+    '004_telephones_normalises': telephonesNormalisesMigration(kind),
+    '005_adresse_des_reservations': adresseDesReservationsMigration(),
+    '006_messages': messagesMigration(kind),
+    '007_leases': leasesMigration(),
   };
 }

@@ -47,6 +47,10 @@ export async function startServerProcess(options: {
     PAYMENT_MODE: options.paymentMode ?? 'simulated',
     TICKET_SIGNING_KEY: PROCESS_SIGNING_KEY,
     LOG_LEVEL: 'error',
+    // Every traveller of a test comes from this machine, many of them on one bus.
+    HOLDS_PER_ADDRESS_PER_DEPARTURE: '100000',
+    HOLDS_PER_NEW_ACCOUNT_PER_HOUR: '1000',
+    HOLDS_BY_NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
     WEB_ROOT: path.join(repositoryRoot, 'server', 'test', 'reliability', 'no-web-build'),
     ...options.env,
   };

@@ -8,7 +8,11 @@ export function _chargement(texte: string) {
     <View style={styles.boite} accessibilityRole="progressbar" accessibilityLabel={texte}>
       <View style={styles.indicateur}>
         {/* iOS knows only its two fixed sizes. */}
-        <ActivityIndicator size={Platform.OS === 'ios' ? 'small' : 30} color={Teintes.accent} />
+        <ActivityIndicator
+          accessibilityLabel="Chargement"
+          size={Platform.OS === 'ios' ? 'small' : 30}
+          color={Teintes.accent}
+        />
       </View>
       <Text style={styles.texteChargement}>{texte}</Text>
     </View>

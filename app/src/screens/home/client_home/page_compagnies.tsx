@@ -3,6 +3,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 
 import { jourMois } from '../../../lib/french_dates';
 import type { Compagnie } from '../../../models/compagnie';
+import { etatChoisi, faceDuControle, NomLu, nomDeControle } from '../../../widgets/nom_accessible';
 import { couleur, useProgression } from './animations';
 import { _chargement, _etatVide } from './elements';
 import { ombreLegere, Teintes } from './style';
@@ -112,12 +113,14 @@ function CarteCompagnie({ compagnie, marquee, onPress }: CarteCompagnieProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={compagnie.nomCompagnie}
-      accessibilityState={{ selected: marquee }}
+      {...nomDeControle(compagnie.nomCompagnie)}
+      {...etatChoisi(marquee)}
       onPress={onPress}
       style={styles.case}
     >
+      <NomLu>{compagnie.nomCompagnie}</NomLu>
       <Animated.View
+        {...faceDuControle}
         style={[
           styles.carte,
           {

@@ -7,6 +7,8 @@ export function leasesMigration(): Migration {
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('baux')
+        // The background jobs' module may have made it already.
+        .ifNotExists()
         .addColumn('nom', 'text', (c) => c.primaryKey())
         .addColumn('titulaire', 'text', (c) => c.notNull())
         .addColumn('expire_at', 'bigint', (c) => c.notNull())
