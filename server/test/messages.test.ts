@@ -265,7 +265,7 @@ for (const kind of databaseKinds) {
         NomComplet: 'Awa',
         Telephone: telephone,
         Email: '',
-        MotDePasse: 'secret1',
+        MotDePasse: 'secret-123',
       });
       const codeRows = () =>
         db()

@@ -78,16 +78,17 @@ test('with Orange configured, password recovery works in production: the code go
   const sender = createSmsSender(testSettings({ smsProvider: 'orange', orangeSms: orange }), true);
   const t = await createTestApp('sqlite', { seed: false, deps: { sms: sender } });
   try {
-    await postJson(t.app, '/kelvaro/api/register.php', {
+    const registered = await postJson(t.app, '/kelvaro/api/register.php', {
       NomComplet: 'Awa',
       Telephone: '07 01 02 03 04',
       Email: '',
-      MotDePasse: 'secret1',
+      MotDePasse: 'secret-123',
     });
+    assert.equal(registered.body.success, true, JSON.stringify(registered.body));
     const asked = await postJson(t.app, '/kelvaro/api/forgot_password.php', {
       Telephone: '0701020304',
     });
-    assert.equal(asked.body.success, true);
+    assert.equal(asked.body.success, true, JSON.stringify(asked.body));
     assert.equal(fake.received.length, 1);
     assert.equal(fake.received[0]!.address, 'tel:+2250701020304');
     const code = /est (\d{4})\./.exec(fake.received[0]!.message)?.[1];
