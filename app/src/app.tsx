@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,7 +15,7 @@ import { AppRoutes, NAMED_ROUTES, type NamedRoute, type RootStackParamList } fro
 import { afficherChemin, attacherHistorique, routeInitiale } from './platform/browser_history';
 import { installerApplicationWeb } from './platform/web_app';
 import { NewVersionBanner } from './widgets/new_version_banner';
-import { SnackBarHost } from './widgets/snack_bar';
+import { pageChangee, SnackBarHost } from './widgets/snack_bar';
 
 const ForgotPasswordScreen = lazyScreen(() =>
   import('./screens/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen),
@@ -59,6 +59,11 @@ const navigation = createNavigationContainerRef<RootStackParamList>();
 // (pushed pages carry values that do not survive a reload, and a stored session never signs a
 // traveller in); only the gateway test page, reachable by no control, opens by its address.
 const ENTREES: NamedRoute[] = ['/', '/paystack-test'];
+/** The key of the page in front, to tell a page change from a change within a page. */
+function pageDevant(state: NavigationState | undefined): string | undefined {
+  return state?.routes[state.index ?? state.routes.length - 1]?.key;
+}
+
 function cheminDe(state: NavigationState | undefined): string {
   const route = state?.routes[state.index ?? state.routes.length - 1];
   const name = route?.name ?? '/';
@@ -72,13 +77,21 @@ export function KelvaroApp() {
   useLayoutEffect(() => attacherHistorique(navigation), []);
   const [actualiser, setActualiser] = useState<(() => void) | null>(null);
   useEffect(() => installerApplicationWeb((action) => setActualiser(() => action)), []);
+  const devant = useRef<string | undefined>(undefined);
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
         <NavigationContainer
           theme={theme.navigation}
           ref={navigation}
-          onStateChange={(state) => afficherChemin(cheminDe(state))}
+          onStateChange={(state) => {
+            afficherChemin(cheminDe(state));
+            const key = pageDevant(state);
+            if (key !== devant.current) {
+              devant.current = key;
+              pageChangee();
+            }
+          }}
           documentTitle={{ formatter: () => 'KELVARO' }}
         >
           <StatusBar style="dark" />

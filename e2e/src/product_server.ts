@@ -78,9 +78,10 @@ export class ProductServer implements Site {
       HOLDS_PER_ADDRESS_PER_DEPARTURE: '1000',
       HOLDS_PER_NEW_ACCOUNT_PER_HOUR: '1000',
       HOLDS_BY_NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
-      ...extraEnv,
     };
+    // The machine's own key never reaches a test server; a test names its fake's.
     delete env.PAYSTACK_SECRET_KEY;
+    Object.assign(env, extraEnv);
     const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
       cwd: repositoryRoot,
       env,
@@ -189,7 +190,7 @@ export class StaticSite implements Site {
 }
 
 /** The real server when it exists; the static web build before that. */
-export async function startSite(): Promise<Site> {
-  if (fs.existsSync(serverMain) && process.env.E2E_STATIC !== '1') return ProductServer.start();
+export async function startSite(env: Record<string, string> = {}): Promise<Site> {
+  if (fs.existsSync(serverMain) && process.env.E2E_STATIC !== '1') return ProductServer.start(env);
   return StaticSite.start();
 }

@@ -30,12 +30,15 @@ export type RootStackParamList = {
   ForgotPassword: undefined;
   VerifyCode: { telephone: string; nomComplet: string; idClient?: number };
   ResetPassword: { telephone: string; code: string };
-  PlanBus: { idTrajet: number };
+  /** `rechargement` changes when a screen above sends the traveller back to a fresh plan. */
+  PlanBus: { idTrajet: number; rechargement?: number };
   ReservationResume: { plan: PlanBus; siege: number };
   PaymentMethod: { plan: PlanBus; siege: number };
-  MobilePayment: { plan: PlanBus; siege: number };
+  /** `canal` carte: the gateway's hosted checkout restricted to cards. */
+  MobilePayment: { plan: PlanBus; siege: number; canal?: 'mobile_money' | 'carte' };
   VisaPayment: { plan: PlanBus; siege: number };
-  PaystackCheckout: { url: string; resultKey: string };
+  /** `finReservation`: the seat hold's end (ms since the epoch), counted down above the page. */
+  PaystackCheckout: { url: string; resultKey: string; finReservation?: number | null };
   Ticket: { ticket: JsonObject };
 };
 

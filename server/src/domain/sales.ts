@@ -49,6 +49,8 @@ export interface NouveauPaiement {
   commande: Commande | null;
   /** The rate-limit key of the client's address (`cleAdresse`), for the hold caps. */
   adresse?: string;
+  /** Restricts the hosted checkout to these means (the card road: ["card"]). */
+  channels?: readonly string[];
 }
 
 export type Creation =
@@ -131,6 +133,7 @@ export async function creerPaiement(
       amount: input.amount,
       currency: DEVISE,
       email: input.email,
+      ...(input.channels ? { channels: input.channels } : {}),
       metadata: {
         source: input.source,
         ...(commande

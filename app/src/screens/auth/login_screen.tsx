@@ -9,6 +9,7 @@ import { LoginService } from '../../services/login_service';
 import { SessionService } from '../../services/session_service';
 import {
   AuthField,
+  useSuiteDeChamps,
   AuthPage,
   LinkButton,
   MessageBox,
@@ -76,6 +77,8 @@ export function LoginScreen() {
     }
   }
 
+  const suite = useSuiteDeChamps(2, () => void login());
+
   return (
     <Animated.View style={[styles.fill, { opacity }]}>
       <AuthPage>
@@ -90,6 +93,7 @@ export function LoginScreen() {
           textContentType="telephoneNumber"
           value={telephone}
           onChangeText={setTelephone}
+          {...suite(0)}
         />
         <AuthField
           label="Mot de passe"
@@ -99,6 +103,7 @@ export function LoginScreen() {
           textContentType="password"
           value={motDePasse}
           onChangeText={setMotDePasse}
+          {...suite(1)}
           trailing={<VisibilityToggle hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
         />
         <RaisedButton label="SE CONNECTER" busy={busy} onPress={() => void login()} />

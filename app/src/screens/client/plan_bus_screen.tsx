@@ -11,8 +11,8 @@ import { LoadFailure } from './plan_bus/load_failure';
 import { etatSiege, genererRangeesBus, usePlanBus } from './plan_bus_state';
 
 export function PlanBusScreen({ navigation, route }: ScreenProps<'PlanBus'>) {
-  const { idTrajet } = route.params;
-  const { state, chargerPlan, selectionner, annuler } = usePlanBus(idTrajet);
+  const { idTrajet, rechargement } = route.params;
+  const { state, chargerPlan, selectionner, annuler } = usePlanBus(idTrajet, rechargement);
   const insets = useSafeAreaInsets();
   const { plan, siegeChoisi } = state;
   const rangees = useMemo(() => (plan ? genererRangeesBus(plan.capacite) : []), [plan]);

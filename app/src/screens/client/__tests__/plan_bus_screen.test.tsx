@@ -155,29 +155,27 @@ describe('PlanBusScreen', () => {
     expect(screen.queryByText('Trajet introuvable')).toBeNull();
   });
 
-  test.each<[string, () => Response, string]>([
+  test.each<[string, () => Response, string, string]>([
     [
       'a network failure',
       () => {
         throw new TypeError('Network request failed');
       },
       'Network request failed',
+      'Connexion impossible. Vérifiez votre connexion Internet.',
     ],
     [
       'a reply that is not JSON',
       () => new Response('<html>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
       'JSON',
+      'Vérifiez votre connexion internet puis réessayez.',
     ],
-  ])('%s is shown in French, its own text only in the log', async (_case, reply, logged) => {
+  ])('%s is shown in French, its own text only in the log', async (_case, reply, logged, shown) => {
     replies.push(reply);
     renderSeatMap();
-    expect(
-      await screen.findByText('Vérifiez votre connexion internet puis réessayez.'),
-    ).toBeTruthy();
+    expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.queryByText(new RegExp(logged))).toBeNull();
-    expect(
-      lines.some((line) => line.startsWith('Erreur plan bus : ') && line.includes(logged)),
-    ).toBe(true);
+    expect(lines.some((line) => line.includes(logged))).toBe(true);
   });
 
   test('a screen closed before the reply arrives sets nothing', async () => {

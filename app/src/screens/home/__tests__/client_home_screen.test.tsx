@@ -8,6 +8,7 @@ import type { RootStackParamList, ScreenProps } from '../../../config/routes';
 import { Compagnie } from '../../../models/compagnie';
 import { Trajet } from '../../../models/trajet';
 import { setDebugSink } from '../../../platform/debug_console';
+import { NetworkError } from '../../../platform/http';
 import type { TrajetService } from '../../../services/trajet_service';
 import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
 import { ClientHomeScreen } from '../client_home_screen';
@@ -223,6 +224,23 @@ describe('page 1', () => {
     for (const nom of ['UTB', 'Sotra Express', 'AVS']) {
       expect(screen.getByLabelText(nom)).not.toBeSelected();
     }
+  });
+
+  test('a failed company load says so, not "no company", and "Réessayer" shows them', async () => {
+    const getCompagnies = jest
+      .fn()
+      .mockRejectedValueOnce(new NetworkError(new TypeError('Failed to fetch')))
+      .mockResolvedValue(COMPAGNIES);
+    afficher(faux({ getCompagnies }));
+    await jusquAuxCompagnies();
+    expect(await screen.findByText('Impossible de charger les compagnies')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Connexion impossible. Vérifiez votre connexion Internet.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Aucune compagnie disponible')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Réessayer'));
+    expect(await screen.findByLabelText(COMPAGNIES[0].nomCompagnie)).toBeOnTheScreen();
+    expect(getCompagnies).toHaveBeenCalledTimes(2);
   });
 
   test('an empty company list shows the empty state', async () => {

@@ -5,7 +5,7 @@ import { jourMois } from '../../../lib/french_dates';
 import type { Compagnie } from '../../../models/compagnie';
 import { etatChoisi, faceDuControle, NomLu, nomDeControle } from '../../../widgets/nom_accessible';
 import { couleur, useProgression } from './animations';
-import { _chargement, _etatVide } from './elements';
+import { _chargement, _echecChargement, _etatVide } from './elements';
 import { ombreLegere, Teintes } from './style';
 import type { VueAccueil } from './vue';
 
@@ -14,6 +14,12 @@ export function _pageCompagnies(vue: VueAccueil) {
   let contenu;
   if (etat.chargementCompagnies) {
     contenu = _chargement('Recherche des compagnies disponibles...');
+  } else if (etat.erreurCompagnies !== null) {
+    contenu = _echecChargement(
+      'Impossible de charger les compagnies',
+      etat.erreurCompagnies,
+      () => void vue.controleur.chargerCompagnies(),
+    );
   } else if (etat.compagnies.length === 0) {
     contenu = _etatVide(
       'directions-bus',

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Trajet } from '../../../models/trajet';
-import { _chargement, _etatVide } from './elements';
+import { _chargement, _echecChargement, _etatVide } from './elements';
 import { Teintes } from './style';
 import {
   heureCourte,
@@ -19,6 +19,12 @@ export function _pageDeparts(vue: VueAccueil) {
   let contenu;
   if (etat.chargementTrajets) {
     contenu = _chargement('Recherche des départs disponibles...');
+  } else if (etat.erreurTrajets !== null) {
+    contenu = _echecChargement(
+      'Impossible de charger les départs',
+      etat.erreurTrajets,
+      () => void controleur.chargerTrajets(),
+    );
   } else if (etat.trajets.length === 0) {
     contenu = _etatVide(
       'access-time',

@@ -12,6 +12,7 @@ import {
 import { etatChoisi, faceDuControle, NomLu, nomDeControle } from '../../../widgets/nom_accessible';
 import { couleur, useProgression } from './animations';
 import { ChampListe } from './champ_liste';
+import { _ligneEchec } from './elements';
 import { ombreAccent, ombreLegere, Teintes } from './style';
 import { LIBELLES_JOURS } from './textes';
 import type { VueAccueil } from './vue';
@@ -61,6 +62,12 @@ export function _carteRecherche({ etat, controleur }: VueAccueil) {
         desactive={etat.chargementVilles}
         onChoisir={(ville) => controleur.choisirVilleDepart(ville)}
       />
+      {etat.erreurVillesDepart !== null
+        ? _ligneEchec(
+            `Impossible de charger les villes de départ. ${etat.erreurVillesDepart}`,
+            () => void controleur.chargerVillesDepart(),
+          )
+        : null}
       <View style={styles.connecteur} />
       <ChampListe
         libelle="Ville d'arrivée"
@@ -70,6 +77,12 @@ export function _carteRecherche({ etat, controleur }: VueAccueil) {
         valeur={etat.villeArrivee}
         onChoisir={(ville) => controleur.choisirVilleArrivee(ville)}
       />
+      {etat.erreurVillesArrivee !== null
+        ? _ligneEchec(
+            `Impossible de charger les villes d'arrivée. ${etat.erreurVillesArrivee}`,
+            () => controleur.rechargerVillesArrivee(),
+          )
+        : null}
     </View>
   );
 }

@@ -14,6 +14,7 @@ export const Teintes = {
   accentTeinte: 'rgba(255, 122, 0, 0.10)',
   accentPill: 'rgba(255, 122, 0, 0.14)',
   blanc: '#FFFFFF',
+  rouge: Colors.error,
 } as const;
 
 export const ombreLegere = '0px 2px 8px rgba(0, 0, 0, 0.05)';
