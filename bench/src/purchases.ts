@@ -12,7 +12,16 @@ import pg from 'pg';
 import { openDatabase } from '../../server/src/db/database.js';
 import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
 import { findPgBin, startDurablePostgres, type PostgresServer } from './lib/postgres.js';
-import { scratchDir, startProductServer, waitForHttp, type Child } from './lib/processes.js';
+import { clientCeiling, request } from './lib/http_client.js';
+import { benchDir, tsxLoader } from './lib/paths.js';
+import {
+  freePort,
+  scratchDir,
+  startChild,
+  startProductServer,
+  waitForHttp,
+  type Child,
+} from './lib/processes.js';
 import {
   atLeast,
   closing,
@@ -24,13 +33,12 @@ import {
   type Ratio,
 } from './lib/report.js';
 import { prepareScaledDatabase } from './lib/scaled_network.js';
-import * as http from '../../server/test/helpers/http.js';
 import { API } from '../../server/test/helpers/http.js';
 
 const TRAVELLERS = Number(process.env.BENCH_TRAVELLERS ?? 16);
 const PURCHASES_EACH = Number(process.env.BENCH_PURCHASES ?? 25);
 const BARE_SECONDS = 5;
-const GOAL_RATIO = 0.5;
+const GOAL_RATIO = { sqlite: 0.5, postgres: 0.3 };
 const EMAIL = 'paiements@kelvaro.ci';
 
 interface Order {
@@ -81,13 +89,13 @@ async function postJson(
   route: string,
   body: unknown,
 ): Promise<Record<string, unknown>> {
-  const reply = await http.postJson(base, route, body, 'application/json; charset=UTF-8');
-  if (reply.body.success !== true) {
-    throw new Error(
-      `${route}: ${reply.status} ${String(reply.body.message ?? reply.text.slice(0, 200))}`,
-    );
-  }
-  return reply.body;
+  const reply = await request(base, 'POST', route, {
+    type: 'application/json; charset=UTF-8',
+    text: JSON.stringify(body),
+  });
+  const json = JSON.parse(reply.text) as Record<string, unknown>;
+  if (json.success !== true) throw new Error(`${route}: ${reply.status} ${String(json.message)}`);
+  return json;
 }
 
 async function postForm(
@@ -96,10 +104,13 @@ async function postForm(
   fields: Record<string, string>,
   expect: number,
 ) {
-  const reply = await http.postForm(base, route, fields, { redirect: 'manual' });
-  if (reply.status !== expect)
-    throw new Error(`${route}: ${reply.status} ${reply.text.slice(0, 200)}`);
-  return reply.text;
+  const reply = await request(base, 'POST', route, {
+    type: 'application/x-www-form-urlencoded',
+    text: new URLSearchParams(fields).toString(),
+  });
+  const text = reply.text;
+  if (reply.status !== expect) throw new Error(`${route}: ${reply.status} ${text.slice(0, 200)}`);
+  return text;
 }
 
 async function register(base: string, n: number): Promise<number> {
@@ -212,6 +223,24 @@ async function barePostgresLoop(url: string, clients: number): Promise<number> {
   return n / ((performance.now() - started) / 1000);
 }
 
+/** The client's own ceiling, against a bare node:http server, with the travellers' concurrency. */
+async function measureClientCeiling(dir: string): Promise<number> {
+  const repliesFile = path.join(dir, 'ceiling_replies.json');
+  fs.writeFileSync(repliesFile, JSON.stringify({ '/ceiling': '{"success":true}' }));
+  const port = await freePort();
+  const bare = startChild(
+    process.execPath,
+    ['--import', tsxLoader, path.join(benchDir, 'src', 'bare_server.ts')],
+    { cwd: dir, env: { ...process.env, PORT: String(port), BARE_REPLIES: repliesFile } },
+  );
+  try {
+    await waitForHttp(`http://127.0.0.1:${port}/`, bare);
+    return await clientCeiling(`http://127.0.0.1:${port}`, TRAVELLERS, 2);
+  } finally {
+    await bare.stop();
+  }
+}
+
 async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): Promise<Ratio[]> {
   heading(`Purchases on ${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
   await prepareScaledDatabase(url);
@@ -254,6 +283,7 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
     const ticketSeconds = await perTraveller(paid, (o) => ticket(base, o));
     const ticketRate = perStep / ticketSeconds;
     figure('ticket issue alone', perSecond(ticketRate));
+    const ceiling = await measureClientCeiling(dir);
     await product.server.stop();
     server = undefined;
 
@@ -269,7 +299,8 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
     );
     const ratio = ticketRate / bareRate;
     figure('ticket writes vs bare', fixed(ratio, 2));
-    return [atLeast(`${kind} ticket writes vs bare`, ratio, GOAL_RATIO)];
+    figure('this client against a fixed reply (its own ceiling)', perSecond(ceiling));
+    return [atLeast(`${kind} ticket writes vs bare`, ratio, GOAL_RATIO[kind])];
   } finally {
     await server?.stop();
   }

@@ -1,16 +1,21 @@
 // Starts the server alone, configured only by the environment:
 //   node --import tsx server/src/main.ts
+// With WORKERS above 1, this process prepares the database, then starts that many server
+// processes on one port (node:cluster) and starts a new one when one dies.
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from './app.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, poolSizeFor } from './db/database.js';
+import { underLease } from './db/lease.js';
 import { runMigrations } from './db/migrate.js';
 import { demarrerMessagerie } from './domain/messages/worker.js';
-import { demarrerBalayage } from './domain/settlement.js';
+import { pruneCatalogueChanges } from './db/read_model.js';
+import { BALAYAGE_INTERVALLE_MS, nouveauBalayage } from './domain/settlement.js';
 import { systemClock } from './lib/clock.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { createDependencies, housekeeping, networkMessage, prepareNetwork } from './startup.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -25,49 +30,136 @@ function addressesToOpen(host: string, port: number, publicUrl: string): string[
   return [`http://127.0.0.1:${port}/`, ...lan];
 }
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
+function warnings(settings: Settings): void {
   if (settings.demo) {
     console.warn(
       'Démonstration (DEMO=1) : paiements simulés, la carte bancaire émet des billets sans aucun débit.',
     );
   }
-  const database = openDatabase(settings.databaseUrl);
-  await runMigrations(database);
-  const doubles = await database.db
-    .selectFrom('telephones_en_double')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  if (Number(doubles.n) > 0) {
-    console.warn(
-      `Attention : ${doubles.n} compte(s) partagent un numéro avec un autre compte depuis l'unification des numéros ; la table telephones_en_double les liste pour un opérateur.`,
-    );
+}
+
+function banner(settings: Settings, port: number): void {
+  const publicUrl = settings.port === 0 ? `http://${settings.host}:${port}` : settings.publicUrl;
+  const built = fs.existsSync(path.join(settings.webRoot, 'index.html'));
+  console.log('');
+  console.log('Kelvaro est prêt. Ouvrez dans un navigateur :');
+  for (const url of addressesToOpen(settings.host, port, publicUrl)) console.log(`  ${url}`);
+  if (!built) {
+    console.log(`(L'application web n'est pas construite : npm run build:web, ou npm start.)`);
   }
+  console.log(
+    `API : ${publicUrl}/kelvaro/api/  (paiements : ${settings.paymentMode}${settings.workers > 1 ? `, ${settings.workers} processus` : ''})`,
+  );
+  console.log('');
+}
+
+/** Migrations, the network and the coming days, once, before any server process starts. */
+async function prepareDatabase(settings: Settings): Promise<void> {
+  const database = openDatabase(settings.databaseUrl);
+  try {
+    await runMigrations(database);
+    const doubles = await database.db
+      .selectFrom('telephones_en_double')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (Number(doubles.n) > 0) {
+      console.warn(
+        `Attention : ${doubles.n} compte(s) partagent un numéro avec un autre compte depuis l'unification des numéros ; la table telephones_en_double les liste pour un opérateur.`,
+      );
+    }
+    const message = networkMessage(await prepareNetwork(settings, database));
+    if (message) console.log(message);
+    await housekeeping(createDependencies(settings, database, systemClock));
+  } finally {
+    await database.close();
+  }
+}
+
+async function primary(settings: Settings): Promise<void> {
+  warnings(settings);
+  await prepareDatabase(settings);
+  let stopping = false;
+  let announced = false;
+  const fork = () => cluster.fork({ KELVARO_WORKER: '1' });
+  cluster.on('listening', (_worker, address) => {
+    if (announced) return;
+    announced = true;
+    banner(settings, address.port);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(
+      `Processus serveur ${worker.process.pid} arrêté (${signal ?? code}) : un autre le remplace.`,
+    );
+    fork();
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    let left = workers.length;
+    if (left === 0) process.exit(0);
+    for (const worker of workers) {
+      worker.once('exit', () => {
+        if (--left === 0) process.exit(0);
+      });
+      worker.process.kill('SIGTERM');
+    }
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function server(settings: Settings, inCluster: boolean): Promise<void> {
+  if (!inCluster) {
+    warnings(settings);
+    await prepareDatabase(settings);
+  }
+  const database = openDatabase(settings.databaseUrl, process.cwd(), {
+    poolSize: poolSizeFor(settings.workers),
+  });
   const clock = systemClock;
-  const message = networkMessage(await prepareNetwork(settings, database));
-  if (message) console.log(message);
+  const now = () => clock.now().getTime();
 
   const deps = createDependencies(settings, database, clock);
-  await housekeeping(deps);
-
   const app = await buildApp(settings, deps);
-  const timer = setInterval(() => {
-    housekeeping(deps).catch((error) => app.log.error({ err: error }, 'housekeeping failed'));
-  }, HOUR_MS);
-  timer.unref();
+  const onError = (job: string) => (error: unknown) =>
+    app.log.error({ err: error }, `${job} failed`);
+
+  // Days open on demand too; this keeps them ready after midnight and prunes old rows. Whatever
+  // the number of processes and machines, one of them runs each job at a time.
+  const stopHousekeeping = underLease(database, 'housekeeping', {
+    intervalMs: HOUR_MS,
+    immediately: false,
+    now,
+    onError: onError('housekeeping'),
+    job: async () => {
+      await housekeeping(deps);
+      await pruneCatalogueChanges(database);
+    },
+  });
   // Payments paid but never verified (the app died after the checkout) get their seat or refund.
-  const now = () => clock.now().getTime();
-  const arreterBalayage = demarrerBalayage({
+  const balayer = nouveauBalayage();
+  const ctx = {
     db: database.db,
     kind: database.kind,
     gateway: deps.gateway,
     settings,
     now,
     log: app.log,
+  };
+  const stopSweep = underLease(database, 'settlement', {
+    intervalMs: BALAYAGE_INTERVALLE_MS,
+    now,
+    onError: onError('settlement sweep'),
+    job: async () => {
+      await balayer(ctx);
+    },
   });
 
   // Tickets, reminders and codes whose SMS is due, and the reminders whose moment has come.
-  const arreterMessagerie = demarrerMessagerie({
+  const stopMessages = demarrerMessagerie({
     database,
     sender: deps.sms,
     now,
@@ -77,34 +169,31 @@ async function main(): Promise<void> {
   });
 
   await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const publicUrl = settings.port === 0 ? `http://${settings.host}:${port}` : settings.publicUrl;
-
-  const built = fs.existsSync(path.join(settings.webRoot, 'index.html'));
-  console.log('');
-  console.log('Kelvaro est prêt. Ouvrez dans un navigateur :');
-  for (const url of addressesToOpen(settings.host, port, publicUrl)) console.log(`  ${url}`);
-  if (!built) {
-    console.log(`(L'application web n'est pas construite : npm run build:web, ou npm start.)`);
+  if (!inCluster) {
+    const address = app.server.address();
+    banner(settings, typeof address === 'object' && address ? address.port : settings.port);
   }
-  console.log(`API : ${publicUrl}/kelvaro/api/  (paiements : ${settings.paymentMode})`);
-  console.log('');
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
-    clearInterval(timer);
-    await arreterBalayage();
-    await arreterMessagerie();
+    await stopHousekeeping();
+    await stopSweep();
+    await stopMessages();
     await app.close();
     await database.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (cluster.isPrimary && settings.workers > 1) return primary(settings);
+  return server(settings, !cluster.isPrimary);
 }
 
 main().catch((error: unknown) => {

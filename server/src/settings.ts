@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -93,6 +94,16 @@ export interface Settings {
    */
   trustProxy: boolean | string;
   logLevel: string;
+  /**
+   * pino level of the hot reads (searches, bus plans, city lists): their two request lines cost
+   * more than a cached answer. Writes and errors keep `logLevel`.
+   */
+  readLogLevel: LogLevel;
+  /**
+   * Server processes sharing the port (node:cluster): the machine's cores in production, one in
+   * development. Background jobs run in one of them at a time, under a lease in the database.
+   */
+  workers: number;
   /** Folder of the web build of the app, served at the site root when it holds index.html. */
   webRoot: string;
   /**
@@ -336,6 +347,15 @@ function orangeSms(env: Env, provider: SmsProvider): OrangeSmsSettings | undefin
   };
 }
 
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** The level that logs less of the two. */
+function stricter(a: string, b: string): LogLevel {
+  const rank = (level: string) => LOG_LEVELS.indexOf(level as LogLevel);
+  return LOG_LEVELS[Math.max(rank(a), rank(b))]!;
+}
+
 /**
  * A production server must not run on the simulator (its card road issues tickets for nothing),
  * behind a clear-text address, or without a way to send recovery codes. Every missing setting is
@@ -416,6 +436,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   }
   const dataDir = path.resolve(cwd, 'data');
   const smsProvider = oneOf(env, 'SMS_PROVIDER', ['console', 'orange'] as const, 'console');
+  const logLevel = oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info');
   return {
     port,
     host,
@@ -519,11 +540,14 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     trustProxy: trustedProxies(env),
-    logLevel: oneOf(
+    logLevel,
+    readLogLevel: oneOf(env, 'READ_LOG_LEVEL', LOG_LEVELS, stricter(logLevel, 'warn')),
+    workers: integer(
       env,
-      'LOG_LEVEL',
-      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const,
-      'info',
+      'WORKERS',
+      env.NODE_ENV === 'production' ? os.availableParallelism() : 1,
+      1,
+      256,
     ),
     webRoot: text(env, 'WEB_ROOT') ? path.resolve(cwd, text(env, 'WEB_ROOT')!) : defaultWebRoot,
     demo: demoMode(env),

@@ -82,6 +82,8 @@ export interface SeatState {
   vendus: Set<number>;
   /** Held by a traveller who is paying, hold not lapsed, seat not sold. */
   bloques: Set<number>;
+  /** When the first of these holds lapses (Infinity when none): the state changes then. */
+  lapseAt: number;
 }
 
 /** Sold and held seats of some departures, as of `nowMs`. */
@@ -91,7 +93,7 @@ export async function seatStates(
   nowMs: number,
 ): Promise<Map<number, SeatState>> {
   const states = new Map<number, SeatState>(
-    trajetIds.map((id) => [id, { vendus: new Set(), bloques: new Set() }]),
+    trajetIds.map((id) => [id, { vendus: new Set(), bloques: new Set(), lapseAt: Infinity }]),
   );
   if (trajetIds.length === 0) return states;
   const [vendus, bloques] = await Promise.all([
@@ -102,7 +104,7 @@ export async function seatStates(
       .execute(),
     db
       .selectFrom('sieges_bloques')
-      .select(['trajet_id', 'numero'])
+      .select(['trajet_id', 'numero', 'expire_at'])
       .where('trajet_id', 'in', trajetIds)
       .where('expire_at', '>', nowMs)
       .execute(),
@@ -110,7 +112,9 @@ export async function seatStates(
   for (const row of vendus) states.get(row.trajet_id)!.vendus.add(row.numero);
   for (const row of bloques) {
     const state = states.get(row.trajet_id)!;
-    if (!state.vendus.has(row.numero)) state.bloques.add(row.numero);
+    if (state.vendus.has(row.numero)) continue;
+    state.bloques.add(row.numero);
+    state.lapseAt = Math.min(state.lapseAt, row.expire_at);
   }
   return states;
 }

@@ -3,67 +3,105 @@
 // database. Taking it is one statement that either creates the row, renews our own, or takes
 // one whose holder let it lapse; the database decides, so two processes never both hold it.
 //
-//   const bail = new Bail(handle, 'balayage', { dureeMs: 4 * 60_000 });
-//   if (await bail.detenir(Date.now())) await job();
+//   const lease = new Lease(handle, 'settlement', { durationMs: 4 * 60_000 });
+//   if (await lease.hold(Date.now())) await job();
 //
-// A holder that dies loses the lease when it lapses; the next process to ask takes it.
+// A holder that dies loses the lease when it lapses, at once for a process of the same machine
+// (a restart after a crash sweeps at start, as a single server always did).
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 
 import type { DatabaseHandle } from './database.js';
 
-export class Bail {
+export class Lease {
   /** Who we are to the other processes: the machine, the process and a random part. */
-  readonly titulaire: string;
-  private readonly dureeMs: number;
+  readonly holder: string;
+  private readonly durationMs: number;
 
   constructor(
     private readonly handle: DatabaseHandle,
-    readonly nom: string,
-    options: { dureeMs: number; titulaire?: string },
+    readonly name: string,
+    options: { durationMs: number; holder?: string },
   ) {
-    this.dureeMs = options.dureeMs;
-    this.titulaire =
-      options.titulaire ?? `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+    this.durationMs = options.durationMs;
+    this.holder =
+      options.holder ?? `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   }
 
   /** Takes or renews the lease until `nowMs + dureeMs`; false when another process holds it. */
-  async detenir(nowMs: number): Promise<boolean> {
+  async hold(nowMs: number): Promise<boolean> {
+    if (await this.claim(nowMs)) return true;
+    // A holder on this machine that died (killed, crashed, replaced by a restart) needs no
+    // waiting for its lease to lapse: the process is gone, its lease can be taken at once.
     const row = await this.handle.db
-      .insertInto('baux')
-      .values({ nom: this.nom, titulaire: this.titulaire, expire_at: nowMs + this.dureeMs })
+      .selectFrom('leases')
+      .select('holder')
+      .where('name', '=', this.name)
+      .executeTakeFirst();
+    if (!row || !holderDiedHere(row.holder)) return false;
+    const taken = await this.handle.db
+      .updateTable('leases')
+      .set({ holder: this.holder, expire_at: nowMs + this.durationMs })
+      .where('name', '=', this.name)
+      .where('holder', '=', row.holder)
+      .executeTakeFirst();
+    return Number(taken.numUpdatedRows) === 1;
+  }
+
+  private async claim(nowMs: number): Promise<boolean> {
+    const row = await this.handle.db
+      .insertInto('leases')
+      .values({ name: this.name, holder: this.holder, expire_at: nowMs + this.durationMs })
       .onConflict((oc) =>
         oc
-          .column('nom')
-          .doUpdateSet({ titulaire: this.titulaire, expire_at: nowMs + this.dureeMs })
+          .column('name')
+          .doUpdateSet({ holder: this.holder, expire_at: nowMs + this.durationMs })
           .where((eb) =>
-            eb.or([eb('baux.titulaire', '=', this.titulaire), eb('baux.expire_at', '<=', nowMs)]),
+            eb.or([eb('leases.holder', '=', this.holder), eb('leases.expire_at', '<=', nowMs)]),
           ),
       )
-      .returning('titulaire')
+      .returning('holder')
       .executeTakeFirst();
-    return row?.titulaire === this.titulaire;
+    return row?.holder === this.holder;
   }
 
   /** Gives the lease up at once (a clean stop), so that another process need not wait. */
-  async rendre(): Promise<void> {
+  async release(): Promise<void> {
     await this.handle.db
-      .deleteFrom('baux')
-      .where('nom', '=', this.nom)
-      .where('titulaire', '=', this.titulaire)
+      .deleteFrom('leases')
+      .where('name', '=', this.name)
+      .where('holder', '=', this.holder)
       .execute();
   }
 }
 
+/** Whether a holder named `host:pid:…` ran on this machine and its process is no more. */
+export function holderDiedHere(holder: string): boolean {
+  const parts = holder.split(':');
+  if (parts.length < 3) return false;
+  const pid = Number(parts[parts.length - 2]);
+  const host = parts.slice(0, -2).join(':');
+  if (host !== os.hostname() || !Number.isInteger(pid) || pid <= 0 || pid === process.pid) {
+    return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    // EPERM: alive, someone else's. Only "no such process" means it is gone.
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 /**
- * Runs `job` every `intervalMs` in whichever process holds the lease `nom` at that moment, one
+ * Runs `job` every `intervalMs` in whichever process holds the lease `name` at that moment, one
  * run at a time; the lease lasts a little less than the interval, so the holder keeps it by
  * running and another process takes over within one interval of its death. The function returned
  * stops the timer, waits for a run under way and gives the lease back.
  */
-export function sousBail(
+export function underLease(
   handle: DatabaseHandle,
-  nom: string,
+  name: string,
   options: {
     intervalMs: number;
     now: () => number;
@@ -73,13 +111,13 @@ export function sousBail(
     immediately?: boolean;
   },
 ): () => Promise<void> {
-  const bail = new Bail(handle, nom, { dureeMs: Math.max(1000, options.intervalMs * 0.9) });
+  const lease = new Lease(handle, name, { durationMs: Math.max(1000, options.intervalMs * 0.9) });
   let running: Promise<void> | null = null;
   let held = false;
   const pass = () => {
     if (running) return;
     running = (async () => {
-      held = await bail.detenir(options.now());
+      held = await lease.hold(options.now());
       if (held) await options.job();
     })()
       .catch(options.onError)
@@ -93,6 +131,6 @@ export function sousBail(
   return async () => {
     clearInterval(timer);
     await running;
-    if (held) await bail.rendre().catch(options.onError);
+    if (held) await lease.release().catch(options.onError);
   };
 }

@@ -246,13 +246,6 @@ export interface EssaiEnvoiTable {
   duree_ms: number;
 }
 
-/** Who runs a background job, and until when (see lease.ts). */
-export interface LeaseTable {
-  nom: string;
-  titulaire: string;
-  expire_at: number;
-}
-
 /**
  * Accounts that shared one number once numbers took their one form: the account listed keeps the
  * number as it was typed, `titulaire_id` holds the number now; an operator settles each pair.
@@ -264,6 +257,20 @@ export interface TelephoneEnDoubleTable {
   telephone: string;
   titulaire_id: number;
   note_at: number;
+}
+
+/** One row per committed write that the catalogue's read model must see (written by triggers). */
+export interface CatalogueChangeTable {
+  seq: Generated<number>;
+  /** The departure whose seats changed; null for a change of the network. */
+  trajet_id: number | null;
+}
+
+/** Who runs a background job, and until when (see lease.ts). */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  expire_at: number;
 }
 
 export interface Database {
@@ -285,8 +292,9 @@ export interface Database {
   passerelle_simulee: PasserelleSimuleeTable;
   messages_sortants: MessageSortantTable;
   essais_envoi: EssaiEnvoiTable;
-  baux: LeaseTable;
   telephones_en_double: TelephoneEnDoubleTable;
+  catalogue_changes: CatalogueChangeTable;
+  leases: LeaseTable;
 }
 
 export type Client = Selectable<ClientTable>;

@@ -1,7 +1,10 @@
 // Dated departures are made from the daily schedules, one day at a time, the first time a day is
 // needed (at start, every hour, and when a search asks for it). Which days can be booked is a rule
 // of the sale; the demo network adds a few seats sold in advance to every new departure.
+import type { Kysely } from 'kysely';
+
 import type { DatabaseHandle } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { withTransaction } from '../db/transaction.js';
 import { ajouterJours, instantAbidjan, jourAbidjan } from '../lib/abidjan_time.js';
 
@@ -38,7 +41,16 @@ export type PreSoldSeats = (horaireId: number, day: string, nombrePlaces: number
 
 const noSeatsSold: PreSoldSeats = () => [];
 
-/** Makes the departures of one day from the schedules, once; later calls cost one read. */
+/**
+ * Makes the departures of one day from the schedules, once; later calls cost one read.
+ *
+ * A slice of schedules at a time, each in a transaction of its own, with a turn of the event loop
+ * between them: a day of thousands of departures never holds the server (its requests, the write
+ * lock of SQLite) for more than one slice. Each departure comes with its pre-sold seats in the
+ * same transaction, and a slice is written again harmlessly (unique schedule and day), so a
+ * second process opening the same day at the same time, or an opening cut short, ends whole. The
+ * day is marked open after its last slice: every caller that returns has seen the day whole.
+ */
 export async function ouvrirJour(
   handle: DatabaseHandle,
   day: string,
@@ -52,69 +64,88 @@ export async function ouvrirJour(
     .executeTakeFirst();
   if (done) return;
 
-  await withTransaction(handle.db, handle.kind, async (trx) => {
-    const horaires = await trx
-      .selectFrom('horaires as h')
-      .innerJoin('gares as g', 'g.id', 'h.gare_id')
-      .innerJoin('vehicules as v', 'v.id', 'h.vehicule_id')
-      .select([
-        'h.id',
-        'h.compagnie_id',
-        'h.gare_id',
-        'g.ville_id',
-        'h.ville_arrivee_id',
-        'h.vehicule_id',
-        'h.heure_depart',
-        'h.prix',
-        'v.nombre_places',
-      ])
-      .orderBy('h.id')
-      .execute();
-    // Before the network is seeded there is nothing to make, and the day stays to be opened.
-    if (horaires.length === 0) return;
-    for (const slice of slices(horaires)) {
-      const created = await trx
-        .insertInto('trajets')
-        .values(
-          slice.map((h) => ({
-            horaire_id: h.id,
-            compagnie_id: h.compagnie_id,
-            gare_id: h.gare_id,
-            ville_depart_id: h.ville_id,
-            ville_arrivee_id: h.ville_arrivee_id,
-            vehicule_id: h.vehicule_id,
-            date_depart: day,
-            heure_depart: h.heure_depart,
-            depart_at: instantAbidjan(day, h.heure_depart),
-            prix: h.prix,
-            nombre_places: h.nombre_places,
-          })),
-        )
-        .onConflict((oc) => oc.columns(['horaire_id', 'date_depart']).doNothing())
-        .returning(['id', 'horaire_id', 'nombre_places'])
-        .execute();
-      const sold = created.flatMap((t) =>
-        preSold(t.horaire_id, day, t.nombre_places).map((numero) => ({
-          trajet_id: t.id,
-          numero,
-          client_id: null,
-          vendu_at: now.getTime(),
-        })),
-      );
-      for (const soldSlice of slices(sold)) {
-        await trx
-          .insertInto('sieges_vendus')
-          .values(soldSlice)
-          .onConflict((oc) => oc.columns(['trajet_id', 'numero']).doNothing())
-          .execute();
-      }
-    }
+  let after = 0;
+  for (;;) {
+    const last = await withTransaction(handle.db, handle.kind, (trx) =>
+      ouvrirTranche(trx, day, now, preSold, after),
+    );
+    if (last === null) break;
+    after = last;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  // Before the network is seeded there is nothing to make, and the day stays to be opened.
+  if (after === 0) return;
+  await handle.db
+    .insertInto('jours_ouverts')
+    .values({ date_depart: day, cree_at: now.getTime() })
+    .onConflict((oc) => oc.column('date_depart').doNothing())
+    .execute();
+}
+
+/** The departures of the next slice of schedules after `after`; the last schedule id, or null. */
+async function ouvrirTranche(
+  trx: Kysely<Database>,
+  day: string,
+  now: Date,
+  preSold: PreSoldSeats,
+  after: number,
+): Promise<number | null> {
+  const horaires = await trx
+    .selectFrom('horaires as h')
+    .innerJoin('gares as g', 'g.id', 'h.gare_id')
+    .innerJoin('vehicules as v', 'v.id', 'h.vehicule_id')
+    .select([
+      'h.id',
+      'h.compagnie_id',
+      'h.gare_id',
+      'g.ville_id',
+      'h.ville_arrivee_id',
+      'h.vehicule_id',
+      'h.heure_depart',
+      'h.prix',
+      'v.nombre_places',
+    ])
+    .where('h.id', '>', after)
+    .orderBy('h.id')
+    .limit(ROWS_PER_INSERT)
+    .execute();
+  if (horaires.length === 0) return null;
+  const created = await trx
+    .insertInto('trajets')
+    .values(
+      horaires.map((h) => ({
+        horaire_id: h.id,
+        compagnie_id: h.compagnie_id,
+        gare_id: h.gare_id,
+        ville_depart_id: h.ville_id,
+        ville_arrivee_id: h.ville_arrivee_id,
+        vehicule_id: h.vehicule_id,
+        date_depart: day,
+        heure_depart: h.heure_depart,
+        depart_at: instantAbidjan(day, h.heure_depart),
+        prix: h.prix,
+        nombre_places: h.nombre_places,
+      })),
+    )
+    .onConflict((oc) => oc.columns(['horaire_id', 'date_depart']).doNothing())
+    .returning(['id', 'horaire_id', 'nombre_places'])
+    .execute();
+  const sold = created.flatMap((t) =>
+    preSold(t.horaire_id, day, t.nombre_places).map((numero) => ({
+      trajet_id: t.id,
+      numero,
+      client_id: null,
+      vendu_at: now.getTime(),
+    })),
+  );
+  for (const soldSlice of slices(sold)) {
     await trx
-      .insertInto('jours_ouverts')
-      .values({ date_depart: day, cree_at: now.getTime() })
-      .onConflict((oc) => oc.column('date_depart').doNothing())
+      .insertInto('sieges_vendus')
+      .values(soldSlice)
+      .onConflict((oc) => oc.columns(['trajet_id', 'numero']).doNothing())
       .execute();
-  });
+  }
+  return horaires[horaires.length - 1]!.id;
 }
 
 export async function ouvrirJoursAVenir(

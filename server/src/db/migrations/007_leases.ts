@@ -6,17 +6,15 @@ export function leasesMigration(): Migration {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
       await db.schema
-        .createTable('baux')
-        // The background jobs' module may have made it already.
-        .ifNotExists()
-        .addColumn('nom', 'text', (c) => c.primaryKey())
-        .addColumn('titulaire', 'text', (c) => c.notNull())
+        .createTable('leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text', (c) => c.notNull())
         .addColumn('expire_at', 'bigint', (c) => c.notNull())
         .execute();
     },
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async down(db: Kysely<any>) {
-      await db.schema.dropTable('baux').execute();
+      await db.schema.dropTable('leases').execute();
     },
   };
 }

@@ -7,8 +7,9 @@ import { paymentsMigration } from './002_payments.js';
 import { catalogueIndexesMigration } from './003_catalogue_indexes.js';
 import { telephonesNormalisesMigration } from './004_telephones_normalises.js';
 import { adresseDesReservationsMigration } from './005_adresse_des_reservations.js';
-import { messagesMigration } from './006_messages.js';
+import { catalogueChangesMigration } from './006_catalogue_changes.js';
 import { leasesMigration } from './007_leases.js';
+import { messagesMigration } from './008_messages.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -17,7 +18,8 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '003_catalogue_indexes': catalogueIndexesMigration(),
     '004_telephones_normalises': telephonesNormalisesMigration(kind),
     '005_adresse_des_reservations': adresseDesReservationsMigration(),
-    '006_messages': messagesMigration(kind),
+    '006_catalogue_changes': catalogueChangesMigration(kind),
     '007_leases': leasesMigration(),
+    '008_messages': messagesMigration(kind),
   };
 }

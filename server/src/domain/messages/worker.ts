@@ -8,7 +8,7 @@ import os from 'node:os';
 import type { Kysely } from 'kysely';
 
 import type { DatabaseHandle, DbKind } from '../../db/database.js';
-import { Bail, sousBail } from '../../db/lease.js';
+import { Lease, underLease } from '../../db/lease.js';
 import type { Database } from '../../db/schema.js';
 import type { SmsSender } from '../../sms/sender.js';
 import type { Logger } from '../context.js';
@@ -65,7 +65,7 @@ export function demarrerMessagerie(deps: MessagingDeps): () => Promise<void> {
   });
   const bailEnvoi =
     database.kind === 'sqlite'
-      ? new Bail(database, 'envoi_sms', { dureeMs: BAIL_ENVOI_MS, titulaire: ctx.processus })
+      ? new Lease(database, 'sms_sending', { durationMs: BAIL_ENVOI_MS, holder: ctx.processus })
       : null;
 
   let enCours: Promise<void> | null = null;
@@ -73,7 +73,7 @@ export function demarrerMessagerie(deps: MessagingDeps): () => Promise<void> {
   const envoyer = () => {
     if (enCours || arrete) return;
     enCours = (async () => {
-      if (bailEnvoi && !(await bailEnvoi.detenir(deps.now()))) return;
+      if (bailEnvoi && !(await bailEnvoi.hold(deps.now()))) return;
       const bilan = await envoyerDus(ctx);
       if (bilan.envoyes + bilan.temporaires + bilan.definitifs + bilan.expires > 0) {
         deps.log.info({ ...bilan }, 'SMS sent');
@@ -88,7 +88,7 @@ export function demarrerMessagerie(deps: MessagingDeps): () => Promise<void> {
   const timer = setInterval(envoyer, deps.envoiIntervalleMs ?? ENVOI_INTERVALLE_MS);
   timer.unref();
 
-  const arreterRappels = sousBail(database, 'rappels', {
+  const arreterRappels = underLease(database, 'reminders', {
     intervalMs: deps.rappelsIntervalleMs ?? RAPPELS_INTERVALLE_MS,
     now: deps.now,
     job: async () => {
@@ -103,6 +103,6 @@ export function demarrerMessagerie(deps: MessagingDeps): () => Promise<void> {
     clearInterval(timer);
     await enCours;
     await arreterRappels();
-    await bailEnvoi?.rendre().catch(() => undefined);
+    await bailEnvoi?.release().catch(() => undefined);
   };
 }
