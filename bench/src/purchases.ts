@@ -43,6 +43,8 @@ const EMAIL = 'paiements@kelvaro.ci';
 
 interface Order {
   idClient: number;
+  /** The traveller's session token, sent as the app sends it. */
+  token: string;
   idTrajet: number;
   idSiege: number;
   montant: number;
@@ -88,11 +90,18 @@ async function postJson(
   base: string,
   route: string,
   body: unknown,
+  token?: string,
 ): Promise<Record<string, unknown>> {
-  const reply = await request(base, 'POST', route, {
-    type: 'application/json; charset=UTF-8',
-    text: JSON.stringify(body),
-  });
+  const reply = await request(
+    base,
+    'POST',
+    route,
+    {
+      type: 'application/json; charset=UTF-8',
+      text: JSON.stringify(body),
+    },
+    token ? { authorization: `Bearer ${token}` } : {},
+  );
   const json = JSON.parse(reply.text) as Record<string, unknown>;
   if (json.success !== true) throw new Error(`${route}: ${reply.status} ${String(json.message)}`);
   return json;
@@ -103,31 +112,43 @@ async function postForm(
   route: string,
   fields: Record<string, string>,
   expect: number,
+  token?: string,
 ) {
-  const reply = await request(base, 'POST', route, {
-    type: 'application/x-www-form-urlencoded',
-    text: new URLSearchParams(fields).toString(),
-  });
+  const reply = await request(
+    base,
+    'POST',
+    route,
+    {
+      type: 'application/x-www-form-urlencoded',
+      text: new URLSearchParams(fields).toString(),
+    },
+    token ? { authorization: `Bearer ${token}` } : {},
+  );
   const text = reply.text;
   if (reply.status !== expect) throw new Error(`${route}: ${reply.status} ${text.slice(0, 200)}`);
   return text;
 }
 
-async function register(base: string, n: number): Promise<number> {
+async function register(base: string, n: number): Promise<{ idClient: number; token: string }> {
   const json = await postJson(base, `${API}/register.php`, {
     NomComplet: `Voyageur ${n}`,
     Telephone: `07${String(10_000_000 + n).slice(-8)}`,
     MotDePasse: 'motdepasse-du-banc',
   });
-  return Number(json.idClient);
+  return { idClient: Number(json.idClient), token: String(json.token) };
 }
 
 async function createAndPay(base: string, order: Order): Promise<void> {
-  const created = await postJson(base, `${API}/payment/create.php`, {
-    email: EMAIL,
-    amount: order.montant,
-    metadata: { idClient: order.idClient, idTrajet: order.idTrajet, idSiege: order.idSiege },
-  });
+  const created = await postJson(
+    base,
+    `${API}/payment/create.php`,
+    {
+      email: EMAIL,
+      amount: order.montant,
+      metadata: { idClient: order.idClient, idTrajet: order.idTrajet, idSiege: order.idSiege },
+    },
+    order.token,
+  );
   const payment = created.payment as { reference: string; authorization_url: string };
   order.reference = payment.reference;
   // The traveller pays on the hosted checkout page: a form posted back to the gateway.
@@ -141,9 +162,12 @@ async function createAndPay(base: string, order: Order): Promise<void> {
     },
     303,
   );
-  const verified = await postJson(base, `${API}/payment/verify.php`, {
-    reference: payment.reference,
-  });
+  const verified = await postJson(
+    base,
+    `${API}/payment/verify.php`,
+    { reference: payment.reference },
+    order.token,
+  );
   const status = (verified.payment as { status?: string }).status;
   if (status !== 'success') throw new Error(`verify: ${status}`);
 }
@@ -160,6 +184,7 @@ async function ticket(base: string, order: Order): Promise<void> {
       montant: String(order.montant),
     },
     200,
+    order.token,
   );
   const json = JSON.parse(text) as { success?: unknown; message?: unknown };
   if (json.success !== true) throw new Error(`ticket: ${String(json.message)}`);
@@ -257,9 +282,10 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
       Array.from({ length: TRAVELLERS }, (_, i) => register(base, i)),
     );
     const queuesFrom = (offset: number) =>
-      clients.map((idClient, c) =>
+      clients.map(({ idClient, token }, c) =>
         Array.from({ length: PURCHASES_EACH }, (_, k) => ({
           idClient,
+          token,
           ...seats[offset + c * PURCHASES_EACH + k]!,
         })),
       );

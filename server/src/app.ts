@@ -7,6 +7,7 @@ import { CatalogueReadModel } from './db/read_model.js';
 import type { PreSoldSeats } from './domain/departures.js';
 import type { PaymentGateway } from './gateway/gateway.js';
 import type { Clock } from './lib/clock.js';
+import { travellerGuard } from './domain/sessions/traveller_guard.js';
 import { answerFrameworkError, registerErrorHandling } from './lib/errors.js';
 import { answerClientError, limitConnections, serverTimeouts } from './lib/http_limits.js';
 import { redactPaths, requestSerializer } from './lib/log_redaction.js';
@@ -83,6 +84,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     deps = { ...deps, readModel };
     app.addHook('onClose', async () => readModel.close());
   }
+  await app.register(travellerGuard, { deps });
+
   const context: RouteContext = { settings, deps };
   await app.register(accountsRoutes, { prefix: API_PREFIX, ...context });
   await app.register(catalogueRoutes, { prefix: API_PREFIX, ...context });

@@ -44,6 +44,10 @@ export interface RateLimitSettings {
   /** Wrong codes tried from one client address per day, whatever the phone numbers. */
   codeWrongGuessesPerAddressPerDay: number;
   codeValidityMinutes: number;
+  /** Account creations tried per phone number per hour. */
+  registrationsPerPhonePerHour: number;
+  /** Account creations tried per client address per hour, whatever the phone numbers. */
+  registrationsPerAddressPerHour: number;
 }
 
 /** How many seats one client may keep from others while paying. */
@@ -156,6 +160,8 @@ export const defaultRateLimits: RateLimitSettings = {
   codeWrongGuessesPerPhonePerDay: 3,
   codeWrongGuessesPerAddressPerDay: 10,
   codeValidityMinutes: 10,
+  registrationsPerPhonePerHour: 10,
+  registrationsPerAddressPerHour: 50,
 };
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -537,6 +543,14 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
         100000,
       ),
       codeValidityMinutes: defaultRateLimits.codeValidityMinutes,
+      registrationsPerPhonePerHour: defaultRateLimits.registrationsPerPhonePerHour,
+      registrationsPerAddressPerHour: integer(
+        env,
+        'REGISTRATIONS_PER_ADDRESS_PER_HOUR',
+        defaultRateLimits.registrationsPerAddressPerHour,
+        1,
+        100000,
+      ),
     },
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     trustProxy: trustedProxies(env),

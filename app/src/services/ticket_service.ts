@@ -10,6 +10,7 @@ import { formBody, sendRequest } from '../platform/http';
 import { apiBaseUrl } from './backend_settings';
 import { Exception } from './payment_service';
 import { SessionService } from './session_service';
+import { enTeteSession, verifierSession } from './traveller_session';
 
 export interface GenererTicketArgs {
   idClient: number;
@@ -60,7 +61,10 @@ export class TicketService {
       const reply = await sendRequest({
         method: 'POST',
         url,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          ...(await enTeteSession()),
+        },
         body: formBody([
           ['idClient', String(idClient)],
           ['idTrajet', String(idTrajet)],
@@ -72,6 +76,7 @@ export class TicketService {
       debugValue('CODE HTTP', reply.status);
       const body = reply.text();
       debugLine(`REPONSE : ${body}`);
+      await verifierSession(reply.status);
       if (reply.status !== 200) throw new Exception(`Erreur serveur HTTP ${reply.status}`);
 
       const data = JSON.parse(body) as JsonValue;

@@ -15,6 +15,7 @@ export function request(
   method: 'GET' | 'POST',
   route: string,
   body?: { type: string; text: string },
+  headers: Record<string, string> = {},
 ): Promise<Answer> {
   const url = new URL(route, base);
   return new Promise((resolve, reject) => {
@@ -26,8 +27,12 @@ export function request(
         path: url.pathname + url.search,
         method,
         headers: body
-          ? { 'content-type': body.type, 'content-length': Buffer.byteLength(body.text) }
-          : {},
+          ? {
+              ...headers,
+              'content-type': body.type,
+              'content-length': Buffer.byteLength(body.text),
+            }
+          : headers,
       },
       (res) => {
         const chunks: Buffer[] = [];

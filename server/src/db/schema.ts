@@ -94,6 +94,20 @@ export interface CodeRecuperationTable {
   statut: StatutCode;
 }
 
+/**
+ * A traveller's sign-in. The bearer token itself is never stored: only its SHA-256, which is
+ * enough to find the row and useless to whoever reads a backup.
+ */
+export interface SessionTable {
+  id: Generated<number>;
+  client_id: number;
+  jeton_hash: string;
+  cree_at: number;
+  /** Last request that used it; the session lives a fixed time after this. */
+  utilise_at: number;
+  revoque_at: number | null;
+}
+
 /** Events counted by the rate limits (failed sign-ins, code requests), one row each. */
 export interface TentativeTable {
   id: Generated<number>;
@@ -284,6 +298,7 @@ export interface Database {
   clients: ClientTable;
   codes_recuperation: CodeRecuperationTable;
   tentatives: TentativeTable;
+  sessions: SessionTable;
   sieges_vendus: SiegeVenduTable;
   sieges_bloques: SiegeBloqueTable;
   paiements: PaiementTable;

@@ -14,7 +14,11 @@ export type TypeTentative =
   | 'code_faux_ip'
   | 'hold_client'
   | 'hold_ip'
-  | 'code_billet_ip';
+  | 'code_billet_ip'
+  | 'inscription_tel'
+  | 'inscription_ip'
+  | 'code_sans_compte'
+  | 'code_sans_compte_ip';
 
 export async function compterTentatives(
   db: Kysely<Database>,

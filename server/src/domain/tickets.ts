@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 
 import { departureDetailsQuery } from '../db/departures.js';
-import type { Database, Trajet } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import { withTransaction } from '../db/transaction.js';
 import type { PaymentContext } from './context.js';
 import {
@@ -16,20 +16,14 @@ import {
   verifierDepart,
   type Refus,
 } from './holds.js';
-import { ecrireMessageBillet } from './messages/voyages.js';
-import { codeCourt } from './messages/textes.js';
-import { randomBase32 } from './random_code.js';
 import { demanderRemboursement, MOTIFS } from './refunds.js';
 import { DEVISE, nouvelleReference, verifierPaiement } from './sales.js';
-import { signTicketToken } from './ticket_token.js';
+import { creerBillet } from './ticket_issue.js';
 
 export const METHODES = ['Mobile Money', 'Visa'] as const;
 export type Methode = (typeof METHODES)[number];
 
-/** "KLV-" and 12 characters of base32: 60 random bits, not to be guessed or counted through. */
-export const nouveauCodeBillet = (): string => `KLV-${randomBase32(12)}`;
-
-export const CODE_BILLET = /^KLV-[A-Z2-7]{12}$/;
+export { CODE_BILLET, nouveauCodeBillet } from './ticket_issue.js';
 
 export interface DemandeBillet {
   clientId: number;
@@ -244,73 +238,9 @@ async function venteCarteSimulee(
   return { ok: true, billetId, nouveau: true };
 }
 
-async function creerBillet(
-  trx: Kysely<Database>,
-  b: {
-    paiementId: number;
-    venteId: number;
-    clientId: number;
-    trajet: Trajet;
-    numero: number;
-    methode: Methode;
-    montant: number;
-    key: string;
-    now: number;
-  },
-): Promise<number> {
-  // A clash of random codes is all but impossible; a few draws settle it without an error that
-  // would abort the transaction on PostgreSQL.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const code = nouveauCodeBillet();
-    const jeton = signTicketToken(
-      {
-        code,
-        idTrajet: b.trajet.id,
-        siege: b.numero,
-        date: b.trajet.date_depart,
-        heure: b.trajet.heure_depart,
-      },
-      b.key,
-    );
-    const inserted = await trx
-      .insertInto('billets')
-      .values({
-        code,
-        paiement_id: b.paiementId,
-        siege_vendu_id: b.venteId,
-        client_id: b.clientId,
-        trajet_id: b.trajet.id,
-        numero: b.numero,
-        methode: b.methode,
-        montant: b.montant,
-        jeton,
-        code_court: codeCourt(code),
-        cree_at: b.now,
-      })
-      .onConflict((oc) => oc.doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (inserted) {
-      // The SMS exists exactly when the ticket does: same transaction.
-      await ecrireMessageBillet(trx, inserted.id, b.now);
-      return inserted.id;
-    }
-    const existing = await trx
-      .selectFrom('billets')
-      .select('id')
-      .where('paiement_id', '=', b.paiementId)
-      .executeTakeFirst();
-    if (existing) return existing.id;
-  }
-  throw new Error('could not draw a free ticket code');
-}
-
 /** The ticket as the app keeps and shows it, every member in each spelling it reads. */
-export async function billetPourApp(
-  db: Kysely<Database>,
-  billetId: number,
-): Promise<Record<string, unknown>> {
-  const row = await departureDetailsQuery(db)
+function selectBillets(db: Kysely<Database>) {
+  return departureDetailsQuery(db)
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
     .innerJoin('clients as cl', 'cl.id', 'b.client_id')
     .select([
@@ -325,9 +255,32 @@ export async function billetPourApp(
       'b.trajet_id',
       'cl.nom_complet',
       'cl.telephone',
-    ])
-    .where('b.id', '=', billetId)
-    .executeTakeFirstOrThrow();
+    ]);
+}
+
+type BilletLigne = Awaited<ReturnType<ReturnType<typeof selectBillets>['executeTakeFirstOrThrow']>>;
+
+export async function billetPourApp(
+  db: Kysely<Database>,
+  billetId: number,
+): Promise<Record<string, unknown>> {
+  return versApp(await selectBillets(db).where('b.id', '=', billetId).executeTakeFirstOrThrow());
+}
+
+/** Every ticket of a client, in the same form, the latest departure first. */
+export async function billetsDuClient(
+  db: Kysely<Database>,
+  clientId: number,
+): Promise<Record<string, unknown>[]> {
+  const rows = await selectBillets(db)
+    .where('b.client_id', '=', clientId)
+    .orderBy('t.depart_at', 'desc')
+    .orderBy('b.id', 'desc')
+    .execute();
+  return rows.map(versApp);
+}
+
+function versApp(row: BilletLigne): Record<string, unknown> {
   return {
     idTicket: row.billet_id,
     CodeTicket: row.code,

@@ -1,9 +1,12 @@
-// client/generer_ticket.php, client/verifier_ticket.php and the ticket QR images.
+// client/generer_ticket.php, client/mes_billets.php, client/verifier_ticket.php and the ticket QR
+// images.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
 import { findTicketByCode, findTicketToken } from '../db/tickets.js';
 import { saleContext } from '../domain/context.js';
+import { billetsDuCompte } from '../domain/account_tickets.js';
+import { clientDeLaQuestion, clientDuFormulaire } from '../domain/sessions/claims.js';
 import { readId, readObject, readText } from '../lib/input.js';
 import {
   billetPourApp,
@@ -45,7 +48,8 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
   const { settings, deps } = options;
   const db = deps.database.db;
 
-  app.post(`${CLIENT}/generer_ticket.php`, async (request, reply) => {
+  const pourLeClient = { preHandler: app.requireTraveller(clientDuFormulaire) };
+  app.post(`${CLIENT}/generer_ticket.php`, pourLeClient, async (request, reply) => {
     const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
     const methode = readText(form, 'methode', 40);
     if (!(METHODES as readonly string[]).includes(methode)) {
@@ -74,6 +78,14 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
       reply,
       success(result.nouveau ? TICKET_MESSAGES.emis : TICKET_MESSAGES.dejaEmis, { ticket }),
     );
+  });
+
+  // Every ticket of the signed-in client, wherever it was bought: a new phone finds them all.
+  const pourLeTitulaire = { preHandler: app.requireTraveller(clientDeLaQuestion) };
+  app.get(`${CLIENT}/mes_billets.php`, pourLeTitulaire, async (request, reply) => {
+    const ctx = saleContext(deps, settings, request.log);
+    const billets = await billetsDuCompte(ctx, request.traveller!.clientId);
+    return json(reply, success('Billets du client.', { billets }));
   });
 
   app.get(`${CLIENT}/verifier_ticket.php`, async (request, reply) => {

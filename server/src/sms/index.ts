@@ -12,6 +12,7 @@ export type { SmsSender } from './sender.js';
  */
 export class NoSmsProvider implements SmsSender {
   readonly name = 'aucun';
+  readonly disponible = false;
 
   async send(): Promise<void> {
     throw new SmsError('no SMS provider is configured for production', true);

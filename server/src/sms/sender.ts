@@ -12,6 +12,8 @@ export interface SmsAccepted {
 export interface SmsSender {
   /** Written with each attempt: "console", "orange"… */
   readonly name?: string;
+  /** False for a sender that can send nothing at all, whoever the text is for. */
+  readonly disponible?: boolean;
   send(telephone: string, text: string): Promise<SmsAccepted | void>;
 }
 

@@ -9,7 +9,8 @@ import { telephonesNormalisesMigration } from './004_telephones_normalises.js';
 import { adresseDesReservationsMigration } from './005_adresse_des_reservations.js';
 import { catalogueChangesMigration } from './006_catalogue_changes.js';
 import { leasesMigration } from './007_leases.js';
-import { messagesMigration } from './008_messages.js';
+import { sessionsMigration } from './008_sessions.js';
+import { messagesMigration } from './010_messages.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -20,6 +21,7 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '005_adresse_des_reservations': adresseDesReservationsMigration(),
     '006_catalogue_changes': catalogueChangesMigration(kind),
     '007_leases': leasesMigration(),
-    '008_messages': messagesMigration(kind),
+    '008_sessions': sessionsMigration(kind),
+    '010_messages': messagesMigration(kind),
   };
 }
