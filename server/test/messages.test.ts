@@ -19,6 +19,7 @@ import {
   planifierRappels,
   rappelDu,
 } from '../src/domain/messages/voyages.js';
+import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { withTransaction } from '../src/db/transaction.js';
 import { MemoryOutbox } from '../src/sms/memory_outbox.js';
 import { call, createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
@@ -52,7 +53,8 @@ for (const kind of databaseKinds) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { id, telephone };
+      const token = await ouvrirSession(db(), id, t.clock.now().getTime());
+      return { id, telephone, token };
     }
 
     /** A ticket through the card road of the built-in gateway, as the app asks for it. */
@@ -75,7 +77,10 @@ for (const kind of databaseKinds) {
             methode: 'Visa',
             montant: String(departure.prix + 200),
           }).toString(),
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            authorization: `Bearer ${client.token}`,
+          },
         });
       const reply = await ask();
       assert.equal(reply.body.success, true, JSON.stringify(reply.body));
@@ -258,7 +263,7 @@ for (const kind of databaseKinds) {
       assert.equal(m!.statut, 'echec');
     });
 
-    test('a recovery code goes at once, and its text no longer holds the code once sent or withdrawn', async () => {
+    test('a recovery code goes right after the reply, and its text no longer holds the code once sent or withdrawn', async () => {
       await drain();
       const telephone = `07${String(30000000 + ++phones).slice(-8)}`;
       await postJson(t.app, `${API}/register.php`, {
@@ -278,14 +283,22 @@ for (const kind of databaseKinds) {
           .execute();
       const asked = await postJson(t.app, `${API}/forgot_password.php`, { Telephone: telephone });
       assert.equal(asked.body.success, true);
+      await t.outbox.nextTo(telephone, 0);
       const code = t.outbox.lastCode(telephone)!;
       assert.match(code, /^\d{4}$/);
       t.outbox.failWith = new Error('opérateur en panne');
       try {
-        assert.equal(
-          (await postJson(t.app, `${API}/forgot_password.php`, { Telephone: telephone })).status,
-          502,
-        );
+        // The reply does not wait for the SMS, so it cannot tell its failure: the code is
+        // withdrawn with its message once the provider has refused it.
+        const failed = await postJson(t.app, `${API}/forgot_password.php`, {
+          Telephone: telephone,
+        });
+        assert.deepEqual([failed.status, failed.body], [asked.status, asked.body]);
+        for (let i = 0; i < 400; i++) {
+          const statuts = (await codeRows()).map((r) => r.statut);
+          if (statuts.length === 2 && statuts[1] === 'annule') break;
+          await new Promise((r) => setTimeout(r, 5));
+        }
       } finally {
         t.outbox.failWith = undefined;
       }
@@ -431,7 +444,10 @@ for (const kind of databaseKinds) {
           methode: 'Visa',
           montant: String(first.departure.prix + 200),
         }).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${second.token}`,
+        },
       });
       assert.equal(reply.body.success, true);
       const handle = t.database.handle;

@@ -18,6 +18,20 @@ export class MemoryOutbox implements SmsSender {
     this.sent.push({ telephone, text });
   }
 
+  /**
+   * Waits until `check` holds or `timeoutMs` passes (the checks after it then fail): the recovery
+   * code's SMS leaves after the reply that announced it.
+   */
+  async until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  }
+
+  /** Waits for one more SMS to a number than `before`, the count seen before a request. */
+  nextTo(telephone: string, before: number): Promise<void> {
+    return this.until(() => this.sentTo(telephone).length > before);
+  }
+
   /** What went to a number, written in whichever form it was stored. */
   sentTo(telephone: string): SentSms[] {
     const to = versInternational(telephone) ?? telephone;
