@@ -10,6 +10,7 @@ export default [
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
+      'console/dist/**',
       'server/dist/**',
       'app/.expo/**',
       'data/**',

@@ -9,6 +9,7 @@ const suites = [
   { name: 'android', args: ['run', 'export:android'], kind: 'check' },
   { name: 'app', args: ['run', 'test', '--workspace', 'app', '--', '--ci'], kind: 'jest' },
   { name: 'server', args: ['run', 'test', '--workspace', 'server'], kind: 'node' },
+  { name: 'console', args: ['run', 'test', '--workspace', 'console'], kind: 'vitest' },
   { name: 'e2e', args: ['run', 'test', '--workspace', 'e2e'], kind: 'node' },
 ];
 
@@ -37,6 +38,12 @@ function count(kind, output) {
   const plain = output.replace(/\x1b\[[0-9;]*m/g, '');
   if (kind === 'jest') {
     const line = plain.match(/^Tests:\s+(.*)$/m)?.[1] ?? '';
+    const n = (word) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
+    return { passed: n('passed'), failed: n('failed'), skipped: n('skipped') + n('todo') };
+  }
+  if (kind === 'vitest') {
+    // "      Tests  2 failed | 40 passed | 1 skipped (43)"
+    const line = plain.match(/^\s*Tests\s+(.*)$/m)?.[1] ?? '';
     const n = (word) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
     return { passed: n('passed'), failed: n('failed'), skipped: n('skipped') + n('todo') };
   }

@@ -1,10 +1,11 @@
-// npm start: builds the web app when its export is missing or older than its sources, then starts
+// npm start: builds the web app and the console when missing or older than their sources, then starts
 // the server on the default settings (or those of the environment) and prints where to open it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildConsole, consoleBuildIsStale } from './console_build.mjs';
 import { buildWeb, builtIndex, webBuildIsStale } from './web_build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,6 +25,13 @@ if (webBuildIsStale()) {
   }
 } else {
   console.log("L'application web est à jour (app/dist).");
+}
+
+if (consoleBuildIsStale()) {
+  console.log('Construction de la console des compagnies (console/dist)…');
+  if (buildConsole().status !== 0) {
+    console.error('La construction de la console a échoué (voir ci-dessus).');
+  }
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {

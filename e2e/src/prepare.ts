@@ -1,8 +1,9 @@
-// Before the journeys: the web app built once, and the last run's failure pictures gone.
+// Before the journeys: the web app and the console built once, and the last run's failure pictures gone.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { artifactsDir } from './paths';
+import { ensureConsoleBuild } from './console_build';
 import { ensureWebBuild } from './web_build';
 
 if (fs.existsSync(artifactsDir)) {
@@ -11,3 +12,4 @@ if (fs.existsSync(artifactsDir)) {
   }
 }
 ensureWebBuild();
+ensureConsoleBuild();

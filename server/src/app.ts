@@ -15,6 +15,18 @@ import { registerNullCharacterGuard } from './lib/null_characters.js';
 import { registerSecurityHeaders } from './lib/security_headers.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
+import { CONSOLE_PREFIX, registerConsoleScope } from './lib/console_api.js';
+import { busRoutes } from './routes/console/bus.js';
+import { compagniesRoutes } from './routes/console/compagnies.js';
+import { departsRoutes } from './routes/console/departs.js';
+import { garesRoutes } from './routes/console/gares.js';
+import { gtfsRoutes } from './routes/console/gtfs.js';
+import { horairesRoutes } from './routes/console/horaires.js';
+import { journalRoutes } from './routes/console/journal.js';
+import { lignesRoutes } from './routes/console/lignes.js';
+import { consolePages } from './routes/console/pages.js';
+import { personnelRoutes } from './routes/console/personnel.js';
+import { sessionRoutes } from './routes/console/session.js';
 import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media.js';
 import { paymentRoutes } from './routes/payments.js';
@@ -96,6 +108,27 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(ticketRoutes, context);
   await app.register(preferencesRoutes, context);
   await app.register(healthRoutes, context);
+  await app.register(
+    async (scope) => {
+      await registerConsoleScope(scope, context);
+      for (const routes of [
+        sessionRoutes,
+        compagniesRoutes,
+        personnelRoutes,
+        garesRoutes,
+        busRoutes,
+        lignesRoutes,
+        horairesRoutes,
+        departsRoutes,
+        gtfsRoutes,
+        journalRoutes,
+      ]) {
+        await scope.register(routes, context);
+      }
+    },
+    { prefix: CONSOLE_PREFIX },
+  );
+  await app.register(consolePages, context);
   // Last: it answers every path that no route above took.
   await app.register(webRoutes, context);
   return app;

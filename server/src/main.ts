@@ -16,6 +16,7 @@ import { pruneCatalogueChanges } from './db/read_model.js';
 import { BALAYAGE_INTERVALLE_MS, nouveauBalayage } from './domain/settlement.js';
 import { systemClock } from './lib/clock.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
+import { type CompteDemo, preparerPersonnelDemo } from './domain/sessions/demo_staff.js';
 import { createDependencies, housekeeping, networkMessage, prepareNetwork } from './startup.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -38,6 +39,9 @@ function warnings(settings: Settings): void {
   }
 }
 
+/** The demo staff of this start, printed with the addresses (development only). */
+let comptesDemo: CompteDemo[] = [];
+
 function banner(settings: Settings, port: number): void {
   const publicUrl = settings.port === 0 ? `http://${settings.host}:${port}` : settings.publicUrl;
   const built = fs.existsSync(path.join(settings.webRoot, 'index.html'));
@@ -50,6 +54,14 @@ function banner(settings: Settings, port: number): void {
   console.log(
     `API : ${publicUrl}/kelvaro/api/  (paiements : ${settings.paymentMode}${settings.workers > 1 ? `, ${settings.workers} processus` : ''})`,
   );
+  console.log(`Console des compagnies : ${publicUrl}/console/`);
+  if (comptesDemo.length > 0) {
+    console.log('Comptes de démonstration de la console (mots de passe tirés à ce démarrage) :');
+    for (const c of comptesDemo) {
+      const qui = c.compagnie ? `gestionnaire de ${c.compagnie}` : 'administrateur';
+      console.log(`  ${qui} : ${c.email} / ${c.motDePasse}`);
+    }
+  }
   console.log('');
 }
 
@@ -70,6 +82,10 @@ async function prepareDatabase(settings: Settings): Promise<void> {
     const message = networkMessage(await prepareNetwork(settings, database));
     if (message) console.log(message);
     await housekeeping(createDependencies(settings, database, systemClock));
+    // Development only: a production log must never hold a password.
+    if (settings.demo && process.env.NODE_ENV !== 'production') {
+      comptesDemo = await preparerPersonnelDemo(database.db, Date.now());
+    }
   } finally {
     await database.close();
   }

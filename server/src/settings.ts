@@ -110,6 +110,8 @@ export interface Settings {
   workers: number;
   /** Folder of the web build of the app, served at the site root when it holds index.html. */
   webRoot: string;
+  /** Folder of the console's build, served at /console/; console/dist of the repository if unset. */
+  consoleRoot?: string;
   /**
    * Whether an empty database receives the demo network and each new demo departure a few seats
    * sold in advance. Never wanted on a real operator's database. In production it is the public
@@ -168,6 +170,7 @@ const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url))
 
 /** The app's web export, found from this file rather than from the working directory. */
 export const defaultWebRoot = path.join(repositoryRoot, 'app', 'dist');
+export const defaultConsoleRoot = path.join(repositoryRoot, 'console', 'dist');
 
 export class SettingsError extends Error {}
 
@@ -564,6 +567,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       256,
     ),
     webRoot: text(env, 'WEB_ROOT') ? path.resolve(cwd, text(env, 'WEB_ROOT')!) : defaultWebRoot,
+    consoleRoot: text(env, 'CONSOLE_ROOT')
+      ? path.resolve(cwd, text(env, 'CONSOLE_ROOT')!)
+      : defaultConsoleRoot,
     demo: demoMode(env),
     server: serverLimits(env),
   };

@@ -14,6 +14,8 @@ export interface DepartureDetails {
   depart_at: number;
   prix: number;
   nombre_places: number;
+  /** Seat numbers not for sale, comma-separated. */
+  hors_vente: string;
   ville_depart: string;
   ville_arrivee: string;
   nom_gare: string;
@@ -43,6 +45,7 @@ export function departureDetailsQuery(db: Kysely<Database>) {
       't.depart_at',
       't.prix',
       't.nombre_places',
+      't.hors_vente',
       'vd.nom as ville_depart',
       'va.nom as ville_arrivee',
       'g.nom as nom_gare',
@@ -119,11 +122,25 @@ export async function seatStates(
   return states;
 }
 
-/** Seats a traveller can still choose: neither sold nor held, within 3..nombre_places. */
-export function placesDisponibles(nombrePlaces: number, state: SeatState | undefined): number {
+export function lireHorsVente(text: string): Set<number> {
+  return new Set(text ? text.split(',').map(Number) : []);
+}
+
+/**
+ * Seats a traveller can still choose: within 3..nombre_places, for sale, neither sold nor held.
+ */
+export function placesDisponibles(
+  nombrePlaces: number,
+  state: SeatState | undefined,
+  horsVente = '',
+): number {
+  const exclus = lireHorsVente(horsVente);
   let taken = 0;
+  for (const n of exclus) if (n >= PREMIER_SIEGE && n <= nombrePlaces) taken++;
   for (const seats of [state?.vendus, state?.bloques]) {
-    for (const n of seats ?? []) if (n >= PREMIER_SIEGE && n <= nombrePlaces) taken++;
+    for (const n of seats ?? []) {
+      if (n >= PREMIER_SIEGE && n <= nombrePlaces && !exclus.has(n)) taken++;
+    }
   }
   return Math.max(0, nombrePlaces - PREMIER_SIEGE + 1 - taken);
 }

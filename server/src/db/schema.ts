@@ -15,6 +15,8 @@ export interface CompagnieTable {
   telephone: string;
   email: string;
   adresse: string;
+  /** 1 for the demo network's companies, whose new departures get a few seats already sold. */
+  demo: Generated<number>;
 }
 
 export interface GareTable {
@@ -23,14 +25,28 @@ export interface GareTable {
   ville_id: number;
   nom: string;
   telephone: string;
+  adresse: Generated<string>;
 }
 
 export interface VehiculeTable {
   id: Generated<number>;
   compagnie_id: number;
   immatriculation: string;
-  /** Every seat of the bus, the driver's (1) and co-driver's (2) included. */
+  /** Every seat of the bus, the driver's (1) and co-driver's (2) included: its highest number. */
   nombre_places: number;
+  /** The seat plan as JSON (domain/network/seat_plan.ts); null for a bus of the plain layout. */
+  plan: string | null;
+}
+
+/** A company's route: from one of its stations to a city, arriving at a station there. */
+export interface LigneTable {
+  id: Generated<number>;
+  compagnie_id: number;
+  gare_id: number;
+  ville_arrivee_id: number;
+  gare_arrivee_id: number | null;
+  /** The route's identifier in the company's GTFS feed, when it came from one. */
+  code: string | null;
 }
 
 /** A daily departure of a company's line; the dated departures are made from these. */
@@ -42,6 +58,23 @@ export interface HoraireTable {
   vehicule_id: number;
   heure_depart: string;
   prix: number;
+  ligne_id: number | null;
+  /** ISO weekdays it runs on, 1 (Monday) to 7, e.g. "12345". */
+  jours: Generated<string>;
+  /** First and last day it runs (YYYY-MM-DD), either open. */
+  date_debut: string | null;
+  date_fin: string | null;
+  /** 1 for a one-off departure: it runs on date_debut only. */
+  ponctuel: Generated<number>;
+  /** The trip's identifier in the company's GTFS feed, when it came from one. */
+  code: string | null;
+}
+
+/** A day on which a timetable does not run (cancelled before any sale). */
+export interface JourAnnuleTable {
+  horaire_id: number;
+  date_depart: string;
+  cree_at: number;
 }
 
 /** One dated departure: what the app calls a trajet and identifies by `idTrajet`. */
@@ -60,6 +93,8 @@ export interface TrajetTable {
   /** Fare of one seat, whole FCFA, fixed when the departure is made. */
   prix: number;
   nombre_places: number;
+  /** Seat numbers not for sale on this departure, comma-separated. */
+  hors_vente: Generated<string>;
 }
 
 /** Days whose departures have been made from the schedules. */
@@ -260,6 +295,48 @@ export interface EssaiEnvoiTable {
   duree_ms: number;
 }
 
+export type RolePersonnel = 'administrateur' | 'gestionnaire' | 'agent';
+
+/** A member of staff: a platform administrator (no company) or someone of one company. */
+export interface PersonnelTable {
+  id: Generated<number>;
+  email: string;
+  nom: string;
+  mot_de_passe_hash: string;
+  role: RolePersonnel;
+  compagnie_id: number | null;
+  actif: Generated<number>;
+  cree_at: number;
+}
+
+/** A staff session; the cookie holds a token whose SHA-256 is kept here, never the token. */
+export interface SessionPersonnelTable {
+  id: Generated<number>;
+  jeton_hash: string;
+  personnel_id: number;
+  cree_at: number;
+  vu_at: number;
+  revoque_at: number | null;
+}
+
+export interface JournalAuditTable {
+  id: Generated<number>;
+  personnel_id: number | null;
+  compagnie_id: number | null;
+  at: number;
+  action: string;
+  /** JSON of what was done. */
+  details: string;
+}
+
+/** A company logo uploaded in the console, always a PNG after checking and resizing. */
+export interface LogoTable {
+  fichier: string;
+  compagnie_id: number;
+  image: Buffer;
+  cree_at: number;
+}
+
 /**
  * Accounts that shared one number once numbers took their one form: the account listed keeps the
  * number as it was typed, `titulaire_id` holds the number now; an operator settles each pair.
@@ -293,6 +370,12 @@ export interface Database {
   gares: GareTable;
   vehicules: VehiculeTable;
   horaires: HoraireTable;
+  lignes: LigneTable;
+  jours_annules: JourAnnuleTable;
+  personnel: PersonnelTable;
+  sessions_personnel: SessionPersonnelTable;
+  journal_audit: JournalAuditTable;
+  logos: LogoTable;
   trajets: TrajetTable;
   jours_ouverts: JourOuvertTable;
   clients: ClientTable;

@@ -6,7 +6,8 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { withTransaction } from '../db/transaction.js';
-import { ajouterJours, instantAbidjan, jourAbidjan } from '../lib/abidjan_time.js';
+import { materialiserJour } from './network/departures.js';
+import { ajouterJours, jourAbidjan } from '../lib/abidjan_time.js';
 
 /** Today and the next two days: what the app offers. */
 export const JOURS_OUVERTS = 3;
@@ -90,54 +91,22 @@ async function ouvrirTranche(
   preSold: PreSoldSeats,
   after: number,
 ): Promise<number | null> {
-  const horaires = await trx
-    .selectFrom('horaires as h')
-    .innerJoin('gares as g', 'g.id', 'h.gare_id')
-    .innerJoin('vehicules as v', 'v.id', 'h.vehicule_id')
-    .select([
-      'h.id',
-      'h.compagnie_id',
-      'h.gare_id',
-      'g.ville_id',
-      'h.ville_arrivee_id',
-      'h.vehicule_id',
-      'h.heure_depart',
-      'h.prix',
-      'v.nombre_places',
-    ])
-    .where('h.id', '>', after)
-    .orderBy('h.id')
-    .limit(ROWS_PER_INSERT)
-    .execute();
-  if (horaires.length === 0) return null;
-  const created = await trx
-    .insertInto('trajets')
-    .values(
-      horaires.map((h) => ({
-        horaire_id: h.id,
-        compagnie_id: h.compagnie_id,
-        gare_id: h.gare_id,
-        ville_depart_id: h.ville_id,
-        ville_arrivee_id: h.ville_arrivee_id,
-        vehicule_id: h.vehicule_id,
-        date_depart: day,
-        heure_depart: h.heure_depart,
-        depart_at: instantAbidjan(day, h.heure_depart),
-        prix: h.prix,
-        nombre_places: h.nombre_places,
-      })),
-    )
-    .onConflict((oc) => oc.columns(['horaire_id', 'date_depart']).doNothing())
-    .returning(['id', 'horaire_id', 'nombre_places'])
-    .execute();
-  const sold = created.flatMap((t) =>
-    preSold(t.horaire_id, day, t.nombre_places).map((numero) => ({
-      trajet_id: t.id,
-      numero,
-      client_id: null,
-      vendu_at: now.getTime(),
-    })),
-  );
+  const { created, last } = await materialiserJour(trx, day, after, ROWS_PER_INSERT);
+  if (last === null) return null;
+  // Only the demo network's buses leave with seats already taken, never on a seat out of sale.
+  const sold = created
+    .filter((t) => t.demo)
+    .flatMap((t) => {
+      const horsVente = new Set(t.hors_vente ? t.hors_vente.split(',').map(Number) : []);
+      return preSold(t.horaire_id, day, t.nombre_places)
+        .filter((numero) => !horsVente.has(numero))
+        .map((numero) => ({
+          trajet_id: t.id,
+          numero,
+          client_id: null,
+          vendu_at: now.getTime(),
+        }));
+    });
   for (const soldSlice of slices(sold)) {
     await trx
       .insertInto('sieges_vendus')
@@ -145,7 +114,7 @@ async function ouvrirTranche(
       .onConflict((oc) => oc.columns(['trajet_id', 'numero']).doNothing())
       .execute();
   }
-  return horaires[horaires.length - 1]!.id;
+  return last;
 }
 
 export async function ouvrirJoursAVenir(

@@ -102,6 +102,10 @@ export function verifierDepart(trajet: Trajet, numero: number, now: number): Ref
   if (!Number.isInteger(numero) || numero < PREMIER_SIEGE || numero > trajet.nombre_places) {
     return { ok: false, message: siegeHorsPlan(numero, trajet.nombre_places) };
   }
+  // The driver's seat of the plan, a broken one, a number the plan skips.
+  if (trajet.hors_vente && trajet.hors_vente.split(',').map(Number).includes(numero)) {
+    return { ok: false, message: `Le siège ${numero} n'est pas en vente dans ce bus.` };
+  }
   return null;
 }
 

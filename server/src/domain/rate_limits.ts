@@ -18,7 +18,8 @@ export type TypeTentative =
   | 'inscription_tel'
   | 'inscription_ip'
   | 'code_sans_compte'
-  | 'code_sans_compte_ip';
+  | 'code_sans_compte_ip'
+  | 'console_email';
 
 export async function compterTentatives(
   db: Kysely<Database>,

@@ -15,6 +15,11 @@ const frameworkMessages: Record<string, [number, string]> = {
   FST_ERR_BAD_URL: [400, "L'adresse demandée est invalide."],
   FST_ERR_MAX_PARAM_LENGTH: [414, "L'adresse demandée est trop longue."],
   FST_ERR_ASYNC_CONSTRAINT: [400, 'Requête invalide.'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'Le fichier envoyé est trop volumineux.'],
+  FST_FILES_LIMIT: [413, 'Trop de fichiers dans la requête.'],
+  FST_PARTS_LIMIT: [413, 'Trop de champs dans la requête.'],
+  FST_FIELDS_LIMIT: [413, 'Trop de champs dans la requête.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, "La requête n'est pas un envoi multipart."],
 };
 
 export const NOT_FOUND_MESSAGE = 'Ressource introuvable.';

@@ -132,7 +132,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
       Prix: d.prix,
       NomGare: d.nom_gare,
       TelephoneGare: d.telephone_gare,
-      PlacesDisponibles: placesDisponibles(d.nombre_places, states.get(d.id)),
+      PlacesDisponibles: placesDisponibles(d.nombre_places, states.get(d.id), d.hors_vente),
       NomCompagnie: d.nom_compagnie,
       VilleDepart: d.ville_depart,
       VilleArrivee: d.ville_arrivee,

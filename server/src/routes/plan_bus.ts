@@ -2,8 +2,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteContext } from '../app.js';
-import { findDeparture, seatStates } from '../db/departures.js';
+import { findDeparture, lireHorsVente, seatStates } from '../db/departures.js';
 import { type Built } from '../db/read_model.js';
+import { planDuBus } from '../domain/network/network.js';
 import { PREMIER_SIEGE } from '../lib/patterns.js';
 import { JSON_TYPE, refuse, replyBytes, success } from '../lib/reply.js';
 import { parseIdentifiant } from '../lib/validation.js';
@@ -28,14 +29,37 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
     if (!trajet) refuse(404, 'Trajet introuvable.');
 
     const state = (await seatStates(db, [trajet.id], nowMs)).get(trajet.id)!;
-    const sieges: { numero: number; statut: StatutSiege }[] = [];
+    const horsVente = lireHorsVente(trajet.hors_vente);
+    // Where each seat stands on the bus's plan: the app draws from numbers alone, a richer
+    // seat map can draw the plan itself.
+    const places = new Map<number, { rangee: number; colonne: number }>();
+    const plan = await planDuBus(db, trajet.vehicule_id);
+    for (const [r, rangee] of (plan?.rangees ?? []).entries()) {
+      for (const [c, cell] of rangee.entries()) {
+        if (cell.type === 'siege') places.set(cell.numero, { rangee: r + 1, colonne: c + 1 });
+      }
+    }
+    const sieges: {
+      numero: number;
+      statut: StatutSiege;
+      horsVente?: true;
+      rangee?: number;
+      colonne?: number;
+    }[] = [];
     for (let numero = PREMIER_SIEGE; numero <= trajet.nombre_places; numero++) {
-      const statut = state.vendus.has(numero)
-        ? 'confirme'
-        : state.bloques.has(numero)
-          ? 'bloque'
-          : 'disponible';
-      sieges.push({ numero, statut });
+      // A seat out of sale shows as taken: the app then never offers it.
+      const statut =
+        state.vendus.has(numero) || horsVente.has(numero)
+          ? 'confirme'
+          : state.bloques.has(numero)
+            ? 'bloque'
+            : 'disponible';
+      sieges.push({
+        numero,
+        statut,
+        ...(horsVente.has(numero) ? { horsVente: true as const } : {}),
+        ...places.get(numero),
+      });
     }
     const count = (statut: StatutSiege) => sieges.filter((s) => s.statut === statut).length;
     const envelope = success('Plan du bus chargé.', {

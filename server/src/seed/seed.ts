@@ -1,9 +1,18 @@
-// Fills an empty database with the demo network. The dated departures are made later, day by
-// day, from its schedules (departures.ts).
+// Fills an empty database with the demo network, through the same network functions the console
+// uses. The dated departures are made later, day by day, from its timetables (departures.ts).
 import { sql } from 'kysely';
 
 import type { DatabaseHandle } from '../db/database.js';
 import { withTransaction } from '../db/transaction.js';
+import {
+  ajouterHoraire,
+  creerBus,
+  creerCompagnie,
+  creerGare,
+  creerLigne,
+  villeParNom,
+} from '../domain/network/network.js';
+import { planStandard } from '../domain/network/seat_plan.js';
 import { compagniesDemo, lignesDemo, quartiers, villesDemo, type VilleDemo } from './network.js';
 
 const pad = (n: number) => String(n % 100).padStart(2, '0');
@@ -18,41 +27,26 @@ export async function seedIfEmpty(handle: DatabaseHandle): Promise<boolean> {
     const existing = await trx.selectFrom('villes').select('id').limit(1).executeTakeFirst();
     if (existing) return false;
 
-    const villeIds = new Map<VilleDemo, number>();
-    for (const nom of villesDemo) {
-      const row = await trx
-        .insertInto('villes')
-        .values({ nom })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      villeIds.set(nom, row.id);
-    }
+    // In this order, so that the cities keep the ids they always had.
+    for (const nom of villesDemo) await villeParNom(trx, nom);
 
     for (const [ci, compagnie] of compagniesDemo.entries()) {
-      const { id: compagnieId } = await trx
-        .insertInto('compagnies')
-        .values({
-          nom: compagnie.nom,
-          logo: compagnie.logo,
-          telephone: compagnie.telephone,
-          email: compagnie.email,
-          adresse: compagnie.adresse,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const compagnieId = await creerCompagnie(trx, {
+        nom: compagnie.nom,
+        logo: compagnie.logo,
+        telephone: compagnie.telephone,
+        email: compagnie.email,
+        adresse: compagnie.adresse,
+        demo: true,
+      });
 
       const vehicules: number[] = [];
       for (const [k, places] of [...compagnie.bus, ...compagnie.bus].entries()) {
-        const { id } = await trx
-          .insertInto('vehicules')
-          .values({
-            compagnie_id: compagnieId,
-            immatriculation: `${1200 + ci * 100 + k * 7} ${compagnie.initiales} 01`,
-            nombre_places: places,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        vehicules.push(id);
+        const bus = await creerBus(trx, compagnieId, {
+          immatriculation: `${1200 + ci * 100 + k * 7} ${compagnie.initiales} 01`,
+          plan: planStandard(places),
+        });
+        vehicules.push(bus.id);
       }
 
       const gares = new Map<VilleDemo, number>();
@@ -60,16 +54,12 @@ export async function seedIfEmpty(handle: DatabaseHandle): Promise<boolean> {
         const known = gares.get(ville);
         if (known) return known;
         const vi = villesDemo.indexOf(ville);
-        const { id } = await trx
-          .insertInto('gares')
-          .values({
-            compagnie_id: compagnieId,
-            ville_id: villeIds.get(ville)!,
-            nom: `Gare ${compagnie.nom} ${quartiers[ville]}`,
-            telephone: `27 2${ci} ${pad(31 + vi * 7)} ${pad(vi * 11 + ci)} ${pad(40 + ci * 9 + vi)}`,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const { id } = await creerGare(trx, compagnieId, {
+          nom: `Gare ${compagnie.nom} ${quartiers[ville]}`,
+          ville,
+          telephone: `27 2${ci} ${pad(31 + vi * 7)} ${pad(vi * 11 + ci)} ${pad(40 + ci * 9 + vi)}`,
+          adresse: '',
+        });
         gares.set(ville, id);
         return id;
       };
@@ -81,19 +71,18 @@ export async function seedIfEmpty(handle: DatabaseHandle): Promise<boolean> {
           [ligne.a, ligne.de],
         ] as const) {
           const gareId = await gareDe(de);
-          await gareDe(a);
+          const gareArriveeId = await gareDe(a);
+          const { id: ligneId } = await creerLigne(trx, compagnieId, { gareId, gareArriveeId });
           for (const heure of compagnie.heures) {
-            await trx
-              .insertInto('horaires')
-              .values({
-                compagnie_id: compagnieId,
-                gare_id: gareId,
-                ville_arrivee_id: villeIds.get(a)!,
-                vehicule_id: vehicules[next++ % vehicules.length]!,
-                heure_depart: heure,
-                prix: Math.max(1000, ligne.prix + compagnie.supplement),
-              })
-              .execute();
+            await ajouterHoraire(trx, compagnieId, {
+              ligneId,
+              busId: vehicules[next++ % vehicules.length]!,
+              heure,
+              prix: Math.max(1000, ligne.prix + compagnie.supplement),
+              jours: '1234567',
+              dateDebut: null,
+              dateFin: null,
+            });
           }
         }
       }

@@ -10,6 +10,7 @@ import { adresseDesReservationsMigration } from './005_adresse_des_reservations.
 import { catalogueChangesMigration } from './006_catalogue_changes.js';
 import { leasesMigration } from './007_leases.js';
 import { sessionsMigration } from './008_sessions.js';
+import { consoleMigration } from './009_console.js';
 import { messagesMigration } from './010_messages.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
@@ -22,6 +23,7 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '006_catalogue_changes': catalogueChangesMigration(kind),
     '007_leases': leasesMigration(),
     '008_sessions': sessionsMigration(kind),
+    '009_console': consoleMigration(kind),
     '010_messages': messagesMigration(kind),
   };
 }

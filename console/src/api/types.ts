@@ -1,0 +1,87 @@
+// The console API's records, as the server sends them.
+export type Role = 'administrateur' | 'gestionnaire' | 'agent';
+
+export interface Personnel {
+  id: number;
+  email: string;
+  nom: string;
+  role: Role;
+  compagnieId: number | null;
+}
+
+export interface Compagnie {
+  id: number;
+  nom: string;
+  telephone: string;
+  email: string;
+  adresse: string;
+  logo: string;
+}
+
+export interface Gare {
+  id: number;
+  nom: string;
+  ville: string;
+  telephone: string;
+  adresse: string;
+}
+
+export type Case =
+  { type: 'siege'; numero: number; horsVente?: boolean } | { type: 'allee' } | { type: 'vide' };
+
+export interface PlanSieges {
+  rangees: Case[][];
+}
+
+export interface Bus {
+  id: number;
+  immatriculation: string;
+  capacite: number;
+  placesEnVente: number;
+  plan: PlanSieges;
+}
+
+export interface Ligne {
+  id: number;
+  gareId: number;
+  gare: string;
+  villeDepart: string;
+  gareArriveeId: number | null;
+  gareArrivee: string | null;
+  villeArrivee: string;
+}
+
+export interface Horaire {
+  id: number;
+  ligneId: number | null;
+  busId: number;
+  heure: string;
+  prix: number;
+  jours: number[];
+  dateDebut: string | null;
+  dateFin: string | null;
+}
+
+export interface Depart {
+  id: number;
+  horaireId: number;
+  ligneId: number | null;
+  ponctuel: boolean;
+  date: string;
+  heure: string;
+  prix: number;
+  gare: string;
+  villeDepart: string;
+  villeArrivee: string;
+  bus: string;
+  vendus: number;
+}
+
+export interface EntreeJournal {
+  id: number;
+  at: string;
+  action: string;
+  details: unknown;
+  compagnieId: number | null;
+  par: { email: string; nom: string } | null;
+}

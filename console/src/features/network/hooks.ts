@@ -1,0 +1,42 @@
+// The network's lists and changes: each list is one query; a change refreshes what it touches.
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import { api } from '../../api/client';
+import type { Bus, Compagnie, Depart, EntreeJournal, Gare, Horaire, Ligne } from '../../api/types';
+
+function useList<T>(key: string, path: string, member: string) {
+  return useQuery({
+    queryKey: [key],
+    queryFn: async () => (await api<Record<string, T[]>>('GET', path))[member] ?? [],
+  });
+}
+
+export const useGares = () => useList<Gare>('gares', '/gares', 'gares');
+export const useBus = () => useList<Bus>('bus', '/bus', 'bus');
+export const useLignes = () => useList<Ligne>('lignes', '/lignes', 'lignes');
+export const useHoraires = () => useList<Horaire>('horaires', '/horaires', 'horaires');
+export const useDeparts = () => useList<Depart>('departs', '/departs', 'departs');
+export const useJournal = () => useList<EntreeJournal>('journal', '/journal', 'entrees');
+export const useCompagnies = () => useList<Compagnie>('compagnies', '/compagnies', 'compagnies');
+export const useVilles = () => useList<string>('villes', '/villes', 'villes');
+
+/**
+ * A change sent to the API; on success the named lists (and the audit log) are read again.
+ * `path` may name the target from the change; `toBody` picks what is sent (the whole change by
+ * default).
+ */
+export function useChange<B>(
+  method: string,
+  path: string | ((change: B) => string),
+  touches: string[],
+  toBody: (change: B) => unknown = (change) => change,
+) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (change: B) =>
+      api(method, typeof path === 'function' ? path(change) : path, toBody(change)),
+    onSuccess: () => {
+      for (const key of [...touches, 'journal']) void client.invalidateQueries({ queryKey: [key] });
+    },
+  });
+}

@@ -1,0 +1,92 @@
+import { MantineProvider } from '@mantine/core';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+
+import { BusPage } from './bus_page';
+import { LoginPage } from './login_page';
+
+function wrap(children: ReactNode) {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  return (
+    <MantineProvider>
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    </MantineProvider>
+  );
+}
+
+function replyWith(handler: (url: string, init: RequestInit) => [number, unknown]) {
+  const fetchMock = vi.fn(async (url: string, init: RequestInit = {}) => {
+    const [status, body] = handler(url, init);
+    return new Response(JSON.stringify(body), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the bus page', () => {
+  test('a click on a seat puts it out of sale, and the plan is sent as drawn', async () => {
+    const fetchMock = replyWith((url, init) =>
+      init.method === 'POST' ? [201, { bus: {} }] : [200, { bus: [] }],
+    );
+    render(wrap(<BusPage />));
+    expect(screen.getByText(/50 places en vente sur 50/)).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Siège 52' }));
+    expect(screen.getByText(/49 places en vente sur 50/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Siège 52 (hors vente)' })).toBeTruthy();
+
+    await userEvent.type(screen.getByLabelText(/Immatriculation/), 'SX 2030 CI');
+    await userEvent.click(screen.getByRole('button', { name: 'Ajouter le bus' }));
+    await waitFor(() =>
+      expect(fetchMock.mock.calls.some(([, i]) => i?.method === 'POST')).toBe(true),
+    );
+    const [url, init] = fetchMock.mock.calls.find(([, i]) => i?.method === 'POST')!;
+    expect(url).toBe('/console/api/v1/bus');
+    const body = JSON.parse(String(init!.body));
+    expect(body.immatriculation).toBe('SX 2030 CI');
+    const seats = body.plan.rangees.flat().filter((c: { type: string }) => c.type === 'siege');
+    expect(seats).toHaveLength(50);
+    expect(seats.filter((c: { horsVente?: boolean }) => c.horsVente)).toEqual([
+      { type: 'siege', numero: 52, horsVente: true },
+    ]);
+  });
+
+  test("the server's refusal is shown in its words", async () => {
+    replyWith((_url, init) =>
+      init.method === 'POST'
+        ? [409, { success: false, message: 'Un bus porte déjà cette immatriculation.' }]
+        : [200, { bus: [] }],
+    );
+    render(wrap(<BusPage />));
+    await userEvent.type(screen.getByLabelText(/Immatriculation/), 'SX 2030 CI');
+    await userEvent.click(screen.getByRole('button', { name: 'Ajouter le bus' }));
+    expect(await screen.findByText('Un bus porte déjà cette immatriculation.')).toBeTruthy();
+  });
+});
+
+describe('the sign-in page', () => {
+  test('a wrong password shows the message, a server down says so', async () => {
+    replyWith(() => [401, { success: false, message: 'E-mail ou mot de passe incorrect.' }]);
+    render(wrap(<LoginPage />));
+    await userEvent.type(screen.getByLabelText(/E-mail/), 'chef@lagune.ci');
+    await userEvent.type(screen.getByLabelText(/Mot de passe/), 'mauvais');
+    await userEvent.click(screen.getByRole('button', { name: 'Se connecter' }));
+    expect(await screen.findByText('E-mail ou mot de passe incorrect.')).toBeTruthy();
+
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Se connecter' }));
+    expect(
+      await screen.findByText('Le serveur ne répond pas. Vérifiez la connexion puis réessayez.'),
+    ).toBeTruthy();
+  });
+});

@@ -1,0 +1,41 @@
+// On which days a timetable runs.
+import { estJourValide } from '../../lib/abidjan_time.js';
+
+export interface Calendrier {
+  jours: string;
+  date_debut: string | null;
+  date_fin: string | null;
+  ponctuel: number;
+}
+
+/** ISO weekday, 1 (Monday) to 7 (Sunday), of a YYYY-MM-DD day. */
+export function jourSemaine(day: string): number {
+  const d = new Date(`${day}T00:00:00Z`).getUTCDay();
+  return d === 0 ? 7 : d;
+}
+
+export function circuleLe(h: Calendrier, day: string): boolean {
+  if (h.ponctuel === 1) return h.date_debut === day;
+  if (h.date_debut !== null && day < h.date_debut) return false;
+  if (h.date_fin !== null && day > h.date_fin) return false;
+  return h.jours.includes(String(jourSemaine(day)));
+}
+
+/** "1234567" from any order or repeats of the digits 1 to 7; undefined when it holds others. */
+export function normaliserJours(jours: readonly number[]): string | undefined {
+  if (jours.length === 0 || jours.some((j) => !Number.isInteger(j) || j < 1 || j > 7)) {
+    return undefined;
+  }
+  return [...new Set(jours)].sort().join('');
+}
+
+export { estJourValide };
+
+/** HH:MM or HH:MM:SS of a day's clock, written back as HH:MM:SS; undefined when not one. */
+export function normaliserHeure(text: string): string | undefined {
+  const m = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
+  if (!m) return undefined;
+  const [h, min, s] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
+  if (h > 23 || min > 59 || s > 59) return undefined;
+  return `${m[1]}:${m[2]}:${m[3] ?? '00'}`;
+}

@@ -1,0 +1,198 @@
+// A company's network as a GTFS feed, written so that our import reads it back unchanged:
+// cities are parent stations, stations their stops, one trip and one service per timetable.
+import { stringify } from 'csv-stringify/sync';
+import { zipSync } from 'fflate';
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../../db/schema.js';
+import { FIN_OUVERTE } from './gtfs_read.js';
+
+const compact = (day: string) => day.replaceAll('-', '');
+const JOURS_GTFS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
+
+function csv(columns: string[], rows: Record<string, string | number>[]): Uint8Array {
+  return new TextEncoder().encode(
+    stringify(rows, { header: true, columns, record_delimiter: '\n' }),
+  );
+}
+
+export async function exporterGtfs(
+  db: Kysely<Database>,
+  compagnieId: number,
+  today: string,
+): Promise<Uint8Array> {
+  const compagnie = await db
+    .selectFrom('compagnies')
+    .select(['nom', 'telephone'])
+    .where('id', '=', compagnieId)
+    .executeTakeFirstOrThrow();
+  const gares = await db
+    .selectFrom('gares as g')
+    .innerJoin('villes as v', 'v.id', 'g.ville_id')
+    .select(['g.id', 'g.nom', 'g.ville_id', 'v.nom as ville'])
+    .where('g.compagnie_id', '=', compagnieId)
+    .orderBy('g.id')
+    .execute();
+  const lignes = await db
+    .selectFrom('lignes as l')
+    .innerJoin('villes as va', 'va.id', 'l.ville_arrivee_id')
+    .select([
+      'l.id',
+      'l.gare_id',
+      'l.gare_arrivee_id',
+      'l.ville_arrivee_id',
+      'l.code',
+      'va.nom as ville',
+    ])
+    .where('l.compagnie_id', '=', compagnieId)
+    .orderBy('l.id')
+    .execute();
+  const horaires = await db
+    .selectFrom('horaires')
+    .selectAll()
+    .where('compagnie_id', '=', compagnieId)
+    .where('ligne_id', 'is not', null)
+    .orderBy('id')
+    .execute();
+  const annules = await db
+    .selectFrom('jours_annules as j')
+    .innerJoin('horaires as h', 'h.id', 'j.horaire_id')
+    .select(['j.horaire_id', 'j.date_depart'])
+    .where('h.compagnie_id', '=', compagnieId)
+    .orderBy('j.date_depart')
+    .execute();
+
+  const villes = new Map<number, string>();
+  for (const g of gares) villes.set(g.ville_id, g.ville);
+  const stops: Record<string, string | number>[] = [];
+  const villesSansGare = new Map<number, string>();
+  for (const l of lignes)
+    if (l.gare_arrivee_id === null) villesSansGare.set(l.ville_arrivee_id, l.ville);
+  for (const [id, nom] of villes) {
+    stops.push({ stop_id: `V${id}`, stop_name: nom, location_type: 1, parent_station: '' });
+  }
+  for (const g of gares) {
+    stops.push({
+      stop_id: `G${g.id}`,
+      stop_name: g.nom,
+      location_type: 0,
+      parent_station: `V${g.ville_id}`,
+    });
+  }
+  for (const [id, nom] of villesSansGare) {
+    stops.push({ stop_id: `C${id}`, stop_name: nom, location_type: 0, parent_station: '' });
+  }
+
+  // One GTFS route per route and fare: GTFS fares belong to routes, not to trips.
+  const routes = new Map<string, { ligne: (typeof lignes)[number]; prix: number }>();
+  const prixParLigne = new Map<number, Set<number>>();
+  for (const h of horaires) {
+    const set = prixParLigne.get(h.ligne_id!) ?? new Set();
+    set.add(h.prix);
+    prixParLigne.set(h.ligne_id!, set);
+  }
+  const routeDe = (ligneId: number, prix: number) => {
+    const l = lignes.find((x) => x.id === ligneId)!;
+    const base = l.code ?? `L${l.id}`;
+    const id = (prixParLigne.get(ligneId)?.size ?? 0) > 1 ? `${base}-${prix}` : base;
+    routes.set(id, { ligne: l, prix });
+    return id;
+  };
+
+  const trips: Record<string, string | number>[] = [];
+  const stopTimes: Record<string, string | number>[] = [];
+  const calendar: Record<string, string | number>[] = [];
+  const calendarDates: Record<string, string | number>[] = [];
+  for (const h of horaires) {
+    const l = lignes.find((x) => x.id === h.ligne_id)!;
+    const tripId = h.code ?? (h.ponctuel === 1 ? `P${h.id}` : `H${h.id}`);
+    const serviceId = `S-${tripId}`;
+    trips.push({ route_id: routeDe(l.id, h.prix), service_id: serviceId, trip_id: tripId });
+    const arrivee = l.gare_arrivee_id !== null ? `G${l.gare_arrivee_id}` : `C${l.ville_arrivee_id}`;
+    stopTimes.push(
+      {
+        trip_id: tripId,
+        arrival_time: h.heure_depart,
+        departure_time: h.heure_depart,
+        stop_id: `G${l.gare_id}`,
+        stop_sequence: 1,
+      },
+      {
+        trip_id: tripId,
+        arrival_time: h.heure_depart,
+        departure_time: h.heure_depart,
+        stop_id: arrivee,
+        stop_sequence: 2,
+      },
+    );
+    if (h.ponctuel === 1) {
+      calendarDates.push({
+        service_id: serviceId,
+        date: compact(h.date_debut!),
+        exception_type: 1,
+      });
+      continue;
+    }
+    const row: Record<string, string | number> = { service_id: serviceId };
+    JOURS_GTFS.forEach((d, i) => (row[d] = h.jours.includes(String(i + 1)) ? 1 : 0));
+    row.start_date = compact(h.date_debut ?? today);
+    row.end_date = compact(h.date_fin ?? FIN_OUVERTE);
+    calendar.push(row);
+    for (const a of annules.filter((x) => x.horaire_id === h.id)) {
+      calendarDates.push({
+        service_id: serviceId,
+        date: compact(a.date_depart),
+        exception_type: 2,
+      });
+    }
+  }
+
+  const files: Record<string, Uint8Array> = {
+    'agency.txt': csv(
+      ['agency_id', 'agency_name', 'agency_url', 'agency_timezone', 'agency_lang', 'agency_phone'],
+      [
+        {
+          agency_id: `A${compagnieId}`,
+          agency_name: compagnie.nom,
+          agency_url: 'https://kelvaro.ci',
+          agency_timezone: 'Africa/Abidjan',
+          agency_lang: 'fr',
+          agency_phone: compagnie.telephone,
+        },
+      ],
+    ),
+    'stops.txt': csv(['stop_id', 'stop_name', 'location_type', 'parent_station'], stops),
+    'routes.txt': csv(
+      ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type'],
+      [...routes].map(([id, r]) => ({
+        route_id: id,
+        agency_id: `A${compagnieId}`,
+        route_short_name: id,
+        route_long_name: `${villes.get(gares.find((g) => g.id === r.ligne.gare_id)!.ville_id)} - ${r.ligne.ville}`,
+        route_type: 3,
+      })),
+    ),
+    'trips.txt': csv(['route_id', 'service_id', 'trip_id'], trips),
+    'stop_times.txt': csv(
+      ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
+      stopTimes,
+    ),
+    'calendar.txt': csv(['service_id', ...JOURS_GTFS, 'start_date', 'end_date'], calendar),
+    'calendar_dates.txt': csv(['service_id', 'date', 'exception_type'], calendarDates),
+    'fare_attributes.txt': csv(
+      ['fare_id', 'price', 'currency_type', 'payment_method', 'transfers'],
+      [...routes].map(([id, r]) => ({
+        fare_id: `F-${id}`,
+        price: r.prix,
+        currency_type: 'XOF',
+        payment_method: 0,
+        transfers: 0,
+      })),
+    ),
+    'fare_rules.txt': csv(
+      ['fare_id', 'route_id'],
+      [...routes.keys()].map((id) => ({ fare_id: `F-${id}`, route_id: id })),
+    ),
+  };
+  return zipSync(files);
+}

@@ -1,0 +1,78 @@
+// What the console's routes share: one transaction per change, written with its audit entry,
+// and the fields several of them read.
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+
+import type { AppDeps } from '../app.js';
+import type { Database } from '../db/schema.js';
+import { withTransaction } from '../db/transaction.js';
+import { noterAudit } from '../domain/audit.js';
+import { normaliserHeure } from '../domain/network/calendar.js';
+import { parseIdentifiant, texte } from './validation.js';
+import { staffOf } from './staff_access.js';
+
+/**
+ * Runs a change and records it in the audit log in the same transaction: a change that fails
+ * leaves no entry, an entry always names a change that happened.
+ */
+export async function recordChange<T>(
+  deps: AppDeps,
+  request: FastifyRequest,
+  action: string,
+  fn: (trx: Kysely<Database>, now: Date) => Promise<T>,
+  details: (result: T) => Record<string, unknown>,
+  compagnieId?: number | null,
+): Promise<T> {
+  const p = staffOf(request);
+  const now = deps.clock.now();
+  return withTransaction(deps.database.db, deps.database.kind, async (trx) => {
+    const result = await fn(trx, now);
+    await noterAudit(
+      trx,
+      { personnelId: p.id, compagnieId: p.compagnieId },
+      action,
+      details(result),
+      now.getTime(),
+      compagnieId === undefined ? p.compagnieId : compagnieId,
+    );
+    return result;
+  });
+}
+
+export function readIdParam(request: FastifyRequest, name = 'id'): number {
+  const params = (request.params ?? {}) as Record<string, unknown>;
+  return parseIdentifiant(params[name], `Le paramètre ${name}`);
+}
+
+/** A required text, trimmed, at most `max` characters. */
+export const requiredText = (field: string, max: number) =>
+  texte(max).refine((v) => v.trim().length > 0, `Le champ ${field} est obligatoire.`);
+
+export const idField = (field: string) =>
+  z
+    .number({ error: `Le champ ${field} doit être un nombre.` })
+    .refine(Number.isInteger, `Le champ ${field} doit être un nombre entier.`)
+    .refine(
+      (v) => v >= 1 && v <= 2_147_483_647,
+      `Le champ ${field} doit être un nombre entier positif.`,
+    );
+
+export const timeField = (field: string) =>
+  z
+    .string({ error: `Le champ ${field} doit être un texte.` })
+    .max(8)
+    .transform((v, ctx) => {
+      const h = normaliserHeure(v);
+      if (!h) {
+        ctx.addIssue({ code: 'custom', message: `Le champ ${field} doit être une heure HH:MM.` });
+        return z.NEVER;
+      }
+      return h;
+    });
+
+export const fareField = z
+  .number({ error: 'Le champ prix doit être un nombre.' })
+  .refine(Number.isInteger, 'Le champ prix doit être un montant entier de FCFA.')
+  .refine((v) => v > 0, 'Le champ prix doit être un montant entier de FCFA, supérieur à 0.')
+  .refine((v) => v <= 10_000_000, 'Le champ prix est trop élevé.');

@@ -1,0 +1,75 @@
+// A company's buses and their seat plans.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../../app.js';
+import { creerBus, lireBus, listerBus, modifierBus } from '../../domain/network/network.js';
+import { planSchema } from '../../domain/network/seat_plan.js';
+import { parseBody } from '../../lib/validation.js';
+import { companyOf } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
+
+const nouveauBus = z.object({
+  immatriculation: requiredText('immatriculation', 40),
+  plan: planSchema,
+});
+const busPatch = z.object({
+  immatriculation: requiredText('immatriculation', 40).optional(),
+  plan: planSchema.optional(),
+});
+
+export const busRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+  const { db } = deps.database;
+  const gestionnaire = { acces: 'gestionnaire' as const };
+
+  app.get(
+    '/bus',
+    { config: gestionnaire, schema: doc('Réseau', 'Les bus de ma compagnie') },
+    async (request) => ({ bus: await listerBus(db, companyOf(request)) }),
+  );
+
+  app.get(
+    '/bus/:id',
+    { config: gestionnaire, schema: doc('Réseau', 'Un bus et son plan') },
+    async (request) => ({ bus: await lireBus(db, companyOf(request), readIdParam(request)) }),
+  );
+
+  app.post(
+    '/bus',
+    { config: gestionnaire, schema: doc('Réseau', 'Ajouter un bus', { body: nouveauBus }) },
+    async (request, reply) => {
+      const body = parseBody(nouveauBus, request.body);
+      const compagnieId = companyOf(request);
+      const bus = await recordChange(
+        deps,
+        request,
+        'bus.creer',
+        (trx) => creerBus(trx, compagnieId, body),
+        (b) => ({ id: b.id, immatriculation: b.immatriculation, places: b.placesEnVente }),
+      );
+      return reply.status(201).send({ bus });
+    },
+  );
+
+  app.patch(
+    '/bus/:id',
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Modifier un bus ou son plan', { body: busPatch }),
+    },
+    async (request) => {
+      const compagnieId = companyOf(request);
+      const id = readIdParam(request);
+      const body = parseBody(busPatch, request.body);
+      const bus = await recordChange(
+        deps,
+        request,
+        'bus.modifier',
+        (trx, now) => modifierBus(trx, compagnieId, id, body, now),
+        (b) => ({ id, immatriculation: b.immatriculation, places: b.placesEnVente }),
+      );
+      return { bus };
+    },
+  );
+};

@@ -1,0 +1,145 @@
+// Companies: the administrator creates them with their first manager; a manager keeps the
+// profile of their own.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../../app.js';
+import {
+  creerCompagnie,
+  lireCompagnie,
+  listerCompagnies,
+  modifierCompagnie,
+} from '../../domain/network/network.js';
+import { changerLogo } from '../../domain/network/logos.js';
+import { creerPersonnel } from '../../domain/sessions/staff_sessions.js';
+import { refuse } from '../../lib/reply.js';
+import { parseBody, texte } from '../../lib/validation.js';
+import { companyOf } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
+
+const profil = {
+  nom: requiredText('nom', 100),
+  telephone: requiredText('telephone', 40),
+  email: texte(254),
+  adresse: texte(300),
+};
+const compte = z.object({
+  email: requiredText('email', 254),
+  nom: requiredText('nom', 100),
+  password: texte(512),
+});
+const nouvelleCompagnie = z.object({ ...profil, gestionnaire: compte });
+const profilPatch = z.object({
+  nom: profil.nom.optional(),
+  telephone: profil.telephone.optional(),
+  email: profil.email.optional(),
+  adresse: profil.adresse.optional(),
+});
+
+export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+  const { db } = deps.database;
+
+  app.get(
+    '/compagnies',
+    { config: { acces: 'administrateur' }, schema: doc('Compagnies', 'Toutes les compagnies') },
+    async () => ({ compagnies: await listerCompagnies(db) }),
+  );
+
+  app.post(
+    '/compagnies',
+    {
+      config: { acces: 'administrateur' },
+      schema: doc('Compagnies', 'Créer une compagnie et son premier gestionnaire', {
+        body: nouvelleCompagnie,
+      }),
+    },
+    async (request, reply) => {
+      const body = parseBody(nouvelleCompagnie, request.body);
+      const result = await recordChange(
+        deps,
+        request,
+        'compagnie.creer',
+        async (trx, now) => {
+          const id = await creerCompagnie(trx, body);
+          const gestionnaire = await creerPersonnel(
+            trx,
+            {
+              email: body.gestionnaire.email,
+              nom: body.gestionnaire.nom,
+              motDePasse: body.gestionnaire.password,
+              role: 'gestionnaire',
+              compagnieId: id,
+            },
+            now.getTime(),
+          );
+          return { compagnie: await lireCompagnie(trx, id), gestionnaire };
+        },
+        (r) => ({ compagnie: r.compagnie.nom, gestionnaire: r.gestionnaire.email }),
+        null,
+      );
+      return reply.status(201).send(result);
+    },
+  );
+
+  app.get(
+    '/compagnies/:id',
+    { config: { acces: 'administrateur' }, schema: doc('Compagnies', 'Une compagnie') },
+    async (request) => ({ compagnie: await lireCompagnie(db, readIdParam(request)) }),
+  );
+
+  app.get(
+    '/compagnie',
+    { config: { acces: 'gestionnaire' }, schema: doc('Compagnie', 'Le profil de ma compagnie') },
+    async (request) => ({ compagnie: await lireCompagnie(db, companyOf(request)) }),
+  );
+
+  app.patch(
+    '/compagnie',
+    {
+      config: { acces: 'gestionnaire' },
+      schema: doc('Compagnie', 'Modifier le profil de ma compagnie', { body: profilPatch }),
+    },
+    async (request) => {
+      const body = parseBody(profilPatch, request.body);
+      const compagnieId = companyOf(request);
+      return recordChange(
+        deps,
+        request,
+        'compagnie.modifier',
+        async (trx) => {
+          await modifierCompagnie(trx, compagnieId, body);
+          return { compagnie: await lireCompagnie(trx, compagnieId) };
+        },
+        () => body,
+      );
+    },
+  );
+
+  app.post(
+    '/compagnie/logo',
+    {
+      config: { acces: 'gestionnaire', multipart: true },
+      schema: doc(
+        'Compagnie',
+        'Envoyer le logo (multipart, champ logo : PNG ou JPEG, 5 Mo au plus)',
+      ),
+    },
+    async (request) => {
+      const compagnieId = companyOf(request);
+      const part = await request.file({ limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
+      if (!part || part.fieldname !== 'logo') refuse(400, 'Le champ logo est obligatoire.');
+      const bytes = await part.toBuffer();
+      return recordChange(
+        deps,
+        request,
+        'compagnie.logo',
+        async (trx, now) => {
+          await changerLogo(trx, compagnieId, bytes, now.getTime());
+          return { compagnie: await lireCompagnie(trx, compagnieId) };
+        },
+        (r) => ({ logo: r.compagnie.logo }),
+      );
+    },
+  );
+};

@@ -1,0 +1,88 @@
+// A company's stations, and the cities they stand in (shared by every company).
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../../app.js';
+import {
+  creerGare,
+  lireGare,
+  listerGares,
+  listerVilles,
+  modifierGare,
+} from '../../domain/network/network.js';
+import { parseBody, texte } from '../../lib/validation.js';
+import { companyOf } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
+
+const nouvelleGare = z.object({
+  nom: requiredText('nom', 100),
+  ville: requiredText('ville', 100),
+  telephone: texte(40).default(''),
+  adresse: texte(300).default(''),
+});
+const garePatch = z.object({
+  nom: requiredText('nom', 100).optional(),
+  ville: requiredText('ville', 100).optional(),
+  telephone: texte(40).optional(),
+  adresse: texte(300).optional(),
+});
+
+export const garesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+  const { db } = deps.database;
+  const gestionnaire = { acces: 'gestionnaire' as const };
+
+  app.get('/villes', { schema: doc('Réseau', 'Les villes connues') }, async () => ({
+    villes: await listerVilles(db),
+  }));
+
+  app.get(
+    '/gares',
+    { config: gestionnaire, schema: doc('Réseau', 'Les gares de ma compagnie') },
+    async (request) => ({ gares: await listerGares(db, companyOf(request)) }),
+  );
+
+  app.get(
+    '/gares/:id',
+    { config: gestionnaire, schema: doc('Réseau', 'Une gare') },
+    async (request) => ({ gare: await lireGare(db, companyOf(request), readIdParam(request)) }),
+  );
+
+  app.post(
+    '/gares',
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Ajouter une gare', { body: nouvelleGare }),
+    },
+    async (request, reply) => {
+      const body = parseBody(nouvelleGare, request.body);
+      const compagnieId = companyOf(request);
+      const gare = await recordChange(
+        deps,
+        request,
+        'gare.creer',
+        (trx) => creerGare(trx, compagnieId, body),
+        (g) => ({ id: g.id, nom: g.nom, ville: g.ville }),
+      );
+      return reply.status(201).send({ gare });
+    },
+  );
+
+  app.patch(
+    '/gares/:id',
+    { config: gestionnaire, schema: doc('Réseau', 'Modifier une gare', { body: garePatch }) },
+    async (request) => {
+      const compagnieId = companyOf(request);
+      const id = readIdParam(request);
+      const body = parseBody(garePatch, request.body);
+      const gare = await recordChange(
+        deps,
+        request,
+        'gare.modifier',
+        (trx, now) => modifierGare(trx, compagnieId, id, body, now),
+        () => ({ id, ...body }),
+      );
+      return { gare };
+    },
+  );
+};

@@ -1,0 +1,115 @@
+// GTFS in and out: a feed previewed (what would be created, changed, refused), then applied in
+// one transaction; the company's network exported as a feed that the import reads back.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../../app.js';
+import { withTransaction } from '../../db/transaction.js';
+import { noterAudit } from '../../domain/audit.js';
+import { exporterGtfs } from '../../domain/network/gtfs_export.js';
+import { type Apercu, importerGtfs } from '../../domain/network/gtfs_import.js';
+import { lireFlux } from '../../domain/network/gtfs_read.js';
+import { jourAbidjan } from '../../lib/abidjan_time.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { refuse } from '../../lib/reply.js';
+import { companyOf, staffOf } from '../../lib/staff_access.js';
+import { parseIdentifiant, parseQuery, texte } from '../../lib/validation.js';
+
+export const GTFS_MAX_BYTES = 20 * 1024 * 1024;
+
+const gtfsQuery = z.object({ appliquer: texte(5).optional() });
+
+/** Thrown to roll the preview's run back. */
+class Apercu_ extends Error {
+  constructor(readonly apercu: Apercu) {
+    super('preview');
+  }
+}
+
+export const gtfsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+  const gestionnaire = { acces: 'gestionnaire' as const };
+
+  app.post(
+    '/gtfs',
+    {
+      config: { ...gestionnaire, multipart: true },
+      schema: doc(
+        'GTFS',
+        "Importer un flux GTFS (multipart, champ feed ; busId facultatif). Sans appliquer=1, seulement l'aperçu.",
+        { querystring: gtfsQuery },
+      ),
+    },
+    async (request) => {
+      const query = parseQuery(gtfsQuery, request.query);
+      const appliquer = query.appliquer === '1';
+      const compagnieId = companyOf(request);
+      const p = staffOf(request);
+      let feed: Buffer | undefined;
+      let busId: number | undefined;
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'feed' || feed) {
+            await part.toBuffer().catch(() => undefined);
+            refuse(400, 'Envoyez un seul fichier, dans le champ feed.');
+          }
+          feed = await part.toBuffer();
+        } else if (part.fieldname === 'busId' && part.value !== '') {
+          busId = parseIdentifiant(part.value, 'Le champ busId');
+        }
+      }
+      if (!feed) refuse(400, 'Le champ feed est obligatoire (le flux GTFS en zip).');
+      const flux = lireFlux(new Uint8Array(feed));
+      const now = deps.clock.now();
+      let result: Apercu;
+      try {
+        result = await withTransaction(deps.database.db, deps.database.kind, async (trx) => {
+          const apercu = await importerGtfs(trx, compagnieId, flux, busId, now);
+          if (!appliquer || apercu.refus.length > 0) throw new Apercu_(apercu);
+          await noterAudit(
+            trx,
+            { personnelId: p.id, compagnieId },
+            'gtfs.importer',
+            {
+              agence: flux.agence,
+              creations: apercu.creations.length,
+              modifications: apercu.modifications.length,
+            },
+            now.getTime(),
+          );
+          return apercu;
+        });
+      } catch (error) {
+        if (!(error instanceof Apercu_)) throw error;
+        const { apercu } = error;
+        if (appliquer) {
+          refuse(
+            400,
+            `Le flux GTFS est refusé (${apercu.refus.length} motif(s)) : rien n'a été modifié.`,
+            { ...apercu, applique: false },
+          );
+        }
+        return { ...apercu, applique: false };
+      }
+      return { ...result, applique: true };
+    },
+  );
+
+  app.get(
+    '/gtfs',
+    {
+      config: gestionnaire,
+      schema: doc('GTFS', 'Exporter le réseau de ma compagnie en GTFS (zip)'),
+    },
+    async (request, reply) => {
+      const zip = await exporterGtfs(
+        deps.database.db,
+        companyOf(request),
+        jourAbidjan(deps.clock.now()),
+      );
+      return reply
+        .type('application/zip')
+        .header('content-disposition', 'attachment; filename="gtfs.zip"')
+        .send(Buffer.from(zip));
+    },
+  );
+};

@@ -1,0 +1,124 @@
+// Timetables: on which weekdays, at what time, with which bus and fare a route runs, from a start
+// day to an optional end day. Their departures follow them (domain/network/departures.ts).
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../../app.js';
+import { normaliserJours } from '../../domain/network/calendar.js';
+import {
+  creerHoraire,
+  lireHoraire,
+  listerHoraires,
+  modifierHoraire,
+} from '../../domain/network/network.js';
+import { jourAbidjan } from '../../lib/abidjan_time.js';
+import { parseBody } from '../../lib/validation.js';
+import { companyOf } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
+import {
+  fareField,
+  idField,
+  readIdParam,
+  recordChange,
+  timeField,
+} from '../../lib/console_fields.js';
+
+const jours = z
+  .array(z.number(), { error: 'Le champ jours doit être une liste de jours de 1 (lundi) à 7.' })
+  .max(7)
+  .transform((v, ctx) => {
+    const j = normaliserJours(v);
+    if (!j) {
+      ctx.addIssue({
+        code: 'custom',
+        message: 'Le champ jours doit être une liste de jours de 1 (lundi) à 7 (dimanche).',
+      });
+      return z.NEVER;
+    }
+    return j;
+  });
+
+const date = (champ: string) =>
+  z.string({ error: `Le champ ${champ} doit être un texte.` }).max(10);
+
+const nouvelHoraire = z.object({
+  ligneId: idField('ligneId'),
+  busId: idField('busId'),
+  heure: timeField('heure'),
+  prix: fareField,
+  jours,
+  dateDebut: date('dateDebut').optional(),
+  dateFin: date('dateFin').nullable().optional(),
+});
+const horairePatch = z.object({
+  busId: idField('busId').optional(),
+  heure: timeField('heure').optional(),
+  prix: fareField.optional(),
+  jours: jours.optional(),
+  dateDebut: date('dateDebut').optional(),
+  dateFin: date('dateFin').nullable().optional(),
+});
+
+export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+  const { db } = deps.database;
+  const gestionnaire = { acces: 'gestionnaire' as const };
+
+  app.get(
+    '/horaires',
+    { config: gestionnaire, schema: doc('Réseau', 'Les horaires de ma compagnie') },
+    async (request) => ({ horaires: await listerHoraires(db, companyOf(request)) }),
+  );
+
+  app.get(
+    '/horaires/:id',
+    { config: gestionnaire, schema: doc('Réseau', 'Un horaire') },
+    async (request) => ({
+      horaire: await lireHoraire(db, companyOf(request), readIdParam(request)),
+    }),
+  );
+
+  app.post(
+    '/horaires',
+    { config: gestionnaire, schema: doc('Réseau', 'Ajouter un horaire', { body: nouvelHoraire }) },
+    async (request, reply) => {
+      const body = parseBody(nouvelHoraire, request.body);
+      const compagnieId = companyOf(request);
+      const horaire = await recordChange(
+        deps,
+        request,
+        'horaire.creer',
+        (trx, now) =>
+          creerHoraire(
+            trx,
+            compagnieId,
+            {
+              ...body,
+              dateDebut: body.dateDebut ?? jourAbidjan(now),
+              dateFin: body.dateFin ?? null,
+            },
+            now,
+          ),
+        (h) => h,
+      );
+      return reply.status(201).send({ horaire });
+    },
+  );
+
+  app.patch(
+    '/horaires/:id',
+    { config: gestionnaire, schema: doc('Réseau', 'Modifier un horaire', { body: horairePatch }) },
+    async (request) => {
+      const compagnieId = companyOf(request);
+      const id = readIdParam(request);
+      const body = parseBody(horairePatch, request.body);
+      const horaire = await recordChange(
+        deps,
+        request,
+        'horaire.modifier',
+        (trx, now) => modifierHoraire(trx, compagnieId, id, body, now),
+        (h) => h,
+      );
+      return { horaire };
+    },
+  );
+};

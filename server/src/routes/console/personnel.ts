@@ -1,0 +1,97 @@
+// A manager's staff: other managers and station agents of the same company.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../../app.js';
+import { lireCompagnie } from '../../domain/network/network.js';
+import { creerPersonnel, listerPersonnel } from '../../domain/sessions/staff_sessions.js';
+import { parseBody, texte } from '../../lib/validation.js';
+import { companyOf } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
+
+const nouveauPersonnel = z.object({
+  email: requiredText('email', 254),
+  nom: requiredText('nom', 100),
+  password: texte(512),
+  role: z.enum(['gestionnaire', 'agent'], {
+    error: 'Le champ role doit valoir "gestionnaire" ou "agent".',
+  }),
+});
+const nouveauGestionnaire = nouveauPersonnel.omit({ role: true });
+
+export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+  const { db } = deps.database;
+
+  app.get(
+    '/personnel',
+    { config: { acces: 'gestionnaire' }, schema: doc('Personnel', 'Le personnel de ma compagnie') },
+    async (request) => ({ personnel: await listerPersonnel(db, companyOf(request)) }),
+  );
+
+  app.post(
+    '/personnel',
+    {
+      config: { acces: 'gestionnaire' },
+      schema: doc('Personnel', 'Ajouter un membre du personnel', { body: nouveauPersonnel }),
+    },
+    async (request, reply) => {
+      const body = parseBody(nouveauPersonnel, request.body);
+      const compagnieId = companyOf(request);
+      const personnel = await recordChange(
+        deps,
+        request,
+        'personnel.creer',
+        (trx, now) =>
+          creerPersonnel(
+            trx,
+            {
+              email: body.email,
+              nom: body.nom,
+              motDePasse: body.password,
+              role: body.role,
+              compagnieId,
+            },
+            now.getTime(),
+          ),
+        (p) => ({ email: p.email, role: p.role }),
+      );
+      return reply.status(201).send({ personnel });
+    },
+  );
+
+  app.post(
+    '/compagnies/:id/gestionnaires',
+    {
+      config: { acces: 'administrateur' },
+      schema: doc('Compagnies', 'Ajouter un gestionnaire à une compagnie', {
+        body: nouveauGestionnaire,
+      }),
+    },
+    async (request, reply) => {
+      const compagnieId = readIdParam(request);
+      const body = parseBody(nouveauGestionnaire, request.body);
+      await lireCompagnie(db, compagnieId);
+      const personnel = await recordChange(
+        deps,
+        request,
+        'personnel.creer',
+        (trx, now) =>
+          creerPersonnel(
+            trx,
+            {
+              email: body.email,
+              nom: body.nom,
+              motDePasse: body.password,
+              role: 'gestionnaire',
+              compagnieId,
+            },
+            now.getTime(),
+          ),
+        (p) => ({ email: p.email, role: p.role }),
+        compagnieId,
+      );
+      return reply.status(201).send({ personnel });
+    },
+  );
+};

@@ -1,0 +1,68 @@
+// Signing in and out of the console, and who is signed in.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../../app.js';
+import { lireCompagnie } from '../../domain/network/network.js';
+import { ouvrirSession, revoquerSession } from '../../domain/sessions/staff_sessions.js';
+import { cleAdresse } from '../../lib/client_address.js';
+import { parseBody, texte } from '../../lib/validation.js';
+import { COOKIE_SESSION, staffOf } from '../../lib/staff_access.js';
+import { doc } from '../../lib/openapi_doc.js';
+
+const sessionBody = z.object({ email: texte(254), password: texte(512) });
+
+export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, { settings, deps }) => {
+  const { db } = deps.database;
+  const secure = settings.publicUrl.startsWith('https://');
+  const cookieOptions = {
+    path: '/console',
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure,
+  };
+
+  app.post(
+    '/session',
+    {
+      config: { acces: 'public' },
+      schema: doc('Session', 'Se connecter (e-mail et mot de passe)', { body: sessionBody }),
+    },
+    async (request, reply) => {
+      const body = parseBody(sessionBody, request.body);
+      const { jeton, personnel } = await ouvrirSession(
+        db,
+        { email: body.email, motDePasse: body.password, adresse: cleAdresse(request.ip) },
+        settings.rateLimits,
+        deps.clock.now().getTime(),
+      );
+      // A browser-session cookie: the server ends the session after 12 idle hours, and an
+      // expiry on the cookie would cut an active session short 12 hours after sign-in.
+      void reply.setCookie(COOKIE_SESSION, jeton, cookieOptions);
+      return { personnel };
+    },
+  );
+
+  app.delete(
+    '/session',
+    { config: { acces: 'public' }, schema: doc('Session', 'Se déconnecter') },
+    async (request, reply) => {
+      if (request.personnel) {
+        await revoquerSession(db, request.personnel.sessionId, deps.clock.now().getTime());
+      }
+      void reply.clearCookie(COOKIE_SESSION, cookieOptions);
+      return { deconnecte: true };
+    },
+  );
+
+  app.get(
+    '/me',
+    { schema: doc('Session', 'Qui est connecté, et avec quels droits') },
+    async (request) => {
+      const { sessionId: _s, ...personnel } = staffOf(request);
+      const compagnie =
+        personnel.compagnieId === null ? null : await lireCompagnie(db, personnel.compagnieId);
+      return { personnel, compagnie };
+    },
+  );
+};
