@@ -4,10 +4,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { preparerPersonnelDemo } from '../src/domain/sessions/demo_staff.js';
+import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { faiblesseMotDePasse } from '../src/domain/sessions/staff_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import { purchase } from './reliability/helpers/purchase.js';
-import { createTestApp, databaseKinds, get, postJson, type TestApp } from './helpers/app.js';
+import { call, createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
 import {
   addStaff,
   CONSOLE,
@@ -172,7 +173,13 @@ for (const kind of databaseKinds) {
         .executeTakeFirstOrThrow();
       const done = await purchase(
         base,
-        { idClient: client.id, idTrajet: departA, idSiege: 10, amount: 6700 },
+        {
+          idClient: client.id,
+          idTrajet: departA,
+          idSiege: 10,
+          amount: 6700,
+          token: await ouvrirSession(t.database.handle.db, client.id, t.clock.now().getTime()),
+        },
         'Mobile Money',
       );
       assert.ok(done.ticket, JSON.stringify(done.replies.map((r) => r.body)));
@@ -203,15 +210,21 @@ for (const kind of databaseKinds) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const answer = await postJson(t.app, '/kelvaro/api/payment/create.php', {
-        email: 'paiement@kelvaro.ci',
-        amount: 6700,
-        metadata: {
-          source: 'kelvaro-mobile-money',
-          idClient: client.id,
-          idTrajet: departA,
-          idSiege: 52,
-        },
+      const token = await ouvrirSession(t.database.handle.db, client.id, t.clock.now().getTime());
+      const answer = await call(t.app, {
+        method: 'POST',
+        url: '/kelvaro/api/payment/create.php',
+        payload: JSON.stringify({
+          email: 'paiement@kelvaro.ci',
+          amount: 6700,
+          metadata: {
+            source: 'kelvaro-mobile-money',
+            idClient: client.id,
+            idTrajet: departA,
+            idSiege: 52,
+          },
+        }),
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       });
       assert.equal(answer.body.success, false);
       assert.equal(answer.body.message, "Le siège 52 n'est pas en vente dans ce bus.");

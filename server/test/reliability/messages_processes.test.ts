@@ -12,6 +12,7 @@ import { createDatabaseUrl, databaseKinds } from '../helpers/database.js';
 import { insertClients, insertDeparture } from './helpers/fixture.js';
 import { askTicket } from './helpers/purchase.js';
 import { type ServerProcess, startServerProcess } from './helpers/server_process.js';
+import { ouvrirSession } from '../../src/domain/sessions/traveller_tokens.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -95,7 +96,10 @@ for (const kind of databaseKinds)
     };
 
     test('two processes send each of 600 messages exactly once', async () => {
-      const [a, b] = await Promise.all([start(), start()]);
+      // One after the other: two processes seeding one empty database at the same instant race
+      // on the demo's staff accounts, which this test is not about.
+      const a = await start();
+      const b = await start();
       fake.delayMs = 3;
       await queue('charge', 600);
       await waitFor('every message', () => receivedOf('charge').size === 600);
@@ -153,6 +157,7 @@ test('with the console sender, the server prints the ticket SMS after a purchase
     await runMigrations(setup);
     const [client] = await insertClients(setup, 1);
     const departure = await insertDeparture(setup, { now: Date.now(), places: 20 });
+    const token = await ouvrirSession(setup.db, client!, Date.now());
     await setup.close();
     server = await startServerProcess({ databaseUrl: database.url });
     const issued = await askTicket(
@@ -162,6 +167,7 @@ test('with the console sender, the server prints the ticket SMS after a purchase
         idTrajet: departure.idTrajet,
         idSiege: 11,
         amount: departure.prix + 200,
+        token,
       },
       'Visa',
     );
