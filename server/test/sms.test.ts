@@ -94,6 +94,10 @@ test('with Orange configured, password recovery works in production: the code go
       Telephone: '0701020304',
     });
     assert.equal(asked.body.success, true, JSON.stringify(asked.body));
+    // The SMS leaves after the reply.
+    for (let i = 0; i < 400 && fake.received.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
     assert.equal(fake.received.length, 1);
     assert.equal(fake.received[0]!.address, 'tel:+2250701020304');
     const code = /est (\d{4})\./.exec(fake.received[0]!.message)?.[1];

@@ -14,6 +14,7 @@ import {
 import { versInternational } from '../src/lib/patterns.js';
 import { call, createTestApp, get, type TestApp } from './helpers/app.js';
 import { insertDeparture } from './reliability/helpers/fixture.js';
+import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 
 const billet = {
   code: 'KLV-ABCDEJ6ZFYW7',
@@ -117,7 +118,10 @@ describe('a controller checks a ticket by its code', () => {
       method: 'POST',
       url: '/kelvaro/api/client/generer_ticket.php',
       payload: `idClient=${id}&idTrajet=${departure.idTrajet}&idSiege=4&methode=Visa&montant=5200`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${await ouvrirSession(t.database.handle.db, id, t.clock.now().getTime())}`,
+      },
     });
     ticket = reply.body.ticket;
   });
