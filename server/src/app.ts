@@ -31,6 +31,7 @@ import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media.js';
 import { paymentRoutes } from './routes/payments.js';
 import { planBusRoutes } from './routes/plan_bus.js';
+import { preferencesRoutes } from './routes/preferences.js';
 import { ticketRoutes } from './routes/tickets.js';
 import { webRoutes } from './routes/web.js';
 import type { Settings } from './settings.js';
@@ -105,6 +106,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(mediaRoutes, context);
   await app.register(paymentRoutes, context);
   await app.register(ticketRoutes, context);
+  await app.register(preferencesRoutes, context);
   await app.register(healthRoutes, context);
   await app.register(
     async (scope) => {

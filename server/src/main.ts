@@ -11,6 +11,7 @@ import { buildApp } from './app.js';
 import { openDatabase, poolSizeFor } from './db/database.js';
 import { underLease } from './db/lease.js';
 import { runMigrations } from './db/migrate.js';
+import { demarrerMessagerie } from './domain/messages/worker.js';
 import { pruneCatalogueChanges } from './db/read_model.js';
 import { BALAYAGE_INTERVALLE_MS, nouveauBalayage } from './domain/settlement.js';
 import { systemClock } from './lib/clock.js';
@@ -173,6 +174,16 @@ async function server(settings: Settings, inCluster: boolean): Promise<void> {
     },
   });
 
+  // Tickets, reminders and codes whose SMS is due, and the reminders whose moment has come.
+  const stopMessages = demarrerMessagerie({
+    database,
+    sender: deps.sms,
+    now,
+    log: app.log,
+    reminderMinutesBefore: settings.reminderMinutesBefore,
+    reservationMs: settings.smsClaimSeconds * 1000,
+  });
+
   await app.listen({ port: settings.port, host: settings.host });
   if (!inCluster) {
     const address = app.server.address();
@@ -186,6 +197,7 @@ async function server(settings: Settings, inCluster: boolean): Promise<void> {
     app.log.info({ signal }, 'stopping');
     await stopHousekeeping();
     await stopSweep();
+    await stopMessages();
     await app.close();
     await database.close();
     process.exit(0);

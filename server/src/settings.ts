@@ -7,7 +7,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type PaymentMode = 'simulated' | 'paystack';
-export type SmsProvider = 'console';
+export type SmsProvider = 'console' | 'orange';
+
+export interface OrangeSmsSettings {
+  baseUrl: string;
+  clientId: string;
+  clientSecret: string;
+  /** The bundle's number, international form (+225…). */
+  senderAddress: string;
+  senderName: string | undefined;
+}
 
 export interface RateLimitSettings {
   /**
@@ -71,6 +80,15 @@ export interface Settings {
   holds: HoldLimits;
   ticketSigningKey: string;
   smsProvider: SmsProvider;
+  /** With SMS_PROVIDER=orange. */
+  orangeSms: OrangeSmsSettings | undefined;
+  /** How long before a departure its travellers get the reminder SMS. */
+  reminderMinutesBefore: number;
+  /**
+   * How long a process keeps an SMS it took for sending; past that it is presumed dead and
+   * another process sends the message. Longer than a send can take.
+   */
+  smsClaimSeconds: number;
   rateLimits: RateLimitSettings;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
@@ -293,6 +311,51 @@ function paystackBaseUrl(env: Env): string {
   return url;
 }
 
+/** A provider's address receives our credentials: TLS, or this very machine (a test's fake). */
+function secureBaseUrl(env: Env, name: string, fallback: string): string {
+  const url = (text(env, name) ?? fallback).replace(/\/+$/, '');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError(`${name} is not an address: "${url}"`);
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname);
+  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && loopback)) {
+    throw new SettingsError(`${name} must be https:// (plain http only to this machine)`);
+  }
+  return url;
+}
+
+function orangeSms(env: Env, provider: SmsProvider): OrangeSmsSettings | undefined {
+  if (provider !== 'orange') return undefined;
+  const clientId = text(env, 'ORANGE_SMS_CLIENT_ID');
+  const clientSecret = text(env, 'ORANGE_SMS_CLIENT_SECRET');
+  const sender = text(env, 'ORANGE_SMS_SENDER');
+  if (!clientId || !clientSecret || !sender) {
+    throw new SettingsError(
+      'SMS_PROVIDER=orange needs ORANGE_SMS_CLIENT_ID, ORANGE_SMS_CLIENT_SECRET and ORANGE_SMS_SENDER',
+    );
+  }
+  const senderAddress = sender.replace(/[\s.-]/g, '');
+  if (!/^\+\d{8,15}$/.test(senderAddress)) {
+    throw new SettingsError(
+      `ORANGE_SMS_SENDER must be the bundle's number in international form (+225…), not "${sender}"`,
+    );
+  }
+  const senderName = text(env, 'ORANGE_SMS_SENDER_NAME');
+  if (senderName !== undefined && !/^[A-Za-z0-9 ]{2,11}$/.test(senderName)) {
+    throw new SettingsError('ORANGE_SMS_SENDER_NAME must be 2 to 11 letters, digits or spaces');
+  }
+  return {
+    baseUrl: secureBaseUrl(env, 'ORANGE_SMS_BASE_URL', 'https://api.orange.com'),
+    clientId,
+    clientSecret,
+    senderAddress,
+    senderName,
+  };
+}
+
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -381,6 +444,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
   const dataDir = path.resolve(cwd, 'data');
+  const smsProvider = oneOf(env, 'SMS_PROVIDER', ['console', 'orange'] as const, 'console');
   const logLevel = oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info');
   return {
     port,
@@ -415,7 +479,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       ),
     },
     ticketSigningKey: signingKey(env, dataDir),
-    smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const, 'console'),
+    smsProvider,
+    orangeSms: orangeSms(env, smsProvider),
+    reminderMinutesBefore: integer(env, 'REMINDER_MINUTES_BEFORE', 120, 15, 24 * 60),
+    smsClaimSeconds: integer(env, 'SMS_CLAIM_SECONDS', 300, 5, 3600),
     rateLimits: {
       loginFailuresPerPhone: integer(
         env,

@@ -4,6 +4,7 @@
 import type { AppDeps } from './app.js';
 import type { DatabaseHandle } from './db/database.js';
 import { ouvrirJoursAVenir } from './domain/departures.js';
+import { CONSERVATION_MS, purgerMessages } from './domain/messages/outbox.js';
 import { purgerTentatives } from './domain/rate_limits.js';
 import { createGateway } from './gateway/index.js';
 import type { Clock } from './lib/clock.js';
@@ -54,10 +55,11 @@ export function networkMessage(state: NetworkState): string | undefined {
 
 /**
  * Days open on demand too; this keeps them ready after midnight and prunes old sign-in and code
- * counters. Run at start and every hour.
+ * counters, and the messages of over a month ago. Run at start and every hour.
  */
 export async function housekeeping(deps: AppDeps): Promise<void> {
   const now = deps.clock.now();
   await ouvrirJoursAVenir(deps.database, now, deps.preSoldSeats);
   await purgerTentatives(deps.database.db, now.getTime() - DAY_MS);
+  await purgerMessages(deps.database.db, now.getTime() - CONSERVATION_MS);
 }

@@ -295,8 +295,15 @@ for (const kind of databaseKinds) {
         phone = newPhone();
         await register(phone.typed, 'ancien-mot');
       });
-      const forgot = (tel = phone.typed) =>
-        postJson(t.app, `${API}/forgot_password.php`, { Telephone: tel });
+      /** Asks for a code; for the account's own number, waits for its SMS, sent after the reply. */
+      const forgot = async (tel = phone.typed) => {
+        const before = t.outbox.sentTo(phone.stored).length;
+        const reply = await postJson(t.app, `${API}/forgot_password.php`, { Telephone: tel });
+        if (reply.body.success === true && tel === phone.typed && !t.outbox.failWith) {
+          await t.outbox.nextTo(phone.stored, before);
+        }
+        return reply;
+      };
       const verify = (code: string, tel = phone.typed) =>
         postJson(t.app, `${API}/verify_code.php`, { Telephone: tel, code });
       const reset = (code: string, motDePasse: string) =>
@@ -438,7 +445,7 @@ for (const kind of databaseKinds) {
         assert.equal(fourth.status, 429);
         assert.equal(fourth.body.success, false);
         assert.match(fourth.body.message, /3 codes en une heure/);
-        assert.equal(t.outbox.sent.filter((s) => s.telephone === phone.stored).length, 3);
+        assert.equal(t.outbox.sentTo(phone.stored).length, 3);
         t.clock.advanceMinutes(61);
         assert.equal((await forgot()).body.success, true);
       });
@@ -446,7 +453,8 @@ for (const kind of databaseKinds) {
       test('simultaneous requests cannot pass the hourly quota', async () => {
         const replies = await Promise.all(Array.from({ length: 8 }, () => forgot()));
         assert.equal(replies.filter((r) => r.body.success === true).length, 3);
-        assert.equal(t.outbox.sent.filter((s) => s.telephone === phone.stored).length, 3);
+        await t.outbox.until(() => t.outbox.sentTo(phone.stored).length >= 3);
+        assert.equal(t.outbox.sentTo(phone.stored).length, 3);
       });
 
       test('simultaneous resets with one code change the password once', async () => {
@@ -773,7 +781,9 @@ describe('logs', () => {
         Telephone: phone.typed,
         MotDePasse: `${secret}!`,
       });
+      const before = t.outbox.sentTo(phone.stored).length;
       await postJson(t.app, `${API}/forgot_password.php`, { Telephone: phone.typed });
+      await t.outbox.nextTo(phone.stored, before);
       const code = t.outbox.lastCode(phone.stored)!;
       await postJson(t.app, `${API}/verify_code.php`, { Telephone: phone.typed, code });
       await postJson(t.app, `${API}/reset_password.php`, {

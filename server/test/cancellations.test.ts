@@ -163,6 +163,13 @@ for (const kind of databaseKinds) {
       );
       assert.equal(checked.body.success, false);
       assert.equal(checked.body.message, BILLET_ANNULE);
+      // The code of the ticket view and the SMS, typed by a controller, is refused alike.
+      const byCode = await get(
+        world,
+        `${API}/client/verifier_ticket.php?code=${encodeURIComponent(String(ticket.CodeTicket))}`,
+      );
+      assert.equal(byCode.body.success, false);
+      assert.equal(byCode.body.message, BILLET_ANNULE);
 
       assert.equal(await seatStatus(world, idTrajet, 9), 'disponible');
       const moussa = await addClient(world, 'Moussa Traoré');

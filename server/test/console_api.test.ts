@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { preparerPersonnelDemo } from '../src/domain/sessions/demo_staff.js';
-import { faiblesseMotDePasse } from '../src/domain/sessions/staff_sessions.js';
 import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
+import { faiblesseMotDePasse } from '../src/domain/sessions/staff_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import { purchase } from './reliability/helpers/purchase.js';
-import { createTestApp, databaseKinds, get, postJson, type TestApp } from './helpers/app.js';
+import { call, createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
 import {
   addStaff,
   CONSOLE,
@@ -171,10 +171,15 @@ for (const kind of databaseKinds) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const token = await ouvrirSession(t.database.handle.db, client.id, t.clock.now().getTime());
       const done = await purchase(
         base,
-        { idClient: client.id, idTrajet: departA, idSiege: 10, amount: 6700, token },
+        {
+          idClient: client.id,
+          idTrajet: departA,
+          idSiege: 10,
+          amount: 6700,
+          token: await ouvrirSession(t.database.handle.db, client.id, t.clock.now().getTime()),
+        },
         'Mobile Money',
       );
       assert.ok(done.ticket, JSON.stringify(done.replies.map((r) => r.body)));
@@ -206,10 +211,9 @@ for (const kind of databaseKinds) {
         .returning('id')
         .executeTakeFirstOrThrow();
       const token = await ouvrirSession(t.database.handle.db, client.id, t.clock.now().getTime());
-      const answer = await t.app.inject({
+      const answer = await call(t.app, {
         method: 'POST',
         url: '/kelvaro/api/payment/create.php',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         payload: JSON.stringify({
           email: 'paiement@kelvaro.ci',
           amount: 6700,
@@ -220,10 +224,10 @@ for (const kind of databaseKinds) {
             idSiege: 52,
           },
         }),
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       });
-      const body = answer.json() as { success: boolean; message: string };
-      assert.equal(body.success, false);
-      assert.equal(body.message, "Le siège 52 n'est pas en vente dans ce bus.");
+      assert.equal(answer.body.success, false);
+      assert.equal(answer.body.message, "Le siège 52 n'est pas en vente dans ce bus.");
     });
 
     test('signed-out requests get 401 on every resource', async () => {

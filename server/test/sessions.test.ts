@@ -292,6 +292,13 @@ for (const kind of databaseKinds) {
         .where('client_id', '=', awa)
         .execute();
       assert.equal(rows.length, 1);
+      // And whichever road issued it, the ticket wrote its one SMS.
+      const sms = await world.database.handle.db
+        .selectFrom('messages_sortants')
+        .select(['type', 'billet_id'])
+        .where('client_id', '=', awa)
+        .execute();
+      assert.deepEqual(sms, [{ type: 'billet', billet_id: rows[0]!.id }]);
     });
 
     test('a checkout paid and left is confirmed when its traveller opens the list', async () => {
@@ -330,6 +337,7 @@ for (const kind of databaseKinds) {
       );
       // As an earlier version left it: the seat sold to the payment, no ticket.
       const db = world.database.handle.db;
+      await db.deleteFrom('messages_sortants').where('client_id', '=', awa).execute();
       await db.deleteFrom('billets').where('client_id', '=', awa).execute();
       const list = (await mesBillets(world, tokenOf(awa))).body.billets as Record<
         string,

@@ -7,6 +7,13 @@ import { Worker } from 'node:worker_threads';
 
 import { loadSettings, SettingsError } from '../src/settings.js';
 
+const orange = {
+  SMS_PROVIDER: 'orange',
+  ORANGE_SMS_CLIENT_ID: 'id',
+  ORANGE_SMS_CLIENT_SECRET: 'secret',
+  ORANGE_SMS_SENDER: '+225 07 00 00 00 00',
+} as const;
+
 describe('settings from the environment', () => {
   let cwd: string;
   beforeEach(() => {
@@ -24,6 +31,8 @@ describe('settings from the environment', () => {
     assert.equal(s.paystackBaseUrl, 'https://api.paystack.co');
     assert.equal(s.holdMinutes, 15);
     assert.equal(s.smsProvider, 'console');
+    assert.equal(s.orangeSms, undefined);
+    assert.equal(s.reminderMinutesBefore, 120);
     assert.equal(s.rateLimits.codeRequestsPerPhonePerHour, 3);
     assert.equal(s.rateLimits.codeMaxTries, 5);
     assert.equal(s.rateLimits.codeValidityMinutes, 10);
@@ -71,6 +80,17 @@ describe('settings from the environment', () => {
     ['production without a ticket signing key', { TICKET_SIGNING_KEY: '', NODE_ENV: 'production' }],
     ['a gateway reached in clear', { PAYSTACK_BASE_URL: 'http://api.paystack.co' }],
     ['a gateway address that is none', { PAYSTACK_BASE_URL: 'api.paystack.co' }],
+    [
+      'Orange without its credentials',
+      { SMS_PROVIDER: 'orange', ORANGE_SMS_SENDER: '+2250700000000' },
+    ],
+    ['an Orange sender in national form', { ...orange, ORANGE_SMS_SENDER: '0700000000' }],
+    ['Orange reached in clear', { ...orange, ORANGE_SMS_BASE_URL: 'http://api.orange.com' }],
+    [
+      'a sender name Orange would refuse',
+      { ...orange, ORANGE_SMS_SENDER_NAME: 'KELVARO-TRANSPORT' },
+    ],
+    ['a reminder less than a quarter of an hour ahead', { REMINDER_MINUTES_BEFORE: '5' }],
   ] as const) {
     test(`refuses ${what}`, () => {
       assert.throws(
@@ -79,6 +99,26 @@ describe('settings from the environment', () => {
       );
     });
   }
+
+  test('Orange SMS: its credentials, its number in international form, its https address', () => {
+    const s = loadSettings({ TICKET_SIGNING_KEY: 'k'.repeat(40), ...orange }, cwd);
+    assert.deepEqual(s.orangeSms, {
+      baseUrl: 'https://api.orange.com',
+      clientId: 'id',
+      clientSecret: 'secret',
+      senderAddress: '+2250700000000',
+      senderName: undefined,
+    });
+    const local = loadSettings(
+      {
+        ...orange,
+        ORANGE_SMS_BASE_URL: 'http://127.0.0.1:9300/',
+        TICKET_SIGNING_KEY: 'k'.repeat(40),
+      },
+      cwd,
+    );
+    assert.equal(local.orangeSms?.baseUrl, 'http://127.0.0.1:9300');
+  });
 
   test('TRUST_PROXY: none, our proxy nearby, or its own addresses and ranges', () => {
     const key = { TICKET_SIGNING_KEY: 'k'.repeat(32) };

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 
 import { ConsoleSmsSender } from '../src/sms/console_sender.js';
 import { createSmsSender } from '../src/sms/index.js';
+import { FakeOrange } from './fake_orange.js';
 import { createTestApp, postJson, testSettings } from './helpers/app.js';
 
 test('the console sender prints the whole message and its recipient, like a development mail backend', async () => {
@@ -66,5 +67,47 @@ test('a code request without an SMS provider says so in French and leaves no cod
   } finally {
     process.stdout.write = write;
     await t.close();
+  }
+});
+
+test('with Orange configured, password recovery works in production: the code goes by Orange', async () => {
+  const fake = new FakeOrange();
+  await fake.start();
+  const orange = {
+    baseUrl: fake.baseUrl,
+    clientId: fake.clientId,
+    clientSecret: fake.clientSecret,
+    senderAddress: fake.sender,
+    senderName: undefined,
+  };
+  const sender = createSmsSender(testSettings({ smsProvider: 'orange', orangeSms: orange }), true);
+  const t = await createTestApp('sqlite', { seed: false, deps: { sms: sender } });
+  try {
+    const registered = await postJson(t.app, '/kelvaro/api/register.php', {
+      NomComplet: 'Awa',
+      Telephone: '07 01 02 03 04',
+      Email: '',
+      MotDePasse: 'secret-123',
+    });
+    assert.equal(registered.body.success, true, JSON.stringify(registered.body));
+    const asked = await postJson(t.app, '/kelvaro/api/forgot_password.php', {
+      Telephone: '0701020304',
+    });
+    assert.equal(asked.body.success, true, JSON.stringify(asked.body));
+    // The SMS leaves after the reply.
+    for (let i = 0; i < 400 && fake.received.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    assert.equal(fake.received.length, 1);
+    assert.equal(fake.received[0]!.address, 'tel:+2250701020304');
+    const code = /est (\d{4})\./.exec(fake.received[0]!.message)?.[1];
+    const verified = await postJson(t.app, '/kelvaro/api/verify_code.php', {
+      Telephone: '0701020304',
+      code,
+    });
+    assert.equal(verified.body.success, true);
+  } finally {
+    await t.close();
+    await fake.stop();
   }
 });

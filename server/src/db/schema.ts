@@ -111,6 +111,8 @@ export interface ClientTable {
   email: string | null;
   mot_de_passe_hash: string;
   cree_at: number;
+  /** 1 when the traveller wants the SMS reminder before each departure (the default), else 0. */
+  rappels: Generated<number>;
 }
 
 export type StatutCode = 'actif' | 'utilise' | 'remplace' | 'epuise';
@@ -223,6 +225,8 @@ export interface BilletTable {
   montant: number;
   /** The signed token that the QR code holds. */
   jeton: string;
+  /** The last eight characters of the code: what the ticket view and the SMS show. */
+  code_court: string | null;
   cree_at: number;
   /** Cancelled by its traveller (or with its departure): never boarded, its seat sold again. */
   annule_at: Generated<number | null>;
@@ -267,6 +271,52 @@ export interface PasserelleSimuleeTable {
   operateur: string | null;
   cree_at: number;
   maj_at: number;
+}
+
+export type TypeMessage = 'billet' | 'code' | 'rappel' | 'depart';
+
+/**
+ * a_envoyer: waiting for its moment or its next try; en_cours: taken by a sender until
+ * `reserve_jusqu_a` (past that, a sender that died is presumed and the message is taken again);
+ * envoye; echec: the provider refused it for good; expire: never sent within its time; annule.
+ */
+export type StatutMessage = 'a_envoyer' | 'en_cours' | 'envoye' | 'echec' | 'expire' | 'annule';
+
+/** One SMS to one traveller, written in the transaction of the event that causes it. */
+export interface MessageSortantTable {
+  id: Generated<number>;
+  cle: string;
+  type: TypeMessage;
+  client_id: number | null;
+  billet_id: number | null;
+  trajet_id: number | null;
+  /** International form, +225… */
+  telephone: string;
+  texte: string;
+  statut: StatutMessage;
+  /** Not sent before this instant: its moment, or the next try after a temporary failure. */
+  envoyer_at: number;
+  /** Not sent after this instant: a day after it was written, or the departure, or the code's end. */
+  expire_at: number;
+  essais: number;
+  reserve_par: string | null;
+  reserve_jusqu_a: number | null;
+  reference_fournisseur: string | null;
+  derniere_erreur: string | null;
+  cree_at: number;
+  envoye_at: number | null;
+}
+
+export type IssueEssai = 'envoye' | 'temporaire' | 'definitif';
+
+export interface EssaiEnvoiTable {
+  id: Generated<number>;
+  message_id: number;
+  at: number;
+  fournisseur: string;
+  issue: IssueEssai;
+  detail: string | null;
+  duree_ms: number;
 }
 
 export type RolePersonnel = 'administrateur' | 'gestionnaire' | 'agent';
@@ -363,6 +413,8 @@ export interface Database {
   remboursements: RemboursementTable;
   regles_annulation: RegleAnnulationTable;
   passerelle_simulee: PasserelleSimuleeTable;
+  messages_sortants: MessageSortantTable;
+  essais_envoi: EssaiEnvoiTable;
   telephones_en_double: TelephoneEnDoubleTable;
   catalogue_changes: CatalogueChangeTable;
   leases: LeaseTable;

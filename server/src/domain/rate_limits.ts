@@ -14,6 +14,7 @@ export type TypeTentative =
   | 'code_faux_ip'
   | 'hold_client'
   | 'hold_ip'
+  | 'code_billet_ip'
   | 'inscription_tel'
   | 'inscription_ip'
   | 'code_sans_compte'

@@ -10,6 +10,14 @@ import type { DatabaseHandle } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { forUpdate, withTransaction } from '../db/transaction.js';
 import type { RateLimitSettings } from '../settings.js';
+import {
+  annulerMessage,
+  ecrireMessage,
+  envoyerMaintenant,
+  type MessagingContext,
+  TEXTE_CODE_EFFACE,
+} from './messages/outbox.js';
+import { texteCode } from './messages/textes.js';
 import { compterTentatives, noterTentative, retirerTentatives } from './rate_limits.js';
 
 export function genererCode(): string {
@@ -23,7 +31,7 @@ export function hacherCode(code: string, sel: string): string {
 }
 
 export type EmissionCode =
-  | { kind: 'emis'; code: string; codeId: number; noteId: number }
+  | { kind: 'emis'; code: string; codeId: number; noteId: number; messageId: number | undefined }
   | { kind: 'trop_de_demandes' }
   | { kind: 'trop_aujourd_hui' };
 
@@ -34,6 +42,7 @@ const DAY_MS = 24 * HOUR_MS;
  * Makes a new code for a client, voiding any earlier one, unless a quota is spent: a few an hour
  * for each address asking (so that an attacker's requests do not spend the owner's), and a
  * daily cap for the phone whoever asks, which bounds the codes an attacker can guess at.
+ * With `telephone`, its SMS is written in the same transaction, to go no later than the code ends.
  */
 export async function emettreCode(
   handle: DatabaseHandle,
@@ -41,6 +50,7 @@ export async function emettreCode(
   nowMs: number,
   limits: RateLimitSettings,
   adresse = '',
+  telephone?: string,
 ): Promise<EmissionCode> {
   return withTransaction(handle.db, handle.kind, async (trx) => {
     // Concurrent requests for one client queue on its row, so the quota cannot be overrun.
@@ -69,6 +79,14 @@ export async function emettreCode(
       .where('client_id', '=', clientId)
       .where('statut', '=', 'actif')
       .execute();
+    // An earlier code still waiting for its SMS would arrive after this one and confuse.
+    await trx
+      .updateTable('messages_sortants')
+      .set({ statut: 'annule', texte: TEXTE_CODE_EFFACE })
+      .where('client_id', '=', clientId)
+      .where('type', '=', 'code')
+      .where('statut', '=', 'a_envoyer')
+      .execute();
     const code = genererCode();
     const sel = randomBytes(16).toString('hex');
     const { id } = await trx
@@ -84,8 +102,44 @@ export async function emettreCode(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { kind: 'emis', code, codeId: id, noteId };
+    const expireAt = nowMs + limits.codeValidityMinutes * 60 * 1000;
+    const messageId =
+      telephone === undefined
+        ? undefined
+        : await ecrireMessage(
+            trx,
+            {
+              cle: `code:${id}`,
+              type: 'code',
+              telephone,
+              texte: texteCode(code, limits.codeValidityMinutes),
+              clientId,
+              expireAt,
+            },
+            nowMs,
+          );
+    return { kind: 'emis', code, codeId: id, noteId, messageId };
   });
+}
+
+/**
+ * Sends a new code's SMS at once: the traveller is waiting for it, not for the worker's next
+ * round. A code whose SMS failed is withdrawn with its message, so that it neither lingers nor
+ * counts in the quota; false then. (Taken meanwhile by a worker, it counts as on its way.)
+ */
+export async function envoyerCode(
+  ctx: MessagingContext,
+  emission: { codeId: number; noteId: number; messageId: number | undefined },
+): Promise<boolean> {
+  const issue =
+    emission.messageId === undefined
+      ? 'definitif'
+      : await envoyerMaintenant(ctx, emission.messageId);
+  if (issue === 'envoye' || issue === undefined) return true;
+  ctx.log.error({ issue }, 'recovery SMS not sent');
+  if (emission.messageId !== undefined) await annulerMessage(ctx.db, emission.messageId);
+  await retirerCode(ctx.db, emission);
+  return false;
 }
 
 /** Withdraws a code that never reached its traveller, so that it does not count in the quota. */

@@ -4,6 +4,8 @@
 import type { Kysely } from 'kysely';
 
 import type { Database, Trajet } from '../db/schema.js';
+import { codeCourt } from './messages/textes.js';
+import { ecrireMessageBillet } from './messages/voyages.js';
 import { randomBase32 } from './random_code.js';
 import { signTicketToken } from './ticket_token.js';
 
@@ -53,12 +55,17 @@ export async function creerBillet(
         methode: b.methode,
         montant: b.montant,
         jeton,
+        code_court: codeCourt(code),
         cree_at: b.now,
       })
       .onConflict((oc) => oc.doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (inserted) return inserted.id;
+    if (inserted) {
+      // The SMS exists exactly when the ticket does: same transaction, whichever road issued it.
+      await ecrireMessageBillet(trx, inserted.id, b.now);
+      return inserted.id;
+    }
     const existing = await trx
       .selectFrom('billets')
       .select('id')

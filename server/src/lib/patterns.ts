@@ -28,3 +28,17 @@ export function normaliserTelephone(raw: string): string {
 export function estTelephoneValide(normalised: string): boolean {
   return TELEPHONE_VALIDE.test(normalised);
 }
+
+/**
+ * The international form (+225…) that SMS providers want, from a stored number: Ivorian numbers
+ * are ten digits (07 01 02 03 04) since 2021, written +225 0701020304 from abroad. Undefined for
+ * a number whose country cannot be told (the old eight-digit numbers, a foreign national form).
+ */
+export function versInternational(stored: string): string | undefined {
+  const n = normaliserTelephone(stored);
+  if (/^\+\d{8,15}$/.test(n)) return n;
+  if (/^00\d{8,15}$/.test(n)) return `+${n.slice(2)}`;
+  if (/^225\d{10}$/.test(n)) return `+${n}`;
+  if (/^0\d{9}$/.test(n)) return `+225${n}`;
+  return undefined;
+}

@@ -19,10 +19,11 @@ import {
 import { hacherMotDePasse, MOT_DE_PASSE_MAX } from '../domain/passwords.js';
 import {
   emettreCode,
-  retirerCode,
+  envoyerCode,
   type VerificationCode,
   verifierCode,
 } from '../domain/recovery_codes.js';
+import { contexteMessagerie } from '../domain/messages/worker.js';
 import { bearerToken } from '../domain/sessions/traveller_guard.js';
 import {
   ouvrirSession,
@@ -145,8 +146,9 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     // Known or not, a number gets the same reply: only its holder's phone can tell, by the SMS.
     const client = await findClient(tel);
     const adresse = cleAdresse(request.ip);
+    // The code's SMS is written with the code, in its transaction, to its holder's number only.
     const emission = client
-      ? await emettreCode(deps.database, client.id, nowMs, limits, adresse)
+      ? await emettreCode(deps.database, client.id, nowMs, limits, adresse, client.telephone)
       : { kind: await demandeSansCompte(deps.database, tel, adresse, nowMs, limits) };
     if (emission.kind === 'trop_de_demandes') {
       refuse(
@@ -161,21 +163,19 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       );
     }
     if (client && emission.kind === 'emis') {
-      // Not awaited: how long the SMS takes, or whether it fails, must not show in the reply.
-      deps.sms
-        .send(
-          client.telephone,
-          `KELVARO : votre code de récupération est ${emission.code}. ` +
-            `Il est valable ${limits.codeValidityMinutes} minutes. Ne le communiquez à personne.`,
-        )
-        .catch(async (error: unknown) => {
-          request.log.error({ err: error }, 'recovery SMS not sent');
-          try {
-            await retirerCode(db, emission);
-          } catch (cleanup) {
-            request.log.error({ err: cleanup }, 'unsent recovery code not withdrawn');
-          }
-        });
+      // Sent through the outbox at once but not awaited: how long the SMS takes, or whether it
+      // fails (the code is then withdrawn), must not show in the reply.
+      const messagerie = contexteMessagerie({
+        db,
+        kind: deps.database.kind,
+        sender: deps.sms,
+        now: () => deps.clock.now().getTime(),
+        log: request.log,
+        reservationMs: settings.smsClaimSeconds * 1000,
+      });
+      envoyerCode(messagerie, emission).catch((error: unknown) => {
+        request.log.error({ err: error }, 'recovery SMS not handed to the outbox');
+      });
     }
     return success(
       `Si un compte est associé à ce numéro, un code de récupération vient de lui être envoyé par SMS. Il est valable ${limits.codeValidityMinutes} minutes.`,

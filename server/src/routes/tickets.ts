@@ -18,6 +18,8 @@ import {
   type Methode,
 } from '../domain/tickets.js';
 import { ticketQrPng, verifyTicketToken } from '../domain/ticket_token.js';
+import { compterTentatives, noterTentative } from '../domain/rate_limits.js';
+import { cleAdresse } from '../lib/client_address.js';
 import { sendNotFound } from '../lib/errors.js';
 import { failure, refuse, success } from '../lib/reply.js';
 
@@ -25,6 +27,21 @@ const CLIENT = '/kelvaro/api/client';
 export const QR_PATH = '/kelvaro/client/qrcodes';
 
 export const BILLET_ANNULE = "Billet annulé : il ne permet pas d'embarquer.";
+
+const HOUR_MS = 60 * 60_000;
+/** A station's controllers share an address and mistype now and then; a code walk is far more. */
+export const CODES_INCONNUS_PAR_HEURE = 60;
+
+/**
+ * A ticket code as people type it (any case, spaces and dashes anywhere): the eight characters
+ * of the ticket view and the SMS, or the whole code KLV-…; undefined for anything else.
+ */
+function formeCode(typed: string): string | undefined {
+  const bare = typed.toUpperCase().replace(/[\s-]/g, '');
+  if (/^[A-Z2-7]{8}$/.test(bare)) return bare;
+  if (/^KLV[A-Z2-7]{12}$/.test(bare)) return `KLV-${bare.slice(3)}`;
+  return undefined;
+}
 
 function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);
@@ -91,8 +108,17 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
 
   app.get(`${CLIENT}/verifier_ticket.php`, async (request, reply) => {
     const query = readObject(request.query ?? {}, 'Paramètres invalides.');
-    const token = readText(query, 'token', 600);
-    const claims = verifyTicketToken(token, settings.ticketSigningKey);
+    // The QR token, or the code that the ticket view and the SMS show, typed by a controller
+    // (in `code`, or in the same field as the token).
+    const typed =
+      query.code !== undefined && query.token === undefined
+        ? readText(query, 'code', 40)
+        : undefined;
+    const given = typed ?? readText(query, 'token', 600);
+    if (typed !== undefined || formeCode(given) !== undefined) {
+      return json(reply, await verifierParCode(request.ip, given));
+    }
+    const claims = verifyTicketToken(given, settings.ticketSigningKey);
     if (!claims) {
       return json(
         reply,
@@ -124,6 +150,67 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
       }),
     );
   });
+
+  /**
+   * A typed code is only as good as its secrecy: unknown codes count against the address, so that
+   * nobody walks the codes to read other travellers' journeys.
+   */
+  async function verifierParCode(ip: string, typed: string) {
+    const nowMs = deps.clock.now().getTime();
+    const adresse = cleAdresse(ip);
+    const echecs = await compterTentatives(db, 'code_billet_ip', adresse, nowMs - HOUR_MS);
+    if (echecs >= CODES_INCONNUS_PAR_HEURE) {
+      refuse(429, 'Trop de codes inconnus depuis cette connexion. Réessayez plus tard.');
+    }
+    const code = formeCode(typed);
+    const query = db
+      .selectFrom('billets as b')
+      .innerJoin('trajets as t', 't.id', 'b.trajet_id')
+      .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
+      .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
+      .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+      .select([
+        'b.id',
+        'b.code',
+        'b.trajet_id',
+        'b.numero',
+        'b.annule_at',
+        't.date_depart',
+        't.heure_depart',
+        'co.nom as compagnie',
+        'vd.nom as depart',
+        'va.nom as arrivee',
+      ])
+      .limit(2);
+    const rows =
+      code === undefined
+        ? []
+        : code.length === 8
+          ? await query.where('b.code_court', '=', code).execute()
+          : await query.where('b.code', '=', code).execute();
+    if (rows.length === 0) {
+      await noterTentative(db, 'code_billet_ip', adresse, nowMs);
+      return failure('Billet introuvable : aucun billet KELVARO ne porte ce code.');
+    }
+    if (rows.length > 1) {
+      return failure('Plusieurs billets portent ce code : scannez le QR code du billet.');
+    }
+    const row = rows[0]!;
+    if (row.annule_at !== null) return failure(BILLET_ANNULE, { ticket: { CodeTicket: row.code } });
+    return success('Billet authentique.', {
+      ticket: {
+        CodeTicket: row.code,
+        idTrajet: row.trajet_id,
+        Siege: row.numero,
+        Date: row.date_depart,
+        Heure: row.heure_depart,
+        idTicket: row.id,
+        NomCompagnie: row.compagnie,
+        VilleDepart: row.depart,
+        VilleArrivee: row.arrivee,
+      },
+    });
+  }
 
   app.get<{ Params: { file: string } }>(`${QR_PATH}/:file`, async (request, reply) => {
     const match = /^(.+)\.png$/.exec(request.params.file);

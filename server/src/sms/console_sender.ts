@@ -3,6 +3,8 @@
 import type { SmsSender } from './sender.js';
 
 export class ConsoleSmsSender implements SmsSender {
+  readonly name = 'console';
+
   constructor(private readonly write: (text: string) => void = (t) => process.stdout.write(t)) {}
 
   async send(telephone: string, text: string): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Settings } from '../settings.js';
 import { ConsoleSmsSender } from './console_sender.js';
-import type { SmsSender } from './sender.js';
+import { OrangeSmsSender } from './orange_sender.js';
+import { SmsError, type SmsSender } from './sender.js';
 
 export type { SmsSender } from './sender.js';
 
@@ -10,10 +11,11 @@ export type { SmsSender } from './sender.js';
  * ever receives one. Refusing makes the code request answer that the SMS could not be sent.
  */
 export class NoSmsProvider implements SmsSender {
+  readonly name = 'aucun';
   readonly disponible = false;
 
   async send(): Promise<void> {
-    throw new Error('no SMS provider is configured for production');
+    throw new SmsError('no SMS provider is configured for production', true);
   }
 }
 
@@ -24,5 +26,7 @@ export function createSmsSender(
   switch (settings.smsProvider) {
     case 'console':
       return production ? new NoSmsProvider() : new ConsoleSmsSender();
+    case 'orange':
+      return new OrangeSmsSender(settings.orangeSms!);
   }
 }

@@ -13,6 +13,7 @@ import { createTestApp, databaseKinds, type TestApp } from '../helpers/app.js';
 import { insertDeparture } from './helpers/fixture.js';
 import { whyNotFrench } from './helpers/french.js';
 import { API } from '../helpers/http.js';
+import { normaliserTelephone } from '../../src/lib/patterns.js';
 
 const limits = defaultRateLimits;
 
@@ -214,8 +215,18 @@ for (const kind of databaseKinds) {
     });
 
     describe('recovery code guessing', () => {
-      const forgot = (telephone: string, from: string) =>
-        post(t, '/forgot_password.php', { Telephone: telephone }, from);
+      /** Asks for a code; when one is granted, waits for its SMS, which leaves after the reply. */
+      const forgot = async (telephone: string, from: string) => {
+        const before = t.outbox.sentTo(telephone).length;
+        const reply = await post(t, '/forgot_password.php', { Telephone: telephone }, from);
+        const known = await t.database.handle.db
+          .selectFrom('clients')
+          .select('id')
+          .where('telephone', '=', normaliserTelephone(telephone))
+          .executeTakeFirst();
+        if (reply.body.success === true && known) await t.outbox.nextTo(telephone, before);
+        return reply;
+      };
       const codeOf = (telephone: string) => {
         const code = t.outbox.lastCode(telephone);
         assert.ok(code, 'no SMS reached the outbox');
@@ -425,6 +436,7 @@ for (const kind of databaseKinds) {
               );
               if (asked.body.success !== true) continue;
               granted++;
+              await month.outbox.until(() => month.outbox.sentTo(victim).length >= granted);
               const right = month.outbox.lastCode(victim)!;
               for (let guess = 0; guess < limits.codeMaxTries; guess++) {
                 let code = String(randomInt(0, 10000)).padStart(4, '0');

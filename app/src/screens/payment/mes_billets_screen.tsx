@@ -18,6 +18,7 @@ import type { JsonObject } from '../../lib/json_text';
 import { actualisationParBouton } from '../../platform/actualisation';
 import { debugBlock, debugLine, errorText } from '../../platform/debug_console';
 import { MesBilletsService } from '../../services/mes_billets_service';
+import { InterrupteurRappels } from './mes_billets/interrupteur_rappels';
 import { CarteBillet } from './ticket/carte_billet';
 
 export const BILLETS_DU_COMPTE_INDISPONIBLES =
@@ -123,13 +124,13 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
   const boutonActualiser = actualisationParBouton ? (
     <BoutonActualiser onPress={chargerBillets} />
   ) : null;
-  const entete =
-    avertissement || boutonActualiser ? (
-      <>
-        {boutonActualiser}
-        {avertissement}
-      </>
-    ) : null;
+  const entete = (
+    <>
+      {boutonActualiser}
+      {avertissement}
+      <InterrupteurRappels />
+    </>
+  );
 
   // A failed read is not "Aucun billet": the traveller may well have tickets.
   if (erreur !== null) {
@@ -166,6 +167,7 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
       >
         {boutonActualiser}
         {avertissement}
+        <InterrupteurRappels />
         <MaterialIcons
           name="confirmation-number"
           size={96}

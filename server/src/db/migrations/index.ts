@@ -12,6 +12,7 @@ import { leasesMigration } from './007_leases.js';
 import { sessionsMigration } from './008_sessions.js';
 import { consoleMigration } from './009_console.js';
 import { annulationsMigration } from './010_annulations.js';
+import { messagesMigration } from './011_messages.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -25,5 +26,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '008_sessions': sessionsMigration(kind),
     '009_console': consoleMigration(kind),
     '010_annulations': annulationsMigration(kind),
+    '011_messages': messagesMigration(kind),
   };
 }

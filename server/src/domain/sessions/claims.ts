@@ -41,3 +41,9 @@ export function clientDeLaQuestion(request: FastifyRequest): number | null {
   const query = readObject(request.query ?? {}, 'Paramètres invalides.');
   return query.idClient === undefined ? null : readId(query, 'idClient');
 }
+
+/** client/preferences.php (POST): the JSON body's `idClient`, when the app names one. */
+export function clientDuCorps(request: FastifyRequest): number | null {
+  const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
+  return body.idClient === undefined ? null : readId(body, 'idClient');
+}

@@ -495,6 +495,16 @@ export function badInputSuite(kind: DbKind): void {
           name: 'client/verifier_ticket.php',
           requests: badQuery(`${API}/client/verifier_ticket.php`, { token: ticket.qrData }),
           reply: 'json',
+          // Unknown ticket codes are counted per address, as failed sign-ins are.
+          refusalMayWrite: ['tentatives'],
+        }),
+        onSim({
+          name: 'client/verifier_ticket.php by code',
+          requests: badQuery(`${API}/client/verifier_ticket.php`, {
+            code: String(ticket.CodeTicket).slice(-8),
+          }),
+          reply: 'json',
+          refusalMayWrite: ['tentatives'],
         }),
         onSim({
           name: 'ticket QR images',

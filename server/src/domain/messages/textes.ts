@@ -1,0 +1,98 @@
+// The texts of the SMS we send, in French, each within two SMS parts of GSM-7.
+import { couperGsm7, SEPTETS_MAX, septets, versGsm7 } from './gsm.js';
+
+const JOURS = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
+
+/** "lun. 21/12" for 2026-12-21. */
+export function jourCourt(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const weekday = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+  return `${JOURS[weekday]} ${String(d).padStart(2, '0')}/${String(m).padStart(2, '0')}`;
+}
+
+/** "06:30" for 06:30:00. */
+export const heureCourte = (time: string): string => time.slice(0, 5);
+
+/** The code as the ticket view shows it: without its dashes, the last eight characters. */
+export function codeCourt(code: string): string {
+  return code.replace(/[\s-]/g, '').slice(-8);
+}
+
+export interface DetailsBillet {
+  code: string;
+  compagnie: string;
+  villeDepart: string;
+  villeArrivee: string;
+  /** YYYY-MM-DD and HH:MM:SS, as the departure is stored. */
+  date: string;
+  heure: string;
+  siege: number;
+  gare: string;
+  telephoneGare: string;
+}
+
+/**
+ * The first variant that fits in two parts, the last one cut to size: the texts lose their
+ * closing words first, then long names are shortened.
+ */
+function tenir(variantes: string[]): string {
+  for (const v of variantes) {
+    const gsm = versGsm7(v);
+    if (septets(gsm) <= SEPTETS_MAX) return gsm;
+  }
+  return couperGsm7(versGsm7(variantes.at(-1)!), SEPTETS_MAX);
+}
+
+const raccourcir = (text: string, max: number) =>
+  [...text].length <= max ? text : `${[...text].slice(0, max - 1).join('')}.`;
+
+/** The station, its company unless the station's name already says it, and its phone. */
+function ou(b: DetailsBillet, max = Infinity): string {
+  const gare = raccourcir(b.gare, max);
+  const avecCompagnie = b.gare.toLowerCase().includes(b.compagnie.toLowerCase())
+    ? gare
+    : `${raccourcir(b.compagnie, max)}, ${gare}`;
+  return b.telephoneGare.trim() ? `${avecCompagnie} (${b.telephoneGare.trim()})` : avecCompagnie;
+}
+
+const trajet = (b: DetailsBillet, max = Infinity) =>
+  `${raccourcir(b.villeDepart, max)} → ${raccourcir(b.villeArrivee, max)}`;
+
+/** Sent when the ticket is issued. */
+export function texteBillet(b: DetailsBillet): string {
+  const corps = (max?: number) =>
+    `KELVARO : billet ${codeCourt(b.code)}, ${trajet(b, max)}, ${jourCourt(b.date)} à ${heureCourte(
+      b.heure,
+    )}, siège ${b.siege}, ${ou(b, max)}.`;
+  return tenir([`${corps()} Bon voyage !`, corps(), corps(40), corps(20)]);
+}
+
+/** Sent a while before the departure; `quand` names its day from the traveller's side. */
+export function texteRappel(b: DetailsBillet, quand: string): string {
+  const corps = (max?: number) =>
+    `KELVARO : rappel, départ ${trajet(b, max)} ${quand} à ${heureCourte(b.heure)}, siège ${
+      b.siege
+    }, ${ou(b, max)}. Billet ${codeCourt(b.code)}.`;
+  return tenir([`${corps()} Bon voyage !`, corps(), corps(40), corps(20)]);
+}
+
+/** "aujourd'hui", "demain" or "lun. 21/12", from the day the reminder goes out. */
+export function nommerJour(departure: string, sentOn: string): string {
+  if (departure === sentOn) return "aujourd'hui";
+  const next = new Date(`${sentOn}T00:00:00Z`);
+  next.setUTCDate(next.getUTCDate() + 1);
+  if (next.toISOString().slice(0, 10) === departure) return 'demain';
+  return `le ${jourCourt(departure)}`;
+}
+
+export function texteCode(code: string, validiteMinutes: number): string {
+  return versGsm7(
+    `KELVARO : votre code de récupération est ${code}. ` +
+      `Il est valable ${validiteMinutes} minutes. Ne le communiquez à personne.`,
+  );
+}
+
+/** A word to every traveller of a departure (a delay, a cancellation), cut to two parts. */
+export function texteAnnonce(annonce: string): string {
+  return tenir([`KELVARO : ${annonce}`]);
+}
