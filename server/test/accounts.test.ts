@@ -395,12 +395,14 @@ for (const kind of databaseKinds) {
             assert.equal((await reset(otherCode(code), 'nouveau-mot')).body.success, false);
           }
         });
-        const tenHashes = await cpu(async () => {
-          for (let i = 0; i < 10; i++) await hacherMotDePasse('une mesure');
+        // Hashing on each refusal would cost at least one hash per request; the database
+        // client's own work (more on PostgreSQL) stays well below that.
+        const hashes = await cpu(async () => {
+          for (let i = 0; i < 20; i++) await hacherMotDePasse('une mesure');
         });
         assert.ok(
-          resets < tenHashes,
-          `20 refused resets took ${resets} µs of CPU, hashing for half of them ${tenHashes} µs`,
+          resets < hashes,
+          `20 refused resets took ${resets} µs of CPU, hashing for each of them ${hashes} µs`,
         );
         assert.equal((await login(phone.typed, 'ancien-mot')).body.success, true);
       });

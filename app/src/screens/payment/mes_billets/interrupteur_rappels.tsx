@@ -74,7 +74,6 @@ export function InterrupteurRappels() {
           <Text style={styles.libelle}>{LIBELLE_RAPPELS}</Text>
           <Switch
             accessibilityLabel={LIBELLE_RAPPELS}
-            accessibilityRole="switch"
             value={rappels}
             disabled={enCours}
             onValueChange={changer}
