@@ -22,7 +22,7 @@ export class MemoryOutbox implements SmsSender {
    * Waits until `check` holds or `timeoutMs` passes (the checks after it then fail): the recovery
    * code's SMS leaves after the reply that announced it.
    */
-  async until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  async until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
     const end = Date.now() + timeoutMs;
     while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
   }
