@@ -455,8 +455,44 @@ for (const kind of databaseKinds) {
       test('simultaneous requests cannot pass the hourly quota', async () => {
         const replies = await Promise.all(Array.from({ length: 8 }, () => forgot()));
         assert.equal(replies.filter((r) => r.body.success === true).length, 3);
-        await t.outbox.until(() => t.outbox.sentTo(phone.stored).length >= 3);
-        assert.equal(t.outbox.sentTo(phone.stored).length, 3);
+        // A code whose SMS has not left yet is voided with its message by the next one, so the
+        // three codes give one to three SMS: never more, and the last code always goes.
+        const { db } = t.database.handle;
+        const messages = () =>
+          db
+            .selectFrom('messages_sortants')
+            .innerJoin('clients', 'clients.id', 'messages_sortants.client_id')
+            .select(['messages_sortants.statut'])
+            .where('clients.telephone', '=', phone.stored)
+            .where('messages_sortants.type', '=', 'code')
+            .execute();
+        const end = Date.now() + 15_000;
+        while (
+          (await messages()).some((m) => m.statut === 'a_envoyer' || m.statut === 'en_cours') &&
+          Date.now() < end
+        ) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        const statuts = (await messages()).map((m) => m.statut);
+        assert.equal(statuts.length, 3);
+        assert.ok(statuts.every((s) => s === 'envoye' || s === 'annule'), statuts.join());
+        const envoyes = statuts.filter((s) => s === 'envoye').length;
+        assert.ok(envoyes >= 1);
+        assert.equal(t.outbox.sentTo(phone.stored).length, envoyes);
+        const active = await db
+          .selectFrom('codes_recuperation')
+          .innerJoin('clients', 'clients.id', 'codes_recuperation.client_id')
+          .select('codes_recuperation.id')
+          .where('clients.telephone', '=', phone.stored)
+          .where('codes_recuperation.statut', '=', 'actif')
+          .execute();
+        assert.equal(active.length, 1);
+        const last = await db
+          .selectFrom('messages_sortants')
+          .select('statut')
+          .where('cle', '=', `code:${active[0]!.id}`)
+          .executeTakeFirstOrThrow();
+        assert.equal(last.statut, 'envoye');
       });
 
       test('simultaneous resets with one code change the password once', async () => {
