@@ -12,6 +12,7 @@ import { registerNullCharacterGuard } from './lib/null_characters.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { CONSOLE_PREFIX, registerConsoleScope } from './lib/console_api.js';
+import { boardingsRoutes } from './routes/console/boardings.js';
 import { busRoutes } from './routes/console/bus.js';
 import { compagniesRoutes } from './routes/console/compagnies.js';
 import { departsRoutes } from './routes/console/departs.js';
@@ -20,6 +21,7 @@ import { gtfsRoutes } from './routes/console/gtfs.js';
 import { horairesRoutes } from './routes/console/horaires.js';
 import { journalRoutes } from './routes/console/journal.js';
 import { lignesRoutes } from './routes/console/lignes.js';
+import { operationsRoutes } from './routes/console/operations.js';
 import { consolePages } from './routes/console/pages.js';
 import { personnelRoutes } from './routes/console/personnel.js';
 import { sessionRoutes } from './routes/console/session.js';
@@ -102,6 +104,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         departsRoutes,
         gtfsRoutes,
         journalRoutes,
+        operationsRoutes,
+        boardingsRoutes,
       ]) {
         await scope.register(routes, context);
       }

@@ -38,6 +38,7 @@ for (const kind of databaseKinds) {
         PORT: '0',
         DATABASE_URL: url,
         TICKET_SIGNING_KEY: 'k'.repeat(40),
+        TICKET_ED25519_KEY: 'e'.repeat(43),
         LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

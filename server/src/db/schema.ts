@@ -95,6 +95,10 @@ export interface TrajetTable {
   nombre_places: number;
   /** Seat numbers not for sale on this departure, comma-separated. */
   hors_vente: Generated<string>;
+  /** When the company cancelled it, with its tickets. */
+  annule_at: Generated<number | null>;
+  /** Minutes the departure was put back by; heure_depart and depart_at already include them. */
+  retard_minutes: Generated<number>;
 }
 
 /** Days whose departures have been made from the schedules. */
@@ -202,6 +206,38 @@ export interface BilletTable {
   /** The signed token that the QR code holds. */
   jeton: string;
   cree_at: number;
+  /** When it was cancelled (its departure cancelled, or by its traveller): boarding refuses it. */
+  annule_at: Generated<number | null>;
+}
+
+export type MoyenGuichet = 'especes' | 'mobile_money';
+
+/** A ticket sold at a station's counter: the traveller has no account, the agent took the money. */
+export interface VenteGuichetTable {
+  id: Generated<number>;
+  code: string;
+  siege_vendu_id: number;
+  trajet_id: number;
+  numero: number;
+  nom: string;
+  telephone: string;
+  /** The fare, whole FCFA: no service fee at the counter. */
+  montant: number;
+  moyen: MoyenGuichet;
+  personnel_id: number;
+  jeton: string;
+  cree_at: number;
+  annule_at: Generated<number | null>;
+}
+
+/** The first boarding of a ticket code; a scan queued offline keeps the instant it was made. */
+export interface EmbarquementTable {
+  id: Generated<number>;
+  code: string;
+  trajet_id: number;
+  personnel_id: number;
+  embarque_at: number;
+  recu_at: number;
 }
 
 export type StatutRemboursement = 'a_demander' | 'en_cours' | 'demande' | 'effectue' | 'refuse';
@@ -294,6 +330,8 @@ export interface Database {
   billets: BilletTable;
   remboursements: RemboursementTable;
   passerelle_simulee: PasserelleSimuleeTable;
+  ventes_guichet: VenteGuichetTable;
+  embarquements: EmbarquementTable;
 }
 
 export type Client = Selectable<ClientTable>;

@@ -19,7 +19,7 @@ import {
 import { randomBase32 } from './random_code.js';
 import { demanderRemboursement, MOTIFS } from './refunds.js';
 import { DEVISE, nouvelleReference, verifierPaiement } from './sales.js';
-import { signTicketToken } from './ticket_token.js';
+import { signTicketTokenV2, ticketKeys } from './ticket_token.js';
 
 export const METHODES = ['Mobile Money', 'Visa'] as const;
 export type Methode = (typeof METHODES)[number];
@@ -121,7 +121,7 @@ export async function genererBillet(
           numero: demande.numero,
           methode: 'Mobile Money',
           montant: vendu.montant,
-          key: ctx.settings.ticketSigningKey,
+          key: ctx.settings.ticketEd25519Key,
           now: ctx.now(),
         });
         return { ok: true, billetId, nouveau: true };
@@ -236,7 +236,7 @@ async function venteCarteSimulee(
     numero: demande.numero,
     methode: 'Visa',
     montant: demande.montant,
-    key: ctx.settings.ticketSigningKey,
+    key: ctx.settings.ticketEd25519Key,
     now,
   });
   return { ok: true, billetId, nouveau: true };
@@ -260,7 +260,7 @@ async function creerBillet(
   // would abort the transaction on PostgreSQL.
   for (let attempt = 0; attempt < 5; attempt++) {
     const code = nouveauCodeBillet();
-    const jeton = signTicketToken(
+    const jeton = signTicketTokenV2(
       {
         code,
         idTrajet: b.trajet.id,
@@ -268,7 +268,7 @@ async function creerBillet(
         date: b.trajet.date_depart,
         heure: b.trajet.heure_depart,
       },
-      b.key,
+      ticketKeys(b.key),
     );
     const inserted = await trx
       .insertInto('billets')

@@ -13,7 +13,7 @@ import {
   TICKET_MESSAGES,
   type Methode,
 } from '../domain/tickets.js';
-import { ticketQrPng, verifyTicketToken } from '../domain/ticket_token.js';
+import { ticketKeys, ticketQrPng, verifyAnyTicketToken } from '../domain/ticket_token.js';
 import { sendNotFound } from '../lib/errors.js';
 import { failure, refuse, success } from '../lib/reply.js';
 
@@ -62,7 +62,10 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
   app.get(`${CLIENT}/verifier_ticket.php`, async (request, reply) => {
     const query = readObject(request.query ?? {}, 'Paramètres invalides.');
     const token = readText(query, 'token', 600);
-    const claims = verifyTicketToken(token, settings.ticketSigningKey);
+    const claims = verifyAnyTicketToken(token, {
+      hmacKey: settings.ticketSigningKey,
+      ed25519: ticketKeys(settings.ticketEd25519Key).publicJwk,
+    });
     if (!claims) {
       return json(
         reply,

@@ -31,6 +31,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     paystackBaseUrl: 'http://127.0.0.1:9',
     holdMinutes: 15,
     ticketSigningKey: randomBytes(32).toString('base64url'),
+    ticketEd25519Key: randomBytes(32).toString('base64url'),
     smsProvider: 'console',
     rateLimits: { ...defaultRateLimits },
     bodyLimit: 64 * 1024,

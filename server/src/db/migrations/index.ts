@@ -6,6 +6,7 @@ import { initialMigration } from './001_initial.js';
 import { paymentsMigration } from './002_payments.js';
 import { catalogueIndexesMigration } from './003_catalogue_indexes.js';
 import { consoleMigration } from './004_console.js';
+import { operationsMigration } from './005_operations.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -13,5 +14,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '002_payments': paymentsMigration(kind),
     '003_catalogue_indexes': catalogueIndexesMigration(),
     '004_console': consoleMigration(kind),
+    '005_operations': operationsMigration(kind),
   };
 }
