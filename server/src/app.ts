@@ -12,6 +12,7 @@ import { registerNullCharacterGuard } from './lib/null_characters.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { CONSOLE_PREFIX, registerConsoleScope } from './lib/console_api.js';
+import { annulationsRoutes } from './routes/console/annulations.js';
 import { boardingsRoutes } from './routes/console/boardings.js';
 import { busRoutes } from './routes/console/bus.js';
 import { compagniesRoutes } from './routes/console/compagnies.js';
@@ -106,6 +107,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         journalRoutes,
         operationsRoutes,
         boardingsRoutes,
+        annulationsRoutes,
       ]) {
         await scope.register(routes, context);
       }

@@ -55,9 +55,11 @@ export const TICKET_MESSAGES = {
     const why =
       motif === MOTIFS.parti
         ? 'le départ a déjà eu lieu'
-        : motif === MOTIFS.bloque
-          ? `le siège ${numero} a été réservé par un autre voyageur après l'expiration de votre réservation`
-          : `le siège ${numero} a été vendu à un autre voyageur après l'expiration de votre réservation`;
+        : motif === MOTIFS.annule
+          ? 'le départ a été annulé par la compagnie'
+          : motif === MOTIFS.bloque
+            ? `le siège ${numero} a été réservé par un autre voyageur après l'expiration de votre réservation`
+            : `le siège ${numero} a été vendu à un autre voyageur après l'expiration de votre réservation`;
     return `Aucun billet n'a pu être émis : ${why}. Votre paiement de ${montant} FCFA vous sera remboursé.`;
   },
 } as const;
@@ -315,6 +317,7 @@ export async function billetPourApp(
       'b.methode',
       'b.montant',
       'b.jeton',
+      'b.annule_at',
       'b.trajet_id',
       'cl.nom_complet',
       'cl.telephone',
@@ -350,5 +353,7 @@ export async function billetPourApp(
     TelephoneGare: row.telephone_gare,
     methode: row.methode,
     montant: row.montant,
+    // Members the app reads to show a cancelled ticket; absent on a valid one.
+    ...(row.annule_at !== null ? { Statut: 'annulé', annule: true } : {}),
   };
 }
