@@ -24,12 +24,13 @@ import {
   type Ratio,
 } from './lib/report.js';
 import { prepareScaledDatabase } from './lib/scaled_network.js';
+import * as http from '../../server/test/helpers/http.js';
+import { API } from '../../server/test/helpers/http.js';
 
 const TRAVELLERS = Number(process.env.BENCH_TRAVELLERS ?? 16);
 const PURCHASES_EACH = Number(process.env.BENCH_PURCHASES ?? 25);
 const BARE_SECONDS = 5;
 const GOAL_RATIO = 0.5;
-const API = '/kelvaro/api';
 const EMAIL = 'paiements@kelvaro.ci';
 
 interface Order {
@@ -80,14 +81,13 @@ async function postJson(
   route: string,
   body: unknown,
 ): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${base}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify(body),
-  });
-  const json = (await reply.json()) as Record<string, unknown>;
-  if (json.success !== true) throw new Error(`${route}: ${reply.status} ${String(json.message)}`);
-  return json;
+  const reply = await http.postJson(base, route, body, 'application/json; charset=UTF-8');
+  if (reply.body.success !== true) {
+    throw new Error(
+      `${route}: ${reply.status} ${String(reply.body.message ?? reply.text.slice(0, 200))}`,
+    );
+  }
+  return reply.body;
 }
 
 async function postForm(
@@ -96,15 +96,10 @@ async function postForm(
   fields: Record<string, string>,
   expect: number,
 ) {
-  const reply = await fetch(`${base}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-    redirect: 'manual',
-  });
-  const text = await reply.text();
-  if (reply.status !== expect) throw new Error(`${route}: ${reply.status} ${text.slice(0, 200)}`);
-  return text;
+  const reply = await http.postForm(base, route, fields, { redirect: 'manual' });
+  if (reply.status !== expect)
+    throw new Error(`${route}: ${reply.status} ${reply.text.slice(0, 200)}`);
+  return reply.text;
 }
 
 async function register(base: string, n: number): Promise<number> {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import autocannon, { type Request, type Result } from 'autocannon';
 
 import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
+import { API } from '../../server/test/helpers/http.js';
 import {
   atLeast,
   atMost,
@@ -31,7 +32,6 @@ import {
 import { benchDir, tsxLoader } from './lib/paths.js';
 import { lignes, prepareScaledDatabase, SCALE, villeNom } from './lib/scaled_network.js';
 
-const API = '/kelvaro/api';
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const WARMUP_S = 2;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);

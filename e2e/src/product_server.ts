@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort } from './free_port';
+import { freePort } from '../../server/test/helpers/free_port.js';
 import { OutputLog } from './output_log';
 import { repositoryRoot, serverMain, webRoot } from './paths';
 

@@ -4,8 +4,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { hacherMotDePasse } from '../src/domain/passwords.js';
 import { defaultRateLimits } from '../src/settings.js';
 import { createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
-
-const API = '/kelvaro/api';
+import { API } from './helpers/http.js';
 
 let phoneCounter = 0;
 /** A phone number no other test of the file uses, written with spaces as a traveller types it. */

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { call, createTestApp, type TestApp } from './helpers/app.js';
+import { API } from './helpers/http.js';
 
-const API = '/kelvaro/api';
 // A correct body for each endpoint; each case spoils it one way.
 const bodies: Record<string, Record<string, unknown>> = {
   'login.php': { Telephone: '0701020304', MotDePasse: 'secret1' },

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
+import { API } from './helpers/http.js';
 
-const API = '/kelvaro/api';
 // The test clock starts on 2030-03-05 at 09:15, Abidjan time (UTC).
 const TODAY = '2030-03-05';
 const TOMORROW = '2030-03-06';

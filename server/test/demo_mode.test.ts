@@ -17,8 +17,7 @@ import {
 } from '../src/startup.js';
 import { get, TestClock } from './helpers/app.js';
 import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers/database.js';
-
-const API = '/kelvaro/api';
+import { API } from './helpers/http.js';
 
 async function counts(database: TestDatabase) {
   const { db } = database.handle;

@@ -8,8 +8,8 @@ import type { InjectOptions } from 'fastify';
 
 import { MESSAGE_CARACTERE_NUL } from '../src/lib/null_characters.js';
 import { call, createTestApp, databaseKinds, type TestApp } from './helpers/app.js';
+import { API } from './helpers/http.js';
 
-const API = '/kelvaro/api';
 const NUL = '\u0000';
 
 const json = (url: string, body: Record<string, unknown>): InjectOptions => ({

@@ -65,3 +65,42 @@ for (const kind of databaseKinds) {
     }
   });
 }
+
+test('main.ts in production with DEMO=0 starts on an empty database, says so and stays empty', async () => {
+  const { url, remove } = await createDatabaseUrl('sqlite');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH,
+      NODE_ENV: 'production',
+      DEMO: '0',
+      PORT: '0',
+      DATABASE_URL: url,
+      TICKET_SIGNING_KEY: 'k'.repeat(40),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  try {
+    const address = await waitForAddress(child);
+    assert.match(output, /Aucun réseau dans la base/);
+    assert.doesNotMatch(output, /Réseau de démonstration installé/);
+    const villes = (await (await fetch(`${address}kelvaro/api/villes_depart.php`)).json()) as {
+      success: boolean;
+      villes: string[];
+    };
+    assert.deepEqual(villes, {
+      success: true,
+      message: 'Villes de départ disponibles.',
+      villes: [],
+    });
+    const exited = new Promise<number | null>((r) => child.on('exit', r));
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0);
+  } finally {
+    child.kill('SIGKILL');
+    await remove();
+  }
+});

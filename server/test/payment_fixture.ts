@@ -10,6 +10,8 @@ import { FakePaystack } from './fake_paystack.js';
 import { testSettings, TestClock } from './helpers/app.js';
 import { createTestDatabase, type TestDatabase } from './helpers/database.js';
 import { freePort } from './helpers/free_port.js';
+import * as http from './helpers/http.js';
+import { API, type HttpReply, readReply } from './helpers/http.js';
 import { type Departure, insertDeparture } from './reliability/helpers/fixture.js';
 
 export { databaseKinds } from './helpers/database.js';
@@ -110,56 +112,25 @@ export async function addClient(world: World, nom = 'Awa Koné'): Promise<number
   return row.id;
 }
 
-export interface Reply {
-  status: number;
-  headers: Headers;
-  body: Record<string, unknown>;
-  text: string;
+export type Reply = HttpReply;
+
+export function postJson(world: World, path: string, body: unknown): Promise<Reply> {
+  return http.postJson(world.baseUrl, path, body);
 }
 
-async function toReply(response: Response): Promise<Reply> {
-  const text = await response.text();
-  let body: Record<string, unknown> = {};
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = {};
-  }
-  return { status: response.status, headers: response.headers, body, text };
-}
-
-export async function postJson(world: World, path: string, body: unknown): Promise<Reply> {
-  return toReply(
-    await fetch(world.baseUrl + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    }),
-  );
-}
-
-export async function postForm(
+export function postForm(
   world: World,
   path: string,
   fields: Record<string, string | number>,
 ): Promise<Reply> {
-  const form = new URLSearchParams(
-    Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
-  );
-  return toReply(
-    await fetch(world.baseUrl + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: form.toString(),
-    }),
-  );
+  return http.postForm(world.baseUrl, path, fields);
 }
 
 export async function get(world: World, path: string): Promise<Reply> {
-  return toReply(await fetch(world.baseUrl + path, { redirect: 'manual' }));
+  return readReply(await fetch(world.baseUrl + path, { redirect: 'manual' }));
 }
 
-export const API = '/kelvaro/api';
+export { API };
 
 /** What the mobile money screen sends for a seat. */
 export function createBody(order: {

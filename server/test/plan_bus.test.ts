@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
+import { API } from './helpers/http.js';
 
-const API = '/kelvaro/api';
 const MINUTE = 60 * 1000;
 
 for (const kind of databaseKinds) {

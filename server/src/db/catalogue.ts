@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
 /** Cities with at least one scheduled departure, unsorted. */
-export async function findVillesDepart(db: Kysely<Database>): Promise<string[]> {
+export async function findDepartureCities(db: Kysely<Database>): Promise<string[]> {
   // Each city asks its stations whether one has a schedule: a few index probes per city,
   // where a join would read the whole timetable.
   const rows = await db
@@ -35,7 +35,7 @@ function schedulesFrom(db: Kysely<Database>, villeDepart: string) {
 }
 
 /** Cities that a schedule from `villeDepart` reaches, unsorted. */
-export async function findVillesArrivee(
+export async function findArrivalCities(
   db: Kysely<Database>,
   villeDepart: string,
 ): Promise<string[]> {
@@ -43,7 +43,7 @@ export async function findVillesArrivee(
   return rows.map((r) => r.nom);
 }
 
-export interface CompagnieTrajet {
+export interface RouteCompany {
   id: number;
   nom: string;
   logo: string;
@@ -53,11 +53,11 @@ export interface CompagnieTrajet {
 }
 
 /** Companies with a schedule on the route, unsorted. */
-export async function findCompagniesTrajet(
+export async function findRouteCompanies(
   db: Kysely<Database>,
   villeDepart: string,
   villeArrivee: string,
-): Promise<CompagnieTrajet[]> {
+): Promise<RouteCompany[]> {
   return schedulesFrom(db, villeDepart)
     .innerJoin('compagnies as c', 'c.id', 'h.compagnie_id')
     .select(['c.id', 'c.nom', 'c.logo', 'c.telephone', 'c.email', 'c.adresse'])

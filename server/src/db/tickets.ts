@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { departureDetailsQuery } from './departures.js';
 import type { Database } from './schema.js';
 
-export interface BilletVerifie {
+export interface CheckedTicket {
   id: number;
   compagnie: string;
   depart: string;
@@ -12,10 +12,10 @@ export interface BilletVerifie {
 }
 
 /** The ticket of a code, with its company and cities, when it is ours. */
-export async function findBilletParCode(
+export async function findTicketByCode(
   db: Kysely<Database>,
   code: string,
-): Promise<BilletVerifie | undefined> {
+): Promise<CheckedTicket | undefined> {
   const row = await departureDetailsQuery(db)
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
     .select('b.id as billet_id')
@@ -32,7 +32,7 @@ export async function findBilletParCode(
 }
 
 /** The signed token a ticket's QR code carries. */
-export async function findJetonBillet(
+export async function findTicketToken(
   db: Kysely<Database>,
   code: string,
 ): Promise<string | undefined> {

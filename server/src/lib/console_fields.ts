@@ -10,13 +10,13 @@ import { withTransaction } from '../db/transaction.js';
 import { noterAudit } from '../domain/audit.js';
 import { normaliserHeure } from '../domain/network/calendar.js';
 import { parseIdentifiant, texte } from './validation.js';
-import { personnelDe } from './staff_access.js';
+import { staffOf } from './staff_access.js';
 
 /**
  * Runs a change and records it in the audit log in the same transaction: a change that fails
  * leaves no entry, an entry always names a change that happened.
  */
-export async function changer<T>(
+export async function recordChange<T>(
   deps: AppDeps,
   request: FastifyRequest,
   action: string,
@@ -24,7 +24,7 @@ export async function changer<T>(
   details: (result: T) => Record<string, unknown>,
   compagnieId?: number | null,
 ): Promise<T> {
-  const p = personnelDe(request);
+  const p = staffOf(request);
   const now = deps.clock.now();
   return withTransaction(deps.database.db, deps.database.kind, async (trx) => {
     const result = await fn(trx, now);
@@ -40,38 +40,38 @@ export async function changer<T>(
   });
 }
 
-export function idDe(request: FastifyRequest, name = 'id'): number {
+export function readIdParam(request: FastifyRequest, name = 'id'): number {
   const params = (request.params ?? {}) as Record<string, unknown>;
   return parseIdentifiant(params[name], `Le paramètre ${name}`);
 }
 
 /** A required text, trimmed, at most `max` characters. */
-export const requis = (champ: string, max: number) =>
-  texte(max).refine((v) => v.trim().length > 0, `Le champ ${champ} est obligatoire.`);
+export const requiredText = (field: string, max: number) =>
+  texte(max).refine((v) => v.trim().length > 0, `Le champ ${field} est obligatoire.`);
 
-export const identifiant = (champ: string) =>
+export const idField = (field: string) =>
   z
-    .number({ error: `Le champ ${champ} doit être un nombre.` })
-    .refine(Number.isInteger, `Le champ ${champ} doit être un nombre entier.`)
+    .number({ error: `Le champ ${field} doit être un nombre.` })
+    .refine(Number.isInteger, `Le champ ${field} doit être un nombre entier.`)
     .refine(
       (v) => v >= 1 && v <= 2_147_483_647,
-      `Le champ ${champ} doit être un nombre entier positif.`,
+      `Le champ ${field} doit être un nombre entier positif.`,
     );
 
-export const heure = (champ: string) =>
+export const timeField = (field: string) =>
   z
-    .string({ error: `Le champ ${champ} doit être un texte.` })
+    .string({ error: `Le champ ${field} doit être un texte.` })
     .max(8)
     .transform((v, ctx) => {
       const h = normaliserHeure(v);
       if (!h) {
-        ctx.addIssue({ code: 'custom', message: `Le champ ${champ} doit être une heure HH:MM.` });
+        ctx.addIssue({ code: 'custom', message: `Le champ ${field} doit être une heure HH:MM.` });
         return z.NEVER;
       }
       return h;
     });
 
-export const prix = z
+export const fareField = z
   .number({ error: 'Le champ prix doit être un nombre.' })
   .refine(Number.isInteger, 'Le champ prix doit être un montant entier de FCFA.')
   .refine((v) => v > 0, 'Le champ prix doit être un montant entier de FCFA, supérieur à 0.')

@@ -38,7 +38,7 @@ function hostIsLiteral(host: string): boolean {
  * the request itself was sent to when that is a bare IP address or localhost (a phone on the
  * local network): a DNS name of someone else's pointing at us (rebinding) is refused.
  */
-export function origineAcceptee(request: FastifyRequest, settings: Settings): boolean {
+export function originAccepted(request: FastifyRequest, settings: Settings): boolean {
   const origin = request.headers.origin;
   if (typeof origin !== 'string' || origin === 'null') return false;
   if (origin === new URL(settings.publicUrl).origin) return true;
@@ -57,7 +57,7 @@ export function registerAccess(app: FastifyInstance, settings: Settings, deps: A
   app.addHook('onRequest', async (request: FastifyRequest, _reply: FastifyReply) => {
     const config = request.routeOptions.config;
     if (!SAFE_METHODS.has(request.method)) {
-      if (!origineAcceptee(request, settings)) {
+      if (!originAccepted(request, settings)) {
         refuse(403, 'Requête refusée : elle ne vient pas de la console Kelvaro.');
       }
       const hasBody =
@@ -87,14 +87,14 @@ export function registerAccess(app: FastifyInstance, settings: Settings, deps: A
 }
 
 /** The caller, once the hook let the request through. */
-export function personnelDe(request: FastifyRequest): Personnel & { sessionId: number } {
+export function staffOf(request: FastifyRequest): Personnel & { sessionId: number } {
   if (!request.personnel) refuse(401, 'Veuillez vous connecter.');
   return request.personnel;
 }
 
 /** The company the caller acts for (a manager's or an agent's own). */
-export function compagnieDe(request: FastifyRequest): number {
-  const p = personnelDe(request);
+export function companyOf(request: FastifyRequest): number {
+  const p = staffOf(request);
   if (p.compagnieId === null)
     refuse(403, 'Cette action est réservée au personnel d’une compagnie.');
   return p.compagnieId;

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
 import type { RouteContext } from '../app.js';
-import { findCompagniesTrajet, findVillesArrivee, findVillesDepart } from '../db/catalogue.js';
+import { findRouteCompanies, findArrivalCities, findDepartureCities } from '../db/catalogue.js';
 import { findDepartures, placesDisponibles, seatStates } from '../db/departures.js';
 import { estJourReservable, ouvrirJour } from '../domain/departures.js';
 import { estJourValide } from '../lib/abidjan_time.js';
@@ -37,13 +37,13 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
   const { db } = deps.database;
 
   app.get('/villes_depart.php', async () => {
-    const villes = await findVillesDepart(db);
+    const villes = await findDepartureCities(db);
     return success('Villes de départ disponibles.', { villes: villes.sort(byName) });
   });
 
   app.get('/villes_arrivee.php', async (request) => {
     const { villeDepart } = parseQuery(villeDepartQuery, request.query);
-    const villes = (await findVillesArrivee(db, villeDepart)).sort(byName);
+    const villes = (await findArrivalCities(db, villeDepart)).sort(byName);
     return success(
       villes.length > 0 ? "Villes d'arrivée disponibles." : `Aucun départ depuis ${villeDepart}.`,
       { villes },
@@ -52,7 +52,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
 
   app.get('/compagnies_trajet.php', async (request) => {
     const { villeDepart, villeArrivee } = parseQuery(trajetQuery, request.query);
-    const rows = await findCompagniesTrajet(db, villeDepart, villeArrivee);
+    const rows = await findRouteCompanies(db, villeDepart, villeArrivee);
     const compagnies = rows
       .sort((a, b) => byName(a.nom, b.nom))
       .map((c) => ({

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
-import { findBilletParCode, findJetonBillet } from '../db/tickets.js';
+import { findTicketByCode, findTicketToken } from '../db/tickets.js';
 import { saleContext } from '../domain/context.js';
 import { readId, readObject, readText } from '../lib/input.js';
 import {
@@ -72,7 +72,7 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
         failure("Billet non authentique : ce QR code n'a pas été émis par KELVARO."),
       );
     }
-    const row = await findBilletParCode(db, claims.code);
+    const row = await findTicketByCode(db, claims.code);
     return json(
       reply,
       success('Billet authentique.', {
@@ -98,7 +98,7 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
   app.get<{ Params: { file: string } }>(`${QR_PATH}/:file`, async (request, reply) => {
     const match = /^(.+)\.png$/.exec(request.params.file);
     if (!match || !CODE_BILLET.test(match[1])) return sendNotFound(reply);
-    const jeton = await findJetonBillet(db, match[1]);
+    const jeton = await findTicketToken(db, match[1]);
     if (jeton === undefined) return sendNotFound(reply);
     const png = await ticketQrPng(jeton);
     return reply.type('image/png').header('cache-control', 'private, max-age=86400').send(png);

@@ -2,79 +2,38 @@
 // throw-away server per test run: Node's runner starts one process per test file, so the first
 // file to need it starts it (a folder made with mkdir is the lock, keyed by the runner's pid),
 // the others wait for its address, and a detached watchdog stops it when the runner is gone.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { freePort } from './free_port.js';
+import { findPgBin, startPostgresCluster } from './postgres_cluster.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WAIT_MS = 120_000;
 
-function findPgBin(): string {
-  if (process.env.PG_BIN) return process.env.PG_BIN;
-  const base = '/usr/lib/postgresql';
-  const versions = fs.existsSync(base)
-    ? fs
-        .readdirSync(base)
-        .filter((v) => fs.existsSync(path.join(base, v, 'bin', 'initdb')))
-        .sort((a, b) => Number(b) - Number(a))
-    : [];
-  if (versions.length === 0) {
+async function startServer(dir: string, watchedPid: number): Promise<string> {
+  const bin = findPgBin();
+  if (!bin) {
     throw new Error(
       'PostgreSQL is needed by the server tests: install Debian\'s "postgresql" package, ' +
         'set PG_BIN to its bin folder, or set TEST_DATABASE_URL to a server of yours.',
     );
   }
-  return path.join(base, versions[0]!, 'bin');
-}
-
-function startServer(dir: string, watchedPid: number): Promise<string> {
-  return (async () => {
-    const bin = findPgBin();
-    // PostgreSQL refuses to run as root; CI runs as root.
-    const runAs = process.getuid?.() === 0 ? 'postgres' : '';
-    const run = (cmd: string, args: string[]) =>
-      runAs
-        ? execFileSync('runuser', ['-u', runAs, '--', cmd, ...args], { stdio: 'pipe' })
-        : execFileSync(cmd, args, { stdio: 'pipe' });
-    if (runAs) execFileSync('chown', [runAs, dir]);
-    run(path.join(bin, 'initdb'), [
-      '-D',
-      path.join(dir, 'data'),
-      '-A',
-      'trust',
-      '-U',
-      'kelvaro',
-      '--no-sync',
-    ]);
-    const port = await freePort();
-    run(path.join(bin, 'pg_ctl'), [
-      '-D',
-      path.join(dir, 'data'),
-      '-l',
-      path.join(dir, 'log'),
-      '-w',
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off ` +
-        '-c synchronous_commit=off -c full_page_writes=off -c max_connections=300',
-      'start',
-    ]);
-    spawn(
-      process.execPath,
-      [
-        path.join(here, 'postgres_watchdog.mjs'),
-        String(watchedPid),
-        dir,
-        path.join(bin, 'pg_ctl'),
-        runAs,
-      ],
-      { detached: true, stdio: 'ignore' },
-    ).unref();
-    return `postgres://kelvaro@127.0.0.1:${port}/postgres`;
-  })();
+  const cluster = await startPostgresCluster(bin, dir, { durable: false, maxConnections: 300 });
+  spawn(
+    process.execPath,
+    [
+      path.join(here, 'postgres_watchdog.mjs'),
+      String(watchedPid),
+      dir,
+      cluster.pgCtl,
+      cluster.runAs,
+    ],
+    { detached: true, stdio: 'ignore' },
+  ).unref();
+  return cluster.url;
 }
 
 async function sharedServer(): Promise<string> {

@@ -11,8 +11,8 @@ import { defaultRateLimits } from '../../src/settings.js';
 import { createTestApp, databaseKinds, type TestApp } from '../helpers/app.js';
 import { insertDeparture } from './helpers/fixture.js';
 import { whyNotFrench } from './helpers/french.js';
+import { API } from '../helpers/http.js';
 
-const API = '/kelvaro/api';
 const limits = defaultRateLimits;
 
 interface Answer {

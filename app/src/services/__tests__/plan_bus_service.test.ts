@@ -1,17 +1,18 @@
 import { setDebugSink, SEPARATOR } from '../../platform/debug_console';
 import { apiBaseUrl } from '../backend_settings';
+import { type FakeBackend, installFakeBackend } from '../../test_support/fake_backend';
 import { PlanBusService } from '../plan_bus_service';
 
-const realFetch = global.fetch;
+let backend: FakeBackend | undefined;
 let lines: string[];
 
+/** The backend answers every request with this status and body (or throws this error). */
 function answer(body: string | object, status = 200, contentType = 'application/json') {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  const fetchMock = jest.fn(
-    async () => new Response(text, { status, headers: { 'Content-Type': contentType } }),
-  );
-  global.fetch = fetchMock as unknown as typeof fetch;
-  return fetchMock;
+  backend?.restore();
+  backend = installFakeBackend({
+    '': body instanceof Error ? body : { body, status, contentType },
+  });
+  return backend;
 }
 
 const trajet = {
@@ -35,21 +36,22 @@ beforeEach(() => {
   setDebugSink((line) => lines.push(line));
 });
 afterEach(() => {
-  global.fetch = realFetch;
+  backend?.restore();
+  backend = undefined;
   setDebugSink(null);
 });
 
 describe('PlanBusService.chargerPlanBus', () => {
   test('sends one GET with the trip id and returns the plan, logging each step', async () => {
     const body = { success: true, trajet, sieges, disponibles: 2, bloques: 2 };
-    const fetchMock = answer(body);
+    const sent = answer(body).sent;
     const plan = await new PlanBusService().chargerPlanBus(41);
 
-    expect(fetchMock).toHaveBeenCalledTimes(1);
-    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(sent).toHaveLength(1);
+    const [{ url, method, body: sentBody }] = sent;
     expect(url).toBe(`${apiBaseUrl}client/plan_bus.php?idTrajet=41`);
-    expect(init.method).toBe('GET');
-    expect(init.body).toBeUndefined();
+    expect(method).toBe('GET');
+    expect(sentBody).toBe('');
     expect(plan.idTrajet).toBe(41);
     expect(plan.siegesOccupes).toEqual([3, 12]);
 
@@ -173,9 +175,7 @@ describe('PlanBusService.chargerPlanBus', () => {
 
     lines = [];
     const offline = new TypeError('Network request failed');
-    global.fetch = jest.fn(async () => {
-      throw offline;
-    }) as unknown as typeof fetch;
+    answer(offline);
     await expect(new PlanBusService().chargerPlanBus(41)).rejects.toBe(offline);
     expect(lines).toContain('MESSAGE : Network request failed');
     expect(lines).not.toContain('CODE HTTP : 200');

@@ -1,7 +1,11 @@
 import { SEPARATOR } from '../../platform/debug_console';
 import { SessionService } from '../session_service';
 import { mapText, TicketService } from '../ticket_service';
-import { captureDebugLines, installFakeBackend, type FakeBackend } from './fake_backend';
+import {
+  captureDebugLines,
+  installFakeBackend,
+  type FakeBackend,
+} from '../../test_support/fake_backend';
 
 jest.mock('../session_service', () => ({
   SessionService: { ajouterBillet: jest.fn(async () => undefined) },

@@ -1,31 +1,32 @@
 import { SEPARATOR, setDebugSink } from '../../platform/debug_console';
+import { type FakeBackend, installFakeBackend } from '../../test_support/fake_backend';
 import { decodeJson, TrajetService } from '../trajet_service';
 
 const BASE = 'http://backend.test/kelvaro/api/';
 
 let lines: string[];
-let requests: { url: string; method: string; body: unknown }[];
-const realFetch = global.fetch;
+let backend: FakeBackend | undefined;
 
-/** The backend answers every request with this status and body. */
+/** The backend answers every request with this status and body (or throws this error). */
 function answer(body: string | object, status = 200, contentType = 'application/json') {
-  global.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    requests.push({ url: String(input), method: init?.method ?? 'GET', body: init?.body });
-    const text = typeof body === 'string' ? body : JSON.stringify(body);
-    return new Response(text, { status, headers: { 'Content-Type': contentType } });
-  }) as typeof fetch;
+  backend?.restore();
+  backend = installFakeBackend({
+    '': body instanceof Error ? body : { body, status, contentType },
+  });
 }
+
+const requests = () => backend?.sent ?? [];
 
 const service = () => new TrajetService(BASE);
 
 beforeEach(() => {
   lines = [];
-  requests = [];
   setDebugSink((line) => lines.push(line));
 });
 
 afterEach(() => {
-  global.fetch = realFetch;
+  backend?.restore();
+  backend = undefined;
   setDebugSink(null);
 });
 
@@ -57,7 +58,9 @@ describe('city lists', () => {
     test('an envelope gives its cities in order, duplicates kept; a bare array is accepted', async () => {
       answer({ success: true, villes: ['Bouaké', 'Abidjan', 'Bouaké'] });
       await expect(op.run()).resolves.toEqual(['Bouaké', 'Abidjan', 'Bouaké']);
-      expect(requests).toEqual([{ url: op.url, method: 'GET', body: undefined }]);
+      expect(requests()).toEqual([
+        expect.objectContaining({ url: op.url, method: 'GET', body: '' }),
+      ]);
       expect(lines).toEqual([
         `${op.prefix} - STATUS : 200`,
         `${op.prefix} - BODY : {"success":true,"villes":["Bouaké","Abidjan","Bouaké"]}`,
@@ -106,7 +109,7 @@ describe('city lists', () => {
       expect(lines.at(-1)).toBe(op.echec + (syntax as Error).message);
 
       const refused = new TypeError('Network request failed');
-      global.fetch = jest.fn(async () => Promise.reject(refused)) as typeof fetch;
+      answer(refused);
       await expect(op.run()).rejects.toBe(refused);
       expect(lines.at(-1)).toBe(`${op.echec}Network request failed`);
     });
@@ -133,7 +136,7 @@ describe('getCompagnies', () => {
       [2, 'UTB'],
       [0, 'AVS'],
     ]);
-    expect(requests[0].url).toBe(url);
+    expect(requests()[0].url).toBe(url);
     expect(lines.slice(0, 5)).toEqual([
       SEPARATOR,
       `COMPAGNIES TRAJET URL : ${url}`,
@@ -189,7 +192,7 @@ describe('rechercherTrajets', () => {
     const trajets = await run();
     expect(trajets.map((t) => t.idTrajet)).toEqual([1, 6, 7]);
     const url = `${BASE}recherche_trajets.php?villeDepart=Abidjan&villeArrivee=Bouak%C3%A9&dateDepart=2025-03-05`;
-    expect(requests[0].url).toBe(url);
+    expect(requests()[0].url).toBe(url);
     expect(lines.slice(0, 4)).toEqual([
       SEPARATOR,
       `RECHERCHE TRAJETS URL : ${url}`,

@@ -6,13 +6,16 @@ import type { RouteContext } from '../../app.js';
 import { creerBus, lireBus, listerBus, modifierBus } from '../../domain/network/network.js';
 import { planSchema } from '../../domain/network/seat_plan.js';
 import { parseBody } from '../../lib/validation.js';
-import { compagnieDe } from '../../lib/staff_access.js';
+import { companyOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { changer, idDe, requis } from '../../lib/console_fields.js';
+import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
-const nouveauBus = z.object({ immatriculation: requis('immatriculation', 40), plan: planSchema });
+const nouveauBus = z.object({
+  immatriculation: requiredText('immatriculation', 40),
+  plan: planSchema,
+});
 const busPatch = z.object({
-  immatriculation: requis('immatriculation', 40).optional(),
+  immatriculation: requiredText('immatriculation', 40).optional(),
   plan: planSchema.optional(),
 });
 
@@ -23,13 +26,13 @@ export const busRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps })
   app.get(
     '/bus',
     { config: gestionnaire, schema: doc('Réseau', 'Les bus de ma compagnie') },
-    async (request) => ({ bus: await listerBus(db, compagnieDe(request)) }),
+    async (request) => ({ bus: await listerBus(db, companyOf(request)) }),
   );
 
   app.get(
     '/bus/:id',
     { config: gestionnaire, schema: doc('Réseau', 'Un bus et son plan') },
-    async (request) => ({ bus: await lireBus(db, compagnieDe(request), idDe(request)) }),
+    async (request) => ({ bus: await lireBus(db, companyOf(request), readIdParam(request)) }),
   );
 
   app.post(
@@ -37,8 +40,8 @@ export const busRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps })
     { config: gestionnaire, schema: doc('Réseau', 'Ajouter un bus', { body: nouveauBus }) },
     async (request, reply) => {
       const body = parseBody(nouveauBus, request.body);
-      const compagnieId = compagnieDe(request);
-      const bus = await changer(
+      const compagnieId = companyOf(request);
+      const bus = await recordChange(
         deps,
         request,
         'bus.creer',
@@ -56,10 +59,10 @@ export const busRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps })
       schema: doc('Réseau', 'Modifier un bus ou son plan', { body: busPatch }),
     },
     async (request) => {
-      const compagnieId = compagnieDe(request);
-      const id = idDe(request);
+      const compagnieId = companyOf(request);
+      const id = readIdParam(request);
       const body = parseBody(busPatch, request.body);
-      const bus = await changer(
+      const bus = await recordChange(
         deps,
         request,
         'bus.modifier',

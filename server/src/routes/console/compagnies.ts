@@ -14,19 +14,19 @@ import { changerLogo } from '../../domain/network/logos.js';
 import { creerPersonnel } from '../../domain/sessions/staff_sessions.js';
 import { refuse } from '../../lib/reply.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { compagnieDe } from '../../lib/staff_access.js';
+import { companyOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { changer, idDe, requis } from '../../lib/console_fields.js';
+import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 const profil = {
-  nom: requis('nom', 100),
-  telephone: requis('telephone', 40),
+  nom: requiredText('nom', 100),
+  telephone: requiredText('telephone', 40),
   email: texte(254),
   adresse: texte(300),
 };
 const compte = z.object({
-  email: requis('email', 254),
-  nom: requis('nom', 100),
+  email: requiredText('email', 254),
+  nom: requiredText('nom', 100),
   password: texte(512),
 });
 const nouvelleCompagnie = z.object({ ...profil, gestionnaire: compte });
@@ -56,7 +56,7 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
     },
     async (request, reply) => {
       const body = parseBody(nouvelleCompagnie, request.body);
-      const result = await changer(
+      const result = await recordChange(
         deps,
         request,
         'compagnie.creer',
@@ -85,13 +85,13 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
   app.get(
     '/compagnies/:id',
     { config: { acces: 'administrateur' }, schema: doc('Compagnies', 'Une compagnie') },
-    async (request) => ({ compagnie: await lireCompagnie(db, idDe(request)) }),
+    async (request) => ({ compagnie: await lireCompagnie(db, readIdParam(request)) }),
   );
 
   app.get(
     '/compagnie',
     { config: { acces: 'gestionnaire' }, schema: doc('Compagnie', 'Le profil de ma compagnie') },
-    async (request) => ({ compagnie: await lireCompagnie(db, compagnieDe(request)) }),
+    async (request) => ({ compagnie: await lireCompagnie(db, companyOf(request)) }),
   );
 
   app.patch(
@@ -102,8 +102,8 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
     },
     async (request) => {
       const body = parseBody(profilPatch, request.body);
-      const compagnieId = compagnieDe(request);
-      return changer(
+      const compagnieId = companyOf(request);
+      return recordChange(
         deps,
         request,
         'compagnie.modifier',
@@ -126,11 +126,11 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
       ),
     },
     async (request) => {
-      const compagnieId = compagnieDe(request);
+      const compagnieId = companyOf(request);
       const part = await request.file({ limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
       if (!part || part.fieldname !== 'logo') refuse(400, 'Le champ logo est obligatoire.');
       const bytes = await part.toBuffer();
-      return changer(
+      return recordChange(
         deps,
         request,
         'compagnie.logo',

@@ -8,17 +8,23 @@ import { annulerDepart, creerDepartPonctuel, listerDeparts } from '../../domain/
 import { ajouterJours, estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
-import { compagnieDe } from '../../lib/staff_access.js';
+import { companyOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { changer, heure, idDe, identifiant, prix } from '../../lib/console_fields.js';
+import {
+  fareField,
+  idField,
+  readIdParam,
+  recordChange,
+  timeField,
+} from '../../lib/console_fields.js';
 
 const departsQuery = z.object({ du: texte(10).optional(), au: texte(10).optional() });
 const nouveauDepart = z.object({
-  ligneId: identifiant('ligneId'),
-  busId: identifiant('busId'),
+  ligneId: idField('ligneId'),
+  busId: idField('busId'),
   date: texte(10),
-  heure: heure('heure'),
-  prix,
+  heure: timeField('heure'),
+  prix: fareField,
 });
 
 export const departsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
@@ -44,7 +50,7 @@ export const departsRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       ] as const) {
         if (!estJourValide(v)) refuse(400, `Le paramètre ${nom} doit être une date AAAA-MM-JJ.`);
       }
-      return { departs: await listerDeparts(db, compagnieDe(request), du, au) };
+      return { departs: await listerDeparts(db, companyOf(request), du, au) };
     },
   );
 
@@ -56,8 +62,8 @@ export const departsRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
     },
     async (request, reply) => {
       const body = parseBody(nouveauDepart, request.body);
-      const compagnieId = compagnieDe(request);
-      const result = await changer(
+      const compagnieId = companyOf(request);
+      const result = await recordChange(
         deps,
         request,
         'depart.creer',
@@ -77,10 +83,10 @@ export const departsRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       }),
     },
     async (request) => {
-      const compagnieId = compagnieDe(request);
-      const id = idDe(request);
+      const compagnieId = companyOf(request);
+      const id = readIdParam(request);
       const body = parseBody(z.object({ motif: texte(300).optional() }), request.body);
-      const depart = await changer(
+      const depart = await recordChange(
         deps,
         request,
         'depart.annuler',

@@ -11,19 +11,19 @@ import {
   modifierGare,
 } from '../../domain/network/network.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { compagnieDe } from '../../lib/staff_access.js';
+import { companyOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { changer, idDe, requis } from '../../lib/console_fields.js';
+import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 const nouvelleGare = z.object({
-  nom: requis('nom', 100),
-  ville: requis('ville', 100),
+  nom: requiredText('nom', 100),
+  ville: requiredText('ville', 100),
   telephone: texte(40).default(''),
   adresse: texte(300).default(''),
 });
 const garePatch = z.object({
-  nom: requis('nom', 100).optional(),
-  ville: requis('ville', 100).optional(),
+  nom: requiredText('nom', 100).optional(),
+  ville: requiredText('ville', 100).optional(),
   telephone: texte(40).optional(),
   adresse: texte(300).optional(),
 });
@@ -39,13 +39,13 @@ export const garesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps 
   app.get(
     '/gares',
     { config: gestionnaire, schema: doc('Réseau', 'Les gares de ma compagnie') },
-    async (request) => ({ gares: await listerGares(db, compagnieDe(request)) }),
+    async (request) => ({ gares: await listerGares(db, companyOf(request)) }),
   );
 
   app.get(
     '/gares/:id',
     { config: gestionnaire, schema: doc('Réseau', 'Une gare') },
-    async (request) => ({ gare: await lireGare(db, compagnieDe(request), idDe(request)) }),
+    async (request) => ({ gare: await lireGare(db, companyOf(request), readIdParam(request)) }),
   );
 
   app.post(
@@ -56,8 +56,8 @@ export const garesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps 
     },
     async (request, reply) => {
       const body = parseBody(nouvelleGare, request.body);
-      const compagnieId = compagnieDe(request);
-      const gare = await changer(
+      const compagnieId = companyOf(request);
+      const gare = await recordChange(
         deps,
         request,
         'gare.creer',
@@ -72,10 +72,10 @@ export const garesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps 
     '/gares/:id',
     { config: gestionnaire, schema: doc('Réseau', 'Modifier une gare', { body: garePatch }) },
     async (request) => {
-      const compagnieId = compagnieDe(request);
-      const id = idDe(request);
+      const compagnieId = companyOf(request);
+      const id = readIdParam(request);
       const body = parseBody(garePatch, request.body);
-      const gare = await changer(
+      const gare = await recordChange(
         deps,
         request,
         'gare.modifier',

@@ -12,7 +12,7 @@ import { lireFlux } from '../../domain/network/gtfs_read.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
-import { compagnieDe, personnelDe } from '../../lib/staff_access.js';
+import { companyOf, staffOf } from '../../lib/staff_access.js';
 import { parseIdentifiant, parseQuery, texte } from '../../lib/validation.js';
 
 export const GTFS_MAX_BYTES = 20 * 1024 * 1024;
@@ -42,8 +42,8 @@ export const gtfsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
     async (request) => {
       const query = parseQuery(gtfsQuery, request.query);
       const appliquer = query.appliquer === '1';
-      const compagnieId = compagnieDe(request);
-      const p = personnelDe(request);
+      const compagnieId = companyOf(request);
+      const p = staffOf(request);
       let feed: Buffer | undefined;
       let busId: number | undefined;
       for await (const part of request.parts()) {
@@ -103,7 +103,7 @@ export const gtfsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
     async (request, reply) => {
       const zip = await exporterGtfs(
         deps.database.db,
-        compagnieDe(request),
+        companyOf(request),
         jourAbidjan(deps.clock.now()),
       );
       return reply

@@ -13,9 +13,15 @@ import {
 } from '../../domain/network/network.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { parseBody } from '../../lib/validation.js';
-import { compagnieDe } from '../../lib/staff_access.js';
+import { companyOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { changer, heure, idDe, identifiant, prix } from '../../lib/console_fields.js';
+import {
+  fareField,
+  idField,
+  readIdParam,
+  recordChange,
+  timeField,
+} from '../../lib/console_fields.js';
 
 const jours = z
   .array(z.number(), { error: 'Le champ jours doit être une liste de jours de 1 (lundi) à 7.' })
@@ -36,18 +42,18 @@ const date = (champ: string) =>
   z.string({ error: `Le champ ${champ} doit être un texte.` }).max(10);
 
 const nouvelHoraire = z.object({
-  ligneId: identifiant('ligneId'),
-  busId: identifiant('busId'),
-  heure: heure('heure'),
-  prix,
+  ligneId: idField('ligneId'),
+  busId: idField('busId'),
+  heure: timeField('heure'),
+  prix: fareField,
   jours,
   dateDebut: date('dateDebut').optional(),
   dateFin: date('dateFin').nullable().optional(),
 });
 const horairePatch = z.object({
-  busId: identifiant('busId').optional(),
-  heure: heure('heure').optional(),
-  prix: prix.optional(),
+  busId: idField('busId').optional(),
+  heure: timeField('heure').optional(),
+  prix: fareField.optional(),
   jours: jours.optional(),
   dateDebut: date('dateDebut').optional(),
   dateFin: date('dateFin').nullable().optional(),
@@ -60,13 +66,15 @@ export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { de
   app.get(
     '/horaires',
     { config: gestionnaire, schema: doc('Réseau', 'Les horaires de ma compagnie') },
-    async (request) => ({ horaires: await listerHoraires(db, compagnieDe(request)) }),
+    async (request) => ({ horaires: await listerHoraires(db, companyOf(request)) }),
   );
 
   app.get(
     '/horaires/:id',
     { config: gestionnaire, schema: doc('Réseau', 'Un horaire') },
-    async (request) => ({ horaire: await lireHoraire(db, compagnieDe(request), idDe(request)) }),
+    async (request) => ({
+      horaire: await lireHoraire(db, companyOf(request), readIdParam(request)),
+    }),
   );
 
   app.post(
@@ -74,8 +82,8 @@ export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { de
     { config: gestionnaire, schema: doc('Réseau', 'Ajouter un horaire', { body: nouvelHoraire }) },
     async (request, reply) => {
       const body = parseBody(nouvelHoraire, request.body);
-      const compagnieId = compagnieDe(request);
-      const horaire = await changer(
+      const compagnieId = companyOf(request);
+      const horaire = await recordChange(
         deps,
         request,
         'horaire.creer',
@@ -100,10 +108,10 @@ export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { de
     '/horaires/:id',
     { config: gestionnaire, schema: doc('Réseau', 'Modifier un horaire', { body: horairePatch }) },
     async (request) => {
-      const compagnieId = compagnieDe(request);
-      const id = idDe(request);
+      const compagnieId = companyOf(request);
+      const id = readIdParam(request);
       const body = parseBody(horairePatch, request.body);
-      const horaire = await changer(
+      const horaire = await recordChange(
         deps,
         request,
         'horaire.modifier',

@@ -6,7 +6,7 @@ import type { RouteContext } from '../../app.js';
 import { lireAudit } from '../../domain/audit.js';
 import { refuse } from '../../lib/reply.js';
 import { parseIdentifiant, parseQuery } from '../../lib/validation.js';
-import { personnelDe } from '../../lib/staff_access.js';
+import { staffOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 
 const journalQuery = z.object({
@@ -23,7 +23,7 @@ export const journalRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       }),
     },
     async (request) => {
-      const p = personnelDe(request);
+      const p = staffOf(request);
       const query = parseQuery(journalQuery, request.query);
       const avant =
         query.avant === undefined ? undefined : parseIdentifiant(query.avant, 'Le paramètre avant');

@@ -5,14 +5,14 @@ import { z } from 'zod';
 import type { RouteContext } from '../../app.js';
 import { creerLigne, lireLigne, listerLignes } from '../../domain/network/network.js';
 import { parseBody } from '../../lib/validation.js';
-import { compagnieDe } from '../../lib/staff_access.js';
+import { companyOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { changer, idDe, identifiant, requis } from '../../lib/console_fields.js';
+import { idField, readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 const nouvelleLigne = z.object({
-  gareId: identifiant('gareId'),
-  gareArriveeId: identifiant('gareArriveeId').optional(),
-  villeArrivee: requis('villeArrivee', 100).optional(),
+  gareId: idField('gareId'),
+  gareArriveeId: idField('gareArriveeId').optional(),
+  villeArrivee: requiredText('villeArrivee', 100).optional(),
 });
 
 export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
@@ -22,13 +22,13 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
   app.get(
     '/lignes',
     { config: gestionnaire, schema: doc('Réseau', 'Les lignes de ma compagnie') },
-    async (request) => ({ lignes: await listerLignes(db, compagnieDe(request)) }),
+    async (request) => ({ lignes: await listerLignes(db, companyOf(request)) }),
   );
 
   app.get(
     '/lignes/:id',
     { config: gestionnaire, schema: doc('Réseau', 'Une ligne') },
-    async (request) => ({ ligne: await lireLigne(db, compagnieDe(request), idDe(request)) }),
+    async (request) => ({ ligne: await lireLigne(db, companyOf(request), readIdParam(request)) }),
   );
 
   app.post(
@@ -36,8 +36,8 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
     { config: gestionnaire, schema: doc('Réseau', 'Ajouter une ligne', { body: nouvelleLigne }) },
     async (request, reply) => {
       const body = parseBody(nouvelleLigne, request.body);
-      const compagnieId = compagnieDe(request);
-      const ligne = await changer(
+      const compagnieId = companyOf(request);
+      const ligne = await recordChange(
         deps,
         request,
         'ligne.creer',

@@ -6,13 +6,13 @@ import type { RouteContext } from '../../app.js';
 import { lireCompagnie } from '../../domain/network/network.js';
 import { creerPersonnel, listerPersonnel } from '../../domain/sessions/staff_sessions.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { compagnieDe } from '../../lib/staff_access.js';
+import { companyOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { changer, idDe, requis } from '../../lib/console_fields.js';
+import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 const nouveauPersonnel = z.object({
-  email: requis('email', 254),
-  nom: requis('nom', 100),
+  email: requiredText('email', 254),
+  nom: requiredText('nom', 100),
   password: texte(512),
   role: z.enum(['gestionnaire', 'agent'], {
     error: 'Le champ role doit valoir "gestionnaire" ou "agent".',
@@ -26,7 +26,7 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
   app.get(
     '/personnel',
     { config: { acces: 'gestionnaire' }, schema: doc('Personnel', 'Le personnel de ma compagnie') },
-    async (request) => ({ personnel: await listerPersonnel(db, compagnieDe(request)) }),
+    async (request) => ({ personnel: await listerPersonnel(db, companyOf(request)) }),
   );
 
   app.post(
@@ -37,8 +37,8 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
     },
     async (request, reply) => {
       const body = parseBody(nouveauPersonnel, request.body);
-      const compagnieId = compagnieDe(request);
-      const personnel = await changer(
+      const compagnieId = companyOf(request);
+      const personnel = await recordChange(
         deps,
         request,
         'personnel.creer',
@@ -69,10 +69,10 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       }),
     },
     async (request, reply) => {
-      const compagnieId = idDe(request);
+      const compagnieId = readIdParam(request);
       const body = parseBody(nouveauGestionnaire, request.body);
       await lireCompagnie(db, compagnieId);
-      const personnel = await changer(
+      const personnel = await recordChange(
         deps,
         request,
         'personnel.creer',

@@ -7,7 +7,7 @@ import { lireCompagnie } from '../../domain/network/network.js';
 import { ouvrirSession, revoquerSession } from '../../domain/sessions/staff_sessions.js';
 import { cleAdresse } from '../../lib/client_address.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { COOKIE_SESSION, personnelDe } from '../../lib/staff_access.js';
+import { COOKIE_SESSION, staffOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 
 const sessionBody = z.object({ email: texte(254), password: texte(512) });
@@ -59,7 +59,7 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, { set
     '/me',
     { schema: doc('Session', 'Qui est connecté, et avec quels droits') },
     async (request) => {
-      const { sessionId: _s, ...personnel } = personnelDe(request);
+      const { sessionId: _s, ...personnel } = staffOf(request);
       const compagnie =
         personnel.compagnieId === null ? null : await lireCompagnie(db, personnel.compagnieId);
       return { personnel, compagnie };

@@ -17,8 +17,8 @@ import { createTestApp, type TestApp } from '../../helpers/app.js';
 import { badPathSegment, badPost, badQuery } from './bad_requests.js';
 import { insertDeparture } from './fixture.js';
 import { whyNotFrench } from './french.js';
+import { API } from '../../helpers/http.js';
 
-const API = '/kelvaro/api';
 const RUNS = { sqlite: 2000, postgres: 400 } as const;
 const TABLES: (keyof Database)[] = [
   'villes',

@@ -2,14 +2,13 @@
 // the built-in checkout, verify, ticket) or the simulated card road (ticket at once). Every reply
 // is kept, so that tests can look at each one afterwards.
 
-const API = '/kelvaro/api';
+import * as http from '../../helpers/http.js';
+import { API, type HttpReply, readReply } from '../../helpers/http.js';
+
 export const EMAIL = 'paiement@kelvaro.ci';
 
-export interface Reply {
+export interface Reply extends HttpReply {
   step: string;
-  status: number;
-  body: Record<string, unknown>;
-  text: string;
 }
 
 export interface Order {
@@ -19,25 +18,11 @@ export interface Order {
   amount: number;
 }
 
-async function toReply(step: string, response: Response): Promise<Reply> {
-  const text = await response.text();
-  let body: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object') body = parsed as Record<string, unknown>;
-  } catch {
-    // Not JSON: the checks on `body` then fail with the text in view.
-  }
-  return { step, status: response.status, body, text };
-}
-
 export async function postJson(base: string, path: string, body: unknown): Promise<Reply> {
-  const response = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify(body),
-  });
-  return toReply(path, response);
+  return {
+    step: path,
+    ...(await http.postJson(base, path, body, 'application/json; charset=UTF-8')),
+  };
 }
 
 export async function postForm(
@@ -45,19 +30,11 @@ export async function postForm(
   path: string,
   fields: Record<string, string | number>,
 ): Promise<Reply> {
-  const form = new URLSearchParams(
-    Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
-  );
-  const response = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-  });
-  return toReply(path, response);
+  return { step: path, ...(await http.postForm(base, path, fields)) };
 }
 
 export async function getJson(base: string, path: string): Promise<Reply> {
-  return toReply(path, await fetch(base + path));
+  return { step: path, ...(await readReply(await fetch(base + path))) };
 }
 
 export function createPayment(base: string, order: Order): Promise<Reply> {

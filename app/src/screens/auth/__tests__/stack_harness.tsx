@@ -5,6 +5,7 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
+import { installFakeBackend } from '../../../test_support/fake_backend';
 import type { RootStackParamList } from '../../../config/routes';
 import { SnackBarHost } from '../../../widgets/snack_bar';
 
@@ -57,17 +58,13 @@ export function mockFetch(
   ...replies: ({ status?: number; body: unknown } | Error | Promise<never>)[]
 ) {
   const sent: SentRequest[] = [];
-  const queue = [...replies];
-  global.fetch = jest.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
-    sent.push({ url: String(url), body: JSON.parse(String(init?.body)) });
-    const next = queue.length > 1 ? queue.shift()! : queue[0];
-    if (next instanceof Error) throw next;
-    if (next instanceof Promise) return next;
-    const text = typeof next.body === 'string' ? next.body : JSON.stringify(next.body);
-    return new Response(text, {
-      status: next.status ?? 200,
-      headers: { 'Content-Type': 'application/json' },
-    });
-  }) as typeof fetch;
+  installFakeBackend(
+    {
+      '': replies.map((reply) =>
+        reply instanceof Promise ? () => reply : reply instanceof Error ? reply : { ...reply },
+      ),
+    },
+    { onRequest: (request) => sent.push({ url: request.url, body: JSON.parse(request.body) }) },
+  );
   return sent;
 }

@@ -11,7 +11,7 @@ import {
   captureDebugLines,
   installFakeBackend,
   type FakeBackend,
-} from '../../../services/__tests__/fake_backend';
+} from '../../../test_support/fake_backend';
 import { hideSnackBar } from '../../../widgets/snack_bar';
 import { MobilePaymentScreen } from '../mobile_payment_screen';
 import { CONFIRMED, CREATED, ISSUED, planFixture, settle } from './payment_fixtures';

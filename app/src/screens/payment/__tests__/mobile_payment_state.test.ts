@@ -6,7 +6,7 @@ import {
   installFakeBackend,
   type FakeBackend,
   type FakeRoute,
-} from '../../../services/__tests__/fake_backend';
+} from '../../../test_support/fake_backend';
 import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
 import { MobilePaymentController, type MobilePaymentHost } from '../mobile_payment_state';
 import { CONFIRMED, CREATED, ISSUED, planFixture } from './payment_fixtures';

@@ -6,7 +6,7 @@ import { BackHandler, Pressable, Text, View } from 'react-native';
 
 import type { RootStackParamList, ScreenProps } from '../../../config/routes';
 import { pushForResult } from '../../../platform/navigation_result';
-import { captureDebugLines } from '../../../services/__tests__/fake_backend';
+import { captureDebugLines } from '../../../test_support/fake_backend';
 // The linter resolves both to the web variant; under test they are the phone and the web files.
 // eslint-disable-next-line import/no-duplicates
 import { PaystackCheckoutScreen } from '../paystack_checkout_screen';

@@ -11,7 +11,7 @@ import {
   installFakeBackend,
   type FakeBackend,
   type FakeRoute,
-} from '../../../services/__tests__/fake_backend';
+} from '../../../test_support/fake_backend';
 import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
 import { PaystackTestScreen } from '../paystack_test_screen';
 import { _lancerPaystack } from '../paystack_test_state';

@@ -11,7 +11,7 @@ import {
   captureDebugLines,
   installFakeBackend,
   type FakeBackend,
-} from '../../../services/__tests__/fake_backend';
+} from '../../../test_support/fake_backend';
 import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
 import { VisaPaymentScreen } from '../visa_payment_screen';
 import { pourcentage, ROUGE_ECHEC, VisaPaymentController } from '../visa_payment_state';

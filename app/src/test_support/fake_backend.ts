@@ -1,5 +1,5 @@
 // A stand-in for the backend at the HTTP edge: answers by endpoint and records what was sent.
-import { setDebugSink } from '../../platform/debug_console';
+import { setDebugSink } from '../platform/debug_console';
 
 export interface FakeAnswer {
   status?: number;
@@ -15,8 +15,11 @@ export interface SentRequest {
   body: string;
 }
 
-/** An answer, a list of answers given in turn (the last one repeats), or a failure to throw. */
-export type FakeRoute = FakeAnswer | FakeAnswer[] | Error | (() => Promise<FakeAnswer>);
+/** One turn: an answer, a failure to throw, or an answer that comes when it comes. */
+export type FakeTurn = FakeAnswer | Error | (() => Promise<FakeAnswer>);
+
+/** A turn for every request, or a list of turns given in turn (the last one repeats). */
+export type FakeRoute = FakeTurn | FakeTurn[];
 
 export interface FakeBackend {
   sent: SentRequest[];
@@ -25,29 +28,38 @@ export interface FakeBackend {
   restore(): void;
 }
 
-export function installFakeBackend(routes: Record<string, FakeRoute>): FakeBackend {
+/**
+ * Replaces fetch until `restore`. Each route is an endpoint path that the request address ends
+ * with ('' answers every request); a request no route takes fails as a network error would.
+ */
+export function installFakeBackend(
+  routes: Record<string, FakeRoute>,
+  options: { onRequest?: (request: SentRequest) => void } = {},
+): FakeBackend {
   const realFetch = global.fetch;
   const sent: SentRequest[] = [];
   const turns = new Map<string, number>();
   global.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input);
-    sent.push({
+    const request: SentRequest = {
       url,
       method: init?.method ?? 'GET',
       headers: { ...((init?.headers as Record<string, string> | undefined) ?? {}) },
       body: typeof init?.body === 'string' ? init.body : '',
-    });
+    };
+    sent.push(request);
+    options.onRequest?.(request);
     const endpoint = Object.keys(routes).find((path) => url.split('?')[0].endsWith(path));
     if (endpoint === undefined) throw new TypeError(`Network request failed: ${url}`);
     const route = routes[endpoint];
-    if (route instanceof Error) throw route;
-    let answer: FakeAnswer;
-    if (typeof route === 'function') answer = await route();
-    else if (Array.isArray(route)) {
+    let next: FakeTurn;
+    if (Array.isArray(route)) {
       const turn = turns.get(endpoint) ?? 0;
       turns.set(endpoint, turn + 1);
-      answer = route[Math.min(turn, route.length - 1)];
-    } else answer = route;
+      next = route[Math.min(turn, route.length - 1)];
+    } else next = route;
+    if (next instanceof Error) throw next;
+    const answer = typeof next === 'function' ? await next() : next;
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
     return new Response(text, {
       status: answer.status ?? 200,
