@@ -26,6 +26,7 @@ import { operationsRoutes } from './routes/console/operations.js';
 import { consolePages } from './routes/console/pages.js';
 import { personnelRoutes } from './routes/console/personnel.js';
 import { sessionRoutes } from './routes/console/session.js';
+import { ventesRoutes } from './routes/console/ventes.js';
 import { mediaRoutes } from './routes/media.js';
 import { paymentRoutes } from './routes/payments.js';
 import { planBusRoutes } from './routes/plan_bus.js';
@@ -108,6 +109,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         operationsRoutes,
         boardingsRoutes,
         annulationsRoutes,
+        ventesRoutes,
       ]) {
         await scope.register(routes, context);
       }
