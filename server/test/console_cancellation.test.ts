@@ -212,6 +212,44 @@ for (const mode of ['simulated', 'paystack'] as const) {
       assert.equal(sale.status, 409);
       assert.equal(sale.body.message, 'Ce départ a été annulé. Choisissez un autre départ.');
     });
+
+    test('the sales figures count both channels, the fees and the refunds; CSV alike', async () => {
+      const { date_depart } = await world.database.handle.db
+        .selectFrom('trajets')
+        .select('date_depart')
+        .where('id', '=', departure.idTrajet)
+        .executeTakeFirstOrThrow();
+      const q = `?du=${date_depart}&au=${date_depart}`;
+      const r = await manager.request('GET', `/ventes${q}`);
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      const byCanal = Object.fromEntries(r.body.lignes.map((l: { canal: string }) => [l.canal, l]));
+      assert.equal(r.body.lignes.length, 2);
+      assert.deepEqual(
+        [byCanal.app.billets, byCanal.app.sieges, byCanal.app.encaisse, byCanal.app.frais],
+        [2, 0, 10400, 400],
+      );
+      if (!world.fake) assert.equal(byCanal.app.rembourse, 10400);
+      assert.deepEqual(
+        [
+          byCanal.guichet.billets,
+          byCanal.guichet.sieges,
+          byCanal.guichet.encaisse,
+          byCanal.guichet.rembourse,
+          byCanal.guichet.frais,
+        ],
+        [1, 0, 5000, 5000, 0],
+      );
+      const csv = await manager.request('GET', `/ventes.csv${q}`);
+      const lines = String(csv.body)
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split('\r\n');
+      assert.equal(lines.length, 3);
+      assert.match(lines[0]!, /^Date;Compagnie;Trajet;Canal;Billets/);
+      assert.equal((await agent.request('GET', `/ventes${q}`)).status, 403);
+      const reversed = await manager.request('GET', `/ventes?du=${date_depart}&au=2000-01-01`);
+      assert.equal(reversed.status, 400);
+    });
   });
 }
 

@@ -10,9 +10,9 @@ import {
   remboursementsASuivre,
   retarderDepart,
 } from '../../domain/operations/cancellations.js';
-import { idDe } from '../../lib/console_fields.js';
+import { readIdParam } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { compagnieDe, personnelDe } from '../../lib/staff_access.js';
+import { companyOf, staffOf } from '../../lib/staff_access.js';
 import { parseBody, texte } from '../../lib/validation.js';
 
 const retard = z.object({ heure: texte(8) });
@@ -34,13 +34,13 @@ export const annulationsRoutes: FastifyPluginAsync<RouteContext> = async (
     },
     async (request) => {
       const body = parseBody(retard, request.body);
-      const p = personnelDe(request);
-      const compagnieId = compagnieDe(request);
+      const p = staffOf(request);
+      const compagnieId = companyOf(request);
       const nowMs = deps.clock.now().getTime();
       const depart = await retarderDepart(
         deps.database.db,
         deps.database.kind,
-        { compagnieId, trajetId: idDe(request), heure: body.heure, nowMs },
+        { compagnieId, trajetId: readIdParam(request), heure: body.heure, nowMs },
         (trx, change) =>
           noterAudit(trx, { personnelId: p.id, compagnieId }, 'depart.retarder', change, nowMs),
       );
@@ -60,9 +60,9 @@ export const annulationsRoutes: FastifyPluginAsync<RouteContext> = async (
     },
     async (request) => {
       const body = parseBody(annulation, request.body);
-      const p = personnelDe(request);
-      const compagnieId = compagnieDe(request);
-      const trajetId = idDe(request);
+      const p = staffOf(request);
+      const compagnieId = companyOf(request);
+      const trajetId = readIdParam(request);
       const ctx = saleContext(deps, settings, request.log);
       const bilan = await annulerDepartVendu(ctx, { compagnieId, trajetId }, (trx) =>
         noterAudit(
@@ -86,6 +86,6 @@ export const annulationsRoutes: FastifyPluginAsync<RouteContext> = async (
         'Les remboursements à suivre : en attente, refusés par la passerelle, à rendre au guichet',
       ),
     },
-    async (request) => remboursementsASuivre(deps.database.db, compagnieDe(request)),
+    async (request) => remboursementsASuivre(deps.database.db, companyOf(request)),
   );
 };

@@ -5,16 +5,16 @@ import { z } from 'zod';
 import type { RouteContext } from '../../app.js';
 import { embarquer } from '../../domain/operations/boardings.js';
 import { ticketKeys } from '../../domain/ticket_token.js';
-import { identifiant } from '../../lib/console_fields.js';
+import { idField } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
-import { compagnieDe, personnelDe } from '../../lib/staff_access.js';
+import { companyOf, staffOf } from '../../lib/staff_access.js';
 import { parseBody, texte } from '../../lib/validation.js';
 
 const boarding = z.object({
   token: texte(600).optional(),
   code: texte(40).optional(),
-  trajetId: identifiant('trajetId').optional(),
+  trajetId: idField('trajetId').optional(),
   embarqueAt: z
     .number({ error: 'Le champ embarqueAt doit être un nombre.' })
     .refine(Number.isSafeInteger, 'Le champ embarqueAt doit être un instant en millisecondes.')
@@ -50,10 +50,10 @@ export const boardingsRoutes: FastifyPluginAsync<RouteContext> = async (
       if ((body.token === undefined) === (body.code === undefined)) {
         refuse(400, 'Donnez soit le champ token (le QR code), soit le champ code du billet.');
       }
-      const compagnieId = compagnieDe(request);
+      const compagnieId = companyOf(request);
       return embarquer(deps.database.db, {
         compagnieId,
-        personnelId: personnelDe(request).id,
+        personnelId: staffOf(request).id,
         ...(body.token !== undefined ? { jeton: body.token } : {}),
         ...(body.code !== undefined ? { code: body.code } : {}),
         ...(body.trajetId !== undefined ? { trajetId: body.trajetId } : {}),

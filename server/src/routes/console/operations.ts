@@ -9,18 +9,18 @@ import { listerDeparts } from '../../domain/network/network.js';
 import { vendreAuGuichet } from '../../domain/operations/counter_sales.js';
 import { listePassagers, passagersCsv } from '../../domain/operations/passengers.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
-import { idDe, identifiant, requis } from '../../lib/console_fields.js';
+import { readIdParam, idField, requiredText } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { estTelephoneValide, normaliserTelephone } from '../../lib/patterns.js';
 import { refuse } from '../../lib/reply.js';
-import { compagnieDe, personnelDe } from '../../lib/staff_access.js';
+import { companyOf, staffOf } from '../../lib/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
 
 const jourQuery = z.object({ date: texte(10).optional() });
 const vente = z.object({
-  numero: identifiant('numero'),
-  nom: requis('nom', 100),
-  telephone: requis('telephone', 30),
+  numero: idField('numero'),
+  nom: requiredText('nom', 100),
+  telephone: requiredText('telephone', 30),
   moyen: z.enum(['especes', 'mobile_money'], {
     error: 'Le champ moyen doit valoir "especes" ou "mobile_money".',
   }),
@@ -43,7 +43,7 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
       const query = parseQuery(jourQuery, request.query);
       const date = query.date ?? jourAbidjan(deps.clock.now());
       if (!estJourValide(date)) refuse(400, 'Le paramètre date doit être une date AAAA-MM-JJ.');
-      return { date, departs: await listerDeparts(db, compagnieDe(request), date, date) };
+      return { date, departs: await listerDeparts(db, companyOf(request), date, date) };
     },
   );
 
@@ -51,15 +51,15 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
     '/departs/:id/passagers',
     { schema: doc('Exploitation', "La liste des passagers d'un départ et son plan de sièges") },
     async (request) =>
-      listePassagers(db, compagnieDe(request), idDe(request), deps.clock.now().getTime()),
+      listePassagers(db, companyOf(request), readIdParam(request), deps.clock.now().getTime()),
   );
 
   app.get(
     '/departs/:id/passagers.csv',
     { schema: doc('Exploitation', "La liste des passagers d'un départ, en CSV") },
     async (request, reply) => {
-      const id = idDe(request);
-      const liste = await listePassagers(db, compagnieDe(request), id, deps.clock.now().getTime());
+      const id = readIdParam(request);
+      const liste = await listePassagers(db, companyOf(request), id, deps.clock.now().getTime());
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="passagers-depart-${id}.csv"`)
@@ -72,8 +72,8 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
     { schema: doc('Exploitation', 'Vendre un siège au guichet', { body: vente }) },
     async (request, reply) => {
       const body = parseBody(vente, request.body);
-      const p = personnelDe(request);
-      const compagnieId = compagnieDe(request);
+      const p = staffOf(request);
+      const compagnieId = companyOf(request);
       const telephone = normaliserTelephone(body.telephone.trim());
       if (!estTelephoneValide(telephone)) {
         refuse(
@@ -88,7 +88,7 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
         {
           compagnieId,
           personnelId: p.id,
-          trajetId: idDe(request),
+          trajetId: readIdParam(request),
           numero: body.numero,
           nom: body.nom.trim(),
           telephone,

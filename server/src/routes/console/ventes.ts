@@ -8,7 +8,7 @@ import { chiffresDeVente, ventesCsv } from '../../domain/operations/sales_figure
 import { ajouterJours, estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
-import { personnelDe } from '../../lib/staff_access.js';
+import { staffOf } from '../../lib/staff_access.js';
 import { parseIdentifiant, parseQuery, texte } from '../../lib/validation.js';
 
 const ventesQuery = z.object({
@@ -22,7 +22,7 @@ const JOURS_MAX = 366;
 
 export const ventesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   const filtre = (request: FastifyRequest) => {
-    const p = personnelDe(request);
+    const p = staffOf(request);
     if (p.role === 'agent') refuse(403, 'Les chiffres de vente sont réservés aux gestionnaires.');
     const query = parseQuery(ventesQuery, request.query);
     const today = jourAbidjan(deps.clock.now());
