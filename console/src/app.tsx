@@ -18,10 +18,12 @@ import { JournalPage } from './pages/journal_page';
 import { LignesPage } from './pages/lignes_page';
 import { LoginPage } from './pages/login_page';
 import { PersonnelPage } from './pages/personnel_page';
+import { VentesPage } from './pages/ventes_page';
 
 const PAGES = {
   administrateur: [
     { path: 'compagnies', label: 'Compagnies', element: <CompagniesPage /> },
+    { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
   ],
   gestionnaire: [
@@ -33,6 +35,7 @@ const PAGES = {
     { path: 'departs', label: 'Départs', element: <DepartsPage /> },
     { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
     { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
+    { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
     { path: 'gtfs', label: 'GTFS', element: <GtfsPage /> },
     { path: 'personnel', label: 'Personnel', element: <PersonnelPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
