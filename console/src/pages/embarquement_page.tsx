@@ -47,7 +47,8 @@ const COULEURS: Record<Verdict['statut'], string> = {
 };
 
 export function EmbarquementPage() {
-  const departs = useDepartsDuJour(aujourdhui());
+  const [jour, setJour] = useState(aujourdhui);
+  const departs = useDepartsDuJour(jour);
   const [choix, setChoix] = useState<string | null>(null);
   const [telecharge, setTelecharge] = useState<Telecharge | null>(lireTelecharge);
   const [erreur, setErreur] = useState<unknown>(null);
@@ -160,6 +161,12 @@ export function EmbarquementPage() {
     <Stack>
       <Title order={3}>Embarquement</Title>
       <Group align="end">
+        <TextInput
+          label="Jour"
+          type="date"
+          value={jour}
+          onChange={(e) => setJour(e.currentTarget.value || aujourdhui())}
+        />
         <Select
           label="Départ"
           data={(departs.data ?? []).map((x) => ({

@@ -24,7 +24,22 @@ export function CameraScanner({ onScan }: { onScan: (token: string) => void }) {
         dernier.current = { text: result.data, at: now };
         rappel.current(result.data);
       },
-      { returnDetailedScanResult: true, maxScansPerSecond: 5 },
+      {
+        returnDetailedScanResult: true,
+        maxScansPerSecond: 5,
+        // The whole picture: a ticket held close fills more than the default centre square.
+        calculateScanRegion: (v) => {
+          const scale = Math.min(1, 800 / Math.max(v.videoWidth, v.videoHeight, 1));
+          return {
+            x: 0,
+            y: 0,
+            width: v.videoWidth,
+            height: v.videoHeight,
+            downScaledWidth: Math.round(v.videoWidth * scale),
+            downScaledHeight: Math.round(v.videoHeight * scale),
+          };
+        },
+      },
     );
     scanner.start().catch(() => {
       setErreur("La caméra n'est pas disponible. Saisissez le code du billet.");
