@@ -194,7 +194,23 @@ for (const mode of ['simulated', 'paystack'] as const) {
       const list = await agent.request('GET', `/departs/${departure.idTrajet}/passagers`);
       assert.equal(list.body.depart.annule, true);
       assert.ok(list.body.passagers.every((p: { annule: boolean }) => p.annule));
-      // Nothing more is sold on it, in the app or at the counter.
+      // The search no longer offers it; nothing more is sold on it, in the app or at the counter.
+      const where = await world.database.handle.db
+        .selectFrom('trajets as t')
+        .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
+        .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+        .select(['vd.nom as depart', 'va.nom as arrivee', 't.date_depart'])
+        .where('t.id', '=', departure.idTrajet)
+        .executeTakeFirstOrThrow();
+      const search = await fetch(
+        `${world.baseUrl}${API}/recherche_trajets.php?${new URLSearchParams({
+          villeDepart: where.depart,
+          villeArrivee: where.arrivee,
+          dateDepart: where.date_depart,
+        })}`,
+      );
+      const found = (await search.json()) as { trajets: { idTrajet: number }[] };
+      assert.ok(!found.trajets.some((x) => x.idTrajet === departure.idTrajet));
       const idClient = await addClient(world);
       const hold = await createPayment(world, {
         idClient,

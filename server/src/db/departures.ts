@@ -75,6 +75,8 @@ export async function findDepartures(
     .where('va.nom', '=', villeArrivee)
     .where('t.date_depart', '=', day)
     .where('t.depart_at', '>', afterMs)
+    // A departure the company cancelled is no longer offered; its tickets still show it.
+    .where('t.annule_at', 'is', null)
     .orderBy('t.depart_at')
     .orderBy('c.nom')
     .orderBy('t.id')
