@@ -77,6 +77,7 @@ test('main.ts in production with DEMO=0 starts on an empty database, says so and
       PORT: '0',
       DATABASE_URL: url,
       TICKET_SIGNING_KEY: 'k'.repeat(40),
+      TICKET_ED25519_KEY: 'e'.repeat(43),
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
