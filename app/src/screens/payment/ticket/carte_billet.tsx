@@ -16,7 +16,13 @@ export function valeurCarte(ticket: JsonObject, keys: readonly string[]): string
   return '';
 }
 
+/** A ticket the company cancelled (its departure cancelled) or its traveller gave up. */
+export function estAnnule(ticket: JsonObject): boolean {
+  return ticket.annule === true || ticket.Statut === 'annulé';
+}
+
 export interface CarteAffichage {
+  annule: boolean;
   compagnie: string;
   code: string;
   villeDepart: string;
@@ -30,6 +36,7 @@ export interface CarteAffichage {
 export function lireCarte(ticket: JsonObject): CarteAffichage {
   const heure = valeurCarte(ticket, ['HeureDepart', 'heureDepart']);
   return {
+    annule: estAnnule(ticket),
     compagnie: valeurCarte(ticket, ['Compagnie', 'NomCompagnie', 'compagnie']) || 'KELVARO',
     code: valeurCarte(ticket, ['CodeTicket', 'codeTicket']) || 'Billet de voyage',
     villeDepart: valeurCarte(ticket, ['VilleDepart', 'villeDepart']),
@@ -64,6 +71,7 @@ export function CarteBillet({ ticket, onVoir }: Props) {
           <Text numberOfLines={1} style={styles.code}>
             {carte.code}
           </Text>
+          {carte.annule ? <Text style={styles.annule}>Billet annulé</Text> : null}
         </View>
       </View>
       <View style={styles.corps}>
@@ -114,6 +122,7 @@ function Tuile({ icone, valeur, label }: { icone: IconName; valeur: string; labe
 }
 
 const styles = StyleSheet.create({
+  annule: { color: '#D32F2F', fontWeight: '700', fontSize: 13, marginTop: 2 },
   carte: {
     backgroundColor: '#FFFFFF',
     borderRadius: 18,

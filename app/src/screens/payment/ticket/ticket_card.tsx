@@ -192,7 +192,11 @@ function CouponControle({ billet }: { billet: TicketAffichage }) {
       style={styles.coupon}
     >
       <Text style={styles.couponTitre}>COUPON DE CONTRÔLE</Text>
-      <Text style={styles.couponSousTitre}>Présentez ce QR au contrôle</Text>
+      {billet.annule ? (
+        <Text style={styles.couponAnnule}>BILLET ANNULÉ</Text>
+      ) : (
+        <Text style={styles.couponSousTitre}>Présentez ce QR au contrôle</Text>
+      )}
       <View style={styles.couponQr}>
         <QrCode qrData={billet.qrData} url={billet.qrUrl} side={235} radius={18} />
       </View>
@@ -205,6 +209,16 @@ function CouponControle({ billet }: { billet: TicketAffichage }) {
 }
 
 const styles = StyleSheet.create({
+  couponAnnule: {
+    color: '#FFFFFF',
+    backgroundColor: '#D32F2F',
+    fontWeight: '800',
+    fontSize: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 6,
+    marginTop: 4,
+  },
   ombre: {
     width: LARGEUR_CARTE,
     borderRadius: RAYON_CARTE,

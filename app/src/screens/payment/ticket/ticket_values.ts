@@ -113,6 +113,8 @@ export interface TicketAffichage {
   gare: string;
   telephoneGare: string;
   ligneCoupon: string;
+  /** Cancelled: the coupon says so instead of inviting a scan. */
+  annule: boolean;
 }
 
 export function lireTicket(ticket: JsonObject, base: string = apiBaseUrl): TicketAffichage {
@@ -132,6 +134,7 @@ export function lireTicket(ticket: JsonObject, base: string = apiBaseUrl): Ticke
     gare: ticketValue(ticket, TicketKeys.gare),
     telephoneGare: ticketValue(ticket, TicketKeys.telephoneGare),
     ligneCoupon: ligneCoupon(ticket),
+    annule: ticket.annule === true || ticket.Statut === 'annulé',
   };
 }
 
