@@ -8,6 +8,9 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 export const builtIndex = path.join(appDir, 'dist', 'index.html');
+// Written once the whole build succeeded: a build that failed half way leaves an index.html of
+// its own (the public folder is copied first), which must not pass for a finished build.
+const builtStamp = path.join(appDir, 'dist', '.build-complete');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 // What the web export is made from (tests are not).
@@ -19,6 +22,7 @@ const sources = [
   'app.config.ts',
   'app.json',
   'package.json',
+  'scripts',
 ];
 
 function newestChange(entry) {
@@ -38,18 +42,21 @@ function newestChange(entry) {
 }
 
 export function webBuildIsStale() {
-  if (!fs.existsSync(builtIndex)) return true;
-  const builtAt = fs.statSync(builtIndex).mtimeMs;
+  if (!fs.existsSync(builtIndex) || !fs.existsSync(builtStamp)) return true;
+  const builtAt = fs.statSync(builtStamp).mtimeMs;
   return sources.some((s) => newestChange(path.join(appDir, s)) > builtAt);
 }
 
 /** Runs the export offline; `output` is "inherit" to show it, "pipe" to get it back. */
 export function buildWeb(output = 'inherit') {
-  return spawnSync(npm, ['run', 'build:web', '--workspace', 'app'], {
+  fs.rmSync(builtStamp, { force: true });
+  const result = spawnSync(npm, ['run', 'build:web', '--workspace', 'app'], {
     cwd: root,
     stdio: output,
     encoding: 'utf8',
     timeout: 10 * 60_000,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
+  if (result.status === 0) fs.writeFileSync(builtStamp, new Date().toISOString() + '\n');
+  return result;
 }

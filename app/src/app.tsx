@@ -5,25 +5,51 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './config/app_theme';
+import { lazyScreen } from './config/lazy_screen';
 import { AppRoutes, NAMED_ROUTES, type NamedRoute, type RootStackParamList } from './config/routes';
 import { afficherChemin, attacherHistorique, routeInitiale } from './platform/browser_history';
-import { ForgotPasswordScreen } from './screens/auth/forgot_password_screen';
-import { ResetPasswordScreen } from './screens/auth/reset_password_screen';
-import { VerifyCodeScreen } from './screens/auth/verify_code_screen';
-import { PlanBusScreen } from './screens/client/plan_bus_screen';
-import { MobilePaymentScreen } from './screens/payment/mobile_payment_screen';
-import { PaymentMethodScreen } from './screens/payment/payment_method_screen';
-import { PaystackCheckoutScreen } from './screens/payment/paystack_checkout_screen';
-import { ReservationResumeScreen } from './screens/payment/reservation_resume_screen';
-import { TicketScreen } from './screens/payment/ticket_screen';
-import { VisaPaymentScreen } from './screens/payment/visa_payment_screen';
-import { RegisterScreen } from './screens/register/register_screen';
-import { SnackBarHost } from './widgets/snack_bar';
+import { installerApplicationWeb } from './platform/web_app';
+import { NewVersionBanner } from './widgets/new_version_banner';
+import { pageChangee, SnackBarHost } from './widgets/snack_bar';
+
+const ForgotPasswordScreen = lazyScreen(() =>
+  import('./screens/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen),
+);
+const ResetPasswordScreen = lazyScreen(() =>
+  import('./screens/auth/reset_password_screen').then((m) => m.ResetPasswordScreen),
+);
+const VerifyCodeScreen = lazyScreen(() =>
+  import('./screens/auth/verify_code_screen').then((m) => m.VerifyCodeScreen),
+);
+const PlanBusScreen = lazyScreen(() =>
+  import('./screens/client/plan_bus_screen').then((m) => m.PlanBusScreen),
+);
+const MobilePaymentScreen = lazyScreen(() =>
+  import('./screens/payment/mobile_payment_screen').then((m) => m.MobilePaymentScreen),
+);
+const PaymentMethodScreen = lazyScreen(() =>
+  import('./screens/payment/payment_method_screen').then((m) => m.PaymentMethodScreen),
+);
+const PaystackCheckoutScreen = lazyScreen(() =>
+  import('./screens/payment/paystack_checkout_screen').then((m) => m.PaystackCheckoutScreen),
+);
+const ReservationResumeScreen = lazyScreen(() =>
+  import('./screens/payment/reservation_resume_screen').then((m) => m.ReservationResumeScreen),
+);
+const TicketScreen = lazyScreen(() =>
+  import('./screens/payment/ticket_screen').then((m) => m.TicketScreen),
+);
+const VisaPaymentScreen = lazyScreen(() =>
+  import('./screens/payment/visa_payment_screen').then((m) => m.VisaPaymentScreen),
+);
+const RegisterScreen = lazyScreen(() =>
+  import('./screens/register/register_screen').then((m) => m.RegisterScreen),
+);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -33,6 +59,11 @@ const navigation = createNavigationContainerRef<RootStackParamList>();
 // (pushed pages carry values that do not survive a reload, and a stored session never signs a
 // traveller in); only the gateway test page, reachable by no control, opens by its address.
 const ENTREES: NamedRoute[] = ['/', '/paystack-test'];
+/** The key of the page in front, to tell a page change from a change within a page. */
+function pageDevant(state: NavigationState | undefined): string | undefined {
+  return state?.routes[state.index ?? state.routes.length - 1]?.key;
+}
+
 function cheminDe(state: NavigationState | undefined): string {
   const route = state?.routes[state.index ?? state.routes.length - 1];
   const name = route?.name ?? '/';
@@ -44,13 +75,23 @@ export function KelvaroApp() {
   const routes = AppRoutes.routes;
   const [premiereRoute] = useState(() => routeInitiale(ENTREES) as NamedRoute);
   useLayoutEffect(() => attacherHistorique(navigation), []);
+  const [actualiser, setActualiser] = useState<(() => void) | null>(null);
+  useEffect(() => installerApplicationWeb((action) => setActualiser(() => action)), []);
+  const devant = useRef<string | undefined>(undefined);
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
         <NavigationContainer
           theme={theme.navigation}
           ref={navigation}
-          onStateChange={(state) => afficherChemin(cheminDe(state))}
+          onStateChange={(state) => {
+            afficherChemin(cheminDe(state));
+            const key = pageDevant(state);
+            if (key !== devant.current) {
+              devant.current = key;
+              pageChangee();
+            }
+          }}
           documentTitle={{ formatter: () => 'KELVARO' }}
         >
           <StatusBar style="dark" />
@@ -84,6 +125,7 @@ export function KelvaroApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <SnackBarHost />
+        {actualiser ? <NewVersionBanner onActualiser={actualiser} /> : null}
       </View>
     </SafeAreaProvider>
   );

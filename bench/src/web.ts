@@ -54,7 +54,7 @@ const FIRST_PAINT = `new Promise((resolve) => {
 
 const FREE_SEATS = `[...document.querySelectorAll('[role="button"][aria-label^="Siège "]')]
   .filter((t) => t.getAttribute('aria-disabled') !== 'true' && t.offsetParent !== null)
-  .map((t) => Number(t.getAttribute('aria-label').slice('Siège '.length)))`;
+  .map((t) => Number.parseInt(t.getAttribute('aria-label').slice('Siège '.length), 10))`;
 
 /**
  * Watches one seat from inside the page: the time stamps of the pointer going down and up, then
@@ -64,7 +64,8 @@ const FREE_SEATS = `[...document.querySelectorAll('[role="button"][aria-label^="
  */
 const watchSeatScript = (label: string) => `(() => {
   const label = ${JSON.stringify(label)};
-  const tile = () => document.querySelector('[aria-label="' + label + '"]');
+  // A seat is named by its number and its state ("Siège 12, libre"): the number finds it.
+  const tile = () => document.querySelector('[aria-label^="' + label + ',"]');
   // The inline colour is read rather than the computed one: computing styles inside the
   // observer would force the browser to recalculate them in the middle of the tap.
   const colour = (t) => t.style.backgroundColor || getComputedStyle(t).backgroundColor;

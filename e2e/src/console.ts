@@ -18,7 +18,8 @@ export interface StaffAccount {
 
 /** The demo administrator that a development server prints at start. */
 export function demoAdministrator(site: Site): StaffAccount {
-  const line = /administrateur : (\S+) \/ (\S+)/.exec(site.output.tail(200));
+  const printed = site.output.lines.filter((l) => /administrateur : \S+ \/ \S+/.test(l)).pop();
+  const line = printed ? /administrateur : (\S+) \/ (\S+)/.exec(printed) : null;
   if (!line)
     throw new Error(`no demo administrator in the server output:\n${site.output.tail(20)}`);
   return { email: line[1]!, password: line[2]! };

@@ -15,9 +15,10 @@ export class Product {
     readonly browser: Browser,
   ) {}
 
-  static async start(): Promise<Product> {
+  /** `env` adds server settings (a short HOLD_MINUTES, the paystack mode…). */
+  static async start(env: Record<string, string> = {}): Promise<Product> {
     ensureWebBuild();
-    const site = await startSite();
+    const site = await startSite(env);
     runningSite = site;
     try {
       return new Product(site, await launchChromium());

@@ -56,8 +56,9 @@ export class ProductServer implements Site {
     return this.exitCode === undefined;
   }
 
-  static async start(extraEnv: Record<string, string> = {}): Promise<ProductServer> {
-    const port = await freePort();
+  /** `port` keeps an origin across a restart (a service worker belongs to its origin). */
+  static async start(extraEnv: Record<string, string> = {}, port?: number): Promise<ProductServer> {
+    port ??= await freePort();
     const baseUrl = `http://127.0.0.1:${port}`;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-e2e-'));
     const env: NodeJS.ProcessEnv = {
@@ -75,9 +76,13 @@ export class ProductServer implements Site {
       // Every browser of the run comes from 127.0.0.1: one address for all the travellers.
       LOGIN_MAX_FAILURES_PER_ADDRESS: '1000',
       CODE_REQUESTS_PER_ADDRESS_PER_HOUR: '1000',
-      ...extraEnv,
+      HOLDS_PER_ADDRESS_PER_DEPARTURE: '1000',
+      HOLDS_PER_NEW_ACCOUNT_PER_HOUR: '1000',
+      HOLDS_BY_NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
     };
+    // The machine's own key never reaches a test server; a test names its fake's.
     delete env.PAYSTACK_SECRET_KEY;
+    Object.assign(env, extraEnv);
     const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
       cwd: repositoryRoot,
       env,
@@ -186,7 +191,7 @@ export class StaticSite implements Site {
 }
 
 /** The real server when it exists; the static web build before that. */
-export async function startSite(): Promise<Site> {
-  if (fs.existsSync(serverMain) && process.env.E2E_STATIC !== '1') return ProductServer.start();
+export async function startSite(env: Record<string, string> = {}): Promise<Site> {
+  if (fs.existsSync(serverMain) && process.env.E2E_STATIC !== '1') return ProductServer.start(env);
   return StaticSite.start();
 }

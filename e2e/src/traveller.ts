@@ -65,7 +65,7 @@ export async function chooseRoute(
 ): Promise<void> {
   await choose(page, 'Ville de départ', villeDepart);
   await choose(page, "Ville d'arrivée", villeArrivee);
-  await shown(page.getByRole('button', { name: new RegExp(`(^|\\s)${jour}($|\\s)`) }))
+  await shown(page.getByRole('button', { name: new RegExp(`(^|\\s)${jour}($|[\\s,])`) }))
     .first()
     .click();
 }
@@ -81,7 +81,8 @@ export async function continueSearch(page: Page): Promise<void> {
 export async function chooseFirstCompany(page: Page): Promise<string> {
   const card = shown(page.getByRole('button').filter({ hasText: 'Voir les départs' })).first();
   await card.waitFor({ state: 'visible' });
-  const name = ((await card.getAttribute('aria-label')) ?? (await card.innerText()))
+  // Named by its label on a phone build, by its first line (the company) in the browser.
+  const name = ((await card.getAttribute('aria-label')) ?? (await card.innerText()).split('\n')[0])
     .replace(/Voir les départs/, '')
     .trim();
   await card.click();
@@ -101,7 +102,9 @@ export async function chooseDeparture(page: Page, index = 0): Promise<number> {
 }
 
 export const seatTile = (page: Page, numero: number) =>
-  shown(page.getByRole('button', { name: new RegExp(`^(Siège )?(n° )?${numero}$`) })).first();
+  shown(
+    page.getByRole('button', { name: new RegExp(`^(Siège )?(n° )?${numero}(, .*)?$`) }),
+  ).first();
 
 /** Taps seat `numero`; true when the seat panel then names it. */
 export async function tapSeat(page: Page, numero: number): Promise<boolean> {

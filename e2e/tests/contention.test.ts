@@ -36,7 +36,7 @@ async function startMobileMoney(phone: Phone): Promise<Outcome> {
   await button(phone.page, /Mobile Money/).click();
   return Promise.any([
     checkoutFrame(phone.page).then(() => ({ kind: 'checkout' }) as const),
-    waitForSnackBar(phone.page, (s) => s.colour === rgb('D32F2F')).then(
+    waitForSnackBar(phone.page, (s) => s.colour === rgb('C62828')).then(
       (s) => ({ kind: 'refused', message: s.text, colour: s.colour }) as const,
     ),
   ]);

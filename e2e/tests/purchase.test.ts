@@ -112,7 +112,7 @@ describe('buying a ticket', () => {
         const saved = fs.readFileSync(file);
         assert.equal(pngSize(saved).width, 840);
         assert.equal(readQr(saved), served, 'the saved picture does not hold the ticket QR code');
-        await waitForSnackBar(page, (s) => s.text === 'Billet enregistré dans la galerie.');
+        await waitForSnackBar(page, (s) => s.text === 'Billet téléchargé.');
       },
     );
 
@@ -197,7 +197,7 @@ describe('buying a ticket', () => {
       await checkout.getByText('Paiement annulé').first().waitFor({ timeout: 10_000 });
       await backArrow(page).click();
       const snack = await waitForSnackBar(page, (s) => s.text === 'Paiement annulé.');
-      assert.equal(snack.colour, rgb('FF7A00'));
+      assert.equal(snack.colour, rgb('AD5300'));
       assert.equal(await text(page, 'COUPON DE CONTRÔLE').count(), 0);
     });
 
@@ -225,7 +225,7 @@ describe('buying a ticket', () => {
       await checkout.getByText('Paiement refusé').first().waitFor({ timeout: 10_000 });
       await checkout.getByRole('link', { name: "Retour à l'application" }).click();
       const snack = await waitForSnackBar(page, (s) => s.text !== 'Vérification du paiement...');
-      assert.equal(snack.colour, rgb('D32F2F'), `"${snack.text}" is not shown as an error`);
+      assert.equal(snack.colour, rgb('C62828'), `"${snack.text}" is not shown as an error`);
       assert.equal(await text(page, 'COUPON DE CONTRÔLE').count(), 0);
     });
 

@@ -28,10 +28,10 @@ after(async () => {
   await product?.close();
 });
 
-// Nothing may hang: every failed request ends in an empty state or a message within this.
+// Nothing may hang: every failed request ends in its failure text within this.
 const settleMs = 5_000;
 
-test('with the server stopped on the home screen, requests end in empty states and messages, and stored tickets still open', async () => {
+test('with the server stopped on the home screen, requests end in French failure texts, never in empty states, and stored tickets still open', async () => {
   const phone = await product.phone();
   const { page } = phone;
   const traveller = newTraveller('Seydou');
@@ -52,19 +52,29 @@ test('with the server stopped on the home screen, requests end in empty states a
     await product.site.stop();
   });
 
-  await step(phone, 'the departures end in their empty state', async () => {
-    await chooseFirstCompany(page).catch(() => undefined);
-    await see(text(page, 'Aucun départ disponible'), settleMs);
-  });
+  await step(
+    phone,
+    'the departures say they could not be loaded, not that there are none',
+    async () => {
+      await chooseFirstCompany(page).catch(() => undefined);
+      await see(text(page, 'Impossible de charger les départs'), settleMs);
+      assert.equal(await text(page, 'Aucun départ disponible').count(), 0);
+    },
+  );
 
-  await step(phone, 'the companies end in their empty state', async () => {
-    await wizardBack(page);
-    await see(text(page, 'Choisissez votre compagnie').first());
-    await wizardBack(page);
-    await see(text(page, 'Où souhaitez-vous aller ?'));
-    await continueSearch(page);
-    await see(text(page, 'Aucune compagnie disponible'), settleMs);
-  });
+  await step(
+    phone,
+    'the companies say they could not be loaded, not that there are none',
+    async () => {
+      await wizardBack(page);
+      await see(text(page, 'Choisissez votre compagnie').first());
+      await wizardBack(page);
+      await see(text(page, 'Où souhaitez-vous aller ?'));
+      await continueSearch(page);
+      await see(text(page, 'Impossible de charger les compagnies'), settleMs);
+      assert.equal(await text(page, 'Aucune compagnie disponible').count(), 0);
+    },
+  );
 
   await step(phone, 'a new departure city leaves the arrival list empty', async () => {
     await wizardBack(page);
@@ -93,6 +103,6 @@ test('with the server stopped on the home screen, requests end in empty states a
   await step(phone, 'signing in again says the server cannot be reached', async () => {
     await signOutFromTicket(page);
     await signIn(page, traveller.telephone, traveller.motDePasse);
-    await see(text(page, 'Erreur de connexion au serveur.'), settleMs);
+    await see(text(page, 'Connexion impossible. Vérifiez votre connexion Internet.'), settleMs);
   });
 });

@@ -8,6 +8,8 @@ import type { PreSoldSeats } from './domain/departures.js';
 import type { PaymentGateway } from './gateway/gateway.js';
 import type { Clock } from './lib/clock.js';
 import { answerFrameworkError, registerErrorHandling } from './lib/errors.js';
+import { answerClientError, limitConnections, serverTimeouts } from './lib/http_limits.js';
+import { redactPaths, requestSerializer } from './lib/log_redaction.js';
 import { registerNullCharacterGuard } from './lib/null_characters.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -27,6 +29,7 @@ import { consolePages } from './routes/console/pages.js';
 import { personnelRoutes } from './routes/console/personnel.js';
 import { sessionRoutes } from './routes/console/session.js';
 import { ventesRoutes } from './routes/console/ventes.js';
+import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media.js';
 import { paymentRoutes } from './routes/payments.js';
 import { planBusRoutes } from './routes/plan_bus.js';
@@ -64,7 +67,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     logger:
       settings.logLevel === 'silent'
         ? false
-        : { level: settings.logLevel, ...(deps.logStream ? { stream: deps.logStream } : {}) },
+        : {
+            level: settings.logLevel,
+            redact: { paths: redactPaths, censor: '[masqué]' },
+            serializers: { req: requestSerializer },
+            ...(deps.logStream ? { stream: deps.logStream } : {}),
+          },
+    ...serverTimeouts(settings),
+    clientErrorHandler: answerClientError,
     bodyLimit: settings.bodyLimit,
     // The left of X-Forwarded-For is whatever the client wrote: only the hops of our own proxies
     // are believed, so that the client address is the one our proxy saw.
@@ -76,6 +86,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
   registerErrorHandling(app);
   registerNullCharacterGuard(app);
+  limitConnections(app, settings);
 
   await app.register(helmet, {
     // The web build and the hosted checkout pages bring their own inline styles and scripts;
@@ -92,6 +103,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(mediaRoutes, context);
   await app.register(paymentRoutes, context);
   await app.register(ticketRoutes, context);
+  await app.register(healthRoutes, context);
   await app.register(
     async (scope) => {
       await registerConsoleScope(scope, context);

@@ -27,13 +27,22 @@ function addressesToOpen(host: string, port: number, publicUrl: string): string[
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  if (process.env.NODE_ENV === 'production' && settings.smsProvider === 'console') {
+  if (settings.demo) {
     console.warn(
-      "Attention : aucun fournisseur SMS en production (SMS_PROVIDER=console) : les codes de récupération ne sont ni envoyés ni imprimés, la récupération du mot de passe répond que le SMS n'a pas pu partir.",
+      'Démonstration (DEMO=1) : paiements simulés, la carte bancaire émet des billets sans aucun débit.',
     );
   }
   const database = openDatabase(settings.databaseUrl);
   await runMigrations(database);
+  const doubles = await database.db
+    .selectFrom('telephones_en_double')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(doubles.n) > 0) {
+    console.warn(
+      `Attention : ${doubles.n} compte(s) partagent un numéro avec un autre compte depuis l'unification des numéros ; la table telephones_en_double les liste pour un opérateur.`,
+    );
+  }
   const clock = systemClock;
   const message = networkMessage(await prepareNetwork(settings, database));
   if (message) console.log(message);

@@ -9,19 +9,48 @@ export type PaymentMode = 'simulated' | 'paystack';
 export type SmsProvider = 'console';
 
 export interface RateLimitSettings {
-  /** Failed sign-ins allowed per phone number within the window. */
+  /**
+   * Failed sign-ins on one phone number, all addresses together, after which each attempt on it
+   * waits longer (never refused: the owner's right password still gets in, a little later).
+   */
   loginFailuresPerPhone: number;
+  /** Failed sign-ins allowed per phone number from one client address within the window. */
+  loginFailuresPerPhoneAndAddress: number;
   /** Failed sign-ins allowed per client address within the window. */
   loginFailuresPerAddress: number;
   loginWindowMinutes: number;
-  /** Recovery codes sent per phone number per hour. */
+  /** The longest wait the per-phone slow-down imposes on one attempt, in milliseconds. */
+  loginDelayMaxMs: number;
+  /** Recovery codes sent per phone number per hour to one client address. */
   codeRequestsPerPhonePerHour: number;
+  /** Recovery codes sent per phone number per day, all addresses together. */
+  codeRequestsPerPhonePerDay: number;
   /** Recovery code requests per client address per hour, whatever the phone numbers. */
   codeRequestsPerAddressPerHour: number;
   /** Wrong tries after which a recovery code is dead. */
   codeMaxTries: number;
+  /** Wrong codes tried per phone number per day, all codes and addresses together. */
+  codeWrongGuessesPerPhonePerDay: number;
+  /** Wrong codes tried from one client address per day, whatever the phone numbers. */
+  codeWrongGuessesPerAddressPerDay: number;
   codeValidityMinutes: number;
 }
+
+/** How many seats one client may keep from others while paying. */
+export interface HoldLimits {
+  /** Live holds made from one client address on one departure, whatever the accounts. */
+  perAddressPerDeparture: number;
+  /** Holds an account that has not yet proven its phone number may make in an hour. */
+  unprovenPerAccountPerHour: number;
+  /** Holds all unproven accounts together may make from one client address in an hour. */
+  unprovenPerAddressPerHour: number;
+}
+
+export const defaultHoldLimits: HoldLimits = {
+  perAddressPerDeparture: 4,
+  unprovenPerAccountPerHour: 3,
+  unprovenPerAddressPerHour: 10,
+};
 
 export interface Settings {
   port: number;
@@ -34,6 +63,7 @@ export interface Settings {
   paystackSecretKey: string | undefined;
   paystackBaseUrl: string;
   holdMinutes: number;
+  holds: HoldLimits;
   ticketSigningKey: string;
   /** Seed of the Ed25519 key that signs new tickets (the JWK `d`, base64url). */
   ticketEd25519Key: string;
@@ -53,20 +83,53 @@ export interface Settings {
   consoleRoot?: string;
   /**
    * Whether an empty database receives the demo network and each new demo departure a few seats
-   * sold in advance. Never wanted on a real operator's database.
+   * sold in advance. Never wanted on a real operator's database. In production it is the public
+   * demonstration (DEMO=1), the one case where the simulated gateway may run there.
    */
   demo: boolean;
+  server: ServerLimits;
 }
+
+/** What one client may take of the server's sockets and time. */
+export interface ServerLimits {
+  /** Whole request, headers and body, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Headers alone, in milliseconds (a client that sends them a byte at a time). */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic at all is closed after this. */
+  idleTimeoutMs: number;
+  /** Open connections, all clients together: kept below the process's file descriptors. */
+  maxConnections: number;
+  /** Open connections from one client address (only when no proxy of ours stands in front). */
+  maxConnectionsPerAddress: number;
+}
+
+export const defaultServerLimits: ServerLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 200,
+};
 
 export const defaultRateLimits: RateLimitSettings = {
   loginFailuresPerPhone: 10,
+  loginFailuresPerPhoneAndAddress: 10,
   // Mobile carriers put many travellers behind one address (carrier-grade NAT): the address caps
   // only stop floods, the per-phone caps protect each account.
   loginFailuresPerAddress: 100,
   loginWindowMinutes: 15,
+  loginDelayMaxMs: 8_000,
   codeRequestsPerPhonePerHour: 3,
+  codeRequestsPerPhonePerDay: 6,
   codeRequestsPerAddressPerHour: 30,
   codeMaxTries: 5,
+  // Four digits: 3 wrong codes a day is 90 a month, under one chance in a hundred (1 - 0.9999^90).
+  codeWrongGuessesPerPhonePerDay: 3,
+  codeWrongGuessesPerAddressPerDay: 10,
   codeValidityMinutes: 10,
 };
 
@@ -166,7 +229,9 @@ function signingKey(env: Env, dataDir: string): string {
   // Instances behind a load balancer must share one key, and a key file left on one machine is
   // no production secret: in production it is given, never made up.
   if (env.NODE_ENV === 'production') {
-    throw new SettingsError('NODE_ENV=production needs TICKET_SIGNING_KEY');
+    throw new SettingsError(
+      'TICKET_SIGNING_KEY est obligatoire en production (la clé qui signe les billets)',
+    );
   }
   return localSigningKey(dataDir);
 }
@@ -239,7 +304,70 @@ function paystackBaseUrl(env: Env): string {
   return url;
 }
 
+/**
+ * A production server must not run on the simulator (its card road issues tickets for nothing),
+ * behind a clear-text address, or without a way to send recovery codes. Every missing setting is
+ * named at once, so that the operator mends them in one go.
+ */
+function productionProblems(env: Env, s: Settings): string[] {
+  const problems: string[] = [];
+  const mode = text(env, 'PAYMENT_MODE');
+  if (!s.demo && mode !== 'paystack') {
+    problems.push(
+      'PAYMENT_MODE=paystack est obligatoire en production (ou DEMO=1 pour une démonstration publique sur la passerelle simulée)',
+    );
+  }
+  if (!text(env, 'PUBLIC_URL')) {
+    problems.push('PUBLIC_URL est obligatoire en production (adresse publique en https://)');
+  } else if (!s.publicUrl.startsWith('https://')) {
+    problems.push(`PUBLIC_URL doit commencer par https:// en production, pas "${s.publicUrl}"`);
+  }
+  if (s.smsProvider === 'console') {
+    problems.push(
+      "SMS_PROVIDER doit nommer un vrai fournisseur SMS en production (console n'envoie rien)",
+    );
+  }
+  return problems;
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const settings = readSettings(env, cwd);
+  if (env.NODE_ENV === 'production') {
+    const problems = productionProblems(env, settings);
+    if (problems.length > 0) {
+      throw new SettingsError(`démarrage refusé en production :\n- ${problems.join('\n- ')}`);
+    }
+  }
+  return settings;
+}
+
+function serverLimits(env: Env): ServerLimits {
+  const seconds = (name: string, fallbackMs: number, max: number) =>
+    integer(env, name, fallbackMs / 1000, 1, max) * 1000;
+  const d = defaultServerLimits;
+  const limits: ServerLimits = {
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs, 600),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs, 600),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveTimeoutMs, 600),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', d.idleTimeoutMs, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+  };
+  // Node refuses a headers timeout longer than the whole request's.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
+  return limits;
+}
+
+/** The settings alone, without the production start checks of `loadSettings`. */
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
@@ -250,7 +378,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const paymentMode = oneOf(env, 'PAYMENT_MODE', ['simulated', 'paystack'] as const, 'simulated');
   const paystackSecretKey = text(env, 'PAYSTACK_SECRET_KEY');
   if (paymentMode === 'paystack' && !paystackSecretKey) {
-    throw new SettingsError('PAYMENT_MODE=paystack needs PAYSTACK_SECRET_KEY');
+    throw new SettingsError(
+      'PAYMENT_MODE=paystack demande PAYSTACK_SECRET_KEY (la clé secrète Paystack)',
+    );
   }
   const dataDir = path.resolve(cwd, 'data');
   return {
@@ -262,6 +392,29 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     paystackSecretKey,
     paystackBaseUrl: paystackBaseUrl(env),
     holdMinutes: integer(env, 'HOLD_MINUTES', 15, 1, 24 * 60),
+    holds: {
+      perAddressPerDeparture: integer(
+        env,
+        'HOLDS_PER_ADDRESS_PER_DEPARTURE',
+        defaultHoldLimits.perAddressPerDeparture,
+        1,
+        1_000_000,
+      ),
+      unprovenPerAccountPerHour: integer(
+        env,
+        'HOLDS_PER_NEW_ACCOUNT_PER_HOUR',
+        defaultHoldLimits.unprovenPerAccountPerHour,
+        1,
+        1_000_000,
+      ),
+      unprovenPerAddressPerHour: integer(
+        env,
+        'HOLDS_BY_NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR',
+        defaultHoldLimits.unprovenPerAddressPerHour,
+        1,
+        1_000_000,
+      ),
+    },
     ticketSigningKey: signingKey(env, dataDir),
     ticketEd25519Key: ed25519Key(env, dataDir),
     smsProvider: oneOf(env, 'SMS_PROVIDER', ['console'] as const, 'console'),
@@ -280,6 +433,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         1,
         100000,
       ),
+      loginFailuresPerPhoneAndAddress: integer(
+        env,
+        'LOGIN_MAX_FAILURES_PER_PHONE_AND_ADDRESS',
+        defaultRateLimits.loginFailuresPerPhoneAndAddress,
+        1,
+        1000,
+      ),
       loginWindowMinutes: integer(
         env,
         'LOGIN_WINDOW_MINUTES',
@@ -287,7 +447,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         1,
         24 * 60,
       ),
+      loginDelayMaxMs:
+        integer(env, 'LOGIN_DELAY_MAX_SECONDS', defaultRateLimits.loginDelayMaxMs / 1000, 0, 60) *
+        1000,
       codeRequestsPerPhonePerHour: defaultRateLimits.codeRequestsPerPhonePerHour,
+      codeRequestsPerPhonePerDay: integer(
+        env,
+        'CODE_REQUESTS_PER_PHONE_PER_DAY',
+        defaultRateLimits.codeRequestsPerPhonePerDay,
+        1,
+        1000,
+      ),
       codeRequestsPerAddressPerHour: integer(
         env,
         'CODE_REQUESTS_PER_ADDRESS_PER_HOUR',
@@ -296,6 +466,20 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         100000,
       ),
       codeMaxTries: defaultRateLimits.codeMaxTries,
+      codeWrongGuessesPerPhonePerDay: integer(
+        env,
+        'CODE_WRONG_GUESSES_PER_PHONE_PER_DAY',
+        defaultRateLimits.codeWrongGuessesPerPhonePerDay,
+        1,
+        1000,
+      ),
+      codeWrongGuessesPerAddressPerDay: integer(
+        env,
+        'CODE_WRONG_GUESSES_PER_ADDRESS_PER_DAY',
+        defaultRateLimits.codeWrongGuessesPerAddressPerDay,
+        1,
+        100000,
+      ),
       codeValidityMinutes: defaultRateLimits.codeValidityMinutes,
     },
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
@@ -311,5 +495,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       ? path.resolve(cwd, text(env, 'CONSOLE_ROOT')!)
       : defaultConsoleRoot,
     demo: demoMode(env),
+    server: serverLimits(env),
   };
 }

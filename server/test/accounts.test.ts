@@ -24,13 +24,21 @@ for (const kind of databaseKinds) {
       t = await createTestApp(kind, {
         seed: false,
         settings: {
-          rateLimits: { ...defaultRateLimits, codeRequestsPerAddressPerHour: 100000 },
+          // So are the daily caps on codes and wrong codes: what is tried here is each code's own
+          // life (tries, expiry, replacement); the daily caps are tried in the abuse tests.
+          rateLimits: {
+            ...defaultRateLimits,
+            codeRequestsPerAddressPerHour: 100000,
+            codeRequestsPerPhonePerDay: 1000,
+            codeWrongGuessesPerPhonePerDay: 1000,
+            codeWrongGuessesPerAddressPerDay: 100000,
+          },
         },
       });
     });
     after(() => t.close());
 
-    const register = (telephone: string, motDePasse = 'secret1', nom = 'Awa Koné') =>
+    const register = (telephone: string, motDePasse = 'secret-1a', nom = 'Awa Koné') =>
       postJson(
         t.app,
         `${API}/register.php`,
@@ -115,27 +123,59 @@ for (const kind of databaseKinds) {
       ][] = [
         [
           'an empty name',
-          () => ({ NomComplet: '   ', Telephone: newPhone().typed, MotDePasse: 'secret1' }),
+          () => ({ NomComplet: '   ', Telephone: newPhone().typed, MotDePasse: 'secret-1a' }),
           /Veuillez remplir tous les champs/,
         ],
         [
           'an empty phone',
-          () => ({ NomComplet: 'Awa', Telephone: ' ', MotDePasse: 'secret1' }),
+          () => ({ NomComplet: 'Awa', Telephone: ' ', MotDePasse: 'secret-1a' }),
           /Veuillez remplir tous les champs/,
         ],
         [
-          'a five-character password',
-          () => ({ NomComplet: 'Awa', Telephone: newPhone().typed, MotDePasse: 'abcde' }),
-          /au moins 6 caractères/,
+          'a seven-character password',
+          () => ({ NomComplet: 'Awa', Telephone: newPhone().typed, MotDePasse: 'abcdefg' }),
+          /au moins 8 caractères/,
+        ],
+        [
+          'a password of eight blanks',
+          () => ({ NomComplet: 'Awa', Telephone: newPhone().typed, MotDePasse: '        ' }),
+          /uniquement d'espaces/,
+        ],
+        [
+          'a name with a right-to-left override',
+          () => ({
+            NomComplet: 'Awa \u202eénoK',
+            Telephone: newPhone().typed,
+            MotDePasse: 'secret-1a',
+          }),
+          /caractères invisibles ou de contrôle/,
+        ],
+        [
+          'a name with a control character',
+          () => ({
+            NomComplet: 'Awa\u0007 Koné',
+            Telephone: newPhone().typed,
+            MotDePasse: 'secret-1a',
+          }),
+          /caractères invisibles ou de contrôle/,
+        ],
+        [
+          'a name with markup',
+          () => ({
+            NomComplet: '<b>Awa</b>',
+            Telephone: newPhone().typed,
+            MotDePasse: 'secret-1a',
+          }),
+          /< ou >/,
         ],
         [
           'a phone with letters',
-          () => ({ NomComplet: 'Awa', Telephone: '07 AB 12 34', MotDePasse: 'secret1' }),
+          () => ({ NomComplet: 'Awa', Telephone: '07 AB 12 34', MotDePasse: 'secret-1a' }),
           /Numéro de téléphone invalide/,
         ],
         [
           'a phone too short',
-          () => ({ NomComplet: 'Awa', Telephone: '0701', MotDePasse: 'secret1' }),
+          () => ({ NomComplet: 'Awa', Telephone: '0701', MotDePasse: 'secret-1a' }),
           /Numéro de téléphone invalide/,
         ],
         [
@@ -163,16 +203,17 @@ for (const kind of databaseKinds) {
         });
       }
 
-      test('six characters are enough', async () => {
-        assert.equal((await register(newPhone().typed, 'abcdef')).body.success, true);
+      test('eight characters are enough, blanks inside them too', async () => {
+        assert.equal((await register(newPhone().typed, 'abcdefgh')).body.success, true);
+        assert.equal((await register(newPhone().typed, ' a b c d ')).body.success, true);
       });
 
       test('a phone already registered is refused, however it is written', async () => {
         const phone = newPhone();
-        await register(phone.typed, 'premier', 'Premier');
+        await register(phone.typed, 'premier-1', 'Premier');
         const again = await register(
           phone.stored.replace(/(\d{2})(?=\d)/g, '$1.'),
-          'second',
+          'second-2',
           'Second',
         );
         assert.equal(again.status, 200);
@@ -180,7 +221,7 @@ for (const kind of databaseKinds) {
           success: false,
           message: 'Un compte existe déjà avec ce numéro de téléphone.',
         });
-        assert.equal((await login(phone.typed, 'premier')).body.nomComplet, 'Premier');
+        assert.equal((await login(phone.typed, 'premier-1')).body.nomComplet, 'Premier');
       });
 
       test('simultaneous registrations of one number create one account', async () => {
@@ -419,7 +460,9 @@ for (const kind of databaseKinds) {
         const code = codeSent();
         const short = await reset(code, 'abc');
         assert.equal(short.body.success, false);
-        assert.match(short.body.message, /au moins 6 caractères/);
+        assert.match(short.body.message, /au moins 8 caractères/);
+        const blanks = await reset(code, '         ');
+        assert.match(blanks.body.message, /uniquement d'espaces/);
         assert.equal((await reset(code, 'assez-long')).body.success, true);
       });
 
@@ -467,13 +510,9 @@ describe('limits per client address', () => {
       seed: false,
       settings: {
         rateLimits: {
-          loginFailuresPerPhone: 10,
+          ...defaultRateLimits,
           loginFailuresPerAddress: 5,
-          loginWindowMinutes: 15,
-          codeRequestsPerPhonePerHour: 3,
           codeRequestsPerAddressPerHour: 2,
-          codeMaxTries: 5,
-          codeValidityMinutes: 10,
         },
       },
     });

@@ -6,11 +6,16 @@ import { API } from './helpers/http.js';
 
 // A correct body for each endpoint; each case spoils it one way.
 const bodies: Record<string, Record<string, unknown>> = {
-  'login.php': { Telephone: '0701020304', MotDePasse: 'secret1' },
-  'register.php': { NomComplet: 'Awa', Telephone: '0701020304', Email: '', MotDePasse: 'secret1' },
+  'login.php': { Telephone: '0701020304', MotDePasse: 'secret-1a' },
+  'register.php': {
+    NomComplet: 'Awa',
+    Telephone: '0701020304',
+    Email: '',
+    MotDePasse: 'secret-1a',
+  },
   'forgot_password.php': { Telephone: '0701020304' },
   'verify_code.php': { Telephone: '0701020304', code: '1234' },
-  'reset_password.php': { Telephone: '0701020304', code: '1234', MotDePasse: 'secret1' },
+  'reset_password.php': { Telephone: '0701020304', code: '1234', MotDePasse: 'secret-1a' },
 };
 const endpoints = Object.keys(bodies);
 const spoilt = (change: Record<string, unknown>) => (endpoint: string) =>
@@ -140,7 +145,7 @@ describe('bad input to the account endpoints', () => {
     const { body } = await call(t.app, {
       method: 'POST',
       url: `${API}/reset_password.php`,
-      payload: { Telephone: '0701020304', code: 1234, MotDePasse: 'secret1' },
+      payload: { Telephone: '0701020304', code: 1234, MotDePasse: 'secret-1a' },
     });
     assert.equal(body.message, 'Le champ code doit être un texte.');
   });

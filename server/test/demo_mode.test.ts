@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.js';
 import { jourAbidjan } from '../src/lib/abidjan_time.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings, readSettings } from '../src/settings.js';
 import {
   createDependencies,
   housekeeping,
@@ -34,9 +34,12 @@ async function counts(database: TestDatabase) {
   };
 }
 
-/** A server process's start, as main.ts runs it, on the settings the environment gives. */
+/**
+ * A server process's start, as main.ts runs it, on the settings the environment gives; the
+ * production start checks (a real SMS provider among them) are the settings tests' business.
+ */
 async function start(database: TestDatabase, env: Record<string, string>, clock: TestClock) {
-  const settings = loadSettings({
+  const settings = readSettings({
     TICKET_SIGNING_KEY: 'k'.repeat(40),
     TICKET_ED25519_KEY: 'e'.repeat(43),
     DATABASE_URL: database.url,

@@ -34,7 +34,10 @@ const nulCases: [string, InjectOptions][] = [
     'a searched city',
     get('recherche_trajets.php?villeDepart=%00&villeArrivee=Bouak%C3%A9&dateDepart=2030-03-05'),
   ],
-  ['a sign-in phone', json('login.php', { Telephone: `0701${NUL}020304`, MotDePasse: 'secret1' })],
+  [
+    'a sign-in phone',
+    json('login.php', { Telephone: `0701${NUL}020304`, MotDePasse: 'secret-1a' }),
+  ],
   ['a sign-in password', json('login.php', { Telephone: '0701020304', MotDePasse: `se${NUL}` })],
   [
     'a name at registration',
@@ -42,7 +45,7 @@ const nulCases: [string, InjectOptions][] = [
       NomComplet: `Awa${NUL}`,
       Telephone: '0701020304',
       Email: '',
-      MotDePasse: 'secret1',
+      MotDePasse: 'secret-1a',
     }),
   ],
   [
@@ -51,7 +54,7 @@ const nulCases: [string, InjectOptions][] = [
       NomComplet: 'Awa',
       Telephone: '0701020305',
       Email: `a${NUL}@b.ci`,
-      MotDePasse: 'secret1',
+      MotDePasse: 'secret-1a',
     }),
   ],
   ['a phone asking for a code', json('forgot_password.php', { Telephone: `${NUL}0701020304` })],

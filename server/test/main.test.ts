@@ -66,13 +66,14 @@ for (const kind of databaseKinds) {
   });
 }
 
-test('main.ts in production with DEMO=0 starts on an empty database, says so and stays empty', async () => {
+// A real operator's start (DEMO=0, the production default); NODE_ENV=production itself refuses to
+// start without a real gateway, https and an SMS provider, which the next test shows.
+test('main.ts with DEMO=0 starts on an empty database, says so and stays empty', async () => {
   const { url, remove } = await createDatabaseUrl('sqlite');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       PATH: process.env.PATH,
-      NODE_ENV: 'production',
       DEMO: '0',
       PORT: '0',
       DATABASE_URL: url,
@@ -102,6 +103,49 @@ test('main.ts in production with DEMO=0 starts on an empty database, says so and
     assert.equal(await exited, 0);
   } finally {
     child.kill('SIGKILL');
+    await remove();
+  }
+});
+
+test('main.ts in production refuses to start half-configured, naming each setting in French', async () => {
+  const { url, remove } = await createDatabaseUrl('sqlite');
+  try {
+    for (const [env, named, absent] of [
+      [{}, ['PAYMENT_MODE', 'PUBLIC_URL', 'SMS_PROVIDER'], []],
+      [
+        { PAYMENT_MODE: 'paystack', PAYSTACK_SECRET_KEY: 'sk_live_x', PUBLIC_URL: 'http://k.ci' },
+        ['PUBLIC_URL doit commencer par https://', 'SMS_PROVIDER'],
+        ['PAYMENT_MODE'],
+      ],
+      [
+        { DEMO: '1', PUBLIC_URL: 'https://demo.kelvaro.ci' },
+        ['SMS_PROVIDER'],
+        ['PAYMENT_MODE', 'PUBLIC_URL'],
+      ],
+    ] as const) {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: root,
+        env: {
+          PATH: process.env.PATH,
+          NODE_ENV: 'production',
+          PORT: '0',
+          DATABASE_URL: url,
+          TICKET_SIGNING_KEY: 'k'.repeat(40),
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+      child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+      const code = await new Promise<number | null>((r) => child.on('exit', r));
+      assert.equal(code, 1, output);
+      assert.match(output, /Réglage invalide : démarrage refusé en production/);
+      assert.doesNotMatch(output, /Kelvaro est prêt/);
+      for (const name of named) assert.ok(output.includes(name), `${name} in ${output}`);
+      for (const name of absent) assert.ok(!output.includes(`- ${name}`), `${name} in ${output}`);
+    }
+  } finally {
     await remove();
   }
 });

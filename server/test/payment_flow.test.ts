@@ -233,6 +233,10 @@ for (const kind of databaseKinds) {
       assert.equal(retry.body.success, true, 'the same traveller may try again');
       const ref = (r: typeof first) => (r.body.payment as { reference: string }).reference;
       assert.notEqual(ref(first), ref(retry), 'a fresh reference per attempt');
+      // The hold's end, in ISO 8601 UTC, is what the payment screens count down to.
+      const heldAt = world.clock.now().getTime();
+      assert.equal(retry.body.holdExpiresAt, new Date(heldAt + 15 * 60_000).toISOString());
+      assert.match(String(retry.body.holdExpiresAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
       const moved = await createPayment(world, {
         idClient: awa,

@@ -6,6 +6,7 @@ import {
   addClient,
   addDeparture,
   API,
+  createBody,
   createPayment,
   databaseKinds,
   EMAIL,
@@ -307,38 +308,22 @@ for (const kind of databaseKinds) {
       );
     });
 
-    test('a paid payment of the gateway test screen bought nothing and is refunded, once', async () => {
+    test("the gateway test screen is the simulator's alone: nothing is created here", async () => {
+      const before = world.fake!.requests.length;
       const created = await postJson(world, `${API}/payment/create.php`, {
         email: EMAIL,
         amount: 5000,
         metadata: { source: 'kelvaro-test' },
       });
-      assert.equal(created.body.success, true, created.text);
-      const reference = (created.body.payment as { reference: string }).reference;
-      world.fake!.pay(reference);
-      const body = JSON.stringify({
-        event: 'charge.success',
-        data: world.fake!.chargeData(reference),
-      });
-      for (let i = 0; i < 3; i++) {
-        assert.equal((await webhook(world, body, world.fake!.sign(body))).status, 200);
-      }
-      assert.equal((await verify(world, reference)).body.success, true);
-      const row = await paymentRow(world, reference);
-      assert.equal(row.statut, 'paye');
-      const owed = await world.database.handle.db
-        .selectFrom('remboursements')
-        .selectAll()
-        .where('paiement_id', '=', row.id)
+      assert.equal(created.body.success, false, created.text);
+      assert.match(String(created.body.message), /passerelle simulée/);
+      assert.equal(world.fake!.requests.length, before, 'no call to the gateway');
+      const rows = await world.database.handle.db
+        .selectFrom('paiements')
+        .select('id')
+        .where('trajet_id', 'is', null)
         .execute();
-      assert.deepEqual(
-        owed.map((r) => [r.montant, r.motif, r.statut]),
-        [[5000, 'sans_achat', 'demande']],
-      );
-      assert.deepEqual(
-        world.fake!.refunds.filter((r) => r.reference === reference),
-        [{ reference, amount: 500000 }],
-      );
+      assert.equal(rows.length, 0);
     });
 
     test('"Visa" is refused: no card is charged in this mode', async () => {
@@ -359,8 +344,71 @@ for (const kind of databaseKinds) {
         .execute();
       assert.equal(sold.length, 0);
     });
+
+    test('"Carte bancaire" opens the hosted checkout restricted to cards, then pays as usual', async () => {
+      const modes = await get(world, `${API}/payment/modes.php`);
+      assert.deepEqual(modes.body, {
+        success: true,
+        message: 'Moyens de paiement.',
+        carte: 'passerelle',
+      });
+      const { idTrajet, prix } = await addDeparture(world, { prix: 5000 });
+      const idClient = await addClient(world);
+      const order = { idClient, idTrajet, idSiege: 9, amount: prix + 200 };
+      const created = await postJson(world, `${API}/payment/create.php`, {
+        ...createBody(order),
+        channels: ['card'],
+      });
+      assert.equal(created.body.success, true, created.text);
+      const { reference, authorization_url: url } = created.body.payment as {
+        reference: string;
+        authorization_url: string;
+      };
+      assert.ok(url.startsWith(world.fake!.baseUrl) || /^https?:\/\//.test(url));
+      const sent = world.fake!.requests.findLast((r) => r.path === '/transaction/initialize')!;
+      assert.deepEqual((sent.body as { channels?: unknown }).channels, ['card']);
+      world.fake!.pay(reference);
+      assert.deepEqual((await verify(world, reference)).body.payment, {
+        status: 'success',
+        reference,
+      });
+      assert.equal((await ticketFor(world, order)).body.success, true);
+    });
+
+    for (const channels of [[], ['bitcoin'], 'card', [1], ['card', 'card', 'card']]) {
+      test(`channels ${JSON.stringify(channels)} is refused in French, nothing held`, async () => {
+        const { idTrajet, prix } = await addDeparture(world);
+        const idClient = await addClient(world);
+        const order = { idClient, idTrajet, idSiege: 5, amount: prix + 200 };
+        const created = await postJson(world, `${API}/payment/create.php`, {
+          ...createBody(order),
+          channels,
+        });
+        assert.equal(created.body.success, false);
+        assert.match(String(created.body.message), /channels/);
+        const held = await world.database.handle.db
+          .selectFrom('sieges_bloques')
+          .selectAll()
+          .where('trajet_id', '=', idTrajet)
+          .execute();
+        assert.equal(held.length, 0);
+      });
+    }
   });
 }
+
+describe('the card road in simulated mode', () => {
+  let world: World;
+  before(async () => {
+    world = await startWorld({ mode: 'simulated' });
+  });
+  after(() => world.close());
+
+  test('keeps the card form: no card is charged by anyone', async () => {
+    const modes = await get(world, `${API}/payment/modes.php`);
+    assert.equal(modes.body.carte, 'formulaire');
+  });
+});
 
 describe('webhook in simulated mode', () => {
   let world: World;

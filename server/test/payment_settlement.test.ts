@@ -82,6 +82,59 @@ for (const kind of databaseKinds) {
     });
     after(() => world.close());
 
+    test('thousands of junk test payments do not delay a paid one beyond one sweep', async () => {
+      // The gateway test screen needs no account: a script fills the table with its payments.
+      const now = world.clock.now().getTime();
+      const junk = Array.from({ length: 3000 }, (_, i) => ({
+        reference: `KLVP-JUNK${String(i).padStart(6, '0')}`,
+        client_id: null,
+        trajet_id: null,
+        numero: null,
+        montant: 5000,
+        devise: 'XOF',
+        email: 'x@example.com',
+        source: 'kelvaro-test',
+        mode: 'simulated' as const,
+        methode: 'Test' as const,
+        statut: 'en_attente' as const,
+        statut_passerelle: null,
+        passerelle_id: null,
+        authorization_url: null,
+        issue_siege: null,
+        siege_vendu_id: null,
+        cree_at: now - 60 * 60_000,
+        paye_at: null,
+      }));
+      for (let i = 0; i < junk.length; i += 500) {
+        await world.database.handle.db
+          .insertInto('paiements')
+          .values(junk.slice(i, i + 500))
+          .execute();
+      }
+      const paid = await create(world, await order(world, 5));
+      await payOnSimulator(world, paid.authorization_url);
+      world.clock.advanceMinutes(3);
+
+      const health = await world.app.inject({ method: 'GET', url: '/health' });
+      assert.equal(health.statusCode, 200);
+      const before = health.json();
+      assert.equal(before.success, true);
+      assert.equal(before.database, 'ok');
+      assert.ok(before.sweepBacklog.payments >= 1);
+      assert.ok(before.sweepBacklog.payments < 100, 'junk is not in the backlog');
+
+      const bilan = await nouveauBalayage()(processContext(world));
+      assert.ok(bilan.verifies < 100, `${bilan.verifies} verified`);
+      const row = await paymentRow(world, paid.reference);
+      assert.deepEqual([row.statut, row.issue_siege], ['paye', 'vendu']);
+      const after = (await world.app.inject({ method: 'GET', url: '/health' })).json();
+      assert.ok(after.sweepBacklog.payments < before.sweepBacklog.payments);
+      await world.database.handle.db
+        .deleteFrom('paiements')
+        .where('trajet_id', 'is', null)
+        .execute();
+    });
+
     test('paid, never verified: the seat is sold, once, and the ticket then issues', async () => {
       const paid = await order(world);
       const payment = await create(world, paid);
@@ -213,7 +266,7 @@ for (const kind of databaseKinds) {
       assert.equal(calls.length, 2, 'the unanswered call, then one more, then nothing');
     });
 
-    test('runs are bounded and walk on: a payment behind ones still pending is reached', async () => {
+    test('one run takes every payment that can still become a seat, oldest first, in pages', async () => {
       const pending = [
         await create(world, await order(world, 3)),
         await create(world, await order(world, 3)),
@@ -221,10 +274,9 @@ for (const kind of databaseKinds) {
       const paid = await create(world, await order(world, 3));
       world.fake!.pay(paid.reference);
       world.clock.advanceMinutes(3);
-      const balayer = nouveauBalayage(2);
-      assert.equal((await balayer(processContext(world))).verifies, 2);
-      assert.equal((await paymentRow(world, paid.reference)).statut, 'en_attente');
-      await balayer(processContext(world));
+      const bilan = await nouveauBalayage(2)(processContext(world));
+      assert.ok(bilan.verifies >= 3);
+      assert.ok(bilan.arriere.paiements >= 3);
       assert.equal((await paymentRow(world, paid.reference)).statut, 'paye');
       for (const payment of pending) {
         assert.equal((await paymentRow(world, payment.reference)).statut, 'en_attente');

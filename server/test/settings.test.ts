@@ -83,7 +83,6 @@ describe('settings from the environment', () => {
     ['a public address without a scheme', { PUBLIC_URL: 'kelvaro.example' }],
     ['a ticket signing key too short to resist guessing', { TICKET_SIGNING_KEY: 'k'.repeat(31) }],
     ['production without a ticket signing key', { TICKET_SIGNING_KEY: '', NODE_ENV: 'production' }],
-    ['production without an Ed25519 ticket key', { NODE_ENV: 'production' }],
     ['an Ed25519 ticket key that is no 32-byte seed', { TICKET_ED25519_KEY: 'e'.repeat(42) }],
     ['an Ed25519 ticket key in another alphabet', { TICKET_ED25519_KEY: '+'.repeat(43) }],
     ['a gateway reached in clear', { PAYSTACK_BASE_URL: 'http://api.paystack.co' }],
@@ -116,40 +115,135 @@ describe('settings from the environment', () => {
     }
   });
 
-  test('the demo network is on by default, off by default in production, and DEMO decides', () => {
-    const key = { TICKET_SIGNING_KEY: 'k'.repeat(32) };
-    const production = {
+  describe('production refuses to start half-configured', () => {
+    const complete = {
       NODE_ENV: 'production',
       TICKET_SIGNING_KEY: 'k'.repeat(32),
       TICKET_ED25519_KEY: 'e'.repeat(43),
+      PAYMENT_MODE: 'paystack',
+      PAYSTACK_SECRET_KEY: 'sk_live_x',
+      PUBLIC_URL: 'https://kelvaro.example',
+      SMS_PROVIDER: 'console',
     };
+    /** The settings the refusal names, in French, or [] when the server may start. */
+    const named = (env: Record<string, string | undefined>): string[] => {
+      try {
+        loadSettings(env, cwd);
+        return [];
+      } catch (error) {
+        assert.ok(error instanceof SettingsError);
+        assert.match(error.message, /^démarrage refusé en production/);
+        return [...error.message.matchAll(/^- ([A-Z_]+)/gm)].map((m) => m[1]!);
+      }
+    };
+
+    // No SMS provider but the console exists yet, so a production start always names it.
+    test('every missing setting is named at once', () => {
+      const keys = { TICKET_SIGNING_KEY: 'k'.repeat(32), TICKET_ED25519_KEY: 'e'.repeat(43) };
+      assert.deepEqual(named({ NODE_ENV: 'production', ...keys }), [
+        'PAYMENT_MODE',
+        'PUBLIC_URL',
+        'SMS_PROVIDER',
+      ]);
+    });
+
+    for (const [what, env, expected] of [
+      ['the simulator by default', { PAYMENT_MODE: undefined }, ['PAYMENT_MODE']],
+      ['the simulator asked for by name', { PAYMENT_MODE: 'simulated' }, ['PAYMENT_MODE']],
+      ['a public demo on the simulator', { PAYMENT_MODE: 'simulated', DEMO: '1' }, []],
+      ['a clear-text public address', { PUBLIC_URL: 'http://kelvaro.example' }, ['PUBLIC_URL']],
+      ['no public address', { PUBLIC_URL: undefined }, ['PUBLIC_URL']],
+    ] as const) {
+      test(`names ${what}`, () => {
+        const problems = named({ ...complete, ...env }).filter((n) => n !== 'SMS_PROVIDER');
+        assert.deepEqual(problems, expected);
+      });
+    }
+
+    test('without the Ed25519 ticket key, the start is refused and says so', () => {
+      assert.throws(
+        () => loadSettings({ ...complete, TICKET_ED25519_KEY: undefined }, cwd),
+        /TICKET_ED25519_KEY/,
+      );
+    });
+
+    test('paystack without its key is refused before anything else', () => {
+      assert.throws(
+        () => loadSettings({ ...complete, PAYSTACK_SECRET_KEY: undefined }, cwd),
+        /PAYSTACK_SECRET_KEY/,
+      );
+    });
+
+    test('outside production, the local defaults still start', () => {
+      const s = loadSettings({ TICKET_SIGNING_KEY: 'k'.repeat(32) }, cwd);
+      assert.equal(s.paymentMode, 'simulated');
+      assert.equal(s.demo, true);
+    });
+
+    // A production start always stops at the SMS provider for now: whether DEMO is taken shows
+    // in whether the simulator is refused.
+    test('DEMO decides in production too', () => {
+      const simulated = { ...complete, PAYMENT_MODE: 'simulated' };
+      for (const [demo, refused] of [
+        [undefined, true],
+        ['0', true],
+        ['1', false],
+        ['true', false],
+      ] as const) {
+        assert.equal(named({ ...simulated, DEMO: demo }).includes('PAYMENT_MODE'), refused, demo);
+      }
+    });
+  });
+
+  test('the demo network is on by default, off by default in production, and DEMO decides', () => {
+    const key = { TICKET_SIGNING_KEY: 'k'.repeat(32) };
     const cases: [Record<string, string>, boolean][] = [
       [{ ...key }, true],
-      [production, false],
-      [{ ...production, DEMO: '1' }, true],
       [{ ...key, DEMO: '0' }, false],
       [{ ...key, DEMO: 'false' }, false],
-      [{ ...production, DEMO: 'true' }, true],
     ];
     for (const [env, demo] of cases) assert.equal(loadSettings(env, cwd).demo, demo, env.DEMO);
     for (const raw of ['yes', '2', 'demo']) {
       assert.throws(() => loadSettings({ ...key, DEMO: raw }, cwd), SettingsError, raw);
     }
   });
-
-  test('production runs with a given key, and a gateway on this machine may be plain http', () => {
+  test('a gateway on this machine may be plain http, with a trailing slash dropped', () => {
     const s = loadSettings(
-      {
-        NODE_ENV: 'production',
-        TICKET_SIGNING_KEY: 'k'.repeat(32),
-        TICKET_ED25519_KEY: 'e'.repeat(43),
-        PAYSTACK_BASE_URL: 'http://127.0.0.1:9100/',
-      },
+      { TICKET_SIGNING_KEY: 'k'.repeat(32), PAYSTACK_BASE_URL: 'http://127.0.0.1:9100/' },
       cwd,
     );
     assert.equal(s.ticketSigningKey, 'k'.repeat(32));
     assert.equal(s.paystackBaseUrl, 'http://127.0.0.1:9100');
     assert.equal(fs.existsSync(path.join(cwd, 'data')), false);
+  });
+
+  test('server timeouts and connection caps come from the environment', () => {
+    const s = loadSettings(
+      {
+        TICKET_SIGNING_KEY: 'k'.repeat(32),
+        REQUEST_TIMEOUT_SECONDS: '20',
+        HEADERS_TIMEOUT_SECONDS: '5',
+        MAX_CONNECTIONS: '500',
+        MAX_CONNECTIONS_PER_ADDRESS: '50',
+      },
+      cwd,
+    );
+    assert.equal(s.server.requestTimeoutMs, 20_000);
+    assert.equal(s.server.headersTimeoutMs, 5_000);
+    assert.equal(s.server.maxConnections, 500);
+    assert.equal(s.server.maxConnectionsPerAddress, 50);
+    for (const env of [
+      { REQUEST_TIMEOUT_SECONDS: '0' },
+      { REQUEST_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '10' },
+      { MAX_CONNECTIONS: 'many' },
+      { DEMO: 'yes' },
+    ]) {
+      assert.throws(
+        () => loadSettings({ TICKET_SIGNING_KEY: 'k'.repeat(32), ...env }, cwd),
+        SettingsError,
+        JSON.stringify(env),
+      );
+    }
   });
 
   describe('the kept signing key', () => {

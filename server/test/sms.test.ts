@@ -42,7 +42,7 @@ test('a code request without an SMS provider says so in French and leaves no cod
       NomComplet: 'Awa',
       Telephone: '0701020304',
       Email: '',
-      MotDePasse: 'secret1',
+      MotDePasse: 'secret-1a',
     });
     const asked = await postJson(t.app, '/kelvaro/api/forgot_password.php', {
       Telephone: '0701020304',

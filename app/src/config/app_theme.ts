@@ -1,19 +1,24 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import type { TextStyle, ViewStyle } from 'react-native';
 
+// Texts and the surfaces that carry white text use the darkened orange and green: the brand's
+// own #FF7A00 and #00A651 give white text 2.6:1 and 3.2:1, under the 4.5:1 that a small screen
+// in the sun needs. The bright pair stays for gradients, icons and borders.
 export const Colors = {
-  primary: '#FF7A00',
-  secondary: '#00A651',
+  primary: '#AD5300',
+  secondary: '#008240',
+  brand: '#FF7A00',
+  brandSecondary: '#00A651',
   background: '#F8F9FA',
   white: '#FFFFFF',
   black: '#000000',
   text: '#1F2937',
   muted: '#6B7280',
   border: '#D1D5DB',
-  error: '#D32F2F',
+  error: '#C62828',
   errorBackground: '#FDECEA',
   success: '#2E7D32',
-  warning: '#F57C00',
+  warning: '#B35A00',
   dark: '#0F172A',
 } as const;
 

@@ -3,11 +3,21 @@ import type { FunctionComponent } from 'react';
 
 import type { PlanBus } from '../models/plan_bus';
 import type { JsonObject } from '../lib/json_text';
-import { ClientHomeScreen } from '../screens/home/client_home_screen';
 import { LoginScreen } from '../screens/auth/login_screen';
-import { MesBilletsScreen } from '../screens/payment/mes_billets_screen';
-import { PaystackTestScreen } from '../screens/payment/paystack_test_screen';
 import { SplashScreen } from '../screens/splash/splash_screen';
+import { lazyScreen } from './lazy_screen';
+
+// Every start shows the splash then the sign-in page: they come with the app's first file, and
+// each other page in a file of its own, on first use.
+const ClientHomeScreen = lazyScreen(() =>
+  import('../screens/home/client_home_screen').then((m) => m.ClientHomeScreen),
+);
+const MesBilletsScreen = lazyScreen(() =>
+  import('../screens/payment/mes_billets_screen').then((m) => m.MesBilletsScreen),
+);
+const PaystackTestScreen = lazyScreen(() =>
+  import('../screens/payment/paystack_test_screen').then((m) => m.PaystackTestScreen),
+);
 
 /** Every page of the stack and the values it is created with. */
 export type RootStackParamList = {
@@ -20,12 +30,15 @@ export type RootStackParamList = {
   ForgotPassword: undefined;
   VerifyCode: { telephone: string; nomComplet: string; idClient?: number };
   ResetPassword: { telephone: string; code: string };
-  PlanBus: { idTrajet: number };
+  /** `rechargement` changes when a screen above sends the traveller back to a fresh plan. */
+  PlanBus: { idTrajet: number; rechargement?: number };
   ReservationResume: { plan: PlanBus; siege: number };
   PaymentMethod: { plan: PlanBus; siege: number };
-  MobilePayment: { plan: PlanBus; siege: number };
+  /** `canal` carte: the gateway's hosted checkout restricted to cards. */
+  MobilePayment: { plan: PlanBus; siege: number; canal?: 'mobile_money' | 'carte' };
   VisaPayment: { plan: PlanBus; siege: number };
-  PaystackCheckout: { url: string; resultKey: string };
+  /** `finReservation`: the seat hold's end (ms since the epoch), counted down above the page. */
+  PaystackCheckout: { url: string; resultKey: string; finReservation?: number | null };
   Ticket: { ticket: JsonObject };
 };
 

@@ -65,6 +65,11 @@ export function dateNumero(date: Date): string {
   return String(date.getDate());
 }
 
+/** mercredi 5 mars: the day as a screen reader says it. */
+export function dateParlee(date: Date): string {
+  return `${JOURS_LONGS[date.getDay()].toLowerCase()} ${date.getDate()} ${MOIS[date.getMonth()].toLowerCase()}`;
+}
+
 /** 5/3: day and month without leading zeros. */
 export function jourMois(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}`;

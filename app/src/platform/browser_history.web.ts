@@ -1,9 +1,12 @@
-// The browser's back button behaves as a phone's back action: it pops the current page of the
-// stack, or leaves the app from its first page. The history never holds the stack itself: a
+// The browser's back button behaves as a phone's back action: a screen with steps of its own
+// steps back first, else it pops the current page of the stack, or leaves the app from its first
+// page. The history never holds the stack itself: a
 // page restored from it would be created again with its old values (a payment page would start
 // a second payment), so the app keeps one entry of its own above a base entry and turns every
 // return to the base into one pop.
 import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
+
+import { traiterRetour } from './back_action';
 
 export type NavigationRef = NavigationContainerRef<ParamListBase>;
 
@@ -22,6 +25,9 @@ export function routeInitiale(entrees: readonly string[]): string {
   return entrees.includes(chemin) ? chemin : '/';
 }
 
+/** The address of the page shown, as last set by `afficherChemin`. */
+let cheminAffiche = window.location.pathname;
+
 export function attacherHistorique(navigation: NavigationRef): () => void {
   if (marque(window.history.state) !== TOP) {
     window.history.replaceState({ kelvaro: BASE }, '');
@@ -30,7 +36,10 @@ export function attacherHistorique(navigation: NavigationRef): () => void {
   const onPopState = (event: PopStateEvent) => {
     // Entries of other documents (a checkout frame's pages) are none of ours.
     if (marque(event.state) !== BASE) return;
-    if (navigation.isReady() && navigation.canGoBack()) {
+    if (traiterRetour()) {
+      // The page stays the same: so does its address, which the base entry does not carry.
+      window.history.pushState({ kelvaro: TOP }, '', cheminAffiche);
+    } else if (navigation.isReady() && navigation.canGoBack()) {
       navigation.goBack();
       window.history.pushState({ kelvaro: TOP }, '');
     } else {
@@ -43,6 +52,7 @@ export function attacherHistorique(navigation: NavigationRef): () => void {
 
 /** Shows the current page's path in the address bar without adding a history entry. */
 export function afficherChemin(chemin: string): void {
+  cheminAffiche = chemin;
   if (window.location.pathname === chemin) return;
   window.history.replaceState(window.history.state, '', chemin);
 }

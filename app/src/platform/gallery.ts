@@ -4,6 +4,9 @@ import { Asset, requestPermissionsAsync } from 'expo-media-library';
 
 import type { ImagePng } from './capture';
 
+/** What the traveller reads once the picture is stored. */
+export const MESSAGE_BILLET_ENREGISTRE = 'Billet enregistré dans la galerie.';
+
 export interface ReponseGalerie {
   isSuccess?: boolean;
   success?: boolean;

@@ -5,6 +5,9 @@ import type { ReponseGalerie } from './gallery';
 
 export type { ReponseGalerie } from './gallery';
 
+// A download, not a gallery: the words say where the picture went.
+export const MESSAGE_BILLET_ENREGISTRE = 'Billet téléchargé.';
+
 export async function enregistrerDansGalerie(
   image: ImagePng,
   nom: string,

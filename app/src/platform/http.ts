@@ -1,7 +1,24 @@
 // The one place where the app talks HTTP. Replies are decoded by their Content-Type charset:
 // JSON without a charset is UTF-8, a named charset is used as named, anything else is ISO-8859-1.
 
+import { requestTimeoutMs } from '../services/backend_settings';
+import { debugLine } from './debug_console';
+
 export type HttpMethod = 'GET' | 'POST';
+
+/** What the traveller reads when the backend cannot be reached or never answers. */
+export const CONNEXION_IMPOSSIBLE = 'Connexion impossible. Vérifiez votre connexion Internet.';
+
+/** No answer: refused connection, no network, or no reply before the deadline. */
+export class NetworkError extends Error {
+  constructor(
+    override readonly cause: unknown,
+    readonly timedOut = false,
+  ) {
+    super(CONNEXION_IMPOSSIBLE);
+    this.name = 'NetworkError';
+  }
+}
 
 export interface HttpRequest {
   method: HttpMethod;
@@ -9,11 +26,15 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** A JSON text or a form-encoded text, sent as UTF-8. */
   body?: string;
+  /** Deadline for the whole exchange, reply body included; the app's setting when absent. */
+  timeoutMs?: number;
 }
 
 export interface HttpReply {
   status: number;
   contentType: string | null;
+  /** A reply header by name, or null. */
+  header(name: string): string | null;
   /** The body turned into text; throws when the bytes are not valid in the reply's charset. */
   text(): string;
 }
@@ -32,17 +53,37 @@ export function formBody(fields: [string, string][]): string {
 }
 
 export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
-  const response = await fetch(request.url, {
-    method: request.method,
-    headers: request.headers,
-    body: request.body,
-  });
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, request.timeoutMs ?? requestTimeoutMs);
+  let response: Response;
+  let bytes: Uint8Array;
+  try {
+    response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: controller.signal,
+    });
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    // The cause is technical and often English: it goes to the log, the traveller reads ours.
+    debugLine(
+      `HTTP ${request.method} ${request.url} : ${timedOut ? 'DELAI DEPASSE' : 'ECHEC'} (${String(error)})`,
+    );
+    throw new NetworkError(error, timedOut);
+  } finally {
+    clearTimeout(timer);
+  }
   const contentType = response.headers.get('content-type');
-  const bytes = new Uint8Array(await response.arrayBuffer());
   let decoded: { text: string } | { error: unknown } | undefined;
   return {
     status: response.status,
     contentType,
+    header: (name) => response.headers.get(name),
     text() {
       if (decoded === undefined) {
         try {

@@ -1,5 +1,8 @@
 // Shared pieces of the account requests: their reply maps and what their log lines may show.
+import { texteEchec } from '../lib/failure_text';
 import { isJsonObject, type JsonObject } from '../lib/json_text';
+import { debugLine, errorKind, errorText } from '../platform/debug_console';
+import { CONNEXION_IMPOSSIBLE, NetworkError } from '../platform/http';
 
 export type ReplyMap = JsonObject;
 
@@ -45,4 +48,14 @@ export function bodyForLog(text: string): string {
     }
   }
   return masked ? JSON.stringify(copy) : text;
+}
+
+/**
+ * The message of an account request that failed before any usable reply: the network's own text
+ * when nothing answered, else "Erreur connexion : " and a French reason, never the runtime's.
+ */
+export function connexionEchouee(error: unknown): string {
+  debugLine(`ERREUR CONNEXION : ${errorKind(error)} : ${errorText(error)}`);
+  if (error instanceof NetworkError) return CONNEXION_IMPOSSIBLE;
+  return `Erreur connexion : ${texteEchec(error)}`;
 }

@@ -28,3 +28,9 @@ export const apiBaseUrl: string = withTrailingSlash(
 );
 
 export const paymentEmail: string = process.env.EXPO_PUBLIC_PAYMENT_EMAIL || 'paiements@kelvaro.ci';
+
+/**
+ * How long any request may take, answer included, before the app gives up on it. Bus-station 3G
+ * often stops answering without closing the connection; past this the traveller gets a way out.
+ */
+export const requestTimeoutMs = 15_000;

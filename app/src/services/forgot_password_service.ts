@@ -1,6 +1,5 @@
-import { errorText } from '../platform/debug_console';
 import { sendRequest } from '../platform/http';
-import { failure, parseReplyObject, type ReplyMap } from './account_reply';
+import { connexionEchouee, failure, parseReplyObject, type ReplyMap } from './account_reply';
 import { apiBaseUrl } from './backend_settings';
 
 export class ForgotPasswordService {
@@ -15,7 +14,7 @@ export class ForgotPasswordService {
       });
       return parseReplyObject(reply.text());
     } catch (error) {
-      return failure(`Erreur connexion : ${errorText(error)}`);
+      return failure(connexionEchouee(error));
     }
   }
 }

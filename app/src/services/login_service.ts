@@ -1,6 +1,6 @@
 import { copyJson, isJsonObject } from '../lib/json_text';
 import { debugBlock, debugLine, errorStack, errorText } from '../platform/debug_console';
-import { sendRequest } from '../platform/http';
+import { CONNEXION_IMPOSSIBLE, NetworkError, sendRequest } from '../platform/http';
 import { bodyForLog, failure, type ReplyMap } from './account_reply';
 import { apiBaseUrl } from './backend_settings';
 
@@ -41,6 +41,7 @@ export class LoginService {
         `ERREUR : ${errorText(error)}`,
         `STACK : ${errorStack(error)}`,
       );
+      if (error instanceof NetworkError) return failure(CONNEXION_IMPOSSIBLE);
       return failure('Erreur de connexion au serveur.', { error: errorText(error) });
     }
   }

@@ -8,6 +8,18 @@ export class MesBilletsService {
 
   /** The signed-in client's tickets, oldest first; an empty list whatever goes wrong. */
   static async getMesBillets(): Promise<JsonObject[]> {
+    try {
+      return await MesBilletsService.chargerMesBillets();
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The same list, failing when it cannot be read: the screen tells a failed read apart from a
+   * client who has no ticket.
+   */
+  static async chargerMesBillets(): Promise<JsonObject[]> {
     debugBlock('MES BILLETS SERVICE', 'SOURCE : SESSION LOCALE');
     try {
       const billets = await SessionService.getMesBillets();
@@ -15,7 +27,7 @@ export class MesBilletsService {
       return billets;
     } catch (error) {
       debugError('ERREUR MES BILLETS SERVICE', error);
-      return [];
+      throw error;
     }
   }
 }

@@ -1,13 +1,15 @@
 // The two backend endpoints of the gateway exchange. They only send and log: each caller reads the
 // reply with its own messages (the mobile money run and the test screen word failures differently).
 import { canonicalText, isJsonObject, type JsonObject, type JsonValue } from '../lib/json_text';
+import { texteEchec } from '../lib/failure_text';
 import { debugLine } from '../platform/debug_console';
 import { sendRequest } from '../platform/http';
 import { apiBaseUrl, paymentEmail } from './backend_settings';
 
 /**
  * A failure raised by the app itself, as opposed to a transport or JSON error. Its description
- * reads "Exception: " followed by the message, which is what the card and test screens show.
+ * reads "Exception: " followed by the message; that form goes to the log, the screens show the
+ * message alone.
  */
 export class Exception extends Error {
   constructor(message: string) {
@@ -22,15 +24,27 @@ export function failureDescription(error: unknown): string {
   return canonicalText(error);
 }
 
-/** The text a screen shows: our own messages as they stand, anything else by its description. */
+/** The text a screen shows: our own messages as they stand, never a technical description. */
 export function failureMessage(error: unknown): string {
-  return error instanceof Exception ? error.message : failureDescription(error);
+  return texteEchec(error);
 }
 
 export interface PaymentReply {
   status: number;
   body: string;
+  /** The backend's clock when it answered (its Date header, ms since the epoch), if it said. */
+  serverTime?: number;
 }
+
+/** A reply's Date header as ms since the epoch, or undefined. */
+function serverTimeOf(date: string | null): number | undefined {
+  if (date === null) return undefined;
+  const ms = Date.parse(date);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+/** How "Carte bancaire" is paid: the gateway's hosted checkout, or the simulated card form. */
+export type ModeCarte = 'passerelle' | 'formulaire';
 
 export interface PaymentMetadata {
   source: string;
@@ -61,8 +75,33 @@ export class PaymentService {
   static readonly createUrl = `${apiBaseUrl}payment/create.php`;
   static readonly verifyUrl = `${apiBaseUrl}payment/verify.php`;
 
-  /** POST payment/create.php with the fixed payer address, the amount and the metadata. */
-  static async creerPaiement(amount: number, metadata: PaymentMetadata): Promise<PaymentReply> {
+  static readonly modesUrl = `${apiBaseUrl}payment/modes.php`;
+
+  /**
+   * Asks the backend how the card is paid. A backend that does not know the question keeps the
+   * card form; no answer at all fails with the network's French text.
+   */
+  static async modeCarte(): Promise<ModeCarte> {
+    const reply = await sendRequest({ method: 'GET', url: PaymentService.modesUrl });
+    debugLine(`PAYMENT MODES HTTP: ${reply.status}`);
+    if (reply.status !== 200) return 'formulaire';
+    try {
+      const body = replyObject(reply.text());
+      return body.success === true && body.carte === 'passerelle' ? 'passerelle' : 'formulaire';
+    } catch {
+      return 'formulaire';
+    }
+  }
+
+  /**
+   * POST payment/create.php with the fixed payer address, the amount and the metadata; `channels`
+   * restricts the hosted checkout (["card"] for the card road).
+   */
+  static async creerPaiement(
+    amount: number,
+    metadata: PaymentMetadata,
+    channels?: readonly string[],
+  ): Promise<PaymentReply> {
     const meta: JsonObject = { source: metadata.source };
     if (metadata.idClient !== undefined) meta.idClient = metadata.idClient;
     if (metadata.idTrajet !== undefined) meta.idTrajet = metadata.idTrajet;
@@ -71,12 +110,20 @@ export class PaymentService {
       method: 'POST',
       url: PaymentService.createUrl,
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: paymentEmail, amount, metadata: meta }),
+      body: JSON.stringify({
+        email: paymentEmail,
+        amount,
+        metadata: meta,
+        ...(channels ? { channels } : {}),
+      }),
     });
     debugLine(`PAYSTACK CREATE HTTP: ${reply.status}`);
     const body = reply.text();
     debugLine(`PAYSTACK CREATE RESPONSE: ${body}`);
-    return { status: reply.status, body };
+    const serverTime = serverTimeOf(reply.header('date'));
+    return serverTime === undefined
+      ? { status: reply.status, body }
+      : { status: reply.status, body, serverTime };
   }
 
   /** POST payment/verify.php with the reference that the checkout returned. */

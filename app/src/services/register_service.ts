@@ -1,6 +1,5 @@
-import { errorText } from '../platform/debug_console';
 import { sendRequest } from '../platform/http';
-import { failure, parseReplyObject, type ReplyMap } from './account_reply';
+import { connexionEchouee, failure, parseReplyObject, type ReplyMap } from './account_reply';
 import { apiBaseUrl } from './backend_settings';
 
 export class RegisterService {
@@ -21,7 +20,7 @@ export class RegisterService {
       if (reply.status !== 200) return failure(`Erreur serveur : ${reply.status}`);
       return parseReplyObject(reply.text());
     } catch (error) {
-      return failure(`Erreur connexion : ${errorText(error)}`);
+      return failure(connexionEchouee(error));
     }
   }
 }

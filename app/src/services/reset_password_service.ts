@@ -1,6 +1,12 @@
 import { debugLine, errorText } from '../platform/debug_console';
 import { sendRequest } from '../platform/http';
-import { bodyForLog, failure, parseReplyObject, type ReplyMap } from './account_reply';
+import {
+  bodyForLog,
+  connexionEchouee,
+  failure,
+  parseReplyObject,
+  type ReplyMap,
+} from './account_reply';
 import { apiBaseUrl } from './backend_settings';
 
 export class ResetPasswordService {
@@ -22,7 +28,7 @@ export class ResetPasswordService {
       return parseReplyObject(text);
     } catch (error) {
       debugLine(`ERREUR RESET PASSWORD : ${errorText(error)}`);
-      return failure(`Erreur connexion : ${errorText(error)}`);
+      return failure(connexionEchouee(error));
     }
   }
 }

@@ -20,10 +20,23 @@ interface Journal {
   erreurServeur: string;
 }
 
+/**
+ * The backend answered and said no (`success` not true): it has spoken about the route, unlike a
+ * failed or unreadable exchange, so the pages may show their empty states for it.
+ */
+export class RefusBackend extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusBackend';
+  }
+}
+
 /** Fails with `message` when it is present, else with the default text. */
 function echecEnveloppe(json: Readonly<Record<string, JsonValue>>, defaut: string): Error {
   const message = json.message;
-  return new Error(message === undefined || message === null ? defaut : canonicalText(message));
+  return new RefusBackend(
+    message === undefined || message === null ? defaut : canonicalText(message),
+  );
 }
 
 export class TrajetService {

@@ -1,6 +1,12 @@
-import { debugLine, errorText } from '../platform/debug_console';
+import { debugLine } from '../platform/debug_console';
 import { sendRequest } from '../platform/http';
-import { bodyForLog, failure, parseReplyObject, type ReplyMap } from './account_reply';
+import {
+  bodyForLog,
+  connexionEchouee,
+  failure,
+  parseReplyObject,
+  type ReplyMap,
+} from './account_reply';
 import { apiBaseUrl } from './backend_settings';
 
 export class VerifyCodeService {
@@ -20,7 +26,7 @@ export class VerifyCodeService {
       debugLine(`BODY = ${bodyForLog(text)}`);
       return parseReplyObject(text);
     } catch (error) {
-      return failure(`Erreur connexion : ${errorText(error)}`);
+      return failure(connexionEchouee(error));
     }
   }
 }

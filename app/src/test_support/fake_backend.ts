@@ -6,6 +6,8 @@ export interface FakeAnswer {
   /** A value is sent as its JSON text; a string is sent as it stands. */
   body: unknown;
   contentType?: string;
+  /** More reply headers ("date"…). */
+  headers?: Record<string, string>;
 }
 
 export interface SentRequest {
@@ -63,7 +65,7 @@ export function installFakeBackend(
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
     return new Response(text, {
       status: answer.status ?? 200,
-      headers: { 'content-type': answer.contentType ?? 'application/json' },
+      headers: { 'content-type': answer.contentType ?? 'application/json', ...answer.headers },
     });
   }) as typeof fetch;
   return {

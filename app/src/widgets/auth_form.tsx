@@ -1,6 +1,14 @@
 // Building blocks shared by the sign-in, registration and password recovery pages.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps, type ReactNode, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -104,6 +112,43 @@ interface AuthFieldProps {
   textContentType?: TextInputProps['textContentType'];
   /** The colour behind the floating label, so it can cut the outline. */
   surface?: string;
+  /** The keyboard's Go/Enter key: "next" moves on, "go" submits (see `useSuiteDeChamps`). */
+  returnKeyType?: TextInputProps['returnKeyType'];
+  onSubmitEditing?: () => void;
+}
+
+export interface ChampDeSuite {
+  inputRef: Ref<TextInput>;
+  returnKeyType: 'next' | 'go';
+  onSubmitEditing: () => void;
+}
+
+/**
+ * The fields of one form, in order: the keyboard's Go/Enter key moves to the next field, and on
+ * the last one submits the form as its button does.
+ */
+export function useSuiteDeChamps(
+  nombre: number,
+  soumettre: () => void,
+): (i: number) => ChampDeSuite {
+  const champs = useRef<(TextInput | null)[]>([]);
+  const envoi = useRef(soumettre);
+  useEffect(() => {
+    envoi.current = soumettre;
+  }, [soumettre]);
+  return useCallback(
+    (i: number) => ({
+      inputRef: (input: TextInput | null) => {
+        champs.current[i] = input;
+      },
+      returnKeyType: i < nombre - 1 ? 'next' : 'go',
+      onSubmitEditing: () => {
+        if (i < nombre - 1) champs.current[i + 1]?.focus();
+        else envoi.current();
+      },
+    }),
+    [nombre],
+  );
 }
 
 /** An outlined text field with an icon at its start and a label that floats when used. */
@@ -121,6 +166,8 @@ export function AuthField({
   autoCapitalize = 'none',
   textContentType,
   surface = Colors.background,
+  returnKeyType,
+  onSubmitEditing,
 }: AuthFieldProps) {
   const theme = AppTheme.lightTheme.textField;
   const [focused, setFocused] = useState(false);
@@ -156,6 +203,10 @@ export function AuthField({
           autoComplete={autoComplete}
           textContentType={textContentType}
           editable={editable}
+          returnKeyType={returnKeyType}
+          onSubmitEditing={onSubmitEditing}
+          // Moving on keeps the keyboard up; submitting lets it go.
+          submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
           numberOfLines={1}
           style={[theme.input, styles.input]}
         />
@@ -214,7 +265,12 @@ export function RaisedButton({
       ]}
     >
       {busy ? (
-        <ActivityIndicator testID="bouton-progression" size="small" color={Colors.white} />
+        <ActivityIndicator
+          testID="bouton-progression"
+          accessibilityLabel="Envoi en cours"
+          size="small"
+          color={Colors.white}
+        />
       ) : (
         <Text style={theme.label}>{label}</Text>
       )}

@@ -18,7 +18,7 @@ export function KelvaroLogo({ size }: { size: number }) {
             <MaterialIcons
               name="directions-bus"
               size={Math.round(size * 0.6)}
-              color={Colors.primary}
+              color={Colors.brand}
             />
           </View>
         ) : (

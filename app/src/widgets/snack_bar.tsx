@@ -1,4 +1,5 @@
-// One app-wide snack bar host: messages outlive the page that showed them.
+// One app-wide snack bar host. A message belongs to the page that showed it and goes with it,
+// unless it says it outlives it (a confirmation shown while the app moves on to the next page).
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -11,6 +12,8 @@ export interface SnackBarMessage {
   /** Distance from the screen's edges (12 by default) and corner radius (8 by default). */
   margin?: number;
   radius?: number;
+  /** Stays over the next page until its time is up ("Mot de passe modifié avec succès."). */
+  persistant?: boolean;
 }
 
 type Listener = (message: SnackBarMessage | null) => void;
@@ -36,6 +39,11 @@ export function hideSnackBar(): void {
   if (timer) clearTimeout(timer);
   timer = null;
   publish(null);
+}
+
+/** The page shown has changed: its messages go, those that outlive their page stay. */
+export function pageChangee(): void {
+  if (current && !current.persistant) hideSnackBar();
 }
 
 export function currentSnackBar(): SnackBarMessage | null {

@@ -93,8 +93,9 @@ export function serverNodeArgs(): string[] {
 }
 
 /**
- * The real server as a production process of its own on a free port: the settings a bench
- * changes (database, web build, log level, public address) come in `env`.
+ * The real server as a process of its own on a free port, with a given signing key as in
+ * production (production itself refuses to start without a real gateway and SMS provider): the
+ * settings a bench changes (database, web build, log level, public address) come in `env`.
  */
 export async function startProductServer(
   dir: string,
@@ -109,8 +110,9 @@ export async function startProductServer(
       cwd: dir,
       env: {
         ...process.env,
-        NODE_ENV: 'production',
-        // Production defaults, but the benches measure the demo network (or their own on top).
+        // Production itself refuses the simulator and the console SMS sender; the benches measure
+        // the demo network on the simulated gateway, with a given signing key as production has.
+        NODE_ENV: 'development',
         DEMO: '1',
         PORT: String(port),
         HOST: '127.0.0.1',
@@ -118,6 +120,10 @@ export async function startProductServer(
         TICKET_ED25519_KEY: randomBytes(32).toString('base64url'),
         WEB_ROOT: path.join(dir, 'no-web-build'),
         LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+        // Every simulated traveller comes from this machine, many of them on one bus.
+        HOLDS_PER_ADDRESS_PER_DEPARTURE: '100000',
+        HOLDS_PER_NEW_ACCOUNT_PER_HOUR: '1000',
+        HOLDS_BY_NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
         ...env,
       },
     },

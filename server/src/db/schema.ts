@@ -1,6 +1,6 @@
 // Row types of every table. Instants are epoch milliseconds (bigint columns, read back as
 // numbers); departure days and times are texts as the app reads them (YYYY-MM-DD, HH:MM:SS).
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 export interface VilleTable {
   id: Generated<number>;
@@ -110,7 +110,7 @@ export interface JourOuvertTable {
 export interface ClientTable {
   id: Generated<number>;
   nom_complet: string;
-  /** Without spaces, dots or dashes: the form in which numbers are compared. */
+  /** In the one form of `normaliserTelephone`: the form in which numbers are compared. */
   telephone: string;
   email: string | null;
   mot_de_passe_hash: string;
@@ -162,6 +162,8 @@ export interface SiegeBloqueTable {
   client_id: number;
   cree_at: number;
   expire_at: number;
+  /** The rate-limit key of the client address that made the hold (null before it was kept). */
+  adresse: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type StatutPaiement = 'initialisation' | 'en_attente' | 'paye' | 'echec_initialisation';
@@ -307,6 +309,19 @@ export interface LogoTable {
   cree_at: number;
 }
 
+/**
+ * Accounts that shared one number once numbers took their one form: the account listed keeps the
+ * number as it was typed, `titulaire_id` holds the number now; an operator settles each pair.
+ */
+export interface TelephoneEnDoubleTable {
+  id: Generated<number>;
+  client_id: number;
+  /** The one form both accounts' numbers have. */
+  telephone: string;
+  titulaire_id: number;
+  note_at: number;
+}
+
 export interface Database {
   villes: VilleTable;
   compagnies: CompagnieTable;
@@ -330,6 +345,7 @@ export interface Database {
   billets: BilletTable;
   remboursements: RemboursementTable;
   passerelle_simulee: PasserelleSimuleeTable;
+  telephones_en_double: TelephoneEnDoubleTable;
   ventes_guichet: VenteGuichetTable;
   embarquements: EmbarquementTable;
 }

@@ -6,7 +6,9 @@ import type { Client, Database } from '../db/schema.js';
 import { isUniqueViolation } from '../db/transaction.js';
 import { EMAIL_VALIDE, estTelephoneValide } from '../lib/patterns.js';
 import type { RateLimitSettings } from '../settings.js';
+import { refusNom } from './names.js';
 import {
+  estVide,
   hacherMotDePasse,
   longueur,
   MOT_DE_PASSE_MAX,
@@ -16,6 +18,7 @@ import {
 } from './passwords.js';
 import {
   compterTentatives,
+  effacerParPrefixe,
   effacerTentatives,
   noterTentative,
   retirerTentatives,
@@ -23,6 +26,7 @@ import {
 
 export const MESSAGE_COURT = `Le mot de passe doit contenir au moins ${MOT_DE_PASSE_MIN} caractères.`;
 export const MESSAGE_LONG = `Le mot de passe ne doit pas dépasser ${MOT_DE_PASSE_MAX} caractères.`;
+export const MESSAGE_BLANCS = "Le mot de passe ne peut pas être composé uniquement d'espaces.";
 
 export function trouverClient(db: Kysely<Database>, telephone: string) {
   return db.selectFrom('clients').selectAll().where('telephone', '=', telephone).executeTakeFirst();
@@ -32,6 +36,7 @@ export function trouverClient(db: Kysely<Database>, telephone: string) {
 export function refusMotDePasse(motDePasse: string): string | undefined {
   if (longueur(motDePasse) < MOT_DE_PASSE_MIN) return MESSAGE_COURT;
   if (longueur(motDePasse) > MOT_DE_PASSE_MAX) return MESSAGE_LONG;
+  if (estVide(motDePasse)) return MESSAGE_BLANCS;
   return undefined;
 }
 
@@ -41,30 +46,55 @@ export type Connexion =
   | { kind: 'trop_de_tentatives' };
 
 /**
- * Checks a sign-in. Each attempt counts as a failure before its password is checked: a burst sent
- * all at once then sees itself, instead of every request of it finding the counters still low.
- * `adresse` is the client address as the limits key it (cleAdresse).
+ * How long an attempt on a phone waits once that phone has seen `failures` failed sign-ins in
+ * the window: nothing up to the threshold, then doubling every ten failures up to the cap.
+ */
+export function attenteConnexion(limits: RateLimitSettings, failures: number): number {
+  const beyond = failures - limits.loginFailuresPerPhone;
+  if (beyond <= 0) return 0;
+  return Math.min(limits.loginDelayMaxMs, Math.round(250 * 2 ** ((beyond - 1) / 10)));
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Checks a sign-in. Failures count per (phone, address) first: that pair is shut for the window
+ * after a few, so one address cannot guess at an account. Per address, a far higher cap stops
+ * floods across many accounts. Per phone, whatever the addresses, attempts are slowed and never
+ * refused: an attacker rotating addresses cannot lock the owner out, who gets in a few seconds
+ * later with the right password. Each attempt counts as a failure before its password is
+ * checked, so that a burst sent all at once sees itself. `adresse` is the limits' key (cleAdresse).
  */
 export async function seConnecter(
   db: Kysely<Database>,
   limits: RateLimitSettings,
   attempt: { telephone: string; motDePasse: string; adresse: string; nowMs: number },
+  wait: (ms: number) => Promise<void> = pause,
 ): Promise<Connexion> {
   const { telephone, motDePasse, adresse, nowMs } = attempt;
   const since = nowMs - limits.loginWindowMinutes * 60 * 1000;
+  const paire = `${telephone}|${adresse}`;
   const notes = [
     await noterTentative(db, 'login_tel', telephone, nowMs),
+    await noterTentative(db, 'login_tel_ip', paire, nowMs),
     await noterTentative(db, 'login_ip', adresse, nowMs),
   ];
-  const [parTelephone, parAdresse] = await Promise.all([
+  const [parTelephone, parPaire, parAdresse] = await Promise.all([
     compterTentatives(db, 'login_tel', telephone, since),
+    compterTentatives(db, 'login_tel_ip', paire, since),
     compterTentatives(db, 'login_ip', adresse, since),
   ]);
-  if (parTelephone > limits.loginFailuresPerPhone || parAdresse > limits.loginFailuresPerAddress) {
+  if (
+    parPaire > limits.loginFailuresPerPhoneAndAddress ||
+    parAdresse > limits.loginFailuresPerAddress
+  ) {
     // Refused unchecked, it is no failure: the lock still lifts a window after the last one.
     await retirerTentatives(db, notes);
     return { kind: 'trop_de_tentatives' };
   }
+  // Every attempt on the phone waits alike, right password or not, so the wait tells nothing.
+  const attente = attenteConnexion(limits, parTelephone - 1);
+  if (attente > 0) await wait(attente);
   const client = await trouverClient(db, telephone);
   const ok = client
     ? await verifierMotDePasse(client.mot_de_passe_hash, motDePasse)
@@ -91,9 +121,10 @@ export async function admettreDemandeCode(
   return false;
 }
 
-/** The rightful owner is back in: earlier failed sign-ins no longer hold the account shut. */
+/** The rightful owner is back in: earlier failed sign-ins no longer slow the account down. */
 export async function rouvrirConnexion(db: Kysely<Database>, telephone: string): Promise<void> {
   await effacerTentatives(db, 'login_tel', telephone);
+  await effacerParPrefixe(db, 'login_tel_ip', `${telephone}|`);
 }
 
 export type Inscription =
@@ -112,6 +143,8 @@ export async function inscrire(
   const refus = (message: string): Inscription => ({ ok: false, message });
   if (!nom || !tel || !demande.motDePasse) return refus('Veuillez remplir tous les champs.');
   if ([...nom].length > 100) return refus('Le nom complet ne doit pas dépasser 100 caractères.');
+  const nomRefuse = refusNom(nom);
+  if (nomRefuse) return refus(nomRefuse);
   if (!estTelephoneValide(tel)) {
     return refus(
       'Numéro de téléphone invalide : saisissez de 8 à 15 chiffres, avec ou sans indicatif +225.',

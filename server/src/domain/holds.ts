@@ -25,6 +25,12 @@ export const MESSAGES = {
   siegeVendu: 'Ce siège est déjà vendu. Choisissez un autre siège.',
   siegeBloque:
     'Ce siège est réservé par un autre voyageur en cours de paiement. Choisissez un autre siège ou réessayez dans quelques minutes.',
+  tropParAdresse:
+    'Trop de sièges de ce départ sont déjà réservés depuis cette connexion. Terminez un paiement en cours ou réessayez dans quelques minutes.',
+  tropPourNouveauCompte:
+    "Trop de réservations en une heure pour un compte qui n'a encore rien acheté. Réessayez plus tard.",
+  tropDepuisAdresse:
+    "Trop de réservations en une heure depuis cette connexion par des comptes qui n'ont encore rien acheté. Réessayez plus tard.",
 } as const;
 
 export function siegeHorsPlan(numero: number, capacite: number): string {
@@ -106,12 +112,83 @@ export function verifierDepart(trajet: Trajet, numero: number, now: number): Ref
 }
 
 /**
+ * The live holds made from this address on this departure by other accounts than this one (its
+ * own hold is replaced by the new one). Read under the departure's lock, so the count is exact.
+ */
+export async function reservationsDeLAdresse(
+  trx: Kysely<Database>,
+  trajetId: number,
+  adresse: string,
+  clientId: number,
+  now: number,
+): Promise<number> {
+  const row = await trx
+    .selectFrom('sieges_bloques')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('trajet_id', '=', trajetId)
+    .where('adresse', '=', adresse)
+    .where('client_id', '!=', clientId)
+    .where('expire_at', '>', now)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Whether the account has shown that a real traveller holds its phone number: a ticket bought
+ * (money paid from it) or a recovery code received by SMS and used. Registration alone is free
+ * and unlimited, so it proves nothing.
+ */
+export async function compteProuve(trx: Kysely<Database>, clientId: number): Promise<boolean> {
+  const paye = await trx
+    .selectFrom('paiements')
+    .select('id')
+    .where('client_id', '=', clientId)
+    .where('statut', '=', 'paye')
+    .limit(1)
+    .executeTakeFirst();
+  if (paye) return true;
+  const code = await trx
+    .selectFrom('codes_recuperation')
+    .select('id')
+    .where('client_id', '=', clientId)
+    .where('statut', '=', 'utilise')
+    .limit(1)
+    .executeTakeFirst();
+  return code !== undefined;
+}
+
+/** The live hold of this client on this seat, whose expiry a renewal keeps. */
+export async function reservationEnCours(
+  trx: Kysely<Database>,
+  trajetId: number,
+  numero: number,
+  clientId: number,
+  now: number,
+): Promise<{ cree_at: number; expire_at: number } | undefined> {
+  return trx
+    .selectFrom('sieges_bloques')
+    .select(['cree_at', 'expire_at'])
+    .where('trajet_id', '=', trajetId)
+    .where('numero', '=', numero)
+    .where('client_id', '=', clientId)
+    .where('expire_at', '>', now)
+    .executeTakeFirst();
+}
+
+/**
  * Holds the seat for the client until `expireAt`. A traveller holds one seat at a time: their
  * older holds, on any departure, go. A lapsed hold of someone else on this seat is replaced.
  */
 export async function bloquerSiege(
   trx: Kysely<Database>,
-  hold: { trajetId: number; numero: number; clientId: number; now: number; expireAt: number },
+  hold: {
+    trajetId: number;
+    numero: number;
+    clientId: number;
+    now: number;
+    expireAt: number;
+    adresse?: string | null;
+  },
 ): Promise<void> {
   await trx.deleteFrom('sieges_bloques').where('client_id', '=', hold.clientId).execute();
   await trx
@@ -128,6 +205,7 @@ export async function bloquerSiege(
       client_id: hold.clientId,
       cree_at: hold.now,
       expire_at: hold.expireAt,
+      adresse: hold.adresse ?? null,
     })
     .execute();
 }

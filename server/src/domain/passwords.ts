@@ -4,13 +4,19 @@ import { hash, verify } from '@node-rs/argon2';
 // @node-rs/argon2's default algorithm is argon2id; the hash text says so ($argon2id$…).
 const options = { memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
 
-export const MOT_DE_PASSE_MIN = 6;
+/** Six characters fall to a guessing run within the sign-in limits over time; eight hold. */
+export const MOT_DE_PASSE_MIN = 8;
 /** Long enough for any passphrase, short enough that hashing stays cheap. */
 export const MOT_DE_PASSE_MAX = 128;
 
 /** Length as the traveller sees it: "é" or an emoji is one character. */
 export function longueur(motDePasse: string): number {
   return [...motDePasse].length;
+}
+
+/** A password of blanks alone ("        ") is as good as none, whatever its length. */
+export function estVide(motDePasse: string): boolean {
+  return motDePasse.trim() === '';
 }
 
 export function hacherMotDePasse(motDePasse: string): Promise<string> {

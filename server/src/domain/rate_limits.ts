@@ -1,10 +1,20 @@
 // Rate limit counters kept in the database, so that every instance behind a load balancer
 // counts the same events. One row per event; old rows are pruned.
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 
-export type TypeTentative = 'login_tel' | 'login_ip' | 'code_ip' | 'console_email';
+export type TypeTentative =
+  | 'login_tel'
+  | 'login_tel_ip'
+  | 'login_ip'
+  | 'code_ip'
+  | 'code_tel_ip'
+  | 'code_faux_tel'
+  | 'code_faux_ip'
+  | 'hold_client'
+  | 'hold_ip'
+  | 'console_email';
 
 export async function compterTentatives(
   db: Kysely<Database>,
@@ -47,6 +57,20 @@ export async function effacerTentatives(
   cle: string,
 ): Promise<void> {
   await db.deleteFrom('tentatives').where('type', '=', type).where('cle', '=', cle).execute();
+}
+
+/** Drops the events of every key that starts with `prefixe` (a phone's per-address keys). */
+export async function effacerParPrefixe(
+  db: Kysely<Database>,
+  type: TypeTentative,
+  prefixe: string,
+): Promise<void> {
+  const motif = `${prefixe.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  await db
+    .deleteFrom('tentatives')
+    .where('type', '=', type)
+    .where(sql<boolean>`cle like ${motif} escape '\\'`)
+    .execute();
 }
 
 /** Drops events older than any window looks back. */

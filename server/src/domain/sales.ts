@@ -1,5 +1,8 @@
 // Payment attempts: creation with its seat hold, confirmation (by our verify or by the gateway's
 // webhook, whichever comes first, once), and what a confirmed payment does with its seat.
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.js';
 import { forUpdate, withTransaction } from '../db/transaction.js';
 import { REFERENCE_VALIDE } from '../lib/patterns.js';
 import { judgeCharge, type ExpectedCharge, type PaymentMode } from '../gateway/gateway.js';
@@ -7,17 +10,21 @@ import { toSubunits } from '../gateway/paystack.js';
 import type { PaymentContext } from './context.js';
 import {
   bloquerSiege,
+  compteProuve,
   etatSiege,
   libererSiege,
   lockOrder,
   MESSAGES,
   montantIncorrect,
+  reservationEnCours,
+  reservationsDeLAdresse,
   totalAPayer,
   vendreSiege,
   verifierDepart,
   type Refus,
 } from './holds.js';
 import { randomBase32 } from './random_code.js';
+import { compterTentatives, noterTentative } from './rate_limits.js';
 import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from './refunds.js';
 
 export const DEVISE = 'XOF';
@@ -40,6 +47,10 @@ export interface NouveauPaiement {
   source: string;
   /** Null for the gateway test screen. */
   commande: Commande | null;
+  /** The rate-limit key of the client's address (`cleAdresse`), for the hold caps. */
+  adresse?: string;
+  /** Restricts the hosted checkout to these means (the card road: ["card"]). */
+  channels?: readonly string[];
 }
 
 export type Creation =
@@ -51,6 +62,9 @@ export type Creation =
       expireAt: number | null;
     }
   | Refus;
+
+export const TEST_SIMULE_SEULEMENT =
+  "Le paiement de test n'est disponible qu'avec la passerelle simulée : aucun paiement n'a été créé.";
 
 const GATEWAY_DOWN =
   "La plateforme de paiement n'a pas pu créer le paiement. Réessayez dans un instant.";
@@ -65,6 +79,9 @@ export async function creerPaiement(
   let expireAt: number | null = null;
 
   if (!commande) {
+    // A real charge that buys nothing would only be money to give back, and its rows a queue
+    // anyone could fill without an account: the test screen is the simulator's alone.
+    if (ctx.gateway.mode !== 'simulated') return { ok: false, message: TEST_SIMULE_SEULEMENT };
     if (input.amount !== MONTANT_TEST) {
       return { ok: false, message: montantIncorrect(MONTANT_TEST) };
     }
@@ -84,7 +101,22 @@ export async function creerPaiement(
       const etat = await etatSiege(trx, commande.trajetId, commande.numero, commande.clientId, now);
       if (etat.etat === 'vendu') return { ok: false, message: MESSAGES.siegeVendu };
       if (etat.etat === 'bloque_autre') return { ok: false, message: MESSAGES.siegeBloque };
-      await bloquerSiege(trx, { ...commande, now, expireAt: expireAt! });
+      if (etat.etat === 'bloque_moi') {
+        // Asking again for one's own seat keeps the hold as it was: renewing it for ever
+        // would keep a bus blocked without paying.
+        const kept = await reservationEnCours(
+          trx,
+          commande.trajetId,
+          commande.numero,
+          commande.clientId,
+          now,
+        );
+        expireAt = kept!.expire_at;
+      } else {
+        const refus = await plafondsReservation(trx, ctx, commande, input.adresse, now);
+        if (refus) return refus;
+        await bloquerSiege(trx, { ...commande, now, expireAt: expireAt!, adresse: input.adresse });
+      }
       await trx
         .insertInto('paiements')
         .values(nouvelleLigne(ctx, input, reference, now, 'Mobile Money'))
@@ -101,6 +133,7 @@ export async function creerPaiement(
       amount: input.amount,
       currency: DEVISE,
       email: input.email,
+      ...(input.channels ? { channels: input.channels } : {}),
       metadata: {
         source: input.source,
         ...(commande
@@ -138,6 +171,53 @@ export async function creerPaiement(
     );
   }
   return { ok: false, message: GATEWAY_DOWN };
+}
+
+const HEURE_MS = 60 * 60_000;
+
+/**
+ * What a new hold may cost others: a few seats of one departure per address, and for accounts
+ * that have proven nothing yet, a few holds an hour per account and per address. Runs under the
+ * departure's lock, inside the transaction that holds.
+ */
+async function plafondsReservation(
+  trx: Kysely<Database>,
+  ctx: PaymentContext,
+  commande: Commande,
+  adresse: string | undefined,
+  now: number,
+): Promise<Refus | null> {
+  const limits = ctx.settings.holds;
+  if (adresse !== undefined) {
+    const parAdresse = await reservationsDeLAdresse(
+      trx,
+      commande.trajetId,
+      adresse,
+      commande.clientId,
+      now,
+    );
+    if (parAdresse >= limits.perAddressPerDeparture) {
+      return { ok: false, message: MESSAGES.tropParAdresse };
+    }
+  }
+  if (await compteProuve(trx, commande.clientId)) return null;
+  const depuis = now - HEURE_MS;
+  const cle = String(commande.clientId);
+  if (
+    (await compterTentatives(trx, 'hold_client', cle, depuis)) >= limits.unprovenPerAccountPerHour
+  ) {
+    return { ok: false, message: MESSAGES.tropPourNouveauCompte };
+  }
+  if (adresse !== undefined) {
+    if (
+      (await compterTentatives(trx, 'hold_ip', adresse, depuis)) >= limits.unprovenPerAddressPerHour
+    ) {
+      return { ok: false, message: MESSAGES.tropDepuisAdresse };
+    }
+    await noterTentative(trx, 'hold_ip', adresse, now);
+  }
+  await noterTentative(trx, 'hold_client', cle, now);
+  return null;
 }
 
 function nouvelleLigne(

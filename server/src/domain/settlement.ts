@@ -20,32 +20,37 @@ export const HORIZON_BALAYAGE_MS = 24 * 60 * 60_000;
 
 export const BALAYAGE_INTERVALLE_MS = 5 * 60_000;
 
-/** Gateway calls per run and per kind of work, so that one run stays short. */
-export const BALAYAGE_PAR_PASSAGE = 50;
+/** Rows read at a time; a run reads page after page until its lists are empty. */
+export const BALAYAGE_PAGE = 100;
+
+/** Gateway calls under way at once during a run. */
+export const BALAYAGE_PARALLELE = 4;
 
 export interface BilanBalayage {
   verifies: number;
   remboursements: number;
   erreurs: number;
+  /** What was waiting when the run began: pending order payments and refunds to ask for. */
+  arriere: ArriereBalayage;
+}
+
+export interface ArriereBalayage {
+  paiements: number;
+  remboursements: number;
 }
 
 /**
- * One sweeper per process. It walks each list by id from where the last run stopped, so that
- * payments the gateway keeps calling pending never crowd out the ones behind them.
+ * Payments of an order, still pending at the gateway, that may still be paid: each of them can
+ * still become a seat or a refund. The gateway test screen's payments buy nothing and are no
+ * business of the sweep, nor are payments of the other gateway mode.
  */
-export function nouveauBalayage(limite = BALAYAGE_PAR_PASSAGE) {
-  let apresPaiement = 0;
-  let apresRemboursement = 0;
-
-  return async function balayer(ctx: PaymentContext): Promise<BilanBalayage> {
-    const now = ctx.now();
-    const bilan: BilanBalayage = { verifies: 0, remboursements: 0, erreurs: 0 };
-
-    const enAttente = await ctx.db
+function paiementsABalayer(ctx: PaymentContext, now: number) {
+  return (
+    ctx.db
       .selectFrom('paiements')
-      .select(['id', 'reference'])
       .where('statut', '=', 'en_attente')
       .where('mode', '=', ctx.gateway.mode)
+      .where('trajet_id', 'is not', null)
       .where('cree_at', '<=', now - ATTENTE_AVANT_BALAYAGE_MS)
       .where('cree_at', '>', now - HORIZON_BALAYAGE_MS)
       .where((eb) =>
@@ -64,52 +69,112 @@ export function nouveauBalayage(limite = BALAYAGE_PAR_PASSAGE) {
           ),
         ),
       )
-      .where('id', '>', apresPaiement)
-      .orderBy('id')
-      .limit(limite)
-      .execute();
-    apresPaiement = enAttente.length < limite ? 0 : enAttente[enAttente.length - 1].id;
-    for (const row of enAttente) {
-      try {
-        await verifierPaiement(ctx, row.reference);
-        bilan.verifies++;
-      } catch (error) {
-        bilan.erreurs++;
-        ctx.log.error({ err: error, reference: row.reference }, 'settlement verify failed');
-      }
-    }
+  );
+}
 
-    const aDemander = await ctx.db
-      .selectFrom('remboursements')
-      .innerJoin('paiements', 'paiements.id', 'remboursements.paiement_id')
-      .select(['remboursements.paiement_id', 'paiements.reference'])
-      .where('paiements.mode', '=', ctx.gateway.mode)
-      .where((eb) =>
-        eb.or([
-          eb('remboursements.statut', '=', 'a_demander'),
-          eb.and([
-            eb('remboursements.statut', '=', 'en_cours'),
-            eb('remboursements.maj_at', '<=', now - RECLAMATION_MS),
-          ]),
+function remboursementsABalayer(ctx: PaymentContext, now: number) {
+  return ctx.db
+    .selectFrom('remboursements')
+    .innerJoin('paiements', 'paiements.id', 'remboursements.paiement_id')
+    .where('paiements.mode', '=', ctx.gateway.mode)
+    .where((eb) =>
+      eb.or([
+        eb('remboursements.statut', '=', 'a_demander'),
+        eb.and([
+          eb('remboursements.statut', '=', 'en_cours'),
+          eb('remboursements.maj_at', '<=', now - RECLAMATION_MS),
         ]),
-      )
-      .where('remboursements.paiement_id', '>', apresRemboursement)
-      .orderBy('remboursements.paiement_id')
-      .limit(limite)
-      .execute();
-    apresRemboursement =
-      aDemander.length < limite ? 0 : aDemander[aDemander.length - 1].paiement_id;
-    for (const row of aDemander) {
-      try {
-        await demanderRemboursement(ctx, row.paiement_id);
-        bilan.remboursements++;
-      } catch (error) {
-        bilan.erreurs++;
-        ctx.log.error({ err: error, reference: row.reference }, 'settlement refund failed');
-      }
+      ]),
+    );
+}
+
+/** How much the sweep has before it: logged by each run, and answered by `GET /health`. */
+export async function arriereBalayage(ctx: PaymentContext): Promise<ArriereBalayage> {
+  const now = ctx.now();
+  const [paiements, remboursements] = await Promise.all([
+    paiementsABalayer(ctx, now)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    remboursementsABalayer(ctx, now)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { paiements: Number(paiements.n), remboursements: Number(remboursements.n) };
+}
+
+/** Runs `work` on every item, `parallel` at a time. */
+async function chacun<T>(items: T[], parallel: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(parallel, items.length) }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
+}
+
+/**
+ * One sweeper per process. Each run takes every payment that can still become a seat or a
+ * refund, oldest first, page after page until none is left: no fixed number per run that a
+ * flood of payments could fill while a paid one waits behind it.
+ */
+export function nouveauBalayage(page = BALAYAGE_PAGE) {
+  return async function balayer(ctx: PaymentContext): Promise<BilanBalayage> {
+    const now = ctx.now();
+    const arriere = await arriereBalayage(ctx);
+    const bilan: BilanBalayage = { verifies: 0, remboursements: 0, erreurs: 0, arriere };
+
+    let apres = { cree_at: -1, id: 0 };
+    for (;;) {
+      const rows = await paiementsABalayer(ctx, now)
+        .select(['id', 'reference', 'cree_at'])
+        .where((eb) =>
+          eb.or([
+            eb('cree_at', '>', apres.cree_at),
+            eb.and([eb('cree_at', '=', apres.cree_at), eb('id', '>', apres.id)]),
+          ]),
+        )
+        .orderBy('cree_at')
+        .orderBy('id')
+        .limit(page)
+        .execute();
+      await chacun(rows, BALAYAGE_PARALLELE, async (row) => {
+        try {
+          await verifierPaiement(ctx, row.reference);
+          bilan.verifies++;
+        } catch (error) {
+          bilan.erreurs++;
+          ctx.log.error({ err: error, reference: row.reference }, 'settlement verify failed');
+        }
+      });
+      if (rows.length < page) break;
+      const last = rows[rows.length - 1]!;
+      apres = { cree_at: Number(last.cree_at), id: last.id };
     }
 
-    if (bilan.verifies + bilan.remboursements > 0) ctx.log.info({ ...bilan }, 'settlement sweep');
+    let apresRemboursement = 0;
+    for (;;) {
+      const rows = await remboursementsABalayer(ctx, now)
+        .select(['remboursements.paiement_id', 'paiements.reference'])
+        .where('remboursements.paiement_id', '>', apresRemboursement)
+        .orderBy('remboursements.paiement_id')
+        .limit(page)
+        .execute();
+      await chacun(rows, BALAYAGE_PARALLELE, async (row) => {
+        try {
+          await demanderRemboursement(ctx, row.paiement_id);
+          bilan.remboursements++;
+        } catch (error) {
+          bilan.erreurs++;
+          ctx.log.error({ err: error, reference: row.reference }, 'settlement refund failed');
+        }
+      });
+      if (rows.length < page) break;
+      apresRemboursement = rows[rows.length - 1]!.paiement_id;
+    }
+
+    if (arriere.paiements + arriere.remboursements + bilan.erreurs > 0) {
+      ctx.log.info({ ...bilan }, 'settlement sweep');
+    }
     return bilan;
   };
 }

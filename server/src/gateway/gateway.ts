@@ -9,6 +9,8 @@ export interface InitializeInput {
   currency: string;
   email: string;
   metadata: Record<string, unknown>;
+  /** The means the hosted checkout offers ("card"…); every means the gateway has when absent. */
+  channels?: readonly string[];
 }
 
 export type InitializeResult =

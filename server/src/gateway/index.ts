@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import type { PaymentGateway } from './gateway.js';
+import { LimitedGateway } from './limited.js';
 import { PaystackGateway } from './paystack.js';
 import { SimulatedGateway, type SimStatus, type SimulatorStore } from './simulator.js';
 
@@ -67,11 +68,13 @@ export function createGateway(
   if (settings.paymentMode === 'paystack') {
     if (!settings.paystackSecretKey)
       throw new Error('PAYMENT_MODE=paystack needs PAYSTACK_SECRET_KEY');
-    return new PaystackGateway({
-      secretKey: settings.paystackSecretKey,
-      baseUrl: settings.paystackBaseUrl,
-      callbackUrl: returnUrl(settings),
-    });
+    return new LimitedGateway(
+      new PaystackGateway({
+        secretKey: settings.paystackSecretKey,
+        baseUrl: settings.paystackBaseUrl,
+        callbackUrl: returnUrl(settings),
+      }),
+    );
   }
-  return new SimulatedGateway(simulatorStore(db, now), settings.publicUrl);
+  return new LimitedGateway(new SimulatedGateway(simulatorStore(db, now), settings.publicUrl));
 }

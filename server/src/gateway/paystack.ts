@@ -51,6 +51,7 @@ export class PaystackGateway implements PaymentGateway {
       reference: input.reference,
       callback_url: this.options.callbackUrl,
       metadata: input.metadata,
+      ...(input.channels ? { channels: input.channels } : {}),
     });
     if (answer.kind !== 'ok') return answer;
     const data = asObject(answer.body.data);

@@ -1,6 +1,8 @@
 // The key under which a client address is counted by the per-address limits. An IPv6 subscriber
 // is handed a whole /64 and picks any address in it at will, so IPv6 addresses count by their
-// /64; an IPv4 address seen through a dual-stack socket (::ffff:a.b.c.d) counts as itself.
+// /64; an IPv4 address seen through a dual-stack socket (::ffff:a.b.c.d) counts as itself, and so
+// does one behind a carrier's NAT64 (64:ff9b::a.b.c.d): the /64 of the well-known NAT64 prefix
+// is shared by every IPv4 client of that carrier, who would otherwise all share one counter.
 import { isIPv4, isIPv6 } from 'node:net';
 
 function hextets(address: string): string[] | null {
@@ -27,6 +29,10 @@ export function cleAdresse(ip: string): string {
   if (!isIPv6(address)) return ip;
   const parts = hextets(address);
   if (!parts) return ip;
+  const n = parts.map((h) => parseInt(h, 16));
+  if (n[0] === 0x64 && n[1] === 0xff9b && n.slice(2, 6).every((h) => h === 0)) {
+    return [n[6]! >> 8, n[6]! & 255, n[7]! >> 8, n[7]! & 255].join('.');
+  }
   return `${parts
     .slice(0, 4)
     .map((h) => parseInt(h, 16).toString(16))

@@ -42,7 +42,13 @@ const forgotBody = z.object({ Telephone: telephone });
 const verifyBody = z.object({ Telephone: telephone, code });
 const resetBody = z.object({ Telephone: telephone, code, MotDePasse: motDePasse });
 
-const codeRefusals: Record<Exclude<VerificationCode['kind'], 'valide' | 'incorrect'>, string> = {
+const TROP_ESSAIS_AUJOURD_HUI =
+  "Trop de codes incorrects aujourd'hui pour ce numéro ou depuis cette connexion. Demandez un nouveau code demain.";
+
+const codeRefusals: Record<
+  Exclude<VerificationCode['kind'], 'valide' | 'incorrect' | 'trop_aujourd_hui'>,
+  string
+> = {
   aucun: 'Aucun code en cours pour ce numéro. Demandez un nouveau code.',
   expire: 'Ce code a expiré. Demandez un nouveau code.',
   utilise: 'Ce code a déjà été utilisé. Demandez un nouveau code.',
@@ -58,6 +64,7 @@ function refusCode(result: Exclude<VerificationCode, { kind: 'valide' }>): never
         : "Code incorrect. Ce code n'est plus valable : demandez-en un nouveau.",
     );
   }
+  if (result.kind === 'trop_aujourd_hui') refuse(429, TROP_ESSAIS_AUJOURD_HUI);
   refuse(400, codeRefusals[result.kind]);
 }
 
@@ -126,11 +133,23 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
 
     const client = await findClient(tel);
     if (!client) refuse(404, MESSAGE_COMPTE_INCONNU);
-    const emission = await emettreCode(deps.database, client.id, nowMs, limits);
+    const emission = await emettreCode(
+      deps.database,
+      client.id,
+      nowMs,
+      limits,
+      cleAdresse(request.ip),
+    );
     if (emission.kind === 'trop_de_demandes') {
       refuse(
         429,
         `Vous avez déjà demandé ${limits.codeRequestsPerPhonePerHour} codes en une heure. Réessayez plus tard.`,
+      );
+    }
+    if (emission.kind === 'trop_aujourd_hui') {
+      refuse(
+        429,
+        `Trop de codes demandés aujourd'hui pour ce numéro (${limits.codeRequestsPerPhonePerDay} au plus). Réessayez demain.`,
       );
     }
     try {
@@ -141,7 +160,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       );
     } catch (error) {
       request.log.error({ err: error }, 'recovery SMS not sent');
-      await retirerCode(db, emission.codeId);
+      await retirerCode(db, emission);
       return reply
         .status(502)
         .send(failure("Le SMS n'a pas pu être envoyé. Réessayez dans quelques instants."));
@@ -157,7 +176,15 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     const client = await findClient(normaliserTelephone(body.Telephone));
     if (!client) refuse(404, MESSAGE_COMPTE_INCONNU);
     const nowMs = deps.clock.now().getTime();
-    const result = await verifierCode(deps.database, client.id, body.code.trim(), nowMs, limits);
+    const result = await verifierCode(
+      deps.database,
+      client.id,
+      body.code.trim(),
+      nowMs,
+      limits,
+      undefined,
+      cleAdresse(request.ip),
+    );
     if (result.kind !== 'valide') refusCode(result);
     return success('Code vérifié. Choisissez un nouveau mot de passe.');
   });
@@ -172,7 +199,16 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     const nowMs = deps.clock.now().getTime();
     // The code is checked before the costly hash, so that a stream of wrong or dead codes costs
     // us a database read each, not 19 MiB and two argon2 passes each.
-    const avant = await verifierCode(deps.database, client.id, body.code.trim(), nowMs, limits);
+    const adresse = cleAdresse(request.ip);
+    const avant = await verifierCode(
+      deps.database,
+      client.id,
+      body.code.trim(),
+      nowMs,
+      limits,
+      undefined,
+      adresse,
+    );
     if (avant.kind !== 'valide') refusCode(avant);
     // Hashing takes a while: done before the transaction, which then checks again and writes.
     const hache = await hacherMotDePasse(body.MotDePasse);
@@ -189,6 +225,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
           .where('id', '=', client.id)
           .execute();
       },
+      adresse,
     );
     if (result.kind !== 'valide') refusCode(result);
     await rouvrirConnexion(db, tel);

@@ -14,11 +14,28 @@ import { returnUrl, RETURN_PATH, simulatorStore } from '../gateway/index.js';
 import { returnPage } from '../gateway/pages.js';
 import { isPaystackSignatureValid } from '../gateway/paystack.js';
 import { registerSimulatorPages } from '../gateway/simulator.js';
+import { cleAdresse } from '../lib/client_address.js';
 import { EMAIL_VALIDE, REFERENCE_VALIDE } from '../lib/patterns.js';
 import { failure, refuse, success } from '../lib/reply.js';
 import { readId, readObject, readText } from '../lib/input.js';
 
 const PAYMENT = '/kelvaro/api/payment';
+
+const CHANNELS = ['card', 'mobile_money'] as const;
+
+/** The optional `channels` member: a short list of the means the checkout may offer. */
+function readChannels(value: unknown): string[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    value.length > CHANNELS.length ||
+    !value.every((v) => (CHANNELS as readonly unknown[]).includes(v))
+  ) {
+    refuse(400, 'Le champ channels doit être une liste parmi : card, mobile_money.');
+  }
+  return [...new Set(value as string[])];
+}
 
 function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);
@@ -48,11 +65,14 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
         numero: readId(metadata, 'idSiege', 'metadata.'),
       };
     }
+    const channels = readChannels(body.channels);
     const result = await creerPaiement(saleContext(deps, settings, request.log), {
       email,
       amount,
       source,
       commande,
+      adresse: cleAdresse(request.ip),
+      ...(channels ? { channels } : {}),
     });
     if (!result.ok) return json(reply, failure(result.message));
     return json(
@@ -65,9 +85,22 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
           currency: 'XOF',
           expires_at: result.expireAt === null ? null : new Date(result.expireAt).toISOString(),
         },
+        // When the traveller's seat hold lapses; the payment screens count down to it.
+        holdExpiresAt: result.expireAt === null ? null : new Date(result.expireAt).toISOString(),
       }),
     );
   });
+
+  // Tells the app how "Carte bancaire" is paid here: the built-in card form charges nothing, so
+  // with a real gateway the card goes through its hosted checkout instead.
+  app.get(`${PAYMENT}/modes.php`, async (_request, reply) =>
+    json(
+      reply,
+      success('Moyens de paiement.', {
+        carte: gateway.mode === 'paystack' ? 'passerelle' : 'formulaire',
+      }),
+    ),
+  );
 
   app.post(`${PAYMENT}/verify.php`, async (request, reply) => {
     const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');

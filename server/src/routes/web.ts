@@ -34,6 +34,8 @@ const plugin: FastifyPluginAsync<RouteContext> = async (app, { settings }) => {
       index: ['index.html'],
       // A stray .env or .git copied into the build folder is never served.
       dotfiles: 'ignore',
+      // The build writes .br and .gz copies of its text files: sent to browsers that accept them.
+      preCompressed: true,
       // The bundle's file names change with each build; the page that names them must not linger.
       setHeaders: (res, file) => {
         if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');

@@ -12,7 +12,7 @@ import { ouvrirJoursAVenir } from '../../src/domain/departures.js';
 import { createGateway } from '../../src/gateway/index.js';
 import { seedIfEmpty } from '../../src/seed/seed.js';
 import { siegesDejaVendus } from '../../src/seed/sold_seats.js';
-import { defaultRateLimits, type Settings } from '../../src/settings.js';
+import { defaultRateLimits, defaultServerLimits, type Settings } from '../../src/settings.js';
 import { MemoryOutbox } from '../../src/sms/memory_outbox.js';
 import { TestClock } from './clock.js';
 import { createTestDatabase, type TestDatabase } from './database.js';
@@ -30,6 +30,13 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     paystackSecretKey: undefined,
     paystackBaseUrl: 'http://127.0.0.1:9',
     holdMinutes: 15,
+    // Every request of a test comes from one address and many from one account: the hold caps
+    // are tried on their own, at their defaults (defaultHoldLimits), in the abuse tests.
+    holds: {
+      perAddressPerDeparture: 10_000,
+      unprovenPerAccountPerHour: 10_000,
+      unprovenPerAddressPerHour: 100_000,
+    },
     ticketSigningKey: randomBytes(32).toString('base64url'),
     ticketEd25519Key: randomBytes(32).toString('base64url'),
     smsProvider: 'console',
@@ -40,6 +47,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // No web build in tests unless a test asks for one.
     webRoot: path.join(os.tmpdir(), 'kelvaro-no-web-build'),
     demo: true,
+    server: { ...defaultServerLimits },
     ...overrides,
   };
 }

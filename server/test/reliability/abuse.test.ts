@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { InjectOptions } from 'fastify';
 
+import { attenteConnexion } from '../../src/domain/accounts.js';
 import { defaultRateLimits } from '../../src/settings.js';
 import { createTestApp, databaseKinds, type TestApp } from '../helpers/app.js';
 import { insertDeparture } from './helpers/fixture.js';
@@ -55,7 +56,11 @@ for (const kind of databaseKinds) {
   describe(`abuse on ${kind}`, () => {
     let t: TestApp;
     before(async () => {
-      t = await createTestApp(kind, { seed: false });
+      // The slow-down's longest wait, short here so that a test waits for it without tiring.
+      t = await createTestApp(kind, {
+        seed: false,
+        settings: { rateLimits: { ...limits, loginDelayMaxMs: 300 } },
+      });
     });
     after(() => t.close());
 
@@ -90,8 +95,8 @@ for (const kind of databaseKinds) {
           headers: (i) => ({ 'x-forwarded-for': `203.0.113.${i % 250}` }),
         },
       ];
-      for (const burst of bursts) {
-        test(`a burst of wrong passwords ${burst.what} is stopped after ${limits.loginFailuresPerPhone} checks`, async () => {
+      for (const burst of bursts.filter((b) => b.what !== 'from a new address each time')) {
+        test(`a burst of wrong passwords ${burst.what} is stopped after ${limits.loginFailuresPerPhoneAndAddress} checks, and the owner still signs in`, async () => {
           const victim = newPhone();
           const bystander = newPhone();
           await register(victim, 'mot-de-passe-du-voyageur');
@@ -105,18 +110,20 @@ for (const kind of databaseKinds) {
             ),
           );
           // In the middle of the attack, another traveller signs in from the attacker's own
-          // address (a shared carrier address) and a third from elsewhere.
-          const [answers, sameAddress] = await Promise.all([
+          // address (a shared carrier address), and the victim from their own.
+          const [answers, sameAddress, owner] = await Promise.all([
             attack,
             login(bystander, 'autre-mot-de-passe', attacker),
+            login(victim, 'mot-de-passe-du-voyageur', newAddress()),
           ]);
           assertRefusedInFrench(answers, 'attack');
           assert.equal(sameAddress.body.success, true, JSON.stringify(sameAddress.body));
+          assert.equal(owner.body.success, true, JSON.stringify(owner.body));
 
           const checked = answers.filter((a) => a.status === 401).length;
           const stopped = answers.filter((a) => a.status === 429);
           assert.ok(
-            checked <= limits.loginFailuresPerPhone,
+            checked <= limits.loginFailuresPerPhoneAndAddress,
             `${checked} passwords were tried against the account`,
           );
           assert.equal(checked + stopped.length, answers.length);
@@ -125,20 +132,49 @@ for (const kind of databaseKinds) {
           // The burst may have been stopped before it used the whole allowance (requests in
           // flight count too); tries one by one then fill it, and not one more.
           let later = 0;
-          for (let i = 0; i < limits.loginFailuresPerPhone + 2; i++) {
+          for (let i = 0; i < limits.loginFailuresPerPhoneAndAddress + 2; i++) {
             if ((await login(victim, `ensuite-${i}`, from(100 + i))).status === 401) later++;
           }
-          assert.equal(checked + later, limits.loginFailuresPerPhone);
+          assert.equal(checked + later, limits.loginFailuresPerPhoneAndAddress);
 
-          // The account stays shut for the window, even to its owner's right password…
-          const owner = await login(victim, 'mot-de-passe-du-voyageur', newAddress());
-          assert.equal(owner.status, 429);
-          // …and opens again after it.
+          // Shut for the attacker's address alone: the owner's right password gets in elsewhere.
+          const again = await login(victim, 'mot-de-passe-du-voyageur', newAddress());
+          assert.equal(again.body.success, true, JSON.stringify(again.body));
           t.clock.advanceMinutes(limits.loginWindowMinutes);
-          const reopened = await login(victim, 'mot-de-passe-du-voyageur', newAddress());
-          assert.equal(reopened.body.success, true, JSON.stringify(reopened.body));
         });
       }
+
+      test('wrong passwords from a new address each time are slowed, and never lock the owner out', async () => {
+        const victim = newPhone();
+        await register(victim, 'mot-de-passe-du-voyageur');
+        // Eleven wrong passwords from rotating addresses locked the account for 15 minutes once.
+        const answers = await Promise.all(
+          Array.from({ length: 60 }, (_, i) => login(victim, `essai-${i}`, newAddress())),
+        );
+        assertRefusedInFrench(answers, 'attack');
+        assert.ok(answers.every((a) => a.status === 401));
+
+        const started = Date.now();
+        const owner = await login(victim, 'mot-de-passe-du-voyageur', newAddress());
+        const waited = Date.now() - started;
+        assert.equal(owner.body.success, true, JSON.stringify(owner.body));
+        // Slowed as the phone's failures stand: the same wait as a wrong password, no refusal.
+        assert.ok(waited >= 250, `the sign-in waited ${waited} ms`);
+        const wrong = Date.now();
+        assert.equal((await login(victim, 'encore-faux', newAddress())).status, 401);
+        assert.ok(Date.now() - wrong >= 250);
+        t.clock.advanceMinutes(limits.loginWindowMinutes);
+      });
+
+      test('the wait grows with the failures on one phone, up to its cap', () => {
+        const eight = { ...limits, loginDelayMaxMs: 8_000 };
+        const waits = [0, 10, 11, 21, 31, 61, 500].map((n) => attenteConnexion(eight, n));
+        assert.deepEqual(waits.slice(0, 2), [0, 0]);
+        for (let i = 2; i < waits.length - 1; i++) assert.ok(waits[i + 1]! >= waits[i]!);
+        assert.equal(waits[2], 250);
+        assert.equal(waits[3], 500);
+        assert.equal(waits.at(-1), 8_000);
+      });
 
       test(`many phones from one address: the address is stopped after ${limits.loginFailuresPerAddress} checks, other addresses are not`, async () => {
         const traveller = newPhone();
@@ -181,7 +217,8 @@ for (const kind of databaseKinds) {
       };
       const isCheckedWrong = (a: Answer) => /^Code incorrect/.test(String(a.body.message));
 
-      test(`a burst of guesses is checked ${limits.codeMaxTries} times, then the code is dead`, async () => {
+      const triesPerCode = Math.min(limits.codeMaxTries, limits.codeWrongGuessesPerPhonePerDay);
+      test(`a burst of guesses is checked ${triesPerCode} times, then the code is dead`, async () => {
         const victim = newPhone();
         const traveller = newPhone();
         await register(victim, 'ancien-mot-de-passe');
@@ -230,7 +267,15 @@ for (const kind of databaseKinds) {
 
         assertRefusedInFrench(answers, 'guesses');
         const checked = answers.filter(isCheckedWrong).length;
-        assert.ok(checked <= limits.codeMaxTries, `${checked} guesses were checked`);
+        assert.ok(checked <= triesPerCode, `${checked} guesses were checked`);
+        // A burst may stop short of its allowance (refused requests in flight count too); tries
+        // one by one then fill it, and not one more.
+        let later = 0;
+        for (const code of wrongCodes(right, triesPerCode + 2)) {
+          const a = await post(t, '/verify_code.php', { Telephone: victim, code }, attacker);
+          if (isCheckedWrong(a)) later++;
+        }
+        assert.equal(checked + later, triesPerCode);
 
         // The right code no longer opens anything, and the password has not changed.
         for (const url of ['/verify_code.php', '/reset_password.php']) {
@@ -276,34 +321,110 @@ for (const kind of databaseKinds) {
         assert.equal(own.body.success, true, JSON.stringify(own.body));
       });
 
-      test('asking for new codes buys at most 3 codes of 5 guesses an hour', async () => {
+      test("an attacker's code requests do not spend the owner's", async () => {
         const victim = newPhone();
         await register(victim, 'ancien-mot-de-passe');
-        let checked = 0;
-        let granted = 0;
-        for (let round = 0; round < 5; round++) {
-          // A new address each time: the per-address cap is not what must hold here.
-          const asked = await forgot(victim, newAddress());
-          if (asked.body.success !== true) {
-            assert.equal(asked.status, 429);
-            assertRefusedInFrench([asked], 'code request');
-            continue;
-          }
-          granted++;
-          const right = codeOf(victim);
-          const answers = await Promise.all(
-            wrongCodes(right, 10).map((code) =>
-              post(t, '/verify_code.php', { Telephone: victim, code }, newAddress()),
-            ),
-          );
-          checked += answers.filter(isCheckedWrong).length;
+        const attacker = newAddress();
+        const asked = [];
+        for (let i = 0; i < limits.codeRequestsPerPhonePerHour + 2; i++) {
+          asked.push(await forgot(victim, attacker));
         }
-        assert.equal(granted, limits.codeRequestsPerPhonePerHour);
-        assert.ok(
-          checked <= limits.codeRequestsPerPhonePerHour * limits.codeMaxTries,
-          `${checked} guesses were checked in one hour`,
+        assert.equal(
+          asked.filter((a) => a.body.success === true).length,
+          limits.codeRequestsPerPhonePerHour,
         );
+        assertRefusedInFrench(
+          asked.filter((a) => a.status === 429),
+          'code requests',
+        );
+        const owner = newAddress();
+        assert.equal((await forgot(victim, owner)).body.success, true);
+        const code = codeOf(victim);
+        const reset = await post(
+          t,
+          '/reset_password.php',
+          { Telephone: victim, code, MotDePasse: 'nouveau-mot-de-passe' },
+          owner,
+        );
+        assert.equal(reset.body.success, true, JSON.stringify(reset.body));
       });
+
+      test(`one address guesses at most ${limits.codeWrongGuessesPerAddressPerDay} wrong codes a day, across phones`, async () => {
+        const attacker = newAddress();
+        let checked = 0;
+        for (let i = 0; i < 8; i++) {
+          const victim = newPhone();
+          await register(victim, 'ancien-mot-de-passe');
+          assert.equal((await forgot(victim, newAddress())).body.success, true);
+          for (const code of wrongCodes(codeOf(victim), 3)) {
+            const a = await post(t, '/verify_code.php', { Telephone: victim, code }, attacker);
+            if (isCheckedWrong(a)) checked++;
+            else assertRefusedInFrench([a], 'guess');
+          }
+        }
+        assert.equal(checked, limits.codeWrongGuessesPerAddressPerDay);
+        t.clock.advanceMinutes(24 * 60);
+      });
+    });
+
+    /**
+     * A month of guessing at one account's code, as fast as the caps allow, from one address and
+     * from a hundred. Each wrong code checked is one chance in 10 000 that the guess had been
+     * right: the odds of taking the account over in a month follow from how many were checked.
+     */
+    describe('a month of code guessing', () => {
+      let month: TestApp;
+      before(async () => {
+        month = await createTestApp(kind, { seed: false });
+      });
+      after(() => month.close());
+
+      for (const addresses of [1, 100]) {
+        test(`from ${addresses} address(es), the odds stay under 1 in 100`, async () => {
+          const victim = newPhone();
+          const reg = await post(
+            month,
+            '/register.php',
+            { NomComplet: 'Awa', Telephone: victim, Email: '', MotDePasse: 'ancien-mot-de-passe' },
+            newAddress(),
+          );
+          assert.equal(reg.body.success, true);
+          const pool = Array.from({ length: addresses }, () => newAddress());
+          let n = 0;
+          const next = () => pool[n++ % pool.length]!;
+          let checked = 0;
+          let granted = 0;
+          for (let day = 0; day < 30; day++) {
+            for (let request = 0; request < limits.codeRequestsPerPhonePerDay + 2; request++) {
+              const asked = await post(
+                month,
+                '/forgot_password.php',
+                { Telephone: victim },
+                next(),
+              );
+              if (asked.body.success !== true) continue;
+              granted++;
+              const right = month.outbox.lastCode(victim)!;
+              for (let guess = 0; guess < limits.codeMaxTries; guess++) {
+                let code = String(randomInt(0, 10000)).padStart(4, '0');
+                if (code === right) code = String((Number(code) + 1) % 10000).padStart(4, '0');
+                const a = await post(
+                  month,
+                  '/verify_code.php',
+                  { Telephone: victim, code },
+                  next(),
+                );
+                if (/^Code incorrect/.test(String(a.body.message))) checked++;
+              }
+            }
+            month.clock.advanceMinutes(24 * 60);
+          }
+          const odds = 1 - (1 - 1 / 10_000) ** checked;
+          assert.ok(granted <= 30 * limits.codeRequestsPerPhonePerDay, `${granted} codes`);
+          assert.ok(checked <= 30 * limits.codeWrongGuessesPerPhonePerDay, `${checked} checked`);
+          assert.ok(odds < 0.01, `odds ${odds} after ${checked} guesses`);
+        });
+      }
     });
 
     describe('payment webhook', () => {

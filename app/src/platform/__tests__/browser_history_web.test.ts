@@ -1,7 +1,9 @@
 /**
  * @jest-environment jsdom
  */
+import { ajouterActionRetour } from '../back_action';
 import {
+  afficherChemin,
   attacherHistorique,
   oublierEntreesDepuis,
   routeInitiale,
@@ -40,6 +42,32 @@ describe('browser back button', () => {
     popTo({ kelvaro: 'kelvaro-base' });
     expect(navigation.goBack).not.toHaveBeenCalled();
     expect(back).toHaveBeenCalledTimes(1);
+    detach();
+  });
+
+  test('a screen with steps of its own steps back first; once it declines, the stack pops', () => {
+    const navigation = fakeNavigation(true);
+    const detach = attacherHistorique(navigation);
+    afficherChemin('/home');
+    const push = jest.spyOn(window.history, 'pushState');
+    let page = 2;
+    const retirer = ajouterActionRetour(() => {
+      if (page === 0) return false;
+      page -= 1;
+      return true;
+    });
+    popTo({ kelvaro: 'kelvaro-base' });
+    popTo({ kelvaro: 'kelvaro-base' });
+    expect(page).toBe(0);
+    expect(navigation.goBack).not.toHaveBeenCalled();
+    expect(push).toHaveBeenCalledTimes(2);
+    expect(push).toHaveBeenLastCalledWith({ kelvaro: 'kelvaro-top' }, '', '/home');
+    popTo({ kelvaro: 'kelvaro-base' });
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    retirer();
+    page = 2;
+    popTo({ kelvaro: 'kelvaro-base' });
+    expect(page).toBe(2);
     detach();
   });
 

@@ -1,4 +1,6 @@
-import { decodeBody, replyCharset, sendRequest } from '../http';
+import { REPONSE_ILLISIBLE, texteEchec } from '../../lib/failure_text';
+import { Exception } from '../../services/payment_service';
+import { CONNEXION_IMPOSSIBLE, decodeBody, NetworkError, replyCharset, sendRequest } from '../http';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 // "é" in UTF-8 is C3 A9; in ISO-8859-1 it is E9.
@@ -46,5 +48,88 @@ describe('sendRequest', () => {
     expect(reply.status).toBe(200);
     expect(() => reply.text()).toThrow();
     expect(() => reply.text()).toThrow();
+  });
+
+  /** A fetch that never answers until its signal aborts it, as a dead 3G link does. */
+  function stalledFetch(): jest.Mock {
+    return jest.fn(
+      (_url: string, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () =>
+            reject(new DOMException('The operation was aborted.', 'AbortError')),
+          );
+        }),
+    );
+  }
+
+  test('a request that never answers ends at its deadline as the network failure', async () => {
+    jest.useFakeTimers();
+    try {
+      global.fetch = stalledFetch() as unknown as typeof fetch;
+      const pending = sendRequest({ method: 'GET', url: 'http://x/' }).catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(14_999);
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      const error = await pending;
+      expect(error).toBeInstanceOf(NetworkError);
+      expect((error as NetworkError).timedOut).toBe(true);
+      expect((error as Error).message).toBe(CONNEXION_IMPOSSIBLE);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a body that stops half way is cut at the same deadline', async () => {
+    jest.useFakeTimers();
+    try {
+      global.fetch = jest.fn(async (_url: string, init?: RequestInit) => ({
+        status: 200,
+        headers: new Headers({ 'Content-Type': 'application/json' }),
+        arrayBuffer: () =>
+          new Promise<ArrayBuffer>((_resolve, reject) => {
+            init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+          }),
+      })) as unknown as typeof fetch;
+      const pending = sendRequest({ method: 'GET', url: 'http://x/', timeoutMs: 500 }).catch(
+        (e: unknown) => e,
+      );
+      await jest.advanceTimersByTimeAsync(500);
+      expect(await pending).toBeInstanceOf(NetworkError);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a refused connection is the network failure, keeping its cause', async () => {
+    const refused = new TypeError('Failed to fetch');
+    global.fetch = jest.fn(async () => Promise.reject(refused)) as typeof fetch;
+    const error = await sendRequest({ method: 'GET', url: 'http://x/' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect((error as NetworkError).timedOut).toBe(false);
+    expect((error as NetworkError).cause).toBe(refused);
+  });
+});
+
+describe('texteEchec', () => {
+  test.each<[string, unknown, string]>([
+    [
+      'the network failure',
+      new NetworkError(new TypeError('Failed to fetch')),
+      CONNEXION_IMPOSSIBLE,
+    ],
+    ['a JSON reader error', new SyntaxError('Unexpected token < in JSON'), REPONSE_ILLISIBLE],
+    [
+      'a runtime type error',
+      new TypeError('Cannot read properties of undefined'),
+      REPONSE_ILLISIBLE,
+    ],
+    ['our own exception', new Exception('Ce siège est réservé.'), 'Ce siège est réservé.'],
+    ['our plain error', new Error('Référence Paystack absente.'), 'Référence Paystack absente.'],
+    ['a thrown string', 'boom', REPONSE_ILLISIBLE],
+  ])('%s reads in French', (_name, error, text) => {
+    expect(texteEchec(error)).toBe(text);
   });
 });

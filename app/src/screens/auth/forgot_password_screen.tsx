@@ -68,6 +68,8 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
         textContentType="telephoneNumber"
         value={telephone}
         onChangeText={setTelephone}
+        returnKeyType="go"
+        onSubmitEditing={() => void envoyerCode()}
       />
       <RaisedButton label="RECEVOIR LE CODE" busy={busy} onPress={() => void envoyerCode()} />
       <LinkButton label="Retour à la connexion" onPress={() => navigation.goBack()} />

@@ -6,8 +6,10 @@ import { Animated, Easing, Keyboard, StyleSheet, Text } from 'react-native';
 import { Colors } from '../../config/app_theme';
 import type { RootStackParamList } from '../../config/routes';
 import { LoginService } from '../../services/login_service';
+import { SessionService } from '../../services/session_service';
 import {
   AuthField,
+  useSuiteDeChamps,
   AuthPage,
   LinkButton,
   MessageBox,
@@ -27,6 +29,22 @@ export function LoginScreen() {
   const { busy, message, setMessage, enCours, envoyer } = useEnvoi();
   const shown = useRef(true);
   const [opacity] = useState(() => new Animated.Value(0));
+  // A traveller who never signed out can show the tickets this device holds with no network
+  // (at the bus door): they never need the server.
+  const [sessionGardee, setSessionGardee] = useState(false);
+
+  useEffect(() => {
+    let affiche = true;
+    SessionService.getIdClient().then(
+      (idClient) => {
+        if (affiche) setSessionGardee(idClient !== null);
+      },
+      () => undefined,
+    );
+    return () => {
+      affiche = false;
+    };
+  }, []);
 
   useEffect(() => {
     shown.current = true;
@@ -59,6 +77,8 @@ export function LoginScreen() {
     }
   }
 
+  const suite = useSuiteDeChamps(2, () => void login());
+
   return (
     <Animated.View style={[styles.fill, { opacity }]}>
       <AuthPage>
@@ -73,6 +93,7 @@ export function LoginScreen() {
           textContentType="telephoneNumber"
           value={telephone}
           onChangeText={setTelephone}
+          {...suite(0)}
         />
         <AuthField
           label="Mot de passe"
@@ -82,6 +103,7 @@ export function LoginScreen() {
           textContentType="password"
           value={motDePasse}
           onChangeText={setMotDePasse}
+          {...suite(1)}
           trailing={<VisibilityToggle hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
         />
         <RaisedButton label="SE CONNECTER" busy={busy} onPress={() => void login()} />
@@ -90,6 +112,9 @@ export function LoginScreen() {
           onPress={() => navigation.push('ForgotPassword')}
         />
         <LinkButton label="Créer un compte" onPress={() => navigation.push('Register')} />
+        {sessionGardee ? (
+          <LinkButton label="Mes billets" onPress={() => navigation.push('/mes-billets')} />
+        ) : null}
       </AuthPage>
     </Animated.View>
   );

@@ -1,4 +1,5 @@
 // What the three password recovery pages do, apart from drawing.
+import { texteEchec } from '../../lib/failure_text';
 import { debugLine, errorText } from '../../platform/debug_console';
 import type { ForgotPasswordService } from '../../services/forgot_password_service';
 import type { ReplyMap } from '../../services/account_reply';
@@ -99,7 +100,8 @@ export async function verifierCode(
     return message(textOf(reply.message) ?? 'Code incorrect');
   } catch (error) {
     if (!isShown()) return { kind: 'gone' };
-    return message(`Une erreur est survenue : ${errorText(error)}`);
+    debugLine(`ERREUR VERIFICATION CODE : ${errorText(error)}`);
+    return message(`Une erreur est survenue : ${texteEchec(error)}`);
   }
 }
 

@@ -8,6 +8,7 @@ import type { ScreenProps } from '../../config/routes';
 import { ResetPasswordService } from '../../services/reset_password_service';
 import {
   AuthField,
+  useSuiteDeChamps,
   AuthPage,
   LogoTile,
   MessageBox,
@@ -54,14 +55,23 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
     }
     setNouveau('');
     setConfirmation('');
-    showSnackBar({ text: 'Mot de passe modifié avec succès.', durationMs: 2000 });
+    showSnackBar({ text: 'Mot de passe modifié avec succès.', durationMs: 2000, persistant: true });
     await new Promise((resolve) => setTimeout(resolve, PAUSE_APRES_CHANGEMENT_MS));
     if (!shown.current) return;
     navigation.reset({ index: 0, routes: [{ name: '/login' }] });
   }
 
-  const _champ = (value: string, set: (text: string) => void, icon: IconName, label: string) => (
+  const suite = useSuiteDeChamps(2, () => void changerMotDePasse());
+
+  const _champ = (
+    value: string,
+    set: (text: string) => void,
+    icon: IconName,
+    label: string,
+    rang: number,
+  ) => (
     <AuthField
+      {...suite(rang)}
       label={label}
       icon={icon}
       value={value}
@@ -80,8 +90,8 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
       <Subtitle>Choisissez un nouveau mot de passe sécurisé.</Subtitle>
       <Text style={styles.telephone}>{telephone}</Text>
       <MessageBox message={message} strong />
-      {_champ(nouveau, setNouveau, 'lock-open', 'Nouveau mot de passe')}
-      {_champ(confirmation, setConfirmation, 'lock', 'Confirmer le mot de passe')}
+      {_champ(nouveau, setNouveau, 'lock-open', 'Nouveau mot de passe', 0)}
+      {_champ(confirmation, setConfirmation, 'lock', 'Confirmer le mot de passe', 1)}
       <RaisedButton
         label="CHANGER MON MOT DE PASSE"
         busy={busy}

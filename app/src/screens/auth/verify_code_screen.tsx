@@ -78,6 +78,14 @@ export function VerifyCodeScreen({ navigation, route }: ScreenProps<'VerifyCode'
               index === 0 ? Platform.select({ web: 'one-time-code', default: 'sms-otp' }) : 'off'
             }
             autoCorrect={false}
+            // The code is the only thing to do here: the first box is ready for it.
+            autoFocus={index === 0}
+            returnKeyType={index < boxes.length - 1 ? 'next' : 'go'}
+            submitBehavior={index < boxes.length - 1 ? 'submit' : 'blurAndSubmit'}
+            onSubmitEditing={() => {
+              if (index < boxes.length - 1) inputs.current[index + 1]?.focus();
+              else void verifier();
+            }}
             selectTextOnFocus
             textAlign="center"
             style={[styles.box, value !== '' && styles.boxFilled]}

@@ -11,8 +11,8 @@ import { LoadFailure } from './plan_bus/load_failure';
 import { etatSiege, genererRangeesBus, usePlanBus } from './plan_bus_state';
 
 export function PlanBusScreen({ navigation, route }: ScreenProps<'PlanBus'>) {
-  const { idTrajet } = route.params;
-  const { state, chargerPlan, selectionner, annuler } = usePlanBus(idTrajet);
+  const { idTrajet, rechargement } = route.params;
+  const { state, chargerPlan, selectionner, annuler } = usePlanBus(idTrajet, rechargement);
   const insets = useSafeAreaInsets();
   const { plan, siegeChoisi } = state;
   const rangees = useMemo(() => (plan ? genererRangeesBus(plan.capacite) : []), [plan]);
@@ -72,5 +72,6 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   // The extra space keeps the last row clear of the floating panel.
-  defilement: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 120 },
+  // The floating panel is about 150 points high with its margin: the legend must clear it.
+  defilement: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 190 },
 });

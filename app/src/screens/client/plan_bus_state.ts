@@ -3,6 +3,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
 import { FormatPlanError, type PlanBus } from '../../models/plan_bus';
 import { debugLine, errorText } from '../../platform/debug_console';
+import { NetworkError } from '../../platform/http';
 import { PlanBusError, PlanBusService } from '../../services/plan_bus_service';
 
 /** Seats 1 and 2 belong to the driver and the co-driver: drawn apart, never chosen. */
@@ -41,6 +42,7 @@ export const MESSAGE_CONNEXION = 'Vérifiez votre connexion internet puis réess
  */
 export function messageEchec(error: unknown): string {
   if (error instanceof PlanBusError || error instanceof FormatPlanError) return error.message;
+  if (error instanceof NetworkError) return error.message;
   return MESSAGE_CONNEXION;
 }
 
@@ -115,7 +117,7 @@ export function annulerSelection(state: PlanBusState): PlanBusState {
 }
 
 /** The screen's state and its actions; the load runs once on opening and again on a retry. */
-export function usePlanBus(idTrajet: number) {
+export function usePlanBus(idTrajet: number, rechargement?: number) {
   const [service] = useState(() => new PlanBusService());
   const [state, dispatch] = useReducer(planBusReducer, etatInitial);
   const mounted = useRef(true);
@@ -133,11 +135,16 @@ export function usePlanBus(idTrajet: number) {
 
   useEffect(() => {
     mounted.current = true;
-    void chargerPlan();
     return () => {
       mounted.current = false;
     };
-  }, [chargerPlan]);
+  }, []);
+
+  // Once on opening, and again with the choice dropped when a lapsed hold sends the traveller back.
+  useEffect(() => {
+    dispatch({ type: 'annuler' });
+    void chargerPlan();
+  }, [chargerPlan, rechargement]);
 
   // Stable for the screen's lifetime, so the memoised seat tiles keep their props between taps.
   const selectionner = useCallback(

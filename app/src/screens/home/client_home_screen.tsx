@@ -1,11 +1,12 @@
 // The home screen: a three-page search wizard (route and day, company, departure).
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../config/routes';
+import { ajouterActionRetour } from '../../platform/back_action';
 import { _header, _indicateurPages } from './client_home/header';
 import { _pageCompagnies } from './client_home/page_compagnies';
 import { _pageDeparts } from './client_home/page_departs';
@@ -61,6 +62,20 @@ export function ClientHomeScreen({ dependances }: Props = {}) {
       controleur.detacherAnimateur();
     };
   }, [controleur, position]);
+
+  // While the wizard is the page shown, the browser's back button steps back one wizard page, as
+  // the header's arrow does; from the first page it leaves as before.
+  useFocusEffect(
+    useCallback(
+      () =>
+        ajouterActionRetour(() => {
+          if (controleur.getEtat().pageActuelle === 0) return false;
+          controleur.retourPage();
+          return true;
+        }),
+      [controleur],
+    ),
+  );
 
   const translation = useMemo(() => Animated.multiply(position, -largeur), [position, largeur]);
 

@@ -1,12 +1,13 @@
 // The home search wizard's state and flow, kept apart from the drawing so it is tested alone.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { texteEchec } from '../../lib/failure_text';
 import * as dates from '../../lib/french_dates';
 import type { Compagnie } from '../../models/compagnie';
 import type { Trajet } from '../../models/trajet';
 import { debugLine, errorText } from '../../platform/debug_console';
 import { SessionService } from '../../services/session_service';
-import { TrajetService } from '../../services/trajet_service';
+import { RefusBackend, TrajetService } from '../../services/trajet_service';
 import { hideSnackBar, showSnackBar } from '../../widgets/snack_bar';
 
 export const NOM_CLIENT_PAR_DEFAUT = 'Client KELVARO';
@@ -25,6 +26,14 @@ export interface ClientHomeEtat {
   readonly chargementVilles: boolean;
   readonly chargementCompagnies: boolean;
   readonly chargementTrajets: boolean;
+  /**
+   * Why the last load of each list failed, shown with a way to load it again; null once it loads.
+   * A failed load is neither a load under way nor an empty answer.
+   */
+  readonly erreurVillesDepart: string | null;
+  readonly erreurVillesArrivee: string | null;
+  readonly erreurCompagnies: string | null;
+  readonly erreurTrajets: string | null;
   /** 0 search, 1 companies, 2 departures. */
   readonly pageActuelle: number;
   /** Offset from today: 0, 1 or 2. */
@@ -90,6 +99,10 @@ export class ClientHomeState {
       chargementVilles: false,
       chargementCompagnies: false,
       chargementTrajets: false,
+      erreurVillesDepart: null,
+      erreurVillesArrivee: null,
+      erreurCompagnies: null,
+      erreurTrajets: null,
       pageActuelle: 0,
       jourSelectionne: 0,
       dateSelectionnee: dates.debutDuJour(this.maintenant()),
@@ -145,14 +158,14 @@ export class ClientHomeState {
   }
 
   async chargerVillesDepart(): Promise<void> {
-    this.changer({ chargementVilles: true });
+    this.changer({ chargementVilles: true, erreurVillesDepart: null });
     try {
       const villes = await this.trajetService.getVillesDepart();
       if (!this.affiche) return;
       this.changer({ villesDepart: villes, chargementVilles: false });
     } catch (error) {
       if (!this.affiche) return;
-      this.changer({ chargementVilles: false });
+      this.changer({ chargementVilles: false, erreurVillesDepart: texteEchec(error) });
       debugLine(`Erreur villes départ : ${errorText(error)}`);
     }
   }
@@ -168,6 +181,8 @@ export class ClientHomeState {
       compagnieSelectionnee: null,
       chargementCompagnies: false,
       chargementTrajets: false,
+      erreurCompagnies: null,
+      erreurTrajets: null,
     };
   }
 
@@ -177,6 +192,7 @@ export class ClientHomeState {
       villeDepart: ville,
       villeArrivee: null,
       villesArrivee: [],
+      erreurVillesArrivee: null,
       ...this.routeOubliee(),
     });
     void this.chargerVillesArrivee(ville);
@@ -184,13 +200,21 @@ export class ClientHomeState {
 
   async chargerVillesArrivee(ville: string): Promise<void> {
     const seq = ++this.seqArrivee;
+    if (this.etat.erreurVillesArrivee !== null) this.changer({ erreurVillesArrivee: null });
     try {
       const villes = await this.trajetService.getVillesArrivee(ville);
       if (!this.affiche || seq !== this.seqArrivee) return;
       this.changer({ villesArrivee: villes, villeArrivee: null, ...this.routeOubliee() });
     } catch (error) {
       debugLine(`Erreur villes arrivée : ${errorText(error)}`);
+      if (!this.affiche || seq !== this.seqArrivee) return;
+      this.changer({ erreurVillesArrivee: texteEchec(error) });
     }
+  }
+
+  /** "Réessayer" under the arrival list: the same departure city asked again. */
+  rechargerVillesArrivee(): void {
+    if (this.etat.villeDepart !== null) void this.chargerVillesArrivee(this.etat.villeDepart);
   }
 
   choisirVilleArrivee(ville: string | null): void {
@@ -208,6 +232,7 @@ export class ClientHomeState {
       this.seqTrajets += 1;
       modification.chargementTrajets = false;
       modification.trajets = [];
+      modification.erreurTrajets = null;
     }
     this.changer(modification);
   }
@@ -234,6 +259,8 @@ export class ClientHomeState {
       trajets: [],
       compagnieSelectionnee: null,
       chargementTrajets: false,
+      erreurCompagnies: null,
+      erreurTrajets: null,
     });
     try {
       const compagnies = await this.trajetService.getCompagnies(villeDepart, villeArrivee);
@@ -241,7 +268,12 @@ export class ClientHomeState {
       this.changer({ compagnies, chargementCompagnies: false });
     } catch (error) {
       if (!this.affiche || seq !== this.seqCompagnies) return false;
-      this.changer({ compagnies: [], chargementCompagnies: false });
+      this.changer({
+        compagnies: [],
+        chargementCompagnies: false,
+        // A refusal is the backend's own answer about the route: the empty state says it.
+        erreurCompagnies: error instanceof RefusBackend ? null : texteEchec(error),
+      });
       debugLine(`Erreur compagnies : ${errorText(error)}`);
     }
     return true;
@@ -249,7 +281,12 @@ export class ClientHomeState {
 
   async selectionnerCompagnie(compagnie: Compagnie): Promise<void> {
     this.seqTrajets += 1;
-    this.changer({ compagnieSelectionnee: compagnie, trajets: [], chargementTrajets: true });
+    this.changer({
+      compagnieSelectionnee: compagnie,
+      trajets: [],
+      chargementTrajets: true,
+      erreurTrajets: null,
+    });
     await this.allerPage(2);
     if (!this.affiche) return;
     await this.chargerTrajets();
@@ -259,7 +296,7 @@ export class ClientHomeState {
     const { villeDepart, villeArrivee, compagnieSelectionnee } = this.etat;
     if (villeDepart === null || villeArrivee === null || compagnieSelectionnee === null) return;
     const seq = ++this.seqTrajets;
-    this.changer({ chargementTrajets: true, trajets: [] });
+    this.changer({ chargementTrajets: true, trajets: [], erreurTrajets: null });
     try {
       const recus = await this.trajetService.rechercherTrajets(
         villeDepart,
@@ -275,7 +312,11 @@ export class ClientHomeState {
       });
     } catch (error) {
       if (!this.affiche || seq !== this.seqTrajets) return;
-      this.changer({ trajets: [], chargementTrajets: false });
+      this.changer({
+        trajets: [],
+        chargementTrajets: false,
+        erreurTrajets: error instanceof RefusBackend ? null : texteEchec(error),
+      });
       debugLine(`Erreur recherche trajet : ${errorText(error)}`);
     }
   }
@@ -317,6 +358,10 @@ export class ClientHomeState {
 
   dateCourte(jour: number): string {
     return dates.dateCourte(dates.plusJours(this.maintenant(), jour));
+  }
+
+  dateParlee(jour: number): string {
+    return dates.dateParlee(dates.plusJours(this.maintenant(), jour));
   }
 
   dateNumero(jour: number): string {

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import {
   ActivityIndicator,
   FlatList,
+  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -10,16 +11,21 @@ import {
   View,
 } from 'react-native';
 
-import { Colors } from '../../config/app_theme';
+import { AppTheme, Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
+import { texteEchec } from '../../lib/failure_text';
 import type { JsonObject } from '../../lib/json_text';
+import { actualisationParBouton } from '../../platform/actualisation';
 import { debugBlock, debugLine, errorText } from '../../platform/debug_console';
 import { MesBilletsService } from '../../services/mes_billets_service';
 import { CarteBillet } from './ticket/carte_billet';
 
+const ECHEC_LECTURE = 'Les billets enregistrés sur ce téléphone sont illisibles pour le moment.';
+
 export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
   const [billets, setBillets] = useState<JsonObject[]>([]);
   const [chargement, setChargement] = useState(true);
+  const [erreur, setErreur] = useState<string | null>(null);
   const afficheRef = useRef(true);
 
   useLayoutEffect(() => {
@@ -36,16 +42,18 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
   // The loading flag is already up when the screen opens; a pull raises it before calling.
   const lireBillets = useCallback(
     () =>
-      MesBilletsService.getMesBillets().then(
+      MesBilletsService.chargerMesBillets().then(
         (liste) => {
           if (!afficheRef.current) return;
           setBillets(liste);
+          setErreur(null);
           setChargement(false);
           debugBlock('MES BILLETS', `NOMBRE : ${liste.length}`);
         },
         (error: unknown) => {
           if (afficheRef.current) {
             setBillets([]);
+            setErreur(texteEchec(error, ECHEC_LECTURE));
             setChargement(false);
           }
           debugLine(`Erreur chargement billets : ${errorText(error)}`);
@@ -84,7 +92,36 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
     );
   }
 
-  const rafraichir = <RefreshControl refreshing={false} onRefresh={chargerBillets} />;
+  const rafraichir = actualisationParBouton ? undefined : (
+    <RefreshControl refreshing={false} onRefresh={chargerBillets} />
+  );
+  const boutonActualiser = actualisationParBouton ? (
+    <BoutonActualiser onPress={chargerBillets} />
+  ) : null;
+
+  // A failed read is not "Aucun billet": the traveller may well have tickets.
+  if (erreur !== null) {
+    return (
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.vide}
+        alwaysBounceVertical
+        refreshControl={rafraichir}
+      >
+        <MaterialIcons name="error-outline" size={72} color={Colors.error} />
+        <Text style={styles.videTitre}>Impossible de charger vos billets</Text>
+        <Text style={styles.videTexte}>{erreur}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Réessayer"
+          onPress={chargerBillets}
+          style={[AppTheme.lightTheme.raisedButton.container, styles.reessayer]}
+        >
+          <Text style={AppTheme.lightTheme.raisedButton.label}>Réessayer</Text>
+        </Pressable>
+      </ScrollView>
+    );
+  }
 
   if (billets.length === 0) {
     return (
@@ -95,7 +132,14 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
         alwaysBounceVertical
         refreshControl={rafraichir}
       >
-        <MaterialIcons name="confirmation-number" size={96} color="#BDBDBD" />
+        {boutonActualiser}
+        <MaterialIcons
+          name="confirmation-number"
+          size={96}
+          color="#BDBDBD"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        />
         <Text style={styles.videTitre}>Aucun billet</Text>
         <Text style={styles.videTexte}>Vos billets achetés apparaîtront ici.</Text>
       </ScrollView>
@@ -110,16 +154,46 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
       data={billets}
       keyExtractor={(_ticket, index) => String(index)}
       renderItem={({ item }) => <CarteBillet ticket={item} onVoir={voir} />}
+      ListHeaderComponent={boutonActualiser}
       refreshControl={rafraichir}
     />
   );
 }
 
+function BoutonActualiser({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Actualiser"
+      onPress={onPress}
+      style={styles.actualiser}
+    >
+      <MaterialIcons name="refresh" size={20} color={Colors.primary} />
+      <Text style={styles.actualiserTexte}>Actualiser</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  actualiser: {
+    alignSelf: 'flex-end',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 44,
+    paddingHorizontal: 14,
+    marginBottom: 12,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: Colors.primary,
+    backgroundColor: Colors.white,
+  },
+  actualiserTexte: { color: Colors.primary, fontWeight: '700', fontSize: 14 },
   page: { flex: 1, backgroundColor: Colors.background },
   centre: { alignItems: 'center', justifyContent: 'center' },
   vide: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   videTitre: { fontSize: 20, fontWeight: '700', color: Colors.text, marginTop: 16 },
   videTexte: { fontSize: 14, color: Colors.muted, marginTop: 8, textAlign: 'center' },
   liste: { padding: 16 },
+  reessayer: { marginTop: 24, alignSelf: 'stretch' },
 });

@@ -1,37 +1,92 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import { pushForResult } from '../../platform/navigation_result';
+import { hideSnackBar } from '../../widgets/snack_bar';
+import { DELAI_DEPASSE, HoldCountdown, useMaintenant } from './hold/hold_countdown';
 import { LinearProgress } from './mobile_payment/linear_progress';
-import { MobilePaymentController } from './mobile_payment_state';
+import { MobilePaymentController, PAIEMENT_ANNULE, PAYE_SANS_BILLET } from './mobile_payment_state';
 
 export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePayment'>) {
-  const { plan, siege } = route.params;
+  const { plan, siege, canal } = route.params;
   const [controller] = useState(
     () =>
-      new MobilePaymentController(plan, siege, {
-        ouvrirCheckout: (url) =>
-          pushForResult<string>((resultKey) =>
-            navigation.push('PaystackCheckout', { url, resultKey }),
-          ),
-        afficherBillet: (ticket) => navigation.replace('Ticket', { ticket }),
-      }),
+      new MobilePaymentController(
+        plan,
+        siege,
+        {
+          ouvrirCheckout: (url, finReservation) =>
+            pushForResult<string>((resultKey) =>
+              navigation.push('PaystackCheckout', { url, resultKey, finReservation }),
+            ),
+          afficherBillet: (ticket) => navigation.replace('Ticket', { ticket }),
+        },
+        undefined,
+        canal,
+      ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
   useEffect(() => {
     controller.setShown(true);
     void controller._lancerPaystackAutomatiquement();
-    return () => controller.setShown(false);
+    return () => {
+      controller.setShown(false);
+      // Its messages ("Vérification du paiement...") are about this screen only.
+      hideSnackBar();
+    };
   }, [controller]);
+  const maintenant = useMaintenant(state.finReservation);
+  const echue = state.finReservation !== null && maintenant >= state.finReservation;
+
+  const retourMethode = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  // The seat map below is loaded again: the seat may have gone to someone else meanwhile.
+  const retourPlan = useCallback(
+    () => navigation.popTo('PlanBus', { idTrajet: plan.idTrajet, rechargement: Date.now() }),
+    [navigation, plan.idTrajet],
+  );
+
+  let issue = null;
+  if (!state.busy && state.referencePayee !== null) {
+    issue = (
+      <>
+        <Text style={styles.issue}>{PAYE_SANS_BILLET}</Text>
+        {state.detailBillet ? <Text style={styles.detail}>{state.detailBillet}</Text> : null}
+        {_boutonRecuperer(() => void controller.recupererBillet())}
+      </>
+    );
+  } else if (!state.busy && echue) {
+    issue = (
+      <>
+        <Text style={[styles.issue, styles.issueErreur]}>{DELAI_DEPASSE}</Text>
+        {_bouton('Retour', 'arrow-back', retourPlan, true)}
+      </>
+    );
+  } else if (!state.busy && state.issue !== null) {
+    issue = (
+      <>
+        {/* A cancellation is the traveller's own choice: told, not shown as an error. */}
+        <Text style={[styles.issue, state.issue !== PAIEMENT_ANNULE && styles.issueErreur]}>
+          {state.issue}
+        </Text>
+        {_bouton('Réessayer', 'refresh', () => void controller.reessayer())}
+        {_bouton('Retour', 'arrow-back', retourMethode, true)}
+      </>
+    );
+  }
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
       {_barreTitre()}
+      {state.finReservation !== null && state.referencePayee === null ? (
+        <HoldCountdown fin={state.finReservation} maintenant={maintenant} />
+      ) : null}
       <View style={styles.body}>
         <View style={styles.lockBox}>
           <MaterialIcons name="lock" size={52} color={Colors.primary} />
@@ -39,20 +94,21 @@ export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePa
         <Text accessibilityRole="header" style={styles.heading}>
           Paiement sécurisé
         </Text>
-        <Text style={styles.subtitle}>Connexion à la plateforme de paiement sécurisée...</Text>
-        <View style={styles.bar}>
-          <LinearProgress
-            value={state.progress > 0 ? state.progress : null}
-            color={Colors.primary}
-            trackColor="#E5E7EB"
-            width={220}
-            height={6}
-          />
-        </View>
-        <Text style={styles.note}>Vous allez être redirigé vers Paystack.</Text>
-        {state.referencePayee !== null && !state.busy
-          ? _boutonRecuperer(() => void controller.recupererBillet())
-          : null}
+        {issue ?? (
+          <>
+            <Text style={styles.subtitle}>Connexion à la plateforme de paiement sécurisée...</Text>
+            <View style={styles.bar}>
+              <LinearProgress
+                value={state.progress > 0 ? state.progress : null}
+                color={Colors.primary}
+                trackColor="#E5E7EB"
+                width={220}
+                height={6}
+              />
+            </View>
+            <Text style={styles.note}>Vous allez être redirigé vers Paystack.</Text>
+          </>
+        )}
       </View>
     </SafeAreaView>
   );
@@ -65,6 +121,30 @@ function _barreTitre() {
         Paiement sécurisé
       </Text>
     </View>
+  );
+}
+
+function _bouton(
+  libelle: string,
+  icone: keyof typeof MaterialIcons.glyphMap,
+  onPress: () => void,
+  contour = false,
+) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={libelle}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.retry,
+        styles.choix,
+        contour && styles.contour,
+        pressed && styles.pressed,
+      ]}
+    >
+      <MaterialIcons name={icone} size={22} color={contour ? Colors.primary : Colors.white} />
+      <Text style={[styles.retryLabel, contour && styles.contourLabel]}>{libelle}</Text>
+    </Pressable>
   );
 }
 
@@ -130,5 +210,17 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.primary,
   },
   pressed: { opacity: 0.85 },
+  issue: {
+    fontSize: 16,
+    fontWeight: '600',
+    color: Colors.text,
+    textAlign: 'center',
+    lineHeight: 23,
+  },
+  issueErreur: { color: Colors.error },
+  detail: { marginTop: 8, fontSize: 14, color: Colors.muted, textAlign: 'center' },
+  choix: { alignSelf: 'stretch', marginTop: 16 },
+  contour: { backgroundColor: 'transparent', borderWidth: 1.5, borderColor: Colors.primary },
+  contourLabel: { color: Colors.primary },
   retryLabel: { color: Colors.white, fontSize: 16, fontWeight: '700' },
 });

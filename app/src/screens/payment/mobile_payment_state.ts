@@ -27,12 +27,60 @@ export interface MobilePaymentState {
    * it is set the traveller can ask for the ticket again instead of being left paid and ticketless.
    */
   referencePayee: string | null;
+  /**
+   * What the last run came to, shown on the screen in place of the moving bar so that a failed
+   * payment never looks like one under way; null while a run goes on or before the first.
+   */
+  issue: string | null;
+  /** The backend's reason when a paid ticket could not be issued (a refund, a seat gone…). */
+  detailBillet: string | null;
+  /** When the backend's hold of the seat for this traveller ends, in ms since the epoch. */
+  finReservation: number | null;
 }
+
+/** Shown above "Récupérer mon billet" when the money is taken and the ticket is not there yet. */
+export const PAYE_SANS_BILLET =
+  "Votre paiement est confirmé. Votre billet n'a pas pu être émis pour l'instant.";
+export const PAIEMENT_ANNULE = 'Paiement annulé.';
+export const PAIEMENT_REFUSE = "Paiement refusé par l'opérateur.";
+export const NON_CONFIRME = "Le paiement n'a pas été confirmé.";
+
+/** The gateway's final statuses, in the traveller's words. */
+const STATUTS_FINAUX: Readonly<Record<string, string>> = {
+  failed: PAIEMENT_REFUSE,
+  abandoned: PAIEMENT_ANNULE,
+  reversed: PAIEMENT_REFUSE,
+};
+
+/**
+ * The hold's end from the creation reply (`holdExpiresAt`, ISO 8601), on the device's clock, or
+ * null without one. A phone's clock may be minutes off: with the backend's time of answer, the
+ * end is moved by the difference, so the countdown shows the time the backend will keep.
+ */
+export function finReservationDe(
+  value: JsonValue | undefined,
+  serverTime?: number,
+  deviceTime: number = Date.now(),
+): number | null {
+  if (typeof value !== 'string') return null;
+  const ms = Date.parse(value);
+  if (!Number.isFinite(ms)) return null;
+  if (serverTime === undefined) return ms;
+  // The Date header counts whole seconds and the reply took its time to come: a few seconds
+  // of difference say nothing about the phone's clock.
+  const ecart = deviceTime - serverTime;
+  return Math.abs(ecart) < ECART_HORLOGE_SIGNIFICATIF_MS ? ms : ms + ecart;
+}
+
+const ECART_HORLOGE_SIGNIFICATIF_MS = 5_000;
 
 /** What the run needs from the screen that hosts it. */
 export interface MobilePaymentHost {
-  /** Opens the checkout page and resolves with the reference it returns, if any. */
-  ouvrirCheckout(url: string): Promise<string | undefined>;
+  /**
+   * Opens the checkout page and resolves with the reference it returns, if any; the hold's end
+   * is shown above it.
+   */
+  ouvrirCheckout(url: string, finReservation: number | null): Promise<string | undefined>;
   /** Puts the ticket view in place of the payment screen. */
   afficherBillet(ticket: JsonObject): void;
 }
@@ -53,7 +101,12 @@ export class MobilePaymentController {
     progress: 0,
     launched: false,
     referencePayee: null,
+    issue: null,
+    detailBillet: null,
+    finReservation: null,
   };
+  /** A payment whose verification did not come to a final answer: "Réessayer" asks again. */
+  private referenceAVerifier: string | null = null;
   private readonly listeners = new Set<Listener>();
   private shown = true;
   /** The ticket request of a confirmed payment, kept to ask again with the same values. */
@@ -64,6 +117,8 @@ export class MobilePaymentController {
     readonly siege: number,
     private readonly host: MobilePaymentHost,
     private readonly tickets: TicketService = new TicketService(),
+    /** "carte": the gateway's hosted checkout offers cards only (the card road with a real gateway). */
+    readonly canal: 'mobile_money' | 'carte' = 'mobile_money',
   ) {}
 
   readonly subscribe = (listener: Listener): (() => void) => {
@@ -95,10 +150,43 @@ export class MobilePaymentController {
     await this.lancerPaiement();
   }
 
+  /** True once the seat hold this run made has run out. */
+  reservationEchue(now: number = Date.now()): boolean {
+    return this.state.finReservation !== null && now >= this.state.finReservation;
+  }
+
+  /**
+   * "Réessayer" after a failure: a verification that never came to a final answer is asked again
+   * (a new payment could charge the traveller twice); anything else starts a new payment.
+   */
+  async reessayer(): Promise<void> {
+    if (this.state.busy || this.state.referencePayee !== null) return;
+    const reference = this.referenceAVerifier;
+    if (reference === null) {
+      await this.lancerPaiement();
+      return;
+    }
+    this.set({ busy: true, progress: 0.7, issue: null });
+    try {
+      await this.verifierEtEmettre(reference, await this.idClientSession());
+    } catch (error) {
+      this.echec(error);
+    }
+  }
+
+  private async idClientSession(): Promise<number> {
+    const idClient = await SessionService.getIdClient();
+    if (idClient === null || idClient === undefined) {
+      throw new Exception('Session client introuvable.');
+    }
+    return idClient;
+  }
+
   async lancerPaiement(): Promise<void> {
     // A confirmed payment waiting for its ticket must never lead to a second charge.
     if (this.state.busy || this.state.referencePayee !== null) return;
-    this.set({ busy: true, progress: 0.05 });
+    this.referenceAVerifier = null;
+    this.set({ busy: true, progress: 0.05, issue: null, detailBillet: null });
     try {
       const idClient = await SessionService.getIdClient();
       if (idClient === null || idClient === undefined) {
@@ -107,12 +195,16 @@ export class MobilePaymentController {
       const total = totalAPayer(this.plan.prix);
       if (this.isShown()) this.set({ progress: 0.15 });
 
-      const created = await PaymentService.creerPaiement(total, {
-        source: SOURCE_MOBILE_MONEY,
-        idClient,
-        idTrajet: this.plan.idTrajet,
-        idSiege: this.siege,
-      });
+      const created = await PaymentService.creerPaiement(
+        total,
+        {
+          source: SOURCE_MOBILE_MONEY,
+          idClient,
+          idTrajet: this.plan.idTrajet,
+          idSiege: this.siege,
+        },
+        this.canal === 'carte' ? ['card'] : undefined,
+      );
       if (created.status !== 200) {
         throw new Exception(`Impossible de créer le paiement Paystack (HTTP ${created.status}).`);
       }
@@ -122,6 +214,7 @@ export class MobilePaymentController {
           messageOf(creation.message) ?? 'Impossible de créer le paiement Paystack.',
         );
       }
+      this.set({ finReservation: finReservationDe(creation.holdExpiresAt, created.serverTime) });
       const payment = creation.payment;
       if (!isJsonObject(payment)) throw new Exception('Réponse Paystack invalide.');
       const url = nonEmptyText(payment.authorization_url);
@@ -133,51 +226,74 @@ export class MobilePaymentController {
       if (!this.isShown()) return;
 
       this.set({ progress: 0.25 });
-      const reference = await this.host.ouvrirCheckout(url);
+      const reference = await this.host.ouvrirCheckout(url, this.state.finReservation);
       if (!this.isShown()) return;
       if (reference === undefined || reference === null || reference === '') {
-        this.set({ busy: false, progress: 0 });
-        _message('Paiement annulé.');
+        this.set({ busy: false, progress: 0, issue: PAIEMENT_ANNULE });
+        _message(PAIEMENT_ANNULE);
         return;
       }
       debugLine(`PAYSTACK REFERENCE RECUE DU CHECKOUT: ${reference}`);
-
-      this.set({ progress: 0.7 });
-      _message('Vérification du paiement...');
-      const verified = await PaymentService.verifierPaiement(reference);
-      if (verified.status !== 200) {
-        throw new Exception(`Impossible de vérifier le paiement (HTTP ${verified.status}).`);
-      }
-      const verification = replyObject(verified.body);
-      if (verification.success !== true) {
-        throw new Exception(messageOf(verification.message) ?? "Le paiement n'a pas été confirmé.");
-      }
-      const paid = verification.payment;
-      if (!isJsonObject(paid) || paid.status !== 'success') {
-        throw new Exception("Le paiement n'a pas été confirmé.");
-      }
-      debugLine(`PAYSTACK PAIEMENT CONFIRMÉ : ${reference}`);
-      // From here the traveller has paid: the ticket is asked for even if the screen was left, so
-      // that it reaches "Mes billets"; only the navigation needs the screen.
-      this.ticketArgs = {
-        idClient,
-        idTrajet: this.plan.idTrajet,
-        idSiege: this.siege,
-        methode: METHODE_MOBILE_MONEY,
-        montant: total,
-      };
-      if (this.isShown()) this.set({ progress: 0.9 });
-      await this.emettreBillet(reference);
+      await this.verifierEtEmettre(reference, idClient);
     } catch (error) {
       this.echec(error);
     }
+  }
+
+  private async verifierEtEmettre(reference: string, idClient: number): Promise<void> {
+    this.set({ progress: 0.7 });
+    _message('Vérification du paiement...');
+    let verified;
+    try {
+      verified = await PaymentService.verifierPaiement(reference);
+    } catch (error) {
+      // No answer: the payment may well be paid, so the next try asks about this one again.
+      this.referenceAVerifier = reference;
+      throw error;
+    }
+    if (verified.status !== 200) {
+      this.referenceAVerifier = reference;
+      throw new Exception(`Impossible de vérifier le paiement (HTTP ${verified.status}).`);
+    }
+    let verification: JsonObject;
+    try {
+      verification = replyObject(verified.body);
+    } catch (error) {
+      this.referenceAVerifier = reference;
+      throw error;
+    }
+    if (verification.success !== true) {
+      this.referenceAVerifier = null;
+      throw new Exception(messageOf(verification.message) ?? NON_CONFIRME);
+    }
+    const paid = verification.payment;
+    if (!isJsonObject(paid) || paid.status !== 'success') {
+      const statut = isJsonObject(paid) && typeof paid.status === 'string' ? paid.status : '';
+      const final = STATUTS_FINAUX[statut];
+      // A status still on its way (pending, ongoing…) may yet become a success.
+      this.referenceAVerifier = final === undefined ? reference : null;
+      throw new Exception(final ?? NON_CONFIRME);
+    }
+    this.referenceAVerifier = null;
+    debugLine(`PAYSTACK PAIEMENT CONFIRMÉ : ${reference}`);
+    // From here the traveller has paid: the ticket is asked for even if the screen was left, so
+    // that it reaches "Mes billets"; only the navigation needs the screen.
+    this.ticketArgs = {
+      idClient,
+      idTrajet: this.plan.idTrajet,
+      idSiege: this.siege,
+      methode: METHODE_MOBILE_MONEY,
+      montant: totalAPayer(this.plan.prix),
+    };
+    if (this.isShown()) this.set({ progress: 0.9 });
+    await this.emettreBillet(reference);
   }
 
   /** Asks again for the ticket of the confirmed payment ("Récupérer mon billet"). */
   async recupererBillet(): Promise<void> {
     const reference = this.state.referencePayee;
     if (this.state.busy || reference === null || this.ticketArgs === null) return;
-    this.set({ busy: true, progress: 0.9 });
+    this.set({ busy: true, progress: 0.9, issue: null });
     debugLine(`PAYSTACK RECUPERATION BILLET : ${reference}`);
     try {
       await this.emettreBillet(reference);
@@ -190,8 +306,13 @@ export class MobilePaymentController {
   private echec(error: unknown): void {
     debugLine(`PAYSTACK MOBILE PAYMENT ERROR: ${failureDescription(error)}`);
     if (!this.isShown()) return;
-    this.set({ busy: false, progress: 0 });
-    _message(failureMessage(error), true);
+    const message = failureMessage(error);
+    if (this.state.referencePayee !== null) {
+      this.set({ busy: false, progress: 0, issue: PAYE_SANS_BILLET, detailBillet: message });
+    } else {
+      this.set({ busy: false, progress: 0, issue: message });
+    }
+    _message(message, true);
   }
 
   private async emettreBillet(reference: string): Promise<void> {
@@ -202,9 +323,10 @@ export class MobilePaymentController {
       this.set({ referencePayee: reference });
       throw error;
     }
-    this.set({ referencePayee: null });
+    this.set({ referencePayee: null, detailBillet: null });
     if (!this.isShown()) return;
     this.set({ progress: 1 });
+    hideSnackBar();
     this.host.afficherBillet(ticket);
   }
 }

@@ -3,10 +3,14 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { faceDuControle, NomLu, nomDeControle } from '../../widgets/nom_accessible';
 import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
+import { texteEchec } from '../../lib/failure_text';
 import { formatFcfa } from '../../lib/money';
 import type { PlanBus } from '../../models/plan_bus';
+import { PaymentService } from '../../services/payment_service';
+import { showSnackBar } from '../../widgets/snack_bar';
 import { useBarreDeTitre } from '../../widgets/title_bar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -36,7 +40,17 @@ export function PaymentMethodScreen({ navigation, route }: ScreenProps<'PaymentM
         'credit-card',
         'Carte bancaire',
         'Paiement sécurisé par carte Visa',
-        () => ouvrir(() => navigation.push('VisaPayment', { plan, siege })),
+        () =>
+          ouvrir(async () => {
+            // The card form charges nothing: with a real gateway the card goes to its checkout.
+            const mode = await PaymentService.modeCarte();
+            if (!navigation.isFocused()) return;
+            if (mode === 'passerelle') {
+              navigation.push('MobilePayment', { plan, siege, canal: 'carte' });
+            } else {
+              navigation.push('VisaPayment', { plan, siege });
+            }
+          }),
       )}
       <View style={styles.securite}>
         <MaterialIcons name="lock" size={18} color={Colors.muted} />
@@ -53,17 +67,23 @@ export function PaymentMethodScreen({ navigation, route }: ScreenProps<'PaymentM
  * (a double tap during the page transition) would open a second mobile money screen, and so start
  * a second gateway payment. Coming back here allows a new choice.
  */
-function useUnSeulChoix(): (ouvrirEcran: () => void) => void {
+function useUnSeulChoix(): (ouvrirEcran: () => void | Promise<void>) => void {
   const choisi = useRef(false);
   useFocusEffect(
     useCallback(() => {
       choisi.current = false;
     }, []),
   );
-  return useCallback((ouvrirEcran: () => void) => {
+  return useCallback((ouvrirEcran: () => void | Promise<void>) => {
     if (choisi.current) return;
     choisi.current = true;
-    ouvrirEcran();
+    Promise.resolve()
+      .then(ouvrirEcran)
+      .catch((error: unknown) => {
+        // Nothing opened: the choice is free again, and the reason is told in French.
+        choisi.current = false;
+        showSnackBar({ text: texteEchec(error), color: Colors.error });
+      });
   }, []);
 }
 
@@ -105,14 +125,15 @@ function _cartePaiement(
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={titre}
+      {...nomDeControle(titre)}
       onPress={onPress}
       style={({ pressed }) => [styles.carte, styles.option, pressed && styles.optionPressee]}
     >
+      <NomLu>{`${titre}. ${sousTitre}`}</NomLu>
       <View style={[styles.pastille, { backgroundColor: `${couleur}1A` }]}>
         <MaterialIcons name={icone} size={28} color={couleur} />
       </View>
-      <View style={styles.optionTextes}>
+      <View {...faceDuControle} style={styles.optionTextes}>
         <Text style={styles.optionTitre}>{titre}</Text>
         <Text style={styles.optionSousTitre} numberOfLines={2} ellipsizeMode="tail">
           {sousTitre}

@@ -6,12 +6,13 @@ import { WebView, type WebViewNavigation } from 'react-native-webview';
 import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import { setScreenResult, useSettleResultOnRemove } from '../../platform/navigation_result';
+import { HoldBanner } from './hold/hold_countdown';
 import { CheckoutBar } from './paystack_checkout/checkout_bar';
 import { CheckoutLoading } from './paystack_checkout/checkout_loading';
 import { CheckoutController } from './paystack_checkout_state';
 
 export function PaystackCheckoutScreen({ navigation, route }: ScreenProps<'PaystackCheckout'>) {
-  const { url, resultKey } = route.params;
+  const { url, resultKey, finReservation } = route.params;
   useSettleResultOnRemove(resultKey);
   const [loading, setLoading] = useState(true);
   const _controller = useRef<WebView>(null);
@@ -65,6 +66,7 @@ export function PaystackCheckoutScreen({ navigation, route }: ScreenProps<'Payst
   return (
     <SafeAreaView style={styles.page} edges={['top']}>
       <CheckoutBar onClose={fermer} />
+      {finReservation ? <HoldBanner fin={finReservation} /> : null}
       <View style={styles.content}>
         <WebView
           ref={_controller}

@@ -8,6 +8,7 @@ import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import { longueurHistorique, oublierEntreesDepuis } from '../../platform/browser_history';
 import { setScreenResult, useSettleResultOnRemove } from '../../platform/navigation_result';
+import { HoldBanner } from './hold/hold_countdown';
 import { CheckoutBar } from './paystack_checkout/checkout_bar';
 import { CheckoutLoading } from './paystack_checkout/checkout_loading';
 import {
@@ -38,7 +39,7 @@ function windowAddress(opened: Window): string | undefined {
 }
 
 export function PaystackCheckoutScreen({ navigation, route }: ScreenProps<'PaystackCheckout'>) {
-  const { url, resultKey } = route.params;
+  const { url, resultKey, finReservation } = route.params;
   useSettleResultOnRemove(resultKey);
   const [loading, setLoading] = useState(true);
   const _controller = useRef<HTMLIFrameElement>(null);
@@ -115,6 +116,7 @@ export function PaystackCheckoutScreen({ navigation, route }: ScreenProps<'Payst
   return (
     <View style={styles.page}>
       <CheckoutBar onClose={fermer} />
+      {finReservation ? <HoldBanner fin={finReservation} /> : null}
       <View style={styles.content}>
         <iframe
           ref={_controller}

@@ -4,6 +4,7 @@ import { debugLine } from '../../platform/debug_console';
 import {
   Exception,
   failureDescription,
+  failureMessage,
   nonEmptyText,
   PaymentService,
   replyObject,
@@ -45,9 +46,8 @@ export async function _lancerPaystack(host: PaystackTestHost): Promise<void> {
     if (!host.isShown()) return;
     if (returned) showSnackBar({ text: `Référence récupérée : ${returned}` });
   } catch (error) {
-    const description = failureDescription(error);
-    debugLine(`PAYSTACK TEST ERROR: ${description}`);
+    debugLine(`PAYSTACK TEST ERROR: ${failureDescription(error)}`);
     if (!host.isShown()) return;
-    showSnackBar({ text: `Erreur Paystack : ${description}` });
+    showSnackBar({ text: `Erreur Paystack : ${failureMessage(error)}` });
   }
 }

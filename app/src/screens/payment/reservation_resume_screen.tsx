@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { faceDuControle, NomLu, nomDeControle } from '../../widgets/nom_accessible';
 import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import { FRAIS_SERVICE, formatFcfa, totalAPayer } from '../../lib/money';
@@ -171,11 +172,12 @@ function _boutonPaiement(total: number, onPress: () => void) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Continuer vers le paiement ${formatFcfa(total)}`}
+      {...nomDeControle(`Continuer vers le paiement ${formatFcfa(total)}`)}
       onPress={onPress}
       style={styles.bouton}
     >
-      <View style={styles.boutonTextes}>
+      <NomLu>{`Continuer vers le paiement, ${formatFcfa(total)}`}</NomLu>
+      <View {...faceDuControle} style={styles.boutonTextes}>
         <Text style={styles.boutonTitre}>Continuer vers le paiement</Text>
         <Text style={styles.boutonTotal}>{formatFcfa(total)}</Text>
       </View>
@@ -214,7 +216,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  badgeTexte: { color: Colors.secondary, fontWeight: '700', fontSize: 12, marginLeft: 4 },
+  badgeTexte: { color: '#007A3C', fontWeight: '700', fontSize: 12, marginLeft: 4 },
   separateur: { height: 1, backgroundColor: '#EEEEEE', marginVertical: 14 },
   ville: { flex: 1 },
   villeArrivee: { alignItems: 'flex-end' },
@@ -261,5 +263,5 @@ const styles = StyleSheet.create({
   },
   boutonTextes: { flex: 1 },
   boutonTitre: { color: Colors.white, fontWeight: '700', fontSize: 16 },
-  boutonTotal: { color: 'rgba(255,255,255,0.8)', fontSize: 13, marginTop: 2 },
+  boutonTotal: { color: Colors.white, fontSize: 13, marginTop: 2 },
 });

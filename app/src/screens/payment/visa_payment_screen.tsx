@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import { formatFcfa, totalAPayer } from '../../lib/money';
+import { useSuiteDeChamps } from '../../widgets/auth_form';
 import { LinearProgress } from './mobile_payment/linear_progress';
 import { _champCarte, ORANGE_CARTE } from './visa_payment/card_field';
 import { pourcentage, VisaPaymentController } from './visa_payment_state';
@@ -25,6 +26,7 @@ export function VisaPaymentScreen({ navigation, route }: ScreenProps<'VisaPaymen
   const [numero, setNumero] = useState('');
   const [expiration, setExpiration] = useState('');
   const [cvv, setCvv] = useState('');
+  const suite = useSuiteDeChamps(3, () => void controller.lancerPaiement());
 
   useEffect(() => {
     controller.setShown(true);
@@ -67,17 +69,25 @@ export function VisaPaymentScreen({ navigation, route }: ScreenProps<'VisaPaymen
           <Text style={styles.seat}>Siège : {siege}</Text>
           <Text style={styles.total}>{formatFcfa(totalAPayer(plan.prix))}</Text>
         </View>
-        {_champCarte('Numéro de carte', { value: numero, onChangeText: setNumero }, 'credit-card')}
+        {_champCarte(
+          'Numéro de carte',
+          { value: numero, onChangeText: setNumero },
+          'credit-card',
+          false,
+          suite(0),
+        )}
         <View style={styles.row}>
           <View style={styles.half}>
             {_champCarte(
               'MM/AA',
               { value: expiration, onChangeText: setExpiration },
               'calendar-today',
+              false,
+              suite(1),
             )}
           </View>
           <View style={styles.half}>
-            {_champCarte('CVV', { value: cvv, onChangeText: setCvv }, 'lock', true)}
+            {_champCarte('CVV', { value: cvv, onChangeText: setCvv }, 'lock', true, suite(2))}
           </View>
         </View>
         {busy ? (

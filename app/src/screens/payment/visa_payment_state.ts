@@ -3,7 +3,8 @@
 import type { JsonObject } from '../../lib/json_text';
 import { totalAPayer } from '../../lib/money';
 import type { PlanBus } from '../../models/plan_bus';
-import { Exception, failureDescription } from '../../services/payment_service';
+import { debugLine } from '../../platform/debug_console';
+import { Exception, failureDescription, failureMessage } from '../../services/payment_service';
 import { SessionService } from '../../services/session_service';
 import { TicketService } from '../../services/ticket_service';
 import { showSnackBar } from '../../widgets/snack_bar';
@@ -88,9 +89,10 @@ export class VisaPaymentController {
       if (!this.shown) return;
       this.host.afficherBillet(ticket);
     } catch (error) {
+      debugLine(`PAIEMENT CARTE ERREUR : ${failureDescription(error)}`);
       if (!this.shown) return;
       this.set({ busy: false, progress: 0 });
-      showSnackBar({ text: failureDescription(error), color: ROUGE_ECHEC });
+      showSnackBar({ text: failureMessage(error), color: ROUGE_ECHEC });
     }
   }
 }

@@ -8,6 +8,7 @@ import type { ScreenProps } from '../../config/routes';
 import { RegisterService } from '../../services/register_service';
 import {
   AuthField,
+  useSuiteDeChamps,
   AuthPage,
   LinkButton,
   LogoTile,
@@ -52,17 +53,27 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
       setMessage(outcome.message);
       return;
     }
-    showSnackBar({ text: 'Compte créé avec succès.', color: Colors.success, durationMs: 4000 });
+    // Shown as the home page replaces this one: it is read over the home page.
+    showSnackBar({
+      text: 'Compte créé avec succès.',
+      color: Colors.success,
+      durationMs: 4000,
+      persistant: true,
+    });
     navigation.reset({ index: 0, routes: [{ name: '/home' }] });
   }
+
+  const suite = useSuiteDeChamps(4, () => void register());
 
   const _champ = (
     champ: Champ,
     icon: IconName,
     label: string,
+    rang: number,
     { obscure = false, type = 'default' }: { obscure?: boolean; type?: KeyboardTypeOptions } = {},
   ) => (
     <AuthField
+      {...suite(rang)}
       label={label}
       icon={icon}
       value={champ.value}
@@ -81,16 +92,22 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
       <Title>Créer votre compte</Title>
       <Subtitle>Rejoignez KELVARO et réservez vos voyages en quelques secondes.</Subtitle>
       <MessageBox message={message} strong bordered />
-      {_champ({ value: nomComplet, set: setNomComplet }, 'person', 'Nom complet')}
-      {_champ({ value: telephone, set: setTelephone }, 'smartphone', 'Téléphone', {
+      {_champ({ value: nomComplet, set: setNomComplet }, 'person', 'Nom complet', 0)}
+      {_champ({ value: telephone, set: setTelephone }, 'smartphone', 'Téléphone', 1, {
         type: 'phone-pad',
       })}
-      {_champ({ value: motDePasse, set: setMotDePasse }, 'lock-open', 'Mot de passe', {
+      {_champ({ value: motDePasse, set: setMotDePasse }, 'lock-open', 'Mot de passe', 2, {
         obscure: true,
       })}
-      {_champ({ value: confirmation, set: setConfirmation }, 'lock', 'Confirmer le mot de passe', {
-        obscure: true,
-      })}
+      {_champ(
+        { value: confirmation, set: setConfirmation },
+        'lock',
+        'Confirmer le mot de passe',
+        3,
+        {
+          obscure: true,
+        },
+      )}
       <RaisedButton
         label="CRÉER MON COMPTE"
         busy={busy}

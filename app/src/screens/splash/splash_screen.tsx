@@ -62,7 +62,7 @@ export function SplashScreen() {
   }, [controller, navigation]);
 
   return (
-    <LinearGradient colors={[Colors.primary, Colors.secondary]} style={styles.page}>
+    <LinearGradient colors={[Colors.brand, Colors.brandSecondary]} style={styles.page}>
       <View pointerEvents="none" style={[styles.circle, styles.circleTop]} />
       <View pointerEvents="none" style={[styles.circle, styles.circleBottom]} />
       <SafeAreaView style={styles.safe} edges={['top', 'bottom']}>
@@ -79,7 +79,12 @@ export function SplashScreen() {
             </Text>
             <Text style={styles.tagline}>Le transport intelligent</Text>
             <Text style={styles.subtitle}>Réservez vos trajets simplement</Text>
-            <ActivityIndicator style={styles.spinner} size="small" color={Colors.white} />
+            <ActivityIndicator
+              accessibilityLabel="Chargement"
+              style={styles.spinner}
+              size="small"
+              color={Colors.white}
+            />
             <Text style={styles.preparing}>Préparation de votre expérience...</Text>
           </Animated.View>
         </View>

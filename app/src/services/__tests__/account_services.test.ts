@@ -150,15 +150,14 @@ describe('LoginService', () => {
     expect(await login()).toStrictEqual({ statusCode: 404, success: false });
   });
 
-  test('a failed request gives the connection message and the error text', async () => {
+  test('no connection gives the French network text; the cause stays in the log', async () => {
     unreachable();
     expect(await login()).toStrictEqual({
       success: false,
-      message: 'Erreur de connexion au serveur.',
-      error: 'Network request failed',
+      message: 'Connexion impossible. Vérifiez votre connexion Internet.',
     });
     expect(lines).toContain('ERREUR LOGIN KELVARO');
-    expect(lines).toContain('ERREUR : Network request failed');
+    expect(lines.some((line) => line.includes('Network request failed'))).toBe(true);
   });
 
   test('undecodable bytes count as a failed request', async () => {
@@ -215,7 +214,7 @@ describe('RegisterService', () => {
     unreachable();
     expect(await register()).toStrictEqual({
       success: false,
-      message: 'Erreur connexion : Network request failed',
+      message: 'Connexion impossible. Vérifiez votre connexion Internet.',
     });
   });
 });
@@ -250,7 +249,7 @@ describe('recovery services hand on any JSON object whatever the status', () => 
     unreachable();
     expect(await call()).toStrictEqual({
       success: false,
-      message: 'Erreur connexion : Network request failed',
+      message: 'Connexion impossible. Vérifiez votre connexion Internet.',
     });
   });
 

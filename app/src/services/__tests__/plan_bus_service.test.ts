@@ -1,3 +1,4 @@
+import { NetworkError } from '../../platform/http';
 import { setDebugSink, SEPARATOR } from '../../platform/debug_console';
 import { apiBaseUrl } from '../backend_settings';
 import { type FakeBackend, installFakeBackend } from '../../test_support/fake_backend';
@@ -168,7 +169,7 @@ describe('PlanBusService.chargerPlanBus', () => {
     expect(lines).toContain('ERREUR PLAN BUS SERVICE');
   });
 
-  test('a JSON syntax error and a transport failure reach the caller unchanged, logged', async () => {
+  test('a JSON syntax error and a transport failure reach the caller, logged', async () => {
     answer('<html>Maintenance</html>');
     await expect(new PlanBusService().chargerPlanBus(41)).rejects.toBeInstanceOf(SyntaxError);
     expect(lines).toContain('TYPE : SyntaxError');
@@ -176,8 +177,10 @@ describe('PlanBusService.chargerPlanBus', () => {
     lines = [];
     const offline = new TypeError('Network request failed');
     answer(offline);
-    await expect(new PlanBusService().chargerPlanBus(41)).rejects.toBe(offline);
-    expect(lines).toContain('MESSAGE : Network request failed');
+    const error = await new PlanBusService().chargerPlanBus(41).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect((error as NetworkError).cause).toBe(offline);
+    expect(lines).toContain('TYPE : NetworkError');
     expect(lines).not.toContain('CODE HTTP : 200');
   });
 

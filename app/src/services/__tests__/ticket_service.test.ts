@@ -1,3 +1,4 @@
+import { NetworkError } from '../../platform/http';
 import { SEPARATOR } from '../../platform/debug_console';
 import { SessionService } from '../session_service';
 import { mapText, TicketService } from '../ticket_service';
@@ -154,11 +155,11 @@ describe('failures', () => {
     expect(ajouterBillet).not.toHaveBeenCalled();
   });
 
-  test('a transport failure reaches the caller unchanged', async () => {
+  test('a transport failure reaches the caller as the network failure', async () => {
     backend = installFakeBackend({
       'client/generer_ticket.php': new TypeError('Network request failed'),
     });
-    await expect(new TicketService().genererTicket(ARGS)).rejects.toThrow('Network request failed');
+    await expect(new TicketService().genererTicket(ARGS)).rejects.toBeInstanceOf(NetworkError);
   });
 
   test('a store failure after the issue fails the call', async () => {

@@ -1,3 +1,4 @@
+import { NetworkError } from '../../platform/http';
 import { SEPARATOR, setDebugSink } from '../../platform/debug_console';
 import { type FakeBackend, installFakeBackend } from '../../test_support/fake_backend';
 import { decodeJson, TrajetService } from '../trajet_service';
@@ -102,7 +103,7 @@ describe('city lists', () => {
       ]);
     });
 
-    test('a syntax error and a transport error are passed on unchanged', async () => {
+    test('a syntax error is passed on unchanged, a transport error as the network failure', async () => {
       answer('{"success": tru');
       const syntax = await op.run().catch((e: unknown) => e);
       expect(syntax).toBeInstanceOf(SyntaxError);
@@ -110,8 +111,13 @@ describe('city lists', () => {
 
       const refused = new TypeError('Network request failed');
       answer(refused);
-      await expect(op.run()).rejects.toBe(refused);
-      expect(lines.at(-1)).toBe(`${op.echec}Network request failed`);
+      const offline = await op.run().catch((e: unknown) => e);
+      expect(offline).toBeInstanceOf(NetworkError);
+      expect((offline as NetworkError).cause).toBe(refused);
+      expect(lines.at(-1)).toBe(
+        `${op.echec}Connexion impossible. Vérifiez votre connexion Internet.`,
+      );
+      expect(lines.some((line) => line.includes('Network request failed'))).toBe(true);
     });
   });
 });

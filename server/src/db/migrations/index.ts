@@ -5,15 +5,19 @@ import type { DbKind } from '../database.js';
 import { initialMigration } from './001_initial.js';
 import { paymentsMigration } from './002_payments.js';
 import { catalogueIndexesMigration } from './003_catalogue_indexes.js';
-import { consoleMigration } from './004_console.js';
-import { operationsMigration } from './005_operations.js';
+import { telephonesNormalisesMigration } from './004_telephones_normalises.js';
+import { adresseDesReservationsMigration } from './005_adresse_des_reservations.js';
+import { consoleMigration } from './006_console.js';
+import { operationsMigration } from './007_operations.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
     '001_initial': initialMigration(kind),
     '002_payments': paymentsMigration(kind),
     '003_catalogue_indexes': catalogueIndexesMigration(),
-    '004_console': consoleMigration(kind),
-    '005_operations': operationsMigration(kind),
+    '004_telephones_normalises': telephonesNormalisesMigration(kind),
+    '005_adresse_des_reservations': adresseDesReservationsMigration(),
+    '006_console': consoleMigration(kind),
+    '007_operations': operationsMigration(kind),
   };
 }

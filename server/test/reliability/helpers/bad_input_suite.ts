@@ -289,7 +289,8 @@ export function badInputSuite(kind: DbKind): void {
             code: '1234',
           }),
           reply: 'json',
-          refusalMayWrite: ['codes_recuperation'],
+          // A wrong code costs a try of the code and one of the day's wrong codes.
+          refusalMayWrite: ['codes_recuperation', 'tentatives'],
         }),
         onSim({
           name: 'reset_password.php',
@@ -299,7 +300,7 @@ export function badInputSuite(kind: DbKind): void {
             MotDePasse: 'nouveau-1',
           }),
           reply: 'json',
-          refusalMayWrite: ['codes_recuperation'],
+          refusalMayWrite: ['codes_recuperation', 'tentatives'],
         }),
         onSim({
           name: 'villes_depart.php',

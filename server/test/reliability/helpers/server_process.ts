@@ -49,6 +49,10 @@ export async function startServerProcess(options: {
     TICKET_SIGNING_KEY: PROCESS_SIGNING_KEY,
     TICKET_ED25519_KEY: PROCESS_ED25519_KEY,
     LOG_LEVEL: 'error',
+    // Every traveller of a test comes from this machine, many of them on one bus.
+    HOLDS_PER_ADDRESS_PER_DEPARTURE: '100000',
+    HOLDS_PER_NEW_ACCOUNT_PER_HOUR: '1000',
+    HOLDS_BY_NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
     WEB_ROOT: path.join(repositoryRoot, 'server', 'test', 'reliability', 'no-web-build'),
     ...options.env,
   };

@@ -52,6 +52,25 @@ describe('sign-in', () => {
     ]);
   });
 
+  test('Go/Enter on the phone moves on; on the password it signs in, once', async () => {
+    const sent = mockFetch({ body: { success: false, message: 'non' } });
+    openLogin();
+    const telephone = screen.getByLabelText('Téléphone');
+    const motDePasse = screen.getByLabelText('Mot de passe');
+    expect(telephone.props.returnKeyType).toBe('next');
+    expect(motDePasse.props.returnKeyType).toBe('go');
+    fireEvent.changeText(telephone, '0701');
+    await act(async () => {
+      fireEvent(telephone, 'submitEditing');
+    });
+    expect(sent).toEqual([]);
+    fireEvent.changeText(motDePasse, 'secret');
+    await act(async () => {
+      fireEvent(motDePasse, 'submitEditing');
+    });
+    expect(sent.map((r) => r.body)).toEqual([{ Telephone: '0701', MotDePasse: 'secret' }]);
+  });
+
   test('empty fields are sent as they are', async () => {
     const sent = mockFetch({ body: { success: false } });
     openLogin();
@@ -114,11 +133,13 @@ describe('sign-in', () => {
     expect(screen.getByLabelText('Mot de passe').props.value).toBe('secret');
   });
 
-  test('no connection shows the service message', async () => {
+  test('no connection shows the French network text', async () => {
     mockFetch(new TypeError('Network request failed'));
     openLogin();
     await signIn('0701', 'secret');
-    expect(await screen.findByText('Erreur de connexion au serveur.')).toBeTruthy();
+    expect(
+      await screen.findByText('Connexion impossible. Vérifiez votre connexion Internet.'),
+    ).toBeTruthy();
   });
 
   test('a session that cannot be stored shows the sign-in error and logs it', async () => {

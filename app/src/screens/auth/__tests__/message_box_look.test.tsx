@@ -60,7 +60,7 @@ test.each<[string, Page, string, { bold: boolean; border: boolean }]>([
   const box = screen.UNSAFE_getByProps({ accessibilityRole: 'alert' });
   const boxStyle = StyleSheet.flatten(box.props.style);
   const textStyle = StyleSheet.flatten(box.findByType(Text).props.style);
-  expect(textStyle.color).toBe('#D32F2F');
+  expect(textStyle.color).toBe('#C62828');
   expect(textStyle.fontWeight === '700').toBe(look.bold);
   expect((boxStyle.borderWidth ?? 0) > 0).toBe(look.border);
 });

@@ -76,7 +76,7 @@ describe('phone number page', () => {
     [
       'no connection',
       new TypeError('Network request failed'),
-      'Erreur connexion : Network request failed',
+      'Connexion impossible. Vérifiez votre connexion Internet.',
     ],
     ['an empty reply', { body: '' }, /^Erreur connexion : /],
   ])('%s shows its message', async (_name, reply, message) => {
@@ -283,6 +283,7 @@ describe('new password page', () => {
     expect(currentSnackBar()).toEqual({
       text: 'Mot de passe modifié avec succès.',
       durationMs: 2000,
+      persistant: true,
     });
 
     await act(async () => jest.advanceTimersByTime(799));

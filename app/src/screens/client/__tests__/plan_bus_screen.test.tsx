@@ -74,7 +74,8 @@ afterEach(() => {
   setDebugSink(null);
 });
 
-const tile = (n: number) => screen.getByLabelText(`Siège ${n}`);
+// A seat is named by its number, then its state: "Siège 12, libre".
+const tile = (n: number) => screen.getByLabelText(new RegExp(`^Siège ${n}, `));
 const panelText = (n: number) => `💺 Siège sélectionné : n° ${n}`;
 const continueLabel = (n: number) => `Continuer avec le siège n° ${n}`;
 
@@ -95,7 +96,11 @@ describe('PlanBusScreen', () => {
     expect(screen.getByText('💺 Choisissez votre siège')).toBeTruthy();
     expect(screen.getByText('🚌 AVANT DU BUS')).toBeTruthy();
     for (const label of ['Libre', 'Occupé', 'Choisi']) expect(screen.getByText(label)).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: /^Siège \d+$/ })).toHaveLength(13);
+    expect(screen.getAllByRole('button', { name: /^Siège \d+, (libre|occupé)$/ })).toHaveLength(13);
+    expect(screen.getByLabelText('Siège 1, chauffeur')).toBeTruthy();
+    expect(screen.getByLabelText('Siège 2, aide du chauffeur')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Siège 5, occupé' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Siège 6, libre' })).not.toBeDisabled();
     expect(tile(5)).toBeDisabled();
     expect(tile(6)).not.toBeDisabled();
     expect(screen.queryByText(/Siège sélectionné/)).toBeNull();
@@ -114,6 +119,7 @@ describe('PlanBusScreen', () => {
     fireEvent.press(tile(7));
     expect(screen.getByText(panelText(7))).toBeTruthy();
     expect(tile(7)).toBeSelected();
+    expect(screen.getByLabelText('Siège 7, choisi')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Annuler la sélection'));
     expect(screen.queryByText(/Siège sélectionné/)).toBeNull();
@@ -149,29 +155,27 @@ describe('PlanBusScreen', () => {
     expect(screen.queryByText('Trajet introuvable')).toBeNull();
   });
 
-  test.each<[string, () => Response, string]>([
+  test.each<[string, () => Response, string, string]>([
     [
       'a network failure',
       () => {
         throw new TypeError('Network request failed');
       },
       'Network request failed',
+      'Connexion impossible. Vérifiez votre connexion Internet.',
     ],
     [
       'a reply that is not JSON',
       () => new Response('<html>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
       'JSON',
+      'Vérifiez votre connexion internet puis réessayez.',
     ],
-  ])('%s is shown in French, its own text only in the log', async (_case, reply, logged) => {
+  ])('%s is shown in French, its own text only in the log', async (_case, reply, logged, shown) => {
     replies.push(reply);
     renderSeatMap();
-    expect(
-      await screen.findByText('Vérifiez votre connexion internet puis réessayez.'),
-    ).toBeTruthy();
+    expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.queryByText(new RegExp(logged))).toBeNull();
-    expect(
-      lines.some((line) => line.startsWith('Erreur plan bus : ') && line.includes(logged)),
-    ).toBe(true);
+    expect(lines.some((line) => line.includes(logged))).toBe(true);
   });
 
   test('a screen closed before the reply arrives sets nothing', async () => {

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppTheme } from '../../../config/app_theme';
+import { AppTheme, Colors } from '../../../config/app_theme';
+import { COULEUR_SIEGE } from './seat_tiles';
 
 interface Props {
   siege: number;
@@ -23,7 +24,7 @@ export function BottomPanel({ siege, bottom, onAnnuler, onContinuer }: Props) {
         onPress={onAnnuler}
         style={styles.fermer}
       >
-        <MaterialIcons name="close" size={24} color="#F44336" />
+        <MaterialIcons name="close" size={24} color={Colors.error} />
       </Pressable>
       <Text style={styles.texte}>{`💺 Siège sélectionné : n° ${siege}`}</Text>
       <Pressable
@@ -55,12 +56,12 @@ const styles = StyleSheet.create({
   },
   fermer: { position: 'absolute', top: 8, right: 8, padding: 4, zIndex: 1 },
   texte: {
-    color: '#38BDF8',
+    color: COULEUR_SIEGE.choisi,
     fontWeight: '700',
     fontSize: 16,
     textAlign: 'center',
     marginBottom: 14,
     marginHorizontal: 24,
   },
-  bouton: { backgroundColor: '#FF7A00' },
+  bouton: { backgroundColor: Colors.primary },
 });

@@ -3,7 +3,7 @@ import { Fragment, memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { EtatSiege, Rangee } from '../plan_bus_state';
-import { SiegeSpecial, SiegeTile } from './seat_tiles';
+import { COULEUR_SIEGE, MarqueSiege, SiegeSpecial, SiegeTile } from './seat_tiles';
 
 interface Props {
   rangees: Rangee[];
@@ -39,18 +39,26 @@ export function BusCard({ rangees, etatDe, onSiege }: Props) {
   );
 }
 
-const LEGENDE = [
-  { couleur: '#4CAF50', texte: 'Libre' },
-  { couleur: '#F44336', texte: 'Occupé' },
-  { couleur: '#FF7A00', texte: 'Choisi' },
+// The swatches are the tiles themselves, marks included, so that the legend explains what the
+// plan shows.
+const LEGENDE: { etat: EtatSiege; texte: string }[] = [
+  { etat: 'libre', texte: 'Libre' },
+  { etat: 'occupe', texte: 'Occupé' },
+  { etat: 'choisi', texte: 'Choisi' },
 ];
 
 const Legende = memo(function Legende() {
   return (
     <View style={styles.legende}>
-      {LEGENDE.map(({ couleur, texte }) => (
+      {LEGENDE.map(({ etat, texte }) => (
         <View key={texte} style={styles.entree}>
-          <View style={[styles.carre, { backgroundColor: couleur }]} />
+          <View
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            style={[styles.carre, { backgroundColor: COULEUR_SIEGE[etat] }]}
+          >
+            <MarqueSiege numero={7} etat={etat} />
+          </View>
           <Text style={styles.texteLegende}>{texte}</Text>
         </View>
       ))}
@@ -94,6 +102,13 @@ const styles = StyleSheet.create({
     borderTopColor: '#EEEEEE',
   },
   entree: { flexDirection: 'row', alignItems: 'center' },
-  carre: { width: 16, height: 16, borderRadius: 4, marginRight: 6 },
+  carre: {
+    width: 28,
+    height: 28,
+    borderRadius: 6,
+    marginRight: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   texteLegende: { fontSize: 13, color: '#374151' },
 });

@@ -7,7 +7,7 @@ import type { PlanBus } from '../../../models/plan_bus';
 export function HeaderBand({ plan, top }: { plan: PlanBus; top: number }) {
   return (
     <LinearGradient
-      colors={[Colors.primary, Colors.secondary]}
+      colors={[Colors.brand, Colors.brandSecondary]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={[styles.bande, { paddingTop: top + 20 }]}

@@ -1,12 +1,22 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { etatChoisi } from '../../../widgets/nom_accessible';
 import type { EtatSiege } from '../plan_bus_state';
 
 export const COULEUR_SIEGE: Record<EtatSiege, string> = {
   occupe: '#7F1D1D',
-  choisi: '#38BDF8',
-  libre: '#4CAF50',
+  // Darkened from 38BDF8 and 4CAF50, same hues: white numbers need 4.5:1.
+  choisi: '#067BAF',
+  libre: '#39843C',
+};
+
+/** What a screen reader says after the number: the state that the colour shows. */
+export const NOM_ETAT: Record<EtatSiege, string> = {
+  occupe: 'occupé',
+  choisi: 'choisi',
+  libre: 'libre',
 };
 
 export interface SiegeTileProps {
@@ -16,17 +26,35 @@ export interface SiegeTileProps {
   onPress: (numero: number) => void;
 }
 
+/**
+ * The mark that tells the states apart without their colour: a taken seat's number is struck
+ * through, the chosen seat carries a white dot and a white ring.
+ */
+export function MarqueSiege({ numero, etat }: { numero: number | string; etat: EtatSiege }) {
+  return (
+    <>
+      <Text style={[styles.numero, etat === 'occupe' && styles.numeroPris]}>{numero}</Text>
+      {/* A plain dot, not an icon glyph: a tap must redraw the tile within a frame. */}
+      {etat === 'choisi' ? <View style={styles.coche} /> : null}
+    </>
+  );
+}
+
 function SiegeTileView({ numero, etat, onPress }: SiegeTileProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Siège ${numero}`}
-      accessibilityState={{ selected: etat === 'choisi', disabled: etat === 'occupe' }}
+      accessibilityLabel={`Siège ${numero}, ${NOM_ETAT[etat]}`}
+      {...etatChoisi(etat === 'choisi')}
       disabled={etat === 'occupe'}
       onPress={() => onPress(numero)}
-      style={[styles.siege, { backgroundColor: COULEUR_SIEGE[etat] }]}
+      style={[
+        styles.siege,
+        { backgroundColor: COULEUR_SIEGE[etat] },
+        etat === 'choisi' && styles.siegeChoisi,
+      ]}
     >
-      <Text style={styles.numero}>{numero}</Text>
+      <MarqueSiege numero={numero} etat={etat} />
     </Pressable>
   );
 }
@@ -34,17 +62,30 @@ function SiegeTileView({ numero, etat, onPress }: SiegeTileProps) {
 /** A seat of the plan. With 70 seats, a tap must redraw only the tiles whose state changed. */
 export const SiegeTile = memo(SiegeTileView);
 
-const EMOJI_SPECIAL: Record<number, string> = { 1: '👨✈️', 2: '🧑✈️' };
+const NOM_SPECIAL: Record<number, string> = { 1: 'chauffeur', 2: 'aide du chauffeur' };
+
+/** A steering wheel drawn in white: the driver, where an emoji would show a pilot's plane. */
+function Volant() {
+  return (
+    <View style={styles.volant}>
+      <View style={styles.volantBarre} />
+      <View style={styles.volantMoyeu} />
+    </View>
+  );
+}
 
 /** The driver's or co-driver's seat: drawn in grey and deaf to touches. */
 export const SiegeSpecial = memo(function SiegeSpecial({ numero }: { numero: number }) {
   return (
     <View
-      accessibilityLabel={`Siège ${numero}`}
+      accessible
+      accessibilityLabel={`Siège ${numero}, ${NOM_SPECIAL[numero]}`}
       accessibilityState={{ disabled: true }}
       style={styles.special}
     >
-      <Text style={styles.emoji}>{EMOJI_SPECIAL[numero]}</Text>
+      <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        {numero === 1 ? <Volant /> : <MaterialIcons name="person" size={20} color="#FFFFFF" />}
+      </View>
       <Text style={styles.numero}>{numero}</Text>
     </View>
   );
@@ -59,7 +100,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  siegeChoisi: { borderWidth: 2, borderColor: '#FFFFFF' },
   numero: { color: '#FFFFFF', fontWeight: '700', fontSize: 14 },
+  numeroPris: { textDecorationLine: 'line-through', opacity: 0.9 },
+  coche: {
+    position: 'absolute',
+    top: 3,
+    right: 3,
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: '#FFFFFF',
+  },
   special: {
     width: 55,
     height: 55,
@@ -68,5 +120,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  emoji: { fontSize: 18 },
+  volant: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 3,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 2,
+  },
+  volantBarre: { position: 'absolute', width: 16, height: 3, backgroundColor: '#FFFFFF' },
+  volantMoyeu: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#FFFFFF' },
 });

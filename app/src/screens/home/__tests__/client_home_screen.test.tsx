@@ -8,6 +8,7 @@ import type { RootStackParamList, ScreenProps } from '../../../config/routes';
 import { Compagnie } from '../../../models/compagnie';
 import { Trajet } from '../../../models/trajet';
 import { setDebugSink } from '../../../platform/debug_console';
+import { NetworkError } from '../../../platform/http';
 import type { TrajetService } from '../../../services/trajet_service';
 import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
 import { ClientHomeScreen } from '../client_home_screen';
@@ -98,12 +99,15 @@ async function choisir(champ: string, ville: string) {
   fireEvent.press(await screen.findByLabelText(ville));
 }
 
+/** A day card, named by its label then its date: "Demain, jeudi 6 mars". */
+const carteJour = (libelle: string) => screen.getByLabelText(new RegExp(`^${libelle}, `));
+
 /** Chooses Abidjan → Bouaké, optionally a day, and presses "Continuer". */
 async function jusquAuxCompagnies(jour?: string) {
   await choisir('Ville de départ', 'Abidjan');
   await waitFor(() => expect(screen.getByLabelText("Ville d'arrivée")).toBeEnabled());
   await choisir("Ville d'arrivée", 'Bouaké');
-  if (jour) fireEvent.press(screen.getByLabelText(jour));
+  if (jour) fireEvent.press(carteJour(jour));
   fireEvent.press(screen.getByLabelText('Continuer'));
   await screen.findByText('KELVARO');
 }
@@ -120,7 +124,11 @@ describe('page 0', () => {
     expect(await screen.findByText('Bonjour Awa Koné')).toBeOnTheScreen();
     expect(screen.getByText('Voyagez simplement avec KELVARO')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Retour')).toBeNull();
-    const jours = ["Aujourd'hui", 'Demain', 'Après-demain'].map((l) => screen.getByLabelText(l));
+    const jours = [
+      "Aujourd'hui, mercredi 5 mars",
+      'Demain, jeudi 6 mars',
+      'Après-demain, vendredi 7 mars',
+    ].map((l) => screen.getByLabelText(l));
     expect(
       jours.map((j) =>
         within(j)
@@ -134,8 +142,8 @@ describe('page 0', () => {
     ]);
     expect(jours[0]).toBeSelected();
     fireEvent.press(jours[1]);
-    expect(screen.getByLabelText('Demain')).toBeSelected();
-    expect(screen.getByLabelText("Aujourd'hui")).not.toBeSelected();
+    expect(carteJour('Demain')).toBeSelected();
+    expect(carteJour("Aujourd'hui")).not.toBeSelected();
   });
 
   test('without a stored name the greeting reads "Client KELVARO"', async () => {
@@ -218,6 +226,23 @@ describe('page 1', () => {
     }
   });
 
+  test('a failed company load says so, not "no company", and "Réessayer" shows them', async () => {
+    const getCompagnies = jest
+      .fn()
+      .mockRejectedValueOnce(new NetworkError(new TypeError('Failed to fetch')))
+      .mockResolvedValue(COMPAGNIES);
+    afficher(faux({ getCompagnies }));
+    await jusquAuxCompagnies();
+    expect(await screen.findByText('Impossible de charger les compagnies')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Connexion impossible. Vérifiez votre connexion Internet.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Aucune compagnie disponible')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Réessayer'));
+    expect(await screen.findByLabelText(COMPAGNIES[0].nomCompagnie)).toBeOnTheScreen();
+    expect(getCompagnies).toHaveBeenCalledTimes(2);
+  });
+
   test('an empty company list shows the empty state', async () => {
     afficher(faux({ getCompagnies: jest.fn(async () => []) }));
     await jusquAuxCompagnies();
@@ -253,7 +278,14 @@ describe('page 2', () => {
     for (const texte of texts) expect(screen.getByText(texte)).toBeOnTheScreen();
     expect(screen.queryByText('09:00')).toBeNull();
     expect(screen.queryByText('14:15')).toBeNull();
-    expect(screen.getAllByLabelText('Choisir ce départ')).toHaveLength(2);
+    // Each departure's button and seat count say which departure they belong to.
+    expect(
+      screen
+        .getAllByRole('button', { name: /^Choisir ce départ/ })
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Choisir ce départ, 08:30, 5000 FCFA', 'Choisir ce départ, 8:30, 12500 FCFA']);
+    expect(screen.getByLabelText('12 places libres')).toBeOnTheScreen();
+    expect(screen.getByLabelText('50 places libres')).toBeOnTheScreen();
   });
 
   test('a single departure is counted "1 départ"; none shows the empty state', async () => {
@@ -276,7 +308,7 @@ describe('page 2', () => {
     await jusquAuxCompagnies();
     fireEvent.press(screen.getByLabelText('Sotra Express'));
     await screen.findByText('2 départs');
-    fireEvent.press(screen.getAllByLabelText('Choisir ce départ')[1]);
+    fireEvent.press(screen.getAllByLabelText(/^Choisir ce départ/)[1]);
     expect(await screen.findByText('Plan du trajet 43')).toBeOnTheScreen();
   });
 

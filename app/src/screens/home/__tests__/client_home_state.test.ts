@@ -1,7 +1,8 @@
 import { Compagnie } from '../../../models/compagnie';
 import { Trajet } from '../../../models/trajet';
 import { setDebugSink } from '../../../platform/debug_console';
-import type { TrajetService } from '../../../services/trajet_service';
+import { NetworkError } from '../../../platform/http';
+import { RefusBackend, type TrajetService } from '../../../services/trajet_service';
 import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
 import {
   afficherMessageRecherche,
@@ -470,5 +471,84 @@ describe('page moves', () => {
     const { controleur, etat } = ouvrirEcran();
     controleur.pageVisible(1);
     expect(etat().pageActuelle).toBe(1);
+  });
+});
+
+describe('a failed load is told, and loads again alone', () => {
+  const horsLigne = () => new NetworkError(new TypeError('Failed to fetch'));
+  const CONNEXION = 'Connexion impossible. Vérifiez votre connexion Internet.';
+
+  test('departure cities: the failure is kept in French, "Réessayer" loads them alone', async () => {
+    const { controleur, etat, appels, mocks } = ouvrirEcran();
+    appels.villesDepart[0].reject(horsLigne());
+    await laisserPasser();
+    expect(etat()).toMatchObject({ chargementVilles: false, erreurVillesDepart: CONNEXION });
+    void controleur.chargerVillesDepart();
+    expect(etat()).toMatchObject({ chargementVilles: true, erreurVillesDepart: null });
+    appels.villesDepart[1].resolve(['Abidjan']);
+    await laisserPasser();
+    expect(etat()).toMatchObject({ villesDepart: ['Abidjan'], erreurVillesDepart: null });
+    expect(mocks.getCompagnies).not.toHaveBeenCalled();
+    expect(mocks.getVillesArrivee).not.toHaveBeenCalled();
+  });
+
+  test('arrival cities: retried for the same departure city', async () => {
+    const { controleur, etat, appels } = ouvrirEcran();
+    controleur.choisirVilleDepart('Abidjan');
+    appels.villesArrivee[0].reponse.reject(new SyntaxError('Unexpected token <'));
+    await laisserPasser();
+    expect(etat().erreurVillesArrivee).toBe(
+      'Réponse du serveur illisible. Réessayez dans un instant.',
+    );
+    controleur.rechargerVillesArrivee();
+    expect(appels.villesArrivee[1].ville).toBe('Abidjan');
+    expect(etat().erreurVillesArrivee).toBeNull();
+    appels.villesArrivee[1].reponse.resolve(['Bouaké']);
+    await laisserPasser();
+    expect(etat().villesArrivee).toEqual(['Bouaké']);
+  });
+
+  test('companies: a network failure is not "no company", and the retry reloads them', async () => {
+    const ecran = ouvrirEcran();
+    ecran.controleur.choisirVilleDepart('Abidjan');
+    ecran.appels.villesArrivee[0].reponse.resolve(['Bouaké']);
+    await laisserPasser();
+    ecran.controleur.choisirVilleArrivee('Bouaké');
+    const suite = ecran.controleur.continuerRecherche();
+    ecran.appels.compagnies[0].reponse.reject(horsLigne());
+    await suite;
+    expect(ecran.etat()).toMatchObject({ pageActuelle: 1, erreurCompagnies: CONNEXION });
+    const retry = ecran.controleur.chargerCompagnies();
+    expect(ecran.etat()).toMatchObject({ chargementCompagnies: true, erreurCompagnies: null });
+    ecran.appels.compagnies[1].reponse.resolve([utb]);
+    await retry;
+    expect(ecran.etat()).toMatchObject({ compagnies: [utb], erreurCompagnies: null });
+  });
+
+  test("the backend's own refusal is its answer: the empty state, no failure", async () => {
+    const ecran = ouvrirEcran();
+    ecran.controleur.choisirVilleDepart('Abidjan');
+    ecran.appels.villesArrivee[0].reponse.resolve(['Bouaké']);
+    await laisserPasser();
+    ecran.controleur.choisirVilleArrivee('Bouaké');
+    const suite = ecran.controleur.continuerRecherche();
+    ecran.appels.compagnies[0].reponse.reject(new RefusBackend('Aucune compagnie trouvée'));
+    await suite;
+    expect(ecran.etat()).toMatchObject({ compagnies: [], erreurCompagnies: null });
+  });
+
+  test('departures: the failure stays on page 2 until the retry answers', async () => {
+    const ecran = await jusquAuxCompagnies();
+    const suite = ecran.controleur.selectionnerCompagnie(utb);
+    await laisserPasser();
+    ecran.appels.trajets[0].reponse.reject(horsLigne());
+    await suite;
+    expect(ecran.etat()).toMatchObject({ pageActuelle: 2, erreurTrajets: CONNEXION });
+    const retry = ecran.controleur.chargerTrajets();
+    expect(ecran.etat()).toMatchObject({ chargementTrajets: true, erreurTrajets: null });
+    ecran.appels.trajets[1].reponse.resolve([trajet(7, 1)]);
+    await retry;
+    expect(ecran.etat().trajets.map((t) => t.idTrajet)).toEqual([7]);
+    expect(ecran.appels.trajets[1].requete).toEqual(ecran.appels.trajets[0].requete);
   });
 });

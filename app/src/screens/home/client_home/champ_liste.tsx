@@ -48,6 +48,7 @@ export function ChampListe({
         accessibilityRole="combobox"
         accessibilityLabel={libelle}
         accessibilityState={{ disabled: inactif, expanded: ouvert }}
+        aria-expanded={ouvert}
         accessibilityValue={{ text: valeur ?? '' }}
         disabled={inactif}
         onPress={() => setOuvert(true)}

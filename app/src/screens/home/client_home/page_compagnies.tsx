@@ -3,8 +3,9 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 
 import { jourMois } from '../../../lib/french_dates';
 import type { Compagnie } from '../../../models/compagnie';
+import { etatChoisi, faceDuControle, NomLu, nomDeControle } from '../../../widgets/nom_accessible';
 import { couleur, useProgression } from './animations';
-import { _chargement, _etatVide } from './elements';
+import { _chargement, _echecChargement, _etatVide } from './elements';
 import { ombreLegere, Teintes } from './style';
 import type { VueAccueil } from './vue';
 
@@ -13,6 +14,12 @@ export function _pageCompagnies(vue: VueAccueil) {
   let contenu;
   if (etat.chargementCompagnies) {
     contenu = _chargement('Recherche des compagnies disponibles...');
+  } else if (etat.erreurCompagnies !== null) {
+    contenu = _echecChargement(
+      'Impossible de charger les compagnies',
+      etat.erreurCompagnies,
+      () => void vue.controleur.chargerCompagnies(),
+    );
   } else if (etat.compagnies.length === 0) {
     contenu = _etatVide(
       'directions-bus',
@@ -112,12 +119,14 @@ function CarteCompagnie({ compagnie, marquee, onPress }: CarteCompagnieProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={compagnie.nomCompagnie}
-      accessibilityState={{ selected: marquee }}
+      {...nomDeControle(compagnie.nomCompagnie)}
+      {...etatChoisi(marquee)}
       onPress={onPress}
       style={styles.case}
     >
+      <NomLu>{compagnie.nomCompagnie}</NomLu>
       <Animated.View
+        {...faceDuControle}
         style={[
           styles.carte,
           {

@@ -2,12 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Trajet } from '../../../models/trajet';
-import { _chargement, _etatVide } from './elements';
+import { _chargement, _echecChargement, _etatVide } from './elements';
 import { Teintes } from './style';
 import {
   heureCourte,
   nombreDeparts,
   nomGareAffiche,
+  placesLibres,
   prixAffiche,
   telephoneAffiche,
 } from './textes';
@@ -18,6 +19,12 @@ export function _pageDeparts(vue: VueAccueil) {
   let contenu;
   if (etat.chargementTrajets) {
     contenu = _chargement('Recherche des départs disponibles...');
+  } else if (etat.erreurTrajets !== null) {
+    contenu = _echecChargement(
+      'Impossible de charger les départs',
+      etat.erreurTrajets,
+      () => void controleur.chargerTrajets(),
+    );
   } else if (etat.trajets.length === 0) {
     contenu = _etatVide(
       'access-time',
@@ -83,14 +90,25 @@ export function _carteDepart({ navigation }: VueAccueil, trajet: Trajet, index: 
         <View style={styles.droite}>
           <Text style={styles.prix}>{prixAffiche(trajet.prix)}</Text>
           <View style={styles.ligneIcone}>
-            <MaterialIcons name="event-seat" size={13} color={Teintes.gris} />
-            <Text style={styles.petitGris}>{String(trajet.placesDisponibles)}</Text>
+            <MaterialIcons
+              name="event-seat"
+              size={13}
+              color={Teintes.gris}
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            />
+            <Text
+              style={styles.petitGris}
+              accessibilityLabel={placesLibres(trajet.placesDisponibles)}
+            >
+              {String(trajet.placesDisponibles)}
+            </Text>
           </View>
         </View>
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Choisir ce départ"
+        accessibilityLabel={`Choisir ce départ, ${heureCourte(trajet.heureDepart)}, ${prixAffiche(trajet.prix)}`}
         onPress={() => navigation.push('PlanBus', { idTrajet: trajet.idTrajet })}
         style={({ pressed }) => [styles.bouton, pressed && styles.presse]}
       >
@@ -122,7 +140,7 @@ const styles = StyleSheet.create({
   },
   texteEntete: { flex: 1 },
   nomCompagnie: { color: Teintes.blanc, fontSize: 18, fontWeight: '800' },
-  route: { color: 'rgba(255, 255, 255, 0.82)', fontSize: 12, marginTop: 3 },
+  route: { color: Teintes.blanc, fontSize: 12, marginTop: 3 },
   ligneCompte: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -9,8 +9,10 @@ import {
   View,
 } from 'react-native';
 
+import { etatChoisi, faceDuControle, NomLu, nomDeControle } from '../../../widgets/nom_accessible';
 import { couleur, useProgression } from './animations';
 import { ChampListe } from './champ_liste';
+import { _ligneEchec } from './elements';
 import { ombreAccent, ombreLegere, Teintes } from './style';
 import { LIBELLES_JOURS } from './textes';
 import type { VueAccueil } from './vue';
@@ -36,7 +38,7 @@ export function _pageRecherche(vue: VueAccueil) {
         style={({ pressed }) => [styles.continuer, pressed && styles.presse]}
       >
         {etat.chargementCompagnies ? (
-          <ActivityIndicator size="small" color={Teintes.blanc} />
+          <ActivityIndicator accessibilityLabel="Chargement" size="small" color={Teintes.blanc} />
         ) : (
           <>
             <Text style={styles.texteContinuer}>Continuer</Text>
@@ -60,6 +62,12 @@ export function _carteRecherche({ etat, controleur }: VueAccueil) {
         desactive={etat.chargementVilles}
         onChoisir={(ville) => controleur.choisirVilleDepart(ville)}
       />
+      {etat.erreurVillesDepart !== null
+        ? _ligneEchec(
+            `Impossible de charger les villes de départ. ${etat.erreurVillesDepart}`,
+            () => void controleur.chargerVillesDepart(),
+          )
+        : null}
       <View style={styles.connecteur} />
       <ChampListe
         libelle="Ville d'arrivée"
@@ -69,6 +77,12 @@ export function _carteRecherche({ etat, controleur }: VueAccueil) {
         valeur={etat.villeArrivee}
         onChoisir={(ville) => controleur.choisirVilleArrivee(ville)}
       />
+      {etat.erreurVillesArrivee !== null
+        ? _ligneEchec(
+            `Impossible de charger les villes d'arrivée. ${etat.erreurVillesArrivee}`,
+            () => controleur.rechargerVillesArrivee(),
+          )
+        : null}
     </View>
   );
 }
@@ -88,6 +102,7 @@ export function _carteDate({ etat, controleur }: VueAccueil, jour: number, libel
       libelle={libelle}
       jourCourt={controleur.dateCourte(jour)}
       numero={controleur.dateNumero(jour)}
+      nomAccessible={`${libelle}, ${controleur.dateParlee(jour)}`}
       choisie={etat.jourSelectionne === jour}
       onPress={() => controleur.changerJour(jour)}
     />
@@ -98,21 +113,32 @@ interface CarteDateProps {
   libelle: string;
   jourCourt: string;
   numero: string;
+  /** "Demain, mardi 22 décembre": the three cards' labels alone would not say which day. */
+  nomAccessible: string;
   choisie: boolean;
   onPress: () => void;
 }
 
-function CarteDate({ libelle, jourCourt, numero, choisie, onPress }: CarteDateProps) {
+function CarteDate({
+  libelle,
+  jourCourt,
+  numero,
+  nomAccessible,
+  choisie,
+  onPress,
+}: CarteDateProps) {
   const p = useProgression(choisie, 200);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={libelle}
-      accessibilityState={{ selected: choisie }}
+      {...nomDeControle(nomAccessible)}
+      {...etatChoisi(choisie)}
       onPress={onPress}
       style={styles.carteDatePressable}
     >
+      <NomLu>{nomAccessible}</NomLu>
       <Animated.View
+        {...faceDuControle}
         style={[
           styles.carteDate,
           {
@@ -123,10 +149,7 @@ function CarteDate({ libelle, jourCourt, numero, choisie, onPress }: CarteDatePr
         ]}
       >
         <Animated.Text
-          style={[
-            styles.jourCourt,
-            { color: couleur(p, Teintes.gris, 'rgba(255, 255, 255, 0.85)') },
-          ]}
+          style={[styles.jourCourt, { color: couleur(p, Teintes.gris, Teintes.blanc) }]}
         >
           {jourCourt}
         </Animated.Text>

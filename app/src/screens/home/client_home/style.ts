@@ -6,14 +6,15 @@ export const Teintes = {
   vert: Colors.secondary,
   fond: Colors.background,
   grisClair: '#EEEEEE',
-  gris: '#757575',
-  grisPlusClair: '#9E9E9E',
+  gris: '#6B6B6B',
+  grisPlusClair: '#6B6B6B',
   grisTresClair: '#F5F5F5',
   grisFonce: '#424242',
   presqueNoir: '#1A1A1A',
   accentTeinte: 'rgba(255, 122, 0, 0.10)',
   accentPill: 'rgba(255, 122, 0, 0.14)',
   blanc: '#FFFFFF',
+  rouge: Colors.error,
 } as const;
 
 export const ombreLegere = '0px 2px 8px rgba(0, 0, 0, 0.05)';

@@ -34,3 +34,9 @@ export function sousTitreHeader(page: number): string {
   if (page === 2) return 'Sélectionnez votre départ';
   return 'Voyagez simplement avec KELVARO';
 }
+
+/** What a screen reader says for the seat count beside its icon: 44 places libres. */
+export function placesLibres(n: number): string {
+  if (n === 0) return 'Aucune place libre';
+  return n === 1 ? '1 place libre' : `${n} places libres`;
+}

@@ -13,6 +13,7 @@ import {
   type FakeBackend,
 } from '../../../test_support/fake_backend';
 import { hideSnackBar } from '../../../widgets/snack_bar';
+import { tempsRestant } from '../hold/hold_countdown';
 import { MobilePaymentScreen } from '../mobile_payment_screen';
 import { CONFIRMED, CREATED, ISSUED, planFixture, settle } from './payment_fixtures';
 
@@ -115,4 +116,75 @@ test('a paid payment whose ticket failed offers "Récupérer mon billet"', async
   await flush();
   expect(await screen.findByText('Billet KLV-91')).toBeTruthy();
   expect(backend.to('client/generer_ticket.php')).toHaveLength(2);
+});
+
+describe('never a dead end', () => {
+  // Far enough ahead for the tests on the real clock; the countdown test sets its clock to it.
+  const FIN = Date.parse('2099-12-20T10:15:00.000Z');
+  const created = { ...CREATED, holdExpiresAt: new Date(FIN).toISOString() };
+  const declined = { body: { success: true, payment: { status: 'failed' } } };
+
+  afterEach(() => jest.useRealTimers());
+
+  test('a declined payment stops the bar, says so, and "Réessayer" pays again', async () => {
+    backend = installFakeBackend({
+      'payment/create.php': { body: created },
+      'payment/verify.php': [declined, { body: CONFIRMED }],
+      'client/generer_ticket.php': { body: ISSUED },
+    });
+    render(<App />);
+    expect(await screen.findByText("Paiement refusé par l'opérateur.")).toBeTruthy();
+    expect(screen.queryByText('Connexion à la plateforme de paiement sécurisée...')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await flush();
+    expect(await screen.findByText('Billet KLV-91')).toBeTruthy();
+    expect(backend.to('payment/create.php')).toHaveLength(2);
+  });
+
+  test('"Retour" leads back to the choice of payment', async () => {
+    backend = installFakeBackend({
+      'payment/create.php': { body: created },
+      'payment/verify.php': declined,
+    });
+    render(<App />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Retour' }));
+    await flush();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['PaymentMethod']);
+  });
+
+  test('the hold counts down, then the lapse leaves only the way back to the seats', async () => {
+    jest.useFakeTimers({ now: FIN - 61_000, doNotFake: ['setImmediate', 'nextTick'] });
+    backend = installFakeBackend({
+      'payment/create.php': { body: created },
+      'payment/verify.php': declined,
+    });
+    render(<App />);
+    await flush();
+    expect(await screen.findByText('Siège réservé pour vous encore 01:01')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    expect(screen.getByText('Siège réservé pour vous encore 00:59')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(
+      screen.getAllByText('Le délai de réservation est dépassé. Choisissez à nouveau votre siège.')
+        .length,
+    ).toBeGreaterThan(0);
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Retour' })).toBeTruthy();
+  });
+});
+
+test.each([
+  [15 * 60_000, '15:00'],
+  [15 * 60_000 - 1, '15:00'],
+  [14 * 60_000 + 59_000, '14:59'],
+  [500, '00:01'],
+  [0, '00:00'],
+  [-5000, '00:00'],
+])('%p ms before the end reads %s', (avant, texte) => {
+  expect(tempsRestant(1_000_000, 1_000_000 - avant)).toBe(texte);
 });

@@ -4,11 +4,19 @@ import { SessionService } from '../../../services/session_service';
 import {
   captureDebugLines,
   installFakeBackend,
+  type FakeAnswer,
   type FakeBackend,
   type FakeRoute,
 } from '../../../test_support/fake_backend';
 import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
-import { MobilePaymentController, type MobilePaymentHost } from '../mobile_payment_state';
+import {
+  finReservationDe,
+  MobilePaymentController,
+  PAIEMENT_ANNULE,
+  PAIEMENT_REFUSE,
+  PAYE_SANS_BILLET,
+  type MobilePaymentHost,
+} from '../mobile_payment_state';
 import { CONFIRMED, CREATED, ISSUED, planFixture } from './payment_fixtures';
 
 jest.mock('../../../services/session_service', () => ({
@@ -185,7 +193,7 @@ describe('failures', () => {
     [
       'transport failure',
       { [VERIFY]: new TypeError('Network request failed') },
-      'TypeError: Network request failed',
+      'Connexion impossible. Vérifiez votre connexion Internet.',
     ],
   ])('%s: red message, bar back to moving', async (_case, routes, message) => {
     const { controller, host } = setUp(routes);
@@ -193,7 +201,11 @@ describe('failures', () => {
     expect(currentSnackBar()).toMatchObject({ text: message, color: Colors.error });
     expect(controller.getState()).toMatchObject({ busy: false, progress: 0 });
     expect(host.tickets).toEqual([]);
-    expect(console_.lines).toContain(`PAYSTACK MOBILE PAYMENT ERROR: ${failureText(message)}`);
+    const logged = console_.lines.find((l) => l.startsWith('PAYSTACK MOBILE PAYMENT ERROR: '));
+    expect(logged?.endsWith(`: ${message}`)).toBe(true);
+    // The outcome stays on the screen in place of the moving bar.
+    const paid = controller.getState().referencePayee !== null;
+    expect(controller.getState().issue).toBe(paid ? PAYE_SANS_BILLET : message);
   });
 
   test('a creation failure never opens the checkout', async () => {
@@ -203,10 +215,12 @@ describe('failures', () => {
     expect(backend.to(VERIFY)).toEqual([]);
   });
 
-  test('a body that is not JSON shows the reader error', async () => {
+  test('a body that is not JSON shows the unreadable-reply text, not the reader error', async () => {
     const { controller } = setUp({ [CREATE]: { body: '<html>502 Bad Gateway</html>' } });
     await controller.lancerPaiement();
-    expect(currentSnackBar()?.text).toMatch(/^SyntaxError: /);
+    expect(currentSnackBar()?.text).toBe(
+      'Réponse du serveur illisible. Réessayez dans un instant.',
+    );
     expect(currentSnackBar()?.color).toBe(Colors.error);
   });
 
@@ -320,6 +334,112 @@ describe('paid without a ticket', () => {
   });
 });
 
-function failureText(message: string): string {
-  return message.startsWith('TypeError: ') ? message : `Exception: ${message}`;
-}
+describe('a way out of every failed payment', () => {
+  const status = (value: string) => ({ body: { success: true, payment: { status: value } } });
+
+  test.each([
+    ['declined by the operator', 'failed', PAIEMENT_REFUSE],
+    ['abandoned at the checkout', 'abandoned', PAIEMENT_ANNULE],
+  ])('%s: said in French; "Réessayer" starts a new payment', async (_case, value, text) => {
+    const { controller, backend, host } = setUp({ [VERIFY]: [status(value), { body: CONFIRMED }] });
+    await controller.lancerPaiement();
+    expect(controller.getState()).toMatchObject({ busy: false, issue: text });
+    await controller.reessayer();
+    expect(backend.to(CREATE)).toHaveLength(2);
+    expect(host.tickets).toEqual([ISSUED]);
+  });
+
+  test('a checkout closed without reference: "Paiement annulé." on the screen too', async () => {
+    const { controller } = setUp({}, { returns: undefined });
+    await controller.lancerPaiement();
+    expect(controller.getState()).toMatchObject({ busy: false, issue: PAIEMENT_ANNULE });
+  });
+
+  /** A first answer (or failure) for the verification, then the confirmation. */
+  function puisConfirme(first: FakeAnswer | Error): FakeRoute {
+    let calls = 0;
+    return async () => {
+      calls += 1;
+      if (calls > 1) return { body: CONFIRMED };
+      if (first instanceof Error) throw first;
+      return first;
+    };
+  }
+
+  test.each<[string, FakeAnswer | Error]>([
+    ['no answer', new TypeError('Network request failed')],
+    ['a server error', { status: 502, body: '' }],
+    ['a status still pending', status('pending')],
+  ])(
+    'after %s on verify, "Réessayer" asks about the same payment, never a second one',
+    async (_case, first) => {
+      const { controller, backend, host } = setUp({ [VERIFY]: puisConfirme(first) });
+      await controller.lancerPaiement();
+      expect(controller.getState().busy).toBe(false);
+      await controller.reessayer();
+      expect(backend.to(CREATE)).toHaveLength(1);
+      const verifies = backend.to(VERIFY);
+      expect(verifies).toHaveLength(2);
+      expect(verifies[1].body).toBe(verifies[0].body);
+      expect(host.tickets).toEqual([ISSUED]);
+    },
+  );
+
+  test("the seat hold's end is read from the creation reply", async () => {
+    const { controller } = setUp({
+      [CREATE]: { body: { ...CREATED, holdExpiresAt: '2026-12-20T10:15:00.000Z' } },
+      [VERIFY]: status('failed'),
+    });
+    await controller.lancerPaiement();
+    const fin = Date.parse('2026-12-20T10:15:00.000Z');
+    expect(controller.getState().finReservation).toBe(fin);
+    expect(controller.reservationEchue(fin - 1)).toBe(false);
+    expect(controller.reservationEchue(fin)).toBe(true);
+  });
+
+  test("a phone clock that is off counts down the backend's time, not its own", async () => {
+    // The backend answered at 10:00:00 its time; the phone believed it 10:03:00.
+    const now = Date.parse('2026-12-20T10:03:00.000Z');
+    jest.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      const { controller } = setUp({
+        [CREATE]: {
+          body: { ...CREATED, holdExpiresAt: '2026-12-20T10:15:00.000Z' },
+          headers: { date: 'Sun, 20 Dec 2026 10:00:00 GMT' },
+        },
+        [VERIFY]: status('failed'),
+      });
+      await controller.lancerPaiement();
+      expect(controller.getState().finReservation! - now).toBe(15 * 60_000);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
+  test.each([
+    ['a clock in step', '2026-12-20T10:00:00.400Z', '2026-12-20T10:15:00.000Z'],
+    ['a clock 3 min slow', '2026-12-20T09:57:00.000Z', '2026-12-20T10:12:00.000Z'],
+    ['a clock 3 min fast', '2026-12-20T10:03:00.000Z', '2026-12-20T10:18:00.000Z'],
+  ])('%s: the end on the device clock', (_case, device, fin) => {
+    const server = Date.parse('2026-12-20T10:00:00.000Z');
+    expect(finReservationDe('2026-12-20T10:15:00.000Z', server, Date.parse(device))).toBe(
+      Date.parse(fin),
+    );
+  });
+
+  test.each([[undefined], ['demain'], [42]])('a hold end of %p counts nothing down', (value) => {
+    expect(finReservationDe(value as never)).toBeNull();
+  });
+
+  test('paid, ticket refused: the confirmed-payment text and the reason, above the retry', async () => {
+    const { controller } = setUp({
+      [TICKET]: { body: { success: false, message: 'Votre paiement sera remboursé.' } },
+    });
+    await controller.lancerPaiement();
+    expect(controller.getState()).toMatchObject({
+      issue: PAYE_SANS_BILLET,
+      detailBillet: 'Votre paiement sera remboursé.',
+      referencePayee: 'KLV-REF-RETOUR',
+    });
+  });
+});

@@ -6,6 +6,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, ScreenProps } from '../../../config/routes';
 import { PlanBus } from '../../../models/plan_bus';
+import {
+  captureDebugLines,
+  installFakeBackend,
+  type FakeBackend,
+  type FakeRoute,
+} from '../../../test_support/fake_backend';
+import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
 import { PaymentMethodScreen } from '../payment_method_screen';
 
 // The icon font loads asynchronously and would redraw each icon after the test's last act().
@@ -18,9 +25,10 @@ function Resume() {
 }
 function payment(name: string) {
   return function Payment({ navigation, route }: ScreenProps<'MobilePayment' | 'VisaPayment'>) {
+    const canal = 'canal' in route.params && route.params.canal ? ` ${route.params.canal}` : '';
     return (
       <Text onPress={() => navigation.goBack()}>
-        {`${name} ${route.params.plan.idTrajet} siège ${route.params.siege}`}
+        {`${name} ${route.params.plan.idTrajet} siège ${route.params.siege}${canal}`}
       </Text>
     );
   };
@@ -68,6 +76,58 @@ function renderMethod(siege = 12) {
     </SafeAreaProvider>,
   );
 }
+
+let backend: FakeBackend;
+let console_: ReturnType<typeof captureDebugLines>;
+function modes(route: FakeRoute) {
+  backend.restore();
+  backend = installFakeBackend({ 'payment/modes.php': route });
+}
+beforeEach(() => {
+  console_ = captureDebugLines();
+  backend = installFakeBackend({
+    'payment/modes.php': { body: { success: true, carte: 'formulaire' } },
+  });
+});
+afterEach(() => {
+  backend.restore();
+  console_.stop();
+  hideSnackBar();
+});
+
+describe('the card road', () => {
+  test('with a real gateway "Carte bancaire" opens its checkout for cards, not the form', async () => {
+    modes({ body: { success: true, message: 'Moyens de paiement.', carte: 'passerelle' } });
+    renderMethod(12);
+    fireEvent.press(screen.getByRole('button', { name: 'Carte bancaire' }));
+    expect(await screen.findByText('mobile 42 siège 12 carte')).toBeTruthy();
+  });
+
+  test.each<[string, FakeRoute]>([
+    ['a backend without the question', { status: 404, body: '' }],
+    ['an unreadable answer', { body: '<html>' }],
+  ])('%s keeps the card form', async (_case, route) => {
+    modes(route);
+    renderMethod(12);
+    fireEvent.press(screen.getByRole('button', { name: 'Carte bancaire' }));
+    expect(await screen.findByText('visa 42 siège 12')).toBeTruthy();
+  });
+
+  test('no answer: the French network text, nothing opened, the choice free again', async () => {
+    modes(new TypeError('Failed to fetch'));
+    renderMethod(12);
+    fireEvent.press(screen.getByRole('button', { name: 'Carte bancaire' }));
+    await waitFor(() =>
+      expect(currentSnackBar()?.text).toBe(
+        'Connexion impossible. Vérifiez votre connexion Internet.',
+      ),
+    );
+    expect(navigationRef.getRootState()!.routes).toHaveLength(2);
+    modes({ body: { success: true, carte: 'formulaire' } });
+    fireEvent.press(screen.getByRole('button', { name: 'Carte bancaire' }));
+    expect(await screen.findByText('visa 42 siège 12')).toBeTruthy();
+  });
+});
 
 describe('PaymentMethodScreen', () => {
   test('recalls the trip with the fare alone, without the service fee', () => {

@@ -69,50 +69,64 @@ describe('one test run', () => {
   });
 
   test.each<[string, FakeRoute, string]>([
-    ['status 404', { status: 404, body: CREATED }, 'Exception: Erreur HTTP 404'],
+    ['status 404', { status: 404, body: CREATED }, 'Erreur HTTP 404'],
     [
       'refused with a message',
       { body: { success: false, message: 'Clé invalide' } },
-      'Exception: Clé invalide',
+      'Clé invalide',
     ],
     [
       'refused with a message that is not a text',
       { body: { success: false, message: { code: 'K1' } } },
-      'Exception: {"code":"K1"}',
+      '{"code":"K1"}',
     ],
     [
       'refused without message',
       { body: { success: 'true' } },
-      'Exception: Impossible de créer la transaction Paystack.',
+      'Impossible de créer la transaction Paystack.',
     ],
     [
       'checkout address missing',
       { body: { success: true, payment: { reference: 'R' } } },
-      'Exception: Authorization URL Paystack absente.',
+      'Authorization URL Paystack absente.',
     ],
     [
       'reference empty',
       { body: { success: true, payment: { authorization_url: 'http://x', reference: '' } } },
-      'Exception: Référence Paystack absente.',
+      'Référence Paystack absente.',
     ],
     [
       'network failure',
       new TypeError('Network request failed'),
-      'TypeError: Network request failed',
+      'Connexion impossible. Vérifiez votre connexion Internet.',
     ],
   ])('%s', async (_case, route, description) => {
     backend = installFakeBackend({ [CREATE]: route });
     const h = host('R');
     await _lancerPaystack(h);
     expect(currentSnackBar()?.text).toBe(`Erreur Paystack : ${description}`);
-    expect(console_.lines).toContain(`PAYSTACK TEST ERROR: ${description}`);
+    // The log keeps the failure's full description; the screen shows only the French text.
+    const logged = console_.lines.find((line) => line.startsWith('PAYSTACK TEST ERROR: '));
+    expect(logged).toContain(
+      description === 'Connexion impossible. Vérifiez votre connexion Internet.'
+        ? 'NetworkError'
+        : description,
+    );
     expect(h.opened).toEqual([]);
   });
 
   test.each([
-    ['no payment member', { success: true }, /^Erreur Paystack : TypeError: /],
-    ['a body that is not JSON', '<html>', /^Erreur Paystack : SyntaxError: /],
-  ])('%s fails with the reader error', async (_case, body, text) => {
+    [
+      'no payment member',
+      { success: true },
+      'Erreur Paystack : Réponse du serveur illisible. Réessayez dans un instant.',
+    ],
+    [
+      'a body that is not JSON',
+      '<html>',
+      'Erreur Paystack : Réponse du serveur illisible. Réessayez dans un instant.',
+    ],
+  ])('%s fails with the unreadable-reply text', async (_case, body, text) => {
     backend = installFakeBackend({ [CREATE]: { body } });
     await _lancerPaystack(host('R'));
     expect(currentSnackBar()?.text).toMatch(text);

@@ -112,7 +112,8 @@ describe('ReservationResumeScreen', () => {
     expect(row('Date').getByText('2025-03-14')).toBeTruthy();
     expect(row('Heure').getByText('07:30')).toBeTruthy();
     const seat = row('Siège').getByText('7');
-    expect(StyleSheet.flatten(seat.props.style).color).toBe('#FF7A00');
+    // The primary orange, darkened from FF7A00 for 4.5:1 on white.
+    expect(StyleSheet.flatten(seat.props.style).color).toBe('#AD5300');
   });
 
   test('empty values show their stand-ins; empty cities stay empty', () => {

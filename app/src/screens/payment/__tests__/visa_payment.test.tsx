@@ -81,25 +81,25 @@ describe('the card run', () => {
       'no signed-in client',
       () => getIdClient.mockResolvedValue(null),
       {},
-      'Exception: Session client introuvable',
+      'Session client introuvable',
     ],
     [
       'the ticket refused',
       () => undefined,
       { [TICKET]: { body: { success: false, message: 'Siège déjà vendu' } } },
-      'Exception: Siège déjà vendu',
+      'Siège déjà vendu',
     ],
     [
       'the server failing',
       () => undefined,
       { [TICKET]: { status: 500, body: '' } },
-      'Exception: Erreur serveur HTTP 500',
+      'Erreur serveur HTTP 500',
     ],
     [
       'the network failing',
       () => undefined,
       { [TICKET]: new TypeError('Network request failed') },
-      'TypeError: Network request failed',
+      'Connexion impossible. Vérifiez votre connexion Internet.',
     ],
   ])('%s: red message, back to idle', async (_case, arrange, routes, message) => {
     arrange();
@@ -110,10 +110,12 @@ describe('the card run', () => {
     expect(tickets).toEqual([]);
   });
 
-  test('a body that is not JSON shows the reader error as it is', async () => {
+  test('a body that is not JSON shows the unreadable-reply text, not the reader error', async () => {
     const { controller } = run({ [TICKET]: { body: 'Fatal error' } });
     await controller.lancerPaiement();
-    expect(currentSnackBar()?.text).toMatch(/^SyntaxError: /);
+    expect(currentSnackBar()?.text).toBe(
+      'Réponse du serveur illisible. Réessayez dans un instant.',
+    );
   });
 
   test('leaving the screen during the animation issues no ticket and shows nothing', async () => {

@@ -51,6 +51,7 @@ export function QrCode({ qrData, url, side, radius }: Props) {
   }
   return (
     <View
+      accessibilityRole="image"
       accessibilityLabel="Code QR du billet"
       style={[styles.cadre, { width: side, height: side, borderRadius: radius }]}
     >
@@ -85,7 +86,7 @@ function QrImage({ url, side, radius }: { url: string; side: number; radius: num
       />
       {etat === 'chargement' ? (
         <View accessibilityLabel="Chargement du code QR" style={styles.attente}>
-          <ActivityIndicator size={20} color={Colors.primary} />
+          <ActivityIndicator accessibilityLabel="Chargement" size={20} color={Colors.primary} />
         </View>
       ) : null}
     </View>

@@ -5,7 +5,7 @@ import { Colors } from '../../../config/app_theme';
 import type { JsonObject } from '../../../lib/json_text';
 import { capturerPng, type ImagePng, type Taille } from '../../../platform/capture';
 import { debugLine, errorText } from '../../../platform/debug_console';
-import { enregistrerDansGalerie } from '../../../platform/gallery';
+import { enregistrerDansGalerie, MESSAGE_BILLET_ENREGISTRE } from '../../../platform/gallery';
 import { partagerImage } from '../../../platform/share';
 import { SessionService } from '../../../services/session_service';
 import { showSnackBar } from '../../../widgets/snack_bar';
@@ -66,7 +66,7 @@ export async function telechargerBillet(ctx: TicketActionsContext): Promise<void
     if (!ctx.estAffiche()) return;
     if (enregistrementReussi(reponse)) {
       showSnackBar({
-        text: 'Billet enregistré dans la galerie.',
+        text: MESSAGE_BILLET_ENREGISTRE,
         color: Colors.success,
         durationMs: SNACK_MS,
       });

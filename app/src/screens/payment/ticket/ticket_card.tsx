@@ -50,7 +50,7 @@ export function TicketCard({ billet, carteRef, onLayout }: Props) {
 function HeaderTicket({ billet }: { billet: TicketAffichage }) {
   return (
     <LinearGradient
-      colors={[Colors.primary, Colors.secondary]}
+      colors={[Colors.brand, Colors.brandSecondary]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.header}
@@ -91,7 +91,7 @@ function TrajetTicket({ billet }: { billet: TicketAffichage }) {
         <View style={styles.trajetMilieu}>
           <MaterialIcons name="directions-bus" size={20} color={Colors.primary} />
           <LinearGradient
-            colors={[Colors.primary, Colors.secondary]}
+            colors={[Colors.brand, Colors.brandSecondary]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 0 }}
             style={styles.trajetBarre}
@@ -113,7 +113,7 @@ function InformationsTicket({ billet }: { billet: TicketAffichage }) {
         <Text style={styles.filigrane}>KELVARO</Text>
       </View>
       <LigneTicketDouble
-        gauche={{ icone: 'person', label: 'Passager', valeur: billet.passager }}
+        gauche={{ icone: 'person', label: 'Passager', valeur: billet.passager, lignes: 3 }}
         droite={{ icone: 'confirmation-number', label: 'Billet', valeur: billet.billet }}
       />
       <LigneTicketDouble
@@ -127,22 +127,18 @@ function InformationsTicket({ billet }: { billet: TicketAffichage }) {
       <View style={styles.gare}>
         <MaterialIcons name="location-on" size={18} color={Colors.secondary} />
         <View style={styles.gareTextes}>
-          <Text numberOfLines={1} style={[styles.itemLabel, styles.gareLabel]}>
-            GARE DE DÉPART
-          </Text>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.gareNom}>
-            {ou(billet.gare)}
-          </Text>
+          <Text style={[styles.itemLabel, styles.gareLabel]}>GARE DE DÉPART</Text>
+          {/* Wrapped, never cut: "Gare La…" sends nobody to the right station. */}
+          <Text style={styles.gareNom}>{ou(billet.gare)}</Text>
+          {/* Under the name rather than beside it: beside it, the two shared 200 points and a
+              long name lost its end. The number keeps its width, since it is dialled. */}
+          {telephoneGare !== '' ? (
+            <View style={styles.gareLigneTelephone}>
+              <MaterialIcons name="phone" size={14} color={Colors.primary} />
+              <Text style={styles.gareTelephone}>{telephoneGare}</Text>
+            </View>
+          ) : null}
         </View>
-        {telephoneGare !== '' ? (
-          <>
-            <View style={styles.gareSeparateur} />
-            <MaterialIcons name="phone" size={16} color={Colors.primary} />
-            <Text numberOfLines={1} style={styles.gareTelephone}>
-              {telephoneGare}
-            </Text>
-          </>
-        ) : null}
       </View>
       {telephoneGare !== '' ? <Text style={styles.assistance}>ASSISTANCE GARE</Text> : null}
     </View>
@@ -153,6 +149,8 @@ interface Item {
   icone: IconName;
   label: string;
   valeur: string;
+  /** The passenger takes a line for the name and one for the phone: a long name needs a third. */
+  lignes?: number;
 }
 
 function LigneTicketDouble({ gauche, droite }: { gauche: Item; droite: Item }) {
@@ -164,7 +162,7 @@ function LigneTicketDouble({ gauche, droite }: { gauche: Item; droite: Item }) {
   );
 }
 
-function ItemInfo({ icone, label, valeur }: Item) {
+function ItemInfo({ icone, label, valeur, lignes = 2 }: Item) {
   return (
     <View style={styles.item}>
       <View style={styles.itemTete}>
@@ -173,7 +171,7 @@ function ItemInfo({ icone, label, valeur }: Item) {
       </View>
       <Text
         accessibilityLabel={`${label} : ${ou(valeur)}`}
-        numberOfLines={2}
+        numberOfLines={lignes}
         ellipsizeMode="tail"
         style={styles.itemValeur}
       >
@@ -186,7 +184,7 @@ function ItemInfo({ icone, label, valeur }: Item) {
 function CouponControle({ billet }: { billet: TicketAffichage }) {
   return (
     <LinearGradient
-      colors={[Colors.primary, '#FFB35C', Colors.secondary]}
+      colors={[Colors.brand, '#FFB35C', Colors.brandSecondary]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.coupon}
@@ -266,7 +264,7 @@ const styles = StyleSheet.create({
   logoImage: { borderRadius: 8 },
   compagnie: { flex: 1, color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
   trajet: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 10 },
-  etiquetteSection: { color: '#94A3B8', fontSize: 10, fontWeight: '700', letterSpacing: 1.5 },
+  etiquetteSection: { color: '#5E6E84', fontSize: 10, fontWeight: '700', letterSpacing: 1.5 },
   trajetLigne: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   ville: { flex: 1, color: Colors.dark, fontSize: 19, fontWeight: '900' },
   villeDepart: { textAlign: 'left' },
@@ -302,7 +300,7 @@ const styles = StyleSheet.create({
   item: { flex: 1, paddingRight: 6 },
   itemTete: { flexDirection: 'row', alignItems: 'center', marginBottom: 2 },
   itemLabel: {
-    color: '#64748B',
+    color: '#5E6E84',
     fontSize: 9,
     fontWeight: '700',
     letterSpacing: 0.8,
@@ -322,11 +320,26 @@ const styles = StyleSheet.create({
   gareTextes: { flex: 1, marginLeft: 2 },
   gareLabel: { letterSpacing: 0.3 },
   gareNom: { color: Colors.dark, fontSize: 12, fontWeight: '700', marginLeft: 4 },
-  gareSeparateur: { width: 1, height: 28, backgroundColor: '#E6E6E6', marginHorizontal: 6 },
-  gareTelephone: { color: Colors.dark, fontSize: 10, fontWeight: '600', marginLeft: 3 },
+  gareLigneTelephone: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 4,
+    marginLeft: 4,
+    paddingTop: 4,
+    borderTopWidth: 1,
+    borderTopColor: '#E6E6E6',
+  },
+  // The number is dialled from the picture: it keeps its width and the name wraps instead.
+  gareTelephone: {
+    color: Colors.dark,
+    fontSize: 10,
+    fontWeight: '600',
+    marginLeft: 3,
+    flexShrink: 0,
+  },
   assistance: {
     alignSelf: 'flex-end',
-    color: '#94A3B8',
+    color: '#5E6E84',
     fontSize: 8,
     fontWeight: '700',
     letterSpacing: 1,

@@ -2,6 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
+import type { ChampDeSuite } from '../../../widgets/auth_form';
+
 export const ORANGE_CARTE = '#FF9800';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -17,15 +19,30 @@ export interface CardFieldProps extends TextHolder {
   icon: IconName;
   /** Hides what is typed, for the security code. */
   secret?: boolean;
+  /** Its place in the form: the keyboard's Go/Enter key moves on, or pays on the last field. */
+  suite?: ChampDeSuite;
 }
 
 /** One field of the card form. */
-export function _champCarte(hint: string, holder: TextHolder, icon: IconName, secret = false) {
-  return <CardField hint={hint} icon={icon} secret={secret} {...holder} />;
+export function _champCarte(
+  hint: string,
+  holder: TextHolder,
+  icon: IconName,
+  secret = false,
+  suite?: ChampDeSuite,
+) {
+  return <CardField hint={hint} icon={icon} secret={secret} suite={suite} {...holder} />;
 }
 
 /** One line, numeric keyboard, orange outline while focused. */
-export function CardField({ hint, value, onChangeText, icon, secret = false }: CardFieldProps) {
+export function CardField({
+  hint,
+  value,
+  onChangeText,
+  icon,
+  secret = false,
+  suite,
+}: CardFieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.field, focused && styles.focused]}>
@@ -42,6 +59,10 @@ export function CardField({ hint, value, onChangeText, icon, secret = false }: C
         autoCorrect={false}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
+        ref={suite?.inputRef}
+        returnKeyType={suite?.returnKeyType}
+        onSubmitEditing={suite?.onSubmitEditing}
+        submitBehavior={suite?.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
         style={[styles.input, webInput]}
       />
     </View>

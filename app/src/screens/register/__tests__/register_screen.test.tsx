@@ -104,6 +104,7 @@ describe('replies', () => {
       text: 'Compte créé avec succès.',
       color: Colors.success,
       durationMs: 4000,
+      persistant: true,
     });
     expect(screen.getByText('Compte créé avec succès.')).toBeTruthy();
   });

@@ -101,16 +101,31 @@ test('a signed-out client sees the empty state', async () => {
   expect(screen.getByText('Aucun billet')).toBeTruthy();
 });
 
-test('a reader failure ends in the empty state with its log line', async () => {
-  jest.spyOn(MesBilletsService, 'getMesBillets').mockRejectedValue(new Error('inattendu'));
+test('a failed read says so, not "Aucun billet", and "Réessayer" lists the tickets', async () => {
+  await signInWith(BILLETS.slice(0, 1));
+  const lecture = jest
+    .spyOn(SessionService, 'getMesBillets')
+    .mockRejectedValueOnce(new SyntaxError('Unexpected token in JSON at position 0'));
   await openList();
-  expect(screen.getByText('Aucun billet')).toBeTruthy();
-  expect(lines).toContain('Erreur chargement billets : inattendu');
+  expect(screen.getByText('Impossible de charger vos billets')).toBeTruthy();
+  expect(
+    screen.getByText('Les billets enregistrés sur ce téléphone sont illisibles pour le moment.'),
+  ).toBeTruthy();
+  expect(screen.queryByText('Aucun billet')).toBeNull();
+  expect(screen.queryByText(/Unexpected token/)).toBeNull();
+  expect(lines).toContain('Erreur chargement billets : Unexpected token in JSON at position 0');
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+  });
+  expect(screen.getByText('UTB')).toBeTruthy();
+  expect(lecture).toHaveBeenCalledTimes(2);
 });
 
 test('while loading, a progress indicator and nothing else', async () => {
   let resolve: (value: never[]) => void = () => undefined;
-  jest.spyOn(MesBilletsService, 'getMesBillets').mockReturnValue(new Promise((r) => (resolve = r)));
+  jest
+    .spyOn(MesBilletsService, 'chargerMesBillets')
+    .mockReturnValue(new Promise((r) => (resolve = r)));
   await openList();
   expect(screen.getByLabelText('Chargement des billets')).toBeTruthy();
   expect(screen.queryByText('Aucun billet')).toBeNull();

@@ -15,7 +15,10 @@ import {
 } from '../ticket_actions';
 
 jest.mock('../../../../platform/capture', () => ({ capturerPng: jest.fn() }));
-jest.mock('../../../../platform/gallery', () => ({ enregistrerDansGalerie: jest.fn() }));
+jest.mock('../../../../platform/gallery', () => ({
+  ...jest.requireActual('../../../../platform/gallery'),
+  enregistrerDansGalerie: jest.fn(),
+}));
 jest.mock('../../../../platform/share', () => ({ partagerImage: jest.fn() }));
 jest.mock('../../../../services/session_service', () => ({
   SessionService: { logout: jest.fn(async () => undefined) },
