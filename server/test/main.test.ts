@@ -131,6 +131,7 @@ test('main.ts in production refuses to start half-configured, naming each settin
           PORT: '0',
           DATABASE_URL: url,
           TICKET_SIGNING_KEY: 'k'.repeat(40),
+          TICKET_ED25519_KEY: 'e'.repeat(43),
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
