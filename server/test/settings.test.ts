@@ -209,7 +209,11 @@ describe('settings from the environment', () => {
   });
   test('a gateway on this machine may be plain http, with a trailing slash dropped', () => {
     const s = loadSettings(
-      { TICKET_SIGNING_KEY: 'k'.repeat(32), PAYSTACK_BASE_URL: 'http://127.0.0.1:9100/' },
+      {
+        TICKET_SIGNING_KEY: 'k'.repeat(32),
+        TICKET_ED25519_KEY: 'e'.repeat(43),
+        PAYSTACK_BASE_URL: 'http://127.0.0.1:9100/',
+      },
       cwd,
     );
     assert.equal(s.ticketSigningKey, 'k'.repeat(32));
