@@ -11,6 +11,7 @@ export default [
       '**/node_modules/**',
       'app/dist/**',
       'console/dist/**',
+      'server/dist/**',
       'app/.expo/**',
       'data/**',
       '**/data/**',

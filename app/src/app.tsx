@@ -14,8 +14,10 @@ import { lazyScreen } from './config/lazy_screen';
 import { AppRoutes, NAMED_ROUTES, type NamedRoute, type RootStackParamList } from './config/routes';
 import { afficherChemin, attacherHistorique, routeInitiale } from './platform/browser_history';
 import { installerApplicationWeb } from './platform/web_app';
+import { SessionService } from './services/session_service';
+import { SESSION_EXPIREE, surFinDeSession } from './services/traveller_session';
 import { NewVersionBanner } from './widgets/new_version_banner';
-import { pageChangee, SnackBarHost } from './widgets/snack_bar';
+import { pageChangee, showSnackBar, SnackBarHost } from './widgets/snack_bar';
 
 const ForgotPasswordScreen = lazyScreen(() =>
   import('./screens/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen),
@@ -75,6 +77,15 @@ export function KelvaroApp() {
   const routes = AppRoutes.routes;
   const [premiereRoute] = useState(() => routeInitiale(ENTREES) as NamedRoute);
   useLayoutEffect(() => attacherHistorique(navigation), []);
+  useEffect(() => {
+    void SessionService.oublierSessionSansJeton();
+    // The server no longer takes the session: a fresh sign-in page, alone, says why.
+    return surFinDeSession(() => {
+      if (navigation.isReady()) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+      // It outlives the page that met the refusal, and the sign-in page shows it.
+      showSnackBar({ text: SESSION_EXPIREE, persistant: true });
+    });
+  }, []);
   const [actualiser, setActualiser] = useState<(() => void) | null>(null);
   useEffect(() => installerApplicationWeb((action) => setActualiser(() => action)), []);
   const devant = useRef<string | undefined>(undefined);

@@ -9,15 +9,16 @@ const replies = new Map<string, Buffer>(
   ).map(([p, body]) => [p, Buffer.from(body, 'utf8')]),
 );
 const fallback = [...replies.values()][0] ?? Buffer.from('{}');
+/** Headers to send besides the length: the real server's, so that both answer the same bytes. */
+const headers = process.env.BARE_HEADERS
+  ? (JSON.parse(fs.readFileSync(process.env.BARE_HEADERS, 'utf8')) as Record<string, string>)
+  : { 'content-type': 'application/json; charset=utf-8' };
 
 const server = http.createServer((request, response) => {
   const url = request.url ?? '/';
   const q = url.indexOf('?');
   const body = replies.get(q < 0 ? url : url.slice(0, q)) ?? fallback;
-  response.writeHead(200, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': body.length,
-  });
+  response.writeHead(200, { ...headers, 'content-length': body.length });
   response.end(body);
 });
 server.keepAliveTimeout = 72_000;

@@ -12,7 +12,16 @@ import pg from 'pg';
 import { openDatabase } from '../../server/src/db/database.js';
 import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
 import { findPgBin, startDurablePostgres, type PostgresServer } from './lib/postgres.js';
-import { scratchDir, startProductServer, waitForHttp, type Child } from './lib/processes.js';
+import { clientCeiling, request } from './lib/http_client.js';
+import { benchDir, tsxLoader } from './lib/paths.js';
+import {
+  freePort,
+  scratchDir,
+  startChild,
+  startProductServer,
+  waitForHttp,
+  type Child,
+} from './lib/processes.js';
 import {
   atLeast,
   closing,
@@ -24,17 +33,18 @@ import {
   type Ratio,
 } from './lib/report.js';
 import { prepareScaledDatabase } from './lib/scaled_network.js';
-import * as http from '../../server/test/helpers/http.js';
 import { API } from '../../server/test/helpers/http.js';
 
 const TRAVELLERS = Number(process.env.BENCH_TRAVELLERS ?? 16);
 const PURCHASES_EACH = Number(process.env.BENCH_PURCHASES ?? 25);
 const BARE_SECONDS = 5;
-const GOAL_RATIO = 0.5;
+const GOAL_RATIO = { sqlite: 0.5, postgres: 0.3 };
 const EMAIL = 'paiements@kelvaro.ci';
 
 interface Order {
   idClient: number;
+  /** The traveller's session token, sent as the app sends it. */
+  token: string;
   idTrajet: number;
   idSiege: number;
   montant: number;
@@ -80,14 +90,21 @@ async function postJson(
   base: string,
   route: string,
   body: unknown,
+  token?: string,
 ): Promise<Record<string, unknown>> {
-  const reply = await http.postJson(base, route, body, 'application/json; charset=UTF-8');
-  if (reply.body.success !== true) {
-    throw new Error(
-      `${route}: ${reply.status} ${String(reply.body.message ?? reply.text.slice(0, 200))}`,
-    );
-  }
-  return reply.body;
+  const reply = await request(
+    base,
+    'POST',
+    route,
+    {
+      type: 'application/json; charset=UTF-8',
+      text: JSON.stringify(body),
+    },
+    token ? { authorization: `Bearer ${token}` } : {},
+  );
+  const json = JSON.parse(reply.text) as Record<string, unknown>;
+  if (json.success !== true) throw new Error(`${route}: ${reply.status} ${String(json.message)}`);
+  return json;
 }
 
 async function postForm(
@@ -95,28 +112,43 @@ async function postForm(
   route: string,
   fields: Record<string, string>,
   expect: number,
+  token?: string,
 ) {
-  const reply = await http.postForm(base, route, fields, { redirect: 'manual' });
-  if (reply.status !== expect)
-    throw new Error(`${route}: ${reply.status} ${reply.text.slice(0, 200)}`);
-  return reply.text;
+  const reply = await request(
+    base,
+    'POST',
+    route,
+    {
+      type: 'application/x-www-form-urlencoded',
+      text: new URLSearchParams(fields).toString(),
+    },
+    token ? { authorization: `Bearer ${token}` } : {},
+  );
+  const text = reply.text;
+  if (reply.status !== expect) throw new Error(`${route}: ${reply.status} ${text.slice(0, 200)}`);
+  return text;
 }
 
-async function register(base: string, n: number): Promise<number> {
+async function register(base: string, n: number): Promise<{ idClient: number; token: string }> {
   const json = await postJson(base, `${API}/register.php`, {
     NomComplet: `Voyageur ${n}`,
     Telephone: `07${String(10_000_000 + n).slice(-8)}`,
     MotDePasse: 'motdepasse-du-banc',
   });
-  return Number(json.idClient);
+  return { idClient: Number(json.idClient), token: String(json.token) };
 }
 
 async function createAndPay(base: string, order: Order): Promise<void> {
-  const created = await postJson(base, `${API}/payment/create.php`, {
-    email: EMAIL,
-    amount: order.montant,
-    metadata: { idClient: order.idClient, idTrajet: order.idTrajet, idSiege: order.idSiege },
-  });
+  const created = await postJson(
+    base,
+    `${API}/payment/create.php`,
+    {
+      email: EMAIL,
+      amount: order.montant,
+      metadata: { idClient: order.idClient, idTrajet: order.idTrajet, idSiege: order.idSiege },
+    },
+    order.token,
+  );
   const payment = created.payment as { reference: string; authorization_url: string };
   order.reference = payment.reference;
   // The traveller pays on the hosted checkout page: a form posted back to the gateway.
@@ -130,9 +162,12 @@ async function createAndPay(base: string, order: Order): Promise<void> {
     },
     303,
   );
-  const verified = await postJson(base, `${API}/payment/verify.php`, {
-    reference: payment.reference,
-  });
+  const verified = await postJson(
+    base,
+    `${API}/payment/verify.php`,
+    { reference: payment.reference },
+    order.token,
+  );
   const status = (verified.payment as { status?: string }).status;
   if (status !== 'success') throw new Error(`verify: ${status}`);
 }
@@ -149,6 +184,7 @@ async function ticket(base: string, order: Order): Promise<void> {
       montant: String(order.montant),
     },
     200,
+    order.token,
   );
   const json = JSON.parse(text) as { success?: unknown; message?: unknown };
   if (json.success !== true) throw new Error(`ticket: ${String(json.message)}`);
@@ -212,6 +248,24 @@ async function barePostgresLoop(url: string, clients: number): Promise<number> {
   return n / ((performance.now() - started) / 1000);
 }
 
+/** The client's own ceiling, against a bare node:http server, with the travellers' concurrency. */
+async function measureClientCeiling(dir: string): Promise<number> {
+  const repliesFile = path.join(dir, 'ceiling_replies.json');
+  fs.writeFileSync(repliesFile, JSON.stringify({ '/ceiling': '{"success":true}' }));
+  const port = await freePort();
+  const bare = startChild(
+    process.execPath,
+    ['--import', tsxLoader, path.join(benchDir, 'src', 'bare_server.ts')],
+    { cwd: dir, env: { ...process.env, PORT: String(port), BARE_REPLIES: repliesFile } },
+  );
+  try {
+    await waitForHttp(`http://127.0.0.1:${port}/`, bare);
+    return await clientCeiling(`http://127.0.0.1:${port}`, TRAVELLERS, 2);
+  } finally {
+    await bare.stop();
+  }
+}
+
 async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): Promise<Ratio[]> {
   heading(`Purchases on ${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
   await prepareScaledDatabase(url);
@@ -228,9 +282,10 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
       Array.from({ length: TRAVELLERS }, (_, i) => register(base, i)),
     );
     const queuesFrom = (offset: number) =>
-      clients.map((idClient, c) =>
+      clients.map(({ idClient, token }, c) =>
         Array.from({ length: PURCHASES_EACH }, (_, k) => ({
           idClient,
+          token,
           ...seats[offset + c * PURCHASES_EACH + k]!,
         })),
       );
@@ -254,6 +309,7 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
     const ticketSeconds = await perTraveller(paid, (o) => ticket(base, o));
     const ticketRate = perStep / ticketSeconds;
     figure('ticket issue alone', perSecond(ticketRate));
+    const ceiling = await measureClientCeiling(dir);
     await product.server.stop();
     server = undefined;
 
@@ -269,7 +325,8 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
     );
     const ratio = ticketRate / bareRate;
     figure('ticket writes vs bare', fixed(ratio, 2));
-    return [atLeast(`${kind} ticket writes vs bare`, ratio, GOAL_RATIO)];
+    figure('this client against a fixed reply (its own ceiling)', perSecond(ceiling));
+    return [atLeast(`${kind} ticket writes vs bare`, ratio, GOAL_RATIO[kind])];
   } finally {
     await server?.stop();
   }

@@ -8,8 +8,6 @@ import path from 'node:path';
 
 import autocannon, { type Request, type Result } from 'autocannon';
 
-import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
-import { API } from '../../server/test/helpers/http.js';
 import {
   atLeast,
   atMost,
@@ -30,7 +28,12 @@ import {
   type Child,
 } from './lib/processes.js';
 import { benchDir, tsxLoader } from './lib/paths.js';
-import { lignes, prepareScaledDatabase, SCALE, villeNom } from './lib/scaled_network.js';
+import { openDatabase } from '../../server/src/db/database.js';
+import { API } from '../../server/test/helpers/http.js';
+import { type Endpoint, endpoints } from './lib/hot_reads.js';
+import { request } from './lib/http_client.js';
+import { findPgBin, startDurablePostgres } from './lib/postgres.js';
+import { prepareScaledDatabase, SCALE } from './lib/scaled_network.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const WARMUP_S = 2;
@@ -44,45 +47,18 @@ const FIXED_RATE_CONNECTIONS = 10;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 20;
 
-interface Endpoint {
-  name: string;
-  pathname: string;
-  requests: Request[];
-}
-
-function endpoints(): Endpoint[] {
-  const now = new Date();
-  const days = [1, 2].map((d) => ajouterJours(jourAbidjan(now), d));
-  const search: Request[] = [];
-  for (const [i, l] of lignes().entries()) {
-    const [de, a] = i % 2 === 0 ? [l.de, l.a] : [l.a, l.de];
-    const q = new URLSearchParams({
-      villeDepart: villeNom(de),
-      villeArrivee: villeNom(a),
-      dateDepart: days[i % 2]!,
-    });
-    search.push({ path: `${API}/recherche_trajets.php?${q}` });
-  }
-  // Departures spread over the whole table (three days of SCALE.departsParJour, ids from 1).
-  const plans: Request[] = Array.from({ length: 300 }, (_, i) => ({
-    path: `${API}/client/plan_bus.php?idTrajet=${1 + ((i * 97) % (3 * SCALE.departsParJour))}`,
-  }));
-  return [
-    { name: 'recherche_trajets.php', pathname: `${API}/recherche_trajets.php`, requests: search },
-    { name: 'client/plan_bus.php', pathname: `${API}/client/plan_bus.php`, requests: plans },
-    {
-      name: 'villes_depart.php',
-      pathname: `${API}/villes_depart.php`,
-      requests: [{ path: `${API}/villes_depart.php` }],
-    },
-  ];
-}
+/** The headers the server sends on a hot read, those that node:http adds itself aside. */
+const replyHeaders: Record<string, string> = {};
+const OWN_HEADERS = ['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'];
 
 /** Fetches every request once: each must succeed; returns the mean reply size in bytes. */
 async function meanReplySize(base: string, endpoint: Endpoint): Promise<number> {
   let total = 0;
   for (const r of endpoint.requests) {
     const reply = await fetch(base + r.path);
+    reply.headers.forEach((value, name) => {
+      if (!OWN_HEADERS.includes(name)) replyHeaders[name] = value;
+    });
     const body = Buffer.from(await reply.arrayBuffer());
     const json = JSON.parse(body.toString('utf8')) as { success?: unknown; message?: unknown };
     if (reply.status !== 200 || json.success !== true) {
@@ -135,6 +111,214 @@ function merge(results: Result[]): { rate: number; p99: number; trouble: string 
   };
 }
 
+const SALES_PER_SECOND = 20;
+
+/**
+ * Card sales (one request each: the built-in acquirer sells and issues at once) at a steady pace
+ * on the bus plans the load asks for, so that the read model is invalidated while it is read.
+ */
+async function startSales(
+  url: string,
+  base: string,
+): Promise<{ stop(): Promise<{ ok: number; failed: number }> }> {
+  const handle = openDatabase(url);
+  const clients: number[] = [];
+  const seats: { idTrajet: number; idSiege: number; montant: number }[] = [];
+  try {
+    for (let i = 0; i < 10; i++) {
+      const row = await handle.db
+        .insertInto('clients')
+        .values({
+          nom_complet: `Acheteur ${i}`,
+          telephone: `05${String(20_000_000 + i + Math.floor(Math.random() * 1e6) * 10).slice(-8)}`,
+          email: null,
+          mot_de_passe_hash: 'banc',
+          cree_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      clients.push(row.id);
+    }
+    const ids = [
+      ...new Set(
+        endpoints()
+          .find((e) => e.name === 'client/plan_bus.php')!
+          .requests.map((r) => Number(new URL(r.path!, base).searchParams.get('idTrajet'))),
+      ),
+    ];
+    const trajets = await handle.db
+      .selectFrom('trajets')
+      .select(['id', 'prix', 'nombre_places', 'depart_at'])
+      .where('id', 'in', ids)
+      .where('depart_at', '>', Date.now() + 60 * 60_000)
+      .execute();
+    const taken = new Set(
+      (
+        await handle.db
+          .selectFrom('sieges_vendus')
+          .select(['trajet_id', 'numero'])
+          .where('trajet_id', 'in', ids)
+          .execute()
+      ).map((r) => `${r.trajet_id}:${r.numero}`),
+    );
+    for (const t of trajets) {
+      for (let n = 3; n <= t.nombre_places; n++) {
+        if (!taken.has(`${t.id}:${n}`))
+          seats.push({ idTrajet: t.id, idSiege: n, montant: t.prix + 200 });
+      }
+    }
+  } finally {
+    await handle.close();
+  }
+  let running = true;
+  let ok = 0;
+  let failed = 0;
+  const loop = (async () => {
+    for (let i = 0; running && i < seats.length; i++) {
+      const seat = seats[(i * 7919) % seats.length]!;
+      const started = performance.now();
+      const reply = await request(base, 'POST', `${API}/client/generer_ticket.php`, {
+        type: 'application/x-www-form-urlencoded',
+        text: new URLSearchParams({
+          idClient: String(clients[i % clients.length]),
+          idTrajet: String(seat.idTrajet),
+          idSiege: String(seat.idSiege),
+          methode: 'Visa',
+          montant: String(seat.montant),
+        }).toString(),
+      });
+      if (reply.status === 200 && (JSON.parse(reply.text) as { success?: boolean }).success) ok++;
+      else failed++;
+      const wait = 1000 / SALES_PER_SECOND - (performance.now() - started);
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return { ok, failed };
+    },
+  };
+}
+
+const SCALING_GOAL = 0.7;
+
+/**
+ * The same server with 1, 2, 4, 8 processes (WORKERS) on the search: each N against N times the
+ * one process's rate, as long as the load generator has cores of its own left.
+ */
+async function scaling(dir: string, url: string, search: Endpoint): Promise<Ratio[]> {
+  const cores = os.availableParallelism();
+  const counts = (process.env.BENCH_WORKERS ?? '1,2,4,8')
+    .split(',')
+    .map(Number)
+    .filter((n) => n >= 1);
+  console.log(`\n  every core: ${search.name} with WORKERS=N (${cores} cores on this machine)`);
+  const ratios: Ratio[] = [];
+  let one = 0;
+  for (const n of counts) {
+    const threads = Math.max(2, Math.min(8, cores - n - 1));
+    if (n + 2 > cores) {
+      figure(`WORKERS=${n}`, 'skipped: no core left for the load generator');
+      continue;
+    }
+    const { server, base } = await startProductServer(dir, {
+      DATABASE_URL: url,
+      WORKERS: String(n),
+    });
+    try {
+      await waitForHttp(`${base}${API}/villes_depart.php`, server);
+      await autocannon({
+        url: base,
+        requests: search.requests,
+        duration: WARMUP_S,
+        connections: CONNECTIONS * n,
+        workers: threads,
+      });
+      const r = await autocannon({
+        url: base,
+        requests: search.requests,
+        duration: DURATION_S / 2,
+        connections: CONNECTIONS * n,
+        workers: threads,
+      });
+      if (n === 1) one = r.requests.average;
+      const per = one > 0 ? r.requests.average / (n * one) : NaN;
+      figure(
+        `WORKERS=${n}, ${CONNECTIONS * n} connections, ${threads} load threads`,
+        `${perSecond(r.requests.average)}, p99 ${ms(r.latency.p99)}${trouble(r)}${n > 1 ? `, ${fixed(per, 2)} × N × one process` : ''}`,
+      );
+      if (n > 1 && one > 0) ratios.push(atLeast(`WORKERS=${n} vs ${n} × one`, per, SCALING_GOAL));
+    } finally {
+      await server.stop();
+    }
+  }
+  return ratios;
+}
+
+/**
+ * Beyond one machine: two independent server processes on one PostgreSQL (what two machines
+ * behind a load balancer do), each loaded by its own generator, against one server alone.
+ */
+async function severalMachines(dir: string, search: Endpoint): Promise<Ratio[]> {
+  const bin = findPgBin();
+  console.log('\n  several servers on one PostgreSQL (each as a machine behind a load balancer)');
+  if (!bin) {
+    figure('skipped', 'no PostgreSQL binaries (apt-get install postgresql, or set PG_BIN)');
+    return [];
+  }
+  const postgres = await startDurablePostgres(bin);
+  const servers: Child[] = [];
+  try {
+    await prepareScaledDatabase(postgres.url);
+    const started = await Promise.all(
+      [0, 1].map(() => startProductServer(dir, { DATABASE_URL: postgres.url, WORKERS: '1' })),
+    );
+    for (const s of started) {
+      servers.push(s.server);
+      await waitForHttp(`${s.base}${API}/villes_depart.php`, s.server);
+    }
+    const run = (base: string) =>
+      autocannon({
+        url: base,
+        requests: search.requests,
+        duration: DURATION_S / 2,
+        connections: CONNECTIONS,
+        workers: 2,
+      });
+    for (const s of started)
+      await autocannon({
+        url: s.base,
+        requests: search.requests,
+        duration: WARMUP_S,
+        connections: CONNECTIONS,
+        workers: 2,
+      });
+    const alone = await run(started[0]!.base);
+    const both = await Promise.all(started.map((s) => run(s.base)));
+    const total = both.reduce((n, r) => n + r.requests.average, 0);
+    figure(
+      `${search.name}, one server`,
+      `${perSecond(alone.requests.average)}, p99 ${ms(alone.latency.p99)}${trouble(alone)}`,
+    );
+    figure(
+      `${search.name}, two servers at once`,
+      `${perSecond(total)} (${both.map((r) => perSecond(r.requests.average)).join(' + ')}), p99 ${ms(Math.max(...both.map((r) => r.latency.p99)))}, ${fixed(total / (2 * alone.requests.average), 2)} × 2 × one`,
+    );
+    return [
+      atLeast(
+        'two servers on PostgreSQL vs 2 × one',
+        total / (2 * alone.requests.average),
+        SCALING_GOAL,
+      ),
+    ];
+  } finally {
+    for (const s of servers) await s.stop();
+    postgres.stop();
+  }
+}
+
 async function main(): Promise<void> {
   heading('Server throughput (SQLite, scaled network)');
   const dir = scratchDir('server');
@@ -164,13 +348,21 @@ async function main(): Promise<void> {
       repliesFile,
       JSON.stringify(Object.fromEntries([...sizes].map(([p, size]) => [p, jsonOfSize(size)]))),
     );
+    // The bare server sends the same headers (security headers included): the same bytes.
+    const headersFile = path.join(dir, 'bare_headers.json');
+    fs.writeFileSync(headersFile, JSON.stringify(replyHeaders));
     const barePort = await freePort();
     const bare = startChild(
       process.execPath,
       ['--import', tsxLoader, path.join(benchDir, 'src', 'bare_server.ts')],
       {
         cwd: dir,
-        env: { ...process.env, PORT: String(barePort), BARE_REPLIES: repliesFile },
+        env: {
+          ...process.env,
+          PORT: String(barePort),
+          BARE_REPLIES: repliesFile,
+          BARE_HEADERS: headersFile,
+        },
       },
     );
     children.push(bare);
@@ -205,8 +397,9 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `\n  latency at a fixed ${FIXED_RATE} requests per second, ${FIXED_RATE_CONNECTIONS} connections, ${DURATION_S} s each`,
+      `\n  latency at a fixed ${FIXED_RATE} requests per second, ${FIXED_RATE_CONNECTIONS} connections, ${DURATION_S} s each, with ${SALES_PER_SECOND} card sales per second running`,
     );
+    const sales = await startSales(`sqlite:${dbFile}`, base);
     for (const e of list) {
       const steady = await load(base, e.requests, { rate: FIXED_RATE, duration: DURATION_S });
       figure(
@@ -219,12 +412,19 @@ async function main(): Promise<void> {
     }
     // The same load on the bare server shows what the load generator and the machine alone put
     // into the tail: autocannon's correction for late requests counts a pause many times over.
+    const sold = await sales.stop();
+    figure('card sales during the latency runs', `${sold.ok} sold, ${sold.failed} refused`);
     const plan = list.find((e) => e.name === 'client/plan_bus.php')!;
     const control = await load(bareBase, plan.requests, { rate: FIXED_RATE, duration: DURATION_S });
     figure(
       'bare node:http, bus plan replies (control)',
       `p50 ${ms(control.latency.p50)}, p99 ${ms(control.latency.p99)}, max ${ms(control.latency.max)}`,
     );
+    await server.stop();
+    await bare.stop();
+
+    ratios.push(...(await scaling(dir, `sqlite:${dbFile}`, list[0]!)));
+    if (process.env.BENCH_POSTGRES !== '0') ratios.push(...(await severalMachines(dir, list[0]!)));
     closing('server', ratios);
   } finally {
     for (const c of children) await c.stop();

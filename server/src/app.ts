@@ -1,16 +1,18 @@
 // The Fastify instance: framework plugins, then our routes. main.ts listens; tests use inject.
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { DatabaseHandle } from './db/database.js';
+import { CatalogueReadModel } from './db/read_model.js';
 import type { PreSoldSeats } from './domain/departures.js';
 import type { PaymentGateway } from './gateway/gateway.js';
 import type { Clock } from './lib/clock.js';
+import { travellerGuard } from './domain/sessions/traveller_guard.js';
 import { answerFrameworkError, registerErrorHandling } from './lib/errors.js';
 import { answerClientError, limitConnections, serverTimeouts } from './lib/http_limits.js';
 import { redactPaths, requestSerializer } from './lib/log_redaction.js';
 import { registerNullCharacterGuard } from './lib/null_characters.js';
+import { registerSecurityHeaders } from './lib/security_headers.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { CONSOLE_PREFIX, registerConsoleScope } from './lib/console_api.js';
@@ -52,6 +54,8 @@ export interface AppDeps {
   gateway: PaymentGateway;
   /** Seats sold in advance on each new departure: the demo network's only. */
   preSoldSeats?: PreSoldSeats;
+  /** The hot reads' memory; one of its own when absent (see db/read_model.ts). */
+  readModel?: CatalogueReadModel;
   /** Where the JSON log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
 }
@@ -88,13 +92,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   registerNullCharacterGuard(app);
   limitConnections(app, settings);
 
-  await app.register(helmet, {
-    // The web build and the hosted checkout pages bring their own inline styles and scripts;
-    // framing stays limited to our own origin by X-Frame-Options.
-    contentSecurityPolicy: false,
-    crossOriginEmbedderPolicy: false,
-  });
+  registerSecurityHeaders(app);
   await app.register(formbody, { bodyLimit: settings.bodyLimit });
+
+  if (!deps.readModel) {
+    const readModel = new CatalogueReadModel(deps.database);
+    deps = { ...deps, readModel };
+    app.addHook('onClose', async () => readModel.close());
+  }
+  await app.register(travellerGuard, { deps });
 
   const context: RouteContext = { settings, deps };
   await app.register(accountsRoutes, { prefix: API_PREFIX, ...context });

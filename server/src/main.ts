@@ -1,16 +1,21 @@
 // Starts the server alone, configured only by the environment:
 //   node --import tsx server/src/main.ts
+// With WORKERS above 1, this process prepares the database, then starts that many server
+// processes on one port (node:cluster) and starts a new one when one dies.
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from './app.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, poolSizeFor } from './db/database.js';
+import { underLease } from './db/lease.js';
 import { runMigrations } from './db/migrate.js';
-import { demarrerBalayage } from './domain/settlement.js';
+import { pruneCatalogueChanges } from './db/read_model.js';
+import { BALAYAGE_INTERVALLE_MS, nouveauBalayage } from './domain/settlement.js';
 import { systemClock } from './lib/clock.js';
-import { loadSettings, SettingsError } from './settings.js';
-import { preparerPersonnelDemo } from './domain/sessions/demo_staff.js';
+import { loadSettings, type Settings, SettingsError } from './settings.js';
+import { type CompteDemo, preparerPersonnelDemo } from './domain/sessions/demo_staff.js';
 import { createDependencies, housekeeping, networkMessage, prepareNetwork } from './startup.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -25,57 +30,19 @@ function addressesToOpen(host: string, port: number, publicUrl: string): string[
   return [`http://127.0.0.1:${port}/`, ...lan];
 }
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
+function warnings(settings: Settings): void {
   if (settings.demo) {
     console.warn(
       'Démonstration (DEMO=1) : paiements simulés, la carte bancaire émet des billets sans aucun débit.',
     );
   }
-  const database = openDatabase(settings.databaseUrl);
-  await runMigrations(database);
-  const doubles = await database.db
-    .selectFrom('telephones_en_double')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  if (Number(doubles.n) > 0) {
-    console.warn(
-      `Attention : ${doubles.n} compte(s) partagent un numéro avec un autre compte depuis l'unification des numéros ; la table telephones_en_double les liste pour un opérateur.`,
-    );
-  }
-  const clock = systemClock;
-  const message = networkMessage(await prepareNetwork(settings, database));
-  if (message) console.log(message);
+}
 
-  const deps = createDependencies(settings, database, clock);
-  await housekeeping(deps);
-  // Development only: a production log must never hold a password.
-  const comptesDemo =
-    settings.demo && process.env.NODE_ENV !== 'production'
-      ? await preparerPersonnelDemo(database.db, clock.now().getTime())
-      : [];
+/** The demo staff of this start, printed with the addresses (development only). */
+let comptesDemo: CompteDemo[] = [];
 
-  const app = await buildApp(settings, deps);
-  const timer = setInterval(() => {
-    housekeeping(deps).catch((error) => app.log.error({ err: error }, 'housekeeping failed'));
-  }, HOUR_MS);
-  timer.unref();
-  // Payments paid but never verified (the app died after the checkout) get their seat or refund.
-  const now = () => clock.now().getTime();
-  const arreterBalayage = demarrerBalayage({
-    db: database.db,
-    kind: database.kind,
-    gateway: deps.gateway,
-    settings,
-    now,
-    log: app.log,
-  });
-
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+function banner(settings: Settings, port: number): void {
   const publicUrl = settings.port === 0 ? `http://${settings.host}:${port}` : settings.publicUrl;
-
   const built = fs.existsSync(path.join(settings.webRoot, 'index.html'));
   console.log('');
   console.log('Kelvaro est prêt. Ouvrez dans un navigateur :');
@@ -83,7 +50,9 @@ async function main(): Promise<void> {
   if (!built) {
     console.log(`(L'application web n'est pas construite : npm run build:web, ou npm start.)`);
   }
-  console.log(`API : ${publicUrl}/kelvaro/api/  (paiements : ${settings.paymentMode})`);
+  console.log(
+    `API : ${publicUrl}/kelvaro/api/  (paiements : ${settings.paymentMode}${settings.workers > 1 ? `, ${settings.workers} processus` : ''})`,
+  );
   console.log(`Console des compagnies : ${publicUrl}/console/`);
   if (comptesDemo.length > 0) {
     console.log('Comptes de démonstration de la console (mots de passe tirés à ce démarrage) :');
@@ -93,20 +62,142 @@ async function main(): Promise<void> {
     }
   }
   console.log('');
+}
+
+/** Migrations, the network and the coming days, once, before any server process starts. */
+async function prepareDatabase(settings: Settings): Promise<void> {
+  const database = openDatabase(settings.databaseUrl);
+  try {
+    await runMigrations(database);
+    const doubles = await database.db
+      .selectFrom('telephones_en_double')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (Number(doubles.n) > 0) {
+      console.warn(
+        `Attention : ${doubles.n} compte(s) partagent un numéro avec un autre compte depuis l'unification des numéros ; la table telephones_en_double les liste pour un opérateur.`,
+      );
+    }
+    const message = networkMessage(await prepareNetwork(settings, database));
+    if (message) console.log(message);
+    await housekeeping(createDependencies(settings, database, systemClock));
+    // Development only: a production log must never hold a password.
+    if (settings.demo && process.env.NODE_ENV !== 'production') {
+      comptesDemo = await preparerPersonnelDemo(database.db, Date.now());
+    }
+  } finally {
+    await database.close();
+  }
+}
+
+async function primary(settings: Settings): Promise<void> {
+  warnings(settings);
+  await prepareDatabase(settings);
+  let stopping = false;
+  let announced = false;
+  const fork = () => cluster.fork({ KELVARO_WORKER: '1' });
+  cluster.on('listening', (_worker, address) => {
+    if (announced) return;
+    announced = true;
+    banner(settings, address.port);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(
+      `Processus serveur ${worker.process.pid} arrêté (${signal ?? code}) : un autre le remplace.`,
+    );
+    fork();
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    let left = workers.length;
+    if (left === 0) process.exit(0);
+    for (const worker of workers) {
+      worker.once('exit', () => {
+        if (--left === 0) process.exit(0);
+      });
+      worker.process.kill('SIGTERM');
+    }
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function server(settings: Settings, inCluster: boolean): Promise<void> {
+  if (!inCluster) {
+    warnings(settings);
+    await prepareDatabase(settings);
+  }
+  const database = openDatabase(settings.databaseUrl, process.cwd(), {
+    poolSize: poolSizeFor(settings.workers),
+  });
+  const clock = systemClock;
+  const now = () => clock.now().getTime();
+
+  const deps = createDependencies(settings, database, clock);
+  const app = await buildApp(settings, deps);
+  const onError = (job: string) => (error: unknown) =>
+    app.log.error({ err: error }, `${job} failed`);
+
+  // Days open on demand too; this keeps them ready after midnight and prunes old rows. Whatever
+  // the number of processes and machines, one of them runs each job at a time.
+  const stopHousekeeping = underLease(database, 'housekeeping', {
+    intervalMs: HOUR_MS,
+    immediately: false,
+    now,
+    onError: onError('housekeeping'),
+    job: async () => {
+      await housekeeping(deps);
+      await pruneCatalogueChanges(database);
+    },
+  });
+  // Payments paid but never verified (the app died after the checkout) get their seat or refund.
+  const balayer = nouveauBalayage();
+  const ctx = {
+    db: database.db,
+    kind: database.kind,
+    gateway: deps.gateway,
+    settings,
+    now,
+    log: app.log,
+  };
+  const stopSweep = underLease(database, 'settlement', {
+    intervalMs: BALAYAGE_INTERVALLE_MS,
+    now,
+    onError: onError('settlement sweep'),
+    job: async () => {
+      await balayer(ctx);
+    },
+  });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  if (!inCluster) {
+    const address = app.server.address();
+    banner(settings, typeof address === 'object' && address ? address.port : settings.port);
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
-    clearInterval(timer);
-    await arreterBalayage();
+    await stopHousekeeping();
+    await stopSweep();
     await app.close();
     await database.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (cluster.isPrimary && settings.workers > 1) return primary(settings);
+  return server(settings, !cluster.isPrimary);
 }
 
 main().catch((error: unknown) => {

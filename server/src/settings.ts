@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,6 +35,10 @@ export interface RateLimitSettings {
   /** Wrong codes tried from one client address per day, whatever the phone numbers. */
   codeWrongGuessesPerAddressPerDay: number;
   codeValidityMinutes: number;
+  /** Account creations tried per phone number per hour. */
+  registrationsPerPhonePerHour: number;
+  /** Account creations tried per client address per hour, whatever the phone numbers. */
+  registrationsPerAddressPerHour: number;
 }
 
 /** How many seats one client may keep from others while paying. */
@@ -77,6 +82,16 @@ export interface Settings {
    */
   trustProxy: boolean | string;
   logLevel: string;
+  /**
+   * pino level of the hot reads (searches, bus plans, city lists): their two request lines cost
+   * more than a cached answer. Writes and errors keep `logLevel`.
+   */
+  readLogLevel: LogLevel;
+  /**
+   * Server processes sharing the port (node:cluster): the machine's cores in production, one in
+   * development. Background jobs run in one of them at a time, under a lease in the database.
+   */
+  workers: number;
   /** Folder of the web build of the app, served at the site root when it holds index.html. */
   webRoot: string;
   /** Folder of the console's build, served at /console/; console/dist of the repository if unset. */
@@ -131,6 +146,8 @@ export const defaultRateLimits: RateLimitSettings = {
   codeWrongGuessesPerPhonePerDay: 3,
   codeWrongGuessesPerAddressPerDay: 10,
   codeValidityMinutes: 10,
+  registrationsPerPhonePerHour: 10,
+  registrationsPerAddressPerHour: 50,
 };
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -304,6 +321,15 @@ function paystackBaseUrl(env: Env): string {
   return url;
 }
 
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** The level that logs less of the two. */
+function stricter(a: string, b: string): LogLevel {
+  const rank = (level: string) => LOG_LEVELS.indexOf(level as LogLevel);
+  return LOG_LEVELS[Math.max(rank(a), rank(b))]!;
+}
+
 /**
  * A production server must not run on the simulator (its card road issues tickets for nothing),
  * behind a clear-text address, or without a way to send recovery codes. Every missing setting is
@@ -383,6 +409,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
   const dataDir = path.resolve(cwd, 'data');
+  const logLevel = oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info');
   return {
     port,
     host,
@@ -481,14 +508,25 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
         100000,
       ),
       codeValidityMinutes: defaultRateLimits.codeValidityMinutes,
+      registrationsPerPhonePerHour: defaultRateLimits.registrationsPerPhonePerHour,
+      registrationsPerAddressPerHour: integer(
+        env,
+        'REGISTRATIONS_PER_ADDRESS_PER_HOUR',
+        defaultRateLimits.registrationsPerAddressPerHour,
+        1,
+        100000,
+      ),
     },
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     trustProxy: trustedProxies(env),
-    logLevel: oneOf(
+    logLevel,
+    readLogLevel: oneOf(env, 'READ_LOG_LEVEL', LOG_LEVELS, stricter(logLevel, 'warn')),
+    workers: integer(
       env,
-      'LOG_LEVEL',
-      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const,
-      'info',
+      'WORKERS',
+      env.NODE_ENV === 'production' ? os.availableParallelism() : 1,
+      1,
+      256,
     ),
     webRoot: text(env, 'WEB_ROOT') ? path.resolve(cwd, text(env, 'WEB_ROOT')!) : defaultWebRoot,
     consoleRoot: text(env, 'CONSOLE_ROOT')

@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { hacherMotDePasse } from '../src/domain/passwords.js';
 import { defaultRateLimits } from '../src/settings.js';
-import { createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
+import { call, createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
 import { API } from './helpers/http.js';
 
 let phoneCounter = 0;
@@ -12,6 +12,8 @@ function newPhone(): { typed: string; stored: string } {
   const digits = `07${String(10000000 + ++phoneCounter * 7919).slice(-8)}`;
   return { typed: digits.replace(/(\d{2})(?=\d)/g, '$1 '), stored: digits };
 }
+
+const CODE_REFUSE = 'Code incorrect ou expiré. Vérifiez-le ou demandez un nouveau code.';
 
 /** Any other four-digit code. */
 const otherCode = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
@@ -32,6 +34,7 @@ for (const kind of databaseKinds) {
             codeRequestsPerPhonePerDay: 1000,
             codeWrongGuessesPerPhonePerDay: 1000,
             codeWrongGuessesPerAddressPerDay: 100000,
+            registrationsPerAddressPerHour: 100000,
           },
         },
       });
@@ -72,7 +75,9 @@ for (const kind of databaseKinds) {
             idClient: created.body.idClient,
             nomComplet: 'Awa Koné',
             telephone: phone.stored,
+            token: body.token,
           });
+          assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
         }
       });
 
@@ -313,8 +318,9 @@ for (const kind of databaseKinds) {
         assert.equal(asked.body.success, true);
         assert.match(asked.body.message, /SMS/);
         assert.equal(asked.body.Telephone, phone.stored);
-        assert.equal(asked.body.NomComplet, 'Awa Koné');
-        assert.ok(asked.body.idClient > 0);
+        // Neither the holder's name nor the account's id: the reply would tell who has one.
+        assert.equal(asked.body.NomComplet, phone.stored);
+        assert.equal(asked.body.idClient, 0);
         // The code goes by SMS only, never in the reply.
         const code = codeSent();
         assert.equal(asked.body.code, undefined);
@@ -323,7 +329,7 @@ for (const kind of databaseKinds) {
 
         const wrong = await verify(otherCode(code));
         assert.equal(wrong.body.success, false);
-        assert.equal(wrong.body.message, 'Code incorrect. Il vous reste 4 essai(s).');
+        assert.equal(wrong.body.message, CODE_REFUSE);
         assert.equal((await verify(code)).body.success, true);
         // Checking does not use the code up: the reset screen sends it again.
         const done = await reset(code, 'nouveau-mot');
@@ -341,7 +347,7 @@ for (const kind of databaseKinds) {
         assert.equal((await reset(code, 'premier-changement')).body.success, true);
         const again = await reset(code, 'second-changement');
         assert.equal(again.body.success, false);
-        assert.match(again.body.message, /déjà été utilisé/);
+        assert.equal(again.body.message, CODE_REFUSE);
         assert.equal((await verify(code)).body.success, false);
         assert.equal((await login(phone.typed, 'premier-changement')).body.success, true);
       });
@@ -353,7 +359,7 @@ for (const kind of databaseKinds) {
           assert.equal((await verify(otherCode(code))).body.success, false);
         const sixth = await verify(code);
         assert.equal(sixth.body.success, false);
-        assert.match(sixth.body.message, /Trop d'essais incorrects/);
+        assert.equal(sixth.body.message, CODE_REFUSE);
         assert.equal((await reset(code, 'nouveau-mot')).body.success, false);
         assert.equal((await login(phone.typed, 'ancien-mot')).body.success, true);
       });
@@ -400,7 +406,7 @@ for (const kind of databaseKinds) {
         t.clock.advanceMinutes(0.1);
         const late = await verify(code);
         assert.equal(late.body.success, false);
-        assert.match(late.body.message, /expiré/);
+        assert.equal(late.body.message, CODE_REFUSE);
         assert.equal((await reset(code, 'nouveau-mot')).body.success, false);
       });
 
@@ -466,30 +472,102 @@ for (const kind of databaseKinds) {
         assert.equal((await reset(code, 'assez-long')).body.success, true);
       });
 
-      test('an unknown phone gets a French refusal and no SMS', async () => {
-        const sent = t.outbox.sent.length;
+      test('an unknown number is answered as a known one, and gets no SMS', async () => {
         const unknown = newPhone();
-        for (const reply of [await forgot(unknown.typed), await verify('1234', unknown.typed)]) {
-          assert.equal(reply.body.success, false);
-          assert.equal(reply.body.message, "Aucun compte n'est associé à ce numéro de téléphone.");
+        const sent = t.outbox.sent.length;
+        const known = await forgot();
+        const other = await forgot(unknown.typed);
+        assert.equal(t.outbox.sent.length, sent + 1);
+        assert.equal(other.status, known.status);
+        assert.deepEqual(Object.keys(other.body), Object.keys(known.body));
+        assert.deepEqual(
+          { ...other.body, NomComplet: null, Telephone: null },
+          { ...known.body, NomComplet: null, Telephone: null },
+        );
+        assert.equal(other.body.Telephone, unknown.stored);
+        // Verification and reset refuse an unknown number exactly as a wrong code.
+        const wrong = otherCode(codeSent());
+        for (const [a, b] of [
+          [await verify(wrong), await verify('1234', unknown.typed)],
+          [
+            await reset(wrong, 'nouveau-mot'),
+            await postJson(t.app, `${API}/reset_password.php`, {
+              Telephone: unknown.typed,
+              code: '1234',
+              MotDePasse: 'nouveau-mot',
+            }),
+          ],
+        ]) {
+          assert.equal(a.status, b.status);
+          assert.deepEqual(a.body, b.body);
+          assert.deepEqual(b.body, { success: false, message: CODE_REFUSE });
         }
-        assert.equal(t.outbox.sent.length, sent);
+        // And the hourly cap strikes an unknown number as it strikes a known one.
+        for (let i = 0; i < 2; i++) {
+          await forgot();
+          await forgot(unknown.typed);
+        }
+        const [capKnown, capUnknown] = [await forgot(), await forgot(unknown.typed)];
+        assert.equal(capKnown.status, 429);
+        assert.deepEqual([capUnknown.status, capUnknown.body], [capKnown.status, capKnown.body]);
       });
 
-      test('a code that could not be sent is withdrawn and does not count', async () => {
+      test('a code that could not be sent is withdrawn and does not count, and says nothing', async () => {
+        const before = await forgot();
         t.outbox.failWith = new Error('operator down');
+        const { db } = t.database.handle;
+        const codes = () =>
+          db
+            .selectFrom('codes_recuperation')
+            .innerJoin('clients', 'clients.id', 'codes_recuperation.client_id')
+            .select('codes_recuperation.id')
+            .where('clients.telephone', '=', phone.stored)
+            .execute();
         try {
-          for (let i = 0; i < 3; i++) {
+          for (let i = 0; i < 2; i++) {
             const failed = await forgot();
-            assert.equal(failed.status, 502);
-            assert.equal(failed.body.success, false);
-            assert.match(failed.body.message, /SMS n'a pas pu être envoyé/);
+            // The reply never waits for the SMS: its fate would tell the number has an account.
+            assert.deepEqual([failed.status, failed.body], [before.status, before.body]);
           }
+          // The withdrawal runs once the operator has answered, after the reply.
+          for (let i = 0; i < 100 && (await codes()).length > 1; i++) {
+            await new Promise((r) => setTimeout(r, 10));
+          }
+          assert.equal((await codes()).length, 1);
         } finally {
           t.outbox.failWith = undefined;
         }
         assert.equal((await forgot()).body.success, true);
+        assert.equal((await forgot()).body.success, true);
         assert.equal((await verify(codeSent())).body.success, true);
+      });
+
+      test('a reset signs out every session of the account, and only of that account', async () => {
+        const other = newPhone();
+        await register(other.typed, 'autre-mot');
+        const tokens = [
+          (await login(phone.typed, 'ancien-mot')).body.token,
+          (await login(phone.typed, 'ancien-mot')).body.token,
+        ];
+        const otherToken = (await login(other.typed, 'autre-mot')).body.token;
+        assert.notEqual(tokens[0], tokens[1]);
+        const tickets = (token: string) =>
+          call(t.app, {
+            method: 'GET',
+            url: `${API}/client/mes_billets.php`,
+            headers: { authorization: `Bearer ${token}` },
+          });
+        for (const token of tokens) assert.equal((await tickets(token)).status, 200);
+        await forgot();
+        assert.equal((await reset(codeSent(), 'nouveau-mot')).body.success, true);
+        for (const token of tokens) {
+          const refused = await tickets(token);
+          assert.equal(refused.status, 401);
+          assert.equal(refused.body.message, 'Votre session a expiré. Veuillez vous reconnecter.');
+        }
+        assert.equal((await tickets(otherToken)).status, 200);
+        const fresh = await login(phone.typed, 'nouveau-mot');
+        assert.equal((await tickets(fresh.body.token)).status, 200);
       });
 
       test('a reset reopens sign-in for a phone shut by failures', async () => {
@@ -578,6 +656,59 @@ describe('limits per client address', () => {
     }
     assert.equal(replies[2]!.status, 429);
     assert.match(replies[2]!.body.message, /Trop de demandes de code/);
+  });
+});
+
+describe('registration limits', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp('sqlite', {
+      seed: false,
+      settings: {
+        rateLimits: {
+          ...defaultRateLimits,
+          registrationsPerPhonePerHour: 3,
+          registrationsPerAddressPerHour: 4,
+        },
+      },
+    });
+  });
+  after(() => t.close());
+
+  const registerFrom = async (remoteAddress: string, telephone: string) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}/register.php`,
+      remoteAddress,
+      payload: { NomComplet: 'Awa', Telephone: telephone, Email: '', MotDePasse: 'motdepasse' },
+    });
+    return { status: res.statusCode, body: res.json() };
+  };
+  const LIMITE = 'Trop de demandes de création de compte. Réessayez dans une heure.';
+  const clients = () => t.database.handle.db.selectFrom('clients').select('id').execute();
+
+  test('one number: a few tries per hour from anywhere, then a French refusal the screen reads', async () => {
+    const phone = newPhone();
+    assert.equal((await registerFrom('192.0.2.1', phone.typed)).body.success, true);
+    for (const address of ['192.0.2.2', '192.0.2.3']) {
+      const again = await registerFrom(address, phone.typed);
+      assert.equal(again.body.message, 'Un compte existe déjà avec ce numéro de téléphone.');
+    }
+    const capped = await registerFrom('192.0.2.4', phone.typed);
+    assert.deepEqual([capped.status, capped.body], [200, { success: false, message: LIMITE }]);
+    t.clock.advanceMinutes(61);
+    assert.match((await registerFrom('192.0.2.5', phone.typed)).body.message, /existe déjà/);
+  });
+
+  test('one address: a few accounts per hour, then nothing more is created', async () => {
+    for (let i = 0; i < 4; i++) {
+      assert.equal((await registerFrom('198.51.100.7', newPhone().typed)).body.success, true);
+    }
+    const count = (await clients()).length;
+    const capped = await registerFrom('198.51.100.7', newPhone().typed);
+    assert.deepEqual(capped.body, { success: false, message: LIMITE });
+    assert.equal((await clients()).length, count);
+    assert.equal((await registerFrom('198.51.100.8', newPhone().typed)).body.success, true);
   });
 });
 

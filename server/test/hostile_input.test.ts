@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { InjectOptions } from 'fastify';
 
+import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { MESSAGE_CARACTERE_NUL } from '../src/lib/null_characters.js';
 import { call, createTestApp, databaseKinds, type TestApp } from './helpers/app.js';
 import { API } from './helpers/http.js';
@@ -87,10 +88,29 @@ const nulCases: [string, InjectOptions][] = [
 for (const kind of databaseKinds) {
   describe(`hostile input (${kind})`, () => {
     let t: TestApp;
+    // The traveller the payment and ticket requests act for, signed in.
+    let authorization = '';
     before(async () => {
       t = await createTestApp(kind);
+      const { id } = await t.database.handle.db
+        .insertInto('clients')
+        .values({
+          nom_complet: 'Awa Koné',
+          telephone: '0700000001',
+          email: null,
+          mot_de_passe_hash: 'no-sign-in',
+          cree_at: t.clock.now().getTime(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      assert.equal(id, order.idClient);
+      authorization = `Bearer ${await ouvrirSession(t.database.handle.db, id, t.clock.now().getTime())}`;
     });
     after(() => t.close());
+    const signedIn = (request: InjectOptions): InjectOptions => ({
+      ...request,
+      headers: { ...(request.headers as Record<string, string>), authorization },
+    });
 
     const counts = async () => {
       const { db } = t.database.handle;
@@ -132,7 +152,7 @@ for (const kind of databaseKinds) {
         ],
       ];
       for (const [what, request] of cases) {
-        const { status, body } = await call(t.app, request);
+        const { status, body } = await call(t.app, signedIn(request));
         assert.equal(status, 400, `${what}: ${JSON.stringify(body)}`);
         assert.equal(body.success, false, what);
         assert.match(body.message, /doit être un nombre entier positif\.$/, what);

@@ -34,7 +34,19 @@ for (const kind of databaseKinds) {
     after(() => database.drop());
 
     test('opens whole: every schedule its departure, every departure its pre-sold seats', async () => {
-      await ouvrirJour(database.handle, DAY, NOW, siegesDejaVendus);
+      // Two openers at once (two processes, or a search and the hourly job) end with one day.
+      let turns = 0;
+      const ticker = setInterval(() => turns++, 0);
+      try {
+        await Promise.all([
+          ouvrirJour(database.handle, DAY, NOW, siegesDejaVendus),
+          ouvrirJour(database.handle, DAY, NOW, siegesDejaVendus),
+        ]);
+      } finally {
+        clearInterval(ticker);
+      }
+      // The opening gave the event loop back between its slices of 500 schedules.
+      assert.ok(turns >= SCHEDULES / 500 - 1, `${turns} timer turns during the opening`);
       const { db } = database.handle;
       const trajets = await db
         .selectFrom('trajets')

@@ -1,11 +1,15 @@
 // A running server on a fresh database with one small network of our own (a bus whose size and
 // fare each test picks), for the payment and ticket suites. Real HTTP on 127.0.0.1, port 0.
+import assert from 'node:assert/strict';
+
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.js';
 import type { DbKind } from '../src/db/database.js';
+import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { createGateway } from '../src/gateway/index.js';
 import type { Settings } from '../src/settings.js';
+import type { SmsSender } from '../src/sms/sender.js';
 import { FakePaystack } from './fake_paystack.js';
 import { testSettings, TestClock } from './helpers/app.js';
 import { createTestDatabase, type TestDatabase } from './helpers/database.js';
@@ -37,6 +41,8 @@ export async function startWorld(
     mode?: 'simulated' | 'paystack';
     settings?: Partial<Settings>;
     logs?: boolean;
+    /** Where the server's SMS go; by default nowhere. */
+    sms?: SmsSender;
   } = {},
 ): Promise<World> {
   const logs: string[] = [];
@@ -58,7 +64,7 @@ export async function startWorld(
   const clock = new TestClock();
   const app = await buildApp(settings, {
     database: database.handle,
-    sms: { send: async () => {} },
+    sms: options.sms ?? { send: async () => {} },
     clock,
     gateway: createGateway(settings, database.handle.db, () => clock.now().getTime()),
     logStream: { write: (line: string) => void logs.push(line) },
@@ -96,6 +102,44 @@ export function addDeparture(
   });
 }
 
+// Each client's session token, as its app would hold it after signing in; requests sent through
+// the helpers below carry the token of the client they name, as the app does.
+const tokens = new Map<number, string>();
+let lastToken: string | undefined;
+
+/** The token that `addClient` opened for a client. */
+export function tokenOf(idClient: number): string {
+  const token = tokens.get(idClient);
+  assert.ok(token, `no session for client ${idClient}`);
+  return token;
+}
+
+/**
+ * The Authorization header for a request: the token of the client it names (its `idClient`, or
+ * the payer of its `reference`), else the latest client's, so that a spoilt body still reaches
+ * the checks of its content.
+ */
+async function authorization(
+  world: World,
+  fields: Record<string, unknown> | null,
+): Promise<Record<string, string>> {
+  let idClient: unknown = fields?.idClient;
+  const metadata = fields?.metadata;
+  if (metadata && typeof metadata === 'object') {
+    idClient = (metadata as Record<string, unknown>).idClient;
+  }
+  if (idClient === undefined && typeof fields?.reference === 'string') {
+    const row = await world.database.handle.db
+      .selectFrom('paiements')
+      .select('client_id')
+      .where('reference', '=', fields.reference)
+      .executeTakeFirst();
+    idClient = row?.client_id ?? undefined;
+  }
+  const token = tokens.get(Number(idClient)) ?? lastToken;
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
 export async function addClient(world: World, nom = 'Awa Koné'): Promise<number> {
   const n = ++unique;
   const row = await world.database.handle.db
@@ -109,21 +153,36 @@ export async function addClient(world: World, nom = 'Awa Koné'): Promise<number
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const token = await ouvrirSession(world.database.handle.db, row.id, world.clock.now().getTime());
+  tokens.set(row.id, token);
+  lastToken = token;
   return row.id;
 }
 
 export type Reply = HttpReply;
 
-export function postJson(world: World, path: string, body: unknown): Promise<Reply> {
-  return http.postJson(world.baseUrl, path, body);
+export async function postJson(world: World, path: string, body: unknown): Promise<Reply> {
+  const fields =
+    body && typeof body === 'object' && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : null;
+  return http.postJson(
+    world.baseUrl,
+    path,
+    body,
+    'application/json',
+    await authorization(world, fields),
+  );
 }
 
-export function postForm(
+export async function postForm(
   world: World,
   path: string,
   fields: Record<string, string | number>,
 ): Promise<Reply> {
-  return http.postForm(world.baseUrl, path, fields);
+  return http.postForm(world.baseUrl, path, fields, {
+    headers: await authorization(world, fields),
+  });
 }
 
 export async function get(world: World, path: string): Promise<Reply> {

@@ -197,7 +197,6 @@ for (const kind of databaseKinds) {
         ['driver seat', { idClient, idTrajet, idSiege: 2, amount: prix + 200 }, /sièges 3 à 20/],
         ['beyond the bus', { idClient, idTrajet, idSiege: 21, amount: prix + 200 }, /n'existe pas/],
         ['unknown departure', { idClient, idTrajet: 999999, idSiege: 7, amount: 5200 }, /départ/],
-        ['unknown client', { idClient: 999999, idTrajet, idSiege: 7, amount: 5200 }, /Client/],
         [
           'departure gone',
           { idClient, idTrajet: gone.idTrajet, idSiege: 7, amount: gone.prix + 200 },
@@ -217,6 +216,15 @@ for (const kind of databaseKinds) {
         assert.match(String(res.body.message), message, name);
         assert.equal(res.body.payment, undefined, name);
       }
+      // No session can name a client that does not exist: the token does not match.
+      const unknown = await createPayment(world, {
+        idClient: 999999,
+        idTrajet,
+        idSiege: 7,
+        amount: 5200,
+      });
+      assert.equal(unknown.status, 401);
+      assert.equal(unknown.body.message, 'Votre session a expiré. Veuillez vous reconnecter.');
       assert.equal(await countRows(world, 'sieges_bloques'), holdsBefore);
     });
 

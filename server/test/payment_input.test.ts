@@ -10,6 +10,7 @@ import {
   EMAIL,
   postForm,
   startWorld,
+  tokenOf,
   type World,
 } from './payment_fixture.js';
 
@@ -26,7 +27,7 @@ after(() => world.close());
 async function send(path: string, body: string, type = 'application/json') {
   const res = await fetch(world.baseUrl + path, {
     method: 'POST',
-    headers: { 'Content-Type': type },
+    headers: { 'Content-Type': type, Authorization: `Bearer ${tokenOf(order.idClient)}` },
     body,
   });
   const text = await res.text();

@@ -285,8 +285,16 @@ for (const kind of databaseKinds) {
         0,
         'replays do not turn into a refund',
       );
-      // The app never came back to verify: the ticket is there all the same.
-      assert.equal((await ticketFor(world, order)).body.success, true);
+      // The app never came back to verify: the webhook issued the ticket, the one it then gets.
+      const issued = await world.database.handle.db
+        .selectFrom('billets')
+        .select('id')
+        .where('paiement_id', '=', rows[0].id)
+        .execute();
+      assert.equal(issued.length, 1);
+      const asked = await ticketFor(world, order);
+      assert.equal(asked.body.success, true);
+      assert.equal((asked.body.ticket as { idTicket: number }).idTicket, issued[0]!.id);
     });
 
     test('webhook: a signed event that differs from the order pays nothing', async () => {

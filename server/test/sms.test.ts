@@ -52,6 +52,11 @@ test('a code request without an SMS provider says so in French and leaves no cod
       success: false,
       message: "Le SMS n'a pas pu être envoyé. Réessayez dans quelques instants.",
     });
+    // A number without an account hears the same: the outage tells nobody who has one.
+    const unknown = await postJson(t.app, '/kelvaro/api/forgot_password.php', {
+      Telephone: '0709080706',
+    });
+    assert.deepEqual([unknown.status, unknown.body], [asked.status, asked.body]);
     const codes = await t.database.handle.db
       .selectFrom('codes_recuperation')
       .select('id')

@@ -125,3 +125,44 @@ for (const kind of databaseKinds) {
     });
   });
 }
+
+describe('SQLite: transactions asked for together commit together', () => {
+  test('each in its own savepoint: one that throws leaves the others, all durable when told', async () => {
+    const { handle, url, drop } = await createTestDatabase('sqlite');
+    const reader = openDatabase(url);
+    try {
+      const names = Array.from({ length: 12 }, (_, i) => `Ville ${i}`);
+      const outcomes = await Promise.allSettled(
+        names.map((nom, i) =>
+          withTransaction(handle.db, 'sqlite', async (trx) => {
+            await trx.insertInto('villes').values({ nom }).execute();
+            if (i % 4 === 1) throw new Error(`refus ${i}`);
+            // Told only after the commit: another connection already sees the row.
+            return nom;
+          }).then(async (nom) => {
+            const seen = await reader.db
+              .selectFrom('villes')
+              .select('nom')
+              .where('nom', '=', nom)
+              .executeTakeFirst();
+            assert.ok(seen, `${nom} visible once its transaction answered`);
+            return nom;
+          }),
+        ),
+      );
+      const kept = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      assert.deepEqual(
+        outcomes.flatMap((o) => (o.status === 'rejected' ? [(o.reason as Error).message] : [])),
+        ['refus 1', 'refus 5', 'refus 9'],
+      );
+      const stored = (await reader.db.selectFrom('villes').select('nom').execute()).map(
+        (r) => r.nom,
+      );
+      assert.deepEqual(stored.sort(), kept.sort());
+      assert.equal(stored.length, 9);
+    } finally {
+      await reader.close();
+      await drop();
+    }
+  });
+});

@@ -10,3 +10,10 @@ export function formatFcfa(amount: number): string {
 export function totalAPayer(prix: number): number {
   return prix + FRAIS_SERVICE;
 }
+
+/** Whole FCFA grouped by thousands with a space, as sentences write them: 6300 → "6 300 FCFA". */
+export function formatFcfaGroupe(amount: number): string {
+  const digits = String(Math.trunc(Math.abs(amount)));
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+  return `${amount < 0 ? '-' : ''}${grouped} FCFA`;
+}

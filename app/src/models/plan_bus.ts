@@ -38,6 +38,8 @@ export class PlanBus {
   readonly logoCompagnie: string;
   readonly capacite: number;
   readonly sieges: readonly JsonObject[];
+  /** The company's cancellation rule in one line, or the empty text when the reply has none. */
+  readonly regleAnnulation: string;
 
   private constructor(
     fields: Omit<PlanBus, 'siegesOccupes' | 'siegesDisponibles' | 'siegesBloques'>,
@@ -53,6 +55,7 @@ export class PlanBus {
     this.logoCompagnie = fields.logoCompagnie;
     this.capacite = fields.capacite;
     this.sieges = fields.sieges;
+    this.regleAnnulation = fields.regleAnnulation;
     Object.freeze(this);
   }
 
@@ -85,6 +88,9 @@ export class PlanBus {
       logoCompagnie: lireTexte(trajet.logoCompagnie),
       capacite: lireEntier(trajet.capacite, 'capacite'),
       sieges: Object.freeze(sieges),
+      regleAnnulation: isJsonObject(json.regleAnnulation)
+        ? lireTexte(json.regleAnnulation.texte)
+        : '',
     });
   }
 

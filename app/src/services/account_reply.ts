@@ -23,11 +23,11 @@ export function parseReplyObject(text: string): ReplyMap {
   return value;
 }
 
-const SECRET_MEMBERS = new Set(['code', 'motdepasse', 'password', 'nouveaumotdepasse']);
+const SECRET_MEMBERS = new Set(['code', 'motdepasse', 'password', 'nouveaumotdepasse', 'token']);
 
 /**
- * The reply text for a log line. A backend that echoes a recovery code or a password must not
- * put it in the console, so such members of a JSON object reply are masked.
+ * The reply text for a log line. A recovery code, a password or a session token must not reach
+ * the console, so such members of a JSON object reply are masked.
  */
 export function bodyForLog(text: string): string {
   let value: unknown;

@@ -1,22 +1,14 @@
 // The two backend endpoints of the gateway exchange. They only send and log: each caller reads the
 // reply with its own messages (the mobile money run and the test screen word failures differently).
+import { Exception } from '../lib/exception';
 import { canonicalText, isJsonObject, type JsonObject, type JsonValue } from '../lib/json_text';
 import { texteEchec } from '../lib/failure_text';
 import { debugLine } from '../platform/debug_console';
 import { sendRequest } from '../platform/http';
 import { apiBaseUrl, paymentEmail } from './backend_settings';
+import { enTeteSession, verifierSession } from './traveller_session';
 
-/**
- * A failure raised by the app itself, as opposed to a transport or JSON error. Its description
- * reads "Exception: " followed by the message; that form goes to the log, the screens show the
- * message alone.
- */
-export class Exception extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
-}
+export { Exception };
 
 /** The failure's full description: "Exception: …" for ours, "TypeError: …" and so on for others. */
 export function failureDescription(error: unknown): string {
@@ -109,7 +101,7 @@ export class PaymentService {
     const reply = await sendRequest({
       method: 'POST',
       url: PaymentService.createUrl,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(await enTeteSession()) },
       body: JSON.stringify({
         email: paymentEmail,
         amount,
@@ -118,6 +110,7 @@ export class PaymentService {
       }),
     });
     debugLine(`PAYSTACK CREATE HTTP: ${reply.status}`);
+    await verifierSession(reply.status);
     const body = reply.text();
     debugLine(`PAYSTACK CREATE RESPONSE: ${body}`);
     const serverTime = serverTimeOf(reply.header('date'));
@@ -131,10 +124,11 @@ export class PaymentService {
     const reply = await sendRequest({
       method: 'POST',
       url: PaymentService.verifyUrl,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(await enTeteSession()) },
       body: JSON.stringify({ reference }),
     });
     debugLine(`PAYSTACK VERIFY HTTP: ${reply.status}`);
+    await verifierSession(reply.status);
     const body = reply.text();
     debugLine(`PAYSTACK VERIFY RESPONSE: ${body}`);
     return { status: reply.status, body };

@@ -12,6 +12,7 @@ import { Preferences } from '../platform/preferences';
 const KEY_ID_CLIENT = 'idClient';
 const KEY_NOM_COMPLET = 'nomComplet';
 const KEY_TELEPHONE = 'telephone';
+const KEY_TOKEN = 'jetonSession';
 
 function listKey(idClient: number): string {
   return `mesBillets_${idClient}`;
@@ -41,13 +42,48 @@ function sameMember(a: JsonObject, b: JsonObject, member: string): boolean {
   return left !== undefined && left === identityText(b[member]);
 }
 
+/** The members of a ticket that change after it was issued: its cancellation and its refund. */
+export const MEMBRES_ETAT_BILLET = [
+  'Statut',
+  'annule',
+  'Annulable',
+  'AnnuleLe',
+  'MontantRembourse',
+  'EtatRemboursement',
+  'TexteRemboursement',
+  'RegleAnnulation',
+  'RemboursementPrevu',
+  'DestinationRemboursement',
+] as const;
+
+function rafraichirEtat(stocke: JsonObject, recu: JsonObject): boolean {
+  let change = false;
+  for (const membre of MEMBRES_ETAT_BILLET) {
+    const valeur = recu[membre];
+    if (valeur === undefined) continue;
+    if (JSON.stringify(stocke[membre]) !== JSON.stringify(valeur)) {
+      stocke[membre] = copyJson(valeur);
+      change = true;
+    }
+  }
+  return change;
+}
+
 export class SessionService {
   private constructor() {}
 
-  static async saveSession(idClient: number, nomComplet: string, telephone: string): Promise<void> {
+  static async saveSession(
+    idClient: number,
+    nomComplet: string,
+    telephone: string,
+    token?: string,
+  ): Promise<void> {
     await Preferences.setInt(KEY_ID_CLIENT, idClient);
     await Preferences.setString(KEY_NOM_COMPLET, nomComplet);
     await Preferences.setString(KEY_TELEPHONE, telephone);
+    // A reply without a token leaves none behind: an earlier sign-in's would be another's.
+    if (token) await Preferences.setString(KEY_TOKEN, token);
+    else await Preferences.remove(KEY_TOKEN);
     debugBlock(
       'SESSION CLIENT ENREGISTREE',
       `ID CLIENT : ${idClient}`,
@@ -64,6 +100,23 @@ export class SessionService {
     return Preferences.getString(KEY_NOM_COMPLET);
   }
 
+  /** The bearer token of the signed-in client's session, never written to the console. */
+  static async getToken(): Promise<string | null> {
+    const token = await Preferences.getString(KEY_TOKEN);
+    return token ? token : null;
+  }
+
+  /**
+   * A session an earlier version saved has no token: the server no longer takes it, so it
+   * counts as signed out and the traveller signs in once more.
+   */
+  static async oublierSessionSansJeton(): Promise<void> {
+    const idClient = await Preferences.getInt(KEY_ID_CLIENT);
+    if (idClient !== null && (await SessionService.getToken()) === null) {
+      await SessionService.logout();
+    }
+  }
+
   static async logout(): Promise<void> {
     const idClient = await Preferences.getInt(KEY_ID_CLIENT);
     debugBlock(
@@ -74,6 +127,7 @@ export class SessionService {
     await Preferences.remove(KEY_ID_CLIENT);
     await Preferences.remove(KEY_NOM_COMPLET);
     await Preferences.remove(KEY_TELEPHONE);
+    await Preferences.remove(KEY_TOKEN);
     debugBlock('SESSION - DONNEES SESSION SUPPRIMEES', 'BILLETS CONSERVÉS');
   }
 
@@ -137,6 +191,68 @@ export class SessionService {
         `NOMBRE DE BILLETS : ${billets.length}`,
       );
     });
+  }
+
+  /**
+   * Adds the account's tickets to the signed-in client's list in one write, each unless the
+   * list already holds it (same `idTicket` or same `CodeTicket`, as `ajouterBillet` decides),
+   * after the tickets already there. Returns the list as stored, with the same reading rules
+   * as `getMesBillets`.
+   */
+  static async fusionnerBillets(tickets: JsonObject[]): Promise<JsonObject[]> {
+    const idClient = await Preferences.getInt(KEY_ID_CLIENT);
+    if (idClient === null) return [];
+    const key = listKey(idClient);
+    await withListLock(key, async () => {
+      const idText = String(idClient);
+      const billets: JsonObject[] = [];
+      const stored = await Preferences.getString(key);
+      if (stored) {
+        try {
+          const decoded: unknown = JSON.parse(stored);
+          if (Array.isArray(decoded)) {
+            for (const entry of decoded) {
+              if (belongsTo(entry, idText)) billets.push(copyJson(entry));
+            }
+          }
+        } catch (error) {
+          debugLine(`ERREUR LECTURE BILLETS : ${errorText(error)}`);
+        }
+      }
+      let ajoutes = 0;
+      let modifies = 0;
+      for (const ticket of tickets) {
+        const nouveau = copyJson(ticket);
+        nouveau.idClient = idClient;
+        const index = billets.findIndex(
+          (entry) =>
+            sameMember(nouveau, entry, 'idTicket') || sameMember(nouveau, entry, 'CodeTicket'),
+        );
+        if (index >= 0) {
+          // The account knows what became of a ticket kept here (cancelled, refunded).
+          if (rafraichirEtat(billets[index]!, nouveau)) modifies += 1;
+          continue;
+        }
+        billets.push(nouveau);
+        ajoutes += 1;
+      }
+      if (ajoutes + modifies > 0) await Preferences.setString(key, JSON.stringify(billets));
+      debugBlock(
+        'SESSION - BILLETS DU COMPTE FUSIONNÉS',
+        `CLIENT : ${idClient}`,
+        `AJOUTÉS : ${ajoutes}`,
+        `NOMBRE TOTAL : ${billets.length}`,
+      );
+    });
+    return SessionService.getMesBillets();
+  }
+
+  /**
+   * Writes what the backend says of a ticket's state (cancelled, its refund) into the stored
+   * copy of that ticket; the rest of the record stays as it was kept.
+   */
+  static async mettreAJourBillet(ticket: JsonObject): Promise<void> {
+    await SessionService.fusionnerBillets([ticket]);
   }
 
   /**

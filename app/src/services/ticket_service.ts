@@ -10,6 +10,7 @@ import { formBody, sendRequest } from '../platform/http';
 import { apiBaseUrl } from './backend_settings';
 import { Exception } from './payment_service';
 import { SessionService } from './session_service';
+import { enTeteSession, verifierSession } from './traveller_session';
 
 export interface GenererTicketArgs {
   idClient: number;
@@ -32,8 +33,58 @@ export function mapText(value: JsonValue | undefined): string {
   return String(value);
 }
 
+export interface Annulation {
+  message: string;
+  /** FCFA the traveller gets back. */
+  remboursement: number;
+}
+
 export class TicketService {
   static readonly url = `${apiBaseUrl}client/generer_ticket.php`;
+  static readonly urlAnnulation = `${apiBaseUrl}client/annuler_billet.php`;
+
+  /**
+   * Cancels a ticket of the signed-in client. Fails with the backend's French refusal (too late,
+   * cancelled already…) or a transport error; nothing is changed on the device here.
+   */
+  static async annulerBillet(idTicket: string): Promise<Annulation> {
+    const url = TicketService.urlAnnulation;
+    debugBlock('ANNULATION BILLET', `ID TICKET : ${idTicket}`, `URL : ${url}`);
+    try {
+      const reply = await sendRequest({
+        method: 'POST',
+        url,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          ...(await enTeteSession()),
+        },
+        body: formBody([['idTicket', idTicket]]),
+      });
+      debugValue('CODE HTTP', reply.status);
+      const body = reply.text();
+      debugLine(`REPONSE : ${body}`);
+      await verifierSession(reply.status);
+      const data = JSON.parse(body) as JsonValue;
+      if (!isJsonObject(data)) throw new Exception('Réponse serveur invalide');
+      if (data.success !== true) {
+        throw new Exception(
+          typeof data.message === 'string' && data.message !== ''
+            ? data.message
+            : reply.status !== 200
+              ? `Erreur serveur HTTP ${reply.status}`
+              : "Impossible d'annuler le billet",
+        );
+      }
+      const remboursement = Number(data.remboursement);
+      return {
+        message: typeof data.message === 'string' ? data.message : 'Billet annulé.',
+        remboursement: Number.isFinite(remboursement) ? remboursement : 0,
+      };
+    } catch (error) {
+      debugError('ERREUR ANNULATION BILLET', error);
+      throw error;
+    }
+  }
 
   /** Same as the instance operation, for callers that hold no instance. */
   static genererTicket(args: GenererTicketArgs): Promise<JsonObject> {
@@ -60,7 +111,10 @@ export class TicketService {
       const reply = await sendRequest({
         method: 'POST',
         url,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          ...(await enTeteSession()),
+        },
         body: formBody([
           ['idClient', String(idClient)],
           ['idTrajet', String(idTrajet)],
@@ -72,6 +126,7 @@ export class TicketService {
       debugValue('CODE HTTP', reply.status);
       const body = reply.text();
       debugLine(`REPONSE : ${body}`);
+      await verifierSession(reply.status);
       if (reply.status !== 200) throw new Exception(`Erreur serveur HTTP ${reply.status}`);
 
       const data = JSON.parse(body) as JsonValue;

@@ -1,11 +1,11 @@
 // Child processes of a benchmark: started with a deadline, always stopped when the bench ends.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { freePort } from '../../../server/test/helpers/free_port.js';
-import { scratchRoot, serverMain, tsxLoader } from './paths.js';
+import { scratchRoot, serverDir, tsxLoader } from './paths.js';
 
 export { freePort };
 
@@ -97,36 +97,49 @@ export function serverNodeArgs(): string[] {
  * production (production itself refuses to start without a real gateway and SMS provider): the
  * settings a bench changes (database, web build, log level, public address) come in `env`.
  */
+let built = false;
+
+/**
+ * The server as production runs it: compiled to JavaScript (server/dist, with source maps), built
+ * once per bench. BENCH_SERVER_MAIN runs another entry point through tsx instead.
+ */
+function productEntry(): string[] {
+  if (process.env.BENCH_SERVER_MAIN) return ['--import', tsxLoader, process.env.BENCH_SERVER_MAIN];
+  if (!built) {
+    execFileSync('npm', ['run', '--silent', 'build'], { cwd: serverDir, stdio: 'inherit' });
+    built = true;
+  }
+  return ['--enable-source-maps', path.join(serverDir, 'dist', 'main.js')];
+}
+
 export async function startProductServer(
   dir: string,
   env: { DATABASE_URL: string } & NodeJS.ProcessEnv,
 ): Promise<{ server: Child; base: string }> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const server = startChild(
-    process.execPath,
-    [...serverNodeArgs(), '--import', tsxLoader, serverMain],
-    {
-      cwd: dir,
-      env: {
-        ...process.env,
-        // Production itself refuses the simulator and the console SMS sender; the benches measure
-        // the demo network on the simulated gateway, with a given signing key as production has.
-        NODE_ENV: 'development',
-        DEMO: '1',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
-        TICKET_ED25519_KEY: randomBytes(32).toString('base64url'),
-        WEB_ROOT: path.join(dir, 'no-web-build'),
-        LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
-        // Every simulated traveller comes from this machine, many of them on one bus.
-        HOLDS_PER_ADDRESS_PER_DEPARTURE: '100000',
-        HOLDS_PER_NEW_ACCOUNT_PER_HOUR: '1000',
-        HOLDS_BY_NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
-        ...env,
-      },
+  const server = startChild(process.execPath, [...serverNodeArgs(), ...productEntry()], {
+    cwd: dir,
+    env: {
+      ...process.env,
+      // Production itself refuses the simulator and the console SMS sender; the benches measure
+      // the demo network on the simulated gateway, with a given signing key as production has.
+      NODE_ENV: 'development',
+      DEMO: '1',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
+      TICKET_ED25519_KEY: randomBytes(32).toString('base64url'),
+      WEB_ROOT: path.join(dir, 'no-web-build'),
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+      // Every simulated traveller comes from this machine, many of them on one bus.
+      HOLDS_PER_ADDRESS_PER_DEPARTURE: '100000',
+      HOLDS_PER_NEW_ACCOUNT_PER_HOUR: '1000',
+      HOLDS_BY_NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
+      // One process unless a bench asks for more (WORKERS in `env`).
+      WORKERS: '1',
+      ...env,
     },
-  );
+  });
   return { server, base };
 }

@@ -13,11 +13,13 @@ export type DbKind = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DbKind;
+  /** The SQLite file, for readers that open connections of their own; absent in memory. */
+  sqliteFile?: string;
   close(): Promise<void>;
 }
 
 /** Milliseconds a writer waits for another process's write lock before giving up. */
-const SQLITE_BUSY_TIMEOUT_MS = 5000;
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
 // Our instants are epoch milliseconds in bigint columns, and COUNT(*) is a bigint too; both stay
 // far below 2^53, so they come back as plain numbers rather than pg's default strings.
@@ -73,7 +75,20 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfi
   };
 }
 
-export function openDatabase(url: string, cwd: string = process.cwd()): DatabaseHandle {
+/**
+ * PostgreSQL connections per server process: ten for one process, fewer each when several share
+ * a machine (WORKERS), so that one machine of many cores stays well under PostgreSQL's default
+ * of 100 connections.
+ */
+export function poolSizeFor(workers: number): number {
+  return Math.max(2, Math.min(10, Math.ceil(40 / workers)));
+}
+
+export function openDatabase(
+  url: string,
+  cwd: string = process.cwd(),
+  options: { poolSize?: number } = {},
+): DatabaseHandle {
   const { kind, target } = describeDatabaseUrl(url);
   if (kind === 'sqlite') {
     const file = target === ':memory:' ? target : path.resolve(cwd, target);
@@ -87,9 +102,18 @@ export function openDatabase(url: string, cwd: string = process.cwd()): Database
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    return { db, kind, close: () => db.destroy() };
+    return {
+      db,
+      kind,
+      ...(file !== ':memory:' ? { sqliteFile: file } : {}),
+      close: () => db.destroy(),
+    };
   }
-  const pool = new pg.Pool({ connectionString: target, max: 10, types: pgTypes });
+  const pool = new pg.Pool({
+    connectionString: target,
+    max: options.poolSize ?? poolSizeFor(1),
+    types: pgTypes,
+  });
   // An idle connection that the database closes (a restart, an administrator) is an 'error'
   // event on the pool, which would end the process if nobody listened: the pool drops that
   // connection and the next query opens a new one.

@@ -7,6 +7,8 @@ import type { Database } from './schema.js';
 export interface DepartureDetails {
   id: number;
   compagnie_id: number;
+  ville_depart_id: number;
+  ville_arrivee_id: number;
   gare_id: number;
   vehicule_id: number;
   date_depart: string;
@@ -38,6 +40,8 @@ export function departureDetailsQuery(db: Kysely<Database>) {
     .select([
       't.id',
       't.compagnie_id',
+      't.ville_depart_id',
+      't.ville_arrivee_id',
       't.gare_id',
       't.vehicule_id',
       't.date_depart',
@@ -89,6 +93,8 @@ export interface SeatState {
   vendus: Set<number>;
   /** Held by a traveller who is paying, hold not lapsed, seat not sold. */
   bloques: Set<number>;
+  /** When the first of these holds lapses (Infinity when none): the state changes then. */
+  lapseAt: number;
 }
 
 /** Sold and held seats of some departures, as of `nowMs`. */
@@ -98,7 +104,7 @@ export async function seatStates(
   nowMs: number,
 ): Promise<Map<number, SeatState>> {
   const states = new Map<number, SeatState>(
-    trajetIds.map((id) => [id, { vendus: new Set(), bloques: new Set() }]),
+    trajetIds.map((id) => [id, { vendus: new Set(), bloques: new Set(), lapseAt: Infinity }]),
   );
   if (trajetIds.length === 0) return states;
   const [vendus, bloques] = await Promise.all([
@@ -109,7 +115,7 @@ export async function seatStates(
       .execute(),
     db
       .selectFrom('sieges_bloques')
-      .select(['trajet_id', 'numero'])
+      .select(['trajet_id', 'numero', 'expire_at'])
       .where('trajet_id', 'in', trajetIds)
       .where('expire_at', '>', nowMs)
       .execute(),
@@ -117,7 +123,9 @@ export async function seatStates(
   for (const row of vendus) states.get(row.trajet_id)!.vendus.add(row.numero);
   for (const row of bloques) {
     const state = states.get(row.trajet_id)!;
-    if (!state.vendus.has(row.numero)) state.bloques.add(row.numero);
+    if (state.vendus.has(row.numero)) continue;
+    state.bloques.add(row.numero);
+    state.lapseAt = Math.min(state.lapseAt, row.expire_at);
   }
   return states;
 }

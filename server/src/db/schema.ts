@@ -131,6 +131,20 @@ export interface CodeRecuperationTable {
   statut: StatutCode;
 }
 
+/**
+ * A traveller's sign-in. The bearer token itself is never stored: only its SHA-256, which is
+ * enough to find the row and useless to whoever reads a backup.
+ */
+export interface SessionTable {
+  id: Generated<number>;
+  client_id: number;
+  jeton_hash: string;
+  cree_at: number;
+  /** Last request that used it; the session lives a fixed time after this. */
+  utilise_at: number;
+  revoque_at: number | null;
+}
+
 /** Events counted by the rate limits (failed sign-ins, code requests), one row each. */
 export interface TentativeTable {
   id: Generated<number>;
@@ -149,6 +163,12 @@ export interface SiegeVenduTable {
   numero: number;
   client_id: number | null;
   vendu_at: number;
+  /**
+   * Set when the ticket of this sale was cancelled. The row stays, since the ticket and the
+   * payment point at it, but its `numero` becomes minus its id, off every plan: the unique
+   * (departure, seat) constraint then lets the seat be sold again.
+   */
+  libere_at: Generated<number | null>;
 }
 
 /**
@@ -210,6 +230,8 @@ export interface BilletTable {
   cree_at: number;
   /** When it was cancelled (its departure cancelled, or by its traveller): boarding refuses it. */
   annule_at: Generated<number | null>;
+  /** Set by the boarding scan. */
+  embarque_at: Generated<number | null>;
 }
 
 export type MoyenGuichet = 'especes' | 'mobile_money';
@@ -252,6 +274,20 @@ export interface RemboursementTable {
   statut: StatutRemboursement;
   statut_passerelle: string | null;
   cree_at: number;
+  maj_at: number;
+  /** Attempts the gateway refused or left unanswered. */
+  echecs: Generated<number>;
+}
+
+/** How long before departure a ticket can be cancelled, and the share of the fare refunded. */
+export interface RegleAnnulationTable {
+  id: Generated<number>;
+  compagnie_id: number;
+  ligne: string;
+  ville_depart_id: number | null;
+  ville_arrivee_id: number | null;
+  delai_minutes: number;
+  pourcentage: number;
   maj_at: number;
 }
 
@@ -322,6 +358,20 @@ export interface TelephoneEnDoubleTable {
   note_at: number;
 }
 
+/** One row per committed write that the catalogue's read model must see (written by triggers). */
+export interface CatalogueChangeTable {
+  seq: Generated<number>;
+  /** The departure whose seats changed; null for a change of the network. */
+  trajet_id: number | null;
+}
+
+/** Who runs a background job, and until when (see lease.ts). */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  expire_at: number;
+}
+
 export interface Database {
   villes: VilleTable;
   compagnies: CompagnieTable;
@@ -339,13 +389,17 @@ export interface Database {
   clients: ClientTable;
   codes_recuperation: CodeRecuperationTable;
   tentatives: TentativeTable;
+  sessions: SessionTable;
   sieges_vendus: SiegeVenduTable;
   sieges_bloques: SiegeBloqueTable;
   paiements: PaiementTable;
   billets: BilletTable;
   remboursements: RemboursementTable;
+  regles_annulation: RegleAnnulationTable;
   passerelle_simulee: PasserelleSimuleeTable;
   telephones_en_double: TelephoneEnDoubleTable;
+  catalogue_changes: CatalogueChangeTable;
+  leases: LeaseTable;
   ventes_guichet: VenteGuichetTable;
   embarquements: EmbarquementTable;
 }

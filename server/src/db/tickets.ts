@@ -9,6 +9,8 @@ export interface CheckedTicket {
   compagnie: string;
   depart: string;
   arrivee: string;
+  /** Cancelled: the QR is authentic but no longer lets anyone board. */
+  annule: boolean;
 }
 
 /** The ticket of a code, with its company and cities, when it is ours. */
@@ -18,7 +20,7 @@ export async function findTicketByCode(
 ): Promise<CheckedTicket | undefined> {
   const row = await departureDetailsQuery(db)
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
-    .select('b.id as billet_id')
+    .select(['b.id as billet_id', 'b.annule_at'])
     .where('b.code', '=', code)
     .executeTakeFirst();
   return (
@@ -27,6 +29,7 @@ export async function findTicketByCode(
       compagnie: row.nom_compagnie,
       depart: row.ville_depart,
       arrivee: row.ville_arrivee,
+      annule: row.annule_at !== null,
     }
   );
 }

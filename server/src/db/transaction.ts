@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 
-import type { DbKind } from './database.js';
+import { type DbKind, SQLITE_BUSY_TIMEOUT_MS } from './database.js';
 import type { Database } from './schema.js';
 
 const open = new WeakSet<object>();
@@ -10,6 +10,10 @@ const open = new WeakSet<object>();
  *
  * SQLite: BEGIN IMMEDIATE takes the write lock at once, so two processes on one file never both
  * read and then both try to write (a plain BEGIN would fail one of them with SQLITE_BUSY).
+ * Transactions asked for while one runs are grouped: each runs in a savepoint of its own inside
+ * one BEGIN IMMEDIATE … COMMIT, so that a burst of sales costs one fsync rather than one each (the
+ * fsync of a commit blocks the event loop). Nobody hears of a result before the COMMIT that makes
+ * it durable; a fn that throws has its savepoint rolled back and leaves the others be.
  * PostgreSQL: READ COMMITTED; read what you are going to change through `forUpdate`.
  *
  * fn must use the executor it is given, never the outer db: on SQLite the outer db waits for the
@@ -22,24 +26,108 @@ export async function withTransaction<T>(
 ): Promise<T> {
   if (db.isTransaction || open.has(db)) throw new Error('nested transactions are not supported');
   if (kind === 'postgres') return db.transaction().execute(fn);
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    open.add(conn);
-    try {
-      const result = await fn(conn);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (error) {
-      try {
-        await sql`rollback`.execute(conn);
-      } catch {
-        // SQLite has already rolled back by itself after some errors; the first error matters.
-      }
-      throw error;
-    } finally {
-      open.delete(conn);
-    }
+  return new Promise<T>((resolve, reject) => {
+    let group = groups.get(db);
+    if (!group) groups.set(db, (group = { waiting: [], running: false }));
+    group.waiting.push({ fn, resolve, reject } as Waiting);
+    if (!group.running) void runGroups(db, group);
   });
+}
+
+interface Waiting {
+  fn: (trx: Kysely<Database>) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Group {
+  waiting: Waiting[];
+  running: boolean;
+}
+
+const groups = new WeakMap<Kysely<Database>, Group>();
+
+/** Transactions in one commit at most: a long queue still gets answers every few commits. */
+const GROUP_MAX = 64;
+
+async function runGroups(db: Kysely<Database>, group: Group): Promise<void> {
+  group.running = true;
+  try {
+    while (group.waiting.length > 0) {
+      await db.connection().execute((conn) => runGroup(conn, group));
+    }
+  } finally {
+    group.running = false;
+  }
+}
+
+async function runGroup(conn: Kysely<Database>, group: Group): Promise<void> {
+  const done: { waiting: Waiting; result: unknown }[] = [];
+  try {
+    await beginImmediate(conn);
+  } catch (error) {
+    for (const w of group.waiting.splice(0)) w.reject(error);
+    return;
+  }
+  open.add(conn);
+  try {
+    for (let n = 0; n < GROUP_MAX && group.waiting.length > 0; n++) {
+      const waiting = group.waiting.shift()!;
+      await sql`savepoint vente`.execute(conn);
+      try {
+        const result = await waiting.fn(conn);
+        await sql`release vente`.execute(conn);
+        done.push({ waiting, result });
+      } catch (error) {
+        waiting.reject(error);
+        // SQLite rolls a whole transaction back by itself after some errors (a full disk…): then
+        // the savepoint is gone too, and so is the work of the others in the group.
+        try {
+          await sql`rollback to vente`.execute(conn);
+          await sql`release vente`.execute(conn);
+        } catch {
+          throw error;
+        }
+      }
+    }
+    await sql`commit`.execute(conn);
+  } catch (error) {
+    try {
+      await sql`rollback`.execute(conn);
+    } catch {
+      // Already rolled back by SQLite itself; the first error matters.
+    }
+    for (const d of done) d.waiting.reject(error);
+    return;
+  } finally {
+    open.delete(conn);
+  }
+  for (const d of done) d.waiting.resolve(d.result);
+}
+
+/**
+ * BEGIN IMMEDIATE without SQLite's busy handler, which would sleep the whole event loop while
+ * another process commits: this process waits on a timer instead and keeps answering.
+ */
+async function beginImmediate(conn: Kysely<Database>): Promise<void> {
+  const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
+  let pause = 1;
+  await sql`pragma busy_timeout = 0`.execute(conn);
+  try {
+    for (;;) {
+      try {
+        await sql`begin immediate`.execute(conn);
+        return;
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      pause = Math.min(pause * 2, 16);
+    }
+  } finally {
+    await sql.raw(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).execute(conn);
+  }
 }
 
 /**

@@ -14,6 +14,10 @@ export type TypeTentative =
   | 'code_faux_ip'
   | 'hold_client'
   | 'hold_ip'
+  | 'inscription_tel'
+  | 'inscription_ip'
+  | 'code_sans_compte'
+  | 'code_sans_compte_ip'
   | 'console_email';
 
 export async function compterTentatives(

@@ -1,6 +1,7 @@
-// Refunds of payments that bought nothing. The record is written in the transaction that found
-// the seat lost; the gateway is asked afterwards, outside any transaction, and asked again on a
-// later request when its answer was not known.
+// Refunds of payments that bought nothing, and of tickets their travellers cancelled. The record
+// is written in the transaction that found the seat lost (or cancelled the ticket); the gateway is
+// asked afterwards, outside any transaction, and asked again by the settlement sweep while its
+// answer is not known or it refused, until it has refused too often: a manager then sees it.
 import type { Kysely } from 'kysely';
 
 import type { Database, StatutRemboursement } from '../db/schema.js';
@@ -17,15 +18,20 @@ export const MOTIFS = {
   sansAchat: 'sans_achat',
   /** Taken for our reference, but not the amount or currency we asked for. */
   ecart: 'montant_different',
+  /** The traveller gave the ticket up: the share of the fare their company's rule gives back. */
+  annuleVoyageur: 'billet_annule',
 } as const;
+
+/** Refusals after which a refund is left to a person instead of the sweep. */
+export const REFUS_AVANT_ABANDON = 3;
 
 export type Motif = (typeof MOTIFS)[keyof typeof MOTIFS];
 
 export async function enregistrerRemboursement(
   trx: Kysely<Database>,
   refund: { paiementId: number; montant: number; motif: Motif; now: number },
-): Promise<void> {
-  await trx
+): Promise<boolean> {
+  const inserted = await trx
     .insertInto('remboursements')
     .values({
       paiement_id: refund.paiementId,
@@ -37,7 +43,8 @@ export async function enregistrerRemboursement(
       maj_at: refund.now,
     })
     .onConflict((oc) => oc.column('paiement_id').doNothing())
-    .execute();
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
 /**
@@ -73,26 +80,32 @@ export async function demanderRemboursement(
       'paiements.montant',
       'paiements.devise',
       'remboursements.motif',
+      'remboursements.montant as a_rendre',
+      'remboursements.echecs',
     ])
     .where('paiements.id', '=', paiementId)
     .executeTakeFirstOrThrow();
   let statut: StatutRemboursement = 'a_demander';
   let statutPasserelle: string | null = null;
+  let echecs = paiement.echecs;
   try {
     // A charge that differs from the order goes back whole, as it was taken.
     const result = await ctx.gateway.refund(
       paiement.motif === MOTIFS.ecart
         ? { reference: paiement.reference }
-        : { reference: paiement.reference, amount: paiement.montant, currency: paiement.devise },
+        : { reference: paiement.reference, amount: paiement.a_rendre, currency: paiement.devise },
     );
     if (result.kind === 'accepted') {
       statut = result.status === 'processed' ? 'effectue' : 'demande';
       statutPasserelle = result.status;
     } else if (result.kind === 'refused') {
-      statut = 'refuse';
+      // A refusal may be the gateway's passing trouble: asked again until it has said no often.
+      echecs++;
+      statut = echecs >= REFUS_AVANT_ABANDON ? 'refuse' : 'a_demander';
       statutPasserelle = result.message.slice(0, 200);
       ctx.log.warn({ reference: paiement.reference, gateway: result.message }, 'refund refused');
     } else {
+      echecs++;
       ctx.log.warn(
         { reference: paiement.reference, gateway: result.message },
         'refund not known yet',
@@ -101,7 +114,7 @@ export async function demanderRemboursement(
   } finally {
     await ctx.db
       .updateTable('remboursements')
-      .set({ statut, statut_passerelle: statutPasserelle, maj_at: ctx.now() })
+      .set({ statut, statut_passerelle: statutPasserelle, echecs, maj_at: ctx.now() })
       .where('paiement_id', '=', paiementId)
       .where('statut', '=', 'en_cours')
       .execute();

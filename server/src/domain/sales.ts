@@ -1,5 +1,6 @@
 // Payment attempts: creation with its seat hold, confirmation (by our verify or by the gateway's
-// webhook, whichever comes first, once), and what a confirmed payment does with its seat.
+// webhook, whichever comes first, once), and what a confirmed payment does with its seat and
+// its ticket.
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
@@ -25,6 +26,7 @@ import {
 } from './holds.js';
 import { randomBase32 } from './random_code.js';
 import { compterTentatives, noterTentative } from './rate_limits.js';
+import { creerBillet } from './ticket_issue.js';
 import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from './refunds.js';
 
 export const DEVISE = 'XOF';
@@ -458,6 +460,19 @@ export async function confirmerPaiement(
             .set({ issue_siege: 'vendu', siege_vendu_id: venteId })
             .where('id', '=', paiementId)
             .execute();
+          // The ticket comes with the seat: a traveller whose app never came back after the
+          // checkout finds it in their account all the same.
+          await creerBillet(trx, {
+            paiementId,
+            venteId,
+            clientId: paiement.client_id,
+            trajet,
+            numero: paiement.numero,
+            methode: paiement.methode,
+            montant: paiement.montant,
+            key: ctx.settings.ticketEd25519Key,
+            now,
+          });
         }
       }
     }

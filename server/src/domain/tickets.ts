@@ -3,11 +3,12 @@
 import type { Kysely } from 'kysely';
 
 import { departureDetailsQuery } from '../db/departures.js';
-import type { Database, Trajet } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import { withTransaction } from '../db/transaction.js';
 import type { PaymentContext } from './context.js';
 import {
   etatSiege,
+  FRAIS_SERVICE,
   lockOrder,
   MESSAGES,
   montantIncorrect,
@@ -16,18 +17,25 @@ import {
   verifierDepart,
   type Refus,
 } from './holds.js';
-import { randomBase32 } from './random_code.js';
+import {
+  montantRembourse,
+  reglesDesDeparts,
+  regleVersApp,
+  type RegleAnnulation,
+} from './operations/cancellation_rules.js';
+import {
+  destinationRemboursement,
+  ETATS_REMBOURSEMENT,
+  etatRemboursement,
+} from './operations/cancellations.js';
 import { demanderRemboursement, MOTIFS } from './refunds.js';
 import { DEVISE, nouvelleReference, verifierPaiement } from './sales.js';
-import { signTicketTokenV2, ticketKeys } from './ticket_token.js';
+import { creerBillet } from './ticket_issue.js';
 
 export const METHODES = ['Mobile Money', 'Visa'] as const;
 export type Methode = (typeof METHODES)[number];
 
-/** "KLV-" and 12 characters of base32: 60 random bits, not to be guessed or counted through. */
-export const nouveauCodeBillet = (): string => `KLV-${randomBase32(12)}`;
-
-export const CODE_BILLET = /^KLV-[A-Z2-7]{12}$/;
+export { CODE_BILLET, nouveauCodeBillet } from './ticket_issue.js';
 
 export interface DemandeBillet {
   clientId: number;
@@ -104,6 +112,8 @@ export async function genererBillet(
         .where('paiements.numero', '=', demande.numero)
         .where('paiements.methode', '=', 'Mobile Money')
         .where('paiements.statut', '=', 'paye')
+        // A ticket cancelled earlier is over: buying the seat again is a new purchase.
+        .where('billets.annule_at', 'is', null)
         .orderBy('paiements.id')
         .execute();
       if (payes.length === 0) return { ok: false, message: TICKET_MESSAGES.sansPaiement };
@@ -244,71 +254,19 @@ async function venteCarteSimulee(
   return { ok: true, billetId, nouveau: true };
 }
 
-async function creerBillet(
-  trx: Kysely<Database>,
-  b: {
-    paiementId: number;
-    venteId: number;
-    clientId: number;
-    trajet: Trajet;
-    numero: number;
-    methode: Methode;
-    montant: number;
-    key: string;
-    now: number;
-  },
-): Promise<number> {
-  // A clash of random codes is all but impossible; a few draws settle it without an error that
-  // would abort the transaction on PostgreSQL.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const code = nouveauCodeBillet();
-    const jeton = signTicketTokenV2(
-      {
-        code,
-        idTrajet: b.trajet.id,
-        siege: b.numero,
-        date: b.trajet.date_depart,
-        heure: b.trajet.heure_depart,
-      },
-      ticketKeys(b.key),
-    );
-    const inserted = await trx
-      .insertInto('billets')
-      .values({
-        code,
-        paiement_id: b.paiementId,
-        siege_vendu_id: b.venteId,
-        client_id: b.clientId,
-        trajet_id: b.trajet.id,
-        numero: b.numero,
-        methode: b.methode,
-        montant: b.montant,
-        jeton,
-        cree_at: b.now,
-      })
-      .onConflict((oc) => oc.doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (inserted) return inserted.id;
-    const existing = await trx
-      .selectFrom('billets')
-      .select('id')
-      .where('paiement_id', '=', b.paiementId)
-      .executeTakeFirst();
-    if (existing) return existing.id;
-  }
-  throw new Error('could not draw a free ticket code');
-}
-
 /** The ticket as the app keeps and shows it, every member in each spelling it reads. */
-export async function billetPourApp(
-  db: Kysely<Database>,
-  billetId: number,
-): Promise<Record<string, unknown>> {
-  const row = await departureDetailsQuery(db)
+function selectBillets(db: Kysely<Database>) {
+  return departureDetailsQuery(db)
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
     .innerJoin('clients as cl', 'cl.id', 'b.client_id')
+    .leftJoin('remboursements as r', 'r.paiement_id', 'b.paiement_id')
     .select([
+      'b.annule_at',
+      'b.embarque_at',
+      'r.montant as rembourse',
+      'r.statut as statut_remboursement',
+      't.ville_depart_id',
+      't.ville_arrivee_id',
       'b.id as billet_id',
       'b.code',
       'b.paiement_id',
@@ -317,13 +275,64 @@ export async function billetPourApp(
       'b.methode',
       'b.montant',
       'b.jeton',
-      'b.annule_at',
       'b.trajet_id',
       'cl.nom_complet',
       'cl.telephone',
-    ])
-    .where('b.id', '=', billetId)
-    .executeTakeFirstOrThrow();
+    ]);
+}
+
+type BilletLigne = Awaited<ReturnType<ReturnType<typeof selectBillets>['executeTakeFirstOrThrow']>>;
+
+export async function billetPourApp(
+  db: Kysely<Database>,
+  billetId: number,
+  now: number,
+): Promise<Record<string, unknown>> {
+  const row = await selectBillets(db).where('b.id', '=', billetId).executeTakeFirstOrThrow();
+  const [regle] = await reglesDesDeparts(db, [row]);
+  return versApp(row, regle!, now);
+}
+
+/** Every ticket of a client, in the same form, the latest departure first. */
+export async function billetsDuClient(
+  db: Kysely<Database>,
+  clientId: number,
+  now: number,
+): Promise<Record<string, unknown>[]> {
+  const rows = await selectBillets(db)
+    .where('b.client_id', '=', clientId)
+    .orderBy('t.depart_at', 'desc')
+    .orderBy('b.id', 'desc')
+    .execute();
+  const regles = await reglesDesDeparts(db, rows);
+  return rows.map((row, i) => versApp(row, regles[i]!, now));
+}
+
+/** Whether the traveller may still cancel, and what became of a cancelled ticket's money. */
+function annulationVersApp(row: BilletLigne, regle: RegleAnnulation, now: number) {
+  const annule = row.annule_at !== null;
+  const etat = annule ? etatRemboursement(row.methode, row.statut_remboursement) : null;
+  const tarif = Math.max(0, row.montant - FRAIS_SERVICE);
+  return {
+    Statut: annule ? 'annulé' : row.embarque_at !== null ? 'embarqué' : 'valide',
+    annule,
+    Annulable:
+      !annule && row.embarque_at === null && now <= row.depart_at - regle.delaiMinutes * 60_000,
+    RegleAnnulation: regleVersApp(regle, row.depart_at),
+    RemboursementPrevu: montantRembourse(tarif, regle),
+    DestinationRemboursement: destinationRemboursement(row.methode),
+    ...(annule
+      ? {
+          AnnuleLe: new Date(row.annule_at!).toISOString(),
+          MontantRembourse: row.rembourse ?? 0,
+          EtatRemboursement: etat,
+          TexteRemboursement: etat ? ETATS_REMBOURSEMENT[etat] : null,
+        }
+      : {}),
+  };
+}
+
+function versApp(row: BilletLigne, regle: RegleAnnulation, now: number): Record<string, unknown> {
   return {
     idTicket: row.billet_id,
     CodeTicket: row.code,
@@ -353,7 +362,6 @@ export async function billetPourApp(
     TelephoneGare: row.telephone_gare,
     methode: row.methode,
     montant: row.montant,
-    // Members the app reads to show a cancelled ticket; absent on a valid one.
-    ...(row.annule_at !== null ? { Statut: 'annulé', annule: true } : {}),
+    ...annulationVersApp(row, regle, now),
   };
 }

@@ -35,3 +35,9 @@ export function refuse(
 ): never {
   throw new ClientError(statusCode, message, extra);
 }
+
+/** Hot reads answer their kept JSON bytes as they are, with the type Fastify gives an object. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The reply Fastify would have sent for this envelope (no schema: JSON.stringify), as bytes. */
+export const replyBytes = (envelope: Envelope): Buffer => Buffer.from(JSON.stringify(envelope));

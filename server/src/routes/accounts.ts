@@ -11,6 +11,11 @@ import {
   seConnecter,
   trouverClient,
 } from '../domain/accounts.js';
+import {
+  admettreInscription,
+  demandeSansCompte,
+  INSCRIPTIONS_TROP_NOMBREUSES,
+} from '../domain/account_limits.js';
 import { hacherMotDePasse, MOT_DE_PASSE_MAX } from '../domain/passwords.js';
 import {
   emettreCode,
@@ -18,13 +23,18 @@ import {
   type VerificationCode,
   verifierCode,
 } from '../domain/recovery_codes.js';
+import { bearerToken } from '../domain/sessions/traveller_guard.js';
+import {
+  ouvrirSession,
+  revoquerSession,
+  revoquerSessionsDuClient,
+} from '../domain/sessions/traveller_tokens.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { normaliserTelephone } from '../lib/patterns.js';
 import { failure, refuse, success } from '../lib/reply.js';
 import { parseBody, texte } from '../lib/validation.js';
 
 const MESSAGE_IDENTIFIANTS = 'Numéro de téléphone ou mot de passe incorrect.';
-const MESSAGE_COMPTE_INCONNU = "Aucun compte n'est associé à ce numéro de téléphone.";
 
 // Lengths are caps against abuse, far above any real value; the meaning is checked afterwards.
 const telephone = texte(40);
@@ -42,30 +52,16 @@ const forgotBody = z.object({ Telephone: telephone });
 const verifyBody = z.object({ Telephone: telephone, code });
 const resetBody = z.object({ Telephone: telephone, code, MotDePasse: motDePasse });
 
+// One refusal for every code that does not open the reset, and for a number without an account:
+// which of them it was (no code, a dead one, tries left) would tell whether the number has one.
+const CODE_REFUSE = 'Code incorrect ou expiré. Vérifiez-le ou demandez un nouveau code.';
+
 const TROP_ESSAIS_AUJOURD_HUI =
   "Trop de codes incorrects aujourd'hui pour ce numéro ou depuis cette connexion. Demandez un nouveau code demain.";
 
-const codeRefusals: Record<
-  Exclude<VerificationCode['kind'], 'valide' | 'incorrect' | 'trop_aujourd_hui'>,
-  string
-> = {
-  aucun: 'Aucun code en cours pour ce numéro. Demandez un nouveau code.',
-  expire: 'Ce code a expiré. Demandez un nouveau code.',
-  utilise: 'Ce code a déjà été utilisé. Demandez un nouveau code.',
-  epuise: "Trop d'essais incorrects pour ce code. Demandez un nouveau code.",
-};
-
 function refusCode(result: Exclude<VerificationCode, { kind: 'valide' }>): never {
-  if (result.kind === 'incorrect') {
-    refuse(
-      400,
-      result.essaisRestants > 0
-        ? `Code incorrect. Il vous reste ${result.essaisRestants} essai(s).`
-        : "Code incorrect. Ce code n'est plus valable : demandez-en un nouveau.",
-    );
-  }
   if (result.kind === 'trop_aujourd_hui') refuse(429, TROP_ESSAIS_AUJOURD_HUI);
-  refuse(400, codeRefusals[result.kind]);
+  refuse(400, CODE_REFUSE);
 }
 
 export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { settings, deps }) => {
@@ -80,11 +76,12 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     if (!tel || !body.MotDePasse) {
       refuse(400, 'Veuillez saisir votre numéro de téléphone et votre mot de passe.');
     }
+    const nowMs = deps.clock.now().getTime();
     const result = await seConnecter(db, limits, {
       telephone: tel,
       motDePasse: body.MotDePasse,
       adresse: cleAdresse(request.ip),
-      nowMs: deps.clock.now().getTime(),
+      nowMs,
     });
     if (result.kind === 'trop_de_tentatives') {
       refuse(
@@ -97,20 +94,27 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       idClient: result.client.id,
       nomComplet: result.client.nom_complet,
       telephone: result.client.telephone,
+      token: await ouvrirSession(db, result.client.id, nowMs),
     });
   });
 
   app.post('/register.php', async (request, reply) => {
     const body = parseBody(registerBody, request.body);
+    const tel = normaliserTelephone(body.Telephone);
+    const nowMs = deps.clock.now().getTime();
+    // Before the lookup and the costly hash: a flood of creations is stopped at a counter.
+    if (!(await admettreInscription(db, tel, cleAdresse(request.ip), nowMs, limits))) {
+      return reply.status(200).send(failure(INSCRIPTIONS_TROP_NOMBREUSES));
+    }
     const result = await inscrire(
       db,
       {
         nomComplet: body.NomComplet,
-        telephone: normaliserTelephone(body.Telephone),
+        telephone: tel,
         email: body.Email ?? '',
         motDePasse: body.MotDePasse,
       },
-      deps.clock.now().getTime(),
+      nowMs,
     );
     // The registration screen reads the body of 200 replies only.
     if (!result.ok) return reply.status(200).send(failure(result.message));
@@ -118,6 +122,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       idClient: result.idClient,
       nomComplet: result.nomComplet,
       telephone: result.telephone,
+      token: await ouvrirSession(db, result.idClient, nowMs),
     });
   });
 
@@ -131,15 +136,18 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       refuse(429, 'Trop de demandes de code depuis cette connexion. Réessayez plus tard.');
     }
 
+    // Said to every number alike, before any is looked up.
+    if (deps.sms.disponible === false) {
+      return reply
+        .status(502)
+        .send(failure("Le SMS n'a pas pu être envoyé. Réessayez dans quelques instants."));
+    }
+    // Known or not, a number gets the same reply: only its holder's phone can tell, by the SMS.
     const client = await findClient(tel);
-    if (!client) refuse(404, MESSAGE_COMPTE_INCONNU);
-    const emission = await emettreCode(
-      deps.database,
-      client.id,
-      nowMs,
-      limits,
-      cleAdresse(request.ip),
-    );
+    const adresse = cleAdresse(request.ip);
+    const emission = client
+      ? await emettreCode(deps.database, client.id, nowMs, limits, adresse)
+      : { kind: await demandeSansCompte(deps.database, tel, adresse, nowMs, limits) };
     if (emission.kind === 'trop_de_demandes') {
       refuse(
         429,
@@ -152,29 +160,34 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
         `Trop de codes demandés aujourd'hui pour ce numéro (${limits.codeRequestsPerPhonePerDay} au plus). Réessayez demain.`,
       );
     }
-    try {
-      await deps.sms.send(
-        client.telephone,
-        `KELVARO : votre code de récupération est ${emission.code}. ` +
-          `Il est valable ${limits.codeValidityMinutes} minutes. Ne le communiquez à personne.`,
-      );
-    } catch (error) {
-      request.log.error({ err: error }, 'recovery SMS not sent');
-      await retirerCode(db, emission);
-      return reply
-        .status(502)
-        .send(failure("Le SMS n'a pas pu être envoyé. Réessayez dans quelques instants."));
+    if (client && emission.kind === 'emis') {
+      // Not awaited: how long the SMS takes, or whether it fails, must not show in the reply.
+      deps.sms
+        .send(
+          client.telephone,
+          `KELVARO : votre code de récupération est ${emission.code}. ` +
+            `Il est valable ${limits.codeValidityMinutes} minutes. Ne le communiquez à personne.`,
+        )
+        .catch(async (error: unknown) => {
+          request.log.error({ err: error }, 'recovery SMS not sent');
+          try {
+            await retirerCode(db, emission);
+          } catch (cleanup) {
+            request.log.error({ err: cleanup }, 'unsent recovery code not withdrawn');
+          }
+        });
     }
     return success(
-      `Un code de récupération vous a été envoyé par SMS. Il est valable ${limits.codeValidityMinutes} minutes.`,
-      { idClient: client.id, NomComplet: client.nom_complet, Telephone: client.telephone },
+      `Si un compte est associé à ce numéro, un code de récupération vient de lui être envoyé par SMS. Il est valable ${limits.codeValidityMinutes} minutes.`,
+      // The members the app reads, holding nothing it did not send: neither an id nor a name.
+      { idClient: 0, NomComplet: tel, Telephone: tel },
     );
   });
 
   app.post('/verify_code.php', async (request) => {
     const body = parseBody(verifyBody, request.body);
     const client = await findClient(normaliserTelephone(body.Telephone));
-    if (!client) refuse(404, MESSAGE_COMPTE_INCONNU);
+    if (!client) refuse(400, CODE_REFUSE);
     const nowMs = deps.clock.now().getTime();
     const result = await verifierCode(
       deps.database,
@@ -192,10 +205,10 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
   app.post('/reset_password.php', async (request) => {
     const body = parseBody(resetBody, request.body);
     const tel = normaliserTelephone(body.Telephone);
-    const client = await findClient(tel);
-    if (!client) refuse(404, MESSAGE_COMPTE_INCONNU);
     const motDePasseRefuse = refusMotDePasse(body.MotDePasse);
     if (motDePasseRefuse) refuse(400, motDePasseRefuse);
+    const client = await findClient(tel);
+    if (!client) refuse(400, CODE_REFUSE);
     const nowMs = deps.clock.now().getTime();
     // The code is checked before the costly hash, so that a stream of wrong or dead codes costs
     // us a database read each, not 19 MiB and two argon2 passes each.
@@ -224,11 +237,20 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
           .set({ mot_de_passe_hash: hache })
           .where('id', '=', client.id)
           .execute();
+        // Whoever signed in with the old password, a thief included, is signed out everywhere.
+        await revoquerSessionsDuClient(trx, client.id, nowMs);
       },
       adresse,
     );
     if (result.kind !== 'valide') refusCode(result);
     await rouvrirConnexion(db, tel);
     return success('Mot de passe modifié avec succès.');
+  });
+
+  // Answers alike for a live, dead or absent token: signing out always ends signed out.
+  app.post('/logout.php', async (request) => {
+    const jeton = bearerToken(request);
+    if (jeton) await revoquerSession(db, jeton, deps.clock.now().getTime());
+    return success('Vous êtes déconnecté.');
   });
 };

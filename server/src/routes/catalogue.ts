@@ -5,9 +5,10 @@ import { z } from 'zod';
 import type { RouteContext } from '../app.js';
 import { findRouteCompanies, findArrivalCities, findDepartureCities } from '../db/catalogue.js';
 import { findDepartures, placesDisponibles, seatStates } from '../db/departures.js';
+import { type Built, nextMidnight } from '../db/read_model.js';
 import { estJourReservable, ouvrirJour } from '../domain/departures.js';
 import { estJourValide } from '../lib/abidjan_time.js';
-import { success } from '../lib/reply.js';
+import { type Envelope, JSON_TYPE, replyBytes, success } from '../lib/reply.js';
 import { parseQuery, texte } from '../lib/validation.js';
 
 const collator = new Intl.Collator('fr');
@@ -33,45 +34,87 @@ const rechercheQuery = z.object({
   ),
 });
 
-export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
+  app,
+  { deps, settings },
+) => {
   const { db } = deps.database;
+  const model = deps.readModel!;
+  const hot = { logLevel: settings.readLogLevel };
+  const network = (envelope: Envelope) => ({
+    value: replyBytes(envelope),
+    validUntil: Infinity,
+    trajets: [],
+  });
+  const nowMs = () => deps.clock.now().getTime();
+  // The address is the key: a hit skips the checking of the query too (a miss checks it, and a
+  // refused query is never kept).
 
-  app.get('/villes_depart.php', async () => {
-    const villes = await findDepartureCities(db);
-    return success('Villes de départ disponibles.', { villes: villes.sort(byName) });
+  app.get('/villes_depart.php', hot, async (_request, reply) => {
+    const bytes = await model.read('villes_depart', nowMs(), async () => {
+      const villes = await findDepartureCities(db);
+      return network(success('Villes de départ disponibles.', { villes: villes.sort(byName) }));
+    });
+    return reply.type(JSON_TYPE).send(bytes);
   });
 
-  app.get('/villes_arrivee.php', async (request) => {
-    const { villeDepart } = parseQuery(villeDepartQuery, request.query);
-    const villes = (await findArrivalCities(db, villeDepart)).sort(byName);
-    return success(
-      villes.length > 0 ? "Villes d'arrivée disponibles." : `Aucun départ depuis ${villeDepart}.`,
-      { villes },
-    );
+  app.get('/villes_arrivee.php', hot, async (request, reply) => {
+    const bytes = await model.read(request.url, nowMs(), async () => {
+      const { villeDepart } = parseQuery(villeDepartQuery, request.query);
+      const villes = (await findArrivalCities(db, villeDepart)).sort(byName);
+      return network(
+        success(
+          villes.length > 0
+            ? "Villes d'arrivée disponibles."
+            : `Aucun départ depuis ${villeDepart}.`,
+          { villes },
+        ),
+      );
+    });
+    return reply.type(JSON_TYPE).send(bytes);
   });
 
-  app.get('/compagnies_trajet.php', async (request) => {
-    const { villeDepart, villeArrivee } = parseQuery(trajetQuery, request.query);
-    const rows = await findRouteCompanies(db, villeDepart, villeArrivee);
-    const compagnies = rows
-      .sort((a, b) => byName(a.nom, b.nom))
-      .map((c) => ({
-        idCompagnie: c.id,
-        NomCompagnie: c.nom,
-        Logo: c.logo,
-        Telephone: c.telephone,
-        Email: c.email,
-        Adresse: c.adresse,
-      }));
-    return success(
-      compagnies.length > 0 ? 'Compagnies disponibles.' : 'Aucune compagnie ne dessert ce trajet.',
-      { compagnies },
-    );
+  app.get('/compagnies_trajet.php', hot, async (request, reply) => {
+    const bytes = await model.read(request.url, nowMs(), async () => {
+      const { villeDepart, villeArrivee } = parseQuery(trajetQuery, request.query);
+      const rows = await findRouteCompanies(db, villeDepart, villeArrivee);
+      const compagnies = rows
+        .sort((a, b) => byName(a.nom, b.nom))
+        .map((c) => ({
+          idCompagnie: c.id,
+          NomCompagnie: c.nom,
+          Logo: c.logo,
+          Telephone: c.telephone,
+          Email: c.email,
+          Adresse: c.adresse,
+        }));
+      return network(
+        success(
+          compagnies.length > 0
+            ? 'Compagnies disponibles.'
+            : 'Aucune compagnie ne dessert ce trajet.',
+          { compagnies },
+        ),
+      );
+    });
+    return reply.type(JSON_TYPE).send(bytes);
   });
 
-  app.get('/recherche_trajets.php', async (request) => {
-    const { villeDepart, villeArrivee, dateDepart } = parseQuery(rechercheQuery, request.query);
+  app.get('/recherche_trajets.php', hot, async (request, reply) => {
     const now = deps.clock.now();
+    const bytes = await model.read(request.url, now.getTime(), () => {
+      const { villeDepart, villeArrivee, dateDepart } = parseQuery(rechercheQuery, request.query);
+      return rechercheTrajets(villeDepart, villeArrivee, dateDepart, now);
+    });
+    return reply.type(JSON_TYPE).send(bytes);
+  });
+
+  const rechercheTrajets = async (
+    villeDepart: string,
+    villeArrivee: string,
+    dateDepart: string,
+    now: Date,
+  ): Promise<Built<Buffer>> => {
     if (estJourReservable(dateDepart, now)) {
       await ouvrirJour(deps.database, dateDepart, now, deps.preSoldSeats);
     }
@@ -97,9 +140,16 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       idVehicule: d.vehicule_id,
       NombrePlaces: d.nombre_places,
     }));
-    return success(
+    const envelope = success(
       trajets.length > 0 ? `${trajets.length} départ(s) trouvé(s).` : 'Aucun départ ce jour-là.',
       { trajets },
     );
-  });
+    // The list ends when its first departure leaves (it is no longer offered), when a hold on one
+    // of them lapses, and at midnight, when the bookable days move.
+    let validUntil = nextMidnight(now.getTime());
+    for (const d of departs) {
+      validUntil = Math.min(validUntil, d.depart_at, states.get(d.id)!.lapseAt);
+    }
+    return { value: replyBytes(envelope), validUntil, trajets: departs.map((d) => d.id) };
+  };
 };

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
 import { saleContext } from '../domain/context.js';
+import { clientDeLaCommande, clientDuPaiement } from '../domain/sessions/claims.js';
 import {
   creerPaiement,
   recevoirChargeReussie,
@@ -46,7 +47,8 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
   const now = () => deps.clock.now().getTime();
   const { gateway } = deps;
 
-  app.post(`${PAYMENT}/create.php`, async (request, reply) => {
+  const pourLaCommande = { preHandler: app.requireTraveller(clientDeLaCommande) };
+  app.post(`${PAYMENT}/create.php`, pourLaCommande, async (request, reply) => {
     const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
     const email = readText(body, 'email', 254);
     if (!EMAIL_VALIDE.test(email)) {
@@ -102,7 +104,8 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
     ),
   );
 
-  app.post(`${PAYMENT}/verify.php`, async (request, reply) => {
+  const pourLePayeur = { preHandler: app.requireTraveller(clientDuPaiement(deps.database.db)) };
+  app.post(`${PAYMENT}/verify.php`, pourLePayeur, async (request, reply) => {
     const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
     const reference = readText(body, 'reference', 100);
     if (!REFERENCE_VALIDE.test(reference)) refuse(400, 'Référence de paiement invalide.');

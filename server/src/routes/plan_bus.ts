@@ -3,23 +3,33 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteContext } from '../app.js';
 import { findDeparture, lireHorsVente, seatStates } from '../db/departures.js';
+import { type Built } from '../db/read_model.js';
 import { planDuBus } from '../domain/network/network.js';
+import { regleDuDepart, regleVersApp } from '../domain/operations/cancellation_rules.js';
 import { PREMIER_SIEGE } from '../lib/patterns.js';
-import { refuse, success } from '../lib/reply.js';
+import { JSON_TYPE, refuse, replyBytes, success } from '../lib/reply.js';
 import { parseIdentifiant } from '../lib/validation.js';
 
 export type StatutSiege = 'confirme' | 'bloque' | 'disponible';
 
-export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps, settings }) => {
   const { db } = deps.database;
+  const model = deps.readModel!;
 
-  app.get('/client/plan_bus.php', async (request) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const idTrajet = parseIdentifiant(query.idTrajet, 'Le paramètre idTrajet');
+  app.get('/client/plan_bus.php', { logLevel: settings.readLogLevel }, async (request, reply) => {
+    const nowMs = deps.clock.now().getTime();
+    const bytes = await model.read(request.url, nowMs, () => {
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      return planBus(parseIdentifiant(query.idTrajet, 'Le paramètre idTrajet'), nowMs);
+    });
+    return reply.type(JSON_TYPE).send(bytes);
+  });
+
+  const planBus = async (idTrajet: number, nowMs: number): Promise<Built<Buffer>> => {
     const trajet = await findDeparture(db, idTrajet);
     if (!trajet) refuse(404, 'Trajet introuvable.');
 
-    const state = (await seatStates(db, [trajet.id], deps.clock.now().getTime())).get(trajet.id)!;
+    const state = (await seatStates(db, [trajet.id], nowMs)).get(trajet.id)!;
     const horsVente = lireHorsVente(trajet.hors_vente);
     // Where each seat stands on the bus's plan: the app draws from numbers alone, a richer
     // seat map can draw the plan itself.
@@ -53,7 +63,8 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       });
     }
     const count = (statut: StatutSiege) => sieges.filter((s) => s.statut === statut).length;
-    return success('Plan du bus chargé.', {
+    const regle = await regleDuDepart(db, trajet);
+    const envelope = success('Plan du bus chargé.', {
       trajet: {
         idTrajet: trajet.id,
         villeDepart: trajet.ville_depart,
@@ -66,10 +77,12 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
         logoCompagnie: trajet.logo_compagnie,
         capacite: trajet.nombre_places,
       },
+      regleAnnulation: regleVersApp(regle, trajet.depart_at),
       sieges,
       disponibles: count('disponible'),
       bloques: count('bloque'),
       confirmes: count('confirme'),
     });
-  });
+    return { value: replyBytes(envelope), validUntil: state.lapseAt, trajets: [trajet.id] };
+  };
 };

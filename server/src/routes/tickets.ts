@@ -1,9 +1,13 @@
-// client/generer_ticket.php, client/verifier_ticket.php and the ticket QR images.
+// client/generer_ticket.php, client/mes_billets.php, client/annuler_billet.php,
+// client/verifier_ticket.php and the ticket QR images.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
 import { findTicketByCode, findTicketToken } from '../db/tickets.js';
 import { saleContext } from '../domain/context.js';
+import { billetsDuCompte } from '../domain/account_tickets.js';
+import { annulerBillet } from '../domain/operations/cancellations.js';
+import { clientDeLaQuestion, clientDuFormulaire } from '../domain/sessions/claims.js';
 import { readId, readObject, readText } from '../lib/input.js';
 import {
   billetPourApp,
@@ -20,6 +24,8 @@ import { failure, refuse, success } from '../lib/reply.js';
 const CLIENT = '/kelvaro/api/client';
 export const QR_PATH = '/kelvaro/client/qrcodes';
 
+export const BILLET_ANNULE = "Billet annulé : il ne permet pas d'embarquer.";
+
 function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
@@ -28,7 +34,8 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
   const { settings, deps } = options;
   const db = deps.database.db;
 
-  app.post(`${CLIENT}/generer_ticket.php`, async (request, reply) => {
+  const pourLeClient = { preHandler: app.requireTraveller(clientDuFormulaire) };
+  app.post(`${CLIENT}/generer_ticket.php`, pourLeClient, async (request, reply) => {
     const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
     const methode = readText(form, 'methode', 40);
     if (!(METHODES as readonly string[]).includes(methode)) {
@@ -51,12 +58,35 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
         ),
       );
     }
-    const ticket = await billetPourApp(db, result.billetId);
+    const ticket = await billetPourApp(db, result.billetId, deps.clock.now().getTime());
     request.log.info({ ticket: ticket.CodeTicket, nouveau: result.nouveau }, 'ticket issued');
     return json(
       reply,
       success(result.nouveau ? TICKET_MESSAGES.emis : TICKET_MESSAGES.dejaEmis, { ticket }),
     );
+  });
+
+  // Every ticket of the signed-in client, wherever it was bought: a new phone finds them all.
+  const pourLeTitulaire = { preHandler: app.requireTraveller(clientDeLaQuestion) };
+  app.get(`${CLIENT}/mes_billets.php`, pourLeTitulaire, async (request, reply) => {
+    const ctx = saleContext(deps, settings, request.log);
+    const billets = await billetsDuCompte(ctx, request.traveller!.clientId);
+    return json(reply, success('Billets du client.', { billets }));
+  });
+
+  // The ticket is the proof of who may cancel: its owner's token, checked in the domain, so that
+  // someone else's ticket is answered as a missing one.
+  const pourUnVoyageur = { preHandler: app.requireTraveller() };
+  app.post(`${CLIENT}/annuler_billet.php`, pourUnVoyageur, async (request, reply) => {
+    const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
+    const billetId = readId(form, 'idTicket');
+    const result = await annulerBillet(
+      saleContext(deps, settings, request.log),
+      { billetId, clientId: request.traveller!.clientId },
+      deps.sms,
+    );
+    if (!result.ok) return json(reply, failure(result.message));
+    return json(reply, success(result.message, { remboursement: result.remboursement }));
   });
 
   app.get(`${CLIENT}/verifier_ticket.php`, async (request, reply) => {
@@ -73,6 +103,9 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
       );
     }
     const row = await findTicketByCode(db, claims.code);
+    if (row?.annule) {
+      return json(reply, failure(BILLET_ANNULE, { ticket: { CodeTicket: claims.code } }));
+    }
     return json(
       reply,
       success('Billet authentique.', {

@@ -10,6 +10,8 @@ export type { SmsSender } from './sender.js';
  * ever receives one. Refusing makes the code request answer that the SMS could not be sent.
  */
 export class NoSmsProvider implements SmsSender {
+  readonly disponible = false;
+
   async send(): Promise<void> {
     throw new Error('no SMS provider is configured for production');
   }

@@ -44,6 +44,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     bodyLimit: 64 * 1024,
     trustProxy: false,
     logLevel: 'silent',
+    readLogLevel: 'silent',
+    workers: 1,
     // No web build in tests unless a test asks for one.
     webRoot: path.join(os.tmpdir(), 'kelvaro-no-web-build'),
     demo: true,

@@ -31,10 +31,11 @@ export async function postJson(
   path: string,
   body: unknown,
   contentType = 'application/json',
+  headers: Record<string, string> = {},
 ): Promise<HttpReply> {
   const response = await fetch(base + path, {
     method: 'POST',
-    headers: { 'Content-Type': contentType },
+    headers: { 'Content-Type': contentType, ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return readReply(response);
@@ -45,16 +46,16 @@ export async function postForm(
   base: string,
   path: string,
   fields: Record<string, string | number>,
-  init: Pick<RequestInit, 'redirect'> = {},
+  init: Pick<RequestInit, 'redirect'> & { headers?: Record<string, string> } = {},
 ): Promise<HttpReply> {
   const form = new URLSearchParams(
     Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
   );
   const response = await fetch(base + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...init.headers },
     body: form.toString(),
-    ...init,
+    redirect: init.redirect,
   });
   return readReply(response);
 }

@@ -44,6 +44,20 @@ let addressSerial = 0;
 const newAddress = () =>
   `10.${(++addressSerial >> 8) & 255}.${addressSerial & 255}.${randomInt(1, 255)}`;
 
+/**
+ * Wrong codes checked against a phone's codes, as the codes recorded them: the replies say alike
+ * "wrong", "dead" and "no such account", so they cannot tell.
+ */
+async function triesOn(app: TestApp, telephone: string): Promise<number> {
+  const rows = await app.database.handle.db
+    .selectFrom('codes_recuperation')
+    .innerJoin('clients', 'clients.id', 'codes_recuperation.client_id')
+    .select('codes_recuperation.essais')
+    .where('clients.telephone', '=', telephone)
+    .execute();
+  return rows.reduce((sum, row) => sum + row.essais, 0);
+}
+
 function assertRefusedInFrench(answers: Answer[], what: string) {
   for (const a of answers) {
     assert.ok(a.status < 500, `${what}: ${a.status} ${JSON.stringify(a.body)}`);
@@ -215,7 +229,6 @@ for (const kind of databaseKinds) {
         }
         return [...codes];
       };
-      const isCheckedWrong = (a: Answer) => /^Code incorrect/.test(String(a.body.message));
 
       const triesPerCode = Math.min(limits.codeMaxTries, limits.codeWrongGuessesPerPhonePerDay);
       test(`a burst of guesses is checked ${triesPerCode} times, then the code is dead`, async () => {
@@ -266,14 +279,15 @@ for (const kind of databaseKinds) {
         assert.equal(signedIn.body.success, true, JSON.stringify(signedIn.body));
 
         assertRefusedInFrench(answers, 'guesses');
-        const checked = answers.filter(isCheckedWrong).length;
+        const checked = await triesOn(t, victim);
         assert.ok(checked <= triesPerCode, `${checked} guesses were checked`);
         // A burst may stop short of its allowance (refused requests in flight count too); tries
         // one by one then fill it, and not one more.
         let later = 0;
         for (const code of wrongCodes(right, triesPerCode + 2)) {
-          const a = await post(t, '/verify_code.php', { Telephone: victim, code }, attacker);
-          if (isCheckedWrong(a)) later++;
+          const before = await triesOn(t, victim);
+          await post(t, '/verify_code.php', { Telephone: victim, code }, attacker);
+          if ((await triesOn(t, victim)) > before) later++;
         }
         assert.equal(checked + later, triesPerCode);
 
@@ -292,7 +306,7 @@ for (const kind of databaseKinds) {
           assert.equal(late.body.success, false, JSON.stringify(late.body));
           assert.match(
             String(late.body.message),
-            /Demandez un nouveau code|demandez-en un nouveau/,
+            /Demandez un nouveau code|demandez-en un nouveau|demandez un nouveau code/,
           );
         }
         assert.equal((await login(victim, 'ancien-mot-de-passe', newAddress())).body.success, true);
@@ -311,9 +325,15 @@ for (const kind of databaseKinds) {
           ),
           forgot(traveller, newAddress()),
         ]);
-        assertRefusedInFrench(answers, 'code requests');
-        // Unknown numbers: a request that passed the cap is answered 404, one stopped 429.
-        const served = answers.filter((a) => a.status !== 429).length;
+        // Unknown numbers: a request that passed the cap is answered as a known one would be
+        // (no SMS goes out), one stopped 429.
+        const stopped = answers.filter((a) => a.status === 429);
+        assertRefusedInFrench(stopped, 'code requests');
+        for (const a of answers.filter((x) => x.status !== 429)) {
+          assert.equal(a.status, 200, JSON.stringify(a.body));
+          assert.equal(whyNotFrench(a.body.message), null);
+        }
+        const served = answers.length - stopped.length;
         assert.ok(
           served <= limits.codeRequestsPerAddressPerHour,
           `${served} code requests were served to one address`,
@@ -357,9 +377,10 @@ for (const kind of databaseKinds) {
           await register(victim, 'ancien-mot-de-passe');
           assert.equal((await forgot(victim, newAddress())).body.success, true);
           for (const code of wrongCodes(codeOf(victim), 3)) {
+            const before = await triesOn(t, victim);
             const a = await post(t, '/verify_code.php', { Telephone: victim, code }, attacker);
-            if (isCheckedWrong(a)) checked++;
-            else assertRefusedInFrench([a], 'guess');
+            assertRefusedInFrench([a], 'guess');
+            if ((await triesOn(t, victim)) > before) checked++;
           }
         }
         assert.equal(checked, limits.codeWrongGuessesPerAddressPerDay);
@@ -408,13 +429,9 @@ for (const kind of databaseKinds) {
               for (let guess = 0; guess < limits.codeMaxTries; guess++) {
                 let code = String(randomInt(0, 10000)).padStart(4, '0');
                 if (code === right) code = String((Number(code) + 1) % 10000).padStart(4, '0');
-                const a = await post(
-                  month,
-                  '/verify_code.php',
-                  { Telephone: victim, code },
-                  next(),
-                );
-                if (/^Code incorrect/.test(String(a.body.message))) checked++;
+                const before = await triesOn(month, victim);
+                await post(month, '/verify_code.php', { Telephone: victim, code }, next());
+                if ((await triesOn(month, victim)) > before) checked++;
               }
             }
             month.clock.advanceMinutes(24 * 60);

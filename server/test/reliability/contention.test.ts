@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { type DatabaseHandle, openDatabase } from '../../src/db/database.js';
 import { MESSAGES } from '../../src/domain/holds.js';
 import { createDatabaseUrl, databaseKinds } from '../helpers/database.js';
-import { insertClients, insertDeparture, type Departure } from './helpers/fixture.js';
+import { insertClients, insertDeparture, sessionsFor, type Departure } from './helpers/fixture.js';
 import { whyNotFrench } from './helpers/french.js';
 import { getJson, purchase, type Purchase } from './helpers/purchase.js';
 import { type ServerProcess, startServerProcess } from './helpers/server_process.js';
@@ -23,6 +23,7 @@ for (const kind of databaseKinds) {
     let servers: ServerProcess[] = [];
     let departure: Departure;
     let clients: number[];
+    let tokens: string[];
 
     before(async () => {
       database = await createDatabaseUrl(kind);
@@ -32,6 +33,7 @@ for (const kind of databaseKinds) {
       handle = openDatabase(database.url);
       departure = await insertDeparture(handle, { now: Date.now(), places: 3 + ROUNDS + 2 });
       clients = await insertClients(handle, BUYERS);
+      tokens = await sessionsFor(handle, clients);
     });
 
     after(async () => {
@@ -49,6 +51,7 @@ for (const kind of databaseKinds) {
           idTrajet: departure.idTrajet,
           idSiege,
           amount: departure.prix + 200,
+          token: tokens[i]!,
         });
         // Half the buyers on each server, the two roads mixed on both.
         const purchases: Purchase[] = await Promise.all(

@@ -11,7 +11,7 @@ import { type DatabaseHandle, openDatabase } from '../../src/db/database.js';
 import { runMigrations } from '../../src/db/migrate.js';
 import { createTestApp, type TestApp } from '../helpers/app.js';
 import { createDatabaseUrl } from '../helpers/database.js';
-import { insertClients, insertDeparture, type Departure } from './helpers/fixture.js';
+import { insertClients, insertDeparture, sessionsFor, type Departure } from './helpers/fixture.js';
 import { whyNotFrench } from './helpers/french.js';
 import {
   askTicket,
@@ -33,6 +33,7 @@ describe(`${CYCLES} crashes during purchases on a SQLite file`, () => {
   let handle: DatabaseHandle;
   let server: ServerProcess | undefined;
   let clients: number[];
+  const tokens = new Map<number, string>();
   const departures: Departure[] = [];
   const purchases: (Purchase & { resumed?: boolean })[] = [];
 
@@ -43,6 +44,8 @@ describe(`${CYCLES} crashes during purchases on a SQLite file`, () => {
     const setup = openDatabase(database.url);
     await runMigrations(setup);
     clients = await insertClients(setup, 40);
+    const opened = await sessionsFor(setup, clients);
+    clients.forEach((id, i) => tokens.set(id, opened[i]!));
     for (let i = 0; i < CYCLES; i++) {
       departures.push(await insertDeparture(setup, { now: Date.now(), places: 70 }));
     }
@@ -77,11 +80,13 @@ describe(`${CYCLES} crashes during purchases on a SQLite file`, () => {
         continue;
       }
       const departure = randomInt(4) === 0 ? opened[randomInt(opened.length)]! : current;
+      const idClient = clients[randomInt(clients.length)]!;
       const order: Order = {
-        idClient: clients[randomInt(clients.length)]!,
+        idClient,
         idTrajet: departure.idTrajet,
         idSiege: randomInt(3, departure.places + 1),
         amount: departure.prix + 200,
+        token: tokens.get(idClient),
       };
       const progress: Purchase = {
         order,
@@ -209,7 +214,13 @@ describe(`${CYCLES} crashes during purchases on a SQLite file`, () => {
     for (const p of left) {
       const again = await askTicket(
         server!.baseUrl,
-        { idClient: p.client_id!, idTrajet: p.trajet_id!, idSiege: p.numero!, amount: p.montant },
+        {
+          idClient: p.client_id!,
+          idTrajet: p.trajet_id!,
+          idSiege: p.numero!,
+          amount: p.montant,
+          token: tokens.get(p.client_id!),
+        },
         'Mobile Money',
       );
       assert.ok(again.status < 500, again.text);
@@ -289,16 +300,23 @@ describe('what a crash leaves is settled when the traveller comes back', () => {
   });
   after(() => t.close());
 
+  // The signed-in traveller of the test under way.
+  let token = '';
   const form = (fields: Record<string, string | number>) => ({
     payload: new URLSearchParams(
       Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
     ).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
+  const signedIn = (headers: Record<string, string> = {}) => ({
+    ...headers,
+    authorization: `Bearer ${token}`,
+  });
   const create = async (order: Order) => {
     const reply = await t.app.inject({
       method: 'POST',
       url: '/kelvaro/api/payment/create.php',
+      headers: signedIn(),
       payload: {
         email: 'paiement@kelvaro.ci',
         amount: order.amount,
@@ -320,6 +338,7 @@ describe('what a crash leaves is settled when the traveller comes back', () => {
     const reply = await t.app.inject({
       method: 'POST',
       url: '/kelvaro/api/payment/verify.php',
+      headers: signedIn(),
       payload: { reference: payment.reference },
     });
     assert.equal(reply.json().success, true, reply.body);
@@ -374,6 +393,7 @@ describe('what a crash leaves is settled when the traveller comes back', () => {
   for (const state of states) {
     test(`${state.what}: one ticket, and every other payment refunded`, async () => {
       const [idClient] = await insertClients(t.database.handle, 1);
+      [token] = await sessionsFor(t.database.handle, [idClient!], t.clock.now().getTime());
       const order = {
         idClient: idClient!,
         idTrajet: departure.idTrajet,
@@ -382,10 +402,12 @@ describe('what a crash leaves is settled when the traveller comes back', () => {
       };
       const payments = await state.before(order);
 
+      const asked = form({ ...order, methode: 'Mobile Money', montant: order.amount });
       const again = await t.app.inject({
         method: 'POST',
         url: '/kelvaro/api/client/generer_ticket.php',
-        ...form({ ...order, methode: 'Mobile Money', montant: order.amount }),
+        payload: asked.payload,
+        headers: signedIn(asked.headers),
       });
       assert.equal(again.json().success, true, again.body);
 

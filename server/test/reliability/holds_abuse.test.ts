@@ -14,17 +14,32 @@ import {
   startWorld,
   type World,
 } from '../payment_fixture.js';
+import { ouvrirSession } from '../../src/domain/sessions/traveller_tokens.js';
 import { insertClients } from './helpers/fixture.js';
 import { whyNotFrench } from './helpers/french.js';
 
 const limits = defaultHoldLimits;
 type Order = { idClient: number; idTrajet: number; idSiege: number; amount: number };
 
+// Each account signed in once, as its app would be.
+const sessions = new WeakMap<World, Map<number, string>>();
+async function signedIn(world: World, idClient: number): Promise<Record<string, string>> {
+  const ofWorld = sessions.get(world) ?? new Map<number, string>();
+  sessions.set(world, ofWorld);
+  let token = ofWorld.get(idClient);
+  if (!token) {
+    token = await ouvrirSession(world.database.handle.db, idClient, world.clock.now().getTime());
+    ofWorld.set(idClient, token);
+  }
+  return { authorization: `Bearer ${token}` };
+}
+
 async function hold(world: World, order: Order, from: string) {
   const response = await world.app.inject({
     method: 'POST',
     url: `${API}/payment/create.php`,
     payload: createBody(order),
+    headers: await signedIn(world, order.idClient),
     remoteAddress: from,
   });
   return response.json() as {
@@ -89,6 +104,7 @@ for (const kind of databaseKinds) {
         method: 'POST',
         url: `${API}/payment/verify.php`,
         payload: { reference: created.payment!.reference },
+        headers: await signedIn(world, honest!),
         remoteAddress: '203.0.113.50',
       });
       assert.equal(verified.json().success, true, verified.body);

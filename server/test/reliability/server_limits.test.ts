@@ -12,7 +12,7 @@ import { runMigrations } from '../../src/db/migrate.js';
 import { defaultServerLimits } from '../../src/settings.js';
 import { createTestApp, type TestApp } from '../helpers/app.js';
 import { createDatabaseUrl } from '../helpers/database.js';
-import { insertClients, insertDeparture, type Departure } from './helpers/fixture.js';
+import { insertClients, insertDeparture, sessionsFor, type Departure } from './helpers/fixture.js';
 import { whyNotFrench } from './helpers/french.js';
 import { purchase } from './helpers/purchase.js';
 import { type ServerProcess, startServerProcess } from './helpers/server_process.js';
@@ -153,6 +153,7 @@ describe('twenty thousand slow bodies while a traveller buys', () => {
   let server: ServerProcess;
   let departure: Departure;
   let client: number;
+  let token: string;
   const workers: ChildProcess[] = [];
   const seen = new Map<ChildProcess, { open: number; refused: number }>();
 
@@ -161,6 +162,7 @@ describe('twenty thousand slow bodies while a traveller buys', () => {
     const setup = openDatabase(database.url);
     await runMigrations(setup);
     [client] = await insertClients(setup, 1);
+    [token] = await sessionsFor(setup, [client]);
     departure = await insertDeparture(setup, { now: Date.now(), places: 20 });
     await setup.close();
     server = await startServerProcess({ databaseUrl: database.url });
@@ -208,7 +210,13 @@ describe('twenty thousand slow bodies while a traveller buys', () => {
     const started = Date.now();
     const bought = await purchase(
       server.baseUrl,
-      { idClient: client, idTrajet: departure.idTrajet, idSiege: 3, amount: departure.prix + 200 },
+      {
+        idClient: client,
+        idTrajet: departure.idTrajet,
+        idSiege: 3,
+        amount: departure.prix + 200,
+        token,
+      },
       'Mobile Money',
     );
     const ms = Date.now() - started;

@@ -30,7 +30,7 @@ export async function connecter(
     }
     const id = wholeNumber(idClient);
     if (id === undefined) throw new Error(`identifiant client invalide : ${textOf(idClient)}`);
-    await SessionService.saveSession(id, nom, tel);
+    await SessionService.saveSession(id, nom, tel, textOf(reply.token));
     if (!isShown()) return { kind: 'gone' };
     return { kind: 'home' };
   } catch (error) {

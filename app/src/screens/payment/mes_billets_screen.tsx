@@ -20,11 +20,14 @@ import { debugBlock, debugLine, errorText } from '../../platform/debug_console';
 import { MesBilletsService } from '../../services/mes_billets_service';
 import { CarteBillet } from './ticket/carte_billet';
 
+export const BILLETS_DU_COMPTE_INDISPONIBLES =
+  'Impossible de récupérer les billets de votre compte : seuls ceux de ce téléphone sont affichés.';
 const ECHEC_LECTURE = 'Les billets enregistrés sur ce téléphone sont illisibles pour le moment.';
 
 export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
   const [billets, setBillets] = useState<JsonObject[]>([]);
   const [chargement, setChargement] = useState(true);
+  const [compteIndisponible, setCompteIndisponible] = useState(false);
   const [erreur, setErreur] = useState<string | null>(null);
   const afficheRef = useRef(true);
 
@@ -62,18 +65,37 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
     [],
   );
 
+  // Then the account's tickets, merged in; without them the device's list stays as it is.
+  const fusionnerCompte = useCallback(
+    () =>
+      MesBilletsService.fusionnerBilletsDuCompte().then(
+        (liste) => {
+          if (!afficheRef.current) return;
+          setBillets(liste);
+          setErreur(null);
+          setCompteIndisponible(false);
+          debugBlock('MES BILLETS', `NOMBRE : ${liste.length}`);
+        },
+        (error: unknown) => {
+          if (afficheRef.current) setCompteIndisponible(true);
+          debugLine(`Erreur billets du compte : ${errorText(error)}`);
+        },
+      ),
+    [],
+  );
+
   useEffect(() => {
     afficheRef.current = true;
-    void lireBillets();
+    void lireBillets().then(fusionnerCompte);
     return () => {
       afficheRef.current = false;
     };
-  }, [lireBillets]);
+  }, [lireBillets, fusionnerCompte]);
 
   const chargerBillets = useCallback(() => {
     setChargement(true);
-    void lireBillets();
-  }, [lireBillets]);
+    void lireBillets().then(fusionnerCompte);
+  }, [lireBillets, fusionnerCompte]);
 
   const voir = useCallback(
     (ticket: JsonObject) => navigation.push('Ticket', { ticket }),
@@ -92,12 +114,22 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
     );
   }
 
+  const avertissement = compteIndisponible ? (
+    <Text style={styles.avertissement}>{BILLETS_DU_COMPTE_INDISPONIBLES}</Text>
+  ) : null;
   const rafraichir = actualisationParBouton ? undefined : (
     <RefreshControl refreshing={false} onRefresh={chargerBillets} />
   );
   const boutonActualiser = actualisationParBouton ? (
     <BoutonActualiser onPress={chargerBillets} />
   ) : null;
+  const entete =
+    avertissement || boutonActualiser ? (
+      <>
+        {boutonActualiser}
+        {avertissement}
+      </>
+    ) : null;
 
   // A failed read is not "Aucun billet": the traveller may well have tickets.
   if (erreur !== null) {
@@ -133,6 +165,7 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
         refreshControl={rafraichir}
       >
         {boutonActualiser}
+        {avertissement}
         <MaterialIcons
           name="confirmation-number"
           size={96}
@@ -154,7 +187,7 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
       data={billets}
       keyExtractor={(_ticket, index) => String(index)}
       renderItem={({ item }) => <CarteBillet ticket={item} onVoir={voir} />}
-      ListHeaderComponent={boutonActualiser}
+      ListHeaderComponent={entete}
       refreshControl={rafraichir}
     />
   );
@@ -195,5 +228,11 @@ const styles = StyleSheet.create({
   videTitre: { fontSize: 20, fontWeight: '700', color: Colors.text, marginTop: 16 },
   videTexte: { fontSize: 14, color: Colors.muted, marginTop: 8, textAlign: 'center' },
   liste: { padding: 16 },
+  avertissement: {
+    color: Colors.error,
+    fontSize: 13,
+    textAlign: 'center',
+    marginBottom: 12,
+  },
   reessayer: { marginTop: 24, alignSelf: 'stretch' },
 });

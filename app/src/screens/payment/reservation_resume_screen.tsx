@@ -32,6 +32,7 @@ export function ReservationResumeScreen({ navigation, route }: ScreenProps<'Rese
       {_enTete()}
       {_carteVoyage(plan, siege)}
       {_cartePaiement(plan.prix, total)}
+      {plan.regleAnnulation ? _regleAnnulation(plan.regleAnnulation) : null}
       {_carteValidation()}
       {_boutonPaiement(total, () => navigation.push('PaymentMethod', { plan, siege }))}
     </ScrollView>
@@ -156,6 +157,16 @@ function _lignePrix(libelle: string, valeur: string) {
   );
 }
 
+/** The company's cancellation rule, so the traveller knows it before paying. */
+function _regleAnnulation(texte: string) {
+  return (
+    <View style={[styles.carte, styles.ligne, styles.regle]}>
+      <MaterialIcons name="event-busy" size={22} color={Colors.primary} />
+      <Text style={styles.regleTexte}>{texte}</Text>
+    </View>
+  );
+}
+
 function _carteValidation() {
   return (
     <View style={[styles.carte, styles.ligne, styles.validation]}>
@@ -250,6 +261,8 @@ const styles = StyleSheet.create({
   totalLibelle: { fontWeight: '700', fontSize: 14, color: Colors.text },
   totalValeur: { fontWeight: '800', fontSize: 22, color: Colors.primary },
   validation: { backgroundColor: '#F0FAF4' },
+  regle: { backgroundColor: '#FFF7ED' },
+  regleTexte: { flex: 1, marginLeft: 10, color: '#374151', fontSize: 13, lineHeight: 19 },
   validationTexte: { flex: 1, marginLeft: 10, color: '#374151', fontSize: 13, lineHeight: 19 },
   bouton: {
     flexDirection: 'row',

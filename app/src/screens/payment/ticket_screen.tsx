@@ -1,11 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../config/routes';
 import { Colors } from '../../config/app_theme';
 import { isJsonObject, type JsonObject } from '../../lib/json_text';
 import type { Taille } from '../../platform/capture';
+import { DialogueAnnulation } from './ticket/cancel_dialog';
+import { annulationPossible, annulerCeBillet } from './ticket/cancel_ticket';
 import { DialogueDeconnexion, useConfirmation } from './ticket/logout_dialog';
 import {
   deconnecter,
@@ -30,8 +32,11 @@ export function recordAffiche(given: JsonObject): JsonObject {
 }
 
 export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
-  const ticket = route.params.ticket;
-  const billet = useMemo(() => lireTicket(recordAffiche(ticket)), [ticket]);
+  // The record as given, until a cancellation replaces it with what the account now says.
+  const [ticket, setTicket] = useState<JsonObject>(() => recordAffiche(route.params.ticket));
+  const billet = useMemo(() => lireTicket(ticket), [ticket]);
+  const annulation = useConfirmation();
+  const [annulationEnCours, setAnnulationEnCours] = useState(false);
   const carteRef = useRef<View>(null);
   const tailleRef = useRef<Taille | null>(null);
   const afficheRef = useRef(true);
@@ -57,8 +62,21 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
     });
   }, [navigation]);
 
+  const annuler = () => {
+    if (annulationEnCours) return;
+    setAnnulationEnCours(true);
+    void annulerCeBillet({
+      ticket,
+      confirmer: annulation.demander,
+      estAffiche: () => afficheRef.current,
+      remplacer: setTicket,
+    }).finally(() => {
+      if (afficheRef.current) setAnnulationEnCours(false);
+    });
+  };
+
   const contexte: TicketActionsContext = {
-    ticket: recordAffiche(ticket),
+    ticket,
     carte: () => {
       const vue = carteRef.current;
       const taille = tailleRef.current;
@@ -105,6 +123,19 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
             <Text style={styles.boutonTexte}>Partager</Text>
           </Pressable>
         </View>
+        {annulationPossible(ticket) ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Annuler ce billet"
+            accessibilityState={{ disabled: annulationEnCours }}
+            disabled={annulationEnCours}
+            onPress={annuler}
+            style={styles.annuler}
+          >
+            <MaterialIcons name="cancel" size={20} color="#FCA5A5" />
+            <Text style={styles.annulerTexte}>Annuler ce billet</Text>
+          </Pressable>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Déconnexion"
@@ -116,6 +147,15 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
         </Pressable>
       </ScrollView>
       <DialogueDeconnexion visible={visible} repondre={repondre} />
+      {annulation.visible ? (
+        <DialogueAnnulation
+          visible
+          repondre={annulation.repondre}
+          remboursement={billet.remboursementPrevu}
+          destination={billet.destinationRemboursement}
+          regle={billet.regleAnnulation}
+        />
+      ) : null}
     </View>
   );
 }
@@ -136,6 +176,19 @@ const styles = StyleSheet.create({
   boutonContour: { borderWidth: 1.5, borderColor: '#FFFFFF' },
   boutonPlein: { backgroundColor: Colors.primary },
   boutonTexte: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+  annuler: {
+    width: LARGEUR_CARTE,
+    height: 48,
+    marginTop: 14,
+    borderRadius: 15,
+    borderWidth: 1.5,
+    borderColor: '#FCA5A5',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  annulerTexte: { color: '#FCA5A5', fontSize: 15, fontWeight: '700' },
   deconnexion: {
     flexDirection: 'row',
     alignItems: 'center',

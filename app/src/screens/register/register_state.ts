@@ -48,7 +48,7 @@ export async function inscrire(
         message: "Compte créé, mais impossible de récupérer l'identifiant client.",
       };
     }
-    await SessionService.saveSession(id, nom, telephone);
+    await SessionService.saveSession(id, nom, telephone, textOf(reply.token));
     if (!isShown()) return { kind: 'gone' };
     return { kind: 'home' };
   } catch (error) {

@@ -9,7 +9,11 @@ import {
 } from '../../test_support/fake_backend';
 
 jest.mock('../session_service', () => ({
-  SessionService: { ajouterBillet: jest.fn(async () => undefined) },
+  SessionService: {
+    ajouterBillet: jest.fn(async () => undefined),
+    getToken: jest.fn(async () => 'jeton-de-la-session'),
+    logout: jest.fn(async () => undefined),
+  },
 }));
 
 const ajouterBillet = SessionService.ajouterBillet as jest.Mock;
@@ -41,6 +45,7 @@ describe('the issue request', () => {
     expect(request.method).toBe('POST');
     expect(request.url).toMatch(/\/client\/generer_ticket\.php$/);
     expect(request.headers['Content-Type']).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(request.headers.Authorization).toBe('Bearer jeton-de-la-session');
     expect(request.body).toBe(
       'idClient=17&idTrajet=42&idSiege=12&methode=Esp%C3%A8ces+%C3%A0+bord&montant=15200',
     );

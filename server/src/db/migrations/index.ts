@@ -7,8 +7,12 @@ import { paymentsMigration } from './002_payments.js';
 import { catalogueIndexesMigration } from './003_catalogue_indexes.js';
 import { telephonesNormalisesMigration } from './004_telephones_normalises.js';
 import { adresseDesReservationsMigration } from './005_adresse_des_reservations.js';
-import { consoleMigration } from './006_console.js';
-import { operationsMigration } from './007_operations.js';
+import { catalogueChangesMigration } from './006_catalogue_changes.js';
+import { leasesMigration } from './007_leases.js';
+import { sessionsMigration } from './008_sessions.js';
+import { consoleMigration } from './009_console.js';
+import { annulationsMigration } from './010_annulations.js';
+import { operationsMigration } from './011_operations.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -17,7 +21,11 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '003_catalogue_indexes': catalogueIndexesMigration(),
     '004_telephones_normalises': telephonesNormalisesMigration(kind),
     '005_adresse_des_reservations': adresseDesReservationsMigration(),
-    '006_console': consoleMigration(kind),
-    '007_operations': operationsMigration(kind),
+    '006_catalogue_changes': catalogueChangesMigration(kind),
+    '007_leases': leasesMigration(),
+    '008_sessions': sessionsMigration(kind),
+    '009_console': consoleMigration(kind),
+    '010_annulations': annulationsMigration(kind),
+    '011_operations': operationsMigration(kind),
   };
 }

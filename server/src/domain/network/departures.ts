@@ -93,17 +93,33 @@ export interface TrajetCree {
 const ROWS_PER_INSERT = 500;
 
 /**
- * Makes the missing departures of one day from every timetable that runs on it. Returns those it
- * made, for the demo network's pre-sold seats.
+ * Makes the missing departures of one day from the timetables after `after` (by id), at most
+ * `limit` of them read, that run on that day. Returns those it made, for the demo network's
+ * pre-sold seats, and the last timetable id read (null when none was left).
  */
-export async function materialiserJour(trx: Kysely<Database>, day: string): Promise<TrajetCree[]> {
-  const horaires = (await horairesQuery(trx).orderBy('h.id').execute()) as HoraireComplet[];
+export async function materialiserJour(
+  trx: Kysely<Database>,
+  day: string,
+  after = 0,
+  limit = ROWS_PER_INSERT,
+): Promise<{ created: TrajetCree[]; last: number | null }> {
+  const horaires = (await horairesQuery(trx)
+    .where('h.id', '>', after)
+    .orderBy('h.id')
+    .limit(limit)
+    .execute()) as HoraireComplet[];
+  if (horaires.length === 0) return { created: [], last: null };
   const annules = new Set(
     (
       await trx
         .selectFrom('jours_annules')
         .select('horaire_id')
         .where('date_depart', '=', day)
+        .where(
+          'horaire_id',
+          'in',
+          horaires.map((h) => h.id),
+        )
         .execute()
     ).map((r) => r.horaire_id),
   );
@@ -111,17 +127,16 @@ export async function materialiserJour(trx: Kysely<Database>, day: string): Prom
   const runs = horaires.filter((h) => circuleLe(h, day) && !annules.has(h.id));
   const demo = new Map(runs.map((h) => [h.id, h.demo === 1]));
   const created: TrajetCree[] = [];
-  for (let i = 0; i < runs.length; i += ROWS_PER_INSERT) {
-    const slice = runs.slice(i, i + ROWS_PER_INSERT);
+  if (runs.length > 0) {
     const rows = await trx
       .insertInto('trajets')
-      .values(slice.map((h) => valeursTrajet(h, day, horsVente(h))))
+      .values(runs.map((h) => valeursTrajet(h, day, horsVente(h))))
       .onConflict((oc) => oc.columns(['horaire_id', 'date_depart']).doNothing())
       .returning(['id', 'horaire_id', 'nombre_places', 'hors_vente'])
       .execute();
     for (const r of rows) created.push({ ...r, demo: demo.get(r.horaire_id) ?? false });
   }
-  return created;
+  return { created, last: horaires[horaires.length - 1]!.id };
 }
 
 /** Departures with a traveller's seat, a payment or a hold still running: never changed. */

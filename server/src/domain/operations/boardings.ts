@@ -92,6 +92,13 @@ export async function embarquer(
     .returning('id')
     .executeTakeFirst();
   if (inserted) {
+    // The traveller's own cancellation reads the ticket's column: a boarded ticket stays valid.
+    await db
+      .updateTable('billets')
+      .set({ embarque_at: embarqueAt })
+      .where('code', '=', billet.code)
+      .where('embarque_at', 'is', null)
+      .execute();
     return {
       statut: 'valide',
       message: TEXTES_EMBARQUEMENT.valide(billet.siege, billet.nom),

@@ -1,286 +1,309 @@
-// Cancelling tickets, and the delays and cancellations of a departure. A cancelled app ticket's
-// payment goes back through the gateway it came by; a counter ticket is listed to be paid back
-// in cash at the counter. Each refund is recorded in the transaction that cancels the ticket and
-// asked for afterwards, so that a gateway that refuses or does not answer loses nothing: the
-// record stays, the settlement sweep asks again, the manager sees it.
+// Cancelling one ticket and giving its money back. The traveller's own cancellation goes by their
+// company's rule; a company cancelling a whole departure calls the same function for each ticket
+// with its own terms. One transaction cancels the ticket, frees its seat and records the refund,
+// so twenty taps on "Annuler" cancel once and refund once; the gateway is asked after the commit.
 import type { Kysely } from 'kysely';
 
-import type { DbKind } from '../../db/database.js';
-import type { Database } from '../../db/schema.js';
+import { departureDetailsQuery } from '../../db/departures.js';
+import type { Database, StatutRemboursement } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
-import { normaliserHeure } from '../network/calendar.js';
-import { instantAbidjan } from '../../lib/abidjan_time.js';
-import { refuse } from '../../lib/reply.js';
+import type { SmsSender } from '../../sms/sender.js';
 import type { PaymentContext } from '../context.js';
-import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from '../refunds.js';
-import type { Canal } from './tickets_of_departure.js';
+import { FRAIS_SERVICE, lockOrder } from '../holds.js';
+import {
+  demanderRemboursement,
+  enregistrerRemboursement,
+  MOTIFS,
+  REFUS_AVANT_ABANDON,
+} from '../refunds.js';
+import { montantRembourse, regleDuDepart, texteRegle } from './cancellation_rules.js';
 
-export interface BilletRef {
-  canal: Canal;
-  id: number;
+/** The card road of the built-in gateway charges no card: there is nothing to ask back. */
+const SOURCE_CARTE_SIMULEE = 'carte-simulee';
+
+/** How a counter sale is recorded: its money goes back at the counter, not through a gateway. */
+export const METHODE_GUICHET = 'Guichet';
+
+export const ANNULATION_MESSAGES = {
+  introuvable: 'Billet introuvable.',
+  dejaAnnule: 'Ce billet est déjà annulé.',
+  embarque: 'Ce billet a déjà servi à embarquer : il ne peut plus être annulé.',
+  tropTard: (regle: string) =>
+    `Ce billet ne peut plus être annulé : le délai est dépassé. ${regle}`,
+  annule: (montant: number) =>
+    montant > 0
+      ? `Billet annulé. ${montant} FCFA vous seront remboursés.`
+      : 'Billet annulé. La règle de la compagnie ne prévoit pas de remboursement.',
+} as const;
+
+/** Where the money goes, in the words of the dialog and the SMS. */
+export function destinationRemboursement(methode: string): string {
+  if (methode === 'Visa') return 'sur votre carte bancaire';
+  if (methode === METHODE_GUICHET) return 'à retirer au guichet de la compagnie';
+  return 'sur votre compte Mobile Money';
 }
 
-/**
- * Marks one ticket cancelled and records what is owed back, in the caller's transaction. Null
- * when it was cancelled already (nothing more is owed); otherwise the payment to refund through
- * its gateway, or null paiementId for a counter ticket, paid back at the counter.
- */
+export interface DemandeAnnulation {
+  billetId: number;
+  /** The traveller asking; null when the company cancels (a departure called off). */
+  clientId: number | null;
+  /**
+   * The company's own terms, which replace the traveller's rule and its deadline: a departure the
+   * company calls off may give back the whole fare, and the service fee with it.
+   */
+  conditions?: { pourcentage: number; avecFrais?: boolean };
+}
+
+export type Annulation =
+  | { ok: true; billetId: number; remboursement: number; message: string }
+  | { ok: false; message: string };
+
+interface Annule {
+  billetId: number;
+  paiementId: number;
+  remboursement: number;
+  aDemander: boolean;
+}
+
 export async function annulerBillet(
-  trx: Kysely<Database>,
-  billet: BilletRef,
-  motif: Motif,
-  nowMs: number,
-): Promise<{ paiementId: number | null } | null> {
-  if (billet.canal === 'guichet') {
-    const done = await trx
-      .updateTable('ventes_guichet')
-      .set({ annule_at: nowMs })
-      .where('id', '=', billet.id)
-      .where('annule_at', 'is', null)
-      .executeTakeFirst();
-    return Number(done.numUpdatedRows) === 1 ? { paiementId: null } : null;
-  }
-  const done = await trx
-    .updateTable('billets')
-    .set({ annule_at: nowMs })
-    .where('id', '=', billet.id)
-    .where('annule_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) return null;
-  const row = await trx
+  ctx: PaymentContext,
+  demande: DemandeAnnulation,
+  sms: SmsSender,
+): Promise<Annulation> {
+  const billet = await ctx.db
     .selectFrom('billets')
-    .innerJoin('paiements', 'paiements.id', 'billets.paiement_id')
-    .select(['paiements.id', 'paiements.montant'])
-    .where('billets.id', '=', billet.id)
-    .executeTakeFirstOrThrow();
-  // The whole amount taken, the service fee included.
-  await enregistrerRemboursement(trx, {
-    paiementId: row.id,
-    montant: row.montant,
-    motif,
-    now: nowMs,
-  });
-  return { paiementId: row.id };
-}
-
-/**
- * Asks for a recorded refund through the gateway its payment came by. The simulated card road
- * charged no card: its refund is settled at once. A payment of a gateway this process does not
- * run stays recorded for the process (or the manager) that can.
- */
-export async function rembourserParSaPasserelle(
-  ctx: PaymentContext,
-  paiementId: number,
-): Promise<void> {
-  const p = await ctx.db
-    .selectFrom('paiements')
-    .select(['mode', 'source'])
-    .where('id', '=', paiementId)
-    .executeTakeFirstOrThrow();
-  if (p.source === 'carte-simulee') {
-    await ctx.db
-      .updateTable('remboursements')
-      .set({ statut: 'effectue', statut_passerelle: 'carte-simulee', maj_at: ctx.now() })
-      .where('paiement_id', '=', paiementId)
-      .where('statut', '=', 'a_demander')
-      .execute();
-    return;
+    .select(['client_id', 'trajet_id'])
+    .where('id', '=', demande.billetId)
+    .executeTakeFirst();
+  // Someone else's ticket is answered as a missing one: ids tell nothing about other travellers.
+  if (!billet || (demande.clientId !== null && billet.client_id !== demande.clientId)) {
+    return { ok: false, message: ANNULATION_MESSAGES.introuvable };
   }
-  if (p.mode !== ctx.gateway.mode) {
-    ctx.log.warn({ paiementId, mode: p.mode }, 'refund left for the gateway of its payment');
-    return;
-  }
-  await demanderRemboursement(ctx, paiementId);
-}
+  const result = await withTransaction(
+    ctx.db,
+    ctx.kind,
+    async (trx): Promise<Annule | { ok: false; message: string }> => {
+      // The sale's lock order (client, then departure), so a cancel and a purchase never deadlock.
+      const locked = await lockOrder(trx, ctx.kind, billet.client_id, billet.trajet_id);
+      if (!locked.ok) return { ok: false, message: ANNULATION_MESSAGES.introuvable };
+      const row = await forUpdate(
+        trx
+          .selectFrom('billets')
+          .innerJoin('paiements', 'paiements.id', 'billets.paiement_id')
+          .select([
+            'billets.paiement_id',
+            'billets.siege_vendu_id',
+            'billets.montant',
+            'billets.methode',
+            'billets.annule_at',
+            'billets.embarque_at',
+            'paiements.source',
+          ])
+          .where('billets.id', '=', demande.billetId),
+        ctx.kind,
+      ).executeTakeFirstOrThrow();
+      if (row.annule_at !== null) return { ok: false, message: ANNULATION_MESSAGES.dejaAnnule };
+      if (row.embarque_at !== null) return { ok: false, message: ANNULATION_MESSAGES.embarque };
+      const now = ctx.now();
+      let pourcentage: number;
+      let frais = 0;
+      if (demande.conditions) {
+        pourcentage = demande.conditions.pourcentage;
+        if (demande.conditions.avecFrais) frais = Math.min(FRAIS_SERVICE, row.montant);
+      } else {
+        const regle = await regleDuDepart(trx, locked.trajet);
+        if (now > locked.trajet.depart_at - regle.delaiMinutes * 60_000) {
+          return { ok: false, message: ANNULATION_MESSAGES.tropTard(texteRegle(regle)) };
+        }
+        pourcentage = regle.pourcentage;
+      }
+      // The fare this ticket was paid at; the service fee stays with the service.
+      const tarif = Math.max(0, row.montant - FRAIS_SERVICE);
+      const remboursement = montantRembourse(tarif, { delaiMinutes: 0, pourcentage }) + frais;
 
-/**
- * Cancels one ticket and refunds it: the rule a traveller's own cancellation and a cancelled
- * departure share. `dans` runs in the cancelling transaction (a message, an audit entry).
- */
-export async function annulerBilletEtRembourser(
-  ctx: PaymentContext,
-  billet: BilletRef,
-  motif: Motif,
-  dans?: (trx: Kysely<Database>) => Promise<void>,
-): Promise<{ annule: boolean; paiementId: number | null }> {
-  const result = await withTransaction(ctx.db, ctx.kind, async (trx) => {
-    const r = await annulerBillet(trx, billet, motif, ctx.now());
-    if (r && dans) await dans(trx);
-    return r;
-  });
-  if (result?.paiementId) await rembourserParSaPasserelle(ctx, result.paiementId);
-  return { annule: result !== null, paiementId: result?.paiementId ?? null };
-}
+      await trx
+        .updateTable('billets')
+        .set({ annule_at: now })
+        .where('id', '=', demande.billetId)
+        .execute();
+      await trx
+        .updateTable('sieges_vendus')
+        .set({ numero: -row.siege_vendu_id, libere_at: now })
+        .where('id', '=', row.siege_vendu_id)
+        .execute();
 
-async function trajetDeLaCompagnie(
-  trx: Kysely<Database>,
-  kind: DbKind,
-  compagnieId: number,
-  trajetId: number,
-) {
-  const trajet = await forUpdate(
-    trx
-      .selectFrom('trajets')
-      .selectAll()
-      .where('id', '=', trajetId)
-      .where('compagnie_id', '=', compagnieId),
-    kind,
-  ).executeTakeFirst();
-  if (!trajet) refuse(404, 'Départ introuvable.');
-  return trajet;
-}
+      let aDemander = false;
+      if (remboursement > 0) {
+        const sansPasserelle =
+          row.source === SOURCE_CARTE_SIMULEE || row.methode === METHODE_GUICHET;
+        await enregistrerRemboursement(trx, {
+          paiementId: row.paiement_id,
+          montant: remboursement,
+          motif: MOTIFS.annuleVoyageur,
+          now,
+        });
+        if (sansPasserelle) {
+          // No charge to reverse: a simulated card is settled at once, a counter sale is the
+          // counter's to pay back.
+          await trx
+            .updateTable('remboursements')
+            .set({
+              statut: row.source === SOURCE_CARTE_SIMULEE ? 'effectue' : 'demande',
+              statut_passerelle: row.source === SOURCE_CARTE_SIMULEE ? 'carte-simulee' : 'guichet',
+            })
+            .where('paiement_id', '=', row.paiement_id)
+            .execute();
+        } else {
+          aDemander = true;
+        }
+      }
+      return { billetId: demande.billetId, paiementId: row.paiement_id, remboursement, aDemander };
+    },
+  );
+  if ('ok' in result) return result;
 
-export interface BilanAnnulation {
-  /** Whether this call cancelled it (false: it was cancelled already). */
-  annule: boolean;
-  billetsAnnules: number;
-  remboursementsDemandes: number;
-}
-
-/**
- * Cancels a departure that has sales: every ticket is cancelled, every paid app ticket refunded
- * once, the holds dropped so that nobody goes on paying for a seat of it. `dans` runs in the
- * transaction (the travellers' messages, the audit entry). Calling it again changes nothing.
- */
-export async function annulerDepartVendu(
-  ctx: PaymentContext,
-  d: { compagnieId: number; trajetId: number },
-  dans?: (trx: Kysely<Database>, trajet: { id: number }) => Promise<void>,
-): Promise<BilanAnnulation> {
-  const now = ctx.now();
-  const { annule, paiements, billets } = await withTransaction(ctx.db, ctx.kind, async (trx) => {
-    const trajet = await trajetDeLaCompagnie(trx, ctx.kind, d.compagnieId, d.trajetId);
-    if (trajet.annule_at !== null) return { annule: false, paiements: [], billets: 0 };
-    if (trajet.depart_at <= now)
-      refuse(409, 'Ce départ a déjà eu lieu : il ne peut plus être annulé.');
-    await trx.updateTable('trajets').set({ annule_at: now }).where('id', '=', trajet.id).execute();
-    await trx.deleteFrom('sieges_bloques').where('trajet_id', '=', trajet.id).execute();
-    const app = await trx
-      .selectFrom('billets')
-      .select('id')
-      .where('trajet_id', '=', trajet.id)
-      .where('annule_at', 'is', null)
-      .execute();
-    const guichet = await trx
-      .selectFrom('ventes_guichet')
-      .select('id')
-      .where('trajet_id', '=', trajet.id)
-      .where('annule_at', 'is', null)
-      .execute();
-    const paiements: number[] = [];
-    let billets = 0;
-    for (const ref of [
-      ...app.map((b) => ({ canal: 'app' as const, id: b.id })),
-      ...guichet.map((b) => ({ canal: 'guichet' as const, id: b.id })),
-    ]) {
-      const r = await annulerBillet(trx, ref, MOTIFS.annule, now);
-      if (!r) continue;
-      billets++;
-      if (r.paiementId !== null) paiements.push(r.paiementId);
-    }
-    if (dans) await dans(trx, trajet);
-    return { annule: true, paiements, billets };
-  });
-  let demandes = 0;
-  for (const paiementId of paiements) {
+  ctx.log.info(
+    { billet: result.billetId, remboursement: result.remboursement },
+    'ticket cancelled',
+  );
+  if (result.aDemander) {
     try {
-      await rembourserParSaPasserelle(ctx, paiementId);
-      demandes++;
+      await demanderRemboursement(ctx, result.paiementId);
     } catch (error) {
-      // Recorded already: the sweep asks again.
-      ctx.log.error({ err: error, paiementId }, 'refund of a cancelled ticket failed');
+      // Recorded: the settlement sweep asks again.
+      ctx.log.error({ err: error, billet: result.billetId }, 'refund after cancel failed');
     }
   }
-  return { annule, billetsAnnules: billets, remboursementsDemandes: demandes };
+  await annoncerAnnulation(ctx, sms, result);
+  return {
+    ok: true,
+    billetId: result.billetId,
+    remboursement: result.remboursement,
+    message: ANNULATION_MESSAGES.annule(result.remboursement),
+  };
+}
+
+/** The SMS that tells the traveller, whatever way the cancellation came. */
+export function texteSmsAnnulation(b: {
+  code: string;
+  villeDepart: string;
+  villeArrivee: string;
+  date: string;
+  heure: string;
+  remboursement: number;
+  methode: string;
+}): string {
+  const depart = `${b.villeDepart} → ${b.villeArrivee}, ${b.date} à ${b.heure.slice(0, 5)}`;
+  const argent =
+    b.remboursement > 0
+      ? ` ${b.remboursement} FCFA vous seront remboursés ${destinationRemboursement(b.methode)}.`
+      : '';
+  return `KELVARO : votre billet ${b.code} (${depart}) est annulé.${argent}`;
+}
+
+async function annoncerAnnulation(
+  ctx: PaymentContext,
+  sms: SmsSender,
+  annule: Annule,
+): Promise<void> {
+  try {
+    const b = await departureDetailsQuery(ctx.db)
+      .innerJoin('billets as b', 'b.trajet_id', 't.id')
+      .innerJoin('clients as cl', 'cl.id', 'b.client_id')
+      .select(['b.code', 'b.methode', 'cl.telephone'])
+      .where('b.id', '=', annule.billetId)
+      .executeTakeFirstOrThrow();
+    const texte = texteSmsAnnulation({
+      code: b.code,
+      villeDepart: b.ville_depart,
+      villeArrivee: b.ville_arrivee,
+      date: b.date_depart,
+      heure: b.heure_depart,
+      remboursement: annule.remboursement,
+      methode: b.methode,
+    });
+    // TODO(outbox): the one place the cancellation SMS leaves; once the durable outbox is on
+    // main, write it there in the cancelling transaction instead of sending it here.
+    await sms.send(b.telephone, texte);
+  } catch (error) {
+    // The cancellation stands; the traveller sees it in the app.
+    ctx.log.error({ err: error, billet: annule.billetId }, 'cancellation SMS not sent');
+  }
+}
+
+export type EtatRemboursement = 'en_cours' | 'rembourse' | 'guichet';
+
+export const ETATS_REMBOURSEMENT: Record<EtatRemboursement, string> = {
+  en_cours: 'Remboursement en cours',
+  rembourse: 'Remboursé',
+  guichet: 'Remboursement à retirer au guichet',
+};
+
+/** What the traveller is told of the refund of a cancelled ticket. */
+export function etatRemboursement(
+  methode: string,
+  statut: StatutRemboursement | null,
+): EtatRemboursement | null {
+  if (statut === null) return null;
+  if (methode === METHODE_GUICHET) return 'guichet';
+  return statut === 'effectue' ? 'rembourse' : 'en_cours';
+}
+
+export interface RemboursementEnEchec {
+  reference: string;
+  montant: number;
+  motif: string;
+  statut: StatutRemboursement;
+  echecs: number;
+  derniereReponse: string | null;
+  billet: string | null;
+  telephone: string | null;
+  depuis: number;
 }
 
 /**
- * Puts a departure back to a later time the same day. The tickets keep their seats; the QR codes
- * stay valid (boarding reads the ticket code, not the time they carry).
+ * Refunds of a company's travellers that the gateway refused for good or keeps failing: the list a
+ * manager works through by hand.
  */
-export async function retarderDepart(
+export async function remboursementsEnEchec(
   db: Kysely<Database>,
-  kind: DbKind,
-  d: { compagnieId: number; trajetId: number; heure: string; nowMs: number },
-  dans?: (
-    trx: Kysely<Database>,
-    change: { id: number; ancienneHeure: string; heure: string },
-  ) => Promise<void>,
-): Promise<{ id: number; heure: string; retardMinutes: number }> {
-  const heure = normaliserHeure(d.heure);
-  if (!heure) refuse(400, 'Le champ heure doit être une heure HH:MM.');
-  return withTransaction(db, kind, async (trx) => {
-    const trajet = await trajetDeLaCompagnie(trx, kind, d.compagnieId, d.trajetId);
-    if (trajet.annule_at !== null) refuse(409, 'Ce départ a été annulé.');
-    if (trajet.depart_at <= d.nowMs) refuse(409, 'Ce départ a déjà eu lieu.');
-    const departAt = instantAbidjan(trajet.date_depart, heure);
-    if (departAt <= trajet.depart_at) {
-      refuse(
-        400,
-        `La nouvelle heure doit être après l'heure prévue (${trajet.heure_depart.slice(0, 5)}).`,
-      );
-    }
-    const retardMinutes =
-      trajet.retard_minutes + Math.round((departAt - trajet.depart_at) / 60_000);
-    await trx
-      .updateTable('trajets')
-      .set({ heure_depart: heure, depart_at: departAt, retard_minutes: retardMinutes })
-      .where('id', '=', trajet.id)
-      .execute();
-    if (dans) await dans(trx, { id: trajet.id, ancienneHeure: trajet.heure_depart, heure });
-    return { id: trajet.id, heure, retardMinutes };
-  });
-}
-
-/** The refunds a manager has to watch: not yet done, refused, and counter tickets to pay back. */
-export async function remboursementsASuivre(db: Kysely<Database>, compagnieId: number) {
-  const app = await db
+  compagnieId: number,
+): Promise<RemboursementEnEchec[]> {
+  const rows = await db
     .selectFrom('remboursements as r')
     .innerJoin('paiements as p', 'p.id', 'r.paiement_id')
     .innerJoin('trajets as t', 't.id', 'p.trajet_id')
     .leftJoin('billets as b', 'b.paiement_id', 'p.id')
-    .leftJoin('clients as c', 'c.id', 'p.client_id')
+    .leftJoin('clients as cl', 'cl.id', 'p.client_id')
     .select([
-      'r.paiement_id as paiementId',
       'p.reference',
-      'p.mode',
       'r.montant',
       'r.motif',
       'r.statut',
-      'r.statut_passerelle as reponsePasserelle',
-      'r.maj_at as majAt',
-      't.id as trajetId',
-      't.date_depart as date',
-      't.heure_depart as heure',
-      'p.numero as siege',
+      'r.echecs',
+      'r.statut_passerelle',
       'b.code',
-      'c.nom_complet as nom',
-      'c.telephone',
+      'cl.telephone',
+      'r.cree_at',
     ])
     .where('t.compagnie_id', '=', compagnieId)
-    .where('r.statut', '!=', 'effectue')
-    .orderBy('r.maj_at', 'desc')
-    .limit(500)
+    .where((eb) =>
+      eb.or([
+        eb('r.statut', '=', 'refuse'),
+        eb.and([eb('r.statut', '!=', 'effectue'), eb('r.echecs', '>=', REFUS_AVANT_ABANDON)]),
+      ]),
+    )
+    .orderBy('r.cree_at')
     .execute();
-  const guichet = await db
-    .selectFrom('ventes_guichet as v')
-    .innerJoin('trajets as t', 't.id', 'v.trajet_id')
-    .select([
-      'v.id',
-      'v.code',
-      'v.nom',
-      'v.telephone',
-      'v.montant',
-      'v.numero as siege',
-      'v.annule_at as annuleAt',
-      't.id as trajetId',
-      't.date_depart as date',
-      't.heure_depart as heure',
-    ])
-    .where('t.compagnie_id', '=', compagnieId)
-    .where('v.annule_at', 'is not', null)
-    .orderBy('v.annule_at', 'desc')
-    .limit(500)
-    .execute();
-  return { passerelle: app, guichet };
+  return rows.map((r) => ({
+    reference: r.reference,
+    montant: r.montant,
+    motif: r.motif,
+    statut: r.statut,
+    echecs: r.echecs,
+    derniereReponse: r.statut_passerelle,
+    billet: r.code,
+    telephone: r.telephone,
+    depuis: r.cree_at,
+  }));
 }

@@ -9,7 +9,7 @@ import {
   annulerDepartVendu,
   remboursementsASuivre,
   retarderDepart,
-} from '../../domain/operations/cancellations.js';
+} from '../../domain/operations/departure_cancellations.js';
 import { readIdParam } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { companyOf, staffOf } from '../../lib/staff_access.js';

@@ -3,7 +3,7 @@
 // French message (or its own French page), and a refused request leaves the data as it was
 // (only the counters that exist to count refusals may move).
 import assert from 'node:assert/strict';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import fc from 'fast-check';
@@ -31,6 +31,7 @@ const TABLES: (keyof Database)[] = [
   'clients',
   'codes_recuperation',
   'tentatives',
+  'sessions',
   'sieges_vendus',
   'sieges_bloques',
   'paiements',
@@ -152,11 +153,19 @@ export function badInputSuite(kind: DbKind): void {
         url: `${API}/forgot_password.php`,
         payload: { Telephone: telephone },
       });
+      // Another traveller, whose live token must not open the first one's purchases.
+      const stranger = await inject(t, {
+        method: 'POST',
+        url: `${API}/register.php`,
+        payload: { NomComplet: 'Yao Kouadio', Telephone: '0709080799', MotDePasse: 'secret-3' },
+      });
       return {
         departure,
         trajet,
         telephone,
         idClient: Number(registered.idClient),
+        token: String(registered.token),
+        strangerToken: String(stranger.token),
         amount: departure.prix + 200,
       };
     }
@@ -172,6 +181,7 @@ export function badInputSuite(kind: DbKind): void {
       const created = await inject(sim, {
         method: 'POST',
         url: `${API}/payment/create.php`,
+        headers: { authorization: `Bearer ${n.token}` },
         payload: {
           email: 'paiement@kelvaro.ci',
           amount: n.amount,
@@ -183,7 +193,10 @@ export function badInputSuite(kind: DbKind): void {
         method: 'POST',
         url: `${API}/client/generer_ticket.php`,
         payload: `idClient=${n.idClient}&idTrajet=${n.departure.idTrajet}&idSiege=6&methode=Visa&montant=${n.amount}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${n.token}`,
+        },
       });
       const ticket = issued.ticket as { CodeTicket: string; qrData: string };
 
@@ -255,6 +268,37 @@ export function badInputSuite(kind: DbKind): void {
         };
       });
 
+      // Requests that act for a traveller carry the traveller's token, mostly: now and then none,
+      // a forged one or another traveller's, which must be refused before anything is read.
+      const badTokens = (live: string, other: string) =>
+        fc.constantFrom<Record<string, string>>(
+          {},
+          { authorization: 'Bearer ' },
+          { authorization: `Bearer ${randomBytes(32).toString('base64url')}` },
+          { authorization: `Bearer ${live.slice(0, -1)}${live.endsWith('A') ? 'B' : 'A'}` },
+          { authorization: `Basic ${live}` },
+          { authorization: `Bearer ${other}` },
+        );
+      const asTraveller = (
+        requests: fc.Arbitrary<InjectOptions>,
+        live: string,
+        other: string,
+      ): fc.Arbitrary<InjectOptions> =>
+        fc
+          .tuple(
+            requests,
+            fc.oneof(
+              { arbitrary: fc.constant({ authorization: `Bearer ${live}` }), weight: 5 },
+              { arbitrary: badTokens(live, other), weight: 1 },
+            ),
+          )
+          .map(([options, auth]) => ({
+            ...options,
+            headers: { ...(options.headers as Record<string, string>), ...auth },
+          }));
+      const forSim = (requests: fc.Arbitrary<InjectOptions>) =>
+        asTraveller(requests, n.token, n.strangerToken);
+
       const idTrajet = String(n.departure.idTrajet);
       const telephone = n.telephone;
       const checkout = '/kelvaro/passerelle/checkout';
@@ -275,6 +319,8 @@ export function badInputSuite(kind: DbKind): void {
             MotDePasse: 'secret-2',
           }),
           reply: 'json',
+          // Each creation tried is counted, refused or not.
+          refusalMayWrite: ['tentatives'],
         }),
         onSim({
           name: 'forgot_password.php',
@@ -336,21 +382,23 @@ export function badInputSuite(kind: DbKind): void {
         }),
         onSim({
           name: 'payment/create.php',
-          requests: badPost(
-            `${API}/payment/create.php`,
-            'json',
-            {
-              email: 'paiement@kelvaro.ci',
-              amount: n.amount,
-              metadata: { source: 'kelvaro-mobile-money', ...order, idSiege: 7 },
-            },
-            { metadata: { source: 'kelvaro-mobile-money', ...order, idSiege: 7 } },
+          requests: forSim(
+            badPost(
+              `${API}/payment/create.php`,
+              'json',
+              {
+                email: 'paiement@kelvaro.ci',
+                amount: n.amount,
+                metadata: { source: 'kelvaro-mobile-money', ...order, idSiege: 7 },
+              },
+              { metadata: { source: 'kelvaro-mobile-money', ...order, idSiege: 7 } },
+            ),
           ),
           reply: 'json',
         }),
         onSim({
           name: 'payment/verify.php',
-          requests: badPost(`${API}/payment/verify.php`, 'json', { reference: pending }),
+          requests: forSim(badPost(`${API}/payment/verify.php`, 'json', { reference: pending })),
           reply: 'json',
         }),
         onSim({
@@ -358,15 +406,17 @@ export function badInputSuite(kind: DbKind): void {
           // A free seat, and seat 5 whose payment still waits at the gateway. Before the checkout
           // form, which may cancel that payment: a ticket request would then settle it as cancelled,
           // a write of its own right.
-          requests: fc.oneof(
-            ...[8, 5].map((idSiege) =>
-              badPost(`${API}/client/generer_ticket.php`, 'form', {
-                idClient: n.idClient,
-                idTrajet,
-                idSiege,
-                methode: 'Mobile Money',
-                montant: n.amount,
-              }),
+          requests: forSim(
+            fc.oneof(
+              ...[8, 5].map((idSiege) =>
+                badPost(`${API}/client/generer_ticket.php`, 'form', {
+                  idClient: n.idClient,
+                  idTrajet,
+                  idSiege,
+                  methode: 'Mobile Money',
+                  montant: n.amount,
+                }),
+              ),
             ),
           ),
           reply: 'json',
@@ -376,7 +426,11 @@ export function badInputSuite(kind: DbKind): void {
         }),
         {
           name: 'payment/verify.php (paystack mode)',
-          requests: badPost(`${API}/payment/verify.php`, 'json', { reference: waiting }),
+          requests: asTraveller(
+            badPost(`${API}/payment/verify.php`, 'json', { reference: waiting }),
+            m.token,
+            m.strangerToken,
+          ),
           reply: 'json',
           target: onPaystack,
         },
@@ -392,6 +446,24 @@ export function badInputSuite(kind: DbKind): void {
           reply: 'json',
           target: onPaystack,
         },
+        onSim({
+          name: 'client/mes_billets.php',
+          requests: forSim(
+            badQuery(`${API}/client/mes_billets.php`, { idClient: String(n.idClient) }),
+          ),
+          reply: 'json',
+        }),
+        onSim({
+          name: 'logout.php',
+          // Never the live token: the suite's traveller stays signed in for the other endpoints.
+          requests: fc
+            .tuple(badPost(`${API}/logout.php`, 'json', {}), badTokens(n.token, 'x'))
+            .map(([options, auth]) => ({
+              ...options,
+              headers: { ...(options.headers as Record<string, string>), ...auth },
+            })),
+          reply: 'json',
+        }),
         onSim({
           name: 'payment/return.php',
           requests: badQuery(`${API}/payment/return.php`, { reference: pending, trxref: pending }),

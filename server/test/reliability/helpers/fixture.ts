@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { DatabaseHandle } from '../../../src/db/database.js';
+import { ouvrirSession } from '../../../src/domain/sessions/traveller_tokens.js';
 
 export interface Departure {
   idTrajet: number;
@@ -108,7 +109,7 @@ export async function insertClients(handle: DatabaseHandle, count: number): Prom
     nom_complet: `Voyageur ${++serial}`,
     telephone: `${prefix}${String(serial).padStart(6, '0')}`,
     email: null,
-    // No one signs in with these accounts: the purchase requests name the client by id.
+    // No one signs in with these accounts: `sessionsFor` opens their sessions directly.
     mot_de_passe_hash: 'no-sign-in',
     cree_at: Date.now(),
   }));
@@ -122,4 +123,15 @@ export async function insertClients(handle: DatabaseHandle, count: number): Prom
     ids.push(...inserted.map((r) => r.id));
   }
   return ids;
+}
+
+/** A live session for each client, as if each had just signed in: their tokens, in order. */
+export async function sessionsFor(
+  handle: DatabaseHandle,
+  ids: number[],
+  nowMs = Date.now(),
+): Promise<string[]> {
+  const tokens: string[] = [];
+  for (const id of ids) tokens.push(await ouvrirSession(handle.db, id, nowMs));
+  return tokens;
 }

@@ -16,12 +16,29 @@ export interface Order {
   idTrajet: number;
   idSiege: number;
   amount: number;
+  /** The traveller's session token, sent as the app sends it. */
+  token?: string;
 }
 
-export async function postJson(base: string, path: string, body: unknown): Promise<Reply> {
+function authorization(token: string | undefined): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+export async function postJson(
+  base: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Reply> {
   return {
     step: path,
-    ...(await http.postJson(base, path, body, 'application/json; charset=UTF-8')),
+    ...(await http.postJson(
+      base,
+      path,
+      body,
+      'application/json; charset=UTF-8',
+      authorization(token),
+    )),
   };
 }
 
@@ -29,8 +46,12 @@ export async function postForm(
   base: string,
   path: string,
   fields: Record<string, string | number>,
+  token?: string,
 ): Promise<Reply> {
-  return { step: path, ...(await http.postForm(base, path, fields)) };
+  return {
+    step: path,
+    ...(await http.postForm(base, path, fields, { headers: authorization(token) })),
+  };
 }
 
 export async function getJson(base: string, path: string): Promise<Reply> {
@@ -38,16 +59,21 @@ export async function getJson(base: string, path: string): Promise<Reply> {
 }
 
 export function createPayment(base: string, order: Order): Promise<Reply> {
-  return postJson(base, `${API}/payment/create.php`, {
-    email: EMAIL,
-    amount: order.amount,
-    metadata: {
-      source: 'kelvaro-mobile-money',
-      idClient: order.idClient,
-      idTrajet: order.idTrajet,
-      idSiege: order.idSiege,
+  return postJson(
+    base,
+    `${API}/payment/create.php`,
+    {
+      email: EMAIL,
+      amount: order.amount,
+      metadata: {
+        source: 'kelvaro-mobile-money',
+        idClient: order.idClient,
+        idTrajet: order.idTrajet,
+        idSiege: order.idSiege,
+      },
     },
-  });
+    order.token,
+  );
 }
 
 /** Submits the built-in checkout's form with "Payer"; true when it led to the return page. */
@@ -62,8 +88,8 @@ export async function payOnCheckout(authorizationUrl: string): Promise<boolean> 
   return response.status === 303;
 }
 
-export function verifyPayment(base: string, reference: string): Promise<Reply> {
-  return postJson(base, `${API}/payment/verify.php`, { reference });
+export function verifyPayment(base: string, reference: string, token?: string): Promise<Reply> {
+  return postJson(base, `${API}/payment/verify.php`, { reference }, token);
 }
 
 export function askTicket(
@@ -71,13 +97,18 @@ export function askTicket(
   order: Order,
   methode: 'Mobile Money' | 'Visa',
 ): Promise<Reply> {
-  return postForm(base, `${API}/client/generer_ticket.php`, {
-    idClient: order.idClient,
-    idTrajet: order.idTrajet,
-    idSiege: order.idSiege,
-    methode,
-    montant: order.amount,
-  });
+  return postForm(
+    base,
+    `${API}/client/generer_ticket.php`,
+    {
+      idClient: order.idClient,
+      idTrajet: order.idTrajet,
+      idSiege: order.idSiege,
+      methode,
+      montant: order.amount,
+    },
+    order.token,
+  );
 }
 
 export interface Purchase {
@@ -133,7 +164,7 @@ export async function payAndCollect(base: string, progress: Purchase): Promise<P
   const checkout = new URL(progress.authorizationUrl!);
   progress.paidAtGateway = await payOnCheckout(base + checkout.pathname);
   if (!progress.paidAtGateway) return progress;
-  const verified = await verifyPayment(base, progress.reference!);
+  const verified = await verifyPayment(base, progress.reference!, progress.order.token);
   if (!keep(verified)) return progress;
   const issued = await askTicket(base, progress.order, 'Mobile Money');
   if (keep(issued)) progress.ticket = issued.body.ticket as Record<string, unknown>;

@@ -21,6 +21,8 @@ jest.mock('../../../services/session_service', () => ({
   SessionService: {
     getIdClient: jest.fn(async () => 17),
     ajouterBillet: jest.fn(async () => undefined),
+    getToken: jest.fn(async () => 'jeton-de-la-session'),
+    logout: jest.fn(async () => undefined),
   },
 }));
 

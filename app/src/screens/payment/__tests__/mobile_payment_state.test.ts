@@ -23,6 +23,8 @@ jest.mock('../../../services/session_service', () => ({
   SessionService: {
     getIdClient: jest.fn(),
     ajouterBillet: jest.fn(async () => undefined),
+    getToken: jest.fn(async () => 'jeton-de-la-session'),
+    logout: jest.fn(async () => undefined),
   },
 }));
 

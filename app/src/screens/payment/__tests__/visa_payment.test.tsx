@@ -18,7 +18,12 @@ import { pourcentage, ROUGE_ECHEC, VisaPaymentController } from '../visa_payment
 import { ISSUED, planFixture, settle } from './payment_fixtures';
 
 jest.mock('../../../services/session_service', () => ({
-  SessionService: { getIdClient: jest.fn(), ajouterBillet: jest.fn(async () => undefined) },
+  SessionService: {
+    getIdClient: jest.fn(),
+    ajouterBillet: jest.fn(async () => undefined),
+    getToken: jest.fn(async () => 'jeton-de-la-session'),
+    logout: jest.fn(async () => undefined),
+  },
 }));
 
 const getIdClient = SessionService.getIdClient as jest.Mock;

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../../config/app_theme';
 import { canonicalText, type JsonObject } from '../../../lib/json_text';
+import { estAnnule } from './ticket_values';
 
 /** The first member present and not null, in its text form and untrimmed; else the empty text. */
 export function valeurCarte(ticket: JsonObject, keys: readonly string[]): string {
@@ -16,13 +17,7 @@ export function valeurCarte(ticket: JsonObject, keys: readonly string[]): string
   return '';
 }
 
-/** A ticket the company cancelled (its departure cancelled) or its traveller gave up. */
-export function estAnnule(ticket: JsonObject): boolean {
-  return ticket.annule === true || ticket.Statut === 'annulé';
-}
-
 export interface CarteAffichage {
-  annule: boolean;
   compagnie: string;
   code: string;
   villeDepart: string;
@@ -31,12 +26,14 @@ export interface CarteAffichage {
   heure: string;
   siege: string;
   prix: string;
+  annule: boolean;
+  /** What became of a cancelled ticket's money, or the empty text. */
+  etatRemboursement: string;
 }
 
 export function lireCarte(ticket: JsonObject): CarteAffichage {
   const heure = valeurCarte(ticket, ['HeureDepart', 'heureDepart']);
   return {
-    annule: estAnnule(ticket),
     compagnie: valeurCarte(ticket, ['Compagnie', 'NomCompagnie', 'compagnie']) || 'KELVARO',
     code: valeurCarte(ticket, ['CodeTicket', 'codeTicket']) || 'Billet de voyage',
     villeDepart: valeurCarte(ticket, ['VilleDepart', 'villeDepart']),
@@ -46,6 +43,8 @@ export function lireCarte(ticket: JsonObject): CarteAffichage {
     heure: heure.length >= 5 ? heure.slice(0, 5) : heure,
     siege: `N° ${valeurCarte(ticket, ['Siege', 'siege'])}`,
     prix: `${valeurCarte(ticket, ['Prix', 'prix'])} FCFA`,
+    annule: estAnnule(ticket),
+    etatRemboursement: valeurCarte(ticket, ['TexteRemboursement']),
   };
 }
 
@@ -71,8 +70,12 @@ export function CarteBillet({ ticket, onVoir }: Props) {
           <Text numberOfLines={1} style={styles.code}>
             {carte.code}
           </Text>
-          {carte.annule ? <Text style={styles.annule}>Billet annulé</Text> : null}
         </View>
+        {carte.annule ? (
+          <View style={styles.annule}>
+            <Text style={styles.annuleTexte}>ANNULÉ</Text>
+          </View>
+        ) : null}
       </View>
       <View style={styles.corps}>
         <View style={styles.trajet}>
@@ -95,6 +98,12 @@ export function CarteBillet({ ticket, onVoir }: Props) {
           <Text style={styles.prixLabel}>Prix</Text>
           <Text style={styles.prix}>{carte.prix}</Text>
         </View>
+        {carte.annule && carte.etatRemboursement !== '' ? (
+          <View style={styles.remboursement}>
+            <MaterialIcons name="undo" size={16} color="#B91C1C" />
+            <Text style={styles.remboursementTexte}>{carte.etatRemboursement}</Text>
+          </View>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Voir le billet"
@@ -122,7 +131,25 @@ function Tuile({ icone, valeur, label }: { icone: IconName; valeur: string; labe
 }
 
 const styles = StyleSheet.create({
-  annule: { color: '#D32F2F', fontWeight: '700', fontSize: 13, marginTop: 2 },
+  annule: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    marginLeft: 8,
+  },
+  annuleTexte: { color: '#B91C1C', fontSize: 12, fontWeight: '900', letterSpacing: 1 },
+  remboursement: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: '#FEF2F2',
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    marginBottom: 12,
+  },
+  remboursementTexte: { color: '#7F1D1D', fontSize: 13, fontWeight: '700' },
   carte: {
     backgroundColor: '#FFFFFF',
     borderRadius: 18,

@@ -3,7 +3,7 @@
 // image is loaded.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../../config/app_theme';
 import { QrDessin } from './qr_dessin';
@@ -17,11 +17,13 @@ interface Props {
   url: string | null;
   side: number;
   radius: number;
+  /** A cancelled ticket: the code is greyed out, and the large one says so. */
+  annule?: boolean;
 }
 
 type EtatImage = 'chargement' | 'chargee' | 'echec';
 
-export function QrCode({ qrData, url, side, radius }: Props) {
+export function QrCode({ qrData, url, side, radius, annule = false }: Props) {
   const interieur = side - 2 * MARGE;
   let contenu;
   if (qrData !== '') {
@@ -52,10 +54,19 @@ export function QrCode({ qrData, url, side, radius }: Props) {
   return (
     <View
       accessibilityRole="image"
-      accessibilityLabel="Code QR du billet"
+      accessibilityLabel={annule ? 'Code QR du billet annulé' : 'Code QR du billet'}
       style={[styles.cadre, { width: side, height: side, borderRadius: radius }]}
     >
-      {contenu}
+      {annule ? (
+        <>
+          <View style={styles.grise}>{contenu}</View>
+          <View pointerEvents="none" style={styles.voile}>
+            {side >= 120 ? <Text style={styles.voileTexte}>Billet annulé</Text> : null}
+          </View>
+        </>
+      ) : (
+        contenu
+      )}
     </View>
   );
 }
@@ -94,6 +105,28 @@ function QrImage({ url, side, radius }: { url: string; side: number; radius: num
 }
 
 const styles = StyleSheet.create({
+  grise: { opacity: 0.18 },
+  voile: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  voileTexte: {
+    color: '#B91C1C',
+    fontSize: 22,
+    fontWeight: '900',
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 8,
+    borderWidth: 2,
+    borderColor: '#B91C1C',
+    transform: [{ rotate: '-0.18rad' }],
+  },
   cadre: {
     backgroundColor: '#FFFFFF',
     padding: MARGE,

@@ -7,7 +7,7 @@ import { capturerPng, type ImagePng, type Taille } from '../../../platform/captu
 import { debugLine, errorText } from '../../../platform/debug_console';
 import { enregistrerDansGalerie, MESSAGE_BILLET_ENREGISTRE } from '../../../platform/gallery';
 import { partagerImage } from '../../../platform/share';
-import { SessionService } from '../../../services/session_service';
+import { LogoutService } from '../../../services/logout_service';
 import { showSnackBar } from '../../../widgets/snack_bar';
 import { texteDePartage } from './ticket_values';
 
@@ -103,7 +103,7 @@ export async function deconnecter(ctx: TicketActionsContext): Promise<void> {
   const oui = await ctx.confirmerDeconnexion();
   if (oui !== true) return;
   try {
-    await SessionService.logout();
+    await LogoutService.logout();
   } catch (error) {
     // The session may still be there: stay on the ticket rather than pretend it is gone.
     debugLine(`Erreur déconnexion : ${errorText(error)}`);

@@ -37,6 +37,7 @@ export function TicketCard({ billet, carteRef, onLayout }: Props) {
         style={styles.carte}
       >
         <HeaderTicket billet={billet} />
+        {billet.annule ? <BandeauAnnule billet={billet} /> : null}
         <TrajetTicket billet={billet} />
         <InformationsTicket billet={billet} />
         <View style={styles.espace} />
@@ -67,7 +68,13 @@ function HeaderTicket({ billet }: { billet: TicketAffichage }) {
           </Text>
         </View>
       </View>
-      <QrCode qrData={billet.qrData} url={billet.qrUrl} side={86} radius={12} />
+      <QrCode
+        qrData={billet.qrData}
+        url={billet.qrUrl}
+        side={86}
+        radius={12}
+        annule={billet.annule}
+      />
     </LinearGradient>
   );
 }
@@ -141,6 +148,23 @@ function InformationsTicket({ billet }: { billet: TicketAffichage }) {
         </View>
       </View>
       {telephoneGare !== '' ? <Text style={styles.assistance}>ASSISTANCE GARE</Text> : null}
+      {billet.regleAnnulation !== '' ? (
+        <View style={styles.regle}>
+          <MaterialIcons name="event-busy" size={14} color={Colors.primary} />
+          <Text style={styles.regleTexte}>{billet.regleAnnulation}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function BandeauAnnule({ billet }: { billet: TicketAffichage }) {
+  return (
+    <View style={styles.annule}>
+      <Text style={styles.annuleTitre}>ANNULÉ</Text>
+      {billet.etatRemboursement !== '' ? (
+        <Text style={styles.annuleEtat}>{billet.etatRemboursement}</Text>
+      ) : null}
     </View>
   );
 }
@@ -190,13 +214,15 @@ function CouponControle({ billet }: { billet: TicketAffichage }) {
       style={styles.coupon}
     >
       <Text style={styles.couponTitre}>COUPON DE CONTRÔLE</Text>
-      {billet.annule ? (
-        <Text style={styles.couponAnnule}>BILLET ANNULÉ</Text>
-      ) : (
-        <Text style={styles.couponSousTitre}>Présentez ce QR au contrôle</Text>
-      )}
+      <Text style={styles.couponSousTitre}>Présentez ce QR au contrôle</Text>
       <View style={styles.couponQr}>
-        <QrCode qrData={billet.qrData} url={billet.qrUrl} side={235} radius={18} />
+        <QrCode
+          qrData={billet.qrData}
+          url={billet.qrUrl}
+          side={235}
+          radius={18}
+          annule={billet.annule}
+        />
       </View>
       <Text style={styles.couponScan}>Scannez pour contrôle</Text>
       <Text style={styles.couponLigne}>{billet.ligneCoupon}</Text>
@@ -207,16 +233,16 @@ function CouponControle({ billet }: { billet: TicketAffichage }) {
 }
 
 const styles = StyleSheet.create({
-  couponAnnule: {
-    color: '#FFFFFF',
-    backgroundColor: '#D32F2F',
-    fontWeight: '800',
-    fontSize: 16,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
-    borderRadius: 6,
-    marginTop: 4,
+  annule: {
+    backgroundColor: '#FEE2E2',
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+    alignItems: 'center',
   },
+  annuleTitre: { color: '#B91C1C', fontSize: 18, fontWeight: '900', letterSpacing: 2 },
+  annuleEtat: { color: '#7F1D1D', fontSize: 12, fontWeight: '700', marginTop: 2 },
+  regle: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 10, gap: 6 },
+  regleTexte: { flex: 1, color: '#4B5563', fontSize: 11, lineHeight: 15 },
   ombre: {
     width: LARGEUR_CARTE,
     borderRadius: RAYON_CARTE,

@@ -1,6 +1,6 @@
 // What the boarding pass reads from a ticket record, and the image addresses built from it.
 // The record comes from the backend (or the device's wallet) with several key spellings.
-import { canonicalText, type JsonObject } from '../../../lib/json_text';
+import { canonicalText, isJsonObject, type JsonObject } from '../../../lib/json_text';
 import { apiBaseUrl } from '../../../services/backend_settings';
 
 /**
@@ -113,8 +113,42 @@ export interface TicketAffichage {
   gare: string;
   telephoneGare: string;
   ligneCoupon: string;
-  /** Cancelled: the coupon says so instead of inviting a scan. */
+  /** Cancelled: the card says "ANNULÉ" and the QR is greyed out. */
   annule: boolean;
+  /** The backend allows the traveller to cancel, until `annulableJusqua`. */
+  annulable: boolean;
+  /** Epoch milliseconds after which cancelling is refused; null when unknown. */
+  annulableJusqua: number | null;
+  /** The company's rule in one line, or the empty text. */
+  regleAnnulation: string;
+  /** FCFA a cancellation gives back now. */
+  remboursementPrevu: number;
+  /** Where that money goes ("sur votre compte Mobile Money"). */
+  destinationRemboursement: string;
+  /** What became of a cancelled ticket's money, or the empty text. */
+  etatRemboursement: string;
+}
+
+/** Cancelled, as the backend marks it (by the traveller or with the departure). */
+export function estAnnule(ticket: JsonObject): boolean {
+  return ticket.annule === true || ticket.Statut === 'annulé';
+}
+
+/** The cancellation members the backend adds to a ticket record. */
+export function lireAnnulation(ticket: JsonObject) {
+  const regle = isJsonObject(ticket.RegleAnnulation) ? ticket.RegleAnnulation : {};
+  const jusqua =
+    typeof regle.annulableJusqua === 'string' ? Date.parse(regle.annulableJusqua) : NaN;
+  const prevu = Number(ticket.RemboursementPrevu);
+  return {
+    annule: estAnnule(ticket),
+    annulable: ticket.Annulable === true && !estAnnule(ticket),
+    annulableJusqua: Number.isFinite(jusqua) ? jusqua : null,
+    regleAnnulation: typeof regle.texte === 'string' ? regle.texte : '',
+    remboursementPrevu: Number.isFinite(prevu) ? prevu : 0,
+    destinationRemboursement: ticketValue(ticket, 'DestinationRemboursement'),
+    etatRemboursement: ticketValue(ticket, 'TexteRemboursement'),
+  };
 }
 
 export function lireTicket(ticket: JsonObject, base: string = apiBaseUrl): TicketAffichage {
@@ -134,7 +168,7 @@ export function lireTicket(ticket: JsonObject, base: string = apiBaseUrl): Ticke
     gare: ticketValue(ticket, TicketKeys.gare),
     telephoneGare: ticketValue(ticket, TicketKeys.telephoneGare),
     ligneCoupon: ligneCoupon(ticket),
-    annule: ticket.annule === true || ticket.Statut === 'annulé',
+    ...lireAnnulation(ticket),
   };
 }
 

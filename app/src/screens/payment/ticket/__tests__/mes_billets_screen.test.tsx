@@ -9,7 +9,8 @@ import type { RootStackParamList, ScreenProps } from '../../../../config/routes'
 import { SEPARATOR, setDebugSink } from '../../../../platform/debug_console';
 import { MesBilletsService } from '../../../../services/mes_billets_service';
 import { SessionService } from '../../../../services/session_service';
-import { MesBilletsScreen } from '../../mes_billets_screen';
+import { BILLETS_DU_COMPTE_INDISPONIBLES, MesBilletsScreen } from '../../mes_billets_screen';
+import { installFakeBackend, type FakeBackend } from '../../../../test_support/fake_backend';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -64,7 +65,8 @@ test('the stored tickets are listed in the order they were bought, last at the b
   expect(screen.UNSAFE_getByProps({ title: 'Mes billets' })).toBeTruthy();
   const companies = screen.getAllByText(/^(UTB|STIF|AVS)$/).map((node) => node.props.children);
   expect(companies).toEqual(['UTB', 'STIF', 'AVS']);
-  expect(lines.slice(-4)).toEqual([SEPARATOR, 'MES BILLETS', 'NOMBRE : 3', SEPARATOR]);
+  const at = lines.indexOf('MES BILLETS');
+  expect(lines.slice(at - 1, at + 3)).toEqual([SEPARATOR, 'MES BILLETS', 'NOMBRE : 3', SEPARATOR]);
 });
 
 test('"Voir le billet" opens the ticket view of that very record', async () => {
@@ -131,4 +133,70 @@ test('while loading, a progress indicator and nothing else', async () => {
   expect(screen.queryByText('Aucun billet')).toBeNull();
   await act(async () => resolve([]));
   expect(screen.getByText('Aucun billet')).toBeTruthy();
+});
+
+describe("the account's tickets", () => {
+  let backend: FakeBackend | undefined;
+  afterEach(() => backend?.restore());
+
+  const companies = () =>
+    screen.queryAllByText(/^(UTB|STIF|AVS|SBTA)$/).map((node) => node.props.children);
+
+  test('the device list shows at once, then the account adds what it lacks, kept for next time', async () => {
+    let answer: (body: unknown) => void = () => undefined;
+    backend = installFakeBackend({
+      'client/mes_billets.php': () =>
+        new Promise((resolve) => (answer = (body) => resolve({ status: 200, body }))),
+    });
+    await SessionService.saveSession(17, 'Awa Koné', '0707070707', 'jeton-17');
+    await SessionService.ajouterBillet(BILLETS[0]);
+    await openList();
+    expect(companies()).toEqual(['UTB']);
+
+    const [request] = backend.to('client/mes_billets.php');
+    expect(request.method).toBe('GET');
+    expect(request.headers.Authorization).toBe('Bearer jeton-17');
+    expect(request.url).toMatch(/mes_billets\.php\?idClient=17$/);
+    // Latest departure first, as the account lists them; KLV-1 is the device's own, by its code.
+    await act(async () =>
+      answer({
+        success: true,
+        billets: [
+          { ...BILLETS[2], idTicket: 3 },
+          { idTicket: 9, CodeTicket: 'KLV-1', Compagnie: 'SBTA' },
+          { ...BILLETS[1], idTicket: 2 },
+        ],
+      }),
+    );
+    expect(companies()).toEqual(['UTB', 'STIF', 'AVS']);
+    expect(screen.queryByText(BILLETS_DU_COMPTE_INDISPONIBLES)).toBeNull();
+    expect((await SessionService.getMesBillets()).map((b) => b.CodeTicket)).toEqual([
+      'KLV-1',
+      'KLV-2',
+      'KLV-3',
+    ]);
+    expect((await SessionService.getMesBillets()).every((b) => b.idClient === 17)).toBe(true);
+  });
+
+  test.each([
+    ['the network fails', new TypeError('Network request failed')],
+    ['the server fails', { status: 500, body: { success: false, message: 'Erreur' } }],
+    ['the reply is not a list', { status: 200, body: { success: true, billets: 'aucun' } }],
+  ])('when %s, the device list stays and one line says so', async (_what, route) => {
+    backend = installFakeBackend({ 'client/mes_billets.php': route });
+    await signInWith(BILLETS.slice(0, 2));
+    await SessionService.saveSession(17, 'Awa Koné', '0707070707', 'jeton-17');
+    await openList();
+    expect(screen.getByText(BILLETS_DU_COMPTE_INDISPONIBLES)).toBeTruthy();
+    expect(companies()).toEqual(['UTB', 'STIF']);
+    expect(await SessionService.getMesBillets()).toHaveLength(2);
+  });
+
+  test('an empty phone that cannot reach the account shows the line above the empty state', async () => {
+    backend = installFakeBackend({ 'client/mes_billets.php': new TypeError('offline') });
+    await SessionService.saveSession(17, 'Awa Koné', '0707070707', 'jeton-17');
+    await openList();
+    expect(screen.getByText('Aucun billet')).toBeTruthy();
+    expect(screen.getByText(BILLETS_DU_COMPTE_INDISPONIBLES)).toBeTruthy();
+  });
 });

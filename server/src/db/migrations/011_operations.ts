@@ -45,7 +45,11 @@ export function operationsMigration(kind: DbKind): Migration {
         .column('trajet_id')
         .execute();
 
-      await db.schema.alterTable('billets').addColumn('annule_at', 'bigint').execute();
+      // Travellers' own cancellations add the same column first; only an older base lacks it.
+      const billets = (await db.introspection.getTables()).find((t) => t.name === 'billets');
+      if (!billets?.columns.some((c) => c.name === 'annule_at')) {
+        await db.schema.alterTable('billets').addColumn('annule_at', 'bigint').execute();
+      }
       await db.schema.alterTable('trajets').addColumn('annule_at', 'bigint').execute();
       await db.schema
         .alterTable('trajets')

@@ -1,0 +1,144 @@
+// Each company's cancellation rule: until how long before departure its travellers may cancel,
+// and the share of the fare they get back. A route may have its own; a company that set nothing
+// has the service's defaults. The service fee is never part of what goes back.
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../../db/schema.js';
+
+export interface RegleAnnulation {
+  delaiMinutes: number;
+  /** Whole percent of the fare, 0 to 100. */
+  pourcentage: number;
+}
+
+export const REGLE_PAR_DEFAUT: RegleAnnulation = { delaiMinutes: 120, pourcentage: 90 };
+
+/** A week: longer would close cancellation before most departures are even on sale. */
+export const DELAI_MAX_MINUTES = 7 * 24 * 60;
+
+const ligneDe = (villeDepartId: number, villeArriveeId: number) =>
+  `${villeDepartId}-${villeArriveeId}`;
+
+/** What a departure's traveller may do: the route's rule, else the company's, else the default. */
+export async function regleDuDepart(
+  db: Kysely<Database>,
+  depart: { compagnie_id: number; ville_depart_id: number; ville_arrivee_id: number },
+): Promise<RegleAnnulation> {
+  const rows = await db
+    .selectFrom('regles_annulation')
+    .select(['ligne', 'delai_minutes', 'pourcentage'])
+    .where('compagnie_id', '=', depart.compagnie_id)
+    .where('ligne', 'in', ['', ligneDe(depart.ville_depart_id, depart.ville_arrivee_id)])
+    .execute();
+  const row = rows.find((r) => r.ligne !== '') ?? rows[0];
+  return row ? { delaiMinutes: row.delai_minutes, pourcentage: row.pourcentage } : REGLE_PAR_DEFAUT;
+}
+
+/** The rule of several departures at once, for lists. */
+export async function reglesDesDeparts(
+  db: Kysely<Database>,
+  departs: { compagnie_id: number; ville_depart_id: number; ville_arrivee_id: number }[],
+): Promise<RegleAnnulation[]> {
+  const compagnies = [...new Set(departs.map((d) => d.compagnie_id))];
+  const rows =
+    compagnies.length === 0
+      ? []
+      : await db
+          .selectFrom('regles_annulation')
+          .select(['compagnie_id', 'ligne', 'delai_minutes', 'pourcentage'])
+          .where('compagnie_id', 'in', compagnies)
+          .execute();
+  const byKey = new Map(rows.map((r) => [`${r.compagnie_id}|${r.ligne}`, r]));
+  return departs.map((d) => {
+    const row =
+      byKey.get(`${d.compagnie_id}|${ligneDe(d.ville_depart_id, d.ville_arrivee_id)}`) ??
+      byKey.get(`${d.compagnie_id}|`);
+    return row
+      ? { delaiMinutes: row.delai_minutes, pourcentage: row.pourcentage }
+      : REGLE_PAR_DEFAUT;
+  });
+}
+
+export type Fixation = { ok: true } | { ok: false; message: string };
+
+/**
+ * Sets a company's rule, or a route's when both cities are given. Kept for the console's manager
+ * page; the values are checked here, whoever calls.
+ */
+export async function fixerRegle(
+  db: Kysely<Database>,
+  regle: RegleAnnulation & {
+    compagnieId: number;
+    villeDepartId?: number;
+    villeArriveeId?: number;
+    now: number;
+  },
+): Promise<Fixation> {
+  if (
+    !Number.isInteger(regle.delaiMinutes) ||
+    regle.delaiMinutes < 0 ||
+    regle.delaiMinutes > DELAI_MAX_MINUTES
+  ) {
+    return {
+      ok: false,
+      message: `Le délai d'annulation doit être un nombre entier de minutes, de 0 à ${DELAI_MAX_MINUTES}.`,
+    };
+  }
+  if (!Number.isInteger(regle.pourcentage) || regle.pourcentage < 0 || regle.pourcentage > 100) {
+    return {
+      ok: false,
+      message: 'La part remboursée doit être un pourcentage entier, de 0 à 100.',
+    };
+  }
+  const route = regle.villeDepartId !== undefined && regle.villeArriveeId !== undefined;
+  const ligne = route ? ligneDe(regle.villeDepartId!, regle.villeArriveeId!) : '';
+  await db
+    .insertInto('regles_annulation')
+    .values({
+      compagnie_id: regle.compagnieId,
+      ligne,
+      ville_depart_id: route ? regle.villeDepartId! : null,
+      ville_arrivee_id: route ? regle.villeArriveeId! : null,
+      delai_minutes: regle.delaiMinutes,
+      pourcentage: regle.pourcentage,
+      maj_at: regle.now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['compagnie_id', 'ligne']).doUpdateSet({
+        delai_minutes: regle.delaiMinutes,
+        pourcentage: regle.pourcentage,
+        maj_at: regle.now,
+      }),
+    )
+    .execute();
+  return { ok: true };
+}
+
+/** What goes back of a fare: whole FCFA, rounded down. */
+export const montantRembourse = (prix: number, regle: RegleAnnulation): number =>
+  Math.floor((prix * regle.pourcentage) / 100);
+
+function duree(minutes: number): string {
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  if (h === 0) return `${m} min`;
+  return m === 0 ? `${h} h` : `${h} h ${String(m).padStart(2, '0')}`;
+}
+
+/** The rule in one line, as the summary and the ticket show it. */
+export function texteRegle(regle: RegleAnnulation): string {
+  if (regle.pourcentage === 0) {
+    return `Annulable jusqu'à ${duree(regle.delaiMinutes)} avant le départ, sans remboursement.`;
+  }
+  return `Annulable jusqu'à ${duree(regle.delaiMinutes)} avant le départ, remboursement de ${regle.pourcentage} % du tarif.`;
+}
+
+/** The rule as the app reads it beside a plan or a ticket. */
+export function regleVersApp(regle: RegleAnnulation, departAt: number) {
+  return {
+    delaiMinutes: regle.delaiMinutes,
+    pourcentage: regle.pourcentage,
+    annulableJusqua: new Date(departAt - regle.delaiMinutes * 60_000).toISOString(),
+    texte: texteRegle(regle),
+  };
+}

@@ -1,0 +1,71 @@
+// Issuing the ticket of a paid payment: once per payment, whoever gets there first (the
+// confirmation of the payment, the app's ticket request, the card road), inside the caller's
+// transaction so that a seat sold always has its ticket.
+import type { Kysely } from 'kysely';
+
+import type { Database, Trajet } from '../db/schema.js';
+import { randomBase32 } from './random_code.js';
+import { signTicketTokenV2, ticketKeys } from './ticket_token.js';
+
+/** "KLV-" and 12 characters of base32: 60 random bits, not to be guessed or counted through. */
+export const nouveauCodeBillet = (): string => `KLV-${randomBase32(12)}`;
+
+export const CODE_BILLET = /^KLV-[A-Z2-7]{12}$/;
+
+/** The ticket of this payment: the one already issued, or a new one. */
+export async function creerBillet(
+  trx: Kysely<Database>,
+  b: {
+    paiementId: number;
+    venteId: number;
+    clientId: number;
+    trajet: Trajet;
+    numero: number;
+    methode: string;
+    montant: number;
+    /** The Ed25519 signing key (settings' `ticketEd25519Key`): tickets carry KLV2 tokens. */
+    key: string;
+    now: number;
+  },
+): Promise<number> {
+  // A clash of random codes is all but impossible; a few draws settle it without an error that
+  // would abort the transaction on PostgreSQL.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const code = nouveauCodeBillet();
+    const jeton = signTicketTokenV2(
+      {
+        code,
+        idTrajet: b.trajet.id,
+        siege: b.numero,
+        date: b.trajet.date_depart,
+        heure: b.trajet.heure_depart,
+      },
+      ticketKeys(b.key),
+    );
+    const inserted = await trx
+      .insertInto('billets')
+      .values({
+        code,
+        paiement_id: b.paiementId,
+        siege_vendu_id: b.venteId,
+        client_id: b.clientId,
+        trajet_id: b.trajet.id,
+        numero: b.numero,
+        methode: b.methode,
+        montant: b.montant,
+        jeton,
+        cree_at: b.now,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted) return inserted.id;
+    const existing = await trx
+      .selectFrom('billets')
+      .select('id')
+      .where('paiement_id', '=', b.paiementId)
+      .executeTakeFirst();
+    if (existing) return existing.id;
+  }
+  throw new Error('could not draw a free ticket code');
+}
