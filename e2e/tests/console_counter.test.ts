@@ -62,10 +62,16 @@ describe('the counter and the app on the same seats', () => {
       await fetch(`${product.baseUrl}/kelvaro/api/client/plan_bus.php?idTrajet=${idTrajet}`)
     ).json()) as { trajet: { nomCompagnie: string } };
 
-    // Seat 13: the traveller is paying for it in the app (the checkout holds it).
+    // Seat 13: the traveller is paying for it in the app (the checkout holds it), signed in with
+    // the session the app keeps.
+    const jeton = await phone.page.evaluate(() => window.localStorage.getItem('jetonSession'));
+    assert.ok(jeton, 'no session token in the storage after signing in');
     const hold = await fetch(`${product.baseUrl}/kelvaro/api/payment/create.php`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json; charset=UTF-8' },
+      headers: {
+        'content-type': 'application/json; charset=UTF-8',
+        authorization: `Bearer ${jeton}`,
+      },
       body: JSON.stringify({
         email: 'paiement@kelvaro.ci',
         amount: prix + 200,

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { preparerPersonnelDemo } from '../src/domain/sessions/demo_staff.js';
 import { faiblesseMotDePasse } from '../src/domain/sessions/staff_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
@@ -172,7 +173,13 @@ for (const kind of databaseKinds) {
         .executeTakeFirstOrThrow();
       const done = await purchase(
         base,
-        { idClient: client.id, idTrajet: departA, idSiege: 10, amount: 6700 },
+        {
+          idClient: client.id,
+          idTrajet: departA,
+          idSiege: 10,
+          amount: 6700,
+          token: await ouvrirSession(t.database.handle.db, client.id, t.clock.now().getTime()),
+        },
         'Mobile Money',
       );
       assert.ok(done.ticket, JSON.stringify(done.replies.map((r) => r.body)));
@@ -203,16 +210,23 @@ for (const kind of databaseKinds) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const answer = await postJson(t.app, '/kelvaro/api/payment/create.php', {
-        email: 'paiement@kelvaro.ci',
-        amount: 6700,
-        metadata: {
-          source: 'kelvaro-mobile-money',
-          idClient: client.id,
-          idTrajet: departA,
-          idSiege: 52,
-        },
+      const token = await ouvrirSession(t.database.handle.db, client.id, t.clock.now().getTime());
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/kelvaro/api/payment/create.php',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        payload: JSON.stringify({
+          email: 'paiement@kelvaro.ci',
+          amount: 6700,
+          metadata: {
+            source: 'kelvaro-mobile-money',
+            idClient: client.id,
+            idTrajet: departA,
+            idSiege: 52,
+          },
+        }),
       });
+      const answer = { body: reply.json() };
       assert.equal(answer.body.success, false);
       assert.equal(answer.body.message, "Le siège 52 n'est pas en vente dans ce bus.");
     });

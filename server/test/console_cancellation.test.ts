@@ -12,6 +12,7 @@ import {
   postJson,
   startWorld,
   ticketFor,
+  tokenOf,
   type World,
 } from './payment_fixture.js';
 import { addStaff, consoleCall, type Staff } from './helpers/console.js';
@@ -184,9 +185,14 @@ for (const mode of ['simulated', 'paystack'] as const) {
         [[counter.code, 5000]],
       );
 
-      // The app shows the ticket cancelled.
-      const ticket = await ticketFor(world, bought[0]!.order);
-      assert.equal((ticket.body.ticket as Record<string, unknown>).Statut, 'annulé');
+      // The app shows the ticket cancelled, in the traveller's list of tickets.
+      const mine = await fetch(`${world.baseUrl}${API}/client/mes_billets.php`, {
+        headers: { Authorization: `Bearer ${tokenOf(bought[0]!.order.idClient)}` },
+      });
+      const billets = ((await mine.json()) as { billets: Record<string, unknown>[] }).billets;
+      assert.equal(billets.length, 1);
+      assert.equal(billets[0]!.Statut, 'annulé');
+      assert.equal(billets[0]!.annule, true);
       for (const body of [{ code: counter.code }, { token: String(bought[1]!.ticket.qrData) }]) {
         const r = await agent.request('POST', '/boardings', body);
         assert.equal(r.body.message, 'Billet annulé', JSON.stringify(r.body));
@@ -288,7 +294,8 @@ describe('a refund the gateway refuses', () => {
     const listed = r.body.remboursements.passerelle;
     assert.equal(listed.length, 1);
     assert.equal(listed[0].reference, sold.reference);
-    assert.equal(listed[0].statut, 'refuse');
+    // A refusal is asked again by the settlement sweep until it has refused too often.
+    assert.equal(listed[0].statut, 'a_demander');
     assert.equal(listed[0].montant, 4200);
   });
 });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { signTicketToken, verifyTicketTokenV2 } from '../src/domain/ticket_token.js';
+import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import { createPayment, purchase } from './reliability/helpers/purchase.js';
 import { createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
@@ -49,12 +50,16 @@ async function demoDepartures(t: TestApp): Promise<[Departure, Departure]> {
   return result as [Departure, Departure];
 }
 
+/** Each client's session token: the app's routes act only for a signed-in traveller. */
+const tokens = new Map<number, string>();
+
 async function addClient(t: TestApp, nom: string, telephone: string): Promise<number> {
   const row = await t.database.handle.db
     .insertInto('clients')
     .values({ nom_complet: nom, telephone, email: null, mot_de_passe_hash: 'x', cree_at: 0 })
     .returning('id')
     .executeTakeFirstOrThrow();
+  tokens.set(row.id, await ouvrirSession(t.database.handle.db, row.id, t.clock.now().getTime()));
   return row.id;
 }
 
@@ -133,6 +138,7 @@ for (const kind of databaseKinds) {
       const idClient = await addClient(t, 'Yao Kouassi', '0505050505');
       const hold = await createPayment(base, {
         idClient,
+        token: tokens.get(idClient),
         idTrajet: depart.id,
         idSiege: seat(0),
         amount: prix + 200,
@@ -148,6 +154,7 @@ for (const kind of databaseKinds) {
       const idClient = await addClient(t, 'Fatou Traoré', '0506070809');
       const hold = await createPayment(base, {
         idClient,
+        token: tokens.get(idClient),
         idTrajet: depart.id,
         idSiege: seat(1),
         amount: prix + 200,
@@ -182,7 +189,13 @@ for (const kind of databaseKinds) {
       const idClient = await addClient(t, 'Koffi Yao', '0102030405');
       const bought = await purchase(
         base,
-        { idClient, idTrajet: depart.id, idSiege: seat(8), amount: prix + 200 },
+        {
+          idClient,
+          idTrajet: depart.id,
+          idSiege: seat(8),
+          amount: prix + 200,
+          token: tokens.get(idClient),
+        },
         'Mobile Money',
       );
       assert.ok(bought.ticket, JSON.stringify(bought.replies.map((r) => r.body)));
@@ -300,7 +313,13 @@ for (const kind of databaseKinds) {
       const idClient = await addClient(t, 'Adjoua Kra', '0708091011');
       const bought = await purchase(
         base,
-        { idClient, idTrajet: depart.id, idSiege: seat(13), amount: prix + 200 },
+        {
+          idClient,
+          idTrajet: depart.id,
+          idSiege: seat(13),
+          amount: prix + 200,
+          token: tokens.get(idClient),
+        },
         'Mobile Money',
       );
       const ticket = bought.ticket!;

@@ -13,8 +13,6 @@ export const MOTIFS = {
   parti: 'depart_passe',
   /** The company cancelled the departure: fare and fee go back. */
   annule: 'depart_annule',
-  /** The traveller gave the ticket up. */
-  annuleVoyageur: 'billet_annule',
   sansAchat: 'sans_achat',
   /** Taken for our reference, but not the amount or currency we asked for. */
   ecart: 'montant_different',
