@@ -6,6 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { openDatabase } from '../src/db/database.js';
 import { ajouterJours, jourAbidjan } from '../src/lib/abidjan_time.js';
 import { createDatabaseUrl } from './helpers/database.js';
@@ -93,6 +94,9 @@ test('a sale on one server shows at once on the other (PostgreSQL, two processes
       .returning('id')
       .executeTakeFirstOrThrow();
 
+    // The app's routes act only for a signed-in traveller.
+    const jeton = await ouvrirSession(handle.db, clientId, Date.now());
+
     // The reader is asked without pause while the sale runs on the other server.
     let saleAnswered = Infinity;
     let polling = true;
@@ -111,7 +115,10 @@ test('a sale on one server shows at once on the other (PostgreSQL, two processes
     await new Promise((r) => setTimeout(r, 150));
     const sale = await fetch(`${seller}${API}/client/generer_ticket.php`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Authorization: `Bearer ${jeton}`,
+      },
       body: new URLSearchParams({
         idClient: String(clientId),
         idTrajet: String(trajet.idTrajet),
