@@ -8,7 +8,7 @@ import { preparerPersonnelDemo } from '../src/domain/sessions/demo_staff.js';
 import { faiblesseMotDePasse } from '../src/domain/sessions/staff_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import { purchase } from './reliability/helpers/purchase.js';
-import { createTestApp, databaseKinds, get, postJson, type TestApp } from './helpers/app.js';
+import { createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
 import {
   addStaff,
   CONSOLE,
