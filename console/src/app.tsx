@@ -7,7 +7,10 @@ import { useMe, useSignOut } from './features/session/use_session';
 import { BusPage } from './pages/bus_page';
 import { CompagniePage } from './pages/compagnie_page';
 import { CompagniesPage } from './pages/compagnies_page';
+import { DepartPage } from './pages/depart_page';
 import { DepartsPage } from './pages/departs_page';
+import { EmbarquementPage } from './pages/embarquement_page';
+import { ExploitationPage } from './pages/exploitation_page';
 import { GaresPage } from './pages/gares_page';
 import { GtfsPage } from './pages/gtfs_page';
 import { HorairesPage } from './pages/horaires_page';
@@ -15,10 +18,12 @@ import { JournalPage } from './pages/journal_page';
 import { LignesPage } from './pages/lignes_page';
 import { LoginPage } from './pages/login_page';
 import { PersonnelPage } from './pages/personnel_page';
+import { VentesPage } from './pages/ventes_page';
 
 const PAGES = {
   administrateur: [
     { path: 'compagnies', label: 'Compagnies', element: <CompagniesPage /> },
+    { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
   ],
   gestionnaire: [
@@ -28,11 +33,17 @@ const PAGES = {
     { path: 'lignes', label: 'Lignes', element: <LignesPage /> },
     { path: 'horaires', label: 'Horaires', element: <HorairesPage /> },
     { path: 'departs', label: 'Départs', element: <DepartsPage /> },
+    { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
+    { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
+    { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
     { path: 'gtfs', label: 'GTFS', element: <GtfsPage /> },
     { path: 'personnel', label: 'Personnel', element: <PersonnelPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
   ],
-  agent: [],
+  agent: [
+    { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
+    { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
+  ],
 };
 
 export function ConsoleApp() {
@@ -81,15 +92,15 @@ export function ConsoleApp() {
             onClick={close}
           />
         ))}
-        {pages.length === 0 ? (
-          <Text size="sm">Les opérations du jour arrivent bientôt dans la console.</Text>
-        ) : null}
       </AppShell.Navbar>
       <AppShell.Main>
         <Routes>
           {pages.map((p) => (
             <Route key={p.path} path={`/${p.path}`} element={p.element} />
           ))}
+          {personnel.role !== 'administrateur' ? (
+            <Route path="/exploitation/:id" element={<DepartPage />} />
+          ) : null}
           <Route
             path="*"
             element={pages[0] ? <Navigate to={`/${pages[0].path}`} replace /> : null}

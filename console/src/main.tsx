@@ -1,4 +1,5 @@
 import '@mantine/core/styles.css';
+import './print.css';
 
 import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
@@ -21,3 +22,8 @@ createRoot(document.getElementById('root')!).render(
     </MantineProvider>
   </StrictMode>,
 );
+
+// The boarding page works without network once opened: the service worker keeps what it read.
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  void navigator.serviceWorker.register('/console/sw.js', { scope: '/console/' });
+}

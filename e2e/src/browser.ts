@@ -27,7 +27,8 @@ function findChromium(): string {
   throw new Error('Chromium not found: install Debian chromium or set CHROME_PATH');
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `extraArgs`: flags of one journey's own, such as a fake camera. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -35,6 +36,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...extraArgs,
     ],
     timeout: 30_000,
   });

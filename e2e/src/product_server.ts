@@ -70,6 +70,7 @@ export class ProductServer implements Site {
       PAYMENT_MODE: 'simulated',
       SMS_PROVIDER: 'console',
       TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
+      TICKET_ED25519_KEY: randomBytes(32).toString('base64url'),
       WEB_ROOT: webRoot,
       LOG_LEVEL: 'info',
       // Every browser of the run comes from 127.0.0.1: one address for all the travellers.

@@ -16,6 +16,8 @@ import { registerSecurityHeaders } from './lib/security_headers.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { CONSOLE_PREFIX, registerConsoleScope } from './lib/console_api.js';
+import { annulationsRoutes } from './routes/console/annulations.js';
+import { boardingsRoutes } from './routes/console/boardings.js';
 import { busRoutes } from './routes/console/bus.js';
 import { compagniesRoutes } from './routes/console/compagnies.js';
 import { departsRoutes } from './routes/console/departs.js';
@@ -24,9 +26,11 @@ import { gtfsRoutes } from './routes/console/gtfs.js';
 import { horairesRoutes } from './routes/console/horaires.js';
 import { journalRoutes } from './routes/console/journal.js';
 import { lignesRoutes } from './routes/console/lignes.js';
+import { operationsRoutes } from './routes/console/operations.js';
 import { consolePages } from './routes/console/pages.js';
 import { personnelRoutes } from './routes/console/personnel.js';
 import { sessionRoutes } from './routes/console/session.js';
+import { ventesRoutes } from './routes/console/ventes.js';
 import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media.js';
 import { paymentRoutes } from './routes/payments.js';
@@ -122,6 +126,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         departsRoutes,
         gtfsRoutes,
         journalRoutes,
+        operationsRoutes,
+        boardingsRoutes,
+        annulationsRoutes,
+        ventesRoutes,
       ]) {
         await scope.register(routes, context);
       }

@@ -79,6 +79,8 @@ export interface Settings {
   holdMinutes: number;
   holds: HoldLimits;
   ticketSigningKey: string;
+  /** Seed of the Ed25519 key that signs new tickets (the JWK `d`, base64url). */
+  ticketEd25519Key: string;
   smsProvider: SmsProvider;
   /** With SMS_PROVIDER=orange. */
   orangeSms: OrangeSmsSettings | undefined;
@@ -205,9 +207,13 @@ export const SIGNING_KEY_MIN_LENGTH = 32;
  * Without TICKET_SIGNING_KEY, a key is made once and kept beside the local database, so that
  * tickets stay valid across restarts of a local server. Nothing secret is ever built in.
  */
-function localSigningKey(dataDir: string): string {
-  const file = path.join(dataDir, 'ticket_signing_key');
-  const kept = readKeptKey(file);
+function localSigningKey(
+  dataDir: string,
+  name = 'ticket_signing_key',
+  valid: (key: string) => boolean = (key) => key.length >= SIGNING_KEY_MIN_LENGTH,
+): string {
+  const file = path.join(dataDir, name);
+  const kept = readKeptKey(file, valid);
   if (kept !== undefined) return kept;
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // Written whole under another name, then linked into place: a second server starting at the
@@ -220,13 +226,13 @@ function localSigningKey(dataDir: string): string {
     return key;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return readKeptKey(file)!;
+    return readKeptKey(file, valid)!;
   } finally {
     fs.rmSync(draft, { force: true });
   }
 }
 
-function readKeptKey(file: string): string | undefined {
+function readKeptKey(file: string, valid: (key: string) => boolean): string | undefined {
   let kept: string;
   try {
     kept = fs.readFileSync(file, 'utf8').trim();
@@ -234,7 +240,7 @@ function readKeptKey(file: string): string | undefined {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  if (kept.length < SIGNING_KEY_MIN_LENGTH) {
+  if (!valid(kept)) {
     // Replacing it would void every ticket already sold: the operator decides.
     throw new SettingsError(
       `${file} holds no usable key: restore it, or remove it to sign new tickets with a new key`,
@@ -263,6 +269,28 @@ function signingKey(env: Env, dataDir: string): string {
     );
   }
   return localSigningKey(dataDir);
+}
+
+const ED25519_SEED = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * TICKET_ED25519_KEY: the 32-byte seed of the Ed25519 key (base64url) that signs new tickets;
+ * kept under ./data like the HMAC key in development, given in production.
+ */
+function ed25519Key(env: Env, dataDir: string): string {
+  const given = text(env, 'TICKET_ED25519_KEY');
+  if (given !== undefined) {
+    if (!ED25519_SEED.test(given)) {
+      throw new SettingsError(
+        'TICKET_ED25519_KEY must be an Ed25519 seed: 32 bytes in base64url (43 characters)',
+      );
+    }
+    return given;
+  }
+  if (env.NODE_ENV === 'production') {
+    throw new SettingsError('NODE_ENV=production needs TICKET_ED25519_KEY');
+  }
+  return localSigningKey(dataDir, 'ticket_ed25519_key', (key) => ED25519_SEED.test(key));
 }
 
 /** DEMO: 1/true or 0/false; on by default, except with NODE_ENV=production. */
@@ -479,6 +507,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       ),
     },
     ticketSigningKey: signingKey(env, dataDir),
+    ticketEd25519Key: ed25519Key(env, dataDir),
     smsProvider,
     orangeSms: orangeSms(env, smsProvider),
     reminderMinutesBefore: integer(env, 'REMINDER_MINUTES_BEFORE', 120, 15, 24 * 60),

@@ -41,6 +41,7 @@ async function counts(database: TestDatabase) {
 async function start(database: TestDatabase, env: Record<string, string>, clock: TestClock) {
   const settings = readSettings({
     TICKET_SIGNING_KEY: 'k'.repeat(40),
+    TICKET_ED25519_KEY: 'e'.repeat(43),
     DATABASE_URL: database.url,
     LOG_LEVEL: 'silent',
     ...env,
@@ -151,7 +152,11 @@ for (const kind of databaseKinds) {
       assert.equal(started.state, 'demo_installed');
       assert.equal(networkMessage(started.state), 'Réseau de démonstration installé.');
       const again = await prepareNetwork(
-        loadSettings({ TICKET_SIGNING_KEY: 'k'.repeat(40), DEMO: '1' }),
+        loadSettings({
+          TICKET_SIGNING_KEY: 'k'.repeat(40),
+          TICKET_ED25519_KEY: 'e'.repeat(43),
+          DEMO: '1',
+        }),
         database.handle,
       );
       assert.equal(again, 'in_place');

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
-import { verifyTicketToken } from '../src/domain/ticket_token.js';
+import { ticketKeys, verifyTicketTokenV2 } from '../src/domain/ticket_token.js';
 import { SIMULATOR_FAILING_PHONE } from '../src/gateway/simulator.js';
 import {
   addClient,
@@ -16,7 +16,6 @@ import {
   get,
   payOnSimulator,
   postJson,
-  SIGNING_KEY,
   startWorld,
   ticketFor,
   type World,
@@ -135,7 +134,10 @@ for (const kind of databaseKinds) {
       const png = PNG.sync.read(Buffer.from(await image.arrayBuffer()));
       const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
       assert.equal(decoded?.data, ticket.qrData);
-      const claims = verifyTicketToken(String(ticket.qrData), SIGNING_KEY);
+      const claims = verifyTicketTokenV2(
+        String(ticket.qrData),
+        ticketKeys(world.settings.ticketEd25519Key).publicJwk,
+      );
       assert.deepEqual(claims, {
         code: ticket.CodeTicket,
         idTrajet,

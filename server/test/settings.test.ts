@@ -51,8 +51,22 @@ describe('settings from the environment', () => {
     );
   });
 
+  test('the Ed25519 ticket key is made once, kept under ./data, private, and reused', () => {
+    const first = loadSettings({}, cwd).ticketEd25519Key;
+    const file = path.join(cwd, 'data', 'ticket_ed25519_key');
+    assert.match(first, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(Buffer.from(first, 'base64url').length, 32);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.equal(loadSettings({}, cwd).ticketEd25519Key, first);
+    assert.notEqual(loadSettings({}, cwd).ticketSigningKey, first);
+    assert.equal(
+      loadSettings({ TICKET_ED25519_KEY: 'e'.repeat(43) }, cwd).ticketEd25519Key,
+      'e'.repeat(43),
+    );
+  });
+
   test('a given key writes nothing', () => {
-    loadSettings({ TICKET_SIGNING_KEY: 'k'.repeat(40) }, cwd);
+    loadSettings({ TICKET_SIGNING_KEY: 'k'.repeat(40), TICKET_ED25519_KEY: 'e'.repeat(43) }, cwd);
     assert.equal(fs.existsSync(path.join(cwd, 'data')), false);
   });
 
@@ -78,6 +92,8 @@ describe('settings from the environment', () => {
     ['a public address without a scheme', { PUBLIC_URL: 'kelvaro.example' }],
     ['a ticket signing key too short to resist guessing', { TICKET_SIGNING_KEY: 'k'.repeat(31) }],
     ['production without a ticket signing key', { TICKET_SIGNING_KEY: '', NODE_ENV: 'production' }],
+    ['an Ed25519 ticket key that is no 32-byte seed', { TICKET_ED25519_KEY: 'e'.repeat(42) }],
+    ['an Ed25519 ticket key in another alphabet', { TICKET_ED25519_KEY: '+'.repeat(43) }],
     ['a gateway reached in clear', { PAYSTACK_BASE_URL: 'http://api.paystack.co' }],
     ['a gateway address that is none', { PAYSTACK_BASE_URL: 'api.paystack.co' }],
     [
@@ -143,6 +159,7 @@ describe('settings from the environment', () => {
     const complete = {
       NODE_ENV: 'production',
       TICKET_SIGNING_KEY: 'k'.repeat(32),
+      TICKET_ED25519_KEY: 'e'.repeat(43),
       PAYMENT_MODE: 'paystack',
       PAYSTACK_SECRET_KEY: 'sk_live_x',
       PUBLIC_URL: 'https://kelvaro.example',
@@ -162,7 +179,8 @@ describe('settings from the environment', () => {
 
     // No SMS provider but the console exists yet, so a production start always names it.
     test('every missing setting is named at once', () => {
-      assert.deepEqual(named({ NODE_ENV: 'production', TICKET_SIGNING_KEY: 'k'.repeat(32) }), [
+      const keys = { TICKET_SIGNING_KEY: 'k'.repeat(32), TICKET_ED25519_KEY: 'e'.repeat(43) };
+      assert.deepEqual(named({ NODE_ENV: 'production', ...keys }), [
         'PAYMENT_MODE',
         'PUBLIC_URL',
         'SMS_PROVIDER',
@@ -181,6 +199,13 @@ describe('settings from the environment', () => {
         assert.deepEqual(problems, expected);
       });
     }
+
+    test('without the Ed25519 ticket key, the start is refused and says so', () => {
+      assert.throws(
+        () => loadSettings({ ...complete, TICKET_ED25519_KEY: undefined }, cwd),
+        /TICKET_ED25519_KEY/,
+      );
+    });
 
     test('paystack without its key is refused before anything else', () => {
       assert.throws(
@@ -224,7 +249,11 @@ describe('settings from the environment', () => {
   });
   test('a gateway on this machine may be plain http, with a trailing slash dropped', () => {
     const s = loadSettings(
-      { TICKET_SIGNING_KEY: 'k'.repeat(32), PAYSTACK_BASE_URL: 'http://127.0.0.1:9100/' },
+      {
+        TICKET_SIGNING_KEY: 'k'.repeat(32),
+        TICKET_ED25519_KEY: 'e'.repeat(43),
+        PAYSTACK_BASE_URL: 'http://127.0.0.1:9100/',
+      },
       cwd,
     );
     assert.equal(s.ticketSigningKey, 'k'.repeat(32));
@@ -325,7 +354,10 @@ describe('settings from the environment', () => {
           for (const thread of seen) assert.equal(thread[round], kept.trim(), `round ${round}`);
         }
         // Nothing of the drafts is left behind.
-        assert.deepEqual(fs.readdirSync(path.join(folders[0]!, 'data')), ['ticket_signing_key']);
+        assert.deepEqual(fs.readdirSync(path.join(folders[0]!, 'data')).sort(), [
+          'ticket_ed25519_key',
+          'ticket_signing_key',
+        ]);
       } finally {
         await Promise.all(workers.map((w) => w.terminate()));
       }

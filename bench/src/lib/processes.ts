@@ -129,6 +129,7 @@ export async function startProductServer(
       PORT: String(port),
       HOST: '127.0.0.1',
       TICKET_SIGNING_KEY: randomBytes(32).toString('base64url'),
+      TICKET_ED25519_KEY: randomBytes(32).toString('base64url'),
       WEB_ROOT: path.join(dir, 'no-web-build'),
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
       // Every simulated traveller comes from this machine, many of them on one bus.

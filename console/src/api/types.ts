@@ -85,3 +85,64 @@ export interface EntreeJournal {
   compagnieId: number | null;
   par: { email: string; nom: string } | null;
 }
+
+export type EtatPlace = 'disponible' | 'bloque' | 'confirme' | 'hors_vente';
+
+export interface Passager {
+  siege: number;
+  nom: string;
+  telephone: string;
+  code: string;
+  canal: 'app' | 'guichet';
+  paiement: string;
+  montant: number;
+  annule: boolean;
+  embarque: boolean;
+  embarqueAt: number | null;
+}
+
+export interface ListePassagers {
+  depart: {
+    id: number;
+    date: string;
+    heure: string;
+    prix: number;
+    gare: string;
+    villeDepart: string;
+    villeArrivee: string;
+    bus: string;
+    annule: boolean;
+    retardMinutes: number;
+  };
+  passagers: Passager[];
+  places: { numero: number; etat: EtatPlace }[];
+  plan: PlanSieges | undefined;
+}
+
+export interface BilletGuichet {
+  id: number;
+  code: string;
+  trajetId: number;
+  siege: number;
+  nom: string;
+  telephone: string;
+  montant: number;
+  moyen: 'especes' | 'mobile_money';
+  jeton: string;
+}
+
+export interface ResultatEmbarquement {
+  statut: 'valide' | 'deja' | 'autre_depart' | 'annule' | 'invalide';
+  message: string;
+  code?: string;
+  siege?: number;
+  nom?: string;
+  embarqueAt?: number;
+}
+
+export interface TicketJwk {
+  kty: 'OKP';
+  crv: 'Ed25519';
+  x: string;
+  kid: string;
+}

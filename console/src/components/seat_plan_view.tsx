@@ -1,17 +1,30 @@
 // The plan as the traveller's seat map draws it: the front with the driver's seats, then the
-// rows; seats on sale in green, out of sale in grey. A click toggles a seat when editing.
+// rows; seats on sale in green, out of sale in grey. A click toggles a seat when editing. With
+// the seats' states of a departure, the app's colours: free green, taken red, chosen orange.
 import { Box, Group, Stack, Text, UnstyledButton } from '@mantine/core';
 
-import type { PlanSieges } from '../api/types';
+import type { EtatPlace, PlanSieges } from '../api/types';
 
 const TILE = 38;
+
+const COULEURS = {
+  libre: '#4CAF50',
+  occupe: '#F44336',
+  choisi: '#FF7A00',
+  horsVente: '#9E9E9E',
+};
 
 export function SeatPlanView({
   plan,
   onToggle,
+  etats,
+  choisi,
 }: {
   plan: PlanSieges;
   onToggle?: (numero: number) => void;
+  /** The seats' states on one departure: only free seats can then be clicked. */
+  etats?: Map<number, EtatPlace>;
+  choisi?: number | null;
 }) {
   return (
     <Stack gap={6} align="center" p="sm" bg="white" style={{ borderRadius: 12 }}>
@@ -27,6 +40,35 @@ export function SeatPlanView({
           {row.map((cell, c) => {
             if (cell.type === 'allee') return <Box key={c} w={20} />;
             if (cell.type === 'vide') return <Box key={c} w={TILE} h={TILE} />;
+            if (etats) {
+              const etat = etats.get(cell.numero) ?? 'hors_vente';
+              const libre = etat === 'disponible';
+              const estChoisi = choisi === cell.numero;
+              const texte = estChoisi
+                ? 'choisi'
+                : libre
+                  ? 'libre'
+                  : etat === 'hors_vente'
+                    ? 'hors vente'
+                    : 'occupé';
+              return (
+                <Tile
+                  key={c}
+                  label={String(cell.numero)}
+                  ariaLabel={`Siège ${cell.numero} (${texte})`}
+                  colour={
+                    estChoisi
+                      ? COULEURS.choisi
+                      : libre
+                        ? COULEURS.libre
+                        : etat === 'hors_vente'
+                          ? COULEURS.horsVente
+                          : COULEURS.occupe
+                  }
+                  onClick={libre && onToggle ? () => onToggle(cell.numero) : undefined}
+                />
+              );
+            }
             const horsVente = Boolean(cell.horsVente);
             const label = `Siège ${cell.numero}${horsVente ? ' (hors vente)' : ''}`;
             return (
@@ -34,17 +76,25 @@ export function SeatPlanView({
                 key={c}
                 label={String(cell.numero)}
                 ariaLabel={label}
-                colour={horsVente ? '#9E9E9E' : '#4CAF50'}
+                colour={horsVente ? COULEURS.horsVente : COULEURS.libre}
                 onClick={onToggle ? () => onToggle(cell.numero) : undefined}
               />
             );
           })}
         </Group>
       ))}
-      <Group gap="md">
-        <Legend colour="#4CAF50" text="En vente" />
-        <Legend colour="#9E9E9E" text="Hors vente" />
-      </Group>
+      {etats ? (
+        <Group gap="md">
+          <Legend colour={COULEURS.libre} text="Libre" />
+          <Legend colour={COULEURS.occupe} text="Occupé" />
+          <Legend colour={COULEURS.choisi} text="Choisi" />
+        </Group>
+      ) : (
+        <Group gap="md">
+          <Legend colour={COULEURS.libre} text="En vente" />
+          <Legend colour={COULEURS.horsVente} text="Hors vente" />
+        </Group>
+      )}
     </Stack>
   );
 }

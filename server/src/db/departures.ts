@@ -74,15 +74,19 @@ export async function findDepartures(
   day: string,
   afterMs: number,
 ): Promise<DepartureDetails[]> {
-  return departureDetailsQuery(db)
-    .where('vd.nom', '=', villeDepart)
-    .where('va.nom', '=', villeArrivee)
-    .where('t.date_depart', '=', day)
-    .where('t.depart_at', '>', afterMs)
-    .orderBy('t.depart_at')
-    .orderBy('c.nom')
-    .orderBy('t.id')
-    .execute();
+  return (
+    departureDetailsQuery(db)
+      .where('vd.nom', '=', villeDepart)
+      .where('va.nom', '=', villeArrivee)
+      .where('t.date_depart', '=', day)
+      .where('t.depart_at', '>', afterMs)
+      // A departure the company cancelled is no longer offered; its tickets still show it.
+      .where('t.annule_at', 'is', null)
+      .orderBy('t.depart_at')
+      .orderBy('c.nom')
+      .orderBy('t.id')
+      .execute()
+  );
 }
 
 export interface SeatState {

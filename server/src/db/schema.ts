@@ -95,6 +95,10 @@ export interface TrajetTable {
   nombre_places: number;
   /** Seat numbers not for sale on this departure, comma-separated. */
   hors_vente: Generated<string>;
+  /** When the company cancelled it, with its tickets. */
+  annule_at: Generated<number | null>;
+  /** Minutes the departure was put back by; heure_depart and depart_at already include them. */
+  retard_minutes: Generated<number>;
 }
 
 /** Days whose departures have been made from the schedules. */
@@ -228,10 +232,40 @@ export interface BilletTable {
   /** The last eight characters of the code: what the ticket view and the SMS show. */
   code_court: string | null;
   cree_at: number;
-  /** Cancelled by its traveller (or with its departure): never boarded, its seat sold again. */
+  /** When it was cancelled (its departure cancelled, or by its traveller): boarding refuses it. */
   annule_at: Generated<number | null>;
   /** Set by the boarding scan. */
   embarque_at: Generated<number | null>;
+}
+
+export type MoyenGuichet = 'especes' | 'mobile_money';
+
+/** A ticket sold at a station's counter: the traveller has no account, the agent took the money. */
+export interface VenteGuichetTable {
+  id: Generated<number>;
+  code: string;
+  siege_vendu_id: number;
+  trajet_id: number;
+  numero: number;
+  nom: string;
+  telephone: string;
+  /** The fare, whole FCFA: no service fee at the counter. */
+  montant: number;
+  moyen: MoyenGuichet;
+  personnel_id: number;
+  jeton: string;
+  cree_at: number;
+  annule_at: Generated<number | null>;
+}
+
+/** The first boarding of a ticket code; a scan queued offline keeps the instant it was made. */
+export interface EmbarquementTable {
+  id: Generated<number>;
+  code: string;
+  trajet_id: number;
+  personnel_id: number;
+  embarque_at: number;
+  recu_at: number;
 }
 
 export type StatutRemboursement = 'a_demander' | 'en_cours' | 'demande' | 'effectue' | 'refuse';
@@ -418,6 +452,8 @@ export interface Database {
   telephones_en_double: TelephoneEnDoubleTable;
   catalogue_changes: CatalogueChangeTable;
   leases: LeaseTable;
+  ventes_guichet: VenteGuichetTable;
+  embarquements: EmbarquementTable;
 }
 
 export type Client = Selectable<ClientTable>;

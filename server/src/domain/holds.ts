@@ -21,6 +21,7 @@ export const MESSAGES = {
   clientInconnu: 'Client introuvable. Reconnectez-vous puis réessayez.',
   trajetInconnu: "Ce départ n'existe pas.",
   trajetParti: 'Ce départ a déjà eu lieu. Choisissez un autre départ.',
+  trajetAnnule: 'Ce départ a été annulé. Choisissez un autre départ.',
   siegeVendu: 'Ce siège est déjà vendu. Choisissez un autre siège.',
   siegeBloque:
     'Ce siège est réservé par un autre voyageur en cours de paiement. Choisissez un autre siège ou réessayez dans quelques minutes.',
@@ -98,6 +99,7 @@ export async function etatSiege(
 
 /** The checks shared by a hold and a card sale: departure still to come, seat on the plan. */
 export function verifierDepart(trajet: Trajet, numero: number, now: number): Refus | null {
+  if (trajet.annule_at !== null) return { ok: false, message: MESSAGES.trajetAnnule };
   if (trajet.depart_at <= now) return { ok: false, message: MESSAGES.trajetParti };
   if (!Number.isInteger(numero) || numero < PREMIER_SIEGE || numero > trajet.nombre_places) {
     return { ok: false, message: siegeHorsPlan(numero, trajet.nombre_places) };
@@ -231,7 +233,8 @@ export async function libererSiege(
  */
 export async function vendreSiege(
   trx: Kysely<Database>,
-  sale: { trajetId: number; numero: number; clientId: number; now: number },
+  /** clientId is null for a seat sold at the counter, to a traveller without an account. */
+  sale: { trajetId: number; numero: number; clientId: number | null; now: number },
 ): Promise<number | null> {
   const inserted = await trx
     .insertInto('sieges_vendus')

@@ -11,6 +11,8 @@ export const MOTIFS = {
   vendu: 'siege_vendu',
   bloque: 'siege_bloque',
   parti: 'depart_passe',
+  /** The company cancelled the departure: fare and fee go back. */
+  annule: 'depart_annule',
   sansAchat: 'sans_achat',
   /** Taken for our reference, but not the amount or currency we asked for. */
   ecart: 'montant_different',

@@ -441,6 +441,7 @@ export async function confirmerPaiement(
     const trajet = locked.trajet;
     let motif: Motif | null = null;
     if (trajet.depart_at <= now) motif = MOTIFS.parti;
+    else if (trajet.annule_at !== null) motif = MOTIFS.annule;
     else {
       const etat = await etatSiege(trx, trajet.id, paiement.numero, paiement.client_id, now);
       if (etat.etat === 'vendu') motif = MOTIFS.vendu;
@@ -469,7 +470,7 @@ export async function confirmerPaiement(
             numero: paiement.numero,
             methode: paiement.methode,
             montant: paiement.montant,
-            key: ctx.settings.ticketSigningKey,
+            key: ctx.settings.ticketEd25519Key,
             now,
           });
         }

@@ -7,7 +7,7 @@ import type { Database, Trajet } from '../db/schema.js';
 import { codeCourt } from './messages/textes.js';
 import { ecrireMessageBillet } from './messages/voyages.js';
 import { randomBase32 } from './random_code.js';
-import { signTicketToken } from './ticket_token.js';
+import { signTicketTokenV2, ticketKeys } from './ticket_token.js';
 
 /** "KLV-" and 12 characters of base32: 60 random bits, not to be guessed or counted through. */
 export const nouveauCodeBillet = (): string => `KLV-${randomBase32(12)}`;
@@ -25,6 +25,7 @@ export async function creerBillet(
     numero: number;
     methode: string;
     montant: number;
+    /** The Ed25519 signing key (settings' `ticketEd25519Key`): tickets carry KLV2 tokens. */
     key: string;
     now: number;
   },
@@ -33,7 +34,7 @@ export async function creerBillet(
   // would abort the transaction on PostgreSQL.
   for (let attempt = 0; attempt < 5; attempt++) {
     const code = nouveauCodeBillet();
-    const jeton = signTicketToken(
+    const jeton = signTicketTokenV2(
       {
         code,
         idTrajet: b.trajet.id,
@@ -41,7 +42,7 @@ export async function creerBillet(
         date: b.trajet.date_depart,
         heure: b.trajet.heure_depart,
       },
-      b.key,
+      ticketKeys(b.key),
     );
     const inserted = await trx
       .insertInto('billets')

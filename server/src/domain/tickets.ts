@@ -63,9 +63,11 @@ export const TICKET_MESSAGES = {
     const why =
       motif === MOTIFS.parti
         ? 'le départ a déjà eu lieu'
-        : motif === MOTIFS.bloque
-          ? `le siège ${numero} a été réservé par un autre voyageur après l'expiration de votre réservation`
-          : `le siège ${numero} a été vendu à un autre voyageur après l'expiration de votre réservation`;
+        : motif === MOTIFS.annule
+          ? 'le départ a été annulé par la compagnie'
+          : motif === MOTIFS.bloque
+            ? `le siège ${numero} a été réservé par un autre voyageur après l'expiration de votre réservation`
+            : `le siège ${numero} a été vendu à un autre voyageur après l'expiration de votre réservation`;
     return `Aucun billet n'a pu être émis : ${why}. Votre paiement de ${montant} FCFA vous sera remboursé.`;
   },
 } as const;
@@ -131,7 +133,7 @@ export async function genererBillet(
           numero: demande.numero,
           methode: 'Mobile Money',
           montant: vendu.montant,
-          key: ctx.settings.ticketSigningKey,
+          key: ctx.settings.ticketEd25519Key,
           now: ctx.now(),
         });
         return { ok: true, billetId, nouveau: true };
@@ -246,7 +248,7 @@ async function venteCarteSimulee(
     numero: demande.numero,
     methode: 'Visa',
     montant: demande.montant,
-    key: ctx.settings.ticketSigningKey,
+    key: ctx.settings.ticketEd25519Key,
     now,
   });
   return { ok: true, billetId, nouveau: true };

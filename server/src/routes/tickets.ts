@@ -17,7 +17,7 @@ import {
   TICKET_MESSAGES,
   type Methode,
 } from '../domain/tickets.js';
-import { ticketQrPng, verifyTicketToken } from '../domain/ticket_token.js';
+import { ticketKeys, ticketQrPng, verifyAnyTicketToken } from '../domain/ticket_token.js';
 import { compterTentatives, noterTentative } from '../domain/rate_limits.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { sendNotFound } from '../lib/errors.js';
@@ -118,7 +118,10 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
     if (typed !== undefined || formeCode(given) !== undefined) {
       return json(reply, await verifierParCode(request.ip, given));
     }
-    const claims = verifyTicketToken(given, settings.ticketSigningKey);
+    const claims = verifyAnyTicketToken(given, {
+      hmacKey: settings.ticketSigningKey,
+      ed25519: ticketKeys(settings.ticketEd25519Key).publicJwk,
+    });
     if (!claims) {
       return json(
         reply,

@@ -38,6 +38,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       unprovenPerAddressPerHour: 100_000,
     },
     ticketSigningKey: randomBytes(32).toString('base64url'),
+    ticketEd25519Key: randomBytes(32).toString('base64url'),
     smsProvider: 'console',
     orangeSms: undefined,
     reminderMinutesBefore: 120,

@@ -13,6 +13,7 @@ import { sessionsMigration } from './008_sessions.js';
 import { consoleMigration } from './009_console.js';
 import { annulationsMigration } from './010_annulations.js';
 import { messagesMigration } from './011_messages.js';
+import { operationsMigration } from './012_operations.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -27,5 +28,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '009_console': consoleMigration(kind),
     '010_annulations': annulationsMigration(kind),
     '011_messages': messagesMigration(kind),
+    '012_operations': operationsMigration(kind),
   };
 }

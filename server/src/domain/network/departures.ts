@@ -146,7 +146,7 @@ async function trajetsVendus(
   nowMs: number,
 ): Promise<Set<number>> {
   if (trajetIds.length === 0) return new Set();
-  const [vendus, paiements, bloques] = await Promise.all([
+  const [vendus, paiements, bloques, guichet] = await Promise.all([
     trx
       .selectFrom('sieges_vendus')
       .select('trajet_id')
@@ -160,8 +160,14 @@ async function trajetsVendus(
       .where('trajet_id', 'in', trajetIds)
       .where('expire_at', '>', nowMs)
       .execute(),
+    // A counter sale's seat row has no client: its ticket says the seat is sold.
+    trx
+      .selectFrom('ventes_guichet')
+      .select('trajet_id')
+      .where('trajet_id', 'in', trajetIds)
+      .execute(),
   ]);
-  return new Set([...vendus, ...paiements, ...bloques].map((r) => r.trajet_id!));
+  return new Set([...vendus, ...paiements, ...bloques, ...guichet].map((r) => r.trajet_id!));
 }
 
 export async function aDesVentes(

@@ -34,7 +34,10 @@ export const consolePages: FastifyPluginAsync<RouteContext> = async (app, { sett
       dotfiles: 'ignore',
       decorateReply: false,
       setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+        // The service worker too: a new build must reach phones that run the old one.
+        if (file.endsWith('.html') || file.endsWith('sw.js')) {
+          res.setHeader('cache-control', 'no-cache');
+        }
       },
     });
   }

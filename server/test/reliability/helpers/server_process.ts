@@ -13,6 +13,7 @@ const START_TIMEOUT_MS = 60_000;
 
 /** A fixed key, so that every process of a test signs tickets alike and writes no key file. */
 export const PROCESS_SIGNING_KEY = 'reliability-signing-key-0123456789-abcdefghij';
+export const PROCESS_ED25519_KEY = 'cmVsaWFiaWxpdHktZWQyNTUxOS1rZXktMDEyMzQ1Njc';
 
 export interface ServerProcess {
   baseUrl: string;
@@ -46,6 +47,7 @@ export async function startServerProcess(options: {
     DATABASE_URL: options.databaseUrl,
     PAYMENT_MODE: options.paymentMode ?? 'simulated',
     TICKET_SIGNING_KEY: PROCESS_SIGNING_KEY,
+    TICKET_ED25519_KEY: PROCESS_ED25519_KEY,
     LOG_LEVEL: 'error',
     // Every traveller of a test comes from this machine, many of them on one bus.
     HOLDS_PER_ADDRESS_PER_DEPARTURE: '100000',

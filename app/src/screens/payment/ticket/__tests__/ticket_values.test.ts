@@ -167,3 +167,14 @@ describe('lireTicket', () => {
     expect(JSON.stringify(ticket)).toBe(before);
   });
 });
+
+describe('a cancelled ticket', () => {
+  test.each([
+    [{ Statut: 'annulé' }, true],
+    [{ annule: true }, true],
+    [{}, false],
+    [{ Statut: 'Annulé ' }, false],
+  ])('%j is cancelled: %s', (ticket, annule) => {
+    expect(lireTicket(ticket).annule).toBe(annule);
+  });
+});

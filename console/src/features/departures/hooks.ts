@@ -1,0 +1,66 @@
+// The day's departures and one departure's passenger list, read again every few seconds so that
+// the station's screens follow the app's sales and the boardings as they happen.
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import { api } from '../../api/client';
+import type { BilletGuichet, Depart, ListePassagers } from '../../api/types';
+
+export const RAFRAICHISSEMENT_MS = 5_000;
+
+export function useDepartsDuJour(date: string) {
+  return useQuery({
+    queryKey: ['exploitation', date],
+    queryFn: async () =>
+      (
+        await api<{ departs: Depart[] }>(
+          'GET',
+          `/exploitation/departs?date=${encodeURIComponent(date)}`,
+        )
+      ).departs,
+  });
+}
+
+export function usePassagers(id: number) {
+  return useQuery({
+    queryKey: ['passagers', id],
+    queryFn: () => api<ListePassagers>('GET', `/departs/${id}/passagers`),
+    refetchInterval: RAFRAICHISSEMENT_MS,
+  });
+}
+
+export interface NouvelleVente {
+  numero: number;
+  nom: string;
+  telephone: string;
+  moyen: 'especes' | 'mobile_money';
+}
+
+export function useVenteGuichet(id: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (vente: NouvelleVente) =>
+      (await api<{ billet: BilletGuichet }>('POST', `/departs/${id}/ventes`, vente)).billet,
+    onSettled: () => client.invalidateQueries({ queryKey: ['passagers', id] }),
+  });
+}
+
+export function useRetard(id: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (heure: string) => api('POST', `/departs/${id}/retard`, { heure }),
+    onSuccess: () => client.invalidateQueries({ queryKey: ['passagers', id] }),
+  });
+}
+
+export interface BilanAnnulation {
+  bilan: { annule: boolean; billetsAnnules: number; remboursementsDemandes: number };
+}
+
+export function useAnnulationVendu(id: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (motif: string) =>
+      api<BilanAnnulation>('POST', `/departs/${id}/annulation-remboursement`, { motif }),
+    onSuccess: () => client.invalidateQueries({ queryKey: ['passagers', id] }),
+  });
+}

@@ -1,0 +1,226 @@
+// Boarding at the bus door, on the agent's phone: pick a departure, download its passenger list
+// and the ticket key, then scan. Every answer comes from the phone at once; the boardings go to
+// the server as soon as it can be reached.
+import { Alert, Box, Button, Group, Select, Stack, Text, TextInput, Title } from '@mantine/core';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { api } from '../api/client';
+import type { ListePassagers, TicketJwk } from '../api/types';
+import { ErrorAlert } from '../components/error_alert';
+import {
+  ecrireFile,
+  envoyerFile,
+  lireFile,
+  saisir,
+  scanner,
+  TEXTES,
+  type EtatLocal,
+  type Verdict,
+} from '../features/boarding/boarding_state';
+import { CameraScanner } from '../features/boarding/camera_scanner';
+import { useDepartsDuJour } from '../features/departures/hooks';
+
+const aujourdhui = () => new Date().toISOString().slice(0, 10);
+const CLE_DEPART = 'kelvaro-embarquement-depart';
+
+interface Telecharge {
+  trajetId: number;
+  jwk: TicketJwk;
+  liste: ListePassagers;
+}
+
+function lireTelecharge(): Telecharge | null {
+  try {
+    return JSON.parse(localStorage.getItem(CLE_DEPART) ?? 'null') as Telecharge | null;
+  } catch {
+    return null;
+  }
+}
+
+const COULEURS: Record<Verdict['statut'], string> = {
+  valide: '#2E7D32',
+  deja: '#EF6C00',
+  autre_depart: '#C62828',
+  annule: '#C62828',
+  invalide: '#C62828',
+  serveur: '#455A64',
+};
+
+export function EmbarquementPage() {
+  const [jour, setJour] = useState(aujourdhui);
+  const departs = useDepartsDuJour(jour);
+  const [choix, setChoix] = useState<string | null>(null);
+  const [telecharge, setTelecharge] = useState<Telecharge | null>(lireTelecharge);
+  const [erreur, setErreur] = useState<unknown>(null);
+  const [verdict, setVerdict] = useState<Verdict | null>(null);
+  const [enAttente, setEnAttente] = useState(() => lireFile(localStorage).length);
+  const [code, setCode] = useState('');
+  const etat = useRef<EtatLocal | null>(null);
+
+  useEffect(() => {
+    etat.current = telecharge
+      ? {
+          trajetId: telecharge.trajetId,
+          jwk: telecharge.jwk,
+          passagers: telecharge.liste.passagers,
+          embarques: new Map(
+            lireFile(localStorage)
+              .filter((e) => e.trajetId === telecharge.trajetId)
+              .map((e) => [e.code, e.embarqueAt]),
+          ),
+        }
+      : null;
+  }, [telecharge]);
+
+  const vider = useCallback(async () => {
+    await envoyerFile(localStorage, (e) =>
+      api('POST', '/boardings', {
+        ...(e.token ? { token: e.token } : { code: e.code }),
+        trajetId: e.trajetId,
+        embarqueAt: e.embarqueAt,
+      }),
+    );
+    setEnAttente(lireFile(localStorage).length);
+  }, []);
+
+  useEffect(() => {
+    void vider();
+    const onOnline = () => void vider();
+    window.addEventListener('online', onOnline);
+    const timer = setInterval(() => void vider(), 5_000);
+    return () => {
+      window.removeEventListener('online', onOnline);
+      clearInterval(timer);
+    };
+  }, [vider]);
+
+  const telecharger = async () => {
+    if (!choix) return;
+    setErreur(null);
+    try {
+      const trajetId = Number(choix);
+      const [liste, jwk] = await Promise.all([
+        api<ListePassagers>('GET', `/departs/${trajetId}/passagers`),
+        api<TicketJwk>('GET', '/ticket-key'),
+      ]);
+      const t = { trajetId, jwk, liste };
+      localStorage.setItem(CLE_DEPART, JSON.stringify(t));
+      setTelecharge(t);
+      setVerdict(null);
+    } catch (e) {
+      setErreur(e);
+    }
+  };
+
+  const enregistrer = (v: Verdict, token?: string) => {
+    setVerdict(v);
+    if (v.statut !== 'valide' || !v.code || !etat.current) return;
+    const file = lireFile(localStorage);
+    file.push({
+      ...(token ? { token } : {}),
+      code: v.code,
+      trajetId: etat.current.trajetId,
+      embarqueAt: etat.current.embarques.get(v.code) ?? Date.now(),
+    });
+    ecrireFile(localStorage, file);
+    setEnAttente(file.length);
+    void vider();
+  };
+
+  /** A token the phone cannot judge alone (the earlier QR form, a code not on the list). */
+  const demanderAuServeur = async (body: { token?: string; code?: string }) => {
+    try {
+      const r = await api<Verdict>('POST', '/boardings', {
+        ...body,
+        trajetId: etat.current?.trajetId,
+      });
+      setVerdict(r);
+      if (r.statut === 'valide' && r.code) etat.current?.embarques.set(r.code, Date.now());
+    } catch {
+      setVerdict({ statut: 'invalide', message: TEXTES.invalide });
+    }
+  };
+
+  const surScan = async (token: string) => {
+    if (!etat.current) return;
+    const v = await scanner(etat.current, token, Date.now());
+    if (v.statut === 'serveur') return demanderAuServeur({ token });
+    enregistrer(v, token);
+  };
+
+  const surSaisie = () => {
+    if (!etat.current || !code.trim()) return;
+    const v = saisir(etat.current, code, Date.now());
+    setCode('');
+    if (v.statut === 'serveur') return void demanderAuServeur({ code: v.code });
+    enregistrer(v);
+  };
+
+  const d = telecharge?.liste.depart;
+  return (
+    <Stack>
+      <Title order={3}>Embarquement</Title>
+      <Group align="end">
+        <TextInput
+          label="Jour"
+          type="date"
+          value={jour}
+          onChange={(e) => setJour(e.currentTarget.value || aujourdhui())}
+        />
+        <Select
+          label="Départ"
+          data={(departs.data ?? []).map((x) => ({
+            value: String(x.id),
+            label: `${x.heure.slice(0, 5)} ${x.villeDepart} → ${x.villeArrivee}`,
+          }))}
+          value={choix}
+          onChange={setChoix}
+        />
+        <Button onClick={() => void telecharger()} disabled={!choix}>
+          Télécharger la liste
+        </Button>
+      </Group>
+      <ErrorAlert error={erreur} />
+      {enAttente > 0 ? (
+        <Alert color="orange">{enAttente} embarquement(s) en attente d'envoi au serveur.</Alert>
+      ) : null}
+      {d ? (
+        <>
+          <Text>
+            {d.villeDepart} → {d.villeArrivee}, {d.date} à {d.heure.slice(0, 5)} ·{' '}
+            {telecharge!.liste.passagers.length} passagers
+          </Text>
+          {verdict ? (
+            <Box
+              role="status"
+              aria-label="Résultat du contrôle"
+              p="lg"
+              style={{ background: COULEURS[verdict.statut], color: 'white', borderRadius: 12 }}
+            >
+              <Text fz={30} fw={800} lh={1.2}>
+                {verdict.message}
+              </Text>
+            </Box>
+          ) : null}
+          <CameraScanner onScan={(t) => void surScan(t)} />
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              surSaisie();
+            }}
+          >
+            <Group align="end">
+              <TextInput
+                label="Code du billet"
+                placeholder="KLV-…"
+                value={code}
+                onChange={(e) => setCode(e.currentTarget.value)}
+              />
+              <Button type="submit">Valider le code</Button>
+            </Group>
+          </form>
+        </>
+      ) : null}
+    </Stack>
+  );
+}

@@ -1,0 +1,99 @@
+// Sales figures of a period: a chart of the money kept per day and channel, the table by day,
+// route and channel, and the same as CSV.
+import '@mantine/charts/styles.css';
+
+import { BarChart } from '@mantine/charts';
+import { Button, Group, SimpleGrid, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { useState } from 'react';
+
+import { API_BASE } from '../api/client';
+import { ErrorAlert } from '../components/error_alert';
+import { parJour, totaux, useVentes } from '../features/sales/sales_figures';
+
+const jour = (offset: number) =>
+  new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+const fcfa = (n: number) => `${n.toLocaleString('fr-FR')} FCFA`;
+
+export function VentesPage() {
+  const [du, setDu] = useState(() => jour(-29));
+  const [au, setAu] = useState(() => jour(2));
+  const ventes = useVentes(du, au);
+  const lignes = ventes.data?.lignes ?? [];
+  const t = totaux(lignes);
+  return (
+    <Stack>
+      <Title order={3}>Ventes</Title>
+      <Group align="end">
+        <TextInput
+          label="Du"
+          type="date"
+          value={du}
+          onChange={(e) => setDu(e.currentTarget.value)}
+        />
+        <TextInput
+          label="Au"
+          type="date"
+          value={au}
+          onChange={(e) => setAu(e.currentTarget.value)}
+        />
+        <Button
+          component="a"
+          variant="light"
+          href={`${API_BASE}/ventes.csv?du=${du}&au=${au}`}
+          download
+        >
+          Télécharger en CSV
+        </Button>
+      </Group>
+      <ErrorAlert error={ventes.error} />
+      <SimpleGrid cols={{ base: 2, sm: 5 }}>
+        <Text>Billets : {t.billets}</Text>
+        <Text>Sièges occupés : {t.sieges}</Text>
+        <Text>Encaissé : {fcfa(t.encaisse)}</Text>
+        <Text>Remboursé : {fcfa(t.rembourse)}</Text>
+        <Text>Frais de service : {fcfa(t.frais)}</Text>
+      </SimpleGrid>
+      <BarChart
+        h={260}
+        data={parJour(lignes)}
+        dataKey="date"
+        type="stacked"
+        series={[
+          { name: 'Application', color: 'blue.6' },
+          { name: 'Guichet', color: 'orange.6' },
+        ]}
+        valueFormatter={(v) => fcfa(v)}
+      />
+      <Table striped aria-label="Ventes par jour, trajet et canal">
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>Date</Table.Th>
+            <Table.Th>Compagnie</Table.Th>
+            <Table.Th>Trajet</Table.Th>
+            <Table.Th>Canal</Table.Th>
+            <Table.Th>Billets</Table.Th>
+            <Table.Th>Sièges</Table.Th>
+            <Table.Th>Encaissé</Table.Th>
+            <Table.Th>Remboursé</Table.Th>
+            <Table.Th>Frais</Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {lignes.map((l) => (
+            <Table.Tr key={`${l.date}|${l.compagnie}|${l.trajet}|${l.canal}`}>
+              <Table.Td>{l.date}</Table.Td>
+              <Table.Td>{l.compagnie}</Table.Td>
+              <Table.Td>{l.trajet}</Table.Td>
+              <Table.Td>{l.canal === 'app' ? 'Application' : 'Guichet'}</Table.Td>
+              <Table.Td>{l.billets}</Table.Td>
+              <Table.Td>{l.sieges}</Table.Td>
+              <Table.Td>{fcfa(l.encaisse)}</Table.Td>
+              <Table.Td>{fcfa(l.rembourse)}</Table.Td>
+              <Table.Td>{fcfa(l.frais)}</Table.Td>
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+    </Stack>
+  );
+}

@@ -1,0 +1,119 @@
+// Selling at the station's counter, from the very seats the app sells: the departure's row is
+// locked as an app sale locks it, a seat held by a traveller paying in the app is refused, and
+// the unique (departure, seat) row decides between two agents clicking one seat.
+import type { Kysely } from 'kysely';
+
+import type { DbKind } from '../../db/database.js';
+import type { Database, MoyenGuichet } from '../../db/schema.js';
+import { forUpdate, withTransaction } from '../../db/transaction.js';
+import { refuse } from '../../lib/reply.js';
+import { MESSAGES, vendreSiege, verifierDepart } from '../holds.js';
+import { nouveauCodeBillet } from '../tickets.js';
+import { signTicketTokenV2, ticketKeys } from '../ticket_token.js';
+
+export interface VenteGuichet {
+  compagnieId: number;
+  personnelId: number;
+  trajetId: number;
+  numero: number;
+  nom: string;
+  telephone: string;
+  moyen: MoyenGuichet;
+  nowMs: number;
+  /** Seed of the Ed25519 ticket key. */
+  cle: string;
+}
+
+export interface BilletGuichet {
+  id: number;
+  code: string;
+  trajetId: number;
+  siege: number;
+  nom: string;
+  telephone: string;
+  montant: number;
+  moyen: MoyenGuichet;
+  jeton: string;
+}
+
+/**
+ * Sells the seat and makes its ticket in one transaction; refuses (409) a seat sold, held or not
+ * for sale, and answers 404 for a departure of another company. `apres` runs in the same
+ * transaction (the ticket SMS), so that the message exists exactly when the ticket does.
+ */
+export async function vendreAuGuichet(
+  db: Kysely<Database>,
+  kind: DbKind,
+  v: VenteGuichet,
+  apres?: (trx: Kysely<Database>, billet: BilletGuichet) => Promise<void>,
+): Promise<BilletGuichet> {
+  return withTransaction(db, kind, async (trx) => {
+    const trajet = await forUpdate(
+      trx
+        .selectFrom('trajets')
+        .selectAll()
+        .where('id', '=', v.trajetId)
+        .where('compagnie_id', '=', v.compagnieId),
+      kind,
+    ).executeTakeFirst();
+    if (!trajet) refuse(404, 'Départ introuvable.');
+    const refus = verifierDepart(trajet, v.numero, v.nowMs);
+    if (refus) refuse(409, refus.message);
+    const hold = await trx
+      .selectFrom('sieges_bloques')
+      .select('expire_at')
+      .where('trajet_id', '=', trajet.id)
+      .where('numero', '=', v.numero)
+      .where('expire_at', '>', v.nowMs)
+      .executeTakeFirst();
+    if (hold) refuse(409, MESSAGES.siegeBloque);
+    const venteId = await vendreSiege(trx, {
+      trajetId: trajet.id,
+      numero: v.numero,
+      clientId: null,
+      now: v.nowMs,
+    });
+    if (venteId === null) refuse(409, MESSAGES.siegeVendu);
+    const code = nouveauCodeBillet();
+    const jeton = signTicketTokenV2(
+      {
+        code,
+        idTrajet: trajet.id,
+        siege: v.numero,
+        date: trajet.date_depart,
+        heure: trajet.heure_depart,
+      },
+      ticketKeys(v.cle),
+    );
+    const row = await trx
+      .insertInto('ventes_guichet')
+      .values({
+        code,
+        siege_vendu_id: venteId,
+        trajet_id: trajet.id,
+        numero: v.numero,
+        nom: v.nom,
+        telephone: v.telephone,
+        montant: trajet.prix,
+        moyen: v.moyen,
+        personnel_id: v.personnelId,
+        jeton,
+        cree_at: v.nowMs,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const billet: BilletGuichet = {
+      id: row.id,
+      code,
+      trajetId: trajet.id,
+      siege: v.numero,
+      nom: v.nom,
+      telephone: v.telephone,
+      montant: trajet.prix,
+      moyen: v.moyen,
+      jeton,
+    };
+    if (apres) await apres(trx, billet);
+    return billet;
+  });
+}

@@ -1,0 +1,288 @@
+// A company's delays and cancellations of a departure (the console's route). A traveller's own
+// cancellation of one ticket, with its company's rule and its seat given back, is in
+// cancellations.ts. Cancelling tickets, and the delays and cancellations of a departure. A cancelled app ticket's
+// payment goes back through the gateway it came by; a counter ticket is listed to be paid back
+// in cash at the counter. Each refund is recorded in the transaction that cancels the ticket and
+// asked for afterwards, so that a gateway that refuses or does not answer loses nothing: the
+// record stays, the settlement sweep asks again, the manager sees it.
+import type { Kysely } from 'kysely';
+
+import type { DbKind } from '../../db/database.js';
+import type { Database } from '../../db/schema.js';
+import { forUpdate, withTransaction } from '../../db/transaction.js';
+import { normaliserHeure } from '../network/calendar.js';
+import { instantAbidjan } from '../../lib/abidjan_time.js';
+import { refuse } from '../../lib/reply.js';
+import type { PaymentContext } from '../context.js';
+import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from '../refunds.js';
+import type { Canal } from './tickets_of_departure.js';
+
+export interface BilletRef {
+  canal: Canal;
+  id: number;
+}
+
+/**
+ * Marks one ticket cancelled and records what is owed back, in the caller's transaction. Null
+ * when it was cancelled already (nothing more is owed); otherwise the payment to refund through
+ * its gateway, or null paiementId for a counter ticket, paid back at the counter.
+ */
+export async function annulerBillet(
+  trx: Kysely<Database>,
+  billet: BilletRef,
+  motif: Motif,
+  nowMs: number,
+): Promise<{ paiementId: number | null } | null> {
+  if (billet.canal === 'guichet') {
+    const done = await trx
+      .updateTable('ventes_guichet')
+      .set({ annule_at: nowMs })
+      .where('id', '=', billet.id)
+      .where('annule_at', 'is', null)
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) === 1 ? { paiementId: null } : null;
+  }
+  const done = await trx
+    .updateTable('billets')
+    .set({ annule_at: nowMs })
+    .where('id', '=', billet.id)
+    .where('annule_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) return null;
+  const row = await trx
+    .selectFrom('billets')
+    .innerJoin('paiements', 'paiements.id', 'billets.paiement_id')
+    .select(['paiements.id', 'paiements.montant'])
+    .where('billets.id', '=', billet.id)
+    .executeTakeFirstOrThrow();
+  // The whole amount taken, the service fee included.
+  await enregistrerRemboursement(trx, {
+    paiementId: row.id,
+    montant: row.montant,
+    motif,
+    now: nowMs,
+  });
+  return { paiementId: row.id };
+}
+
+/**
+ * Asks for a recorded refund through the gateway its payment came by. The simulated card road
+ * charged no card: its refund is settled at once. A payment of a gateway this process does not
+ * run stays recorded for the process (or the manager) that can.
+ */
+export async function rembourserParSaPasserelle(
+  ctx: PaymentContext,
+  paiementId: number,
+): Promise<void> {
+  const p = await ctx.db
+    .selectFrom('paiements')
+    .select(['mode', 'source'])
+    .where('id', '=', paiementId)
+    .executeTakeFirstOrThrow();
+  if (p.source === 'carte-simulee') {
+    await ctx.db
+      .updateTable('remboursements')
+      .set({ statut: 'effectue', statut_passerelle: 'carte-simulee', maj_at: ctx.now() })
+      .where('paiement_id', '=', paiementId)
+      .where('statut', '=', 'a_demander')
+      .execute();
+    return;
+  }
+  if (p.mode !== ctx.gateway.mode) {
+    ctx.log.warn({ paiementId, mode: p.mode }, 'refund left for the gateway of its payment');
+    return;
+  }
+  await demanderRemboursement(ctx, paiementId);
+}
+
+/**
+ * Cancels one ticket and refunds it: the rule a traveller's own cancellation and a cancelled
+ * departure share. `dans` runs in the cancelling transaction (a message, an audit entry).
+ */
+export async function annulerBilletEtRembourser(
+  ctx: PaymentContext,
+  billet: BilletRef,
+  motif: Motif,
+  dans?: (trx: Kysely<Database>) => Promise<void>,
+): Promise<{ annule: boolean; paiementId: number | null }> {
+  const result = await withTransaction(ctx.db, ctx.kind, async (trx) => {
+    const r = await annulerBillet(trx, billet, motif, ctx.now());
+    if (r && dans) await dans(trx);
+    return r;
+  });
+  if (result?.paiementId) await rembourserParSaPasserelle(ctx, result.paiementId);
+  return { annule: result !== null, paiementId: result?.paiementId ?? null };
+}
+
+async function trajetDeLaCompagnie(
+  trx: Kysely<Database>,
+  kind: DbKind,
+  compagnieId: number,
+  trajetId: number,
+) {
+  const trajet = await forUpdate(
+    trx
+      .selectFrom('trajets')
+      .selectAll()
+      .where('id', '=', trajetId)
+      .where('compagnie_id', '=', compagnieId),
+    kind,
+  ).executeTakeFirst();
+  if (!trajet) refuse(404, 'Départ introuvable.');
+  return trajet;
+}
+
+export interface BilanAnnulation {
+  /** Whether this call cancelled it (false: it was cancelled already). */
+  annule: boolean;
+  billetsAnnules: number;
+  remboursementsDemandes: number;
+}
+
+/**
+ * Cancels a departure that has sales: every ticket is cancelled, every paid app ticket refunded
+ * once, the holds dropped so that nobody goes on paying for a seat of it. `dans` runs in the
+ * transaction (the travellers' messages, the audit entry). Calling it again changes nothing.
+ */
+export async function annulerDepartVendu(
+  ctx: PaymentContext,
+  d: { compagnieId: number; trajetId: number },
+  dans?: (trx: Kysely<Database>, trajet: { id: number }) => Promise<void>,
+): Promise<BilanAnnulation> {
+  const now = ctx.now();
+  const { annule, paiements, billets } = await withTransaction(ctx.db, ctx.kind, async (trx) => {
+    const trajet = await trajetDeLaCompagnie(trx, ctx.kind, d.compagnieId, d.trajetId);
+    if (trajet.annule_at !== null) return { annule: false, paiements: [], billets: 0 };
+    if (trajet.depart_at <= now)
+      refuse(409, 'Ce départ a déjà eu lieu : il ne peut plus être annulé.');
+    await trx.updateTable('trajets').set({ annule_at: now }).where('id', '=', trajet.id).execute();
+    await trx.deleteFrom('sieges_bloques').where('trajet_id', '=', trajet.id).execute();
+    const app = await trx
+      .selectFrom('billets')
+      .select('id')
+      .where('trajet_id', '=', trajet.id)
+      .where('annule_at', 'is', null)
+      .execute();
+    const guichet = await trx
+      .selectFrom('ventes_guichet')
+      .select('id')
+      .where('trajet_id', '=', trajet.id)
+      .where('annule_at', 'is', null)
+      .execute();
+    const paiements: number[] = [];
+    let billets = 0;
+    for (const ref of [
+      ...app.map((b) => ({ canal: 'app' as const, id: b.id })),
+      ...guichet.map((b) => ({ canal: 'guichet' as const, id: b.id })),
+    ]) {
+      const r = await annulerBillet(trx, ref, MOTIFS.annule, now);
+      if (!r) continue;
+      billets++;
+      if (r.paiementId !== null) paiements.push(r.paiementId);
+    }
+    if (dans) await dans(trx, trajet);
+    return { annule: true, paiements, billets };
+  });
+  let demandes = 0;
+  for (const paiementId of paiements) {
+    try {
+      await rembourserParSaPasserelle(ctx, paiementId);
+      demandes++;
+    } catch (error) {
+      // Recorded already: the sweep asks again.
+      ctx.log.error({ err: error, paiementId }, 'refund of a cancelled ticket failed');
+    }
+  }
+  return { annule, billetsAnnules: billets, remboursementsDemandes: demandes };
+}
+
+/**
+ * Puts a departure back to a later time the same day. The tickets keep their seats; the QR codes
+ * stay valid (boarding reads the ticket code, not the time they carry).
+ */
+export async function retarderDepart(
+  db: Kysely<Database>,
+  kind: DbKind,
+  d: { compagnieId: number; trajetId: number; heure: string; nowMs: number },
+  dans?: (
+    trx: Kysely<Database>,
+    change: { id: number; ancienneHeure: string; heure: string },
+  ) => Promise<void>,
+): Promise<{ id: number; heure: string; retardMinutes: number }> {
+  const heure = normaliserHeure(d.heure);
+  if (!heure) refuse(400, 'Le champ heure doit être une heure HH:MM.');
+  return withTransaction(db, kind, async (trx) => {
+    const trajet = await trajetDeLaCompagnie(trx, kind, d.compagnieId, d.trajetId);
+    if (trajet.annule_at !== null) refuse(409, 'Ce départ a été annulé.');
+    if (trajet.depart_at <= d.nowMs) refuse(409, 'Ce départ a déjà eu lieu.');
+    const departAt = instantAbidjan(trajet.date_depart, heure);
+    if (departAt <= trajet.depart_at) {
+      refuse(
+        400,
+        `La nouvelle heure doit être après l'heure prévue (${trajet.heure_depart.slice(0, 5)}).`,
+      );
+    }
+    const retardMinutes =
+      trajet.retard_minutes + Math.round((departAt - trajet.depart_at) / 60_000);
+    await trx
+      .updateTable('trajets')
+      .set({ heure_depart: heure, depart_at: departAt, retard_minutes: retardMinutes })
+      .where('id', '=', trajet.id)
+      .execute();
+    if (dans) await dans(trx, { id: trajet.id, ancienneHeure: trajet.heure_depart, heure });
+    return { id: trajet.id, heure, retardMinutes };
+  });
+}
+
+/** The refunds a manager has to watch: not yet done, refused, and counter tickets to pay back. */
+export async function remboursementsASuivre(db: Kysely<Database>, compagnieId: number) {
+  const app = await db
+    .selectFrom('remboursements as r')
+    .innerJoin('paiements as p', 'p.id', 'r.paiement_id')
+    .innerJoin('trajets as t', 't.id', 'p.trajet_id')
+    .leftJoin('billets as b', 'b.paiement_id', 'p.id')
+    .leftJoin('clients as c', 'c.id', 'p.client_id')
+    .select([
+      'r.paiement_id as paiementId',
+      'p.reference',
+      'p.mode',
+      'r.montant',
+      'r.motif',
+      'r.statut',
+      'r.statut_passerelle as reponsePasserelle',
+      'r.maj_at as majAt',
+      't.id as trajetId',
+      't.date_depart as date',
+      't.heure_depart as heure',
+      'p.numero as siege',
+      'b.code',
+      'c.nom_complet as nom',
+      'c.telephone',
+    ])
+    .where('t.compagnie_id', '=', compagnieId)
+    .where('r.statut', '!=', 'effectue')
+    .orderBy('r.maj_at', 'desc')
+    .limit(500)
+    .execute();
+  const guichet = await db
+    .selectFrom('ventes_guichet as v')
+    .innerJoin('trajets as t', 't.id', 'v.trajet_id')
+    .select([
+      'v.id',
+      'v.code',
+      'v.nom',
+      'v.telephone',
+      'v.montant',
+      'v.numero as siege',
+      'v.annule_at as annuleAt',
+      't.id as trajetId',
+      't.date_depart as date',
+      't.heure_depart as heure',
+    ])
+    .where('t.compagnie_id', '=', compagnieId)
+    .where('v.annule_at', 'is not', null)
+    .orderBy('v.annule_at', 'desc')
+    .limit(500)
+    .execute();
+  return { passerelle: app, guichet };
+}

@@ -1,0 +1,201 @@
+// The passenger list of a departure and its seat map, for the station's staff.
+import type { Kysely } from 'kysely';
+
+import { lireHorsVente, seatStates } from '../../db/departures.js';
+import type { Database } from '../../db/schema.js';
+import { PREMIER_SIEGE } from '../../lib/patterns.js';
+import { refuse } from '../../lib/reply.js';
+import { planDuBus } from '../network/network.js';
+import { billetsDuDepart, type Canal } from './tickets_of_departure.js';
+
+export type EtatPaiement =
+  | 'paye'
+  | 'especes'
+  | 'mobile_money_guichet'
+  | 'remboursement_en_cours'
+  | 'rembourse'
+  | 'remboursement_refuse'
+  | 'a_rembourser_au_guichet';
+
+export const LIBELLES_PAIEMENT: Record<EtatPaiement, string> = {
+  paye: 'Payé',
+  especes: 'Espèces au guichet',
+  mobile_money_guichet: 'Mobile Money au guichet',
+  remboursement_en_cours: 'Remboursement en cours',
+  rembourse: 'Remboursé',
+  remboursement_refuse: 'Remboursement refusé',
+  a_rembourser_au_guichet: 'À rembourser au guichet',
+};
+
+export interface Passager {
+  siege: number;
+  nom: string;
+  telephone: string;
+  code: string;
+  canal: Canal;
+  paiement: EtatPaiement;
+  montant: number;
+  annule: boolean;
+  embarque: boolean;
+  embarqueAt: number | null;
+}
+
+export type EtatPlace = 'disponible' | 'bloque' | 'confirme' | 'hors_vente';
+
+export async function listePassagers(
+  db: Kysely<Database>,
+  compagnieId: number,
+  trajetId: number,
+  nowMs: number,
+) {
+  const trajet = await db
+    .selectFrom('trajets as t')
+    .innerJoin('gares as g', 'g.id', 't.gare_id')
+    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
+    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+    .innerJoin('vehicules as v', 'v.id', 't.vehicule_id')
+    .select([
+      't.id',
+      't.date_depart',
+      't.heure_depart',
+      't.prix',
+      't.nombre_places',
+      't.hors_vente',
+      't.vehicule_id',
+      't.annule_at',
+      't.retard_minutes',
+      'g.nom as gare',
+      'vd.nom as villeDepart',
+      'va.nom as villeArrivee',
+      'v.immatriculation',
+    ])
+    .where('t.id', '=', trajetId)
+    .where('t.compagnie_id', '=', compagnieId)
+    .executeTakeFirst();
+  if (!trajet) refuse(404, 'Départ introuvable.');
+
+  const billets = await billetsDuDepart(db, trajetId);
+  const embarques = new Map(
+    (
+      await db
+        .selectFrom('embarquements')
+        .select(['code', 'embarque_at'])
+        .where('trajet_id', '=', trajetId)
+        .execute()
+    ).map((e) => [e.code, e.embarque_at]),
+  );
+  const paiementIds = billets.flatMap((b) => (b.paiementId === null ? [] : [b.paiementId]));
+  const remboursements = new Map(
+    paiementIds.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('remboursements')
+            .select(['paiement_id', 'statut'])
+            .where('paiement_id', 'in', paiementIds)
+            .execute()
+        ).map((r) => [r.paiement_id, r.statut]),
+  );
+  const passagers: Passager[] = billets.map((b) => {
+    const r = b.paiementId === null ? undefined : remboursements.get(b.paiementId);
+    const paiement: EtatPaiement =
+      b.canal === 'guichet'
+        ? b.annuleAt !== null
+          ? 'a_rembourser_au_guichet'
+          : b.methode === 'mobile_money'
+            ? 'mobile_money_guichet'
+            : 'especes'
+        : r === 'effectue'
+          ? 'rembourse'
+          : r === 'refuse'
+            ? 'remboursement_refuse'
+            : r !== undefined
+              ? 'remboursement_en_cours'
+              : 'paye';
+    return {
+      siege: b.siege,
+      nom: b.nom,
+      telephone: b.telephone,
+      code: b.code,
+      canal: b.canal,
+      paiement,
+      montant: b.montant,
+      annule: b.annuleAt !== null,
+      embarque: embarques.has(b.code),
+      embarqueAt: embarques.get(b.code) ?? null,
+    };
+  });
+
+  const state = (await seatStates(db, [trajetId], nowMs)).get(trajetId)!;
+  const horsVente = lireHorsVente(trajet.hors_vente);
+  const plan = await planDuBus(db, trajet.vehicule_id);
+  const places: { numero: number; etat: EtatPlace }[] = [];
+  for (let numero = PREMIER_SIEGE; numero <= trajet.nombre_places; numero++) {
+    places.push({
+      numero,
+      etat: horsVente.has(numero)
+        ? 'hors_vente'
+        : state.vendus.has(numero)
+          ? 'confirme'
+          : state.bloques.has(numero)
+            ? 'bloque'
+            : 'disponible',
+    });
+  }
+  return {
+    depart: {
+      id: trajet.id,
+      date: trajet.date_depart,
+      heure: trajet.heure_depart,
+      prix: trajet.prix,
+      gare: trajet.gare,
+      villeDepart: trajet.villeDepart,
+      villeArrivee: trajet.villeArrivee,
+      bus: trajet.immatriculation,
+      annule: trajet.annule_at !== null,
+      retardMinutes: trajet.retard_minutes,
+    },
+    passagers,
+    places,
+    plan,
+  };
+}
+
+const CSV_COLONNES = [
+  'Siège',
+  'Nom',
+  'Téléphone',
+  'Code',
+  'Canal',
+  'Paiement',
+  'Montant',
+  'Embarqué',
+];
+
+function cellule(value: string): string {
+  // A cell that a spreadsheet would run as a formula is written as text.
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[";\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** The list as CSV for a spreadsheet: semicolons (French locale), a BOM so accents survive. */
+export function passagersCsv(passagers: Passager[]): string {
+  const lignes = [CSV_COLONNES.join(';')];
+  for (const p of passagers) {
+    lignes.push(
+      [
+        String(p.siege),
+        p.nom,
+        p.telephone,
+        p.code,
+        p.canal === 'app' ? 'Application' : 'Guichet',
+        p.annule ? `Annulé — ${LIBELLES_PAIEMENT[p.paiement]}` : LIBELLES_PAIEMENT[p.paiement],
+        String(p.montant),
+        p.embarque ? 'Oui' : 'Non',
+      ]
+        .map(cellule)
+        .join(';'),
+    );
+  }
+  return `\uFEFF${lignes.join('\r\n')}\r\n`;
+}

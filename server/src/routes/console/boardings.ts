@@ -1,0 +1,69 @@
+// The ticket key that controllers' phones check QR codes with, and boardings at the bus door.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../../app.js';
+import { embarquer } from '../../domain/operations/boardings.js';
+import { ticketKeys } from '../../domain/ticket_token.js';
+import { idField } from '../../lib/console_fields.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { refuse } from '../../lib/reply.js';
+import { companyOf, staffOf } from '../../lib/staff_access.js';
+import { parseBody, texte } from '../../lib/validation.js';
+
+const boarding = z.object({
+  token: texte(600).optional(),
+  code: texte(40).optional(),
+  trajetId: idField('trajetId').optional(),
+  embarqueAt: z
+    .number({ error: 'Le champ embarqueAt doit être un nombre.' })
+    .refine(Number.isSafeInteger, 'Le champ embarqueAt doit être un instant en millisecondes.')
+    .optional(),
+});
+
+export const boardingsRoutes: FastifyPluginAsync<RouteContext> = async (
+  app,
+  { settings, deps },
+) => {
+  app.get(
+    '/ticket-key',
+    {
+      config: { acces: 'public' },
+      schema: doc('Embarquement', 'La clé publique (JWK) qui vérifie les QR codes des billets'),
+    },
+    async (_request, reply) => {
+      const jwk = ticketKeys(settings.ticketEd25519Key).publicJwk;
+      reply.header('cache-control', 'public, max-age=3600');
+      return { ...jwk, keys: [jwk] };
+    },
+  );
+
+  app.post(
+    '/boardings',
+    {
+      schema: doc('Embarquement', 'Embarquer un voyageur par son QR code (token) ou son code', {
+        body: boarding,
+      }),
+    },
+    async (request) => {
+      const body = parseBody(boarding, request.body);
+      if ((body.token === undefined) === (body.code === undefined)) {
+        refuse(400, 'Donnez soit le champ token (le QR code), soit le champ code du billet.');
+      }
+      const compagnieId = companyOf(request);
+      return embarquer(deps.database.db, {
+        compagnieId,
+        personnelId: staffOf(request).id,
+        ...(body.token !== undefined ? { jeton: body.token } : {}),
+        ...(body.code !== undefined ? { code: body.code } : {}),
+        ...(body.trajetId !== undefined ? { trajetId: body.trajetId } : {}),
+        ...(body.embarqueAt !== undefined ? { embarqueAt: body.embarqueAt } : {}),
+        nowMs: deps.clock.now().getTime(),
+        keys: {
+          hmacKey: settings.ticketSigningKey,
+          ed25519: ticketKeys(settings.ticketEd25519Key).publicJwk,
+        },
+      });
+    },
+  );
+};

@@ -1,0 +1,117 @@
+// The day at the station: the departures of a day for any of the company's staff, the passenger
+// list of one (JSON or CSV), and the counter sale of one of its seats.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+
+import type { RouteContext } from '../../app.js';
+import { noterAudit } from '../../domain/audit.js';
+import { listerDeparts } from '../../domain/network/network.js';
+import { vendreAuGuichet } from '../../domain/operations/counter_sales.js';
+import { listePassagers, passagersCsv } from '../../domain/operations/passengers.js';
+import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
+import { readIdParam, idField, requiredText } from '../../lib/console_fields.js';
+import { doc } from '../../lib/openapi_doc.js';
+import { estTelephoneValide, normaliserTelephone } from '../../lib/patterns.js';
+import { refuse } from '../../lib/reply.js';
+import { companyOf, staffOf } from '../../lib/staff_access.js';
+import { parseBody, parseQuery, texte } from '../../lib/validation.js';
+
+const jourQuery = z.object({ date: texte(10).optional() });
+const vente = z.object({
+  numero: idField('numero'),
+  nom: requiredText('nom', 100),
+  telephone: requiredText('telephone', 30),
+  moyen: z.enum(['especes', 'mobile_money'], {
+    error: 'Le champ moyen doit valoir "especes" ou "mobile_money".',
+  }),
+});
+
+export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
+  app,
+  { settings, deps },
+) => {
+  const { db, kind } = deps.database;
+
+  app.get(
+    '/exploitation/departs',
+    {
+      schema: doc('Exploitation', "Les départs d'un jour (aujourd'hui par défaut)", {
+        querystring: jourQuery,
+      }),
+    },
+    async (request) => {
+      const query = parseQuery(jourQuery, request.query);
+      const date = query.date ?? jourAbidjan(deps.clock.now());
+      if (!estJourValide(date)) refuse(400, 'Le paramètre date doit être une date AAAA-MM-JJ.');
+      return { date, departs: await listerDeparts(db, companyOf(request), date, date) };
+    },
+  );
+
+  app.get(
+    '/departs/:id/passagers',
+    { schema: doc('Exploitation', "La liste des passagers d'un départ et son plan de sièges") },
+    async (request) =>
+      listePassagers(db, companyOf(request), readIdParam(request), deps.clock.now().getTime()),
+  );
+
+  app.get(
+    '/departs/:id/passagers.csv',
+    { schema: doc('Exploitation', "La liste des passagers d'un départ, en CSV") },
+    async (request, reply) => {
+      const id = readIdParam(request);
+      const liste = await listePassagers(db, companyOf(request), id, deps.clock.now().getTime());
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="passagers-depart-${id}.csv"`)
+        .send(passagersCsv(liste.passagers));
+    },
+  );
+
+  app.post(
+    '/departs/:id/ventes',
+    { schema: doc('Exploitation', 'Vendre un siège au guichet', { body: vente }) },
+    async (request, reply) => {
+      const body = parseBody(vente, request.body);
+      const p = staffOf(request);
+      const compagnieId = companyOf(request);
+      const telephone = normaliserTelephone(body.telephone.trim());
+      if (!estTelephoneValide(telephone)) {
+        refuse(
+          400,
+          'Le champ telephone doit compter de 8 à 15 chiffres, avec ou sans indicatif +225.',
+        );
+      }
+      const nowMs = deps.clock.now().getTime();
+      const billet = await vendreAuGuichet(
+        db,
+        kind,
+        {
+          compagnieId,
+          personnelId: p.id,
+          trajetId: readIdParam(request),
+          numero: body.numero,
+          nom: body.nom.trim(),
+          telephone,
+          moyen: body.moyen,
+          nowMs,
+          cle: settings.ticketEd25519Key,
+        },
+        (trx, b) =>
+          noterAudit(
+            trx,
+            { personnelId: p.id, compagnieId },
+            'guichet.vendre',
+            {
+              trajetId: b.trajetId,
+              siege: b.siege,
+              code: b.code,
+              montant: b.montant,
+              moyen: b.moyen,
+            },
+            nowMs,
+          ),
+      );
+      return reply.status(201).send({ billet });
+    },
+  );
+};
