@@ -51,7 +51,7 @@ export async function annulerBillet(
     .where('annule_at', 'is', null)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) return null;
-  await retirerRappels(trx, { billetIds: [billet.id] }, nowMs);
+  await retirerRappels(trx, { billetIds: [billet.id] });
   const row = await trx
     .selectFrom('billets')
     .innerJoin('paiements', 'paiements.id', 'billets.paiement_id')
@@ -218,7 +218,7 @@ export async function retarderDepart(
       .set({ heure_depart: heure, depart_at: departAt, retard_minutes: retardMinutes })
       .where('id', '=', trajet.id)
       .execute();
-    await retirerRappels(trx, { trajetId: trajet.id }, d.nowMs);
+    await retirerRappels(trx, { trajetId: trajet.id });
     await annoncerAuxVoyageurs(
       trx,
       trajet.id,
