@@ -1,5 +1,5 @@
 // A manager's staff: other managers and station agents of the company.
-import { Badge, PasswordInput, Select, Stack, TextInput, Title } from '@mantine/core';
+import { Badge, Button, PasswordInput, Select, Stack, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
@@ -7,7 +7,9 @@ import { api } from '../api/client';
 import type { Personnel } from '../api/types';
 import { CreateForm } from '../components/create_form';
 import { ListTable } from '../components/list_table';
+import { ErrorAlert } from '../components/error_alert';
 import { useChange } from '../features/network/hooks';
+import { useMe } from '../features/session/use_session';
 
 const ROLES = [
   { value: 'agent', label: 'Agent de gare' },
@@ -23,10 +25,18 @@ export function PersonnelPage() {
       (await api<{ personnel: (Personnel & { actif: boolean })[] }>('GET', '/personnel')).personnel,
   });
   const create = useChange<unknown>('POST', '/personnel', ['personnel']);
+  const activite = useChange<{ id: number; actif: boolean }>(
+    'PATCH',
+    (c) => `/personnel/${c.id}`,
+    ['personnel'],
+    (c) => ({ actif: c.actif }),
+  );
+  const me = useMe();
   const [form, setForm] = useState(EMPTY);
   return (
     <Stack>
       <Title order={3}>Personnel</Title>
+      <ErrorAlert error={activite.error} />
       <ListTable
         rows={personnel.data}
         columns={[
@@ -38,6 +48,30 @@ export function PersonnelPage() {
               <Badge variant="light">
                 {ROLES.find((r) => r.value === p.role)?.label ?? p.role}
               </Badge>
+            ),
+          },
+          {
+            title: 'Compte',
+            cell: (p) => (
+              <>
+                {p.actif ? null : (
+                  <Badge color="gray" mr="xs">
+                    Désactivé
+                  </Badge>
+                )}
+                {p.id === me.data?.personnel.id ? null : (
+                  <Button
+                    size="xs"
+                    variant="light"
+                    color={p.actif ? 'red' : 'green'}
+                    aria-label={`${p.actif ? 'Désactiver' : 'Réactiver'} le compte de ${p.nom}`}
+                    loading={activite.isPending && activite.variables?.id === p.id}
+                    onClick={() => activite.mutate({ id: p.id, actif: !p.actif })}
+                  >
+                    {p.actif ? 'Désactiver' : 'Réactiver'}
+                  </Button>
+                )}
+              </>
             ),
           },
         ]}
