@@ -7,6 +7,7 @@ import { preparerPersonnelDemo } from '../src/domain/sessions/demo_staff.js';
 import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { faiblesseMotDePasse } from '../src/domain/sessions/staff_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
+import { defaultRateLimits } from '../src/settings.js';
 import { purchase } from './reliability/helpers/purchase.js';
 import { call, createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
 import {
@@ -615,6 +616,38 @@ for (const kind of databaseKinds) {
     });
   });
 }
+
+describe('console writes', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp('sqlite', {
+      seed: false,
+      settings: { rateLimits: { ...defaultRateLimits, consoleWritesPerMinute: 5 } },
+    });
+  });
+  after(() => t.close());
+
+  test("a flood of writes from one session is stopped in French; another manager's and the reads go on", async () => {
+    const flooding = await signIn(
+      t.app,
+      await addStaff(t.database.handle.db, 'administrateur', null),
+    );
+    const other = await signIn(t.app, await addStaff(t.database.handle.db, 'administrateur', null));
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      statuses.push((await flooding.request('POST', '/compagnies', {})).status);
+    }
+    assert.deepEqual(statuses.slice(0, 5), [400, 400, 400, 400, 400]);
+    assert.deepEqual(statuses.slice(5), [429, 429, 429]);
+    const refused = await flooding.request('POST', '/compagnies', {});
+    assert.equal(
+      refused.body.message,
+      'Trop de modifications en peu de temps. Attendez une minute puis réessayez.',
+    );
+    assert.equal((await flooding.request('GET', '/compagnies')).status, 200);
+    assert.equal((await other.request('POST', '/compagnies', {})).status, 400);
+  });
+});
 
 describe('staff sessions', () => {
   let t: TestApp;
