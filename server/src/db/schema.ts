@@ -307,7 +307,7 @@ export interface PasserelleSimuleeTable {
   maj_at: number;
 }
 
-export type TypeMessage = 'billet' | 'code' | 'rappel' | 'depart';
+export type TypeMessage = 'billet' | 'code' | 'rappel' | 'depart' | 'annulation';
 
 /**
  * a_envoyer: waiting for its moment or its next try; en_cours: taken by a sender until

@@ -100,7 +100,6 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
     const result = await annulerBillet(
       saleContext(deps, settings, request.log),
       { billetId, clientId: request.traveller!.clientId },
-      deps.sms,
     );
     if (!result.ok) return json(reply, failure(result.message));
     return json(reply, success(result.message, { remboursement: result.remboursement }));

@@ -8,6 +8,8 @@ import { ecrireMessage, JOUR_MS } from './outbox.js';
 import {
   type DetailsBillet,
   nommerJour,
+  type RetourArgent,
+  texteAnnulation,
   texteAnnonce,
   texteBillet,
   texteRappel,
@@ -189,4 +191,30 @@ export async function annoncerAuxVoyageurs(
     if (id !== undefined) ecrits++;
   }
   return ecrits;
+}
+
+/**
+ * The traveller's word that their own cancellation went through, written in the cancelling
+ * transaction: one per ticket, however many times the cancel is asked.
+ */
+export async function ecrireMessageAnnulation(
+  trx: Kysely<Database>,
+  billetId: number,
+  remboursement: { montant: number; retour: RetourArgent },
+  nowMs: number,
+): Promise<number | undefined> {
+  const b: LigneBillet = await billets(trx).where('b.id', '=', billetId).executeTakeFirstOrThrow();
+  return ecrireMessage(
+    trx,
+    {
+      cle: `annulation:${b.billetId}`,
+      type: 'annulation',
+      telephone: b.telephone,
+      texte: texteAnnulation(b, remboursement),
+      clientId: b.clientId,
+      billetId: b.billetId,
+      trajetId: b.trajetId,
+    },
+    nowMs,
+  );
 }

@@ -2,12 +2,12 @@
 // company's rule; a company cancelling a whole departure calls the same function for each ticket
 // with its own terms. One transaction cancels the ticket, frees its seat and records the refund,
 // so twenty taps on "Annuler" cancel once and refund once; the gateway is asked after the commit.
+// The traveller's SMS is written in that same transaction, so it exists exactly when the
+// cancellation does.
 import type { Kysely } from 'kysely';
 
-import { departureDetailsQuery } from '../../db/departures.js';
 import type { Database, StatutRemboursement } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
-import type { SmsSender } from '../../sms/sender.js';
 import type { PaymentContext } from '../context.js';
 import { FRAIS_SERVICE, lockOrder } from '../holds.js';
 import {
@@ -16,6 +16,8 @@ import {
   MOTIFS,
   REFUS_AVANT_ABANDON,
 } from '../refunds.js';
+import type { RetourArgent } from '../messages/textes.js';
+import { ecrireMessageAnnulation } from '../messages/voyages.js';
 import { montantRembourse, regleDuDepart, texteRegle } from './cancellation_rules.js';
 
 /** The card road of the built-in gateway charges no card: there is nothing to ask back. */
@@ -43,6 +45,12 @@ export function destinationRemboursement(methode: string): string {
   return 'sur votre compte Mobile Money';
 }
 
+export function retourArgent(methode: string): RetourArgent {
+  if (methode === 'Visa') return 'carte';
+  if (methode === METHODE_GUICHET) return 'guichet';
+  return 'mobile_money';
+}
+
 export interface DemandeAnnulation {
   billetId: number;
   /** The traveller asking; null when the company cancels (a departure called off). */
@@ -68,7 +76,6 @@ interface Annule {
 export async function annulerBillet(
   ctx: PaymentContext,
   demande: DemandeAnnulation,
-  sms: SmsSender,
 ): Promise<Annulation> {
   const billet = await ctx.db
     .selectFrom('billets')
@@ -157,6 +164,12 @@ export async function annulerBillet(
           aDemander = true;
         }
       }
+      await ecrireMessageAnnulation(
+        trx,
+        demande.billetId,
+        { montant: remboursement, retour: retourArgent(row.methode) },
+        now,
+      );
       return { billetId: demande.billetId, paiementId: row.paiement_id, remboursement, aDemander };
     },
   );
@@ -174,61 +187,12 @@ export async function annulerBillet(
       ctx.log.error({ err: error, billet: result.billetId }, 'refund after cancel failed');
     }
   }
-  await annoncerAnnulation(ctx, sms, result);
   return {
     ok: true,
     billetId: result.billetId,
     remboursement: result.remboursement,
     message: ANNULATION_MESSAGES.annule(result.remboursement),
   };
-}
-
-/** The SMS that tells the traveller, whatever way the cancellation came. */
-export function texteSmsAnnulation(b: {
-  code: string;
-  villeDepart: string;
-  villeArrivee: string;
-  date: string;
-  heure: string;
-  remboursement: number;
-  methode: string;
-}): string {
-  const depart = `${b.villeDepart} → ${b.villeArrivee}, ${b.date} à ${b.heure.slice(0, 5)}`;
-  const argent =
-    b.remboursement > 0
-      ? ` ${b.remboursement} FCFA vous seront remboursés ${destinationRemboursement(b.methode)}.`
-      : '';
-  return `KELVARO : votre billet ${b.code} (${depart}) est annulé.${argent}`;
-}
-
-async function annoncerAnnulation(
-  ctx: PaymentContext,
-  sms: SmsSender,
-  annule: Annule,
-): Promise<void> {
-  try {
-    const b = await departureDetailsQuery(ctx.db)
-      .innerJoin('billets as b', 'b.trajet_id', 't.id')
-      .innerJoin('clients as cl', 'cl.id', 'b.client_id')
-      .select(['b.code', 'b.methode', 'cl.telephone'])
-      .where('b.id', '=', annule.billetId)
-      .executeTakeFirstOrThrow();
-    const texte = texteSmsAnnulation({
-      code: b.code,
-      villeDepart: b.ville_depart,
-      villeArrivee: b.ville_arrivee,
-      date: b.date_depart,
-      heure: b.heure_depart,
-      remboursement: annule.remboursement,
-      methode: b.methode,
-    });
-    // TODO(outbox): the one place the cancellation SMS leaves; once the durable outbox is on
-    // main, write it there in the cancelling transaction instead of sending it here.
-    await sms.send(b.telephone, texte);
-  } catch (error) {
-    // The cancellation stands; the traveller sees it in the app.
-    ctx.log.error({ err: error, billet: annule.billetId }, 'cancellation SMS not sent');
-  }
 }
 
 export type EtatRemboursement = 'en_cours' | 'rembourse' | 'guichet';
