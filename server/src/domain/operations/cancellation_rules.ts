@@ -142,3 +142,107 @@ export function regleVersApp(regle: RegleAnnulation, departAt: number) {
     texte: texteRegle(regle),
   };
 }
+
+export interface RegleAffichee extends RegleAnnulation {
+  texte: string;
+}
+
+const afficher = (regle: RegleAnnulation): RegleAffichee => ({
+  delaiMinutes: regle.delaiMinutes,
+  pourcentage: regle.pourcentage,
+  texte: texteRegle(regle),
+});
+
+export interface ReglesDeLaCompagnie {
+  /** What a company that set nothing gives. */
+  defaut: RegleAffichee;
+  /** The company's own rule, or the default; `personnalisee` says which. */
+  compagnie: RegleAffichee & { personnalisee: boolean };
+  /**
+   * Each of its routes, with its own rule or null when it follows the company's. Two routes
+   * between the same two cities (from two stations of one city) share their rule: the traveller
+   * buys a trip between cities.
+   */
+  lignes: {
+    ligneId: number;
+    gare: string;
+    villeDepart: string;
+    villeArrivee: string;
+    regle: RegleAffichee | null;
+  }[];
+}
+
+/** The rule set a manager reads and changes in the console. */
+export async function reglesDeLaCompagnie(
+  db: Kysely<Database>,
+  compagnieId: number,
+): Promise<ReglesDeLaCompagnie> {
+  const regles = await db
+    .selectFrom('regles_annulation')
+    .select(['ligne', 'delai_minutes', 'pourcentage'])
+    .where('compagnie_id', '=', compagnieId)
+    .execute();
+  const parLigne = new Map(
+    regles.map((r) => [r.ligne, { delaiMinutes: r.delai_minutes, pourcentage: r.pourcentage }]),
+  );
+  const lignes = await db
+    .selectFrom('lignes as l')
+    .innerJoin('gares as g', 'g.id', 'l.gare_id')
+    .innerJoin('villes as vd', 'vd.id', 'g.ville_id')
+    .innerJoin('villes as va', 'va.id', 'l.ville_arrivee_id')
+    .select([
+      'l.id',
+      'g.nom as gare',
+      'g.ville_id',
+      'l.ville_arrivee_id',
+      'vd.nom as villeDepart',
+      'va.nom as villeArrivee',
+    ])
+    .where('l.compagnie_id', '=', compagnieId)
+    .orderBy('l.id')
+    .execute();
+  const propre = parLigne.get('');
+  return {
+    defaut: afficher(REGLE_PAR_DEFAUT),
+    compagnie: { ...afficher(propre ?? REGLE_PAR_DEFAUT), personnalisee: propre !== undefined },
+    lignes: lignes.map((l) => {
+      const regle = parLigne.get(ligneDe(l.ville_id, l.ville_arrivee_id));
+      return {
+        ligneId: l.id,
+        gare: l.gare,
+        villeDepart: l.villeDepart,
+        villeArrivee: l.villeArrivee,
+        regle: regle ? afficher(regle) : null,
+      };
+    }),
+  };
+}
+
+/** The two cities of one of the company's routes; null when it is not one of its routes. */
+export async function villesDeLaLigne(
+  db: Kysely<Database>,
+  compagnieId: number,
+  ligneId: number,
+): Promise<{ villeDepartId: number; villeArriveeId: number } | null> {
+  const row = await db
+    .selectFrom('lignes as l')
+    .innerJoin('gares as g', 'g.id', 'l.gare_id')
+    .select(['g.ville_id', 'l.ville_arrivee_id'])
+    .where('l.id', '=', ligneId)
+    .where('l.compagnie_id', '=', compagnieId)
+    .executeTakeFirst();
+  return row ? { villeDepartId: row.ville_id, villeArriveeId: row.ville_arrivee_id } : null;
+}
+
+/** A route goes back to its company's rule; true when it had one of its own. */
+export async function retirerRegleDeLigne(
+  db: Kysely<Database>,
+  r: { compagnieId: number; villeDepartId: number; villeArriveeId: number },
+): Promise<boolean> {
+  const done = await db
+    .deleteFrom('regles_annulation')
+    .where('compagnie_id', '=', r.compagnieId)
+    .where('ligne', '=', ligneDe(r.villeDepartId, r.villeArriveeId))
+    .executeTakeFirst();
+  return Number(done.numDeletedRows) > 0;
+}
