@@ -365,14 +365,11 @@ for (const kind of databaseKinds) {
       const awa = await addClient(world);
       const ticket = await buy(world, { idClient: awa, idTrajet, idSiege: 3, amount: prix + 200 });
       assert.equal(ticket.Annulable, false);
-      const result = await annulerBillet(
-        processContext(world),
-        {
-          billetId: Number(ticket.idTicket),
-          clientId: null,
-          conditions: { pourcentage: 100, avecFrais: true },
-        },
-      );
+      const result = await annulerBillet(processContext(world), {
+        billetId: Number(ticket.idTicket),
+        clientId: null,
+        conditions: { pourcentage: 100, avecFrais: true },
+      });
       assert.deepEqual(result, {
         ok: true,
         billetId: Number(ticket.idTicket),

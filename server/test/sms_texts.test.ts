@@ -51,7 +51,10 @@ describe('SMS texts', () => {
         { montant: 4500, retour: 'guichet' },
         '4500 FCFA à retirer au guichet : Gare Lagune Express Adjamé (27 20 31 00 40).',
       ],
-      [{ montant: 0, retour: 'mobile_money' }, 'Sans remboursement, selon la règle de la compagnie.'],
+      [
+        { montant: 0, retour: 'mobile_money' },
+        'Sans remboursement, selon la règle de la compagnie.',
+      ],
     ];
     for (const [remboursement, fin] of cases) {
       const text = texteAnnulation(billet, remboursement);

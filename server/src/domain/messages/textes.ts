@@ -113,7 +113,9 @@ export function texteAnnulation(
     const somme = `${remboursement.montant} FCFA`;
     if (remboursement.retour === 'guichet') return `${somme} à retirer au guichet : ${ou(b, max)}.`;
     const compte =
-      remboursement.retour === 'carte' ? 'sur votre carte bancaire' : 'sur votre compte Mobile Money';
+      remboursement.retour === 'carte'
+        ? 'sur votre carte bancaire'
+        : 'sur votre compte Mobile Money';
     return `${somme} remboursés ${compte}.`;
   };
   const corps = (max?: number) =>
