@@ -4,6 +4,7 @@ import { useDisclosure } from '@mantine/hooks';
 import { Navigate, NavLink as RouterLink, Route, Routes } from 'react-router';
 
 import { useMe, useSignOut } from './features/session/use_session';
+import { AnnulationsPage } from './pages/annulations_page';
 import { BusPage } from './pages/bus_page';
 import { CompagniePage } from './pages/compagnie_page';
 import { CompagniesPage } from './pages/compagnies_page';
@@ -36,6 +37,7 @@ const PAGES = {
     { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
     { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
     { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
+    { path: 'annulations', label: 'Annulations', element: <AnnulationsPage /> },
     { path: 'gtfs', label: 'GTFS', element: <GtfsPage /> },
     { path: 'personnel', label: 'Personnel', element: <PersonnelPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
