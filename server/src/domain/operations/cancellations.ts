@@ -223,11 +223,20 @@ export interface RemboursementEnEchec {
   billet: string | null;
   telephone: string | null;
   depuis: number;
+  paiementId: number;
+  nom: string | null;
+  trajetId: number;
+  date: string;
+  heure: string;
+  siege: number | null;
+  /** Of the last attempt. */
+  majAt: number;
 }
 
 /**
  * Refunds of a company's travellers that the gateway refused for good or keeps failing: the list a
- * manager works through by hand.
+ * manager works through by hand. Whatever caused the refund: a traveller's cancellation, a
+ * departure called off, a payment that bought no seat.
  */
 export async function remboursementsEnEchec(
   db: Kysely<Database>,
@@ -248,7 +257,14 @@ export async function remboursementsEnEchec(
       'r.statut_passerelle',
       'b.code',
       'cl.telephone',
+      'cl.nom_complet',
       'r.cree_at',
+      'r.maj_at',
+      'r.paiement_id',
+      't.id as trajet_id',
+      't.date_depart',
+      't.heure_depart',
+      'p.numero',
     ])
     .where('t.compagnie_id', '=', compagnieId)
     .where((eb) =>
@@ -269,5 +285,12 @@ export async function remboursementsEnEchec(
     billet: r.code,
     telephone: r.telephone,
     depuis: r.cree_at,
+    paiementId: r.paiement_id,
+    nom: r.nom_complet,
+    trajetId: r.trajet_id,
+    date: r.date_depart,
+    heure: r.heure_depart,
+    siege: r.numero,
+    majAt: r.maj_at,
   }));
 }

@@ -1,5 +1,7 @@
-// The sales figures count what was given up and what went back: traveller cancellations and
-// departures called off, each refund by its state, in the JSON of the chart and in the CSV.
+// What a manager sees of cancellations: the sales figures count what was given up and what went
+// back (traveller cancellations and departures called off, each refund by its state, in the JSON
+// of the chart and in the CSV), and the refunds the gateway keeps refusing are listed, whoever
+// cancelled.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -141,7 +143,7 @@ async function figures(staff: Staff, world: World, trajetId: number) {
 }
 
 for (const kind of databaseKinds) {
-  describe(`sales figures with cancellations and refunds (${kind}, Paystack)`, () => {
+  describe(`cancellations in the console (${kind}, Paystack)`, () => {
     let world: World;
     before(async () => {
       world = await startWorld({ kind, mode: 'paystack' });
@@ -237,6 +239,77 @@ for (const kind of databaseKinds) {
       assert.equal(guichet['Départs annulés : à rendre au guichet (FCFA)'], '5000');
       const app = csvRows.find((r) => r.Canal === 'Application')!;
       assert.equal(app['Départs annulés : remboursé (FCFA)'], '5200');
+    });
+
+    test('a refund that keeps failing is listed for the manager, a traveller’s or a departure’s', async () => {
+      const d = await addDeparture(world, { prix: 5000, inMinutes: 600 });
+      const compagnieId = await compagnieOf(world, d.idTrajet);
+      const manager = await staffFor(world, compagnieId, 'gestionnaire');
+      const fake = world.fake!;
+      const sweep = nouveauBalayage();
+      const refuseAll = async (work: () => Promise<void>) => {
+        for (let i = 0; i < REFUS_AVANT_ABANDON; i++) fake.failNext(/^\/refund/, 400);
+        await work();
+        for (let i = 1; i < REFUS_AVANT_ABANDON; i++) await sweep(processContext(world));
+      };
+      const stillTrying = await buy(world, d, 4);
+      const gaveUp = await buy(world, d, 3);
+      const withTheBus = await buy(world, d, 5);
+      // One refusal only: the sweep is still on it, nobody needs to look yet.
+      fake.failNext(/^\/refund/, 400);
+      await cancel(world, stillTrying);
+      let watched = await manager.request('GET', '/remboursements');
+      assert.deepEqual(watched.body.enEchec, []);
+      assert.ok(
+        watched.body.passerelle.some(
+          (r: { reference: string }) => r.reference === stillTrying.reference,
+        ),
+      );
+      await sweep(processContext(world));
+
+      await refuseAll(() => cancel(world, gaveUp));
+      await refuseAll(async () => {
+        const called = await manager.request(
+          'POST',
+          `/departs/${d.idTrajet}/annulation-remboursement`,
+          {},
+        );
+        assert.equal(called.status, 200, JSON.stringify(called.body));
+      });
+
+      watched = await manager.request('GET', '/remboursements');
+      assert.equal(watched.status, 200, JSON.stringify(watched.body));
+      const listed = watched.body.enEchec as {
+        reference: string;
+        motif: string;
+        montant: number;
+        statut: string;
+        echecs: number;
+        trajetId: number;
+        derniereReponse: string | null;
+      }[];
+      assert.deepEqual(
+        listed.map((r) => [r.reference, r.motif, r.montant, r.statut, r.echecs]),
+        [
+          [gaveUp.reference, 'billet_annule', 4500, 'refuse', REFUS_AVANT_ABANDON],
+          [withTheBus.reference, 'depart_annule', 5200, 'refuse', REFUS_AVANT_ABANDON],
+        ],
+      );
+      assert.ok(listed.every((r) => r.trajetId === d.idTrajet && r.derniereReponse));
+      // The list of everything not yet settled stays as it was.
+      const pending = (watched.body.passerelle as { reference: string }[]).map((r) => r.reference);
+      for (const t of [gaveUp, stillTrying, withTheBus]) assert.ok(pending.includes(t.reference));
+
+      const other = await addDeparture(world, { prix: 5000 });
+      const stranger = await staffFor(
+        world,
+        await compagnieOf(world, other.idTrajet),
+        'gestionnaire',
+      );
+      const theirs = await stranger.request('GET', '/remboursements');
+      assert.deepEqual(theirs.body.enEchec, []);
+      const agent = await staffFor(world, compagnieId, 'agent');
+      assert.equal((await agent.request('GET', '/remboursements')).status, 403);
     });
   });
 }
