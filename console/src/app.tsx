@@ -19,6 +19,7 @@ import { JournalPage } from './pages/journal_page';
 import { LignesPage } from './pages/lignes_page';
 import { LoginPage } from './pages/login_page';
 import { PersonnelPage } from './pages/personnel_page';
+import { RemboursementsPage } from './pages/remboursements_page';
 import { VentesPage } from './pages/ventes_page';
 
 const PAGES = {
@@ -38,6 +39,7 @@ const PAGES = {
     { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
     { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
     { path: 'annulations', label: 'Annulations', element: <AnnulationsPage /> },
+    { path: 'remboursements', label: 'Remboursements', element: <RemboursementsPage /> },
     { path: 'gtfs', label: 'GTFS', element: <GtfsPage /> },
     { path: 'personnel', label: 'Personnel', element: <PersonnelPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },

@@ -65,3 +65,84 @@ export function duree(minutes: number): string {
   if (h === 0) return `${m} min`;
   return m === 0 ? `${h} h` : `${h} h ${String(m).padStart(2, '0')}`;
 }
+
+interface Depart {
+  trajetId: number;
+  date: string;
+  heure: string;
+}
+
+export interface RemboursementEnEchec extends Depart {
+  paiementId: number;
+  reference: string;
+  montant: number;
+  motif: string;
+  statut: string;
+  echecs: number;
+  derniereReponse: string | null;
+  billet: string | null;
+  nom: string | null;
+  telephone: string | null;
+  siege: number | null;
+  depuis: number;
+  majAt: number;
+}
+
+export interface RemboursementPasserelle extends Depart {
+  paiementId: number;
+  reference: string;
+  montant: number;
+  motif: string;
+  statut: string;
+  reponsePasserelle: string | null;
+  code: string | null;
+  nom: string | null;
+  telephone: string | null;
+  siege: number | null;
+}
+
+export interface RemboursementGuichet extends Depart {
+  id: number;
+  code: string;
+  nom: string;
+  telephone: string;
+  montant: number;
+  siege: number;
+}
+
+export interface RemboursementsASuivre {
+  passerelle: RemboursementPasserelle[];
+  guichet: RemboursementGuichet[];
+  enEchec: RemboursementEnEchec[];
+}
+
+/** Read again now and then: the sweep and the gateway's events move them along. */
+export function useRemboursements() {
+  return useQuery({
+    queryKey: ['remboursements'],
+    queryFn: () => api<RemboursementsASuivre>('GET', '/remboursements'),
+    refetchInterval: 60_000,
+  });
+}
+
+const MOTIFS: Record<string, string> = {
+  billet_annule: 'Annulé par le voyageur',
+  depart_annule: 'Départ annulé',
+  siege_vendu: 'Paiement sans billet : siège déjà vendu',
+  siege_bloque: 'Paiement sans billet : siège réservé par un autre voyageur',
+  depart_passe: 'Paiement sans billet : départ passé',
+  sans_achat: 'Paiement sans billet',
+  montant_different: 'Montant payé différent du prix',
+};
+
+export const motifRemboursement = (motif: string) => MOTIFS[motif] ?? motif;
+
+const ETATS: Record<string, string> = {
+  a_demander: 'À demander à la passerelle',
+  en_cours: 'Demande en cours',
+  demande: 'Demandé, en attente de la passerelle',
+  refuse: 'Refusé par la passerelle',
+  effectue: 'Remboursé',
+};
+
+export const etatRemboursement = (statut: string) => ETATS[statut] ?? statut;
