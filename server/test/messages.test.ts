@@ -19,6 +19,8 @@ import {
   planifierRappels,
   rappelDu,
 } from '../src/domain/messages/voyages.js';
+import { annulerBillet, retarderDepart } from '../src/domain/operations/departure_cancellations.js';
+import { MOTIFS } from '../src/domain/refunds.js';
 import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { withTransaction } from '../src/db/transaction.js';
 import { MemoryOutbox } from '../src/sms/memory_outbox.js';
@@ -397,6 +399,41 @@ for (const kind of databaseKinds) {
         assert.match(r!.texte, /aujourd'hui à 06:30/);
       });
 
+      test('a delayed departure is reminded at its new time; a cancelled ticket is not reminded', async () => {
+        t.clock.set('2030-03-05T09:15:00Z');
+        // Leaves at 15:15; its reminder is written at 13:15, then the bus is put back to 16:00.
+        const { ticket, departure } = await buy({ inMinutes: 6 * 60 });
+        const minutes = t.settings.reminderMinutesBefore;
+        await planifierRappels(db(), Date.parse('2030-03-05T13:15:00Z'), minutes);
+        const statuts = async () => (await reminders(ticket.idTicket)).map((r) => r.statut);
+        assert.deepEqual(await statuts(), ['a_envoyer']);
+        const { compagnie_id } = await db()
+          .selectFrom('trajets')
+          .select('compagnie_id')
+          .where('id', '=', departure.idTrajet)
+          .executeTakeFirstOrThrow();
+        await retarderDepart(db(), kind, {
+          compagnieId: compagnie_id,
+          trajetId: departure.idTrajet,
+          heure: '16:00',
+          nowMs: Date.parse('2030-03-05T13:16:00Z'),
+        });
+        assert.deepEqual(await statuts(), ['annule']);
+        await planifierRappels(db(), Date.parse('2030-03-05T13:17:00Z'), minutes);
+        assert.deepEqual(await statuts(), ['annule']);
+        await planifierRappels(db(), Date.parse('2030-03-05T14:00:00Z'), minutes);
+        const [, anew] = await reminders(ticket.idTicket);
+        assert.match(anew!.texte, /aujourd'hui à 16:00, siège 7/);
+        assert.equal(anew!.cle, `rappel:${ticket.idTicket}`);
+
+        const nowMs = Date.parse('2030-03-05T14:01:00Z');
+        await withTransaction(db(), kind, (trx) =>
+          annulerBillet(trx, { canal: 'app', id: ticket.idTicket }, MOTIFS.annule, nowMs),
+        );
+        await planifierRappels(db(), nowMs, minutes);
+        assert.deepEqual(await statuts(), ['annule', 'annule']);
+      });
+
       test('the moment of each reminder, by the departure hour (Abidjan time)', () => {
         const cases: [string, string][] = [
           ['2030-03-06T15:15:00Z', '2030-03-06T13:15:00Z'],
@@ -452,7 +489,7 @@ for (const kind of databaseKinds) {
       assert.equal(reply.body.success, true);
       const handle = t.database.handle;
       const annonce = (b: { siege: number; heure: string }) =>
-        `votre départ (siège ${b.siege}) est retardé : nouvelle heure ${b.heure.slice(0, 5)}.`;
+        `KELVARO : votre départ (siège ${b.siege}) est retardé : nouvelle heure ${b.heure.slice(0, 5)}.`;
       const written = await withTransaction(handle.db, handle.kind, (trx) =>
         annoncerAuxVoyageurs(trx, departureId, 'retard-1', annonce, t.clock.now().getTime()),
       );

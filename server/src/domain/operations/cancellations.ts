@@ -1,6 +1,5 @@
 // Cancelling one ticket and giving its money back. The traveller's own cancellation goes by their
-// company's rule; a company cancelling a whole departure calls the same function for each ticket
-// with its own terms. One transaction cancels the ticket, frees its seat and records the refund,
+// company's rule; the company may give its own terms for one ticket. One transaction cancels the ticket, frees its seat and records the refund,
 // so twenty taps on "Annuler" cancel once and refund once; the gateway is asked after the commit.
 // The traveller's SMS is written in that same transaction, so it exists exactly when the
 // cancellation does.
@@ -10,14 +9,14 @@ import type { Database, StatutRemboursement } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import type { PaymentContext } from '../context.js';
 import { FRAIS_SERVICE, lockOrder } from '../holds.js';
+import type { RetourArgent } from '../messages/textes.js';
+import { ecrireMessageAnnulation, retirerRappels } from '../messages/voyages.js';
 import {
   demanderRemboursement,
   enregistrerRemboursement,
   MOTIFS,
   REFUS_AVANT_ABANDON,
 } from '../refunds.js';
-import type { RetourArgent } from '../messages/textes.js';
-import { ecrireMessageAnnulation } from '../messages/voyages.js';
 import { montantRembourse, regleDuDepart, texteRegle } from './cancellation_rules.js';
 
 /** The card road of the built-in gateway charges no card: there is nothing to ask back. */
@@ -133,6 +132,7 @@ export async function annulerBillet(
         .set({ annule_at: now })
         .where('id', '=', demande.billetId)
         .execute();
+      await retirerRappels(trx, { billetIds: [demande.billetId] }, now);
       await trx
         .updateTable('sieges_vendus')
         .set({ numero: -row.siege_vendu_id, libere_at: now })
