@@ -429,6 +429,59 @@ for (const kind of databaseKinds) {
         assert.equal(refused.ok, false);
       }
     });
+
+    test('a ticket keeps the terms it was sold under; better terms given later reach it too', async () => {
+      const dep = await addDeparture(world, { prix: 6000, inMinutes: 600 });
+      const db = world.database.handle.db;
+      const { compagnie_id: compagnieId } = await db
+        .selectFrom('trajets')
+        .select('compagnie_id')
+        .where('id', '=', dep.idTrajet)
+        .executeTakeFirstOrThrow();
+      const setRule = (delaiMinutes: number, pourcentage: number) =>
+        fixerRegle(db, {
+          compagnieId,
+          delaiMinutes,
+          pourcentage,
+          now: world.clock.now().getTime(),
+        });
+      const order = (idClient: number, idSiege: number) => ({
+        idClient,
+        idTrajet: dep.idTrajet,
+        idSiege,
+        amount: dep.prix + 200,
+      });
+      const ticketOf = async (idClient: number) => (await myTickets(world, idClient))[0]!;
+
+      const awa = await addClient(world);
+      const early = await buy(world, order(awa, 4));
+      world.clock.advanceMinutes(1);
+      await setRule(720, 0);
+      world.clock.advanceMinutes(1);
+      const moussa = await addClient(world);
+      const late = await buy(world, order(moussa, 5));
+
+      // Sold before the stricter rule: the two hours and 90 % it was sold with.
+      const first = await ticketOf(awa);
+      assert.equal(first.Annulable, true);
+      assert.equal(first.RemboursementPrevu, 5400);
+      assert.match((first.RegleAnnulation as { texte: string }).texte, /2 h avant .* 90 %/);
+      // Sold after it: twelve hours before a departure ten hours away is past.
+      assert.equal(late.Annulable, false);
+      assert.equal((await cancel(world, late.idTicket, tokenOf(moussa))).body.success, false);
+
+      const kept = await cancel(world, early.idTicket, tokenOf(awa));
+      assert.equal(kept.body.remboursement, 5400, kept.text);
+
+      // Loosened afterwards: every ticket gains.
+      world.clock.advanceMinutes(1);
+      await setRule(60, 100);
+      const now = await ticketOf(moussa);
+      assert.equal(now.Annulable, true);
+      assert.equal(now.RemboursementPrevu, 6000);
+      const loosened = await cancel(world, late.idTicket, tokenOf(moussa));
+      assert.equal(loosened.body.remboursement, 6000, loosened.text);
+    });
   });
 
   describe(`cancelling a ticket on ${kind}, Paystack`, () => {

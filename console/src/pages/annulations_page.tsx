@@ -37,6 +37,10 @@ export function AnnulationsPage() {
             {propre.personnalisee ? null : <Badge variant="light">Règle par défaut</Badge>}
           </Group>
           <Text>{propre.texte}</Text>
+          <Text size="sm" c="dimmed">
+            Une règle plus stricte ne vaut que pour les billets vendus ensuite ; une règle plus
+            favorable vaut aussi pour les billets déjà vendus.
+          </Text>
           <RegleForm
             key={`${propre.delaiMinutes}-${propre.pourcentage}`}
             libelle="Règle de la compagnie"

@@ -111,6 +111,16 @@ export async function fixerRegle(
       }),
     )
     .execute();
+  await db
+    .insertInto('regles_annulation_historique')
+    .values({
+      compagnie_id: regle.compagnieId,
+      ligne,
+      delai_minutes: regle.delaiMinutes,
+      pourcentage: regle.pourcentage,
+      depuis: regle.now,
+    })
+    .execute();
   return { ok: true };
 }
 
@@ -237,12 +247,80 @@ export async function villesDeLaLigne(
 /** A route goes back to its company's rule; true when it had one of its own. */
 export async function retirerRegleDeLigne(
   db: Kysely<Database>,
-  r: { compagnieId: number; villeDepartId: number; villeArriveeId: number },
+  r: { compagnieId: number; villeDepartId: number; villeArriveeId: number; now: number },
 ): Promise<boolean> {
+  const ligne = ligneDe(r.villeDepartId, r.villeArriveeId);
   const done = await db
     .deleteFrom('regles_annulation')
     .where('compagnie_id', '=', r.compagnieId)
-    .where('ligne', '=', ligneDe(r.villeDepartId, r.villeArriveeId))
+    .where('ligne', '=', ligne)
     .executeTakeFirst();
-  return Number(done.numDeletedRows) > 0;
+  if (Number(done.numDeletedRows) === 0) return false;
+  await db
+    .insertInto('regles_annulation_historique')
+    .values({
+      compagnie_id: r.compagnieId,
+      ligne,
+      delai_minutes: null,
+      pourcentage: null,
+      depuis: r.now,
+    })
+    .execute();
+  return true;
+}
+
+interface DepartVendu {
+  compagnie_id: number;
+  ville_depart_id: number;
+  ville_arrivee_id: number;
+  /** When its ticket was sold. */
+  cree_at: number;
+}
+
+/**
+ * The better of two rules for the traveller, term by term: the later deadline and the larger
+ * share.
+ */
+export const plusFavorable = (a: RegleAnnulation, b: RegleAnnulation): RegleAnnulation => ({
+  delaiMinutes: Math.min(a.delaiMinutes, b.delaiMinutes),
+  pourcentage: Math.max(a.pourcentage, b.pourcentage),
+});
+
+/**
+ * The rule of sold tickets: the one in force when each was sold, unless today's is better for
+ * its traveller. A company may loosen its terms for everyone; made stricter, they bind only the
+ * tickets sold afterwards, since each traveller bought on the terms the summary showed.
+ */
+export async function reglesDesBillets(
+  db: Kysely<Database>,
+  billets: DepartVendu[],
+): Promise<RegleAnnulation[]> {
+  const actuelles = await reglesDesDeparts(db, billets);
+  const compagnies = [...new Set(billets.map((b) => b.compagnie_id))];
+  const historique =
+    compagnies.length === 0
+      ? []
+      : await db
+          .selectFrom('regles_annulation_historique')
+          .select(['compagnie_id', 'ligne', 'delai_minutes', 'pourcentage', 'depuis'])
+          .where('compagnie_id', 'in', compagnies)
+          .orderBy('depuis', 'desc')
+          .orderBy('id', 'desc')
+          .execute();
+  /** The latest entry of a company's line at an instant; undefined when there was none yet. */
+  const auMoment = (compagnieId: number, ligne: string, instant: number) =>
+    historique.find(
+      (h) => h.compagnie_id === compagnieId && h.ligne === ligne && h.depuis <= instant,
+    );
+  const valeur = (h: (typeof historique)[number] | undefined): RegleAnnulation | null =>
+    h && h.delai_minutes !== null && h.pourcentage !== null
+      ? { delaiMinutes: h.delai_minutes, pourcentage: h.pourcentage }
+      : null;
+  return billets.map((b, i) => {
+    const aLaVente =
+      valeur(auMoment(b.compagnie_id, ligneDe(b.ville_depart_id, b.ville_arrivee_id), b.cree_at)) ??
+      valeur(auMoment(b.compagnie_id, '', b.cree_at)) ??
+      REGLE_PAR_DEFAUT;
+    return plusFavorable(aLaVente, actuelles[i]!);
+  });
 }

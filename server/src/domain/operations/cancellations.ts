@@ -17,7 +17,7 @@ import {
   MOTIFS,
   REFUS_AVANT_ABANDON,
 } from '../refunds.js';
-import { montantRembourse, regleDuDepart, texteRegle } from './cancellation_rules.js';
+import { montantRembourse, reglesDesBillets, texteRegle } from './cancellation_rules.js';
 
 /** The card road of the built-in gateway charges no card: there is nothing to ask back. */
 const SOURCE_CARTE_SIMULEE = 'carte-simulee';
@@ -103,6 +103,7 @@ export async function annulerBillet(
             'billets.methode',
             'billets.annule_at',
             'billets.embarque_at',
+            'billets.cree_at',
             'paiements.source',
           ])
           .where('billets.id', '=', demande.billetId),
@@ -117,11 +118,11 @@ export async function annulerBillet(
         pourcentage = demande.conditions.pourcentage;
         if (demande.conditions.avecFrais) frais = Math.min(FRAIS_SERVICE, row.montant);
       } else {
-        const regle = await regleDuDepart(trx, locked.trajet);
-        if (now > locked.trajet.depart_at - regle.delaiMinutes * 60_000) {
-          return { ok: false, message: ANNULATION_MESSAGES.tropTard(texteRegle(regle)) };
+        const [regle] = await reglesDesBillets(trx, [{ ...locked.trajet, cree_at: row.cree_at }]);
+        if (now > locked.trajet.depart_at - regle!.delaiMinutes * 60_000) {
+          return { ok: false, message: ANNULATION_MESSAGES.tropTard(texteRegle(regle!)) };
         }
-        pourcentage = regle.pourcentage;
+        pourcentage = regle!.pourcentage;
       }
       // The fare this ticket was paid at; the service fee stays with the service.
       const tarif = Math.max(0, row.montant - FRAIS_SERVICE);

@@ -119,7 +119,7 @@ export const reglesAnnulationRoutes: FastifyPluginAsync<RouteContext> = async (a
         deps,
         request,
         'regle_annulation.retirer_ligne',
-        (trx) => retirerRegleDeLigne(trx, { compagnieId, ...villes }),
+        (trx, now) => retirerRegleDeLigne(trx, { compagnieId, ...villes, now: now.getTime() }),
         (retiree) => ({ ligneId, retiree }),
       );
       return { regles: await reglesDeLaCompagnie(db, compagnieId) };
