@@ -1,8 +1,8 @@
-// Cancelling one ticket and giving its money back. The traveller's own cancellation goes by their
-// company's rule; the company may give its own terms for one ticket. One transaction cancels the ticket, frees its seat and records the refund,
-// so twenty taps on "Annuler" cancel once and refund once; the gateway is asked after the commit.
-// The traveller's SMS is written in that same transaction, so it exists exactly when the
-// cancellation does.
+// Cancelling one ticket and giving its money back. The traveller's own cancellation goes by the
+// terms the ticket was sold under (or better ones its company gave since); the company may give
+// its own terms for one ticket. One transaction cancels the ticket, frees its seat, records the
+// refund and writes the traveller's SMS, so twenty taps on "Annuler" cancel once, refund once and
+// tell once; the gateway is asked after the commit.
 import type { Kysely } from 'kysely';
 
 import type { Database, StatutRemboursement } from '../../db/schema.js';
