@@ -376,10 +376,15 @@ for (const kind of databaseKinds) {
           outbox.sentTo(queued.client.telephone).map((sms) => sms.text.slice(0, 16)),
           ['KELVARO : billet'],
         );
-        // Back on before the moment has passed: reminded.
+        // Back on before the departure: reminded, the withdrawn one written again.
         await changerRappels(db(), off.client.id, true);
+        await changerRappels(db(), queued.client.id, true);
         await planifierRappels(db(), Date.parse('2030-03-05T13:20:00Z'), minutes);
         assert.equal((await reminders(off.ticket.idTicket)).length, 1);
+        assert.deepEqual(
+          (await reminders(queued.ticket.idTicket)).map((r) => r.statut),
+          ['annule', 'a_envoyer'],
+        );
         assert.equal(await changerRappels(db(), 999_999, false), false);
         assert.equal(await lirePreferences(db(), 999_999), undefined);
       });

@@ -306,23 +306,25 @@ export async function annoncerAuxVoyageurs(
 
 /**
  * Withdraws the reminders not yet sent of some tickets (just cancelled: a reminder would send
- * their travellers to the station) or of a whole departure (put back to a later time: the
- * reminder would name the old one; the next planning writes it anew, with its new moment).
+ * their travellers to the station), of a whole departure (put back to a later time: the
+ * reminder would name the old one; the next planning writes it anew, with its new moment), or of
+ * a traveller who turned reminders off (turned back on, the next planning writes them again).
  */
 export async function retirerRappels(
   trx: Kysely<Database>,
-  quels: { billetIds: number[] } | { trajetId: number },
-  nowMs: number,
+  quels: { billetIds: number[] } | { trajetId: number } | { clientId: number },
 ): Promise<void> {
   if ('billetIds' in quels && quels.billetIds.length === 0) return;
   await trx
     .updateTable('messages_sortants')
     // The key is freed, so that the ticket can have its reminder again.
-    .set({ statut: 'annule', cle: sql<string>`cle || ${`:retire:${nowMs}`}` })
+    .set({ statut: 'annule', cle: sql<string>`cle || ':retire:' || id` })
     .$call((q) =>
       'billetIds' in quels
         ? q.where('billet_id', 'in', quels.billetIds)
-        : q.where('trajet_id', '=', quels.trajetId),
+        : 'trajetId' in quels
+          ? q.where('trajet_id', '=', quels.trajetId)
+          : q.where('client_id', '=', quels.clientId),
     )
     .where('type', '=', 'rappel')
     .where('statut', '=', 'a_envoyer')

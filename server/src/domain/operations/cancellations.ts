@@ -133,7 +133,7 @@ export async function annulerBillet(
         .set({ annule_at: now })
         .where('id', '=', demande.billetId)
         .execute();
-      await retirerRappels(trx, { billetIds: [demande.billetId] }, now);
+      await retirerRappels(trx, { billetIds: [demande.billetId] });
       await trx
         .updateTable('sieges_vendus')
         .set({ numero: -row.siege_vendu_id, libere_at: now })

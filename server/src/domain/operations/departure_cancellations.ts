@@ -1,10 +1,10 @@
-// A company's delays and cancellations of a departure (the console's route). A traveller's own
-// cancellation of one ticket, with its company's rule and its seat given back, is in
-// cancellations.ts. Cancelling tickets, and the delays and cancellations of a departure. A cancelled app ticket's
-// payment goes back through the gateway it came by; a counter ticket is listed to be paid back
-// in cash at the counter. Each refund is recorded in the transaction that cancels the ticket and
-// asked for afterwards, so that a gateway that refuses or does not answer loses nothing: the
-// record stays, the settlement sweep asks again, the manager sees it.
+// A company's delays and cancellations of its departures (the console's routes); a traveller's
+// own cancellation of one ticket, by the company's rule and with its seat given back, is in
+// cancellations.ts. A cancelled app ticket's payment goes back whole through the gateway it came
+// by; a counter ticket is listed to be paid back in cash at the counter. Each refund is recorded
+// in the transaction that cancels the ticket and asked for afterwards, so that a gateway that
+// refuses or does not answer loses nothing: the record stays, the settlement sweep asks again,
+// the manager sees it.
 import type { Kysely } from 'kysely';
 
 import type { DbKind } from '../../db/database.js';
@@ -51,7 +51,7 @@ export async function annulerBillet(
     .where('annule_at', 'is', null)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) return null;
-  await retirerRappels(trx, { billetIds: [billet.id] }, nowMs);
+  await retirerRappels(trx, { billetIds: [billet.id] });
   const row = await trx
     .selectFrom('billets')
     .innerJoin('paiements', 'paiements.id', 'billets.paiement_id')
@@ -96,25 +96,6 @@ export async function rembourserParSaPasserelle(
     return;
   }
   await demanderRemboursement(ctx, paiementId);
-}
-
-/**
- * Cancels one ticket and refunds it: the rule a traveller's own cancellation and a cancelled
- * departure share. `dans` runs in the cancelling transaction (a message, an audit entry).
- */
-export async function annulerBilletEtRembourser(
-  ctx: PaymentContext,
-  billet: BilletRef,
-  motif: Motif,
-  dans?: (trx: Kysely<Database>) => Promise<void>,
-): Promise<{ annule: boolean; paiementId: number | null }> {
-  const result = await withTransaction(ctx.db, ctx.kind, async (trx) => {
-    const r = await annulerBillet(trx, billet, motif, ctx.now());
-    if (r && dans) await dans(trx);
-    return r;
-  });
-  if (result?.paiementId) await rembourserParSaPasserelle(ctx, result.paiementId);
-  return { annule: result !== null, paiementId: result?.paiementId ?? null };
 }
 
 async function trajetDeLaCompagnie(
@@ -237,7 +218,7 @@ export async function retarderDepart(
       .set({ heure_depart: heure, depart_at: departAt, retard_minutes: retardMinutes })
       .where('id', '=', trajet.id)
       .execute();
-    await retirerRappels(trx, { trajetId: trajet.id }, d.nowMs);
+    await retirerRappels(trx, { trajetId: trajet.id });
     await annoncerAuxVoyageurs(
       trx,
       trajet.id,
