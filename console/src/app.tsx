@@ -38,7 +38,7 @@ const PAGES = {
     { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
     { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
     { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
-    { path: 'annulations', label: 'Annulations', element: <AnnulationsPage /> },
+    { path: 'annulations', label: "Règles d'annulation", element: <AnnulationsPage /> },
     { path: 'remboursements', label: 'Remboursements', element: <RemboursementsPage /> },
     { path: 'gtfs', label: 'GTFS', element: <GtfsPage /> },
     { path: 'personnel', label: 'Personnel', element: <PersonnelPage /> },

@@ -98,48 +98,50 @@ export function VentesPage() {
         ]}
         valueFormatter={(v) => fcfa(v)}
       />
-      <Table striped aria-label="Ventes par jour, trajet et canal">
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Date</Table.Th>
-            <Table.Th>Compagnie</Table.Th>
-            <Table.Th>Trajet</Table.Th>
-            <Table.Th>Canal</Table.Th>
-            <Table.Th>Billets</Table.Th>
-            <Table.Th>Sièges</Table.Th>
-            <Table.Th>Encaissé</Table.Th>
-            <Table.Th>Remboursé</Table.Th>
-            <Table.Th>Frais</Table.Th>
-            <Table.Th>Annulés (voyageur / départ)</Table.Th>
-            <Table.Th>Remboursements en cours</Table.Th>
-            <Table.Th>Remboursements refusés</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {lignes.map((l) => (
-            <Table.Tr key={`${l.date}|${l.compagnie}|${l.trajet}|${l.canal}`}>
-              <Table.Td>{l.date}</Table.Td>
-              <Table.Td>{l.compagnie}</Table.Td>
-              <Table.Td>{l.trajet}</Table.Td>
-              <Table.Td>{l.canal === 'app' ? 'Application' : 'Guichet'}</Table.Td>
-              <Table.Td>{l.billets}</Table.Td>
-              <Table.Td>{l.sieges}</Table.Td>
-              <Table.Td>{fcfa(l.encaisse)}</Table.Td>
-              <Table.Td>{fcfa(l.rembourse)}</Table.Td>
-              <Table.Td>{fcfa(l.frais)}</Table.Td>
-              <Table.Td>
-                {l.annulations.voyageur} / {l.annulations.depart}
-              </Table.Td>
-              <Table.Td>
-                {fcfa(l.remboursements.voyageur.enCours + l.remboursements.depart.enCours)}
-              </Table.Td>
-              <Table.Td>
-                {fcfa(l.remboursements.voyageur.refuse + l.remboursements.depart.refuse)}
-              </Table.Td>
+      <Table.ScrollContainer minWidth={1100}>
+        <Table striped aria-label="Ventes par jour, trajet et canal">
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>Date</Table.Th>
+              <Table.Th>Compagnie</Table.Th>
+              <Table.Th>Trajet</Table.Th>
+              <Table.Th>Canal</Table.Th>
+              <Table.Th>Billets</Table.Th>
+              <Table.Th>Sièges</Table.Th>
+              <Table.Th>Encaissé</Table.Th>
+              <Table.Th>Remboursé</Table.Th>
+              <Table.Th>Frais</Table.Th>
+              <Table.Th>Annulés (voyageur / départ)</Table.Th>
+              <Table.Th>Remboursements en cours</Table.Th>
+              <Table.Th>Remboursements refusés</Table.Th>
             </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
+          </Table.Thead>
+          <Table.Tbody>
+            {lignes.map((l) => (
+              <Table.Tr key={`${l.date}|${l.compagnie}|${l.trajet}|${l.canal}`}>
+                <Table.Td>{l.date}</Table.Td>
+                <Table.Td>{l.compagnie}</Table.Td>
+                <Table.Td>{l.trajet}</Table.Td>
+                <Table.Td>{l.canal === 'app' ? 'Application' : 'Guichet'}</Table.Td>
+                <Table.Td>{l.billets}</Table.Td>
+                <Table.Td>{l.sieges}</Table.Td>
+                <Table.Td>{fcfa(l.encaisse)}</Table.Td>
+                <Table.Td>{fcfa(l.rembourse)}</Table.Td>
+                <Table.Td>{fcfa(l.frais)}</Table.Td>
+                <Table.Td>
+                  {l.annulations.voyageur} / {l.annulations.depart}
+                </Table.Td>
+                <Table.Td>
+                  {fcfa(l.remboursements.voyageur.enCours + l.remboursements.depart.enCours)}
+                </Table.Td>
+                <Table.Td>
+                  {fcfa(l.remboursements.voyageur.refuse + l.remboursements.depart.refuse)}
+                </Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Table.ScrollContainer>
     </Stack>
   );
 }
