@@ -4,6 +4,7 @@ import { useDisclosure } from '@mantine/hooks';
 import { Navigate, NavLink as RouterLink, Route, Routes } from 'react-router';
 
 import { useMe, useSignOut } from './features/session/use_session';
+import { AnnulationsPage } from './pages/annulations_page';
 import { BusPage } from './pages/bus_page';
 import { CompagniePage } from './pages/compagnie_page';
 import { CompagniesPage } from './pages/compagnies_page';
@@ -18,6 +19,7 @@ import { JournalPage } from './pages/journal_page';
 import { LignesPage } from './pages/lignes_page';
 import { LoginPage } from './pages/login_page';
 import { PersonnelPage } from './pages/personnel_page';
+import { RemboursementsPage } from './pages/remboursements_page';
 import { VentesPage } from './pages/ventes_page';
 
 const PAGES = {
@@ -36,6 +38,8 @@ const PAGES = {
     { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
     { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
     { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
+    { path: 'annulations', label: "Règles d'annulation", element: <AnnulationsPage /> },
+    { path: 'remboursements', label: 'Remboursements', element: <RemboursementsPage /> },
     { path: 'gtfs', label: 'GTFS', element: <GtfsPage /> },
     { path: 'personnel', label: 'Personnel', element: <PersonnelPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },

@@ -29,6 +29,7 @@ import { lignesRoutes } from './routes/console/lignes.js';
 import { operationsRoutes } from './routes/console/operations.js';
 import { consolePages } from './routes/console/pages.js';
 import { personnelRoutes } from './routes/console/personnel.js';
+import { reglesAnnulationRoutes } from './routes/console/regles_annulation.js';
 import { sessionRoutes } from './routes/console/session.js';
 import { ventesRoutes } from './routes/console/ventes.js';
 import { healthRoutes } from './routes/health.js';
@@ -130,6 +131,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         boardingsRoutes,
         annulationsRoutes,
         ventesRoutes,
+        reglesAnnulationRoutes,
       ]) {
         await scope.register(routes, context);
       }

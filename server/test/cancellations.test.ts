@@ -9,9 +9,12 @@ import { annulerBillet, remboursementsEnEchec } from '../src/domain/operations/c
 import { REFUS_AVANT_ABANDON } from '../src/domain/refunds.js';
 import { nouveauBalayage } from '../src/domain/settlement.js';
 import { createGateway } from '../src/gateway/index.js';
-import { MemoryOutbox } from '../src/sms/memory_outbox.js';
+import { envoyerDus } from '../src/domain/messages/outbox.js';
+import { estGsm7 } from '../src/domain/messages/gsm.js';
+import { versInternational } from '../src/lib/patterns.js';
 import { BILLET_ANNULE } from '../src/routes/tickets.js';
 import * as http from './helpers/http.js';
+import { messaging, ScriptedSender } from './helpers/messages.js';
 import {
   addClient,
   addDeparture,
@@ -101,6 +104,24 @@ async function snapshot(world: World) {
   };
 }
 
+/** The cancellation SMS waiting in the outbox for one ticket. */
+async function cancelMessages(world: World, idTicket: unknown) {
+  return world.database.handle.db
+    .selectFrom('messages_sortants')
+    .select(['cle', 'telephone', 'texte', 'statut', 'client_id'])
+    .where('billet_id', '=', Number(idTicket))
+    .where('type', '=', 'annulation')
+    .execute();
+}
+
+async function countMessages(world: World): Promise<number> {
+  const row = await world.database.handle.db
+    .selectFrom('messages_sortants')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 async function refundOf(world: World, idCommande: unknown) {
   return world.database.handle.db
     .selectFrom('remboursements')
@@ -112,9 +133,8 @@ async function refundOf(world: World, idCommande: unknown) {
 for (const kind of databaseKinds) {
   describe(`cancelling a ticket on ${kind}, simulated gateway`, () => {
     let world: World;
-    const outbox = new MemoryOutbox();
     before(async () => {
-      world = await startWorld({ kind, sms: outbox });
+      world = await startWorld({ kind });
     });
     after(() => world.close());
 
@@ -149,13 +169,20 @@ for (const kind of databaseKinds) {
       assert.equal(listed!.TexteRemboursement, 'Remboursé');
       assert.equal(listed!.MontantRembourse, 6300);
 
-      const sms = outbox.sent.at(-1)!;
-      assert.equal(sms.telephone, listed!.Telephone);
+      const messages = await cancelMessages(world, ticket.idTicket);
+      assert.equal(messages.length, 1);
+      const [sms] = messages;
+      assert.equal(sms!.client_id, awa);
+      assert.equal(sms!.statut, 'a_envoyer');
+      assert.equal(sms!.telephone, versInternational(String(listed!.Telephone)));
+      const code = String(ticket.CodeTicket).replace(/-/g, '').slice(-8);
       assert.match(
-        sms.text,
-        /est annulé\. 6300 FCFA vous seront remboursés sur votre compte Mobile Money\./,
+        sms!.texte,
+        new RegExp(
+          `^KELVARO : billet ${code} annulé, .+ siège 9\\. 6300 FCFA remboursés sur votre compte Mobile Money\\.$`,
+        ),
       );
-      assert.ok(sms.text.includes(String(ticket.CodeTicket)));
+      assert.ok(estGsm7(sms!.texte));
 
       const checked = await get(
         world,
@@ -275,7 +302,7 @@ for (const kind of databaseKinds) {
           status: 401,
         },
       ];
-      const sentBefore = outbox.sent.length;
+      const messagesBefore = await countMessages(world);
       const before = await snapshot(world);
       for (const c of cases) {
         const reply = await cancel(world, c.id, c.token);
@@ -292,7 +319,7 @@ for (const kind of databaseKinds) {
         "Ce billet ne peut plus être annulé : le délai est dépassé. Annulable jusqu'à 2 h avant le départ, remboursement de 90 % du tarif.",
       );
       assert.deepEqual(await snapshot(world), before);
-      assert.equal(outbox.sent.length, sentBefore);
+      assert.equal(await countMessages(world), messagesBefore, 'a refusal writes no SMS');
       const listed = (await myTickets(world, awa)).find((t) => t.idTicket === mine.idTicket)!;
       assert.equal(listed.Annulable, false);
       assert.equal(listed.Statut, 'valide');
@@ -302,7 +329,6 @@ for (const kind of databaseKinds) {
       const { idTrajet, prix } = await addDeparture(world, { prix: 5000 });
       const awa = await addClient(world);
       const ticket = await buy(world, { idClient: awa, idTrajet, idSiege: 11, amount: prix + 200 });
-      const sentBefore = outbox.sent.length;
       const replies = await Promise.all(
         Array.from({ length: 20 }, () => cancel(world, ticket.idTicket, tokenOf(awa))),
       );
@@ -318,7 +344,20 @@ for (const kind of databaseKinds) {
         .execute();
       assert.equal(rows.length, 1);
       assert.equal(rows[0]!.montant, 4500);
-      assert.equal(outbox.sent.length, sentBefore + 1);
+      const messages = await cancelMessages(world, ticket.idTicket);
+      assert.deepEqual(
+        messages.map((m) => m.cle),
+        [`annulation:${ticket.idTicket}`],
+      );
+      assert.match(messages[0]!.texte, /4500 FCFA remboursés/);
+      // The sender takes it from there, once.
+      const sender = new ScriptedSender();
+      await envoyerDus(messaging(world.database.handle, sender, world.clock));
+      await envoyerDus(messaging(world.database.handle, sender, world.clock));
+      assert.deepEqual(
+        sender.sent.filter((m) => m.text === messages[0]!.texte).map((m) => m.telephone),
+        [messages[0]!.telephone],
+      );
     });
 
     test('the company cancelling a departure gives its own terms, past the deadline too', async () => {
@@ -326,15 +365,11 @@ for (const kind of databaseKinds) {
       const awa = await addClient(world);
       const ticket = await buy(world, { idClient: awa, idTrajet, idSiege: 3, amount: prix + 200 });
       assert.equal(ticket.Annulable, false);
-      const result = await annulerBillet(
-        processContext(world),
-        {
-          billetId: Number(ticket.idTicket),
-          clientId: null,
-          conditions: { pourcentage: 100, avecFrais: true },
-        },
-        outbox,
-      );
+      const result = await annulerBillet(processContext(world), {
+        billetId: Number(ticket.idTicket),
+        clientId: null,
+        conditions: { pourcentage: 100, avecFrais: true },
+      });
       assert.deepEqual(result, {
         ok: true,
         billetId: Number(ticket.idTicket),
@@ -394,6 +429,59 @@ for (const kind of databaseKinds) {
         assert.equal(refused.ok, false);
       }
     });
+
+    test('a ticket keeps the terms it was sold under; better terms given later reach it too', async () => {
+      const dep = await addDeparture(world, { prix: 6000, inMinutes: 600 });
+      const db = world.database.handle.db;
+      const { compagnie_id: compagnieId } = await db
+        .selectFrom('trajets')
+        .select('compagnie_id')
+        .where('id', '=', dep.idTrajet)
+        .executeTakeFirstOrThrow();
+      const setRule = (delaiMinutes: number, pourcentage: number) =>
+        fixerRegle(db, {
+          compagnieId,
+          delaiMinutes,
+          pourcentage,
+          now: world.clock.now().getTime(),
+        });
+      const order = (idClient: number, idSiege: number) => ({
+        idClient,
+        idTrajet: dep.idTrajet,
+        idSiege,
+        amount: dep.prix + 200,
+      });
+      const ticketOf = async (idClient: number) => (await myTickets(world, idClient))[0]!;
+
+      const awa = await addClient(world);
+      const early = await buy(world, order(awa, 4));
+      world.clock.advanceMinutes(1);
+      await setRule(720, 0);
+      world.clock.advanceMinutes(1);
+      const moussa = await addClient(world);
+      const late = await buy(world, order(moussa, 5));
+
+      // Sold before the stricter rule: the two hours and 90 % it was sold with.
+      const first = await ticketOf(awa);
+      assert.equal(first.Annulable, true);
+      assert.equal(first.RemboursementPrevu, 5400);
+      assert.match((first.RegleAnnulation as { texte: string }).texte, /2 h avant .* 90 %/);
+      // Sold after it: twelve hours before a departure ten hours away is past.
+      assert.equal(late.Annulable, false);
+      assert.equal((await cancel(world, late.idTicket, tokenOf(moussa))).body.success, false);
+
+      const kept = await cancel(world, early.idTicket, tokenOf(awa));
+      assert.equal(kept.body.remboursement, 5400, kept.text);
+
+      // Loosened afterwards: every ticket gains.
+      world.clock.advanceMinutes(1);
+      await setRule(60, 100);
+      const now = await ticketOf(moussa);
+      assert.equal(now.Annulable, true);
+      assert.equal(now.RemboursementPrevu, 6000);
+      const loosened = await cancel(world, late.idTicket, tokenOf(moussa));
+      assert.equal(loosened.body.remboursement, 6000, loosened.text);
+    });
   });
 
   describe(`cancelling a ticket on ${kind}, Paystack`, () => {
@@ -411,6 +499,7 @@ for (const kind of databaseKinds) {
         Array.from({ length: 20 }, () => cancel(world, ticket.idTicket, tokenOf(awa))),
       );
       assert.equal(replies.filter((r) => r.body.success === true).length, 1);
+      assert.equal((await cancelMessages(world, ticket.idTicket)).length, 1);
       const fake = world.fake!;
       const reference = findReference(fake, ticket);
       assert.deepEqual(

@@ -245,6 +245,10 @@ for (const kind of databaseKinds) {
         ['GET', '/departs'],
         ['POST', `/departs/${departA}/annulation`],
         ['GET', '/journal'],
+        ['GET', '/regles-annulation'],
+        ['PUT', '/regles-annulation'],
+        ['PUT', `/regles-annulation/lignes/${networkA.ligne}`],
+        ['DELETE', `/regles-annulation/lignes/${networkA.ligne}`],
       ] as const) {
         const body = method === 'GET' ? undefined : {};
         const answer = await consoleCall(t.app, undefined, method, path, body);
@@ -271,6 +275,8 @@ for (const kind of databaseKinds) {
         ['GET', `/horaires/${networkA.horaire}`],
         ['PATCH', `/horaires/${networkA.horaire}`, { prix: 100 }],
         ['POST', `/departs/${departA}/annulation`, {}],
+        ['PUT', `/regles-annulation/lignes/${networkA.ligne}`, { delaiMinutes: 0, pourcentage: 0 }],
+        ['DELETE', `/regles-annulation/lignes/${networkA.ligne}`],
         ['POST', '/lignes', { gareId: networkA.gare, villeArrivee: 'Man' }],
         [
           'POST',

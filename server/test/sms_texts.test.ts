@@ -7,6 +7,7 @@ import { estGsm7, segments, septets, versGsm7 } from '../src/domain/messages/gsm
 import {
   codeCourt,
   jourCourt,
+  texteAnnulation,
   texteBillet,
   texteCode,
   texteRappel,
@@ -39,6 +40,33 @@ describe('SMS texts', () => {
     assert.deepEqual(segments(text), { encodage: 'GSM-7', parts: 1 });
   });
 
+  test('the cancellation SMS says how much goes back and where, by the road of the payment', () => {
+    const cases: [Parameters<typeof texteAnnulation>[1], string][] = [
+      [
+        { montant: 6300, retour: 'mobile_money' },
+        '6300 FCFA remboursés sur votre compte Mobile Money.',
+      ],
+      [{ montant: 9000, retour: 'carte' }, '9000 FCFA remboursés sur votre carte bancaire.'],
+      [
+        { montant: 4500, retour: 'guichet' },
+        '4500 FCFA à retirer au guichet : Gare Lagune Express Adjamé (27 20 31 00 40).',
+      ],
+      [
+        { montant: 0, retour: 'mobile_money' },
+        'Sans remboursement, selon la règle de la compagnie.',
+      ],
+    ];
+    for (const [remboursement, fin] of cases) {
+      const text = texteAnnulation(billet, remboursement);
+      assert.equal(
+        text,
+        `KELVARO : billet EJ6ZFYW7 annulé, Abidjan - Bouaké, lun. 21/12 à 06:30, siège 50. ${fin}`,
+      );
+      assert.ok(estGsm7(text), text);
+      assert.equal(segments(text).parts, 1, text);
+    }
+  });
+
   test('accents: GSM-7 letters kept, the others plain, nothing forces UCS-2', () => {
     const cases: [string, string][] = [
       ['é è ù à É Ç ì ò', 'é è ù à É Ç ì ò'],
@@ -65,7 +93,11 @@ describe('SMS texts', () => {
       villeDepart: 'Abidjan-Plateau-Adjamé-Williamsville-Yopougon',
       villeArrivee: 'Ferkessédougou-Ouangolodougou-Kong',
     };
-    for (const text of [texteBillet(long), texteRappel(long, 'demain')]) {
+    for (const text of [
+      texteBillet(long),
+      texteRappel(long, 'demain'),
+      texteAnnulation(long, { montant: 123456, retour: 'guichet' }),
+    ]) {
       assert.ok(estGsm7(text), text);
       assert.ok(segments(text).parts <= 2, text);
       assert.match(text, /EJ6ZFYW7/);

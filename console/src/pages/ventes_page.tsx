@@ -8,7 +8,13 @@ import { useState } from 'react';
 
 import { API_BASE } from '../api/client';
 import { ErrorAlert } from '../components/error_alert';
-import { parJour, totaux, useVentes } from '../features/sales/sales_figures';
+import {
+  ETATS,
+  parJour,
+  totaux,
+  totauxAnnulations,
+  useVentes,
+} from '../features/sales/sales_figures';
 
 const jour = (offset: number) =>
   new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
@@ -20,6 +26,7 @@ export function VentesPage() {
   const ventes = useVentes(du, au);
   const lignes = ventes.data?.lignes ?? [];
   const t = totaux(lignes);
+  const a = totauxAnnulations(lignes);
   return (
     <Stack>
       <Title order={3}>Ventes</Title>
@@ -53,6 +60,33 @@ export function VentesPage() {
         <Text>Remboursé : {fcfa(t.rembourse)}</Text>
         <Text>Frais de service : {fcfa(t.frais)}</Text>
       </SimpleGrid>
+      <Table aria-label="Annulations et remboursements" withTableBorder>
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>Annulations</Table.Th>
+            <Table.Th>Billets</Table.Th>
+            {ETATS.map(([etat, nom]) => (
+              <Table.Th key={etat}>{nom}</Table.Th>
+            ))}
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {(
+            [
+              ['voyageur', 'Par les voyageurs'],
+              ['depart', 'Départs annulés'],
+            ] as const
+          ).map(([par, nom]) => (
+            <Table.Tr key={par}>
+              <Table.Td>{nom}</Table.Td>
+              <Table.Td>{a.annulations[par]}</Table.Td>
+              {ETATS.map(([etat]) => (
+                <Table.Td key={etat}>{fcfa(a.remboursements[par][etat])}</Table.Td>
+              ))}
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
       <BarChart
         h={260}
         data={parJour(lignes)}
@@ -64,36 +98,50 @@ export function VentesPage() {
         ]}
         valueFormatter={(v) => fcfa(v)}
       />
-      <Table striped aria-label="Ventes par jour, trajet et canal">
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Date</Table.Th>
-            <Table.Th>Compagnie</Table.Th>
-            <Table.Th>Trajet</Table.Th>
-            <Table.Th>Canal</Table.Th>
-            <Table.Th>Billets</Table.Th>
-            <Table.Th>Sièges</Table.Th>
-            <Table.Th>Encaissé</Table.Th>
-            <Table.Th>Remboursé</Table.Th>
-            <Table.Th>Frais</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {lignes.map((l) => (
-            <Table.Tr key={`${l.date}|${l.compagnie}|${l.trajet}|${l.canal}`}>
-              <Table.Td>{l.date}</Table.Td>
-              <Table.Td>{l.compagnie}</Table.Td>
-              <Table.Td>{l.trajet}</Table.Td>
-              <Table.Td>{l.canal === 'app' ? 'Application' : 'Guichet'}</Table.Td>
-              <Table.Td>{l.billets}</Table.Td>
-              <Table.Td>{l.sieges}</Table.Td>
-              <Table.Td>{fcfa(l.encaisse)}</Table.Td>
-              <Table.Td>{fcfa(l.rembourse)}</Table.Td>
-              <Table.Td>{fcfa(l.frais)}</Table.Td>
+      <Table.ScrollContainer minWidth={1100}>
+        <Table striped aria-label="Ventes par jour, trajet et canal">
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>Date</Table.Th>
+              <Table.Th>Compagnie</Table.Th>
+              <Table.Th>Trajet</Table.Th>
+              <Table.Th>Canal</Table.Th>
+              <Table.Th>Billets</Table.Th>
+              <Table.Th>Sièges</Table.Th>
+              <Table.Th>Encaissé</Table.Th>
+              <Table.Th>Remboursé</Table.Th>
+              <Table.Th>Frais</Table.Th>
+              <Table.Th>Annulés (voyageur / départ)</Table.Th>
+              <Table.Th>Remboursements en cours</Table.Th>
+              <Table.Th>Remboursements refusés</Table.Th>
             </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
+          </Table.Thead>
+          <Table.Tbody>
+            {lignes.map((l) => (
+              <Table.Tr key={`${l.date}|${l.compagnie}|${l.trajet}|${l.canal}`}>
+                <Table.Td>{l.date}</Table.Td>
+                <Table.Td>{l.compagnie}</Table.Td>
+                <Table.Td>{l.trajet}</Table.Td>
+                <Table.Td>{l.canal === 'app' ? 'Application' : 'Guichet'}</Table.Td>
+                <Table.Td>{l.billets}</Table.Td>
+                <Table.Td>{l.sieges}</Table.Td>
+                <Table.Td>{fcfa(l.encaisse)}</Table.Td>
+                <Table.Td>{fcfa(l.rembourse)}</Table.Td>
+                <Table.Td>{fcfa(l.frais)}</Table.Td>
+                <Table.Td>
+                  {l.annulations.voyageur} / {l.annulations.depart}
+                </Table.Td>
+                <Table.Td>
+                  {fcfa(l.remboursements.voyageur.enCours + l.remboursements.depart.enCours)}
+                </Table.Td>
+                <Table.Td>
+                  {fcfa(l.remboursements.voyageur.refuse + l.remboursements.depart.refuse)}
+                </Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Table.ScrollContainer>
     </Stack>
   );
 }

@@ -295,6 +295,16 @@ export interface RegleAnnulationTable {
   maj_at: number;
 }
 
+/** Each rule a company or a route has had, from `depuis` on; null values: back on the company's. */
+export interface RegleAnnulationHistoriqueTable {
+  id: Generated<number>;
+  compagnie_id: number;
+  ligne: string;
+  delai_minutes: number | null;
+  pourcentage: number | null;
+  depuis: number;
+}
+
 /** The built-in gateway's own side of each transaction. */
 export interface PasserelleSimuleeTable {
   reference: string;
@@ -307,7 +317,7 @@ export interface PasserelleSimuleeTable {
   maj_at: number;
 }
 
-export type TypeMessage = 'billet' | 'code' | 'rappel' | 'depart';
+export type TypeMessage = 'billet' | 'code' | 'rappel' | 'depart' | 'annulation';
 
 /**
  * a_envoyer: waiting for its moment or its next try; en_cours: taken by a sender until
@@ -446,6 +456,7 @@ export interface Database {
   billets: BilletTable;
   remboursements: RemboursementTable;
   regles_annulation: RegleAnnulationTable;
+  regles_annulation_historique: RegleAnnulationHistoriqueTable;
   passerelle_simulee: PasserelleSimuleeTable;
   messages_sortants: MessageSortantTable;
   essais_envoi: EssaiEnvoiTable;

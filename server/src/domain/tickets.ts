@@ -19,7 +19,7 @@ import {
 } from './holds.js';
 import {
   montantRembourse,
-  reglesDesDeparts,
+  reglesDesBillets,
   regleVersApp,
   type RegleAnnulation,
 } from './operations/cancellation_rules.js';
@@ -268,6 +268,7 @@ function selectBillets(db: Kysely<Database>) {
       't.ville_depart_id',
       't.ville_arrivee_id',
       'b.id as billet_id',
+      'b.cree_at as vendu_at',
       'b.code',
       'b.paiement_id',
       'b.client_id',
@@ -289,7 +290,7 @@ export async function billetPourApp(
   now: number,
 ): Promise<Record<string, unknown>> {
   const row = await selectBillets(db).where('b.id', '=', billetId).executeTakeFirstOrThrow();
-  const [regle] = await reglesDesDeparts(db, [row]);
+  const [regle] = await reglesDesBillets(db, [{ ...row, cree_at: row.vendu_at }]);
   return versApp(row, regle!, now);
 }
 
@@ -304,7 +305,10 @@ export async function billetsDuClient(
     .orderBy('t.depart_at', 'desc')
     .orderBy('b.id', 'desc')
     .execute();
-  const regles = await reglesDesDeparts(db, rows);
+  const regles = await reglesDesBillets(
+    db,
+    rows.map((r) => ({ ...r, cree_at: r.vendu_at })),
+  );
   return rows.map((row, i) => versApp(row, regles[i]!, now));
 }
 

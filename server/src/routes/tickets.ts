@@ -97,11 +97,10 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
   app.post(`${CLIENT}/annuler_billet.php`, pourUnVoyageur, async (request, reply) => {
     const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
     const billetId = readId(form, 'idTicket');
-    const result = await annulerBillet(
-      saleContext(deps, settings, request.log),
-      { billetId, clientId: request.traveller!.clientId },
-      deps.sms,
-    );
+    const result = await annulerBillet(saleContext(deps, settings, request.log), {
+      billetId,
+      clientId: request.traveller!.clientId,
+    });
     if (!result.ok) return json(reply, failure(result.message));
     return json(reply, success(result.message, { remboursement: result.remboursement }));
   });

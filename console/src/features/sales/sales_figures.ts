@@ -13,7 +13,24 @@ export interface LigneVentes {
   encaisse: number;
   rembourse: number;
   frais: number;
+  annulations: { voyageur: number; depart: number };
+  remboursements: { voyageur: EtatsRemboursement; depart: EtatsRemboursement };
 }
+
+/** What cancellations owe back, whole FCFA, by the state of each refund. */
+export interface EtatsRemboursement {
+  effectue: number;
+  enCours: number;
+  refuse: number;
+  guichet: number;
+}
+
+export const ETATS: [keyof EtatsRemboursement, string][] = [
+  ['effectue', 'Remboursé'],
+  ['enCours', 'Remboursement en cours'],
+  ['refuse', 'Remboursement refusé'],
+  ['guichet', 'À rendre au guichet'],
+];
 
 export function useVentes(du: string, au: string) {
   return useQuery({
@@ -48,4 +65,23 @@ export function totaux(lignes: LigneVentes[]) {
     }),
     { billets: 0, sieges: 0, encaisse: 0, rembourse: 0, frais: 0 },
   );
+}
+
+const vides = (): EtatsRemboursement => ({ effectue: 0, enCours: 0, refuse: 0, guichet: 0 });
+
+/** Cancellations and their refunds over the period, by who cancelled and by state. */
+export function totauxAnnulations(lignes: LigneVentes[]) {
+  const t = {
+    annulations: { voyageur: 0, depart: 0 },
+    remboursements: { voyageur: vides(), depart: vides() },
+  };
+  for (const l of lignes) {
+    for (const par of ['voyageur', 'depart'] as const) {
+      t.annulations[par] += l.annulations[par];
+      for (const [etat] of ETATS) {
+        t.remboursements[par][etat] += l.remboursements[par][etat];
+      }
+    }
+  }
+  return t;
 }

@@ -123,3 +123,31 @@ export function texteAnnulationDepart(
     )} annulé : ${rendu}`;
   return tenir([`${corps()} Excusez-nous.`, corps(), corps(40), corps(20)]);
 }
+
+/** Where a cancelled ticket's money goes back: the road its payment came by. */
+export type RetourArgent = 'mobile_money' | 'carte' | 'guichet';
+
+/**
+ * Sent when a traveller cancels their ticket. A counter sale's money is handed back at the
+ * counter: the text names the station and its phone, as the ticket SMS does.
+ */
+export function texteAnnulation(
+  b: DetailsBillet,
+  remboursement: { montant: number; retour: RetourArgent },
+): string {
+  const argent = (max?: number) => {
+    if (remboursement.montant <= 0) return 'Sans remboursement, selon la règle de la compagnie.';
+    const somme = `${remboursement.montant} FCFA`;
+    if (remboursement.retour === 'guichet') return `${somme} à retirer au guichet : ${ou(b, max)}.`;
+    const compte =
+      remboursement.retour === 'carte'
+        ? 'sur votre carte bancaire'
+        : 'sur votre compte Mobile Money';
+    return `${somme} remboursés ${compte}.`;
+  };
+  const corps = (max?: number) =>
+    `KELVARO : billet ${codeCourt(b.code)} annulé, ${trajet(b, max)}, ${jourCourt(
+      b.date,
+    )} à ${heureCourte(b.heure)}, siège ${b.siege}. ${argent(max)}`;
+  return tenir([corps(), corps(40), corps(20)]);
+}

@@ -6,7 +6,14 @@ import { departureDetailsQuery } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { ecrireMessage, JOUR_MS } from './outbox.js';
-import { type DetailsBillet, nommerJour, texteBillet, texteRappel } from './textes.js';
+import {
+  type DetailsBillet,
+  nommerJour,
+  type RetourArgent,
+  texteAnnulation,
+  texteBillet,
+  texteRappel,
+} from './textes.js';
 
 interface LigneBillet extends DetailsBillet {
   billetId: number;
@@ -322,4 +329,30 @@ export async function retirerRappels(
     .where('type', '=', 'rappel')
     .where('statut', '=', 'a_envoyer')
     .execute();
+}
+
+/**
+ * The traveller's word that their own cancellation went through, written in the cancelling
+ * transaction: one per ticket, however many times the cancel is asked.
+ */
+export async function ecrireMessageAnnulation(
+  trx: Kysely<Database>,
+  billetId: number,
+  remboursement: { montant: number; retour: RetourArgent },
+  nowMs: number,
+): Promise<number | undefined> {
+  const b: LigneBillet = await billets(trx).where('b.id', '=', billetId).executeTakeFirstOrThrow();
+  return ecrireMessage(
+    trx,
+    {
+      cle: `annulation:${b.billetId}`,
+      type: 'annulation',
+      telephone: b.telephone,
+      texte: texteAnnulation(b, remboursement),
+      clientId: b.clientId,
+      billetId: b.billetId,
+      trajetId: b.trajetId,
+    },
+    nowMs,
+  );
 }

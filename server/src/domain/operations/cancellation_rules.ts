@@ -111,6 +111,16 @@ export async function fixerRegle(
       }),
     )
     .execute();
+  await db
+    .insertInto('regles_annulation_historique')
+    .values({
+      compagnie_id: regle.compagnieId,
+      ligne,
+      delai_minutes: regle.delaiMinutes,
+      pourcentage: regle.pourcentage,
+      depuis: regle.now,
+    })
+    .execute();
   return { ok: true };
 }
 
@@ -141,4 +151,176 @@ export function regleVersApp(regle: RegleAnnulation, departAt: number) {
     annulableJusqua: new Date(departAt - regle.delaiMinutes * 60_000).toISOString(),
     texte: texteRegle(regle),
   };
+}
+
+export interface RegleAffichee extends RegleAnnulation {
+  texte: string;
+}
+
+const afficher = (regle: RegleAnnulation): RegleAffichee => ({
+  delaiMinutes: regle.delaiMinutes,
+  pourcentage: regle.pourcentage,
+  texte: texteRegle(regle),
+});
+
+export interface ReglesDeLaCompagnie {
+  /** What a company that set nothing gives. */
+  defaut: RegleAffichee;
+  /** The company's own rule, or the default; `personnalisee` says which. */
+  compagnie: RegleAffichee & { personnalisee: boolean };
+  /**
+   * Each of its routes, with its own rule or null when it follows the company's. Two routes
+   * between the same two cities (from two stations of one city) share their rule: the traveller
+   * buys a trip between cities.
+   */
+  lignes: {
+    ligneId: number;
+    gare: string;
+    villeDepart: string;
+    villeArrivee: string;
+    regle: RegleAffichee | null;
+  }[];
+}
+
+/** The rule set a manager reads and changes in the console. */
+export async function reglesDeLaCompagnie(
+  db: Kysely<Database>,
+  compagnieId: number,
+): Promise<ReglesDeLaCompagnie> {
+  const regles = await db
+    .selectFrom('regles_annulation')
+    .select(['ligne', 'delai_minutes', 'pourcentage'])
+    .where('compagnie_id', '=', compagnieId)
+    .execute();
+  const parLigne = new Map(
+    regles.map((r) => [r.ligne, { delaiMinutes: r.delai_minutes, pourcentage: r.pourcentage }]),
+  );
+  const lignes = await db
+    .selectFrom('lignes as l')
+    .innerJoin('gares as g', 'g.id', 'l.gare_id')
+    .innerJoin('villes as vd', 'vd.id', 'g.ville_id')
+    .innerJoin('villes as va', 'va.id', 'l.ville_arrivee_id')
+    .select([
+      'l.id',
+      'g.nom as gare',
+      'g.ville_id',
+      'l.ville_arrivee_id',
+      'vd.nom as villeDepart',
+      'va.nom as villeArrivee',
+    ])
+    .where('l.compagnie_id', '=', compagnieId)
+    .orderBy('l.id')
+    .execute();
+  const propre = parLigne.get('');
+  return {
+    defaut: afficher(REGLE_PAR_DEFAUT),
+    compagnie: { ...afficher(propre ?? REGLE_PAR_DEFAUT), personnalisee: propre !== undefined },
+    lignes: lignes.map((l) => {
+      const regle = parLigne.get(ligneDe(l.ville_id, l.ville_arrivee_id));
+      return {
+        ligneId: l.id,
+        gare: l.gare,
+        villeDepart: l.villeDepart,
+        villeArrivee: l.villeArrivee,
+        regle: regle ? afficher(regle) : null,
+      };
+    }),
+  };
+}
+
+/** The two cities of one of the company's routes; null when it is not one of its routes. */
+export async function villesDeLaLigne(
+  db: Kysely<Database>,
+  compagnieId: number,
+  ligneId: number,
+): Promise<{ villeDepartId: number; villeArriveeId: number } | null> {
+  const row = await db
+    .selectFrom('lignes as l')
+    .innerJoin('gares as g', 'g.id', 'l.gare_id')
+    .select(['g.ville_id', 'l.ville_arrivee_id'])
+    .where('l.id', '=', ligneId)
+    .where('l.compagnie_id', '=', compagnieId)
+    .executeTakeFirst();
+  return row ? { villeDepartId: row.ville_id, villeArriveeId: row.ville_arrivee_id } : null;
+}
+
+/** A route goes back to its company's rule; true when it had one of its own. */
+export async function retirerRegleDeLigne(
+  db: Kysely<Database>,
+  r: { compagnieId: number; villeDepartId: number; villeArriveeId: number; now: number },
+): Promise<boolean> {
+  const ligne = ligneDe(r.villeDepartId, r.villeArriveeId);
+  const done = await db
+    .deleteFrom('regles_annulation')
+    .where('compagnie_id', '=', r.compagnieId)
+    .where('ligne', '=', ligne)
+    .executeTakeFirst();
+  if (Number(done.numDeletedRows) === 0) return false;
+  await db
+    .insertInto('regles_annulation_historique')
+    .values({
+      compagnie_id: r.compagnieId,
+      ligne,
+      delai_minutes: null,
+      pourcentage: null,
+      depuis: r.now,
+    })
+    .execute();
+  return true;
+}
+
+interface DepartVendu {
+  compagnie_id: number;
+  ville_depart_id: number;
+  ville_arrivee_id: number;
+  /** When its ticket was sold. */
+  cree_at: number;
+}
+
+/**
+ * The better of two rules for the traveller, term by term: the later deadline and the larger
+ * share.
+ */
+export const plusFavorable = (a: RegleAnnulation, b: RegleAnnulation): RegleAnnulation => ({
+  delaiMinutes: Math.min(a.delaiMinutes, b.delaiMinutes),
+  pourcentage: Math.max(a.pourcentage, b.pourcentage),
+});
+
+/**
+ * The rule of sold tickets: the one in force when each was sold, unless today's is better for
+ * its traveller. A company may loosen its terms for everyone; made stricter, they bind only the
+ * tickets sold afterwards, since each traveller bought on the terms the summary showed.
+ */
+export async function reglesDesBillets(
+  db: Kysely<Database>,
+  billets: DepartVendu[],
+): Promise<RegleAnnulation[]> {
+  const actuelles = await reglesDesDeparts(db, billets);
+  const compagnies = [...new Set(billets.map((b) => b.compagnie_id))];
+  const historique =
+    compagnies.length === 0
+      ? []
+      : await db
+          .selectFrom('regles_annulation_historique')
+          .select(['compagnie_id', 'ligne', 'delai_minutes', 'pourcentage', 'depuis'])
+          .where('compagnie_id', 'in', compagnies)
+          .orderBy('depuis', 'desc')
+          .orderBy('id', 'desc')
+          .execute();
+  /** The latest entry of a company's line at an instant; undefined when there was none yet. */
+  const auMoment = (compagnieId: number, ligne: string, instant: number) =>
+    historique.find(
+      (h) => h.compagnie_id === compagnieId && h.ligne === ligne && h.depuis <= instant,
+    );
+  const valeur = (h: (typeof historique)[number] | undefined): RegleAnnulation | null =>
+    h && h.delai_minutes !== null && h.pourcentage !== null
+      ? { delaiMinutes: h.delai_minutes, pourcentage: h.pourcentage }
+      : null;
+  return billets.map((b, i) => {
+    const aLaVente =
+      valeur(auMoment(b.compagnie_id, ligneDe(b.ville_depart_id, b.ville_arrivee_id), b.cree_at)) ??
+      valeur(auMoment(b.compagnie_id, '', b.cree_at)) ??
+      REGLE_PAR_DEFAUT;
+    return plusFavorable(aLaVente, actuelles[i]!);
+  });
 }

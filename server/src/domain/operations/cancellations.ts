@@ -1,23 +1,23 @@
-// Cancelling one ticket and giving its money back. The traveller's own cancellation goes by their
-// company's rule; a company cancelling a whole departure calls the same function for each ticket
-// with its own terms. One transaction cancels the ticket, frees its seat and records the refund,
-// so twenty taps on "Annuler" cancel once and refund once; the gateway is asked after the commit.
+// Cancelling one ticket and giving its money back. The traveller's own cancellation goes by the
+// terms the ticket was sold under (or better ones its company gave since); the company may give
+// its own terms for one ticket. One transaction cancels the ticket, frees its seat, records the
+// refund and writes the traveller's SMS, so twenty taps on "Annuler" cancel once, refund once and
+// tell once; the gateway is asked after the commit.
 import type { Kysely } from 'kysely';
 
-import { departureDetailsQuery } from '../../db/departures.js';
 import type { Database, StatutRemboursement } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
-import type { SmsSender } from '../../sms/sender.js';
 import type { PaymentContext } from '../context.js';
 import { FRAIS_SERVICE, lockOrder } from '../holds.js';
-import { retirerRappels } from '../messages/voyages.js';
+import type { RetourArgent } from '../messages/textes.js';
+import { ecrireMessageAnnulation, retirerRappels } from '../messages/voyages.js';
 import {
   demanderRemboursement,
   enregistrerRemboursement,
   MOTIFS,
   REFUS_AVANT_ABANDON,
 } from '../refunds.js';
-import { montantRembourse, regleDuDepart, texteRegle } from './cancellation_rules.js';
+import { montantRembourse, reglesDesBillets, texteRegle } from './cancellation_rules.js';
 
 /** The card road of the built-in gateway charges no card: there is nothing to ask back. */
 const SOURCE_CARTE_SIMULEE = 'carte-simulee';
@@ -42,6 +42,12 @@ export function destinationRemboursement(methode: string): string {
   if (methode === 'Visa') return 'sur votre carte bancaire';
   if (methode === METHODE_GUICHET) return 'à retirer au guichet de la compagnie';
   return 'sur votre compte Mobile Money';
+}
+
+export function retourArgent(methode: string): RetourArgent {
+  if (methode === 'Visa') return 'carte';
+  if (methode === METHODE_GUICHET) return 'guichet';
+  return 'mobile_money';
 }
 
 export interface DemandeAnnulation {
@@ -69,7 +75,6 @@ interface Annule {
 export async function annulerBillet(
   ctx: PaymentContext,
   demande: DemandeAnnulation,
-  sms: SmsSender,
 ): Promise<Annulation> {
   const billet = await ctx.db
     .selectFrom('billets')
@@ -98,6 +103,7 @@ export async function annulerBillet(
             'billets.methode',
             'billets.annule_at',
             'billets.embarque_at',
+            'billets.cree_at',
             'paiements.source',
           ])
           .where('billets.id', '=', demande.billetId),
@@ -112,11 +118,11 @@ export async function annulerBillet(
         pourcentage = demande.conditions.pourcentage;
         if (demande.conditions.avecFrais) frais = Math.min(FRAIS_SERVICE, row.montant);
       } else {
-        const regle = await regleDuDepart(trx, locked.trajet);
-        if (now > locked.trajet.depart_at - regle.delaiMinutes * 60_000) {
-          return { ok: false, message: ANNULATION_MESSAGES.tropTard(texteRegle(regle)) };
+        const [regle] = await reglesDesBillets(trx, [{ ...locked.trajet, cree_at: row.cree_at }]);
+        if (now > locked.trajet.depart_at - regle!.delaiMinutes * 60_000) {
+          return { ok: false, message: ANNULATION_MESSAGES.tropTard(texteRegle(regle!)) };
         }
-        pourcentage = regle.pourcentage;
+        pourcentage = regle!.pourcentage;
       }
       // The fare this ticket was paid at; the service fee stays with the service.
       const tarif = Math.max(0, row.montant - FRAIS_SERVICE);
@@ -159,6 +165,12 @@ export async function annulerBillet(
           aDemander = true;
         }
       }
+      await ecrireMessageAnnulation(
+        trx,
+        demande.billetId,
+        { montant: remboursement, retour: retourArgent(row.methode) },
+        now,
+      );
       return { billetId: demande.billetId, paiementId: row.paiement_id, remboursement, aDemander };
     },
   );
@@ -176,61 +188,12 @@ export async function annulerBillet(
       ctx.log.error({ err: error, billet: result.billetId }, 'refund after cancel failed');
     }
   }
-  await annoncerAnnulation(ctx, sms, result);
   return {
     ok: true,
     billetId: result.billetId,
     remboursement: result.remboursement,
     message: ANNULATION_MESSAGES.annule(result.remboursement),
   };
-}
-
-/** The SMS that tells the traveller, whatever way the cancellation came. */
-export function texteSmsAnnulation(b: {
-  code: string;
-  villeDepart: string;
-  villeArrivee: string;
-  date: string;
-  heure: string;
-  remboursement: number;
-  methode: string;
-}): string {
-  const depart = `${b.villeDepart} → ${b.villeArrivee}, ${b.date} à ${b.heure.slice(0, 5)}`;
-  const argent =
-    b.remboursement > 0
-      ? ` ${b.remboursement} FCFA vous seront remboursés ${destinationRemboursement(b.methode)}.`
-      : '';
-  return `KELVARO : votre billet ${b.code} (${depart}) est annulé.${argent}`;
-}
-
-async function annoncerAnnulation(
-  ctx: PaymentContext,
-  sms: SmsSender,
-  annule: Annule,
-): Promise<void> {
-  try {
-    const b = await departureDetailsQuery(ctx.db)
-      .innerJoin('billets as b', 'b.trajet_id', 't.id')
-      .innerJoin('clients as cl', 'cl.id', 'b.client_id')
-      .select(['b.code', 'b.methode', 'cl.telephone'])
-      .where('b.id', '=', annule.billetId)
-      .executeTakeFirstOrThrow();
-    const texte = texteSmsAnnulation({
-      code: b.code,
-      villeDepart: b.ville_depart,
-      villeArrivee: b.ville_arrivee,
-      date: b.date_depart,
-      heure: b.heure_depart,
-      remboursement: annule.remboursement,
-      methode: b.methode,
-    });
-    // TODO(outbox): the one place the cancellation SMS leaves; once the durable outbox is on
-    // main, write it there in the cancelling transaction instead of sending it here.
-    await sms.send(b.telephone, texte);
-  } catch (error) {
-    // The cancellation stands; the traveller sees it in the app.
-    ctx.log.error({ err: error, billet: annule.billetId }, 'cancellation SMS not sent');
-  }
 }
 
 export type EtatRemboursement = 'en_cours' | 'rembourse' | 'guichet';
@@ -261,11 +224,20 @@ export interface RemboursementEnEchec {
   billet: string | null;
   telephone: string | null;
   depuis: number;
+  paiementId: number;
+  nom: string | null;
+  trajetId: number;
+  date: string;
+  heure: string;
+  siege: number | null;
+  /** Of the last attempt. */
+  majAt: number;
 }
 
 /**
  * Refunds of a company's travellers that the gateway refused for good or keeps failing: the list a
- * manager works through by hand.
+ * manager works through by hand. Whatever caused the refund: a traveller's cancellation, a
+ * departure called off, a payment that bought no seat.
  */
 export async function remboursementsEnEchec(
   db: Kysely<Database>,
@@ -286,7 +258,14 @@ export async function remboursementsEnEchec(
       'r.statut_passerelle',
       'b.code',
       'cl.telephone',
+      'cl.nom_complet',
       'r.cree_at',
+      'r.maj_at',
+      'r.paiement_id',
+      't.id as trajet_id',
+      't.date_depart',
+      't.heure_depart',
+      'p.numero',
     ])
     .where('t.compagnie_id', '=', compagnieId)
     .where((eb) =>
@@ -307,5 +286,12 @@ export async function remboursementsEnEchec(
     billet: r.code,
     telephone: r.telephone,
     depuis: r.cree_at,
+    paiementId: r.paiement_id,
+    nom: r.nom_complet,
+    trajetId: r.trajet_id,
+    date: r.date_depart,
+    heure: r.heure_depart,
+    siege: r.numero,
+    majAt: r.maj_at,
   }));
 }

@@ -1,9 +1,12 @@
 // What was sold, per departure day, route and channel: tickets, seats filled, money taken,
-// refunds and the service fees. The administrator reads the same across companies.
+// refunds and the service fees, and the cancellations with their refunds by state. The
+// administrator reads the same across companies.
 import type { Kysely } from 'kysely';
 
-import type { Database } from '../../db/schema.js';
+import type { Database, StatutRemboursement } from '../../db/schema.js';
 import { FRAIS_SERVICE } from '../holds.js';
+import { MOTIFS } from '../refunds.js';
+import { METHODE_GUICHET } from './cancellations.js';
 import type { Canal } from './tickets_of_departure.js';
 
 export interface LigneVentes {
@@ -18,6 +21,29 @@ export interface LigneVentes {
   encaisse: number;
   rembourse: number;
   frais: number;
+  /** Tickets cancelled: by their travellers, and with a departure the company called off. */
+  annulations: { voyageur: number; depart: number };
+  /** What those cancellations owe back, whole FCFA, by the state of each refund. */
+  remboursements: { voyageur: EtatsRemboursement; depart: EtatsRemboursement };
+}
+
+export interface EtatsRemboursement {
+  /** Settled by the gateway. */
+  effectue: number;
+  /** Recorded, asked or being asked: the sweep follows them. */
+  enCours: number;
+  /** Refused by the gateway for good: the manager's list has them. */
+  refuse: number;
+  /** Counter sales, handed back in cash at the counter. */
+  guichet: number;
+}
+
+const etatsVides = (): EtatsRemboursement => ({ effectue: 0, enCours: 0, refuse: 0, guichet: 0 });
+
+function etat(statut: StatutRemboursement, methode: string): keyof EtatsRemboursement {
+  if (methode === METHODE_GUICHET) return 'guichet';
+  if (statut === 'effectue') return 'effectue';
+  return statut === 'refuse' ? 'refuse' : 'enCours';
 }
 
 export async function chiffresDeVente(
@@ -43,9 +69,11 @@ export async function chiffresDeVente(
       'vd.nom as villeDepart',
       'va.nom as villeArrivee',
       'b.montant',
+      'b.methode',
       'b.annule_at as annuleAt',
       'r.statut as remboursement',
       'r.montant as montantRembourse',
+      'r.motif',
     ])
     .execute();
   const guichet = await base(departs())
@@ -78,6 +106,8 @@ export async function chiffresDeVente(
         encaisse: 0,
         rembourse: 0,
         frais: 0,
+        annulations: { voyageur: 0, depart: 0 },
+        remboursements: { voyageur: etatsVides(), depart: etatsVides() },
       };
       lignes.set(key, l);
     }
@@ -90,13 +120,27 @@ export async function chiffresDeVente(
     l.encaisse += r.montant;
     l.frais += FRAIS_SERVICE;
     if (r.remboursement === 'effectue') l.rembourse += r.montantRembourse ?? 0;
+    if (r.annuleAt !== null) {
+      // A departure called off refunds every ticket; a traveller's cancellation may refund
+      // nothing (a rule of 0 %), and then has no refund row at all.
+      const par = r.motif === MOTIFS.annule ? 'depart' : 'voyageur';
+      l.annulations[par]++;
+      if (r.remboursement !== null) {
+        l.remboursements[par][etat(r.remboursement, r.methode)] += r.montantRembourse ?? 0;
+      }
+    }
   }
   for (const r of guichet) {
     const l = ligne(r, 'guichet');
     l.billets++;
     l.encaisse += r.montant;
     if (r.annuleAt === null) l.sieges++;
-    else l.rembourse += r.montant;
+    else {
+      // Only a departure called off cancels a counter sale: its cash goes back at the counter.
+      l.rembourse += r.montant;
+      l.annulations.depart++;
+      l.remboursements.depart.guichet += r.montant;
+    }
   }
   return [...lignes.values()].sort(
     (a, b) =>
@@ -106,6 +150,14 @@ export async function chiffresDeVente(
       a.canal.localeCompare(b.canal),
   );
 }
+
+const ETATS: [keyof EtatsRemboursement, string][] = [
+  ['effectue', 'remboursé'],
+  ['enCours', 'remboursement en cours'],
+  ['refuse', 'remboursement refusé'],
+  ['guichet', 'à rendre au guichet'],
+];
+const PAR = { voyageur: 'Annulations voyageurs', depart: 'Départs annulés' } as const;
 
 const COLONNES = [
   'Date',
@@ -117,6 +169,11 @@ const COLONNES = [
   'Encaissé (FCFA)',
   'Remboursé (FCFA)',
   'Frais (FCFA)',
+  'Annulés par le voyageur',
+  'Annulés avec le départ',
+  ...(['voyageur', 'depart'] as const).flatMap((par) =>
+    ETATS.map(([, nom]) => `${PAR[par]} : ${nom} (FCFA)`),
+  ),
 ];
 
 const cellule = (v: string) => {
@@ -138,6 +195,11 @@ export function ventesCsv(lignes: LigneVentes[]): string {
         l.encaisse,
         l.rembourse,
         l.frais,
+        l.annulations.voyageur,
+        l.annulations.depart,
+        ...(['voyageur', 'depart'] as const).flatMap((par) =>
+          ETATS.map(([k]) => l.remboursements[par][k]),
+        ),
       ]
         .map((v) => cellule(String(v)))
         .join(';'),

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { RouteContext } from '../../app.js';
 import { noterAudit } from '../../domain/audit.js';
 import { saleContext } from '../../domain/context.js';
+import { remboursementsEnEchec } from '../../domain/operations/cancellations.js';
 import {
   annulerDepartVendu,
   remboursementsASuivre,
@@ -86,6 +87,14 @@ export const annulationsRoutes: FastifyPluginAsync<RouteContext> = async (
         'Les remboursements à suivre : en attente, refusés par la passerelle, à rendre au guichet',
       ),
     },
-    async (request) => remboursementsASuivre(deps.database.db, companyOf(request)),
+    async (request) => {
+      const compagnieId = companyOf(request);
+      return {
+        ...(await remboursementsASuivre(deps.database.db, compagnieId)),
+        // Those the sweep gave up on, whether a traveller or the company cancelled: a person
+        // takes them up with the gateway.
+        enEchec: await remboursementsEnEchec(deps.database.db, compagnieId),
+      };
+    },
   );
 };
