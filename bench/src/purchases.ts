@@ -49,6 +49,8 @@ interface Order {
   idSiege: number;
   montant: number;
   reference?: string;
+  /** The gateway's checkout page of the payment. */
+  checkout?: string;
 }
 
 /** Free seats of tomorrow's and the next day's departures, spread over many departures. */
@@ -138,7 +140,8 @@ async function register(base: string, n: number): Promise<{ idClient: number; to
   return { idClient: Number(json.idClient), token: String(json.token) };
 }
 
-async function createAndPay(base: string, order: Order): Promise<void> {
+/** The hold and the payment attempt: the seat is held for the traveller while they pay. */
+async function create(base: string, order: Order): Promise<void> {
   const created = await postJson(
     base,
     `${API}/payment/create.php`,
@@ -151,10 +154,14 @@ async function createAndPay(base: string, order: Order): Promise<void> {
   );
   const payment = created.payment as { reference: string; authorization_url: string };
   order.reference = payment.reference;
-  // The traveller pays on the hosted checkout page: a form posted back to the gateway.
+  order.checkout = new URL(payment.authorization_url).pathname;
+}
+
+/** The traveller pays on the hosted checkout page: a form posted back to the gateway. */
+async function pay(base: string, order: Order): Promise<void> {
   await postForm(
     base,
-    new URL(payment.authorization_url).pathname,
+    order.checkout!,
     {
       operateur: 'orange',
       telephone: '0707070707',
@@ -162,14 +169,24 @@ async function createAndPay(base: string, order: Order): Promise<void> {
     },
     303,
   );
+}
+
+/** The confirmation: the seat is sold, the ticket and its SMS written, in one transaction. */
+async function verify(base: string, order: Order): Promise<void> {
   const verified = await postJson(
     base,
     `${API}/payment/verify.php`,
-    { reference: payment.reference },
+    { reference: order.reference },
     order.token,
   );
   const status = (verified.payment as { status?: string }).status;
   if (status !== 'success') throw new Error(`verify: ${status}`);
+}
+
+async function createAndPay(base: string, order: Order): Promise<void> {
+  await create(base, order);
+  await pay(base, order);
+  await verify(base, order);
 }
 
 async function ticket(base: string, order: Order): Promise<void> {
@@ -302,13 +319,21 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
       `${perSecond(purchaseRate)} (${ms((wholeSeconds * 1000 * TRAVELLERS) / perStep)} each)`,
     );
 
-    // The ticket step alone, on orders already paid and verified.
+    // Each step alone, every traveller at once, on orders of their own.
     const paid = queuesFrom(perStep);
-    const payingSeconds = await perTraveller(paid, (o) => createAndPay(base, o));
-    figure('create + pay + verify alone', perSecond(perStep / payingSeconds));
-    const ticketSeconds = await perTraveller(paid, (o) => ticket(base, o));
-    const ticketRate = perStep / ticketSeconds;
-    figure('ticket issue alone', perSecond(ticketRate));
+    const rates: Record<string, number> = {};
+    const steps: [string, string, (o: Order) => Promise<void>][] = [
+      ['create', 'hold + payment created (create.php)', (o) => create(base, o)],
+      ['pay', "gateway's checkout form (simulator)", (o) => pay(base, o)],
+      ['verify', 'confirmation: seat sold, ticket + SMS written (verify.php)', (o) => verify(base, o)],
+      ['ticket', 'ticket asked for, already issued (generer_ticket.php)', (o) => ticket(base, o)],
+    ];
+    for (const [key, label, step] of steps) {
+      rates[key] = perStep / (await perTraveller(paid, step));
+      figure(label, perSecond(rates[key]!));
+    }
+    const ticketRate = rates.ticket!;
+    const saleRate = rates.verify!;
     const ceiling = await measureClientCeiling(dir);
     await product.server.stop();
     server = undefined;
@@ -324,9 +349,14 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
       perSecond(bareRate),
     );
     const ratio = ticketRate / bareRate;
-    figure('ticket writes vs bare', fixed(ratio, 2));
+    const saleRatio = saleRate / bareRate;
+    figure('ticket step vs bare', fixed(ratio, 2));
+    figure('confirmation (the write of seat, ticket, SMS) vs bare', fixed(saleRatio, 2));
     figure('this client against a fixed reply (its own ceiling)', perSecond(ceiling));
-    return [atLeast(`${kind} ticket writes vs bare`, ratio, GOAL_RATIO[kind])];
+    return [
+      atLeast(`${kind} ticket step vs bare`, ratio, GOAL_RATIO[kind]),
+      atLeast(`${kind} confirmation vs bare`, saleRatio, GOAL_RATIO[kind]),
+    ];
   } finally {
     await server?.stop();
   }

@@ -27,6 +27,7 @@ import {
 import { randomBase32 } from './random_code.js';
 import { compterTentatives, noterTentative } from './rate_limits.js';
 import { creerBillet } from './ticket_issue.js';
+import { confirmerEnUnAppel } from './sale_confirmation.js';
 import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from './refunds.js';
 
 export const DEVISE = 'XOF';
@@ -397,8 +398,21 @@ export async function confirmerPaiement(
   paiementId: number,
   gatewayId: string | null,
 ): Promise<void> {
+  const owed =
+    ctx.kind === 'postgres'
+      ? await confirmerEnUnAppel(ctx, paiementId, gatewayId)
+      : await confirmerPasAPas(ctx, paiementId, gatewayId);
+  if (owed) await demanderRemboursement(ctx, paiementId);
+}
+
+/** The confirmation as one transaction of statements: true when a refund is owed. */
+async function confirmerPasAPas(
+  ctx: PaymentContext,
+  paiementId: number,
+  gatewayId: string | null,
+): Promise<boolean> {
   const now = ctx.now();
-  const owed = await withTransaction(ctx.db, ctx.kind, async (trx) => {
+  return withTransaction(ctx.db, ctx.kind, async (trx) => {
     const apercu = await trx
       .selectFrom('paiements')
       .select(['client_id', 'trajet_id'])
@@ -486,7 +500,6 @@ export async function confirmerPaiement(
     ctx.log.warn({ reference: paiement.reference, motif }, 'paid seat lost, refund owed');
     return true;
   });
-  if (owed) await demanderRemboursement(ctx, paiementId);
 }
 
 /**

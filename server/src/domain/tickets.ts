@@ -83,6 +83,8 @@ export async function genererBillet(
     return withTransaction(ctx.db, ctx.kind, (trx) => venteCarteSimulee(ctx, trx, demande));
   }
 
+  const emis = await billetDejaEmis(ctx, demande);
+  if (emis) return emis;
   await verifierPaiementsEnAttente(ctx, demande);
   const result = await withTransaction(
     ctx.db,
@@ -157,6 +159,35 @@ export async function genererBillet(
     message: TICKET_MESSAGES.rembourse(demande.numero, perdu.montant, perdu.motif),
     remboursement: { reference: perdu.reference, montant: perdu.montant },
   };
+}
+
+/**
+ * The usual ticket request comes after the confirmation, which issued the ticket with the seat:
+ * then one read answers, without the order's locks or a transaction (a ticket, once written, is
+ * never taken back but by a cancellation, and a cancelled one is left out here as below). Any
+ * other case (a payment of this order still waiting, a paid one without its ticket, nothing
+ * paid) goes the locked way.
+ */
+async function billetDejaEmis(
+  ctx: PaymentContext,
+  demande: DemandeBillet,
+): Promise<Emission | undefined> {
+  const rows = await ctx.db
+    .selectFrom('paiements')
+    .leftJoin('billets', 'billets.paiement_id', 'paiements.id')
+    .select(['paiements.statut', 'paiements.montant', 'billets.id as billet_id'])
+    .where('paiements.client_id', '=', demande.clientId)
+    .where('paiements.trajet_id', '=', demande.trajetId)
+    .where('paiements.numero', '=', demande.numero)
+    .where('paiements.methode', '=', 'Mobile Money')
+    .where('paiements.statut', 'in', ['paye', 'en_attente'])
+    .where('paiements.montant', '=', demande.montant)
+    .where('billets.annule_at', 'is', null)
+    .orderBy('paiements.id')
+    .execute();
+  if (rows.some((r) => r.statut === 'en_attente')) return undefined;
+  const emis = rows.find((r) => r.billet_id !== null);
+  return emis ? { ok: true, billetId: emis.billet_id!, nouveau: false } : undefined;
 }
 
 /**

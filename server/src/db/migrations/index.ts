@@ -14,6 +14,7 @@ import { consoleMigration } from './009_console.js';
 import { annulationsMigration } from './010_annulations.js';
 import { messagesMigration } from './011_messages.js';
 import { operationsMigration } from './012_operations.js';
+import { confirmationEnUnAppelMigration } from './013_confirmation_en_un_appel.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -29,5 +30,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '010_annulations': annulationsMigration(kind),
     '011_messages': messagesMigration(kind),
     '012_operations': operationsMigration(kind),
+    '013_confirmation_en_un_appel': confirmationEnUnAppelMigration(kind),
   };
 }
