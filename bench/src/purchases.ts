@@ -13,6 +13,7 @@ import { openDatabase } from '../../server/src/db/database.js';
 import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
 import { findPgBin, startDurablePostgres, type PostgresServer } from './lib/postgres.js';
 import { clientCeiling, request } from './lib/http_client.js';
+import { layerTable, summarise } from './lib/cpu_profile.js';
 import { benchDir, tsxLoader } from './lib/paths.js';
 import {
   freePort,
@@ -36,7 +37,12 @@ import { prepareScaledDatabase } from './lib/scaled_network.js';
 import { API } from '../../server/test/helpers/http.js';
 
 const TRAVELLERS = Number(process.env.BENCH_TRAVELLERS ?? 16);
-const PURCHASES_EACH = Number(process.env.BENCH_PURCHASES ?? 25);
+// Enough requests per step that the server's code is warm for most of each step.
+const PURCHASES_EACH = Number(process.env.BENCH_PURCHASES ?? 100);
+/** PURCHASES_PROFILE=1: the server runs under --cpu-prof, and each step's CPU is summarised. */
+const PROFILE = process.env.PURCHASES_PROFILE === '1';
+/** PURCHASES_DATABASES=sqlite (or postgres) measures one database only. */
+const KINDS = (process.env.PURCHASES_DATABASES ?? 'sqlite,postgres').split(',');
 const BARE_SECONDS = 5;
 const GOAL_RATIO = { sqlite: 0.5, postgres: 0.3 };
 const EMAIL = 'paiements@kelvaro.ci';
@@ -283,12 +289,43 @@ async function measureClientCeiling(dir: string): Promise<number> {
   }
 }
 
+/** Each step's share of the server's CPU profile, by layer, in µs per request. */
+function profileSteps(
+  profDir: string,
+  windows: { label: string; from: number; to: number }[],
+  requests: number,
+): void {
+  const stoppedAt = performance.now();
+  const files = fs.existsSync(profDir)
+    ? fs.readdirSync(profDir).filter((f) => f.endsWith('.cpuprofile'))
+    : [];
+  const file = files
+    .map((f) => path.join(profDir, f))
+    .sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
+  if (!file) throw new Error('no CPU profile written');
+  for (const w of windows) {
+    const summary = summarise(file, {
+      seconds: (w.to - w.from) / 1000,
+      endLagS: (stoppedAt - w.to) / 1000,
+    });
+    console.log(`\n  ${w.label}: server CPU, ${requests} requests\n`);
+    console.log(layerTable(summary, requests));
+    console.log('\n  heaviest functions (self time):');
+    for (const [m, t] of summary.byFunction.slice(0, Number(process.env.PROFILE_TOP ?? 8))) {
+      console.log(`    ${((100 * t) / summary.busyMs).toFixed(1).padStart(5)} %  ${m}`);
+    }
+  }
+  delete process.env.BENCH_SERVER_NODE_ARGS;
+}
+
 async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): Promise<Ratio[]> {
   heading(`Purchases on ${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
   await prepareScaledDatabase(url);
   const perStep = TRAVELLERS * PURCHASES_EACH;
   const seats = await freeSeats(url, perStep * 2);
 
+  const profDir = path.join(dir, `prof-${kind}`);
+  if (PROFILE) process.env.BENCH_SERVER_NODE_ARGS = `--cpu-prof --cpu-prof-dir=${profDir}`;
   const product = await startProductServer(dir, { DATABASE_URL: url, PAYMENT_MODE: 'simulated' });
   const base = product.base;
   let server: Child | undefined = product.server;
@@ -328,8 +365,11 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
       ['verify', 'confirmation: seat sold, ticket + SMS written (verify.php)', (o) => verify(base, o)],
       ['ticket', 'ticket asked for, already issued (generer_ticket.php)', (o) => ticket(base, o)],
     ];
+    const windows: { label: string; from: number; to: number }[] = [];
     for (const [key, label, step] of steps) {
+      const from = performance.now();
       rates[key] = perStep / (await perTraveller(paid, step));
+      windows.push({ label, from, to: performance.now() });
       figure(label, perSecond(rates[key]!));
     }
     const ticketRate = rates.ticket!;
@@ -337,6 +377,7 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
     const ceiling = await measureClientCeiling(dir);
     await product.server.stop();
     server = undefined;
+    if (PROFILE) profileSteps(profDir, windows, perStep);
 
     const bareRate =
       kind === 'sqlite'
@@ -368,9 +409,13 @@ async function main(): Promise<void> {
   const dir = scratchDir('purchases');
   let postgres: PostgresServer | undefined;
   try {
-    ratios.push(...(await measure('sqlite', `sqlite:${path.join(dir, 'kelvaro.sqlite')}`, dir)));
+    if (KINDS.includes('sqlite')) {
+      ratios.push(...(await measure('sqlite', `sqlite:${path.join(dir, 'kelvaro.sqlite')}`, dir)));
+    }
     const bin = findPgBin();
-    if (!bin) {
+    if (!KINDS.includes('postgres')) {
+      // Left out on request.
+    } else if (!bin) {
       heading('Purchases on PostgreSQL');
       console.log('  skipped: no PostgreSQL binaries (apt-get install postgresql, or set PG_BIN)');
     } else {

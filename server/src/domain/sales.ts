@@ -148,11 +148,14 @@ export async function creerPaiement(
     init = { kind: 'unknown' as const, message: (error as Error).message };
   }
   if (init.kind === 'created') {
-    await ctx.db
-      .updateTable('paiements')
-      .set({ statut: 'en_attente', authorization_url: init.authorizationUrl })
-      .where('reference', '=', reference)
-      .execute();
+    const url = init.authorizationUrl;
+    await ecrireSeul(ctx, (db) =>
+      db
+        .updateTable('paiements')
+        .set({ statut: 'en_attente', authorization_url: url })
+        .where('reference', '=', reference)
+        .execute(),
+    );
     ctx.log.info({ reference, mode: ctx.gateway.mode }, 'payment created');
     return {
       ok: true,
@@ -177,6 +180,15 @@ export async function creerPaiement(
 }
 
 const HEURE_MS = 60 * 60_000;
+
+/**
+ * One write of its own. On SQLite it joins the commit of the transactions asked for at the same
+ * moment (alone, its fsync would block the event loop by itself); on PostgreSQL a statement
+ * alone is its own transaction, one round trip.
+ */
+function ecrireSeul<T>(ctx: PaymentContext, write: (db: Kysely<Database>) => Promise<T>) {
+  return ctx.kind === 'sqlite' ? withTransaction(ctx.db, ctx.kind, write) : write(ctx.db);
+}
 
 /**
  * What a new hold may cost others: a few seats of one departure per address, and for accounts

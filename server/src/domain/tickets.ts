@@ -46,7 +46,13 @@ export interface DemandeBillet {
 }
 
 export type Emission =
-  | { ok: true; billetId: number; nouveau: boolean }
+  | {
+      ok: true;
+      billetId: number;
+      nouveau: boolean;
+      /** The ticket as the app receives it, when the request read it already. */
+      ticket?: Record<string, unknown>;
+    }
   | Refus
   | { ok: false; message: string; remboursement: { reference: string; montant: number } };
 
@@ -163,31 +169,49 @@ export async function genererBillet(
 
 /**
  * The usual ticket request comes after the confirmation, which issued the ticket with the seat:
- * then one read answers, without the order's locks or a transaction (a ticket, once written, is
- * never taken back but by a cancellation, and a cancelled one is left out here as below). Any
- * other case (a payment of this order still waiting, a paid one without its ticket, nothing
+ * then one read finds it, as the app receives it, without the order's locks or a transaction (a
+ * ticket, once written, is only ever cancelled, and a cancelled one is left out here as below).
+ * Any other case (a payment of this order still waiting, a paid one without its ticket, nothing
  * paid) goes the locked way.
  */
 async function billetDejaEmis(
   ctx: PaymentContext,
   demande: DemandeBillet,
 ): Promise<Emission | undefined> {
-  const rows = await ctx.db
-    .selectFrom('paiements')
-    .leftJoin('billets', 'billets.paiement_id', 'paiements.id')
-    .select(['paiements.statut', 'paiements.montant', 'billets.id as billet_id'])
-    .where('paiements.client_id', '=', demande.clientId)
-    .where('paiements.trajet_id', '=', demande.trajetId)
-    .where('paiements.numero', '=', demande.numero)
-    .where('paiements.methode', '=', 'Mobile Money')
-    .where('paiements.statut', 'in', ['paye', 'en_attente'])
-    .where('paiements.montant', '=', demande.montant)
-    .where('billets.annule_at', 'is', null)
-    .orderBy('paiements.id')
-    .execute();
-  if (rows.some((r) => r.statut === 'en_attente')) return undefined;
-  const emis = rows.find((r) => r.billet_id !== null);
-  return emis ? { ok: true, billetId: emis.billet_id!, nouveau: false } : undefined;
+  const row = await selectBillets(ctx.db)
+    .innerJoin('paiements as p', 'p.id', 'b.paiement_id')
+    .where('p.client_id', '=', demande.clientId)
+    .where('p.trajet_id', '=', demande.trajetId)
+    .where('p.numero', '=', demande.numero)
+    .where('p.methode', '=', 'Mobile Money')
+    .where('p.statut', '=', 'paye')
+    .where('p.montant', '=', demande.montant)
+    .where('b.annule_at', 'is', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('paiements as q')
+            .select('q.id')
+            .where('q.client_id', '=', demande.clientId)
+            .where('q.trajet_id', '=', demande.trajetId)
+            .where('q.numero', '=', demande.numero)
+            .where('q.methode', '=', 'Mobile Money')
+            .where('q.statut', '=', 'en_attente')
+            .where('q.montant', '=', demande.montant),
+        ),
+      ),
+    )
+    .orderBy('p.id')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const [regle] = await reglesDesDeparts(ctx.db, [row]);
+  return {
+    ok: true,
+    billetId: row.billet_id,
+    nouveau: false,
+    ticket: versApp(row, regle!, ctx.now()),
+  };
 }
 
 /**
