@@ -362,7 +362,11 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
     const steps: [string, string, (o: Order) => Promise<void>][] = [
       ['create', 'hold + payment created (create.php)', (o) => create(base, o)],
       ['pay', "gateway's checkout form (simulator)", (o) => pay(base, o)],
-      ['verify', 'confirmation: seat sold, ticket + SMS written (verify.php)', (o) => verify(base, o)],
+      [
+        'verify',
+        'confirmation: seat sold, ticket + SMS written (verify.php)',
+        (o) => verify(base, o),
+      ],
       ['ticket', 'ticket asked for, already issued (generer_ticket.php)', (o) => ticket(base, o)],
     ];
     const windows: { label: string; from: number; to: number }[] = [];

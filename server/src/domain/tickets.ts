@@ -178,31 +178,38 @@ async function billetDejaEmis(
   ctx: PaymentContext,
   demande: DemandeBillet,
 ): Promise<Emission | undefined> {
+  // The ticket's id first, from the order's index, then the ticket by its key: a plan that
+  // stays the same whatever the tables' statistics say.
   const row = await selectBillets(ctx.db)
-    .innerJoin('paiements as p', 'p.id', 'b.paiement_id')
-    .where('p.client_id', '=', demande.clientId)
-    .where('p.trajet_id', '=', demande.trajetId)
-    .where('p.numero', '=', demande.numero)
-    .where('p.methode', '=', 'Mobile Money')
-    .where('p.statut', '=', 'paye')
-    .where('p.montant', '=', demande.montant)
-    .where('b.annule_at', 'is', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('paiements as q')
-            .select('q.id')
-            .where('q.client_id', '=', demande.clientId)
-            .where('q.trajet_id', '=', demande.trajetId)
-            .where('q.numero', '=', demande.numero)
-            .where('q.methode', '=', 'Mobile Money')
-            .where('q.statut', '=', 'en_attente')
-            .where('q.montant', '=', demande.montant),
-        ),
-      ),
+    .where('b.id', '=', (eb) =>
+      eb
+        .selectFrom('paiements as p')
+        .innerJoin('billets as e', 'e.paiement_id', 'p.id')
+        .select('e.id')
+        .where('p.client_id', '=', demande.clientId)
+        .where('p.trajet_id', '=', demande.trajetId)
+        .where('p.numero', '=', demande.numero)
+        .where('p.methode', '=', 'Mobile Money')
+        .where('p.statut', '=', 'paye')
+        .where('p.montant', '=', demande.montant)
+        .where('e.annule_at', 'is', null)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('paiements as q')
+                .select('q.id')
+                .where('q.client_id', '=', demande.clientId)
+                .where('q.trajet_id', '=', demande.trajetId)
+                .where('q.numero', '=', demande.numero)
+                .where('q.methode', '=', 'Mobile Money')
+                .where('q.statut', '=', 'en_attente')
+                .where('q.montant', '=', demande.montant),
+            ),
+          ),
+        )
+        .orderBy('p.id')
+        .limit(1),
     )
-    .orderBy('p.id')
-    .limit(1)
     .executeTakeFirst();
   if (!row) return undefined;
   const [regle] = await reglesDesDeparts(ctx.db, [row]);

@@ -1,0 +1,207 @@
+// The confirmation of paid payments under races: the same payment confirmed by several roads at
+// once (verify, webhook, sweep), and several travellers' payments for one seat confirmed at once.
+// On PostgreSQL this is the one-call confirmation; on SQLite the step-by-step transaction.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { sql } from 'kysely';
+
+import type { PaymentContext } from '../src/domain/context.js';
+import { verifyAnyTicketToken, ticketKeys } from '../src/domain/ticket_token.js';
+import { confirmerPaiement, nouvelleReference } from '../src/domain/sales.js';
+import { createGateway } from '../src/gateway/index.js';
+import { testSettings } from './helpers/app.js';
+import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers/database.js';
+import { insertClients, insertDeparture } from './reliability/helpers/fixture.js';
+
+const NOW = Date.parse('2030-03-05T09:15:00Z');
+const silent = { info() {}, warn() {}, error() {} };
+
+for (const kind of databaseKinds) {
+  describe(`confirmations racing on ${kind}`, () => {
+    let database: TestDatabase;
+    let ctx: PaymentContext;
+    before(async () => {
+      database = await createTestDatabase(kind);
+      const settings = testSettings({ databaseUrl: database.url });
+      ctx = {
+        db: database.handle.db,
+        kind,
+        gateway: createGateway(settings, database.handle.db, () => NOW),
+        settings,
+        now: () => NOW,
+        log: silent as unknown as PaymentContext['log'],
+      };
+    });
+    after(() => database.drop());
+
+    async function pendingPayment(
+      clientId: number,
+      trajetId: number,
+      numero: number,
+      montant: number,
+    ) {
+      const row = await database.handle.db
+        .insertInto('paiements')
+        .values({
+          reference: nouvelleReference(),
+          client_id: clientId,
+          trajet_id: trajetId,
+          numero,
+          montant,
+          devise: 'XOF',
+          email: 'paiement@kelvaro.ci',
+          source: 'app',
+          mode: 'simulated',
+          methode: 'Mobile Money',
+          statut: 'en_attente',
+          statut_passerelle: null,
+          passerelle_id: null,
+          authorization_url: null,
+          issue_siege: null,
+          siege_vendu_id: null,
+          cree_at: NOW - 60_000,
+          paye_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    }
+
+    async function outcome(trajetId: number) {
+      const { db } = database.handle;
+      const [sold, billets, sms, paiements, refunds] = await Promise.all([
+        db.selectFrom('sieges_vendus').selectAll().where('trajet_id', '=', trajetId).execute(),
+        db.selectFrom('billets').selectAll().where('trajet_id', '=', trajetId).execute(),
+        db
+          .selectFrom('messages_sortants')
+          .selectAll()
+          .where('trajet_id', '=', trajetId)
+          .where('type', '=', 'billet')
+          .execute(),
+        db
+          .selectFrom('paiements')
+          .selectAll()
+          .where('trajet_id', '=', trajetId)
+          .orderBy('id')
+          .execute(),
+        db
+          .selectFrom('remboursements')
+          .innerJoin('paiements', 'paiements.id', 'remboursements.paiement_id')
+          .select(['remboursements.paiement_id', 'remboursements.motif'])
+          .where('paiements.trajet_id', '=', trajetId)
+          .execute(),
+      ]);
+      return { sold, billets, sms, paiements, refunds };
+    }
+
+    test('one payment confirmed by five roads at once: one seat, one ticket, one SMS', async () => {
+      const d = await insertDeparture(database.handle, { now: NOW, places: 20 });
+      const [client] = await insertClients(database.handle, 1);
+      const id = await pendingPayment(client!, d.idTrajet, 7, d.prix + 200);
+      await Promise.all(Array.from({ length: 5 }, (_, i) => confirmerPaiement(ctx, id, `gw-${i}`)));
+      const o = await outcome(d.idTrajet);
+      assert.equal(o.sold.length, 1);
+      assert.equal(o.billets.length, 1);
+      assert.equal(o.sms.length, 1);
+      assert.equal(o.refunds.length, 0);
+      const [p] = o.paiements;
+      assert.equal(p!.statut, 'paye');
+      assert.equal(p!.issue_siege, 'vendu');
+      assert.equal(p!.siege_vendu_id, o.sold[0]!.id);
+      const [b] = o.billets;
+      assert.equal(b!.paiement_id, id);
+      assert.equal(b!.numero, 7);
+      assert.equal(o.sms[0]!.billet_id, b!.id);
+      assert.match(o.sms[0]!.texte, new RegExp(`siège 7`));
+      assert.match(o.sms[0]!.texte, new RegExp(b!.code_court!));
+      // The QR token carries what the ticket is for, signed with the server's key.
+      const claims = verifyAnyTicketToken(b!.jeton, {
+        hmacKey: ctx.settings.ticketSigningKey,
+        ed25519: ticketKeys(ctx.settings.ticketEd25519Key).publicJwk,
+      });
+      assert.equal(claims?.code, b!.code);
+      assert.equal(claims?.idTrajet, d.idTrajet);
+      assert.equal(claims?.siege, 7);
+    });
+
+    test('six travellers paid for one seat, confirmed at once: one sale, five refunds', async () => {
+      const d = await insertDeparture(database.handle, { now: NOW, places: 20 });
+      const clients = await insertClients(database.handle, 6);
+      const ids = [];
+      for (const c of clients) ids.push(await pendingPayment(c, d.idTrajet, 9, d.prix + 200));
+      await Promise.all(ids.map((id) => confirmerPaiement(ctx, id, null)));
+      const o = await outcome(d.idTrajet);
+      assert.equal(o.sold.length, 1);
+      assert.equal(o.billets.length, 1);
+      assert.equal(o.sms.length, 1);
+      const winner = o.paiements.find((p) => p.issue_siege === 'vendu')!;
+      assert.equal(o.billets[0]!.paiement_id, winner.id);
+      assert.equal(o.sold[0]!.client_id, winner.client_id);
+      const losers = o.paiements.filter((p) => p.id !== winner.id);
+      assert.deepEqual(
+        losers.map((p) => [p.statut, p.issue_siege]),
+        losers.map(() => ['paye', 'perdu']),
+      );
+      assert.deepEqual(
+        o.refunds.map((r) => r.paiement_id).sort((a, b) => a - b),
+        losers.map((p) => p.id),
+      );
+      assert.ok(o.refunds.every((r) => r.motif === 'siege_vendu'));
+    });
+
+    if (kind === 'postgres') {
+      test('a departure put back while its payment is confirmed: the ticket has the new time', async () => {
+        const d = await insertDeparture(database.handle, { now: NOW, places: 20 });
+        const [client] = await insertClients(database.handle, 1);
+        const id = await pendingPayment(client!, d.idTrajet, 4, d.prix + 200);
+        const { db } = database.handle;
+        let confirming: Promise<void> | undefined;
+        // The delay holds the departure's row while the confirmation reads, signs and calls.
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('trajets')
+            .set({ heure_depart: '23:45:00', retard_minutes: 30 })
+            .where('id', '=', d.idTrajet)
+            .execute();
+          confirming = confirmerPaiement(ctx, id, null);
+          await new Promise((r) => setTimeout(r, 200));
+        });
+        await confirming;
+        const o = await outcome(d.idTrajet);
+        assert.equal(o.billets.length, 1);
+        const claims = verifyAnyTicketToken(o.billets[0]!.jeton, {
+          hmacKey: ctx.settings.ticketSigningKey,
+          ed25519: ticketKeys(ctx.settings.ticketEd25519Key).publicJwk,
+        });
+        assert.equal(claims?.heure, '23:45:00');
+        assert.match(o.sms[0]!.texte, /23h45|23:45/);
+      });
+
+      test('the one call refuses a ticket signed for another time, and writes nothing', async () => {
+        const d = await insertDeparture(database.handle, { now: NOW, places: 20 });
+        const [client] = await insertClients(database.handle, 1);
+        const id = await pendingPayment(client!, d.idTrajet, 5, d.prix + 200);
+        const { db } = database.handle;
+        const t = await db
+          .selectFrom('trajets')
+          .select(['date_depart'])
+          .where('id', '=', d.idTrajet)
+          .executeTakeFirstOrThrow();
+        const phone = await db
+          .selectFrom('clients')
+          .select('telephone')
+          .where('id', '=', client!)
+          .executeTakeFirstOrThrow();
+        const { rows } = await sql<{ o_issue: string }>`select * from confirmer_paiement(
+          ${id}::integer, null, ${NOW}::bigint, ${d.idTrajet}::integer, 5, ${t.date_depart}::text,
+          '00:01:00', ${phone.telephone}::text, 'KLV-AAAAAAAAAAAA', 'AAAAAAAA', 'jeton', '+2250700',
+          'texte', ${NOW}::bigint)`.execute(db);
+        assert.equal(rows[0]!.o_issue, 'a_refaire');
+        const o = await outcome(d.idTrajet);
+        assert.equal(o.paiements[0]!.statut, 'en_attente');
+        assert.equal(o.sold.length + o.billets.length + o.sms.length + o.refunds.length, 0);
+      });
+    }
+  });
+}
