@@ -1,6 +1,7 @@
-// The confirmation of paid payments under races: the same payment confirmed by several roads at
-// once (verify, webhook, sweep), and several travellers' payments for one seat confirmed at once.
-// On PostgreSQL this is the one-call confirmation; on SQLite the step-by-step transaction.
+// Holds and confirmations under races: several travellers holding one seat at once, the same
+// payment confirmed by several roads at once (verify, webhook, sweep), and several travellers'
+// payments for one seat confirmed at once. On PostgreSQL these are the one-call hold and
+// confirmation; on SQLite the step-by-step transactions.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -8,7 +9,8 @@ import { sql } from 'kysely';
 
 import type { PaymentContext } from '../src/domain/context.js';
 import { verifyAnyTicketToken, ticketKeys } from '../src/domain/ticket_token.js';
-import { confirmerPaiement, nouvelleReference } from '../src/domain/sales.js';
+import { MESSAGES } from '../src/domain/holds.js';
+import { confirmerPaiement, creerPaiement, nouvelleReference } from '../src/domain/sales.js';
 import { createGateway } from '../src/gateway/index.js';
 import { testSettings } from './helpers/app.js';
 import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers/database.js';
@@ -94,6 +96,71 @@ for (const kind of databaseKinds) {
       ]);
       return { sold, billets, sms, paiements, refunds };
     }
+
+    test('eight travellers hold one seat at once: one hold and one payment, seven refusals', async () => {
+      const d = await insertDeparture(database.handle, { now: NOW, places: 20 });
+      const clients = await insertClients(database.handle, 8);
+      const results = await Promise.all(
+        clients.map((clientId, i) =>
+          creerPaiement(ctx, {
+            email: 'paiement@kelvaro.ci',
+            amount: d.prix + 200,
+            source: 'app',
+            commande: { clientId, trajetId: d.idTrajet, numero: 11 },
+            adresse: `10.0.0.${i}`,
+          }),
+        ),
+      );
+      const won = results.filter((r) => r.ok);
+      assert.equal(won.length, 1);
+      assert.ok(results.every((r) => r.ok || r.message === MESSAGES.siegeBloque));
+      const { db } = database.handle;
+      const holds = await db
+        .selectFrom('sieges_bloques')
+        .selectAll()
+        .where('trajet_id', '=', d.idTrajet)
+        .execute();
+      assert.equal(holds.length, 1);
+      const payments = await db
+        .selectFrom('paiements')
+        .selectAll()
+        .where('trajet_id', '=', d.idTrajet)
+        .execute();
+      assert.equal(payments.length, 1);
+      assert.equal(payments[0]!.client_id, holds[0]!.client_id);
+      assert.equal(payments[0]!.statut, 'en_attente');
+      assert.equal(won[0]!.ok && won[0]!.expireAt, holds[0]!.expire_at);
+    });
+
+    test('a seat the bus plan keeps out of sale is refused, and nothing is held', async () => {
+      const d = await insertDeparture(database.handle, { now: NOW, places: 20 });
+      const { db } = database.handle;
+      await db
+        .updateTable('trajets')
+        .set({ hors_vente: '4,12' })
+        .where('id', '=', d.idTrajet)
+        .execute();
+      const [clientId] = await insertClients(database.handle, 1);
+      const order = (numero: number) =>
+        creerPaiement(ctx, {
+          email: 'paiement@kelvaro.ci',
+          amount: d.prix + 200,
+          source: 'app',
+          commande: { clientId: clientId!, trajetId: d.idTrajet, numero },
+          adresse: '10.0.1.1',
+        });
+      assert.deepEqual(await order(12), {
+        ok: false,
+        message: "Le siège 12 n'est pas en vente dans ce bus.",
+      });
+      const held = await db
+        .selectFrom('sieges_bloques')
+        .select('id')
+        .where('trajet_id', '=', d.idTrajet)
+        .execute();
+      assert.equal(held.length, 0);
+      assert.equal((await order(13)).ok, true);
+    });
 
     test('one payment confirmed by five roads at once: one seat, one ticket, one SMS', async () => {
       const d = await insertDeparture(database.handle, { now: NOW, places: 20 });

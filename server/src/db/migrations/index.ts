@@ -15,6 +15,7 @@ import { annulationsMigration } from './010_annulations.js';
 import { messagesMigration } from './011_messages.js';
 import { operationsMigration } from './012_operations.js';
 import { confirmationEnUnAppelMigration } from './013_confirmation_en_un_appel.js';
+import { reservationEnUnAppelMigration } from './014_reservation_en_un_appel.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -31,5 +32,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '011_messages': messagesMigration(kind),
     '012_operations': operationsMigration(kind),
     '013_confirmation_en_un_appel': confirmationEnUnAppelMigration(kind),
+    '014_reservation_en_un_appel': reservationEnUnAppelMigration(kind),
   };
 }
