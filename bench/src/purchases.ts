@@ -41,6 +41,8 @@ const TRAVELLERS = Number(process.env.BENCH_TRAVELLERS ?? 16);
 const PURCHASES_EACH = Number(process.env.BENCH_PURCHASES ?? 100);
 /** PURCHASES_PROFILE=1: the server runs under --cpu-prof, and each step's CPU is summarised. */
 const PROFILE = process.env.PURCHASES_PROFILE === '1';
+/** Server processes (the WORKERS setting); PostgreSQL's pool is sized by the server for them. */
+const WORKERS = Number(process.env.PURCHASES_WORKERS ?? 1);
 /** PURCHASES_DATABASES=sqlite (or postgres) measures one database only. */
 const KINDS = (process.env.PURCHASES_DATABASES ?? 'sqlite,postgres').split(',');
 const BARE_SECONDS = 5;
@@ -326,7 +328,11 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
 
   const profDir = path.join(dir, `prof-${kind}`);
   if (PROFILE) process.env.BENCH_SERVER_NODE_ARGS = `--cpu-prof --cpu-prof-dir=${profDir}`;
-  const product = await startProductServer(dir, { DATABASE_URL: url, PAYMENT_MODE: 'simulated' });
+  const product = await startProductServer(dir, {
+    DATABASE_URL: url,
+    PAYMENT_MODE: 'simulated',
+    WORKERS: String(WORKERS),
+  });
   const base = product.base;
   let server: Child | undefined = product.server;
 
