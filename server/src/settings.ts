@@ -48,6 +48,11 @@ export interface RateLimitSettings {
   registrationsPerPhonePerHour: number;
   /** Account creations tried per client address per hour, whatever the phone numbers. */
   registrationsPerAddressPerHour: number;
+  /**
+   * Console writes per staff member (or, signed out, per address) per minute, in each process:
+   * far above a counter's or a boarding queue's pace, far below a script's.
+   */
+  consoleWritesPerMinute: number;
 }
 
 /** How many seats one client may keep from others while paying. */
@@ -166,6 +171,7 @@ export const defaultRateLimits: RateLimitSettings = {
   codeValidityMinutes: 10,
   registrationsPerPhonePerHour: 10,
   registrationsPerAddressPerHour: 50,
+  consoleWritesPerMinute: 300,
 };
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -580,6 +586,13 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
         env,
         'REGISTRATIONS_PER_ADDRESS_PER_HOUR',
         defaultRateLimits.registrationsPerAddressPerHour,
+        1,
+        100000,
+      ),
+      consoleWritesPerMinute: integer(
+        env,
+        'CONSOLE_WRITES_PER_MINUTE',
+        defaultRateLimits.consoleWritesPerMinute,
         1,
         100000,
       ),

@@ -475,7 +475,10 @@ for (const kind of databaseKinds) {
         }
         const statuts = (await messages()).map((m) => m.statut);
         assert.equal(statuts.length, 3);
-        assert.ok(statuts.every((s) => s === 'envoye' || s === 'annule'), statuts.join());
+        assert.ok(
+          statuts.every((s) => s === 'envoye' || s === 'annule'),
+          statuts.join(),
+        );
         const envoyes = statuts.filter((s) => s === 'envoye').length;
         assert.ok(envoyes >= 1);
         assert.equal(t.outbox.sentTo(phone.stored).length, envoyes);

@@ -7,6 +7,7 @@ import { preparerPersonnelDemo } from '../src/domain/sessions/demo_staff.js';
 import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { faiblesseMotDePasse } from '../src/domain/sessions/staff_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
+import { defaultRateLimits } from '../src/settings.js';
 import { purchase } from './reliability/helpers/purchase.js';
 import { call, createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
 import {
@@ -346,6 +347,56 @@ for (const kind of databaseKinds) {
       assert.equal(me.body.compagnie.nom, 'Comoé Transports');
     });
 
+    test("a manager switches an agent off: the agent's sessions end at once, sign-in is refused; back on, it works", async () => {
+      const added = await managerA.request('POST', '/personnel', {
+        email: 'depart@comoe.ci',
+        nom: 'Agent qui part',
+        password: PASSWORD,
+        role: 'agent',
+      });
+      assert.equal(added.status, 201, JSON.stringify(added.body));
+      const id = added.body.personnel.id as number;
+      const agent = await signIn(t.app, 'depart@comoe.ci');
+      assert.equal((await agent.request('GET', '/me')).status, 200);
+
+      // Nobody but the company's managers, and never oneself.
+      assert.equal(
+        (await agent.request('PATCH', `/personnel/${id}`, { actif: false })).status,
+        403,
+      );
+      assert.equal(
+        (await managerB.request('PATCH', `/personnel/${id}`, { actif: false })).status,
+        404,
+      );
+      const me = (await managerA.request('GET', '/me')).body.personnel.id as number;
+      const self = await managerA.request('PATCH', `/personnel/${me}`, { actif: false });
+      assert.equal(self.status, 409);
+      assert.equal(self.body.message, 'Vous ne pouvez pas désactiver votre propre compte.');
+      const bad = await managerA.request('PATCH', `/personnel/${id}`, { actif: 'non' });
+      assert.equal(bad.status, 400);
+      assert.match(bad.body.message, /actif/);
+      assert.equal((await agent.request('GET', '/me')).status, 200);
+
+      const off = await managerA.request('PATCH', `/personnel/${id}`, { actif: false });
+      assert.equal(off.status, 200, JSON.stringify(off.body));
+      assert.equal(off.body.personnel.actif, false);
+      assert.equal((await agent.request('GET', '/me')).status, 401);
+      await assert.rejects(signIn(t.app, 'depart@comoe.ci'));
+      const listed = await managerA.request('GET', '/personnel');
+      assert.equal(listed.body.personnel.find((p: { id: number }) => p.id === id).actif, false);
+
+      const on = await managerA.request('PATCH', `/personnel/${id}`, { actif: true });
+      assert.equal(on.body.personnel.actif, true);
+      assert.equal((await agent.request('GET', '/me')).status, 401);
+      const again = await signIn(t.app, 'depart@comoe.ci');
+      assert.equal((await again.request('GET', '/me')).status, 200);
+      const journal = await managerA.request('GET', '/journal');
+      const actions = journal.body.entrees.map((e: { action: string }) => e.action);
+      assert.ok(
+        actions.includes('personnel.desactiver') && actions.includes('personnel.reactiver'),
+      );
+    });
+
     test('bad input is refused in French, naming the field, and changes nothing', async () => {
       const before = (await managerA.request('GET', '/horaires')).body.horaires.length;
       const base = {
@@ -565,6 +616,38 @@ for (const kind of databaseKinds) {
     });
   });
 }
+
+describe('console writes', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp('sqlite', {
+      seed: false,
+      settings: { rateLimits: { ...defaultRateLimits, consoleWritesPerMinute: 5 } },
+    });
+  });
+  after(() => t.close());
+
+  test("a flood of writes from one session is stopped in French; another manager's and the reads go on", async () => {
+    const flooding = await signIn(
+      t.app,
+      await addStaff(t.database.handle.db, 'administrateur', null),
+    );
+    const other = await signIn(t.app, await addStaff(t.database.handle.db, 'administrateur', null));
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      statuses.push((await flooding.request('POST', '/compagnies', {})).status);
+    }
+    assert.deepEqual(statuses.slice(0, 5), [400, 400, 400, 400, 400]);
+    assert.deepEqual(statuses.slice(5), [429, 429, 429]);
+    const refused = await flooding.request('POST', '/compagnies', {});
+    assert.equal(
+      refused.body.message,
+      'Trop de modifications en peu de temps. Attendez une minute puis réessayez.',
+    );
+    assert.equal((await flooding.request('GET', '/compagnies')).status, 200);
+    assert.equal((await other.request('POST', '/compagnies', {})).status, 400);
+  });
+});
 
 describe('staff sessions', () => {
   let t: TestApp;

@@ -68,6 +68,18 @@ async function buy(world: World, departure: Departure, siege: number) {
   };
 }
 
+/** The SMS written for a departure's travellers, counter sales by their phone. */
+async function messagesOf(world: World, trajetId: number, type: 'billet' | 'depart') {
+  return world.database.handle.db
+    .selectFrom('messages_sortants')
+    .select(['cle', 'telephone', 'texte', 'billet_id'])
+    .where('trajet_id', '=', trajetId)
+    .where('type', '=', type)
+    .where('statut', '!=', 'annule')
+    .orderBy('id')
+    .execute();
+}
+
 for (const mode of ['simulated', 'paystack'] as const) {
   describe(`cancelling a departure with sales (${mode} gateway)`, () => {
     let world: World;
@@ -91,6 +103,13 @@ for (const mode of ['simulated', 'paystack'] as const) {
       });
       assert.equal(sold.status, 201, JSON.stringify(sold.body));
       counter = sold.body.billet;
+      // The counter ticket's SMS, beside the two app tickets'.
+      const tickets = await messagesOf(world, departure.idTrajet, 'billet');
+      assert.equal(tickets.length, 3);
+      const sms = tickets.find((m) => m.telephone === '+2250701020304');
+      assert.ok(sms && sms.billet_id === null, JSON.stringify(tickets));
+      assert.match(sms.texte, /^KELVARO : billet \w{8}, .* siège 7, /);
+      assert.ok(sms.texte.includes(counter.code.replace(/-/g, '').slice(-8)));
     });
     after(() => world.close());
 
@@ -118,6 +137,19 @@ for (const mode of ['simulated', 'paystack'] as const) {
       });
       assert.equal(delayed.status, 200, JSON.stringify(delayed.body));
       assert.equal(delayed.body.depart.retardMinutes, 30);
+      // Every traveller of both channels is told the new time, once.
+      const told = await messagesOf(world, departure.idTrajet, 'depart');
+      assert.equal(told.length, 3, JSON.stringify(told));
+      for (const m of told) {
+        assert.match(
+          m.texte,
+          new RegExp(`prévu à ${heure_depart.slice(0, 5)} partira à ${later}\\.`),
+        );
+      }
+      assert.deepEqual(
+        told.map((m) => m.telephone.slice(0, 4)),
+        ['+225', '+225', '+225'],
+      );
       const ticket = await ticketFor(world, bought[0]!.order);
       assert.equal((ticket.body.ticket as Record<string, unknown>).Heure, `${later}:00`);
     });
@@ -137,6 +169,20 @@ for (const mode of ['simulated', 'paystack'] as const) {
         { annule: true, billetsAnnules: 3, remboursementsDemandes: 2 },
         { annule: false, billetsAnnules: 0, remboursementsDemandes: 0 },
       ]);
+      // One SMS a ticket, though two managers cancelled: the whole amount back, in cash at the
+      // counter for the counter sale.
+      const cancelled = (await messagesOf(world, departure.idTrajet, 'depart')).filter((m) =>
+        m.cle.includes(':annulation:'),
+      );
+      assert.deepEqual(
+        cancelled.map((m) => /: (\d+ FCFA vous seront [^.]+)\./.exec(m.texte)?.[1]),
+        [
+          '5200 FCFA vous seront remboursés',
+          '5200 FCFA vous seront remboursés',
+          '5000 FCFA vous seront rendus au guichet',
+        ],
+      );
+      assert.ok(cancelled.every((m) => m.texte.includes(' est annulé par ')));
 
       const refunds = await world.database.handle.db
         .selectFrom('remboursements')

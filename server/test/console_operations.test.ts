@@ -309,6 +309,52 @@ for (const kind of databaseKinds) {
       assert.equal(ahead.body.embarqueAt, t.clock.now().getTime());
     });
 
+    test("a traveller's cancel and a boarding of one ticket at one instant: one of them, never both", async () => {
+      const tickets = [];
+      for (let i = 0; i < 12; i++) {
+        const idClient = await addClient(t, `Course ${i}`, `070809${String(2000 + i)}`);
+        const bought = await purchase(
+          base,
+          {
+            idClient,
+            idTrajet: depart.id,
+            idSiege: seat(20 + i),
+            amount: prix + 200,
+            token: tokens.get(idClient),
+          },
+          'Mobile Money',
+        );
+        tickets.push({ idClient, ticket: bought.ticket! });
+      }
+      await Promise.all(
+        tickets.map(async ({ idClient, ticket }) => {
+          const [cancelled, boarded] = await Promise.all([
+            fetch(`${base}/kelvaro/api/client/annuler_billet.php`, {
+              method: 'POST',
+              headers: {
+                authorization: `Bearer ${tokens.get(idClient)}`,
+                'content-type': 'application/x-www-form-urlencoded',
+              },
+              body: new URLSearchParams({ idTicket: String(ticket.idTicket) }),
+            }).then((r) => r.json() as Promise<{ success: boolean }>),
+            agent.request('POST', '/boardings', { token: ticket.qrData, trajetId: depart.id }),
+          ]);
+          const row = await t.database.handle.db
+            .selectFrom('billets')
+            .leftJoin('embarquements', 'embarquements.code', 'billets.code')
+            .select(['billets.annule_at', 'billets.embarque_at', 'embarquements.id as boarding'])
+            .where('billets.id', '=', Number(ticket.idTicket))
+            .executeTakeFirstOrThrow();
+          const wasBoarded = boarded.body.statut === 'valide';
+          assert.notEqual(cancelled.success, wasBoarded, JSON.stringify([cancelled, boarded.body]));
+          if (!wasBoarded) assert.equal(boarded.body.message, 'Billet annulé');
+          assert.equal(row.annule_at !== null, cancelled.success);
+          assert.equal(row.embarque_at !== null, wasBoarded);
+          assert.equal(row.boarding !== null, wasBoarded);
+        }),
+      );
+    });
+
     test('a ticket signed in the earlier HMAC form still boards', async () => {
       const idClient = await addClient(t, 'Adjoua Kra', '0708091011');
       const bought = await purchase(

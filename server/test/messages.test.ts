@@ -19,6 +19,8 @@ import {
   planifierRappels,
   rappelDu,
 } from '../src/domain/messages/voyages.js';
+import { annulerBillet, retarderDepart } from '../src/domain/operations/departure_cancellations.js';
+import { MOTIFS } from '../src/domain/refunds.js';
 import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { withTransaction } from '../src/db/transaction.js';
 import { MemoryOutbox } from '../src/sms/memory_outbox.js';
@@ -374,10 +376,15 @@ for (const kind of databaseKinds) {
           outbox.sentTo(queued.client.telephone).map((sms) => sms.text.slice(0, 16)),
           ['KELVARO : billet'],
         );
-        // Back on before the moment has passed: reminded.
+        // Back on before the departure: reminded, the withdrawn one written again.
         await changerRappels(db(), off.client.id, true);
+        await changerRappels(db(), queued.client.id, true);
         await planifierRappels(db(), Date.parse('2030-03-05T13:20:00Z'), minutes);
         assert.equal((await reminders(off.ticket.idTicket)).length, 1);
+        assert.deepEqual(
+          (await reminders(queued.ticket.idTicket)).map((r) => r.statut),
+          ['annule', 'a_envoyer'],
+        );
         assert.equal(await changerRappels(db(), 999_999, false), false);
         assert.equal(await lirePreferences(db(), 999_999), undefined);
       });
@@ -395,6 +402,41 @@ for (const kind of databaseKinds) {
         const [r, ...more] = await reminders(ticket.idTicket);
         assert.equal(more.length, 0);
         assert.match(r!.texte, /aujourd'hui à 06:30/);
+      });
+
+      test('a delayed departure is reminded at its new time; a cancelled ticket is not reminded', async () => {
+        t.clock.set('2030-03-05T09:15:00Z');
+        // Leaves at 15:15; its reminder is written at 13:15, then the bus is put back to 16:00.
+        const { ticket, departure } = await buy({ inMinutes: 6 * 60 });
+        const minutes = t.settings.reminderMinutesBefore;
+        await planifierRappels(db(), Date.parse('2030-03-05T13:15:00Z'), minutes);
+        const statuts = async () => (await reminders(ticket.idTicket)).map((r) => r.statut);
+        assert.deepEqual(await statuts(), ['a_envoyer']);
+        const { compagnie_id } = await db()
+          .selectFrom('trajets')
+          .select('compagnie_id')
+          .where('id', '=', departure.idTrajet)
+          .executeTakeFirstOrThrow();
+        await retarderDepart(db(), kind, {
+          compagnieId: compagnie_id,
+          trajetId: departure.idTrajet,
+          heure: '16:00',
+          nowMs: Date.parse('2030-03-05T13:16:00Z'),
+        });
+        assert.deepEqual(await statuts(), ['annule']);
+        await planifierRappels(db(), Date.parse('2030-03-05T13:17:00Z'), minutes);
+        assert.deepEqual(await statuts(), ['annule']);
+        await planifierRappels(db(), Date.parse('2030-03-05T14:00:00Z'), minutes);
+        const [, anew] = await reminders(ticket.idTicket);
+        assert.match(anew!.texte, /aujourd'hui à 16:00, siège 7/);
+        assert.equal(anew!.cle, `rappel:${ticket.idTicket}`);
+
+        const nowMs = Date.parse('2030-03-05T14:01:00Z');
+        await withTransaction(db(), kind, (trx) =>
+          annulerBillet(trx, { canal: 'app', id: ticket.idTicket }, MOTIFS.annule, nowMs),
+        );
+        await planifierRappels(db(), nowMs, minutes);
+        assert.deepEqual(await statuts(), ['annule', 'annule']);
       });
 
       test('the moment of each reminder, by the departure hour (Abidjan time)', () => {
@@ -452,7 +494,7 @@ for (const kind of databaseKinds) {
       assert.equal(reply.body.success, true);
       const handle = t.database.handle;
       const annonce = (b: { siege: number; heure: string }) =>
-        `votre départ (siège ${b.siege}) est retardé : nouvelle heure ${b.heure.slice(0, 5)}.`;
+        `KELVARO : votre départ (siège ${b.siege}) est retardé : nouvelle heure ${b.heure.slice(0, 5)}.`;
       const written = await withTransaction(handle.db, handle.kind, (trx) =>
         annoncerAuxVoyageurs(trx, departureId, 'retard-1', annonce, t.clock.now().getTime()),
       );

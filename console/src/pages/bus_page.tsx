@@ -8,7 +8,6 @@ import {
   SegmentedControl,
   SimpleGrid,
   Stack,
-  Table,
   Text,
   TextInput,
   Title,
@@ -17,6 +16,7 @@ import { useMemo, useState } from 'react';
 
 import type { PlanSieges } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
+import { ListTable } from '../components/list_table';
 import { SeatPlanView } from '../components/seat_plan_view';
 import { useBus, useChange } from '../features/network/hooks';
 import {
@@ -43,24 +43,14 @@ export function BusPage() {
   return (
     <Stack>
       <Title order={3}>Bus</Title>
-      <Table striped>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Immatriculation</Table.Th>
-            <Table.Th>Places en vente</Table.Th>
-            <Table.Th>Capacité</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {(bus.data ?? []).map((b) => (
-            <Table.Tr key={b.id}>
-              <Table.Td>{b.immatriculation}</Table.Td>
-              <Table.Td>{b.placesEnVente}</Table.Td>
-              <Table.Td>{b.capacite}</Table.Td>
-            </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
+      <ListTable
+        rows={bus.data}
+        columns={[
+          { title: 'Immatriculation', cell: (b) => b.immatriculation },
+          { title: 'Places en vente', cell: (b) => b.placesEnVente },
+          { title: 'Capacité', cell: (b) => b.capacite },
+        ]}
+      />
       <Paper withBorder p="md">
         <form
           onSubmit={(e) => {

@@ -1,17 +1,9 @@
 // The administrator's page: the companies, and a new one with its first manager.
-import {
-  Button,
-  Paper,
-  PasswordInput,
-  SimpleGrid,
-  Stack,
-  Table,
-  TextInput,
-  Title,
-} from '@mantine/core';
+import { PasswordInput, SimpleGrid, Stack, TextInput, Title } from '@mantine/core';
 import { useState } from 'react';
 
-import { ErrorAlert } from '../components/error_alert';
+import { CreateForm } from '../components/create_form';
+import { ListTable } from '../components/list_table';
 import { useChange, useCompagnies } from '../features/network/hooks';
 
 const empty = {
@@ -36,48 +28,32 @@ export function CompagniesPage() {
   return (
     <Stack>
       <Title order={3}>Compagnies</Title>
-      <Table striped>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Nom</Table.Th>
-            <Table.Th>Téléphone</Table.Th>
-            <Table.Th>E-mail</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {(compagnies.data ?? []).map((c) => (
-            <Table.Tr key={c.id}>
-              <Table.Td>{c.nom}</Table.Td>
-              <Table.Td>{c.telephone}</Table.Td>
-              <Table.Td>{c.email}</Table.Td>
-            </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
-      <Paper withBorder p="md">
-        <form
-          onSubmit={(e) => {
-            e.preventDefault();
-            create.mutate(
-              {
-                nom: form.nom,
-                telephone: form.telephone,
-                email: form.email,
-                adresse: form.adresse,
-                gestionnaire: { nom: form.gNom, email: form.gEmail, password: form.gPassword },
-              },
-              { onSuccess: () => setForm(empty) },
-            );
-          }}
-        >
-          <Stack>
-            <Title order={4}>Nouvelle compagnie</Title>
-            <SimpleGrid cols={{ base: 1, sm: 2 }}>
-              <TextInput label="Nom de la compagnie" required {...field('nom')} />
-              <TextInput label="Téléphone de la compagnie" required {...field('telephone')} />
-              <TextInput label="E-mail de la compagnie" {...field('email')} />
-              <TextInput label="Adresse de la compagnie" {...field('adresse')} />
-            </SimpleGrid>
+      <ListTable
+        rows={compagnies.data}
+        columns={[
+          { title: 'Nom', cell: (c) => c.nom },
+          { title: 'Téléphone', cell: (c) => c.telephone },
+          { title: 'E-mail', cell: (c) => c.email },
+        ]}
+      />
+      <CreateForm
+        title="Nouvelle compagnie"
+        submitLabel="Créer la compagnie"
+        mutation={create}
+        onSubmit={() => {
+          create.mutate(
+            {
+              nom: form.nom,
+              telephone: form.telephone,
+              email: form.email,
+              adresse: form.adresse,
+              gestionnaire: { nom: form.gNom, email: form.gEmail, password: form.gPassword },
+            },
+            { onSuccess: () => setForm(empty) },
+          );
+        }}
+        after={
+          <>
             <Title order={5}>Premier gestionnaire</Title>
             <SimpleGrid cols={{ base: 1, sm: 3 }}>
               <TextInput label="Nom du gestionnaire" required {...field('gNom')} />
@@ -94,13 +70,14 @@ export function CompagniesPage() {
                 {...field('gPassword')}
               />
             </SimpleGrid>
-            <ErrorAlert error={create.error} />
-            <Button type="submit" loading={create.isPending}>
-              Créer la compagnie
-            </Button>
-          </Stack>
-        </form>
-      </Paper>
+          </>
+        }
+      >
+        <TextInput label="Nom de la compagnie" required {...field('nom')} />
+        <TextInput label="Téléphone de la compagnie" required {...field('telephone')} />
+        <TextInput label="E-mail de la compagnie" {...field('email')} />
+        <TextInput label="Adresse de la compagnie" {...field('adresse')} />
+      </CreateForm>
     </Stack>
   );
 }

@@ -1,19 +1,10 @@
 // The dated departures of the bookable days; a one-off departure; cancelling one before any sale.
-import {
-  Badge,
-  Button,
-  NumberInput,
-  Paper,
-  Select,
-  SimpleGrid,
-  Stack,
-  Table,
-  TextInput,
-  Title,
-} from '@mantine/core';
+import { Badge, Button, NumberInput, Select, Stack, TextInput, Title } from '@mantine/core';
 import { useState } from 'react';
 
+import { CreateForm } from '../components/create_form';
 import { ErrorAlert } from '../components/error_alert';
+import { ListTable } from '../components/list_table';
 import { useBus, useChange, useDeparts, useLignes } from '../features/network/hooks';
 
 export function DepartsPage() {
@@ -36,114 +27,96 @@ export function DepartsPage() {
     <Stack>
       <Title order={3}>Départs</Title>
       <ErrorAlert error={cancel.error} />
-      <Table striped>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Date</Table.Th>
-            <Table.Th>Heure</Table.Th>
-            <Table.Th>Trajet</Table.Th>
-            <Table.Th>Bus</Table.Th>
-            <Table.Th>Tarif</Table.Th>
-            <Table.Th>Vendus</Table.Th>
-            <Table.Th />
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {(departs.data ?? []).map((d) => (
-            <Table.Tr key={d.id}>
-              <Table.Td>{d.date}</Table.Td>
-              <Table.Td>
+      <ListTable
+        rows={departs.data}
+        columns={[
+          { title: 'Date', cell: (d) => d.date },
+          {
+            title: 'Heure',
+            cell: (d) => (
+              <>
                 {d.heure.slice(0, 5)} {d.ponctuel ? <Badge size="xs">ponctuel</Badge> : null}
-              </Table.Td>
-              <Table.Td>
-                {d.villeDepart} → {d.villeArrivee}
-              </Table.Td>
-              <Table.Td>{d.bus}</Table.Td>
-              <Table.Td>{d.prix.toLocaleString('fr-FR')} FCFA</Table.Td>
-              <Table.Td>{d.vendus}</Table.Td>
-              <Table.Td>
-                {d.vendus === 0 ? (
-                  <Button
-                    size="xs"
-                    variant="light"
-                    color="red"
-                    aria-label={`Annuler le départ du ${d.date} à ${d.heure.slice(0, 5)}`}
-                    onClick={() => cancel.mutate({ id: d.id })}
-                  >
-                    Annuler
-                  </Button>
-                ) : null}
-              </Table.Td>
-            </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
-      <Paper withBorder p="md">
-        <form
-          onSubmit={(e) => {
-            e.preventDefault();
-            create.mutate({
-              ligneId: Number(ligne),
-              busId: Number(busId),
-              date,
-              heure,
-              prix: typeof prix === 'number' ? prix : Number(prix),
-            });
-          }}
-        >
-          <Stack>
-            <Title order={4}>Départ ponctuel</Title>
-            <SimpleGrid cols={{ base: 1, sm: 2 }}>
-              <Select
-                label="Ligne"
-                required
-                data={(lignes.data ?? []).map((l) => ({
-                  value: String(l.id),
-                  label: `${l.villeDepart} → ${l.villeArrivee}`,
-                }))}
-                value={ligne}
-                onChange={setLigne}
-              />
-              <Select
-                label="Bus"
-                required
-                data={(bus.data ?? []).map((b) => ({
-                  value: String(b.id),
-                  label: b.immatriculation,
-                }))}
-                value={busId}
-                onChange={setBusId}
-              />
-              <TextInput
-                label="Date"
-                type="date"
-                required
-                value={date}
-                onChange={(e) => setDate(e.currentTarget.value)}
-              />
-              <TextInput
-                label="Heure"
-                type="time"
-                required
-                value={heure}
-                onChange={(e) => setHeure(e.currentTarget.value)}
-              />
-              <NumberInput
-                label="Tarif (FCFA)"
-                required
-                min={1}
-                allowDecimal={false}
-                value={prix}
-                onChange={setPrix}
-              />
-            </SimpleGrid>
-            <ErrorAlert error={create.error} />
-            <Button type="submit" loading={create.isPending}>
-              Ajouter le départ
-            </Button>
-          </Stack>
-        </form>
-      </Paper>
+              </>
+            ),
+          },
+          { title: 'Trajet', cell: (d) => `${d.villeDepart} → ${d.villeArrivee}` },
+          { title: 'Bus', cell: (d) => d.bus },
+          { title: 'Tarif', cell: (d) => `${d.prix.toLocaleString('fr-FR')} FCFA` },
+          { title: 'Vendus', cell: (d) => d.vendus },
+          {
+            title: '',
+            cell: (d) =>
+              d.vendus === 0 ? (
+                <Button
+                  size="xs"
+                  variant="light"
+                  color="red"
+                  aria-label={`Annuler le départ du ${d.date} à ${d.heure.slice(0, 5)}`}
+                  onClick={() => cancel.mutate({ id: d.id })}
+                >
+                  Annuler
+                </Button>
+              ) : null,
+          },
+        ]}
+      />
+      <CreateForm
+        title="Départ ponctuel"
+        submitLabel="Ajouter le départ"
+        mutation={create}
+        onSubmit={() =>
+          create.mutate({
+            ligneId: Number(ligne),
+            busId: Number(busId),
+            date,
+            heure,
+            prix: typeof prix === 'number' ? prix : Number(prix),
+          })
+        }
+      >
+        <Select
+          label="Ligne"
+          required
+          data={(lignes.data ?? []).map((l) => ({
+            value: String(l.id),
+            label: `${l.villeDepart} → ${l.villeArrivee}`,
+          }))}
+          value={ligne}
+          onChange={setLigne}
+        />
+        <Select
+          label="Bus"
+          required
+          data={(bus.data ?? []).map((b) => ({
+            value: String(b.id),
+            label: b.immatriculation,
+          }))}
+          value={busId}
+          onChange={setBusId}
+        />
+        <TextInput
+          label="Date"
+          type="date"
+          required
+          value={date}
+          onChange={(e) => setDate(e.currentTarget.value)}
+        />
+        <TextInput
+          label="Heure"
+          type="time"
+          required
+          value={heure}
+          onChange={(e) => setHeure(e.currentTarget.value)}
+        />
+        <NumberInput
+          label="Tarif (FCFA)"
+          required
+          min={1}
+          allowDecimal={false}
+          value={prix}
+          onChange={setPrix}
+        />
+      </CreateForm>
     </Stack>
   );
 }

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import { BusPage } from './bus_page';
 import { LoginPage } from './login_page';
+import { PersonnelPage } from './personnel_page';
 
 function wrap(children: ReactNode) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
@@ -88,5 +89,35 @@ describe('the sign-in page', () => {
     expect(
       await screen.findByText('Le serveur ne répond pas. Vérifiez la connexion puis réessayez.'),
     ).toBeTruthy();
+  });
+});
+
+describe('the staff page', () => {
+  test('an agent is switched off from its row; the manager has no button on their own', async () => {
+    const staff = [
+      { id: 1, nom: 'Chef de gare', email: 'chef@lagune.ci', role: 'gestionnaire', actif: true },
+      { id: 2, nom: 'Awa Koné', email: 'awa@lagune.ci', role: 'agent', actif: true },
+    ];
+    const fetchMock = replyWith((url, init) => {
+      if (url.endsWith('/me')) return [200, { personnel: staff[0], compagnie: null }];
+      if (init.method === 'PATCH') {
+        staff[1] = { ...staff[1]!, actif: false };
+        return [200, { personnel: staff[1] }];
+      }
+      return [200, { personnel: staff }];
+    });
+    render(wrap(<PersonnelPage />));
+    const off = await screen.findByRole('button', { name: 'Désactiver le compte de Awa Koné' });
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: /le compte de Chef de gare/ })).toBeNull(),
+    );
+    await userEvent.click(off);
+    expect(
+      await screen.findByRole('button', { name: 'Réactiver le compte de Awa Koné' }),
+    ).toBeTruthy();
+    expect(screen.getByText('Désactivé')).toBeTruthy();
+    const [url, init] = fetchMock.mock.calls.find(([, i]) => i?.method === 'PATCH')!;
+    expect(url).toBe('/console/api/v1/personnel/2');
+    expect(JSON.parse(String(init!.body))).toEqual({ actif: false });
   });
 });

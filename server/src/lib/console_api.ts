@@ -2,11 +2,13 @@
 // hook, and its OpenAPI document. app.ts mounts the console's routes inside it.
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 
 import type { RouteContext } from '../app.js';
-import { registerAccess } from './staff_access.js';
+import { refuse } from './reply.js';
+import { registerAccess, SAFE_METHODS } from './staff_access.js';
 
 export { CONSOLE_PREFIX } from './staff_access.js';
 
@@ -31,6 +33,22 @@ export async function registerConsoleScope(app: FastifyInstance, context: RouteC
   // zod checks every request in the handlers, in French; the JSON schemas only document them.
   app.setValidatorCompiler(() => (data) => ({ value: data }));
   registerAccess(app, context.settings, context.deps);
+  // Writes are counted per staff member once the access hook knows who asks: a script on a
+  // stolen session, or a loop in a page, is stopped without touching the other agents.
+  await app.register(rateLimit, { global: false });
+  const ecritures = app.createRateLimit({
+    max: context.settings.rateLimits.consoleWritesPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) =>
+      request.personnel ? `personnel:${request.personnel.id}` : `adresse:${request.ip}`,
+  });
+  app.addHook('preHandler', async (request) => {
+    if (SAFE_METHODS.has(request.method)) return;
+    const verdict = await ecritures(request);
+    if (!verdict.isAllowed && verdict.isExceeded) {
+      refuse(429, 'Trop de modifications en peu de temps. Attendez une minute puis réessayez.');
+    }
+  });
   app.get(
     '/openapi.json',
     { config: { acces: 'public' }, schema: { hide: true } as object },

@@ -28,6 +28,9 @@ const ECHEC_LECTURE = 'Les billets enregistrés sur ce téléphone sont illisibl
 export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
   const [billets, setBillets] = useState<JsonObject[]>([]);
   const [chargement, setChargement] = useState(true);
+  // Until the account has answered, an empty device list is no "Aucun billet": on a new phone
+  // every ticket is still on its way.
+  const [compteEnCours, setCompteEnCours] = useState(true);
   const [compteIndisponible, setCompteIndisponible] = useState(false);
   const [erreur, setErreur] = useState<string | null>(null);
   const afficheRef = useRef(true);
@@ -75,10 +78,14 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
           setBillets(liste);
           setErreur(null);
           setCompteIndisponible(false);
+          setCompteEnCours(false);
           debugBlock('MES BILLETS', `NOMBRE : ${liste.length}`);
         },
         (error: unknown) => {
-          if (afficheRef.current) setCompteIndisponible(true);
+          if (afficheRef.current) {
+            setCompteIndisponible(true);
+            setCompteEnCours(false);
+          }
           debugLine(`Erreur billets du compte : ${errorText(error)}`);
         },
       ),
@@ -95,6 +102,7 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
 
   const chargerBillets = useCallback(() => {
     setChargement(true);
+    setCompteEnCours(true);
     void lireBillets().then(fusionnerCompte);
   }, [lireBillets, fusionnerCompte]);
 
@@ -103,7 +111,7 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
     [navigation],
   );
 
-  if (chargement) {
+  if (chargement || (compteEnCours && billets.length === 0 && erreur === null)) {
     return (
       <View style={[styles.page, styles.centre]}>
         <ActivityIndicator

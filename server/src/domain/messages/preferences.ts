@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
+import { retirerRappels } from './voyages.js';
 
 export interface PreferencesMessages {
   rappels: boolean;
@@ -22,7 +23,8 @@ export async function lirePreferences(
 
 /**
  * Turns the reminders of a traveller on or off; false for an unknown client. Turned off, the
- * reminders already written and not yet sent are withdrawn too.
+ * reminders already written and not yet sent are withdrawn too; turned back on, those whose
+ * departure is still ahead are written again.
  */
 export async function changerRappels(
   db: Kysely<Database>,
@@ -35,14 +37,6 @@ export async function changerRappels(
     .where('id', '=', clientId)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return false;
-  if (!rappels) {
-    await db
-      .updateTable('messages_sortants')
-      .set({ statut: 'annule' })
-      .where('client_id', '=', clientId)
-      .where('type', '=', 'rappel')
-      .where('statut', '=', 'a_envoyer')
-      .execute();
-  }
+  if (!rappels) await retirerRappels(db, { clientId });
   return true;
 }

@@ -92,7 +92,34 @@ export function texteCode(code: string, validiteMinutes: number): string {
   );
 }
 
-/** A word to every traveller of a departure (a delay, a cancellation), cut to two parts. */
-export function texteAnnonce(annonce: string): string {
-  return tenir([`KELVARO : ${annonce}`]);
+/** Sent to every ticket of a departure put back to a later time. */
+export function texteRetard(b: DetailsBillet, ancienneHeure: string): string {
+  const corps = (max?: number) =>
+    `KELVARO : votre départ ${trajet(b, max)} du ${jourCourt(b.date)} prévu à ${heureCourte(
+      ancienneHeure,
+    )} partira à ${heureCourte(b.heure)}. Siège ${b.siege}, billet ${codeCourt(b.code)}, ${ou(
+      b,
+      max,
+    )}.`;
+  return tenir([`${corps()} Merci de votre patience.`, corps(), corps(40), corps(20)]);
+}
+
+/**
+ * Sent to every ticket of a departure the company cancelled: the whole amount goes back, through
+ * the payment's own road in the app, in cash at the counter for a counter sale.
+ */
+export function texteAnnulationDepart(
+  b: DetailsBillet & { canal: 'app' | 'guichet'; montant: number },
+): string {
+  const rendu =
+    b.canal === 'app'
+      ? `${b.montant} FCFA vous seront remboursés.`
+      : `${b.montant} FCFA vous seront rendus au guichet.`;
+  const corps = (max?: number) =>
+    `KELVARO : le départ ${trajet(b, max)} du ${jourCourt(b.date)} à ${heureCourte(
+      b.heure,
+    )} est annulé par ${raccourcir(b.compagnie, max ?? Infinity)}. Billet ${codeCourt(
+      b.code,
+    )} annulé : ${rendu}`;
+  return tenir([`${corps()} Excusez-nous.`, corps(), corps(40), corps(20)]);
 }

@@ -1,17 +1,12 @@
 // The messages about a traveller's journey: the ticket when it is issued, the reminder before
 // the departure, and a word to every ticket of a departure.
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
+import { departureDetailsQuery } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { ecrireMessage, JOUR_MS } from './outbox.js';
-import {
-  type DetailsBillet,
-  nommerJour,
-  texteAnnonce,
-  texteBillet,
-  texteRappel,
-} from './textes.js';
+import { type DetailsBillet, nommerJour, texteBillet, texteRappel } from './textes.js';
 
 interface LigneBillet extends DetailsBillet {
   billetId: number;
@@ -121,6 +116,8 @@ export async function planifierRappels(
     .where('t.depart_at', '>', nowMs)
     .where('t.depart_at', '<=', nowMs + horizon)
     .where('c.rappels', '=', 1)
+    .where('b.annule_at', 'is', null)
+    .where('t.annule_at', 'is', null)
     .where((eb) => eb(eb('b.cree_at', '+', minutes * 60_000), '<', eb.ref('t.depart_at')))
     .where(({ not, exists, selectFrom }) =>
       not(
@@ -128,7 +125,8 @@ export async function planifierRappels(
           selectFrom('messages_sortants as m')
             .select('m.id')
             .whereRef('m.billet_id', '=', 'b.id')
-            .where('m.type', '=', 'rappel'),
+            .where('m.type', '=', 'rappel')
+            .where('m.statut', '!=', 'annule'),
         ),
       ),
     )
@@ -159,29 +157,137 @@ export async function planifierRappels(
   return ecrits;
 }
 
+/** What the tickets of one departure share, as the texts name it. */
+type DetailsDepart = Omit<DetailsBillet, 'code' | 'siege'>;
+
+async function detailsDepart(db: Kysely<Database>, trajetId: number): Promise<DetailsDepart> {
+  const d = await departureDetailsQuery(db).where('t.id', '=', trajetId).executeTakeFirstOrThrow();
+  return {
+    compagnie: d.nom_compagnie,
+    villeDepart: d.ville_depart,
+    villeArrivee: d.ville_arrivee,
+    date: d.date_depart,
+    heure: d.heure_depart,
+    gare: d.nom_gare,
+    telephoneGare: d.telephone_gare,
+  };
+}
+
+/** The counter ticket's SMS, written with the sale in its transaction: once per sale. */
+export async function ecrireMessageGuichet(
+  trx: Kysely<Database>,
+  venteId: number,
+  nowMs: number,
+): Promise<void> {
+  const v = await trx
+    .selectFrom('ventes_guichet')
+    .select(['id', 'code', 'numero', 'telephone', 'trajet_id'])
+    .where('id', '=', venteId)
+    .executeTakeFirstOrThrow();
+  const depart = await detailsDepart(trx, v.trajet_id);
+  await ecrireMessage(
+    trx,
+    {
+      cle: `guichet:${v.id}`,
+      type: 'billet',
+      telephone: v.telephone,
+      texte: texteBillet({ ...depart, code: v.code, siege: v.numero }),
+      trajetId: v.trajet_id,
+      expireAt: nowMs + JOUR_MS,
+    },
+    nowMs,
+  );
+}
+
+/** A ticket of a departure as an announcement to its traveller needs it. */
+export interface BilletAnnonce extends DetailsBillet {
+  canal: 'app' | 'guichet';
+  /** What its traveller paid: the whole payment in the app, the fare at the counter. */
+  montant: number;
+}
+
 /**
- * One message to every ticket of a departure (a delay, a cancellation), in the transaction that
- * records the change. `evenement` names the change: announcing it again writes nothing more.
+ * Which tickets hear of a change: those still valid (a delay), or the ones a cancellation has
+ * just cancelled, named by channel and id.
+ */
+export type Destinataires =
+  { valides: true } | { annules: { canal: 'app' | 'guichet'; id: number }[] };
+
+/**
+ * One message to every ticket of a departure (a delay, a cancellation), app and counter alike,
+ * in the transaction that records the change. `evenement` names the change: announcing it again
+ * writes nothing more.
  */
 export async function annoncerAuxVoyageurs(
   trx: Kysely<Database>,
   trajetId: number,
   evenement: string,
-  annonce: (billet: DetailsBillet) => string,
+  annonce: (billet: BilletAnnonce) => string,
   nowMs: number,
+  destinataires: Destinataires = { valides: true },
 ): Promise<number> {
-  const rows: LigneBillet[] = await billets(trx).where('b.trajet_id', '=', trajetId).execute();
+  const ids = (canal: 'app' | 'guichet') =>
+    'annules' in destinataires
+      ? destinataires.annules.filter((b) => b.canal === canal).map((b) => b.id)
+      : null;
+  const idsApp = ids('app');
+  const idsGuichet = ids('guichet');
+  const app =
+    idsApp?.length === 0
+      ? []
+      : await trx
+          .selectFrom('billets as b')
+          .innerJoin('clients as c', 'c.id', 'b.client_id')
+          .innerJoin('paiements as p', 'p.id', 'b.paiement_id')
+          .select([
+            'b.id',
+            'b.code',
+            'b.numero',
+            'b.client_id as clientId',
+            'c.telephone',
+            'p.montant',
+          ])
+          .where('b.trajet_id', '=', trajetId)
+          .$call((q) =>
+            idsApp ? q.where('b.id', 'in', idsApp) : q.where('b.annule_at', 'is', null),
+          )
+          .orderBy('b.id')
+          .execute();
+  const guichet =
+    idsGuichet?.length === 0
+      ? []
+      : await trx
+          .selectFrom('ventes_guichet as v')
+          .select(['v.id', 'v.code', 'v.numero', 'v.telephone', 'v.montant'])
+          .where('v.trajet_id', '=', trajetId)
+          .$call((q) =>
+            idsGuichet ? q.where('v.id', 'in', idsGuichet) : q.where('v.annule_at', 'is', null),
+          )
+          .orderBy('v.id')
+          .execute();
+  if (app.length + guichet.length === 0) return 0;
+  const depart = await detailsDepart(trx, trajetId);
+  const tous = [
+    ...app.map((b) => ({ ...b, canal: 'app' as const })),
+    ...guichet.map((v) => ({ ...v, canal: 'guichet' as const, clientId: null })),
+  ];
   let ecrits = 0;
-  for (const b of rows) {
+  for (const b of tous) {
     const id = await ecrireMessage(
       trx,
       {
-        cle: `depart:${trajetId}:${evenement}:${b.billetId}`,
+        cle: `depart:${trajetId}:${evenement}:${b.canal}:${b.id}`,
         type: 'depart',
         telephone: b.telephone,
-        texte: texteAnnonce(annonce(b)),
+        texte: annonce({
+          ...depart,
+          code: b.code,
+          siege: b.numero,
+          canal: b.canal,
+          montant: b.montant,
+        }),
         clientId: b.clientId,
-        billetId: b.billetId,
+        billetId: b.canal === 'app' ? b.id : null,
         trajetId,
       },
       nowMs,
@@ -189,4 +295,31 @@ export async function annoncerAuxVoyageurs(
     if (id !== undefined) ecrits++;
   }
   return ecrits;
+}
+
+/**
+ * Withdraws the reminders not yet sent of some tickets (just cancelled: a reminder would send
+ * their travellers to the station), of a whole departure (put back to a later time: the
+ * reminder would name the old one; the next planning writes it anew, with its new moment), or of
+ * a traveller who turned reminders off (turned back on, the next planning writes them again).
+ */
+export async function retirerRappels(
+  trx: Kysely<Database>,
+  quels: { billetIds: number[] } | { trajetId: number } | { clientId: number },
+): Promise<void> {
+  if ('billetIds' in quels && quels.billetIds.length === 0) return;
+  await trx
+    .updateTable('messages_sortants')
+    // The key is freed, so that the ticket can have its reminder again.
+    .set({ statut: 'annule', cle: sql<string>`cle || ':retire:' || id` })
+    .$call((q) =>
+      'billetIds' in quels
+        ? q.where('billet_id', 'in', quels.billetIds)
+        : 'trajetId' in quels
+          ? q.where('trajet_id', '=', quels.trajetId)
+          : q.where('client_id', '=', quels.clientId),
+    )
+    .where('type', '=', 'rappel')
+    .where('statut', '=', 'a_envoyer')
+    .execute();
 }

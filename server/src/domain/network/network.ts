@@ -182,18 +182,24 @@ export async function modifierGare(
   }
   if (set.ville_id !== undefined && set.ville_id !== gare.ville_id) {
     // Unsold departures from it now leave from its new city.
-    const horaires = await db
-      .selectFrom('horaires')
-      .select('id')
-      .where('gare_id', '=', gareId)
-      .execute();
-    await rematerialiser(
-      db,
-      horaires.map((h) => h.id),
-      now,
-    );
+    await rematerialiserCeuxDe(db, 'gare_id', gareId, now);
   }
   return lireGare(db, compagnieId, gareId);
+}
+
+/** Reworks the unsold departures of every timetable that uses a station or a bus. */
+async function rematerialiserCeuxDe(
+  db: Db,
+  colonne: 'gare_id' | 'vehicule_id',
+  id: number,
+  now: Date,
+): Promise<void> {
+  const horaires = await db.selectFrom('horaires').select('id').where(colonne, '=', id).execute();
+  await rematerialiser(
+    db,
+    horaires.map((h) => h.id),
+    now,
+  );
 }
 
 // ——— buses ———
@@ -291,16 +297,7 @@ export async function modifierBus(
     throw error;
   }
   if (set.plan !== undefined) {
-    const horaires = await db
-      .selectFrom('horaires')
-      .select('id')
-      .where('vehicule_id', '=', busId)
-      .execute();
-    await rematerialiser(
-      db,
-      horaires.map((h) => h.id),
-      now,
-    );
+    await rematerialiserCeuxDe(db, 'vehicule_id', busId, now);
   }
   return lireBus(db, compagnieId, busId);
 }

@@ -3,7 +3,9 @@
 // first boarding that reached us.
 import type { Kysely } from 'kysely';
 
+import type { DbKind } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
+import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { verifyAnyTicketToken, type TicketPublicJwk } from '../ticket_token.js';
 import { billetParCode } from './tickets_of_departure.js';
 
@@ -47,8 +49,12 @@ export interface DemandeEmbarquement {
   keys: { hmacKey: string; ed25519: Pick<TicketPublicJwk, 'x' | 'kid'> };
 }
 
+/** Cancelled between the look-up and the boarding: the boarding row goes back with the rest. */
+class AnnuleEntreTemps extends Error {}
+
 export async function embarquer(
   db: Kysely<Database>,
+  kind: DbKind,
   d: DemandeEmbarquement,
 ): Promise<ResultatEmbarquement> {
   const invalide = { statut: 'invalide' as const, message: TEXTES_EMBARQUEMENT.invalide };
@@ -79,26 +85,52 @@ export async function embarquer(
     scanne !== undefined && scanne <= d.nowMs && scanne >= d.nowMs - RETARD_FILE_MAX_MS
       ? scanne
       : d.nowMs;
-  const inserted = await db
-    .insertInto('embarquements')
-    .values({
-      code: billet.code,
-      trajet_id: billet.trajetId,
-      personnel_id: d.personnelId,
-      embarque_at: embarqueAt,
-      recu_at: d.nowMs,
-    })
-    .onConflict((oc) => oc.column('code').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (inserted) {
-    // The traveller's own cancellation reads the ticket's column: a boarded ticket stays valid.
-    await db
-      .updateTable('billets')
-      .set({ embarque_at: embarqueAt })
-      .where('code', '=', billet.code)
-      .where('embarque_at', 'is', null)
-      .execute();
+  // The boarding row and the ticket's mark in one transaction, the mark only on a ticket still
+  // valid: a traveller cancelling at the same instant either sees it boarded and keeps it, or
+  // cancels it first and the boarding is refused, never both.
+  const valide = await withTransaction(db, kind, async (trx) => {
+    const inserted = await trx
+      .insertInto('embarquements')
+      .values({
+        code: billet.code,
+        trajet_id: billet.trajetId,
+        personnel_id: d.personnelId,
+        embarque_at: embarqueAt,
+        recu_at: d.nowMs,
+      })
+      .onConflict((oc) => oc.column('code').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return 'deja' as const;
+    // A counter ticket has no mark of its own; its row is locked against a cancellation.
+    const encoreValide =
+      billet.canal === 'app'
+        ? Number(
+            (
+              await trx
+                .updateTable('billets')
+                .set({ embarque_at: embarqueAt })
+                .where('code', '=', billet.code)
+                .where('annule_at', 'is', null)
+                .executeTakeFirst()
+            ).numUpdatedRows,
+          ) > 0
+        : (await forUpdate(
+            trx
+              .selectFrom('ventes_guichet')
+              .select('id')
+              .where('code', '=', billet.code)
+              .where('annule_at', 'is', null),
+            kind,
+          ).executeTakeFirst()) !== undefined;
+    if (!encoreValide) throw new AnnuleEntreTemps();
+    return 'valide' as const;
+  }).catch((error: unknown) => {
+    if (error instanceof AnnuleEntreTemps) return 'annule' as const;
+    throw error;
+  });
+  if (valide === 'annule') return { statut: 'annule', message: TEXTES_EMBARQUEMENT.annule, ...qui };
+  if (valide === 'valide') {
     return {
       statut: 'valide',
       message: TEXTES_EMBARQUEMENT.valide(billet.siege, billet.nom),

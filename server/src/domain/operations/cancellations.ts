@@ -10,6 +10,7 @@ import { forUpdate, withTransaction } from '../../db/transaction.js';
 import type { SmsSender } from '../../sms/sender.js';
 import type { PaymentContext } from '../context.js';
 import { FRAIS_SERVICE, lockOrder } from '../holds.js';
+import { retirerRappels } from '../messages/voyages.js';
 import {
   demanderRemboursement,
   enregistrerRemboursement,
@@ -126,6 +127,7 @@ export async function annulerBillet(
         .set({ annule_at: now })
         .where('id', '=', demande.billetId)
         .execute();
+      await retirerRappels(trx, { billetIds: [demande.billetId] });
       await trx
         .updateTable('sieges_vendus')
         .set({ numero: -row.siege_vendu_id, libere_at: now })

@@ -8,6 +8,7 @@ import type { Database, MoyenGuichet } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { refuse } from '../../lib/reply.js';
 import { MESSAGES, vendreSiege, verifierDepart } from '../holds.js';
+import { ecrireMessageGuichet } from '../messages/voyages.js';
 import { nouveauCodeBillet } from '../tickets.js';
 import { signTicketTokenV2, ticketKeys } from '../ticket_token.js';
 
@@ -39,7 +40,7 @@ export interface BilletGuichet {
 /**
  * Sells the seat and makes its ticket in one transaction; refuses (409) a seat sold, held or not
  * for sale, and answers 404 for a departure of another company. `apres` runs in the same
- * transaction (the ticket SMS), so that the message exists exactly when the ticket does.
+ * transaction (the audit entry); so is the ticket SMS, which exists exactly when the ticket does.
  */
 export async function vendreAuGuichet(
   db: Kysely<Database>,
@@ -113,6 +114,7 @@ export async function vendreAuGuichet(
       moyen: v.moyen,
       jeton,
     };
+    await ecrireMessageGuichet(trx, billet.id, v.nowMs);
     if (apres) await apres(trx, billet);
     return billet;
   });

@@ -1,15 +1,17 @@
-// A company's delays and cancellations of a departure (the console's route). A traveller's own
-// cancellation of one ticket, with its company's rule and its seat given back, is in
-// cancellations.ts. Cancelling tickets, and the delays and cancellations of a departure. A cancelled app ticket's
-// payment goes back through the gateway it came by; a counter ticket is listed to be paid back
-// in cash at the counter. Each refund is recorded in the transaction that cancels the ticket and
-// asked for afterwards, so that a gateway that refuses or does not answer loses nothing: the
-// record stays, the settlement sweep asks again, the manager sees it.
+// A company's delays and cancellations of its departures (the console's routes); a traveller's
+// own cancellation of one ticket, by the company's rule and with its seat given back, is in
+// cancellations.ts. A cancelled app ticket's payment goes back whole through the gateway it came
+// by; a counter ticket is listed to be paid back in cash at the counter. Each refund is recorded
+// in the transaction that cancels the ticket and asked for afterwards, so that a gateway that
+// refuses or does not answer loses nothing: the record stays, the settlement sweep asks again,
+// the manager sees it.
 import type { Kysely } from 'kysely';
 
 import type { DbKind } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
+import { annoncerAuxVoyageurs, retirerRappels } from '../messages/voyages.js';
+import { texteAnnulationDepart, texteRetard } from '../messages/textes.js';
 import { normaliserHeure } from '../network/calendar.js';
 import { instantAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
@@ -49,6 +51,7 @@ export async function annulerBillet(
     .where('annule_at', 'is', null)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) return null;
+  await retirerRappels(trx, { billetIds: [billet.id] });
   const row = await trx
     .selectFrom('billets')
     .innerJoin('paiements', 'paiements.id', 'billets.paiement_id')
@@ -95,25 +98,6 @@ export async function rembourserParSaPasserelle(
   await demanderRemboursement(ctx, paiementId);
 }
 
-/**
- * Cancels one ticket and refunds it: the rule a traveller's own cancellation and a cancelled
- * departure share. `dans` runs in the cancelling transaction (a message, an audit entry).
- */
-export async function annulerBilletEtRembourser(
-  ctx: PaymentContext,
-  billet: BilletRef,
-  motif: Motif,
-  dans?: (trx: Kysely<Database>) => Promise<void>,
-): Promise<{ annule: boolean; paiementId: number | null }> {
-  const result = await withTransaction(ctx.db, ctx.kind, async (trx) => {
-    const r = await annulerBillet(trx, billet, motif, ctx.now());
-    if (r && dans) await dans(trx);
-    return r;
-  });
-  if (result?.paiementId) await rembourserParSaPasserelle(ctx, result.paiementId);
-  return { annule: result !== null, paiementId: result?.paiementId ?? null };
-}
-
 async function trajetDeLaCompagnie(
   trx: Kysely<Database>,
   kind: DbKind,
@@ -141,8 +125,9 @@ export interface BilanAnnulation {
 
 /**
  * Cancels a departure that has sales: every ticket is cancelled, every paid app ticket refunded
- * once, the holds dropped so that nobody goes on paying for a seat of it. `dans` runs in the
- * transaction (the travellers' messages, the audit entry). Calling it again changes nothing.
+ * once, the holds dropped so that nobody goes on paying for a seat of it, and each traveller's
+ * SMS written. `dans` runs in the transaction (the audit entry). Calling it again changes
+ * nothing.
  */
 export async function annulerDepartVendu(
   ctx: PaymentContext,
@@ -170,18 +155,21 @@ export async function annulerDepartVendu(
       .where('annule_at', 'is', null)
       .execute();
     const paiements: number[] = [];
-    let billets = 0;
+    const annules: BilletRef[] = [];
     for (const ref of [
       ...app.map((b) => ({ canal: 'app' as const, id: b.id })),
       ...guichet.map((b) => ({ canal: 'guichet' as const, id: b.id })),
     ]) {
       const r = await annulerBillet(trx, ref, MOTIFS.annule, now);
       if (!r) continue;
-      billets++;
+      annules.push(ref);
       if (r.paiementId !== null) paiements.push(r.paiementId);
     }
+    await annoncerAuxVoyageurs(trx, trajet.id, 'annulation', texteAnnulationDepart, now, {
+      annules,
+    });
     if (dans) await dans(trx, trajet);
-    return { annule: true, paiements, billets };
+    return { annule: true, paiements, billets: annules.length };
   });
   let demandes = 0;
   for (const paiementId of paiements) {
@@ -198,7 +186,8 @@ export async function annulerDepartVendu(
 
 /**
  * Puts a departure back to a later time the same day. The tickets keep their seats; the QR codes
- * stay valid (boarding reads the ticket code, not the time they carry).
+ * stay valid (boarding reads the ticket code, not the time they carry). Every traveller is told
+ * the new time by SMS, written in the same transaction.
  */
 export async function retarderDepart(
   db: Kysely<Database>,
@@ -229,6 +218,14 @@ export async function retarderDepart(
       .set({ heure_depart: heure, depart_at: departAt, retard_minutes: retardMinutes })
       .where('id', '=', trajet.id)
       .execute();
+    await retirerRappels(trx, { trajetId: trajet.id });
+    await annoncerAuxVoyageurs(
+      trx,
+      trajet.id,
+      `retard:${heure}`,
+      (b) => texteRetard(b, trajet.heure_depart),
+      d.nowMs,
+    );
     if (dans) await dans(trx, { id: trajet.id, ancienneHeure: trajet.heure_depart, heure });
     return { id: trajet.id, heure, retardMinutes };
   });

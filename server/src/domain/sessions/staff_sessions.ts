@@ -237,6 +237,37 @@ export async function revoquerSession(
     .execute();
 }
 
+/**
+ * Switches a staff member of a company off or back on; off, every session of theirs ends at
+ * once (a phone left on the boarding page included). A manager cannot switch themselves off:
+ * a company would be left with nobody to switch them back on.
+ */
+export async function changerActivite(
+  trx: Kysely<Database>,
+  d: { compagnieId: number; personnelId: number; parId: number; actif: boolean; nowMs: number },
+): Promise<Personnel & { actif: boolean }> {
+  if (!d.actif && d.personnelId === d.parId) {
+    refuse(409, 'Vous ne pouvez pas désactiver votre propre compte.');
+  }
+  const row = await trx
+    .updateTable('personnel')
+    .set({ actif: d.actif ? 1 : 0 })
+    .where('id', '=', d.personnelId)
+    .where('compagnie_id', '=', d.compagnieId)
+    .returning(['id', 'email', 'nom', 'role', 'compagnie_id', 'actif'])
+    .executeTakeFirst();
+  if (!row) refuse(404, 'Membre du personnel introuvable.');
+  if (!d.actif) {
+    await trx
+      .updateTable('sessions_personnel')
+      .set({ revoque_at: d.nowMs })
+      .where('personnel_id', '=', d.personnelId)
+      .where('revoque_at', 'is', null)
+      .execute();
+  }
+  return { ...versPersonnel(row), actif: row.actif === 1 };
+}
+
 /** Lists the staff of one company. */
 export async function listerPersonnel(db: Kysely<Database>, compagnieId: number) {
   const rows = await db

@@ -51,7 +51,7 @@ export const boardingsRoutes: FastifyPluginAsync<RouteContext> = async (
         refuse(400, 'Donnez soit le champ token (le QR code), soit le champ code du billet.');
       }
       const compagnieId = companyOf(request);
-      return embarquer(deps.database.db, {
+      return embarquer(deps.database.db, deps.database.kind, {
         compagnieId,
         personnelId: staffOf(request).id,
         ...(body.token !== undefined ? { jeton: body.token } : {}),

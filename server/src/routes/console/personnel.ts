@@ -4,9 +4,13 @@ import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
 import { lireCompagnie } from '../../domain/network/network.js';
-import { creerPersonnel, listerPersonnel } from '../../domain/sessions/staff_sessions.js';
+import {
+  changerActivite,
+  creerPersonnel,
+  listerPersonnel,
+} from '../../domain/sessions/staff_sessions.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { companyOf } from '../../lib/staff_access.js';
+import { companyOf, staffOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
@@ -19,6 +23,9 @@ const nouveauPersonnel = z.object({
   }),
 });
 const nouveauGestionnaire = nouveauPersonnel.omit({ role: true });
+const activite = z.object({
+  actif: z.boolean({ error: 'Le champ actif doit valoir true ou false.' }),
+});
 
 export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
@@ -57,6 +64,36 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
         (p) => ({ email: p.email, role: p.role }),
       );
       return reply.status(201).send({ personnel });
+    },
+  );
+
+  app.patch(
+    '/personnel/:id',
+    {
+      config: { acces: 'gestionnaire' },
+      schema: doc('Personnel', "Désactiver (ou réactiver) un compte : ses sessions s'arrêtent", {
+        body: activite,
+      }),
+    },
+    async (request) => {
+      const body = parseBody(activite, request.body);
+      const personnelId = readIdParam(request);
+      const compagnieId = companyOf(request);
+      const personnel = await recordChange(
+        deps,
+        request,
+        body.actif ? 'personnel.reactiver' : 'personnel.desactiver',
+        (trx, now) =>
+          changerActivite(trx, {
+            compagnieId,
+            personnelId,
+            parId: staffOf(request).id,
+            actif: body.actif,
+            nowMs: now.getTime(),
+          }),
+        (p) => ({ email: p.email, actif: p.actif }),
+      );
+      return { personnel };
     },
   );
 

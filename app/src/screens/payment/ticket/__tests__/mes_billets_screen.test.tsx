@@ -192,6 +192,20 @@ describe("the account's tickets", () => {
     expect(await SessionService.getMesBillets()).toHaveLength(2);
   });
 
+  test('a new phone shows no "Aucun billet" while the account has not answered', async () => {
+    let answer: (body: unknown) => void = () => undefined;
+    backend = installFakeBackend({
+      'client/mes_billets.php': () =>
+        new Promise((resolve) => (answer = (body) => resolve({ status: 200, body }))),
+    });
+    await SessionService.saveSession(17, 'Awa Koné', '0707070707', 'jeton-17');
+    await openList();
+    expect(screen.getByLabelText('Chargement des billets')).toBeTruthy();
+    expect(screen.queryByText('Aucun billet')).toBeNull();
+    await act(async () => answer({ success: true, billets: [{ ...BILLETS[1], idTicket: 2 }] }));
+    expect(companies()).toEqual(['STIF']);
+  });
+
   test('an empty phone that cannot reach the account shows the line above the empty state', async () => {
     backend = installFakeBackend({ 'client/mes_billets.php': new TypeError('offline') });
     await SessionService.saveSession(17, 'Awa Koné', '0707070707', 'jeton-17');
