@@ -11,6 +11,7 @@ import type { PaymentContext } from '../src/domain/context.js';
 import { verifyAnyTicketToken, ticketKeys } from '../src/domain/ticket_token.js';
 import { MESSAGES } from '../src/domain/holds.js';
 import { confirmerPaiement, creerPaiement, nouvelleReference } from '../src/domain/sales.js';
+import { genererBillet, TICKET_MESSAGES } from '../src/domain/tickets.js';
 import { createGateway } from '../src/gateway/index.js';
 import { testSettings } from './helpers/app.js';
 import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers/database.js';
@@ -215,6 +216,52 @@ for (const kind of databaseKinds) {
         losers.map((p) => p.id),
       );
       assert.ok(o.refunds.every((r) => r.motif === 'siege_vendu'));
+    });
+
+    test('the ticket asked for after the confirmation: each traveller their own, read once', async () => {
+      const d = await insertDeparture(database.handle, { now: NOW, places: 20 });
+      const clients = await insertClients(database.handle, 3);
+      const montant = d.prix + 200;
+      const ids = await Promise.all(
+        clients.map((c, i) => pendingPayment(c, d.idTrajet, 3 + i, montant)),
+      );
+      await Promise.all(ids.map((id) => confirmerPaiement(ctx, id, null)));
+      const o = await outcome(d.idTrajet);
+      const asked = await Promise.all(
+        clients.map((clientId, i) =>
+          genererBillet(ctx, {
+            clientId,
+            trajetId: d.idTrajet,
+            numero: 3 + i,
+            methode: 'Mobile Money',
+            montant,
+          }),
+        ),
+      );
+      for (const [i, r] of asked.entries()) {
+        const billet = o.billets.find((b) => b.client_id === clients[i])!;
+        assert.ok(r.ok && !r.nouveau, `traveller ${i}`);
+        assert.equal(r.ok && r.billetId, billet.id);
+        assert.equal(r.ok && r.ticket?.CodeTicket, billet.code);
+        assert.equal(r.ok && r.ticket?.Siege, 3 + i);
+      }
+      // Another traveller's seat, or another amount, finds nothing of theirs.
+      const wrongSeat = await genererBillet(ctx, {
+        clientId: clients[0]!,
+        trajetId: d.idTrajet,
+        numero: 4,
+        methode: 'Mobile Money',
+        montant,
+      });
+      assert.deepEqual(wrongSeat, { ok: false, message: TICKET_MESSAGES.sansPaiement });
+      const wrongAmount = await genererBillet(ctx, {
+        clientId: clients[0]!,
+        trajetId: d.idTrajet,
+        numero: 3,
+        methode: 'Mobile Money',
+        montant: montant + 1,
+      });
+      assert.deepEqual(wrongAmount, { ok: false, message: TICKET_MESSAGES.autreMontant(montant) });
     });
 
     if (kind === 'postgres') {

@@ -1,6 +1,6 @@
 // Ticket issue: one ticket per paid payment, for the seat that payment bought. The card road of
 // the built-in gateway sells and issues in one go, since no card is really charged.
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 
 import { departureDetailsQuery } from '../db/departures.js';
 import type { Database } from '../db/schema.js';
@@ -174,43 +174,74 @@ export async function genererBillet(
  * Any other case (a payment of this order still waiting, a paid one without its ticket, nothing
  * paid) goes the locked way.
  */
+type Ordre = Pick<DemandeBillet, 'clientId' | 'trajetId' | 'numero' | 'montant'>;
+
+function requeteBilletEmis(db: Kysely<Database>, o: Ordre) {
+  // The ticket's id first, from the order's index, then the ticket by its key: a plan that
+  // stays the same whatever the tables' statistics say.
+  return selectBillets(db).where('b.id', '=', (eb) =>
+    eb
+      .selectFrom('paiements as p')
+      .innerJoin('billets as e', 'e.paiement_id', 'p.id')
+      .select('e.id')
+      .where('p.client_id', '=', o.clientId)
+      .where('p.trajet_id', '=', o.trajetId)
+      .where('p.numero', '=', o.numero)
+      .where('p.methode', '=', 'Mobile Money')
+      .where('p.statut', '=', 'paye')
+      .where('p.montant', '=', o.montant)
+      .where('e.annule_at', 'is', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('paiements as q')
+              .select('q.id')
+              .where('q.client_id', '=', o.clientId)
+              .where('q.trajet_id', '=', o.trajetId)
+              .where('q.numero', '=', o.numero)
+              .where('q.methode', '=', 'Mobile Money')
+              .where('q.statut', '=', 'en_attente')
+              .where('q.montant', '=', o.montant),
+          ),
+        ),
+      )
+      .orderBy('p.id')
+      .limit(1),
+  );
+}
+
+/**
+ * Building this query costs more than running it, and it is the same text for every order: it
+ * is compiled once per database with stand-ins for the order's four numbers (no id or amount is
+ * ever negative), which each request swaps for its own.
+ */
+const TENANTS: Ordre = {
+  clientId: -1_000_001,
+  trajetId: -1_000_002,
+  numero: -1_000_003,
+  montant: -1_000_004,
+};
+const compilees = new WeakMap<Kysely<Database>, CompiledQuery>();
+
 async function billetDejaEmis(
   ctx: PaymentContext,
   demande: DemandeBillet,
 ): Promise<Emission | undefined> {
-  // The ticket's id first, from the order's index, then the ticket by its key: a plan that
-  // stays the same whatever the tables' statistics say.
-  const row = await selectBillets(ctx.db)
-    .where('b.id', '=', (eb) =>
-      eb
-        .selectFrom('paiements as p')
-        .innerJoin('billets as e', 'e.paiement_id', 'p.id')
-        .select('e.id')
-        .where('p.client_id', '=', demande.clientId)
-        .where('p.trajet_id', '=', demande.trajetId)
-        .where('p.numero', '=', demande.numero)
-        .where('p.methode', '=', 'Mobile Money')
-        .where('p.statut', '=', 'paye')
-        .where('p.montant', '=', demande.montant)
-        .where('e.annule_at', 'is', null)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('paiements as q')
-                .select('q.id')
-                .where('q.client_id', '=', demande.clientId)
-                .where('q.trajet_id', '=', demande.trajetId)
-                .where('q.numero', '=', demande.numero)
-                .where('q.methode', '=', 'Mobile Money')
-                .where('q.statut', '=', 'en_attente')
-                .where('q.montant', '=', demande.montant),
-            ),
-          ),
-        )
-        .orderBy('p.id')
-        .limit(1),
-    )
-    .executeTakeFirst();
+  let compilee = compilees.get(ctx.db);
+  if (!compilee) compilees.set(ctx.db, (compilee = requeteBilletEmis(ctx.db, TENANTS).compile()));
+  const valeurs = new Map<unknown, number>([
+    [TENANTS.clientId, demande.clientId],
+    [TENANTS.trajetId, demande.trajetId],
+    [TENANTS.numero, demande.numero],
+    [TENANTS.montant, demande.montant],
+  ]);
+  const { rows } = await ctx.db.executeQuery<BilletLigne>(
+    CompiledQuery.raw(
+      compilee.sql,
+      compilee.parameters.map((v) => (valeurs.has(v) ? valeurs.get(v) : v)),
+    ),
+  );
+  const row = rows[0];
   if (!row) return undefined;
   const [regle] = await reglesDesDeparts(ctx.db, [row]);
   return {
