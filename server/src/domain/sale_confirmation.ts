@@ -5,6 +5,7 @@
 // SQLite keeps (sales.ts), which is the reference for every rule.
 import { sql } from 'kysely';
 
+import { compiledOnce } from '../db/compiled_query.js';
 import { versInternational } from '../lib/patterns.js';
 import type { PaymentContext } from './context.js';
 import { JOUR_MS } from './messages/outbox.js';
@@ -22,9 +23,9 @@ interface Issue {
   o_billet: number | null;
 }
 
-/** The departure and the traveller as the ticket and the SMS will show them. */
-function lireCommande(ctx: PaymentContext, paiementId: number) {
-  return ctx.db
+/** The departure and the traveller as the ticket and the SMS will show them; compiled once. */
+const lireCommande = compiledOnce({ paiementId: -1_000_001 }, (db, { paiementId }) =>
+  db
     .selectFrom('paiements as p')
     .innerJoin('clients as c', 'c.id', 'p.client_id')
     .innerJoin('trajets as t', 't.id', 'p.trajet_id')
@@ -44,9 +45,8 @@ function lireCommande(ctx: PaymentContext, paiementId: number) {
       'vd.nom as ville_depart',
       'va.nom as ville_arrivee',
     ])
-    .where('p.id', '=', paiementId)
-    .executeTakeFirst();
-}
+    .where('p.id', '=', paiementId),
+);
 
 /** True when a refund is owed (the seat was lost, or the payment bought nothing). */
 export async function confirmerEnUnAppel(
@@ -57,7 +57,7 @@ export async function confirmerEnUnAppel(
   for (let essai = 0; essai < ESSAIS; essai++) {
     const now = ctx.now();
     // An order without its seat, departure or traveller sells nothing: the function says so.
-    const c = await lireCommande(ctx, paiementId);
+    const [c] = await lireCommande(ctx.db, { paiementId });
     const code = nouveauCodeBillet();
     const billet =
       c && c.numero !== null && c.trajet_id !== null

@@ -3,6 +3,7 @@
 // its ticket.
 import { type Kysely, sql } from 'kysely';
 
+import { compiledOnce } from '../db/compiled_query.js';
 import type { Database } from '../db/schema.js';
 import { forUpdate, withTransaction } from '../db/transaction.js';
 import { PREMIER_SIEGE, REFERENCE_VALIDE } from '../lib/patterns.js';
@@ -363,15 +364,17 @@ export const VERIFY_MESSAGES = {
   injoignable: 'La plateforme de paiement ne répond pas. Réessayez dans un instant.',
 } as const;
 
+/** Read on every verify: compiled once (no reference has a space). */
+const paiementDeLaReference = compiledOnce(
+  { reference: 'pas une reference' },
+  (db, { reference }) => db.selectFrom('paiements').selectAll().where('reference', '=', reference),
+);
+
 export async function verifierPaiement(
   ctx: PaymentContext,
   reference: string,
 ): Promise<Verification> {
-  const paiement = await ctx.db
-    .selectFrom('paiements')
-    .selectAll()
-    .where('reference', '=', reference)
-    .executeTakeFirst();
+  const [paiement] = await paiementDeLaReference(ctx.db, { reference });
   if (!paiement) return { ok: false, message: VERIFY_MESSAGES.inconnu };
   const confirmed = {
     ok: true as const,

@@ -1,7 +1,8 @@
 // Ticket issue: one ticket per paid payment, for the seat that payment bought. The card road of
 // the built-in gateway sells and issues in one go, since no card is really charged.
-import { CompiledQuery, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 
+import { compiledOnce } from '../db/compiled_query.js';
 import { departureDetailsQuery } from '../db/departures.js';
 import type { Database } from '../db/schema.js';
 import { withTransaction } from '../db/transaction.js';
@@ -210,38 +211,17 @@ function requeteBilletEmis(db: Kysely<Database>, o: Ordre) {
   );
 }
 
-/**
- * Building this query costs more than running it, and it is the same text for every order: it
- * is compiled once per database with stand-ins for the order's four numbers (no id or amount is
- * ever negative), which each request swaps for its own.
- */
-const TENANTS: Ordre = {
-  clientId: -1_000_001,
-  trajetId: -1_000_002,
-  numero: -1_000_003,
-  montant: -1_000_004,
-};
-const compilees = new WeakMap<Kysely<Database>, CompiledQuery>();
+/** Compiled once: no id or amount is ever negative. */
+const lireBilletEmis = compiledOnce(
+  { clientId: -1_000_001, trajetId: -1_000_002, numero: -1_000_003, montant: -1_000_004 },
+  requeteBilletEmis,
+);
 
 async function billetDejaEmis(
   ctx: PaymentContext,
   demande: DemandeBillet,
 ): Promise<Emission | undefined> {
-  let compilee = compilees.get(ctx.db);
-  if (!compilee) compilees.set(ctx.db, (compilee = requeteBilletEmis(ctx.db, TENANTS).compile()));
-  const valeurs = new Map<unknown, number>([
-    [TENANTS.clientId, demande.clientId],
-    [TENANTS.trajetId, demande.trajetId],
-    [TENANTS.numero, demande.numero],
-    [TENANTS.montant, demande.montant],
-  ]);
-  const { rows } = await ctx.db.executeQuery<BilletLigne>(
-    CompiledQuery.raw(
-      compilee.sql,
-      compilee.parameters.map((v) => (valeurs.has(v) ? valeurs.get(v) : v)),
-    ),
-  );
-  const row = rows[0];
+  const [row] = await lireBilletEmis(ctx.db, demande);
   if (!row) return undefined;
   const [regle] = await reglesDesDeparts(ctx.db, [row]);
   return {
