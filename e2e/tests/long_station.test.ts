@@ -95,7 +95,12 @@ describe('a ticket that reads whole', () => {
         Math.abs(size.height - box.height * 3) <= 3,
         `${size.height} for a card of ${box.height}`,
       );
-      assert.equal(readQr(saved), ticket.qrData, 'the saved picture does not hold the ticket code');
+      // The coupon's code, in the lower half of the card.
+      assert.equal(
+        readQr(saved, 0.5),
+        ticket.qrData,
+        'the saved picture does not hold the ticket code',
+      );
       // A download on the web: the words say so.
       await waitForSnackBar(page, (s) => s.text === 'Billet téléchargé.');
     });

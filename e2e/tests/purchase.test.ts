@@ -111,7 +111,12 @@ describe('buying a ticket', () => {
         assert.match(download.suggestedFilename(), /^ticket_kelvaro_\d{13}(\.png)?$/);
         const saved = fs.readFileSync(file);
         assert.equal(pngSize(saved).width, 840);
-        assert.equal(readQr(saved), served, 'the saved picture does not hold the ticket QR code');
+        // The coupon's code, in the lower half (the header's small code would confuse the reader).
+        assert.equal(
+          readQr(saved, 0.5),
+          served,
+          'the saved picture does not hold the ticket QR code',
+        );
         await waitForSnackBar(page, (s) => s.text === 'Billet téléchargé.');
       },
     );

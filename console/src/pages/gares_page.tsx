@@ -1,8 +1,10 @@
-import { Stack, TextInput, Title } from '@mantine/core';
+import { Button, Stack, TextInput, Title } from '@mantine/core';
 import { useState } from 'react';
 
 import { CreateForm } from '../components/create_form';
 import { ListTable } from '../components/list_table';
+import type { Gare } from '../api/types';
+import { GareEdit } from '../features/network/gare_edit';
 import { useChange, useGares } from '../features/network/hooks';
 
 const empty = { nom: '', ville: '', telephone: '', adresse: '' };
@@ -11,6 +13,7 @@ export function GaresPage() {
   const gares = useGares();
   const create = useChange<typeof empty>('POST', '/gares', ['gares', 'villes']);
   const [form, setForm] = useState(empty);
+  const [editing, setEditing] = useState<Gare | null>(null);
   const field = (name: keyof typeof empty) => ({
     value: form[name],
     onChange: (e: React.ChangeEvent<HTMLInputElement>) =>
@@ -26,8 +29,22 @@ export function GaresPage() {
           { title: 'Ville', cell: (g) => g.ville },
           { title: 'Téléphone', cell: (g) => g.telephone },
           { title: 'Adresse', cell: (g) => g.adresse },
+          {
+            title: '',
+            cell: (g) => (
+              <Button
+                size="xs"
+                variant="light"
+                aria-label={`Modifier la gare ${g.nom}`}
+                onClick={() => setEditing(g)}
+              >
+                Modifier
+              </Button>
+            ),
+          },
         ]}
       />
+      {editing ? <GareEdit gare={editing} onClose={() => setEditing(null)} /> : null}
       <CreateForm
         title="Nouvelle gare"
         submitLabel="Ajouter la gare"

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import { BusPage } from './bus_page';
+import { GaresPage } from './gares_page';
 import { LoginPage } from './login_page';
 import { PersonnelPage } from './personnel_page';
 
@@ -119,5 +120,36 @@ describe('the staff page', () => {
     const [url, init] = fetchMock.mock.calls.find(([, i]) => i?.method === 'PATCH')!;
     expect(url).toBe('/console/api/v1/personnel/2');
     expect(JSON.parse(String(init!.body))).toEqual({ actif: false });
+  });
+});
+
+describe('the stations page', () => {
+  test('a station is changed from its row, and only what changed is sent', async () => {
+    const gare = {
+      id: 4,
+      nom: 'Gare Adjamé',
+      ville: 'Abidjan',
+      telephone: '27 20 31 00 40',
+      adresse: 'Boulevard Nangui Abrogoua',
+    };
+    const fetchMock = replyWith((_url, init) =>
+      init.method === 'PATCH'
+        ? [200, { gare: { ...gare, telephone: '27 20 31 00 41' } }]
+        : [200, { gares: [gare] }],
+    );
+    render(wrap(<GaresPage />));
+    await userEvent.click(
+      await screen.findByRole('button', { name: 'Modifier la gare Gare Adjamé' }),
+    );
+    const phone = await screen.findByDisplayValue('27 20 31 00 40');
+    await userEvent.clear(phone);
+    await userEvent.type(phone, '27 20 31 00 41');
+    await userEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
+    await waitFor(() =>
+      expect(fetchMock.mock.calls.some(([, i]) => i?.method === 'PATCH')).toBe(true),
+    );
+    const [url, init] = fetchMock.mock.calls.find(([, i]) => i?.method === 'PATCH')!;
+    expect(url).toBe('/console/api/v1/gares/4');
+    expect(JSON.parse(String(init!.body))).toEqual({ telephone: '27 20 31 00 41' });
   });
 });

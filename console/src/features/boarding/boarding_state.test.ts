@@ -116,11 +116,27 @@ describe('the queue of boardings', () => {
     expect(lireFile(storage)).toEqual([]);
   });
 
-  test('a signed-out phone keeps its boardings for after the sign-in', async () => {
+  test.each([401, 403, 408, 429, 503])(
+    'a refusal that passes (%i) keeps the boardings for a later run',
+    async (status) => {
+      const storage = new MemoryStorage() as unknown as Storage;
+      ecrireFile(storage, [e1]);
+      const refused = () => Promise.reject(Object.assign(new Error(String(status)), { status }));
+      expect(await envoyerFile(storage, refused)).toBe(0);
+      expect(lireFile(storage)).toEqual([e1]);
+    },
+  );
+
+  test('a boarding refused for good (malformed) leaves the queue, the next one goes', async () => {
     const storage = new MemoryStorage() as unknown as Storage;
-    ecrireFile(storage, [e1]);
-    const signedOut = () => Promise.reject(Object.assign(new Error('401'), { status: 401 }));
-    expect(await envoyerFile(storage, signedOut)).toBe(0);
-    expect(lireFile(storage)).toEqual([e1]);
+    ecrireFile(storage, [e1, e2]);
+    const sent: string[] = [];
+    const send = async (e: Embarquement) => {
+      if (e.code === e1.code) throw Object.assign(new Error('400'), { status: 400 });
+      sent.push(e.code);
+    };
+    expect(await envoyerFile(storage, send)).toBe(2);
+    expect(sent).toEqual([e2.code]);
+    expect(lireFile(storage)).toEqual([]);
   });
 });

@@ -109,8 +109,9 @@ export async function envoyerFile(
       await envoyer(premier);
     } catch (error) {
       const status = (error as { status?: number }).status ?? 0;
-      // No network, signed out, the server in trouble: it waits for a later run.
-      if (status === 0 || status === 401 || status === 403 || status >= 500) return envoyes;
+      // No network, signed out, too many at once, the server in trouble: it waits for a later
+      // run.
+      if (status === 0 || status >= 500 || [401, 403, 408, 429].includes(status)) return envoyes;
       // Refused for good (malformed): dropping it unblocks the queue.
     }
     ecrireFile(
