@@ -13,6 +13,7 @@ import { openDatabase } from '../../server/src/db/database.js';
 import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
 import { findPgBin, startDurablePostgres, type PostgresServer } from './lib/postgres.js';
 import { clientCeiling, request } from './lib/http_client.js';
+import { layerTable, summarise } from './lib/cpu_profile.js';
 import { benchDir, tsxLoader } from './lib/paths.js';
 import {
   freePort,
@@ -36,7 +37,14 @@ import { prepareScaledDatabase } from './lib/scaled_network.js';
 import { API } from '../../server/test/helpers/http.js';
 
 const TRAVELLERS = Number(process.env.BENCH_TRAVELLERS ?? 16);
-const PURCHASES_EACH = Number(process.env.BENCH_PURCHASES ?? 25);
+// Enough requests per step that the server's code is warm for most of each step.
+const PURCHASES_EACH = Number(process.env.BENCH_PURCHASES ?? 100);
+/** PURCHASES_PROFILE=1: the server runs under --cpu-prof, and each step's CPU is summarised. */
+const PROFILE = process.env.PURCHASES_PROFILE === '1';
+/** Server processes (the WORKERS setting); PostgreSQL's pool is sized by the server for them. */
+const WORKERS = Number(process.env.PURCHASES_WORKERS ?? 1);
+/** PURCHASES_DATABASES=sqlite (or postgres) measures one database only. */
+const KINDS = (process.env.PURCHASES_DATABASES ?? 'sqlite,postgres').split(',');
 const BARE_SECONDS = 5;
 const GOAL_RATIO = { sqlite: 0.5, postgres: 0.3 };
 const EMAIL = 'paiements@kelvaro.ci';
@@ -49,6 +57,8 @@ interface Order {
   idSiege: number;
   montant: number;
   reference?: string;
+  /** The gateway's checkout page of the payment. */
+  checkout?: string;
 }
 
 /** Free seats of tomorrow's and the next day's departures, spread over many departures. */
@@ -138,7 +148,8 @@ async function register(base: string, n: number): Promise<{ idClient: number; to
   return { idClient: Number(json.idClient), token: String(json.token) };
 }
 
-async function createAndPay(base: string, order: Order): Promise<void> {
+/** The hold and the payment attempt: the seat is held for the traveller while they pay. */
+async function create(base: string, order: Order): Promise<void> {
   const created = await postJson(
     base,
     `${API}/payment/create.php`,
@@ -151,10 +162,14 @@ async function createAndPay(base: string, order: Order): Promise<void> {
   );
   const payment = created.payment as { reference: string; authorization_url: string };
   order.reference = payment.reference;
-  // The traveller pays on the hosted checkout page: a form posted back to the gateway.
+  order.checkout = new URL(payment.authorization_url).pathname;
+}
+
+/** The traveller pays on the hosted checkout page: a form posted back to the gateway. */
+async function pay(base: string, order: Order): Promise<void> {
   await postForm(
     base,
-    new URL(payment.authorization_url).pathname,
+    order.checkout!,
     {
       operateur: 'orange',
       telephone: '0707070707',
@@ -162,14 +177,24 @@ async function createAndPay(base: string, order: Order): Promise<void> {
     },
     303,
   );
+}
+
+/** The confirmation: the seat is sold, the ticket and its SMS written, in one transaction. */
+async function verify(base: string, order: Order): Promise<void> {
   const verified = await postJson(
     base,
     `${API}/payment/verify.php`,
-    { reference: payment.reference },
+    { reference: order.reference },
     order.token,
   );
   const status = (verified.payment as { status?: string }).status;
   if (status !== 'success') throw new Error(`verify: ${status}`);
+}
+
+async function createAndPay(base: string, order: Order): Promise<void> {
+  await create(base, order);
+  await pay(base, order);
+  await verify(base, order);
 }
 
 async function ticket(base: string, order: Order): Promise<void> {
@@ -266,13 +291,48 @@ async function measureClientCeiling(dir: string): Promise<number> {
   }
 }
 
+/** Each step's share of the server's CPU profile, by layer, in µs per request. */
+function profileSteps(
+  profDir: string,
+  windows: { label: string; from: number; to: number }[],
+  requests: number,
+): void {
+  const stoppedAt = performance.now();
+  const files = fs.existsSync(profDir)
+    ? fs.readdirSync(profDir).filter((f) => f.endsWith('.cpuprofile'))
+    : [];
+  const file = files
+    .map((f) => path.join(profDir, f))
+    .sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
+  if (!file) throw new Error('no CPU profile written');
+  for (const w of windows) {
+    const summary = summarise(file, {
+      seconds: (w.to - w.from) / 1000,
+      endLagS: (stoppedAt - w.to) / 1000,
+    });
+    console.log(`\n  ${w.label}: server CPU, ${requests} requests\n`);
+    console.log(layerTable(summary, requests));
+    console.log('\n  heaviest functions (self time):');
+    for (const [m, t] of summary.byFunction.slice(0, Number(process.env.PROFILE_TOP ?? 8))) {
+      console.log(`    ${((100 * t) / summary.busyMs).toFixed(1).padStart(5)} %  ${m}`);
+    }
+  }
+  delete process.env.BENCH_SERVER_NODE_ARGS;
+}
+
 async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): Promise<Ratio[]> {
   heading(`Purchases on ${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
   await prepareScaledDatabase(url);
   const perStep = TRAVELLERS * PURCHASES_EACH;
   const seats = await freeSeats(url, perStep * 2);
 
-  const product = await startProductServer(dir, { DATABASE_URL: url, PAYMENT_MODE: 'simulated' });
+  const profDir = path.join(dir, `prof-${kind}`);
+  if (PROFILE) process.env.BENCH_SERVER_NODE_ARGS = `--cpu-prof --cpu-prof-dir=${profDir}`;
+  const product = await startProductServer(dir, {
+    DATABASE_URL: url,
+    PAYMENT_MODE: 'simulated',
+    WORKERS: String(WORKERS),
+  });
   const base = product.base;
   let server: Child | undefined = product.server;
 
@@ -302,16 +362,32 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
       `${perSecond(purchaseRate)} (${ms((wholeSeconds * 1000 * TRAVELLERS) / perStep)} each)`,
     );
 
-    // The ticket step alone, on orders already paid and verified.
+    // Each step alone, every traveller at once, on orders of their own.
     const paid = queuesFrom(perStep);
-    const payingSeconds = await perTraveller(paid, (o) => createAndPay(base, o));
-    figure('create + pay + verify alone', perSecond(perStep / payingSeconds));
-    const ticketSeconds = await perTraveller(paid, (o) => ticket(base, o));
-    const ticketRate = perStep / ticketSeconds;
-    figure('ticket issue alone', perSecond(ticketRate));
+    const rates: Record<string, number> = {};
+    const steps: [string, string, (o: Order) => Promise<void>][] = [
+      ['create', 'hold + payment created (create.php)', (o) => create(base, o)],
+      ['pay', "gateway's checkout form (simulator)", (o) => pay(base, o)],
+      [
+        'verify',
+        'confirmation: seat sold, ticket + SMS written (verify.php)',
+        (o) => verify(base, o),
+      ],
+      ['ticket', 'ticket asked for, already issued (generer_ticket.php)', (o) => ticket(base, o)],
+    ];
+    const windows: { label: string; from: number; to: number }[] = [];
+    for (const [key, label, step] of steps) {
+      const from = performance.now();
+      rates[key] = perStep / (await perTraveller(paid, step));
+      windows.push({ label, from, to: performance.now() });
+      figure(label, perSecond(rates[key]!));
+    }
+    const ticketRate = rates.ticket!;
+    const saleRate = rates.verify!;
     const ceiling = await measureClientCeiling(dir);
     await product.server.stop();
     server = undefined;
+    if (PROFILE) profileSteps(profDir, windows, perStep);
 
     const bareRate =
       kind === 'sqlite'
@@ -324,9 +400,14 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
       perSecond(bareRate),
     );
     const ratio = ticketRate / bareRate;
-    figure('ticket writes vs bare', fixed(ratio, 2));
+    const saleRatio = saleRate / bareRate;
+    figure('ticket step vs bare', fixed(ratio, 2));
+    figure('confirmation (the write of seat, ticket, SMS) vs bare', fixed(saleRatio, 2));
     figure('this client against a fixed reply (its own ceiling)', perSecond(ceiling));
-    return [atLeast(`${kind} ticket writes vs bare`, ratio, GOAL_RATIO[kind])];
+    return [
+      atLeast(`${kind} ticket step vs bare`, ratio, GOAL_RATIO[kind]),
+      atLeast(`${kind} confirmation vs bare`, saleRatio, GOAL_RATIO[kind]),
+    ];
   } finally {
     await server?.stop();
   }
@@ -338,9 +419,13 @@ async function main(): Promise<void> {
   const dir = scratchDir('purchases');
   let postgres: PostgresServer | undefined;
   try {
-    ratios.push(...(await measure('sqlite', `sqlite:${path.join(dir, 'kelvaro.sqlite')}`, dir)));
+    if (KINDS.includes('sqlite')) {
+      ratios.push(...(await measure('sqlite', `sqlite:${path.join(dir, 'kelvaro.sqlite')}`, dir)));
+    }
     const bin = findPgBin();
-    if (!bin) {
+    if (!KINDS.includes('postgres')) {
+      // Left out on request.
+    } else if (!bin) {
       heading('Purchases on PostgreSQL');
       console.log('  skipped: no PostgreSQL binaries (apt-get install postgresql, or set PG_BIN)');
     } else {

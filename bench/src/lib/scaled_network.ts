@@ -87,15 +87,21 @@ export interface Ligne {
   prix: number;
 }
 
-export function lignes(): Ligne[] {
+/**
+ * The lines of the network, or of one `factor` times as big: as many times the cities and the
+ * companies, each city with the same three lines, so that a route has the same departures.
+ */
+export function lignes(factor = 1): Ligne[] {
+  const villes = SCALE.villes * factor;
+  const compagnies = SCALE.compagnies * factor;
   const out: Ligne[] = [];
-  for (let i = 0; i < SCALE.villes; i++) {
+  for (let i = 0; i < villes; i++) {
     for (const [k, ecart] of ecarts.entries()) {
-      const c = (i * 3 + k) % SCALE.compagnies;
+      const c = (i * 3 + k) % compagnies;
       out.push({
         de: i,
-        a: (i + ecart) % SCALE.villes,
-        compagnies: [c, (c + 7) % SCALE.compagnies],
+        a: (i + ecart) % villes,
+        compagnies: [c, (c + 7) % compagnies],
         prix: 2000 + ecart * 1000 + (i % 5) * 500,
       });
     }
@@ -103,17 +109,32 @@ export function lignes(): Ligne[] {
   return out;
 }
 
-export const villeNom = (i: number): string => nomsDeVilles[i]!;
+/** Beyond the fifty real names, a bigger network numbers them: "Daloa 2", "Daloa 3"… */
+export const villeNom = (i: number): string =>
+  i < nomsDeVilles.length
+    ? nomsDeVilles[i]!
+    : `${nomsDeVilles[i % nomsDeVilles.length]!} ${Math.floor(i / nomsDeVilles.length) + 1}`;
+
+const compagnieNom = (c: number): string => {
+  const nom = `${premiers[c % premiers.length]} ${seconds[Math.floor(c / premiers.length) % seconds.length]}`;
+  const tour = Math.floor(c / (premiers.length * seconds.length));
+  return tour === 0 ? nom : `${nom} ${tour + 1}`;
+};
 
 async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) {
   for (let i = 0; i < rows.length; i += 400) await insert(rows.slice(i, i + 400));
 }
 
 /** Fills an empty, migrated database with the scaled network and opens the bookable days. */
-export async function seedScaledNetwork(handle: DatabaseHandle, now: Date): Promise<void> {
+export async function seedScaledNetwork(
+  handle: DatabaseHandle,
+  now: Date,
+  factor = 1,
+): Promise<void> {
   await withTransaction(handle.db, handle.kind, async (trx) => {
     const villeIds: number[] = [];
-    for (const nom of nomsDeVilles.slice(0, SCALE.villes)) {
+    for (let v = 0; v < SCALE.villes * factor; v++) {
+      const nom = villeNom(v);
       const row = await trx
         .insertInto('villes')
         .values({ nom })
@@ -122,8 +143,8 @@ export async function seedScaledNetwork(handle: DatabaseHandle, now: Date): Prom
       villeIds.push(row.id);
     }
     const compagnieIds: number[] = [];
-    for (let c = 0; c < SCALE.compagnies; c++) {
-      const nom = `${premiers[c % premiers.length]} ${seconds[Math.floor(c / premiers.length)]}`;
+    for (let c = 0; c < SCALE.compagnies * factor; c++) {
+      const nom = compagnieNom(c);
       const row = await trx
         .insertInto('compagnies')
         .values({
@@ -166,7 +187,7 @@ export async function seedScaledNetwork(handle: DatabaseHandle, now: Date): Prom
     };
 
     const services: { c: number; de: number; a: number; prix: number }[] = [];
-    for (const ligne of lignes()) {
+    for (const ligne of lignes(factor)) {
       for (const c of ligne.compagnies) {
         services.push({ c, de: ligne.de, a: ligne.a, prix: ligne.prix });
         services.push({ c, de: ligne.a, a: ligne.de, prix: ligne.prix });
@@ -210,7 +231,7 @@ export async function seedScaledNetwork(handle: DatabaseHandle, now: Date): Prom
         });
       }
     }
-    if (horaires.length !== SCALE.departsParJour) {
+    if (horaires.length !== SCALE.departsParJour * factor) {
       throw new Error(`scaled network has ${horaires.length} daily departures`);
     }
     await insertChunked(horaires, (chunk) => trx.insertInto('horaires').values(chunk).execute());
@@ -219,11 +240,15 @@ export async function seedScaledNetwork(handle: DatabaseHandle, now: Date): Prom
 }
 
 /** Migrates and seeds a database, then closes it, so that a server process can open it. */
-export async function prepareScaledDatabase(url: string, now = new Date()): Promise<void> {
+export async function prepareScaledDatabase(
+  url: string,
+  now = new Date(),
+  factor = 1,
+): Promise<void> {
   const handle = openDatabase(url);
   try {
     await runMigrations(handle);
-    await seedScaledNetwork(handle, now);
+    await seedScaledNetwork(handle, now, factor);
   } finally {
     await handle.close();
   }

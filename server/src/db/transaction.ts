@@ -12,7 +12,8 @@ const open = new WeakSet<object>();
  * read and then both try to write (a plain BEGIN would fail one of them with SQLITE_BUSY).
  * Transactions asked for while one runs are grouped: each runs in a savepoint of its own inside
  * one BEGIN IMMEDIATE … COMMIT, so that a burst of sales costs one fsync rather than one each (the
- * fsync of a commit blocks the event loop). Nobody hears of a result before the COMMIT that makes
+ * fsync of a commit blocks the event loop). A group starts once the event loop has read the
+ * requests of its turn, and takes in every transaction they asked for. Nobody hears of a result before the COMMIT that makes
  * it durable; a fn that throws has its savepoint rolled back and leaves the others be.
  * PostgreSQL: READ COMMITTED; read what you are going to change through `forUpdate`.
  *
@@ -30,7 +31,13 @@ export async function withTransaction<T>(
     let group = groups.get(db);
     if (!group) groups.set(db, (group = { waiting: [], running: false }));
     group.waiting.push({ fn, resolve, reject } as Waiting);
-    if (!group.running) void runGroups(db, group);
+    if (!group.running) {
+      group.running = true;
+      // better-sqlite3 answers at once, so a group started here would run to its COMMIT before
+      // the next request of the same turn is even read: started after this turn's input has
+      // been read, it takes every sale that came in with it.
+      setImmediate(() => void runGroups(db, group));
+    }
   });
 }
 
@@ -51,7 +58,6 @@ const groups = new WeakMap<Kysely<Database>, Group>();
 const GROUP_MAX = 64;
 
 async function runGroups(db: Kysely<Database>, group: Group): Promise<void> {
-  group.running = true;
   try {
     while (group.waiting.length > 0) {
       await db.connection().execute((conn) => runGroup(conn, group));

@@ -1,17 +1,19 @@
 // Payment attempts: creation with its seat hold, confirmation (by our verify or by the gateway's
 // webhook, whichever comes first, once), and what a confirmed payment does with its seat and
 // its ticket.
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
+import { compiledOnce } from '../db/compiled_query.js';
 import type { Database } from '../db/schema.js';
 import { forUpdate, withTransaction } from '../db/transaction.js';
-import { REFERENCE_VALIDE } from '../lib/patterns.js';
+import { PREMIER_SIEGE, REFERENCE_VALIDE } from '../lib/patterns.js';
 import { judgeCharge, type ExpectedCharge, type PaymentMode } from '../gateway/gateway.js';
 import { toSubunits } from '../gateway/paystack.js';
 import type { PaymentContext } from './context.js';
 import {
   bloquerSiege,
   compteProuve,
+  FRAIS_SERVICE,
   etatSiege,
   libererSiege,
   lockOrder,
@@ -19,6 +21,7 @@ import {
   montantIncorrect,
   reservationEnCours,
   reservationsDeLAdresse,
+  siegeHorsPlan,
   totalAPayer,
   vendreSiege,
   verifierDepart,
@@ -27,6 +30,7 @@ import {
 import { randomBase32 } from './random_code.js';
 import { compterTentatives, noterTentative } from './rate_limits.js';
 import { creerBillet } from './ticket_issue.js';
+import { confirmerEnUnAppel } from './sale_confirmation.js';
 import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from './refunds.js';
 
 export const DEVISE = 'XOF';
@@ -92,40 +96,22 @@ export async function creerPaiement(
       .values(nouvelleLigne(ctx, input, reference, now, 'Test'))
       .execute();
   } else {
-    expireAt = now + ctx.settings.holdMinutes * 60_000;
-    const held = await withTransaction(ctx.db, ctx.kind, async (trx): Promise<Refus | null> => {
-      const locked = await lockOrder(trx, ctx.kind, commande.clientId, commande.trajetId);
-      if (!locked.ok) return locked;
-      const refus = verifierDepart(locked.trajet, commande.numero, now);
-      if (refus) return refus;
-      const attendu = totalAPayer(locked.trajet.prix);
-      if (input.amount !== attendu) return { ok: false, message: montantIncorrect(attendu) };
-      const etat = await etatSiege(trx, commande.trajetId, commande.numero, commande.clientId, now);
-      if (etat.etat === 'vendu') return { ok: false, message: MESSAGES.siegeVendu };
-      if (etat.etat === 'bloque_autre') return { ok: false, message: MESSAGES.siegeBloque };
-      if (etat.etat === 'bloque_moi') {
-        // Asking again for one's own seat keeps the hold as it was: renewing it for ever
-        // would keep a bus blocked without paying.
-        const kept = await reservationEnCours(
-          trx,
-          commande.trajetId,
-          commande.numero,
-          commande.clientId,
-          now,
-        );
-        expireAt = kept!.expire_at;
-      } else {
-        const refus = await plafondsReservation(trx, ctx, commande, input.adresse, now);
-        if (refus) return refus;
-        await bloquerSiege(trx, { ...commande, now, expireAt: expireAt!, adresse: input.adresse });
-      }
-      await trx
-        .insertInto('paiements')
-        .values(nouvelleLigne(ctx, input, reference, now, 'Mobile Money'))
-        .execute();
-      return null;
-    });
-    if (held) return held;
+    const fin = now + ctx.settings.holdMinutes * 60_000;
+    const held =
+      ctx.kind === 'postgres'
+        ? await reserverEnUnAppel(ctx, {
+            commande,
+            montant: input.amount,
+            adresse: input.adresse,
+            now,
+            expireAt: fin,
+            reference,
+            email: input.email,
+            source: input.source,
+          })
+        : await reserverPasAPas(ctx, input, commande, reference, now, fin);
+    if (!held.ok) return held;
+    expireAt = held.expireAt;
   }
 
   let init;
@@ -147,11 +133,14 @@ export async function creerPaiement(
     init = { kind: 'unknown' as const, message: (error as Error).message };
   }
   if (init.kind === 'created') {
-    await ctx.db
-      .updateTable('paiements')
-      .set({ statut: 'en_attente', authorization_url: init.authorizationUrl })
-      .where('reference', '=', reference)
-      .execute();
+    const url = init.authorizationUrl;
+    await ecrireSeul(ctx, (db) =>
+      db
+        .updateTable('paiements')
+        .set({ statut: 'en_attente', authorization_url: url })
+        .where('reference', '=', reference)
+        .execute(),
+    );
     ctx.log.info({ reference, mode: ctx.gateway.mode }, 'payment created');
     return {
       ok: true,
@@ -175,7 +164,115 @@ export async function creerPaiement(
   return { ok: false, message: GATEWAY_DOWN };
 }
 
+type Reservation = { ok: true; expireAt: number } | Refus;
+
+/** The hold and the payment row as one transaction of statements (SQLite). */
+function reserverPasAPas(
+  ctx: PaymentContext,
+  input: NouveauPaiement,
+  commande: Commande,
+  reference: string,
+  now: number,
+  expireAt: number,
+): Promise<Reservation> {
+  return withTransaction(ctx.db, ctx.kind, async (trx): Promise<Reservation> => {
+    const locked = await lockOrder(trx, ctx.kind, commande.clientId, commande.trajetId);
+    if (!locked.ok) return locked;
+    const refus = verifierDepart(locked.trajet, commande.numero, now);
+    if (refus) return refus;
+    const attendu = totalAPayer(locked.trajet.prix);
+    if (input.amount !== attendu) return { ok: false, message: montantIncorrect(attendu) };
+    const etat = await etatSiege(trx, commande.trajetId, commande.numero, commande.clientId, now);
+    if (etat.etat === 'vendu') return { ok: false, message: MESSAGES.siegeVendu };
+    if (etat.etat === 'bloque_autre') return { ok: false, message: MESSAGES.siegeBloque };
+    let fin = expireAt;
+    if (etat.etat === 'bloque_moi') {
+      // Asking again for one's own seat keeps the hold as it was: renewing it for ever
+      // would keep a bus blocked without paying.
+      const kept = await reservationEnCours(
+        trx,
+        commande.trajetId,
+        commande.numero,
+        commande.clientId,
+        now,
+      );
+      fin = kept!.expire_at;
+    } else {
+      const refus = await plafondsReservation(trx, ctx, commande, input.adresse, now);
+      if (refus) return refus;
+      await bloquerSiege(trx, { ...commande, now, expireAt, adresse: input.adresse });
+    }
+    await trx
+      .insertInto('paiements')
+      .values(nouvelleLigne(ctx, input, reference, now, 'Mobile Money'))
+      .execute();
+    return { ok: true, expireAt: fin };
+  });
+}
+
+/** The answers of `reserver_siege` that refuse, as the traveller reads them. */
+function refusDeLaReservation(issue: string, valeur: number | null, numero: number): Refus {
+  const message = {
+    client_inconnu: MESSAGES.clientInconnu,
+    trajet_inconnu: MESSAGES.trajetInconnu,
+    trajet_annule: MESSAGES.trajetAnnule,
+    trajet_parti: MESSAGES.trajetParti,
+    hors_plan: siegeHorsPlan(numero, Number(valeur)),
+    hors_vente: `Le siège ${numero} n'est pas en vente dans ce bus.`,
+    montant: montantIncorrect(Number(valeur)),
+    siege_vendu: MESSAGES.siegeVendu,
+    siege_bloque: MESSAGES.siegeBloque,
+    trop_par_adresse: MESSAGES.tropParAdresse,
+    trop_pour_nouveau_compte: MESSAGES.tropPourNouveauCompte,
+    trop_depuis_adresse: MESSAGES.tropDepuisAdresse,
+  }[issue];
+  if (message === undefined) throw new Error(`reserver_siege answered ${issue}`);
+  return { ok: false, message };
+}
+
+/**
+ * The same on PostgreSQL in one round trip: the function `reserver_siege` (migration 014) runs
+ * the very checks above, in the same order, under the same locks.
+ */
+async function reserverEnUnAppel(
+  ctx: PaymentContext,
+  r: {
+    commande: Commande;
+    montant: number;
+    adresse: string | undefined;
+    now: number;
+    expireAt: number;
+    reference: string;
+    email: string;
+    source: string;
+  },
+): Promise<Reservation> {
+  const limits = ctx.settings.holds;
+  const { rows } = await sql<{ o_issue: string; o_valeur: number | null }>`
+    select * from reserver_siege(
+      ${r.commande.clientId}::integer, ${r.commande.trajetId}::integer,
+      ${r.commande.numero}::integer, ${r.montant}::integer, ${FRAIS_SERVICE}::integer,
+      ${PREMIER_SIEGE}::integer, ${r.adresse ?? null}::text, ${r.now}::bigint,
+      ${r.expireAt}::bigint, ${limits.perAddressPerDeparture}::integer,
+      ${limits.unprovenPerAccountPerHour}::integer, ${limits.unprovenPerAddressPerHour}::integer,
+      ${r.reference}::text, ${DEVISE}::text, ${r.email}::text, ${r.source}::text,
+      ${ctx.gateway.mode}::text
+    )`.execute(ctx.db);
+  const { o_issue, o_valeur } = rows[0]!;
+  if (o_issue === 'ok') return { ok: true, expireAt: Number(o_valeur) };
+  return refusDeLaReservation(o_issue, o_valeur, r.commande.numero);
+}
+
 const HEURE_MS = 60 * 60_000;
+
+/**
+ * One write of its own. On SQLite it joins the commit of the transactions asked for at the same
+ * moment (alone, its fsync would block the event loop by itself); on PostgreSQL a statement
+ * alone is its own transaction, one round trip.
+ */
+function ecrireSeul<T>(ctx: PaymentContext, write: (db: Kysely<Database>) => Promise<T>) {
+  return ctx.kind === 'sqlite' ? withTransaction(ctx.db, ctx.kind, write) : write(ctx.db);
+}
 
 /**
  * What a new hold may cost others: a few seats of one departure per address, and for accounts
@@ -267,15 +364,17 @@ export const VERIFY_MESSAGES = {
   injoignable: 'La plateforme de paiement ne répond pas. Réessayez dans un instant.',
 } as const;
 
+/** Read on every verify: compiled once (no reference has a space). */
+const paiementDeLaReference = compiledOnce(
+  { reference: 'pas une reference' },
+  (db, { reference }) => db.selectFrom('paiements').selectAll().where('reference', '=', reference),
+);
+
 export async function verifierPaiement(
   ctx: PaymentContext,
   reference: string,
 ): Promise<Verification> {
-  const paiement = await ctx.db
-    .selectFrom('paiements')
-    .selectAll()
-    .where('reference', '=', reference)
-    .executeTakeFirst();
+  const [paiement] = await paiementDeLaReference(ctx.db, { reference });
   if (!paiement) return { ok: false, message: VERIFY_MESSAGES.inconnu };
   const confirmed = {
     ok: true as const,
@@ -397,8 +496,21 @@ export async function confirmerPaiement(
   paiementId: number,
   gatewayId: string | null,
 ): Promise<void> {
+  const owed =
+    ctx.kind === 'postgres'
+      ? await confirmerEnUnAppel(ctx, paiementId, gatewayId)
+      : await confirmerPasAPas(ctx, paiementId, gatewayId);
+  if (owed) await demanderRemboursement(ctx, paiementId);
+}
+
+/** The confirmation as one transaction of statements: true when a refund is owed. */
+async function confirmerPasAPas(
+  ctx: PaymentContext,
+  paiementId: number,
+  gatewayId: string | null,
+): Promise<boolean> {
   const now = ctx.now();
-  const owed = await withTransaction(ctx.db, ctx.kind, async (trx) => {
+  return withTransaction(ctx.db, ctx.kind, async (trx) => {
     const apercu = await trx
       .selectFrom('paiements')
       .select(['client_id', 'trajet_id'])
@@ -486,7 +598,6 @@ export async function confirmerPaiement(
     ctx.log.warn({ reference: paiement.reference, motif }, 'paid seat lost, refund owed');
     return true;
   });
-  if (owed) await demanderRemboursement(ctx, paiementId);
 }
 
 /**

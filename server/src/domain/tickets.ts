@@ -2,6 +2,7 @@
 // the built-in gateway sells and issues in one go, since no card is really charged.
 import type { Kysely } from 'kysely';
 
+import { compiledOnce } from '../db/compiled_query.js';
 import { departureDetailsQuery } from '../db/departures.js';
 import type { Database } from '../db/schema.js';
 import { withTransaction } from '../db/transaction.js';
@@ -46,7 +47,13 @@ export interface DemandeBillet {
 }
 
 export type Emission =
-  | { ok: true; billetId: number; nouveau: boolean }
+  | {
+      ok: true;
+      billetId: number;
+      nouveau: boolean;
+      /** The ticket as the app receives it, when the request read it already. */
+      ticket?: Record<string, unknown>;
+    }
   | Refus
   | { ok: false; message: string; remboursement: { reference: string; montant: number } };
 
@@ -83,6 +90,8 @@ export async function genererBillet(
     return withTransaction(ctx.db, ctx.kind, (trx) => venteCarteSimulee(ctx, trx, demande));
   }
 
+  const emis = await billetDejaEmis(ctx, demande);
+  if (emis) return emis;
   await verifierPaiementsEnAttente(ctx, demande);
   const result = await withTransaction(
     ctx.db,
@@ -156,6 +165,70 @@ export async function genererBillet(
     ok: false,
     message: TICKET_MESSAGES.rembourse(demande.numero, perdu.montant, perdu.motif),
     remboursement: { reference: perdu.reference, montant: perdu.montant },
+  };
+}
+
+/**
+ * The usual ticket request comes after the confirmation, which issued the ticket with the seat:
+ * then one read finds it, as the app receives it, without the order's locks or a transaction (a
+ * ticket, once written, is only ever cancelled, and a cancelled one is left out here as below).
+ * Any other case (a payment of this order still waiting, a paid one without its ticket, nothing
+ * paid) goes the locked way.
+ */
+type Ordre = Pick<DemandeBillet, 'clientId' | 'trajetId' | 'numero' | 'montant'>;
+
+function requeteBilletEmis(db: Kysely<Database>, o: Ordre) {
+  // The ticket's id first, from the order's index, then the ticket by its key: a plan that
+  // stays the same whatever the tables' statistics say.
+  return selectBillets(db).where('b.id', '=', (eb) =>
+    eb
+      .selectFrom('paiements as p')
+      .innerJoin('billets as e', 'e.paiement_id', 'p.id')
+      .select('e.id')
+      .where('p.client_id', '=', o.clientId)
+      .where('p.trajet_id', '=', o.trajetId)
+      .where('p.numero', '=', o.numero)
+      .where('p.methode', '=', 'Mobile Money')
+      .where('p.statut', '=', 'paye')
+      .where('p.montant', '=', o.montant)
+      .where('e.annule_at', 'is', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('paiements as q')
+              .select('q.id')
+              .where('q.client_id', '=', o.clientId)
+              .where('q.trajet_id', '=', o.trajetId)
+              .where('q.numero', '=', o.numero)
+              .where('q.methode', '=', 'Mobile Money')
+              .where('q.statut', '=', 'en_attente')
+              .where('q.montant', '=', o.montant),
+          ),
+        ),
+      )
+      .orderBy('p.id')
+      .limit(1),
+  );
+}
+
+/** Compiled once: no id or amount is ever negative. */
+const lireBilletEmis = compiledOnce(
+  { clientId: -1_000_001, trajetId: -1_000_002, numero: -1_000_003, montant: -1_000_004 },
+  requeteBilletEmis,
+);
+
+async function billetDejaEmis(
+  ctx: PaymentContext,
+  demande: DemandeBillet,
+): Promise<Emission | undefined> {
+  const [row] = await lireBilletEmis(ctx.db, demande);
+  if (!row) return undefined;
+  const [regle] = await reglesDesDeparts(ctx.db, [row]);
+  return {
+    ok: true,
+    billetId: row.billet_id,
+    nouveau: false,
+    ticket: versApp(row, regle!, ctx.now()),
   };
 }
 

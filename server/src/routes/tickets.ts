@@ -75,7 +75,8 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
         ),
       );
     }
-    const ticket = await billetPourApp(db, result.billetId, deps.clock.now().getTime());
+    const ticket =
+      result.ticket ?? (await billetPourApp(db, result.billetId, deps.clock.now().getTime()));
     request.log.info({ ticket: ticket.CodeTicket, nouveau: result.nouveau }, 'ticket issued');
     return json(
       reply,

@@ -14,7 +14,9 @@ import { consoleMigration } from './009_console.js';
 import { annulationsMigration } from './010_annulations.js';
 import { messagesMigration } from './011_messages.js';
 import { operationsMigration } from './012_operations.js';
-import { reglesAnnulationHistoriqueMigration } from './014_regles_annulation_historique.js';
+import { confirmationEnUnAppelMigration } from './013_confirmation_en_un_appel.js';
+import { reservationEnUnAppelMigration } from './014_reservation_en_un_appel.js';
+import { reglesAnnulationHistoriqueMigration } from './015_regles_annulation_historique.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -30,6 +32,8 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '010_annulations': annulationsMigration(kind),
     '011_messages': messagesMigration(kind),
     '012_operations': operationsMigration(kind),
-    '014_regles_annulation_historique': reglesAnnulationHistoriqueMigration(kind),
+    '013_confirmation_en_un_appel': confirmationEnUnAppelMigration(kind),
+    '014_reservation_en_un_appel': reservationEnUnAppelMigration(kind),
+    '015_regles_annulation_historique': reglesAnnulationHistoriqueMigration(kind),
   };
 }

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
+import { compiledOnce } from '../../db/compiled_query.js';
 import type { Database } from '../../db/schema.js';
 
 /** A session lives this long after the last request that used it. */
@@ -46,6 +47,14 @@ export async function ouvrirSession(
   return jeton;
 }
 
+/** Every request of a traveller reads its session: compiled once (a hash is 64 hex digits). */
+const lireSession = compiledOnce({ hash: 'pas un hachage' }, (db, { hash }) =>
+  db
+    .selectFrom('sessions')
+    .select(['id', 'client_id', 'utilise_at', 'revoque_at'])
+    .where('jeton_hash', '=', hash),
+);
+
 /** The live session of a token, or null for a malformed, unknown, expired or revoked one. */
 export async function trouverSession(
   db: Kysely<Database>,
@@ -53,11 +62,7 @@ export async function trouverSession(
   nowMs: number,
 ): Promise<(SessionVoyageur & { utiliseAt: number }) | null> {
   if (!JETON_FORME.test(jeton)) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'client_id', 'utilise_at', 'revoque_at'])
-    .where('jeton_hash', '=', hacherJeton(jeton))
-    .executeTakeFirst();
+  const [row] = await lireSession(db, { hash: hacherJeton(jeton) });
   if (!row || row.revoque_at !== null) return null;
   if (row.utilise_at + SESSION_DUREE_MS <= nowMs) return null;
   return { sessionId: row.id, clientId: row.client_id, utiliseAt: row.utilise_at };

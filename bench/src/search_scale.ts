@@ -1,0 +1,140 @@
+// What a trip search costs on the scaled network (3000 departures a day) and on one ten times as
+// big (30,000 a day: ten times the cities and companies, each route with the same departures),
+// both on SQLite: the database's side of a search that the read model does not hold (the query
+// of the route's departures and of their seats, as the server runs it on a miss), and the
+// server's requests per second over HTTP. A search should cost what its route holds, not what
+// the network holds.
+//   node --import tsx bench/src/search_scale.ts
+import path from 'node:path';
+import fs from 'node:fs';
+
+import autocannon, { type Request } from 'autocannon';
+
+import { openDatabase } from '../../server/src/db/database.js';
+import { findDepartures, seatStates } from '../../server/src/db/departures.js';
+import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
+import { API } from '../../server/test/helpers/http.js';
+import { scratchDir, startProductServer, waitForHttp } from './lib/processes.js';
+import { atMost, closing, figure, fixed, heading, perSecond, type Ratio } from './lib/report.js';
+import { lignes, prepareScaledDatabase, SCALE, villeNom } from './lib/scaled_network.js';
+
+const FACTOR = 10;
+const SEARCHES = 150;
+const QUERY_SECONDS = Number(process.env.BENCH_QUERY_SECONDS ?? 3);
+const HTTP_SECONDS = Number(process.env.BENCH_DURATION ?? 5);
+const GOAL = 1.5;
+
+interface Search {
+  de: string;
+  a: string;
+  jour: string;
+}
+
+/** 150 routes spread over the whole network, over the next two days. */
+function searches(factor: number, now: Date): Search[] {
+  const days = [1, 2].map((d) => ajouterJours(jourAbidjan(now), d));
+  const all = lignes(factor);
+  return Array.from({ length: SEARCHES }, (_, i) => {
+    const l = all[Math.floor((i * all.length) / SEARCHES)]!;
+    const [de, a] = i % 2 === 0 ? [l.de, l.a] : [l.a, l.de];
+    return { de: villeNom(de), a: villeNom(a), jour: days[i % 2]! };
+  });
+}
+
+/** µs per search of the database's side of a miss, and the departures a search finds. */
+async function queryCost(url: string, list: Search[]): Promise<{ us: number; found: number }> {
+  const handle = openDatabase(url);
+  try {
+    const nowMs = Date.now();
+    let n = 0;
+    let found = 0;
+    const run = async (s: Search) => {
+      const departs = await findDepartures(handle.db, s.de, s.a, s.jour, nowMs);
+      await seatStates(
+        handle.db,
+        departs.map((d) => d.id),
+        nowMs,
+      );
+      return departs.length;
+    };
+    for (const s of list) found += await run(s); // warm-up, and a check that each finds some
+    if (found === 0) throw new Error('the searches find no departure');
+    const deadline = performance.now() + QUERY_SECONDS * 1000;
+    const started = performance.now();
+    while (performance.now() < deadline) {
+      for (const s of list) await run(s);
+      n += list.length;
+    }
+    return { us: ((performance.now() - started) * 1000) / n, found: found / list.length };
+  } finally {
+    await handle.close();
+  }
+}
+
+async function httpRate(dir: string, url: string, list: Search[]): Promise<number> {
+  const requests: Request[] = list.map((s) => ({
+    path: `${API}/recherche_trajets.php?${new URLSearchParams({
+      villeDepart: s.de,
+      villeArrivee: s.a,
+      dateDepart: s.jour,
+    })}`,
+  }));
+  const { server, base } = await startProductServer(dir, { DATABASE_URL: url });
+  try {
+    await waitForHttp(`${base}${requests[0]!.path}`, server);
+    await autocannon({ url: base, requests, duration: 1, connections: 64 });
+    const result = await autocannon({
+      url: base,
+      requests,
+      duration: HTTP_SECONDS,
+      connections: 64,
+    });
+    if (result.non2xx + result.errors > 0) throw new Error('searches failed under load');
+    return result.requests.average;
+  } finally {
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = scratchDir('search-scale');
+  const now = new Date();
+  const ratios: Ratio[] = [];
+  try {
+    const measured: Record<number, { us: number; rate: number }> = {};
+    for (const factor of [1, FACTOR]) {
+      heading(`Trip search on ${SCALE.departsParJour * factor} departures a day (SQLite)`);
+      const url = `sqlite:${path.join(dir, `x${factor}.sqlite`)}`;
+      const seeding = performance.now();
+      await prepareScaledDatabase(url, now, factor);
+      figure(
+        'network made and three days opened',
+        `${fixed((performance.now() - seeding) / 1000)} s`,
+      );
+      const list = searches(factor, now);
+      const q = await queryCost(url, list);
+      figure('departures a search finds (mean)', fixed(q.found));
+      figure('database side of a search the read model misses', `${fixed(q.us, 0)} µs`);
+      const rate = await httpRate(dir, url, list);
+      figure('searches over HTTP, 64 connections (read model on)', perSecond(rate));
+      measured[factor] = { us: q.us, rate };
+    }
+    const one = measured[1]!;
+    const ten = measured[FACTOR]!;
+    heading(`${FACTOR} × the network against 1 ×`);
+    const queryRatio = ten.us / one.us;
+    const httpRatio = one.rate / ten.rate;
+    figure('database side of a search, cost at 10 × / at 1 ×', fixed(queryRatio, 2));
+    figure('served search, cost (1 / rate) at 10 × / at 1 ×', fixed(httpRatio, 2));
+    ratios.push(atMost('search miss cost 10× network / 1×', queryRatio, GOAL, '×'));
+    ratios.push(atMost('served search cost 10× network / 1×', httpRatio, GOAL, '×'));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  closing('search scale', ratios);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
