@@ -223,7 +223,7 @@ async function billetDejaEmis(
 ): Promise<Emission | undefined> {
   const [row] = await lireBilletEmis(ctx.db, demande);
   if (!row) return undefined;
-  const [regle] = await reglesDesDeparts(ctx.db, [row]);
+  const [regle] = await reglesDesBillets(ctx.db, [{ ...row, cree_at: row.vendu_at }]);
   return {
     ok: true,
     billetId: row.billet_id,
