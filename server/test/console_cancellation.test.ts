@@ -137,6 +137,7 @@ for (const mode of ['simulated', 'paystack'] as const) {
       });
       assert.equal(delayed.status, 200, JSON.stringify(delayed.body));
       assert.equal(delayed.body.depart.retardMinutes, 30);
+      assert.equal(delayed.body.depart.voyageursPrevenus, 3);
       // Every traveller of both channels is told the new time, once.
       const told = await messagesOf(world, departure.idTrajet, 'depart');
       assert.equal(told.length, 3, JSON.stringify(told));
@@ -166,8 +167,8 @@ for (const mode of ['simulated', 'paystack'] as const) {
         (a, b) => b.billetsAnnules - a.billetsAnnules,
       );
       assert.deepEqual(bilans, [
-        { annule: true, billetsAnnules: 3, remboursementsDemandes: 2 },
-        { annule: false, billetsAnnules: 0, remboursementsDemandes: 0 },
+        { annule: true, billetsAnnules: 3, remboursementsDemandes: 2, voyageursPrevenus: 3 },
+        { annule: false, billetsAnnules: 0, remboursementsDemandes: 0, voyageursPrevenus: 0 },
       ]);
       // One SMS a ticket, though two managers cancelled: the whole amount back, in cash at the
       // counter for the counter sale.

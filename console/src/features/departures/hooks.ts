@@ -47,13 +47,23 @@ export function useVenteGuichet(id: number) {
 export function useRetard(id: number) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (heure: string) => api('POST', `/departs/${id}/retard`, { heure }),
+    mutationFn: (heure: string) =>
+      api<{ depart: { heure: string; voyageursPrevenus: number } }>(
+        'POST',
+        `/departs/${id}/retard`,
+        { heure },
+      ),
     onSuccess: () => client.invalidateQueries({ queryKey: ['passagers', id] }),
   });
 }
 
 export interface BilanAnnulation {
-  bilan: { annule: boolean; billetsAnnules: number; remboursementsDemandes: number };
+  bilan: {
+    annule: boolean;
+    billetsAnnules: number;
+    remboursementsDemandes: number;
+    voyageursPrevenus: number;
+  };
 }
 
 export function useAnnulationVendu(id: number) {

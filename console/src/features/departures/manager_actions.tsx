@@ -5,13 +5,28 @@ import { useState } from 'react';
 import { ErrorAlert } from '../../components/error_alert';
 import { useAnnulationVendu, useRetard } from './hooks';
 
+const prevenus = (n: number) =>
+  n === 0
+    ? 'aucun voyageur à prévenir'
+    : n === 1
+      ? '1 voyageur prévenu par SMS'
+      : `${n} voyageurs prévenus par SMS`;
+
 export function ManagerActions({ id, annule }: { id: number; annule: boolean }) {
   const retard = useRetard(id);
   const annulation = useAnnulationVendu(id);
   const [heure, setHeure] = useState('');
   const [motif, setMotif] = useState('');
   const [confirmer, setConfirmer] = useState(false);
-  if (annule) return null;
+  // Once cancelled, the page says so; what the cancellation did stays in view.
+  if (annule) {
+    return annulation.data?.bilan.annule ? (
+      <Alert color="green" className="sans-impression">
+        {annulation.data.bilan.billetsAnnules} billet(s) annulé(s),{' '}
+        {prevenus(annulation.data.bilan.voyageursPrevenus)}.
+      </Alert>
+    ) : null;
+  }
   return (
     <Paper withBorder p="md" className="sans-impression">
       <Stack>
@@ -36,7 +51,11 @@ export function ManagerActions({ id, annule }: { id: number; annule: boolean }) 
           </Group>
         </form>
         <ErrorAlert error={retard.error} />
-        {retard.isSuccess ? <Alert color="green">Nouvelle heure enregistrée.</Alert> : null}
+        {retard.data ? (
+          <Alert color="green">
+            Nouvelle heure enregistrée : {prevenus(retard.data.depart.voyageursPrevenus)}.
+          </Alert>
+        ) : null}
         <TextInput
           label="Motif de l'annulation"
           value={motif}

@@ -121,6 +121,8 @@ export interface BilanAnnulation {
   annule: boolean;
   billetsAnnules: number;
   remboursementsDemandes: number;
+  /** The SMS written to its travellers. */
+  voyageursPrevenus: number;
 }
 
 /**
@@ -135,42 +137,56 @@ export async function annulerDepartVendu(
   dans?: (trx: Kysely<Database>, trajet: { id: number }) => Promise<void>,
 ): Promise<BilanAnnulation> {
   const now = ctx.now();
-  const { annule, paiements, billets } = await withTransaction(ctx.db, ctx.kind, async (trx) => {
-    const trajet = await trajetDeLaCompagnie(trx, ctx.kind, d.compagnieId, d.trajetId);
-    if (trajet.annule_at !== null) return { annule: false, paiements: [], billets: 0 };
-    if (trajet.depart_at <= now)
-      refuse(409, 'Ce départ a déjà eu lieu : il ne peut plus être annulé.');
-    await trx.updateTable('trajets').set({ annule_at: now }).where('id', '=', trajet.id).execute();
-    await trx.deleteFrom('sieges_bloques').where('trajet_id', '=', trajet.id).execute();
-    const app = await trx
-      .selectFrom('billets')
-      .select('id')
-      .where('trajet_id', '=', trajet.id)
-      .where('annule_at', 'is', null)
-      .execute();
-    const guichet = await trx
-      .selectFrom('ventes_guichet')
-      .select('id')
-      .where('trajet_id', '=', trajet.id)
-      .where('annule_at', 'is', null)
-      .execute();
-    const paiements: number[] = [];
-    const annules: BilletRef[] = [];
-    for (const ref of [
-      ...app.map((b) => ({ canal: 'app' as const, id: b.id })),
-      ...guichet.map((b) => ({ canal: 'guichet' as const, id: b.id })),
-    ]) {
-      const r = await annulerBillet(trx, ref, MOTIFS.annule, now);
-      if (!r) continue;
-      annules.push(ref);
-      if (r.paiementId !== null) paiements.push(r.paiementId);
-    }
-    await annoncerAuxVoyageurs(trx, trajet.id, 'annulation', texteAnnulationDepart, now, {
-      annules,
-    });
-    if (dans) await dans(trx, trajet);
-    return { annule: true, paiements, billets: annules.length };
-  });
+  const { annule, paiements, billets, prevenus } = await withTransaction(
+    ctx.db,
+    ctx.kind,
+    async (trx) => {
+      const trajet = await trajetDeLaCompagnie(trx, ctx.kind, d.compagnieId, d.trajetId);
+      if (trajet.annule_at !== null)
+        return { annule: false, paiements: [], billets: 0, prevenus: 0 };
+      if (trajet.depart_at <= now)
+        refuse(409, 'Ce départ a déjà eu lieu : il ne peut plus être annulé.');
+      await trx
+        .updateTable('trajets')
+        .set({ annule_at: now })
+        .where('id', '=', trajet.id)
+        .execute();
+      await trx.deleteFrom('sieges_bloques').where('trajet_id', '=', trajet.id).execute();
+      const app = await trx
+        .selectFrom('billets')
+        .select('id')
+        .where('trajet_id', '=', trajet.id)
+        .where('annule_at', 'is', null)
+        .execute();
+      const guichet = await trx
+        .selectFrom('ventes_guichet')
+        .select('id')
+        .where('trajet_id', '=', trajet.id)
+        .where('annule_at', 'is', null)
+        .execute();
+      const paiements: number[] = [];
+      const annules: BilletRef[] = [];
+      for (const ref of [
+        ...app.map((b) => ({ canal: 'app' as const, id: b.id })),
+        ...guichet.map((b) => ({ canal: 'guichet' as const, id: b.id })),
+      ]) {
+        const r = await annulerBillet(trx, ref, MOTIFS.annule, now);
+        if (!r) continue;
+        annules.push(ref);
+        if (r.paiementId !== null) paiements.push(r.paiementId);
+      }
+      const prevenus = await annoncerAuxVoyageurs(
+        trx,
+        trajet.id,
+        'annulation',
+        texteAnnulationDepart,
+        now,
+        { annules },
+      );
+      if (dans) await dans(trx, trajet);
+      return { annule: true, paiements, billets: annules.length, prevenus };
+    },
+  );
   let demandes = 0;
   for (const paiementId of paiements) {
     try {
@@ -181,7 +197,12 @@ export async function annulerDepartVendu(
       ctx.log.error({ err: error, paiementId }, 'refund of a cancelled ticket failed');
     }
   }
-  return { annule, billetsAnnules: billets, remboursementsDemandes: demandes };
+  return {
+    annule,
+    billetsAnnules: billets,
+    remboursementsDemandes: demandes,
+    voyageursPrevenus: prevenus,
+  };
 }
 
 /**
@@ -197,7 +218,7 @@ export async function retarderDepart(
     trx: Kysely<Database>,
     change: { id: number; ancienneHeure: string; heure: string },
   ) => Promise<void>,
-): Promise<{ id: number; heure: string; retardMinutes: number }> {
+): Promise<{ id: number; heure: string; retardMinutes: number; voyageursPrevenus: number }> {
   const heure = normaliserHeure(d.heure);
   if (!heure) refuse(400, 'Le champ heure doit être une heure HH:MM.');
   return withTransaction(db, kind, async (trx) => {
@@ -219,7 +240,7 @@ export async function retarderDepart(
       .where('id', '=', trajet.id)
       .execute();
     await retirerRappels(trx, { trajetId: trajet.id });
-    await annoncerAuxVoyageurs(
+    const voyageursPrevenus = await annoncerAuxVoyageurs(
       trx,
       trajet.id,
       `retard:${heure}`,
@@ -227,7 +248,7 @@ export async function retarderDepart(
       d.nowMs,
     );
     if (dans) await dans(trx, { id: trajet.id, ancienneHeure: trajet.heure_depart, heure });
-    return { id: trajet.id, heure, retardMinutes };
+    return { id: trajet.id, heure, retardMinutes, voyageursPrevenus };
   });
 }
 
