@@ -14,10 +14,11 @@ import {
 } from '@mantine/core';
 import { useMemo, useState } from 'react';
 
-import type { PlanSieges } from '../api/types';
+import type { Bus, PlanSieges } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
 import { ListTable } from '../components/list_table';
 import { SeatPlanView } from '../components/seat_plan_view';
+import { BusEdit } from '../features/network/bus_edit';
 import { useBus, useChange } from '../features/network/hooks';
 import {
   basculerHorsVente,
@@ -33,6 +34,7 @@ export function BusPage() {
   const [disposition, setDisposition] = useState<Disposition>('2+2');
   const [places, setPlaces] = useState<number>(50);
   const [horsVente, setHorsVente] = useState<number[]>([]);
+  const [editing, setEditing] = useState<Bus | null>(null);
   const plan = useMemo(
     () => horsVente.reduce(basculerHorsVente, genererPlan(disposition, places)),
     [disposition, places, horsVente],
@@ -49,8 +51,22 @@ export function BusPage() {
           { title: 'Immatriculation', cell: (b) => b.immatriculation },
           { title: 'Places en vente', cell: (b) => b.placesEnVente },
           { title: 'Capacité', cell: (b) => b.capacite },
+          {
+            title: '',
+            cell: (b) => (
+              <Button
+                size="xs"
+                variant="light"
+                aria-label={`Modifier le bus ${b.immatriculation}`}
+                onClick={() => setEditing(b)}
+              >
+                Modifier
+              </Button>
+            ),
+          },
         ]}
       />
+      {editing ? <BusEdit bus={editing} onClose={() => setEditing(null)} /> : null}
       <Paper withBorder p="md">
         <form
           onSubmit={(e) => {

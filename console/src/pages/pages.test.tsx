@@ -1,10 +1,11 @@
 import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
+import { genererPlan } from '../features/network/seat_plan';
 import { BusPage } from './bus_page';
 import { GaresPage } from './gares_page';
 import { LoginPage } from './login_page';
@@ -70,6 +71,41 @@ describe('the bus page', () => {
     await userEvent.type(screen.getByLabelText(/Immatriculation/), 'SX 2030 CI');
     await userEvent.click(screen.getByRole('button', { name: 'Ajouter le bus' }));
     expect(await screen.findByText('Un bus porte déjà cette immatriculation.')).toBeTruthy();
+  });
+});
+
+describe('changing a bus', () => {
+  test('a broken seat is put out of sale on its plan; only the plan is sent', async () => {
+    const bus = {
+      id: 3,
+      immatriculation: 'AB 1234 CI',
+      capacite: 20,
+      placesEnVente: 20,
+      plan: genererPlan('2+2', 20),
+    };
+    const fetchMock = replyWith((_url, init) =>
+      init.method === 'PATCH' ? [200, { bus }] : [200, { bus: [bus] }],
+    );
+    render(wrap(<BusPage />));
+    await userEvent.click(
+      await screen.findByRole('button', { name: 'Modifier le bus AB 1234 CI' }),
+    );
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(/20 places en vente sur 20/)).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Siège 5' }));
+    expect(within(dialog).getByText(/19 places en vente sur 20/)).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Enregistrer' }));
+    await waitFor(() =>
+      expect(fetchMock.mock.calls.some(([, i]) => i?.method === 'PATCH')).toBe(true),
+    );
+    const [url, init] = fetchMock.mock.calls.find(([, i]) => i?.method === 'PATCH')!;
+    expect(url).toBe('/console/api/v1/bus/3');
+    const body = JSON.parse(String(init!.body));
+    expect(Object.keys(body)).toEqual(['plan']);
+    const seats = body.plan.rangees.flat().filter((c: { type: string }) => c.type === 'siege');
+    expect(seats.filter((c: { horsVente?: boolean }) => c.horsVente)).toEqual([
+      { type: 'siege', numero: 5, horsVente: true },
+    ]);
   });
 });
 
