@@ -12,23 +12,26 @@ export function ListTable<T extends { id: number | string }>(props: {
   rows: T[] | undefined;
 }) {
   return (
-    <Table striped>
-      <Table.Thead>
-        <Table.Tr>
-          {props.columns.map((c) => (
-            <Table.Th key={c.title}>{c.title}</Table.Th>
-          ))}
-        </Table.Tr>
-      </Table.Thead>
-      <Table.Tbody>
-        {(props.rows ?? []).map((row) => (
-          <Table.Tr key={row.id}>
+    // On a phone the columns scroll sideways rather than widening the page.
+    <Table.ScrollContainer minWidth={560}>
+      <Table striped>
+        <Table.Thead>
+          <Table.Tr>
             {props.columns.map((c) => (
-              <Table.Td key={c.title}>{c.cell(row)}</Table.Td>
+              <Table.Th key={c.title}>{c.title}</Table.Th>
             ))}
           </Table.Tr>
-        ))}
-      </Table.Tbody>
-    </Table>
+        </Table.Thead>
+        <Table.Tbody>
+          {(props.rows ?? []).map((row) => (
+            <Table.Tr key={row.id}>
+              {props.columns.map((c) => (
+                <Table.Td key={c.title}>{c.cell(row)}</Table.Td>
+              ))}
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+    </Table.ScrollContainer>
   );
 }

@@ -60,33 +60,35 @@ export function VentesPage() {
         <Text>Remboursé : {fcfa(t.rembourse)}</Text>
         <Text>Frais de service : {fcfa(t.frais)}</Text>
       </SimpleGrid>
-      <Table aria-label="Annulations et remboursements" withTableBorder>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Annulations</Table.Th>
-            <Table.Th>Billets</Table.Th>
-            {ETATS.map(([etat, nom]) => (
-              <Table.Th key={etat}>{nom}</Table.Th>
-            ))}
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {(
-            [
-              ['voyageur', 'Par les voyageurs'],
-              ['depart', 'Départs annulés'],
-            ] as const
-          ).map(([par, nom]) => (
-            <Table.Tr key={par}>
-              <Table.Td>{nom}</Table.Td>
-              <Table.Td>{a.annulations[par]}</Table.Td>
-              {ETATS.map(([etat]) => (
-                <Table.Td key={etat}>{fcfa(a.remboursements[par][etat])}</Table.Td>
+      <Table.ScrollContainer minWidth={640}>
+        <Table aria-label="Annulations et remboursements" withTableBorder>
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>Annulations</Table.Th>
+              <Table.Th>Billets</Table.Th>
+              {ETATS.map(([etat, nom]) => (
+                <Table.Th key={etat}>{nom}</Table.Th>
               ))}
             </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
+          </Table.Thead>
+          <Table.Tbody>
+            {(
+              [
+                ['voyageur', 'Par les voyageurs'],
+                ['depart', 'Départs annulés'],
+              ] as const
+            ).map(([par, nom]) => (
+              <Table.Tr key={par}>
+                <Table.Td>{nom}</Table.Td>
+                <Table.Td>{a.annulations[par]}</Table.Td>
+                {ETATS.map(([etat]) => (
+                  <Table.Td key={etat}>{fcfa(a.remboursements[par][etat])}</Table.Td>
+                ))}
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Table.ScrollContainer>
       <BarChart
         h={260}
         data={parJour(lignes)}

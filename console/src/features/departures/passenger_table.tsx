@@ -17,40 +17,43 @@ const heure = (ms: number) => new Date(ms).toISOString().slice(11, 16);
 
 export function PassengerTable({ passagers }: { passagers: Passager[] }) {
   return (
-    <Table striped aria-label="Liste des passagers">
-      <Table.Thead>
-        <Table.Tr>
-          <Table.Th>Siège</Table.Th>
-          <Table.Th>Nom</Table.Th>
-          <Table.Th>Téléphone</Table.Th>
-          <Table.Th>Code</Table.Th>
-          <Table.Th>Canal</Table.Th>
-          <Table.Th>Paiement</Table.Th>
-          <Table.Th>Embarqué</Table.Th>
-        </Table.Tr>
-      </Table.Thead>
-      <Table.Tbody>
-        {passagers.map((p) => (
-          <Table.Tr key={p.code}>
-            <Table.Td>{p.siege}</Table.Td>
-            <Table.Td>{p.nom}</Table.Td>
-            <Table.Td>{p.telephone}</Table.Td>
-            <Table.Td ff="monospace">{p.code}</Table.Td>
-            <Table.Td>{p.canal === 'app' ? 'Application' : 'Guichet'}</Table.Td>
-            <Table.Td>
-              {p.annule ? (
-                <Badge color="red" mr={4}>
-                  Annulé
-                </Badge>
-              ) : null}
-              {PAIEMENTS[p.paiement] ?? p.paiement}
-            </Table.Td>
-            <Table.Td>
-              {p.embarque && p.embarqueAt ? `Oui, ${heure(p.embarqueAt)}` : 'Non'}
-            </Table.Td>
+    // On a phone the columns scroll sideways rather than widening the page.
+    <Table.ScrollContainer minWidth={640}>
+      <Table striped aria-label="Liste des passagers">
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>Siège</Table.Th>
+            <Table.Th>Nom</Table.Th>
+            <Table.Th>Téléphone</Table.Th>
+            <Table.Th>Code</Table.Th>
+            <Table.Th>Canal</Table.Th>
+            <Table.Th>Paiement</Table.Th>
+            <Table.Th>Embarqué</Table.Th>
           </Table.Tr>
-        ))}
-      </Table.Tbody>
-    </Table>
+        </Table.Thead>
+        <Table.Tbody>
+          {passagers.map((p) => (
+            <Table.Tr key={p.code}>
+              <Table.Td>{p.siege}</Table.Td>
+              <Table.Td>{p.nom}</Table.Td>
+              <Table.Td>{p.telephone}</Table.Td>
+              <Table.Td ff="monospace">{p.code}</Table.Td>
+              <Table.Td>{p.canal === 'app' ? 'Application' : 'Guichet'}</Table.Td>
+              <Table.Td>
+                {p.annule ? (
+                  <Badge color="red" mr={4}>
+                    Annulé
+                  </Badge>
+                ) : null}
+                {PAIEMENTS[p.paiement] ?? p.paiement}
+              </Table.Td>
+              <Table.Td>
+                {p.embarque && p.embarqueAt ? `Oui, ${heure(p.embarqueAt)}` : 'Non'}
+              </Table.Td>
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+    </Table.ScrollContainer>
   );
 }
