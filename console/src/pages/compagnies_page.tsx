@@ -1,9 +1,9 @@
 // The administrator's page: the companies, and a new one with its first manager.
 import { PasswordInput, SimpleGrid, Stack, TextInput, Title } from '@mantine/core';
-import { useState } from 'react';
 
 import { CreateForm } from '../components/create_form';
 import { ListTable } from '../components/list_table';
+import { useTextFields } from '../components/use_text_fields';
 import { useChange, useCompagnies } from '../features/network/hooks';
 
 const empty = {
@@ -19,12 +19,7 @@ const empty = {
 export function CompagniesPage() {
   const compagnies = useCompagnies();
   const create = useChange<unknown>('POST', '/compagnies', ['compagnies']);
-  const [form, setForm] = useState(empty);
-  const field = (name: keyof typeof empty) => ({
-    value: form[name],
-    onChange: (e: React.ChangeEvent<HTMLInputElement>) =>
-      setForm({ ...form, [name]: e.currentTarget.value }),
-  });
+  const { form, setForm, field } = useTextFields(empty);
   return (
     <Stack>
       <Title order={3}>Compagnies</Title>

@@ -3,6 +3,7 @@ import { useState } from 'react';
 
 import { CreateForm } from '../components/create_form';
 import { ListTable } from '../components/list_table';
+import { useTextFields } from '../components/use_text_fields';
 import type { Gare } from '../api/types';
 import { GareEdit } from '../features/network/gare_edit';
 import { useChange, useGares } from '../features/network/hooks';
@@ -12,13 +13,8 @@ const empty = { nom: '', ville: '', telephone: '', adresse: '' };
 export function GaresPage() {
   const gares = useGares();
   const create = useChange<typeof empty>('POST', '/gares', ['gares', 'villes']);
-  const [form, setForm] = useState(empty);
+  const { form, setForm, field } = useTextFields(empty);
   const [editing, setEditing] = useState<Gare | null>(null);
-  const field = (name: keyof typeof empty) => ({
-    value: form[name],
-    onChange: (e: React.ChangeEvent<HTMLInputElement>) =>
-      setForm({ ...form, [name]: e.currentTarget.value }),
-  });
   return (
     <Stack>
       <Title order={3}>Gares</Title>

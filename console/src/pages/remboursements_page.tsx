@@ -1,8 +1,9 @@
 // The refunds a manager follows: those the gateway keeps refusing first (a person has to take
 // them up), then those still on their way, then the counter sales to hand back in cash.
-import { Alert, Loader, Stack, Table, Text, Title } from '@mantine/core';
+import { Alert, Loader, Stack, Text, Title } from '@mantine/core';
 
 import { ErrorAlert } from '../components/error_alert';
+import { ListTable } from '../components/list_table';
 import {
   etatRemboursement,
   motifRemboursement,
@@ -36,34 +37,21 @@ export function RemboursementsPage() {
               : `${enEchec.length} remboursements ont été refusés plusieurs fois par la passerelle`}{' '}
             : voyez-le avec elle, ou remboursez le voyageur vous-même.
           </Alert>
-          <Table striped aria-label="Remboursements refusés par la passerelle">
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th>Départ</Table.Th>
-                <Table.Th>Billet</Table.Th>
-                <Table.Th>Voyageur</Table.Th>
-                <Table.Th>Montant</Table.Th>
-                <Table.Th>Motif</Table.Th>
-                <Table.Th>Tentatives</Table.Th>
-                <Table.Th>Dernière réponse</Table.Th>
-                <Table.Th>Référence</Table.Th>
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {enEchec.map((r) => (
-                <Table.Tr key={r.paiementId}>
-                  <Table.Td>{depart(r)}</Table.Td>
-                  <Table.Td>{r.billet ?? '—'}</Table.Td>
-                  <Table.Td>{voyageur(r)}</Table.Td>
-                  <Table.Td>{fcfa(r.montant)}</Table.Td>
-                  <Table.Td>{motifRemboursement(r.motif)}</Table.Td>
-                  <Table.Td>{r.echecs}</Table.Td>
-                  <Table.Td>{r.derniereReponse ?? '—'}</Table.Td>
-                  <Table.Td>{r.reference}</Table.Td>
-                </Table.Tr>
-              ))}
-            </Table.Tbody>
-          </Table>
+          <ListTable
+            label="Remboursements refusés par la passerelle"
+            rows={enEchec}
+            rowKey={(r) => r.paiementId}
+            columns={[
+              { title: 'Départ', cell: depart },
+              { title: 'Billet', cell: (r) => r.billet ?? '—' },
+              { title: 'Voyageur', cell: voyageur },
+              { title: 'Montant', cell: (r) => fcfa(r.montant) },
+              { title: 'Motif', cell: (r) => motifRemboursement(r.motif) },
+              { title: 'Tentatives', cell: (r) => r.echecs },
+              { title: 'Dernière réponse', cell: (r) => r.derniereReponse ?? '—' },
+              { title: 'Référence', cell: (r) => r.reference },
+            ]}
+          />
         </>
       )}
 
@@ -71,58 +59,36 @@ export function RemboursementsPage() {
       {enCours.length === 0 ? (
         <Text c="dimmed">Aucun remboursement en attente.</Text>
       ) : (
-        <Table striped aria-label="Remboursements en cours">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>Départ</Table.Th>
-              <Table.Th>Billet</Table.Th>
-              <Table.Th>Voyageur</Table.Th>
-              <Table.Th>Montant</Table.Th>
-              <Table.Th>Motif</Table.Th>
-              <Table.Th>État</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {enCours.map((r) => (
-              <Table.Tr key={r.paiementId}>
-                <Table.Td>{depart(r)}</Table.Td>
-                <Table.Td>{r.code ?? '—'}</Table.Td>
-                <Table.Td>{voyageur(r)}</Table.Td>
-                <Table.Td>{fcfa(r.montant)}</Table.Td>
-                <Table.Td>{motifRemboursement(r.motif)}</Table.Td>
-                <Table.Td>{etatRemboursement(r.statut)}</Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+        <ListTable
+          label="Remboursements en cours"
+          rows={enCours}
+          rowKey={(r) => r.paiementId}
+          columns={[
+            { title: 'Départ', cell: depart },
+            { title: 'Billet', cell: (r) => r.code ?? '—' },
+            { title: 'Voyageur', cell: voyageur },
+            { title: 'Montant', cell: (r) => fcfa(r.montant) },
+            { title: 'Motif', cell: (r) => motifRemboursement(r.motif) },
+            { title: 'État', cell: (r) => etatRemboursement(r.statut) },
+          ]}
+        />
       )}
 
       <Title order={4}>À rendre au guichet</Title>
       {guichet.length === 0 ? (
         <Text c="dimmed">Aucune vente au guichet à rembourser.</Text>
       ) : (
-        <Table striped aria-label="Ventes au guichet à rembourser">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>Départ</Table.Th>
-              <Table.Th>Billet</Table.Th>
-              <Table.Th>Voyageur</Table.Th>
-              <Table.Th>Siège</Table.Th>
-              <Table.Th>Montant</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {guichet.map((r) => (
-              <Table.Tr key={r.id}>
-                <Table.Td>{depart(r)}</Table.Td>
-                <Table.Td>{r.code}</Table.Td>
-                <Table.Td>{voyageur(r)}</Table.Td>
-                <Table.Td>{r.siege}</Table.Td>
-                <Table.Td>{fcfa(r.montant)}</Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+        <ListTable
+          label="Ventes au guichet à rembourser"
+          rows={guichet}
+          columns={[
+            { title: 'Départ', cell: depart },
+            { title: 'Billet', cell: (r) => r.code },
+            { title: 'Voyageur', cell: voyageur },
+            { title: 'Siège', cell: (r) => r.siege },
+            { title: 'Montant', cell: (r) => fcfa(r.montant) },
+          ]}
+        />
       )}
     </Stack>
   );

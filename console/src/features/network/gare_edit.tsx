@@ -1,26 +1,21 @@
 // Changing a station: its name, phone and address go on the tickets and SMS sold from then on;
 // a new city moves its unsold departures with it.
 import { Button, Modal, Stack, Text, TextInput } from '@mantine/core';
-import { useState } from 'react';
 
 import type { Gare } from '../../api/types';
 import { ErrorAlert } from '../../components/error_alert';
+import { useTextFields } from '../../components/use_text_fields';
 import { useChange } from './hooks';
 
 type Champs = Omit<Gare, 'id'>;
 
 export function GareEdit({ gare, onClose }: { gare: Gare; onClose: () => void }) {
   const change = useChange<Partial<Champs>>('PATCH', `/gares/${gare.id}`, ['gares', 'villes']);
-  const [form, setForm] = useState<Champs>({
+  const { form, field } = useTextFields<Champs>({
     nom: gare.nom,
     ville: gare.ville,
     telephone: gare.telephone,
     adresse: gare.adresse,
-  });
-  const field = (name: keyof Champs) => ({
-    value: form[name],
-    onChange: (e: React.ChangeEvent<HTMLInputElement>) =>
-      setForm({ ...form, [name]: e.currentTarget.value }),
   });
   return (
     <Modal opened onClose={onClose} title={`Modifier la gare ${gare.nom}`}>
