@@ -3,12 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { PaymentContext } from '../src/domain/context.js';
 import { fixerRegle } from '../src/domain/operations/cancellation_rules.js';
 import { annulerBillet, remboursementsEnEchec } from '../src/domain/operations/cancellations.js';
 import { REFUS_AVANT_ABANDON } from '../src/domain/refunds.js';
 import { nouveauBalayage } from '../src/domain/settlement.js';
-import { createGateway } from '../src/gateway/index.js';
 import { envoyerDus } from '../src/domain/messages/outbox.js';
 import { estGsm7 } from '../src/domain/messages/gsm.js';
 import { versInternational } from '../src/lib/patterns.js';
@@ -29,24 +27,10 @@ import {
   tokenOf,
   type Reply,
   type World,
+  processContext,
 } from './payment_fixture.js';
 
 type Order = { idClient: number; idTrajet: number; idSiege: number; amount: number };
-
-const quiet = { info() {}, warn() {}, error() {} };
-
-function processContext(world: World): PaymentContext {
-  const now = () => world.clock.now().getTime();
-  const db = world.database.handle.db;
-  return {
-    db,
-    kind: world.database.handle.kind,
-    gateway: createGateway(world.settings, db, now),
-    settings: world.settings,
-    now,
-    log: quiet,
-  };
-}
 
 /** A whole purchase as the app makes it, on whichever gateway the world runs. */
 async function buy(world: World, order: Order): Promise<Record<string, unknown>> {

@@ -5,11 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { PaymentContext } from '../src/domain/context.js';
 import { fixerRegle } from '../src/domain/operations/cancellation_rules.js';
 import { REFUS_AVANT_ABANDON } from '../src/domain/refunds.js';
 import { nouveauBalayage } from '../src/domain/settlement.js';
-import { createGateway } from '../src/gateway/index.js';
 import { addStaff, consoleCall, PASSWORD, type Staff } from './helpers/console.js';
 import * as http from './helpers/http.js';
 import {
@@ -23,23 +21,9 @@ import {
   ticketFor,
   tokenOf,
   type World,
+  processContext,
 } from './payment_fixture.js';
 import type { Departure } from './reliability/helpers/fixture.js';
-
-const quiet = { info() {}, warn() {}, error() {} };
-
-function processContext(world: World): PaymentContext {
-  const now = () => world.clock.now().getTime();
-  const db = world.database.handle.db;
-  return {
-    db,
-    kind: world.database.handle.kind,
-    gateway: createGateway(world.settings, db, now),
-    settings: world.settings,
-    now,
-    log: quiet,
-  };
-}
 
 async function compagnieOf(world: World, trajetId: number): Promise<number> {
   const row = await world.database.handle.db

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.js';
 import type { DbKind } from '../src/db/database.js';
+import type { PaymentContext } from '../src/domain/context.js';
 import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { createGateway } from '../src/gateway/index.js';
 import type { Settings } from '../src/settings.js';
@@ -243,4 +244,18 @@ export async function ticketFor(
     methode,
     montant: order.amount,
   });
+}
+
+/** What a server process builds for itself: its own gateway object on the world's database. */
+export function processContext(world: World): PaymentContext {
+  const now = () => world.clock.now().getTime();
+  const db = world.database.handle.db;
+  return {
+    db,
+    kind: world.database.handle.kind,
+    gateway: createGateway(world.settings, db, now),
+    settings: world.settings,
+    now,
+    log: { info() {}, warn() {}, error() {} },
+  };
 }

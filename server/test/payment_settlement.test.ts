@@ -3,9 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { PaymentContext } from '../src/domain/context.js';
 import { demarrerBalayage, nouveauBalayage } from '../src/domain/settlement.js';
-import { createGateway } from '../src/gateway/index.js';
 import {
   addClient,
   addDeparture,
@@ -17,25 +15,10 @@ import {
   startWorld,
   ticketFor,
   type World,
+  processContext,
 } from './payment_fixture.js';
 
 type Order = { idClient: number; idTrajet: number; idSiege: number; amount: number };
-
-const quiet = { info() {}, warn() {}, error() {} };
-
-/** What a server process builds for itself: its own gateway object on the shared database. */
-function processContext(world: World): PaymentContext {
-  const now = () => world.clock.now().getTime();
-  const db = world.database.handle.db;
-  return {
-    db,
-    kind: world.database.handle.kind,
-    gateway: createGateway(world.settings, db, now),
-    settings: world.settings,
-    now,
-    log: quiet,
-  };
-}
 
 async function create(world: World, order: Order) {
   const reply = await createPayment(world, order);

@@ -5,10 +5,8 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import type { PaymentContext } from '../src/domain/context.js';
 import { nouveauBalayage } from '../src/domain/settlement.js';
 import { ouvrirSession, SESSION_DUREE_MS } from '../src/domain/sessions/traveller_tokens.js';
-import { createGateway } from '../src/gateway/index.js';
 import {
   addClient,
   addDeparture,
@@ -22,6 +20,7 @@ import {
   ticketFor,
   tokenOf,
   type World,
+  processContext,
 } from './payment_fixture.js';
 
 const EXPIREE = { success: false, message: 'Votre session a expiré. Veuillez vous reconnecter.' };
@@ -78,19 +77,6 @@ async function snapshot(world: World) {
     vendus: await db.selectFrom('sieges_vendus').selectAll().orderBy('id').execute(),
     billets: await db.selectFrom('billets').selectAll().orderBy('id').execute(),
     sessions: await db.selectFrom('sessions').selectAll().orderBy('id').execute(),
-  };
-}
-
-function processContext(world: World): PaymentContext {
-  const now = () => world.clock.now().getTime();
-  const db = world.database.handle.db;
-  return {
-    db,
-    kind: world.database.handle.kind,
-    gateway: createGateway(world.settings, db, now),
-    settings: world.settings,
-    now,
-    log: { info() {}, warn() {}, error() {} },
   };
 }
 
