@@ -19,7 +19,10 @@ import {
   planifierRappels,
   rappelDu,
 } from '../src/domain/messages/voyages.js';
-import { annulerBillet, retarderDepart } from '../src/domain/operations/departure_cancellations.js';
+import {
+  annulerBilletDuDepart,
+  retarderDepart,
+} from '../src/domain/operations/departure_cancellations.js';
 import { MOTIFS } from '../src/domain/refunds.js';
 import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
 import { withTransaction } from '../src/db/transaction.js';
@@ -433,7 +436,7 @@ for (const kind of databaseKinds) {
 
         const nowMs = Date.parse('2030-03-05T14:01:00Z');
         await withTransaction(db(), kind, (trx) =>
-          annulerBillet(trx, { canal: 'app', id: ticket.idTicket }, MOTIFS.annule, nowMs),
+          annulerBilletDuDepart(trx, { canal: 'app', id: ticket.idTicket }, MOTIFS.annule, nowMs),
         );
         await planifierRappels(db(), nowMs, minutes);
         assert.deepEqual(await statuts(), ['annule', 'annule']);

@@ -29,7 +29,7 @@ export interface BilletRef {
  * when it was cancelled already (nothing more is owed); otherwise the payment to refund through
  * its gateway, or null paiementId for a counter ticket, paid back at the counter.
  */
-export async function annulerBillet(
+export async function annulerBilletDuDepart(
   trx: Kysely<Database>,
   billet: BilletRef,
   motif: Motif,
@@ -170,7 +170,7 @@ export async function annulerDepartVendu(
         ...app.map((b) => ({ canal: 'app' as const, id: b.id })),
         ...guichet.map((b) => ({ canal: 'guichet' as const, id: b.id })),
       ]) {
-        const r = await annulerBillet(trx, ref, MOTIFS.annule, now);
+        const r = await annulerBilletDuDepart(trx, ref, MOTIFS.annule, now);
         if (!r) continue;
         annules.push(ref);
         if (r.paiementId !== null) paiements.push(r.paiementId);
