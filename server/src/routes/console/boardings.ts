@@ -59,6 +59,7 @@ export const boardingsRoutes: FastifyPluginAsync<RouteContext> = async (
         ...(body.trajetId !== undefined ? { trajetId: body.trajetId } : {}),
         ...(body.embarqueAt !== undefined ? { embarqueAt: body.embarqueAt } : {}),
         nowMs: deps.clock.now().getTime(),
+        fenetre: settings.boardingWindow,
         keys: {
           hmacKey: settings.ticketSigningKey,
           ed25519: ticketKeys(settings.ticketEd25519Key).publicJwk,
