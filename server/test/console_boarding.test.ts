@@ -85,6 +85,7 @@ for (const kind of databaseKinds) {
     let t: TestApp;
     let base: string;
     let agent: Staff;
+    let agentEmail: string;
     let otherAgent: Staff;
     let stranger: Staff;
     let strangerCompany: number;
@@ -106,7 +107,8 @@ for (const kind of databaseKinds) {
       assert.ok(sameDay && nextDay);
       seats = [...depart.free];
       const db = t.database.handle.db;
-      agent = await signIn(t.app, await addStaff(db, 'agent', depart.compagnieId));
+      agentEmail = await addStaff(db, 'agent', depart.compagnieId);
+      agent = await signIn(t.app, agentEmail);
       otherAgent = await signIn(t.app, await addStaff(db, 'agent', depart.compagnieId));
       const other = await db
         .selectFrom('compagnies')
@@ -193,15 +195,21 @@ for (const kind of databaseKinds) {
       assert.deepEqual(boarded, [counter.code, appCode].sort());
     });
 
-    test('a ticket read again by the same agent within a minute stays validated, once', async () => {
+    test('a ticket read again by the same phone within a minute stays validated, once', async () => {
       const b = await sell(depart, 'Mariam Diallo');
       assert.equal((await board(agent, { token: b.jeton, trajetId: depart.id })).statut, 'valide');
       t.clock.advanceMinutes(0.5);
       const again = await board(agent, { token: b.jeton, trajetId: depart.id });
       assert.deepEqual([again.statut, again.message], ['valide', "Déjà validé à l'instant"]);
-      // Another phone at the same moment is a second passenger with the same ticket.
+      // Another phone at the same moment is a second passenger with the same ticket, even one
+      // of the same agent's account.
       const elsewhere = await board(otherAgent, { token: b.jeton, trajetId: depart.id });
       assert.equal(elsewhere.statut, 'deja');
+      const sameAccount = await signIn(t.app, agentEmail);
+      assert.equal(
+        (await board(sameAccount, { token: b.jeton, trajetId: depart.id })).statut,
+        'deja',
+      );
       t.clock.advanceMinutes(1);
       const later = await board(agent, { token: b.jeton, trajetId: depart.id });
       assert.equal(later.statut, 'deja');

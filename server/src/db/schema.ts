@@ -266,6 +266,8 @@ export interface EmbarquementTable {
   code: string;
   trajet_id: number;
   personnel_id: number;
+  /** The console session (the phone) that sent it; null before 2027. */
+  session_id: number | null;
   embarque_at: number;
   recu_at: number;
 }

@@ -61,7 +61,7 @@ export const heureDe = (ms: number): string => new Date(ms).toISOString().slice(
 /** A scan queued offline is dated by the phone, within reason: never ahead of us, a day at most. */
 export const RETARD_FILE_MAX_MS = 24 * 60 * 60_000;
 
-/** The same agent reading the same ticket again within this time is the ticket held still. */
+/** The same phone reading the same ticket again within this time is the ticket held still. */
 export const RELECTURE_MS = 60_000;
 
 /** From when to when a departure boards, around its departure time (a delay moves both). */
@@ -78,6 +78,8 @@ export function fenetreEmbarquement(
 export interface DemandeEmbarquement {
   compagnieId: number;
   personnelId: number;
+  /** The console session of the phone that scanned. */
+  sessionId: number;
   jeton?: string;
   code?: string;
   /** The departure the agent is boarding; a ticket of another one is refused. */
@@ -200,6 +202,7 @@ export async function embarquer(
         code: billet.code,
         trajet_id: billet.trajetId,
         personnel_id: d.personnelId,
+        session_id: d.sessionId,
         embarque_at: embarqueAt,
         recu_at: d.nowMs,
       })
@@ -245,7 +248,7 @@ export async function embarquer(
   }
   const premier = (await premierEmbarquement(db, billet.code))!;
   if (
-    premier.personnel_id === d.personnelId &&
+    premier.session_id === d.sessionId &&
     embarqueAt - premier.embarque_at >= 0 &&
     embarqueAt - premier.embarque_at < RELECTURE_MS
   ) {
@@ -263,7 +266,7 @@ export async function embarquer(
 function premierEmbarquement(db: Kysely<Database>, code: string) {
   return db
     .selectFrom('embarquements')
-    .select(['embarque_at', 'personnel_id'])
+    .select(['embarque_at', 'session_id'])
     .where('code', '=', code)
     .executeTakeFirst();
 }

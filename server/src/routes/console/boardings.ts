@@ -54,6 +54,7 @@ export const boardingsRoutes: FastifyPluginAsync<RouteContext> = async (
       return embarquer(deps.database.db, deps.database.kind, {
         compagnieId,
         personnelId: staffOf(request).id,
+        sessionId: staffOf(request).sessionId,
         ...(body.token !== undefined ? { jeton: body.token } : {}),
         ...(body.code !== undefined ? { code: body.code } : {}),
         ...(body.trajetId !== undefined ? { trajetId: body.trajetId } : {}),
