@@ -47,6 +47,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     boardingWindow: { opensMinutesBefore: 3 * 24 * 60, closesMinutesAfter: 24 * 60 },
     smsClaimSeconds: 300,
     rateLimits: { ...defaultRateLimits },
+    settlementIntervalSeconds: 300,
+    settlementGraceSeconds: 120,
     bodyLimit: 64 * 1024,
     trustProxy: false,
     logLevel: 'silent',
