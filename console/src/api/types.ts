@@ -38,6 +38,8 @@ export interface Bus {
   immatriculation: string;
   capacite: number;
   placesEnVente: number;
+  /** Travellers' seats of the plan (crew seats aside). */
+  placesPassagers?: number;
   plan: PlanSieges;
 }
 

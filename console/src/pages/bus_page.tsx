@@ -50,7 +50,8 @@ export function BusPage() {
         columns={[
           { title: 'Immatriculation', cell: (b) => b.immatriculation },
           { title: 'Places en vente', cell: (b) => b.placesEnVente },
-          { title: 'Capacité', cell: (b) => b.capacite },
+          // Travellers' seats: the crew's two seats are no capacity.
+          { title: 'Capacité', cell: (b) => b.placesPassagers ?? b.capacite - 2 },
           {
             title: '',
             cell: (b) => (

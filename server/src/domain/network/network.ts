@@ -219,7 +219,10 @@ function versBus(row: {
   return {
     id: row.id,
     immatriculation: row.immatriculation,
+    /** The highest seat number, as the app's bus plan reads it (crew seats 1 and 2 counted). */
     capacite: row.nombre_places,
+    /** The travellers' seats of the plan, out of sale or not: what a bus's capacity means. */
+    placesPassagers: plan.rangees.flat().filter((c) => c.type === 'siege').length,
     placesEnVente: placesEnVente(plan),
     plan,
   };
