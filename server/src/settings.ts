@@ -97,6 +97,13 @@ export interface Settings {
    */
   smsClaimSeconds: number;
   rateLimits: RateLimitSettings;
+  /** Seconds between two runs of the settlement sweep (payments nobody came back for). */
+  settlementIntervalSeconds: number;
+  /**
+   * Seconds a pending payment is left alone before the sweep asks the gateway about it: its
+   * traveller may still be on the checkout, or verifying right now.
+   */
+  settlementGraceSeconds: number;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   /**
@@ -597,6 +604,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
         100000,
       ),
     },
+    settlementIntervalSeconds: integer(env, 'SETTLEMENT_INTERVAL_SECONDS', 300, 5, 24 * 3600),
+    settlementGraceSeconds: integer(env, 'SETTLEMENT_GRACE_SECONDS', 120, 0, 24 * 3600),
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     logLevel,

@@ -44,6 +44,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     reminderMinutesBefore: 120,
     smsClaimSeconds: 300,
     rateLimits: { ...defaultRateLimits },
+    settlementIntervalSeconds: 300,
+    settlementGraceSeconds: 120,
     bodyLimit: 64 * 1024,
     trustProxy: false,
     logLevel: 'silent',
