@@ -1,4 +1,7 @@
-// Every migration, in the order they run. Names sort in that order too.
+// Every migration. 001 to 015 keep the numbers databases ran them under. Each new one is named by
+// the UTC date and time it was written, YYYYMMDDHHMM_snake_name (its file is
+// migrations/YYYYMMDDHHMM_snake_name.ts), and is added at the end of this list: migrations run in
+// the order of their names, and one that lands after a later-dated one still runs (migrate.ts).
 import type { Migration } from 'kysely';
 
 import type { DbKind } from '../database.js';
