@@ -71,6 +71,17 @@ export const defaultHoldLimits: HoldLimits = {
   unprovenPerAddressPerHour: 10,
 };
 
+export interface BoardingWindow {
+  opensMinutesBefore: number;
+  closesMinutesAfter: number;
+}
+
+/** A bus station's morning: the doors open three hours ahead, a late bus still boards for two. */
+export const defaultBoardingWindow: BoardingWindow = {
+  opensMinutesBefore: 180,
+  closesMinutesAfter: 120,
+};
+
 export interface Settings {
   port: number;
   host: string;
@@ -91,6 +102,8 @@ export interface Settings {
   orangeSms: OrangeSmsSettings | undefined;
   /** How long before a departure its travellers get the reminder SMS. */
   reminderMinutesBefore: number;
+  /** When a departure's boarding opens and closes, around its (delayed) departure time. */
+  boardingWindow: BoardingWindow;
   /**
    * How long a process keeps an SMS it took for sending; past that it is presumed dead and
    * another process sends the message. Longer than a send can take.
@@ -524,6 +537,22 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     smsProvider,
     orangeSms: orangeSms(env, smsProvider),
     reminderMinutesBefore: integer(env, 'REMINDER_MINUTES_BEFORE', 120, 15, 24 * 60),
+    boardingWindow: {
+      opensMinutesBefore: integer(
+        env,
+        'BOARDING_OPENS_MINUTES_BEFORE',
+        defaultBoardingWindow.opensMinutesBefore,
+        0,
+        7 * 24 * 60,
+      ),
+      closesMinutesAfter: integer(
+        env,
+        'BOARDING_CLOSES_MINUTES_AFTER',
+        defaultBoardingWindow.closesMinutesAfter,
+        0,
+        24 * 60,
+      ),
+    },
     smsClaimSeconds: integer(env, 'SMS_CLAIM_SECONDS', 300, 5, 3600),
     rateLimits: {
       loginFailuresPerPhone: integer(
