@@ -4,6 +4,7 @@ import { useState } from 'react';
 
 import { CreateForm } from '../components/create_form';
 import { ErrorAlert } from '../components/error_alert';
+import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { useBus, useChange, useDeparts, useLignes } from '../features/network/hooks';
 
@@ -23,6 +24,7 @@ export function DepartsPage() {
   const [date, setDate] = useState('');
   const [heure, setHeure] = useState('');
   const [prix, setPrix] = useState<number | string>('');
+  if (departs.isPending) return <PageEnChargement titre="Départs" />;
   return (
     <Stack>
       <Title order={3}>Départs</Title>

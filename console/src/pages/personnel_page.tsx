@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { api } from '../api/client';
 import type { Personnel } from '../api/types';
 import { CreateForm } from '../components/create_form';
+import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { ErrorAlert } from '../components/error_alert';
 import { useChange } from '../features/network/hooks';
@@ -33,6 +34,7 @@ export function PersonnelPage() {
   );
   const me = useMe();
   const [form, setForm] = useState(EMPTY);
+  if (personnel.isPending) return <PageEnChargement titre="Personnel" />;
   return (
     <Stack>
       <Title order={3}>Personnel</Title>
