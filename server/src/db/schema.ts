@@ -254,6 +254,8 @@ export interface VenteGuichetTable {
   moyen: MoyenGuichet;
   personnel_id: number;
   jeton: string;
+  /** The last eight characters of the code, as the SMS shows them. */
+  code_court: string | null;
   cree_at: number;
   annule_at: Generated<number | null>;
 }

@@ -8,6 +8,7 @@ import type { Database, MoyenGuichet } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { refuse } from '../../lib/reply.js';
 import { MESSAGES, vendreSiege, verifierDepart } from '../holds.js';
+import { codeCourt } from '../messages/textes.js';
 import { ecrireMessageGuichet } from '../messages/voyages.js';
 import { nouveauCodeBillet } from '../tickets.js';
 import { signTicketTokenV2, ticketKeys } from '../ticket_token.js';
@@ -23,6 +24,8 @@ export interface VenteGuichet {
   nowMs: number;
   /** Seed of the Ed25519 ticket key. */
   cle: string;
+  /** The check page's address that the ticket SMS names. */
+  verifier: string;
 }
 
 export interface BilletGuichet {
@@ -99,6 +102,7 @@ export async function vendreAuGuichet(
         moyen: v.moyen,
         personnel_id: v.personnelId,
         jeton,
+        code_court: codeCourt(code),
         cree_at: v.nowMs,
       })
       .returning('id')
@@ -114,7 +118,7 @@ export async function vendreAuGuichet(
       moyen: v.moyen,
       jeton,
     };
-    await ecrireMessageGuichet(trx, billet.id, v.nowMs);
+    await ecrireMessageGuichet(trx, billet.id, v.nowMs, v.verifier);
     if (apres) await apres(trx, billet);
     return billet;
   });
