@@ -8,6 +8,7 @@ import { findTicketsToCheck, type TicketToCheck } from '../db/tickets.js';
 import type { Database } from '../db/schema.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { refuse } from '../lib/reply.js';
+import { formeCode } from '../lib/ticket_code.js';
 import { codeCourt } from './messages/textes.js';
 import { compterTentatives, noterTentative } from './rate_limits.js';
 import { verifyAnyTicketToken, type TicketPublicJwk } from './ticket_token.js';
@@ -38,17 +39,6 @@ export const TEXTES_VERIFICATION = {
   tropDeCodes: 'Trop de codes inconnus depuis cette connexion. Réessayez plus tard.',
   tropDeVerifications: 'Trop de vérifications depuis cette connexion. Réessayez plus tard.',
 } as const;
-
-/**
- * A ticket code as people type it (any case, spaces and dashes anywhere): the eight characters
- * of the ticket view and the SMS, or the whole code KLV-…; undefined for anything else.
- */
-export function formeCode(typed: string): string | undefined {
-  const bare = typed.toUpperCase().replace(/[\s-]/g, '');
-  if (/^[A-Z2-7]{8}$/.test(bare)) return bare;
-  if (/^KLV[A-Z2-7]{12}$/.test(bare)) return `KLV-${bare.slice(3)}`;
-  return undefined;
-}
 
 /** Where a stop of the journey is: its city, and its station when one is known. */
 export interface Arret {

@@ -20,8 +20,9 @@ import {
 import { ticketKeys, ticketQrPng, verifyAnyTicketToken } from '../domain/ticket_token.js';
 import { compterTentatives, noterTentative } from '../domain/rate_limits.js';
 import { cleAdresse } from '../lib/client_address.js';
-import { BILLET_ANNULE, CODES_INCONNUS_PAR_HEURE, formeCode } from '../domain/ticket_check.js';
 import { sendNotFound } from '../lib/errors.js';
+import { formeCode } from '../lib/ticket_code.js';
+import { BILLET_ANNULE, CODES_INCONNUS_PAR_HEURE } from '../domain/ticket_check.js';
 import { failure, refuse, success } from '../lib/reply.js';
 
 const CLIENT = '/kelvaro/api/client';

@@ -1,4 +1,5 @@
-// A counter ticket's SMS shows the same eight characters as an app ticket's: they find it too.
+// Counter tickets get the short code their SMS gives, as app tickets have had since 011: an agent
+// boards a traveller who holds only the SMS by those eight characters.
 import { type Kysely, type Migration, sql } from 'kysely';
 
 import type { DbKind } from '../database.js';
@@ -16,11 +17,6 @@ export function codeCourtGuichetMigration(kind: DbKind): Migration {
         .on('ventes_guichet')
         .column('code_court')
         .execute();
-    },
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    async down(db: Kysely<any>) {
-      await db.schema.dropIndex('ventes_guichet_code_court').execute();
-      await db.schema.alterTable('ventes_guichet').dropColumn('code_court').execute();
     },
   };
 }
