@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { describeViolations, seriousViolations } from '../src/axe';
 import { launchChromium, openPhone, screenshot, type Phone } from '../src/browser';
 import { step } from '../src/harness';
 import { writeQrVideo } from '../src/fake_camera';
@@ -22,7 +23,8 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-verifier-'));
 
 before(async () => {
   ensureWebBuild();
-  site = await startSite();
+  // Tomorrow's departures board already: the journey boards one ticket today.
+  site = await startSite({ BOARDING_OPENS_MINUTES_BEFORE: '2880' });
 });
 
 after(async () => {
@@ -156,6 +158,8 @@ describe('the public ticket check', () => {
       await see(result.getByLabel(new RegExp(`^Descente : ${premier!.villeArrivee}`)));
       await see(result.getByLabel(new RegExp(`^Départ : .* à ${premier!.heure.slice(0, 5)}$`)));
       await screenshot(page, 'verifier-valide');
+      const violations = await seriousViolations(page);
+      assert.deepEqual(violations, [], describeViolations('verifier', violations));
     });
 
     const cases: [string, string, string][] = [
