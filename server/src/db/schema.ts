@@ -26,6 +26,9 @@ export interface GareTable {
   nom: string;
   telephone: string;
   adresse: Generated<string>;
+  /** WGS 84 degrees, from a GTFS feed or the console; null when unknown. */
+  latitude: Generated<number | null>;
+  longitude: Generated<number | null>;
 }
 
 export interface VehiculeTable {

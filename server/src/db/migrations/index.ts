@@ -19,6 +19,7 @@ import { reservationEnUnAppelMigration } from './014_reservation_en_un_appel.js'
 import { reglesAnnulationHistoriqueMigration } from './015_regles_annulation_historique.js';
 import { codeCourtGuichetMigration } from './202701021248_code_court_guichet.js';
 import { sessionDesEmbarquementsMigration } from './202701021300_session_des_embarquements.js';
+import { coordonneesDesGaresMigration } from './202701021303_coordonnees_des_gares.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -39,5 +40,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '015_regles_annulation_historique': reglesAnnulationHistoriqueMigration(kind),
     '202701021248_code_court_guichet': codeCourtGuichetMigration(kind),
     '202701021300_session_des_embarquements': sessionDesEmbarquementsMigration(),
+    '202701021303_coordonnees_des_gares': coordonneesDesGaresMigration(),
   };
 }
