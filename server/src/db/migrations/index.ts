@@ -20,6 +20,7 @@ import { reglesAnnulationHistoriqueMigration } from './015_regles_annulation_his
 import { codeCourtGuichetMigration } from './202701021248_code_court_guichet.js';
 import { sessionDesEmbarquementsMigration } from './202701021300_session_des_embarquements.js';
 import { coordonneesDesGaresMigration } from './202701021303_coordonnees_des_gares.js';
+import { nomsGtfsMigration } from './202701021310_noms_gtfs.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -41,5 +42,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '202701021248_code_court_guichet': codeCourtGuichetMigration(kind),
     '202701021300_session_des_embarquements': sessionDesEmbarquementsMigration(),
     '202701021303_coordonnees_des_gares': coordonneesDesGaresMigration(),
+    '202701021310_noms_gtfs': nomsGtfsMigration(),
   };
 }
