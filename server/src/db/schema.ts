@@ -441,6 +441,12 @@ export interface CatalogueChangeTable {
 }
 
 /** Who runs a background job, and until when (see lease.ts). */
+/** One row per machine, rewritten by its health check (db/heartbeat.ts). */
+export interface HeartbeatTable {
+  machine: string;
+  at: number;
+}
+
 export interface LeaseTable {
   name: string;
   holder: string;
@@ -478,6 +484,7 @@ export interface Database {
   telephones_en_double: TelephoneEnDoubleTable;
   catalogue_changes: CatalogueChangeTable;
   leases: LeaseTable;
+  heartbeats: HeartbeatTable;
   ventes_guichet: VenteGuichetTable;
   embarquements: EmbarquementTable;
 }
