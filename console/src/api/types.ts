@@ -142,6 +142,8 @@ export interface BilletGuichet {
   montant: number;
   moyen: 'especes' | 'mobile_money';
   jeton: string;
+  /** The web app's page where anyone checks the ticket, printed on it. */
+  verifier?: string;
 }
 
 export interface ResultatEmbarquement {
