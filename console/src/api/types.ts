@@ -24,6 +24,9 @@ export interface Gare {
   ville: string;
   telephone: string;
   adresse: string;
+  /** WGS 84 degrees, written in the GTFS export; null when unknown. */
+  latitude: number | null;
+  longitude: number | null;
 }
 
 export type Case =
