@@ -12,6 +12,7 @@ import { LoginPage } from './pages/login_page';
 const chargeurs = {
   annulations_page: () => import('./pages/annulations_page'),
   bus_page: () => import('./pages/bus_page'),
+  caisse_page: () => import('./pages/caisse_page'),
   compagnie_page: () => import('./pages/compagnie_page'),
   compagnies_page: () => import('./pages/compagnies_page'),
   depart_page: () => import('./pages/depart_page'),
@@ -30,6 +31,7 @@ const chargeurs = {
 const AnnulationsPage = lazy(() =>
   chargeurs.annulations_page().then((m) => ({ default: m.AnnulationsPage })),
 );
+const CaissePage = lazy(() => chargeurs.caisse_page().then((m) => ({ default: m.CaissePage })));
 const BusPage = lazy(() => chargeurs.bus_page().then((m) => ({ default: m.BusPage })));
 const CompagniePage = lazy(() =>
   chargeurs.compagnie_page().then((m) => ({ default: m.CompagniePage })),
@@ -83,15 +85,18 @@ const PAGES = {
     { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
     { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
     { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
+    { path: 'caisse', label: 'Caisse', element: <CaissePage /> },
     { path: 'annulations', label: "Règles d'annulation", element: <AnnulationsPage /> },
     { path: 'remboursements', label: 'Remboursements', element: <RemboursementsPage /> },
     { path: 'gtfs', label: 'GTFS', element: <GtfsPage /> },
     { path: 'personnel', label: 'Personnel', element: <PersonnelPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
   ],
+  // An agent's day starts at the bus door of their station.
   agent: [
-    { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
     { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
+    { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
+    { path: 'caisse', label: 'Caisse', element: <CaissePage /> },
   ],
 };
 

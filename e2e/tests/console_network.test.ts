@@ -156,6 +156,10 @@ describe('the operator console', () => {
 
     await step(desk, 'the manager sees the sale', async () => {
       await openSection(page, 'Départs');
+      // One day at a time: the traveller bought tomorrow's seat.
+      const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+      const day = page.getByText(tomorrow.split('-').reverse().join('/'), { exact: true });
+      if ((await day.count()) > 0) await day.first().click();
       await see(page.getByRole('cell', { name: '1', exact: true }));
     });
   });

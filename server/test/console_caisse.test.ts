@@ -155,6 +155,26 @@ for (const kind of databaseKinds) {
       const a3 = await sell(agent, d1, 'mobile_money');
       const o1 = await sell(other, d1, 'especes');
       for (const r of [a1, a2, a3, o1]) assert.equal(r.status, 201, JSON.stringify(r.body));
+      // The printed ticket names the company, the boarding station and its phone, the means of
+      // payment and the terms.
+      const gare = await t.database.handle.db
+        .selectFrom('gares')
+        .select(['nom', 'telephone'])
+        .where('id', '=', gareA)
+        .executeTakeFirstOrThrow();
+      const m = a3.body.mentions;
+      assert.deepEqual(
+        [m.gare, m.telephoneGare, m.paiement],
+        [gare.nom, gare.telephone, 'Mobile Money au guichet'],
+      );
+      assert.ok(m.compagnie.length > 0);
+      assert.match(
+        m.conditions,
+        new RegExp(`remboursé en entier, en espèces, au guichet de ${gare.nom}`),
+      );
+      // The tests' window opens three days ahead (testSettings).
+      assert.match(m.conditions, /ouvert 72 h avant le départ/);
+      assert.equal(a1.body.mentions.paiement, 'Espèces');
       // The second bus is called off: its cash is owed, then handed back by the agent.
       const cancelled = await manager.request(
         'POST',

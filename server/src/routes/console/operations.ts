@@ -7,7 +7,7 @@ import type { RouteContext } from '../../app.js';
 import { noterAudit } from '../../domain/audit.js';
 import { listerDeparts } from '../../domain/network/network.js';
 import { billetsVoisins, fenetreEmbarquement } from '../../domain/operations/boardings.js';
-import { vendreAuGuichet } from '../../domain/operations/counter_sales.js';
+import { mentionsDuBillet, vendreAuGuichet } from '../../domain/operations/counter_sales.js';
 import { verifierGare } from '../../domain/operations/station_scope.js';
 import { listePassagers, passagersCsv } from '../../domain/operations/passengers.js';
 import { adresseVerification } from '../../domain/ticket_check.js';
@@ -146,10 +146,17 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
             nowMs,
           ),
       );
-      // The printed ticket says where anyone can check it.
-      return reply
-        .status(201)
-        .send({ billet: { ...billet, verifier: adresseVerification(settings.publicUrl) } });
+      // The printed ticket says where anyone can check it, who sold it and on what terms.
+      const mentions = await mentionsDuBillet(
+        db,
+        billet.trajetId,
+        billet.moyen,
+        settings.boardingWindow.opensMinutesBefore,
+      );
+      return reply.status(201).send({
+        billet: { ...billet, verifier: adresseVerification(settings.publicUrl) },
+        mentions,
+      });
     },
   );
 };
