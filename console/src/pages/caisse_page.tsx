@@ -38,6 +38,19 @@ interface CaisseAgent {
   } | null;
 }
 
+interface ARendre {
+  id: number;
+  code: string;
+  nom: string;
+  telephone: string;
+  montant: number;
+  siege: number;
+  date: string;
+  heure: string;
+  villeDepart: string;
+  villeArrivee: string;
+}
+
 interface CaisseGare {
   gareId: number;
   gare: string;
@@ -69,6 +82,16 @@ export function CaissePage() {
     ['caisse'],
     (c) => ({ ...c, date: jour }),
   );
+  const dus = useQuery({
+    queryKey: ['caisse', 'a-rendre'],
+    queryFn: async () => (await api<{ aRendre: ARendre[] }>('GET', '/caisse/a-rendre')).aRendre,
+  });
+  const rendu = useChange<{ id: number }>(
+    'POST',
+    (r) => `/ventes-guichet/${r.id}/rendu`,
+    ['caisse', 'remboursements', 'ventes'],
+    () => ({}),
+  );
   const [comptes, setComptes] = useState<Record<number, number | string>>({});
   const [fait, setFait] = useState<string | null>(null);
 
@@ -86,7 +109,47 @@ export function CaissePage() {
         value={jour}
         onChange={(e) => setJour(e.currentTarget.value || aujourdhui())}
       />
-      <ErrorAlert error={caisse.error ?? cloturer.error} />
+      <ErrorAlert error={caisse.error ?? cloturer.error ?? rendu.error} />
+      <Title order={4}>À rendre aux voyageurs</Title>
+      {dus.data && dus.data.length === 0 ? (
+        <Text c="dimmed">Aucun billet annulé à rembourser au guichet.</Text>
+      ) : (
+        <ListTable
+          label="Billets à rembourser au guichet"
+          rows={dus.data}
+          columns={[
+            {
+              title: 'Départ',
+              cell: (r) =>
+                `${r.villeDepart} → ${r.villeArrivee}, ${dateFrancaise(r.date)} à ${r.heure.slice(0, 5)}`,
+            },
+            { title: 'Billet', cell: (r) => r.code },
+            { title: 'Voyageur', cell: (r) => `${r.nom} · ${r.telephone}` },
+            { title: 'Siège', cell: (r) => r.siege },
+            { title: 'Montant', cell: (r) => fcfa(r.montant) },
+            {
+              title: '',
+              cell: (r) => (
+                <Button
+                  size="xs"
+                  variant="light"
+                  aria-label={`Rendu au client : ${r.code}`}
+                  loading={rendu.isPending && rendu.variables?.id === r.id}
+                  onClick={() => {
+                    setFait(null);
+                    rendu.mutate(
+                      { id: r.id },
+                      { onSuccess: () => setFait(`${fcfa(r.montant)} rendus à ${r.nom}.`) },
+                    );
+                  }}
+                >
+                  Rendu au client
+                </Button>
+              ),
+            },
+          ]}
+        />
+      )}
       {fait ? (
         <Alert color="green" role="status">
           {fait}

@@ -245,3 +245,29 @@ export async function rendreAuClient(
   if (Number(done.numUpdatedRows) === 0) refuse(409, 'Cet argent a déjà été rendu au client.');
   return { id: v.id, code: v.code, montant: v.montant, renduAt: d.nowMs };
 }
+
+/** Counter tickets cancelled with their departure whose cash is still to hand back. */
+export async function aRendre(db: Kysely<Database>, compagnieId: number, gareId: number | null) {
+  let q = db
+    .selectFrom('ventes_guichet as v')
+    .innerJoin('trajets as t', 't.id', 'v.trajet_id')
+    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
+    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+    .select([
+      'v.id',
+      'v.code',
+      'v.nom',
+      'v.telephone',
+      'v.montant',
+      'v.numero as siege',
+      't.date_depart as date',
+      't.heure_depart as heure',
+      'vd.nom as villeDepart',
+      'va.nom as villeArrivee',
+    ])
+    .where('t.compagnie_id', '=', compagnieId)
+    .where('v.annule_at', 'is not', null)
+    .where('v.rendu_at', 'is', null);
+  if (gareId !== null) q = q.where('t.gare_id', '=', gareId);
+  return q.orderBy('v.annule_at', 'desc').limit(500).execute();
+}

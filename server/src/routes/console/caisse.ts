@@ -5,6 +5,7 @@ import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
 import {
+  aRendre,
   cloturerCaisse,
   DEJA_CLOTUREE,
   isUniqueViolation,
@@ -57,6 +58,17 @@ export const caisseRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
         ...(p.role === 'agent' ? { personnelId: p.id, gareId: stationOf(request) } : {}),
       });
     },
+  );
+
+  app.get(
+    '/caisse/a-rendre',
+    {
+      schema: doc(
+        'Caisse',
+        "Les billets du guichet annulés avec leur départ dont l'argent reste à rendre (ceux de la gare d'un agent)",
+      ),
+    },
+    async (request) => ({ aRendre: await aRendre(db, companyOf(request), stationOf(request)) }),
   );
 
   app.post(
