@@ -17,6 +17,7 @@ import { operationsMigration } from './012_operations.js';
 import { confirmationEnUnAppelMigration } from './013_confirmation_en_un_appel.js';
 import { reservationEnUnAppelMigration } from './014_reservation_en_un_appel.js';
 import { reglesAnnulationHistoriqueMigration } from './015_regles_annulation_historique.js';
+import { lignesAArretsMigration } from './202701021249_lignes_a_arrets.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -35,5 +36,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '013_confirmation_en_un_appel': confirmationEnUnAppelMigration(kind),
     '014_reservation_en_un_appel': reservationEnUnAppelMigration(kind),
     '015_regles_annulation_historique': reglesAnnulationHistoriqueMigration(kind),
+    '202701021249_lignes_a_arrets': lignesAArretsMigration(kind),
   };
 }

@@ -9,7 +9,7 @@ import { listerDeparts } from '../../domain/network/network.js';
 import { vendreAuGuichet } from '../../domain/operations/counter_sales.js';
 import { listePassagers, passagersCsv } from '../../domain/operations/passengers.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
-import { readIdParam, idField, requiredText } from '../../lib/console_fields.js';
+import { readIdParam, idField, rangField, requiredText } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { estTelephoneValide, normaliserTelephone } from '../../lib/patterns.js';
 import { refuse } from '../../lib/reply.js';
@@ -24,6 +24,9 @@ const vente = z.object({
   moyen: z.enum(['especes', 'mobile_money'], {
     error: 'Le champ moyen doit valoir "especes" ou "mobile_money".',
   }),
+  // The boarding and alighting stops (rangs from 0) of a line that stops on the way.
+  deRang: rangField('deRang').optional(),
+  aRang: rangField('aRang').optional(),
 });
 
 export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
@@ -90,6 +93,8 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
           personnelId: p.id,
           trajetId: readIdParam(request),
           numero: body.numero,
+          de: body.deRang,
+          a: body.aRang,
           nom: body.nom.trim(),
           telephone,
           moyen: body.moyen,
