@@ -4,7 +4,6 @@
 import { type Kysely, type Migration, sql } from 'kysely';
 
 import type { DbKind } from '../database.js';
-import { withId } from './portable.js';
 
 // Tables whose changes the catalogue's read model must see (as in 006_catalogue_changes).
 const NEW_NETWORK_TABLES = ['lignes', 'arrets_ligne', 'tarifs_ligne', 'arrets_trajet'] as const;
