@@ -1,5 +1,5 @@
 // Reading departures and the state of their seats, for the search, the bus plan and the sale.
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import { PREMIER_SIEGE } from '../lib/patterns.js';
 import type { Database } from './schema.js';
@@ -208,8 +208,7 @@ export interface SegmentOffer {
 
 /**
  * The segments between two cities, boarding on `day` after `afterMs`, of departures that stop on
- * the way: every pair of their stops that the line's fare table sells, the whole line aside (the
- * departure itself is that offer).
+ * the way: every pair of their stops that the line's fare table sells, the whole line included.
  */
 export async function findSegmentOffers(
   db: Kysely<Database>,
@@ -256,7 +255,7 @@ export async function findSegmentOffers(
     .where('sm.date_depart', '=', day)
     .where('sm.depart_at', '>', afterMs)
     .where('t.annule_at', 'is', null)
-    .where((eb) => eb.or([eb('sm.rang', '>', 0), sql<boolean>`sd.rang + 1 < t.nombre_arrets`]))
+    .where('t.nombre_arrets', '>', 2)
     .orderBy('sm.depart_at')
     .orderBy('t.id')
     .execute();

@@ -175,15 +175,17 @@ export async function arretsDuDepart(
 }
 
 /**
- * The fare of a segment of a departure: the departure's own price for the whole line (fixed when
- * it was made, as always), its line's fare table for a shorter segment; null when not sold.
+ * The fare of a segment of a departure: a two-stop departure's own price (fixed when it was made,
+ * as always); on a line that stops on the way, its fare table's, for every pair the whole line
+ * included; null when the pair is not sold.
  */
 export async function prixDuSegment(
   db: Kysely<Database>,
   trajet: { id: number; horaire_id: number; prix: number; nombre_arrets: number },
   seg: { de: number; a: number },
 ): Promise<number | null> {
-  if (estLigneEntiere(seg, trajet.nombre_arrets)) return trajet.prix;
+  if (trajet.nombre_arrets <= 2)
+    return estLigneEntiere(seg, trajet.nombre_arrets) ? trajet.prix : null;
   const row = await db
     .selectFrom('horaires as h')
     .innerJoin('tarifs_ligne as f', 'f.ligne_id', 'h.ligne_id')

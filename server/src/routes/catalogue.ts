@@ -132,7 +132,10 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
     if (estJourReservable(dateDepart, now)) {
       await ouvrirJour(deps.database, dateDepart, now, deps.preSoldSeats);
     }
-    const departs = await findDepartures(db, villeDepart, villeArrivee, dateDepart, now.getTime());
+    // Two-stop departures as always; those that stop on the way come with their fare table.
+    const departs = (
+      await findDepartures(db, villeDepart, villeArrivee, dateDepart, now.getTime())
+    ).filter((d) => d.nombre_arrets <= 2);
     const segments = await findSegmentOffers(
       db,
       villeDepart,

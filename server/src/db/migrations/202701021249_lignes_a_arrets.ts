@@ -30,12 +30,11 @@ async function seatTableTriggersSqlite(db: Db, table: string) {
 }
 
 /**
- * SQLite cannot drop a table's unique constraint: the two seat tables are rebuilt without it.
- * Foreign keys from payments and tickets point at sieges_vendus by name; deferred, they are
- * checked at commit, when the same ids are back.
+ * SQLite cannot drop a table's unique constraint: the two seat tables are rebuilt without it, with
+ * the very same ids, foreign keys off meanwhile (payments and tickets point at sieges_vendus) and
+ * checked before the change commits.
  */
 async function rebuildSeatTablesSqlite(db: Db) {
-  await sql`pragma defer_foreign_keys = on`.execute(db);
   await sql`create table sieges_vendus_copie as select * from sieges_vendus`.execute(db);
   await sql`drop table sieges_vendus`.execute(db);
   await sql`create table sieges_vendus (
@@ -205,144 +204,161 @@ async function legTriggers(db: Db, kind: DbKind) {
 export function lignesAArretsMigration(kind: DbKind): Migration {
   return {
     async up(db: Db) {
-      await db.schema
-        .createTable('arrets_ligne')
-        .addColumn('ligne_id', 'integer', (c) => c.notNull().references('lignes.id'))
-        .addColumn('rang', 'integer', (c) => c.notNull())
-        .addColumn('gare_id', 'integer', (c) => c.references('gares.id'))
-        .addColumn('ville_id', 'integer', (c) => c.notNull().references('villes.id'))
-        .addColumn('minutes_arrivee', 'integer')
-        .addColumn('minutes_depart', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('arrets_ligne_pk', ['ligne_id', 'rang'])
-        .execute();
-      await db.schema
-        .createIndex('arrets_ligne_ville')
-        .on('arrets_ligne')
-        .column('ville_id')
-        .execute();
+      if (kind === 'postgres') return up(db, kind);
+      // SQLite runs migrations outside any transaction: this one makes its own, foreign keys off
+      // (they cannot be switched inside one) and checked before it commits.
+      await sql`pragma foreign_keys = off`.execute(db);
+      try {
+        await sql`begin immediate`.execute(db);
+        try {
+          await up(db, kind);
+          const { rows } = await sql`pragma foreign_key_check`.execute(db);
+          if (rows.length > 0) throw new Error(`foreign keys broken: ${JSON.stringify(rows)}`);
+          await sql`commit`.execute(db);
+        } catch (error) {
+          await sql`rollback`.execute(db);
+          throw error;
+        }
+      } finally {
+        await sql`pragma foreign_keys = on`.execute(db);
+      }
+    },
+  };
+}
 
-      await db.schema
-        .createTable('tarifs_ligne')
-        .addColumn('ligne_id', 'integer', (c) => c.notNull().references('lignes.id'))
-        .addColumn('de_rang', 'integer', (c) => c.notNull())
-        .addColumn('a_rang', 'integer', (c) => c.notNull())
-        .addColumn('prix', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('tarifs_ligne_pk', ['ligne_id', 'de_rang', 'a_rang'])
-        .execute();
+async function up(db: Db, kind: DbKind) {
+  await db.schema
+    .createTable('arrets_ligne')
+    .addColumn('ligne_id', 'integer', (c) => c.notNull().references('lignes.id'))
+    .addColumn('rang', 'integer', (c) => c.notNull())
+    .addColumn('gare_id', 'integer', (c) => c.references('gares.id'))
+    .addColumn('ville_id', 'integer', (c) => c.notNull().references('villes.id'))
+    .addColumn('minutes_arrivee', 'integer')
+    .addColumn('minutes_depart', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('arrets_ligne_pk', ['ligne_id', 'rang'])
+    .execute();
+  await db.schema.createIndex('arrets_ligne_ville').on('arrets_ligne').column('ville_id').execute();
 
-      await db.schema
-        .createTable('arrets_trajet')
-        .addColumn('trajet_id', 'integer', (c) => c.notNull().references('trajets.id'))
-        .addColumn('rang', 'integer', (c) => c.notNull())
-        .addColumn('gare_id', 'integer', (c) => c.references('gares.id'))
-        .addColumn('ville_id', 'integer', (c) => c.notNull().references('villes.id'))
-        .addColumn('date_depart', 'text', (c) => c.notNull())
-        .addColumn('heure_depart', 'text', (c) => c.notNull())
-        .addColumn('depart_at', 'bigint', (c) => c.notNull())
-        .addColumn('date_arrivee', 'text')
-        .addColumn('heure_arrivee', 'text')
-        .addColumn('arrivee_at', 'bigint')
-        .addPrimaryKeyConstraint('arrets_trajet_pk', ['trajet_id', 'rang'])
-        .execute();
-      await db.schema
-        .createIndex('arrets_trajet_recherche')
-        .on('arrets_trajet')
-        .columns(['ville_id', 'date_depart'])
-        .execute();
+  await db.schema
+    .createTable('tarifs_ligne')
+    .addColumn('ligne_id', 'integer', (c) => c.notNull().references('lignes.id'))
+    .addColumn('de_rang', 'integer', (c) => c.notNull())
+    .addColumn('a_rang', 'integer', (c) => c.notNull())
+    .addColumn('prix', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('tarifs_ligne_pk', ['ligne_id', 'de_rang', 'a_rang'])
+    .execute();
 
-      await db.schema
-        .alterTable('trajets')
-        .addColumn('nombre_arrets', 'integer', (c) => c.notNull().defaultTo(2))
-        .execute();
-      await db.schema.alterTable('paiements').addColumn('de_rang', 'integer').execute();
-      await db.schema.alterTable('paiements').addColumn('a_rang', 'integer').execute();
-      // The offer's number as sold (null before: the departure's own number).
-      await db.schema.alterTable('paiements').addColumn('offre', 'bigint').execute();
+  await db.schema
+    .createTable('arrets_trajet')
+    .addColumn('trajet_id', 'integer', (c) => c.notNull().references('trajets.id'))
+    .addColumn('rang', 'integer', (c) => c.notNull())
+    .addColumn('gare_id', 'integer', (c) => c.references('gares.id'))
+    .addColumn('ville_id', 'integer', (c) => c.notNull().references('villes.id'))
+    .addColumn('date_depart', 'text', (c) => c.notNull())
+    .addColumn('heure_depart', 'text', (c) => c.notNull())
+    .addColumn('depart_at', 'bigint', (c) => c.notNull())
+    .addColumn('date_arrivee', 'text')
+    .addColumn('heure_arrivee', 'text')
+    .addColumn('arrivee_at', 'bigint')
+    .addPrimaryKeyConstraint('arrets_trajet_pk', ['trajet_id', 'rang'])
+    .execute();
+  await db.schema
+    .createIndex('arrets_trajet_recherche')
+    .on('arrets_trajet')
+    .columns(['ville_id', 'date_depart'])
+    .execute();
 
-      if (kind === 'postgres') await alterSeatTablesPostgres(db);
-      else await rebuildSeatTablesSqlite(db);
-      await db.schema
-        .createIndex('sieges_vendus_siege')
-        .on('sieges_vendus')
-        .columns(['trajet_id', 'numero'])
-        .execute();
-      await db.schema
-        .createIndex('sieges_bloques_siege')
-        .on('sieges_bloques')
-        .columns(['trajet_id', 'numero'])
-        .execute();
-      await db.schema
-        .createIndex('sieges_bloques_client')
-        .on('sieges_bloques')
-        .column('client_id')
-        .execute();
+  await db.schema
+    .alterTable('trajets')
+    .addColumn('nombre_arrets', 'integer', (c) => c.notNull().defaultTo(2))
+    .execute();
+  await db.schema.alterTable('paiements').addColumn('de_rang', 'integer').execute();
+  await db.schema.alterTable('paiements').addColumn('a_rang', 'integer').execute();
+  // The offer's number as sold (null before: the departure's own number).
+  await db.schema.alterTable('paiements').addColumn('offre', 'bigint').execute();
 
-      await db.schema
-        .createTable('sieges_troncons')
-        .addColumn('trajet_id', 'integer', (c) => c.notNull().references('trajets.id'))
-        .addColumn('numero', 'integer', (c) => c.notNull())
-        .addColumn('troncon', 'integer', (c) => c.notNull())
-        .addColumn('vente_id', 'integer')
-        .addColumn('bloque_id', 'integer')
-        .addColumn('expire_at', 'bigint')
-        .execute();
-      // What sells a leg of a seat once, on both databases: whoever inserts first has it.
-      await db.schema
-        .createIndex('sieges_troncons_une_fois')
-        .on('sieges_troncons')
-        .columns(['trajet_id', 'numero', 'troncon'])
-        .unique()
-        .execute();
-      await db.schema
-        .createIndex('sieges_troncons_vente')
-        .on('sieges_troncons')
-        .column('vente_id')
-        .execute();
-      await db.schema
-        .createIndex('sieges_troncons_bloque')
-        .on('sieges_troncons')
-        .column('bloque_id')
-        .execute();
+  if (kind === 'postgres') await alterSeatTablesPostgres(db);
+  else await rebuildSeatTablesSqlite(db);
+  await db.schema
+    .createIndex('sieges_vendus_siege')
+    .on('sieges_vendus')
+    .columns(['trajet_id', 'numero'])
+    .execute();
+  await db.schema
+    .createIndex('sieges_bloques_siege')
+    .on('sieges_bloques')
+    .columns(['trajet_id', 'numero'])
+    .execute();
+  await db.schema
+    .createIndex('sieges_bloques_client')
+    .on('sieges_bloques')
+    .column('client_id')
+    .execute();
 
-      // Every timetable runs a line: one per company, first station and arrival city.
-      await sql`insert into lignes (compagnie_id, gare_id, ville_arrivee_id, gare_arrivee_id, code)
+  await db.schema
+    .createTable('sieges_troncons')
+    .addColumn('trajet_id', 'integer', (c) => c.notNull().references('trajets.id'))
+    .addColumn('numero', 'integer', (c) => c.notNull())
+    .addColumn('troncon', 'integer', (c) => c.notNull())
+    .addColumn('vente_id', 'integer')
+    .addColumn('bloque_id', 'integer')
+    .addColumn('expire_at', 'bigint')
+    .execute();
+  // What sells a leg of a seat once, on both databases: whoever inserts first has it.
+  await db.schema
+    .createIndex('sieges_troncons_une_fois')
+    .on('sieges_troncons')
+    .columns(['trajet_id', 'numero', 'troncon'])
+    .unique()
+    .execute();
+  await db.schema
+    .createIndex('sieges_troncons_vente')
+    .on('sieges_troncons')
+    .column('vente_id')
+    .execute();
+  await db.schema
+    .createIndex('sieges_troncons_bloque')
+    .on('sieges_troncons')
+    .column('bloque_id')
+    .execute();
+
+  // Every timetable runs a line: one per company, first station and arrival city.
+  await sql`insert into lignes (compagnie_id, gare_id, ville_arrivee_id, gare_arrivee_id, code)
         select distinct h.compagnie_id, h.gare_id, h.ville_arrivee_id, cast(null as integer), cast(null as text)
         from horaires h
         where h.ligne_id is null and not exists (
           select 1 from lignes l where l.compagnie_id = h.compagnie_id and l.gare_id = h.gare_id
             and l.ville_arrivee_id = h.ville_arrivee_id
         )`.execute(db);
-      await sql`update horaires set ligne_id = (
+  await sql`update horaires set ligne_id = (
           select min(l.id) from lignes l where l.compagnie_id = horaires.compagnie_id
             and l.gare_id = horaires.gare_id and l.ville_arrivee_id = horaires.ville_arrivee_id
         ) where ligne_id is null`.execute(db);
-      // Each route: its station, then its arrival city (at its station when it named one).
-      await sql`insert into arrets_ligne (ligne_id, rang, gare_id, ville_id, minutes_arrivee, minutes_depart)
+  // Each route: its station, then its arrival city (at its station when it named one).
+  await sql`insert into arrets_ligne (ligne_id, rang, gare_id, ville_id, minutes_arrivee, minutes_depart)
         select l.id, 0, l.gare_id, g.ville_id, null, 0 from lignes l join gares g on g.id = l.gare_id`.execute(
-        db,
-      );
-      await sql`insert into arrets_ligne (ligne_id, rang, gare_id, ville_id, minutes_arrivee, minutes_depart)
+    db,
+  );
+  await sql`insert into arrets_ligne (ligne_id, rang, gare_id, ville_id, minutes_arrivee, minutes_depart)
         select l.id, 1, l.gare_arrivee_id, l.ville_arrivee_id, null, 0 from lignes l`.execute(db);
-      // Its fare: the one its timetables ask most often (the cheapest among equals).
-      await sql`insert into tarifs_ligne (ligne_id, de_rang, a_rang, prix)
+  // Its fare: the one its timetables ask most often (the cheapest among equals).
+  await sql`insert into tarifs_ligne (ligne_id, de_rang, a_rang, prix)
         select l.id, 0, 1, coalesce((
           select h.prix from horaires h where h.ligne_id = l.id
           group by h.prix order by count(*) desc, h.prix limit 1
         ), 0) from lignes l
         where exists (select 1 from horaires h where h.ligne_id = l.id)`.execute(db);
 
-      // Every live sale and hold takes its legs, kept by the database itself from here on.
-      await legTriggers(db, kind);
-      await sql`insert into sieges_troncons (trajet_id, numero, troncon, vente_id, bloque_id, expire_at)
+  // Every live sale and hold takes its legs, kept by the database itself from here on.
+  await legTriggers(db, kind);
+  await sql`insert into sieges_troncons (trajet_id, numero, troncon, vente_id, bloque_id, expire_at)
         select trajet_id, numero, 0, id, null, null from sieges_vendus
         where libere_at is null and numero > 0`.execute(db);
-      await sql`insert into sieges_troncons (trajet_id, numero, troncon, vente_id, bloque_id, expire_at)
+  await sql`insert into sieges_troncons (trajet_id, numero, troncon, vente_id, bloque_id, expire_at)
         select b.trajet_id, b.numero, 0, null, b.id, b.expire_at from sieges_bloques b
         where not exists (
           select 1 from sieges_troncons s where s.trajet_id = b.trajet_id and s.numero = b.numero
         )`.execute(db);
 
-      await networkTriggers(db, kind);
-    },
-  };
+  await networkTriggers(db, kind);
 }

@@ -205,6 +205,16 @@ export async function annulerDepartVendu(
   };
 }
 
+/** The time of day `ecartMs` before `heure` (HH:MM:SS), round the clock. */
+function heureAvant(heure: string, ecartMs: number): string {
+  const [h, m, sec] = heure.split(':').map(Number);
+  const jour = 24 * 3600;
+  const t =
+    (((h! * 3600 + m! * 60 + (sec ?? 0) - Math.round(ecartMs / 1000)) % jour) + jour) % jour;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(t / 3600))}:${two(Math.floor((t % 3600) / 60))}:${two(t % 60)}`;
+}
+
 /** Every stop of a delayed departure moves by the same time, onto the next day if need be. */
 async function decalerArrets(trx: Kysely<Database>, trajetId: number, ecartMs: number) {
   const arrets = await trx
@@ -273,7 +283,8 @@ export async function retarderDepart(
       trx,
       trajet.id,
       `retard:${heure}`,
-      (b) => texteRetard(b, trajet.heure_depart),
+      // The time each traveller was told at their own stop, moved by the same delay.
+      (b) => texteRetard(b, heureAvant(b.heure, departAt - trajet.depart_at)),
       d.nowMs,
     );
     if (dans) await dans(trx, { id: trajet.id, ancienneHeure: trajet.heure_depart, heure });
