@@ -17,7 +17,10 @@ import { operationsMigration } from './012_operations.js';
 import { confirmationEnUnAppelMigration } from './013_confirmation_en_un_appel.js';
 import { reservationEnUnAppelMigration } from './014_reservation_en_un_appel.js';
 import { reglesAnnulationHistoriqueMigration } from './015_regles_annulation_historique.js';
-import { lignesAArretsMigration } from './202701021249_lignes_a_arrets.js';
+import { codeCourtGuichetMigration } from './202701021248_code_court_guichet.js';
+import { sessionDesEmbarquementsMigration } from './202701021300_session_des_embarquements.js';
+import { coordonneesDesGaresMigration } from './202701021303_coordonnees_des_gares.js';
+import { lignesAArretsMigration } from './202701021317_lignes_a_arrets.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -36,6 +39,9 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '013_confirmation_en_un_appel': confirmationEnUnAppelMigration(kind),
     '014_reservation_en_un_appel': reservationEnUnAppelMigration(kind),
     '015_regles_annulation_historique': reglesAnnulationHistoriqueMigration(kind),
-    '202701021249_lignes_a_arrets': lignesAArretsMigration(kind),
+    '202701021248_code_court_guichet': codeCourtGuichetMigration(kind),
+    '202701021300_session_des_embarquements': sessionDesEmbarquementsMigration(),
+    '202701021303_coordonnees_des_gares': coordonneesDesGaresMigration(),
+    '202701021317_lignes_a_arrets': lignesAArretsMigration(kind),
   };
 }
