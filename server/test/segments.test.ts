@@ -466,9 +466,18 @@ for (const kind of databaseKinds) {
           moyen: 'especes',
           nowMs: t.clock.now().getTime(),
           cle: t.settings.ticketEd25519Key,
+          verifier: 'http://kelvaro.test/verifier',
         });
       const billet = await vente(16, 1, 2);
       assert.equal(billet.montant, 2500);
+      // Its SMS sends the traveller to the stop where they board, at its time.
+      const sms = await t.database.handle.db
+        .selectFrom('messages_sortants')
+        .select('texte')
+        .where('cle', '=', `guichet:${billet.id}`)
+        .executeTakeFirstOrThrow();
+      assert.match(sms.texte, /01:00/);
+      assert.match(sms.texte, new RegExp(`Gare de ${line.villes[1]}`));
       assert.equal((await vente(16, 0, 1)).montant, 3000);
       await assert.rejects(vente(16, 0, 2), (e: { statusCode?: number; message: string }) => {
         assert.equal(e.message, MESSAGES.siegeVendu);

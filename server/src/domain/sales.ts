@@ -28,6 +28,7 @@ import {
 } from './holds.js';
 import { randomBase32 } from './random_code.js';
 import { compterTentatives, noterTentative } from './rate_limits.js';
+import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
 import { numeroOffre, prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from './offres.js';
 import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from './refunds.js';
@@ -559,6 +560,7 @@ async function confirmerEnTransaction(
             methode: paiement.methode,
             montant: paiement.montant,
             key: ctx.settings.ticketEd25519Key,
+            verifier: adresseVerification(ctx.settings.publicUrl),
             now,
           });
         }

@@ -32,6 +32,7 @@ import {
 import { demanderRemboursement, MOTIFS } from './refunds.js';
 import { numeroOffre, prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from './offres.js';
 import { DEVISE, nouvelleReference, verifierPaiement } from './sales.js';
+import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
 
 export const METHODES = ['Mobile Money', 'Visa'] as const;
@@ -156,6 +157,7 @@ export async function genererBillet(
           methode: 'Mobile Money',
           montant: vendu.montant,
           key: ctx.settings.ticketEd25519Key,
+          verifier: adresseVerification(ctx.settings.publicUrl),
           now: ctx.now(),
         });
         return { ok: true, billetId, nouveau: true };
@@ -360,6 +362,7 @@ async function venteCarteSimulee(
     methode: 'Visa',
     montant: demande.montant,
     key: ctx.settings.ticketEd25519Key,
+    verifier: adresseVerification(ctx.settings.publicUrl),
     now,
   });
   return { ok: true, billetId, nouveau: true };

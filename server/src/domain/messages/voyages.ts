@@ -5,7 +5,7 @@ import { type Kysely, sql } from 'kysely';
 import { departureDetailsQuery } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
-import { arretsDuDepart } from '../offres.js';
+import { type ArretDepart, arretsDuDepart } from '../offres.js';
 import { ecrireMessage, JOUR_MS } from './outbox.js';
 import {
   type DetailsBillet,
@@ -75,6 +75,7 @@ export async function ecrireMessageBillet(
   trx: Kysely<Database>,
   billetId: number,
   nowMs: number,
+  verifier: string,
 ): Promise<void> {
   const b: LigneBillet = await billets(trx).where('b.id', '=', billetId).executeTakeFirstOrThrow();
   await ecrireMessage(
@@ -83,7 +84,7 @@ export async function ecrireMessageBillet(
       cle: `billet:${b.billetId}`,
       type: 'billet',
       telephone: b.telephone,
-      texte: texteBillet(b),
+      texte: texteBillet({ ...b, verifier }),
       clientId: b.clientId,
       billetId: b.billetId,
       trajetId: b.trajetId,
@@ -196,25 +197,53 @@ async function detailsDepart(db: Kysely<Database>, trajetId: number): Promise<De
   };
 }
 
+/** A departure's details as seen from one segment of it, on a line that stops on the way. */
+function detailsDuSegment(
+  depart: DetailsDepart,
+  arrets: ArretDepart[],
+  de: number,
+  a: number,
+): DetailsDepart {
+  const montee = arrets.length > 2 ? arrets[de] : undefined;
+  const descente = arrets.length > 2 ? arrets[a] : undefined;
+  if (!montee || !descente) return depart;
+  return {
+    ...depart,
+    villeDepart: montee.ville,
+    villeArrivee: descente.ville,
+    date: montee.date,
+    heure: montee.heure,
+    gare: montee.gare ?? montee.ville,
+    telephoneGare: montee.telephoneGare ?? depart.telephoneGare,
+  };
+}
+
 /** The counter ticket's SMS, written with the sale in its transaction: once per sale. */
 export async function ecrireMessageGuichet(
   trx: Kysely<Database>,
   venteId: number,
   nowMs: number,
+  verifier: string,
 ): Promise<void> {
   const v = await trx
-    .selectFrom('ventes_guichet')
-    .select(['id', 'code', 'numero', 'telephone', 'trajet_id'])
-    .where('id', '=', venteId)
+    .selectFrom('ventes_guichet as v')
+    .innerJoin('sieges_vendus as sv', 'sv.id', 'v.siege_vendu_id')
+    .select(['v.id', 'v.code', 'v.numero', 'v.telephone', 'v.trajet_id', 'sv.de_rang', 'sv.a_rang'])
+    .where('v.id', '=', venteId)
     .executeTakeFirstOrThrow();
-  const depart = await detailsDepart(trx, v.trajet_id);
+  const depart = detailsDuSegment(
+    await detailsDepart(trx, v.trajet_id),
+    await arretsDuDepart(trx, v.trajet_id),
+    v.de_rang,
+    v.a_rang,
+  );
   await ecrireMessage(
     trx,
     {
       cle: `guichet:${v.id}`,
       type: 'billet',
       telephone: v.telephone,
-      texte: texteBillet({ ...depart, code: v.code, siege: v.numero }),
+      texte: texteBillet({ ...depart, code: v.code, siege: v.numero, verifier }),
       trajetId: v.trajet_id,
       expireAt: nowMs + JOUR_MS,
     },
@@ -304,20 +333,7 @@ export async function annoncerAuxVoyageurs(
   const depart = await detailsDepart(trx, trajetId);
   // Each traveller hears of their own stop: where and when they board, where they get off.
   const arrets = await arretsDuDepart(trx, trajetId);
-  const segment = (de: number, a: number): DetailsDepart => {
-    const montee = arrets.length > 2 ? arrets[de] : undefined;
-    const descente = arrets.length > 2 ? arrets[a] : undefined;
-    if (!montee || !descente) return depart;
-    return {
-      ...depart,
-      villeDepart: montee.ville,
-      villeArrivee: descente.ville,
-      date: montee.date,
-      heure: montee.heure,
-      gare: montee.gare ?? montee.ville,
-      telephoneGare: montee.telephoneGare ?? depart.telephoneGare,
-    };
-  };
+  const segment = (de: number, a: number) => detailsDuSegment(depart, arrets, de, a);
   const tous = [
     ...app.map((b) => ({ ...b, canal: 'app' as const })),
     ...guichet.map((v) => ({ ...v, canal: 'guichet' as const, clientId: null })),
