@@ -26,6 +26,9 @@ export interface GareTable {
   nom: string;
   telephone: string;
   adresse: Generated<string>;
+  /** WGS 84 degrees, from a GTFS feed or the console; null when unknown. */
+  latitude: Generated<number | null>;
+  longitude: Generated<number | null>;
 }
 
 export interface VehiculeTable {
@@ -254,6 +257,8 @@ export interface VenteGuichetTable {
   moyen: MoyenGuichet;
   personnel_id: number;
   jeton: string;
+  /** The last eight characters of the code, as its SMS gives them (null only before 2027). */
+  code_court: string | null;
   cree_at: number;
   annule_at: Generated<number | null>;
 }
@@ -264,6 +269,8 @@ export interface EmbarquementTable {
   code: string;
   trajet_id: number;
   personnel_id: number;
+  /** The console session (the phone) that sent it; null before 2027. */
+  session_id: number | null;
   embarque_at: number;
   recu_at: number;
 }

@@ -29,7 +29,7 @@ export async function exporterGtfs(
   const gares = await db
     .selectFrom('gares as g')
     .innerJoin('villes as v', 'v.id', 'g.ville_id')
-    .select(['g.id', 'g.nom', 'g.ville_id', 'v.nom as ville'])
+    .select(['g.id', 'g.nom', 'g.ville_id', 'v.nom as ville', 'g.latitude', 'g.longitude'])
     .where('g.compagnie_id', '=', compagnieId)
     .orderBy('g.id')
     .execute();
@@ -47,13 +47,6 @@ export async function exporterGtfs(
     .where('l.compagnie_id', '=', compagnieId)
     .orderBy('l.id')
     .execute();
-  const horaires = await db
-    .selectFrom('horaires')
-    .selectAll()
-    .where('compagnie_id', '=', compagnieId)
-    .where('ligne_id', 'is not', null)
-    .orderBy('id')
-    .execute();
   const annules = await db
     .selectFrom('jours_annules as j')
     .innerJoin('horaires as h', 'h.id', 'j.horaire_id')
@@ -61,15 +54,49 @@ export async function exporterGtfs(
     .where('h.compagnie_id', '=', compagnieId)
     .orderBy('j.date_depart')
     .execute();
+  const annule = new Set(annules.map((a) => `${a.horaire_id}|${a.date_depart}`));
+  // A timetable ended before it began, or a one-off departure whose day is cancelled, never runs.
+  const horaires = (
+    await db
+      .selectFrom('horaires')
+      .selectAll()
+      .where('compagnie_id', '=', compagnieId)
+      .where('ligne_id', 'is not', null)
+      .orderBy('id')
+      .execute()
+  ).filter((h) =>
+    h.ponctuel === 1
+      ? !annule.has(`${h.id}|${h.date_debut}`)
+      : !(h.date_debut !== null && h.date_fin !== null && h.date_fin < h.date_debut),
+  );
 
   const villes = new Map<number, string>();
   for (const g of gares) villes.set(g.ville_id, g.ville);
+  // A city stands where its stations stand, on average.
+  const centre = (villeId: number) => {
+    const situees = gares.filter(
+      (g) => g.ville_id === villeId && g.latitude !== null && g.longitude !== null,
+    );
+    if (situees.length === 0) return { stop_lat: '', stop_lon: '' };
+    const moyenne = (xs: number[]) =>
+      String(Math.round((xs.reduce((s, x) => s + x, 0) / xs.length) * 1e6) / 1e6);
+    return {
+      stop_lat: moyenne(situees.map((g) => g.latitude!)),
+      stop_lon: moyenne(situees.map((g) => g.longitude!)),
+    };
+  };
   const stops: Record<string, string | number>[] = [];
   const villesSansGare = new Map<number, string>();
   for (const l of lignes)
     if (l.gare_arrivee_id === null) villesSansGare.set(l.ville_arrivee_id, l.ville);
   for (const [id, nom] of villes) {
-    stops.push({ stop_id: `V${id}`, stop_name: nom, location_type: 1, parent_station: '' });
+    stops.push({
+      stop_id: `V${id}`,
+      stop_name: nom,
+      location_type: 1,
+      parent_station: '',
+      ...centre(id),
+    });
   }
   for (const g of gares) {
     stops.push({
@@ -77,10 +104,18 @@ export async function exporterGtfs(
       stop_name: g.nom,
       location_type: 0,
       parent_station: `V${g.ville_id}`,
+      stop_lat: g.latitude ?? '',
+      stop_lon: g.longitude ?? '',
     });
   }
   for (const [id, nom] of villesSansGare) {
-    stops.push({ stop_id: `C${id}`, stop_name: nom, location_type: 0, parent_station: '' });
+    stops.push({
+      stop_id: `C${id}`,
+      stop_name: nom,
+      location_type: 0,
+      parent_station: '',
+      ...centre(id),
+    });
   }
 
   // One GTFS route per route and fare: GTFS fares belong to routes, not to trips.
@@ -161,7 +196,10 @@ export async function exporterGtfs(
         },
       ],
     ),
-    'stops.txt': csv(['stop_id', 'stop_name', 'location_type', 'parent_station'], stops),
+    'stops.txt': csv(
+      ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'location_type', 'parent_station'],
+      stops,
+    ),
     'routes.txt': csv(
       ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type'],
       [...routes].map(([id, r]) => ({

@@ -3,8 +3,16 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
+import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { rematerialiser } from './departures.js';
-import type { FluxGtfs, Refus, TrajetGtfs } from './gtfs_read.js';
+import {
+  type ArretGtfs,
+  type Faute,
+  type FluxGtfs,
+  type Refus,
+  regrouper,
+  type TrajetGtfs,
+} from './gtfs_read.js';
 import {
   ajouterHoraire,
   creerBus,
@@ -18,10 +26,38 @@ import { planDeuxDeux } from './seat_plan.js';
 
 type Db = Kysely<Database>;
 
+/** The city proposed (or chosen) for a stop that has no parent station. */
+export interface PropositionArret {
+  stopId: string;
+  nom: string;
+  ligne: number;
+  ville: string;
+  /** From its name, the nearest known city, a new city named after it, or the manager's choice. */
+  origine: 'nom' | 'proche' | 'nouvelle' | 'choisie';
+  distanceKm: number | null;
+  /** A station of that name in the city; false when the stop is the city itself. */
+  gare: boolean;
+}
+
+/** A timetable that came from a feed and is no longer in this one. */
+export interface HoraireDisparu {
+  horaireId: number;
+  code: string;
+  trajet: string;
+}
+
 export interface Apercu {
   creations: string[];
   modifications: string[];
   refus: Refus[];
+  arrets: PropositionArret[];
+  disparus: HoraireDisparu[];
+}
+
+/** What the manager decided on the preview: cities of stops, and timetables to end. */
+export interface ChoixImport {
+  villes?: Record<string, string>;
+  terminer?: number[];
 }
 
 const NOMS_JOURS = ['lun', 'mar', 'mer', 'jeu', 'ven', 'sam', 'dim'];
@@ -30,15 +66,196 @@ const joursEnClair = (jours: string) =>
     ? 'tous les jours'
     : [...jours].map((j) => NOMS_JOURS[Number(j) - 1]).join(' ');
 
+/** "Gare routière d'Adjamé" and "gare routiere d adjame" are the same words. */
+export function normaliserNom(nom: string): string {
+  return nom
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+/** A city further than this from a stop is not proposed for it. */
+const RAYON_KM = 25;
+
+function distanceKm(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLon = (b.lon - a.lon) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.sqrt(h));
+}
+
+const MOTS_DE_GARE =
+  /^(?:gare|autogare|station|arr[êe]t|terminus|agence)(?:\s+routi[èe]re)?(?:\s+(?:de\s+la|de\s+l['’]|de|du|des|d['’]))?\s*/iu;
+
+/**
+ * The city of each stop without a parent station: the manager's choice; else a known city that
+ * its name names; else the nearest known city (from stations' coordinates); else a new city
+ * named after the stop.
+ */
+export async function proposerVilles(
+  db: Db,
+  arrets: ArretGtfs[],
+  choisies: Record<string, string>,
+): Promise<PropositionArret[]> {
+  const sansParent = arrets.filter((a) => a.villeParente === null);
+  if (sansParent.length === 0) return [];
+  const connues = new Map<string, string>();
+  for (const v of await db.selectFrom('villes').select('nom').execute()) {
+    connues.set(normaliserNom(v.nom), v.nom);
+  }
+  for (const a of arrets) {
+    if (a.villeParente !== null) connues.set(normaliserNom(a.villeParente), a.villeParente);
+  }
+  const points = new Map<string, { lat: number; lon: number }[]>();
+  const situer = (ville: string, lat: number | null, lon: number | null) => {
+    if (lat === null || lon === null) return;
+    const list = points.get(ville) ?? [];
+    list.push({ lat, lon });
+    points.set(ville, list);
+  };
+  const situees = await db
+    .selectFrom('gares as g')
+    .innerJoin('villes as v', 'v.id', 'g.ville_id')
+    .select(['v.nom', 'g.latitude', 'g.longitude'])
+    .where('g.latitude', 'is not', null)
+    .where('g.longitude', 'is not', null)
+    .execute();
+  for (const g of situees) situer(g.nom, g.latitude, g.longitude);
+  for (const a of arrets) if (a.villeParente !== null) situer(a.villeParente, a.lat, a.lon);
+
+  const propositions = new Map<string, PropositionArret>();
+  const proposer = (
+    a: ArretGtfs,
+    ville: string,
+    origine: PropositionArret['origine'],
+    d: number | null,
+  ) =>
+    propositions.set(a.id, {
+      stopId: a.id,
+      nom: a.nom,
+      ligne: a.ligne,
+      ville,
+      origine,
+      distanceKm: d === null ? null : Math.round(d * 10) / 10,
+      gare: normaliserNom(a.nom) !== normaliserNom(ville),
+    });
+  const restants: ArretGtfs[] = [];
+  for (const a of sansParent) {
+    const choisie = choisies[a.id]?.trim().replace(/\s+/g, ' ');
+    if (choisie) {
+      proposer(a, connues.get(normaliserNom(choisie)) ?? choisie, 'choisie', null);
+      continue;
+    }
+    const mots = ` ${normaliserNom(a.nom)} `;
+    let best: string | undefined;
+    for (const [norm, nom] of connues) {
+      if (
+        norm.length >= 2 &&
+        mots.includes(` ${norm} `) &&
+        (!best || norm.length > normaliserNom(best).length)
+      ) {
+        best = nom;
+      }
+    }
+    if (best) {
+      proposer(a, best, 'nom', null);
+      situer(best, a.lat, a.lon);
+    } else restants.push(a);
+  }
+  // The nearest place known, not a city's average: one misplaced stop moves no other.
+  for (const a of restants) {
+    let proche: { ville: string; d: number } | undefined;
+    if (a.lat !== null && a.lon !== null) {
+      for (const [ville, list] of points) {
+        for (const p of list) {
+          const d = distanceKm({ lat: a.lat, lon: a.lon }, p);
+          if (d <= RAYON_KM && (!proche || d < proche.d)) proche = { ville, d };
+        }
+      }
+    }
+    if (proche) proposer(a, proche.ville, 'proche', proche.d);
+    else {
+      const reste = a.nom.replace(MOTS_DE_GARE, '').trim();
+      proposer(a, reste || a.nom, 'nouvelle', null);
+    }
+  }
+  return sansParent.map((a) => propositions.get(a.id)!);
+}
+
+type Resolu =
+  | { type: 'gare'; nom: string; ville: string; lat: number | null; lon: number | null }
+  | { type: 'ville'; ville: string };
+
 export async function importerGtfs(
   trx: Db,
   compagnieId: number,
   flux: FluxGtfs,
   busChoisi: number | undefined,
   now: Date,
+  choix: ChoixImport = {},
 ): Promise<Apercu> {
-  const apercu: Apercu = { creations: [], modifications: [], refus: [...flux.refus] };
+  const apercu: Apercu = {
+    creations: [],
+    modifications: [],
+    refus: [...flux.refus],
+    arrets: [],
+    disparus: [],
+  };
   if (apercu.refus.length > 0) return apercu;
+
+  // Where each stop is: its parent station's city, or the city proposed or chosen for it.
+  const utilises = new Set(
+    flux.trajets.flatMap((t) => [t.passages[0]!.stopId, t.passages[t.passages.length - 1]!.stopId]),
+  );
+  const arretsUtilises = flux.arrets.filter((a) => utilises.has(a.id));
+  apercu.arrets = await proposerVilles(trx, arretsUtilises, choix.villes ?? {});
+  const resolus = new Map<string, Resolu>();
+  for (const a of arretsUtilises) {
+    if (a.villeParente !== null) {
+      resolus.set(a.id, {
+        type: 'gare',
+        nom: a.nom,
+        ville: a.villeParente,
+        lat: a.lat,
+        lon: a.lon,
+      });
+    }
+  }
+  for (const p of apercu.arrets) {
+    const a = arretsUtilises.find((x) => x.id === p.stopId)!;
+    resolus.set(
+      p.stopId,
+      p.gare
+        ? { type: 'gare', nom: a.nom, ville: p.ville, lat: a.lat, lon: a.lon }
+        : { type: 'ville', ville: p.ville },
+    );
+  }
+  const fautes: Faute[] = [];
+  const trajets: { t: TrajetGtfs; depart: Resolu; arrivee: Resolu }[] = [];
+  for (const t of flux.trajets) {
+    const depart = resolus.get(t.passages[0]!.stopId)!;
+    const arrivee = resolus.get(t.passages[t.passages.length - 1]!.stopId)!;
+    if (normaliserNom(depart.ville) === normaliserNom(arrivee.ville)) {
+      fautes.push({
+        fichier: 'trips.txt',
+        ligne: t.ligne,
+        sujet: 'trajet',
+        id: t.tripId,
+        motif: `le dernier arrêt est dans la ville de départ (${depart.ville}).`,
+      });
+      continue;
+    }
+    trajets.push({ t, depart, arrivee });
+  }
+  if (fautes.length > 0) {
+    apercu.refus = regrouper(fautes);
+    return apercu;
+  }
 
   let busId = busChoisi;
   if (busId !== undefined) await lireBus(trx, compagnieId, busId);
@@ -60,23 +277,43 @@ export async function importerGtfs(
   };
 
   const gares = new Map<string, { id: number; villeId: number }>();
-  const gare = async (nom: string, ville: string) => {
+  const gare = async (r: Resolu) => {
+    // A trip leaves from a station: a stop that is a city becomes a station of its name.
+    const { nom, ville } = r.type === 'gare' ? r : { nom: r.ville, ville: r.ville };
+    const [lat, lon] = r.type === 'gare' ? [r.lat, r.lon] : [null, null];
     const key = `${nom}\u0000${ville}`;
     const known = gares.get(key);
     if (known) return known;
     const row = await trx
       .selectFrom('gares as g')
       .innerJoin('villes as v', 'v.id', 'g.ville_id')
-      .select(['g.id', 'g.ville_id'])
+      .select(['g.id', 'g.ville_id', 'g.latitude', 'g.longitude'])
       .where('g.compagnie_id', '=', compagnieId)
       .where('g.nom', '=', nom)
       .where('v.nom', '=', ville)
       .orderBy('g.id')
       .executeTakeFirst();
     let found: { id: number; villeId: number };
-    if (row) found = { id: row.id, villeId: row.ville_id };
-    else {
+    const situee = lat !== null && lon !== null;
+    if (row) {
+      found = { id: row.id, villeId: row.ville_id };
+      if (situee && (row.latitude !== lat || row.longitude !== lon)) {
+        await trx
+          .updateTable('gares')
+          .set({ latitude: lat, longitude: lon })
+          .where('id', '=', row.id)
+          .execute();
+        apercu.modifications.push(`Gare « ${nom} » (${ville}) : coordonnées`);
+      }
+    } else {
       const created = await creerGare(trx, compagnieId, { nom, ville, telephone: '', adresse: '' });
+      if (situee) {
+        await trx
+          .updateTable('gares')
+          .set({ latitude: lat, longitude: lon })
+          .where('id', '=', created.id)
+          .execute();
+      }
       apercu.creations.push(`Gare « ${nom} » (${ville})`);
       found = { id: created.id, villeId: await villeParNom(trx, ville) };
     }
@@ -84,10 +321,10 @@ export async function importerGtfs(
     return found;
   };
 
-  const ligne = async (t: TrajetGtfs) => {
-    const depart = await gare(t.depart.nom, t.depart.ville);
-    const arrivee = t.arrivee.type === 'gare' ? await gare(t.arrivee.nom, t.arrivee.ville) : null;
-    const villeArriveeId = arrivee ? arrivee.villeId : await villeParNom(trx, t.arrivee.ville);
+  const ligne = async (t: TrajetGtfs, de: Resolu, vers: Resolu) => {
+    const depart = await gare(de);
+    const arrivee = vers.type === 'gare' ? await gare(vers) : null;
+    const villeArriveeId = arrivee ? arrivee.villeId : await villeParNom(trx, vers.ville);
     let q = trx
       .selectFrom('lignes')
       .select('id')
@@ -101,7 +338,7 @@ export async function importerGtfs(
     if (existing) return { id: existing.id, gareId: depart.id, villeArriveeId };
     const created = await creerLigne(trx, compagnieId, {
       gareId: depart.id,
-      ...(arrivee ? { gareArriveeId: arrivee.id } : { villeArrivee: t.arrivee.ville }),
+      ...(arrivee ? { gareArriveeId: arrivee.id } : { villeArrivee: vers.ville }),
       code: t.routeId,
     });
     apercu.creations.push(`Ligne ${created.villeDepart} → ${created.villeArrivee} (${t.routeId})`);
@@ -109,9 +346,10 @@ export async function importerGtfs(
   };
 
   const touches: number[] = [];
-  for (const t of flux.trajets) {
-    const l = await ligne(t);
-    const trajet = `${t.depart.ville} → ${t.arrivee.ville}, ${t.heure.slice(0, 5)}`;
+  const codes = new Set<string>();
+  for (const { t, depart, arrivee } of trajets) {
+    const l = await ligne(t, depart, arrivee);
+    const trajet = `${depart.ville} → ${arrivee.ville}, ${t.heure.slice(0, 5)}`;
     const existants = await trx
       .selectFrom('horaires')
       .selectAll()
@@ -120,6 +358,7 @@ export async function importerGtfs(
       .execute();
     const regulier = t.jours !== '' && t.dateDebut !== null;
     if (regulier) {
+      codes.add(t.tripId);
       const h = existants.find((x) => x.code === t.tripId && x.ponctuel === 0);
       const voulu = {
         ligne_id: l.id,
@@ -180,6 +419,7 @@ export async function importerGtfs(
     const seul = !regulier && t.ajoutes.length === 1;
     for (const date of t.ajoutes) {
       const code = seul ? t.tripId : `${t.tripId}@${date}`;
+      codes.add(code);
       const h = existants.find((x) => x.code === code && x.ponctuel === 1);
       if (h) {
         if (
@@ -216,6 +456,72 @@ export async function importerGtfs(
       touches.push(horaireId);
     }
   }
+
+  // Timetables an earlier feed made that this one no longer has: offered to end, ended if chosen.
+  const today = jourAbidjan(now);
+  const anciens = await trx
+    .selectFrom('horaires as h')
+    .innerJoin('gares as g', 'g.id', 'h.gare_id')
+    .innerJoin('villes as vd', 'vd.id', 'g.ville_id')
+    .innerJoin('villes as va', 'va.id', 'h.ville_arrivee_id')
+    .select([
+      'h.id',
+      'h.code',
+      'h.heure_depart',
+      'h.ponctuel',
+      'h.date_debut',
+      'vd.nom as de',
+      'va.nom as vers',
+    ])
+    .where('h.compagnie_id', '=', compagnieId)
+    .where('h.code', 'is not', null)
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('h.ponctuel', '=', 0),
+          eb.or([eb('h.date_fin', 'is', null), eb('h.date_fin', '>', today)]),
+        ]),
+        eb.and([
+          eb('h.ponctuel', '=', 1),
+          eb('h.date_debut', '>', today),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('jours_annules as j')
+                .select('j.horaire_id')
+                .whereRef('j.horaire_id', '=', 'h.id')
+                .whereRef('j.date_depart', '=', 'h.date_debut'),
+            ),
+          ),
+        ]),
+      ]),
+    )
+    .orderBy('h.id')
+    .execute();
+  const terminer = new Set(choix.terminer ?? []);
+  for (const h of anciens) {
+    if (codes.has(h.code!)) continue;
+    const trajet = `${h.de} → ${h.vers}, ${h.heure_depart.slice(0, 5)}${h.ponctuel === 1 ? ` le ${h.date_debut}` : ''}`;
+    apercu.disparus.push({ horaireId: h.id, code: h.code!, trajet });
+    if (!terminer.has(h.id)) continue;
+    if (h.ponctuel === 1) {
+      // A one-off departure runs on its day whatever its end: its day is cancelled instead.
+      await trx
+        .insertInto('jours_annules')
+        .values({ horaire_id: h.id, date_depart: h.date_debut!, cree_at: now.getTime() })
+        .onConflict((oc) => oc.columns(['horaire_id', 'date_depart']).doNothing())
+        .execute();
+    } else {
+      await trx.updateTable('horaires').set({ date_fin: today }).where('id', '=', h.id).execute();
+    }
+    apercu.modifications.push(
+      h.ponctuel === 1
+        ? `Départ ponctuel ${h.code} (${trajet}) : supprimé, absent du flux`
+        : `Horaire ${h.code} (${trajet}) : terminé le ${today}, absent du flux`,
+    );
+    touches.push(h.id);
+  }
+
   await rematerialiser(trx, [...new Set(touches)], now);
   return apercu;
 }
