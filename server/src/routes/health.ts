@@ -1,11 +1,13 @@
-// GET /health, for the load balancer and the operator. Anyone learns whether the service is up
-// and its database answers; the background work waiting (payments the sweep has yet to settle,
-// messages yet to send) and the SMS budget only a monitor with HEALTH_TOKEN
-// (`Authorization: Bearer …`) or a signed-in administrator (the console's cookie) reads.
+// GET /health, for the load balancer and the operator: whether the database takes a write (a
+// heartbeat row, rewritten every few seconds at most); 503 when it cannot write. Anyone learns
+// that much. The background work waiting (payments the sweep has yet to settle, messages yet to
+// send) and the SMS budget only a monitor with HEALTH_TOKEN (`Authorization: Bearer …`) or a
+// signed-in administrator (the console's cookie) reads: they would tell an attacker when a flood
+// bites.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 
 import type { RouteContext } from '../app.js';
+import { createHeartbeat } from '../db/heartbeat.js';
 import { estAdministrateur, etatDetaille, jetonSanteValide } from '../domain/service_state.js';
 import { failure, success } from '../lib/reply.js';
 import { COOKIE_SESSION } from '../lib/staff_access.js';
@@ -26,11 +28,31 @@ function consoleCookie(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
+const FAULT_MESSAGES = {
+  full: "La base de données n'a plus de place sur son disque : les achats ne sont plus enregistrés.",
+  unavailable: 'La base de données ne répond pas.',
+  error: "La base de données refuse l'écriture de contrôle.",
+} as const;
+
 export async function healthRoutes(app: FastifyInstance, { settings, deps }: RouteContext) {
+  const heartbeat = createHeartbeat(deps.database, () => deps.clock.now().getTime());
   app.get('/health', async (request, reply) => {
     reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    const state = await heartbeat.check();
+    if (!state.ok) {
+      if (state.fault === 'full') {
+        request.log.fatal(
+          { err: state.error, alert: 'database_full' },
+          'ALERT: the database is out of space',
+        );
+      } else {
+        request.log.error({ err: state.error }, 'health check failed');
+      }
+      return reply
+        .status(503)
+        .send(failure(FAULT_MESSAGES[state.fault], { database: state.fault }));
+    }
     try {
-      await sql`select 1`.execute(deps.database.db);
       const detail =
         jetonSanteValide(settings, request.headers.authorization) ||
         (await estAdministrateur(deps, consoleCookie(request)));
@@ -41,7 +63,9 @@ export async function healthRoutes(app: FastifyInstance, { settings, deps }: Rou
       });
     } catch (error) {
       request.log.error({ err: error }, 'health check failed');
-      return reply.status(503).send(failure('La base de données ne répond pas.'));
+      return reply
+        .status(503)
+        .send(failure(FAULT_MESSAGES.unavailable, { database: 'unavailable' }));
     }
   });
 }

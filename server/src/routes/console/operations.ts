@@ -10,6 +10,7 @@ import { billetsVoisins, fenetreEmbarquement } from '../../domain/operations/boa
 import { vendreAuGuichet } from '../../domain/operations/counter_sales.js';
 import { listePassagers, passagersCsv } from '../../domain/operations/passengers.js';
 import { verifierTelephoneSms } from '../../domain/phone_numbers.js';
+import { adresseVerification } from '../../domain/ticket_check.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { readIdParam, idField, requiredText } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
@@ -115,6 +116,7 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
           moyen: body.moyen,
           nowMs,
           cle: settings.ticketEd25519Key,
+          verifier: adresseVerification(settings.publicUrl),
         },
         (trx, b) =>
           noterAudit(
@@ -131,7 +133,10 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
             nowMs,
           ),
       );
-      return reply.status(201).send({ billet });
+      // The printed ticket says where anyone can check it.
+      return reply
+        .status(201)
+        .send({ billet: { ...billet, verifier: adresseVerification(settings.publicUrl) } });
     },
   );
 };
