@@ -42,6 +42,8 @@ export class PlanBus {
   readonly regleAnnulation: string;
   /** The bus plan's frame (rows, columns, aisle columns) when the reply sends one. */
   readonly disposition: JsonObject | null;
+  /** When the bus reaches the traveller's stop (a line that stops on the way), or ''. */
+  readonly heureArrivee: string;
 
   private constructor(
     fields: Omit<PlanBus, 'siegesOccupes' | 'siegesDisponibles' | 'siegesBloques'>,
@@ -59,6 +61,7 @@ export class PlanBus {
     this.sieges = fields.sieges;
     this.regleAnnulation = fields.regleAnnulation;
     this.disposition = fields.disposition;
+    this.heureArrivee = fields.heureArrivee;
     Object.freeze(this);
   }
 
@@ -97,6 +100,7 @@ export class PlanBus {
       disposition: isJsonObject(json.disposition)
         ? Object.freeze(copyJson(json.disposition))
         : null,
+      heureArrivee: lireTexte(trajet.heureArrivee),
     });
   }
 
