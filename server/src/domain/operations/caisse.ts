@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
-import { isUniqueViolation, withTransaction } from '../../db/transaction.js';
+import { isUniqueViolation } from '../../db/transaction.js';
 import { ajouterJours, instantAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
 
