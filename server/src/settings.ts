@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+
+import { repositoryRoot } from './lib/paths.js';
 
 export type PaymentMode = 'simulated' | 'paystack';
 export type SmsProvider = 'console' | 'orange';
@@ -194,7 +195,6 @@ export const defaultRateLimits: RateLimitSettings = {
   consoleWritesPerMinute: 300,
 };
 
-const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The app's web export, found from this file rather than from the working directory. */
 export const defaultWebRoot = path.join(repositoryRoot, 'app', 'dist');
