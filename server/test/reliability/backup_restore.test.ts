@@ -187,7 +187,7 @@ for (const kind of databaseKinds) {
       for (;;) {
         const pending = await restored.db
           .selectFrom('paiements')
-          .select('reference')
+          .select(['reference', 'statut', 'authorization_url'])
           .where(
             'reference',
             'in',
@@ -196,7 +196,7 @@ for (const kind of databaseKinds) {
           .where('statut', '!=', 'paye')
           .execute();
         if (pending.length === 0) break;
-        assert.ok(Date.now() < deadline, `never settled: ${pending.map((p) => p.reference)}`);
+        assert.ok(Date.now() < deadline, `never settled: ${JSON.stringify(pending)}`);
         await pause(250);
       }
       for (const b of confirmed) {
