@@ -6,7 +6,7 @@ import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import type { SqliteDialectConfig } from 'kysely';
 
 type KyselySqlite = Exclude<SqliteDialectConfig['database'], () => unknown>;
-type Parameters = ReadonlyArray<unknown>;
+type Parameters = readonly unknown[];
 type Value = null | number | bigint | string | NodeJS.ArrayBufferView;
 
 function plain(row: unknown): Record<string, unknown> {
