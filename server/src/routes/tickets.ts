@@ -6,6 +6,7 @@ import type { RouteContext } from '../app.js';
 import { findTicketByCode, findTicketToken } from '../db/tickets.js';
 import { saleContext } from '../domain/context.js';
 import { billetsDuCompte } from '../domain/account_tickets.js';
+import { admettreGratuite, messageGratuite, rendreGratuite } from '../domain/demo_limits.js';
 import { annulerBillet } from '../domain/operations/cancellations.js';
 import { clientDeLaQuestion, clientDuFormulaire } from '../domain/sessions/claims.js';
 import { readId, readObject, readText } from '../lib/input.js';
@@ -22,16 +23,15 @@ import { compterTentatives, noterTentative } from '../domain/rate_limits.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { sendNotFound } from '../lib/errors.js';
 import { formeCode } from '../lib/ticket_code.js';
+import { BILLET_ANNULE, CODES_INCONNUS_PAR_HEURE } from '../domain/ticket_check.js';
 import { failure, refuse, success } from '../lib/reply.js';
 
 const CLIENT = '/kelvaro/api/client';
 export const QR_PATH = '/kelvaro/client/qrcodes';
 
-export const BILLET_ANNULE = "Billet annulé : il ne permet pas d'embarquer.";
+export { BILLET_ANNULE, CODES_INCONNUS_PAR_HEURE };
 
 const HOUR_MS = 60 * 60_000;
-/** A station's controllers share an address and mistype now and then; a code walk is far more. */
-export const CODES_INCONNUS_PAR_HEURE = 60;
 
 function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);
@@ -55,7 +55,27 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
       methode: methode as Methode,
       montant: readId(form, 'montant'),
     };
-    const result = await genererBillet(saleContext(deps, settings, request.log), demande);
+    // In the demonstration the card charges nothing: its tickets are free, and so are capped.
+    let gratuite: number[] | undefined;
+    if (settings.demo && settings.demoLimits && demande.methode === 'Visa') {
+      const notes = await admettreGratuite(
+        db,
+        settings.demoLimits,
+        'billet',
+        demande.clientId,
+        cleAdresse(request.ip),
+        deps.clock.now().getTime(),
+      );
+      if (!notes) refuse(429, messageGratuite('billet', settings.demoLimits));
+      gratuite = notes;
+    }
+    const result = await genererBillet(saleContext(deps, settings, request.log), demande).catch(
+      async (error: unknown) => {
+        await rendreGratuite(db, gratuite);
+        throw error;
+      },
+    );
+    if (!result.ok || !result.nouveau) await rendreGratuite(db, gratuite);
     if (!result.ok) {
       return json(
         reply,
@@ -88,11 +108,31 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
   app.post(`${CLIENT}/annuler_billet.php`, pourUnVoyageur, async (request, reply) => {
     const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
     const billetId = readId(form, 'idTicket');
+    const clientId = request.traveller!.clientId;
+    let gratuite: number[] | undefined;
+    if (settings.demo && settings.demoLimits) {
+      const notes = await admettreGratuite(
+        db,
+        settings.demoLimits,
+        'annulation',
+        clientId,
+        cleAdresse(request.ip),
+        deps.clock.now().getTime(),
+      );
+      if (!notes) refuse(429, messageGratuite('annulation', settings.demoLimits));
+      gratuite = notes;
+    }
     const result = await annulerBillet(saleContext(deps, settings, request.log), {
       billetId,
-      clientId: request.traveller!.clientId,
+      clientId,
+    }).catch(async (error: unknown) => {
+      await rendreGratuite(db, gratuite);
+      throw error;
     });
-    if (!result.ok) return json(reply, failure(result.message));
+    if (!result.ok) {
+      await rendreGratuite(db, gratuite);
+      return json(reply, failure(result.message));
+    }
     return json(reply, success(result.message, { remboursement: result.remboursement }));
   });
 

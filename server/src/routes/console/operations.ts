@@ -9,10 +9,11 @@ import { listerDeparts } from '../../domain/network/network.js';
 import { billetsVoisins, fenetreEmbarquement } from '../../domain/operations/boardings.js';
 import { vendreAuGuichet } from '../../domain/operations/counter_sales.js';
 import { listePassagers, passagersCsv } from '../../domain/operations/passengers.js';
+import { verifierTelephoneSms } from '../../domain/phone_numbers.js';
+import { adresseVerification } from '../../domain/ticket_check.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { readIdParam, idField, requiredText } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { estTelephoneValide, normaliserTelephone } from '../../lib/patterns.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf } from '../../lib/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
@@ -97,13 +98,10 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
       const body = parseBody(vente, request.body);
       const p = staffOf(request);
       const compagnieId = companyOf(request);
-      const telephone = normaliserTelephone(body.telephone.trim());
-      if (!estTelephoneValide(telephone)) {
-        refuse(
-          400,
-          'Le champ telephone doit compter de 8 à 15 chiffres, avec ou sans indicatif +225.',
-        );
-      }
+      // The ticket's SMS goes to this number: a mobile of the countries we sell in, or nothing.
+      const passager = verifierTelephoneSms(body.telephone, settings.sms.countries);
+      if (!passager.ok) refuse(400, `Le champ telephone est refusé. ${passager.message}`);
+      const telephone = passager.stocke;
       const nowMs = deps.clock.now().getTime();
       const billet = await vendreAuGuichet(
         db,
@@ -118,6 +116,7 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
           moyen: body.moyen,
           nowMs,
           cle: settings.ticketEd25519Key,
+          verifier: adresseVerification(settings.publicUrl),
         },
         (trx, b) =>
           noterAudit(
@@ -134,7 +133,10 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
             nowMs,
           ),
       );
-      return reply.status(201).send({ billet });
+      // The printed ticket says where anyone can check it.
+      return reply
+        .status(201)
+        .send({ billet: { ...billet, verifier: adresseVerification(settings.publicUrl) } });
     },
   );
 };

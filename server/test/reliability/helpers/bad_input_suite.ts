@@ -511,6 +511,21 @@ export function badInputSuite(kind: DbKind, share = 0, of = 1): void {
           refusalMayWrite: ['tentatives'],
         }),
         onSim({
+          name: 'public/verifier_billet.php',
+          requests: badQuery(`${API}/public/verifier_billet.php`, { token: ticket.qrData }),
+          reply: 'json',
+          // Every public check counts against its address, refused or not.
+          refusalMayWrite: ['tentatives'],
+        }),
+        onSim({
+          name: 'public/verifier_billet.php by code',
+          requests: badQuery(`${API}/public/verifier_billet.php`, {
+            code: String(ticket.CodeTicket).slice(-8),
+          }),
+          reply: 'json',
+          refusalMayWrite: ['tentatives'],
+        }),
+        onSim({
           name: 'ticket QR images',
           requests: badPathSegment('/kelvaro/client/qrcodes', `${ticket.CodeTicket}.png`),
           reply: 'media',
