@@ -151,6 +151,7 @@ for (const kind of databaseKinds) {
   describe(`the SMS budget (${kind})`, () => {
     const PER_HOUR = 5;
     let t: TestApp;
+    const logs: string[] = [];
     const numbers = Array.from(
       { length: 16 },
       (_, i) => `07${String(10_000_000 + i * 97_531).slice(-8)}`,
@@ -161,7 +162,9 @@ for (const kind of databaseKinds) {
         settings: {
           healthToken: MONITOR,
           sms: { ...defaultSmsBudget, perHour: PER_HOUR, perDay: 8 },
+          logLevel: 'error',
         },
+        deps: { logStream: { write: (line: string) => void logs.push(line) } },
       });
       const hash = await hacherMotDePasse('secret-1a');
       await t.database.handle.db
@@ -218,6 +221,10 @@ for (const kind of databaseKinds) {
       assert.deepEqual(late.body, { success: false, message: MESSAGE_BUDGET_ATTEINT });
       await settled();
       assert.equal(t.outbox.sent.length, PER_HOUR);
+      // The operator hears of it once, however many requests were refused.
+      const alerts = logs.map((l) => JSON.parse(l)).filter((l) => l.alert === 'sms_budget');
+      assert.equal(alerts.length, 1);
+      assert.equal(alerts[0].level, 50);
     });
 
     test('the monitor reads the budget and its alert; anonymous callers read no count', async () => {

@@ -148,7 +148,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     if (!destination.ok) refuse(400, destination.message);
     const plein = await placeLibre(db, settings.sms, destination.international, nowMs);
     if (plein) {
-      await alerterBudget(db, plein, nowMs, request.log);
+      await alerterBudget(db, deps.database.kind, plein, nowMs, request.log);
       refuse(429, messageRefus(plein));
     }
 

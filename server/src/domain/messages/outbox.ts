@@ -238,7 +238,7 @@ async function envoyer(ctx: MessagingContext, m: Pris): Promise<Issue> {
     if (soumisAuBudget(m.type, ctx.budget.demo)) {
       const place = await reserverEnvoi(ctx.db, ctx.kind, ctx.budget.sms, m.telephone, debut);
       if (!place.ok) {
-        await alerterBudget(ctx.db, place.refus, debut, ctx.log);
+        await alerterBudget(ctx.db, ctx.kind, place.refus, debut, ctx.log);
         await noter(ctx, m, 'definitif', `budget SMS atteint (${place.refus})`, null, debut);
         return 'definitif';
       }

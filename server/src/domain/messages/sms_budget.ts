@@ -106,18 +106,25 @@ export function rendrePlace(db: Kysely<Database>, notes: number[]): Promise<void
 }
 
 /**
- * A cap reached is an alert for the operator: logged at error level (once a minute at most in the
- * database, which /health reads) whatever the number of refusals.
+ * A cap reached is an alert for the operator: logged at error level and noted in the database
+ * (which /health reads), once a minute at most whatever the number of refusals.
  */
 export async function alerterBudget(
   db: Kysely<Database>,
+  kind: DbKind,
   refus: RefusBudget,
   nowMs: number,
   log: Logger,
 ): Promise<void> {
-  log.error({ alert: 'sms_budget', refus }, 'SMS budget reached: new codes are refused');
-  if ((await compterTentatives(db, 'sms_alerte', refus, nowMs - 60_000)) > 0) return;
-  await noterTentative(db, 'sms_alerte', refus, nowMs);
+  // Once a minute: a flood of refused requests must not flood the log as well.
+  const nouvelle = await withTransaction(db, kind, async (trx) => {
+    if (kind === 'postgres') await sql`select pg_advisory_xact_lock(${VERROU_BUDGET})`.execute(trx);
+    if ((await compterTentatives(trx, 'sms_alerte', refus, nowMs - 60_000)) > 0) return false;
+    await noterTentative(trx, 'sms_alerte', refus, nowMs);
+    return true;
+  });
+  if (!nouvelle) return;
+  log.error({ alert: 'sms_budget', refus }, 'ALERT: SMS budget reached, new codes are refused');
 }
 
 export interface EtatBudget {
