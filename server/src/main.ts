@@ -230,6 +230,7 @@ async function server(settings: Settings, inCluster: boolean): Promise<void> {
     log: app.log,
     reminderMinutesBefore: settings.reminderMinutesBefore,
     reservationMs: settings.smsClaimSeconds * 1000,
+    budget: { sms: settings.sms, demo: settings.demo && settings.demoLimits !== undefined },
   });
 
   await app.listen({ port: settings.port, host: settings.host });

@@ -338,6 +338,53 @@ for (const kind of databaseKinds) {
       assert.deepEqual([after.body.modifications, after.body.disparus], [[], []]);
     });
 
+    test('the export writes back what the feed named, places set in the console and cancelled days', async () => {
+      const db = t.database.handle.db;
+      const nord = await db
+        .selectFrom('gares')
+        .select('id')
+        .where('nom', '=', 'Gare Routière Nord')
+        .executeTakeFirstOrThrow();
+      const placed = await manager.request('PATCH', `/gares/${nord.id}`, {
+        latitude: 9.4581,
+        longitude: -5.6292,
+      });
+      assert.equal(placed.status, 200, JSON.stringify(placed.body));
+      assert.deepEqual([placed.body.gare.latitude, placed.body.gare.longitude], [9.4581, -5.6292]);
+      for (const body of [{ latitude: 91 }, { longitude: 'ouest' }]) {
+        const refused = await manager.request('PATCH', `/gares/${nord.id}`, body);
+        assert.equal(refused.status, 400, JSON.stringify(body));
+      }
+      // A departure the company cancelled after selling it, its tickets refunded.
+      const n2 = await db
+        .selectFrom('trajets as t')
+        .innerJoin('horaires as h', 'h.id', 't.horaire_id')
+        .select('t.id')
+        .where('h.code', '=', 'N2')
+        .where('t.date_depart', '=', TOMORROW)
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('trajets')
+        .set({ annule_at: t.clock.now().getTime() })
+        .where('id', '=', n2.id)
+        .execute();
+
+      const files = unzipFeed(await exportFeed(t, manager));
+      assert.match(files['agency.txt']!, /,Express du Nord,https:\/\/express-du-nord\.ci,/);
+      assert.match(files['routes.txt']!, /^NORD,A\d+,N,Abidjan - Korhogo,3$/m);
+      assert.match(files['trips.txt']!, /^NORD,S-N2,N2,Korhogo,$/m);
+      assert.match(files['stops.txt']!, /,Gare Routière Nord,9\.4581,-5\.6292,0,V\d+$/m);
+      assert.match(
+        files['calendar_dates.txt']!,
+        new RegExp(`^S-N2,${TOMORROW.replaceAll('-', '')},2$`, 'm'),
+      );
+      const again = await upload(t, manager, zip(files), false);
+      assert.deepEqual(
+        [again.body.creations, again.body.modifications, again.body.refus, again.body.disparus],
+        [[], [], [], []],
+      );
+    });
+
     test('feeds the model cannot serve are refused with their reasons and change nothing', async () => {
       const cases: [
         string,
@@ -355,6 +402,19 @@ for (const kind of databaseKinds) {
             fichier: 'fare_attributes.txt',
             ligne: 4,
             raison: /^Tarif AK : en EUR : seuls les tarifs en XOF/,
+          },
+        ],
+        [
+          'a fare beyond what a seat may cost',
+          (f) =>
+            (f['fare_attributes.txt'] = f['fare_attributes.txt']!.replace(
+              'AK,10000,XOF',
+              'AK,99000000,XOF',
+            )),
+          {
+            fichier: 'fare_attributes.txt',
+            ligne: 4,
+            raison: /^Tarif AK : 99000000 FCFA : un tarif ne dépasse pas 10000000 FCFA\.$/,
           },
         ],
         [

@@ -112,16 +112,29 @@ test('main.ts in production refuses to start half-configured, naming each settin
   const { url, remove } = await createDatabaseUrl('sqlite');
   try {
     for (const [env, named, absent] of [
-      [{}, ['PAYMENT_MODE', 'PUBLIC_URL', 'SMS_PROVIDER'], []],
+      [{}, ['TRUST_PROXY', 'PAYMENT_MODE', 'PUBLIC_URL', 'SMS_PROVIDER'], []],
       [
         { PAYMENT_MODE: 'paystack', PAYSTACK_SECRET_KEY: 'sk_live_x', PUBLIC_URL: 'http://k.ci' },
         ['PUBLIC_URL doit commencer par https://', 'SMS_PROVIDER'],
         ['PAYMENT_MODE'],
       ],
       [
-        { DEMO: '1', PUBLIC_URL: 'https://demo.kelvaro.ci' },
-        ['SMS_PROVIDER'],
-        ['PAYMENT_MODE', 'PUBLIC_URL'],
+        {
+          DEMO: '1',
+          PUBLIC_URL: 'https://demo.kelvaro.ci',
+          TRUST_PROXY: '0',
+          SMS_PROVIDER: 'orange',
+          ORANGE_SMS_CLIENT_ID: 'id',
+          ORANGE_SMS_CLIENT_SECRET: 'secret',
+          ORANGE_SMS_SENDER: '+2250700000000',
+        },
+        ['SMS_PROVIDER=orange est refusé avec DEMO=1'],
+        ['PAYMENT_MODE', 'PUBLIC_URL', 'TRUST_PROXY'],
+      ],
+      [
+        { TICKET_ED25519_KEY: '', PORT: 'x' },
+        ['TICKET_ED25519_KEY est obligatoire', 'PORT doit être', 'TRUST_PROXY', 'SMS_PROVIDER'],
+        [],
       ],
     ] as const) {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -57,11 +57,14 @@ async function snapshot(world: World) {
   };
 }
 
+const MONITOR = 'm'.repeat(40);
+const monitor = { authorization: `Bearer ${MONITOR}` };
+
 for (const kind of databaseKinds) {
   describe(`settlement sweep, built-in gateway, on ${kind}`, () => {
     let world: World;
     before(async () => {
-      world = await startWorld({ kind });
+      world = await startWorld({ kind, settings: { healthToken: MONITOR } });
     });
     after(() => world.close());
 
@@ -98,7 +101,7 @@ for (const kind of databaseKinds) {
       await payOnSimulator(world, paid.authorization_url);
       world.clock.advanceMinutes(3);
 
-      const health = await world.app.inject({ method: 'GET', url: '/health' });
+      const health = await world.app.inject({ method: 'GET', url: '/health', headers: monitor });
       assert.equal(health.statusCode, 200);
       const before = health.json();
       assert.equal(before.success, true);
@@ -110,7 +113,9 @@ for (const kind of databaseKinds) {
       assert.ok(bilan.verifies < 100, `${bilan.verifies} verified`);
       const row = await paymentRow(world, paid.reference);
       assert.deepEqual([row.statut, row.issue_siege], ['paye', 'vendu']);
-      const after = (await world.app.inject({ method: 'GET', url: '/health' })).json();
+      const after = (
+        await world.app.inject({ method: 'GET', url: '/health', headers: monitor })
+      ).json();
       assert.ok(after.sweepBacklog.payments < before.sweepBacklog.payments);
       await world.database.handle.db
         .deleteFrom('paiements')

@@ -15,11 +15,20 @@ export type TypeTentative =
   | 'hold_client'
   | 'hold_ip'
   | 'code_billet_ip'
+  | 'verif_billet_ip'
   | 'inscription_tel'
   | 'inscription_ip'
   | 'code_sans_compte'
   | 'code_sans_compte_ip'
-  | 'console_email';
+  | 'console_email'
+  | 'console_email_ip'
+  | 'sms_envoi'
+  | 'sms_prefixe'
+  | 'sms_alerte'
+  | 'demo_billet_client'
+  | 'demo_billet_ip'
+  | 'demo_annulation_client'
+  | 'demo_annulation_ip';
 
 export async function compterTentatives(
   db: Kysely<Database>,

@@ -24,6 +24,8 @@ import { codeCourtGuichetMigration } from './202701021248_code_court_guichet.js'
 import { sessionDesEmbarquementsMigration } from './202701021300_session_des_embarquements.js';
 import { coordonneesDesGaresMigration } from './202701021303_coordonnees_des_gares.js';
 import { heartbeatsMigration } from './202701021259_heartbeats.js';
+import { nomsGtfsMigration } from './202701021310_noms_gtfs.js';
+import { lignesAArretsMigration } from './202701021317_lignes_a_arrets.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -46,5 +48,7 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '202701021300_session_des_embarquements': sessionDesEmbarquementsMigration(),
     '202701021303_coordonnees_des_gares': coordonneesDesGaresMigration(),
     '202701021259_heartbeats': heartbeatsMigration(),
+    '202701021310_noms_gtfs': nomsGtfsMigration(),
+    '202701021317_lignes_a_arrets': lignesAArretsMigration(kind),
   };
 }

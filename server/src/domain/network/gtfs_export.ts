@@ -5,6 +5,7 @@ import { zipSync } from 'fflate';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
+import { SITE_PAR_DEFAUT } from './gtfs_import.js';
 import { FIN_OUVERTE } from './gtfs_read.js';
 
 const compact = (day: string) => day.replaceAll('-', '');
@@ -23,7 +24,7 @@ export async function exporterGtfs(
 ): Promise<Uint8Array> {
   const compagnie = await db
     .selectFrom('compagnies')
-    .select(['nom', 'telephone'])
+    .select(['nom', 'telephone', 'site_web'])
     .where('id', '=', compagnieId)
     .executeTakeFirstOrThrow();
   const gares = await db
@@ -42,6 +43,8 @@ export async function exporterGtfs(
       'l.gare_arrivee_id',
       'l.ville_arrivee_id',
       'l.code',
+      'l.nom_court',
+      'l.nom_long',
       'va.nom as ville',
     ])
     .where('l.compagnie_id', '=', compagnieId)
@@ -54,7 +57,17 @@ export async function exporterGtfs(
     .where('h.compagnie_id', '=', compagnieId)
     .orderBy('j.date_depart')
     .execute();
-  const annule = new Set(annules.map((a) => `${a.horaire_id}|${a.date_depart}`));
+  // Departures the company cancelled (their tickets refunded) do not run either.
+  const departsAnnules = await db
+    .selectFrom('trajets')
+    .select(['horaire_id', 'date_depart'])
+    .where('compagnie_id', '=', compagnieId)
+    .where('annule_at', 'is not', null)
+    .orderBy('date_depart')
+    .execute();
+  const annule = new Set(
+    [...annules, ...departsAnnules].map((a) => `${a.horaire_id}|${a.date_depart}`),
+  );
   // A timetable ended before it began, or a one-off departure whose day is cancelled, never runs.
   const horaires = (
     await db
@@ -142,7 +155,13 @@ export async function exporterGtfs(
     const l = lignes.find((x) => x.id === h.ligne_id)!;
     const tripId = h.code ?? (h.ponctuel === 1 ? `P${h.id}` : `H${h.id}`);
     const serviceId = `S-${tripId}`;
-    trips.push({ route_id: routeDe(l.id, h.prix), service_id: serviceId, trip_id: tripId });
+    trips.push({
+      route_id: routeDe(l.id, h.prix),
+      service_id: serviceId,
+      trip_id: tripId,
+      trip_headsign: h.girouette ?? '',
+      trip_short_name: h.nom_court ?? '',
+    });
     const arrivee = l.gare_arrivee_id !== null ? `G${l.gare_arrivee_id}` : `C${l.ville_arrivee_id}`;
     stopTimes.push(
       {
@@ -173,10 +192,13 @@ export async function exporterGtfs(
     row.start_date = compact(h.date_debut ?? today);
     row.end_date = compact(h.date_fin ?? FIN_OUVERTE);
     calendar.push(row);
-    for (const a of annules.filter((x) => x.horaire_id === h.id)) {
+    const jours = [...annules, ...departsAnnules]
+      .filter((x) => x.horaire_id === h.id)
+      .map((x) => x.date_depart);
+    for (const date of [...new Set(jours)].sort()) {
       calendarDates.push({
         service_id: serviceId,
-        date: compact(a.date_depart),
+        date: compact(date),
         exception_type: 2,
       });
     }
@@ -189,7 +211,7 @@ export async function exporterGtfs(
         {
           agency_id: `A${compagnieId}`,
           agency_name: compagnie.nom,
-          agency_url: 'https://kelvaro.ci',
+          agency_url: compagnie.site_web ?? SITE_PAR_DEFAUT,
           agency_timezone: 'Africa/Abidjan',
           agency_lang: 'fr',
           agency_phone: compagnie.telephone,
@@ -205,12 +227,17 @@ export async function exporterGtfs(
       [...routes].map(([id, r]) => ({
         route_id: id,
         agency_id: `A${compagnieId}`,
-        route_short_name: id,
-        route_long_name: `${villes.get(gares.find((g) => g.id === r.ligne.gare_id)!.ville_id)} - ${r.ligne.ville}`,
+        route_short_name: r.ligne.nom_court ?? id,
+        route_long_name:
+          r.ligne.nom_long ??
+          `${villes.get(gares.find((g) => g.id === r.ligne.gare_id)!.ville_id)} - ${r.ligne.ville}`,
         route_type: 3,
       })),
     ),
-    'trips.txt': csv(['route_id', 'service_id', 'trip_id'], trips),
+    'trips.txt': csv(
+      ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'trip_short_name'],
+      trips,
+    ),
     'stop_times.txt': csv(
       ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
       stopTimes,

@@ -26,6 +26,9 @@ import { planDeuxDeux } from './seat_plan.js';
 
 type Db = Kysely<Database>;
 
+/** What the export writes as agency_url for a company without its own. */
+export const SITE_PAR_DEFAUT = 'https://kelvaro.ci';
+
 /** The city proposed (or chosen) for a stop that has no parent station. */
 export interface PropositionArret {
   stopId: string;
@@ -321,6 +324,35 @@ export async function importerGtfs(
     return found;
   };
 
+  // A route's names are kept only when they are not those our export writes for none.
+  const routes = new Map(flux.routes.map((r) => [r.id, r]));
+  const lignesNommees = new Set<number>();
+  const nommer = async (
+    ligneId: number,
+    t: TrajetGtfs,
+    de: Resolu,
+    vers: Resolu,
+    nouvelle: boolean,
+  ) => {
+    if (lignesNommees.has(ligneId)) return;
+    lignesNommees.add(ligneId);
+    const r = routes.get(t.routeId);
+    const voulu = {
+      nom_court: r?.nomCourt && r.nomCourt !== t.routeId ? r.nomCourt : null,
+      nom_long: r?.nomLong && r.nomLong !== `${de.ville} - ${vers.ville}` ? r.nomLong : null,
+    };
+    const actuel = await trx
+      .selectFrom('lignes')
+      .select(['nom_court', 'nom_long'])
+      .where('id', '=', ligneId)
+      .executeTakeFirstOrThrow();
+    if (actuel.nom_court === voulu.nom_court && actuel.nom_long === voulu.nom_long) return;
+    await trx.updateTable('lignes').set(voulu).where('id', '=', ligneId).execute();
+    if (!nouvelle) {
+      apercu.modifications.push(`Ligne ${de.ville} → ${vers.ville} (${t.routeId}) : noms`);
+    }
+  };
+
   const ligne = async (t: TrajetGtfs, de: Resolu, vers: Resolu) => {
     const depart = await gare(de);
     const arrivee = vers.type === 'gare' ? await gare(vers) : null;
@@ -335,15 +367,45 @@ export async function importerGtfs(
       ? q.where('gare_arrivee_id', '=', arrivee.id)
       : q.where('gare_arrivee_id', 'is', null);
     const existing = await q.orderBy('id').executeTakeFirst();
-    if (existing) return { id: existing.id, gareId: depart.id, villeArriveeId };
+    if (existing) {
+      await nommer(existing.id, t, de, vers, false);
+      return { id: existing.id, gareId: depart.id, villeArriveeId };
+    }
     const created = await creerLigne(trx, compagnieId, {
       gareId: depart.id,
       ...(arrivee ? { gareArriveeId: arrivee.id } : { villeArrivee: vers.ville }),
       code: t.routeId,
     });
     apercu.creations.push(`Ligne ${created.villeDepart} → ${created.villeArrivee} (${t.routeId})`);
+    await nommer(created.id, t, de, vers, true);
     return { id: created.id, gareId: depart.id, villeArriveeId };
   };
+
+  const nommerHoraire = async (horaireId: number, t: TrajetGtfs) => {
+    if (t.girouette === null && t.nomCourt === null) return;
+    await trx
+      .updateTable('horaires')
+      .set({ girouette: t.girouette, nom_court: t.nomCourt })
+      .where('id', '=', horaireId)
+      .execute();
+  };
+
+  // The company's own web address, as its feed gives it.
+  if (flux.agenceUrl !== null && flux.agenceUrl !== SITE_PAR_DEFAUT) {
+    const c = await trx
+      .selectFrom('compagnies')
+      .select('site_web')
+      .where('id', '=', compagnieId)
+      .executeTakeFirstOrThrow();
+    if (c.site_web !== flux.agenceUrl) {
+      await trx
+        .updateTable('compagnies')
+        .set({ site_web: flux.agenceUrl })
+        .where('id', '=', compagnieId)
+        .execute();
+      apercu.modifications.push(`Compagnie : site web ${flux.agenceUrl}`);
+    }
+  }
 
   const touches: number[] = [];
   const codes = new Set<string>();
@@ -369,6 +431,8 @@ export async function importerGtfs(
         jours: t.jours,
         date_debut: t.dateDebut,
         date_fin: t.dateFin,
+        girouette: t.girouette,
+        nom_court: t.nomCourt,
       };
       let horaireId: number;
       if (h) {
@@ -398,12 +462,28 @@ export async function importerGtfs(
           dateFin: t.dateFin,
           code: t.tripId,
         });
+        await nommerHoraire(horaireId, t);
         apercu.creations.push(
           `Horaire ${t.tripId} : ${trajet}, ${joursEnClair(t.jours)}, ${t.prix} FCFA`,
         );
         touches.push(horaireId);
       }
+      const dejaAnnules = new Set(
+        t.retires.length === 0
+          ? []
+          : (
+              await trx
+                .selectFrom('trajets')
+                .select('date_depart')
+                .where('horaire_id', '=', horaireId)
+                .where('date_depart', 'in', t.retires)
+                .where('annule_at', 'is not', null)
+                .execute()
+            ).map((r) => r.date_depart),
+      );
       for (const date of t.retires) {
+        // A departure the company cancelled already does not run that day.
+        if (dejaAnnules.has(date)) continue;
         const inserted = await trx
           .insertInto('jours_annules')
           .values({ horaire_id: horaireId, date_depart: date, cree_at: now.getTime() })
@@ -426,7 +506,9 @@ export async function importerGtfs(
           h.heure_depart !== t.heure ||
           h.prix !== t.prix ||
           h.date_debut !== date ||
-          h.ligne_id !== l.id
+          h.ligne_id !== l.id ||
+          h.girouette !== t.girouette ||
+          h.nom_court !== t.nomCourt
         ) {
           await trx
             .updateTable('horaires')
@@ -438,6 +520,8 @@ export async function importerGtfs(
               ligne_id: l.id,
               gare_id: l.gareId,
               ville_arrivee_id: l.villeArriveeId,
+              girouette: t.girouette,
+              nom_court: t.nomCourt,
             })
             .where('id', '=', h.id)
             .execute();
@@ -452,6 +536,7 @@ export async function importerGtfs(
         { ligneId: l.id, busId: await busParDefaut(), date, heure: t.heure, prix: t.prix, code },
         now,
       );
+      await nommerHoraire(horaireId, t);
       apercu.creations.push(`Départ ponctuel ${code} : ${trajet} le ${date}, ${t.prix} FCFA`);
       touches.push(horaireId);
     }
@@ -491,6 +576,15 @@ export async function importerGtfs(
                 .select('j.horaire_id')
                 .whereRef('j.horaire_id', '=', 'h.id')
                 .whereRef('j.date_depart', '=', 'h.date_debut'),
+            ),
+          ),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('trajets as t')
+                .select('t.id')
+                .whereRef('t.horaire_id', '=', 'h.id')
+                .where('t.annule_at', 'is not', null),
             ),
           ),
         ]),

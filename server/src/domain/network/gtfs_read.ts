@@ -53,10 +53,22 @@ export interface TrajetGtfs {
   /** Days added (one-off runs) and removed (cancelled days) by calendar_dates.txt. */
   ajoutes: string[];
   retires: string[];
+  /** trip_headsign and trip_short_name; null when empty. */
+  girouette: string | null;
+  nomCourt: string | null;
+}
+
+export interface RouteGtfs {
+  id: string;
+  nomCourt: string | null;
+  nomLong: string | null;
 }
 
 export interface FluxGtfs {
   agence: string;
+  /** agency_url, when it is a web address. */
+  agenceUrl: string | null;
+  routes: RouteGtfs[];
   arrets: ArretGtfs[];
   trajets: TrajetGtfs[];
   refus: Refus[];
@@ -84,6 +96,8 @@ const MAX_DEPARTS_PAR_FREQUENCE = 144;
 /** Reasons listed, grouped; a feed broken everywhere says how many more there are. */
 const MAX_MOTIFS = 200;
 const PREMIERES_LIGNES = 5;
+/** The dearest fare the network takes for one seat. */
+const PRIX_MAX = 10_000_000;
 
 /** GTFS times run past 24:00:00 for trips after midnight: the day they belong to moves on. */
 export function lireHeureGtfs(text: string): { heure: string; decalage: number } | undefined {
@@ -293,7 +307,14 @@ export function lireFlux(zip: Uint8Array): FluxGtfs {
     });
   } catch {
     refuser('feed', null, "Le fichier envoyé n'est pas une archive zip valide.");
-    return { agence: '', arrets: [], trajets: [], refus: regrouper(fautes) };
+    return {
+      agence: '',
+      agenceUrl: null,
+      routes: [],
+      arrets: [],
+      trajets: [],
+      refus: regrouper(fautes),
+    };
   }
   const files = new Map<string, Fichier>();
   /** Files present but unreadable: what depends on them is not checked again. */
@@ -341,6 +362,10 @@ export function lireFlux(zip: Uint8Array): FluxGtfs {
   const lu = (...names: string[]) => names.every((n) => files.has(n));
 
   const agence = rows('agency.txt')[0]?.row.agency_name ?? '';
+  const url = rows('agency.txt')[0]?.row.agency_url ?? '';
+  const agenceUrl = /^https?:\/\/[^\s]{1,200}$/i.test(url) ? url : null;
+  const ouNull = (text: string | undefined) =>
+    text && text.trim() !== '' ? text.trim().slice(0, 200) : null;
 
   // Stops: a parent station names a city; a stop without one gets its city at the import.
   const parArret = de('stops.txt', 'arret');
@@ -405,12 +430,19 @@ export function lireFlux(zip: Uint8Array): FluxGtfs {
       );
     } else if (prix === undefined) {
       parTarif(ligne, id, `${row.price} n'est pas un montant entier de FCFA.`);
+    } else if (prix > PRIX_MAX) {
+      parTarif(ligne, id, `${prix} FCFA : un tarif ne dépasse pas ${PRIX_MAX} FCFA.`);
     } else {
       tarifsRefuses.delete(id);
       tarifs.set(id, prix);
     }
   }
-  const routes = new Set(rows('routes.txt').map((r) => r.row.route_id ?? ''));
+  const routesLues = rows('routes.txt').map((r) => ({
+    id: r.row.route_id ?? '',
+    nomCourt: ouNull(r.row.route_short_name),
+    nomLong: ouNull(r.row.route_long_name),
+  }));
+  const routes = new Set(routesLues.map((r) => r.id));
   const parRegle = de('fare_rules.txt', 'regle');
   const regles: Regle[] = [];
   /** Rules we could not read: a trip they might price is not also said to have no fare. */
@@ -681,6 +713,8 @@ export function lireFlux(zip: Uint8Array): FluxGtfs {
         dateFin: service ? (service.fin >= FIN_OUVERTE ? null : shiftDay(service.fin)) : null,
         ajoutes: (exc?.ajoutes ?? []).map(shiftDay),
         retires: (exc?.retires ?? []).map(shiftDay),
+        girouette: ouNull(row.trip_headsign),
+        nomCourt: ouNull(row.trip_short_name),
       });
     }
   }
@@ -690,5 +724,12 @@ export function lireFlux(zip: Uint8Array): FluxGtfs {
       parFrequence(first.ligne, tripId, 'trajet inconnu (trips.txt).');
     }
   }
-  return { agence, arrets: [...arrets.values()], trajets, refus: regrouper(fautes) };
+  return {
+    agence,
+    agenceUrl,
+    routes: routesLues,
+    arrets: [...arrets.values()],
+    trajets,
+    refus: regrouper(fautes),
+  };
 }
