@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
-import { verifierBillet, TEXTES_VERIFICATION } from '../src/domain/ticket_check.js';
+import { BILLET_ANNULE, verifierBillet, TEXTES_VERIFICATION } from '../src/domain/ticket_check.js';
 import { ticketKeys } from '../src/domain/ticket_token.js';
 import { ClientError } from '../src/lib/reply.js';
 import { call, createTestApp, databaseKinds, type Answer, type TestApp } from './helpers/app.js';
@@ -31,6 +31,7 @@ const TRAVELLERS = [
   { nom: 'Mariam Bamba', telephone: '0504030201' },
   { nom: 'Yao Kouassi', telephone: '0102030405' },
   { nom: 'Adjoua Tanoh', telephone: '0708091011' },
+  { nom: 'Koffi Assi', telephone: '0506070809' },
 ];
 
 function assertNothingPersonal(answer: Answer, what: string): void {
@@ -53,10 +54,20 @@ for (const kind of databaseKinds) {
     let t: TestApp;
     let base: string;
     let agent: Staff;
-    let depart: { idTrajet: number; prix: number; compagnie: string; date: string; heure: string };
-    /** Tickets by their state: code, short code, QR token, seat. */
-    const tickets: Record<string, { code: string; court: string; jeton: string; siege: number }> =
-      {};
+    interface Depart {
+      idTrajet: number;
+      compagnie: string;
+      date: string;
+      heure: string;
+      /** The arrival station its line names, if any. */
+      gareArrivee: string | null;
+    }
+    let depart: Depart;
+    /** Tickets by their state: code, short code, QR token, seat, departure. */
+    const tickets: Record<
+      string,
+      { code: string; court: string; jeton: string; siege: number; depart: Depart }
+    > = {};
 
     const check = (query: Record<string, string>, ip = '10.1.0.1') =>
       call(t.app, { method: 'GET', url: CHECK, query, remoteAddress: ip });
@@ -119,10 +130,10 @@ for (const kind of databaseKinds) {
         .execute();
       depart = {
         idTrajet: d.idTrajet,
-        prix: d.prix,
         compagnie: trajet.nom,
         date: trajet.date_depart,
         heure: trajet.heure_depart.slice(0, 5),
+        gareArrivee: 'Gare Korhogo Centre',
       };
       agent = await signIn(t.app, await addStaff(db, 'agent', trajet.compagnie_id));
 
@@ -160,12 +171,13 @@ for (const kind of databaseKinds) {
           court: code.replace(/-/g, '').slice(-8),
           jeton: String(bought.ticket.qrData),
           siege,
+          depart,
           idTicket: bought.ticket.idTicket,
           token: c.token,
         };
       };
-      const sell = async (i: number, siege: number) => {
-        const sold = await agent.request('POST', `/departs/${d.idTrajet}/ventes`, {
+      const sell = async (i: number, siege: number, where = depart, who = agent) => {
+        const sold = await who.request('POST', `/departs/${where.idTrajet}/ventes`, {
           numero: siege,
           nom: TRAVELLERS[i]!.nom,
           telephone: TRAVELLERS[i]!.telephone,
@@ -178,6 +190,7 @@ for (const kind of databaseKinds) {
           court: code.replace(/-/g, '').slice(-8),
           jeton: String(sold.body.billet.jeton),
           siege,
+          depart: where,
         };
       };
 
@@ -201,6 +214,34 @@ for (const kind of databaseKinds) {
         trajetId: d.idTrajet,
       });
       assert.equal(boarded.body.statut, 'valide', JSON.stringify(boarded.body));
+
+      // Another company's departure, cancelled with its counter ticket.
+      const d2 = await insertDeparture(t.database.handle, {
+        now: t.clock.now().getTime(),
+        places: 20,
+        inMinutes: 8 * 60,
+      });
+      const t2 = await db
+        .selectFrom('trajets as t')
+        .innerJoin('compagnies as c', 'c.id', 't.compagnie_id')
+        .select(['t.compagnie_id', 't.date_depart', 't.heure_depart', 'c.nom'])
+        .where('t.id', '=', d2.idTrajet)
+        .executeTakeFirstOrThrow();
+      const manager = await signIn(t.app, await addStaff(db, 'gestionnaire', t2.compagnie_id));
+      const depart2: Depart = {
+        idTrajet: d2.idTrajet,
+        compagnie: t2.nom,
+        date: t2.date_depart,
+        heure: t2.heure_depart.slice(0, 5),
+        gareArrivee: null,
+      };
+      tickets.guichetAnnule = await sell(4, 4, depart2, manager);
+      const annulation = await manager.request(
+        'POST',
+        `/departs/${d2.idTrajet}/annulation-remboursement`,
+        { motif: 'Panne du car' },
+      );
+      assert.equal(annulation.status, 200, JSON.stringify(annulation.body));
     });
     after(() => t.close());
 
@@ -241,6 +282,18 @@ for (const kind of databaseKinds) {
           'embarque',
           'embarque',
         ],
+        [
+          'a counter ticket of a cancelled departure',
+          () => ({ code: tickets.guichetAnnule!.court }),
+          'guichetAnnule',
+          'annule',
+        ],
+        [
+          'a counter ticket of a cancelled departure by its QR',
+          () => ({ token: tickets.guichetAnnule!.jeton }),
+          'guichetAnnule',
+          'annule',
+        ],
       ];
       for (const [what, query, which, etat] of cases) {
         const answer = await check(query());
@@ -256,11 +309,11 @@ for (const kind of databaseKinds) {
             // The short code only: the whole code (which opens the QR image) stays with its holder.
             code: tickets[which]!.court,
             etat,
-            compagnie: depart.compagnie,
+            compagnie: tickets[which]!.depart.compagnie,
             montee: { ville: billet.montee.ville, gare: billet.montee.gare },
-            descente: { ville: billet.descente.ville, gare: 'Gare Korhogo Centre' },
-            date: depart.date,
-            heure: depart.heure,
+            descente: { ville: billet.descente.ville, gare: tickets[which]!.depart.gareArrivee },
+            date: tickets[which]!.depart.date,
+            heure: tickets[which]!.depart.heure,
             siege: tickets[which]!.siege,
           },
           what,
@@ -270,6 +323,50 @@ for (const kind of databaseKinds) {
         assert.match(billet.descente.ville, /^Korhogo /, what);
         assertNothingPersonal(answer, what);
       }
+    });
+
+    test("the controllers' check knows counter tickets too, and their cancellation", async () => {
+      const ip = '10.1.0.7';
+      const controller = (query: Record<string, string>) =>
+        call(t.app, {
+          method: 'GET',
+          url: '/kelvaro/api/client/verifier_ticket.php',
+          query,
+          remoteAddress: ip,
+        });
+      const counter: Record<string, string>[] = [
+        { code: tickets.guichet!.court },
+        { token: tickets.guichet!.jeton },
+      ];
+      for (const query of counter) {
+        const found = await controller(query);
+        assert.equal(found.body.message, 'Billet authentique.', JSON.stringify(found.body));
+        const ticket = found.body.ticket;
+        assert.equal(ticket.CodeTicket, tickets.guichet!.code);
+        assert.equal(ticket.Siege, tickets.guichet!.siege);
+        assert.equal(ticket.NomCompagnie, depart.compagnie);
+        // An app ticket's id names no counter ticket.
+        assert.equal(ticket.idTicket, undefined);
+      }
+      const cancelled: Record<string, string>[] = [
+        { code: tickets.guichetAnnule!.court },
+        { token: tickets.guichetAnnule!.jeton },
+      ];
+      for (const query of cancelled) {
+        const refused = await controller(query);
+        assert.deepEqual(
+          { success: refused.body.success, message: refused.body.message },
+          { success: false, message: BILLET_ANNULE },
+          JSON.stringify(query),
+        );
+      }
+      const counted = await t.database.handle.db
+        .selectFrom('tentatives')
+        .select('id')
+        .where('type', '=', 'code_billet_ip')
+        .where('cle', '=', ip)
+        .execute();
+      assert.equal(counted.length, 0, 'a ticket found is no unknown code');
     });
 
     test('a made-up code is answered in French, telling nothing', async () => {
@@ -315,7 +412,7 @@ for (const kind of databaseKinds) {
         .select(['telephone', 'texte'])
         .where('type', '=', 'billet')
         .execute();
-      assert.equal(sms.length, 4, JSON.stringify(sms));
+      assert.equal(sms.length, 5, JSON.stringify(sms));
       for (const { texte } of sms)
         assert.ok(texte.endsWith(` Vérifier un billet : ${where}`), texte);
       const sold = await agent.request('POST', `/departs/${depart.idTrajet}/ventes`, {

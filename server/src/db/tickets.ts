@@ -5,7 +5,8 @@ import { departureDetailsQuery } from './departures.js';
 import type { Database } from './schema.js';
 
 export interface CheckedTicket {
-  id: number;
+  /** The app ticket's id; a counter ticket has none the app knows. */
+  id: number | undefined;
   compagnie: string;
   depart: string;
   arrivee: string;
@@ -13,7 +14,7 @@ export interface CheckedTicket {
   annule: boolean;
 }
 
-/** The ticket of a code, with its company and cities, when it is ours. */
+/** The ticket of a code, from the app or the counter, with its company and cities. */
 export async function findTicketByCode(
   db: Kysely<Database>,
   code: string,
@@ -23,13 +24,21 @@ export async function findTicketByCode(
     .select(['b.id as billet_id', 'b.annule_at'])
     .where('b.code', '=', code)
     .executeTakeFirst();
+  const counter = row
+    ? undefined
+    : await departureDetailsQuery(db)
+        .innerJoin('ventes_guichet as v', 'v.trajet_id', 't.id')
+        .select(['v.annule_at'])
+        .where('v.code', '=', code)
+        .executeTakeFirst();
+  const found = row ?? counter;
   return (
-    row && {
-      id: row.billet_id,
-      compagnie: row.nom_compagnie,
-      depart: row.ville_depart,
-      arrivee: row.ville_arrivee,
-      annule: row.annule_at !== null,
+    found && {
+      id: row?.billet_id,
+      compagnie: found.nom_compagnie,
+      depart: found.ville_depart,
+      arrivee: found.ville_arrivee,
+      annule: found.annule_at !== null,
     }
   );
 }
