@@ -209,12 +209,14 @@ for (const kind of databaseKinds) {
       for (const r of burst) assert.ok([200, 429].includes(r.status), JSON.stringify(r.body));
       await settled();
       assert.equal(t.outbox.sent.length, PER_HOUR);
-      // The codes whose SMS did not go are withdrawn: nobody holds a code nobody received.
-      const live = await t.database.handle.db
-        .selectFrom('codes_recuperation')
-        .select('id')
-        .execute();
-      assert.equal(live.length, PER_HOUR);
+      // The codes whose SMS did not go are withdrawn (just after their message is marked failed):
+      // nobody holds a code nobody received.
+      const liveCodes = async () =>
+        (await t.database.handle.db.selectFrom('codes_recuperation').select('id').execute()).length;
+      for (let i = 0; i < 400 && (await liveCodes()) > PER_HOUR; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.equal(await liveCodes(), PER_HOUR);
 
       const late = await ask(numbers[12]!, 300);
       assert.equal(late.status, 429);
