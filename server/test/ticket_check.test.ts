@@ -481,5 +481,33 @@ for (const kind of databaseKinds) {
       });
       assert.equal((await verifierBillet(db, demande('10.1.0.6'))).ok, true);
     });
+
+    test('two tickets sharing the eight characters: the whole code or the QR tells them apart', async () => {
+      const db = t.database.handle.db;
+      // 40 random bits each: a clash is rare, never impossible.
+      await db
+        .updateTable('ventes_guichet')
+        .set({ code_court: tickets.app!.court })
+        .where('code', '=', tickets.guichetAnnule!.code)
+        .execute();
+      try {
+        const both = await check({ code: tickets.app!.court }, '10.1.0.8');
+        assert.deepEqual(both.body, { success: false, message: TEXTES_VERIFICATION.plusieurs });
+        const apart: Record<string, string>[] = [
+          { code: tickets.app!.code },
+          { token: tickets.app!.jeton },
+        ];
+        for (const query of apart) {
+          const one = await check(query, '10.1.0.8');
+          assert.equal(one.body.billet.etat, 'valide', JSON.stringify(one.body));
+        }
+      } finally {
+        await db
+          .updateTable('ventes_guichet')
+          .set({ code_court: tickets.guichetAnnule!.court })
+          .where('code', '=', tickets.guichetAnnule!.code)
+          .execute();
+      }
+    });
   });
 }
