@@ -1,5 +1,6 @@
 // client/generer_ticket.php, client/mes_billets.php, client/annuler_billet.php,
 // client/verifier_ticket.php and the ticket QR images.
+import { parseNumeroOffre } from '../domain/offres.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
@@ -48,9 +49,14 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
     if (!(METHODES as readonly string[]).includes(methode)) {
       refuse(400, `Moyen de paiement inconnu : choisissez ${METHODES.join(' ou ')}.`);
     }
+    const clientId = readId(form, 'idClient');
+    const offre = parseNumeroOffre(form.idTrajet, 'Le champ idTrajet');
     const demande = {
-      clientId: readId(form, 'idClient'),
-      trajetId: readId(form, 'idTrajet'),
+      clientId,
+      trajetId: offre.trajetId,
+      offre: Number(String(form.idTrajet).trim()),
+      de: offre.de,
+      a: offre.a,
       numero: readId(form, 'idSiege'),
       methode: methode as Methode,
       montant: readId(form, 'montant'),

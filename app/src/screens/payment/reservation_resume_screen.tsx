@@ -6,6 +6,7 @@ import { faceDuControle, NomLu, nomDeControle } from '../../widgets/nom_accessib
 import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import { FRAIS_SERVICE, formatFcfa, totalAPayer } from '../../lib/money';
+import { texteDescente, texteMontee } from '../../lib/segment';
 import type { PlanBus } from '../../models/plan_bus';
 import { apiBaseUrl } from '../../services/backend_settings';
 import { CompanyLogo } from '../../widgets/company_logo';
@@ -103,6 +104,15 @@ function _carteVoyage(plan: PlanBus, siege: number) {
           {plan.nomGare === '' ? 'Non renseignée' : plan.nomGare}
         </Text>
       </View>
+      {plan.heureArrivee ? (
+        <View style={styles.ligne}>
+          <MaterialIcons name="directions-bus" size={20} color={Colors.primary} />
+          <View>
+            <Text style={styles.gris}>{texteMontee(plan.nomGare, plan.heureDepart)}</Text>
+            <Text style={styles.gris}>{texteDescente(plan.villeArrivee, plan.heureArrivee)}</Text>
+          </View>
+        </View>
+      ) : null}
     </View>
   );
 }

@@ -12,7 +12,7 @@ import { listePassagers, passagersCsv } from '../../domain/operations/passengers
 import { verifierTelephoneSms } from '../../domain/phone_numbers.js';
 import { adresseVerification } from '../../domain/ticket_check.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
-import { readIdParam, idField, requiredText } from '../../lib/console_fields.js';
+import { readIdParam, idField, rangField, requiredText } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf } from '../../lib/staff_access.js';
@@ -26,6 +26,9 @@ const vente = z.object({
   moyen: z.enum(['especes', 'mobile_money'], {
     error: 'Le champ moyen doit valoir "especes" ou "mobile_money".',
   }),
+  // The boarding and alighting stops (rangs from 0) of a line that stops on the way.
+  deRang: rangField('deRang').optional(),
+  aRang: rangField('aRang').optional(),
 });
 
 export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
@@ -111,6 +114,8 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
           personnelId: p.id,
           trajetId: readIdParam(request),
           numero: body.numero,
+          de: body.deRang,
+          a: body.aRang,
           nom: body.nom.trim(),
           telephone,
           moyen: body.moyen,

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../../config/app_theme';
 import { canonicalText, type JsonObject } from '../../../lib/json_text';
-import { estAnnule } from './ticket_values';
+import { estAnnule, segmentDuBillet } from './ticket_values';
 
 /** The first member present and not null, in its text form and untrimmed; else the empty text. */
 export function valeurCarte(ticket: JsonObject, keys: readonly string[]): string {
@@ -29,6 +29,9 @@ export interface CarteAffichage {
   annule: boolean;
   /** What became of a cancelled ticket's money, or the empty text. */
   etatRemboursement: string;
+  /** "Montée : …" and "Descente : …" on a line that stops on the way, else empty texts. */
+  montee: string;
+  descente: string;
 }
 
 export function lireCarte(ticket: JsonObject): CarteAffichage {
@@ -45,6 +48,7 @@ export function lireCarte(ticket: JsonObject): CarteAffichage {
     prix: `${valeurCarte(ticket, ['Prix', 'prix'])} FCFA`,
     annule: estAnnule(ticket),
     etatRemboursement: valeurCarte(ticket, ['TexteRemboursement']),
+    ...segmentDuBillet(ticket),
   };
 }
 
@@ -94,6 +98,12 @@ export function CarteBillet({ ticket, onVoir }: Props) {
           <Tuile icone="schedule" valeur={carte.heure} label="Heure" />
           <Tuile icone="event-seat" valeur={carte.siege} label="Siège" />
         </View>
+        {carte.montee ? (
+          <View>
+            <Text style={styles.tuileLabel}>{carte.montee}</Text>
+            <Text style={styles.tuileLabel}>{carte.descente}</Text>
+          </View>
+        ) : null}
         <View style={styles.prixLigne}>
           <Text style={styles.prixLabel}>Prix</Text>
           <Text style={styles.prix}>{carte.prix}</Text>
