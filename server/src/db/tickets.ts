@@ -92,11 +92,7 @@ export async function findTicketsToCheck(
       .innerJoin('horaires as h', 'h.id', 't.horaire_id')
       .leftJoin('lignes as l', 'l.id', 'h.ligne_id')
       .leftJoin('gares as ga', 'ga.id', 'l.gare_arrivee_id')
-      .select([
-        'ga.nom as gare_arrivee',
-        't.annule_at as depart_annule_at',
-        't.nombre_arrets',
-      ]);
+      .select(['ga.nom as gare_arrivee', 't.annule_at as depart_annule_at', 't.nombre_arrets']);
   const app = await journey()
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
     .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
