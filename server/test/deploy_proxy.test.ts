@@ -104,7 +104,7 @@ describe(
           TICKET_SIGNING_KEY: 'k'.repeat(40),
           TICKET_ED25519_KEY: 'e'.repeat(43),
           SMS_PROVIDER: 'console',
-          METRICS_TOKEN: 'deploy-metrics-token-0123456789',
+          METRICS_TOKEN: 'deploy-metrics-token-0123456789-abcdef',
           LOG_LEVEL: 'info',
           READ_LOG_LEVEL: 'info',
           WEB_ROOT: path.join(folder, 'no-web-build'),
@@ -166,7 +166,7 @@ describe(
       assert.ok((JSON.parse(reply.body) as { villes: string[] }).villes.includes('Abidjan'));
       assert.equal((await throughProxy(proxyPort, '/health')).status, 200);
       const metrics = await throughProxy(proxyPort, '/metrics', {
-        authorization: 'Bearer deploy-metrics-token-0123456789',
+        authorization: 'Bearer deploy-metrics-token-0123456789-abcdef',
       });
       assert.equal(metrics.status, 404);
 
