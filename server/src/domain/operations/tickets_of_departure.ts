@@ -21,6 +21,9 @@ export interface BilletDepart {
   paiementId: number | null;
   annuleAt: number | null;
   creeAt: number;
+  /** The stops it was sold between (boarding, alighting), by rank on the line. */
+  deRang: number;
+  aRang: number;
 }
 
 function appTickets(db: Kysely<Database>) {
@@ -28,7 +31,10 @@ function appTickets(db: Kysely<Database>) {
     .selectFrom('billets as b')
     .innerJoin('trajets as t', 't.id', 'b.trajet_id')
     .innerJoin('clients as c', 'c.id', 'b.client_id')
+    .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
     .select([
+      'sv.de_rang as deRang',
+      'sv.a_rang as aRang',
       'b.id',
       'b.code',
       'b.trajet_id as trajetId',
@@ -48,7 +54,10 @@ function counterTickets(db: Kysely<Database>) {
   return db
     .selectFrom('ventes_guichet as v')
     .innerJoin('trajets as t', 't.id', 'v.trajet_id')
+    .innerJoin('sieges_vendus as sv', 'sv.id', 'v.siege_vendu_id')
     .select([
+      'sv.de_rang as deRang',
+      'sv.a_rang as aRang',
       'v.id',
       'v.code',
       'v.trajet_id as trajetId',
