@@ -143,6 +143,7 @@ export async function listePassagers(
     ville: a.ville,
     gare: a.gare,
     heure: a.heure,
+    departAt: a.departAt,
     montent: passagers.filter((p) => !p.annule && p.deRang === a.rang).map((p) => p.siege),
     descendent: passagers.filter((p) => !p.annule && p.aRang === a.rang).map((p) => p.siege),
   }));
