@@ -52,7 +52,9 @@ export function LigneEditor({ id }: { id: number }) {
         minutes: a.minutesDepart,
       })),
     );
-    setParTroncon(arrets.data.slice(1).map(() => ''));
+    // Prices typed for the same legs stay; a line whose legs changed starts empty.
+    const legs = arrets.data.length - 1;
+    setParTroncon((p) => (p.length === legs ? p : Array.from({ length: legs }, () => '')));
   }, [arrets.data]);
   useEffect(() => {
     if (!tarifs.data) return;
