@@ -12,6 +12,7 @@ import { vendreAuGuichet } from '../src/domain/operations/counter_sales.js';
 import { embarquer } from '../src/domain/operations/boardings.js';
 import { retarderDepart } from '../src/domain/operations/departure_cancellations.js';
 import { listePassagers } from '../src/domain/operations/passengers.js';
+import { chiffresDeVente, ventesCsv } from '../src/domain/operations/sales_figures.js';
 import { ticketKeys } from '../src/domain/ticket_token.js';
 import { confirmerPaiement, creerPaiement } from '../src/domain/sales.js';
 import { createGateway } from '../src/gateway/index.js';
@@ -362,6 +363,25 @@ for (const kind of databaseKinds) {
       assert.equal(boarded.statut, 'valide');
       assert.equal(boarded.descente, line.villes[2]);
       assert.match(boarded.message, new RegExp(`siège 12, .*, descend à ${line.villes[2]}$`));
+    });
+
+    test('sales figures name the part of the line each ticket sold', async () => {
+      const rows = await chiffresDeVente(t.database.handle.db, {
+        compagnieId: line.compagnieId,
+        du: DAY,
+        au: DAY,
+      });
+      const [abidjan, yamoussoukro, bouake] = line.villes;
+      const segments = rows.filter((r) => r.canal === 'app').map((r) => [r.segment, r.billets]);
+      assert.deepEqual(
+        segments.filter(
+          ([s]) => s === `${abidjan} → ${yamoussoukro}` || s === `${yamoussoukro} → ${bouake}`,
+        ).length,
+        2,
+      );
+      assert.ok(rows.every((r) => r.trajet === `${abidjan} → ${bouake}`));
+      const csv = ventesCsv(rows).split('\r\n');
+      assert.match(csv[0]!, /^\uFEFFDate;Compagnie;Trajet;Tronçon;Canal;/);
     });
 
     test('the database refuses two sales sharing a leg of a seat, whatever writes them', async () => {
