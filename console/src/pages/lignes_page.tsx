@@ -2,6 +2,7 @@ import { Button, Select, Stack, Title } from '@mantine/core';
 import { useState } from 'react';
 
 import { CreateForm } from '../components/create_form';
+import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { useChange, useGares, useLignes } from '../features/network/hooks';
 import { LigneEditor } from '../features/network/ligne_edit';
@@ -19,6 +20,7 @@ export function LignesPage() {
     value: String(g.id),
     label: `${g.nom} (${g.ville})`,
   }));
+  if (lignes.isPending) return <PageEnChargement titre="Lignes" />;
   return (
     <Stack>
       <Title order={3}>Lignes</Title>

@@ -24,6 +24,10 @@ export interface BilletDepart {
   /** The stops it was sold between (boarding, alighting), by rank on the line. */
   deRang: number;
   aRang: number;
+  /** A cancelled counter ticket: when its cash was handed back. */
+  renduAt?: number | null;
+  /** Who sold it at the counter. */
+  vendeurId?: number;
 }
 
 function appTickets(db: Kysely<Database>) {
@@ -69,6 +73,8 @@ function counterTickets(db: Kysely<Database>) {
       'v.moyen as methode',
       'v.annule_at as annuleAt',
       'v.cree_at as creeAt',
+      'v.rendu_at as renduAt',
+      'v.personnel_id as vendeurId',
     ]);
 }
 
