@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+
+import { repositoryRoot } from './lib/paths.js';
 
 import { type CountryCode, getCountries } from 'libphonenumber-js/max';
 
@@ -171,6 +172,8 @@ export interface Settings {
    * traveller may still be on the checkout, or verifying right now.
    */
   settlementGraceSeconds: number;
+  /** Bearer token of GET /metrics (METRICS_TOKEN); without it there are no metrics to read. */
+  metricsToken?: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   /**
@@ -259,8 +262,6 @@ export const defaultRateLimits: RateLimitSettings = {
   // stays far below this, a script soon reaches it.
   ticketChecksPerAddressPerHour: 600,
 };
-
-const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The app's web export, found from this file rather than from the working directory. */
 export const defaultWebRoot = path.join(repositoryRoot, 'app', 'dist');
@@ -413,6 +414,19 @@ function ed25519Key(env: Env, dataDir: string): string {
     );
   }
   return localSigningKey(dataDir, 'ticket_ed25519_key', (key) => ED25519_SEED.test(key));
+}
+
+/** The metrics tell a competitor the day's sales: their token is no short word. */
+export const METRICS_TOKEN_MIN_LENGTH = 24;
+
+function metricsToken(env: Env): string | undefined {
+  const token = text(env, 'METRICS_TOKEN');
+  if (token !== undefined && token.length < METRICS_TOKEN_MIN_LENGTH) {
+    throw new SettingsError(
+      `METRICS_TOKEN must hold at least ${METRICS_TOKEN_MIN_LENGTH} characters`,
+    );
+  }
+  return token;
 }
 
 /** DEMO: 1/true or 0/false; on by default, except with NODE_ENV=production. */
@@ -864,6 +878,7 @@ function readEach(env: Env, cwd: string): Settings {
     },
     settlementIntervalSeconds: integer(env, 'SETTLEMENT_INTERVAL_SECONDS', 300, 5, 24 * 3600),
     settlementGraceSeconds: integer(env, 'SETTLEMENT_GRACE_SECONDS', 120, 0, 24 * 3600),
+    metricsToken: metricsToken(env),
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     trustProxy: attempt(env, () => trustedProxies(env), false),
     logLevel,

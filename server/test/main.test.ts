@@ -108,6 +108,33 @@ test('main.ts with DEMO=0 starts on an empty database, says so and stays empty',
   }
 });
 
+test('main.ts refuses a NODE_ENV it does not know exactly, before anything starts', async () => {
+  for (const nodeEnv of ['prod', 'Production', 'production ']) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH,
+        NODE_ENV: nodeEnv,
+        PORT: '0',
+        DATABASE_URL: 'sqlite::memory:',
+        TICKET_SIGNING_KEY: 'k'.repeat(40),
+        TICKET_ED25519_KEY: 'e'.repeat(43),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    const code = await new Promise<number | null>((r) => child.on('exit', r));
+    assert.equal(code, 1, output);
+    assert.match(output, /NODE_ENV doit valoir exactement production, development ou test/);
+    assert.doesNotMatch(
+      output,
+      /Kelvaro est prêt|Comptes de démonstration|Réseau de démonstration/,
+    );
+  }
+});
+
 test('main.ts in production refuses to start half-configured, naming each setting in French', async () => {
   const { url, remove } = await createDatabaseUrl('sqlite');
   try {

@@ -181,6 +181,41 @@ for (const kind of databaseKinds) {
       assert.equal((await paymentRow(world, payment.reference)).issue_siege, 'vendu');
     });
 
+    test('a payment left while its checkout was being opened is settled once the gateway took it', async () => {
+      // What a process dying between its two writes, or a backup copied between them, leaves.
+      const paid = await order(world, 16);
+      const payment = await create(world, paid);
+      await payOnSimulator(world, payment.authorization_url);
+      const db = world.database.handle.db;
+      await db
+        .updateTable('paiements')
+        .set({ statut: 'initialisation', authorization_url: null })
+        .where('reference', '=', payment.reference)
+        .execute();
+      // And one the gateway never heard of: asked once, then left as failed.
+      const never = await order(world, 17);
+      const unopened = await create(world, never);
+      await db
+        .updateTable('paiements')
+        .set({
+          statut: 'initialisation',
+          authorization_url: null,
+          reference: 'KLVP-JAMAISOUVERT0000000',
+        })
+        .where('reference', '=', unopened.reference)
+        .execute();
+      world.clock.advanceMinutes(3);
+      await nouveauBalayage()(processContext(world));
+      const row = await paymentRow(world, payment.reference);
+      assert.deepEqual([row.statut, row.issue_siege], ['paye', 'vendu']);
+      assert.equal(
+        (await paymentRow(world, 'KLVP-JAMAISOUVERT0000000')).statut,
+        'echec_initialisation',
+      );
+      const ticket = await ticketFor(world, paid);
+      assert.equal(ticket.body.success, true, ticket.text);
+    });
+
     test('started with the server: sweeps at once, and stopping waits for the run', async () => {
       const paid = await order(world, 10);
       const payment = await create(world, paid);

@@ -113,6 +113,7 @@ describe('settings from the environment', () => {
     ['a sweep every second, which would hammer the gateway', { SETTLEMENT_INTERVAL_SECONDS: '1' }],
     ['a sweep interval in minutes', { SETTLEMENT_INTERVAL_SECONDS: '5m' }],
     ['a negative grace period', { SETTLEMENT_GRACE_SECONDS: '-1' }],
+    ['a metrics token short enough to guess', { METRICS_TOKEN: 'prometheus' }],
   ] as const) {
     test(`refuses ${what}`, () => {
       assert.throws(

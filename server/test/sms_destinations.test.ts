@@ -117,6 +117,34 @@ for (const kind of databaseKinds) {
       });
     }
 
+    test('an account registered before the rule still signs in with its foreign or old number', async () => {
+      const db = t.database.handle.db;
+      const hash = await hacherMotDePasse('secret-1a');
+      for (const [stored, typed] of [
+        ['+33612345678', '+33 6 12 34 56 78'],
+        ['07000001', '07 00 00 01'],
+      ]) {
+        await db
+          .insertInto('clients')
+          .values({
+            nom_complet: 'Ancien',
+            telephone: stored,
+            email: null,
+            mot_de_passe_hash: hash,
+            cree_at: 0,
+          })
+          .execute();
+        const login = await postJson(t.app, `${API}/login.php`, {
+          Telephone: typed,
+          MotDePasse: 'secret-1a',
+        });
+        assert.equal(login.body.success, true, JSON.stringify(login.body));
+        assert.equal(login.body.telephone, stored);
+      }
+      await db.deleteFrom('sessions').execute();
+      await db.deleteFrom('clients').execute();
+    });
+
     test('a message already waiting for a number outside them is not sent either', async () => {
       const db = t.database.handle.db;
       const nowMs = t.clock.now().getTime();
@@ -209,12 +237,14 @@ for (const kind of databaseKinds) {
       for (const r of burst) assert.ok([200, 429].includes(r.status), JSON.stringify(r.body));
       await settled();
       assert.equal(t.outbox.sent.length, PER_HOUR);
-      // The codes whose SMS did not go are withdrawn: nobody holds a code nobody received.
-      const live = await t.database.handle.db
-        .selectFrom('codes_recuperation')
-        .select('id')
-        .execute();
-      assert.equal(live.length, PER_HOUR);
+      // The codes whose SMS did not go are withdrawn (just after their message is marked failed):
+      // nobody holds a code nobody received.
+      const liveCodes = async () =>
+        (await t.database.handle.db.selectFrom('codes_recuperation').select('id').execute()).length;
+      for (let i = 0; i < 400 && (await liveCodes()) > PER_HOUR; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.equal(await liveCodes(), PER_HOUR);
 
       const late = await ask(numbers[12]!, 300);
       assert.equal(late.status, 429);

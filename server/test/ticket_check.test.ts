@@ -10,6 +10,7 @@ import { ticketKeys } from '../src/domain/ticket_token.js';
 import { ClientError } from '../src/lib/reply.js';
 import { call, createTestApp, databaseKinds, type Answer, type TestApp } from './helpers/app.js';
 import { addStaff, signIn, type Staff } from './helpers/console.js';
+import { insertLineDeparture } from './helpers/line.js';
 import { insertDeparture } from './reliability/helpers/fixture.js';
 import { purchase } from './reliability/helpers/purchase.js';
 
@@ -32,6 +33,7 @@ const TRAVELLERS = [
   { nom: 'Yao Kouassi', telephone: '0102030405' },
   { nom: 'Adjoua Tanoh', telephone: '0708091011' },
   { nom: 'Koffi Assi', telephone: '0506070809' },
+  { nom: 'Aminata Diallo', telephone: '0709080706' },
 ];
 
 function assertNothingPersonal(answer: Answer, what: string): void {
@@ -480,6 +482,106 @@ for (const kind of databaseKinds) {
         return true;
       });
       assert.equal((await verifierBillet(db, demande('10.1.0.6'))).ok, true);
+    });
+
+    test('two tickets sharing the eight characters: the whole code or the QR tells them apart', async () => {
+      const db = t.database.handle.db;
+      // 40 random bits each: a clash is rare, never impossible.
+      await db
+        .updateTable('ventes_guichet')
+        .set({ code_court: tickets.app!.court })
+        .where('code', '=', tickets.guichetAnnule!.code)
+        .execute();
+      try {
+        const both = await check({ code: tickets.app!.court }, '10.1.0.8');
+        assert.deepEqual(both.body, { success: false, message: TEXTES_VERIFICATION.plusieurs });
+        const apart: Record<string, string>[] = [
+          { code: tickets.app!.code },
+          { token: tickets.app!.jeton },
+        ];
+        for (const query of apart) {
+          const one = await check(query, '10.1.0.8');
+          assert.equal(one.body.billet.etat, 'valide', JSON.stringify(one.body));
+        }
+      } finally {
+        await db
+          .updateTable('ventes_guichet')
+          .set({ code_court: tickets.guichetAnnule!.court })
+          .where('code', '=', tickets.guichetAnnule!.code)
+          .execute();
+      }
+    });
+
+    test('on a line that stops on the way, the stops the ticket is sold between', async () => {
+      const db = t.database.handle.db;
+      // 22:00 from Abidjan; Tiébissou, a roadside stop, at midnight; Bouaké at 03:00.
+      const line = await insertLineDeparture(t.database.handle, {
+        now: t.clock.now(),
+        day: '2030-03-06',
+        heure: '22:00:00',
+        places: 20,
+        villes: ['Abidjan', 'Tiébissou', 'Yamoussoukro', 'Bouaké'],
+        minutes: [0, 120, 180, 300],
+        prixParTroncon: [2000, 1000, 2500],
+        stations: [true, false, true, true],
+      });
+      const manager = await signIn(t.app, await addStaff(db, 'gestionnaire', line.compagnieId));
+      const compagnie = (
+        await db
+          .selectFrom('compagnies')
+          .select('nom')
+          .where('id', '=', line.compagnieId)
+          .executeTakeFirstOrThrow()
+      ).nom;
+      const [abidjan, tiebissou, yamoussoukro, bouake] = line.villes as [
+        string,
+        string,
+        string,
+        string,
+      ];
+      const cases: [number, number, number, object][] = [
+        [
+          1,
+          3,
+          5,
+          {
+            montee: { ville: tiebissou, gare: null },
+            descente: { ville: bouake, gare: `Gare de ${bouake}` },
+            date: '2030-03-07',
+            heure: '00:00',
+          },
+        ],
+        [
+          0,
+          2,
+          6,
+          {
+            montee: { ville: abidjan, gare: `Gare de ${abidjan}` },
+            descente: { ville: yamoussoukro, gare: `Gare de ${yamoussoukro}` },
+            date: '2030-03-06',
+            heure: '22:00',
+          },
+        ],
+      ];
+      for (const [deRang, aRang, numero, journey] of cases) {
+        const sold = await manager.request('POST', `/departs/${line.trajetId}/ventes`, {
+          numero,
+          nom: TRAVELLERS[5]!.nom,
+          telephone: TRAVELLERS[5]!.telephone,
+          moyen: 'especes',
+          deRang,
+          aRang,
+        });
+        assert.equal(sold.status, 201, JSON.stringify(sold.body));
+        const court = String(sold.body.billet.code).replace(/-/g, '').slice(-8);
+        const answer = await check({ code: court }, '10.1.0.9');
+        assert.deepEqual(
+          answer.body.billet,
+          { code: court, etat: 'valide', compagnie, siege: numero, ...journey },
+          `${deRang} → ${aRang}`,
+        );
+        assertNothingPersonal(answer, `${deRang} → ${aRang}`);
+      }
     });
   });
 }

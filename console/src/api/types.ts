@@ -7,6 +7,8 @@ export interface Personnel {
   nom: string;
   role: Role;
   compagnieId: number | null;
+  /** An agent's station; null for every station. */
+  gareId?: number | null;
 }
 
 export interface Compagnie {
@@ -41,6 +43,8 @@ export interface Bus {
   immatriculation: string;
   capacite: number;
   placesEnVente: number;
+  /** Travellers' seats of the plan (crew seats aside). */
+  placesPassagers?: number;
   plan: PlanSieges;
 }
 
@@ -77,7 +81,13 @@ export interface Depart {
   villeDepart: string;
   villeArrivee: string;
   bus: string;
+  /** Seats sold in the app. */
   vendus: number;
+  /** Live tickets sold at the counter. */
+  vendusGuichet?: number;
+  gareId?: number;
+  annule?: boolean;
+  retardMinutes?: number;
 }
 
 export interface EntreeJournal {
@@ -144,6 +154,17 @@ export interface BilletGuichet {
   jeton: string;
   /** The web app's page where anyone checks the ticket, printed on it. */
   verifier?: string;
+  /** What the printed ticket says beside it: company, station, payment, terms. */
+  mentions?: MentionsBillet;
+}
+
+export interface MentionsBillet {
+  compagnie: string;
+  gare: string;
+  adresseGare: string;
+  telephoneGare: string;
+  paiement: string;
+  conditions: string;
 }
 
 export interface ResultatEmbarquement {

@@ -2,6 +2,7 @@ import { Select, Stack, Title } from '@mantine/core';
 import { useState } from 'react';
 
 import { CreateForm } from '../components/create_form';
+import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { useChange, useGares, useLignes } from '../features/network/hooks';
 
@@ -17,6 +18,7 @@ export function LignesPage() {
     value: String(g.id),
     label: `${g.nom} (${g.ville})`,
   }));
+  if (lignes.isPending) return <PageEnChargement titre="Lignes" />;
   return (
     <Stack>
       <Title order={3}>Lignes</Title>

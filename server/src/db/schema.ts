@@ -329,6 +329,21 @@ export interface VenteGuichetTable {
   code_court: string | null;
   cree_at: number;
   annule_at: Generated<number | null>;
+  /** When the cash of a cancelled ticket was handed back at the counter, and by whom. */
+  rendu_at: Generated<number | null>;
+  rendu_par: Generated<number | null>;
+}
+
+/** An agent's day at the counter, closed: the cash expected and the cash counted. */
+export interface ClotureCaisseTable {
+  id: Generated<number>;
+  compagnie_id: number;
+  personnel_id: number;
+  jour: string;
+  attendu: number;
+  compte: number;
+  cloture_par: number;
+  cloture_at: number;
 }
 
 /** The first boarding of a ticket code; a scan queued offline keeps the instant it was made. */
@@ -448,6 +463,8 @@ export interface PersonnelTable {
   mot_de_passe_hash: string;
   role: RolePersonnel;
   compagnie_id: number | null;
+  /** An agent's station: they see, sell and board its departures only; null for all. */
+  gare_id: Generated<number | null>;
   actif: Generated<number>;
   cree_at: number;
 }
@@ -551,6 +568,7 @@ export interface Database {
   heartbeats: HeartbeatTable;
   ventes_guichet: VenteGuichetTable;
   embarquements: EmbarquementTable;
+  clotures_caisse: ClotureCaisseTable;
 }
 
 export type Client = Selectable<ClientTable>;

@@ -365,7 +365,10 @@ export async function verifierPaiement(
     await demanderRemboursement(ctx, paiement.id);
     return confirmed;
   }
-  if (paiement.statut !== 'en_attente' || paiement.mode !== ctx.gateway.mode) {
+  // 'initialisation': the row of a payment whose checkout was being opened when the process died
+  // or a backup was copied. The gateway may have opened it, and the traveller paid it since.
+  const enCours = paiement.statut === 'en_attente' || paiement.statut === 'initialisation';
+  if (!enCours || paiement.mode !== ctx.gateway.mode) {
     return { ok: false, message: VERIFY_MESSAGES.nonAbouti };
   }
   const expected: ExpectedCharge = {
@@ -388,7 +391,7 @@ export async function verifierPaiement(
         .updateTable('paiements')
         .set({ statut_passerelle: result.status.slice(0, 40) })
         .where('id', '=', paiement.id)
-        .where('statut', '=', 'en_attente')
+        .where('statut', 'in', ['en_attente', 'initialisation'])
         .execute();
       if (echecDefinitif(ctx.gateway.mode, result.status, ctx.now() - paiement.cree_at)) {
         await libererSiegeEchoue(ctx, paiement.id);
@@ -406,6 +409,15 @@ export async function verifierPaiement(
       return { ok: false, message: VERIFY_MESSAGES.differentRembourse };
     case 'refused':
       ctx.log.warn({ reference, gateway: result.message }, 'gateway refused verification');
+      if (paiement.statut === 'initialisation') {
+        // The gateway never opened this checkout: nobody can pay it, no need to ask again.
+        await ctx.db
+          .updateTable('paiements')
+          .set({ statut: 'echec_initialisation' })
+          .where('id', '=', paiement.id)
+          .where('statut', '=', 'initialisation')
+          .execute();
+      }
       return { ok: false, message: VERIFY_MESSAGES.refuse };
     case 'unknown':
       ctx.log.warn({ reference, gateway: result.message }, 'gateway unreachable on verify');

@@ -26,6 +26,7 @@ import { coordonneesDesGaresMigration } from './202701021303_coordonnees_des_gar
 import { heartbeatsMigration } from './202701021259_heartbeats.js';
 import { nomsGtfsMigration } from './202701021310_noms_gtfs.js';
 import { lignesAArretsMigration } from './202701021317_lignes_a_arrets.js';
+import { caisseMigration } from './202701021327_caisse.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -50,5 +51,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '202701021259_heartbeats': heartbeatsMigration(),
     '202701021310_noms_gtfs': nomsGtfsMigration(),
     '202701021317_lignes_a_arrets': lignesAArretsMigration(kind),
+    '202701021327_caisse': caisseMigration(kind),
   };
 }

@@ -80,6 +80,8 @@ export interface DemandeEmbarquement {
   personnelId: number;
   /** The console session of the phone that scanned. */
   sessionId: number;
+  /** The agent's station: a ticket of another station's departure is another departure's. */
+  gareId?: number | null;
   jeton?: string;
   code?: string;
   /** The departure the agent is boarding; a ticket of another one is refused. */
@@ -100,6 +102,7 @@ async function departDe(db: Kysely<Database>, trajetId: number) {
       't.date_depart as date',
       't.heure_depart as heure',
       't.depart_at as departAt',
+      't.gare_id as gareId',
       'vd.nom as villeDepart',
       'va.nom as villeArrivee',
     ])
@@ -161,11 +164,14 @@ export async function embarquer(
     trajetId: billet.trajetId,
   };
   const depart = await departDe(db, billet.trajetId);
-  if (d.trajetId !== undefined && billet.trajetId !== d.trajetId) {
+  const autreGare = d.gareId !== undefined && d.gareId !== null && depart.gareId !== d.gareId;
+  if ((d.trajetId !== undefined && billet.trajetId !== d.trajetId) || autreGare) {
     const message = saisi
       ? TEXTES_EMBARQUEMENT.autreDepartDe(
           depart,
-          (await departDe(db, d.trajetId).catch(() => undefined))?.date,
+          d.trajetId === undefined
+            ? undefined
+            : (await departDe(db, d.trajetId).catch(() => undefined))?.date,
         )
       : TEXTES_EMBARQUEMENT.autreDepart;
     return { statut: 'autre_depart', message, ...qui };

@@ -15,7 +15,8 @@ export type EtatPaiement =
   | 'remboursement_en_cours'
   | 'rembourse'
   | 'remboursement_refuse'
-  | 'a_rembourser_au_guichet';
+  | 'a_rembourser_au_guichet'
+  | 'rendu_au_guichet';
 
 export const LIBELLES_PAIEMENT: Record<EtatPaiement, string> = {
   paye: 'Payé',
@@ -25,6 +26,7 @@ export const LIBELLES_PAIEMENT: Record<EtatPaiement, string> = {
   rembourse: 'Remboursé',
   remboursement_refuse: 'Remboursement refusé',
   a_rembourser_au_guichet: 'À rembourser au guichet',
+  rendu_au_guichet: 'Rendu au client',
 };
 
 export interface Passager {
@@ -102,7 +104,9 @@ export async function listePassagers(
     const paiement: EtatPaiement =
       b.canal === 'guichet'
         ? b.annuleAt !== null
-          ? 'a_rembourser_au_guichet'
+          ? b.renduAt !== null && b.renduAt !== undefined
+            ? 'rendu_au_guichet'
+            : 'a_rembourser_au_guichet'
           : b.methode === 'mobile_money'
             ? 'mobile_money_guichet'
             : 'especes'

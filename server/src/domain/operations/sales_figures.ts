@@ -34,7 +34,7 @@ export interface EtatsRemboursement {
   enCours: number;
   /** Refused by the gateway for good: the manager's list has them. */
   refuse: number;
-  /** Counter sales, handed back in cash at the counter. */
+  /** Counter sales, to hand back in cash at the counter: owed, not yet handed back. */
   guichet: number;
 }
 
@@ -85,6 +85,7 @@ export async function chiffresDeVente(
       'va.nom as villeArrivee',
       'v.montant',
       'v.annule_at as annuleAt',
+      'v.rendu_at as renduAt',
     ])
     .execute();
   const lignes = new Map<string, LigneVentes>();
@@ -137,9 +138,12 @@ export async function chiffresDeVente(
     if (r.annuleAt === null) l.sieges++;
     else {
       // Only a departure called off cancels a counter sale: its cash goes back at the counter.
-      l.rembourse += r.montant;
+      // Refunded once it is handed back ("Rendu au client"); until then it is owed.
       l.annulations.depart++;
-      l.remboursements.depart.guichet += r.montant;
+      if (r.renduAt !== null) {
+        l.rembourse += r.montant;
+        l.remboursements.depart.effectue += r.montant;
+      } else l.remboursements.depart.guichet += r.montant;
     }
   }
   return [...lignes.values()].sort(

@@ -21,6 +21,10 @@ export interface BilletDepart {
   paiementId: number | null;
   annuleAt: number | null;
   creeAt: number;
+  /** A cancelled counter ticket: when its cash was handed back. */
+  renduAt?: number | null;
+  /** Who sold it at the counter. */
+  vendeurId?: number;
 }
 
 function appTickets(db: Kysely<Database>) {
@@ -60,6 +64,8 @@ function counterTickets(db: Kysely<Database>) {
       'v.moyen as methode',
       'v.annule_at as annuleAt',
       'v.cree_at as creeAt',
+      'v.rendu_at as renduAt',
+      'v.personnel_id as vendeurId',
     ]);
 }
 
