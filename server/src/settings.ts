@@ -417,7 +417,7 @@ function ed25519Key(env: Env, dataDir: string): string {
 }
 
 /** The metrics tell a competitor the day's sales: their token is no short word. */
-export const METRICS_TOKEN_MIN_LENGTH = 24;
+export const METRICS_TOKEN_MIN_LENGTH = 32;
 
 function metricsToken(env: Env): string | undefined {
   const token = text(env, 'METRICS_TOKEN');

@@ -112,6 +112,40 @@ export interface Passager {
   annule: boolean;
   embarque: boolean;
   embarqueAt: number | null;
+  /** Where the traveller boards and gets off: the stops' ranks, the station or city of each. */
+  deRang?: number;
+  aRang?: number;
+  montee?: string;
+  descente?: string;
+}
+
+/** At one stop of the departure: who boards there and who gets off. */
+export interface ArretDuDepart {
+  rang: number;
+  ville: string;
+  gare: string | null;
+  heure: string;
+  /** When the bus leaves this stop (epoch milliseconds). */
+  departAt?: number;
+  montent: number[];
+  descendent: number[];
+}
+
+/** A stop of a line, as the editor shows it. */
+export interface ArretLigne {
+  rang: number;
+  gareId: number | null;
+  gare: string | null;
+  ville: string;
+  minutesArrivee: number | null;
+  minutesDepart: number;
+}
+
+/** The fare of one pair of stops; null: the pair is not sold. */
+export interface TarifPaire {
+  deRang: number;
+  aRang: number;
+  prix: number | null;
 }
 
 export interface ListePassagers {
@@ -130,6 +164,8 @@ export interface ListePassagers {
     departAt?: number;
   };
   passagers: Passager[];
+  /** Every stop of the departure (two for a route between two cities). */
+  parArret?: ArretDuDepart[];
   places: { numero: number; etat: EtatPlace }[];
   plan: PlanSieges | undefined;
   /** When boarding opens and closes, as the server applies it. */

@@ -5,6 +5,7 @@ import {
   Image,
   Paper,
   SegmentedControl,
+  Select,
   Stack,
   Text,
   TextInput,
@@ -31,6 +32,15 @@ export function CounterSale({
   const [nom, setNom] = useState('');
   const [telephone, setTelephone] = useState('');
   const [moyen, setMoyen] = useState<'especes' | 'mobile_money'>('especes');
+  // A bus that stops on the way sells any part of its way: the agent picks both stops.
+  const arrets = liste.parArret ?? [];
+  const avecArrets = arrets.length > 2;
+  const [de, setDe] = useState<string | null>('0');
+  const [a, setA] = useState<string | null>(String(Math.max(1, arrets.length - 1)));
+  const options = arrets.map((s) => ({
+    value: String(s.rang),
+    label: `${s.gare ?? s.ville} (${s.heure.slice(0, 5)})`,
+  }));
   return (
     <Paper withBorder p="md" className="sans-impression">
       <form
@@ -38,7 +48,13 @@ export function CounterSale({
           e.preventDefault();
           if (siege === null) return;
           vente.mutate(
-            { numero: siege, nom, telephone, moyen },
+            {
+              numero: siege,
+              nom,
+              telephone,
+              moyen,
+              ...(avecArrets ? { deRang: Number(de), aRang: Number(a) } : {}),
+            },
             {
               onSuccess: (billet) => {
                 setNom('');
@@ -56,6 +72,12 @@ export function CounterSale({
               ? 'Choisissez un siège libre sur le plan.'
               : `Siège ${siege} — ${liste.depart.prix} FCFA`}
           </Text>
+          {avecArrets ? (
+            <Group grow>
+              <Select label="Montée" data={options} value={de} onChange={setDe} required />
+              <Select label="Descente" data={options} value={a} onChange={setA} required />
+            </Group>
+          ) : null}
           <TextInput
             label="Nom du voyageur"
             required

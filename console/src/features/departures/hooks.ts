@@ -33,6 +33,9 @@ export interface NouvelleVente {
   nom: string;
   telephone: string;
   moyen: 'especes' | 'mobile_money';
+  /** The boarding and alighting stops, on a bus that stops on the way. */
+  deRang?: number;
+  aRang?: number;
 }
 
 export function useVenteGuichet(id: number) {

@@ -13,6 +13,8 @@ export interface LigneVentes {
   date: string;
   compagnie: string;
   trajet: string;
+  /** The part of the line sold (boarding → alighting city): the line itself for a two-stop one. */
+  segment: string;
   canal: Canal;
   billets: number;
   /** Tickets still valid: the seats that travel. */
@@ -60,10 +62,22 @@ export async function chiffresDeVente(
       .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
       .where('t.date_depart', '>=', filtre.du)
       .where('t.date_depart', '<=', filtre.au);
+  // The segment's two cities, on a line that stops on the way.
   const app = await base(departs())
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
     .leftJoin('remboursements as r', 'r.paiement_id', 'b.paiement_id')
+    .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
+    .leftJoin('arrets_trajet as sm', (j) =>
+      j.onRef('sm.trajet_id', '=', 't.id').onRef('sm.rang', '=', 'sv.de_rang'),
+    )
+    .leftJoin('arrets_trajet as sd', (j) =>
+      j.onRef('sd.trajet_id', '=', 't.id').onRef('sd.rang', '=', 'sv.a_rang'),
+    )
+    .leftJoin('villes as vm', 'vm.id', 'sm.ville_id')
+    .leftJoin('villes as vs', 'vs.id', 'sd.ville_id')
     .select([
+      'vm.nom as villeMontee',
+      'vs.nom as villeDescente',
       't.date_depart as date',
       'co.nom as compagnie',
       'vd.nom as villeDepart',
@@ -78,7 +92,18 @@ export async function chiffresDeVente(
     .execute();
   const guichet = await base(departs())
     .innerJoin('ventes_guichet as v', 'v.trajet_id', 't.id')
+    .innerJoin('sieges_vendus as sv', 'sv.id', 'v.siege_vendu_id')
+    .leftJoin('arrets_trajet as sm', (j) =>
+      j.onRef('sm.trajet_id', '=', 't.id').onRef('sm.rang', '=', 'sv.de_rang'),
+    )
+    .leftJoin('arrets_trajet as sd', (j) =>
+      j.onRef('sd.trajet_id', '=', 't.id').onRef('sd.rang', '=', 'sv.a_rang'),
+    )
+    .leftJoin('villes as vm', 'vm.id', 'sm.ville_id')
+    .leftJoin('villes as vs', 'vs.id', 'sd.ville_id')
     .select([
+      'vm.nom as villeMontee',
+      'vs.nom as villeDescente',
       't.date_depart as date',
       'co.nom as compagnie',
       'vd.nom as villeDepart',
@@ -90,17 +115,29 @@ export async function chiffresDeVente(
     .execute();
   const lignes = new Map<string, LigneVentes>();
   const ligne = (
-    r: { date: string; compagnie: string; villeDepart: string; villeArrivee: string },
+    r: {
+      date: string;
+      compagnie: string;
+      villeDepart: string;
+      villeArrivee: string;
+      villeMontee: string | null;
+      villeDescente: string | null;
+    },
     canal: Canal,
   ) => {
     const trajet = `${r.villeDepart} → ${r.villeArrivee}`;
-    const key = JSON.stringify([r.date, r.compagnie, trajet, canal]);
+    const segment =
+      r.villeMontee !== null && r.villeDescente !== null
+        ? `${r.villeMontee} → ${r.villeDescente}`
+        : trajet;
+    const key = JSON.stringify([r.date, r.compagnie, trajet, segment, canal]);
     let l = lignes.get(key);
     if (!l) {
       l = {
         date: r.date,
         compagnie: r.compagnie,
         trajet,
+        segment,
         canal,
         billets: 0,
         sieges: 0,
@@ -151,6 +188,7 @@ export async function chiffresDeVente(
       a.date.localeCompare(b.date) ||
       a.compagnie.localeCompare(b.compagnie) ||
       a.trajet.localeCompare(b.trajet) ||
+      a.segment.localeCompare(b.segment) ||
       a.canal.localeCompare(b.canal),
   );
 }
@@ -186,13 +224,19 @@ const cellule = (v: string) => {
 };
 
 export function ventesCsv(lignes: LigneVentes[]): string {
-  const out = [COLONNES.join(';')];
+  // Lines that stop on the way add the part of the line each row sold.
+  const parTroncon = lignes.some((l) => l.segment !== l.trajet);
+  const colonnes = parTroncon
+    ? [...COLONNES.slice(0, 3), 'Tronçon', ...COLONNES.slice(3)]
+    : COLONNES;
+  const out = [colonnes.join(';')];
   for (const l of lignes) {
     out.push(
       [
         l.date,
         l.compagnie,
         l.trajet,
+        ...(parTroncon ? [l.segment] : []),
         l.canal === 'app' ? 'Application' : 'Guichet',
         l.billets,
         l.sieges,

@@ -6,7 +6,7 @@ import type { RouteContext } from '../../app.js';
 import { embarquer } from '../../domain/operations/boardings.js';
 import { verifierGare } from '../../domain/operations/station_scope.js';
 import { ticketKeys } from '../../domain/ticket_token.js';
-import { idField } from '../../lib/console_fields.js';
+import { idField, rangField } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../lib/staff_access.js';
@@ -16,6 +16,8 @@ const boarding = z.object({
   token: texte(600).optional(),
   code: texte(40).optional(),
   trajetId: idField('trajetId').optional(),
+  // The stop where the agent boards, on a line that stops on the way (0 for the first).
+  rang: rangField('rang').optional(),
   embarqueAt: z
     .number({ error: 'Le champ embarqueAt doit être un nombre.' })
     .refine(Number.isSafeInteger, 'Le champ embarqueAt doit être un instant en millisecondes.')
@@ -62,6 +64,7 @@ export const boardingsRoutes: FastifyPluginAsync<RouteContext> = async (
         ...(body.token !== undefined ? { jeton: body.token } : {}),
         ...(body.code !== undefined ? { code: body.code } : {}),
         ...(body.trajetId !== undefined ? { trajetId: body.trajetId } : {}),
+        ...(body.rang !== undefined ? { rang: body.rang } : {}),
         ...(body.embarqueAt !== undefined ? { embarqueAt: body.embarqueAt } : {}),
         nowMs: deps.clock.now().getTime(),
         fenetre: settings.boardingWindow,

@@ -99,7 +99,7 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="passagers-depart-${id}.csv"`)
-        .send(passagersCsv(liste.passagers));
+        .send(passagersCsv(liste.passagers, liste.parArret.length > 2));
     },
   );
 
