@@ -5,7 +5,7 @@ import type { ForgotPasswordService } from '../../services/forgot_password_servi
 import type { ReplyMap } from '../../services/account_reply';
 import type { ResetPasswordService } from '../../services/reset_password_service';
 import type { VerifyCodeService } from '../../services/verify_code_service';
-import { charCount, textOf, wholeNumber } from './account_text';
+import { charCount, MESSAGE_MOT_DE_PASSE_COURT, MOT_DE_PASSE_MIN, textOf, wholeNumber } from './account_text';
 
 type Message = { kind: 'message'; message: string };
 type Gone = { kind: 'gone' };
@@ -117,7 +117,7 @@ export function verifierNouveauMotDePasse(nouveau: string, confirmation: string)
   const a = nouveau.trim();
   const b = confirmation.trim();
   if (!a || !b) return 'Veuillez remplir tous les champs.';
-  if (charCount(a) < 6) return 'Le mot de passe doit contenir au moins 6 caractères.';
+  if (charCount(a) < MOT_DE_PASSE_MIN) return MESSAGE_MOT_DE_PASSE_COURT;
   if (a !== b) return 'Les mots de passe ne correspondent pas.';
   return null;
 }

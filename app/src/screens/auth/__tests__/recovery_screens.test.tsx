@@ -224,10 +224,11 @@ describe('new password page', () => {
   };
 
   test.each([
-    ['', 'secret1', 'Veuillez remplir tous les champs.'],
-    ['abc', 'abc', 'Le mot de passe doit contenir au moins 6 caractères.'],
-    ['abc', 'xyz', 'Le mot de passe doit contenir au moins 6 caractères.'],
-    ['secret1', 'secret2', 'Les mots de passe ne correspondent pas.'],
+    ['', 'secret01', 'Veuillez remplir tous les champs.'],
+    ['abc', 'abc', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['abc', 'xyz', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['secret7', 'secret7', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['secret01', 'secret02', 'Les mots de passe ne correspondent pas.'],
   ])('"%s" / "%s" is refused: %s', async (a, b, message) => {
     const sent = mockFetch({ body: { success: true } });
     open();
@@ -251,14 +252,14 @@ describe('new password page', () => {
   ])('%s is shown', async (_name, reply, message) => {
     mockFetch(reply);
     open();
-    await fill('secret1', 'secret1');
+    await fill('secret01', 'secret01');
     expect(screen.getByText(message)).toBeTruthy();
   });
 
   test('an unexpected failure shows the retry message and logs it', async () => {
     jest.spyOn(ResetPasswordService.prototype, 'resetPassword').mockRejectedValue(new Error('x'));
     open();
-    await fill('secret1', 'secret1');
+    await fill('secret01', 'secret01');
     expect(screen.getByText('Une erreur est survenue. Veuillez réessayer.')).toBeTruthy();
     expect(lines).toContain('ERREUR RESET PASSWORD : x');
   });
@@ -266,7 +267,7 @@ describe('new password page', () => {
   test('the fields are disabled while the request is under way', async () => {
     global.fetch = jest.fn(() => new Promise<Response>(() => undefined)) as typeof fetch;
     open();
-    await fill('secret1', 'secret1');
+    await fill('secret01', 'secret01');
     expect(screen.getByLabelText('Nouveau mot de passe').props.editable).toBe(false);
     expect(screen.getByRole('button', { name: 'CHANGER MON MOT DE PASSE' })).toBeDisabled();
   });
@@ -275,9 +276,9 @@ describe('new password page', () => {
     const sent = mockFetch({ body: { success: true, message: 'ok' } });
     const { stack, keys } = open();
     const loginKey = keys()[0];
-    await fill('  secret1  ', '  secret1  ');
+    await fill('  secret01  ', '  secret01  ');
     expect(sent.map((r) => r.body)).toEqual([
-      { Telephone: '+2250701', code: '4821', MotDePasse: 'secret1' },
+      { Telephone: '+2250701', code: '4821', MotDePasse: 'secret01' },
     ]);
     expect(screen.getByLabelText('Nouveau mot de passe').props.value).toBe('');
     expect(currentSnackBar()).toEqual({
