@@ -48,7 +48,7 @@ function planReply(capacite: number, sieges: object[]) {
           villeDepart: 'Abidjan',
           villeArrivee: 'Korhogo',
           dateDepart: '2025-03-14',
-          heureDepart: '06:45',
+          heureDepart: '06:45:00',
           prix: 12000,
           nomGare: 'Gare de Yopougon',
           capacite,
@@ -92,7 +92,7 @@ describe('PlanBusScreen', () => {
 
     expect(await screen.findByText('Abidjan ➜ Korhogo')).toBeTruthy();
     expect(screen.getByText('🚌 Gare de Yopougon')).toBeTruthy();
-    expect(screen.getByText('📅 2025-03-14   🕒 06:45')).toBeTruthy();
+    expect(screen.getByText('📅 ven. 14 mars 2025   🕒 06:45')).toBeTruthy();
     expect(screen.getByText('💺 Choisissez votre siège')).toBeTruthy();
     expect(screen.getByText('🚌 AVANT DU BUS')).toBeTruthy();
     for (const label of ['Libre', 'Occupé', 'Choisi']) expect(screen.getByText(label)).toBeTruthy();

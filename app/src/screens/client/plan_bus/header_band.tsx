@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text } from 'react-native';
 
 import { Colors } from '../../../config/app_theme';
+import { dateLisible, heureLisible } from '../../../lib/french_dates';
 import type { PlanBus } from '../../../models/plan_bus';
 
 export function HeaderBand({ plan, top }: { plan: PlanBus; top: number }) {
@@ -14,7 +15,7 @@ export function HeaderBand({ plan, top }: { plan: PlanBus; top: number }) {
     >
       <Text style={styles.trajet}>{`${plan.villeDepart} ➜ ${plan.villeArrivee}`}</Text>
       <Text style={styles.ligne}>{`🚌 ${plan.nomGare}`}</Text>
-      <Text style={styles.ligne}>{`📅 ${plan.dateDepart}   🕒 ${plan.heureDepart}`}</Text>
+      <Text style={styles.ligne}>{`📅 ${dateLisible(plan.dateDepart)}   🕒 ${heureLisible(plan.heureDepart)}`}</Text>
     </LinearGradient>
   );
 }

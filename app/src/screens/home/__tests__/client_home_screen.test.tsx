@@ -263,14 +263,14 @@ describe('page 2', () => {
     expect(screen.getByText('Sélectionnez votre départ')).toBeOnTheScreen();
     expect(screen.getByText('Jeudi 6 Mars 2025')).toBeOnTheScreen();
     expect(screen.getByText('Abidjan → Bouaké')).toBeOnTheScreen();
+    // "08:30:00" and "8:30" both read 08:30.
+    expect(screen.getAllByText('08:30')).toHaveLength(2);
     const texts = [
-      '08:30',
-      '5000 FCFA',
+      '5 000 FCFA',
       'Gare de départ',
       'Téléphone non renseigné',
       '12',
-      '8:30',
-      '12500 FCFA',
+      '12 500 FCFA',
       'Gare de Yopougon',
       ' 0707070707 ',
       '50',
@@ -283,7 +283,10 @@ describe('page 2', () => {
       screen
         .getAllByRole('button', { name: /^Choisir ce départ/ })
         .map((b) => b.props.accessibilityLabel),
-    ).toEqual(['Choisir ce départ, 08:30, 5000 FCFA', 'Choisir ce départ, 8:30, 12500 FCFA']);
+    ).toEqual([
+      'Choisir ce départ, 08:30, 5 000 FCFA',
+      'Choisir ce départ, 08:30, 12 500 FCFA',
+    ]);
     expect(screen.getByLabelText('12 places libres')).toBeOnTheScreen();
     expect(screen.getByLabelText('50 places libres')).toBeOnTheScreen();
   });
