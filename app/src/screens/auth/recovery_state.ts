@@ -35,6 +35,22 @@ export function contenuDialogue(reply: ReplyMap): { code: string } | { texte: st
   return { texte: textOf(reply.message) ?? '' };
 }
 
+/** The dialog's heading, and whether it adds the validity line the reply may already say. */
+export function enteteDialogue(contenu: { code: string } | { texte: string }) {
+  if ('code' in contenu) return { titre: 'Votre code de récupération', validite: true };
+  return { titre: 'Code envoyé par SMS', validite: !/valable/i.test(contenu.texte) };
+}
+
+/**
+ * The verification page's greeting: by name when the reply names the traveller, plainly when
+ * it holds only the number (our backend names nobody before the code is checked).
+ */
+export function salutationVerification(nomComplet: string, telephone: string): string {
+  const nom = nomComplet.trim();
+  const estUnNom = /\p{L}/u.test(nom) && nom !== telephone.trim();
+  return `${estUnNom ? `Bonjour ${nom}` : 'Bonjour'},\nsaisissez le code reçu.`;
+}
+
 /** The values the verification page is created with. */
 export function valeursVerification(reply: ReplyMap, telephoneSaisi: string) {
   return {

@@ -93,7 +93,9 @@ describe('phone number page', () => {
     await ask(' 0701020304 ');
     expect(sent.map((r) => r.body)).toEqual([{ Telephone: '0701020304' }]);
     expect(screen.getByText('KELVARO')).toBeTruthy();
-    expect(screen.getByText('Votre code de récupération')).toBeTruthy();
+    // No code is shown, so the heading does not promise one.
+    expect(screen.getByText('Code envoyé par SMS')).toBeTruthy();
+    expect(screen.queryByText('Votre code de récupération')).toBeNull();
     expect(screen.getByText(SENT_BY_SMS)).toBeTruthy();
     expect(screen.getByText('Ce code est valable pendant 10 minutes.')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(60_000));
@@ -118,7 +120,18 @@ describe('phone number page', () => {
     open();
     await ask('0701');
     expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText('Votre code de récupération')).toBeTruthy();
     expect(screen.queryByText(SENT_BY_SMS)).toBeNull();
+  });
+
+  test('a reply that gives the validity itself is not told twice', async () => {
+    const texte =
+      'Si un compte est associé à ce numéro, un code de récupération vient de lui être envoyé par SMS. Il est valable 10 minutes.';
+    mockFetch({ body: { ...CODE_REPLY, message: texte } });
+    open();
+    await ask('0701');
+    expect(screen.getByText(texte)).toBeTruthy();
+    expect(screen.queryByText('Ce code est valable pendant 10 minutes.')).toBeNull();
   });
 
   test('"Retour à la connexion" closes the page', async () => {
@@ -145,6 +158,18 @@ describe('verification page', () => {
     open();
     expect(screen.getByText('Bonjour Awa Koné,\nsaisissez le code reçu.')).toBeTruthy();
     expect(screen.getByText('+2250701')).toBeTruthy();
+  });
+
+  test.each([
+    ['the number in the name member', '+2250788493053', '+2250788493053'],
+    ['the number as typed', '0788493053', '+2250788493053'],
+    ['no name', '  ', '+2250788493053'],
+  ])('greets without a name when the reply holds %s', (_case, nomComplet, telephone) => {
+    renderStack(SCREENS, [
+      { name: '/login' },
+      { name: 'VerifyCode', params: { telephone, nomComplet, idClient: 0 } },
+    ]);
+    expect(screen.getByText('Bonjour,\nsaisissez le code reçu.')).toBeTruthy();
   });
 
   test('typing moves the focus from box 0 to box 3, then closes the keyboard', () => {
