@@ -10,7 +10,9 @@ import { Product, step } from '../src/harness';
 import { artifactsDir } from '../src/paths';
 import { pngSize, readQr } from '../src/png';
 import {
+  AMOUNT_TEXT,
   backArrow,
+  fcfa,
   button,
   gone,
   rgb,
@@ -52,12 +54,12 @@ after(async () => {
 
 async function checkSummary(phone: Phone, prix: number, siege: number): Promise<void> {
   await step(phone, 'the summary shows fare, fee and total', async () => {
-    const amounts = await visibleTexts(phone.page, /^\d+ FCFA$/);
-    for (const expected of [`${prix} FCFA`, '200 FCFA', `${prix + 200} FCFA`]) {
+    const amounts = await visibleTexts(phone.page, AMOUNT_TEXT);
+    for (const expected of [fcfa(prix), '200 FCFA', fcfa(prix + 200)]) {
       assert.ok(amounts.includes(expected), `${expected} not among ${JSON.stringify(amounts)}`);
     }
     await see(text(phone.page, String(siege)));
-    await see(button(phone.page, new RegExp(`^Continuer vers le paiement.*${prix + 200} FCFA`)));
+    await see(button(phone.page, new RegExp(`^Continuer vers le paiement.*${fcfa(prix + 200)}`)));
   });
 }
 
@@ -125,7 +127,7 @@ describe('buying a ticket', () => {
       await backToHome(page);
       assert.equal(await ticketCount(phone), 1);
       await see(text(page, `N° ${siege}`));
-      await see(text(page, `${prix} FCFA`));
+      await see(text(page, fcfa(prix)));
       // Going back through the pages of a finished purchase must not start another payment.
       assert.equal(phone.watch.count('POST payment/create.php'), 1, phone.watch.summary());
     });
@@ -168,7 +170,7 @@ describe('buying a ticket', () => {
     await step(phone, 'the card form shows the total and the seat', async () => {
       await goToPayment(page);
       await button(page, /Carte bancaire/).click();
-      await see(text(page, `${prix + 200} FCFA`));
+      await see(text(page, fcfa(prix + 200)));
       await see(text(page, `Siège : ${siege}`));
       await page.goBack();
       await see(text(page, 'Mode de paiement'));

@@ -6,6 +6,7 @@ import * as dates from '../../lib/french_dates';
 import type { Compagnie } from '../../models/compagnie';
 import type { Trajet } from '../../models/trajet';
 import { debugLine, errorText } from '../../platform/debug_console';
+import { MesBilletsService } from '../../services/mes_billets_service';
 import { SessionService } from '../../services/session_service';
 import { RefusBackend, TrajetService } from '../../services/trajet_service';
 import { hideSnackBar, showSnackBar } from '../../widgets/snack_bar';
@@ -51,6 +52,8 @@ export interface ClientHomeDependances {
   /** The device clock. */
   maintenant?: () => Date;
   afficherMessage?: (texte: string) => void;
+  /** Copies the account's tickets onto the device, so that they show later without network. */
+  garderBilletsDuCompte?: () => Promise<unknown>;
 }
 
 /** The snack bar of the search page: replaces whatever message is shown. */
@@ -67,6 +70,7 @@ export class ClientHomeState {
   private readonly getNomComplet: () => Promise<string | null>;
   private readonly maintenant: () => Date;
   private readonly afficherMessage: (texte: string) => void;
+  private readonly garderBilletsDuCompte: () => Promise<unknown>;
 
   /** Set by the page view once it is drawn; until then a move just takes its time. */
   animateurPage: AnimateurPage = attendreUnePage;
@@ -87,6 +91,8 @@ export class ClientHomeState {
     this.getNomComplet = deps.getNomComplet ?? (() => SessionService.getNomComplet());
     this.maintenant = deps.maintenant ?? (() => new Date());
     this.afficherMessage = deps.afficherMessage ?? afficherMessageRecherche;
+    this.garderBilletsDuCompte =
+      deps.garderBilletsDuCompte ?? (() => MesBilletsService.fusionnerBilletsDuCompte());
     this.etat = {
       nomClient: NOM_CLIENT_PAR_DEFAUT,
       villesDepart: [],
@@ -137,6 +143,11 @@ export class ClientHomeState {
     this.changer({ dateSelectionnee: dates.debutDuJour(this.maintenant()) });
     void this.chargerSession();
     void this.chargerVillesDepart();
+    // A new phone keeps the account's tickets as soon as it is signed in, not only once
+    // "Mes billets" was opened: the station may have no network.
+    this.garderBilletsDuCompte().catch((error: unknown) => {
+      debugLine(`Billets du compte non copiés : ${errorText(error)}`);
+    });
   }
 
   /** Replies that arrive after this change nothing. */
