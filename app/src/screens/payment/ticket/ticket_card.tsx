@@ -151,7 +151,7 @@ function InformationsTicket({ billet }: { billet: TicketAffichage }) {
         </View>
       </View>
       {telephoneGare !== '' ? <Text style={styles.assistance}>ASSISTANCE GARE</Text> : null}
-      {billet.regleAnnulation !== '' ? (
+      {billet.regleAnnulation !== '' && !billet.annule ? (
         <View style={styles.regle}>
           <MaterialIcons name="event-busy" size={14} color={Colors.primary} />
           <Text style={styles.regleTexte}>{billet.regleAnnulation}</Text>

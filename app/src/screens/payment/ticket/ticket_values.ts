@@ -172,6 +172,22 @@ export function lireTicket(ticket: JsonObject, base: string = apiBaseUrl): Ticke
   };
 }
 
+/**
+ * What the traveller copies where the picture cannot be shared: the trip, its day and hour, the
+ * seat and the code, each only when the record has it.
+ */
+export function texteACopier(ticket: JsonObject): string {
+  const billet = lireTicket(ticket);
+  const quand = [billet.date, billet.heure].filter((t) => t !== '').join(' à ');
+  const lignes = [
+    texteDePartage(ticket),
+    quand,
+    billet.siege === '' ? '' : `Siège ${billet.siege}`,
+    billet.billet === '' ? '' : `Billet ${billet.billet}`,
+  ];
+  return lignes.filter((ligne) => ligne !== '').join('\n');
+}
+
 /** The share text's cities: no "Départ"/"Arrivée" stand-ins, a missing city stays empty. */
 export function texteDePartage(ticket: JsonObject): string {
   const depart = ticketValue(ticket, TicketKeys.villeDepart);
