@@ -123,6 +123,8 @@ describe('page 0', () => {
     afficher();
     expect(await screen.findByText('Bonjour Awa Koné')).toBeOnTheScreen();
     expect(screen.getByText('Voyagez simplement avec KELVARO')).toBeOnTheScreen();
+    // Bound to its word by a no-break space, the "?" never sits alone on a line.
+    expect(screen.getByText('Où souhaitez-vous aller\u00A0?')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Retour')).toBeNull();
     const jours = [
       "Aujourd'hui, mercredi 5 mars",

@@ -21,7 +21,8 @@ export function _pageRecherche(vue: VueAccueil) {
   const { etat, controleur } = vue;
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-      <Text style={styles.titre}>Où souhaitez-vous aller ?</Text>
+      {/* A no-break space: the question mark never starts a line of its own. */}
+      <Text style={styles.titre}>{'Où souhaitez-vous aller\u00A0?'}</Text>
       <Text style={styles.sousTitre}>Trouvez rapidement votre prochain départ.</Text>
       {_carteRecherche(vue)}
       <Text style={styles.titreDate}>Date du voyage</Text>
