@@ -89,6 +89,12 @@ test('a phone that lost its data finds the ticket, QR code included, after signi
     assert.equal(refused.status(), 401);
     assert.deepEqual(await refused.json(), { success: false, message: EXPIREE });
   });
+  await step(phone, "the browser's back after sign-out stays on the sign-in page", async () => {
+    await page.goBack({ timeout: 5_000 }).catch(() => null);
+    await page.waitForTimeout(500);
+    assert.ok(page.url().startsWith(product.baseUrl), `back left the app for ${page.url()}`);
+    await see(button(page, 'SE CONNECTER'));
+  });
   phone.watch.assertQuiet();
 });
 

@@ -3,6 +3,7 @@ import type { View } from 'react-native';
 
 import { Colors } from '../../../config/app_theme';
 import type { JsonObject } from '../../../lib/json_text';
+import { garderAuRetour } from '../../../platform/browser_history';
 import { capturerPng, type ImagePng, type Taille } from '../../../platform/capture';
 import { debugLine, errorText } from '../../../platform/debug_console';
 import { enregistrerDansGalerie, MESSAGE_BILLET_ENREGISTRE } from '../../../platform/gallery';
@@ -117,5 +118,6 @@ export async function deconnecter(ctx: TicketActionsContext): Promise<void> {
     return;
   }
   if (!ctx.estAffiche()) return;
+  garderAuRetour();
   ctx.navigation.reset({ index: 0, routes: [{ name: '/login' }] });
 }
