@@ -16,6 +16,10 @@ function Resume({ route }: ScreenProps<'ReservationResume'>) {
   return <Text>{`résumé ${route.params.plan.idTrajet} siège ${route.params.siege}`}</Text>;
 }
 
+function Departs() {
+  return <Text>Départs</Text>;
+}
+
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
@@ -104,6 +108,31 @@ describe('PlanBusScreen', () => {
     expect(tile(5)).toBeDisabled();
     expect(tile(6)).not.toBeDisabled();
     expect(screen.queryByText(/Siège sélectionné/)).toBeNull();
+  });
+
+  test('"Retour" leads back to the departures, with no system back button needed', async () => {
+    replies.push(planReply(9, []));
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <NavigationContainer>
+          <Stack.Navigator
+            initialRouteName="PlanBus"
+            screenOptions={{ headerShown: false, animation: 'none' }}
+          >
+            <Stack.Screen name="/home" component={Departs} />
+            <Stack.Screen
+              name="PlanBus"
+              component={PlanBusScreen}
+              initialParams={{ idTrajet: 41 }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+    await act(async () => undefined);
+    expect(await screen.findByText('Abidjan ➜ Korhogo')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(await screen.findByText('Départs')).toBeTruthy();
   });
 
   test('the panel follows the selection and leads to the summary with plan and seat', async () => {
