@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { etatChoisi } from '../../../widgets/nom_accessible';
 import type { EtatSiege } from '../plan_bus_state';
@@ -58,7 +58,8 @@ function SiegeTileView({
     <Pressable
       ref={enregistrer ? (node) => enregistrer(numero, node) : undefined}
       onFocus={onFocusSiege ? () => onFocusSiege(numero) : undefined}
-      focusable={tabStop && etat !== 'occupe'}
+      // The web's Tab key stops at one seat of the grid; phones keep their own focus order.
+      {...(Platform.OS === 'web' ? { tabIndex: tabStop && etat !== 'occupe' ? 0 : -1 } : {})}
       accessibilityRole="button"
       accessibilityLabel={`Siège ${numero}, ${NOM_ETAT[etat]}`}
       {...etatChoisi(etat === 'choisi')}
