@@ -10,7 +10,7 @@ const consoleDir = path.join(root, 'console');
 export const consoleIndex = path.join(consoleDir, 'dist', 'index.html');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'];
+const sources = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json'];
 
 function newestChange(entry) {
   let stat;

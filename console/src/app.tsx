@@ -71,12 +71,14 @@ export function ConsoleApp() {
       padding="md"
     >
       <AppShell.Header>
-        <Group h="100%" px="md" justify="space-between">
-          <Group>
+        <Group h="100%" px="md" justify="space-between" wrap="nowrap">
+          <Group wrap="nowrap" miw={0}>
             <Burger opened={opened} onClick={toggle} hiddenFrom="sm" size="sm" aria-label="Menu" />
-            <Text fw={700}>Kelvaro · {compagnie?.nom ?? 'Administration'}</Text>
+            <Text fw={700} truncate>
+              Kelvaro · {compagnie?.nom ?? 'Administration'}
+            </Text>
           </Group>
-          <Group>
+          <Group wrap="nowrap" gap="xs">
             <Text size="sm" visibleFrom="sm">
               {personnel.email}
             </Text>

@@ -24,6 +24,11 @@ createRoot(document.getElementById('root')!).render(
 );
 
 // The boarding page works without network once opened: the service worker keeps what it read.
+// Who is signed in was asked before the worker took control: asked again through it, so that a
+// reload without network still knows the agent.
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    void queryClient.invalidateQueries();
+  });
   void navigator.serviceWorker.register('/console/sw.js', { scope: '/console/' });
 }

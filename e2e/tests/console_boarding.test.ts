@@ -22,7 +22,8 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-camera-'));
 
 before(async () => {
   ensureConsoleBuild();
-  site = await startSite();
+  // Tomorrow's departures board today here; the window itself is tried in console_boarding_trust.
+  site = await startSite({ BOARDING_OPENS_MINUTES_BEFORE: '2880' });
 });
 
 after(async () => {
@@ -65,7 +66,7 @@ async function consoleApi(staff: Staff, method: string, p: string, body?: unknow
 }
 
 describe('boarding by scanning QR codes', () => {
-  test('first scan validated, second "Déjà embarqué"; offline still validated, sent when back', async () => {
+  test('first scan validated, read again at once still green; offline still validated, sent when back', async () => {
     const manager = await demoManager();
     const demain = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
     const departs = await consoleApi(manager, 'GET', `/exploitation/departs?date=${demain}`);
@@ -119,8 +120,10 @@ describe('boarding by scanning QR codes', () => {
     await see(verdict.getByText(`Embarquement validé — siège ${awa.siege}, Awa Koné`), 15_000);
     await context.setOffline(true);
     await see(verdict.getByText(`Embarquement validé — siège ${yao.siege}, Yao Kouassi`), 15_000);
-    await see(verdict.getByText(/^Déjà embarqué à \d{2}:\d{2}$/), 15_000);
-    await see(page.getByText(/embarquement\(s\) en attente d'envoi/));
+    // The loop comes back to Awa's ticket a few seconds later: the same phone, the same
+    // passenger, still green.
+    await see(verdict.getByText("Déjà validé à l'instant"), 15_000);
+    await see(page.getByText(/^\d+ embarquements? en attente d'envoi au serveur\.$/));
 
     await context.setOffline(false);
     const deadline = Date.now() + 20_000;

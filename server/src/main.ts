@@ -13,7 +13,7 @@ import { underLease } from './db/lease.js';
 import { runMigrations } from './db/migrate.js';
 import { demarrerMessagerie } from './domain/messages/worker.js';
 import { pruneCatalogueChanges } from './db/read_model.js';
-import { BALAYAGE_INTERVALLE_MS, nouveauBalayage } from './domain/settlement.js';
+import { nouveauBalayage } from './domain/settlement.js';
 import { systemClock } from './lib/clock.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { type CompteDemo, preparerPersonnelDemo } from './domain/sessions/demo_staff.js';
@@ -91,38 +91,80 @@ async function prepareDatabase(settings: Settings): Promise<void> {
   }
 }
 
+/**
+ * Server processes that die before they ever listen, this many times in a row, mean a fault that
+ * a new process will meet too (a port taken, a setting refused, the database unreachable): the
+ * whole server stops and says why, rather than forking forever while a supervisor sees it run.
+ */
+const MORTS_AU_DEMARRAGE_MAX = 3;
+
+/** Why a server process could not start, in the operator's words. */
+function raisonDeLEchec(error: unknown, settings: Settings | undefined): string {
+  if (error instanceof SettingsError) return `réglage invalide : ${error.message}`;
+  const e = error as NodeJS.ErrnoException;
+  const where = settings ? `${settings.host}:${settings.port}` : 'demandé';
+  if (e?.code === 'EADDRINUSE') {
+    return `le port ${where} est déjà utilisé par un autre programme (choisissez-en un autre avec PORT)`;
+  }
+  if (e?.code === 'EACCES') return `ce compte n'a pas le droit d'écouter sur ${where}`;
+  if (e?.code === 'EADDRNOTAVAIL')
+    return `l'adresse HOST de ${where} n'est pas celle de cette machine`;
+  return e instanceof Error ? e.message : String(error);
+}
+
 async function primary(settings: Settings): Promise<void> {
   warnings(settings);
   await prepareDatabase(settings);
   let stopping = false;
   let announced = false;
-  const fork = () => cluster.fork({ KELVARO_WORKER: '1' });
-  cluster.on('listening', (_worker, address) => {
+  let mortsAuDemarrage = 0;
+  let derniereRaison = '';
+  const listening = new WeakSet<object>();
+  const fork = () => {
+    const worker = cluster.fork({ KELVARO_WORKER: '1' });
+    worker.on('message', (message: unknown) => {
+      const m = message as { echecDemarrage?: unknown } | null;
+      if (typeof m?.echecDemarrage === 'string') derniereRaison = m.echecDemarrage;
+    });
+  };
+  const stopAll = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    let left = workers.length;
+    if (left === 0) process.exit(code);
+    for (const worker of workers) {
+      worker.once('exit', () => {
+        if (--left === 0) process.exit(code);
+      });
+      worker.process.kill('SIGTERM');
+    }
+  };
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
+    mortsAuDemarrage = 0;
     if (announced) return;
     announced = true;
     banner(settings, address.port);
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
+    if (!listening.has(worker)) mortsAuDemarrage++;
+    if (mortsAuDemarrage >= MORTS_AU_DEMARRAGE_MAX) {
+      console.error(
+        `Arrêt de Kelvaro : ${mortsAuDemarrage} processus serveur sont morts au démarrage, ` +
+          `coup sur coup (${derniereRaison || `code ${signal ?? code}`}).`,
+      );
+      stopAll(1);
+      return;
+    }
     console.error(
       `Processus serveur ${worker.process.pid} arrêté (${signal ?? code}) : un autre le remplace.`,
     );
     fork();
   });
   for (let i = 0; i < settings.workers; i++) fork();
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
-    let left = workers.length;
-    if (left === 0) process.exit(0);
-    for (const worker of workers) {
-      worker.once('exit', () => {
-        if (--left === 0) process.exit(0);
-      });
-      worker.process.kill('SIGTERM');
-    }
-  };
+  const stop = () => stopAll(0);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
@@ -166,7 +208,7 @@ async function server(settings: Settings, inCluster: boolean): Promise<void> {
     log: app.log,
   };
   const stopSweep = underLease(database, 'settlement', {
-    intervalMs: BALAYAGE_INTERVALLE_MS,
+    intervalMs: settings.settlementIntervalSeconds * 1000,
     now,
     onError: onError('settlement sweep'),
     job: async () => {
@@ -206,14 +248,23 @@ async function server(settings: Settings, inCluster: boolean): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
+let loaded: Settings | undefined;
+
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const settings = (loaded = loadSettings());
   if (cluster.isPrimary && settings.workers > 1) return primary(settings);
   return server(settings, !cluster.isPrimary);
 }
 
 main().catch((error: unknown) => {
+  const raison = raisonDeLEchec(error, loaded);
   if (error instanceof SettingsError) console.error(`Réglage invalide : ${error.message}`);
+  else if (raison !== (error as Error)?.message) console.error(`Démarrage impossible : ${raison}`);
   else console.error(error);
-  process.exit(1);
+  // A server process tells the primary why before it goes, for the primary's own last words.
+  if (cluster.isWorker && process.send) {
+    process.send({ echecDemarrage: raison }, () => process.exit(1));
+  } else {
+    process.exit(1);
+  }
 });

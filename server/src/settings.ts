@@ -71,6 +71,17 @@ export const defaultHoldLimits: HoldLimits = {
   unprovenPerAddressPerHour: 10,
 };
 
+export interface BoardingWindow {
+  opensMinutesBefore: number;
+  closesMinutesAfter: number;
+}
+
+/** A bus station's morning: the doors open three hours ahead, a late bus still boards for two. */
+export const defaultBoardingWindow: BoardingWindow = {
+  opensMinutesBefore: 180,
+  closesMinutesAfter: 120,
+};
+
 export interface Settings {
   port: number;
   host: string;
@@ -91,12 +102,21 @@ export interface Settings {
   orangeSms: OrangeSmsSettings | undefined;
   /** How long before a departure its travellers get the reminder SMS. */
   reminderMinutesBefore: number;
+  /** When a departure's boarding opens and closes, around its (delayed) departure time. */
+  boardingWindow: BoardingWindow;
   /**
    * How long a process keeps an SMS it took for sending; past that it is presumed dead and
    * another process sends the message. Longer than a send can take.
    */
   smsClaimSeconds: number;
   rateLimits: RateLimitSettings;
+  /** Seconds between two runs of the settlement sweep (payments nobody came back for). */
+  settlementIntervalSeconds: number;
+  /**
+   * Seconds a pending payment is left alone before the sweep asks the gateway about it: its
+   * traveller may still be on the checkout, or verifying right now.
+   */
+  settlementGraceSeconds: number;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   /**
@@ -517,6 +537,22 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     smsProvider,
     orangeSms: orangeSms(env, smsProvider),
     reminderMinutesBefore: integer(env, 'REMINDER_MINUTES_BEFORE', 120, 15, 24 * 60),
+    boardingWindow: {
+      opensMinutesBefore: integer(
+        env,
+        'BOARDING_OPENS_MINUTES_BEFORE',
+        defaultBoardingWindow.opensMinutesBefore,
+        0,
+        7 * 24 * 60,
+      ),
+      closesMinutesAfter: integer(
+        env,
+        'BOARDING_CLOSES_MINUTES_AFTER',
+        defaultBoardingWindow.closesMinutesAfter,
+        0,
+        24 * 60,
+      ),
+    },
     smsClaimSeconds: integer(env, 'SMS_CLAIM_SECONDS', 300, 5, 3600),
     rateLimits: {
       loginFailuresPerPhone: integer(
@@ -597,6 +633,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
         100000,
       ),
     },
+    settlementIntervalSeconds: integer(env, 'SETTLEMENT_INTERVAL_SECONDS', 300, 5, 24 * 3600),
+    settlementGraceSeconds: integer(env, 'SETTLEMENT_GRACE_SECONDS', 120, 0, 24 * 3600),
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     logLevel,

@@ -270,10 +270,8 @@ for (const kind of databaseKinds) {
         const r = await board(agent, { token });
         assert.equal(r.body.message, 'QR non valide', token);
       }
-      assert.equal(
-        (await board(agent, { code: 'KLV-AAAAAAAAAAAA' })).body.message,
-        'QR non valide',
-      );
+      // A typed code names no QR: it is unknown.
+      assert.equal((await board(agent, { code: 'KLV-AAAAAAAAAAAA' })).body.message, 'Code inconnu');
       // Another company's staff learn nothing of this ticket.
       assert.equal((await board(stranger, { token: jeton })).body.message, 'QR non valide');
 

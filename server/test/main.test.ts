@@ -2,6 +2,7 @@
 // repository root, configured by the environment alone, answering real HTTP.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -150,3 +151,45 @@ test('main.ts in production refuses to start half-configured, naming each settin
     await remove();
   }
 });
+
+// A port another program holds: one process or several, the server stops at once with exit code
+// 1 and a French reason, rather than forking new processes forever while a supervisor sees it up.
+for (const workers of ['1', '4']) {
+  test(
+    `main.ts with WORKERS=${workers} on a port already taken exits 1 and says why`,
+    { timeout: 90_000 },
+    async () => {
+      const { url, remove } = await createDatabaseUrl('sqlite');
+      const holder = net.createServer();
+      await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+      const port = (holder.address() as net.AddressInfo).port;
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: root,
+        env: {
+          PATH: process.env.PATH,
+          PORT: String(port),
+          WORKERS: workers,
+          DATABASE_URL: url,
+          TICKET_SIGNING_KEY: 'k'.repeat(40),
+          TICKET_ED25519_KEY: 'e'.repeat(43),
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+      child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+      try {
+        const code = await new Promise<number | null>((r) => child.on('exit', r));
+        assert.equal(code, 1, output);
+        assert.match(output, new RegExp(`le port 127\\.0\\.0\\.1:${port} est déjà utilisé`));
+        if (workers !== '1') assert.match(output, /Arrêt de Kelvaro : 3 processus serveur/);
+        assert.doesNotMatch(output, /Kelvaro est prêt/);
+      } finally {
+        child.kill('SIGKILL');
+        holder.close();
+        await remove();
+      }
+    },
+  );
+}

@@ -162,6 +162,20 @@ for (const kind of databaseKinds) {
       assert.equal((ticket.body.ticket as { Siege: number }).Siege, paid.idSiege);
     });
 
+    test('SETTLEMENT_GRACE_SECONDS leaves a pending payment alone that long, then settles it', async () => {
+      const paid = await order(world, 14);
+      const payment = await create(world, paid);
+      await payOnSimulator(world, payment.authorization_url);
+      const ctx = processContext(world);
+      const patient = { ...ctx, settings: { ...ctx.settings, settlementGraceSeconds: 600 } };
+      world.clock.advanceMinutes(3);
+      await nouveauBalayage()(patient);
+      assert.equal((await paymentRow(world, payment.reference)).statut, 'en_attente');
+      world.clock.advanceMinutes(8);
+      await nouveauBalayage()(patient);
+      assert.equal((await paymentRow(world, payment.reference)).issue_siege, 'vendu');
+    });
+
     test('started with the server: sweeps at once, and stopping waits for the run', async () => {
       const paid = await order(world, 10);
       const payment = await create(world, paid);

@@ -33,6 +33,9 @@ describe('settings from the environment', () => {
     assert.equal(s.smsProvider, 'console');
     assert.equal(s.orangeSms, undefined);
     assert.equal(s.reminderMinutesBefore, 120);
+    // The sweep's rhythm as it was before it became a setting: every 5 minutes, 2 minutes' grace.
+    assert.equal(s.settlementIntervalSeconds, 300);
+    assert.equal(s.settlementGraceSeconds, 120);
     assert.equal(s.rateLimits.codeRequestsPerPhonePerHour, 3);
     assert.equal(s.rateLimits.codeMaxTries, 5);
     assert.equal(s.rateLimits.codeValidityMinutes, 10);
@@ -107,6 +110,9 @@ describe('settings from the environment', () => {
       { ...orange, ORANGE_SMS_SENDER_NAME: 'KELVARO-TRANSPORT' },
     ],
     ['a reminder less than a quarter of an hour ahead', { REMINDER_MINUTES_BEFORE: '5' }],
+    ['a sweep every second, which would hammer the gateway', { SETTLEMENT_INTERVAL_SECONDS: '1' }],
+    ['a sweep interval in minutes', { SETTLEMENT_INTERVAL_SECONDS: '5m' }],
+    ['a negative grace period', { SETTLEMENT_GRACE_SECONDS: '-1' }],
   ] as const) {
     test(`refuses ${what}`, () => {
       assert.throws(
@@ -259,6 +265,14 @@ describe('settings from the environment', () => {
     assert.equal(s.ticketSigningKey, 'k'.repeat(32));
     assert.equal(s.paystackBaseUrl, 'http://127.0.0.1:9100');
     assert.equal(fs.existsSync(path.join(cwd, 'data')), false);
+  });
+
+  test('the settlement sweep runs at the interval and with the grace it is given', () => {
+    const s = loadSettings(
+      { SETTLEMENT_INTERVAL_SECONDS: '60', SETTLEMENT_GRACE_SECONDS: '0' },
+      cwd,
+    );
+    assert.deepEqual([s.settlementIntervalSeconds, s.settlementGraceSeconds], [60, 0]);
   });
 
   test('server timeouts and connection caps come from the environment', () => {

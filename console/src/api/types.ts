@@ -113,10 +113,20 @@ export interface ListePassagers {
     bus: string;
     annule: boolean;
     retardMinutes: number;
+    /** The departure instant, delay included. */
+    departAt?: number;
   };
   passagers: Passager[];
   places: { numero: number; etat: EtatPlace }[];
   plan: PlanSieges | undefined;
+  /** When boarding opens and closes, as the server applies it. */
+  embarquement?: { ouvreAt: number; fermeAt: number };
+}
+
+/** The station's other departures around the day, and their live tickets' codes. */
+export interface BilletsVoisins {
+  departs: { id: number; date: string; heure: string; villeDepart: string; villeArrivee: string }[];
+  billets: { code: string; trajetId: number }[];
 }
 
 export interface BilletGuichet {

@@ -5,7 +5,7 @@ import { Alert, Box, Button, Group, Select, Stack, Text, TextInput, Title } from
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { api } from '../api/client';
-import type { ListePassagers, TicketJwk } from '../api/types';
+import type { BilletsVoisins, ListePassagers, TicketJwk } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
 import {
   ecrireFile,
@@ -27,6 +27,7 @@ interface Telecharge {
   trajetId: number;
   jwk: TicketJwk;
   liste: ListePassagers;
+  voisins?: BilletsVoisins;
 }
 
 function lireTelecharge(): Telecharge | null {
@@ -43,6 +44,8 @@ const COULEURS: Record<Verdict['statut'], string> = {
   autre_depart: '#C62828',
   annule: '#C62828',
   invalide: '#C62828',
+  inconnu: '#C62828',
+  hors_fenetre: '#C62828',
   serveur: '#455A64',
 };
 
@@ -63,6 +66,9 @@ export function EmbarquementPage() {
           trajetId: telecharge.trajetId,
           jwk: telecharge.jwk,
           passagers: telecharge.liste.passagers,
+          depart: telecharge.liste.depart,
+          ...(telecharge.liste.embarquement ? { fenetre: telecharge.liste.embarquement } : {}),
+          ...(telecharge.voisins ? { voisins: telecharge.voisins } : {}),
           embarques: new Map(
             lireFile(localStorage)
               .filter((e) => e.trajetId === telecharge.trajetId)
@@ -99,11 +105,12 @@ export function EmbarquementPage() {
     setErreur(null);
     try {
       const trajetId = Number(choix);
-      const [liste, jwk] = await Promise.all([
+      const [liste, jwk, voisins] = await Promise.all([
         api<ListePassagers>('GET', `/departs/${trajetId}/passagers`),
         api<TicketJwk>('GET', '/ticket-key'),
+        api<BilletsVoisins>('GET', `/departs/${trajetId}/billets-voisins`),
       ]);
-      const t = { trajetId, jwk, liste };
+      const t = { trajetId, jwk, liste, voisins };
       localStorage.setItem(CLE_DEPART, JSON.stringify(t));
       setTelecharge(t);
       setVerdict(null);
@@ -114,7 +121,7 @@ export function EmbarquementPage() {
 
   const enregistrer = (v: Verdict, token?: string) => {
     setVerdict(v);
-    if (v.statut !== 'valide' || !v.code || !etat.current) return;
+    if (v.statut !== 'valide' || v.repete || !v.code || !etat.current) return;
     const file = lireFile(localStorage);
     file.push({
       ...(token ? { token } : {}),
@@ -135,9 +142,17 @@ export function EmbarquementPage() {
         trajetId: etat.current?.trajetId,
       });
       setVerdict(r);
-      if (r.statut === 'valide' && r.code) etat.current?.embarques.set(r.code, Date.now());
+      if (r.statut === 'valide' && !r.repete && r.code) {
+        etat.current?.embarques.set(r.code, Date.now());
+      }
     } catch {
-      setVerdict({ statut: 'invalide', message: TEXTES.invalide });
+      // Out of reach: a typed code the phone does not know is unknown to it; a QR it cannot
+      // check is not valid here.
+      setVerdict(
+        body.code !== undefined
+          ? { statut: 'inconnu', message: TEXTES.inconnu }
+          : { statut: 'invalide', message: TEXTES.invalide },
+      );
     }
   };
 
@@ -182,13 +197,18 @@ export function EmbarquementPage() {
       </Group>
       <ErrorAlert error={erreur} />
       {enAttente > 0 ? (
-        <Alert color="orange">{enAttente} embarquement(s) en attente d'envoi au serveur.</Alert>
+        <Alert color="orange">
+          {enAttente === 1
+            ? "1 embarquement en attente d'envoi au serveur."
+            : `${enAttente} embarquements en attente d'envoi au serveur.`}
+        </Alert>
       ) : null}
       {d ? (
         <>
           <Text>
-            {d.villeDepart} → {d.villeArrivee}, {d.date} à {d.heure.slice(0, 5)} ·{' '}
-            {telecharge!.liste.passagers.length} passagers
+            {d.villeDepart} → {d.villeArrivee}, {d.date.split('-').reverse().join('/')} à{' '}
+            {d.heure.slice(0, 5)} · {telecharge!.liste.passagers.length}{' '}
+            {telecharge!.liste.passagers.length === 1 ? 'passager' : 'passagers'}
           </Text>
           {verdict ? (
             <Box
@@ -211,8 +231,11 @@ export function EmbarquementPage() {
           >
             <Group align="end">
               <TextInput
+                w={{ base: '100%', sm: 340 }}
+                autoCapitalize="characters"
+                autoComplete="off"
                 label="Code du billet"
-                placeholder="KLV-…"
+                placeholder="Code du SMS (8 caractères) ou KLV-…"
                 value={code}
                 onChange={(e) => setCode(e.currentTarget.value)}
               />

@@ -114,11 +114,18 @@ export function openDatabase(
     max: options.poolSize ?? poolSizeFor(1),
     types: pgTypes,
   });
-  // An idle connection that the database closes (a restart, an administrator) is an 'error'
-  // event on the pool, which would end the process if nobody listened: the pool drops that
-  // connection and the next query opens a new one.
-  pool.on('error', (error) => {
-    process.stderr.write(`PostgreSQL: connexion inactive perdue (${error.message})\n`);
+  // A connection that the database closes (a restart, an administrator) emits 'error', which
+  // would end the process if nobody listened. The pool listens only while a connection is idle;
+  // a checked-out one gets a listener of its own from its first moment. The query it was running
+  // fails (the request answers 503) and the pool drops the connection on its release, so the
+  // next query opens a new one.
+  pool.on('error', () => {
+    // Already said by the connection's own listener below.
+  });
+  pool.on('connect', (client) => {
+    client.on('error', (error) => {
+      process.stderr.write(`PostgreSQL: connexion perdue (${error.message})\n`);
+    });
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, kind, close: () => db.destroy() };

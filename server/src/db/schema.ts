@@ -254,6 +254,8 @@ export interface VenteGuichetTable {
   moyen: MoyenGuichet;
   personnel_id: number;
   jeton: string;
+  /** The last eight characters of the code, as its SMS gives them (null only before 2027). */
+  code_court: string | null;
   cree_at: number;
   annule_at: Generated<number | null>;
 }
@@ -264,6 +266,8 @@ export interface EmbarquementTable {
   code: string;
   trajet_id: number;
   personnel_id: number;
+  /** The console session (the phone) that sent it; null before 2027. */
+  session_id: number | null;
   embarque_at: number;
   recu_at: number;
 }

@@ -12,13 +12,21 @@ import type { Logger, PaymentContext } from './context.js';
 import { demanderRemboursement, RECLAMATION_MS } from './refunds.js';
 import { ECHECS_DEFINITIFS, verifierPaiement } from './sales.js';
 
-/** A traveller still on the checkout, or whose app is verifying right now, is left alone. */
+/**
+ * A traveller still on the checkout, or whose app is verifying right now, is left alone: the
+ * default of SETTLEMENT_GRACE_SECONDS.
+ */
 export const ATTENTE_AVANT_BALAYAGE_MS = 2 * 60_000;
 
 /** A checkout left this long is not going to be paid; no need to ask about it forever. */
 export const HORIZON_BALAYAGE_MS = 24 * 60 * 60_000;
 
+/** The default of SETTLEMENT_INTERVAL_SECONDS. */
 export const BALAYAGE_INTERVALLE_MS = 5 * 60_000;
+
+function attenteAvantBalayage(settings: Settings): number {
+  return (settings.settlementGraceSeconds ?? ATTENTE_AVANT_BALAYAGE_MS / 1000) * 1000;
+}
 
 /** Rows read at a time; a run reads page after page until its lists are empty. */
 export const BALAYAGE_PAGE = 100;
@@ -51,7 +59,7 @@ function paiementsABalayer(ctx: PaymentContext, now: number) {
       .where('statut', '=', 'en_attente')
       .where('mode', '=', ctx.gateway.mode)
       .where('trajet_id', 'is not', null)
-      .where('cree_at', '<=', now - ATTENTE_AVANT_BALAYAGE_MS)
+      .where('cree_at', '<=', now - attenteAvantBalayage(ctx.settings))
       .where('cree_at', '>', now - HORIZON_BALAYAGE_MS)
       .where((eb) =>
         eb.or([
@@ -215,7 +223,10 @@ export function demarrerBalayage(deps: {
       });
   };
   passer();
-  const timer = setInterval(passer, deps.intervalMs ?? BALAYAGE_INTERVALLE_MS);
+  const timer = setInterval(
+    passer,
+    deps.intervalMs ?? deps.settings.settlementIntervalSeconds * 1000,
+  );
   timer.unref();
   return async () => {
     clearInterval(timer);

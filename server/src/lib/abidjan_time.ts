@@ -24,3 +24,9 @@ export function estJourValide(text: string): boolean {
   const date = new Date(`${text}T00:00:00Z`);
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
 }
+
+/** "03/01/2027" for 2027-01-03: how French readers write a day. */
+export function jourFrancais(day: string): string {
+  const [y, m, d] = day.split('-');
+  return `${d}/${m}/${y}`;
+}

@@ -2,6 +2,7 @@
 // a French message and never a stack trace; only our own faults are 500s, and they are logged.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { type DatabaseFault, databaseFault } from '../db/faults.js';
 import { ClientError, failure } from './reply.js';
 
 const frameworkMessages: Record<string, [number, string]> = {
@@ -26,7 +27,32 @@ export const NOT_FOUND_MESSAGE = 'Ressource introuvable.';
 export const INTERNAL_ERROR_MESSAGE =
   'Une erreur interne est survenue. Veuillez réessayer plus tard.';
 
-export function errorReply(error: FastifyError | ClientError | Error): {
+/** The database is gone for a moment (a restart): the request did nothing, it may be sent again. */
+export const UNAVAILABLE_MESSAGE = 'Service momentanément indisponible. Réessayez dans un instant.';
+/** A purchase's write refused for lack of space on the database's disk. */
+export const PURCHASE_NOT_RECORDED_MESSAGE =
+  "Votre achat n'a pas pu être enregistré. Réessayez dans un instant.";
+
+/** Requests that take or record a traveller's purchase (holds, payments, tickets). */
+const PURCHASE_PATH = /^\/kelvaro\/api\/+(payment\/|client\/generer_ticket)/;
+
+function faultReply(fault: DatabaseFault, url: string | undefined) {
+  const purchase = url !== undefined && PURCHASE_PATH.test(url);
+  const message =
+    fault === 'full' && purchase ? PURCHASE_NOT_RECORDED_MESSAGE : UNAVAILABLE_MESSAGE;
+  return { statusCode: 503, body: failure(message) };
+}
+
+/** Called with every database fault a request met (the metrics count them). */
+let onDatabaseFault: (fault: DatabaseFault) => void = () => {};
+export function observeDatabaseFaults(observer: (fault: DatabaseFault) => void): void {
+  onDatabaseFault = observer;
+}
+
+export function errorReply(
+  error: FastifyError | ClientError | Error,
+  url?: string,
+): {
   statusCode: number;
   body: ReturnType<typeof failure>;
 } {
@@ -37,6 +63,8 @@ export function errorReply(error: FastifyError | ClientError | Error): {
   const known = e.code ? frameworkMessages[e.code] : undefined;
   if (known) return { statusCode: known[0], body: failure(known[1]) };
   if (e.validation) return { statusCode: 400, body: failure('Requête invalide.') };
+  const fault = databaseFault(error);
+  if (fault) return faultReply(fault, url);
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
   if (status >= 400 && status < 500) {
     // A framework refusal we have no words for yet (a proto-poisoned body, an odd header…).
@@ -47,8 +75,18 @@ export function errorReply(error: FastifyError | ClientError | Error): {
 
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const { statusCode, body } = errorReply(error);
-    if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    const { statusCode, body } = errorReply(error, request.url);
+    const fault = databaseFault(error);
+    if (fault) onDatabaseFault(fault);
+    if (fault === 'full') {
+      // The operator must hear of it at once: every write fails until space is made.
+      request.log.fatal(
+        { err: error, alert: 'database_full' },
+        'ALERT: the database is out of space',
+      );
+    } else if (fault) {
+      request.log.error({ err: error, alert: 'database_unavailable' }, 'database unavailable');
+    } else if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ code: error.code, statusCode }, body.message);
     return reply.status(statusCode).type('application/json; charset=utf-8').send(body);
   });

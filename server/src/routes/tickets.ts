@@ -21,6 +21,7 @@ import { ticketKeys, ticketQrPng, verifyAnyTicketToken } from '../domain/ticket_
 import { compterTentatives, noterTentative } from '../domain/rate_limits.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { sendNotFound } from '../lib/errors.js';
+import { formeCode } from '../lib/ticket_code.js';
 import { failure, refuse, success } from '../lib/reply.js';
 
 const CLIENT = '/kelvaro/api/client';
@@ -31,17 +32,6 @@ export const BILLET_ANNULE = "Billet annulé : il ne permet pas d'embarquer.";
 const HOUR_MS = 60 * 60_000;
 /** A station's controllers share an address and mistype now and then; a code walk is far more. */
 export const CODES_INCONNUS_PAR_HEURE = 60;
-
-/**
- * A ticket code as people type it (any case, spaces and dashes anywhere): the eight characters
- * of the ticket view and the SMS, or the whole code KLV-…; undefined for anything else.
- */
-function formeCode(typed: string): string | undefined {
-  const bare = typed.toUpperCase().replace(/[\s-]/g, '');
-  if (/^[A-Z2-7]{8}$/.test(bare)) return bare;
-  if (/^KLV[A-Z2-7]{12}$/.test(bare)) return `KLV-${bare.slice(3)}`;
-  return undefined;
-}
 
 function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);

@@ -42,8 +42,13 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     smsProvider: 'console',
     orangeSms: undefined,
     reminderMinutesBefore: 120,
+    // Tests board tomorrow's demo departures from the clock's today: the window's own tests set
+    // the defaults (defaultBoardingWindow).
+    boardingWindow: { opensMinutesBefore: 3 * 24 * 60, closesMinutesAfter: 24 * 60 },
     smsClaimSeconds: 300,
     rateLimits: { ...defaultRateLimits },
+    settlementIntervalSeconds: 300,
+    settlementGraceSeconds: 120,
     bodyLimit: 64 * 1024,
     trustProxy: false,
     logLevel: 'silent',

@@ -1,8 +1,9 @@
 // Starting a throw-away PostgreSQL cluster in a folder: the server tests' shared server and the
 // benchmarks' durable one are made the same way, with different settings.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { freePort } from './free_port.js';
 
@@ -23,6 +24,11 @@ export interface PostgresCluster {
   /** The pg_ctl that stops it, and the user it runs as ('' for ourselves). */
   pgCtl: string;
   runAs: string;
+  /**
+   * pg_ctl restart in immediate mode: every connection cut at once, as in a crash. It waits for
+   * the restart without blocking the event loop, so that this process's clients go on meanwhile.
+   */
+  restartImmediately(): Promise<void>;
   /** Stops it at once and removes its folder. */
   stop(): void;
 }
@@ -76,6 +82,14 @@ export async function startPostgresCluster(
     url: `postgres://kelvaro@127.0.0.1:${port}/postgres`,
     pgCtl,
     runAs,
+    async restartImmediately() {
+      // The options of the first start are kept in postmaster.opts and used again.
+      const args = ['-D', data, '-l', path.join(dir, 'log'), '-m', 'immediate', '-w', 'restart'];
+      await promisify(execFile)(
+        runAs ? 'runuser' : pgCtl,
+        runAs ? ['-u', runAs, '--', pgCtl, ...args] : args,
+      );
+    },
     stop() {
       if (stopped) return;
       stopped = true;

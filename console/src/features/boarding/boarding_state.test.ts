@@ -140,3 +140,98 @@ describe('the queue of boardings', () => {
     expect(lireFile(storage)).toEqual([]);
   });
 });
+
+describe('what an agent reads at the bus door', () => {
+  const at = Date.parse('2030-03-06T06:12:00Z');
+  const voisins = {
+    departs: [
+      {
+        id: 8,
+        date: '2030-03-06',
+        heure: '15:00:00',
+        villeDepart: 'Abidjan',
+        villeArrivee: 'Bouaké',
+      },
+      {
+        id: 9,
+        date: '2030-03-07',
+        heure: '06:30:00',
+        villeDepart: 'Abidjan',
+        villeArrivee: 'Yamoussoukro',
+      },
+    ],
+    billets: [
+      { code: 'KLV-DDDDH3XQ7MRA', trajetId: 8 },
+      { code: 'KLV-EEEEK2ZP6NTB', trajetId: 9 },
+    ],
+  };
+  const complet = (): EtatLocal => ({
+    ...etat([passager({ code: 'KLV-WQ4T54JJ4PPL' })]),
+    depart: { date: '2030-03-06', heure: '07:00:00' },
+    fenetre: {
+      ouvreAt: Date.parse('2030-03-06T04:00:00Z'),
+      fermeAt: Date.parse('2030-03-06T09:00:00Z'),
+    },
+    voisins,
+  });
+  const valide = 'Embarquement validé — siège 12, Awa Koné';
+
+  test.each([
+    ['the SMS code', '54JJ4PPL', valide],
+    ['the SMS code in lower case, with a space', '54jj 4ppl', valide],
+    ['the whole code without its dash', 'klvwq4t54jj4ppl', valide],
+    [
+      'the SMS code of another bus of the day',
+      'H3XQ7MRA',
+      "Billet d'un autre départ : Abidjan → Bouaké 15:00",
+    ],
+    [
+      'the whole code of another bus of the day',
+      'KLV-DDDDH3XQ7MRA',
+      "Billet d'un autre départ : Abidjan → Bouaké 15:00",
+    ],
+    [
+      'the SMS code of a bus of the next day',
+      'K2ZP6NTB',
+      "Billet d'un autre départ : Abidjan → Yamoussoukro 07/03/2030 06:30",
+    ],
+    ['five characters', '54JJ4', 'Code inconnu'],
+    ['a text that is no code', 'bonjour', 'Code inconnu'],
+  ])('%s', (_what, typed, message) => {
+    expect(saisir(complet(), typed, at).message).toBe(message);
+  });
+
+  test('a code the phone does not know is asked of the server', () => {
+    expect(saisir(complet(), 'ZZZZZZZZ', at).statut).toBe('serveur');
+  });
+
+  test('a ticket held under the camera stays green for a minute, then says when it boarded', async () => {
+    const e = complet();
+    const t = jeton('KLV-WQ4T54JJ4PPL', 7, 12);
+    expect((await scanner(e, t, at)).statut).toBe('valide');
+    for (const later of [4_000, 10_000, 59_000]) {
+      const v = await scanner(e, t, at + later);
+      expect([v.statut, v.message, v.repete]).toEqual(['valide', "Déjà validé à l'instant", true]);
+    }
+    expect((await scanner(e, t, at + 61_000)).message).toBe('Déjà embarqué à 06:12');
+  });
+
+  test.each([
+    [
+      'an hour before the window',
+      Date.parse('2030-03-06T03:00:00Z'),
+      'Embarquement pas encore ouvert : départ le 06/03/2030 à 07:00',
+    ],
+    [
+      'after the window',
+      Date.parse('2030-03-06T09:01:00Z'),
+      'Embarquement clos : départ du 06/03/2030 à 07:00',
+    ],
+  ])('a ticket scanned %s is refused and not recorded', async (_what, now, message) => {
+    const e = complet();
+    const v = await scanner(e, jeton('KLV-WQ4T54JJ4PPL', 7, 12), now);
+    expect([v.statut, v.message]).toEqual(['hors_fenetre', message]);
+    expect(e.embarques.size).toBe(0);
+    expect(saisir(e, '54JJ4PPL', now).statut).toBe('hors_fenetre');
+  });
+});

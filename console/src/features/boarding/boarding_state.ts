@@ -1,26 +1,72 @@
 // The boarding rules on the phone: what a scan answers at once, from the passenger list and the
 // key downloaded before, and the queue of boardings that waits for the network.
-import type { Passager } from '../../api/types';
+import type { BilletsVoisins, Passager } from '../../api/types';
 import { verifierJeton, type PublicJwk } from './verify_token';
 
-export type Statut = 'valide' | 'deja' | 'autre_depart' | 'annule' | 'invalide' | 'serveur';
+export type Statut =
+  | 'valide'
+  | 'deja'
+  | 'autre_depart'
+  | 'annule'
+  | 'invalide'
+  | 'inconnu'
+  | 'hors_fenetre'
+  | 'serveur';
 
 export interface Verdict {
   statut: Statut;
   message: string;
   code?: string;
+  /** Read again a moment after its validation on this phone: nothing new to record. */
+  repete?: true;
 }
+
+interface DepartLu {
+  villeDepart: string;
+  villeArrivee: string;
+  date: string;
+  heure: string;
+}
+
+const jourFrancais = (day: string) => day.split('-').reverse().join('/');
 
 export const TEXTES = {
   valide: (siege: number, nom?: string) =>
     nom ? `Embarquement validé — siège ${siege}, ${nom}` : `Embarquement validé — siège ${siege}`,
   deja: (heure: string) => `Déjà embarqué à ${heure}`,
+  instant: "Déjà validé à l'instant",
   autreDepart: "Billet d'un autre départ",
+  autreDepartDe: (d: DepartLu, jourEmbarque?: string) =>
+    `Billet d'un autre départ : ${d.villeDepart} → ${d.villeArrivee} ${
+      jourEmbarque !== undefined && jourEmbarque !== d.date ? `${jourFrancais(d.date)} ` : ''
+    }${d.heure.slice(0, 5)}`,
   annule: 'Billet annulé',
   invalide: 'QR non valide',
+  inconnu: 'Code inconnu',
+  pasOuvert: (d: Pick<DepartLu, 'date' | 'heure'>) =>
+    `Embarquement pas encore ouvert : départ le ${jourFrancais(d.date)} à ${d.heure.slice(0, 5)}`,
+  clos: (d: Pick<DepartLu, 'date' | 'heure'>) =>
+    `Embarquement clos : départ du ${jourFrancais(d.date)} à ${d.heure.slice(0, 5)}`,
 } as const;
 
+/** A ticket held still under the camera, or shown twice in a hurry, is one passenger. */
+export const RELECTURE_MS = 60_000;
+
 export const heureDe = (ms: number): string => new Date(ms).toISOString().slice(11, 16);
+
+/** A code as people type it: the SMS's eight characters or the whole KLV-… code. */
+export function formeCode(typed: string): string | undefined {
+  const bare = typed.toUpperCase().replace(/[\s-]/g, '');
+  if (/^[A-Z2-7]{8}$/.test(bare)) return bare;
+  if (/^KLV[A-Z2-7]{12}$/.test(bare)) return `KLV-${bare.slice(3)}`;
+  return undefined;
+}
+
+const codeCourt = (code: string) => code.replace(/[\s-]/g, '').slice(-8);
+
+/** Whether a typed code (in canonical form) is this ticket's code. */
+const estLeCode = (saisi: string, code: string) =>
+  saisi.length === 8 ? codeCourt(code) === saisi : code === saisi;
 
 export interface Embarquement {
   /** The QR code's token, or the code typed by hand. */
@@ -36,6 +82,12 @@ export interface EtatLocal {
   passagers: Passager[];
   /** Boardings made on this phone, by ticket code: the instant of each. */
   embarques: Map<string, number>;
+  /** The departure boarded, for the window's words. */
+  depart?: { date: string; heure: string };
+  /** When boarding opens and closes (absent in a list downloaded before windows existed). */
+  fenetre?: { ouvreAt: number; fermeAt: number };
+  /** The station's other departures and their codes, to name a typed code of another bus. */
+  voisins?: BilletsVoisins;
 }
 
 function juger(
@@ -46,12 +98,21 @@ function juger(
 ): Verdict & { embarque?: boolean } {
   const p = etat.passagers.find((x) => x.code === code);
   if (p?.annule) return { statut: 'annule', message: TEXTES.annule, code };
-  const avant = etat.embarques.get(code) ?? p?.embarqueAt ?? undefined;
+  const ici = etat.embarques.get(code);
+  if (ici !== undefined && now - ici >= 0 && now - ici < RELECTURE_MS) {
+    return { statut: 'valide', message: TEXTES.instant, code, repete: true };
+  }
+  const avant = ici ?? p?.embarqueAt ?? undefined;
   if (avant !== undefined && avant !== null) {
     return { statut: 'deja', message: TEXTES.deja(heureDe(avant)), code };
   }
   const numero = p?.siege ?? siege;
   if (numero === undefined) return { statut: 'invalide', message: TEXTES.invalide };
+  if (etat.fenetre && etat.depart && (now < etat.fenetre.ouvreAt || now > etat.fenetre.fermeAt)) {
+    const message =
+      now < etat.fenetre.ouvreAt ? TEXTES.pasOuvert(etat.depart) : TEXTES.clos(etat.depart);
+    return { statut: 'hors_fenetre', message, code };
+  }
   etat.embarques.set(code, now);
   return { statut: 'valide', message: TEXTES.valide(numero, p?.nom), code, embarque: true };
 }
@@ -67,13 +128,26 @@ export async function scanner(etat: EtatLocal, token: string, now: number): Prom
   return juger(etat, claims.code, claims.siege, now);
 }
 
-/** A code typed by hand (an SMS ticket): it must be on the passenger list downloaded. */
+/**
+ * A code typed by hand (an SMS ticket): judged from the passenger list, or named as another
+ * departure's from the station's other lists; one known to neither goes to the server
+ * ('serveur'), which knows the tickets sold since the download.
+ */
 export function saisir(etat: EtatLocal, saisie: string, now: number): Verdict {
-  const code = saisie.trim().toUpperCase();
-  if (!etat.passagers.some((p) => p.code === code)) {
-    return { statut: 'serveur', message: 'Vérification en cours…', code };
+  const code = formeCode(saisie);
+  if (!code) return { statut: 'inconnu', message: TEXTES.inconnu };
+  const p = etat.passagers.find((x) => estLeCode(code, x.code));
+  if (p) return juger(etat, p.code, undefined, now);
+  const autre = etat.voisins?.billets.find((b) => estLeCode(code, b.code));
+  const depart = autre && etat.voisins?.departs.find((d) => d.id === autre.trajetId);
+  if (autre && depart) {
+    return {
+      statut: 'autre_depart',
+      message: TEXTES.autreDepartDe(depart, etat.depart?.date),
+      code: autre.code,
+    };
   }
-  return juger(etat, code, undefined, now);
+  return { statut: 'serveur', message: 'Vérification en cours…', code };
 }
 
 const CLE_FILE = 'kelvaro-embarquements';

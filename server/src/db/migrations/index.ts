@@ -17,6 +17,8 @@ import { operationsMigration } from './012_operations.js';
 import { confirmationEnUnAppelMigration } from './013_confirmation_en_un_appel.js';
 import { reservationEnUnAppelMigration } from './014_reservation_en_un_appel.js';
 import { reglesAnnulationHistoriqueMigration } from './015_regles_annulation_historique.js';
+import { codeCourtGuichetMigration } from './202701021248_code_court_guichet.js';
+import { sessionDesEmbarquementsMigration } from './202701021300_session_des_embarquements.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -35,5 +37,7 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '013_confirmation_en_un_appel': confirmationEnUnAppelMigration(kind),
     '014_reservation_en_un_appel': reservationEnUnAppelMigration(kind),
     '015_regles_annulation_historique': reglesAnnulationHistoriqueMigration(kind),
+    '202701021248_code_court_guichet': codeCourtGuichetMigration(kind),
+    '202701021300_session_des_embarquements': sessionDesEmbarquementsMigration(),
   };
 }

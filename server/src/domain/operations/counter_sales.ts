@@ -8,6 +8,7 @@ import type { Database, MoyenGuichet } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { refuse } from '../../lib/reply.js';
 import { MESSAGES, vendreSiege, verifierDepart } from '../holds.js';
+import { codeCourt } from '../messages/textes.js';
 import { ecrireMessageGuichet } from '../messages/voyages.js';
 import { nouveauCodeBillet } from '../tickets.js';
 import { signTicketTokenV2, ticketKeys } from '../ticket_token.js';
@@ -99,6 +100,7 @@ export async function vendreAuGuichet(
         moyen: v.moyen,
         personnel_id: v.personnelId,
         jeton,
+        code_court: codeCourt(code),
         cree_at: v.nowMs,
       })
       .returning('id')

@@ -87,3 +87,16 @@ export async function billetParCode(
   const guichet = await counterTickets(db).where('v.code', '=', code).executeTakeFirst();
   return guichet && { ...guichet, canal: 'guichet', paiementId: null };
 }
+
+/** The tickets whose short code (the SMS's eight characters) is this one, both channels. */
+export async function billetsParCodeCourt(
+  db: Kysely<Database>,
+  codeCourt: string,
+): Promise<BilletDepart[]> {
+  const app = await appTickets(db).where('b.code_court', '=', codeCourt).limit(5).execute();
+  const guichet = await counterTickets(db).where('v.code_court', '=', codeCourt).limit(5).execute();
+  return [
+    ...app.map((r) => ({ ...r, canal: 'app' as const })),
+    ...guichet.map((r) => ({ ...r, canal: 'guichet' as const, paiementId: null })),
+  ];
+}

@@ -54,11 +54,13 @@ export const boardingsRoutes: FastifyPluginAsync<RouteContext> = async (
       return embarquer(deps.database.db, deps.database.kind, {
         compagnieId,
         personnelId: staffOf(request).id,
+        sessionId: staffOf(request).sessionId,
         ...(body.token !== undefined ? { jeton: body.token } : {}),
         ...(body.code !== undefined ? { code: body.code } : {}),
         ...(body.trajetId !== undefined ? { trajetId: body.trajetId } : {}),
         ...(body.embarqueAt !== undefined ? { embarqueAt: body.embarqueAt } : {}),
         nowMs: deps.clock.now().getTime(),
+        fenetre: settings.boardingWindow,
         keys: {
           hmacKey: settings.ticketSigningKey,
           ed25519: ticketKeys(settings.ticketEd25519Key).publicJwk,

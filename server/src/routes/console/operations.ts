@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { RouteContext } from '../../app.js';
 import { noterAudit } from '../../domain/audit.js';
 import { listerDeparts } from '../../domain/network/network.js';
+import { billetsVoisins, fenetreEmbarquement } from '../../domain/operations/boardings.js';
 import { vendreAuGuichet } from '../../domain/operations/counter_sales.js';
 import { listePassagers, passagersCsv } from '../../domain/operations/passengers.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
@@ -50,8 +51,30 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
   app.get(
     '/departs/:id/passagers',
     { schema: doc('Exploitation', "La liste des passagers d'un départ et son plan de sièges") },
-    async (request) =>
-      listePassagers(db, companyOf(request), readIdParam(request), deps.clock.now().getTime()),
+    async (request) => {
+      const liste = await listePassagers(
+        db,
+        companyOf(request),
+        readIdParam(request),
+        deps.clock.now().getTime(),
+      );
+      // The boarding phone judges offline: it needs the window the server applies.
+      return {
+        ...liste,
+        embarquement: fenetreEmbarquement(liste.depart.departAt, settings.boardingWindow),
+      };
+    },
+  );
+
+  app.get(
+    '/departs/:id/billets-voisins',
+    {
+      schema: doc(
+        'Embarquement',
+        "Les autres départs de la gare autour du jour de celui-ci et les codes de leurs billets valides, pour l'embarquement hors ligne",
+      ),
+    },
+    async (request) => billetsVoisins(db, companyOf(request), readIdParam(request)),
   );
 
   app.get(

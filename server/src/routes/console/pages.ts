@@ -33,10 +33,20 @@ export const consolePages: FastifyPluginAsync<RouteContext> = async (app, { sett
       index: false,
       dotfiles: 'ignore',
       decorateReply: false,
+      // The build writes a .br and a .gz copy of each text file: a station's slow link carries
+      // the script at a quarter of its size, and no request spends CPU compressing it.
+      preCompressed: true,
+      // Ours below, not the plugin's own max-age=0, which it writes after setHeaders.
+      cacheControl: false,
       setHeaders: (res, file) => {
         // The service worker too: a new build must reach phones that run the old one.
         if (file.endsWith('.html') || file.endsWith('sw.js')) {
           res.setHeader('cache-control', 'no-cache');
+        } else if (file.includes(`${path.sep}assets${path.sep}`)) {
+          // Named by their content's hash: a new build has new names.
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        } else {
+          res.setHeader('cache-control', 'public, max-age=3600');
         }
       },
     });

@@ -21,6 +21,8 @@ export interface ServerProcess {
   pid: number;
   /** Everything the process printed so far, for failure messages. */
   output(): string;
+  /** Whether the process still runs (it has not exited on its own or been stopped). */
+  alive(): boolean;
   /** SIGKILL: no clean-up of any kind, as in a crash or a power cut. */
   kill(): Promise<void>;
   /** SIGTERM: the server's own orderly stop. */
@@ -103,6 +105,7 @@ export async function startServerProcess(options: {
     port,
     pid: child.pid!,
     output: () => output,
+    alive: () => child.exitCode === null && child.signalCode === null,
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
   };
