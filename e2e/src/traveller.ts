@@ -184,7 +184,7 @@ export async function payInCheckout(
 
 export async function seeTicket(page: Page): Promise<void> {
   await see(text(page, 'COUPON DE CONTRÔLE'), 20_000);
-  await see(button(page, 'Enregistrer'));
+  await see(button(page, 'Déconnexion'));
 }
 
 /**

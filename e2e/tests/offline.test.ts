@@ -149,7 +149,7 @@ describe('the web app opens without network', () => {
       // Signed in, the phone copies the account's tickets before "Mes billets" is ever opened.
       const copied = page.waitForResponse((r) => r.url().includes('client/mes_billets.php'));
       await signInAs(second, site.baseUrl, traveller);
-      await step(second, 'the account\'s tickets reach the new phone', async () => {
+      await step(second, "the account's tickets reach the new phone", async () => {
         assert.equal((await copied).status(), 200);
         await page.waitForFunction(() =>
           Object.keys(window.localStorage).some(

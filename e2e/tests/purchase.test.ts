@@ -11,7 +11,6 @@ import { artifactsDir } from '../src/paths';
 import { pngSize, readQr } from '../src/png';
 import {
   AMOUNT_TEXT,
-  backArrow,
   fcfa,
   button,
   gone,
@@ -197,16 +196,22 @@ describe('buying a ticket', () => {
     await bookSeat(phone, { from: 22 });
     await goToPayment(page);
 
-    await step(phone, 'cancel on the checkout, then leave it', async () => {
-      await button(page, /Mobile Money/).click();
-      const checkout = await checkoutFrame(page);
-      await checkout.getByRole('button', { name: 'Annuler', exact: true }).click();
-      await checkout.getByText('Paiement annulé').first().waitFor({ timeout: 10_000 });
-      await backArrow(page).click();
-      const snack = await waitForSnackBar(page, (s) => s.text === 'Paiement annulé.');
-      assert.equal(snack.colour, rgb('AD5300'));
-      assert.equal(await text(page, 'COUPON DE CONTRÔLE').count(), 0);
-    });
+    await step(
+      phone,
+      'cancel on the checkout: the app comes back by itself and says so',
+      async () => {
+        await button(page, /Mobile Money/).click();
+        const checkout = await checkoutFrame(page);
+        await checkout.getByRole('button', { name: 'Annuler', exact: true }).click();
+        const snack = await waitForSnackBar(page, (s) => s.text === 'Paiement annulé.');
+        assert.equal(snack.colour, rgb('AD5300'));
+        await see(text(page, 'Paiement annulé.'));
+        await see(button(page, 'Réessayer'));
+        await screenshot(page, 'checkout-cancelled');
+        assert.equal(await page.locator('iframe').count(), 0, 'the checkout is still shown');
+        assert.equal(await text(page, 'COUPON DE CONTRÔLE').count(), 0);
+      },
+    );
 
     await step(phone, 'a second attempt succeeds', async () => {
       assert.equal(

@@ -13,6 +13,7 @@ import {
   replyObject,
   SOURCE_MOBILE_MONEY,
 } from '../../services/payment_service';
+import { PaiementEnCoursService } from '../../services/paiement_en_cours_service';
 import { SessionService } from '../../services/session_service';
 import { TicketService, type GenererTicketArgs } from '../../services/ticket_service';
 import { hideSnackBar, showSnackBar } from '../../widgets/snack_bar';
@@ -109,6 +110,8 @@ export class MobilePaymentController {
   private referenceAVerifier: string | null = null;
   private readonly listeners = new Set<Listener>();
   private shown = true;
+  /** The reference of the payment noted on the device, forgotten once its end is seen. */
+  private referenceNotee: string | null = null;
   /** The ticket request of a confirmed payment, kept to ask again with the same values. */
   private ticketArgs: GenererTicketArgs | null = null;
 
@@ -223,12 +226,24 @@ export class MobilePaymentController {
       if (creationReference === undefined) throw new Exception('Référence Paystack absente.');
       debugLine(`PAYSTACK REFERENCE: ${creationReference}`);
       debugLine(`PAYSTACK AUTHORIZATION URL: ${url}`);
+      // Kept until its end is seen here: a reload or a closed tab leaves the next sign-in to say.
+      this.referenceNotee = creationReference;
+      await noterPaiement({
+        reference: creationReference,
+        idClient,
+        idTrajet: this.plan.idTrajet,
+        idSiege: this.siege,
+        methode: METHODE_MOBILE_MONEY,
+        montant: total,
+        depuis: Date.now(),
+      });
       if (!this.isShown()) return;
 
       this.set({ progress: 0.25 });
       const reference = await this.host.ouvrirCheckout(url, this.state.finReservation);
       if (!this.isShown()) return;
       if (reference === undefined || reference === null || reference === '') {
+        await this.oublierNote(idClient);
         this.set({ busy: false, progress: 0, issue: PAIEMENT_ANNULE });
         _message(PAIEMENT_ANNULE);
         return;
@@ -264,6 +279,7 @@ export class MobilePaymentController {
     }
     if (verification.success !== true) {
       this.referenceAVerifier = null;
+      await this.oublierNote(idClient);
       throw new Exception(messageOf(verification.message) ?? NON_CONFIRME);
     }
     const paid = verification.payment;
@@ -272,6 +288,7 @@ export class MobilePaymentController {
       const final = STATUTS_FINAUX[statut];
       // A status still on its way (pending, ongoing…) may yet become a success.
       this.referenceAVerifier = final === undefined ? reference : null;
+      if (final !== undefined) await this.oublierNote(idClient);
       throw new Exception(final ?? NON_CONFIRME);
     }
     this.referenceAVerifier = null;
@@ -287,6 +304,13 @@ export class MobilePaymentController {
     };
     if (this.isShown()) this.set({ progress: 0.9 });
     await this.emettreBillet(reference);
+  }
+
+  private async oublierNote(idClient: number): Promise<void> {
+    const reference = this.referenceNotee;
+    if (reference === null) return;
+    this.referenceNotee = null;
+    await oublierPaiement(idClient, reference);
   }
 
   /** Asks again for the ticket of the confirmed payment ("Récupérer mon billet"). */
@@ -312,7 +336,8 @@ export class MobilePaymentController {
     } else {
       this.set({ busy: false, progress: 0, issue: message });
     }
-    _message(message, true);
+    // Cancelled at the checkout is the traveller's own choice: told in orange, as the screen does.
+    _message(message, message !== PAIEMENT_ANNULE);
   }
 
   private async emettreBillet(reference: string): Promise<void> {
@@ -324,10 +349,28 @@ export class MobilePaymentController {
       throw error;
     }
     this.set({ referencePayee: null, detailBillet: null });
+    await this.oublierNote(this.ticketArgs!.idClient);
     if (!this.isShown()) return;
     this.set({ progress: 1 });
     hideSnackBar();
     this.host.afficherBillet(ticket);
+  }
+}
+
+/** A failure to keep the note costs the notice after a reload, never the payment. */
+async function noterPaiement(paiement: Parameters<typeof PaiementEnCoursService.noter>[0]) {
+  try {
+    await PaiementEnCoursService.noter(paiement);
+  } catch (error) {
+    debugLine(`PAIEMENT EN COURS NON NOTÉ : ${failureDescription(error)}`);
+  }
+}
+
+async function oublierPaiement(idClient: number, reference: string) {
+  try {
+    await PaiementEnCoursService.oublier(idClient, reference);
+  } catch (error) {
+    debugLine(`PAIEMENT EN COURS NON OUBLIÉ : ${failureDescription(error)}`);
   }
 }
 
