@@ -5,7 +5,13 @@ import type { ForgotPasswordService } from '../../services/forgot_password_servi
 import type { ReplyMap } from '../../services/account_reply';
 import type { ResetPasswordService } from '../../services/reset_password_service';
 import type { VerifyCodeService } from '../../services/verify_code_service';
-import { charCount, MESSAGE_MOT_DE_PASSE_COURT, MOT_DE_PASSE_MIN, textOf, wholeNumber } from './account_text';
+import {
+  charCount,
+  MESSAGE_MOT_DE_PASSE_COURT,
+  MOT_DE_PASSE_MIN,
+  textOf,
+  wholeNumber,
+} from './account_text';
 
 type Message = { kind: 'message'; message: string };
 type Gone = { kind: 'gone' };

@@ -2,7 +2,13 @@
 import { debugLine, errorText } from '../../platform/debug_console';
 import type { RegisterService } from '../../services/register_service';
 import { SessionService } from '../../services/session_service';
-import { charCount, MESSAGE_MOT_DE_PASSE_COURT, MOT_DE_PASSE_MIN, textOf, wholeNumber } from '../auth/account_text';
+import {
+  charCount,
+  MESSAGE_MOT_DE_PASSE_COURT,
+  MOT_DE_PASSE_MIN,
+  textOf,
+  wholeNumber,
+} from '../auth/account_text';
 
 export type RegisterOutcome =
   { kind: 'home' } | { kind: 'message'; message: string } | { kind: 'gone' };

@@ -285,10 +285,7 @@ describe('page 2', () => {
       screen
         .getAllByRole('button', { name: /^Choisir ce départ/ })
         .map((b) => b.props.accessibilityLabel),
-    ).toEqual([
-      'Choisir ce départ, 08:30, 5 000 FCFA',
-      'Choisir ce départ, 08:30, 12 500 FCFA',
-    ]);
+    ).toEqual(['Choisir ce départ, 08:30, 5 000 FCFA', 'Choisir ce départ, 08:30, 12 500 FCFA']);
     expect(screen.getByLabelText('12 places libres')).toBeOnTheScreen();
     expect(screen.getByLabelText('50 places libres')).toBeOnTheScreen();
   });
