@@ -30,7 +30,8 @@ export const payeSansBillet = (montant: number, raison: string) =>
 /** The gateway's statuses after which a payment will never be paid. */
 const FINAUX = new Set(['failed', 'abandoned', 'reversed']);
 
-export type EtatVerification = 'paye' | 'final' | 'attente';
+/** `perdu`: paid after the hold lapsed, the seat had gone; the backend's words of the refund. */
+export type EtatVerification = 'paye' | 'final' | 'attente' | { perdu: string };
 
 export interface SuiviDependances {
   idClient: () => Promise<number | null>;
@@ -56,7 +57,14 @@ export async function verifierAupresDeLaPasserelle(reference: string): Promise<E
   const paiement = body.payment;
   const statut =
     isJsonObject(paiement) && typeof paiement.status === 'string' ? paiement.status : '';
-  if (body.success === true && statut === 'success') return 'paye';
+  if (body.success === true && statut === 'success') {
+    const siege = body.siege;
+    if (isJsonObject(siege) && siege.garde === false) {
+      const texte = typeof body.message === 'string' ? body.message : siege.message;
+      return { perdu: typeof texte === 'string' ? texte : '' };
+    }
+    return 'paye';
+  }
   if (body.success !== true || FINAUX.has(statut)) return 'final';
   return 'attente';
 }
@@ -93,6 +101,11 @@ export async function suivrePaiementEnCours(d: SuiviDependances): Promise<void> 
       debugLine(`SUIVI PAIEMENT ${reference} : ${failureDescription(error)}`);
     }
     if (!d.estAffiche()) return;
+    if (typeof etat === 'object') {
+      await d.oublier(idClient, reference);
+      d.afficher(etat.perdu || paiementNonAbouti(montant), 'erreur');
+      return;
+    }
     if (etat === 'final') {
       await d.oublier(idClient, reference);
       d.afficher(paiementNonAbouti(montant), 'erreur');

@@ -37,12 +37,20 @@ export interface MobilePaymentState {
   detailBillet: string | null;
   /** When the backend's hold of the seat for this traveller ends, in ms since the epoch. */
   finReservation: number | null;
+  /**
+   * Paid after the hold lapsed, the seat had gone to someone else: no ticket will come, the
+   * backend refunds the whole payment itself; `issue` holds its words.
+   */
+  siegePerdu: boolean;
 }
 
 /** Shown above "Récupérer mon billet" when the money is taken and the ticket is not there yet. */
 export const PAYE_SANS_BILLET =
   "Votre paiement est confirmé. Votre billet n'a pas pu être émis pour l'instant.";
 export const PAIEMENT_ANNULE = 'Paiement annulé.';
+/** When the backend says the seat is lost without words of its own. */
+export const SIEGE_PERDU =
+  'Le siège a été pris par un autre voyageur pendant votre paiement : votre paiement vous sera remboursé en totalité, automatiquement.';
 export const PAIEMENT_REFUSE = "Paiement refusé par l'opérateur.";
 export const NON_CONFIRME = "Le paiement n'a pas été confirmé.";
 
@@ -105,6 +113,7 @@ export class MobilePaymentController {
     issue: null,
     detailBillet: null,
     finReservation: null,
+    siegePerdu: false,
   };
   /** A payment whose verification did not come to a final answer: "Réessayer" asks again. */
   private referenceAVerifier: string | null = null;
@@ -163,7 +172,7 @@ export class MobilePaymentController {
    * (a new payment could charge the traveller twice); anything else starts a new payment.
    */
   async reessayer(): Promise<void> {
-    if (this.state.busy || this.state.referencePayee !== null) return;
+    if (this.state.busy || this.state.referencePayee !== null || this.state.siegePerdu) return;
     const reference = this.referenceAVerifier;
     if (reference === null) {
       await this.lancerPaiement();
@@ -187,7 +196,7 @@ export class MobilePaymentController {
 
   async lancerPaiement(): Promise<void> {
     // A confirmed payment waiting for its ticket must never lead to a second charge.
-    if (this.state.busy || this.state.referencePayee !== null) return;
+    if (this.state.busy || this.state.referencePayee !== null || this.state.siegePerdu) return;
     this.referenceAVerifier = null;
     this.set({ busy: true, progress: 0.05, issue: null, detailBillet: null });
     try {
@@ -293,6 +302,18 @@ export class MobilePaymentController {
     }
     this.referenceAVerifier = null;
     debugLine(`PAYSTACK PAIEMENT CONFIRMÉ : ${reference}`);
+    const siege = verification.siege;
+    if (isJsonObject(siege) && siege.garde === false) {
+      // The backend sold the seat to someone else while the hold had lapsed, and refunds the
+      // payment itself: said in its words, and no ticket is asked for.
+      await this.oublierNote(idClient);
+      const texte = messageOf(verification.message) ?? messageOf(siege.message) ?? SIEGE_PERDU;
+      debugLine(`PAYSTACK SIEGE PERDU, REMBOURSEMENT : ${reference}`);
+      if (!this.isShown()) return;
+      this.set({ busy: false, progress: 0, issue: texte, siegePerdu: true });
+      _message(texte, true);
+      return;
+    }
     // From here the traveller has paid: the ticket is asked for even if the screen was left, so
     // that it reaches "Mes billets"; only the navigation needs the screen.
     this.ticketArgs = {

@@ -71,6 +71,17 @@ describe('a payment left open on this device, after the next sign-in', () => {
     expect(await PaiementEnCoursService.lire(17)).toBeNull();
   });
 
+  test("paid, but the seat went to another meanwhile: the refund in the backend's words", async () => {
+    await PaiementEnCoursService.noter(PAIEMENT);
+    const perdu =
+      "Aucun billet n'a pu être émis : le siège 12 a été vendu. Votre paiement vous sera remboursé.";
+    const { d, vu } = suivi([{ perdu }]);
+    await suivrePaiementEnCours(d);
+    expect(vu.messages.at(-1)).toEqual(['erreur', perdu]);
+    expect(vu.billets).toEqual([]);
+    expect(await PaiementEnCoursService.lire(17)).toBeNull();
+  });
+
   test('abandoned or refused at the gateway: said once, and forgotten', async () => {
     await PaiementEnCoursService.noter(PAIEMENT);
     const { d, vu } = suivi(['final']);

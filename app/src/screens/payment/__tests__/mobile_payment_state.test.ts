@@ -488,3 +488,44 @@ describe('the note of a payment under way, for a reload or a closed tab', () => 
     expect(await note()).toMatchObject({ reference: CREATED.payment.reference });
   });
 });
+
+describe('paid after the hold lapsed', () => {
+  const PERDU =
+    "Aucun billet n'a pu être émis : le siège 12 a été vendu à un autre voyageur après l'expiration de votre réservation. Votre paiement de 15200 FCFA vous sera remboursé.";
+
+  test("the seat gone to another: the backend's words, no ticket asked, no new payment", async () => {
+    const { controller, backend, host } = setUp({
+      [VERIFY]: {
+        body: {
+          success: true,
+          message: PERDU,
+          payment: { status: 'success', reference: 'KLV-REF-1' },
+          siege: { garde: false, numero: 12, remboursement: 15200, message: PERDU },
+        },
+      },
+    });
+    await controller.lancerPaiement();
+    expect(controller.getState()).toMatchObject({
+      busy: false,
+      issue: PERDU,
+      siegePerdu: true,
+      referencePayee: null,
+    });
+    expect(backend.to(TICKET)).toHaveLength(0);
+    expect(host.tickets).toEqual([]);
+    expect(currentSnackBar()?.text).toBe(PERDU);
+    expect(await PaiementEnCoursService.lire(17)).toBeNull();
+    await controller.reessayer();
+    await controller.lancerPaiement();
+    expect(backend.to(CREATE)).toHaveLength(1);
+  });
+
+  test('the seat kept: the ticket is issued as for any payment', async () => {
+    const { controller, host } = setUp({
+      [VERIFY]: { body: { ...CONFIRMED, siege: { garde: true, numero: 12 } } },
+    });
+    await controller.lancerPaiement();
+    expect(host.tickets).toEqual([ISSUED]);
+    expect(controller.getState().siegePerdu).toBe(false);
+  });
+});
