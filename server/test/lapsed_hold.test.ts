@@ -16,6 +16,7 @@ import {
   ticketFor,
   type World,
 } from './payment_fixture.js';
+import { fcfa } from '../src/lib/money.js';
 
 type Paiement = { authorization_url: string; reference: string };
 
@@ -83,7 +84,9 @@ for (const kind of databaseKinds) {
       assert.equal(verified.body.message, siege.message);
       assert.match(
         String(siege.message),
-        new RegExp(`siège 17 a été vendu à un autre voyageur.*${amount} FCFA vous sera remboursé`),
+        new RegExp(
+          `siège 17 a été vendu à un autre voyageur.*${fcfa(amount)} vous est remboursé en totalité, automatiquement\\.$`,
+        ),
       );
       // Asked again, the same truth; and no ticket for Awa.
       const again = await postJson(world, `${API}/payment/verify.php`, {

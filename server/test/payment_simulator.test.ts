@@ -80,7 +80,7 @@ describe('simulated checkout', () => {
     assert.equal(page.statusCode, 200);
     assert.match(page.headers['content-type'] as string, /text\/html; charset=utf-8/);
     const html = page.body;
-    assert.match(html, /15200 FCFA/);
+    assert.match(html, /15 200 FCFA/);
     for (const label of ['Orange Money', 'MTN MoMo', 'Moov Money', 'Wave', 'Payer', 'Annuler']) {
       assert.ok(html.includes(label), label);
     }

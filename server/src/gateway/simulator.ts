@@ -13,6 +13,7 @@ import type {
   VerifyResult,
 } from './gateway.js';
 import { escapeHtml, originOf, renderPage, type Page } from './pages.js';
+import { fcfa } from '../lib/money.js';
 
 /** Paying with this number (spaces, dots, dashes and +225 aside) is refused, for tests. */
 export const SIMULATOR_FAILING_PHONE = '0700000001';
@@ -102,7 +103,7 @@ export function normalisePhone(raw: string): string | null {
   return /^\d{8,10}$/.test(digits) ? digits : null;
 }
 
-const formatFcfa = (amount: number): string => `${amount} FCFA`;
+const formatFcfa = fcfa;
 
 function header(): string {
   return 'KELVARO Pay<small>Paiement mobile sécurisé · simulation</small>';
