@@ -1,6 +1,8 @@
 // Runs every check and suite one after the other, even when one fails, then prints the totals
 // counted from the runners' own summaries. The checks (types, style, the Android bundle) catch
 // what no test does: a type error in a file no test loads, a native-only import error.
+import './node_version.mjs';
+
 import { spawn } from 'node:child_process';
 
 const suites = [
@@ -14,6 +16,7 @@ const suites = [
 ];
 
 const only = process.argv.slice(2);
+console.log(`Node.js ${process.version}`);
 const checks = suites.filter((s) => s.kind === 'check').map((s) => s.name);
 
 function run(suite) {

@@ -1,5 +1,7 @@
 // npm start: builds the web app and the console when missing or older than their sources, then starts
 // the server on the default settings (or those of the environment) and prints where to open it.
+import './node_version.mjs';
+
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +11,8 @@ import { buildConsole, consoleBuildIsStale } from './console_build.mjs';
 import { buildWeb, builtIndex, webBuildIsStale } from './web_build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+console.log(`Node.js ${process.version}`);
 
 if (webBuildIsStale()) {
   console.log("Construction de l'application web (app/dist)…");

@@ -64,8 +64,9 @@ const navigation = createNavigationContainerRef<RootStackParamList>();
 // On the web the address shows the current page: the named routes by their own name, pushed
 // pages by theirs. Every start goes through the splash to the sign-in page, whatever the address
 // (pushed pages carry values that do not survive a reload, and a stored session never signs a
-// traveller in); only the gateway test page, reachable by no control, opens by its address.
-const ENTREES: NamedRoute[] = ['/', '/paystack-test'];
+// traveller in); only the gateway test page, reachable by no control, and the ticket check, which
+// anyone may open from the address the SMS gives, open by their address.
+const ENTREES: NamedRoute[] = ['/', '/paystack-test', '/verifier'];
 /** The key of the page in front, to tell a page change from a change within a page. */
 function pageDevant(state: NavigationState | undefined): string | undefined {
   return state?.routes[state.index ?? state.routes.length - 1]?.key;
@@ -128,6 +129,7 @@ export function KelvaroApp() {
             <Stack.Screen name="/home" component={routes['/home']} />
             <Stack.Screen name="/mes-billets" component={routes['/mes-billets']} />
             <Stack.Screen name="/paystack-test" component={routes['/paystack-test']} />
+            <Stack.Screen name="/verifier" component={routes['/verifier']} />
             <Stack.Screen name="Register" component={RegisterScreen} />
             <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
             <Stack.Screen name="VerifyCode" component={VerifyCodeScreen} />

@@ -113,6 +113,7 @@ describe('the counter and the app on the same seats', () => {
       const ticket = page.getByLabel('Billet vendu');
       await see(ticket.getByText('Siège 12'));
       await see(ticket.getByRole('img', { name: /^QR du billet KLV-/ }));
+      await see(ticket.getByText(`Vérifier un billet : ${product.baseUrl}/verifier`));
     });
 
     await step(phone, 'the app shows seat 12 taken', async () => {

@@ -37,6 +37,7 @@ import { mediaRoutes } from './routes/media.js';
 import { paymentRoutes } from './routes/payments.js';
 import { planBusRoutes } from './routes/plan_bus.js';
 import { preferencesRoutes } from './routes/preferences.js';
+import { ticketCheckRoutes } from './routes/ticket_check.js';
 import { ticketRoutes } from './routes/tickets.js';
 import { webRoutes } from './routes/web.js';
 import type { Settings } from './settings.js';
@@ -111,6 +112,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(mediaRoutes, context);
   await app.register(paymentRoutes, context);
   await app.register(ticketRoutes, context);
+  await app.register(ticketCheckRoutes, context);
   await app.register(preferencesRoutes, context);
   await app.register(healthRoutes, context);
   await app.register(

@@ -2,6 +2,9 @@
 //   npm run console:admin -- --email <e-mail> [--password <password>]
 // Without --password, the password is read from standard input, so that it stays out of the
 // shell's history and the process list.
+// First: stops with a French explanation on a Node.js too old for what follows.
+import './node_version.js';
+
 import { parseArgs } from 'node:util';
 
 import { openDatabase } from './db/database.js';

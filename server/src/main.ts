@@ -2,6 +2,9 @@
 //   node --import tsx server/src/main.ts
 // With WORKERS above 1, this process prepares the database, then starts that many server
 // processes on one port (node:cluster) and starts a new one when one dies.
+// First: stops with a French explanation on a Node.js too old for what follows.
+import './node_version.js';
+
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -53,6 +53,11 @@ export interface RateLimitSettings {
    * far above a counter's or a boarding queue's pace, far below a script's.
    */
   consoleWritesPerMinute: number;
+  /**
+   * Public ticket checks per client address per hour, found or not: what stops a flood. Unknown
+   * codes have their own, lower cap, shared with the controllers' check.
+   */
+  ticketChecksPerAddressPerHour: number;
 }
 
 /** How many seats one client may keep from others while paying. */
@@ -192,6 +197,9 @@ export const defaultRateLimits: RateLimitSettings = {
   registrationsPerPhonePerHour: 10,
   registrationsPerAddressPerHour: 50,
   consoleWritesPerMinute: 300,
+  // A station's travellers share their carrier's few addresses: a crowd checking its tickets
+  // stays far below this, a script soon reaches it.
+  ticketChecksPerAddressPerHour: 600,
 };
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -631,6 +639,13 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
         defaultRateLimits.consoleWritesPerMinute,
         1,
         100000,
+      ),
+      ticketChecksPerAddressPerHour: integer(
+        env,
+        'TICKET_CHECKS_PER_ADDRESS_PER_HOUR',
+        defaultRateLimits.ticketChecksPerAddressPerHour,
+        1,
+        1000000,
       ),
     },
     settlementIntervalSeconds: integer(env, 'SETTLEMENT_INTERVAL_SECONDS', 300, 5, 24 * 3600),

@@ -290,16 +290,6 @@ for (const kind of databaseKinds) {
             raison: /n'est pas un montant entier de FCFA/,
           },
         ],
-        [
-          'a first stop that is a city',
-          zip({
-            ...goodFeed(),
-            'stop_times.txt': goodFeed()
-              ['stop_times.txt']!.replace('T2,06:45:00,06:45:00,TAB-G', 'T2,06:45:00,06:45:00,SOU')
-              .replace('T2,11:00:00,11:00:00,SOU', 'T2,11:00:00,11:00:00,TAB-G'),
-          }),
-          { fichier: 'trips.txt', ligne: 3, raison: /doit être une gare/ },
-        ],
       ];
       const before = await networkOf(t, compagnieId);
       for (const [name, data, expected] of cases) {
@@ -317,6 +307,30 @@ for (const kind of databaseKinds) {
         assert.deepEqual(applied.body.creations, []);
       }
       assert.deepEqual(await networkOf(t, compagnieId), before);
+    });
+
+    test('a trip may leave from a stop without a parent station: it becomes a station there', async () => {
+      const feed = goodFeed();
+      feed['stop_times.txt'] = feed['stop_times.txt']!.replace(
+        'T2,06:45:00,06:45:00,TAB-G',
+        'T2,06:45:00,06:45:00,SOU',
+      ).replace('T2,11:00:00,11:00:00,SOU', 'T2,11:00:00,11:00:00,TAB-G');
+      const preview = await upload(t, manager, zip(feed), false);
+      assert.equal(preview.status, 200, JSON.stringify(preview.body));
+      assert.deepEqual(preview.body.refus, []);
+      assert.deepEqual(preview.body.arrets, [
+        {
+          stopId: 'SOU',
+          nom: 'Soubré',
+          ligne: 6,
+          ville: 'Soubré',
+          origine: 'nom',
+          distanceKm: null,
+          gare: false,
+        },
+      ]);
+      assert.ok(preview.body.creations.includes('Gare « Soubré » (Soubré)'));
+      assert.ok(preview.body.creations.includes('Ligne Soubré → Tabou (R2)'));
     });
 
     test('another company reads none of it and cannot use its bus', async () => {

@@ -128,7 +128,8 @@ for (const kind of databaseKinds) {
         m!.texte,
         `KELVARO : billet ${code}, ${ticket.VilleDepart} - ${ticket.VilleArrivee}, ` +
           `${jourCourt(ticket.Date)} à ${String(ticket.Heure).slice(0, 5)}, siège 12, ` +
-          `${ticket.Compagnie}, ${ticket.Gare} (${ticket.TelephoneGare}). Bon voyage !`,
+          `${ticket.Compagnie}, ${ticket.Gare} (${ticket.TelephoneGare}). Bon voyage ! ` +
+          `Vérifier un billet : ${t.settings.publicUrl}/verifier`,
       );
 
       const outbox = new MemoryOutbox();

@@ -40,6 +40,37 @@ describe('SMS texts', () => {
     assert.deepEqual(segments(text), { encodage: 'GSM-7', parts: 1 });
   });
 
+  test('the ticket SMS names the check page whole, or not at all', () => {
+    const verifier = 'https://kelvaro.ci/verifier';
+    assert.equal(
+      texteBillet({ ...billet, verifier }),
+      'KELVARO : billet EJ6ZFYW7, Abidjan - Bouaké, lun. 21/12 à 06:30, siège 50, ' +
+        'Gare Lagune Express Adjamé (27 20 31 00 40). Bon voyage ! ' +
+        'Vérifier un billet : https://kelvaro.ci/verifier',
+    );
+    const long = {
+      ...billet,
+      compagnie: 'Compagnie Ivoirienne des Transports Routiers Interurbains et Internationaux',
+      gare: 'Gare routière internationale de la Compagnie Ivoirienne, boulevard Nangui Abrogoua',
+      villeDepart: 'Abidjan-Plateau-Adjamé-Williamsville-Yopougon',
+      villeArrivee: 'Ferkessédougou-Ouangolodougou-Kong',
+    };
+    const cases: [string, string, boolean][] = [
+      ['long names', verifier, true],
+      ['a long address', `https://${'billets.'.repeat(6)}kelvaro.ci/verifier`, true],
+      // Past what two parts can hold with the ticket: the text goes without it, never cut.
+      ['an absurd address', `https://${'x'.repeat(300)}.ci/verifier`, false],
+    ];
+    for (const [what, url, named] of cases) {
+      const text = texteBillet({ ...long, verifier: url });
+      assert.ok(estGsm7(text), what);
+      assert.ok(segments(text).parts <= 2, what);
+      assert.match(text, /EJ6ZFYW7/, what);
+      assert.equal(text.endsWith(` : ${url}`), named, `${what}: ${text}`);
+      if (!named) assert.ok(!text.includes('https://'), what);
+    }
+  });
+
   test('the cancellation SMS says how much goes back and where, by the road of the payment', () => {
     const cases: [Parameters<typeof texteAnnulation>[1], string][] = [
       [

@@ -18,6 +18,9 @@ const MesBilletsScreen = lazyScreen(() =>
 const PaystackTestScreen = lazyScreen(() =>
   import('../screens/payment/paystack_test_screen').then((m) => m.PaystackTestScreen),
 );
+const VerifierScreen = lazyScreen(() =>
+  import('../screens/verifier/verifier_screen').then((m) => m.VerifierScreen),
+);
 
 /** Every page of the stack and the values it is created with. */
 export type RootStackParamList = {
@@ -26,6 +29,8 @@ export type RootStackParamList = {
   '/home': undefined;
   '/mes-billets': undefined;
   '/paystack-test': undefined;
+  /** The ticket check anyone may open, signed in or not. */
+  '/verifier': undefined;
   Register: undefined;
   ForgotPassword: undefined;
   VerifyCode: { telephone: string; nomComplet: string; idClient?: number };
@@ -47,7 +52,7 @@ export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScre
   Name
 >;
 
-export type NamedRoute = '/' | '/login' | '/home' | '/mes-billets' | '/paystack-test';
+export type NamedRoute = '/' | '/login' | '/home' | '/mes-billets' | '/paystack-test' | '/verifier';
 
 /** A named route's screen: built with no values, it may still read its navigation props. */
 type NamedScreen<N extends NamedRoute> = FunctionComponent<ScreenProps<N>> | FunctionComponent;
@@ -63,6 +68,7 @@ export class AppRoutes {
       '/home': ClientHomeScreen,
       '/mes-billets': MesBilletsScreen,
       '/paystack-test': PaystackTestScreen,
+      '/verifier': VerifierScreen,
     };
   }
 }
@@ -73,4 +79,5 @@ export const NAMED_ROUTES: NamedRoute[] = [
   '/home',
   '/mes-billets',
   '/paystack-test',
+  '/verifier',
 ];

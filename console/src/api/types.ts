@@ -24,6 +24,9 @@ export interface Gare {
   ville: string;
   telephone: string;
   adresse: string;
+  /** WGS 84 degrees, written in the GTFS export; null when unknown. */
+  latitude: number | null;
+  longitude: number | null;
 }
 
 export type Case =
@@ -139,6 +142,8 @@ export interface BilletGuichet {
   montant: number;
   moyen: 'especes' | 'mobile_money';
   jeton: string;
+  /** The web app's page where anyone checks the ticket, printed on it. */
+  verifier?: string;
 }
 
 export interface ResultatEmbarquement {

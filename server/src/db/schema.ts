@@ -17,6 +17,8 @@ export interface CompagnieTable {
   adresse: string;
   /** 1 for the demo network's companies, whose new departures get a few seats already sold. */
   demo: Generated<number>;
+  /** Its own web address, as its GTFS feed gives it (agency_url). */
+  site_web: Generated<string | null>;
 }
 
 export interface GareTable {
@@ -26,6 +28,9 @@ export interface GareTable {
   nom: string;
   telephone: string;
   adresse: Generated<string>;
+  /** WGS 84 degrees, from a GTFS feed or the console; null when unknown. */
+  latitude: Generated<number | null>;
+  longitude: Generated<number | null>;
 }
 
 export interface VehiculeTable {
@@ -47,6 +52,9 @@ export interface LigneTable {
   gare_arrivee_id: number | null;
   /** The route's identifier in the company's GTFS feed, when it came from one. */
   code: string | null;
+  /** The route's names in that feed (route_short_name, route_long_name), when not the defaults. */
+  nom_court: Generated<string | null>;
+  nom_long: Generated<string | null>;
 }
 
 /** A daily departure of a company's line; the dated departures are made from these. */
@@ -68,6 +76,9 @@ export interface HoraireTable {
   ponctuel: Generated<number>;
   /** The trip's identifier in the company's GTFS feed, when it came from one. */
   code: string | null;
+  /** The trip's headsign and short name in that feed (trip_headsign, trip_short_name). */
+  girouette: Generated<string | null>;
+  nom_court: Generated<string | null>;
 }
 
 /** A day on which a timetable does not run (cancelled before any sale). */
@@ -430,6 +441,12 @@ export interface CatalogueChangeTable {
 }
 
 /** Who runs a background job, and until when (see lease.ts). */
+/** One row per machine, rewritten by its health check (db/heartbeat.ts). */
+export interface HeartbeatTable {
+  machine: string;
+  at: number;
+}
+
 export interface LeaseTable {
   name: string;
   holder: string;
@@ -467,6 +484,7 @@ export interface Database {
   telephones_en_double: TelephoneEnDoubleTable;
   catalogue_changes: CatalogueChangeTable;
   leases: LeaseTable;
+  heartbeats: HeartbeatTable;
   ventes_guichet: VenteGuichetTable;
   embarquements: EmbarquementTable;
 }

@@ -15,6 +15,7 @@ export type TypeTentative =
   | 'hold_client'
   | 'hold_ip'
   | 'code_billet_ip'
+  | 'verif_billet_ip'
   | 'inscription_tel'
   | 'inscription_ip'
   | 'code_sans_compte'

@@ -10,6 +10,7 @@ import { versInternational } from '../lib/patterns.js';
 import type { PaymentContext } from './context.js';
 import { JOUR_MS } from './messages/outbox.js';
 import { codeCourt, texteBillet } from './messages/textes.js';
+import { adresseVerification } from './ticket_check.js';
 import { nouveauCodeBillet } from './ticket_issue.js';
 import { signTicketTokenV2, ticketKeys } from './ticket_token.js';
 
@@ -88,6 +89,7 @@ export async function confirmerEnUnAppel(
               siege: c.numero,
               gare: c.gare,
               telephoneGare: c.telephone_gare,
+              verifier: adresseVerification(ctx.settings.publicUrl),
             }),
           }
         : null;

@@ -29,6 +29,7 @@ import {
 } from './holds.js';
 import { randomBase32 } from './random_code.js';
 import { compterTentatives, noterTentative } from './rate_limits.js';
+import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
 import { confirmerEnUnAppel } from './sale_confirmation.js';
 import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from './refunds.js';
@@ -583,6 +584,7 @@ async function confirmerPasAPas(
             methode: paiement.methode,
             montant: paiement.montant,
             key: ctx.settings.ticketEd25519Key,
+            verifier: adresseVerification(ctx.settings.publicUrl),
             now,
           });
         }

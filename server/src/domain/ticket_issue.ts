@@ -27,6 +27,8 @@ export async function creerBillet(
     montant: number;
     /** The Ed25519 signing key (settings' `ticketEd25519Key`): tickets carry KLV2 tokens. */
     key: string;
+    /** The check page's address that the ticket SMS names. */
+    verifier: string;
     now: number;
   },
 ): Promise<number> {
@@ -64,7 +66,7 @@ export async function creerBillet(
       .executeTakeFirst();
     if (inserted) {
       // The SMS exists exactly when the ticket does: same transaction, whichever road issued it.
-      await ecrireMessageBillet(trx, inserted.id, b.now);
+      await ecrireMessageBillet(trx, inserted.id, b.now, b.verifier);
       return inserted.id;
     }
     const existing = await trx

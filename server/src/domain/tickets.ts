@@ -31,6 +31,7 @@ import {
 } from './operations/cancellations.js';
 import { demanderRemboursement, MOTIFS } from './refunds.js';
 import { DEVISE, nouvelleReference, verifierPaiement } from './sales.js';
+import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
 
 export const METHODES = ['Mobile Money', 'Visa'] as const;
@@ -143,6 +144,7 @@ export async function genererBillet(
           methode: 'Mobile Money',
           montant: vendu.montant,
           key: ctx.settings.ticketEd25519Key,
+          verifier: adresseVerification(ctx.settings.publicUrl),
           now: ctx.now(),
         });
         return { ok: true, billetId, nouveau: true };
@@ -322,6 +324,7 @@ async function venteCarteSimulee(
     methode: 'Visa',
     montant: demande.montant,
     key: ctx.settings.ticketEd25519Key,
+    verifier: adresseVerification(ctx.settings.publicUrl),
     now,
   });
   return { ok: true, billetId, nouveau: true };

@@ -14,9 +14,10 @@ export { CONSOLE_PREFIX } from './staff_access.js';
 
 export async function registerConsoleScope(app: FastifyInstance, context: RouteContext) {
   await app.register(cookie);
-  // Uploads: one file (a GTFS feed, a logo), a few small fields, a cap on every size.
+  // Uploads: one file (a GTFS feed, a logo), a few fields (a feed's cities of stops can be a few
+  // hundred kilobytes), a cap on every size.
   await app.register(multipart, {
-    limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
+    limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 5, fieldSize: 256 * 1024, parts: 6 },
     throwFileSizeLimit: true,
   });
   await app.register(swagger, {

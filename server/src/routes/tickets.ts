@@ -22,16 +22,15 @@ import { compterTentatives, noterTentative } from '../domain/rate_limits.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { sendNotFound } from '../lib/errors.js';
 import { formeCode } from '../lib/ticket_code.js';
+import { BILLET_ANNULE, CODES_INCONNUS_PAR_HEURE } from '../domain/ticket_check.js';
 import { failure, refuse, success } from '../lib/reply.js';
 
 const CLIENT = '/kelvaro/api/client';
 export const QR_PATH = '/kelvaro/client/qrcodes';
 
-export const BILLET_ANNULE = "Billet annulé : il ne permet pas d'embarquer.";
+export { BILLET_ANNULE, CODES_INCONNUS_PAR_HEURE };
 
 const HOUR_MS = 60 * 60_000;
-/** A station's controllers share an address and mistype now and then; a code walk is far more. */
-export const CODES_INCONNUS_PAR_HEURE = 60;
 
 function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);

@@ -121,6 +121,7 @@ export function LoginScreen() {
           onPress={() => navigation.push('ForgotPassword')}
         />
         <LinkButton label="Créer un compte" onPress={() => navigation.push('Register')} />
+        <LinkButton label="Vérifier un billet" onPress={() => navigation.push('/verifier')} />
         {sessionGardee ? (
           <LinkButton label="Mes billets" onPress={() => navigation.push('/mes-billets')} />
         ) : null}

@@ -127,6 +127,7 @@ export function PrintableTicket({
         <Text>{billet.montant} FCFA</Text>
         {qr ? <Image src={qr} alt={`QR du billet ${billet.code}`} w={220} /> : null}
         <Text ff="monospace">{billet.code}</Text>
+        {billet.verifier ? <Text size="sm">Vérifier un billet : {billet.verifier}</Text> : null}
         <Group className="sans-impression">
           <Button
             onClick={() => {

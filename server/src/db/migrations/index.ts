@@ -1,4 +1,7 @@
-// Every migration, in the order they run. Names sort in that order too.
+// Every migration. 001 to 015 keep the numbers databases ran them under. Each new one is named by
+// the UTC date and time it was written, YYYYMMDDHHMM_snake_name (its file is
+// migrations/YYYYMMDDHHMM_snake_name.ts), and is added at the end of this list: migrations run in
+// the order of their names, and one that lands after a later-dated one still runs (migrate.ts).
 import type { Migration } from 'kysely';
 
 import type { DbKind } from '../database.js';
@@ -19,6 +22,9 @@ import { reservationEnUnAppelMigration } from './014_reservation_en_un_appel.js'
 import { reglesAnnulationHistoriqueMigration } from './015_regles_annulation_historique.js';
 import { codeCourtGuichetMigration } from './202701021248_code_court_guichet.js';
 import { sessionDesEmbarquementsMigration } from './202701021300_session_des_embarquements.js';
+import { coordonneesDesGaresMigration } from './202701021303_coordonnees_des_gares.js';
+import { heartbeatsMigration } from './202701021259_heartbeats.js';
+import { nomsGtfsMigration } from './202701021310_noms_gtfs.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -39,5 +45,8 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '015_regles_annulation_historique': reglesAnnulationHistoriqueMigration(kind),
     '202701021248_code_court_guichet': codeCourtGuichetMigration(kind),
     '202701021300_session_des_embarquements': sessionDesEmbarquementsMigration(),
+    '202701021303_coordonnees_des_gares': coordonneesDesGaresMigration(),
+    '202701021259_heartbeats': heartbeatsMigration(),
+    '202701021310_noms_gtfs': nomsGtfsMigration(),
   };
 }

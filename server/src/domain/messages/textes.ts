@@ -29,6 +29,8 @@ export interface DetailsBillet {
   siege: number;
   gare: string;
   telephoneGare: string;
+  /** Where anyone checks the ticket (the web app's check page), named in the ticket SMS. */
+  verifier?: string;
 }
 
 /**
@@ -64,7 +66,17 @@ export function texteBillet(b: DetailsBillet): string {
     `KELVARO : billet ${codeCourt(b.code)}, ${trajet(b, max)}, ${jourCourt(b.date)} à ${heureCourte(
       b.heure,
     )}, siège ${b.siege}, ${ou(b, max)}.`;
-  return tenir([`${corps()} Bon voyage !`, corps(), corps(40), corps(20)]);
+  // The address is never cut: rather the texts without it than a link that leads nowhere.
+  const ici = b.verifier ? ` Vérifier un billet : ${b.verifier}` : undefined;
+  const avecAdresse = ici
+    ? [
+        `${corps()} Bon voyage !${ici}`,
+        `${corps()}${ici}`,
+        `${corps(40)}${ici}`,
+        `${corps(20)}${ici}`,
+      ]
+    : [];
+  return tenir([...avecAdresse, `${corps()} Bon voyage !`, corps(), corps(40), corps(20)]);
 }
 
 /** Sent a while before the departure; `quand` names its day from the traveller's side. */

@@ -59,6 +59,7 @@ export async function ecrireMessageBillet(
   trx: Kysely<Database>,
   billetId: number,
   nowMs: number,
+  verifier: string,
 ): Promise<void> {
   const b: LigneBillet = await billets(trx).where('b.id', '=', billetId).executeTakeFirstOrThrow();
   await ecrireMessage(
@@ -67,7 +68,7 @@ export async function ecrireMessageBillet(
       cle: `billet:${b.billetId}`,
       type: 'billet',
       telephone: b.telephone,
-      texte: texteBillet(b),
+      texte: texteBillet({ ...b, verifier }),
       clientId: b.clientId,
       billetId: b.billetId,
       trajetId: b.trajetId,
@@ -185,6 +186,7 @@ export async function ecrireMessageGuichet(
   trx: Kysely<Database>,
   venteId: number,
   nowMs: number,
+  verifier: string,
 ): Promise<void> {
   const v = await trx
     .selectFrom('ventes_guichet')
@@ -198,7 +200,7 @@ export async function ecrireMessageGuichet(
       cle: `guichet:${v.id}`,
       type: 'billet',
       telephone: v.telephone,
-      texte: texteBillet({ ...depart, code: v.code, siege: v.numero }),
+      texte: texteBillet({ ...depart, code: v.code, siege: v.numero, verifier }),
       trajetId: v.trajet_id,
       expireAt: nowMs + JOUR_MS,
     },

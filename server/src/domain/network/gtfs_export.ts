@@ -5,6 +5,7 @@ import { zipSync } from 'fflate';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
+import { SITE_PAR_DEFAUT } from './gtfs_import.js';
 import { FIN_OUVERTE } from './gtfs_read.js';
 
 const compact = (day: string) => day.replaceAll('-', '');
@@ -23,13 +24,13 @@ export async function exporterGtfs(
 ): Promise<Uint8Array> {
   const compagnie = await db
     .selectFrom('compagnies')
-    .select(['nom', 'telephone'])
+    .select(['nom', 'telephone', 'site_web'])
     .where('id', '=', compagnieId)
     .executeTakeFirstOrThrow();
   const gares = await db
     .selectFrom('gares as g')
     .innerJoin('villes as v', 'v.id', 'g.ville_id')
-    .select(['g.id', 'g.nom', 'g.ville_id', 'v.nom as ville'])
+    .select(['g.id', 'g.nom', 'g.ville_id', 'v.nom as ville', 'g.latitude', 'g.longitude'])
     .where('g.compagnie_id', '=', compagnieId)
     .orderBy('g.id')
     .execute();
@@ -42,17 +43,12 @@ export async function exporterGtfs(
       'l.gare_arrivee_id',
       'l.ville_arrivee_id',
       'l.code',
+      'l.nom_court',
+      'l.nom_long',
       'va.nom as ville',
     ])
     .where('l.compagnie_id', '=', compagnieId)
     .orderBy('l.id')
-    .execute();
-  const horaires = await db
-    .selectFrom('horaires')
-    .selectAll()
-    .where('compagnie_id', '=', compagnieId)
-    .where('ligne_id', 'is not', null)
-    .orderBy('id')
     .execute();
   const annules = await db
     .selectFrom('jours_annules as j')
@@ -61,15 +57,59 @@ export async function exporterGtfs(
     .where('h.compagnie_id', '=', compagnieId)
     .orderBy('j.date_depart')
     .execute();
+  // Departures the company cancelled (their tickets refunded) do not run either.
+  const departsAnnules = await db
+    .selectFrom('trajets')
+    .select(['horaire_id', 'date_depart'])
+    .where('compagnie_id', '=', compagnieId)
+    .where('annule_at', 'is not', null)
+    .orderBy('date_depart')
+    .execute();
+  const annule = new Set(
+    [...annules, ...departsAnnules].map((a) => `${a.horaire_id}|${a.date_depart}`),
+  );
+  // A timetable ended before it began, or a one-off departure whose day is cancelled, never runs.
+  const horaires = (
+    await db
+      .selectFrom('horaires')
+      .selectAll()
+      .where('compagnie_id', '=', compagnieId)
+      .where('ligne_id', 'is not', null)
+      .orderBy('id')
+      .execute()
+  ).filter((h) =>
+    h.ponctuel === 1
+      ? !annule.has(`${h.id}|${h.date_debut}`)
+      : !(h.date_debut !== null && h.date_fin !== null && h.date_fin < h.date_debut),
+  );
 
   const villes = new Map<number, string>();
   for (const g of gares) villes.set(g.ville_id, g.ville);
+  // A city stands where its stations stand, on average.
+  const centre = (villeId: number) => {
+    const situees = gares.filter(
+      (g) => g.ville_id === villeId && g.latitude !== null && g.longitude !== null,
+    );
+    if (situees.length === 0) return { stop_lat: '', stop_lon: '' };
+    const moyenne = (xs: number[]) =>
+      String(Math.round((xs.reduce((s, x) => s + x, 0) / xs.length) * 1e6) / 1e6);
+    return {
+      stop_lat: moyenne(situees.map((g) => g.latitude!)),
+      stop_lon: moyenne(situees.map((g) => g.longitude!)),
+    };
+  };
   const stops: Record<string, string | number>[] = [];
   const villesSansGare = new Map<number, string>();
   for (const l of lignes)
     if (l.gare_arrivee_id === null) villesSansGare.set(l.ville_arrivee_id, l.ville);
   for (const [id, nom] of villes) {
-    stops.push({ stop_id: `V${id}`, stop_name: nom, location_type: 1, parent_station: '' });
+    stops.push({
+      stop_id: `V${id}`,
+      stop_name: nom,
+      location_type: 1,
+      parent_station: '',
+      ...centre(id),
+    });
   }
   for (const g of gares) {
     stops.push({
@@ -77,10 +117,18 @@ export async function exporterGtfs(
       stop_name: g.nom,
       location_type: 0,
       parent_station: `V${g.ville_id}`,
+      stop_lat: g.latitude ?? '',
+      stop_lon: g.longitude ?? '',
     });
   }
   for (const [id, nom] of villesSansGare) {
-    stops.push({ stop_id: `C${id}`, stop_name: nom, location_type: 0, parent_station: '' });
+    stops.push({
+      stop_id: `C${id}`,
+      stop_name: nom,
+      location_type: 0,
+      parent_station: '',
+      ...centre(id),
+    });
   }
 
   // One GTFS route per route and fare: GTFS fares belong to routes, not to trips.
@@ -107,7 +155,13 @@ export async function exporterGtfs(
     const l = lignes.find((x) => x.id === h.ligne_id)!;
     const tripId = h.code ?? (h.ponctuel === 1 ? `P${h.id}` : `H${h.id}`);
     const serviceId = `S-${tripId}`;
-    trips.push({ route_id: routeDe(l.id, h.prix), service_id: serviceId, trip_id: tripId });
+    trips.push({
+      route_id: routeDe(l.id, h.prix),
+      service_id: serviceId,
+      trip_id: tripId,
+      trip_headsign: h.girouette ?? '',
+      trip_short_name: h.nom_court ?? '',
+    });
     const arrivee = l.gare_arrivee_id !== null ? `G${l.gare_arrivee_id}` : `C${l.ville_arrivee_id}`;
     stopTimes.push(
       {
@@ -138,10 +192,13 @@ export async function exporterGtfs(
     row.start_date = compact(h.date_debut ?? today);
     row.end_date = compact(h.date_fin ?? FIN_OUVERTE);
     calendar.push(row);
-    for (const a of annules.filter((x) => x.horaire_id === h.id)) {
+    const jours = [...annules, ...departsAnnules]
+      .filter((x) => x.horaire_id === h.id)
+      .map((x) => x.date_depart);
+    for (const date of [...new Set(jours)].sort()) {
       calendarDates.push({
         service_id: serviceId,
-        date: compact(a.date_depart),
+        date: compact(date),
         exception_type: 2,
       });
     }
@@ -154,25 +211,33 @@ export async function exporterGtfs(
         {
           agency_id: `A${compagnieId}`,
           agency_name: compagnie.nom,
-          agency_url: 'https://kelvaro.ci',
+          agency_url: compagnie.site_web ?? SITE_PAR_DEFAUT,
           agency_timezone: 'Africa/Abidjan',
           agency_lang: 'fr',
           agency_phone: compagnie.telephone,
         },
       ],
     ),
-    'stops.txt': csv(['stop_id', 'stop_name', 'location_type', 'parent_station'], stops),
+    'stops.txt': csv(
+      ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'location_type', 'parent_station'],
+      stops,
+    ),
     'routes.txt': csv(
       ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type'],
       [...routes].map(([id, r]) => ({
         route_id: id,
         agency_id: `A${compagnieId}`,
-        route_short_name: id,
-        route_long_name: `${villes.get(gares.find((g) => g.id === r.ligne.gare_id)!.ville_id)} - ${r.ligne.ville}`,
+        route_short_name: r.ligne.nom_court ?? id,
+        route_long_name:
+          r.ligne.nom_long ??
+          `${villes.get(gares.find((g) => g.id === r.ligne.gare_id)!.ville_id)} - ${r.ligne.ville}`,
         route_type: 3,
       })),
     ),
-    'trips.txt': csv(['route_id', 'service_id', 'trip_id'], trips),
+    'trips.txt': csv(
+      ['route_id', 'service_id', 'trip_id', 'trip_headsign', 'trip_short_name'],
+      trips,
+    ),
     'stop_times.txt': csv(
       ['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'],
       stopTimes,

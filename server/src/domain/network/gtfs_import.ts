@@ -3,8 +3,16 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
+import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { rematerialiser } from './departures.js';
-import type { FluxGtfs, Refus, TrajetGtfs } from './gtfs_read.js';
+import {
+  type ArretGtfs,
+  type Faute,
+  type FluxGtfs,
+  type Refus,
+  regrouper,
+  type TrajetGtfs,
+} from './gtfs_read.js';
 import {
   ajouterHoraire,
   creerBus,
@@ -18,10 +26,41 @@ import { planDeuxDeux } from './seat_plan.js';
 
 type Db = Kysely<Database>;
 
+/** What the export writes as agency_url for a company without its own. */
+export const SITE_PAR_DEFAUT = 'https://kelvaro.ci';
+
+/** The city proposed (or chosen) for a stop that has no parent station. */
+export interface PropositionArret {
+  stopId: string;
+  nom: string;
+  ligne: number;
+  ville: string;
+  /** From its name, the nearest known city, a new city named after it, or the manager's choice. */
+  origine: 'nom' | 'proche' | 'nouvelle' | 'choisie';
+  distanceKm: number | null;
+  /** A station of that name in the city; false when the stop is the city itself. */
+  gare: boolean;
+}
+
+/** A timetable that came from a feed and is no longer in this one. */
+export interface HoraireDisparu {
+  horaireId: number;
+  code: string;
+  trajet: string;
+}
+
 export interface Apercu {
   creations: string[];
   modifications: string[];
   refus: Refus[];
+  arrets: PropositionArret[];
+  disparus: HoraireDisparu[];
+}
+
+/** What the manager decided on the preview: cities of stops, and timetables to end. */
+export interface ChoixImport {
+  villes?: Record<string, string>;
+  terminer?: number[];
 }
 
 const NOMS_JOURS = ['lun', 'mar', 'mer', 'jeu', 'ven', 'sam', 'dim'];
@@ -30,15 +69,196 @@ const joursEnClair = (jours: string) =>
     ? 'tous les jours'
     : [...jours].map((j) => NOMS_JOURS[Number(j) - 1]).join(' ');
 
+/** "Gare routière d'Adjamé" and "gare routiere d adjame" are the same words. */
+export function normaliserNom(nom: string): string {
+  return nom
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+/** A city further than this from a stop is not proposed for it. */
+const RAYON_KM = 25;
+
+function distanceKm(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLon = (b.lon - a.lon) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.sqrt(h));
+}
+
+const MOTS_DE_GARE =
+  /^(?:gare|autogare|station|arr[êe]t|terminus|agence)(?:\s+routi[èe]re)?(?:\s+(?:de\s+la|de\s+l['’]|de|du|des|d['’]))?\s*/iu;
+
+/**
+ * The city of each stop without a parent station: the manager's choice; else a known city that
+ * its name names; else the nearest known city (from stations' coordinates); else a new city
+ * named after the stop.
+ */
+export async function proposerVilles(
+  db: Db,
+  arrets: ArretGtfs[],
+  choisies: Record<string, string>,
+): Promise<PropositionArret[]> {
+  const sansParent = arrets.filter((a) => a.villeParente === null);
+  if (sansParent.length === 0) return [];
+  const connues = new Map<string, string>();
+  for (const v of await db.selectFrom('villes').select('nom').execute()) {
+    connues.set(normaliserNom(v.nom), v.nom);
+  }
+  for (const a of arrets) {
+    if (a.villeParente !== null) connues.set(normaliserNom(a.villeParente), a.villeParente);
+  }
+  const points = new Map<string, { lat: number; lon: number }[]>();
+  const situer = (ville: string, lat: number | null, lon: number | null) => {
+    if (lat === null || lon === null) return;
+    const list = points.get(ville) ?? [];
+    list.push({ lat, lon });
+    points.set(ville, list);
+  };
+  const situees = await db
+    .selectFrom('gares as g')
+    .innerJoin('villes as v', 'v.id', 'g.ville_id')
+    .select(['v.nom', 'g.latitude', 'g.longitude'])
+    .where('g.latitude', 'is not', null)
+    .where('g.longitude', 'is not', null)
+    .execute();
+  for (const g of situees) situer(g.nom, g.latitude, g.longitude);
+  for (const a of arrets) if (a.villeParente !== null) situer(a.villeParente, a.lat, a.lon);
+
+  const propositions = new Map<string, PropositionArret>();
+  const proposer = (
+    a: ArretGtfs,
+    ville: string,
+    origine: PropositionArret['origine'],
+    d: number | null,
+  ) =>
+    propositions.set(a.id, {
+      stopId: a.id,
+      nom: a.nom,
+      ligne: a.ligne,
+      ville,
+      origine,
+      distanceKm: d === null ? null : Math.round(d * 10) / 10,
+      gare: normaliserNom(a.nom) !== normaliserNom(ville),
+    });
+  const restants: ArretGtfs[] = [];
+  for (const a of sansParent) {
+    const choisie = choisies[a.id]?.trim().replace(/\s+/g, ' ');
+    if (choisie) {
+      proposer(a, connues.get(normaliserNom(choisie)) ?? choisie, 'choisie', null);
+      continue;
+    }
+    const mots = ` ${normaliserNom(a.nom)} `;
+    let best: string | undefined;
+    for (const [norm, nom] of connues) {
+      if (
+        norm.length >= 2 &&
+        mots.includes(` ${norm} `) &&
+        (!best || norm.length > normaliserNom(best).length)
+      ) {
+        best = nom;
+      }
+    }
+    if (best) {
+      proposer(a, best, 'nom', null);
+      situer(best, a.lat, a.lon);
+    } else restants.push(a);
+  }
+  // The nearest place known, not a city's average: one misplaced stop moves no other.
+  for (const a of restants) {
+    let proche: { ville: string; d: number } | undefined;
+    if (a.lat !== null && a.lon !== null) {
+      for (const [ville, list] of points) {
+        for (const p of list) {
+          const d = distanceKm({ lat: a.lat, lon: a.lon }, p);
+          if (d <= RAYON_KM && (!proche || d < proche.d)) proche = { ville, d };
+        }
+      }
+    }
+    if (proche) proposer(a, proche.ville, 'proche', proche.d);
+    else {
+      const reste = a.nom.replace(MOTS_DE_GARE, '').trim();
+      proposer(a, reste || a.nom, 'nouvelle', null);
+    }
+  }
+  return sansParent.map((a) => propositions.get(a.id)!);
+}
+
+type Resolu =
+  | { type: 'gare'; nom: string; ville: string; lat: number | null; lon: number | null }
+  | { type: 'ville'; ville: string };
+
 export async function importerGtfs(
   trx: Db,
   compagnieId: number,
   flux: FluxGtfs,
   busChoisi: number | undefined,
   now: Date,
+  choix: ChoixImport = {},
 ): Promise<Apercu> {
-  const apercu: Apercu = { creations: [], modifications: [], refus: [...flux.refus] };
+  const apercu: Apercu = {
+    creations: [],
+    modifications: [],
+    refus: [...flux.refus],
+    arrets: [],
+    disparus: [],
+  };
   if (apercu.refus.length > 0) return apercu;
+
+  // Where each stop is: its parent station's city, or the city proposed or chosen for it.
+  const utilises = new Set(
+    flux.trajets.flatMap((t) => [t.passages[0]!.stopId, t.passages[t.passages.length - 1]!.stopId]),
+  );
+  const arretsUtilises = flux.arrets.filter((a) => utilises.has(a.id));
+  apercu.arrets = await proposerVilles(trx, arretsUtilises, choix.villes ?? {});
+  const resolus = new Map<string, Resolu>();
+  for (const a of arretsUtilises) {
+    if (a.villeParente !== null) {
+      resolus.set(a.id, {
+        type: 'gare',
+        nom: a.nom,
+        ville: a.villeParente,
+        lat: a.lat,
+        lon: a.lon,
+      });
+    }
+  }
+  for (const p of apercu.arrets) {
+    const a = arretsUtilises.find((x) => x.id === p.stopId)!;
+    resolus.set(
+      p.stopId,
+      p.gare
+        ? { type: 'gare', nom: a.nom, ville: p.ville, lat: a.lat, lon: a.lon }
+        : { type: 'ville', ville: p.ville },
+    );
+  }
+  const fautes: Faute[] = [];
+  const trajets: { t: TrajetGtfs; depart: Resolu; arrivee: Resolu }[] = [];
+  for (const t of flux.trajets) {
+    const depart = resolus.get(t.passages[0]!.stopId)!;
+    const arrivee = resolus.get(t.passages[t.passages.length - 1]!.stopId)!;
+    if (normaliserNom(depart.ville) === normaliserNom(arrivee.ville)) {
+      fautes.push({
+        fichier: 'trips.txt',
+        ligne: t.ligne,
+        sujet: 'trajet',
+        id: t.tripId,
+        motif: `le dernier arrêt est dans la ville de départ (${depart.ville}).`,
+      });
+      continue;
+    }
+    trajets.push({ t, depart, arrivee });
+  }
+  if (fautes.length > 0) {
+    apercu.refus = regrouper(fautes);
+    return apercu;
+  }
 
   let busId = busChoisi;
   if (busId !== undefined) await lireBus(trx, compagnieId, busId);
@@ -60,23 +280,43 @@ export async function importerGtfs(
   };
 
   const gares = new Map<string, { id: number; villeId: number }>();
-  const gare = async (nom: string, ville: string) => {
+  const gare = async (r: Resolu) => {
+    // A trip leaves from a station: a stop that is a city becomes a station of its name.
+    const { nom, ville } = r.type === 'gare' ? r : { nom: r.ville, ville: r.ville };
+    const [lat, lon] = r.type === 'gare' ? [r.lat, r.lon] : [null, null];
     const key = `${nom}\u0000${ville}`;
     const known = gares.get(key);
     if (known) return known;
     const row = await trx
       .selectFrom('gares as g')
       .innerJoin('villes as v', 'v.id', 'g.ville_id')
-      .select(['g.id', 'g.ville_id'])
+      .select(['g.id', 'g.ville_id', 'g.latitude', 'g.longitude'])
       .where('g.compagnie_id', '=', compagnieId)
       .where('g.nom', '=', nom)
       .where('v.nom', '=', ville)
       .orderBy('g.id')
       .executeTakeFirst();
     let found: { id: number; villeId: number };
-    if (row) found = { id: row.id, villeId: row.ville_id };
-    else {
+    const situee = lat !== null && lon !== null;
+    if (row) {
+      found = { id: row.id, villeId: row.ville_id };
+      if (situee && (row.latitude !== lat || row.longitude !== lon)) {
+        await trx
+          .updateTable('gares')
+          .set({ latitude: lat, longitude: lon })
+          .where('id', '=', row.id)
+          .execute();
+        apercu.modifications.push(`Gare « ${nom} » (${ville}) : coordonnées`);
+      }
+    } else {
       const created = await creerGare(trx, compagnieId, { nom, ville, telephone: '', adresse: '' });
+      if (situee) {
+        await trx
+          .updateTable('gares')
+          .set({ latitude: lat, longitude: lon })
+          .where('id', '=', created.id)
+          .execute();
+      }
       apercu.creations.push(`Gare « ${nom} » (${ville})`);
       found = { id: created.id, villeId: await villeParNom(trx, ville) };
     }
@@ -84,10 +324,39 @@ export async function importerGtfs(
     return found;
   };
 
-  const ligne = async (t: TrajetGtfs) => {
-    const depart = await gare(t.depart.nom, t.depart.ville);
-    const arrivee = t.arrivee.type === 'gare' ? await gare(t.arrivee.nom, t.arrivee.ville) : null;
-    const villeArriveeId = arrivee ? arrivee.villeId : await villeParNom(trx, t.arrivee.ville);
+  // A route's names are kept only when they are not those our export writes for none.
+  const routes = new Map(flux.routes.map((r) => [r.id, r]));
+  const lignesNommees = new Set<number>();
+  const nommer = async (
+    ligneId: number,
+    t: TrajetGtfs,
+    de: Resolu,
+    vers: Resolu,
+    nouvelle: boolean,
+  ) => {
+    if (lignesNommees.has(ligneId)) return;
+    lignesNommees.add(ligneId);
+    const r = routes.get(t.routeId);
+    const voulu = {
+      nom_court: r?.nomCourt && r.nomCourt !== t.routeId ? r.nomCourt : null,
+      nom_long: r?.nomLong && r.nomLong !== `${de.ville} - ${vers.ville}` ? r.nomLong : null,
+    };
+    const actuel = await trx
+      .selectFrom('lignes')
+      .select(['nom_court', 'nom_long'])
+      .where('id', '=', ligneId)
+      .executeTakeFirstOrThrow();
+    if (actuel.nom_court === voulu.nom_court && actuel.nom_long === voulu.nom_long) return;
+    await trx.updateTable('lignes').set(voulu).where('id', '=', ligneId).execute();
+    if (!nouvelle) {
+      apercu.modifications.push(`Ligne ${de.ville} → ${vers.ville} (${t.routeId}) : noms`);
+    }
+  };
+
+  const ligne = async (t: TrajetGtfs, de: Resolu, vers: Resolu) => {
+    const depart = await gare(de);
+    const arrivee = vers.type === 'gare' ? await gare(vers) : null;
+    const villeArriveeId = arrivee ? arrivee.villeId : await villeParNom(trx, vers.ville);
     let q = trx
       .selectFrom('lignes')
       .select('id')
@@ -98,20 +367,51 @@ export async function importerGtfs(
       ? q.where('gare_arrivee_id', '=', arrivee.id)
       : q.where('gare_arrivee_id', 'is', null);
     const existing = await q.orderBy('id').executeTakeFirst();
-    if (existing) return { id: existing.id, gareId: depart.id, villeArriveeId };
+    if (existing) {
+      await nommer(existing.id, t, de, vers, false);
+      return { id: existing.id, gareId: depart.id, villeArriveeId };
+    }
     const created = await creerLigne(trx, compagnieId, {
       gareId: depart.id,
-      ...(arrivee ? { gareArriveeId: arrivee.id } : { villeArrivee: t.arrivee.ville }),
+      ...(arrivee ? { gareArriveeId: arrivee.id } : { villeArrivee: vers.ville }),
       code: t.routeId,
     });
     apercu.creations.push(`Ligne ${created.villeDepart} → ${created.villeArrivee} (${t.routeId})`);
+    await nommer(created.id, t, de, vers, true);
     return { id: created.id, gareId: depart.id, villeArriveeId };
   };
 
+  const nommerHoraire = async (horaireId: number, t: TrajetGtfs) => {
+    if (t.girouette === null && t.nomCourt === null) return;
+    await trx
+      .updateTable('horaires')
+      .set({ girouette: t.girouette, nom_court: t.nomCourt })
+      .where('id', '=', horaireId)
+      .execute();
+  };
+
+  // The company's own web address, as its feed gives it.
+  if (flux.agenceUrl !== null && flux.agenceUrl !== SITE_PAR_DEFAUT) {
+    const c = await trx
+      .selectFrom('compagnies')
+      .select('site_web')
+      .where('id', '=', compagnieId)
+      .executeTakeFirstOrThrow();
+    if (c.site_web !== flux.agenceUrl) {
+      await trx
+        .updateTable('compagnies')
+        .set({ site_web: flux.agenceUrl })
+        .where('id', '=', compagnieId)
+        .execute();
+      apercu.modifications.push(`Compagnie : site web ${flux.agenceUrl}`);
+    }
+  }
+
   const touches: number[] = [];
-  for (const t of flux.trajets) {
-    const l = await ligne(t);
-    const trajet = `${t.depart.ville} → ${t.arrivee.ville}, ${t.heure.slice(0, 5)}`;
+  const codes = new Set<string>();
+  for (const { t, depart, arrivee } of trajets) {
+    const l = await ligne(t, depart, arrivee);
+    const trajet = `${depart.ville} → ${arrivee.ville}, ${t.heure.slice(0, 5)}`;
     const existants = await trx
       .selectFrom('horaires')
       .selectAll()
@@ -120,6 +420,7 @@ export async function importerGtfs(
       .execute();
     const regulier = t.jours !== '' && t.dateDebut !== null;
     if (regulier) {
+      codes.add(t.tripId);
       const h = existants.find((x) => x.code === t.tripId && x.ponctuel === 0);
       const voulu = {
         ligne_id: l.id,
@@ -130,6 +431,8 @@ export async function importerGtfs(
         jours: t.jours,
         date_debut: t.dateDebut,
         date_fin: t.dateFin,
+        girouette: t.girouette,
+        nom_court: t.nomCourt,
       };
       let horaireId: number;
       if (h) {
@@ -159,12 +462,28 @@ export async function importerGtfs(
           dateFin: t.dateFin,
           code: t.tripId,
         });
+        await nommerHoraire(horaireId, t);
         apercu.creations.push(
           `Horaire ${t.tripId} : ${trajet}, ${joursEnClair(t.jours)}, ${t.prix} FCFA`,
         );
         touches.push(horaireId);
       }
+      const dejaAnnules = new Set(
+        t.retires.length === 0
+          ? []
+          : (
+              await trx
+                .selectFrom('trajets')
+                .select('date_depart')
+                .where('horaire_id', '=', horaireId)
+                .where('date_depart', 'in', t.retires)
+                .where('annule_at', 'is not', null)
+                .execute()
+            ).map((r) => r.date_depart),
+      );
       for (const date of t.retires) {
+        // A departure the company cancelled already does not run that day.
+        if (dejaAnnules.has(date)) continue;
         const inserted = await trx
           .insertInto('jours_annules')
           .values({ horaire_id: horaireId, date_depart: date, cree_at: now.getTime() })
@@ -180,13 +499,16 @@ export async function importerGtfs(
     const seul = !regulier && t.ajoutes.length === 1;
     for (const date of t.ajoutes) {
       const code = seul ? t.tripId : `${t.tripId}@${date}`;
+      codes.add(code);
       const h = existants.find((x) => x.code === code && x.ponctuel === 1);
       if (h) {
         if (
           h.heure_depart !== t.heure ||
           h.prix !== t.prix ||
           h.date_debut !== date ||
-          h.ligne_id !== l.id
+          h.ligne_id !== l.id ||
+          h.girouette !== t.girouette ||
+          h.nom_court !== t.nomCourt
         ) {
           await trx
             .updateTable('horaires')
@@ -198,6 +520,8 @@ export async function importerGtfs(
               ligne_id: l.id,
               gare_id: l.gareId,
               ville_arrivee_id: l.villeArriveeId,
+              girouette: t.girouette,
+              nom_court: t.nomCourt,
             })
             .where('id', '=', h.id)
             .execute();
@@ -212,10 +536,86 @@ export async function importerGtfs(
         { ligneId: l.id, busId: await busParDefaut(), date, heure: t.heure, prix: t.prix, code },
         now,
       );
+      await nommerHoraire(horaireId, t);
       apercu.creations.push(`Départ ponctuel ${code} : ${trajet} le ${date}, ${t.prix} FCFA`);
       touches.push(horaireId);
     }
   }
+
+  // Timetables an earlier feed made that this one no longer has: offered to end, ended if chosen.
+  const today = jourAbidjan(now);
+  const anciens = await trx
+    .selectFrom('horaires as h')
+    .innerJoin('gares as g', 'g.id', 'h.gare_id')
+    .innerJoin('villes as vd', 'vd.id', 'g.ville_id')
+    .innerJoin('villes as va', 'va.id', 'h.ville_arrivee_id')
+    .select([
+      'h.id',
+      'h.code',
+      'h.heure_depart',
+      'h.ponctuel',
+      'h.date_debut',
+      'vd.nom as de',
+      'va.nom as vers',
+    ])
+    .where('h.compagnie_id', '=', compagnieId)
+    .where('h.code', 'is not', null)
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('h.ponctuel', '=', 0),
+          eb.or([eb('h.date_fin', 'is', null), eb('h.date_fin', '>', today)]),
+        ]),
+        eb.and([
+          eb('h.ponctuel', '=', 1),
+          eb('h.date_debut', '>', today),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('jours_annules as j')
+                .select('j.horaire_id')
+                .whereRef('j.horaire_id', '=', 'h.id')
+                .whereRef('j.date_depart', '=', 'h.date_debut'),
+            ),
+          ),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('trajets as t')
+                .select('t.id')
+                .whereRef('t.horaire_id', '=', 'h.id')
+                .where('t.annule_at', 'is not', null),
+            ),
+          ),
+        ]),
+      ]),
+    )
+    .orderBy('h.id')
+    .execute();
+  const terminer = new Set(choix.terminer ?? []);
+  for (const h of anciens) {
+    if (codes.has(h.code!)) continue;
+    const trajet = `${h.de} → ${h.vers}, ${h.heure_depart.slice(0, 5)}${h.ponctuel === 1 ? ` le ${h.date_debut}` : ''}`;
+    apercu.disparus.push({ horaireId: h.id, code: h.code!, trajet });
+    if (!terminer.has(h.id)) continue;
+    if (h.ponctuel === 1) {
+      // A one-off departure runs on its day whatever its end: its day is cancelled instead.
+      await trx
+        .insertInto('jours_annules')
+        .values({ horaire_id: h.id, date_depart: h.date_debut!, cree_at: now.getTime() })
+        .onConflict((oc) => oc.columns(['horaire_id', 'date_depart']).doNothing())
+        .execute();
+    } else {
+      await trx.updateTable('horaires').set({ date_fin: today }).where('id', '=', h.id).execute();
+    }
+    apercu.modifications.push(
+      h.ponctuel === 1
+        ? `Départ ponctuel ${h.code} (${trajet}) : supprimé, absent du flux`
+        : `Horaire ${h.code} (${trajet}) : terminé le ${today}, absent du flux`,
+    );
+    touches.push(h.id);
+  }
+
   await rematerialiser(trx, [...new Set(touches)], now);
   return apercu;
 }

@@ -119,13 +119,25 @@ export interface NouvelleGare {
   ville: string;
   telephone: string;
   adresse: string;
+  /** WGS 84 degrees; null when unknown. */
+  latitude?: number | null;
+  longitude?: number | null;
 }
 
 async function gareDe(db: Db, compagnieId: number, gareId: number) {
   const row = await db
     .selectFrom('gares as g')
     .innerJoin('villes as v', 'v.id', 'g.ville_id')
-    .select(['g.id', 'g.nom', 'g.telephone', 'g.adresse', 'g.ville_id', 'v.nom as ville'])
+    .select([
+      'g.id',
+      'g.nom',
+      'g.telephone',
+      'g.adresse',
+      'g.latitude',
+      'g.longitude',
+      'g.ville_id',
+      'v.nom as ville',
+    ])
     .where('g.id', '=', gareId)
     .where('g.compagnie_id', '=', compagnieId)
     .executeTakeFirst();
@@ -142,6 +154,8 @@ export async function creerGare(db: Db, compagnieId: number, gare: NouvelleGare)
       nom: gare.nom.trim(),
       telephone: gare.telephone.trim(),
       adresse: gare.adresse.trim(),
+      latitude: gare.latitude ?? null,
+      longitude: gare.longitude ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -152,7 +166,15 @@ export async function listerGares(db: Db, compagnieId: number) {
   return db
     .selectFrom('gares as g')
     .innerJoin('villes as v', 'v.id', 'g.ville_id')
-    .select(['g.id', 'g.nom', 'g.telephone', 'g.adresse', 'v.nom as ville'])
+    .select([
+      'g.id',
+      'g.nom',
+      'g.telephone',
+      'g.adresse',
+      'g.latitude',
+      'g.longitude',
+      'v.nom as ville',
+    ])
     .where('g.compagnie_id', '=', compagnieId)
     .orderBy('v.nom')
     .orderBy('g.nom')
@@ -172,9 +194,12 @@ export async function modifierGare(
   now: Date,
 ) {
   const gare = await gareDe(db, compagnieId, gareId);
-  const set: Record<string, string | number> = {};
+  const set: Record<string, string | number | null> = {};
   for (const k of ['nom', 'telephone', 'adresse'] as const) {
     if (patch[k] !== undefined) set[k] = patch[k].trim();
+  }
+  for (const k of ['latitude', 'longitude'] as const) {
+    if (patch[k] !== undefined) set[k] = patch[k];
   }
   if (patch.ville !== undefined) set.ville_id = await villeParNom(db, patch.ville);
   if (Object.keys(set).length > 0) {

@@ -24,6 +24,8 @@ export interface VenteGuichet {
   nowMs: number;
   /** Seed of the Ed25519 ticket key. */
   cle: string;
+  /** The check page's address that the ticket SMS names. */
+  verifier: string;
 }
 
 export interface BilletGuichet {
@@ -116,7 +118,7 @@ export async function vendreAuGuichet(
       moyen: v.moyen,
       jeton,
     };
-    await ecrireMessageGuichet(trx, billet.id, v.nowMs);
+    await ecrireMessageGuichet(trx, billet.id, v.nowMs, v.verifier);
     if (apres) await apres(trx, billet);
     return billet;
   });

@@ -15,17 +15,30 @@ import { companyOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
+/** Degrees of a station's place, for the GTFS export; null clears it. */
+const degres = (champ: string, max: number) =>
+  z
+    .union([z.number(), z.null()])
+    .refine((v) => v === null || (Number.isFinite(v) && Math.abs(v) <= max), {
+      message: `Le champ ${champ} doit être un nombre de degrés, de -${max} à ${max}.`,
+    })
+    .optional();
+
 const nouvelleGare = z.object({
   nom: requiredText('nom', 100),
   ville: requiredText('ville', 100),
   telephone: texte(40).default(''),
   adresse: texte(300).default(''),
+  latitude: degres('latitude', 90),
+  longitude: degres('longitude', 180),
 });
 const garePatch = z.object({
   nom: requiredText('nom', 100).optional(),
   ville: requiredText('ville', 100).optional(),
   telephone: texte(40).optional(),
   adresse: texte(300).optional(),
+  latitude: degres('latitude', 90),
+  longitude: degres('longitude', 180),
 });
 
 export const garesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {

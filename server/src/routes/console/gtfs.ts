@@ -7,7 +7,7 @@ import type { RouteContext } from '../../app.js';
 import { withTransaction } from '../../db/transaction.js';
 import { noterAudit } from '../../domain/audit.js';
 import { exporterGtfs } from '../../domain/network/gtfs_export.js';
-import { type Apercu, importerGtfs } from '../../domain/network/gtfs_import.js';
+import { type Apercu, type ChoixImport, importerGtfs } from '../../domain/network/gtfs_import.js';
 import { lireFlux } from '../../domain/network/gtfs_read.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { doc } from '../../lib/openapi_doc.js';
@@ -18,6 +18,32 @@ import { parseIdentifiant, parseQuery, texte } from '../../lib/validation.js';
 export const GTFS_MAX_BYTES = 20 * 1024 * 1024;
 
 const gtfsQuery = z.object({ appliquer: texte(5).optional() });
+
+/** The manager's city for each stop without a parent station, as a JSON object. */
+const villesChoisies = z.record(z.string().max(100), z.string().trim().min(1).max(80));
+
+function lireVilles(value: string): Record<string, string> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    refuse(400, 'Le champ villes doit être un objet JSON (arrêt → ville).');
+  }
+  const result = villesChoisies.safeParse(parsed);
+  if (!result.success || Object.keys(result.data).length > 5000) {
+    refuse(
+      400,
+      'Le champ villes doit associer à chaque arrêt le nom d’une ville (80 caractères au plus).',
+    );
+  }
+  return result.data;
+}
+
+function lireTerminer(value: string): number[] {
+  const ids = value.split(',').filter((x) => x.trim() !== '');
+  if (ids.length > 5000) refuse(400, 'Le champ terminer est trop long.');
+  return ids.map((id) => parseIdentifiant(id, 'Le champ terminer'));
+}
 
 /** Thrown to roll the preview's run back. */
 class Apercu_ extends Error {
@@ -35,7 +61,7 @@ export const gtfsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
       config: { ...gestionnaire, multipart: true },
       schema: doc(
         'GTFS',
-        "Importer un flux GTFS (multipart, champ feed ; busId facultatif). Sans appliquer=1, seulement l'aperçu.",
+        "Importer un flux GTFS (multipart, champ feed ; busId facultatif ; villes : objet JSON arrêt → ville pour les arrêts sans station parente ; terminer : identifiants, séparés par des virgules, des horaires absents du flux à terminer). Sans appliquer=1, seulement l'aperçu.",
         { querystring: gtfsQuery },
       ),
     },
@@ -46,6 +72,7 @@ export const gtfsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
       const p = staffOf(request);
       let feed: Buffer | undefined;
       let busId: number | undefined;
+      const choix: ChoixImport = {};
       for await (const part of request.parts()) {
         if (part.type === 'file') {
           if (part.fieldname !== 'feed' || feed) {
@@ -53,8 +80,17 @@ export const gtfsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
             refuse(400, 'Envoyez un seul fichier, dans le champ feed.');
           }
           feed = await part.toBuffer();
+        } else if (part.valueTruncated) {
+          const nom = ['busId', 'villes', 'terminer'].includes(part.fieldname)
+            ? part.fieldname
+            : 'envoyé';
+          refuse(400, `Le champ ${nom} est trop long.`);
         } else if (part.fieldname === 'busId' && part.value !== '') {
           busId = parseIdentifiant(part.value, 'Le champ busId');
+        } else if (part.fieldname === 'villes' && typeof part.value === 'string') {
+          choix.villes = lireVilles(part.value);
+        } else if (part.fieldname === 'terminer' && typeof part.value === 'string') {
+          choix.terminer = lireTerminer(part.value);
         }
       }
       if (!feed) refuse(400, 'Le champ feed est obligatoire (le flux GTFS en zip).');
@@ -63,7 +99,7 @@ export const gtfsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
       let result: Apercu;
       try {
         result = await withTransaction(deps.database.db, deps.database.kind, async (trx) => {
-          const apercu = await importerGtfs(trx, compagnieId, flux, busId, now);
+          const apercu = await importerGtfs(trx, compagnieId, flux, busId, now, choix);
           if (!appliquer || apercu.refus.length > 0) throw new Apercu_(apercu);
           await noterAudit(
             trx,

@@ -9,6 +9,7 @@ import { listerDeparts } from '../../domain/network/network.js';
 import { billetsVoisins, fenetreEmbarquement } from '../../domain/operations/boardings.js';
 import { vendreAuGuichet } from '../../domain/operations/counter_sales.js';
 import { listePassagers, passagersCsv } from '../../domain/operations/passengers.js';
+import { adresseVerification } from '../../domain/ticket_check.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { readIdParam, idField, requiredText } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
@@ -118,6 +119,7 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
           moyen: body.moyen,
           nowMs,
           cle: settings.ticketEd25519Key,
+          verifier: adresseVerification(settings.publicUrl),
         },
         (trx, b) =>
           noterAudit(
@@ -134,7 +136,10 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
             nowMs,
           ),
       );
-      return reply.status(201).send({ billet });
+      // The printed ticket says where anyone can check it.
+      return reply
+        .status(201)
+        .send({ billet: { ...billet, verifier: adresseVerification(settings.publicUrl) } });
     },
   );
 };
