@@ -40,6 +40,8 @@ export class Trajet {
     readonly nomGare: string,
     readonly telephoneGare: string,
     readonly placesDisponibles: number,
+    /** The company's name, for a list of every company's departures. */
+    readonly nomCompagnie: string = '',
   ) {}
 
   static fromJson(json: JsonRecord): Trajet {
@@ -59,6 +61,7 @@ export class Trajet {
         'Capacite',
         'capacite',
       ]),
+      lireTexte(json, ['NomCompagnie', 'nomCompagnie']),
     );
   }
 }

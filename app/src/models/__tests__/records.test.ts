@@ -60,6 +60,7 @@ describe('Trajet.fromJson', () => {
       nomGare: 'Gare d’Adjamé',
       telephoneGare: '+225 27 20 00 00',
       placesDisponibles: 41,
+      nomCompagnie: 'UTB',
     });
   });
 
@@ -72,6 +73,7 @@ describe('Trajet.fromJson', () => {
       nomGare: '',
       telephoneGare: '',
       placesDisponibles: 0,
+      nomCompagnie: '',
     });
   });
 });

@@ -23,6 +23,8 @@ export interface ClientHomeEtat {
   readonly villeArrivee: string | null;
   readonly compagnies: readonly Compagnie[];
   readonly compagnieSelectionnee: Compagnie | null;
+  /** "Toutes les compagnies": page 2 lists every company's departures of the day, by time. */
+  readonly toutesCompagnies: boolean;
   readonly trajets: readonly Trajet[];
   readonly chargementVilles: boolean;
   readonly chargementCompagnies: boolean;
@@ -101,6 +103,7 @@ export class ClientHomeState {
       villeArrivee: null,
       compagnies: [],
       compagnieSelectionnee: null,
+      toutesCompagnies: false,
       trajets: [],
       chargementVilles: false,
       chargementCompagnies: false,
@@ -190,6 +193,7 @@ export class ClientHomeState {
       compagnies: [],
       trajets: [],
       compagnieSelectionnee: null,
+      toutesCompagnies: false,
       chargementCompagnies: false,
       chargementTrajets: false,
       erreurCompagnies: null,
@@ -269,6 +273,7 @@ export class ClientHomeState {
       compagnies: [],
       trajets: [],
       compagnieSelectionnee: null,
+      toutesCompagnies: false,
       chargementTrajets: false,
       erreurCompagnies: null,
       erreurTrajets: null,
@@ -294,6 +299,22 @@ export class ClientHomeState {
     this.seqTrajets += 1;
     this.changer({
       compagnieSelectionnee: compagnie,
+      toutesCompagnies: false,
+      trajets: [],
+      chargementTrajets: true,
+      erreurTrajets: null,
+    });
+    await this.allerPage(2);
+    if (!this.affiche) return;
+    await this.chargerTrajets();
+  }
+
+  /** "Toutes les compagnies": every company's departures of the day on page 2. */
+  async selectionnerToutesCompagnies(): Promise<void> {
+    this.seqTrajets += 1;
+    this.changer({
+      compagnieSelectionnee: null,
+      toutesCompagnies: true,
       trajets: [],
       chargementTrajets: true,
       erreurTrajets: null,
@@ -304,8 +325,9 @@ export class ClientHomeState {
   }
 
   async chargerTrajets(): Promise<void> {
-    const { villeDepart, villeArrivee, compagnieSelectionnee } = this.etat;
-    if (villeDepart === null || villeArrivee === null || compagnieSelectionnee === null) return;
+    const { villeDepart, villeArrivee, compagnieSelectionnee, toutesCompagnies } = this.etat;
+    if (villeDepart === null || villeArrivee === null) return;
+    if (compagnieSelectionnee === null && !toutesCompagnies) return;
     const seq = ++this.seqTrajets;
     this.changer({ chargementTrajets: true, trajets: [], erreurTrajets: null });
     try {
@@ -315,6 +337,10 @@ export class ClientHomeState {
         this.dateSql(),
       );
       if (!this.affiche || seq !== this.seqTrajets) return;
+      if (this.etat.toutesCompagnies) {
+        this.changer({ trajets: parHeure(recus), chargementTrajets: false });
+        return;
+      }
       const compagnie = this.etat.compagnieSelectionnee;
       if (compagnie === null) throw new Error('Aucune compagnie sélectionnée');
       this.changer({
@@ -381,6 +407,24 @@ export class ClientHomeState {
 }
 
 /** The wizard's state for one shown screen: created with it, closed with it. */
+/** "08:30:00" and "8:30" compare as times of day; equal times keep the backend's order. */
+function minutesDuJour(heure: string): number {
+  const m = /^(\d{1,2}):(\d{2})/.exec(heure.trim());
+  return m ? Number(m[1]) * 60 + Number(m[2]) : Number.MAX_SAFE_INTEGER;
+}
+
+export function parHeure(trajets: readonly Trajet[]): Trajet[] {
+  return [...trajets].sort((a, b) => minutesDuJour(a.heureDepart) - minutesDuJour(b.heureDepart));
+}
+
+/** The departures at the lowest fare, when the fares differ: the list marks them. */
+export function moinsChers(trajets: readonly Trajet[]): ReadonlySet<number> {
+  if (trajets.length < 2) return new Set();
+  const min = Math.min(...trajets.map((t) => t.prix));
+  if (trajets.every((t) => t.prix === min)) return new Set();
+  return new Set(trajets.filter((t) => t.prix === min).map((t) => t.idTrajet));
+}
+
 export function useClientHomeState(deps?: ClientHomeDependances): {
   controleur: ClientHomeState;
   etat: ClientHomeEtat;

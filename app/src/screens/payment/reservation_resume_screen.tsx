@@ -8,19 +8,12 @@ import type { ScreenProps } from '../../config/routes';
 import { FRAIS_SERVICE, formatFcfa, totalAPayer } from '../../lib/money';
 import { dateLisible, heureLisible } from '../../lib/french_dates';
 import type { PlanBus } from '../../models/plan_bus';
-import { apiBaseUrl } from '../../services/backend_settings';
-import { CompanyLogo } from '../../widgets/company_logo';
+import { adresseLogo, CompanyLogo } from '../../widgets/company_logo';
 import { useBarreDeTitre } from '../../widgets/title_bar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/**
- * The logo address as the backend publishes it: the base already ends with "/", so the address
- * holds "//uploads"; the backend answers that path on purpose. No logo, no request.
- */
-export function adresseLogo(logoCompagnie: string): string {
-  return logoCompagnie === '' ? '' : `${apiBaseUrl}/uploads/compagnie/${logoCompagnie}`;
-}
+export { adresseLogo };
 
 export function ReservationResumeScreen({ navigation, route }: ScreenProps<'ReservationResume'>) {
   const { plan, siege } = route.params;

@@ -255,6 +255,46 @@ describe('page 1', () => {
   });
 });
 
+describe('"Toutes les compagnies"', () => {
+  test("every company's departures of the day, by time, each with its company; the cheapest marked", async () => {
+    const service = afficher();
+    await jusquAuxCompagnies('Demain');
+    fireEvent.press(await screen.findByRole('button', { name: 'Toutes les compagnies' }));
+    expect(await screen.findByText('4 départs')).toBeOnTheScreen();
+    expect(service.rechercherTrajets).toHaveBeenCalledWith('Abidjan', 'Bouaké', '2025-03-06');
+    expect(screen.getAllByText('Toutes les compagnies').length).toBeGreaterThan(0);
+    const departs = screen
+      .getAllByRole('button', { name: /^Choisir ce départ/ })
+      .map((b) => b.props.accessibilityLabel);
+    expect(departs).toEqual([
+      'Choisir ce départ, Sotra Express, 08:30, 5 000 FCFA',
+      'Choisir ce départ, Sotra Express, 08:30, 12 500 FCFA',
+      'Choisir ce départ, UTB, 09:00, 4 000 FCFA, le moins cher',
+      'Choisir ce départ, AVS, 14:15, 6 000 FCFA',
+    ]);
+    expect(screen.getAllByText('Le moins cher')).toHaveLength(1);
+    expect(screen.getAllByLabelText('Logo de la compagnie')).toHaveLength(4);
+    fireEvent.press(screen.getByRole('button', { name: /UTB, 09:00/ }));
+    expect(await screen.findByText('Plan du trajet 42')).toBeOnTheScreen();
+  });
+
+  test('one company on the route: no "Toutes les compagnies"', async () => {
+    afficher(faux({ getCompagnies: jest.fn(async () => COMPAGNIES.slice(0, 1)) }));
+    await jusquAuxCompagnies();
+    expect(await screen.findByLabelText('UTB')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Toutes les compagnies' })).toBeNull();
+  });
+
+  test("a single company's page is unchanged: its departures only, no company line", async () => {
+    afficher();
+    await jusquAuxCompagnies();
+    fireEvent.press(await screen.findByLabelText('UTB'));
+    expect(await screen.findByText('1 départ')).toBeOnTheScreen();
+    expect(screen.queryByText('Le moins cher')).toBeNull();
+    expect(screen.queryByLabelText('Logo de la compagnie')).toBeNull();
+  });
+});
+
 describe('page 2', () => {
   test("lists the chosen company's departures for the chosen day", async () => {
     const service = afficher();
