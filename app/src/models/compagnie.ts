@@ -1,5 +1,8 @@
 import { lireEntier, lireTexte, type JsonRecord } from './trajet';
 
+/** Today and the next two days, as before companies chose their own horizon. */
+export const HORIZON_PAR_DEFAUT = 3;
+
 /** A transport company that serves a route. */
 export class Compagnie {
   private constructor(
@@ -7,6 +10,8 @@ export class Compagnie {
     readonly nomCompagnie: string,
     /** The logo's file name as the backend publishes it, or the empty text. */
     readonly logo: string = '',
+    /** How many days ahead, today included, the company sells: 3 unless the backend says. */
+    readonly horizonJours: number = HORIZON_PAR_DEFAUT,
   ) {}
 
   static fromJson(json: JsonRecord): Compagnie {
@@ -14,6 +19,7 @@ export class Compagnie {
       lireEntier(json, ['idCompagnie']),
       lireTexte(json, ['NomCompagnie', 'nomCompagnie']),
       lireTexte(json, ['Logo', 'logo']),
+      lireEntier(json, ['HorizonJours', 'horizonJours']) || HORIZON_PAR_DEFAUT,
     );
   }
 }

@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { texteEchec } from '../../lib/failure_text';
 import * as dates from '../../lib/french_dates';
-import type { Compagnie } from '../../models/compagnie';
+import { HORIZON_PAR_DEFAUT, type Compagnie } from '../../models/compagnie';
 import type { Trajet } from '../../models/trajet';
 import { debugLine, errorText } from '../../platform/debug_console';
 import { MesBilletsService } from '../../services/mes_billets_service';
@@ -14,6 +14,8 @@ import { hideSnackBar, showSnackBar } from '../../widgets/snack_bar';
 export const NOM_CLIENT_PAR_DEFAUT = 'Client KELVARO';
 export const MESSAGE_VILLES_MANQUANTES = "Veuillez choisir votre ville de départ et d'arrivée.";
 export const DUREE_PAGE_MS = 350;
+/** The farthest a company may sell ahead, today included. */
+export const HORIZON_MAX = 90;
 
 export interface ClientHomeEtat {
   readonly nomClient: string;
@@ -39,8 +41,14 @@ export interface ClientHomeEtat {
   readonly erreurTrajets: string | null;
   /** 0 search, 1 companies, 2 departures. */
   readonly pageActuelle: number;
-  /** Offset from today: 0, 1 or 2. */
+  /** Offset from today: 0, 1 or 2, or a later day chosen under "Autre date". */
   readonly jourSelectionne: number;
+  /**
+   * "Autre date": the calendar's days, today included (the longest booking horizon of the
+   * route's companies), while it is open; null when closed.
+   */
+  readonly calendrier: number | null;
+  readonly chargementCalendrier: boolean;
   /** Midnight, local time. */
   readonly dateSelectionnee: Date;
 }
@@ -114,6 +122,8 @@ export class ClientHomeState {
       erreurTrajets: null,
       pageActuelle: 0,
       jourSelectionne: 0,
+      calendrier: null,
+      chargementCalendrier: false,
       dateSelectionnee: dates.debutDuJour(this.maintenant()),
     };
   }
@@ -252,6 +262,36 @@ export class ClientHomeState {
     this.changer(modification);
   }
 
+  /** "Autre date": the route's companies say how far ahead they sell; the calendar goes as far. */
+  async ouvrirCalendrier(): Promise<void> {
+    const { villeDepart, villeArrivee } = this.etat;
+    if (villeDepart === null || villeArrivee === null) {
+      this.afficherMessage(MESSAGE_VILLES_MANQUANTES);
+      return;
+    }
+    if (this.etat.chargementCalendrier) return;
+    this.changer({ chargementCalendrier: true });
+    let jours = HORIZON_PAR_DEFAUT;
+    try {
+      const compagnies = await this.trajetService.getCompagnies(villeDepart, villeArrivee);
+      jours = Math.max(HORIZON_PAR_DEFAUT, ...compagnies.map((c) => c.horizonJours));
+    } catch (error) {
+      // Without the companies the calendar still offers the days every company sells.
+      debugLine(`Erreur horizon : ${errorText(error)}`);
+    }
+    if (!this.affiche) return;
+    this.changer({ chargementCalendrier: false, calendrier: Math.min(jours, HORIZON_MAX) });
+  }
+
+  fermerCalendrier(): void {
+    this.changer({ calendrier: null });
+  }
+
+  choisirDate(jour: number): void {
+    this.changer({ calendrier: null });
+    this.changerJour(jour);
+  }
+
   async continuerRecherche(): Promise<void> {
     if (this.etat.villeDepart === null || this.etat.villeArrivee === null) {
       this.afficherMessage(MESSAGE_VILLES_MANQUANTES);
@@ -384,6 +424,11 @@ export class ClientHomeState {
   }
 
   // --- dates -------------------------------------------------------------------------------
+
+  /** Midnight of today, on the device's clock. */
+  aujourdhui(): Date {
+    return dates.debutDuJour(this.maintenant());
+  }
 
   dateSql(): string {
     return dates.dateSql(this.etat.dateSelectionnee);

@@ -255,6 +255,41 @@ describe('page 1', () => {
   });
 });
 
+describe('"Autre date"', () => {
+  test("a calendar up to the longest horizon of the route's companies; a day beyond the third is searched", async () => {
+    const service = faux({
+      getCompagnies: jest.fn(async () => [
+        Compagnie.fromJson({ idCompagnie: 1, NomCompagnie: 'UTB', HorizonJours: 10 }),
+        Compagnie.fromJson({ idCompagnie: 2, NomCompagnie: 'Sotra Express' }),
+      ]),
+    });
+    afficher(service);
+    await choisir('Ville de départ', 'Abidjan');
+    await waitFor(() => expect(screen.getByLabelText("Ville d'arrivée")).toBeEnabled());
+    await choisir("Ville d'arrivée", 'Bouaké');
+    fireEvent.press(screen.getByRole('button', { name: 'Autre date' }));
+    // Wednesday 5 March 2025 to Friday 14 March: ten days, and no more.
+    expect(await screen.findByLabelText('vendredi 14 mars')).toBeOnTheScreen();
+    expect(screen.getByLabelText('mercredi 5 mars')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('samedi 15 mars')).toBeNull();
+    fireEvent.press(screen.getByLabelText('lundi 10 mars'));
+    expect(screen.queryByLabelText('vendredi 14 mars')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Autre date, lundi 10 mars' })).toBeOnTheScreen();
+    expect(screen.getByText('Lundi 10 Mars 2025')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Continuer'));
+    fireEvent.press(await screen.findByLabelText('UTB'));
+    await screen.findByText('1 départ');
+    expect(service.rechercherTrajets).toHaveBeenLastCalledWith('Abidjan', 'Bouaké', '2025-03-10');
+  });
+
+  test('without the cities, the calendar asks for them first', async () => {
+    const messages: string[] = [];
+    afficher(faux(), { afficherMessage: (t) => messages.push(t) });
+    fireEvent.press(await screen.findByRole('button', { name: 'Autre date' }));
+    expect(messages).toEqual(["Veuillez choisir votre ville de départ et d'arrivée."]);
+  });
+});
+
 describe('"Toutes les compagnies"', () => {
   test("every company's departures of the day, by time, each with its company; the cheapest marked", async () => {
     const service = afficher();
