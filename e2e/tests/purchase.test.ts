@@ -77,7 +77,7 @@ describe('buying a ticket', () => {
     await step(phone, 'to the payment method', () => goToPayment(page));
     await button(page, /Mobile Money/).click();
     const checkout = await step(phone, 'the checkout opens', () => checkoutFrame(page));
-    await see(checkout.getByText(`${prix + 200} FCFA`));
+    await see(checkout.getByText(fcfa(prix + 200)));
     await screenshot(page, 'checkout');
     const issued = ticketIssueReply(page);
     await step(phone, 'pay on the checkout', () => payInCheckout(checkout));
