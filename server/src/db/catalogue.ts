@@ -50,6 +50,7 @@ export interface RouteCompany {
   telephone: string;
   email: string;
   adresse: string;
+  horizon_jours: number;
 }
 
 /** Companies with a schedule on the route, unsorted. */
@@ -60,7 +61,7 @@ export async function findRouteCompanies(
 ): Promise<RouteCompany[]> {
   return schedulesFrom(db, villeDepart)
     .innerJoin('compagnies as c', 'c.id', 'h.compagnie_id')
-    .select(['c.id', 'c.nom', 'c.logo', 'c.telephone', 'c.email', 'c.adresse'])
+    .select(['c.id', 'c.nom', 'c.logo', 'c.telephone', 'c.email', 'c.adresse', 'c.horizon_jours'])
     .distinct()
     .where('va.nom', '=', villeArrivee)
     .execute();

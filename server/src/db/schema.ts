@@ -19,6 +19,8 @@ export interface CompagnieTable {
   demo: Generated<number>;
   /** Its own web address, as its GTFS feed gives it (agency_url). */
   site_web: Generated<string | null>;
+  /** Days it sells ahead, today included: 3 by default, at most 90. */
+  horizon_jours: Generated<number>;
 }
 
 export interface GareTable {

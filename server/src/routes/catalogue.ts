@@ -7,6 +7,12 @@ import { findRouteCompanies, findArrivalCities, findDepartureCities } from '../d
 import { findDepartures, placesDisponibles, seatStates } from '../db/departures.js';
 import { type Built, nextMidnight } from '../db/read_model.js';
 import { estJourReservable, ouvrirJour } from '../domain/departures.js';
+import {
+  dansLHorizon,
+  HORIZON_PAR_DEFAUT,
+  horizonsDesCompagnies,
+  joursDAvance,
+} from '../domain/network/booking_horizon.js';
 import { estJourValide } from '../lib/abidjan_time.js';
 import { type Envelope, JSON_TYPE, replyBytes, success } from '../lib/reply.js';
 import { parseQuery, texte } from '../lib/validation.js';
@@ -87,6 +93,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
           Telephone: c.telephone,
           Email: c.email,
           Adresse: c.adresse,
+          HorizonJours: c.horizon_jours,
         }));
       return network(
         success(
@@ -115,10 +122,18 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
     dateDepart: string,
     now: Date,
   ): Promise<Built<Buffer>> => {
-    if (estJourReservable(dateDepart, now)) {
+    // The day opens when some company sells it; each company's departures show within its own
+    // horizon only.
+    const avance = joursDAvance(dateDepart, now);
+    const horizons = await horizonsDesCompagnies(db);
+    const horizonDe = (id: number) => horizons.get(id) ?? HORIZON_PAR_DEFAUT;
+    const plusLoin = Math.max(HORIZON_PAR_DEFAUT, ...horizons.values());
+    if (estJourReservable(dateDepart, now) || dansLHorizon(avance, plusLoin)) {
       await ouvrirJour(deps.database, dateDepart, now, deps.preSoldSeats);
     }
-    const departs = await findDepartures(db, villeDepart, villeArrivee, dateDepart, now.getTime());
+    const departs = (
+      await findDepartures(db, villeDepart, villeArrivee, dateDepart, now.getTime())
+    ).filter((d) => avance < 0 || dansLHorizon(avance, horizonDe(d.compagnie_id)));
     const states = await seatStates(
       db,
       departs.map((d) => d.id),
