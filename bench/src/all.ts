@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { benchDir, tsxLoader } from './lib/paths.js';
 
-const benches = ['server', 'search_scale', 'purchases', 'wallet', 'web'];
+const benches = ['server', 'search_scale', 'purchases', 'wallet', 'uploads', 'web', 'startup'];
 const only = process.argv.slice(2);
 const closings: string[] = [];
 let crashed = 0;

@@ -15,6 +15,7 @@ export const docScreenshots = [
   'checkout',
   'ticket',
   'mes-billets',
+  'verifier-valide',
 ];
 
 fs.mkdirSync(docsDir, { recursive: true });

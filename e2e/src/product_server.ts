@@ -56,9 +56,26 @@ export class ProductServer implements Site {
     return this.exitCode === undefined;
   }
 
-  /** `port` keeps an origin across a restart (a service worker belongs to its origin). */
+  /**
+   * `port` keeps an origin across a restart (a service worker belongs to its origin). Without
+   * it, a free port is chosen; journey files run side by side, so another process may take that
+   * port before the server listens on it: the server is then started again on another one.
+   */
   static async start(extraEnv: Record<string, string> = {}, port?: number): Promise<ProductServer> {
-    port ??= await freePort();
+    if (port !== undefined) return ProductServer.startOn(extraEnv, port);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await ProductServer.startOn(extraEnv, await freePort());
+      } catch (error) {
+        if (!(error instanceof PortTaken) || attempt === 3) throw error;
+      }
+    }
+  }
+
+  private static async startOn(
+    extraEnv: Record<string, string>,
+    port: number,
+  ): Promise<ProductServer> {
     const baseUrl = `http://127.0.0.1:${port}`;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-e2e-'));
     const env: NodeJS.ProcessEnv = {
@@ -94,6 +111,9 @@ export class ProductServer implements Site {
     while (!(await answers(`${baseUrl}/`))) {
       if (!server.running || Date.now() > deadline) {
         await server.stop();
+        if (/déjà utilisé par un autre programme/.test(server.output.tail(40))) {
+          throw new PortTaken(`port ${port} was taken before the server listened on it`);
+        }
         throw new Error(
           `the server did not answer at ${baseUrl} within ${startTimeoutMs} ms; its output:\n` +
             server.output.tail(40),
@@ -119,6 +139,8 @@ export class ProductServer implements Site {
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
+
+class PortTaken extends Error {}
 
 function stopWithParent(child: ChildProcess): void {
   const kill = () => {

@@ -3,13 +3,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 
 import { newTraveller, registerThroughApi } from '../src/api';
 import { screenshot } from '../src/browser';
-import { bookSeat, searchDepartures, signInAs } from '../src/flows';
+import { bookSeat, signInAs } from '../src/flows';
 import { Product, step } from '../src/harness';
-import { backArrow, button, field, gone, see, text } from '../src/screen';
+import {
+  CONNEXION,
+  COUNTDOWN,
+  failOnce,
+  noTechnicalText,
+  secondsLeft,
+} from '../src/patchy_network';
+import { button, field, gone, see, text } from '../src/screen';
 import {
   checkoutFrame,
   choose,
@@ -25,36 +32,6 @@ import {
   selectFreeSeat,
   signIn,
 } from '../src/traveller';
-import { FakePaystack } from '../../server/test/fake_paystack';
-
-const CONNEXION = 'Connexion impossible. Vérifiez votre connexion Internet.';
-// What must never reach a traveller's screen: the runtime's and the network's own words.
-const TECHNIQUE =
-  /TypeError|SyntaxError|Exception:|Failed to fetch|Network request failed|NetworkError|AbortError|Unexpected token/;
-const COUNTDOWN = /^Siège réservé pour vous encore (\d\d):(\d\d)$/;
-
-async function noTechnicalText(page: Page): Promise<void> {
-  const shownText = await page.locator('body').innerText();
-  assert.doesNotMatch(shownText, TECHNIQUE);
-}
-
-/** The next request to `endpoint` fails as a dropped connection; later ones go through. */
-async function failOnce(page: Page, endpoint: string): Promise<void> {
-  let failed = false;
-  await page.route(`**/kelvaro/api/${endpoint}*`, async (route: Route) => {
-    if (failed) return route.continue();
-    failed = true;
-    return route.abort('internetdisconnected');
-  });
-}
-
-/** Seconds left on the hold countdown shown on the payment screen. */
-async function secondsLeft(page: Page): Promise<number> {
-  const line = text(page, COUNTDOWN).first();
-  await see(line);
-  const [, mm, ss] = COUNTDOWN.exec((await line.innerText()).trim())!;
-  return Number(mm) * 60 + Number(ss);
-}
 
 describe('on the simulated gateway', () => {
   let product: Product;
@@ -290,107 +267,5 @@ describe('on the simulated gateway', () => {
       await see(button(page, /Mobile Money/));
     });
     phone.watch.assertQuiet();
-  });
-});
-
-describe('with a very short seat hold', () => {
-  let product: Product;
-  before(async () => {
-    product = await Product.start({ HOLD_MINUTES: '1' });
-  });
-  after(async () => {
-    await product?.close();
-  });
-
-  test('the lapse is told and "Retour" leads to a reloaded seat map', async () => {
-    const phone = await product.phone();
-    const { page } = phone;
-    const traveller = newTraveller('Salif');
-    await registerThroughApi(product.baseUrl, traveller);
-    await signInAs(phone, product.baseUrl, traveller);
-    const { siege } = await bookSeat(phone, { from: 6 });
-    await goToPayment(page);
-    await step(phone, 'leave the checkout unpaid: a one-minute hold', async () => {
-      await button(page, /Mobile Money/).click();
-      await checkoutFrame(page);
-      await backArrow(page).click();
-      await see(text(page, 'Paiement annulé.'));
-      assert.ok((await secondsLeft(page)) <= 60);
-    });
-    const plans = phone.watch.count('GET client/plan_bus.php');
-    await step(phone, 'at zero, the lapse message and only the way back', async () => {
-      await see(
-        text(
-          page,
-          "Le délai de réservation est dépassé : le siège n'est plus réservé pour vous. Si vous payez quand même, vous aurez votre billet s'il est encore libre, sinon un remboursement complet et automatique.",
-        ),
-        75_000,
-      );
-      await gone(button(page, 'Réessayer'));
-      await screenshot(page, 'delai-depasse');
-      await button(page, 'Retour').click();
-      await see(text(page, '💺 Choisissez votre siège'));
-      await gone(text(page, `💺 Siège sélectionné : n° ${siege}`));
-      assert.equal(phone.watch.count('GET client/plan_bus.php'), plans + 1);
-    });
-    phone.watch.assertQuiet();
-  });
-});
-
-describe('with the Paystack gateway', () => {
-  let product: Product;
-  const fake = new FakePaystack();
-  before(async () => {
-    await fake.start();
-    product = await Product.start({
-      PAYMENT_MODE: 'paystack',
-      PAYSTACK_SECRET_KEY: fake.secretKey,
-      PAYSTACK_BASE_URL: fake.baseUrl,
-    });
-  });
-  after(async () => {
-    await product?.close();
-    await fake.stop();
-  });
-
-  test('"Carte bancaire" opens the hosted checkout restricted to cards, not the card form', async () => {
-    const phone = await product.phone();
-    const { page } = phone;
-    // The hosted page lives outside this closed network: a stand-in answers for it.
-    await phone.context.route('https://checkout.paystack.com/**', (route) =>
-      route.fulfill({
-        contentType: 'text/html; charset=utf-8',
-        body: '<!doctype html><title>Paystack</title><h1>Paiement par carte</h1>',
-      }),
-    );
-    const traveller = newTraveller('Aminata');
-    await registerThroughApi(product.baseUrl, traveller);
-    await signInAs(phone, product.baseUrl, traveller);
-    await searchDepartures(phone);
-    await step(phone, 'to the payment methods', async () => {
-      await chooseDeparture(page);
-      const siege = await selectFreeSeat(page, 8);
-      await continueWithSeat(page, siege);
-      await goToPayment(page);
-    });
-    await step(phone, '"Carte bancaire" opens the gateway for cards', async () => {
-      await button(page, /Carte bancaire/).click();
-      const deadline = Date.now() + 10_000;
-      const opened = () =>
-        [
-          ...page.frames(),
-          ...page
-            .context()
-            .pages()
-            .map((p) => p.mainFrame()),
-        ].some((f) => f.url().startsWith('https://checkout.paystack.com/'));
-      while (!opened()) {
-        assert.ok(Date.now() < deadline, 'the hosted checkout did not open');
-        await page.waitForTimeout(100);
-      }
-      assert.equal(await text(page, 'Paiement par carte bancaire').count(), 0);
-      const sent = fake.requests.findLast((r) => r.path === '/transaction/initialize');
-      assert.deepEqual((sent?.body as { channels?: unknown } | undefined)?.channels, ['card']);
-    });
   });
 });

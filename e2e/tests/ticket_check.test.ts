@@ -162,15 +162,16 @@ describe('the public ticket check', () => {
       assert.deepEqual(violations, [], describeViolations('verifier', violations));
     });
 
-    const cases: [string, string, string][] = [
-      ['a boarded ticket', codeYao, 'DÉJÀ EMBARQUÉ'],
-      ['a ticket of a cancelled departure', codeMariam, 'BILLET ANNULÉ'],
+    const cases: [string, string, string, string][] = [
+      ['a boarded ticket', codeYao, 'DÉJÀ EMBARQUÉ', 'verifier-embarque'],
+      ['a ticket of a cancelled departure', codeMariam, 'BILLET ANNULÉ', 'verifier-annule'],
     ];
-    for (const [what, code, titre] of cases) {
+    for (const [what, code, titre, shot] of cases) {
       await step(phone, what, async () => {
         await checkTyped(phone, code);
         await see(result.getByText(titre));
         await see(result.getByLabel(`Code : ${code}`));
+        await screenshot(page, shot);
       });
     }
 

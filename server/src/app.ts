@@ -7,10 +7,13 @@ import { CatalogueReadModel } from './db/read_model.js';
 import type { PreSoldSeats } from './domain/departures.js';
 import type { PaymentGateway } from './gateway/gateway.js';
 import type { Clock } from './lib/clock.js';
+import { saleContext } from './domain/context.js';
 import { travellerGuard } from './domain/sessions/traveller_guard.js';
+import { arriereBalayage } from './domain/settlement.js';
 import { answerFrameworkError, registerErrorHandling } from './lib/errors.js';
 import { answerClientError, limitConnections, serverTimeouts } from './lib/http_limits.js';
 import { redactPaths, requestSerializer } from './lib/log_redaction.js';
+import { createMetrics, instrument, type Metrics } from './lib/metrics.js';
 import { registerNullCharacterGuard } from './lib/null_characters.js';
 import { registerSecurityHeaders } from './lib/security_headers.js';
 import { accountsRoutes } from './routes/accounts.js';
@@ -33,6 +36,7 @@ import { reglesAnnulationRoutes } from './routes/console/regles_annulation.js';
 import { sessionRoutes } from './routes/console/session.js';
 import { ventesRoutes } from './routes/console/ventes.js';
 import { healthRoutes } from './routes/health.js';
+import { metricsRoutes } from './routes/metrics.js';
 import { mediaRoutes } from './routes/media.js';
 import { paymentRoutes } from './routes/payments.js';
 import { planBusRoutes } from './routes/plan_bus.js';
@@ -44,6 +48,13 @@ import type { Settings } from './settings.js';
 import type { SmsSender } from './sms/sender.js';
 
 export const API_PREFIX = '/kelvaro/api';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The process's metrics (GET /metrics). */
+    metrics: Metrics;
+  }
+}
 
 /**
  * What the app is built with besides its settings. Other modules add their own members through
@@ -91,7 +102,25 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     routerOptions: { ignoreDuplicateSlashes: false },
     frameworkErrors: answerFrameworkError,
   });
-  registerErrorHandling(app);
+  if (!deps.metrics) {
+    const database = deps.database;
+    const now = () => deps.clock.now().getTime();
+    deps = {
+      ...deps,
+      metrics: createMetrics({
+        database,
+        now,
+        sweepBacklog: async () => {
+          const a = await arriereBalayage(saleContext(deps, settings, app.log));
+          return { payments: a.paiements, refunds: a.remboursements };
+        },
+      }),
+    };
+  }
+  const metrics = deps.metrics!;
+  app.decorate('metrics', metrics);
+  registerErrorHandling(app, (fault) => metrics.databaseFault(fault));
+  instrument(app, metrics);
   registerNullCharacterGuard(app);
   limitConnections(app, settings);
 
@@ -115,6 +144,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(ticketCheckRoutes, context);
   await app.register(preferencesRoutes, context);
   await app.register(healthRoutes, context);
+  await app.register(metricsRoutes, context);
   await app.register(
     async (scope) => {
       await registerConsoleScope(scope, context);

@@ -18,6 +18,7 @@ import { demarrerMessagerie } from './domain/messages/worker.js';
 import { pruneCatalogueChanges } from './db/read_model.js';
 import { nouveauBalayage } from './domain/settlement.js';
 import { systemClock } from './lib/clock.js';
+import { joinClusterMetrics, serveClusterMetrics } from './lib/metrics.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { type CompteDemo, preparerPersonnelDemo } from './domain/sessions/demo_staff.js';
 import { createDependencies, housekeeping, networkMessage, prepareNetwork } from './startup.js';
@@ -118,6 +119,7 @@ function raisonDeLEchec(error: unknown, settings: Settings | undefined): string 
 async function primary(settings: Settings): Promise<void> {
   warnings(settings);
   await prepareDatabase(settings);
+  serveClusterMetrics();
   let stopping = false;
   let announced = false;
   let mortsAuDemarrage = 0;
@@ -185,6 +187,7 @@ async function server(settings: Settings, inCluster: boolean): Promise<void> {
 
   const deps = createDependencies(settings, database, clock);
   const app = await buildApp(settings, deps);
+  if (inCluster) joinClusterMetrics(app.metrics);
   const onError = (job: string) => (error: unknown) =>
     app.log.error({ err: error }, `${job} failed`);
 
@@ -227,6 +230,7 @@ async function server(settings: Settings, inCluster: boolean): Promise<void> {
     log: app.log,
     reminderMinutesBefore: settings.reminderMinutesBefore,
     reservationMs: settings.smsClaimSeconds * 1000,
+    budget: { sms: settings.sms, demo: settings.demo && settings.demoLimits !== undefined },
   });
 
   await app.listen({ port: settings.port, host: settings.host });

@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+
+import { repositoryRoot } from './lib/paths.js';
+
+import { type CountryCode, getCountries } from 'libphonenumber-js/max';
 
 export type PaymentMode = 'simulated' | 'paystack';
 export type SmsProvider = 'console' | 'orange';
@@ -76,6 +79,53 @@ export const defaultHoldLimits: HoldLimits = {
   unprovenPerAddressPerHour: 10,
 };
 
+/**
+ * What the SMS anyone may ask for (recovery codes; in demo mode every SMS) may cost us: counted in
+ * the database, so that the caps hold across processes and machines.
+ */
+export interface SmsBudget {
+  /** Countries (ISO 3166 codes) whose mobile numbers may receive our SMS. */
+  countries: CountryCode[];
+  perHour: number;
+  perDay: number;
+  /** Sends to the numbers that share their first `prefixDigits` digits (country code included). */
+  perPrefixPerHour: number;
+  perPrefixPerDay: number;
+  prefixDigits: number;
+}
+
+export const defaultSmsBudget: SmsBudget = {
+  countries: ['CI'],
+  perHour: 200,
+  perDay: 1000,
+  perPrefixPerHour: 30,
+  perPrefixPerDay: 150,
+  prefixDigits: 7,
+};
+
+/** Tickets and cancellations the demonstration gives away, per day. */
+export interface DemoLimits {
+  /** Tickets issued on the simulated card (no charge) per account per day. */
+  freeTicketsPerAccountPerDay: number;
+  freeTicketsPerAddressPerDay: number;
+  /** Tickets cancelled by their traveller per account per day. */
+  cancellationsPerAccountPerDay: number;
+  cancellationsPerAddressPerDay: number;
+}
+
+export const defaultDemoLimits: DemoLimits = {
+  freeTicketsPerAccountPerDay: 5,
+  freeTicketsPerAddressPerDay: 20,
+  cancellationsPerAccountPerDay: 5,
+  cancellationsPerAddressPerDay: 20,
+};
+
+/** Live sessions one traveller or staff account keeps; a new sign-in past it ends the oldest. */
+export const DEFAULT_SESSIONS_PER_ACCOUNT = 20;
+
+/** HEALTH_TOKEN shorter than this is refused: it opens the backlogs and budgets to its holder. */
+export const HEALTH_TOKEN_MIN_LENGTH = 32;
+
 export interface BoardingWindow {
   opensMinutesBefore: number;
   closesMinutesAfter: number;
@@ -122,6 +172,8 @@ export interface Settings {
    * traveller may still be on the checkout, or verifying right now.
    */
   settlementGraceSeconds: number;
+  /** Bearer token of GET /metrics (METRICS_TOKEN); without it there are no metrics to read. */
+  metricsToken?: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   /**
@@ -151,6 +203,15 @@ export interface Settings {
    */
   demo: boolean;
   server: ServerLimits;
+  sms: SmsBudget;
+  /**
+   * The demonstration's caps on free tickets and cancellations: in production (the public
+   * demonstration), or wherever one of them is set; none on a developer's own machine.
+   */
+  demoLimits: DemoLimits | undefined;
+  sessionsPerAccount: number;
+  /** Opens /health's counts to a monitor (`Authorization: Bearer …`); administrators need none. */
+  healthToken: string | undefined;
 }
 
 /** What one client may take of the server's sockets and time. */
@@ -202,8 +263,6 @@ export const defaultRateLimits: RateLimitSettings = {
   ticketChecksPerAddressPerHour: 600,
 };
 
-const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
 /** The app's web export, found from this file rather than from the working directory. */
 export const defaultWebRoot = path.join(repositoryRoot, 'app', 'dist');
 export const defaultConsoleRoot = path.join(repositoryRoot, 'console', 'dist');
@@ -211,6 +270,29 @@ export const defaultConsoleRoot = path.join(repositoryRoot, 'console', 'dist');
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * While the settings are read, every bad one is noted here instead of stopping at the first, so
+ * that the operator reads the whole list at once.
+ */
+const collectors = new WeakMap<Env, string[]>();
+
+function problem(env: Env, error: SettingsError): void {
+  const list = collectors.get(env);
+  if (!list) throw error;
+  list.push(error.message);
+}
+
+/** `read()`, or `fallback` once its problem is noted. */
+function attempt<T>(env: Env, read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    problem(env, error);
+    return fallback;
+  }
+}
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -221,7 +303,11 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+    problem(
+      env,
+      new SettingsError(`${name} doit être un nombre entier de ${min} à ${max}, pas « ${raw} »`),
+    );
+    return fallback;
   }
   return Number(raw);
 }
@@ -229,7 +315,8 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
   const raw = text(env, name) ?? fallback;
   if (!(allowed as readonly string[]).includes(raw)) {
-    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, not "${raw}"`);
+    problem(env, new SettingsError(`${name} doit valoir ${allowed.join(', ')}, pas « ${raw} »`));
+    return fallback;
   }
   return raw as T;
 }
@@ -277,7 +364,7 @@ function readKeptKey(file: string, valid: (key: string) => boolean): string | un
   if (!valid(kept)) {
     // Replacing it would void every ticket already sold: the operator decides.
     throw new SettingsError(
-      `${file} holds no usable key: restore it, or remove it to sign new tickets with a new key`,
+      `${file} ne contient aucune clé utilisable : restaurez-le, ou supprimez-le pour signer les nouveaux billets avec une nouvelle clé`,
     );
   }
   // A copy or an unpacked backup may have left it readable by others: only we may read it.
@@ -290,7 +377,7 @@ function signingKey(env: Env, dataDir: string): string {
   if (given !== undefined) {
     if (given.length < SIGNING_KEY_MIN_LENGTH) {
       throw new SettingsError(
-        `TICKET_SIGNING_KEY must hold at least ${SIGNING_KEY_MIN_LENGTH} characters`,
+        `TICKET_SIGNING_KEY doit compter au moins ${SIGNING_KEY_MIN_LENGTH} caractères`,
       );
     }
     return given;
@@ -316,15 +403,30 @@ function ed25519Key(env: Env, dataDir: string): string {
   if (given !== undefined) {
     if (!ED25519_SEED.test(given)) {
       throw new SettingsError(
-        'TICKET_ED25519_KEY must be an Ed25519 seed: 32 bytes in base64url (43 characters)',
+        'TICKET_ED25519_KEY doit être une graine Ed25519 : 32 octets en base64url (43 caractères)',
       );
     }
     return given;
   }
   if (env.NODE_ENV === 'production') {
-    throw new SettingsError('NODE_ENV=production needs TICKET_ED25519_KEY');
+    throw new SettingsError(
+      'TICKET_ED25519_KEY est obligatoire en production (la clé Ed25519 qui signe les billets)',
+    );
   }
   return localSigningKey(dataDir, 'ticket_ed25519_key', (key) => ED25519_SEED.test(key));
+}
+
+/** The metrics tell a competitor the day's sales: their token is no short word. */
+export const METRICS_TOKEN_MIN_LENGTH = 24;
+
+function metricsToken(env: Env): string | undefined {
+  const token = text(env, 'METRICS_TOKEN');
+  if (token !== undefined && token.length < METRICS_TOKEN_MIN_LENGTH) {
+    throw new SettingsError(
+      `METRICS_TOKEN must hold at least ${METRICS_TOKEN_MIN_LENGTH} characters`,
+    );
+  }
+  return token;
 }
 
 /** DEMO: 1/true or 0/false; on by default, except with NODE_ENV=production. */
@@ -333,7 +435,7 @@ function demoMode(env: Env): boolean {
   if (raw === undefined) return env.NODE_ENV !== 'production';
   if (['1', 'true'].includes(raw)) return true;
   if (['0', 'false'].includes(raw)) return false;
-  throw new SettingsError(`DEMO must be 0 or 1, not "${raw}"`);
+  throw new SettingsError(`DEMO doit valoir 0 ou 1, pas « ${raw} »`);
 }
 
 /** TRUST_PROXY: 0/false, 1/true, or the proxies' own addresses and ranges, comma-separated. */
@@ -350,7 +452,7 @@ function trustedProxies(env: Env): boolean | string {
       bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
     if (!presets.includes(entry) && (family === 0 || !prefixOk || extra !== undefined)) {
       throw new SettingsError(
-        `TRUST_PROXY must be 0, 1, or addresses and ranges of our proxies, not "${entry}"`,
+        `TRUST_PROXY doit valoir 0, 1, ou les adresses et plages de nos mandataires, pas « ${entry} »`,
       );
     }
   }
@@ -364,11 +466,13 @@ function paystackBaseUrl(env: Env): string {
   try {
     parsed = new URL(url);
   } catch {
-    throw new SettingsError(`PAYSTACK_BASE_URL is not an address: "${url}"`);
+    throw new SettingsError(`PAYSTACK_BASE_URL n'est pas une adresse : « ${url} »`);
   }
   const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname);
   if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && loopback)) {
-    throw new SettingsError(`PAYSTACK_BASE_URL must be https:// (plain http only to this machine)`);
+    throw new SettingsError(
+      `PAYSTACK_BASE_URL doit commencer par https:// (http seulement vers cette machine)`,
+    );
   }
   return url;
 }
@@ -380,11 +484,13 @@ function secureBaseUrl(env: Env, name: string, fallback: string): string {
   try {
     parsed = new URL(url);
   } catch {
-    throw new SettingsError(`${name} is not an address: "${url}"`);
+    throw new SettingsError(`${name} n'est pas une adresse : « ${url} »`);
   }
   const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname);
   if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && loopback)) {
-    throw new SettingsError(`${name} must be https:// (plain http only to this machine)`);
+    throw new SettingsError(
+      `${name} doit commencer par https:// (http seulement vers cette machine)`,
+    );
   }
   return url;
 }
@@ -396,18 +502,20 @@ function orangeSms(env: Env, provider: SmsProvider): OrangeSmsSettings | undefin
   const sender = text(env, 'ORANGE_SMS_SENDER');
   if (!clientId || !clientSecret || !sender) {
     throw new SettingsError(
-      'SMS_PROVIDER=orange needs ORANGE_SMS_CLIENT_ID, ORANGE_SMS_CLIENT_SECRET and ORANGE_SMS_SENDER',
+      'SMS_PROVIDER=orange demande ORANGE_SMS_CLIENT_ID, ORANGE_SMS_CLIENT_SECRET et ORANGE_SMS_SENDER',
     );
   }
   const senderAddress = sender.replace(/[\s.-]/g, '');
   if (!/^\+\d{8,15}$/.test(senderAddress)) {
     throw new SettingsError(
-      `ORANGE_SMS_SENDER must be the bundle's number in international form (+225…), not "${sender}"`,
+      `ORANGE_SMS_SENDER doit être le numéro du forfait sous forme internationale (+225…), pas « ${sender} »`,
     );
   }
   const senderName = text(env, 'ORANGE_SMS_SENDER_NAME');
   if (senderName !== undefined && !/^[A-Za-z0-9 ]{2,11}$/.test(senderName)) {
-    throw new SettingsError('ORANGE_SMS_SENDER_NAME must be 2 to 11 letters, digits or spaces');
+    throw new SettingsError(
+      'ORANGE_SMS_SENDER_NAME doit compter de 2 à 11 lettres, chiffres ou espaces',
+    );
   }
   return {
     baseUrl: secureBaseUrl(env, 'ORANGE_SMS_BASE_URL', 'https://api.orange.com'),
@@ -434,6 +542,18 @@ function stricter(a: string, b: string): LogLevel {
  */
 function productionProblems(env: Env, s: Settings): string[] {
   const problems: string[] = [];
+  if (text(env, 'TRUST_PROXY') === undefined) {
+    // Behind a proxy, leaving it out makes every traveller one address: one attacker would then
+    // spend every per-address limit for everybody.
+    problems.push(
+      'TRUST_PROXY est obligatoire en production : 0 sans mandataire devant le serveur, sinon les adresses ou plages de vos mandataires (1 pour ceux de cette machine ou du réseau privé)',
+    );
+  }
+  if (s.demo && s.smsProvider !== 'console') {
+    problems.push(
+      `SMS_PROVIDER=${s.smsProvider} est refusé avec DEMO=1 en production : la démonstration enverrait de vrais SMS payés (billets gratuits, annulations) ; gardez SMS_PROVIDER=console pour une démonstration publique`,
+    );
+  }
   const mode = text(env, 'PAYMENT_MODE');
   if (!s.demo && mode !== 'paystack') {
     problems.push(
@@ -445,7 +565,7 @@ function productionProblems(env: Env, s: Settings): string[] {
   } else if (!s.publicUrl.startsWith('https://')) {
     problems.push(`PUBLIC_URL doit commencer par https:// en production, pas "${s.publicUrl}"`);
   }
-  if (s.smsProvider === 'console') {
+  if (s.smsProvider === 'console' && !s.demo) {
     problems.push(
       "SMS_PROVIDER doit nommer un vrai fournisseur SMS en production (console n'envoie rien)",
     );
@@ -453,15 +573,99 @@ function productionProblems(env: Env, s: Settings): string[] {
   return problems;
 }
 
+/** The values NODE_ENV may take, exactly: a typo must not start a production server in development. */
+export const NODE_ENVS = ['production', 'development', 'test'] as const;
+
+function nodeEnvProblem(env: Env): string | undefined {
+  const raw = env.NODE_ENV;
+  if (raw === undefined || raw === '' || (NODE_ENVS as readonly string[]).includes(raw)) {
+    return undefined;
+  }
+  return `NODE_ENV doit valoir exactement production, development ou test (ou rester vide), pas « ${raw} »`;
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
-  const settings = readSettings(env, cwd);
-  if (env.NODE_ENV === 'production') {
-    const problems = productionProblems(env, settings);
-    if (problems.length > 0) {
-      throw new SettingsError(`démarrage refusé en production :\n- ${problems.join('\n- ')}`);
-    }
+  const { settings, problems } = readCollecting(env, cwd);
+  const nodeEnv = nodeEnvProblem(env);
+  if (nodeEnv) problems.unshift(nodeEnv);
+  if (env.NODE_ENV === 'production') problems.push(...productionProblems(env, settings));
+  if (problems.length > 0) {
+    const title =
+      env.NODE_ENV === 'production' ? 'démarrage refusé en production' : 'réglages invalides';
+    throw new SettingsError(`${title} :\n- ${problems.join('\n- ')}`);
   }
   return settings;
+}
+
+/** SMS_COUNTRIES: ISO codes of the countries we sell in, comma-separated ("CI,BF"). */
+function smsCountries(env: Env): CountryCode[] {
+  const raw = text(env, 'SMS_COUNTRIES');
+  if (raw === undefined) return defaultSmsBudget.countries;
+  const known = new Set<string>(getCountries());
+  const codes = raw.split(',').map((c) => c.trim().toUpperCase());
+  for (const code of codes) {
+    if (!known.has(code)) {
+      throw new SettingsError(
+        `SMS_COUNTRIES doit lister des codes de pays ISO séparés par des virgules (CI, BF…), pas « ${code} »`,
+      );
+    }
+  }
+  return [...new Set(codes)] as CountryCode[];
+}
+
+function smsBudget(env: Env): SmsBudget {
+  const d = defaultSmsBudget;
+  return {
+    countries: attempt(env, () => smsCountries(env), d.countries),
+    perHour: integer(env, 'SMS_BUDGET_PER_HOUR', d.perHour, 1, 1_000_000),
+    perDay: integer(env, 'SMS_BUDGET_PER_DAY', d.perDay, 1, 10_000_000),
+    perPrefixPerHour: integer(env, 'SMS_PER_PREFIX_PER_HOUR', d.perPrefixPerHour, 1, 1_000_000),
+    perPrefixPerDay: integer(env, 'SMS_PER_PREFIX_PER_DAY', d.perPrefixPerDay, 1, 10_000_000),
+    prefixDigits: integer(env, 'SMS_PREFIX_DIGITS', d.prefixDigits, 3, 15),
+  };
+}
+
+const DEMO_LIMIT_NAMES = [
+  'DEMO_FREE_TICKETS_PER_ACCOUNT_PER_DAY',
+  'DEMO_FREE_TICKETS_PER_ADDRESS_PER_DAY',
+  'DEMO_CANCELLATIONS_PER_ACCOUNT_PER_DAY',
+  'DEMO_CANCELLATIONS_PER_ADDRESS_PER_DAY',
+] as const;
+
+function demoLimits(env: Env): DemoLimits | undefined {
+  if (env.NODE_ENV !== 'production' && DEMO_LIMIT_NAMES.every((n) => text(env, n) === undefined)) {
+    return undefined;
+  }
+  const d = defaultDemoLimits;
+  const n = (name: string, fallback: number) => integer(env, name, fallback, 1, 1_000_000);
+  return {
+    freeTicketsPerAccountPerDay: n(
+      'DEMO_FREE_TICKETS_PER_ACCOUNT_PER_DAY',
+      d.freeTicketsPerAccountPerDay,
+    ),
+    freeTicketsPerAddressPerDay: n(
+      'DEMO_FREE_TICKETS_PER_ADDRESS_PER_DAY',
+      d.freeTicketsPerAddressPerDay,
+    ),
+    cancellationsPerAccountPerDay: n(
+      'DEMO_CANCELLATIONS_PER_ACCOUNT_PER_DAY',
+      d.cancellationsPerAccountPerDay,
+    ),
+    cancellationsPerAddressPerDay: n(
+      'DEMO_CANCELLATIONS_PER_ADDRESS_PER_DAY',
+      d.cancellationsPerAddressPerDay,
+    ),
+  };
+}
+
+function healthToken(env: Env): string | undefined {
+  const token = text(env, 'HEALTH_TOKEN');
+  if (token !== undefined && token.length < HEALTH_TOKEN_MIN_LENGTH) {
+    throw new SettingsError(
+      `HEALTH_TOKEN doit compter au moins ${HEALTH_TOKEN_MIN_LENGTH} caractères`,
+    );
+  }
+  return token;
 }
 
 function serverLimits(env: Env): ServerLimits {
@@ -484,25 +688,49 @@ function serverLimits(env: Env): ServerLimits {
   };
   // Node refuses a headers timeout longer than the whole request's.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
-    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS ne doit pas dépasser REQUEST_TIMEOUT_SECONDS');
   }
   return limits;
 }
 
 /** The settings alone, without the production start checks of `loadSettings`. */
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const { settings, problems } = readCollecting(env, cwd);
+  if (problems.length > 0) {
+    throw new SettingsError(`réglages invalides :\n- ${problems.join('\n- ')}`);
+  }
+  return settings;
+}
+
+function readCollecting(env: Env, cwd: string): { settings: Settings; problems: string[] } {
+  const problems: string[] = [];
+  collectors.set(env, problems);
+  try {
+    return { settings: readEach(env, cwd), problems };
+  } finally {
+    collectors.delete(env);
+  }
+}
+
+function readEach(env: Env, cwd: string): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const publicUrl = (text(env, 'PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/]+/.test(publicUrl)) {
-    throw new SettingsError(`PUBLIC_URL must start with http:// or https://, not "${publicUrl}"`);
+    problem(
+      env,
+      new SettingsError(`PUBLIC_URL doit commencer par http:// ou https://, pas « ${publicUrl} »`),
+    );
   }
   const databaseUrl = text(env, 'DATABASE_URL') ?? 'sqlite:./data/kelvaro.sqlite';
   const paymentMode = oneOf(env, 'PAYMENT_MODE', ['simulated', 'paystack'] as const, 'simulated');
   const paystackSecretKey = text(env, 'PAYSTACK_SECRET_KEY');
   if (paymentMode === 'paystack' && !paystackSecretKey) {
-    throw new SettingsError(
-      'PAYMENT_MODE=paystack demande PAYSTACK_SECRET_KEY (la clé secrète Paystack)',
+    problem(
+      env,
+      new SettingsError(
+        'PAYSTACK_SECRET_KEY est obligatoire avec PAYMENT_MODE=paystack (la clé secrète Paystack)',
+      ),
     );
   }
   const dataDir = path.resolve(cwd, 'data');
@@ -515,7 +743,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseUrl,
     paymentMode,
     paystackSecretKey,
-    paystackBaseUrl: paystackBaseUrl(env),
+    paystackBaseUrl: attempt(env, () => paystackBaseUrl(env), ''),
     holdMinutes: integer(env, 'HOLD_MINUTES', 15, 1, 24 * 60),
     holds: {
       perAddressPerDeparture: integer(
@@ -540,10 +768,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
         1_000_000,
       ),
     },
-    ticketSigningKey: signingKey(env, dataDir),
-    ticketEd25519Key: ed25519Key(env, dataDir),
+    ticketSigningKey: attempt(env, () => signingKey(env, dataDir), ''),
+    ticketEd25519Key: attempt(env, () => ed25519Key(env, dataDir), ''),
     smsProvider,
-    orangeSms: orangeSms(env, smsProvider),
+    orangeSms: attempt(env, () => orangeSms(env, smsProvider), undefined),
     reminderMinutesBefore: integer(env, 'REMINDER_MINUTES_BEFORE', 120, 15, 24 * 60),
     boardingWindow: {
       opensMinutesBefore: integer(
@@ -650,8 +878,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     settlementIntervalSeconds: integer(env, 'SETTLEMENT_INTERVAL_SECONDS', 300, 5, 24 * 3600),
     settlementGraceSeconds: integer(env, 'SETTLEMENT_GRACE_SECONDS', 120, 0, 24 * 3600),
+    metricsToken: metricsToken(env),
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
-    trustProxy: trustedProxies(env),
+    trustProxy: attempt(env, () => trustedProxies(env), false),
     logLevel,
     readLogLevel: oneOf(env, 'READ_LOG_LEVEL', LOG_LEVELS, stricter(logLevel, 'warn')),
     workers: integer(
@@ -665,7 +894,17 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     consoleRoot: text(env, 'CONSOLE_ROOT')
       ? path.resolve(cwd, text(env, 'CONSOLE_ROOT')!)
       : defaultConsoleRoot,
-    demo: demoMode(env),
-    server: serverLimits(env),
+    demo: attempt(env, () => demoMode(env), false),
+    server: attempt(env, () => serverLimits(env), defaultServerLimits),
+    sms: smsBudget(env),
+    demoLimits: demoLimits(env),
+    sessionsPerAccount: integer(
+      env,
+      'SESSIONS_PER_ACCOUNT',
+      DEFAULT_SESSIONS_PER_ACCOUNT,
+      1,
+      10_000,
+    ),
+    healthToken: attempt(env, () => healthToken(env), undefined),
   };
 }

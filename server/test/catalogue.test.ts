@@ -96,7 +96,10 @@ for (const kind of databaseKinds) {
       assert.deepEqual(
         Object.keys(trajet).sort(),
         [
+          'Arrets',
           'DateDepart',
+          'GareMontee',
+          'HeureArrivee',
           'HeureDepart',
           'NomCompagnie',
           'NomGare',
@@ -107,6 +110,7 @@ for (const kind of databaseKinds) {
           'VilleArrivee',
           'VilleDepart',
           'idCompagnie',
+          'idDepart',
           'idGare',
           'idTrajet',
           'idVehicule',

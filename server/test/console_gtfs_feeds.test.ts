@@ -405,6 +405,19 @@ for (const kind of databaseKinds) {
           },
         ],
         [
+          'a fare beyond what a seat may cost',
+          (f) =>
+            (f['fare_attributes.txt'] = f['fare_attributes.txt']!.replace(
+              'AK,10000,XOF',
+              'AK,99000000,XOF',
+            )),
+          {
+            fichier: 'fare_attributes.txt',
+            ligne: 4,
+            raison: /^Tarif AK : 99000000 FCFA : un tarif ne dépasse pas 10000000 FCFA\.$/,
+          },
+        ],
+        [
           'a row with a field too many',
           (f) =>
             (f['stop_times.txt'] = f['stop_times.txt']!.replace(

@@ -102,5 +102,38 @@ for (const kind of databaseKinds) {
       const unknown = await get(t.app, '/kelvaro/uploads/compagnie/c1_000000000000.png');
       assert.equal(unknown.status, 404);
     });
+
+    test('while a 25-megapixel logo is decoded, other requests go on being answered', async () => {
+      const big = bigPng;
+      let uploaded = false;
+      const upload = send(big).finally(() => {
+        uploaded = true;
+      });
+      // Health checks one after the other for as long as the upload lasts: with the decoding on
+      // the event loop they would all wait for it; off it, they keep coming back.
+      let answeredMeanwhile = 0;
+      while (!uploaded) {
+        const health = await get(t.app, '/health');
+        assert.equal(health.status, 200);
+        if (!uploaded) answeredMeanwhile++;
+        // A client's next request comes through the network, after the loop's other work.
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      const answer = await upload;
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const logo = answer.body.compagnie.logo as string;
+      const served = PNG.sync.read(
+        (await t.app.inject({ url: `/kelvaro/uploads/compagnie/${logo}` })).rawPayload,
+      );
+      assert.deepEqual([served.width, served.height], [256, 256]);
+      assert.ok(answeredMeanwhile >= 10, `${answeredMeanwhile} health checks during the upload`);
+    });
   });
 }
+
+/** 5000 × 5000 pixels (the largest logo accepted), few bytes once packed. */
+const bigPng = (() => {
+  const image = new PNG({ width: 5000, height: 5000 });
+  image.data.fill(200);
+  return PNG.sync.write(image, { deflateLevel: 1 });
+})();

@@ -108,20 +108,60 @@ test('main.ts with DEMO=0 starts on an empty database, says so and stays empty',
   }
 });
 
+test('main.ts refuses a NODE_ENV it does not know exactly, before anything starts', async () => {
+  for (const nodeEnv of ['prod', 'Production', 'production ']) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH,
+        NODE_ENV: nodeEnv,
+        PORT: '0',
+        DATABASE_URL: 'sqlite::memory:',
+        TICKET_SIGNING_KEY: 'k'.repeat(40),
+        TICKET_ED25519_KEY: 'e'.repeat(43),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    const code = await new Promise<number | null>((r) => child.on('exit', r));
+    assert.equal(code, 1, output);
+    assert.match(output, /NODE_ENV doit valoir exactement production, development ou test/);
+    assert.doesNotMatch(
+      output,
+      /Kelvaro est prêt|Comptes de démonstration|Réseau de démonstration/,
+    );
+  }
+});
+
 test('main.ts in production refuses to start half-configured, naming each setting in French', async () => {
   const { url, remove } = await createDatabaseUrl('sqlite');
   try {
     for (const [env, named, absent] of [
-      [{}, ['PAYMENT_MODE', 'PUBLIC_URL', 'SMS_PROVIDER'], []],
+      [{}, ['TRUST_PROXY', 'PAYMENT_MODE', 'PUBLIC_URL', 'SMS_PROVIDER'], []],
       [
         { PAYMENT_MODE: 'paystack', PAYSTACK_SECRET_KEY: 'sk_live_x', PUBLIC_URL: 'http://k.ci' },
         ['PUBLIC_URL doit commencer par https://', 'SMS_PROVIDER'],
         ['PAYMENT_MODE'],
       ],
       [
-        { DEMO: '1', PUBLIC_URL: 'https://demo.kelvaro.ci' },
-        ['SMS_PROVIDER'],
-        ['PAYMENT_MODE', 'PUBLIC_URL'],
+        {
+          DEMO: '1',
+          PUBLIC_URL: 'https://demo.kelvaro.ci',
+          TRUST_PROXY: '0',
+          SMS_PROVIDER: 'orange',
+          ORANGE_SMS_CLIENT_ID: 'id',
+          ORANGE_SMS_CLIENT_SECRET: 'secret',
+          ORANGE_SMS_SENDER: '+2250700000000',
+        },
+        ['SMS_PROVIDER=orange est refusé avec DEMO=1'],
+        ['PAYMENT_MODE', 'PUBLIC_URL', 'TRUST_PROXY'],
+      ],
+      [
+        { TICKET_ED25519_KEY: '', PORT: 'x' },
+        ['TICKET_ED25519_KEY est obligatoire', 'PORT doit être', 'TRUST_PROXY', 'SMS_PROVIDER'],
+        [],
       ],
     ] as const) {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

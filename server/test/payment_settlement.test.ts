@@ -57,11 +57,14 @@ async function snapshot(world: World) {
   };
 }
 
+const MONITOR = 'm'.repeat(40);
+const monitor = { authorization: `Bearer ${MONITOR}` };
+
 for (const kind of databaseKinds) {
   describe(`settlement sweep, built-in gateway, on ${kind}`, () => {
     let world: World;
     before(async () => {
-      world = await startWorld({ kind });
+      world = await startWorld({ kind, settings: { healthToken: MONITOR } });
     });
     after(() => world.close());
 
@@ -98,7 +101,7 @@ for (const kind of databaseKinds) {
       await payOnSimulator(world, paid.authorization_url);
       world.clock.advanceMinutes(3);
 
-      const health = await world.app.inject({ method: 'GET', url: '/health' });
+      const health = await world.app.inject({ method: 'GET', url: '/health', headers: monitor });
       assert.equal(health.statusCode, 200);
       const before = health.json();
       assert.equal(before.success, true);
@@ -110,7 +113,9 @@ for (const kind of databaseKinds) {
       assert.ok(bilan.verifies < 100, `${bilan.verifies} verified`);
       const row = await paymentRow(world, paid.reference);
       assert.deepEqual([row.statut, row.issue_siege], ['paye', 'vendu']);
-      const after = (await world.app.inject({ method: 'GET', url: '/health' })).json();
+      const after = (
+        await world.app.inject({ method: 'GET', url: '/health', headers: monitor })
+      ).json();
       assert.ok(after.sweepBacklog.payments < before.sweepBacklog.payments);
       await world.database.handle.db
         .deleteFrom('paiements')
@@ -174,6 +179,41 @@ for (const kind of databaseKinds) {
       world.clock.advanceMinutes(8);
       await nouveauBalayage()(patient);
       assert.equal((await paymentRow(world, payment.reference)).issue_siege, 'vendu');
+    });
+
+    test('a payment left while its checkout was being opened is settled once the gateway took it', async () => {
+      // What a process dying between its two writes, or a backup copied between them, leaves.
+      const paid = await order(world, 16);
+      const payment = await create(world, paid);
+      await payOnSimulator(world, payment.authorization_url);
+      const db = world.database.handle.db;
+      await db
+        .updateTable('paiements')
+        .set({ statut: 'initialisation', authorization_url: null })
+        .where('reference', '=', payment.reference)
+        .execute();
+      // And one the gateway never heard of: asked once, then left as failed.
+      const never = await order(world, 17);
+      const unopened = await create(world, never);
+      await db
+        .updateTable('paiements')
+        .set({
+          statut: 'initialisation',
+          authorization_url: null,
+          reference: 'KLVP-JAMAISOUVERT0000000',
+        })
+        .where('reference', '=', unopened.reference)
+        .execute();
+      world.clock.advanceMinutes(3);
+      await nouveauBalayage()(processContext(world));
+      const row = await paymentRow(world, payment.reference);
+      assert.deepEqual([row.statut, row.issue_siege], ['paye', 'vendu']);
+      assert.equal(
+        (await paymentRow(world, 'KLVP-JAMAISOUVERT0000000')).statut,
+        'echec_initialisation',
+      );
+      const ticket = await ticketFor(world, paid);
+      assert.equal(ticket.body.success, true, ticket.text);
     });
 
     test('started with the server: sweeps at once, and stopping waits for the run', async () => {

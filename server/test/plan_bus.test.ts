@@ -45,9 +45,12 @@ for (const kind of databaseKinds) {
       assert.equal(status, 200);
       assert.equal(body.success, true);
       assert.deepEqual(Object.keys(body.trajet).sort(), [
+        'arrets',
         'capacite',
         'dateDepart',
+        'heureArrivee',
         'heureDepart',
+        'idDepart',
         'idTrajet',
         'logoCompagnie',
         'nomCompagnie',

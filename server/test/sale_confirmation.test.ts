@@ -1,11 +1,8 @@
 // Holds and confirmations under races: several travellers holding one seat at once, the same
 // payment confirmed by several roads at once (verify, webhook, sweep), and several travellers'
-// payments for one seat confirmed at once. On PostgreSQL these are the one-call hold and
-// confirmation; on SQLite the step-by-step transactions.
+// payments for one seat confirmed at once: the one transaction of each rule, on both databases.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-
-import { sql } from 'kysely';
 
 import type { PaymentContext } from '../src/domain/context.js';
 import { verifyAnyTicketToken, ticketKeys } from '../src/domain/ticket_token.js';
@@ -290,31 +287,6 @@ for (const kind of databaseKinds) {
         });
         assert.equal(claims?.heure, '23:45:00');
         assert.match(o.sms[0]!.texte, /23h45|23:45/);
-      });
-
-      test('the one call refuses a ticket signed for another time, and writes nothing', async () => {
-        const d = await insertDeparture(database.handle, { now: NOW, places: 20 });
-        const [client] = await insertClients(database.handle, 1);
-        const id = await pendingPayment(client!, d.idTrajet, 5, d.prix + 200);
-        const { db } = database.handle;
-        const t = await db
-          .selectFrom('trajets')
-          .select(['date_depart'])
-          .where('id', '=', d.idTrajet)
-          .executeTakeFirstOrThrow();
-        const phone = await db
-          .selectFrom('clients')
-          .select('telephone')
-          .where('id', '=', client!)
-          .executeTakeFirstOrThrow();
-        const { rows } = await sql<{ o_issue: string }>`select * from confirmer_paiement(
-          ${id}::integer, null, ${NOW}::bigint, ${d.idTrajet}::integer, 5, ${t.date_depart}::text,
-          '00:01:00', ${phone.telephone}::text, 'KLV-AAAAAAAAAAAA', 'AAAAAAAA', 'jeton', '+2250700',
-          'texte', ${NOW}::bigint)`.execute(db);
-        assert.equal(rows[0]!.o_issue, 'a_refaire');
-        const o = await outcome(d.idTrajet);
-        assert.equal(o.paiements[0]!.statut, 'en_attente');
-        assert.equal(o.sold.length + o.billets.length + o.sms.length + o.refunds.length, 0);
       });
     }
   });

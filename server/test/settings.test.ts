@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 
-import { loadSettings, SettingsError } from '../src/settings.js';
+import { defaultDemoLimits, loadSettings, SettingsError } from '../src/settings.js';
 
 const orange = {
   SMS_PROVIDER: 'orange',
@@ -113,6 +113,7 @@ describe('settings from the environment', () => {
     ['a sweep every second, which would hammer the gateway', { SETTLEMENT_INTERVAL_SECONDS: '1' }],
     ['a sweep interval in minutes', { SETTLEMENT_INTERVAL_SECONDS: '5m' }],
     ['a negative grace period', { SETTLEMENT_GRACE_SECONDS: '-1' }],
+    ['a metrics token short enough to guess', { METRICS_TOKEN: 'prometheus' }],
   ] as const) {
     test(`refuses ${what}`, () => {
       assert.throws(
@@ -170,6 +171,7 @@ describe('settings from the environment', () => {
       PAYSTACK_SECRET_KEY: 'sk_live_x',
       PUBLIC_URL: 'https://kelvaro.example',
       SMS_PROVIDER: 'console',
+      TRUST_PROXY: '0',
     };
     /** The settings the refusal names, in French, or [] when the server may start. */
     const named = (env: Record<string, string | undefined>): string[] => {
@@ -187,10 +189,72 @@ describe('settings from the environment', () => {
     test('every missing setting is named at once', () => {
       const keys = { TICKET_SIGNING_KEY: 'k'.repeat(32), TICKET_ED25519_KEY: 'e'.repeat(43) };
       assert.deepEqual(named({ NODE_ENV: 'production', ...keys }), [
+        'TRUST_PROXY',
         'PAYMENT_MODE',
         'PUBLIC_URL',
         'SMS_PROVIDER',
       ]);
+    });
+
+    test('bad values and missing keys are listed together with the rest, in French', () => {
+      const error = (() => {
+        try {
+          loadSettings({ NODE_ENV: 'production', PORT: 'huit', DEMO: 'oui' }, cwd);
+        } catch (e) {
+          return e as Error;
+        }
+        assert.fail('a production start without its settings went through');
+      })();
+      assert.ok(error instanceof SettingsError);
+      const names = [...error.message.matchAll(/^- ([A-Z_0-9]+)/gm)].map((m) => m[1]);
+      for (const name of [
+        'PORT',
+        'TICKET_SIGNING_KEY',
+        'TICKET_ED25519_KEY',
+        'DEMO',
+        'TRUST_PROXY',
+        'PAYMENT_MODE',
+        'PUBLIC_URL',
+        'SMS_PROVIDER',
+      ]) {
+        assert.ok(names.includes(name), `${name} missing from:\n${error.message}`);
+      }
+      assert.doesNotMatch(error.message, /\b(must|needs|not an address)\b/);
+    });
+
+    test('TRUST_PROXY must be given, even as 0', () => {
+      const onOrange = { ...complete, ...orange };
+      assert.deepEqual(named({ ...onOrange, TRUST_PROXY: undefined }), ['TRUST_PROXY']);
+      assert.deepEqual(named({ ...onOrange, TRUST_PROXY: '' }), ['TRUST_PROXY']);
+      assert.deepEqual(named({ ...complete, ...orange, TRUST_PROXY: '0' }), []);
+      assert.deepEqual(named({ ...complete, ...orange, TRUST_PROXY: '10.0.0.0/8' }), []);
+    });
+
+    test('the public demonstration never runs on a real SMS provider', () => {
+      const demo = { ...complete, PAYMENT_MODE: 'simulated', DEMO: '1' };
+      assert.deepEqual(named({ ...demo, ...orange }), ['SMS_PROVIDER']);
+      assert.match(
+        (() => {
+          try {
+            loadSettings({ ...demo, ...orange }, cwd);
+            return '';
+          } catch (e) {
+            return (e as Error).message;
+          }
+        })(),
+        /vrais SMS/,
+      );
+      // With the console provider, the demonstration sends nothing at all.
+      assert.deepEqual(named(demo), []);
+      // And its free tickets and cancellations are capped there, not on a developer's machine.
+      assert.deepEqual(loadSettings(demo, cwd).demoLimits, defaultDemoLimits);
+      const local = { TICKET_SIGNING_KEY: 'k'.repeat(32) };
+      assert.equal(loadSettings(local, cwd).demoLimits, undefined);
+      assert.equal(
+        loadSettings({ ...local, DEMO_FREE_TICKETS_PER_ACCOUNT_PER_DAY: '2' }, cwd).demoLimits
+          ?.freeTicketsPerAccountPerDay,
+        2,
+      );
     });
 
     for (const [what, env, expected] of [
@@ -239,6 +303,21 @@ describe('settings from the environment', () => {
         assert.equal(named({ ...simulated, DEMO: demo }).includes('PAYMENT_MODE'), refused, demo);
       }
     });
+  });
+
+  test('NODE_ENV takes exact values only', () => {
+    const key = { TICKET_SIGNING_KEY: 'k'.repeat(32) };
+    for (const raw of ['prod', 'Production', 'production ', ' production', 'PRODUCTION', 'dev']) {
+      assert.throws(
+        () => loadSettings({ ...key, NODE_ENV: raw }, cwd),
+        (error: unknown) =>
+          error instanceof SettingsError && /NODE_ENV doit valoir exactement/.test(error.message),
+        JSON.stringify(raw),
+      );
+    }
+    for (const raw of [undefined, '', 'development', 'test']) {
+      assert.equal(loadSettings({ ...key, NODE_ENV: raw }, cwd).demo, true, raw);
+    }
   });
 
   test('the demo network is on by default, off by default in production, and DEMO decides', () => {

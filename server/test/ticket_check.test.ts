@@ -5,11 +5,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
-import { verifierBillet, TEXTES_VERIFICATION } from '../src/domain/ticket_check.js';
+import { BILLET_ANNULE, verifierBillet, TEXTES_VERIFICATION } from '../src/domain/ticket_check.js';
 import { ticketKeys } from '../src/domain/ticket_token.js';
 import { ClientError } from '../src/lib/reply.js';
 import { call, createTestApp, databaseKinds, type Answer, type TestApp } from './helpers/app.js';
 import { addStaff, signIn, type Staff } from './helpers/console.js';
+import { insertLineDeparture } from './helpers/line.js';
 import { insertDeparture } from './reliability/helpers/fixture.js';
 import { purchase } from './reliability/helpers/purchase.js';
 
@@ -31,6 +32,8 @@ const TRAVELLERS = [
   { nom: 'Mariam Bamba', telephone: '0504030201' },
   { nom: 'Yao Kouassi', telephone: '0102030405' },
   { nom: 'Adjoua Tanoh', telephone: '0708091011' },
+  { nom: 'Koffi Assi', telephone: '0506070809' },
+  { nom: 'Aminata Diallo', telephone: '0709080706' },
 ];
 
 function assertNothingPersonal(answer: Answer, what: string): void {
@@ -53,10 +56,20 @@ for (const kind of databaseKinds) {
     let t: TestApp;
     let base: string;
     let agent: Staff;
-    let depart: { idTrajet: number; prix: number; compagnie: string; date: string; heure: string };
-    /** Tickets by their state: code, short code, QR token, seat. */
-    const tickets: Record<string, { code: string; court: string; jeton: string; siege: number }> =
-      {};
+    interface Depart {
+      idTrajet: number;
+      compagnie: string;
+      date: string;
+      heure: string;
+      /** The arrival station its line names, if any. */
+      gareArrivee: string | null;
+    }
+    let depart: Depart;
+    /** Tickets by their state: code, short code, QR token, seat, departure. */
+    const tickets: Record<
+      string,
+      { code: string; court: string; jeton: string; siege: number; depart: Depart }
+    > = {};
 
     const check = (query: Record<string, string>, ip = '10.1.0.1') =>
       call(t.app, { method: 'GET', url: CHECK, query, remoteAddress: ip });
@@ -119,10 +132,10 @@ for (const kind of databaseKinds) {
         .execute();
       depart = {
         idTrajet: d.idTrajet,
-        prix: d.prix,
         compagnie: trajet.nom,
         date: trajet.date_depart,
         heure: trajet.heure_depart.slice(0, 5),
+        gareArrivee: 'Gare Korhogo Centre',
       };
       agent = await signIn(t.app, await addStaff(db, 'agent', trajet.compagnie_id));
 
@@ -160,12 +173,13 @@ for (const kind of databaseKinds) {
           court: code.replace(/-/g, '').slice(-8),
           jeton: String(bought.ticket.qrData),
           siege,
+          depart,
           idTicket: bought.ticket.idTicket,
           token: c.token,
         };
       };
-      const sell = async (i: number, siege: number) => {
-        const sold = await agent.request('POST', `/departs/${d.idTrajet}/ventes`, {
+      const sell = async (i: number, siege: number, where = depart, who = agent) => {
+        const sold = await who.request('POST', `/departs/${where.idTrajet}/ventes`, {
           numero: siege,
           nom: TRAVELLERS[i]!.nom,
           telephone: TRAVELLERS[i]!.telephone,
@@ -178,6 +192,7 @@ for (const kind of databaseKinds) {
           court: code.replace(/-/g, '').slice(-8),
           jeton: String(sold.body.billet.jeton),
           siege,
+          depart: where,
         };
       };
 
@@ -201,6 +216,34 @@ for (const kind of databaseKinds) {
         trajetId: d.idTrajet,
       });
       assert.equal(boarded.body.statut, 'valide', JSON.stringify(boarded.body));
+
+      // Another company's departure, cancelled with its counter ticket.
+      const d2 = await insertDeparture(t.database.handle, {
+        now: t.clock.now().getTime(),
+        places: 20,
+        inMinutes: 8 * 60,
+      });
+      const t2 = await db
+        .selectFrom('trajets as t')
+        .innerJoin('compagnies as c', 'c.id', 't.compagnie_id')
+        .select(['t.compagnie_id', 't.date_depart', 't.heure_depart', 'c.nom'])
+        .where('t.id', '=', d2.idTrajet)
+        .executeTakeFirstOrThrow();
+      const manager = await signIn(t.app, await addStaff(db, 'gestionnaire', t2.compagnie_id));
+      const depart2: Depart = {
+        idTrajet: d2.idTrajet,
+        compagnie: t2.nom,
+        date: t2.date_depart,
+        heure: t2.heure_depart.slice(0, 5),
+        gareArrivee: null,
+      };
+      tickets.guichetAnnule = await sell(4, 4, depart2, manager);
+      const annulation = await manager.request(
+        'POST',
+        `/departs/${d2.idTrajet}/annulation-remboursement`,
+        { motif: 'Panne du car' },
+      );
+      assert.equal(annulation.status, 200, JSON.stringify(annulation.body));
     });
     after(() => t.close());
 
@@ -241,6 +284,18 @@ for (const kind of databaseKinds) {
           'embarque',
           'embarque',
         ],
+        [
+          'a counter ticket of a cancelled departure',
+          () => ({ code: tickets.guichetAnnule!.court }),
+          'guichetAnnule',
+          'annule',
+        ],
+        [
+          'a counter ticket of a cancelled departure by its QR',
+          () => ({ token: tickets.guichetAnnule!.jeton }),
+          'guichetAnnule',
+          'annule',
+        ],
       ];
       for (const [what, query, which, etat] of cases) {
         const answer = await check(query());
@@ -256,11 +311,11 @@ for (const kind of databaseKinds) {
             // The short code only: the whole code (which opens the QR image) stays with its holder.
             code: tickets[which]!.court,
             etat,
-            compagnie: depart.compagnie,
+            compagnie: tickets[which]!.depart.compagnie,
             montee: { ville: billet.montee.ville, gare: billet.montee.gare },
-            descente: { ville: billet.descente.ville, gare: 'Gare Korhogo Centre' },
-            date: depart.date,
-            heure: depart.heure,
+            descente: { ville: billet.descente.ville, gare: tickets[which]!.depart.gareArrivee },
+            date: tickets[which]!.depart.date,
+            heure: tickets[which]!.depart.heure,
             siege: tickets[which]!.siege,
           },
           what,
@@ -270,6 +325,50 @@ for (const kind of databaseKinds) {
         assert.match(billet.descente.ville, /^Korhogo /, what);
         assertNothingPersonal(answer, what);
       }
+    });
+
+    test("the controllers' check knows counter tickets too, and their cancellation", async () => {
+      const ip = '10.1.0.7';
+      const controller = (query: Record<string, string>) =>
+        call(t.app, {
+          method: 'GET',
+          url: '/kelvaro/api/client/verifier_ticket.php',
+          query,
+          remoteAddress: ip,
+        });
+      const counter: Record<string, string>[] = [
+        { code: tickets.guichet!.court },
+        { token: tickets.guichet!.jeton },
+      ];
+      for (const query of counter) {
+        const found = await controller(query);
+        assert.equal(found.body.message, 'Billet authentique.', JSON.stringify(found.body));
+        const ticket = found.body.ticket;
+        assert.equal(ticket.CodeTicket, tickets.guichet!.code);
+        assert.equal(ticket.Siege, tickets.guichet!.siege);
+        assert.equal(ticket.NomCompagnie, depart.compagnie);
+        // An app ticket's id names no counter ticket.
+        assert.equal(ticket.idTicket, undefined);
+      }
+      const cancelled: Record<string, string>[] = [
+        { code: tickets.guichetAnnule!.court },
+        { token: tickets.guichetAnnule!.jeton },
+      ];
+      for (const query of cancelled) {
+        const refused = await controller(query);
+        assert.deepEqual(
+          { success: refused.body.success, message: refused.body.message },
+          { success: false, message: BILLET_ANNULE },
+          JSON.stringify(query),
+        );
+      }
+      const counted = await t.database.handle.db
+        .selectFrom('tentatives')
+        .select('id')
+        .where('type', '=', 'code_billet_ip')
+        .where('cle', '=', ip)
+        .execute();
+      assert.equal(counted.length, 0, 'a ticket found is no unknown code');
     });
 
     test('a made-up code is answered in French, telling nothing', async () => {
@@ -315,7 +414,7 @@ for (const kind of databaseKinds) {
         .select(['telephone', 'texte'])
         .where('type', '=', 'billet')
         .execute();
-      assert.equal(sms.length, 4, JSON.stringify(sms));
+      assert.equal(sms.length, 5, JSON.stringify(sms));
       for (const { texte } of sms)
         assert.ok(texte.endsWith(` Vérifier un billet : ${where}`), texte);
       const sold = await agent.request('POST', `/departs/${depart.idTrajet}/ventes`, {
@@ -383,6 +482,106 @@ for (const kind of databaseKinds) {
         return true;
       });
       assert.equal((await verifierBillet(db, demande('10.1.0.6'))).ok, true);
+    });
+
+    test('two tickets sharing the eight characters: the whole code or the QR tells them apart', async () => {
+      const db = t.database.handle.db;
+      // 40 random bits each: a clash is rare, never impossible.
+      await db
+        .updateTable('ventes_guichet')
+        .set({ code_court: tickets.app!.court })
+        .where('code', '=', tickets.guichetAnnule!.code)
+        .execute();
+      try {
+        const both = await check({ code: tickets.app!.court }, '10.1.0.8');
+        assert.deepEqual(both.body, { success: false, message: TEXTES_VERIFICATION.plusieurs });
+        const apart: Record<string, string>[] = [
+          { code: tickets.app!.code },
+          { token: tickets.app!.jeton },
+        ];
+        for (const query of apart) {
+          const one = await check(query, '10.1.0.8');
+          assert.equal(one.body.billet.etat, 'valide', JSON.stringify(one.body));
+        }
+      } finally {
+        await db
+          .updateTable('ventes_guichet')
+          .set({ code_court: tickets.guichetAnnule!.court })
+          .where('code', '=', tickets.guichetAnnule!.code)
+          .execute();
+      }
+    });
+
+    test('on a line that stops on the way, the stops the ticket is sold between', async () => {
+      const db = t.database.handle.db;
+      // 22:00 from Abidjan; Tiébissou, a roadside stop, at midnight; Bouaké at 03:00.
+      const line = await insertLineDeparture(t.database.handle, {
+        now: t.clock.now(),
+        day: '2030-03-06',
+        heure: '22:00:00',
+        places: 20,
+        villes: ['Abidjan', 'Tiébissou', 'Yamoussoukro', 'Bouaké'],
+        minutes: [0, 120, 180, 300],
+        prixParTroncon: [2000, 1000, 2500],
+        stations: [true, false, true, true],
+      });
+      const manager = await signIn(t.app, await addStaff(db, 'gestionnaire', line.compagnieId));
+      const compagnie = (
+        await db
+          .selectFrom('compagnies')
+          .select('nom')
+          .where('id', '=', line.compagnieId)
+          .executeTakeFirstOrThrow()
+      ).nom;
+      const [abidjan, tiebissou, yamoussoukro, bouake] = line.villes as [
+        string,
+        string,
+        string,
+        string,
+      ];
+      const cases: [number, number, number, object][] = [
+        [
+          1,
+          3,
+          5,
+          {
+            montee: { ville: tiebissou, gare: null },
+            descente: { ville: bouake, gare: `Gare de ${bouake}` },
+            date: '2030-03-07',
+            heure: '00:00',
+          },
+        ],
+        [
+          0,
+          2,
+          6,
+          {
+            montee: { ville: abidjan, gare: `Gare de ${abidjan}` },
+            descente: { ville: yamoussoukro, gare: `Gare de ${yamoussoukro}` },
+            date: '2030-03-06',
+            heure: '22:00',
+          },
+        ],
+      ];
+      for (const [deRang, aRang, numero, journey] of cases) {
+        const sold = await manager.request('POST', `/departs/${line.trajetId}/ventes`, {
+          numero,
+          nom: TRAVELLERS[5]!.nom,
+          telephone: TRAVELLERS[5]!.telephone,
+          moyen: 'especes',
+          deRang,
+          aRang,
+        });
+        assert.equal(sold.status, 201, JSON.stringify(sold.body));
+        const court = String(sold.body.billet.code).replace(/-/g, '').slice(-8);
+        const answer = await check({ code: court }, '10.1.0.9');
+        assert.deepEqual(
+          answer.body.billet,
+          { code: court, etat: 'valide', compagnie, siege: numero, ...journey },
+          `${deRang} → ${aRang}`,
+        );
+        assertNothingPersonal(answer, `${deRang} → ${aRang}`);
+      }
     });
   });
 }

@@ -40,6 +40,8 @@ export class PlanBus {
   readonly sieges: readonly JsonObject[];
   /** The company's cancellation rule in one line, or the empty text when the reply has none. */
   readonly regleAnnulation: string;
+  /** When the bus reaches the traveller's stop (a line that stops on the way), or ''. */
+  readonly heureArrivee: string;
 
   private constructor(
     fields: Omit<PlanBus, 'siegesOccupes' | 'siegesDisponibles' | 'siegesBloques'>,
@@ -56,6 +58,7 @@ export class PlanBus {
     this.capacite = fields.capacite;
     this.sieges = fields.sieges;
     this.regleAnnulation = fields.regleAnnulation;
+    this.heureArrivee = fields.heureArrivee;
     Object.freeze(this);
   }
 
@@ -91,6 +94,7 @@ export class PlanBus {
       regleAnnulation: isJsonObject(json.regleAnnulation)
         ? lireTexte(json.regleAnnulation.texte)
         : '',
+      heureArrivee: lireTexte(trajet.heureArrivee),
     });
   }
 

@@ -40,6 +40,9 @@ export class Trajet {
     readonly nomGare: string,
     readonly telephoneGare: string,
     readonly placesDisponibles: number,
+    /** Where the bus reaches the traveller's stop, as the backend writes it (10:15:00), or ''. */
+    readonly heureArrivee: string = '',
+    readonly villeArrivee: string = '',
     /** The company's name, for a list of every company's departures. */
     readonly nomCompagnie: string = '',
   ) {}
@@ -61,6 +64,8 @@ export class Trajet {
         'Capacite',
         'capacite',
       ]),
+      lireTexte(json, ['HeureArrivee', 'heureArrivee']),
+      lireTexte(json, ['VilleArrivee', 'villeArrivee']),
       lireTexte(json, ['NomCompagnie', 'nomCompagnie']),
     );
   }

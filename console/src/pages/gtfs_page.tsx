@@ -208,6 +208,7 @@ function ArretsView({
             <Table.Th>Arrêt</Table.Th>
             <Table.Th>Ville</Table.Th>
             <Table.Th>Proposée</Table.Th>
+            <Table.Th>Devient</Table.Th>
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
@@ -228,6 +229,7 @@ function ArretsView({
                 {ORIGINES[a.origine]}
                 {a.distanceKm !== null ? ` (${a.distanceKm} km)` : ''}
               </Table.Td>
+              <Table.Td>{a.gare ? `la gare « ${a.nom} »` : 'un arrêt dans la ville'}</Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>

@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 
 import type { Database } from './schema.js';
@@ -44,6 +50,13 @@ export function describeDatabaseUrl(url: string): { kind: DbKind; target: string
   throw new Error('DATABASE_URL must be sqlite:<path> or postgres://…');
 }
 
+/** What the statement cache needs of a SQLite connection (better-sqlite3's, or node:sqlite's). */
+interface PreparingDatabase<S> {
+  readonly inTransaction?: boolean;
+  close(): void;
+  prepare(text: string): S;
+}
+
 /** Distinct statements kept compiled; our queries are a few dozen texts, `in` lists aside. */
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -52,8 +65,10 @@ const STATEMENT_CACHE_SIZE = 500;
  * than running it: the compiled statements are kept by their text. Queries on one connection run
  * one at a time, and nothing here streams, so a statement is never in use twice at once.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectConfig['database'] {
-  const statements = new Map<string, SqliteDatabase.Statement>();
+export function withStatementCache<S extends SqliteStatement>(
+  sqlite: PreparingDatabase<S>,
+): SqliteDialectConfig['database'] {
+  const statements = new Map<string, S>();
   return {
     get inTransaction() {
       return sqlite.inTransaction;

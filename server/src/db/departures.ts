@@ -24,6 +24,8 @@ export interface DepartureDetails {
   telephone_gare: string;
   nom_compagnie: string;
   logo_compagnie: string;
+  horaire_id: number;
+  nombre_arrets: number;
 }
 
 /**
@@ -56,6 +58,8 @@ export function departureDetailsQuery(db: Kysely<Database>) {
       'g.telephone as telephone_gare',
       'c.nom as nom_compagnie',
       'c.logo as logo_compagnie',
+      't.horaire_id',
+      't.nombre_arrets',
     ]);
 }
 
@@ -95,39 +99,71 @@ export interface SeatState {
   bloques: Set<number>;
   /** When the first of these holds lapses (Infinity when none): the state changes then. */
   lapseAt: number;
+  /** Every sale and live hold with its segment (stops `de` to `a`), for a segment's own view. */
+  ventes: { numero: number; de: number; a: number }[];
+  blocages: { numero: number; de: number; a: number; expire_at: number }[];
 }
 
-/** Sold and held seats of some departures, as of `nowMs`. */
+/** Sold and held seats of some departures, as of `nowMs`, on any of their legs. */
 export async function seatStates(
   db: Kysely<Database>,
   trajetIds: number[],
   nowMs: number,
 ): Promise<Map<number, SeatState>> {
   const states = new Map<number, SeatState>(
-    trajetIds.map((id) => [id, { vendus: new Set(), bloques: new Set(), lapseAt: Infinity }]),
+    trajetIds.map((id) => [
+      id,
+      { vendus: new Set(), bloques: new Set(), lapseAt: Infinity, ventes: [], blocages: [] },
+    ]),
   );
   if (trajetIds.length === 0) return states;
   const [vendus, bloques] = await Promise.all([
     db
       .selectFrom('sieges_vendus')
-      .select(['trajet_id', 'numero'])
+      .select(['trajet_id', 'numero', 'de_rang', 'a_rang'])
       .where('trajet_id', 'in', trajetIds)
       .execute(),
     db
       .selectFrom('sieges_bloques')
-      .select(['trajet_id', 'numero', 'expire_at'])
+      .select(['trajet_id', 'numero', 'expire_at', 'de_rang', 'a_rang'])
       .where('trajet_id', 'in', trajetIds)
       .where('expire_at', '>', nowMs)
       .execute(),
   ]);
-  for (const row of vendus) states.get(row.trajet_id)!.vendus.add(row.numero);
+  for (const row of vendus) {
+    const state = states.get(row.trajet_id)!;
+    state.vendus.add(row.numero);
+    state.ventes.push({ numero: row.numero, de: row.de_rang, a: row.a_rang });
+  }
   for (const row of bloques) {
     const state = states.get(row.trajet_id)!;
+    state.blocages.push({
+      numero: row.numero,
+      de: row.de_rang,
+      a: row.a_rang,
+      expire_at: row.expire_at,
+    });
     if (state.vendus.has(row.numero)) continue;
     state.bloques.add(row.numero);
     state.lapseAt = Math.min(state.lapseAt, row.expire_at);
   }
   return states;
+}
+
+/** The seats taken on at least one leg of the segment from stop `de` to stop `a`. */
+export function etatDuSegment(state: SeatState, seg: { de: number; a: number }): SeatState {
+  const touche = (r: { de: number; a: number }) => r.de < seg.a && r.a > seg.de;
+  const ventes = state.ventes.filter(touche);
+  const blocages = state.blocages.filter(touche);
+  const vendus = new Set(ventes.map((v) => v.numero));
+  const bloques = new Set<number>();
+  let lapseAt = Infinity;
+  for (const b of blocages) {
+    if (vendus.has(b.numero)) continue;
+    bloques.add(b.numero);
+    lapseAt = Math.min(lapseAt, b.expire_at);
+  }
+  return { vendus, bloques, lapseAt, ventes, blocages };
 }
 
 export function lireHorsVente(text: string): Set<number> {
@@ -151,4 +187,116 @@ export function placesDisponibles(
     }
   }
   return Math.max(0, nombrePlaces - PREMIER_SIEGE + 1 - taken);
+}
+
+/** One segment of a departure that stops on the way: boarding at `de`, getting off at `a`. */
+export interface SegmentOffer {
+  trajet_id: number;
+  de: number;
+  a: number;
+  prix: number;
+  date_depart: string;
+  heure_depart: string;
+  depart_at: number;
+  heure_arrivee: string | null;
+  gare_id: number | null;
+  nom_gare: string | null;
+  telephone_gare: string | null;
+  ville_depart: string;
+  ville_arrivee: string;
+}
+
+/**
+ * The segments between two cities, boarding on `day` after `afterMs`, of departures that stop on
+ * the way: every pair of their stops that the line's fare table sells, the whole line included.
+ */
+export async function findSegmentOffers(
+  db: Kysely<Database>,
+  villeDepart: string,
+  villeArrivee: string,
+  day: string,
+  afterMs: number,
+): Promise<SegmentOffer[]> {
+  return db
+    .selectFrom('arrets_trajet as sm')
+    .innerJoin('villes as vm', 'vm.id', 'sm.ville_id')
+    .innerJoin('arrets_trajet as sd', (j) =>
+      j.onRef('sd.trajet_id', '=', 'sm.trajet_id').onRef('sd.rang', '>', 'sm.rang'),
+    )
+    .innerJoin('villes as vs', 'vs.id', 'sd.ville_id')
+    .innerJoin('trajets as t', 't.id', 'sm.trajet_id')
+    .innerJoin('horaires as h', 'h.id', 't.horaire_id')
+    .innerJoin('tarifs_ligne as f', (j) =>
+      j
+        .onRef('f.ligne_id', '=', 'h.ligne_id')
+        .onRef('f.de_rang', '=', 'sm.rang')
+        .onRef('f.a_rang', '=', 'sd.rang'),
+    )
+    .innerJoin('gares as gt', 'gt.id', 't.gare_id')
+    .leftJoin('gares as gm', 'gm.id', 'sm.gare_id')
+    .select([
+      'sm.trajet_id',
+      'sm.rang as de',
+      'sd.rang as a',
+      'f.prix',
+      'sm.date_depart',
+      'sm.heure_depart',
+      'sm.depart_at',
+      'sd.heure_arrivee',
+      'sm.gare_id',
+      'gm.nom as nom_gare',
+      // A roadside stop: the departure's own station answers the phone.
+      (eb) => eb.fn.coalesce('gm.telephone', 'gt.telephone').as('telephone_gare'),
+      'vm.nom as ville_depart',
+      'vs.nom as ville_arrivee',
+    ])
+    .where('vm.nom', '=', villeDepart)
+    .where('vs.nom', '=', villeArrivee)
+    .where('sm.date_depart', '=', day)
+    .where('sm.depart_at', '>', afterMs)
+    .where('t.annule_at', 'is', null)
+    .where('t.nombre_arrets', '>', 2)
+    .orderBy('sm.depart_at')
+    .orderBy('t.id')
+    .execute();
+}
+
+export interface StopOfDeparture {
+  trajet_id: number;
+  rang: number;
+  ville: string;
+  gare: string | null;
+  heure_depart: string;
+  heure_arrivee: string | null;
+}
+
+/** The stops of some departures, in order (none for a two-stop departure without times). */
+export async function stopsOfDepartures(
+  db: Kysely<Database>,
+  trajetIds: number[],
+): Promise<Map<number, StopOfDeparture[]>> {
+  const map = new Map<number, StopOfDeparture[]>();
+  if (trajetIds.length === 0) return map;
+  const rows = await db
+    .selectFrom('arrets_trajet as s')
+    .innerJoin('villes as v', 'v.id', 's.ville_id')
+    .leftJoin('gares as g', 'g.id', 's.gare_id')
+    .select([
+      's.trajet_id',
+      's.rang',
+      'v.nom as ville',
+      'g.nom as gare',
+      's.heure_depart',
+      's.heure_arrivee',
+    ])
+    .where('s.trajet_id', 'in', trajetIds)
+    .orderBy('s.trajet_id')
+    .orderBy('s.rang')
+    .execute();
+  for (const r of rows) {
+    const list = map.get(r.trajet_id) ?? [];
+    list.push(r);
+    map.set(r.trajet_id, list);
+  }
+  return map;
 }

@@ -59,6 +59,54 @@ export interface LigneTable {
   nom_long: Generated<string | null>;
 }
 
+/** A stop of a line: a station of the company, or a city where the bus stops at the roadside. */
+export interface ArretLigneTable {
+  ligne_id: number;
+  /** 0 for the first stop. */
+  rang: number;
+  gare_id: number | null;
+  ville_id: number;
+  /** Minutes after the first stop's departure; null when unknown (the first stop). */
+  minutes_arrivee: number | null;
+  minutes_depart: number;
+}
+
+/** The fare of one boarding/alighting pair of a line; a pair without a row is not sold. */
+export interface TarifLigneTable {
+  ligne_id: number;
+  de_rang: number;
+  a_rang: number;
+  prix: number;
+}
+
+/** A stop of a dated departure, with its own day and time (a stop after midnight: the next day). */
+export interface ArretTrajetTable {
+  trajet_id: number;
+  rang: number;
+  gare_id: number | null;
+  ville_id: number;
+  date_depart: string;
+  heure_depart: string;
+  depart_at: number;
+  date_arrivee: string | null;
+  heure_arrivee: string | null;
+  arrivee_at: number | null;
+}
+
+/**
+ * One leg (stop `troncon` to stop `troncon + 1`) of one seat taken by a live sale or hold.
+ * UNIQUE(trajet_id, numero, troncon): no two live sales or holds share a leg of a seat.
+ */
+export interface SiegeTronconTable {
+  trajet_id: number;
+  numero: number;
+  troncon: number;
+  vente_id: number | null;
+  bloque_id: number | null;
+  /** A hold's end; null for a sale. */
+  expire_at: number | null;
+}
+
 /** A daily departure of a company's line; the dated departures are made from these. */
 export interface HoraireTable {
   id: Generated<number>;
@@ -112,6 +160,8 @@ export interface TrajetTable {
   annule_at: Generated<number | null>;
   /** Minutes the departure was put back by; heure_depart and depart_at already include them. */
   retard_minutes: Generated<number>;
+  /** Stops of its line (2 for a route between two cities); arrets_trajet holds them beyond 2. */
+  nombre_arrets: Generated<number>;
 }
 
 /** Days whose departures have been made from the schedules. */
@@ -184,6 +234,9 @@ export interface SiegeVenduTable {
    * (departure, seat) constraint then lets the seat be sold again.
    */
   libere_at: Generated<number | null>;
+  /** The stops it is sold between (boarding, alighting). */
+  de_rang: Generated<number>;
+  a_rang: Generated<number>;
 }
 
 /**
@@ -199,6 +252,8 @@ export interface SiegeBloqueTable {
   expire_at: number;
   /** The rate-limit key of the client address that made the hold (null before it was kept). */
   adresse: ColumnType<string | null, string | null | undefined, string | null>;
+  de_rang: Generated<number>;
+  a_rang: Generated<number>;
 }
 
 export type StatutPaiement = 'initialisation' | 'en_attente' | 'paye' | 'echec_initialisation';
@@ -228,6 +283,11 @@ export interface PaiementTable {
   siege_vendu_id: number | null;
   cree_at: number;
   paye_at: number | null;
+  /** The segment bought; null on older rows: the whole line. */
+  de_rang: ColumnType<number | null, number | null | undefined, number | null>;
+  a_rang: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The offer's number (the app's idTrajet); null on older rows: the departure's own. */
+  offre: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface BilletTable {
@@ -462,6 +522,10 @@ export interface Database {
   vehicules: VehiculeTable;
   horaires: HoraireTable;
   lignes: LigneTable;
+  arrets_ligne: ArretLigneTable;
+  tarifs_ligne: TarifLigneTable;
+  arrets_trajet: ArretTrajetTable;
+  sieges_troncons: SiegeTronconTable;
   jours_annules: JourAnnuleTable;
   personnel: PersonnelTable;
   sessions_personnel: SessionPersonnelTable;

@@ -5,7 +5,8 @@ import { departureDetailsQuery } from './departures.js';
 import type { Database } from './schema.js';
 
 export interface CheckedTicket {
-  id: number;
+  /** The app ticket's id; a counter ticket has none the app knows. */
+  id: number | undefined;
   compagnie: string;
   depart: string;
   arrivee: string;
@@ -13,7 +14,7 @@ export interface CheckedTicket {
   annule: boolean;
 }
 
-/** The ticket of a code, with its company and cities, when it is ours. */
+/** The ticket of a code, from the app or the counter, with its company and cities. */
 export async function findTicketByCode(
   db: Kysely<Database>,
   code: string,
@@ -23,13 +24,21 @@ export async function findTicketByCode(
     .select(['b.id as billet_id', 'b.annule_at'])
     .where('b.code', '=', code)
     .executeTakeFirst();
+  const counter = row
+    ? undefined
+    : await departureDetailsQuery(db)
+        .innerJoin('ventes_guichet as v', 'v.trajet_id', 't.id')
+        .select(['v.annule_at'])
+        .where('v.code', '=', code)
+        .executeTakeFirst();
+  const found = row ?? counter;
   return (
-    row && {
-      id: row.billet_id,
-      compagnie: row.nom_compagnie,
-      depart: row.ville_depart,
-      arrivee: row.ville_arrivee,
-      annule: row.annule_at !== null,
+    found && {
+      id: row?.billet_id,
+      compagnie: found.nom_compagnie,
+      depart: found.ville_depart,
+      arrivee: found.ville_arrivee,
+      annule: found.annule_at !== null,
     }
   );
 }
@@ -50,9 +59,15 @@ export async function findTicketToken(
 /** What a public check of a ticket may show: the journey and its state, never who travels. */
 export interface TicketToCheck {
   code: string;
+  trajetId: number;
+  /** Stops of the departure's line, and the ones the ticket is sold between (rangs from 0). */
+  nombreArrets: number;
+  deRang: number;
+  aRang: number;
   compagnie: string;
   villeDepart: string;
-  gareDepart: string;
+  /** The boarding station; null at a roadside stop. */
+  gareDepart: string | null;
   villeArrivee: string;
   /** The arrival station, when the departure's line names one. */
   gareArrivee: string | null;
@@ -77,11 +92,19 @@ export async function findTicketsToCheck(
       .innerJoin('horaires as h', 'h.id', 't.horaire_id')
       .leftJoin('lignes as l', 'l.id', 'h.ligne_id')
       .leftJoin('gares as ga', 'ga.id', 'l.gare_arrivee_id')
-      .select(['ga.nom as gare_arrivee', 't.annule_at as depart_annule_at']);
+      .select(['ga.nom as gare_arrivee', 't.annule_at as depart_annule_at', 't.nombre_arrets']);
   const app = await journey()
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
+    .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
     .leftJoin('embarquements as e', 'e.code', 'b.code')
-    .select(['b.code as code', 'b.numero as siege', 'b.annule_at', 'e.id as embarquement'])
+    .select([
+      'b.code as code',
+      'b.numero as siege',
+      'b.annule_at',
+      'e.id as embarquement',
+      'sv.de_rang',
+      'sv.a_rang',
+    ])
     .where('code' in by ? 'b.code' : 'b.code_court', '=', 'code' in by ? by.code : by.codeCourt)
     .limit(2)
     .execute();
@@ -90,8 +113,16 @@ export async function findTicketsToCheck(
       ? []
       : await journey()
           .innerJoin('ventes_guichet as v', 'v.trajet_id', 't.id')
+          .innerJoin('sieges_vendus as sv', 'sv.id', 'v.siege_vendu_id')
           .leftJoin('embarquements as e', 'e.code', 'v.code')
-          .select(['v.code as code', 'v.numero as siege', 'v.annule_at', 'e.id as embarquement'])
+          .select([
+            'v.code as code',
+            'v.numero as siege',
+            'v.annule_at',
+            'e.id as embarquement',
+            'sv.de_rang',
+            'sv.a_rang',
+          ])
           .where(
             'code' in by ? 'v.code' : 'v.code_court',
             '=',
@@ -101,6 +132,10 @@ export async function findTicketsToCheck(
           .execute();
   return [...app, ...counter].slice(0, 2).map((r) => ({
     code: r.code,
+    trajetId: r.id,
+    nombreArrets: r.nombre_arrets,
+    deRang: r.de_rang,
+    aRang: r.a_rang,
     compagnie: r.nom_compagnie,
     villeDepart: r.ville_depart,
     gareDepart: r.nom_gare,

@@ -1,12 +1,14 @@
 // Travellers' accounts: signing in under the attempt limits, and opening an account. The routes
 // read the request and shape the reply; the rules and their French refusals live here.
+import type { CountryCode } from 'libphonenumber-js/max';
 import type { Kysely } from 'kysely';
 
 import type { Client, Database } from '../db/schema.js';
 import { isUniqueViolation } from '../db/transaction.js';
-import { EMAIL_VALIDE, estTelephoneValide } from '../lib/patterns.js';
+import { EMAIL_VALIDE } from '../lib/patterns.js';
 import type { RateLimitSettings } from '../settings.js';
 import { refusNom } from './names.js';
+import { verifierTelephoneSms } from './phone_numbers.js';
 import {
   estVide,
   hacherMotDePasse,
@@ -131,25 +133,27 @@ export type Inscription =
   | { ok: true; idClient: number; nomComplet: string; telephone: string }
   | { ok: false; message: string };
 
-/** Opens an account; `telephone` is already normalised, the other fields as typed. */
+/**
+ * Opens an account; the fields as typed. The phone must be a mobile number of one of `pays`,
+ * where our SMS (recovery codes, tickets) may go; it is stored in the one form of numbers.
+ */
 export async function inscrire(
   db: Kysely<Database>,
   demande: { nomComplet: string; telephone: string; email: string; motDePasse: string },
   nowMs: number,
+  pays: readonly CountryCode[],
 ): Promise<Inscription> {
   const nom = demande.nomComplet.trim();
-  const tel = demande.telephone;
+  const typed = demande.telephone.trim();
   const email = demande.email.trim();
   const refus = (message: string): Inscription => ({ ok: false, message });
-  if (!nom || !tel || !demande.motDePasse) return refus('Veuillez remplir tous les champs.');
+  if (!nom || !typed || !demande.motDePasse) return refus('Veuillez remplir tous les champs.');
   if ([...nom].length > 100) return refus('Le nom complet ne doit pas dépasser 100 caractères.');
   const nomRefuse = refusNom(nom);
   if (nomRefuse) return refus(nomRefuse);
-  if (!estTelephoneValide(tel)) {
-    return refus(
-      'Numéro de téléphone invalide : saisissez de 8 à 15 chiffres, avec ou sans indicatif +225.',
-    );
-  }
+  const telephone = verifierTelephoneSms(typed, pays);
+  if (!telephone.ok) return refus(telephone.message);
+  const tel = telephone.stocke;
   if (email && !EMAIL_VALIDE.test(email)) return refus('Adresse e-mail invalide.');
   const motDePasseRefuse = refusMotDePasse(demande.motDePasse);
   if (motDePasseRefuse) return refus(motDePasseRefuse);

@@ -108,11 +108,8 @@ async function ouvrirTranche(
         }));
     });
   for (const soldSlice of slices(sold)) {
-    await trx
-      .insertInto('sieges_vendus')
-      .values(soldSlice)
-      .onConflict((oc) => oc.columns(['trajet_id', 'numero']).doNothing())
-      .execute();
+    // A new departure: nothing else is on its seats yet.
+    await trx.insertInto('sieges_vendus').values(soldSlice).execute();
   }
   return last;
 }

@@ -71,29 +71,54 @@ export type EtatSiege =
   | { etat: 'bloque_autre' }
   | { etat: 'bloque_moi' };
 
+/** The stops a sale or a hold runs between; it takes the legs `de` … `a - 1`. */
+export interface Segment {
+  de: number;
+  a: number;
+}
+
+/** Every leg of any departure: what a caller means when it names no segment. */
+export const TOUT_LE_TRAJET: Segment = { de: 0, a: 64 };
+
+/** Rows whose segment shares a leg with `seg`. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function chevauche<Q extends { where: (...args: any[]) => any }>(q: Q, seg: Segment): Q {
+  return q.where('de_rang', '<', seg.a).where('a_rang', '>', seg.de) as Q;
+}
+
+/**
+ * Where the seat stands on the legs of `seg`: sold on one of them, held by another traveller on
+ * one of them, held by this traveller for this very segment, or free.
+ */
 export async function etatSiege(
   trx: Kysely<Database>,
   trajetId: number,
   numero: number,
   clientId: number,
   now: number,
+  seg: Segment = TOUT_LE_TRAJET,
 ): Promise<EtatSiege> {
-  const vente = await trx
-    .selectFrom('sieges_vendus')
-    .select(['id', 'client_id'])
-    .where('trajet_id', '=', trajetId)
-    .where('numero', '=', numero)
-    .executeTakeFirst();
+  const vente = await chevauche(
+    trx
+      .selectFrom('sieges_vendus')
+      .select(['id', 'client_id'])
+      .where('trajet_id', '=', trajetId)
+      .where('numero', '=', numero),
+    seg,
+  ).executeTakeFirst();
   if (vente) return { etat: 'vendu', venteId: vente.id, clientId: vente.client_id };
-  const bloque = await trx
-    .selectFrom('sieges_bloques')
-    .select(['client_id', 'expire_at'])
-    .where('trajet_id', '=', trajetId)
-    .where('numero', '=', numero)
-    .executeTakeFirst();
-  if (bloque && bloque.expire_at > now) {
-    return bloque.client_id === clientId ? { etat: 'bloque_moi' } : { etat: 'bloque_autre' };
-  }
+  const bloques = await chevauche(
+    trx
+      .selectFrom('sieges_bloques')
+      .select(['client_id', 'expire_at', 'de_rang', 'a_rang'])
+      .where('trajet_id', '=', trajetId)
+      .where('numero', '=', numero)
+      .where('expire_at', '>', now),
+    seg,
+  ).execute();
+  if (bloques.some((b) => b.client_id !== clientId)) return { etat: 'bloque_autre' };
+  if (bloques.some((b) => b.de_rang === seg.de && b.a_rang === seg.a))
+    return { etat: 'bloque_moi' };
   return { etat: 'libre' };
 }
 
@@ -164,20 +189,25 @@ export async function reservationEnCours(
   numero: number,
   clientId: number,
   now: number,
+  seg: Segment = TOUT_LE_TRAJET,
 ): Promise<{ cree_at: number; expire_at: number } | undefined> {
-  return trx
-    .selectFrom('sieges_bloques')
-    .select(['cree_at', 'expire_at'])
-    .where('trajet_id', '=', trajetId)
-    .where('numero', '=', numero)
-    .where('client_id', '=', clientId)
-    .where('expire_at', '>', now)
-    .executeTakeFirst();
+  return chevauche(
+    trx
+      .selectFrom('sieges_bloques')
+      .select(['cree_at', 'expire_at'])
+      .where('trajet_id', '=', trajetId)
+      .where('numero', '=', numero)
+      .where('client_id', '=', clientId)
+      .where('expire_at', '>', now),
+    seg,
+  ).executeTakeFirst();
 }
 
 /**
- * Holds the seat for the client until `expireAt`. A traveller holds one seat at a time: their
- * older holds, on any departure, go. A lapsed hold of someone else on this seat is replaced.
+ * Holds the seat for the client until `expireAt`, on the legs of its segment. A traveller holds
+ * one seat at a time: their older holds, on any departure, go. A lapsed hold of someone else on
+ * these legs is replaced. The legs' unique index (kept by the database with the hold) refuses
+ * anything that still overlaps.
  */
 export async function bloquerSiege(
   trx: Kysely<Database>,
@@ -188,15 +218,19 @@ export async function bloquerSiege(
     now: number;
     expireAt: number;
     adresse?: string | null;
+    segment?: Segment | undefined;
   },
 ): Promise<void> {
+  const seg = hold.segment ?? { de: 0, a: 1 };
   await trx.deleteFrom('sieges_bloques').where('client_id', '=', hold.clientId).execute();
-  await trx
-    .deleteFrom('sieges_bloques')
-    .where('trajet_id', '=', hold.trajetId)
-    .where('numero', '=', hold.numero)
-    .where('expire_at', '<=', hold.now)
-    .execute();
+  await chevauche(
+    trx
+      .deleteFrom('sieges_bloques')
+      .where('trajet_id', '=', hold.trajetId)
+      .where('numero', '=', hold.numero)
+      .where('expire_at', '<=', hold.now),
+    seg,
+  ).execute();
   await trx
     .insertInto('sieges_bloques')
     .values({
@@ -206,6 +240,8 @@ export async function bloquerSiege(
       cree_at: hold.now,
       expire_at: hold.expireAt,
       adresse: hold.adresse ?? null,
+      de_rang: seg.de,
+      a_rang: seg.a,
     })
     .execute();
 }
@@ -228,14 +264,39 @@ export async function libererSiege(
 }
 
 /**
- * Sells the seat: the unique (departure, seat) constraint decides, and ON CONFLICT keeps a lost
- * race from aborting the transaction on PostgreSQL. Null when the seat was sold already.
+ * Sells the seat on the legs of its segment. Called under the departure's lock, after the checks:
+ * the holds on these legs go first (a lapsed one, the buyer's own, or one the counter overrides),
+ * then the sale, whose legs the database writes under their unique index. Null when a sale
+ * already has one of the legs.
  */
 export async function vendreSiege(
   trx: Kysely<Database>,
   /** clientId is null for a seat sold at the counter, to a traveller without an account. */
-  sale: { trajetId: number; numero: number; clientId: number | null; now: number },
+  sale: {
+    trajetId: number;
+    numero: number;
+    clientId: number | null;
+    now: number;
+    segment?: Segment | undefined;
+  },
 ): Promise<number | null> {
+  const seg = sale.segment ?? { de: 0, a: 1 };
+  const vendu = await chevauche(
+    trx
+      .selectFrom('sieges_vendus')
+      .select('id')
+      .where('trajet_id', '=', sale.trajetId)
+      .where('numero', '=', sale.numero),
+    seg,
+  ).executeTakeFirst();
+  if (vendu) return null;
+  await chevauche(
+    trx
+      .deleteFrom('sieges_bloques')
+      .where('trajet_id', '=', sale.trajetId)
+      .where('numero', '=', sale.numero),
+    seg,
+  ).execute();
   const inserted = await trx
     .insertInto('sieges_vendus')
     .values({
@@ -243,15 +304,10 @@ export async function vendreSiege(
       numero: sale.numero,
       client_id: sale.clientId,
       vendu_at: sale.now,
+      de_rang: seg.de,
+      a_rang: seg.a,
     })
-    .onConflict((oc) => oc.columns(['trajet_id', 'numero']).doNothing())
     .returning('id')
-    .executeTakeFirst();
-  if (!inserted) return null;
-  await trx
-    .deleteFrom('sieges_bloques')
-    .where('trajet_id', '=', sale.trajetId)
-    .where('numero', '=', sale.numero)
-    .execute();
+    .executeTakeFirstOrThrow();
   return inserted.id;
 }

@@ -20,7 +20,15 @@ export type TypeTentative =
   | 'inscription_ip'
   | 'code_sans_compte'
   | 'code_sans_compte_ip'
-  | 'console_email';
+  | 'console_email'
+  | 'console_email_ip'
+  | 'sms_envoi'
+  | 'sms_prefixe'
+  | 'sms_alerte'
+  | 'demo_billet_client'
+  | 'demo_billet_ip'
+  | 'demo_annulation_client'
+  | 'demo_annulation_ip';
 
 export async function compterTentatives(
   db: Kysely<Database>,

@@ -1,19 +1,18 @@
 // Payment attempts: creation with its seat hold, confirmation (by our verify or by the gateway's
 // webhook, whichever comes first, once), and what a confirmed payment does with its seat and
 // its ticket.
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import { compiledOnce } from '../db/compiled_query.js';
 import type { Database } from '../db/schema.js';
 import { forUpdate, withTransaction } from '../db/transaction.js';
-import { PREMIER_SIEGE, REFERENCE_VALIDE } from '../lib/patterns.js';
+import { REFERENCE_VALIDE } from '../lib/patterns.js';
 import { judgeCharge, type ExpectedCharge, type PaymentMode } from '../gateway/gateway.js';
 import { toSubunits } from '../gateway/paystack.js';
 import type { PaymentContext } from './context.js';
 import {
   bloquerSiege,
   compteProuve,
-  FRAIS_SERVICE,
   etatSiege,
   libererSiege,
   lockOrder,
@@ -21,7 +20,7 @@ import {
   montantIncorrect,
   reservationEnCours,
   reservationsDeLAdresse,
-  siegeHorsPlan,
+  type Segment,
   totalAPayer,
   vendreSiege,
   verifierDepart,
@@ -31,7 +30,7 @@ import { randomBase32 } from './random_code.js';
 import { compterTentatives, noterTentative } from './rate_limits.js';
 import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
-import { confirmerEnUnAppel } from './sale_confirmation.js';
+import { numeroOffre, prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from './offres.js';
 import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from './refunds.js';
 
 export const DEVISE = 'XOF';
@@ -46,7 +45,14 @@ export interface Commande {
   clientId: number;
   trajetId: number;
   numero: number;
+  /** The boarding stop (0 when not given) and the alighting stop (null: the line's last). */
+  de?: number;
+  a?: number | null;
+  /** The offer's number as the app sent it (the gateway's metadata repeats it). */
+  idTrajet?: number;
 }
+
+export { SEGMENT_NON_VENDU } from './offres.js';
 
 export interface NouveauPaiement {
   email: string;
@@ -98,19 +104,7 @@ export async function creerPaiement(
       .execute();
   } else {
     const fin = now + ctx.settings.holdMinutes * 60_000;
-    const held =
-      ctx.kind === 'postgres'
-        ? await reserverEnUnAppel(ctx, {
-            commande,
-            montant: input.amount,
-            adresse: input.adresse,
-            now,
-            expireAt: fin,
-            reference,
-            email: input.email,
-            source: input.source,
-          })
-        : await reserverPasAPas(ctx, input, commande, reference, now, fin);
+    const held = await reserver(ctx, input, commande, reference, now, fin);
     if (!held.ok) return held;
     expireAt = held.expireAt;
   }
@@ -126,7 +120,11 @@ export async function creerPaiement(
       metadata: {
         source: input.source,
         ...(commande
-          ? { idClient: commande.clientId, idTrajet: commande.trajetId, idSiege: commande.numero }
+          ? {
+              idClient: commande.clientId,
+              idTrajet: commande.idTrajet ?? commande.trajetId,
+              idSiege: commande.numero,
+            }
           : {}),
       },
     });
@@ -167,8 +165,12 @@ export async function creerPaiement(
 
 type Reservation = { ok: true; expireAt: number } | Refus;
 
-/** The hold and the payment row as one transaction of statements (SQLite). */
-function reserverPasAPas(
+/**
+ * The hold and the payment row as one transaction, on both databases: the order's locks, the
+ * checks of the departure, the segment, the seat and the amount, the caps on holds, the hold and
+ * the payment row.
+ */
+function reserver(
   ctx: PaymentContext,
   input: NouveauPaiement,
   commande: Commande,
@@ -181,9 +183,23 @@ function reserverPasAPas(
     if (!locked.ok) return locked;
     const refus = verifierDepart(locked.trajet, commande.numero, now);
     if (refus) return refus;
-    const attendu = totalAPayer(locked.trajet.prix);
+    const seg = segmentDe(
+      { de: commande.de ?? 0, a: commande.a ?? null },
+      locked.trajet.nombre_arrets,
+    );
+    if (!seg) return { ok: false, message: MESSAGES.trajetInconnu };
+    const prix = await prixDuSegment(trx, locked.trajet, seg);
+    if (prix === null) return { ok: false, message: SEGMENT_NON_VENDU };
+    const attendu = totalAPayer(prix);
     if (input.amount !== attendu) return { ok: false, message: montantIncorrect(attendu) };
-    const etat = await etatSiege(trx, commande.trajetId, commande.numero, commande.clientId, now);
+    const etat = await etatSiege(
+      trx,
+      commande.trajetId,
+      commande.numero,
+      commande.clientId,
+      now,
+      seg,
+    );
     if (etat.etat === 'vendu') return { ok: false, message: MESSAGES.siegeVendu };
     if (etat.etat === 'bloque_autre') return { ok: false, message: MESSAGES.siegeBloque };
     let fin = expireAt;
@@ -196,72 +212,33 @@ function reserverPasAPas(
         commande.numero,
         commande.clientId,
         now,
+        seg,
       );
       fin = kept!.expire_at;
     } else {
       const refus = await plafondsReservation(trx, ctx, commande, input.adresse, now);
       if (refus) return refus;
-      await bloquerSiege(trx, { ...commande, now, expireAt, adresse: input.adresse });
+      await bloquerSiege(trx, {
+        trajetId: commande.trajetId,
+        numero: commande.numero,
+        clientId: commande.clientId,
+        now,
+        expireAt,
+        adresse: input.adresse,
+        segment: seg,
+      });
     }
     await trx
       .insertInto('paiements')
-      .values(nouvelleLigne(ctx, input, reference, now, 'Mobile Money'))
+      .values({
+        ...nouvelleLigne(ctx, input, reference, now, 'Mobile Money'),
+        de_rang: seg.de,
+        a_rang: seg.a,
+        offre: numeroOffre({ trajetId: commande.trajetId, ...seg }, locked.trajet.nombre_arrets),
+      })
       .execute();
     return { ok: true, expireAt: fin };
   });
-}
-
-/** The answers of `reserver_siege` that refuse, as the traveller reads them. */
-function refusDeLaReservation(issue: string, valeur: number | null, numero: number): Refus {
-  const message = {
-    client_inconnu: MESSAGES.clientInconnu,
-    trajet_inconnu: MESSAGES.trajetInconnu,
-    trajet_annule: MESSAGES.trajetAnnule,
-    trajet_parti: MESSAGES.trajetParti,
-    hors_plan: siegeHorsPlan(numero, Number(valeur)),
-    hors_vente: `Le siège ${numero} n'est pas en vente dans ce bus.`,
-    montant: montantIncorrect(Number(valeur)),
-    siege_vendu: MESSAGES.siegeVendu,
-    siege_bloque: MESSAGES.siegeBloque,
-    trop_par_adresse: MESSAGES.tropParAdresse,
-    trop_pour_nouveau_compte: MESSAGES.tropPourNouveauCompte,
-    trop_depuis_adresse: MESSAGES.tropDepuisAdresse,
-  }[issue];
-  if (message === undefined) throw new Error(`reserver_siege answered ${issue}`);
-  return { ok: false, message };
-}
-
-/**
- * The same on PostgreSQL in one round trip: the function `reserver_siege` (migration 014) runs
- * the very checks above, in the same order, under the same locks.
- */
-async function reserverEnUnAppel(
-  ctx: PaymentContext,
-  r: {
-    commande: Commande;
-    montant: number;
-    adresse: string | undefined;
-    now: number;
-    expireAt: number;
-    reference: string;
-    email: string;
-    source: string;
-  },
-): Promise<Reservation> {
-  const limits = ctx.settings.holds;
-  const { rows } = await sql<{ o_issue: string; o_valeur: number | null }>`
-    select * from reserver_siege(
-      ${r.commande.clientId}::integer, ${r.commande.trajetId}::integer,
-      ${r.commande.numero}::integer, ${r.montant}::integer, ${FRAIS_SERVICE}::integer,
-      ${PREMIER_SIEGE}::integer, ${r.adresse ?? null}::text, ${r.now}::bigint,
-      ${r.expireAt}::bigint, ${limits.perAddressPerDeparture}::integer,
-      ${limits.unprovenPerAccountPerHour}::integer, ${limits.unprovenPerAddressPerHour}::integer,
-      ${r.reference}::text, ${DEVISE}::text, ${r.email}::text, ${r.source}::text,
-      ${ctx.gateway.mode}::text
-    )`.execute(ctx.db);
-  const { o_issue, o_valeur } = rows[0]!;
-  if (o_issue === 'ok') return { ok: true, expireAt: Number(o_valeur) };
-  return refusDeLaReservation(o_issue, o_valeur, r.commande.numero);
 }
 
 const HEURE_MS = 60 * 60_000;
@@ -388,7 +365,10 @@ export async function verifierPaiement(
     await demanderRemboursement(ctx, paiement.id);
     return confirmed;
   }
-  if (paiement.statut !== 'en_attente' || paiement.mode !== ctx.gateway.mode) {
+  // 'initialisation': the row of a payment whose checkout was being opened when the process died
+  // or a backup was copied. The gateway may have opened it, and the traveller paid it since.
+  const enCours = paiement.statut === 'en_attente' || paiement.statut === 'initialisation';
+  if (!enCours || paiement.mode !== ctx.gateway.mode) {
     return { ok: false, message: VERIFY_MESSAGES.nonAbouti };
   }
   const expected: ExpectedCharge = {
@@ -411,7 +391,7 @@ export async function verifierPaiement(
         .updateTable('paiements')
         .set({ statut_passerelle: result.status.slice(0, 40) })
         .where('id', '=', paiement.id)
-        .where('statut', '=', 'en_attente')
+        .where('statut', 'in', ['en_attente', 'initialisation'])
         .execute();
       if (echecDefinitif(ctx.gateway.mode, result.status, ctx.now() - paiement.cree_at)) {
         await libererSiegeEchoue(ctx, paiement.id);
@@ -429,6 +409,15 @@ export async function verifierPaiement(
       return { ok: false, message: VERIFY_MESSAGES.differentRembourse };
     case 'refused':
       ctx.log.warn({ reference, gateway: result.message }, 'gateway refused verification');
+      if (paiement.statut === 'initialisation') {
+        // The gateway never opened this checkout: nobody can pay it, no need to ask again.
+        await ctx.db
+          .updateTable('paiements')
+          .set({ statut: 'echec_initialisation' })
+          .where('id', '=', paiement.id)
+          .where('statut', '=', 'initialisation')
+          .execute();
+      }
       return { ok: false, message: VERIFY_MESSAGES.refuse };
     case 'unknown':
       ctx.log.warn({ reference, gateway: result.message }, 'gateway unreachable on verify');
@@ -497,15 +486,12 @@ export async function confirmerPaiement(
   paiementId: number,
   gatewayId: string | null,
 ): Promise<void> {
-  const owed =
-    ctx.kind === 'postgres'
-      ? await confirmerEnUnAppel(ctx, paiementId, gatewayId)
-      : await confirmerPasAPas(ctx, paiementId, gatewayId);
+  const owed = await confirmerEnTransaction(ctx, paiementId, gatewayId);
   if (owed) await demanderRemboursement(ctx, paiementId);
 }
 
-/** The confirmation as one transaction of statements: true when a refund is owed. */
-async function confirmerPasAPas(
+/** The confirmation as one transaction, on both databases: true when a refund is owed. */
+async function confirmerEnTransaction(
   ctx: PaymentContext,
   paiementId: number,
   gatewayId: string | null,
@@ -556,7 +542,8 @@ async function confirmerPasAPas(
     if (trajet.depart_at <= now) motif = MOTIFS.parti;
     else if (trajet.annule_at !== null) motif = MOTIFS.annule;
     else {
-      const etat = await etatSiege(trx, trajet.id, paiement.numero, paiement.client_id, now);
+      const seg = segmentDuPaiement(paiement, trajet.nombre_arrets);
+      const etat = await etatSiege(trx, trajet.id, paiement.numero, paiement.client_id, now, seg);
       if (etat.etat === 'vendu') motif = MOTIFS.vendu;
       else if (etat.etat === 'bloque_autre') motif = MOTIFS.bloque;
       else {
@@ -565,6 +552,7 @@ async function confirmerPasAPas(
           numero: paiement.numero,
           clientId: paiement.client_id,
           now,
+          segment: seg,
         });
         if (venteId === null) motif = MOTIFS.vendu;
         else {
@@ -600,6 +588,14 @@ async function confirmerPasAPas(
     ctx.log.warn({ reference: paiement.reference, motif }, 'paid seat lost, refund owed');
     return true;
   });
+}
+
+/** The segment a payment bought: the whole line on rows from before segments. */
+export function segmentDuPaiement(
+  paiement: { de_rang: number | null; a_rang: number | null },
+  nombreArrets: number,
+): Segment {
+  return { de: paiement.de_rang ?? 0, a: paiement.a_rang ?? nombreArrets - 1 };
 }
 
 /**

@@ -56,7 +56,8 @@ function paiementsABalayer(ctx: PaymentContext, now: number) {
   return (
     ctx.db
       .selectFrom('paiements')
-      .where('statut', '=', 'en_attente')
+      // A checkout being opened when its process died, or when a backup was copied, too.
+      .where('statut', 'in', ['en_attente', 'initialisation'])
       .where('mode', '=', ctx.gateway.mode)
       .where('trajet_id', 'is not', null)
       .where('cree_at', '<=', now - attenteAvantBalayage(ctx.settings))

@@ -10,6 +10,7 @@ import { cleAdresse } from '../lib/client_address.js';
 import { refuse } from '../lib/reply.js';
 import { formeCode } from '../lib/ticket_code.js';
 import { codeCourt } from './messages/textes.js';
+import { arretsDuDepart } from './offres.js';
 import { compterTentatives, noterTentative } from './rate_limits.js';
 import { verifyAnyTicketToken, type TicketPublicJwk } from './ticket_token.js';
 
@@ -92,6 +93,30 @@ export function billetVerifie(t: TicketToCheck): BilletVerifie {
   };
 }
 
+/**
+ * On a line that stops on the way, the ticket's own stops: where and when its traveller boards,
+ * where they get off (a roadside stop has no station).
+ */
+export async function surSonSegment(
+  db: Kysely<Database>,
+  t: TicketToCheck,
+): Promise<TicketToCheck> {
+  if (t.nombreArrets <= 2) return t;
+  const arrets = await arretsDuDepart(db, t.trajetId);
+  const montee = arrets[t.deRang];
+  const descente = arrets[t.aRang];
+  if (!montee || !descente) return t;
+  return {
+    ...t,
+    villeDepart: montee.ville,
+    gareDepart: montee.gare,
+    villeArrivee: descente.ville,
+    gareArrivee: descente.gare,
+    date: montee.date,
+    heure: montee.heure,
+  };
+}
+
 /** Refuses (429) an address past either cap, then counts this check against it. */
 async function compterVerification(
   db: Kysely<Database>,
@@ -133,6 +158,6 @@ export async function verifierBillet(
   }
   if (rows.length === 0) return { ok: false, message: TEXTES_VERIFICATION.introuvable };
   if (rows.length > 1) return { ok: false, message: TEXTES_VERIFICATION.plusieurs };
-  const billet = billetVerifie(rows[0]!);
+  const billet = billetVerifie(await surSonSegment(db, rows[0]!));
   return { ok: true, message: TEXTES_VERIFICATION[billet.etat], billet };
 }

@@ -1,6 +1,6 @@
 // Ticket issue: one ticket per paid payment, for the seat that payment bought. The card road of
 // the built-in gateway sells and issues in one go, since no card is really charged.
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { compiledOnce } from '../db/compiled_query.js';
 import { departureDetailsQuery } from '../db/departures.js';
@@ -30,6 +30,7 @@ import {
   etatRemboursement,
 } from './operations/cancellations.js';
 import { demanderRemboursement, MOTIFS } from './refunds.js';
+import { numeroOffre, prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from './offres.js';
 import { DEVISE, nouvelleReference, verifierPaiement } from './sales.js';
 import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
@@ -45,7 +46,18 @@ export interface DemandeBillet {
   numero: number;
   methode: Methode;
   montant: number;
+  /** The offer's number as the app holds it; the departure's own number when absent. */
+  offre?: number;
+  /** The segment the offer names (boarding stop, alighting stop or null for the line's last). */
+  de?: number;
+  a?: number | null;
 }
+
+const offreDe = (d: { offre?: number; trajetId: number }) => d.offre ?? d.trajetId;
+
+/** Payments of this offer: older rows, without an offer number, bought the whole line. */
+const deLOffre = (alias: string, offre: number) =>
+  sql<boolean>`coalesce(${sql.ref(`${alias}.offre`)}, ${sql.ref(`${alias}.trajet_id`)}) = ${offre}`;
 
 export type Emission =
   | {
@@ -120,6 +132,7 @@ export async function genererBillet(
         .where('paiements.client_id', '=', demande.clientId)
         .where('paiements.trajet_id', '=', demande.trajetId)
         .where('paiements.numero', '=', demande.numero)
+        .where(deLOffre('paiements', offreDe(demande)))
         .where('paiements.methode', '=', 'Mobile Money')
         .where('paiements.statut', '=', 'paye')
         // A ticket cancelled earlier is over: buying the seat again is a new purchase.
@@ -177,7 +190,9 @@ export async function genererBillet(
  * Any other case (a payment of this order still waiting, a paid one without its ticket, nothing
  * paid) goes the locked way.
  */
-type Ordre = Pick<DemandeBillet, 'clientId' | 'trajetId' | 'numero' | 'montant'>;
+type Ordre = Pick<DemandeBillet, 'clientId' | 'trajetId' | 'numero' | 'montant'> & {
+  offre: number;
+};
 
 function requeteBilletEmis(db: Kysely<Database>, o: Ordre) {
   // The ticket's id first, from the order's index, then the ticket by its key: a plan that
@@ -190,6 +205,7 @@ function requeteBilletEmis(db: Kysely<Database>, o: Ordre) {
       .where('p.client_id', '=', o.clientId)
       .where('p.trajet_id', '=', o.trajetId)
       .where('p.numero', '=', o.numero)
+      .where(deLOffre('p', o.offre))
       .where('p.methode', '=', 'Mobile Money')
       .where('p.statut', '=', 'paye')
       .where('p.montant', '=', o.montant)
@@ -202,6 +218,7 @@ function requeteBilletEmis(db: Kysely<Database>, o: Ordre) {
               .where('q.client_id', '=', o.clientId)
               .where('q.trajet_id', '=', o.trajetId)
               .where('q.numero', '=', o.numero)
+              .where(deLOffre('q', o.offre))
               .where('q.methode', '=', 'Mobile Money')
               .where('q.statut', '=', 'en_attente')
               .where('q.montant', '=', o.montant),
@@ -215,7 +232,13 @@ function requeteBilletEmis(db: Kysely<Database>, o: Ordre) {
 
 /** Compiled once: no id or amount is ever negative. */
 const lireBilletEmis = compiledOnce(
-  { clientId: -1_000_001, trajetId: -1_000_002, numero: -1_000_003, montant: -1_000_004 },
+  {
+    clientId: -1_000_001,
+    trajetId: -1_000_002,
+    numero: -1_000_003,
+    montant: -1_000_004,
+    offre: -1_000_005,
+  },
   requeteBilletEmis,
 );
 
@@ -223,7 +246,13 @@ async function billetDejaEmis(
   ctx: PaymentContext,
   demande: DemandeBillet,
 ): Promise<Emission | undefined> {
-  const [row] = await lireBilletEmis(ctx.db, demande);
+  const [row] = await lireBilletEmis(ctx.db, {
+    clientId: demande.clientId,
+    trajetId: demande.trajetId,
+    numero: demande.numero,
+    montant: demande.montant,
+    offre: offreDe(demande),
+  });
   if (!row) return undefined;
   const [regle] = await reglesDesBillets(ctx.db, [{ ...row, cree_at: row.vendu_at }]);
   return {
@@ -247,6 +276,7 @@ async function verifierPaiementsEnAttente(ctx: PaymentContext, demande: DemandeB
     .where('client_id', '=', demande.clientId)
     .where('trajet_id', '=', demande.trajetId)
     .where('numero', '=', demande.numero)
+    .where(deLOffre('paiements', offreDe(demande)))
     .where('methode', '=', 'Mobile Money')
     .where('statut', '=', 'en_attente')
     .orderBy('id', 'desc')
@@ -263,7 +293,9 @@ async function venteCarteSimulee(
   const now = ctx.now();
   const locked = await lockOrder(trx, ctx.kind, demande.clientId, demande.trajetId);
   if (!locked.ok) return locked;
-  const etat = await etatSiege(trx, demande.trajetId, demande.numero, demande.clientId, now);
+  const seg = segmentDe({ de: demande.de ?? 0, a: demande.a ?? null }, locked.trajet.nombre_arrets);
+  if (!seg) return { ok: false, message: MESSAGES.trajetInconnu };
+  const etat = await etatSiege(trx, demande.trajetId, demande.numero, demande.clientId, now, seg);
   if (etat.etat === 'vendu') {
     // The same traveller asking again (a double tap, a lost reply) gets the ticket they have.
     if (etat.clientId === demande.clientId) {
@@ -280,7 +312,9 @@ async function venteCarteSimulee(
   }
   const refus = verifierDepart(locked.trajet, demande.numero, now);
   if (refus) return refus;
-  const attendu = totalAPayer(locked.trajet.prix);
+  const prix = await prixDuSegment(trx, locked.trajet, seg);
+  if (prix === null) return { ok: false, message: SEGMENT_NON_VENDU };
+  const attendu = totalAPayer(prix);
   if (demande.montant !== attendu) return { ok: false, message: montantIncorrect(attendu) };
   if (etat.etat === 'bloque_autre') return { ok: false, message: MESSAGES.siegeBloque };
 
@@ -289,6 +323,7 @@ async function venteCarteSimulee(
     numero: demande.numero,
     clientId: demande.clientId,
     now,
+    segment: seg,
   });
   if (venteId === null) return { ok: false, message: MESSAGES.siegeVendu };
   const paiement = await trx
@@ -312,6 +347,9 @@ async function venteCarteSimulee(
       siege_vendu_id: venteId,
       cree_at: now,
       paye_at: now,
+      de_rang: seg.de,
+      a_rang: seg.a,
+      offre: numeroOffre({ trajetId: demande.trajetId, ...seg }, locked.trajet.nombre_arrets),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -332,30 +370,54 @@ async function venteCarteSimulee(
 
 /** The ticket as the app keeps and shows it, every member in each spelling it reads. */
 function selectBillets(db: Kysely<Database>) {
-  return departureDetailsQuery(db)
-    .innerJoin('billets as b', 'b.trajet_id', 't.id')
-    .innerJoin('clients as cl', 'cl.id', 'b.client_id')
-    .leftJoin('remboursements as r', 'r.paiement_id', 'b.paiement_id')
-    .select([
-      'b.annule_at',
-      'b.embarque_at',
-      'r.montant as rembourse',
-      'r.statut as statut_remboursement',
-      't.ville_depart_id',
-      't.ville_arrivee_id',
-      'b.id as billet_id',
-      'b.cree_at as vendu_at',
-      'b.code',
-      'b.paiement_id',
-      'b.client_id',
-      'b.numero',
-      'b.methode',
-      'b.montant',
-      'b.jeton',
-      'b.trajet_id',
-      'cl.nom_complet',
-      'cl.telephone',
-    ]);
+  return (
+    departureDetailsQuery(db)
+      .innerJoin('billets as b', 'b.trajet_id', 't.id')
+      .innerJoin('clients as cl', 'cl.id', 'b.client_id')
+      .leftJoin('remboursements as r', 'r.paiement_id', 'b.paiement_id')
+      .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
+      // The segment's two stops, for a departure that stops on the way.
+      .leftJoin('arrets_trajet as sm', (j) =>
+        j.onRef('sm.trajet_id', '=', 't.id').onRef('sm.rang', '=', 'sv.de_rang'),
+      )
+      .leftJoin('arrets_trajet as sd', (j) =>
+        j.onRef('sd.trajet_id', '=', 't.id').onRef('sd.rang', '=', 'sv.a_rang'),
+      )
+      .leftJoin('villes as vm', 'vm.id', 'sm.ville_id')
+      .leftJoin('gares as gm', 'gm.id', 'sm.gare_id')
+      .leftJoin('villes as vs', 'vs.id', 'sd.ville_id')
+      .select([
+        't.nombre_arrets',
+        'sv.de_rang',
+        'sv.a_rang',
+        'vm.nom as ville_montee',
+        'gm.nom as gare_montee',
+        'gm.telephone as telephone_gare_montee',
+        'sm.date_depart as date_montee',
+        'sm.heure_depart as heure_montee',
+        'sm.depart_at as montee_at',
+        'vs.nom as ville_descente',
+        'sd.heure_arrivee as heure_descente',
+        'b.annule_at',
+        'b.embarque_at',
+        'r.montant as rembourse',
+        'r.statut as statut_remboursement',
+        't.ville_depart_id',
+        't.ville_arrivee_id',
+        'b.id as billet_id',
+        'b.cree_at as vendu_at',
+        'b.code',
+        'b.paiement_id',
+        'b.client_id',
+        'b.numero',
+        'b.methode',
+        'b.montant',
+        'b.jeton',
+        'b.trajet_id',
+        'cl.nom_complet',
+        'cl.telephone',
+      ])
+  );
 }
 
 type BilletLigne = Awaited<ReturnType<ReturnType<typeof selectBillets>['executeTakeFirstOrThrow']>>;
@@ -413,12 +475,27 @@ function annulationVersApp(row: BilletLigne, regle: RegleAnnulation, now: number
 }
 
 function versApp(row: BilletLigne, regle: RegleAnnulation, now: number): Record<string, unknown> {
+  const entier = row.de_rang === 0 && row.a_rang === row.nombre_arrets - 1;
+  // A segment shows where its traveller boards and gets off; the whole line, as it always did.
+  const villeDepart = row.ville_montee ?? row.ville_depart;
+  const villeArrivee = row.ville_descente ?? row.ville_arrivee;
+  const date = row.date_montee ?? row.date_depart;
+  const heure = row.heure_montee ?? row.heure_depart;
+  const gare = row.ville_montee !== null ? (row.gare_montee ?? row.ville_montee) : row.nom_gare;
   return {
     idTicket: row.billet_id,
     CodeTicket: row.code,
     idCommande: row.paiement_id,
     idClient: row.client_id,
-    idTrajet: row.trajet_id,
+    idTrajet: numeroOffre(
+      { trajetId: row.trajet_id, de: row.de_rang, a: row.a_rang },
+      row.nombre_arrets,
+    ),
+    idDepart: row.trajet_id,
+    GareMontee: gare,
+    HeureMontee: heure,
+    VilleDescente: villeArrivee,
+    HeureArrivee: row.heure_descente,
     NomComplet: row.nom_complet,
     Telephone: row.telephone,
     compagnie: row.nom_compagnie,
@@ -427,19 +504,19 @@ function versApp(row: BilletLigne, regle: RegleAnnulation, now: number): Record<
     Logo: `uploads/compagnie/${row.logo_compagnie}`,
     qr: `qrcodes/${row.code}.png`,
     qrData: row.jeton,
-    villeDepart: row.ville_depart,
-    VilleDepart: row.ville_depart,
-    villeArrivee: row.ville_arrivee,
-    VilleArrivee: row.ville_arrivee,
-    Date: row.date_depart,
-    DateDepart: row.date_depart,
-    Heure: row.heure_depart,
-    HeureDepart: row.heure_depart,
+    villeDepart,
+    VilleDepart: villeDepart,
+    villeArrivee,
+    VilleArrivee: villeArrivee,
+    Date: date,
+    DateDepart: date,
+    Heure: heure,
+    HeureDepart: heure,
     Siege: row.numero,
-    Prix: row.prix,
-    Gare: row.nom_gare,
-    NomGare: row.nom_gare,
-    TelephoneGare: row.telephone_gare,
+    Prix: entier ? row.prix : Math.max(0, row.montant - FRAIS_SERVICE),
+    Gare: gare,
+    NomGare: gare,
+    TelephoneGare: row.ville_montee !== null ? row.telephone_gare_montee : row.telephone_gare,
     methode: row.methode,
     montant: row.montant,
     ...annulationVersApp(row, regle, now),

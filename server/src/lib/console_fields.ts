@@ -76,3 +76,11 @@ export const fareField = z
   .refine(Number.isInteger, 'Le champ prix doit être un montant entier de FCFA.')
   .refine((v) => v > 0, 'Le champ prix doit être un montant entier de FCFA, supérieur à 0.')
   .refine((v) => v <= 10_000_000, 'Le champ prix est trop élevé.');
+
+/** The rank of a stop on its line: 0 for the first. */
+export const rangField = (field: string) =>
+  z
+    .number({ error: `Le champ ${field} doit être un nombre entier de 0 à 63.` })
+    .int(`Le champ ${field} doit être un nombre entier de 0 à 63.`)
+    .min(0, `Le champ ${field} doit être un nombre entier de 0 à 63.`)
+    .max(63, `Le champ ${field} doit être un nombre entier de 0 à 63.`);

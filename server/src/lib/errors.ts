@@ -43,12 +43,6 @@ function faultReply(fault: DatabaseFault, url: string | undefined) {
   return { statusCode: 503, body: failure(message) };
 }
 
-/** Called with every database fault a request met (the metrics count them). */
-let onDatabaseFault: (fault: DatabaseFault) => void = () => {};
-export function observeDatabaseFaults(observer: (fault: DatabaseFault) => void): void {
-  onDatabaseFault = observer;
-}
-
 export function errorReply(
   error: FastifyError | ClientError | Error,
   url?: string,
@@ -73,7 +67,11 @@ export function errorReply(
   return { statusCode: 500, body: failure(INTERNAL_ERROR_MESSAGE) };
 }
 
-export function registerErrorHandling(app: FastifyInstance): void {
+export function registerErrorHandling(
+  app: FastifyInstance,
+  /** Told of every database fault a request met (the metrics count them). */
+  onDatabaseFault: (fault: DatabaseFault) => void = () => {},
+): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { statusCode, body } = errorReply(error, request.url);
     const fault = databaseFault(error);

@@ -30,8 +30,9 @@ import {
   revoquerSession,
   revoquerSessionsDuClient,
 } from '../domain/sessions/traveller_tokens.js';
+import { alerterBudget, messageRefus, placeLibre } from '../domain/messages/sms_budget.js';
+import { formeStockee, verifierTelephoneSms } from '../domain/phone_numbers.js';
 import { cleAdresse } from '../lib/client_address.js';
-import { normaliserTelephone } from '../lib/patterns.js';
 import { failure, refuse, success } from '../lib/reply.js';
 import { parseBody, texte } from '../lib/validation.js';
 
@@ -70,6 +71,8 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
   const limits = settings.rateLimits;
 
   const findClient = (tel: string) => trouverClient(db, tel);
+  const pays = settings.sms.countries;
+  const normaliserTelephone = (typed: string) => formeStockee(typed, pays);
 
   app.post('/login.php', async (request, reply) => {
     const body = parseBody(loginBody, request.body);
@@ -95,7 +98,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       idClient: result.client.id,
       nomComplet: result.client.nom_complet,
       telephone: result.client.telephone,
-      token: await ouvrirSession(db, result.client.id, nowMs),
+      token: await ouvrirSession(db, result.client.id, nowMs, settings.sessionsPerAccount),
     });
   });
 
@@ -116,6 +119,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
         motDePasse: body.MotDePasse,
       },
       nowMs,
+      pays,
     );
     // The registration screen reads the body of 200 replies only.
     if (!result.ok) return reply.status(200).send(failure(result.message));
@@ -123,7 +127,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       idClient: result.idClient,
       nomComplet: result.nomComplet,
       telephone: result.telephone,
-      token: await ouvrirSession(db, result.idClient, nowMs),
+      token: await ouvrirSession(db, result.idClient, nowMs, settings.sessionsPerAccount),
     });
   });
 
@@ -135,6 +139,17 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
 
     if (!(await admettreDemandeCode(db, limits, cleAdresse(request.ip), nowMs))) {
       refuse(429, 'Trop de demandes de code depuis cette connexion. Réessayez plus tard.');
+    }
+
+    // Only mobiles of the countries we sell in receive codes: a premium or foreign range would
+    // make each request cost us many local SMS. Told by the number's form alone, before any
+    // account is looked up.
+    const destination = verifierTelephoneSms(body.Telephone, pays);
+    if (!destination.ok) refuse(400, destination.message);
+    const plein = await placeLibre(db, settings.sms, destination.international, nowMs);
+    if (plein) {
+      await alerterBudget(db, deps.database.kind, plein, nowMs, request.log);
+      refuse(429, messageRefus(plein));
     }
 
     // Said to every number alike, before any is looked up.
@@ -172,6 +187,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
         now: () => deps.clock.now().getTime(),
         log: request.log,
         reservationMs: settings.smsClaimSeconds * 1000,
+        budget: { sms: settings.sms, demo: settings.demo && settings.demoLimits !== undefined },
       });
       envoyerCode(messagerie, emission).catch((error: unknown) => {
         request.log.error({ err: error }, 'recovery SMS not handed to the outbox');

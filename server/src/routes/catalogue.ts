@@ -4,7 +4,16 @@ import { z } from 'zod';
 
 import type { RouteContext } from '../app.js';
 import { findRouteCompanies, findArrivalCities, findDepartureCities } from '../db/catalogue.js';
-import { findDepartures, placesDisponibles, seatStates } from '../db/departures.js';
+import {
+  etatDuSegment,
+  findDeparture,
+  findDepartures,
+  findSegmentOffers,
+  placesDisponibles,
+  seatStates,
+  stopsOfDepartures,
+} from '../db/departures.js';
+import { numeroOffre } from '../domain/offres.js';
 import { type Built, nextMidnight } from '../db/read_model.js';
 import { estJourReservable, ouvrirJour } from '../domain/departures.js';
 import {
@@ -116,6 +125,11 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
     return reply.type(JSON_TYPE).send(bytes);
   });
 
+  const findDeparturesById = async (id: number) => {
+    const d = await findDeparture(db, id);
+    return d ? [d] : [];
+  };
+
   const rechercheTrajets = async (
     villeDepart: string,
     villeArrivee: string,
@@ -131,30 +145,105 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
     if (estJourReservable(dateDepart, now) || dansLHorizon(avance, plusLoin)) {
       await ouvrirJour(deps.database, dateDepart, now, deps.preSoldSeats);
     }
+    // Two-stop departures as always; those that stop on the way come with their fare table.
+    // Each company's show within its own horizon only.
+    const vendu = (compagnieId: number) =>
+      avance < 0 || dansLHorizon(avance, horizonDe(compagnieId));
     const departs = (
       await findDepartures(db, villeDepart, villeArrivee, dateDepart, now.getTime())
-    ).filter((d) => avance < 0 || dansLHorizon(avance, horizonDe(d.compagnie_id)));
-    const states = await seatStates(
+    ).filter((d) => d.nombre_arrets <= 2 && vendu(d.compagnie_id));
+    const segments = await findSegmentOffers(
       db,
-      departs.map((d) => d.id),
+      villeDepart,
+      villeArrivee,
+      dateDepart,
       now.getTime(),
     );
-    const trajets = departs.map((d) => ({
-      idTrajet: d.id,
-      idCompagnie: d.compagnie_id,
-      DateDepart: d.date_depart,
-      HeureDepart: d.heure_depart,
-      Prix: d.prix,
-      NomGare: d.nom_gare,
-      TelephoneGare: d.telephone_gare,
-      PlacesDisponibles: placesDisponibles(d.nombre_places, states.get(d.id), d.hors_vente),
-      NomCompagnie: d.nom_compagnie,
-      VilleDepart: d.ville_depart,
-      VilleArrivee: d.ville_arrivee,
-      idGare: d.gare_id,
-      idVehicule: d.vehicule_id,
-      NombrePlaces: d.nombre_places,
-    }));
+    const ids = [...new Set([...departs.map((d) => d.id), ...segments.map((o) => o.trajet_id)])];
+    const states = await seatStates(db, ids, now.getTime());
+    // The departures of the segments, and the stops of all (rows only for lines with stops).
+    const autres = segments.filter((o) => !departs.some((d) => d.id === o.trajet_id));
+    const details = new Map(departs.map((d) => [d.id, d]));
+    for (const id of new Set(autres.map((o) => o.trajet_id))) {
+      const [d] = await findDeparturesById(id);
+      if (d) details.set(id, d);
+    }
+    const arrets = await stopsOfDepartures(db, [...details.keys()]);
+    const entre = (trajetId: number, de: number, a: number) =>
+      (arrets.get(trajetId) ?? [])
+        .filter((s) => s.rang > de && s.rang < a)
+        .map((s) => ({
+          Ville: s.ville,
+          Gare: s.gare,
+          HeureArrivee: s.heure_arrivee,
+          HeureDepart: s.heure_depart,
+        }));
+    const offres = [
+      ...departs.map((d) => {
+        const last = d.nombre_arrets - 1;
+        const stops = arrets.get(d.id);
+        return {
+          d,
+          de: 0,
+          a: last,
+          prix: d.prix,
+          date: d.date_depart,
+          heure: d.heure_depart,
+          departAt: d.depart_at,
+          heureArrivee: stops?.[last]?.heure_arrivee ?? null,
+          gare: d.nom_gare,
+          telephoneGare: d.telephone_gare,
+          gareId: d.gare_id,
+          villeDepart: d.ville_depart,
+          villeArrivee: d.ville_arrivee,
+        };
+      }),
+      ...segments.flatMap((o) => {
+        const d = details.get(o.trajet_id);
+        if (!d || !vendu(d.compagnie_id)) return [];
+        return [
+          {
+            d,
+            de: o.de,
+            a: o.a,
+            prix: o.prix,
+            date: o.date_depart,
+            heure: o.heure_depart,
+            departAt: o.depart_at,
+            heureArrivee: o.heure_arrivee,
+            gare: o.nom_gare ?? o.ville_depart,
+            telephoneGare: o.telephone_gare ?? d.telephone_gare,
+            gareId: o.gare_id ?? d.gare_id,
+            villeDepart: o.ville_depart,
+            villeArrivee: o.ville_arrivee,
+          },
+        ];
+      }),
+    ].sort((x, y) => x.departAt - y.departAt || x.d.id - y.d.id);
+    const trajets = offres.map((o) => {
+      const d = o.d;
+      const state = etatDuSegment(states.get(d.id)!, o);
+      return {
+        idTrajet: numeroOffre({ trajetId: d.id, de: o.de, a: o.a }, d.nombre_arrets),
+        idCompagnie: d.compagnie_id,
+        DateDepart: o.date,
+        HeureDepart: o.heure,
+        Prix: o.prix,
+        NomGare: o.gare,
+        TelephoneGare: o.telephoneGare,
+        PlacesDisponibles: placesDisponibles(d.nombre_places, state, d.hors_vente),
+        NomCompagnie: d.nom_compagnie,
+        VilleDepart: o.villeDepart,
+        VilleArrivee: o.villeArrivee,
+        idGare: o.gareId,
+        idVehicule: d.vehicule_id,
+        NombrePlaces: d.nombre_places,
+        idDepart: d.id,
+        GareMontee: o.gare,
+        HeureArrivee: o.heureArrivee,
+        Arrets: entre(d.id, o.de, o.a),
+      };
+    });
     const envelope = success(
       trajets.length > 0 ? `${trajets.length} départ(s) trouvé(s).` : 'Aucun départ ce jour-là.',
       { trajets },
@@ -162,9 +251,9 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
     // The list ends when its first departure leaves (it is no longer offered), when a hold on one
     // of them lapses, and at midnight, when the bookable days move.
     let validUntil = nextMidnight(now.getTime());
-    for (const d of departs) {
-      validUntil = Math.min(validUntil, d.depart_at, states.get(d.id)!.lapseAt);
+    for (const o of offres) {
+      validUntil = Math.min(validUntil, o.departAt, states.get(o.d.id)!.lapseAt);
     }
-    return { value: replyBytes(envelope), validUntil, trajets: departs.map((d) => d.id) };
+    return { value: replyBytes(envelope), validUntil, trajets: [...details.keys()] };
   };
 };

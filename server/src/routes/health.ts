@@ -1,19 +1,31 @@
 // GET /health, for the load balancer and the operator: whether the database takes a write (a
-// heartbeat row, rewritten every few seconds at most), and how much background work waits
-// (payments the sweep has yet to settle, messages yet to send). 503 when it cannot write.
-import type { FastifyInstance } from 'fastify';
+// heartbeat row, rewritten every few seconds at most); 503 when it cannot write. Anyone learns
+// that much. The background work waiting (payments the sweep has yet to settle, messages yet to
+// send) and the SMS budget only a monitor with HEALTH_TOKEN (`Authorization: Bearer …`) or a
+// signed-in administrator (the console's cookie) reads: they would tell an attacker when a flood
+// bites.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { RouteContext } from '../app.js';
 import { createHeartbeat } from '../db/heartbeat.js';
-import { saleContext } from '../domain/context.js';
-import { arriereBalayage } from '../domain/settlement.js';
+import { estAdministrateur, etatDetaille, jetonSanteValide } from '../domain/service_state.js';
 import { failure, success } from '../lib/reply.js';
+import { COOKIE_SESSION } from '../lib/staff_access.js';
 
 declare module '../app.js' {
   interface AppDeps {
     /** Messages waiting to be sent, when the process has an outbox. */
     outboxBacklog?: () => Promise<number>;
   }
+}
+
+/** The console's session cookie, read by hand: this route lives outside the console's scope. */
+function consoleCookie(request: FastifyRequest): string | undefined {
+  for (const part of String(request.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === COOKIE_SESSION) return value.join('=');
+  }
+  return undefined;
 }
 
 const FAULT_MESSAGES = {
@@ -41,12 +53,13 @@ export async function healthRoutes(app: FastifyInstance, { settings, deps }: Rou
         .send(failure(FAULT_MESSAGES[state.fault], { database: state.fault }));
     }
     try {
-      const arriere = await arriereBalayage(saleContext(deps, settings, request.log));
-      const outbox = deps.outboxBacklog ? await deps.outboxBacklog() : null;
+      const detail =
+        jetonSanteValide(settings, request.headers.authorization) ||
+        (await estAdministrateur(deps, consoleCookie(request)));
+      if (!detail) return success('Service disponible.', { database: 'ok' });
       return success('Service disponible.', {
         database: 'ok',
-        sweepBacklog: { payments: arriere.paiements, refunds: arriere.remboursements },
-        outboxBacklog: outbox,
+        ...(await etatDetaille(deps, settings, request.log)),
       });
     } catch (error) {
       request.log.error({ err: error }, 'health check failed');

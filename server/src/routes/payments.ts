@@ -1,4 +1,5 @@
 // payment/create.php, verify.php, webhook.php, return.php, and the built-in gateway's checkout.
+import { parseNumeroOffre } from '../domain/offres.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
@@ -62,10 +63,15 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
     const named = ['idClient', 'idTrajet', 'idSiege'].filter((k) => metadata[k] !== undefined);
     let commande: Commande | null = null;
     if (named.length > 0) {
+      const clientId = readId(metadata, 'idClient', 'metadata.');
+      const offre = parseNumeroOffre(metadata.idTrajet, 'Le champ metadata.idTrajet');
       commande = {
-        clientId: readId(metadata, 'idClient', 'metadata.'),
-        trajetId: readId(metadata, 'idTrajet', 'metadata.'),
+        clientId,
+        trajetId: offre.trajetId,
         numero: readId(metadata, 'idSiege', 'metadata.'),
+        de: offre.de,
+        a: offre.a,
+        idTrajet: Number(String(metadata.idTrajet).trim()),
       };
     }
     const channels = readChannels(body.channels);

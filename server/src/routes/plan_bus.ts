@@ -2,13 +2,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteContext } from '../app.js';
-import { findDeparture, lireHorsVente, seatStates } from '../db/departures.js';
+import { etatDuSegment, findDeparture, lireHorsVente, seatStates } from '../db/departures.js';
+import {
+  arretsDuDepart,
+  numeroOffre,
+  parseNumeroOffre,
+  prixDuSegment,
+  segmentDe,
+} from '../domain/offres.js';
 import { type Built } from '../db/read_model.js';
 import { planDuBus } from '../domain/network/network.js';
 import { regleDuDepart, regleVersApp } from '../domain/operations/cancellation_rules.js';
 import { PREMIER_SIEGE } from '../lib/patterns.js';
 import { JSON_TYPE, refuse, replyBytes, success } from '../lib/reply.js';
-import { parseIdentifiant } from '../lib/validation.js';
 
 export type StatutSiege = 'confirme' | 'bloque' | 'disponible';
 
@@ -20,16 +26,25 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
     const nowMs = deps.clock.now().getTime();
     const bytes = await model.read(request.url, nowMs, () => {
       const query = (request.query ?? {}) as Record<string, unknown>;
-      return planBus(parseIdentifiant(query.idTrajet, 'Le paramètre idTrajet'), nowMs);
+      return planBus(parseNumeroOffre(query.idTrajet, 'Le paramètre idTrajet'), nowMs);
     });
     return reply.type(JSON_TYPE).send(bytes);
   });
 
-  const planBus = async (idTrajet: number, nowMs: number): Promise<Built<Buffer>> => {
-    const trajet = await findDeparture(db, idTrajet);
+  const planBus = async (
+    offre: { trajetId: number; de: number; a: number | null },
+    nowMs: number,
+  ): Promise<Built<Buffer>> => {
+    const trajet = await findDeparture(db, offre.trajetId);
     if (!trajet) refuse(404, 'Trajet introuvable.');
-
-    const state = (await seatStates(db, [trajet.id], nowMs)).get(trajet.id)!;
+    const seg = segmentDe(offre, trajet.nombre_arrets);
+    const prix = seg ? await prixDuSegment(db, trajet, seg) : null;
+    if (!seg || prix === null) refuse(404, 'Trajet introuvable.');
+    // A seat is taken for this traveller when it is taken on any leg of their segment.
+    const state = etatDuSegment((await seatStates(db, [trajet.id], nowMs)).get(trajet.id)!, seg);
+    const arrets = trajet.nombre_arrets > 2 || seg.a > 1 ? await arretsDuDepart(db, trajet.id) : [];
+    const montee = arrets[seg.de];
+    const descente = arrets[seg.a];
     const horsVente = lireHorsVente(trajet.hors_vente);
     // Where each seat stands on the bus's plan: the app draws from numbers alone, a richer
     // seat map can draw the plan itself.
@@ -66,16 +81,26 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
     const regle = await regleDuDepart(db, trajet);
     const envelope = success('Plan du bus chargé.', {
       trajet: {
-        idTrajet: trajet.id,
-        villeDepart: trajet.ville_depart,
-        villeArrivee: trajet.ville_arrivee,
-        dateDepart: trajet.date_depart,
-        heureDepart: trajet.heure_depart,
-        prix: trajet.prix,
-        nomGare: trajet.nom_gare,
+        idTrajet: numeroOffre({ trajetId: trajet.id, ...seg }, trajet.nombre_arrets),
+        villeDepart: montee?.ville ?? trajet.ville_depart,
+        villeArrivee: descente?.ville ?? trajet.ville_arrivee,
+        dateDepart: montee?.date ?? trajet.date_depart,
+        heureDepart: montee?.heure ?? trajet.heure_depart,
+        prix,
+        nomGare: montee ? (montee.gare ?? montee.ville) : trajet.nom_gare,
         nomCompagnie: trajet.nom_compagnie,
         logoCompagnie: trajet.logo_compagnie,
         capacite: trajet.nombre_places,
+        idDepart: trajet.id,
+        heureArrivee: descente?.heureArrivee ?? null,
+        arrets: arrets
+          .filter((s) => s.rang > seg.de && s.rang < seg.a)
+          .map((s) => ({
+            ville: s.ville,
+            gare: s.gare,
+            heureArrivee: s.heureArrivee,
+            heureDepart: s.heure,
+          })),
       },
       regleAnnulation: regleVersApp(regle, trajet.depart_at),
       sieges,

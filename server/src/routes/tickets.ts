@@ -1,11 +1,13 @@
 // client/generer_ticket.php, client/mes_billets.php, client/annuler_billet.php,
 // client/verifier_ticket.php and the ticket QR images.
+import { parseNumeroOffre } from '../domain/offres.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../app.js';
 import { findTicketByCode, findTicketToken } from '../db/tickets.js';
 import { saleContext } from '../domain/context.js';
 import { billetsDuCompte } from '../domain/account_tickets.js';
+import { admettreGratuite, messageGratuite, rendreGratuite } from '../domain/demo_limits.js';
 import { annulerBillet } from '../domain/operations/cancellations.js';
 import { clientDeLaQuestion, clientDuFormulaire } from '../domain/sessions/claims.js';
 import { readId, readObject, readText } from '../lib/input.js';
@@ -47,14 +49,39 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
     if (!(METHODES as readonly string[]).includes(methode)) {
       refuse(400, `Moyen de paiement inconnu : choisissez ${METHODES.join(' ou ')}.`);
     }
+    const clientId = readId(form, 'idClient');
+    const offre = parseNumeroOffre(form.idTrajet, 'Le champ idTrajet');
     const demande = {
-      clientId: readId(form, 'idClient'),
-      trajetId: readId(form, 'idTrajet'),
+      clientId,
+      trajetId: offre.trajetId,
+      offre: Number(String(form.idTrajet).trim()),
+      de: offre.de,
+      a: offre.a,
       numero: readId(form, 'idSiege'),
       methode: methode as Methode,
       montant: readId(form, 'montant'),
     };
-    const result = await genererBillet(saleContext(deps, settings, request.log), demande);
+    // In the demonstration the card charges nothing: its tickets are free, and so are capped.
+    let gratuite: number[] | undefined;
+    if (settings.demo && settings.demoLimits && demande.methode === 'Visa') {
+      const notes = await admettreGratuite(
+        db,
+        settings.demoLimits,
+        'billet',
+        demande.clientId,
+        cleAdresse(request.ip),
+        deps.clock.now().getTime(),
+      );
+      if (!notes) refuse(429, messageGratuite('billet', settings.demoLimits));
+      gratuite = notes;
+    }
+    const result = await genererBillet(saleContext(deps, settings, request.log), demande).catch(
+      async (error: unknown) => {
+        await rendreGratuite(db, gratuite);
+        throw error;
+      },
+    );
+    if (!result.ok || !result.nouveau) await rendreGratuite(db, gratuite);
     if (!result.ok) {
       return json(
         reply,
@@ -87,11 +114,31 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
   app.post(`${CLIENT}/annuler_billet.php`, pourUnVoyageur, async (request, reply) => {
     const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
     const billetId = readId(form, 'idTicket');
+    const clientId = request.traveller!.clientId;
+    let gratuite: number[] | undefined;
+    if (settings.demo && settings.demoLimits) {
+      const notes = await admettreGratuite(
+        db,
+        settings.demoLimits,
+        'annulation',
+        clientId,
+        cleAdresse(request.ip),
+        deps.clock.now().getTime(),
+      );
+      if (!notes) refuse(429, messageGratuite('annulation', settings.demoLimits));
+      gratuite = notes;
+    }
     const result = await annulerBillet(saleContext(deps, settings, request.log), {
       billetId,
-      clientId: request.traveller!.clientId,
+      clientId,
+    }).catch(async (error: unknown) => {
+      await rendreGratuite(db, gratuite);
+      throw error;
     });
-    if (!result.ok) return json(reply, failure(result.message));
+    if (!result.ok) {
+      await rendreGratuite(db, gratuite);
+      return json(reply, failure(result.message));
+    }
     return json(reply, success(result.message, { remboursement: result.remboursement }));
   });
 
@@ -132,7 +179,7 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
           Heure: claims.heure,
           ...(row
             ? {
-                idTicket: row.id,
+                ...(row.id !== undefined ? { idTicket: row.id } : {}),
                 NomCompagnie: row.compagnie,
                 VilleDepart: row.depart,
                 VilleArrivee: row.arrivee,
@@ -174,12 +221,41 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
         'va.nom as arrivee',
       ])
       .limit(2);
-    const rows =
+    const appRows =
       code === undefined
         ? []
         : code.length === 8
           ? await query.where('b.code_court', '=', code).execute()
           : await query.where('b.code', '=', code).execute();
+    // A counter ticket's SMS gives the same eight characters: it is found as well.
+    const counterQuery = db
+      .selectFrom('ventes_guichet as v')
+      .innerJoin('trajets as t', 't.id', 'v.trajet_id')
+      .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
+      .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
+      .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+      .select([
+        'v.code',
+        'v.trajet_id',
+        'v.numero',
+        'v.annule_at',
+        't.date_depart',
+        't.heure_depart',
+        'co.nom as compagnie',
+        'vd.nom as depart',
+        'va.nom as arrivee',
+      ])
+      .limit(2);
+    const counterRows =
+      code === undefined || appRows.length >= 2
+        ? []
+        : code.length === 8
+          ? await counterQuery.where('v.code_court', '=', code).execute()
+          : await counterQuery.where('v.code', '=', code).execute();
+    const rows = [
+      ...appRows,
+      ...counterRows.map((r) => ({ ...r, id: undefined as number | undefined })),
+    ].slice(0, 2);
     if (rows.length === 0) {
       await noterTentative(db, 'code_billet_ip', adresse, nowMs);
       return failure('Billet introuvable : aucun billet KELVARO ne porte ce code.');
@@ -196,7 +272,7 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
         Siege: row.numero,
         Date: row.date_depart,
         Heure: row.heure_depart,
-        idTicket: row.id,
+        ...(row.id !== undefined ? { idTicket: row.id } : {}),
         NomCompagnie: row.compagnie,
         VilleDepart: row.depart,
         VilleArrivee: row.arrivee,

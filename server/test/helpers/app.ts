@@ -12,7 +12,13 @@ import { ouvrirJoursAVenir } from '../../src/domain/departures.js';
 import { createGateway } from '../../src/gateway/index.js';
 import { seedIfEmpty } from '../../src/seed/seed.js';
 import { siegesDejaVendus } from '../../src/seed/sold_seats.js';
-import { defaultRateLimits, defaultServerLimits, type Settings } from '../../src/settings.js';
+import {
+  DEFAULT_SESSIONS_PER_ACCOUNT,
+  defaultRateLimits,
+  defaultServerLimits,
+  defaultSmsBudget,
+  type Settings,
+} from '../../src/settings.js';
 import { MemoryOutbox } from '../../src/sms/memory_outbox.js';
 import { TestClock } from './clock.js';
 import { createTestDatabase, type TestDatabase } from './database.js';
@@ -58,6 +64,18 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     webRoot: path.join(os.tmpdir(), 'kelvaro-no-web-build'),
     demo: true,
     server: { ...defaultServerLimits },
+    // Tests send many codes from one address to many numbers: the budget is tried on its own.
+    sms: {
+      ...defaultSmsBudget,
+      perHour: 100_000,
+      perDay: 100_000,
+      perPrefixPerHour: 100_000,
+      perPrefixPerDay: 100_000,
+    },
+    // As on a developer's machine: the public demonstration's caps are tried on their own.
+    demoLimits: undefined,
+    sessionsPerAccount: DEFAULT_SESSIONS_PER_ACCOUNT,
+    healthToken: undefined,
     ...overrides,
   };
 }

@@ -60,6 +60,8 @@ describe('Trajet.fromJson', () => {
       nomGare: 'Gare d’Adjamé',
       telephoneGare: '+225 27 20 00 00',
       placesDisponibles: 41,
+      heureArrivee: '',
+      villeArrivee: '',
       nomCompagnie: 'UTB',
     });
   });
@@ -73,6 +75,8 @@ describe('Trajet.fromJson', () => {
       nomGare: '',
       telephoneGare: '',
       placesDisponibles: 0,
+      heureArrivee: '',
+      villeArrivee: '',
       nomCompagnie: '',
     });
   });

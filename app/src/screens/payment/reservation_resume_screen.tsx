@@ -7,6 +7,7 @@ import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import { FRAIS_SERVICE, formatFcfa, totalAPayer } from '../../lib/money';
 import { dateLisible, heureLisible } from '../../lib/french_dates';
+import { texteDescente, texteMontee } from '../../lib/segment';
 import type { PlanBus } from '../../models/plan_bus';
 import { adresseLogo, CompanyLogo } from '../../widgets/company_logo';
 import { useBarreDeTitre } from '../../widgets/title_bar';
@@ -93,6 +94,15 @@ function _carteVoyage(plan: PlanBus, siege: number) {
           {plan.nomGare === '' ? 'Non renseignée' : plan.nomGare}
         </Text>
       </View>
+      {plan.heureArrivee ? (
+        <View style={styles.ligne}>
+          <MaterialIcons name="directions-bus" size={20} color={Colors.primary} />
+          <View>
+            <Text style={styles.gris}>{texteMontee(plan.nomGare, plan.heureDepart)}</Text>
+            <Text style={styles.gris}>{texteDescente(plan.villeArrivee, plan.heureArrivee)}</Text>
+          </View>
+        </View>
+      ) : null}
     </View>
   );
 }

@@ -25,6 +25,7 @@ import { sessionDesEmbarquementsMigration } from './202701021300_session_des_emb
 import { coordonneesDesGaresMigration } from './202701021303_coordonnees_des_gares.js';
 import { heartbeatsMigration } from './202701021259_heartbeats.js';
 import { nomsGtfsMigration } from './202701021310_noms_gtfs.js';
+import { lignesAArretsMigration } from './202701021317_lignes_a_arrets.js';
 import { horizonDeVenteMigration } from './202701021340_horizon_de_vente.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
@@ -49,6 +50,7 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '202701021303_coordonnees_des_gares': coordonneesDesGaresMigration(),
     '202701021259_heartbeats': heartbeatsMigration(),
     '202701021310_noms_gtfs': nomsGtfsMigration(),
+    '202701021317_lignes_a_arrets': lignesAArretsMigration(kind),
     '202701021340_horizon_de_vente': horizonDeVenteMigration(),
   };
 }

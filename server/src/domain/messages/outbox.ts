@@ -13,8 +13,11 @@ import type { DbKind } from '../../db/database.js';
 import type { Database, IssueEssai, MessageSortantTable, TypeMessage } from '../../db/schema.js';
 import { withTransaction } from '../../db/transaction.js';
 import { versInternational } from '../../lib/patterns.js';
+import type { SmsBudget } from '../../settings.js';
 import { estTemporaire, type SmsSender } from '../../sms/sender.js';
 import type { Logger } from '../context.js';
+import { verifierTelephoneSms } from '../phone_numbers.js';
+import { alerterBudget, rendrePlace, reserverEnvoi, soumisAuBudget } from './sms_budget.js';
 
 export const JOUR_MS = 24 * 60 * 60_000;
 
@@ -37,6 +40,11 @@ export interface MessagingContext {
   processus: string;
   /** How long a taken message stays its sender's; longer than a send can take. */
   reservationMs: number;
+  /**
+   * Where SMS may go and what they may cost (settings.sms); in the public demonstration (demo with
+   * its caps) every message counts in the budget. Absent, nothing is checked (a test's own context).
+   */
+  budget?: { sms: SmsBudget; demo: boolean };
 }
 
 export interface NouveauMessage {
@@ -221,6 +229,22 @@ async function envoyer(ctx: MessagingContext, m: Pris): Promise<Issue> {
     await noter(ctx, m, 'definitif', 'numéro sans indicatif de pays', null, debut);
     return 'definitif';
   }
+  let notes: number[] = [];
+  if (ctx.budget) {
+    if (!verifierTelephoneSms(m.telephone, ctx.budget.sms.countries).ok) {
+      await noter(ctx, m, 'definitif', 'numéro hors des pays desservis par SMS', null, debut);
+      return 'definitif';
+    }
+    if (soumisAuBudget(m.type, ctx.budget.demo)) {
+      const place = await reserverEnvoi(ctx.db, ctx.kind, ctx.budget.sms, m.telephone, debut);
+      if (!place.ok) {
+        await alerterBudget(ctx.db, ctx.kind, place.refus, debut, ctx.log);
+        await noter(ctx, m, 'definitif', `budget SMS atteint (${place.refus})`, null, debut);
+        return 'definitif';
+      }
+      notes = place.notes;
+    }
+  }
   let issue: Issue;
   let detail: string | null = null;
   let reference: string | null = null;
@@ -234,6 +258,8 @@ async function envoyer(ctx: MessagingContext, m: Pris): Promise<Issue> {
     // The message's number and type, never its text: it may hold a recovery code.
     ctx.log.warn({ message: m.id, type: m.type, issue, err: detail }, 'SMS not sent');
   }
+  // Only what the provider took costs us.
+  if (issue !== 'envoye') await rendrePlace(ctx.db, notes);
   await noter(ctx, m, issue, detail, reference, debut);
   return issue;
 }

@@ -5,6 +5,7 @@ import { type Kysely, sql } from 'kysely';
 import { departureDetailsQuery } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
+import { type ArretDepart, arretsDuDepart } from '../offres.js';
 import { ecrireMessage, JOUR_MS } from './outbox.js';
 import {
   type DetailsBillet,
@@ -25,6 +26,10 @@ interface LigneBillet extends DetailsBillet {
   rappels: number;
 }
 
+/**
+ * Tickets as their messages name them: where and when their traveller boards (the stop of their
+ * segment, on a line that stops on the way) and where they get off.
+ */
 function billets(db: Kysely<Database>) {
   return db
     .selectFrom('billets as b')
@@ -34,7 +39,17 @@ function billets(db: Kysely<Database>) {
     .innerJoin('gares as g', 'g.id', 't.gare_id')
     .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
     .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
-    .select([
+    .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
+    .leftJoin('arrets_trajet as sm', (j) =>
+      j.onRef('sm.trajet_id', '=', 't.id').onRef('sm.rang', '=', 'sv.de_rang'),
+    )
+    .leftJoin('arrets_trajet as sd', (j) =>
+      j.onRef('sd.trajet_id', '=', 't.id').onRef('sd.rang', '=', 'sv.a_rang'),
+    )
+    .leftJoin('villes as vm', 'vm.id', 'sm.ville_id')
+    .leftJoin('villes as vs', 'vs.id', 'sd.ville_id')
+    .leftJoin('gares as gm', 'gm.id', 'sm.gare_id')
+    .select((eb) => [
       'b.id as billetId',
       'b.client_id as clientId',
       'b.trajet_id as trajetId',
@@ -44,13 +59,14 @@ function billets(db: Kysely<Database>) {
       'c.telephone as telephone',
       'c.rappels as rappels',
       'co.nom as compagnie',
-      'vd.nom as villeDepart',
-      'va.nom as villeArrivee',
-      't.date_depart as date',
-      't.heure_depart as heure',
-      't.depart_at as departAt',
-      'g.nom as gare',
-      'g.telephone as telephoneGare',
+      eb.fn.coalesce('vm.nom', 'vd.nom').as('villeDepart'),
+      eb.fn.coalesce('vs.nom', 'va.nom').as('villeArrivee'),
+      eb.fn.coalesce('sm.date_depart', 't.date_depart').as('date'),
+      eb.fn.coalesce('sm.heure_depart', 't.heure_depart').as('heure'),
+      eb.fn.coalesce('sm.depart_at', 't.depart_at').as('departAt'),
+      // A roadside stop has no station: the city names where to wait.
+      eb.fn.coalesce('gm.nom', 'vm.nom', 'g.nom').as('gare'),
+      eb.fn.coalesce('gm.telephone', 'g.telephone').as('telephoneGare'),
     ]);
 }
 
@@ -181,6 +197,27 @@ async function detailsDepart(db: Kysely<Database>, trajetId: number): Promise<De
   };
 }
 
+/** A departure's details as seen from one segment of it, on a line that stops on the way. */
+function detailsDuSegment(
+  depart: DetailsDepart,
+  arrets: ArretDepart[],
+  de: number,
+  a: number,
+): DetailsDepart {
+  const montee = arrets.length > 2 ? arrets[de] : undefined;
+  const descente = arrets.length > 2 ? arrets[a] : undefined;
+  if (!montee || !descente) return depart;
+  return {
+    ...depart,
+    villeDepart: montee.ville,
+    villeArrivee: descente.ville,
+    date: montee.date,
+    heure: montee.heure,
+    gare: montee.gare ?? montee.ville,
+    telephoneGare: montee.telephoneGare ?? depart.telephoneGare,
+  };
+}
+
 /** The counter ticket's SMS, written with the sale in its transaction: once per sale. */
 export async function ecrireMessageGuichet(
   trx: Kysely<Database>,
@@ -189,11 +226,17 @@ export async function ecrireMessageGuichet(
   verifier: string,
 ): Promise<void> {
   const v = await trx
-    .selectFrom('ventes_guichet')
-    .select(['id', 'code', 'numero', 'telephone', 'trajet_id'])
-    .where('id', '=', venteId)
+    .selectFrom('ventes_guichet as v')
+    .innerJoin('sieges_vendus as sv', 'sv.id', 'v.siege_vendu_id')
+    .select(['v.id', 'v.code', 'v.numero', 'v.telephone', 'v.trajet_id', 'sv.de_rang', 'sv.a_rang'])
+    .where('v.id', '=', venteId)
     .executeTakeFirstOrThrow();
-  const depart = await detailsDepart(trx, v.trajet_id);
+  const depart = detailsDuSegment(
+    await detailsDepart(trx, v.trajet_id),
+    await arretsDuDepart(trx, v.trajet_id),
+    v.de_rang,
+    v.a_rang,
+  );
   await ecrireMessage(
     trx,
     {
@@ -248,6 +291,7 @@ export async function annoncerAuxVoyageurs(
           .selectFrom('billets as b')
           .innerJoin('clients as c', 'c.id', 'b.client_id')
           .innerJoin('paiements as p', 'p.id', 'b.paiement_id')
+          .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
           .select([
             'b.id',
             'b.code',
@@ -255,6 +299,8 @@ export async function annoncerAuxVoyageurs(
             'b.client_id as clientId',
             'c.telephone',
             'p.montant',
+            'sv.de_rang',
+            'sv.a_rang',
           ])
           .where('b.trajet_id', '=', trajetId)
           .$call((q) =>
@@ -267,7 +313,16 @@ export async function annoncerAuxVoyageurs(
       ? []
       : await trx
           .selectFrom('ventes_guichet as v')
-          .select(['v.id', 'v.code', 'v.numero', 'v.telephone', 'v.montant'])
+          .innerJoin('sieges_vendus as sv', 'sv.id', 'v.siege_vendu_id')
+          .select([
+            'v.id',
+            'v.code',
+            'v.numero',
+            'v.telephone',
+            'v.montant',
+            'sv.de_rang',
+            'sv.a_rang',
+          ])
           .where('v.trajet_id', '=', trajetId)
           .$call((q) =>
             idsGuichet ? q.where('v.id', 'in', idsGuichet) : q.where('v.annule_at', 'is', null),
@@ -276,6 +331,9 @@ export async function annoncerAuxVoyageurs(
           .execute();
   if (app.length + guichet.length === 0) return 0;
   const depart = await detailsDepart(trx, trajetId);
+  // Each traveller hears of their own stop: where and when they board, where they get off.
+  const arrets = await arretsDuDepart(trx, trajetId);
+  const segment = (de: number, a: number) => detailsDuSegment(depart, arrets, de, a);
   const tous = [
     ...app.map((b) => ({ ...b, canal: 'app' as const })),
     ...guichet.map((v) => ({ ...v, canal: 'guichet' as const, clientId: null })),
@@ -289,7 +347,7 @@ export async function annoncerAuxVoyageurs(
         type: 'depart',
         telephone: b.telephone,
         texte: annonce({
-          ...depart,
+          ...segment(b.de_rang, b.a_rang),
           code: b.code,
           siege: b.numero,
           canal: b.canal,

@@ -32,6 +32,7 @@ export function contexteMessagerie(
     now: () => number;
     log: Logger;
     reservationMs: number;
+    budget?: MessagingContext['budget'];
   },
   processus = nomProcessus(),
 ): MessagingContext {
@@ -45,6 +46,7 @@ export interface MessagingDeps {
   log: Logger;
   reminderMinutesBefore: number;
   reservationMs: number;
+  budget?: MessagingContext['budget'];
   envoiIntervalleMs?: number;
   rappelsIntervalleMs?: number;
 }
@@ -62,6 +64,7 @@ export function demarrerMessagerie(deps: MessagingDeps): () => Promise<void> {
     now: deps.now,
     log: deps.log,
     reservationMs: deps.reservationMs,
+    ...(deps.budget ? { budget: deps.budget } : {}),
   });
   const bailEnvoi =
     database.kind === 'sqlite'

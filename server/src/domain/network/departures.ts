@@ -1,16 +1,17 @@
 // Dated departures are made from the timetables for the bookable days. A timetable that changes
 // changes its departures that nothing has been sold on yet; a departure with a sale, a payment
 // or a live hold stays as it was sold.
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 
-import type { Database } from '../../db/schema.js';
-import { instantAbidjan } from '../../lib/abidjan_time.js';
+import type { ArretLigneTable, Database } from '../../db/schema.js';
+import { instantAbidjan, jourAbidjan } from '../../lib/abidjan_time.js';
 import { joursAVenir } from '../departures.js';
 import { circuleLe } from './calendar.js';
 import { lirePlan, numerosHorsVente } from './seat_plan.js';
 
 interface HoraireComplet {
   id: number;
+  ligne_id: number | null;
   compagnie_id: number;
   gare_id: number;
   ville_id: number;
@@ -35,6 +36,7 @@ function horairesQuery(db: Kysely<Database>) {
     .innerJoin('compagnies as c', 'c.id', 'h.compagnie_id')
     .select([
       'h.id',
+      'h.ligne_id',
       'h.compagnie_id',
       'h.gare_id',
       'g.ville_id',
@@ -63,6 +65,90 @@ function horsVenteParBus() {
     }
     return text;
   };
+}
+
+type ArretLigne = Selectable<ArretLigneTable>;
+
+/**
+ * The stops of the lines of these timetables, for the lines that stop on the way or know their
+ * times: the departures of the others are two-stop departures read from their own columns.
+ */
+async function arretsDesLignes(
+  trx: Kysely<Database>,
+  horaires: HoraireComplet[],
+): Promise<Map<number, ArretLigne[]>> {
+  const ids = [...new Set(horaires.map((h) => h.ligne_id).filter((id) => id !== null))];
+  const parLigne = new Map<number, ArretLigne[]>();
+  if (ids.length === 0) return parLigne;
+  const rows = await trx
+    .selectFrom('arrets_ligne')
+    .selectAll()
+    .where('ligne_id', 'in', ids)
+    .orderBy('ligne_id')
+    .orderBy('rang')
+    .execute();
+  for (const r of rows) {
+    const list = parLigne.get(r.ligne_id) ?? [];
+    list.push(r);
+    parLigne.set(r.ligne_id, list);
+  }
+  for (const [id, list] of parLigne) {
+    const utile = list.length > 2 || list.some((a) => a.rang > 0 && a.minutes_arrivee !== null);
+    if (!utile) parLigne.delete(id);
+  }
+  return parLigne;
+}
+
+const heureDe = (at: number) => new Date(at).toISOString().slice(11, 19);
+
+/** Each stop's day and time for a departure at `departAt`: past midnight, the next day. */
+export function horairesDesArrets(
+  arrets: Pick<
+    ArretLigne,
+    'rang' | 'gare_id' | 'ville_id' | 'minutes_arrivee' | 'minutes_depart'
+  >[],
+  departAt: number,
+) {
+  return arrets.map((a) => {
+    const depart = departAt + a.minutes_depart * 60_000;
+    const arrivee = a.minutes_arrivee === null ? null : departAt + a.minutes_arrivee * 60_000;
+    return {
+      rang: a.rang,
+      gare_id: a.gare_id,
+      ville_id: a.ville_id,
+      date_depart: jourAbidjan(new Date(depart)),
+      heure_depart: heureDe(depart),
+      depart_at: depart,
+      date_arrivee: arrivee === null ? null : jourAbidjan(new Date(arrivee)),
+      heure_arrivee: arrivee === null ? null : heureDe(arrivee),
+      arrivee_at: arrivee,
+    };
+  });
+}
+
+/** Writes (again) the stops of departures made from lines that have them. */
+async function ecrireArrets(
+  trx: Kysely<Database>,
+  departs: { id: number; depart_at: number; arrets: ArretLigne[] }[],
+) {
+  if (departs.length === 0) return;
+  await trx
+    .deleteFrom('arrets_trajet')
+    .where(
+      'trajet_id',
+      'in',
+      departs.map((d) => d.id),
+    )
+    .execute();
+  const rows = departs.flatMap((d) =>
+    horairesDesArrets(d.arrets, d.depart_at).map((a) => ({ trajet_id: d.id, ...a })),
+  );
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    await trx
+      .insertInto('arrets_trajet')
+      .values(rows.slice(i, i + ROWS_PER_INSERT))
+      .execute();
+  }
 }
 
 function valeursTrajet(h: HoraireComplet, day: string, horsVente: string) {
@@ -128,13 +214,40 @@ export async function materialiserJour(
   const demo = new Map(runs.map((h) => [h.id, h.demo === 1]));
   const created: TrajetCree[] = [];
   if (runs.length > 0) {
+    const arrets = await arretsDesLignes(trx, runs);
+    const arretsDe = new Map(
+      runs.flatMap((h) => {
+        const list = h.ligne_id === null ? undefined : arrets.get(h.ligne_id);
+        return list ? [[h.id, list] as const] : [];
+      }),
+    );
     const rows = await trx
       .insertInto('trajets')
-      .values(runs.map((h) => valeursTrajet(h, day, horsVente(h))))
+      .values(
+        runs.map((h) => ({
+          ...valeursTrajet(h, day, horsVente(h)),
+          nombre_arrets: arretsDe.get(h.id)?.length ?? 2,
+        })),
+      )
       .onConflict((oc) => oc.columns(['horaire_id', 'date_depart']).doNothing())
-      .returning(['id', 'horaire_id', 'nombre_places', 'hors_vente'])
+      .returning(['id', 'horaire_id', 'nombre_places', 'hors_vente', 'depart_at'])
       .execute();
-    for (const r of rows) created.push({ ...r, demo: demo.get(r.horaire_id) ?? false });
+    await ecrireArrets(
+      trx,
+      rows.flatMap((r) => {
+        const list = arretsDe.get(r.horaire_id);
+        return list ? [{ id: r.id, depart_at: r.depart_at, arrets: list }] : [];
+      }),
+    );
+    for (const r of rows) {
+      created.push({
+        id: r.id,
+        horaire_id: r.horaire_id,
+        nombre_places: r.nombre_places,
+        hors_vente: r.hors_vente,
+        demo: demo.get(r.horaire_id) ?? false,
+      });
+    }
   }
   return { created, last: horaires[horaires.length - 1]!.id };
 }
@@ -182,6 +295,7 @@ export async function aDesVentes(
 export async function supprimerTrajetInvendu(trx: Kysely<Database>, trajetId: number) {
   await trx.deleteFrom('sieges_vendus').where('trajet_id', '=', trajetId).execute();
   await trx.deleteFrom('sieges_bloques').where('trajet_id', '=', trajetId).execute();
+  await trx.deleteFrom('arrets_trajet').where('trajet_id', '=', trajetId).execute();
   await trx.deleteFrom('trajets').where('id', '=', trajetId).execute();
 }
 
@@ -219,9 +333,14 @@ export async function rematerialiser(
     nowMs,
   );
   const horsVente = horsVenteParBus();
+  const arrets = await arretsDesLignes(trx, horaires);
   for (const h of horaires) {
+    const arretsH = h.ligne_id === null ? undefined : arrets.get(h.ligne_id);
     for (const day of days) {
-      const valeurs = valeursTrajet(h, day, horsVente(h));
+      const valeurs = {
+        ...valeursTrajet(h, day, horsVente(h)),
+        nombre_arrets: arretsH?.length ?? 2,
+      };
       const runs = circuleLe(h, day) && !annule.has(`${h.id}|${day}`);
       const existant = existants.find((t) => t.horaire_id === h.id && t.date_depart === day);
       if (existant) {
@@ -232,6 +351,13 @@ export async function rematerialiser(
           continue;
         }
         await trx.updateTable('trajets').set(valeurs).where('id', '=', existant.id).execute();
+        if (arretsH) {
+          await ecrireArrets(trx, [
+            { id: existant.id, depart_at: valeurs.depart_at, arrets: arretsH },
+          ]);
+        } else {
+          await trx.deleteFrom('arrets_trajet').where('trajet_id', '=', existant.id).execute();
+        }
         // The demo's pre-sold seats that the new bus no longer has or sells.
         const horsVenteNums = valeurs.hors_vente ? valeurs.hors_vente.split(',').map(Number) : [];
         let cleanup = trx
@@ -245,11 +371,15 @@ export async function rematerialiser(
         );
         await cleanup.execute();
       } else if (runs && valeurs.depart_at > nowMs) {
-        await trx
+        const made = await trx
           .insertInto('trajets')
           .values(valeurs)
           .onConflict((oc) => oc.columns(['horaire_id', 'date_depart']).doNothing())
-          .execute();
+          .returning('id')
+          .executeTakeFirst();
+        if (made && arretsH) {
+          await ecrireArrets(trx, [{ id: made.id, depart_at: valeurs.depart_at, arrets: arretsH }]);
+        }
       }
     }
   }

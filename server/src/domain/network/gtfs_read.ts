@@ -96,6 +96,8 @@ const MAX_DEPARTS_PAR_FREQUENCE = 144;
 /** Reasons listed, grouped; a feed broken everywhere says how many more there are. */
 const MAX_MOTIFS = 200;
 const PREMIERES_LIGNES = 5;
+/** The dearest fare the network takes for one seat. */
+const PRIX_MAX = 10_000_000;
 
 /** GTFS times run past 24:00:00 for trips after midnight: the day they belong to moves on. */
 export function lireHeureGtfs(text: string): { heure: string; decalage: number } | undefined {
@@ -428,6 +430,8 @@ export function lireFlux(zip: Uint8Array): FluxGtfs {
       );
     } else if (prix === undefined) {
       parTarif(ligne, id, `${row.price} n'est pas un montant entier de FCFA.`);
+    } else if (prix > PRIX_MAX) {
+      parTarif(ligne, id, `${prix} FCFA : un tarif ne dépasse pas ${PRIX_MAX} FCFA.`);
     } else {
       tarifsRefuses.delete(id);
       tarifs.set(id, prix);

@@ -9,6 +9,7 @@ import { PNG } from 'pngjs';
 
 import type { Database } from '../../db/schema.js';
 import { refuse } from '../../lib/reply.js';
+import { preparerLogoHorsBoucle } from './off_thread.js';
 
 export const LOGO_TAILLE = 256;
 /** Beyond this many pixels, an image is refused before it is decoded. */
@@ -77,14 +78,22 @@ export function preparerLogo(bytes: Buffer): { png: Buffer; width: number; heigh
   return { png: PNG.sync.write(png), width: image.width, height: image.height };
 }
 
-/** Stores the logo and names it the company's; returns its file name. */
+/**
+ * Decodes and scales a logo in the worker thread, so that a big image stalls no other request.
+ * Call it before the transaction that stores it: on SQLite a transaction holds the database.
+ */
+export function decoderLogo(bytes: Buffer): Promise<{ png: Buffer }> {
+  return preparerLogoHorsBoucle(bytes);
+}
+
+/** Stores a logo `decoderLogo` made and names it the company's; returns its file name. */
 export async function changerLogo(
   db: Kysely<Database>,
   compagnieId: number,
-  bytes: Buffer,
+  logo: { png: Buffer },
   nowMs: number,
 ): Promise<string> {
-  const { png } = preparerLogo(bytes);
+  const { png } = logo;
   const fichier = `c${compagnieId}_${randomBytes(6).toString('hex')}.png`;
   await db
     .insertInto('logos')

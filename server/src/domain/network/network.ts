@@ -398,6 +398,28 @@ export async function creerLigne(db: Db, compagnieId: number, ligne: NouvelleLig
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // A two-stop line: its station, then its arrival (the stops can be given in full afterwards).
+  await db
+    .insertInto('arrets_ligne')
+    .values([
+      {
+        ligne_id: row.id,
+        rang: 0,
+        gare_id: depart.id,
+        ville_id: depart.ville_id,
+        minutes_arrivee: null,
+        minutes_depart: 0,
+      },
+      {
+        ligne_id: row.id,
+        rang: 1,
+        gare_id: gareArriveeId,
+        ville_id: villeArriveeId,
+        minutes_arrivee: null,
+        minutes_depart: 0,
+      },
+    ])
+    .execute();
   return lireLigne(db, compagnieId, row.id);
 }
 

@@ -9,6 +9,7 @@ import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { refuse } from '../../lib/reply.js';
 import { MESSAGES, vendreSiege, verifierDepart } from '../holds.js';
 import { codeCourt } from '../messages/textes.js';
+import { prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from '../offres.js';
 import { ecrireMessageGuichet } from '../messages/voyages.js';
 import { nouveauCodeBillet } from '../tickets.js';
 import { signTicketTokenV2, ticketKeys } from '../ticket_token.js';
@@ -18,6 +19,9 @@ export interface VenteGuichet {
   personnelId: number;
   trajetId: number;
   numero: number;
+  /** The boarding and alighting stops; the whole line when absent. */
+  de?: number | undefined;
+  a?: number | undefined;
   nom: string;
   telephone: string;
   moyen: MoyenGuichet;
@@ -63,12 +67,18 @@ export async function vendreAuGuichet(
     if (!trajet) refuse(404, 'Départ introuvable.');
     const refus = verifierDepart(trajet, v.numero, v.nowMs);
     if (refus) refuse(409, refus.message);
+    const seg = segmentDe({ de: v.de ?? 0, a: v.a ?? null }, trajet.nombre_arrets);
+    if (!seg) refuse(400, 'Ces arrêts ne sont pas ceux de ce départ.');
+    const prix = await prixDuSegment(trx, trajet, seg);
+    if (prix === null) refuse(409, SEGMENT_NON_VENDU);
     const hold = await trx
       .selectFrom('sieges_bloques')
       .select('expire_at')
       .where('trajet_id', '=', trajet.id)
       .where('numero', '=', v.numero)
       .where('expire_at', '>', v.nowMs)
+      .where('de_rang', '<', seg.a)
+      .where('a_rang', '>', seg.de)
       .executeTakeFirst();
     if (hold) refuse(409, MESSAGES.siegeBloque);
     const venteId = await vendreSiege(trx, {
@@ -76,6 +86,7 @@ export async function vendreAuGuichet(
       numero: v.numero,
       clientId: null,
       now: v.nowMs,
+      segment: seg,
     });
     if (venteId === null) refuse(409, MESSAGES.siegeVendu);
     const code = nouveauCodeBillet();
@@ -98,7 +109,7 @@ export async function vendreAuGuichet(
         numero: v.numero,
         nom: v.nom,
         telephone: v.telephone,
-        montant: trajet.prix,
+        montant: prix,
         moyen: v.moyen,
         personnel_id: v.personnelId,
         jeton,
@@ -114,7 +125,7 @@ export async function vendreAuGuichet(
       siege: v.numero,
       nom: v.nom,
       telephone: v.telephone,
-      montant: trajet.prix,
+      montant: prix,
       moyen: v.moyen,
       jeton,
     };

@@ -205,6 +205,44 @@ export async function annulerDepartVendu(
   };
 }
 
+/** The time of day `ecartMs` before `heure` (HH:MM:SS), round the clock. */
+function heureAvant(heure: string, ecartMs: number): string {
+  const [h, m, sec] = heure.split(':').map(Number);
+  const jour = 24 * 3600;
+  const t =
+    (((h! * 3600 + m! * 60 + (sec ?? 0) - Math.round(ecartMs / 1000)) % jour) + jour) % jour;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(t / 3600))}:${two(Math.floor((t % 3600) / 60))}:${two(t % 60)}`;
+}
+
+/** Every stop of a delayed departure moves by the same time, onto the next day if need be. */
+async function decalerArrets(trx: Kysely<Database>, trajetId: number, ecartMs: number) {
+  const arrets = await trx
+    .selectFrom('arrets_trajet')
+    .select(['rang', 'depart_at', 'arrivee_at'])
+    .where('trajet_id', '=', trajetId)
+    .execute();
+  const jour = (at: number) => new Date(at).toISOString().slice(0, 10);
+  const heure = (at: number) => new Date(at).toISOString().slice(11, 19);
+  for (const a of arrets) {
+    const depart = a.depart_at + ecartMs;
+    const arrivee = a.arrivee_at === null ? null : a.arrivee_at + ecartMs;
+    await trx
+      .updateTable('arrets_trajet')
+      .set({
+        depart_at: depart,
+        date_depart: jour(depart),
+        heure_depart: heure(depart),
+        arrivee_at: arrivee,
+        date_arrivee: arrivee === null ? null : jour(arrivee),
+        heure_arrivee: arrivee === null ? null : heure(arrivee),
+      })
+      .where('trajet_id', '=', trajetId)
+      .where('rang', '=', a.rang)
+      .execute();
+  }
+}
+
 /**
  * Puts a departure back to a later time the same day. The tickets keep their seats; the QR codes
  * stay valid (boarding reads the ticket code, not the time they carry). Every traveller is told
@@ -239,12 +277,14 @@ export async function retarderDepart(
       .set({ heure_depart: heure, depart_at: departAt, retard_minutes: retardMinutes })
       .where('id', '=', trajet.id)
       .execute();
+    await decalerArrets(trx, trajet.id, departAt - trajet.depart_at);
     await retirerRappels(trx, { trajetId: trajet.id });
     const voyageursPrevenus = await annoncerAuxVoyageurs(
       trx,
       trajet.id,
       `retard:${heure}`,
-      (b) => texteRetard(b, trajet.heure_depart),
+      // The time each traveller was told at their own stop, moved by the same delay.
+      (b) => texteRetard(b, heureAvant(b.heure, departAt - trajet.depart_at)),
       d.nowMs,
     );
     if (dans) await dans(trx, { id: trajet.id, ancienneHeure: trajet.heure_depart, heure });

@@ -17,7 +17,9 @@ import {
   verifierMotDePasse,
   verifierSansCompte,
 } from '../passwords.js';
+import { attenteConnexion } from '../accounts.js';
 import { compterTentatives, noterTentative, retirerTentatives } from '../rate_limits.js';
+import { borneSessions } from './session_cap.js';
 
 export const SESSION_INACTIVITE_MS = 12 * 60 * 60 * 1000;
 /** A session's last use is written at most this often: reads stay reads. */
@@ -126,34 +128,51 @@ export interface Connexion {
   adresse: string;
 }
 
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
- * Checks the e-mail and password under the travellers' sign-in limits (per account, per address)
- * and opens a session. Returns the token for the cookie.
+ * Checks the e-mail and password under the travellers' sign-in rule and opens a session; returns
+ * the token for the cookie. Failures per (e-mail, address) shut that pair for the window, and per
+ * address a far higher cap stops floods across accounts. Per e-mail, whatever the addresses,
+ * attempts are only slowed (a growing wait with a ceiling), never refused: wrong passwords sent
+ * from elsewhere cannot keep a manager or an agent out of the console on a boarding morning.
+ * `limits` are the travellers' (per phone there, per e-mail here).
  */
 export async function ouvrirSession(
   db: Kysely<Database>,
   connexion: Connexion,
   limits: RateLimitSettings,
   nowMs: number,
+  wait: (ms: number) => Promise<void> = pause,
+  sessionsMax = Number.POSITIVE_INFINITY,
 ): Promise<{ jeton: string; personnel: Personnel }> {
   const email = normaliserEmail(connexion.email);
   const since = nowMs - limits.loginWindowMinutes * 60 * 1000;
+  const paire = `${email}|${connexion.adresse}`;
   // Counted before the check, as the traveller sign-in does: a burst sees itself.
   const notes = [
     await noterTentative(db, 'console_email', email, nowMs),
+    await noterTentative(db, 'console_email_ip', paire, nowMs),
     await noterTentative(db, 'login_ip', connexion.adresse, nowMs),
   ];
-  const [parEmail, parAdresse] = await Promise.all([
+  const [parEmail, parPaire, parAdresse] = await Promise.all([
     compterTentatives(db, 'console_email', email, since),
+    compterTentatives(db, 'console_email_ip', paire, since),
     compterTentatives(db, 'login_ip', connexion.adresse, since),
   ]);
-  if (parEmail > limits.loginFailuresPerPhone || parAdresse > limits.loginFailuresPerAddress) {
+  if (
+    parPaire > limits.loginFailuresPerPhoneAndAddress ||
+    parAdresse > limits.loginFailuresPerAddress
+  ) {
     await retirerTentatives(db, notes);
     refuse(
       429,
       `Trop de tentatives de connexion. Réessayez dans ${limits.loginWindowMinutes} minutes.`,
     );
   }
+  // Every attempt on the e-mail waits alike, right password or not, so the wait tells nothing.
+  const attente = attenteConnexion(limits, parEmail - 1);
+  if (attente > 0) await wait(attente);
   const row = await db
     .selectFrom('personnel')
     .selectAll()
@@ -170,6 +189,7 @@ export async function ouvrirSession(
     .insertInto('sessions_personnel')
     .values({ jeton_hash: hacherJeton(jeton), personnel_id: row.id, cree_at: nowMs, vu_at: nowMs })
     .execute();
+  await borneSessions(db, 'sessions_personnel', 'personnel_id', row.id, sessionsMax, nowMs);
   return { jeton, personnel: versPersonnel(row) };
 }
 

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 
 import { compiledOnce } from '../../db/compiled_query.js';
 import type { Database } from '../../db/schema.js';
+import { borneSessions } from './session_cap.js';
 
 /** A session lives this long after the last request that used it. */
 export const SESSION_DUREE_MS = 90 * 24 * 60 * 60_000;
@@ -27,11 +28,15 @@ export interface SessionVoyageur {
   clientId: number;
 }
 
-/** Opens a session for a client who just proved who they are, and returns its token. */
+/**
+ * Opens a session for a client who just proved who they are, and returns its token; past
+ * `sessionsMax` live sessions, the client's oldest end.
+ */
 export async function ouvrirSession(
   db: Kysely<Database>,
   clientId: number,
   nowMs: number,
+  sessionsMax = Number.POSITIVE_INFINITY,
 ): Promise<string> {
   const jeton = randomBytes(32).toString('base64url');
   await db
@@ -44,6 +49,7 @@ export async function ouvrirSession(
       revoque_at: null,
     })
     .execute();
+  await borneSessions(db, 'sessions', 'client_id', clientId, sessionsMax, nowMs);
   return jeton;
 }
 

@@ -10,7 +10,7 @@ import {
   listerCompagnies,
   modifierCompagnie,
 } from '../../domain/network/network.js';
-import { changerLogo } from '../../domain/network/logos.js';
+import { changerLogo, decoderLogo } from '../../domain/network/logos.js';
 import { changerHorizon, HORIZON_MAX } from '../../domain/network/booking_horizon.js';
 import { creerPersonnel } from '../../domain/sessions/staff_sessions.js';
 import { refuse } from '../../lib/reply.js';
@@ -162,13 +162,13 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
       const compagnieId = companyOf(request);
       const part = await request.file({ limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
       if (!part || part.fieldname !== 'logo') refuse(400, 'Le champ logo est obligatoire.');
-      const bytes = await part.toBuffer();
+      const logo = await decoderLogo(await part.toBuffer());
       return recordChange(
         deps,
         request,
         'compagnie.logo',
         async (trx, now) => {
-          await changerLogo(trx, compagnieId, bytes, now.getTime());
+          await changerLogo(trx, compagnieId, logo, now.getTime());
           return { compagnie: await lireCompagnie(trx, compagnieId) };
         },
         (r) => ({ logo: r.compagnie.logo }),

@@ -8,7 +8,7 @@ import { withTransaction } from '../../db/transaction.js';
 import { noterAudit } from '../../domain/audit.js';
 import { exporterGtfs } from '../../domain/network/gtfs_export.js';
 import { type Apercu, type ChoixImport, importerGtfs } from '../../domain/network/gtfs_import.js';
-import { lireFlux } from '../../domain/network/gtfs_read.js';
+import { lireFluxHorsBoucle } from '../../domain/network/off_thread.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
@@ -94,7 +94,8 @@ export const gtfsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
         }
       }
       if (!feed) refuse(400, 'Le champ feed est obligatoire (le flux GTFS en zip).');
-      const flux = lireFlux(new Uint8Array(feed));
+      // Unpacked and parsed in the worker thread: a big feed must not stall other requests.
+      const flux = await lireFluxHorsBoucle(new Uint8Array(feed));
       const now = deps.clock.now();
       let result: Apercu;
       try {

@@ -9,11 +9,11 @@ import { listerDeparts } from '../../domain/network/network.js';
 import { billetsVoisins, fenetreEmbarquement } from '../../domain/operations/boardings.js';
 import { vendreAuGuichet } from '../../domain/operations/counter_sales.js';
 import { listePassagers, passagersCsv } from '../../domain/operations/passengers.js';
+import { verifierTelephoneSms } from '../../domain/phone_numbers.js';
 import { adresseVerification } from '../../domain/ticket_check.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
-import { readIdParam, idField, requiredText } from '../../lib/console_fields.js';
+import { readIdParam, idField, rangField, requiredText } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { estTelephoneValide, normaliserTelephone } from '../../lib/patterns.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf } from '../../lib/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
@@ -26,6 +26,9 @@ const vente = z.object({
   moyen: z.enum(['especes', 'mobile_money'], {
     error: 'Le champ moyen doit valoir "especes" ou "mobile_money".',
   }),
+  // The boarding and alighting stops (rangs from 0) of a line that stops on the way.
+  deRang: rangField('deRang').optional(),
+  aRang: rangField('aRang').optional(),
 });
 
 export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
@@ -98,13 +101,10 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
       const body = parseBody(vente, request.body);
       const p = staffOf(request);
       const compagnieId = companyOf(request);
-      const telephone = normaliserTelephone(body.telephone.trim());
-      if (!estTelephoneValide(telephone)) {
-        refuse(
-          400,
-          'Le champ telephone doit compter de 8 à 15 chiffres, avec ou sans indicatif +225.',
-        );
-      }
+      // The ticket's SMS goes to this number: a mobile of the countries we sell in, or nothing.
+      const passager = verifierTelephoneSms(body.telephone, settings.sms.countries);
+      if (!passager.ok) refuse(400, `Le champ telephone est refusé. ${passager.message}`);
+      const telephone = passager.stocke;
       const nowMs = deps.clock.now().getTime();
       const billet = await vendreAuGuichet(
         db,
@@ -114,6 +114,8 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
           personnelId: p.id,
           trajetId: readIdParam(request),
           numero: body.numero,
+          de: body.deRang,
+          a: body.aRang,
           nom: body.nom.trim(),
           telephone,
           moyen: body.moyen,

@@ -35,6 +35,8 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, { set
         { email: body.email, motDePasse: body.password, adresse: cleAdresse(request.ip) },
         settings.rateLimits,
         deps.clock.now().getTime(),
+        undefined,
+        settings.sessionsPerAccount,
       );
       // A browser-session cookie: the server ends the session after 12 idle hours, and an
       // expiry on the cookie would cut an active session short 12 hours after sign-in.

@@ -101,9 +101,13 @@ function tableText(rows: Record<string, unknown>[] = [], without: string[] = [])
     .join('\n');
 }
 
-/** The whole suite on one kind of database; each kind runs from its own file, side by side. */
-export function badInputSuite(kind: DbKind): void {
-  describe(`bad input to every endpoint on ${kind}`, () => {
+/**
+ * The suite on one kind of database, for one share of the endpoints (every `of`-th from `share`,
+ * counted from 0): each kind and share runs from its own file, side by side, on databases of its
+ * own.
+ */
+export function badInputSuite(kind: DbKind, share = 0, of = 1): void {
+  describe(`bad input to every endpoint on ${kind}${of > 1 ? ` (share ${share + 1} of ${of})` : ''}`, () => {
     // The built-in gateway (its checkout pages, the card road) and the paystack mode (webhook
     // signatures), each on a database of its own.
     let simulated: Target;
@@ -507,6 +511,21 @@ export function badInputSuite(kind: DbKind): void {
           refusalMayWrite: ['tentatives'],
         }),
         onSim({
+          name: 'public/verifier_billet.php',
+          requests: badQuery(`${API}/public/verifier_billet.php`, { token: ticket.qrData }),
+          reply: 'json',
+          // Every public check counts against its address, refused or not.
+          refusalMayWrite: ['tentatives'],
+        }),
+        onSim({
+          name: 'public/verifier_billet.php by code',
+          requests: badQuery(`${API}/public/verifier_billet.php`, {
+            code: String(ticket.CodeTicket).slice(-8),
+          }),
+          reply: 'json',
+          refusalMayWrite: ['tentatives'],
+        }),
+        onSim({
           name: 'ticket QR images',
           requests: badPathSegment('/kelvaro/client/qrcodes', `${ticket.CodeTicket}.png`),
           reply: 'media',
@@ -567,7 +586,7 @@ export function badInputSuite(kind: DbKind): void {
     }
 
     test('every endpoint answers spoilt requests in the envelope, in French, below 500', async (t) => {
-      for (const endpoint of endpoints) {
+      for (const endpoint of endpoints.filter((_, i) => i % of === share)) {
         const target = endpoint.target();
         await t.test(endpoint.name, async () => {
           const outcome = await fc.check(

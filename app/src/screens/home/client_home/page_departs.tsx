@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { texteDescente, texteMontee } from '../../../lib/segment';
 import type { Trajet } from '../../../models/trajet';
 import { adresseLogo, CompanyLogo } from '../../../widgets/company_logo';
 import { moinsChers } from '../client_home_state';
@@ -119,6 +120,16 @@ export function _carteDepart(
           <Text style={styles.gare} numberOfLines={2}>
             {nomGareAffiche(trajet.nomGare)}
           </Text>
+          {trajet.heureArrivee ? (
+            <>
+              <Text style={styles.petitGris} numberOfLines={1} ellipsizeMode="tail">
+                {texteMontee(nomGareAffiche(trajet.nomGare), trajet.heureDepart)}
+              </Text>
+              <Text style={styles.petitGris} numberOfLines={1} ellipsizeMode="tail">
+                {texteDescente(trajet.villeArrivee, trajet.heureArrivee)}
+              </Text>
+            </>
+          ) : null}
           <View style={styles.ligneIcone}>
             <MaterialIcons name="phone" size={13} color={Teintes.gris} />
             <Text style={styles.petitGris} numberOfLines={1} ellipsizeMode="tail">

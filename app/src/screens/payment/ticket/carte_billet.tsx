@@ -8,7 +8,7 @@ import { Colors } from '../../../config/app_theme';
 import { canonicalText, type JsonObject } from '../../../lib/json_text';
 import { dateLisible, heureLisible } from '../../../lib/french_dates';
 import { texteFcfa } from '../../../lib/money';
-import { estAnnule } from './ticket_values';
+import { estAnnule, segmentDuBillet } from './ticket_values';
 
 /** The first member present and not null, in its text form and untrimmed; else the empty text. */
 export function valeurCarte(ticket: JsonObject, keys: readonly string[]): string {
@@ -31,6 +31,9 @@ export interface CarteAffichage {
   annule: boolean;
   /** What became of a cancelled ticket's money, or the empty text. */
   etatRemboursement: string;
+  /** "Montée : …" and "Descente : …" on a line that stops on the way, else empty texts. */
+  montee: string;
+  descente: string;
 }
 
 export function lireCarte(ticket: JsonObject): CarteAffichage {
@@ -46,6 +49,7 @@ export function lireCarte(ticket: JsonObject): CarteAffichage {
     prix: texteFcfa(valeurCarte(ticket, ['Prix', 'prix'])),
     annule: estAnnule(ticket),
     etatRemboursement: valeurCarte(ticket, ['TexteRemboursement']),
+    ...segmentDuBillet(ticket),
   };
 }
 
@@ -95,6 +99,12 @@ export function CarteBillet({ ticket, onVoir }: Props) {
           <Tuile icone="schedule" valeur={carte.heure} label="Heure" />
           <Tuile icone="event-seat" valeur={carte.siege} label="Siège" />
         </View>
+        {carte.montee ? (
+          <View>
+            <Text style={styles.tuileLabel}>{carte.montee}</Text>
+            <Text style={styles.tuileLabel}>{carte.descente}</Text>
+          </View>
+        ) : null}
         <View style={styles.prixLigne}>
           <Text style={styles.prixLabel}>Prix</Text>
           <Text style={styles.prix}>{carte.prix}</Text>

@@ -151,6 +151,12 @@ function InformationsTicket({ billet }: { billet: TicketAffichage }) {
         </View>
       </View>
       {telephoneGare !== '' ? <Text style={styles.assistance}>ASSISTANCE GARE</Text> : null}
+      {billet.montee ? (
+        <View style={styles.gareTextes}>
+          <Text style={styles.gareNom}>{billet.montee}</Text>
+          <Text style={styles.gareNom}>{billet.descente}</Text>
+        </View>
+      ) : null}
       {billet.regleAnnulation !== '' && !billet.annule ? (
         <View style={styles.regle}>
           <MaterialIcons name="event-busy" size={14} color={Colors.primary} />

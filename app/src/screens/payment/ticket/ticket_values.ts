@@ -3,6 +3,7 @@
 import { canonicalText, isJsonObject, type JsonObject } from '../../../lib/json_text';
 import { dateLisible, heureLisible } from '../../../lib/french_dates';
 import { texteFcfa } from '../../../lib/money';
+import { texteDescente, texteMontee } from '../../../lib/segment';
 import { apiBaseUrl } from '../../../services/backend_settings';
 
 /**
@@ -127,6 +128,22 @@ export interface TicketAffichage {
   destinationRemboursement: string;
   /** What became of a cancelled ticket's money, or the empty text. */
   etatRemboursement: string;
+  /** "Montée : …" and "Descente : …" on a line that stops on the way, else empty texts. */
+  montee: string;
+  descente: string;
+}
+
+/** A ticket of a line that stops on the way says where its traveller boards and gets off. */
+export function segmentDuBillet(ticket: JsonObject): { montee: string; descente: string } {
+  const arrivee = ticketValue(ticket, 'HeureArrivee');
+  if (!arrivee) return { montee: '', descente: '' };
+  return {
+    montee: texteMontee(
+      ticketValue(ticket, ['GareMontee', 'NomGare', 'Gare']),
+      ticketValue(ticket, ['HeureMontee', 'HeureDepart']),
+    ),
+    descente: texteDescente(ticketValue(ticket, ['VilleDescente', 'VilleArrivee']), arrivee),
+  };
 }
 
 /** Cancelled, as the backend marks it (by the traveller or with the departure). */
@@ -169,6 +186,7 @@ export function lireTicket(ticket: JsonObject, base: string = apiBaseUrl): Ticke
     telephoneGare: ticketValue(ticket, TicketKeys.telephoneGare),
     ligneCoupon: ligneCoupon(ticket),
     ...lireAnnulation(ticket),
+    ...segmentDuBillet(ticket),
   };
 }
 

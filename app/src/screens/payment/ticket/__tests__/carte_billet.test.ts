@@ -33,6 +33,21 @@ describe('a card of the list', () => {
       { villeDepart: 'Abidjan', villeArrivee: 'Man', date: 'ven. 14 mars 2025' },
     ],
     [
+      'a segment of a line says where its traveller boards and gets off',
+      {
+        GareMontee: 'Gare UTB Adjamé',
+        HeureMontee: '06:30:00',
+        VilleDescente: 'Bouaké',
+        HeureArrivee: '10:15:00',
+      },
+      { montee: 'Montée : Gare UTB Adjamé, 06:30', descente: 'Descente : Bouaké, vers 10:15' },
+    ],
+    [
+      'a route of two cities without times shows no segment',
+      { GareMontee: 'Gare UTB Adjamé', HeureMontee: '06:30:00', HeureArrivee: null },
+      { montee: '', descente: '' },
+    ],
+    [
       'the view spellings are not the list ones',
       { Date: '2025-03-14', Depart: 'A' },
       { date: '', villeDepart: '' },

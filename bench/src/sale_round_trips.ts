@@ -1,0 +1,105 @@
+// Round trips to PostgreSQL of each step of one purchase (the hold with its payment row, the
+// confirmation that sells the seat and issues the ticket, the app's ticket request), for a
+// two-stop route and for a segment of a line that stops on the way. Every statement the pg
+// client sends is one round trip, BEGIN and COMMIT included.
+//   node --import tsx bench/src/sale_round_trips.ts
+import pg from 'pg';
+
+import { openDatabase } from '../../server/src/db/database.js';
+import { runMigrations } from '../../server/src/db/migrate.js';
+import type { PaymentContext } from '../../server/src/domain/context.js';
+import { lireNumeroOffre, numeroOffre } from '../../server/src/domain/offres.js';
+import { confirmerPaiement, creerPaiement } from '../../server/src/domain/sales.js';
+import { genererBillet } from '../../server/src/domain/tickets.js';
+import { createGateway } from '../../server/src/gateway/index.js';
+import { testSettings } from '../../server/test/helpers/app.js';
+import { insertLineDeparture } from '../../server/test/helpers/line.js';
+import { insertClients, insertDeparture } from '../../server/test/reliability/helpers/fixture.js';
+import { findPgBin, startDurablePostgres } from './lib/postgres.js';
+import { figure, heading } from './lib/report.js';
+
+let sent = 0;
+const query = pg.Client.prototype.query;
+pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  sent++;
+  return (query as (...a: unknown[]) => unknown).apply(this, args);
+} as typeof pg.Client.prototype.query;
+
+async function counted<T>(step: () => Promise<T>): Promise<[T, number]> {
+  const before = sent;
+  const result = await step();
+  return [result, sent - before];
+}
+
+const bin = findPgBin();
+if (!bin) throw new Error('PostgreSQL is not installed here: nothing to measure.');
+const server = await startDurablePostgres(bin);
+const handle = openDatabase(server.url);
+await runMigrations(handle);
+const NOW = Date.parse('2030-03-05T09:15:00Z');
+const settings = testSettings({ databaseUrl: server.url });
+const silent = { info() {}, warn() {}, error() {} };
+const ctx: PaymentContext = {
+  db: handle.db,
+  kind: 'postgres',
+  gateway: createGateway(settings, handle.db, () => NOW),
+  settings,
+  now: () => NOW,
+  log: silent as unknown as PaymentContext['log'],
+};
+
+async function purchase(label: string, offre: number, prix: number, numero: number) {
+  const [clientId] = await insertClients(handle, 1);
+  const o = lireNumeroOffre(offre)!;
+  const commande = { clientId: clientId!, trajetId: o.trajetId, numero, de: o.de, a: o.a };
+  const [created, hold] = await counted(() =>
+    creerPaiement(ctx, {
+      email: 'paiement@kelvaro.ci',
+      amount: prix + 200,
+      source: 'app',
+      commande: { ...commande, idTrajet: offre },
+    }),
+  );
+  if (!created.ok) throw new Error(created.message);
+  const p = await handle.db
+    .selectFrom('paiements')
+    .select('id')
+    .where('reference', '=', created.reference)
+    .executeTakeFirstOrThrow();
+  const [, confirmation] = await counted(() => confirmerPaiement(ctx, p.id, null));
+  const [ticket, request] = await counted(() =>
+    genererBillet(ctx, {
+      ...commande,
+      offre,
+      methode: 'Mobile Money',
+      montant: prix + 200,
+    }),
+  );
+  if (!ticket.ok) throw new Error(ticket.message);
+  figure(`${label}: hold + payment row (with the gateway's answer)`, String(hold));
+  figure(`${label}: confirmation (seat, ticket, SMS)`, String(confirmation));
+  figure(`${label}: ticket request`, String(request));
+}
+
+heading('Round trips to PostgreSQL per purchase step');
+const route = await insertDeparture(handle, { now: NOW, places: 40 });
+// Warm: the first purchase compiles what later ones reuse.
+await purchase('warm-up', route.idTrajet, route.prix, 3);
+await purchase('two-stop route', route.idTrajet, route.prix, 4);
+const line = await insertLineDeparture(handle, {
+  now: new Date(NOW),
+  day: '2030-03-06',
+  heure: '06:30:00',
+  places: 40,
+  villes: ['Abidjan', 'Yamoussoukro', 'Bouaké', 'Katiola', 'Korhogo'],
+  minutes: [0, 180, 300, 360, 480],
+  prixParTroncon: [3000, 2500, 1500, 2000],
+});
+await purchase(
+  'segment Yamoussoukro → Katiola',
+  numeroOffre({ trajetId: line.trajetId, de: 1, a: 3 }, 5),
+  4000,
+  12,
+);
+await handle.close();
+await server.stop();

@@ -1,0 +1,5 @@
+// Half of the fifty crashes during purchases, on a SQLite file of its own: the other half runs
+// beside it (helpers/crash_cycles.ts).
+import { describeCrashCycles } from './helpers/crash_cycles.js';
+
+describeCrashCycles(25, 'second half of 50');
