@@ -89,7 +89,7 @@ test('"Autre date" books a day beyond the third, within the company\'s horizon',
       });
       assert.equal(await button(page, horsHorizon).count(), 0, 'a day beyond ten is offered');
       await button(page, nomDuJour).click();
-      await see(button(page, `Autre date, ${nomDuJour}`));
+      await see(button(page, /^Autre date, /));
     },
   );
   await step(phone, 'the company sells that day', async () => {

@@ -274,7 +274,9 @@ describe('"Autre date"', () => {
     expect(screen.queryByLabelText('samedi 15 mars')).toBeNull();
     fireEvent.press(screen.getByLabelText('lundi 10 mars'));
     expect(screen.queryByLabelText('vendredi 14 mars')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Autre date, lundi 10 mars' })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: 'Autre date, Lundi 10 Mars 2025' }),
+    ).toBeOnTheScreen();
     expect(screen.getByText('Lundi 10 Mars 2025')).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Continuer'));
     fireEvent.press(await screen.findByLabelText('UTB'));

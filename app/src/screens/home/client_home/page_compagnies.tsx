@@ -128,9 +128,9 @@ function CarteToutes({ vue }: { vue: VueAccueil }) {
       <View style={[styles.tuile, styles.tuileToutes]}>
         <MaterialIcons name="view-list" size={26} color={Teintes.accent} />
       </View>
+      {/* Its name is all it shows: a voice control user says what they see. */}
       <View style={styles.toutesTextes}>
         <Text style={styles.nom}>Toutes les compagnies</Text>
-        <Text style={styles.toutesSous}>Tous les départs du jour, par heure</Text>
       </View>
       <MaterialIcons name="chevron-right" size={24} color={Teintes.gris} />
     </Pressable>
@@ -256,6 +256,6 @@ const styles = StyleSheet.create({
   toutesMarquee: { borderColor: Teintes.accent, borderWidth: 1.6 },
   tuileToutes: { backgroundColor: Teintes.accentTeinte, marginBottom: 0 },
   toutesTextes: { flex: 1, alignItems: 'flex-start' },
-  toutesSous: { fontSize: 12, color: Teintes.gris, marginTop: 2 },
+
   voir: { fontSize: 10, color: Teintes.grisPlusClair, marginTop: 4 },
 });

@@ -93,7 +93,10 @@ export function _carteRecherche({ etat, controleur }: VueAccueil) {
 export function _dates(vue: VueAccueil) {
   const { etat, controleur } = vue;
   const autre = etat.jourSelectionne >= LIBELLES_JOURS.length;
-  const nomAutre = autre ? `Autre date, ${dates.dateParlee(etat.dateSelectionnee)}` : 'Autre date';
+  // The name holds the words shown: the chosen day as the button writes it.
+  const nomAutre = autre
+    ? `Autre date, ${dates.dateAffichee(etat.dateSelectionnee)}`
+    : 'Autre date';
   return (
     <>
       <View style={styles.dates}>
