@@ -1,7 +1,8 @@
-// Lighthouse on the web build as the server serves it, with its mobile defaults (a mid-range
-// phone on slow 4G: 150 ms round trips, 1.6 Mbit/s down, CPU slowed 4×, simulated), driving
-// Debian's Chromium: the four scores, the load metrics, the JavaScript loaded at start but
-// unused, and every audit that cost points.
+// Lighthouse on the web build and on the staff console as the server serves them, with its
+// mobile defaults (a mid-range phone on slow 4G: 150 ms round trips, 1.6 Mbit/s down, CPU slowed
+// 4×, simulated), driving Debian's Chromium: the four scores, the load metrics, the JavaScript
+// loaded at start but unused, and every audit that cost points. The console is audited on its
+// sign-in page and on a signed-in page (a demo manager's "Départs").
 //   npm run bench:lighthouse            (CHROME_PATH to use another Chromium)
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,8 +10,9 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
+import { ensureConsoleBuild } from '../../e2e/src/console_build.js';
 import { ensureWebBuild } from '../../e2e/src/web_build.js';
-import { appDir } from './lib/paths.js';
+import { appDir, repositoryRoot } from './lib/paths.js';
 import { scratchDir, startProductServer, waitForHttp, type Child } from './lib/processes.js';
 import { atLeast, atMost, closing, figure, heading, ms, type Ratio } from './lib/report.js';
 
@@ -37,7 +39,7 @@ function chromePath(): string {
   return process.env.CHROME_PATH?.trim() || '/usr/bin/chromium';
 }
 
-async function audit(url: string): Promise<Report> {
+async function audit(url: string, extraHeaders?: Record<string, string>): Promise<Report> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromePath(),
     chromeFlags: [
@@ -55,6 +57,7 @@ async function audit(url: string): Promise<Report> {
       logLevel: 'error',
       output: 'json',
       onlyCategories: Object.keys(GOALS),
+      ...(extraHeaders ? { extraHeaders } : {}),
     });
     if (!result) throw new Error('Lighthouse returned no result');
     return result.lhr as unknown as Report;
@@ -74,31 +77,23 @@ const metric = (r: Report, id: string) => r.audits[id]?.numericValue ?? Number.N
 const unusedJsKib = (r: Report) =>
   (r.audits['unused-javascript']?.details?.overallSavingsBytes ?? 0) / 1024;
 
-let server: Child | undefined;
-try {
-  heading('Lighthouse, mobile defaults (slow 4G, CPU slowed 4×), on the web build');
-  // LIGHTHOUSE_WEB_ROOT audits another export of the app (to compare two builds).
-  const webRoot = process.env.LIGHTHOUSE_WEB_ROOT ?? path.join(appDir, 'dist');
-  if (!process.env.LIGHTHOUSE_WEB_ROOT) ensureWebBuild();
-  const dir = scratchDir('lighthouse');
-  const product = await startProductServer(dir, {
-    DATABASE_URL: `sqlite:${path.join(dir, 'kelvaro.sqlite')}`,
-    WEB_ROOT: webRoot,
-    LOG_LEVEL: 'warn',
-  });
-  server = product.server;
-  await waitForHttp(`${product.base}/`, product.server);
-
+/** Audits one page RUNS times; prints its medians and what cost points; returns its goals. */
+async function measure(
+  page: string,
+  url: string,
+  savedAs: string,
+  extraHeaders?: Record<string, string>,
+): Promise<Ratio[]> {
   const reports: Report[] = [];
-  for (let i = 0; i < RUNS; i++) reports.push(await audit(`${product.base}/`));
+  for (let i = 0; i < RUNS; i++) reports.push(await audit(url, extraHeaders));
   const last = reports[reports.length - 1];
-  fs.mkdirSync(path.join(dir, '..', '..'), { recursive: true });
-  const saved = path.join(dir, '..', '..', 'lighthouse.json');
-  fs.writeFileSync(saved, JSON.stringify(last, null, 2));
+  fs.mkdirSync(path.dirname(savedAs), { recursive: true });
+  fs.writeFileSync(savedAs, JSON.stringify(last, null, 2));
 
+  heading(page);
   figure(
     'Lighthouse',
-    `${last.lighthouseVersion}, ${RUNS} runs, medians (last report: ${path.relative(process.cwd(), saved)})`,
+    `${last.lighthouseVersion}, ${RUNS} runs, medians (last report: ${path.relative(process.cwd(), savedAs)})`,
   );
   const scores = Object.fromEntries(
     Object.keys(GOALS).map((c) => [c, median(reports.map((r) => score(r, c)))]),
@@ -141,11 +136,64 @@ try {
     }
   }
 
-  const ratios: Ratio[] = [
-    ...Object.entries(GOALS).map(([c, goal]) => atLeast(c, scores[c as keyof typeof GOALS], goal)),
-    atMost('total blocking time', values['total-blocking-time'], GOAL_TBT_MS, ' ms'),
-    atMost('unused JavaScript at start', unused, GOAL_UNUSED_JS_KIB, ' KiB'),
+  return [
+    ...Object.entries(GOALS).map(([c, goal]) =>
+      atLeast(`${page}: ${c}`, scores[c as keyof typeof GOALS], goal),
+    ),
+    atMost(`${page}: total blocking time`, values['total-blocking-time'], GOAL_TBT_MS, ' ms'),
+    atMost(`${page}: unused JavaScript at start`, unused, GOAL_UNUSED_JS_KIB, ' KiB'),
   ];
+}
+
+/** Signs the demo manager the server printed in, as the console's sign-in page does. */
+async function demoManagerCookie(base: string, output: string): Promise<string> {
+  const line = /gestionnaire de .+? : (\S+) \/ (\S+)/.exec(output);
+  if (!line) throw new Error(`no demo manager in the server's output:\n${output.slice(-2000)}`);
+  const reply = await fetch(`${base}/console/api/v1/session`, {
+    method: 'POST',
+    headers: { origin: base, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: line[1], password: line[2] }),
+  });
+  if (reply.status !== 200)
+    throw new Error(`console sign-in: ${reply.status} ${await reply.text()}`);
+  return String(reply.headers.get('set-cookie')).split(';')[0]!;
+}
+
+let server: Child | undefined;
+try {
+  heading('Lighthouse, mobile defaults (slow 4G, CPU slowed 4×), on the web build and the console');
+  // LIGHTHOUSE_WEB_ROOT audits another export of the app (to compare two builds).
+  const webRoot = process.env.LIGHTHOUSE_WEB_ROOT ?? path.join(appDir, 'dist');
+  if (!process.env.LIGHTHOUSE_WEB_ROOT) ensureWebBuild();
+  ensureConsoleBuild();
+  const dir = scratchDir('lighthouse');
+  const product = await startProductServer(dir, {
+    DATABASE_URL: `sqlite:${path.join(dir, 'kelvaro.sqlite')}`,
+    WEB_ROOT: webRoot,
+    CONSOLE_ROOT: path.join(repositoryRoot, 'console', 'dist'),
+    LOG_LEVEL: 'warn',
+  });
+  server = product.server;
+  await waitForHttp(`${product.base}/`, product.server);
+  const results = path.join(dir, '..', '..');
+
+  const ratios: Ratio[] = [
+    ...(await measure('app', `${product.base}/`, path.join(results, 'lighthouse.json'))),
+    ...(await measure(
+      'console sign-in',
+      `${product.base}/console/`,
+      path.join(results, 'lighthouse-console.json'),
+    )),
+  ];
+  const cookie = await demoManagerCookie(product.base, product.server.output());
+  ratios.push(
+    ...(await measure(
+      'console, signed in (Départs)',
+      `${product.base}/console/departs`,
+      path.join(results, 'lighthouse-console-departs.json'),
+      { Cookie: cookie },
+    )),
+  );
   closing('lighthouse', ratios);
 } finally {
   await server?.stop();

@@ -11,12 +11,23 @@ import fs from 'node:fs';
 import autocannon, { type Request } from 'autocannon';
 
 import { openDatabase } from '../../server/src/db/database.js';
-import { findDepartures, seatStates } from '../../server/src/db/departures.js';
+import {
+  findDepartures,
+  findSegmentOffers,
+  seatStates,
+  stopsOfDepartures,
+} from '../../server/src/db/departures.js';
 import { ajouterJours, jourAbidjan } from '../../server/src/lib/abidjan_time.js';
 import { API } from '../../server/test/helpers/http.js';
 import { scratchDir, startProductServer, waitForHttp } from './lib/processes.js';
 import { atMost, closing, figure, fixed, heading, perSecond, type Ratio } from './lib/report.js';
-import { lignes, prepareScaledDatabase, SCALE, villeNom } from './lib/scaled_network.js';
+import {
+  arretsDuService,
+  lignes,
+  prepareScaledDatabase,
+  SCALE,
+  villeNom,
+} from './lib/scaled_network.js';
 
 const FACTOR = 10;
 const SEARCHES = 150;
@@ -30,12 +41,19 @@ interface Search {
   jour: string;
 }
 
-/** 150 routes spread over the whole network, over the next two days. */
-function searches(factor: number, now: Date): Search[] {
+/**
+ * 150 routes spread over the whole network, over the next two days; on a network of lines that
+ * stop on the way, half of them between two stops within a line (a segment).
+ */
+function searches(factor: number, now: Date, arrets = false): Search[] {
   const days = [1, 2].map((d) => ajouterJours(jourAbidjan(now), d));
   const all = lignes(factor);
   return Array.from({ length: SEARCHES }, (_, i) => {
     const l = all[Math.floor((i * all.length) / SEARCHES)]!;
+    if (arrets && i % 4 < 2) {
+      const stops = arretsDuService(l.de, l.a, SCALE.villes * factor);
+      return { de: villeNom(stops[1]!), a: villeNom(stops[stops.length - 2]!), jour: days[i % 2]! };
+    }
     const [de, a] = i % 2 === 0 ? [l.de, l.a] : [l.a, l.de];
     return { de: villeNom(de), a: villeNom(a), jour: days[i % 2]! };
   });
@@ -48,14 +66,17 @@ async function queryCost(url: string, list: Search[]): Promise<{ us: number; fou
     const nowMs = Date.now();
     let n = 0;
     let found = 0;
+    // What the search route reads on a miss: the two-stop departures, the segments of lines
+    // that stop on the way, the seats of both, and their stops.
     const run = async (s: Search) => {
-      const departs = await findDepartures(handle.db, s.de, s.a, s.jour, nowMs);
-      await seatStates(
-        handle.db,
-        departs.map((d) => d.id),
-        nowMs,
+      const departs = (await findDepartures(handle.db, s.de, s.a, s.jour, nowMs)).filter(
+        (d) => d.nombre_arrets <= 2,
       );
-      return departs.length;
+      const segments = await findSegmentOffers(handle.db, s.de, s.a, s.jour, nowMs);
+      const ids = [...new Set([...departs.map((d) => d.id), ...segments.map((o) => o.trajet_id)])];
+      await seatStates(handle.db, ids, nowMs);
+      await stopsOfDepartures(handle.db, ids);
+      return departs.length + segments.length;
     };
     for (const s of list) found += await run(s); // warm-up, and a check that each finds some
     if (found === 0) throw new Error('the searches find no departure');
@@ -101,26 +122,32 @@ async function main(): Promise<void> {
   const now = new Date();
   const ratios: Ratio[] = [];
   try {
-    const measured: Record<number, { us: number; rate: number }> = {};
-    for (const factor of [1, FACTOR]) {
-      heading(`Trip search on ${SCALE.departsParJour * factor} departures a day (SQLite)`);
-      const url = `sqlite:${path.join(dir, `x${factor}.sqlite`)}`;
+    const measured: Record<string, { us: number; rate: number }> = {};
+    const runs = [
+      { key: '1', factor: 1, arrets: false, title: '' },
+      { key: '10', factor: FACTOR, arrets: false, title: '' },
+      { key: '10s', factor: FACTOR, arrets: true, title: ', lines of 5 to 8 stops' },
+    ];
+    for (const { key, factor, arrets, title } of runs) {
+      heading(`Trip search on ${SCALE.departsParJour * factor} departures a day${title} (SQLite)`);
+      const url = `sqlite:${path.join(dir, `x${key}.sqlite`)}`;
       const seeding = performance.now();
-      await prepareScaledDatabase(url, now, factor);
+      await prepareScaledDatabase(url, now, factor, arrets);
       figure(
         'network made and three days opened',
         `${fixed((performance.now() - seeding) / 1000)} s`,
       );
-      const list = searches(factor, now);
+      const list = searches(factor, now, arrets);
       const q = await queryCost(url, list);
-      figure('departures a search finds (mean)', fixed(q.found));
+      figure('offers a search finds (mean)', fixed(q.found));
       figure('database side of a search the read model misses', `${fixed(q.us, 0)} µs`);
       const rate = await httpRate(dir, url, list);
       figure('searches over HTTP, 64 connections (read model on)', perSecond(rate));
-      measured[factor] = { us: q.us, rate };
+      measured[key] = { us: q.us, rate };
     }
-    const one = measured[1]!;
-    const ten = measured[FACTOR]!;
+    const one = measured['1']!;
+    const ten = measured['10']!;
+    const stops = measured['10s']!;
     heading(`${FACTOR} × the network against 1 ×`);
     const queryRatio = ten.us / one.us;
     const httpRatio = one.rate / ten.rate;
@@ -128,6 +155,13 @@ async function main(): Promise<void> {
     figure('served search, cost (1 / rate) at 10 × / at 1 ×', fixed(httpRatio, 2));
     ratios.push(atMost('search miss cost 10× network / 1×', queryRatio, GOAL, '×'));
     ratios.push(atMost('served search cost 10× network / 1×', httpRatio, GOAL, '×'));
+    heading(`${FACTOR} × the network, lines of 5 to 8 stops, against 1 ×`);
+    const stopsQuery = stops.us / one.us;
+    const stopsHttp = one.rate / stops.rate;
+    figure('database side of a search, cost at 10 × with stops / at 1 ×', fixed(stopsQuery, 2));
+    figure('served search, cost (1 / rate) at 10 × with stops / at 1 ×', fixed(stopsHttp, 2));
+    ratios.push(atMost('search miss cost 10× lines with stops / 1×', stopsQuery, GOAL, '×'));
+    ratios.push(atMost('served search cost 10× lines with stops / 1×', stopsHttp, GOAL, '×'));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

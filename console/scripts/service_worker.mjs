@@ -30,7 +30,8 @@ export async function buildServiceWorker(distDir = path.join(consoleDir, 'dist')
         urlPattern: ({ url, request }) =>
           request.method === 'GET' &&
           url.origin === self.location.origin &&
-          (url.pathname === '/console/api/v1/me' ||
+          (url.pathname === '/console/api/v1/session' ||
+            url.pathname === '/console/api/v1/me' ||
             url.pathname === '/console/api/v1/ticket-key' ||
             url.pathname === '/console/api/v1/exploitation/departs' ||
             /^\/console\/api\/v1\/departs\/\d+\/(passagers|billets-voisins)$/.test(url.pathname)),

@@ -1,26 +1,80 @@
 // The console: sign-in until a session exists, then the pages of the caller's role.
 import { AppShell, Burger, Button, Center, Group, Loader, NavLink, Text } from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
+import { lazy, Suspense } from 'react';
 import { Navigate, NavLink as RouterLink, Route, Routes } from 'react-router';
 
 import { useMe, useSignOut } from './features/session/use_session';
-import { AnnulationsPage } from './pages/annulations_page';
-import { BusPage } from './pages/bus_page';
-import { CompagniePage } from './pages/compagnie_page';
-import { CompagniesPage } from './pages/compagnies_page';
-import { DepartPage } from './pages/depart_page';
-import { DepartsPage } from './pages/departs_page';
-import { EmbarquementPage } from './pages/embarquement_page';
-import { ExploitationPage } from './pages/exploitation_page';
-import { GaresPage } from './pages/gares_page';
-import { GtfsPage } from './pages/gtfs_page';
-import { HorairesPage } from './pages/horaires_page';
-import { JournalPage } from './pages/journal_page';
-import { LignesPage } from './pages/lignes_page';
 import { LoginPage } from './pages/login_page';
-import { PersonnelPage } from './pages/personnel_page';
-import { RemboursementsPage } from './pages/remboursements_page';
-import { VentesPage } from './pages/ventes_page';
+
+// Each page comes in a file of its own when first opened: the sign-in page and the shell load
+// alone, the charts and the camera's QR reader only with the pages that use them.
+const chargeurs = {
+  annulations_page: () => import('./pages/annulations_page'),
+  bus_page: () => import('./pages/bus_page'),
+  tableau_page: () => import('./pages/tableau_page'),
+  caisse_page: () => import('./pages/caisse_page'),
+  compagnie_page: () => import('./pages/compagnie_page'),
+  compagnies_page: () => import('./pages/compagnies_page'),
+  depart_page: () => import('./pages/depart_page'),
+  departs_page: () => import('./pages/departs_page'),
+  embarquement_page: () => import('./pages/embarquement_page'),
+  exploitation_page: () => import('./pages/exploitation_page'),
+  gares_page: () => import('./pages/gares_page'),
+  gtfs_page: () => import('./pages/gtfs_page'),
+  horaires_page: () => import('./pages/horaires_page'),
+  journal_page: () => import('./pages/journal_page'),
+  lignes_page: () => import('./pages/lignes_page'),
+  personnel_page: () => import('./pages/personnel_page'),
+  remboursements_page: () => import('./pages/remboursements_page'),
+  ventes_page: () => import('./pages/ventes_page'),
+};
+const AnnulationsPage = lazy(() =>
+  chargeurs.annulations_page().then((m) => ({ default: m.AnnulationsPage })),
+);
+const TableauPage = lazy(() => chargeurs.tableau_page().then((m) => ({ default: m.TableauPage })));
+const CaissePage = lazy(() => chargeurs.caisse_page().then((m) => ({ default: m.CaissePage })));
+const BusPage = lazy(() => chargeurs.bus_page().then((m) => ({ default: m.BusPage })));
+const CompagniePage = lazy(() =>
+  chargeurs.compagnie_page().then((m) => ({ default: m.CompagniePage })),
+);
+const CompagniesPage = lazy(() =>
+  chargeurs.compagnies_page().then((m) => ({ default: m.CompagniesPage })),
+);
+const DepartPage = lazy(() => chargeurs.depart_page().then((m) => ({ default: m.DepartPage })));
+const DepartsPage = lazy(() => chargeurs.departs_page().then((m) => ({ default: m.DepartsPage })));
+const EmbarquementPage = lazy(() =>
+  chargeurs.embarquement_page().then((m) => ({ default: m.EmbarquementPage })),
+);
+const ExploitationPage = lazy(() =>
+  chargeurs.exploitation_page().then((m) => ({ default: m.ExploitationPage })),
+);
+const GaresPage = lazy(() => chargeurs.gares_page().then((m) => ({ default: m.GaresPage })));
+const GtfsPage = lazy(() => chargeurs.gtfs_page().then((m) => ({ default: m.GtfsPage })));
+const HorairesPage = lazy(() =>
+  chargeurs.horaires_page().then((m) => ({ default: m.HorairesPage })),
+);
+const JournalPage = lazy(() => chargeurs.journal_page().then((m) => ({ default: m.JournalPage })));
+const LignesPage = lazy(() => chargeurs.lignes_page().then((m) => ({ default: m.LignesPage })));
+const PersonnelPage = lazy(() =>
+  chargeurs.personnel_page().then((m) => ({ default: m.PersonnelPage })),
+);
+const RemboursementsPage = lazy(() =>
+  chargeurs.remboursements_page().then((m) => ({ default: m.RemboursementsPage })),
+);
+const VentesPage = lazy(() => chargeurs.ventes_page().then((m) => ({ default: m.VentesPage })));
+
+// The page of the address opened starts loading at once, beside the session's question, rather
+// than after its answer.
+const ouverte = window.location.pathname.replace(/^\/console\/?/, '').split('/');
+const premiere =
+  ouverte[0] === 'exploitation' && ouverte[1]
+    ? 'depart_page'
+    : ouverte[0] === 'aujourdhui'
+      ? 'tableau_page'
+      : `${ouverte[0]}_page`;
+if (premiere in chargeurs)
+  void chargeurs[premiere as keyof typeof chargeurs]().catch(() => undefined);
 
 const PAGES = {
   administrateur: [
@@ -28,7 +82,9 @@ const PAGES = {
     { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
   ],
+  // A manager's day starts with today at a glance.
   gestionnaire: [
+    { path: 'aujourdhui', label: "Aujourd'hui", element: <TableauPage /> },
     { path: 'compagnie', label: 'Compagnie', element: <CompagniePage /> },
     { path: 'gares', label: 'Gares', element: <GaresPage /> },
     { path: 'bus', label: 'Bus', element: <BusPage /> },
@@ -38,15 +94,18 @@ const PAGES = {
     { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
     { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
     { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
+    { path: 'caisse', label: 'Caisse', element: <CaissePage /> },
     { path: 'annulations', label: "Règles d'annulation", element: <AnnulationsPage /> },
     { path: 'remboursements', label: 'Remboursements', element: <RemboursementsPage /> },
     { path: 'gtfs', label: 'GTFS', element: <GtfsPage /> },
     { path: 'personnel', label: 'Personnel', element: <PersonnelPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
   ],
+  // An agent's day starts at the bus door of their station.
   agent: [
-    { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
     { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
+    { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
+    { path: 'caisse', label: 'Caisse', element: <CaissePage /> },
   ],
 };
 
@@ -100,18 +159,26 @@ export function ConsoleApp() {
         ))}
       </AppShell.Navbar>
       <AppShell.Main>
-        <Routes>
-          {pages.map((p) => (
-            <Route key={p.path} path={`/${p.path}`} element={p.element} />
-          ))}
-          {personnel.role !== 'administrateur' ? (
-            <Route path="/exploitation/:id" element={<DepartPage />} />
-          ) : null}
-          <Route
-            path="*"
-            element={pages[0] ? <Navigate to={`/${pages[0].path}`} replace /> : null}
-          />
-        </Routes>
+        <Suspense
+          fallback={
+            <Center h={200}>
+              <Loader aria-label="Chargement de la page" />
+            </Center>
+          }
+        >
+          <Routes>
+            {pages.map((p) => (
+              <Route key={p.path} path={`/${p.path}`} element={p.element} />
+            ))}
+            {personnel.role !== 'administrateur' ? (
+              <Route path="/exploitation/:id" element={<DepartPage />} />
+            ) : null}
+            <Route
+              path="*"
+              element={pages[0] ? <Navigate to={`/${pages[0].path}`} replace /> : null}
+            />
+          </Routes>
+        </Suspense>
       </AppShell.Main>
     </AppShell>
   );

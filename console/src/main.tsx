@@ -1,7 +1,7 @@
 import '@mantine/core/styles.css';
 import './print.css';
 
-import { MantineProvider } from '@mantine/core';
+import { createTheme, MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -9,11 +9,14 @@ import { BrowserRouter } from 'react-router';
 
 import { ConsoleApp } from './app';
 
+// Mantine's blue 6 under white text reads at 3.5:1; its blue 8 at 4.9:1, above the 4.5 asked.
+const theme = createTheme({ primaryShade: { light: 8, dark: 8 } });
+
 const queryClient = new QueryClient({ defaultOptions: { queries: { staleTime: 10_000 } } });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <MantineProvider>
+    <MantineProvider theme={theme}>
       <QueryClientProvider client={queryClient}>
         <BrowserRouter basename="/console">
           <ConsoleApp />

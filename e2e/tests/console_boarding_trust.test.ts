@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium, stepTimeoutMs } from '../src/browser';
-import { consoleField, openSection, selectOption, signInToConsole } from '../src/console';
+import { consoleField, selectOption, signInToConsole } from '../src/console';
 import { ensureConsoleBuild } from '../src/console_build';
 import { writeQrVideo } from '../src/fake_camera';
 import { startSite, type Site } from '../src/product_server';
@@ -71,6 +71,7 @@ async function consoleApi(staff: Staff, method: string, p: string, body?: unknow
 
 interface Depart {
   id: number;
+  gareId: number;
   heure: string;
   villeDepart: string;
   villeArrivee: string;
@@ -155,9 +156,25 @@ describe('boarding an agent can trust', () => {
     });
     context.setDefaultTimeout(stepTimeoutMs);
     const page = await context.newPage();
-    await signInToConsole(page, site.baseUrl, manager);
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await openSection(page, 'Embarquement');
+    // The agent of the departure's station: their first page is its boarding page.
+    const agent = { email: 'quai7@lagune.ci', password: 'Quai-Numéro-7-Bouaké!' };
+    const created = await consoleApi(manager, 'POST', '/personnel', {
+      ...agent,
+      nom: 'Agent du quai 7',
+      role: 'agent',
+    });
+    assert.equal(created.status, 201, JSON.stringify(created.body));
+    const placed = await consoleApi(
+      manager,
+      'PUT',
+      `/personnel/${created.body.personnel.id}/gare`,
+      {
+        gareId: departToday.gareId,
+      },
+    );
+    assert.equal(placed.status, 200, JSON.stringify(placed.body));
+    await signInToConsole(page, site.baseUrl, agent);
+    await see(page.getByRole('heading', { name: 'Embarquement', exact: true }));
     const verdict = page.getByRole('status', { name: 'Résultat du contrôle' });
     const green = 'rgb(46, 125, 50)';
 

@@ -17,6 +17,7 @@ import {
 import { payByCard, signInAs } from '../src/flows';
 import { Product, step } from '../src/harness';
 import { ensureConsoleBuild } from '../src/console_build';
+import { screenshot } from '../src/browser';
 import { AMOUNT_TEXT, button, see, text, visibleTexts } from '../src/screen';
 import {
   chooseDeparture,
@@ -122,6 +123,27 @@ describe('the operator console', () => {
     });
     const prix = await step(phone, 'opens its seat map', () => chooseDeparture(phone.page));
     assert.equal(prix, 6500);
+    await step(
+      phone,
+      'the plan is the 2+2 the console made: window seats where it put them',
+      async () => {
+        const box = async (n: number) => {
+          const b = await seatTile(phone.page, n).boundingBox();
+          assert.ok(b, `seat ${n} drawn`);
+          return b;
+        };
+        const [s3, s4, s5, s6, s7, s10] = await Promise.all([3, 4, 5, 6, 7, 10].map(box));
+        // One row: 3 4 | 5 6, the aisle between 4 and 5 wider than between 3 and 4.
+        for (const b of [s4, s5, s6]) assert.ok(Math.abs(b!.y - s3!.y) < 2);
+        assert.ok(s3!.x < s4!.x && s4!.x < s5!.x && s5!.x < s6!.x);
+        assert.ok(s5!.x - s4!.x > s4!.x - s3!.x + 10, 'the aisle after the second seat');
+        // The next row starts under the first window seat, and its last seat under the other.
+        assert.ok(s7!.y > s3!.y + 20 && Math.abs(s7!.x - s3!.x) < 2);
+        assert.ok(Math.abs(s10!.x - s6!.x) < 2 && Math.abs(s10!.y - s7!.y) < 2);
+        await see(text(phone.page, 'Équipage'));
+        await screenshot(phone.page, 'plan-deux-deux');
+      },
+    );
     await step(phone, 'seat 52 is not for sale, seat 51 is', async () => {
       assert.equal(await tapSeat(phone.page, 52), false);
       assert.equal(await seatTile(phone.page, 53).count(), 0);
@@ -134,6 +156,10 @@ describe('the operator console', () => {
 
     await step(desk, 'the manager sees the sale', async () => {
       await openSection(page, 'Départs');
+      // One day at a time: the traveller bought tomorrow's seat.
+      const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+      const day = page.getByText(tomorrow.split('-').reverse().join('/'), { exact: true });
+      if ((await day.count()) > 0) await day.first().click();
       await see(page.getByRole('cell', { name: '1', exact: true }));
     });
   });

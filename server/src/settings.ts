@@ -65,7 +65,8 @@ export interface RateLimitSettings {
 
 /** How many seats one client may keep from others while paying. */
 export interface HoldLimits {
-  /** Live holds made from one client address on one departure, whatever the accounts. */
+  /** Seats held from one client address on one departure, whatever the accounts (a booking
+   * bigger than this may still be held alone). */
   perAddressPerDeparture: number;
   /** Holds an account that has not yet proven its phone number may make in an hour. */
   unprovenPerAccountPerHour: number;
@@ -417,7 +418,7 @@ function ed25519Key(env: Env, dataDir: string): string {
 }
 
 /** The metrics tell a competitor the day's sales: their token is no short word. */
-export const METRICS_TOKEN_MIN_LENGTH = 24;
+export const METRICS_TOKEN_MIN_LENGTH = 32;
 
 function metricsToken(env: Env): string | undefined {
   const token = text(env, 'METRICS_TOKEN');

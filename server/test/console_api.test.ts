@@ -351,6 +351,19 @@ for (const kind of databaseKinds) {
       const me = await agent.request('GET', '/me');
       assert.equal(me.body.personnel.role, 'agent');
       assert.equal(me.body.compagnie.nom, 'Comoé Transports');
+      // The console's first question answers the signed-in and the signed-out alike, without
+      // a refusal, and never says more than the session gives.
+      const session = await agent.request('GET', '/session');
+      assert.equal(session.status, 200);
+      assert.deepEqual(
+        [session.body.connecte, session.body.personnel.role, session.body.compagnie.nom],
+        [true, 'agent', 'Comoé Transports'],
+      );
+      assert.equal(session.body.personnel.sessionId, undefined);
+      for (const cookie of [undefined, 'kelvaro_console=forged']) {
+        const anonymous = await consoleCall(t.app, cookie, 'GET', '/session');
+        assert.deepEqual([anonymous.status, anonymous.body], [200, { connecte: false }]);
+      }
     });
 
     test("a manager switches an agent off: the agent's sessions end at once, sign-in is refused; back on, it works", async () => {

@@ -306,7 +306,31 @@ for (const mode of ['simulated', 'paystack'] as const) {
           byCanal.guichet.rembourse,
           byCanal.guichet.frais,
         ],
-        [1, 0, 5000, 5000, 0],
+        // The counter ticket's cash is owed, not yet handed back: nothing refunded so far.
+        [1, 0, 5000, 0, 0],
+      );
+      assert.equal(byCanal.guichet.remboursements.depart.guichet, 5000);
+      const vente = await world.database.handle.db
+        .selectFrom('ventes_guichet')
+        .select('id')
+        .where('trajet_id', '=', departure.idTrajet)
+        .executeTakeFirstOrThrow();
+      const rendu = await agent.request('POST', `/ventes-guichet/${vente.id}/rendu`, {});
+      assert.equal(rendu.status, 200, JSON.stringify(rendu.body));
+      const again = await agent.request('POST', `/ventes-guichet/${vente.id}/rendu`, {});
+      assert.deepEqual(
+        [again.status, again.body.message],
+        [409, 'Cet argent a déjà été rendu au client.'],
+      );
+      const after = await manager.request('GET', `/ventes${q}`);
+      const guichetAfter = after.body.lignes.find((l: { canal: string }) => l.canal === 'guichet');
+      assert.deepEqual(
+        [
+          guichetAfter.rembourse,
+          guichetAfter.remboursements.depart.effectue,
+          guichetAfter.remboursements.depart.guichet,
+        ],
+        [5000, 5000, 0],
       );
       const csv = await manager.request('GET', `/ventes.csv${q}`);
       const lines = String(csv.body)

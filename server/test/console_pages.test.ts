@@ -50,6 +50,24 @@ for (const kind of databaseKinds) {
       }
     });
 
+    test("the API's longer replies go compressed to a browser that takes them, short ones plain", async () => {
+      const openapi = await get('/console/api/v1/openapi.json', { 'accept-encoding': 'gzip, br' });
+      assert.equal(openapi.statusCode, 200);
+      assert.equal(openapi.headers['content-encoding'], 'br');
+      const text = zlib.brotliDecompressSync(openapi.rawPayload).toString();
+      assert.equal(JSON.parse(text).openapi, '3.1.0');
+      const gzip = await get('/console/api/v1/openapi.json', { 'accept-encoding': 'gzip' });
+      assert.equal(JSON.parse(zlib.gunzipSync(gzip.rawPayload).toString()).openapi, '3.1.0');
+      const plain = await get('/console/api/v1/openapi.json');
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.equal(plain.json().openapi, '3.1.0');
+      const small = await get('/console/api/v1/session', { 'accept-encoding': 'br' });
+      assert.deepEqual(
+        [small.headers['content-encoding'], small.json()],
+        [undefined, { connecte: false }],
+      );
+    });
+
     test('the page of any console path and the service worker are never kept stale', async () => {
       for (const url of ['/console/', '/console/embarquement', '/console/sw.js']) {
         const r = await get(url, { 'accept-encoding': 'br' });

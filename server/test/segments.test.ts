@@ -9,7 +9,11 @@ import { MESSAGES } from '../src/domain/holds.js';
 import { ecrireTarifs } from '../src/domain/network/lignes.js';
 import { lireNumeroOffre, numeroOffre, SEGMENT_NON_VENDU } from '../src/domain/offres.js';
 import { vendreAuGuichet } from '../src/domain/operations/counter_sales.js';
+import { embarquer } from '../src/domain/operations/boardings.js';
 import { retarderDepart } from '../src/domain/operations/departure_cancellations.js';
+import { listePassagers } from '../src/domain/operations/passengers.js';
+import { chiffresDeVente, ventesCsv } from '../src/domain/operations/sales_figures.js';
+import { ticketKeys } from '../src/domain/ticket_token.js';
 import { confirmerPaiement, creerPaiement } from '../src/domain/sales.js';
 import { createGateway } from '../src/gateway/index.js';
 import { createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
@@ -302,6 +306,82 @@ for (const kind of databaseKinds) {
             .execute();
         }
       }
+    });
+
+    test('the passenger list says who boards and gets off where; boarding is at the ticket stop', async () => {
+      const { db } = t.database.handle;
+      const liste = await listePassagers(
+        db,
+        line.compagnieId,
+        line.trajetId,
+        t.clock.now().getTime(),
+      );
+      const yamoussoukro = liste.parArret[1]!;
+      assert.equal(yamoussoukro.ville, line.villes[1]);
+      assert.ok(yamoussoukro.montent.includes(12) && yamoussoukro.descendent.includes(12));
+      const seat12 = liste.passagers
+        .filter((p) => p.siege === 12)
+        .map((p) => [p.montee, p.descente]);
+      assert.deepEqual(seat12, [
+        [`Gare de ${line.villes[0]}`, line.villes[1]],
+        [`Gare de ${line.villes[1]}`, line.villes[2]],
+      ]);
+      const agent = await db
+        .insertInto('personnel')
+        .values({
+          email: `embarquement-${kind}@ligne.ci`,
+          nom: 'Agent',
+          mot_de_passe_hash: 'x',
+          role: 'agent',
+          compagnie_id: line.compagnieId,
+          cree_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const [a, b] = liste.passagers.filter((p) => p.siege === 12);
+      // 00:30 on the 7th: half an hour before the bus reaches Yamoussoukro.
+      const at = Date.parse('2030-03-07T00:30:00Z');
+      const scan = (code: string) =>
+        embarquer(db, kind, {
+          compagnieId: line.compagnieId,
+          personnelId: agent.id,
+          sessionId: 1,
+          code,
+          trajetId: line.trajetId,
+          rang: 1,
+          nowMs: at,
+          fenetre: t.settings.boardingWindow,
+          keys: {
+            hmacKey: t.settings.ticketSigningKey,
+            ed25519: ticketKeys(t.settings.ticketEd25519Key).publicJwk,
+          },
+        });
+      const refused = await scan(a!.code);
+      assert.equal(refused.statut, 'autre_arret');
+      assert.equal(refused.message, `Billet à embarquer à ${line.villes[0]}, 22:00`);
+      const boarded = await scan(b!.code);
+      assert.equal(boarded.statut, 'valide');
+      assert.equal(boarded.descente, line.villes[2]);
+      assert.match(boarded.message, new RegExp(`siège 12, .*, descend à ${line.villes[2]}$`));
+    });
+
+    test('sales figures name the part of the line each ticket sold', async () => {
+      const rows = await chiffresDeVente(t.database.handle.db, {
+        compagnieId: line.compagnieId,
+        du: DAY,
+        au: DAY,
+      });
+      const [abidjan, yamoussoukro, bouake] = line.villes;
+      const segments = rows.filter((r) => r.canal === 'app').map((r) => [r.segment, r.billets]);
+      assert.deepEqual(
+        segments.filter(
+          ([s]) => s === `${abidjan} → ${yamoussoukro}` || s === `${yamoussoukro} → ${bouake}`,
+        ).length,
+        2,
+      );
+      assert.ok(rows.every((r) => r.trajet === `${abidjan} → ${bouake}`));
+      const csv = ventesCsv(rows).split('\r\n');
+      assert.match(csv[0]!, /^\uFEFFDate;Compagnie;Trajet;Tronçon;Canal;/);
     });
 
     test('the database refuses two sales sharing a leg of a seat, whatever writes them', async () => {

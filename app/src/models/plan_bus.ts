@@ -40,6 +40,8 @@ export class PlanBus {
   readonly sieges: readonly JsonObject[];
   /** The company's cancellation rule in one line, or the empty text when the reply has none. */
   readonly regleAnnulation: string;
+  /** The bus plan's frame (rows, columns, aisle columns) when the reply sends one. */
+  readonly disposition: JsonObject | null;
   /** When the bus reaches the traveller's stop (a line that stops on the way), or ''. */
   readonly heureArrivee: string;
 
@@ -58,6 +60,7 @@ export class PlanBus {
     this.capacite = fields.capacite;
     this.sieges = fields.sieges;
     this.regleAnnulation = fields.regleAnnulation;
+    this.disposition = fields.disposition;
     this.heureArrivee = fields.heureArrivee;
     Object.freeze(this);
   }
@@ -94,6 +97,9 @@ export class PlanBus {
       regleAnnulation: isJsonObject(json.regleAnnulation)
         ? lireTexte(json.regleAnnulation.texte)
         : '',
+      disposition: isJsonObject(json.disposition)
+        ? Object.freeze(copyJson(json.disposition))
+        : null,
       heureArrivee: lireTexte(trajet.heureArrivee),
     });
   }

@@ -125,11 +125,33 @@ async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unkno
   for (let i = 0; i < rows.length; i += 400) await insert(rows.slice(i, i + 400));
 }
 
-/** Fills an empty, migrated database with the scaled network and opens the bookable days. */
+/**
+ * On a network of lines that stop on the way, the stops of a service from `de` to `a`: its two
+ * ends and three to six cities between them (5 to 8 stops), an hour apart.
+ */
+export function arretsDuService(de: number, a: number, villes: number): number[] {
+  const entre = 3 + ((de * 7 + a) % 4);
+  const pris = new Set([de, a]);
+  const milieu: number[] = [];
+  for (let k = 1; milieu.length < entre; k++) {
+    const v = (de + k * 11 + a) % villes;
+    if (!pris.has(v)) {
+      pris.add(v);
+      milieu.push(v);
+    }
+  }
+  return [de, ...milieu, a];
+}
+
+/**
+ * Fills an empty, migrated database with the scaled network and opens the bookable days. With
+ * `arrets`, every service is a line of 5 to 8 stops whose fare table sells every pair.
+ */
 export async function seedScaledNetwork(
   handle: DatabaseHandle,
   now: Date,
   factor = 1,
+  arrets = false,
 ): Promise<void> {
   await withTransaction(handle.db, handle.kind, async (trx) => {
     const villeIds: number[] = [];
@@ -217,6 +239,43 @@ export async function seedScaledNetwork(
     for (const s of services) {
       const gareId = await gare(s.c, s.de);
       await gare(s.c, s.a);
+      let ligneId: number | null = null;
+      if (arrets) {
+        const stops = arretsDuService(s.de, s.a, SCALE.villes * factor);
+        const ligne = await trx
+          .insertInto('lignes')
+          .values({
+            compagnie_id: compagnieIds[s.c]!,
+            gare_id: gareId,
+            ville_arrivee_id: villeIds[s.a]!,
+            gare_arrivee_id: null,
+            code: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ligneId = ligne.id;
+        await trx
+          .insertInto('arrets_ligne')
+          .values(
+            stops.map((v, rang) => ({
+              ligne_id: ligne.id,
+              rang,
+              gare_id: rang === 0 ? gareId : null,
+              ville_id: villeIds[v]!,
+              minutes_arrivee: rang === 0 ? null : rang * 60,
+              minutes_depart: rang * 60,
+            })),
+          )
+          .execute();
+        const leg = Math.round(s.prix / (stops.length - 1) / 100) * 100;
+        const tarifs = [];
+        for (let i = 0; i < stops.length; i++) {
+          for (let j = i + 1; j < stops.length; j++) {
+            tarifs.push({ ligne_id: ligne.id, de_rang: i, a_rang: j, prix: leg * (j - i) });
+          }
+        }
+        await trx.insertInto('tarifs_ligne').values(tarifs).execute();
+      }
       for (const [h, heure] of heures.entries()) {
         const k = next.get(s.c) ?? 0;
         next.set(s.c, k + 1);
@@ -228,6 +287,7 @@ export async function seedScaledNetwork(
           vehicule_id: bus[Math.floor(k / 2) % bus.length]!,
           heure_depart: heure,
           prix: s.prix + (h === 0 ? 0 : 500),
+          ligne_id: ligneId,
         });
       }
     }
@@ -244,11 +304,12 @@ export async function prepareScaledDatabase(
   url: string,
   now = new Date(),
   factor = 1,
+  arrets = false,
 ): Promise<void> {
   const handle = openDatabase(url);
   try {
     await runMigrations(handle);
-    await seedScaledNetwork(handle, now, factor);
+    await seedScaledNetwork(handle, now, factor, arrets);
   } finally {
     await handle.close();
   }

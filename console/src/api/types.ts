@@ -7,6 +7,8 @@ export interface Personnel {
   nom: string;
   role: Role;
   compagnieId: number | null;
+  /** An agent's station; null for every station. */
+  gareId?: number | null;
 }
 
 export interface Compagnie {
@@ -43,6 +45,8 @@ export interface Bus {
   immatriculation: string;
   capacite: number;
   placesEnVente: number;
+  /** Travellers' seats of the plan (crew seats aside). */
+  placesPassagers?: number;
   plan: PlanSieges;
 }
 
@@ -79,7 +83,13 @@ export interface Depart {
   villeDepart: string;
   villeArrivee: string;
   bus: string;
+  /** Seats sold in the app. */
   vendus: number;
+  /** Live tickets sold at the counter. */
+  vendusGuichet?: number;
+  gareId?: number;
+  annule?: boolean;
+  retardMinutes?: number;
 }
 
 export interface EntreeJournal {
@@ -104,6 +114,40 @@ export interface Passager {
   annule: boolean;
   embarque: boolean;
   embarqueAt: number | null;
+  /** Where the traveller boards and gets off: the stops' ranks, the station or city of each. */
+  deRang?: number;
+  aRang?: number;
+  montee?: string;
+  descente?: string;
+}
+
+/** At one stop of the departure: who boards there and who gets off. */
+export interface ArretDuDepart {
+  rang: number;
+  ville: string;
+  gare: string | null;
+  heure: string;
+  /** When the bus leaves this stop (epoch milliseconds). */
+  departAt?: number;
+  montent: number[];
+  descendent: number[];
+}
+
+/** A stop of a line, as the editor shows it. */
+export interface ArretLigne {
+  rang: number;
+  gareId: number | null;
+  gare: string | null;
+  ville: string;
+  minutesArrivee: number | null;
+  minutesDepart: number;
+}
+
+/** The fare of one pair of stops; null: the pair is not sold. */
+export interface TarifPaire {
+  deRang: number;
+  aRang: number;
+  prix: number | null;
 }
 
 export interface ListePassagers {
@@ -122,6 +166,8 @@ export interface ListePassagers {
     departAt?: number;
   };
   passagers: Passager[];
+  /** Every stop of the departure (two for a route between two cities). */
+  parArret?: ArretDuDepart[];
   places: { numero: number; etat: EtatPlace }[];
   plan: PlanSieges | undefined;
   /** When boarding opens and closes, as the server applies it. */
@@ -146,6 +192,17 @@ export interface BilletGuichet {
   jeton: string;
   /** The web app's page where anyone checks the ticket, printed on it. */
   verifier?: string;
+  /** What the printed ticket says beside it: company, station, payment, terms. */
+  mentions?: MentionsBillet;
+}
+
+export interface MentionsBillet {
+  compagnie: string;
+  gare: string;
+  adresseGare: string;
+  telephoneGare: string;
+  paiement: string;
+  conditions: string;
 }
 
 export interface ResultatEmbarquement {

@@ -13,6 +13,8 @@ const COULEURS = {
   choisi: '#FF7A00',
   horsVente: '#9E9E9E',
 };
+/** Seats 1 and 2, the driver's and the co-driver's: on every plan, never sold. */
+const COULEUR_EQUIPAGE = '#424242';
 
 export function SeatPlanView({
   plan,
@@ -32,8 +34,8 @@ export function SeatPlanView({
         🚌 AVANT DU BUS
       </Text>
       <Group gap={70}>
-        <Tile label="1" colour="#424242" />
-        <Tile label="2" colour="#424242" />
+        <Tile label="1" ariaLabel="Siège 1 (chauffeur)" colour={COULEUR_EQUIPAGE} />
+        <Tile label="2" ariaLabel="Siège 2 (aide du chauffeur)" colour={COULEUR_EQUIPAGE} />
       </Group>
       {plan.rangees.map((row, r) => (
         <Group key={r} gap={6} wrap="nowrap">
@@ -84,15 +86,18 @@ export function SeatPlanView({
         </Group>
       ))}
       {etats ? (
-        <Group gap="md">
+        <Group gap="md" justify="center">
           <Legend colour={COULEURS.libre} text="Libre" />
           <Legend colour={COULEURS.occupe} text="Occupé" />
           <Legend colour={COULEURS.choisi} text="Choisi" />
+          <Legend colour={COULEURS.horsVente} text="Hors vente" />
+          <Legend colour={COULEUR_EQUIPAGE} text="Équipage (1, 2)" />
         </Group>
       ) : (
-        <Group gap="md">
+        <Group gap="md" justify="center">
           <Legend colour={COULEURS.libre} text="En vente" />
           <Legend colour={COULEURS.horsVente} text="Hors vente" />
+          <Legend colour={COULEUR_EQUIPAGE} text="Équipage (1, 2)" />
         </Group>
       )}
     </Stack>
@@ -123,7 +128,7 @@ function Tile({
   } as const;
   if (!onClick) {
     return (
-      <div style={style} aria-label={ariaLabel}>
+      <div style={style} {...(ariaLabel ? { role: 'img', 'aria-label': ariaLabel } : {})}>
         {label}
       </div>
     );

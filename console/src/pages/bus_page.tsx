@@ -16,6 +16,7 @@ import { useMemo, useState } from 'react';
 
 import type { Bus, PlanSieges } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
+import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { SeatPlanView } from '../components/seat_plan_view';
 import { BusEdit } from '../features/network/bus_edit';
@@ -42,6 +43,7 @@ export function BusPage() {
   const counts = compterPlaces(plan);
   const toggle = (n: number) =>
     setHorsVente((list) => (list.includes(n) ? list.filter((x) => x !== n) : [...list, n]));
+  if (bus.isPending) return <PageEnChargement titre="Bus" />;
   return (
     <Stack>
       <Title order={3}>Bus</Title>
@@ -50,7 +52,8 @@ export function BusPage() {
         columns={[
           { title: 'Immatriculation', cell: (b) => b.immatriculation },
           { title: 'Places en vente', cell: (b) => b.placesEnVente },
-          { title: 'Capacité', cell: (b) => b.capacite },
+          // Travellers' seats: the crew's two seats are no capacity.
+          { title: 'Capacité', cell: (b) => b.placesPassagers ?? b.capacite - 2 },
           {
             title: '',
             cell: (b) => (

@@ -2,6 +2,7 @@
 import { PasswordInput, SimpleGrid, Stack, TextInput, Title } from '@mantine/core';
 
 import { CreateForm } from '../components/create_form';
+import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { useTextFields } from '../components/use_text_fields';
 import { useChange, useCompagnies } from '../features/network/hooks';
@@ -20,6 +21,7 @@ export function CompagniesPage() {
   const compagnies = useCompagnies();
   const create = useChange<unknown>('POST', '/compagnies', ['compagnies']);
   const { form, setForm, field } = useTextFields(empty);
+  if (compagnies.isPending) return <PageEnChargement titre="Compagnies" />;
   return (
     <Stack>
       <Title order={3}>Compagnies</Title>

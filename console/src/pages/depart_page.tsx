@@ -5,7 +5,7 @@ import { useMemo, useState } from 'react';
 import { Link, useParams } from 'react-router';
 
 import { API_BASE } from '../api/client';
-import type { BilletGuichet } from '../api/types';
+import type { BilletGuichet, ListePassagers } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
 import { SeatPlanView } from '../components/seat_plan_view';
 import { CounterSale, PrintableTicket } from '../features/departures/counter_sale';
@@ -13,6 +13,46 @@ import { usePassagers } from '../features/departures/hooks';
 import { ManagerActions } from '../features/departures/manager_actions';
 import { PassengerTable } from '../features/departures/passenger_table';
 import { useMe } from '../features/session/use_session';
+
+/**
+ * A bus that stops on the way: at each stop, the seats whose travellers board and get off there,
+ * and each seat's sold segments.
+ */
+function ParArret({ liste }: { liste: ListePassagers }) {
+  const arrets = liste.parArret ?? [];
+  const nom = (rang: number | undefined) => arrets.find((s) => s.rang === rang)?.ville ?? '';
+  const segments = new Map<number, string[]>();
+  for (const p of liste.passagers) {
+    if (p.annule) continue;
+    const list = segments.get(p.siege) ?? [];
+    list.push(`${nom(p.deRang)} → ${nom(p.aRang)}`);
+    segments.set(p.siege, list);
+  }
+  return (
+    <SimpleGrid cols={{ base: 1, md: 2 }}>
+      <Stack gap={4} aria-label="Passagers par arrêt">
+        <Title order={4}>Par arrêt</Title>
+        {arrets.map((s) => (
+          <Text key={s.rang}>
+            {s.heure.slice(0, 5)} · {s.gare ?? s.ville} — montent :{' '}
+            {s.montent.join(', ') || 'aucun'}
+            {' · '}descendent : {s.descendent.join(', ') || 'aucun'}
+          </Text>
+        ))}
+      </Stack>
+      <Stack gap={4} aria-label="Tronçons vendus par siège">
+        <Title order={4}>Tronçons vendus</Title>
+        {[...segments.entries()]
+          .sort(([x], [y]) => x - y)
+          .map(([siege, list]) => (
+            <Text key={siege}>
+              Siège {siege} : {list.join(', ')}
+            </Text>
+          ))}
+      </Stack>
+    </SimpleGrid>
+  );
+}
 
 export function DepartPage() {
   const id = Number(useParams().id);
@@ -85,7 +125,8 @@ export function DepartPage() {
           ) : null}
         </Stack>
       </SimpleGrid>
-      <PassengerTable passagers={passagers} />
+      {(liste.data.parArret ?? []).length > 2 ? <ParArret liste={liste.data} /> : null}
+      <PassengerTable passagers={passagers} avecArrets={(liste.data.parArret ?? []).length > 2} />
     </Stack>
   );
 }

@@ -1,10 +1,21 @@
 // The dated departures of the bookable days; a one-off departure; cancelling one before any sale.
-import { Badge, Button, NumberInput, Select, Stack, TextInput, Title } from '@mantine/core';
+import {
+  Badge,
+  Button,
+  NumberInput,
+  SegmentedControl,
+  Select,
+  Stack,
+  TextInput,
+  Title,
+} from '@mantine/core';
 import { useState } from 'react';
 
 import { CreateForm } from '../components/create_form';
 import { ErrorAlert } from '../components/error_alert';
+import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
+import { dateFrancaise, vendusLibelle } from '../components/words';
 import { useBus, useChange, useDeparts, useLignes } from '../features/network/hooks';
 
 export function DepartsPage() {
@@ -23,14 +34,28 @@ export function DepartsPage() {
   const [date, setDate] = useState('');
   const [heure, setHeure] = useState('');
   const [prix, setPrix] = useState<number | string>('');
+  const [jourChoisi, setJourChoisi] = useState<string | null>(null);
+  if (departs.isPending) return <PageEnChargement titre="Départs" />;
+  // One day at a time: a company's three open days are a few hundred rows.
+  const jours = [...new Set((departs.data ?? []).map((d) => d.date))].sort();
+  const jour = jourChoisi && jours.includes(jourChoisi) ? jourChoisi : (jours[0] ?? null);
   return (
     <Stack>
       <Title order={3}>Départs</Title>
       <ErrorAlert error={cancel.error} />
+      {jours.length > 1 ? (
+        <SegmentedControl
+          aria-label="Jour"
+          value={jour ?? ''}
+          onChange={setJourChoisi}
+          data={jours.map((j) => ({ value: j, label: dateFrancaise(j) }))}
+          style={{ alignSelf: 'flex-start' }}
+        />
+      ) : null}
       <ListTable
-        rows={departs.data}
+        rows={(departs.data ?? []).filter((d) => d.date === jour)}
         columns={[
-          { title: 'Date', cell: (d) => d.date },
+          { title: 'Date', cell: (d) => dateFrancaise(d.date) },
           {
             title: 'Heure',
             cell: (d) => (
@@ -42,11 +67,21 @@ export function DepartsPage() {
           { title: 'Trajet', cell: (d) => `${d.villeDepart} → ${d.villeArrivee}` },
           { title: 'Bus', cell: (d) => d.bus },
           { title: 'Tarif', cell: (d) => `${d.prix.toLocaleString('fr-FR')} FCFA` },
-          { title: 'Vendus', cell: (d) => d.vendus },
+          {
+            title: 'Vendus',
+            cell: (d) =>
+              d.annule ? (
+                <Badge color="red" variant="light">
+                  Annulé
+                </Badge>
+              ) : (
+                vendusLibelle(d)
+              ),
+          },
           {
             title: '',
             cell: (d) =>
-              d.vendus === 0 ? (
+              d.vendus === 0 && !d.vendusGuichet && !d.annule ? (
                 <Button
                   size="xs"
                   variant="light"

@@ -42,6 +42,7 @@ const COULEURS: Record<Verdict['statut'], string> = {
   valide: '#2E7D32',
   deja: '#EF6C00',
   autre_depart: '#C62828',
+  autre_arret: '#C62828',
   annule: '#C62828',
   invalide: '#C62828',
   inconnu: '#C62828',
@@ -58,12 +59,16 @@ export function EmbarquementPage() {
   const [verdict, setVerdict] = useState<Verdict | null>(null);
   const [enAttente, setEnAttente] = useState(() => lireFile(localStorage).length);
   const [code, setCode] = useState('');
+  // On a bus that stops on the way, the stop where this phone boards.
+  const [rang, setRang] = useState<string | null>(null);
   const etat = useRef<EtatLocal | null>(null);
 
   useEffect(() => {
     etat.current = telecharge
       ? {
           trajetId: telecharge.trajetId,
+          ...(rang !== null ? { rang: Number(rang) } : {}),
+          ...(telecharge.liste.parArret ? { arrets: telecharge.liste.parArret } : {}),
           jwk: telecharge.jwk,
           passagers: telecharge.liste.passagers,
           depart: telecharge.liste.depart,
@@ -76,7 +81,7 @@ export function EmbarquementPage() {
           ),
         }
       : null;
-  }, [telecharge]);
+  }, [telecharge, rang]);
 
   const vider = useCallback(async () => {
     await envoyerFile(localStorage, (e) =>
@@ -140,6 +145,7 @@ export function EmbarquementPage() {
       const r = await api<Verdict>('POST', '/boardings', {
         ...body,
         trajetId: etat.current?.trajetId,
+        ...(etat.current?.rang !== undefined ? { rang: etat.current.rang } : {}),
       });
       setVerdict(r);
       if (r.statut === 'valide' && !r.repete && r.code) {
@@ -210,6 +216,17 @@ export function EmbarquementPage() {
             {d.heure.slice(0, 5)} · {telecharge!.liste.passagers.length}{' '}
             {telecharge!.liste.passagers.length === 1 ? 'passager' : 'passagers'}
           </Text>
+          {(telecharge!.liste.parArret ?? []).length > 2 ? (
+            <Select
+              label="Arrêt d'embarquement"
+              data={telecharge!.liste.parArret!.map((a) => ({
+                value: String(a.rang),
+                label: `${a.heure.slice(0, 5)} ${a.gare ?? a.ville}`,
+              }))}
+              value={rang}
+              onChange={setRang}
+            />
+          ) : null}
           {verdict ? (
             <Box
               role="status"

@@ -2,6 +2,7 @@ import { Button, Stack, TextInput, Title } from '@mantine/core';
 import { useState } from 'react';
 
 import { CreateForm } from '../components/create_form';
+import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { useTextFields } from '../components/use_text_fields';
 import type { Gare } from '../api/types';
@@ -15,6 +16,7 @@ export function GaresPage() {
   const create = useChange<typeof empty>('POST', '/gares', ['gares', 'villes']);
   const { form, setForm, field } = useTextFields(empty);
   const [editing, setEditing] = useState<Gare | null>(null);
+  if (gares.isPending) return <PageEnChargement titre="Gares" />;
   return (
     <Stack>
       <Title order={3}>Gares</Title>

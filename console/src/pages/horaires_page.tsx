@@ -12,6 +12,7 @@ import {
 import { useState } from 'react';
 
 import { CreateForm } from '../components/create_form';
+import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { useBus, useChange, useHoraires, useLignes } from '../features/network/hooks';
 import { HoraireEdit } from '../features/network/horaire_edit';
@@ -42,6 +43,7 @@ export function HorairesPage() {
     return l ? `${l.villeDepart} → ${l.villeArrivee}` : '';
   };
   const nomBus = (id: number) => (bus.data ?? []).find((b) => b.id === id)?.immatriculation ?? '';
+  if (horaires.isPending) return <PageEnChargement titre="Horaires" />;
   return (
     <Stack>
       <Title order={3}>Horaires</Title>

@@ -1,9 +1,11 @@
-import { Select, Stack, Title } from '@mantine/core';
+import { Button, Select, Stack, Title } from '@mantine/core';
 import { useState } from 'react';
 
 import { CreateForm } from '../components/create_form';
+import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { useChange, useGares, useLignes } from '../features/network/hooks';
+import { LigneEditor } from '../features/network/ligne_edit';
 
 export function LignesPage() {
   const lignes = useLignes();
@@ -13,10 +15,12 @@ export function LignesPage() {
   ]);
   const [depart, setDepart] = useState<string | null>(null);
   const [arrivee, setArrivee] = useState<string | null>(null);
+  const [choisie, setChoisie] = useState<number | null>(null);
   const options = (gares.data ?? []).map((g) => ({
     value: String(g.id),
     label: `${g.nom} (${g.ville})`,
   }));
+  if (lignes.isPending) return <PageEnChargement titre="Lignes" />;
   return (
     <Stack>
       <Title order={3}>Lignes</Title>
@@ -28,8 +32,22 @@ export function LignesPage() {
             title: 'Arrivée',
             cell: (l) => `${l.villeArrivee}${l.gareArrivee ? ` · ${l.gareArrivee}` : ''}`,
           },
+          {
+            title: 'Arrêts et tarifs',
+            cell: (l) => (
+              <Button
+                variant="light"
+                size="xs"
+                aria-label={`Arrêts et tarifs de ${l.villeDepart} → ${l.villeArrivee}`}
+                onClick={() => setChoisie(l.id)}
+              >
+                Arrêts et tarifs
+              </Button>
+            ),
+          },
         ]}
       />
+      {choisie !== null ? <LigneEditor key={choisie} id={choisie} /> : null}
       <CreateForm
         title="Nouvelle ligne"
         submitLabel="Ajouter la ligne"

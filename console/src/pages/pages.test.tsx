@@ -40,7 +40,8 @@ describe('the bus page', () => {
       init.method === 'POST' ? [201, { bus: {} }] : [200, { bus: [] }],
     );
     render(wrap(<BusPage />));
-    expect(screen.getByText(/50 places en vente sur 50/)).toBeTruthy();
+    // The form comes with the list of buses, at once: nothing on the page moves under a click.
+    expect(await screen.findByText(/50 places en vente sur 50/)).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Siège 52' }));
     expect(screen.getByText(/49 places en vente sur 50/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Siège 52 (hors vente)' })).toBeTruthy();
@@ -68,7 +69,7 @@ describe('the bus page', () => {
         : [200, { bus: [] }],
     );
     render(wrap(<BusPage />));
-    await userEvent.type(screen.getByLabelText(/Immatriculation/), 'SX 2030 CI');
+    await userEvent.type(await screen.findByLabelText(/Immatriculation/), 'SX 2030 CI');
     await userEvent.click(screen.getByRole('button', { name: 'Ajouter le bus' }));
     expect(await screen.findByText('Un bus porte déjà cette immatriculation.')).toBeTruthy();
   });
@@ -136,7 +137,9 @@ describe('the staff page', () => {
       { id: 2, nom: 'Awa Koné', email: 'awa@lagune.ci', role: 'agent', actif: true },
     ];
     const fetchMock = replyWith((url, init) => {
-      if (url.endsWith('/me')) return [200, { personnel: staff[0], compagnie: null }];
+      if (url.endsWith('/session')) {
+        return [200, { connecte: true, personnel: staff[0], compagnie: null }];
+      }
       if (init.method === 'PATCH') {
         staff[1] = { ...staff[1]!, actif: false };
         return [200, { personnel: staff[1] }];

@@ -6,9 +6,10 @@ import { useState } from 'react';
 import { api } from '../api/client';
 import type { Personnel } from '../api/types';
 import { CreateForm } from '../components/create_form';
+import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { ErrorAlert } from '../components/error_alert';
-import { useChange } from '../features/network/hooks';
+import { useChange, useGares } from '../features/network/hooks';
 import { useMe } from '../features/session/use_session';
 
 const ROLES = [
@@ -31,12 +32,20 @@ export function PersonnelPage() {
     ['personnel'],
     (c) => ({ actif: c.actif }),
   );
+  const rattacher = useChange<{ id: number; gareId: number | null }>(
+    'PUT',
+    (c) => `/personnel/${c.id}/gare`,
+    ['personnel'],
+    (c) => ({ gareId: c.gareId }),
+  );
+  const gares = useGares();
   const me = useMe();
   const [form, setForm] = useState(EMPTY);
+  if (personnel.isPending) return <PageEnChargement titre="Personnel" />;
   return (
     <Stack>
       <Title order={3}>Personnel</Title>
-      <ErrorAlert error={activite.error} />
+      <ErrorAlert error={activite.error ?? rattacher.error} />
       <ListTable
         rows={personnel.data}
         columns={[
@@ -49,6 +58,28 @@ export function PersonnelPage() {
                 {ROLES.find((r) => r.value === p.role)?.label ?? p.role}
               </Badge>
             ),
+          },
+          {
+            title: 'Gare',
+            cell: (p) =>
+              p.role === 'agent' ? (
+                <Select
+                  aria-label={`Gare de ${p.nom}`}
+                  size="xs"
+                  w={200}
+                  value={p.gareId ? String(p.gareId) : 'toutes'}
+                  data={[
+                    { value: 'toutes', label: 'Toutes les gares' },
+                    ...(gares.data ?? []).map((g) => ({ value: String(g.id), label: g.nom })),
+                  ]}
+                  onChange={(v) =>
+                    rattacher.mutate({ id: p.id, gareId: v && v !== 'toutes' ? Number(v) : null })
+                  }
+                  allowDeselect={false}
+                />
+              ) : (
+                'Toutes'
+              ),
           },
           {
             title: 'Compte',

@@ -1,9 +1,11 @@
 // The refunds a manager follows: those the gateway keeps refusing first (a person has to take
 // them up), then those still on their way, then the counter sales to hand back in cash.
-import { Alert, Loader, Stack, Text, Title } from '@mantine/core';
+import { Alert, Button, Loader, Stack, Text, Title } from '@mantine/core';
 
 import { ErrorAlert } from '../components/error_alert';
 import { ListTable } from '../components/list_table';
+import { dateFrancaise } from '../components/words';
+import { useChange } from '../features/network/hooks';
 import {
   etatRemboursement,
   motifRemboursement,
@@ -11,12 +13,19 @@ import {
 } from '../features/cancellations/hooks';
 
 const fcfa = (n: number) => `${n.toLocaleString('fr-FR')} FCFA`;
-const depart = (r: { date: string; heure: string }) => `${r.date} à ${r.heure.slice(0, 5)}`;
+const depart = (r: { date: string; heure: string }) =>
+  `${dateFrancaise(r.date)} à ${r.heure.slice(0, 5)}`;
 const voyageur = (r: { nom: string | null; telephone: string | null }) =>
   [r.nom, r.telephone].filter(Boolean).join(' · ') || '—';
 
 export function RemboursementsPage() {
   const remboursements = useRemboursements();
+  const rendu = useChange<{ id: number }>(
+    'POST',
+    (r) => `/ventes-guichet/${r.id}/rendu`,
+    ['remboursements', 'caisse', 'ventes'],
+    () => ({}),
+  );
   if (remboursements.isPending) return <Loader />;
   if (!remboursements.data) return <ErrorAlert error={remboursements.error} />;
   const { enEchec, passerelle, guichet } = remboursements.data;
@@ -75,6 +84,7 @@ export function RemboursementsPage() {
       )}
 
       <Title order={4}>À rendre au guichet</Title>
+      <ErrorAlert error={rendu.error} />
       {guichet.length === 0 ? (
         <Text c="dimmed">Aucune vente au guichet à rembourser.</Text>
       ) : (
@@ -87,6 +97,20 @@ export function RemboursementsPage() {
             { title: 'Voyageur', cell: voyageur },
             { title: 'Siège', cell: (r) => r.siege },
             { title: 'Montant', cell: (r) => fcfa(r.montant) },
+            {
+              title: '',
+              cell: (r) => (
+                <Button
+                  size="xs"
+                  variant="light"
+                  aria-label={`Rendu au client : ${r.code}`}
+                  loading={rendu.isPending && rendu.variables?.id === r.id}
+                  onClick={() => rendu.mutate({ id: r.id })}
+                >
+                  Rendu au client
+                </Button>
+              ),
+            },
           ]}
         />
       )}

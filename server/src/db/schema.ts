@@ -19,6 +19,8 @@ export interface CompagnieTable {
   demo: Generated<number>;
   /** Its own web address, as its GTFS feed gives it (agency_url). */
   site_web: Generated<string | null>;
+  /** The most seats one booking may take. */
+  groupe_max: Generated<number>;
   /** Days it sells ahead, today included: 3 by default, at most 90. */
   horizon_jours: Generated<number>;
 }
@@ -288,6 +290,18 @@ export interface PaiementTable {
   a_rang: ColumnType<number | null, number | null | undefined, number | null>;
   /** The offer's number (the app's idTrajet); null on older rows: the departure's own. */
   offre: ColumnType<number | null, number | null | undefined, number | null>;
+  /** A passenger's own row of a booking of several seats: the booking's payment. */
+  groupe_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** The passengers a payment of several seats was made for, in the traveller's order. */
+export interface PassagerPaiementTable {
+  paiement_id: number;
+  rang: number;
+  numero: number;
+  nom: string;
+  /** Stored form; null when the traveller gave none. */
+  telephone: string | null;
 }
 
 export interface BilletTable {
@@ -309,6 +323,9 @@ export interface BilletTable {
   annule_at: Generated<number | null>;
   /** Set by the boarding scan. */
   embarque_at: Generated<number | null>;
+  /** The passenger of a booking of several seats; null: the account holder travels. */
+  nom_passager: ColumnType<string | null, string | null | undefined, string | null>;
+  telephone_passager: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type MoyenGuichet = 'especes' | 'mobile_money';
@@ -331,6 +348,21 @@ export interface VenteGuichetTable {
   code_court: string | null;
   cree_at: number;
   annule_at: Generated<number | null>;
+  /** When the cash of a cancelled ticket was handed back at the counter, and by whom. */
+  rendu_at: Generated<number | null>;
+  rendu_par: Generated<number | null>;
+}
+
+/** An agent's day at the counter, closed: the cash expected and the cash counted. */
+export interface ClotureCaisseTable {
+  id: Generated<number>;
+  compagnie_id: number;
+  personnel_id: number;
+  jour: string;
+  attendu: number;
+  compte: number;
+  cloture_par: number;
+  cloture_at: number;
 }
 
 /** The first boarding of a ticket code; a scan queued offline keeps the instant it was made. */
@@ -450,6 +482,8 @@ export interface PersonnelTable {
   mot_de_passe_hash: string;
   role: RolePersonnel;
   compagnie_id: number | null;
+  /** An agent's station: they see, sell and board its departures only; null for all. */
+  gare_id: Generated<number | null>;
   actif: Generated<number>;
   cree_at: number;
 }
@@ -541,6 +575,7 @@ export interface Database {
   sieges_bloques: SiegeBloqueTable;
   paiements: PaiementTable;
   billets: BilletTable;
+  passagers_paiement: PassagerPaiementTable;
   remboursements: RemboursementTable;
   regles_annulation: RegleAnnulationTable;
   regles_annulation_historique: RegleAnnulationHistoriqueTable;
@@ -553,6 +588,7 @@ export interface Database {
   heartbeats: HeartbeatTable;
   ventes_guichet: VenteGuichetTable;
   embarquements: EmbarquementTable;
+  clotures_caisse: ClotureCaisseTable;
 }
 
 export type Client = Selectable<ClientTable>;

@@ -7,6 +7,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 
 import type { RouteContext } from '../app.js';
+import { compressReplies } from './compressed_replies.js';
 import { refuse } from './reply.js';
 import { registerAccess, SAFE_METHODS } from './staff_access.js';
 
@@ -34,6 +35,7 @@ export async function registerConsoleScope(app: FastifyInstance, context: RouteC
   // zod checks every request in the handlers, in French; the JSON schemas only document them.
   app.setValidatorCompiler(() => (data) => ({ value: data }));
   registerAccess(app, context.settings, context.deps);
+  compressReplies(app);
   // Writes are counted per staff member once the access hook knows who asks: a script on a
   // stolen session, or a loop in a page, is stopped without touching the other agents.
   await app.register(rateLimit, { global: false });

@@ -92,6 +92,12 @@ export function staffOf(request: FastifyRequest): Personnel & { sessionId: numbe
   return request.personnel;
 }
 
+/** An agent's station, whose departures alone they see, sell and board; null for all. */
+export function stationOf(request: FastifyRequest): number | null {
+  const p = staffOf(request);
+  return p.role === 'agent' ? (p.gareId ?? null) : null;
+}
+
 /** The company the caller acts for (a manager's or an agent's own). */
 export function companyOf(request: FastifyRequest): number {
   const p = staffOf(request);

@@ -6,7 +6,7 @@ import type { RouteContext } from '../app.js';
 import { findRouteCompanies, findArrivalCities, findDepartureCities } from '../db/catalogue.js';
 import {
   etatDuSegment,
-  findDeparture,
+  departureDetailsQuery,
   findDepartures,
   findSegmentOffers,
   placesDisponibles,
@@ -125,10 +125,8 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
     return reply.type(JSON_TYPE).send(bytes);
   });
 
-  const findDeparturesById = async (id: number) => {
-    const d = await findDeparture(db, id);
-    return d ? [d] : [];
-  };
+  const findDeparturesById = async (ids: number[]) =>
+    ids.length === 0 ? [] : departureDetailsQuery(db).where('t.id', 'in', ids).execute();
 
   const rechercheTrajets = async (
     villeDepart: string,
@@ -164,9 +162,8 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
     // The departures of the segments, and the stops of all (rows only for lines with stops).
     const autres = segments.filter((o) => !departs.some((d) => d.id === o.trajet_id));
     const details = new Map(departs.map((d) => [d.id, d]));
-    for (const id of new Set(autres.map((o) => o.trajet_id))) {
-      const [d] = await findDeparturesById(id);
-      if (d) details.set(id, d);
+    for (const d of await findDeparturesById([...new Set(autres.map((o) => o.trajet_id))])) {
+      details.set(d.id, d);
     }
     const arrets = await stopsOfDepartures(db, [...details.keys()]);
     const entre = (trajetId: number, de: number, a: number) =>

@@ -50,9 +50,15 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
     // seat map can draw the plan itself.
     const places = new Map<number, { rangee: number; colonne: number }>();
     const plan = await planDuBus(db, trajet.vehicule_id);
+    // The plan's frame: its rows, its columns, and the columns that are the aisle in some row,
+    // so that a drawing puts the aisle and the empty places where the company drew them.
+    const allees = new Set<number>();
+    let colonnes = 0;
     for (const [r, rangee] of (plan?.rangees ?? []).entries()) {
+      colonnes = Math.max(colonnes, rangee.length);
       for (const [c, cell] of rangee.entries()) {
         if (cell.type === 'siege') places.set(cell.numero, { rangee: r + 1, colonne: c + 1 });
+        if (cell.type === 'allee') allees.add(c + 1);
       }
     }
     const sieges: {
@@ -104,6 +110,15 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       },
       regleAnnulation: regleVersApp(regle, trajet.depart_at),
       sieges,
+      ...(plan
+        ? {
+            disposition: {
+              rangees: plan.rangees.length,
+              colonnes,
+              allees: [...allees].sort((a, b) => a - b),
+            },
+          }
+        : {}),
       disponibles: count('disponible'),
       bloques: count('bloque'),
       confirmes: count('confirme'),

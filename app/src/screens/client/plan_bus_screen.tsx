@@ -8,14 +8,18 @@ import { BottomPanel } from './plan_bus/bottom_panel';
 import { BusCard } from './plan_bus/bus_card';
 import { HeaderBand } from './plan_bus/header_band';
 import { LoadFailure } from './plan_bus/load_failure';
-import { etatSiege, genererRangeesBus, usePlanBus } from './plan_bus_state';
+import { dessinerPlan } from './plan_bus/plan_layout';
+import { etatSiege, usePlanBus } from './plan_bus_state';
 
 export function PlanBusScreen({ navigation, route }: ScreenProps<'PlanBus'>) {
   const { idTrajet, rechargement } = route.params;
   const { state, chargerPlan, selectionner, annuler } = usePlanBus(idTrajet, rechargement);
   const insets = useSafeAreaInsets();
   const { plan, siegeChoisi } = state;
-  const rangees = useMemo(() => (plan ? genererRangeesBus(plan.capacite) : []), [plan]);
+  const rangees = useMemo(
+    () => (plan ? dessinerPlan(plan.sieges, plan.capacite, plan.disposition) : []),
+    [plan],
+  );
 
   if (state.chargement) {
     return (

@@ -8,30 +8,8 @@ import { PlanBusError, PlanBusService } from '../../services/plan_bus_service';
 
 /** Seats 1 and 2 belong to the driver and the co-driver: drawn apart, never chosen. */
 export const SIEGES_SPECIAUX = [1, 2] as const;
-const PREMIER_SIEGE = 3;
 
-/** One row of the bus, front to back. A row with `droite` has the aisle between its two halves. */
-export interface Rangee {
-  gauche: number[];
-  droite?: number[];
-}
-
-/** Rows of 3 + aisle + 2 while more than six seats remain, then one last row of what is left. */
-export function genererRangeesBus(capacite: number): Rangee[] {
-  const rangees: Rangee[] = [];
-  let n = PREMIER_SIEGE;
-  while (n <= capacite) {
-    const restants = capacite - n + 1;
-    if (restants > 6) {
-      rangees.push({ gauche: [n, n + 1, n + 2], droite: [n + 3, n + 4] });
-      n += 5;
-    } else {
-      rangees.push({ gauche: Array.from({ length: restants }, (_, i) => n + i) });
-      n = capacite + 1;
-    }
-  }
-  return rangees;
-}
+export { genererRangeesBus, type Rangee } from './plan_bus/plan_layout';
 
 /** Shown when the load failed for a reason the app did not word itself (network, bad reply). */
 export const MESSAGE_CONNEXION = 'Vérifiez votre connexion internet puis réessayez.';

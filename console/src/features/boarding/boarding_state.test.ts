@@ -235,3 +235,48 @@ describe('what an agent reads at the bus door', () => {
     expect(saisir(e, '54JJ4PPL', now).statut).toBe('hors_fenetre');
   });
 });
+
+describe('a scan at one stop of a bus that stops on the way', () => {
+  const depart = Date.parse('2030-03-06T22:00:00Z');
+  const arrets = [
+    { rang: 0, ville: 'Abidjan', gare: 'Gare UTB Adjamé', heure: '22:00:00', departAt: depart },
+    {
+      rang: 1,
+      ville: 'Yamoussoukro',
+      gare: null,
+      heure: '01:00:00',
+      departAt: depart + 180 * 60_000,
+    },
+    { rang: 2, ville: 'Bouaké', gare: null, heure: '03:00:00', departAt: depart + 300 * 60_000 },
+  ].map((a) => ({ ...a, montent: [], descendent: [] }));
+  const a = passager({ code: 'KLV-AAAAAAAAAAAA', deRang: 0, aRang: 1, descente: 'Yamoussoukro' });
+  const b = passager({ code: 'KLV-BBBBBBBBBBBB', deRang: 1, aRang: 2, descente: 'Bouaké' });
+  const ici = (): EtatLocal => ({
+    ...etat([a, b]),
+    rang: 1,
+    arrets,
+    depart: { date: '2030-03-06', heure: '22:00:00' },
+    // The departure's own window: three hours before it, two after.
+    fenetre: { ouvreAt: depart - 180 * 60_000, fermeAt: depart + 120 * 60_000 },
+  });
+  // 00:45, past the first stop's window, within Yamoussoukro's.
+  const at = depart + 165 * 60_000;
+
+  test('a ticket boards only at its own stop, and says where its traveller gets off', () => {
+    const e = ici();
+    expect(saisir(e, 'AAAAAAAA', at)).toMatchObject({
+      statut: 'autre_arret',
+      message: 'Billet à embarquer à Abidjan, 22:00',
+    });
+    expect(saisir(e, 'BBBBBBBB', at)).toMatchObject({
+      statut: 'valide',
+      message: 'Embarquement validé — siège 12, Awa Koné, descend à Bouaké',
+    });
+  });
+
+  test("the stop's window moves with the time the bus reaches it", () => {
+    expect(saisir(ici(), 'BBBBBBBB', depart + 310 * 60_000)).toMatchObject({
+      statut: 'hors_fenetre',
+    });
+  });
+});

@@ -1,12 +1,13 @@
 // The boarding rules on the phone: what a scan answers at once, from the passenger list and the
 // key downloaded before, and the queue of boardings that waits for the network.
-import type { BilletsVoisins, Passager } from '../../api/types';
+import type { ArretDuDepart, BilletsVoisins, Passager } from '../../api/types';
 import { verifierJeton, type PublicJwk } from './verify_token';
 
 export type Statut =
   | 'valide'
   | 'deja'
   | 'autre_depart'
+  | 'autre_arret'
   | 'annule'
   | 'invalide'
   | 'inconnu'
@@ -41,6 +42,10 @@ export const TEXTES = {
       jourEmbarque !== undefined && jourEmbarque !== d.date ? `${jourFrancais(d.date)} ` : ''
     }${d.heure.slice(0, 5)}`,
   annule: 'Billet annulé',
+  /** A ticket of this bus that boards at another of its stops. */
+  autreArret: (ville: string, heure: string) =>
+    `Billet à embarquer à ${ville}, ${heure.slice(0, 5)}`,
+  descend: (ville: string) => `descend à ${ville}`,
   invalide: 'QR non valide',
   inconnu: 'Code inconnu',
   pasOuvert: (d: Pick<DepartLu, 'date' | 'heure'>) =>
@@ -78,6 +83,9 @@ export interface Embarquement {
 
 export interface EtatLocal {
   trajetId: number;
+  /** The stop where the agent boards, on a bus that stops on the way, and the bus's stops. */
+  rang?: number;
+  arrets?: ArretDuDepart[];
   jwk: PublicJwk;
   passagers: Passager[];
   /** Boardings made on this phone, by ticket code: the instant of each. */
@@ -98,6 +106,18 @@ function juger(
 ): Verdict & { embarque?: boolean } {
   const p = etat.passagers.find((x) => x.code === code);
   if (p?.annule) return { statut: 'annule', message: TEXTES.annule, code };
+  const arrets = etat.arrets ?? [];
+  const surLaLigne = arrets.length > 2 && p?.deRang !== undefined;
+  if (surLaLigne && etat.rang !== undefined && p!.deRang !== etat.rang) {
+    const montee = arrets.find((a) => a.rang === p!.deRang);
+    if (montee) {
+      return {
+        statut: 'autre_arret',
+        message: TEXTES.autreArret(montee.ville, montee.heure),
+        code,
+      };
+    }
+  }
   const ici = etat.embarques.get(code);
   if (ici !== undefined && now - ici >= 0 && now - ici < RELECTURE_MS) {
     return { statut: 'valide', message: TEXTES.instant, code, repete: true };
@@ -108,13 +128,27 @@ function juger(
   }
   const numero = p?.siege ?? siege;
   if (numero === undefined) return { statut: 'invalide', message: TEXTES.invalide };
-  if (etat.fenetre && etat.depart && (now < etat.fenetre.ouvreAt || now > etat.fenetre.fermeAt)) {
-    const message =
-      now < etat.fenetre.ouvreAt ? TEXTES.pasOuvert(etat.depart) : TEXTES.clos(etat.depart);
+  // At a later stop the doors open and close later by as much as the bus reaches it later.
+  const ici2 = surLaLigne ? arrets.find((a) => a.rang === p!.deRang) : undefined;
+  const ecart =
+    ici2?.departAt !== undefined && arrets[0]?.departAt !== undefined
+      ? ici2.departAt - arrets[0].departAt
+      : 0;
+  const fenetre = etat.fenetre && {
+    ouvreAt: etat.fenetre.ouvreAt + ecart,
+    fermeAt: etat.fenetre.fermeAt + ecart,
+  };
+  const depart = ici2 && etat.depart ? { date: etat.depart.date, heure: ici2.heure } : etat.depart;
+  if (fenetre && depart && (now < fenetre.ouvreAt || now > fenetre.fermeAt)) {
+    const message = now < fenetre.ouvreAt ? TEXTES.pasOuvert(depart) : TEXTES.clos(depart);
     return { statut: 'hors_fenetre', message, code };
   }
   etat.embarques.set(code, now);
-  return { statut: 'valide', message: TEXTES.valide(numero, p?.nom), code, embarque: true };
+  const message =
+    surLaLigne && p?.descente
+      ? `${TEXTES.valide(numero, p.nom)}, ${TEXTES.descend(p.descente)}`
+      : TEXTES.valide(numero, p?.nom);
+  return { statut: 'valide', message, code, embarque: true };
 }
 
 /** What a scanned QR code answers, at once and offline; a valid one is recorded as boarded. */

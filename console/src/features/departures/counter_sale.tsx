@@ -5,6 +5,7 @@ import {
   Image,
   Paper,
   SegmentedControl,
+  Select,
   Stack,
   Text,
   TextInput,
@@ -15,6 +16,7 @@ import { useEffect, useState } from 'react';
 
 import type { BilletGuichet, ListePassagers } from '../../api/types';
 import { ErrorAlert } from '../../components/error_alert';
+import { dateFrancaise } from '../../components/words';
 import { useVenteGuichet } from './hooks';
 
 export function CounterSale({
@@ -30,6 +32,15 @@ export function CounterSale({
   const [nom, setNom] = useState('');
   const [telephone, setTelephone] = useState('');
   const [moyen, setMoyen] = useState<'especes' | 'mobile_money'>('especes');
+  // A bus that stops on the way sells any part of its way: the agent picks both stops.
+  const arrets = liste.parArret ?? [];
+  const avecArrets = arrets.length > 2;
+  const [de, setDe] = useState<string | null>('0');
+  const [a, setA] = useState<string | null>(String(Math.max(1, arrets.length - 1)));
+  const options = arrets.map((s) => ({
+    value: String(s.rang),
+    label: `${s.gare ?? s.ville} (${s.heure.slice(0, 5)})`,
+  }));
   return (
     <Paper withBorder p="md" className="sans-impression">
       <form
@@ -37,7 +48,13 @@ export function CounterSale({
           e.preventDefault();
           if (siege === null) return;
           vente.mutate(
-            { numero: siege, nom, telephone, moyen },
+            {
+              numero: siege,
+              nom,
+              telephone,
+              moyen,
+              ...(avecArrets ? { deRang: Number(de), aRang: Number(a) } : {}),
+            },
             {
               onSuccess: (billet) => {
                 setNom('');
@@ -55,6 +72,12 @@ export function CounterSale({
               ? 'Choisissez un siège libre sur le plan.'
               : `Siège ${siege} — ${liste.depart.prix} FCFA`}
           </Text>
+          {avecArrets ? (
+            <Group grow>
+              <Select label="Montée" data={options} value={de} onChange={setDe} required />
+              <Select label="Descente" data={options} value={a} onChange={setA} required />
+            </Group>
+          ) : null}
           <TextInput
             label="Nom du voyageur"
             required
@@ -110,30 +133,69 @@ export function PrintableTicket({
     };
   }, [billet.jeton]);
   const d = liste.depart;
+  const m = billet.mentions;
+  const [format, setFormat] = useState<FormatBillet>('80');
   return (
-    <Paper withBorder p="md" className="billet-imprimable" aria-label="Billet vendu">
-      <Stack align="center" gap="xs">
-        <Title order={4}>Billet KELVARO</Title>
+    <Paper
+      withBorder
+      p="md"
+      className={`billet-imprimable billet-${format}`}
+      aria-label="Billet vendu"
+    >
+      <Stack align="center" gap={4}>
+        <Title order={4}>{m ? m.compagnie : 'Billet KELVARO'}</Title>
+        {m ? <Text size="sm">Billet KELVARO</Text> : null}
         <Text fw={700}>
           {d.villeDepart} → {d.villeArrivee}
         </Text>
         <Text>
-          {d.date} à {d.heure.slice(0, 5)} — {d.gare}
+          {dateFrancaise(d.date)} à {d.heure.slice(0, 5)}
         </Text>
+        <Text size="sm">
+          Embarquement : {m?.gare ?? d.gare}
+          {m?.adresseGare ? `, ${m.adresseGare}` : ''}
+        </Text>
+        {m?.telephoneGare ? <Text size="sm">Tél. de la gare : {m.telephoneGare}</Text> : null}
         <Text size="xl" fw={800}>
           Siège {billet.siege}
         </Text>
         <Text>{billet.nom}</Text>
-        <Text>{billet.montant} FCFA</Text>
-        {qr ? <Image src={qr} alt={`QR du billet ${billet.code}`} w={220} /> : null}
+        <Text>
+          {billet.montant.toLocaleString('fr-FR')} FCFA
+          {m ? ` · ${m.paiement}` : ''}
+        </Text>
+        {qr ? (
+          <Image src={qr} alt={`QR du billet ${billet.code}`} w={200} className="billet-qr" />
+        ) : null}
         <Text ff="monospace">{billet.code}</Text>
+        <Text size="sm">Code du SMS : {billet.code.replace(/-/g, '').slice(-8)}</Text>
         {billet.verifier ? <Text size="sm">Vérifier un billet : {billet.verifier}</Text> : null}
-        <Group className="sans-impression">
+        {m ? (
+          <Text size="xs" ta="center" maw={420}>
+            {m.conditions}
+          </Text>
+        ) : null}
+        <Group className="sans-impression" mt="sm">
+          <SegmentedControl
+            aria-label="Format d'impression"
+            value={format}
+            onChange={(v) => setFormat(v as FormatBillet)}
+            data={[
+              { value: '58', label: 'Rouleau 58 mm' },
+              { value: '80', label: 'Rouleau 80 mm' },
+              { value: 'a4', label: 'A4' },
+            ]}
+          />
           <Button
             onClick={() => {
+              // The page's size follows the printer: a thermal roll or an A4 sheet.
+              const page = document.createElement('style');
+              page.textContent = PAGES[format];
+              document.head.appendChild(page);
               document.body.classList.add('imprimer-billet');
               window.print();
               document.body.classList.remove('imprimer-billet');
+              page.remove();
             }}
           >
             Imprimer le billet
@@ -146,3 +208,11 @@ export function PrintableTicket({
     </Paper>
   );
 }
+
+type FormatBillet = '58' | '80' | 'a4';
+
+const PAGES: Record<FormatBillet, string> = {
+  '58': '@page { size: 58mm auto; margin: 2mm; }',
+  '80': '@page { size: 80mm auto; margin: 3mm; }',
+  a4: '@page { size: A4; margin: 15mm; }',
+};

@@ -33,13 +33,22 @@ export interface NouvelleVente {
   nom: string;
   telephone: string;
   moyen: 'especes' | 'mobile_money';
+  /** The boarding and alighting stops, on a bus that stops on the way. */
+  deRang?: number;
+  aRang?: number;
 }
 
 export function useVenteGuichet(id: number) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async (vente: NouvelleVente) =>
-      (await api<{ billet: BilletGuichet }>('POST', `/departs/${id}/ventes`, vente)).billet,
+    mutationFn: async (vente: NouvelleVente): Promise<BilletGuichet> => {
+      const r = await api<{ billet: BilletGuichet; mentions?: BilletGuichet['mentions'] }>(
+        'POST',
+        `/departs/${id}/ventes`,
+        vente,
+      );
+      return { ...r.billet, ...(r.mentions ? { mentions: r.mentions } : {}) };
+    },
     onSettled: () => client.invalidateQueries({ queryKey: ['passagers', id] }),
   });
 }

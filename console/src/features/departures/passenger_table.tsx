@@ -15,7 +15,14 @@ const PAIEMENTS: Record<string, string> = {
 
 const heure = (ms: number) => new Date(ms).toISOString().slice(11, 16);
 
-export function PassengerTable({ passagers }: { passagers: Passager[] }) {
+export function PassengerTable({
+  passagers,
+  avecArrets = false,
+}: {
+  passagers: Passager[];
+  /** A bus that stops on the way: each traveller's boarding and alighting stops. */
+  avecArrets?: boolean;
+}) {
   return (
     // On a phone the columns scroll sideways rather than widening the page.
     <Table.ScrollContainer minWidth={640}>
@@ -29,6 +36,8 @@ export function PassengerTable({ passagers }: { passagers: Passager[] }) {
             <Table.Th>Canal</Table.Th>
             <Table.Th>Paiement</Table.Th>
             <Table.Th>Embarqué</Table.Th>
+            {avecArrets ? <Table.Th>Montée</Table.Th> : null}
+            {avecArrets ? <Table.Th>Descente</Table.Th> : null}
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
@@ -50,6 +59,8 @@ export function PassengerTable({ passagers }: { passagers: Passager[] }) {
               <Table.Td>
                 {p.embarque && p.embarqueAt ? `Oui, ${heure(p.embarqueAt)}` : 'Non'}
               </Table.Td>
+              {avecArrets ? <Table.Td>{p.montee}</Table.Td> : null}
+              {avecArrets ? <Table.Td>{p.descente}</Table.Td> : null}
             </Table.Tr>
           ))}
         </Table.Tbody>

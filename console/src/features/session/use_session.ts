@@ -1,7 +1,7 @@
 // Who is signed in: one query that every page shares, signed in and out by mutations.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { api, ApiError } from '../../api/client';
+import { api } from '../../api/client';
 import type { Compagnie, Personnel } from '../../api/types';
 
 export interface Moi {
@@ -13,12 +13,9 @@ export function useMe() {
   return useQuery({
     queryKey: ['me'],
     queryFn: async (): Promise<Moi | null> => {
-      try {
-        return await api<Moi>('GET', '/me');
-      } catch (error) {
-        if (error instanceof ApiError && error.status === 401) return null;
-        throw error;
-      }
+      // Answered for a signed-out visit too: no refused request on the sign-in page.
+      const r = await api<({ connecte: true } & Moi) | { connecte: false }>('GET', '/session');
+      return r.connecte ? { personnel: r.personnel, compagnie: r.compagnie } : null;
     },
     retry: false,
   });

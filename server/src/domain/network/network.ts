@@ -244,7 +244,10 @@ function versBus(row: {
   return {
     id: row.id,
     immatriculation: row.immatriculation,
+    /** The highest seat number, as the app's bus plan reads it (crew seats 1 and 2 counted). */
     capacite: row.nombre_places,
+    /** The travellers' seats of the plan, out of sale or not: what a bus's capacity means. */
+    placesPassagers: plan.rangees.flat().filter((c) => c.type === 'siege').length,
     placesEnVente: placesEnVente(plan),
     plan,
   };
@@ -631,8 +634,15 @@ export async function creerDepartPonctuel(
 }
 
 /** The dated departures of the company between two days, with their seats sold. */
-export async function listerDeparts(db: Db, compagnieId: number, du: string, au: string) {
-  const rows = await db
+export async function listerDeparts(
+  db: Db,
+  compagnieId: number,
+  du: string,
+  au: string,
+  /** An agent's station: its departures only. */
+  gareId: number | null = null,
+) {
+  let query = db
     .selectFrom('trajets as t')
     .innerJoin('horaires as h', 'h.id', 't.horaire_id')
     .innerJoin('gares as g', 'g.id', 't.gare_id')
@@ -657,13 +667,21 @@ export async function listerDeparts(db: Db, compagnieId: number, du: string, au:
         .whereRef('s.trajet_id', '=', 't.id')
         .where('s.client_id', 'is not', null)
         .as('vendus'),
+      eb
+        .selectFrom('ventes_guichet as vg')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('vg.trajet_id', '=', 't.id')
+        .where('vg.annule_at', 'is', null)
+        .as('vendusGuichet'),
+      't.annule_at',
+      't.retard_minutes',
+      't.gare_id',
     ])
     .where('t.compagnie_id', '=', compagnieId)
     .where('t.date_depart', '>=', du)
-    .where('t.date_depart', '<=', au)
-    .orderBy('t.depart_at')
-    .orderBy('t.id')
-    .execute();
+    .where('t.date_depart', '<=', au);
+  if (gareId !== null) query = query.where('t.gare_id', '=', gareId);
+  const rows = await query.orderBy('t.depart_at').orderBy('t.id').execute();
   return rows.map((r) => ({
     id: r.id,
     horaireId: r.horaire_id,
@@ -676,7 +694,13 @@ export async function listerDeparts(db: Db, compagnieId: number, du: string, au:
     villeDepart: r.villeDepart,
     villeArrivee: r.villeArrivee,
     bus: r.immatriculation,
+    /** Seats sold in the app. */
     vendus: Number(r.vendus ?? 0),
+    /** Live tickets sold at the counter. */
+    vendusGuichet: Number(r.vendusGuichet ?? 0),
+    gareId: r.gare_id,
+    annule: r.annule_at !== null,
+    retardMinutes: r.retard_minutes,
   }));
 }
 

@@ -11,10 +11,18 @@ import { refuse } from '../../lib/reply.js';
 import { formeCode } from '../../lib/ticket_code.js';
 import type { BoardingWindow } from '../../settings.js';
 import { verifyAnyTicketToken, type TicketPublicJwk } from '../ticket_token.js';
+import { arretsDuDepart } from '../offres.js';
 import { billetParCode, billetsParCodeCourt, type BilletDepart } from './tickets_of_departure.js';
 
 export type IssueEmbarquement =
-  'valide' | 'deja' | 'autre_depart' | 'annule' | 'invalide' | 'inconnu' | 'hors_fenetre';
+  | 'valide'
+  | 'deja'
+  | 'autre_depart'
+  | 'autre_arret'
+  | 'annule'
+  | 'invalide'
+  | 'inconnu'
+  | 'hors_fenetre';
 
 export interface ResultatEmbarquement {
   statut: IssueEmbarquement;
@@ -27,6 +35,9 @@ export interface ResultatEmbarquement {
   embarqueAt?: number;
   /** A ticket this agent validated a moment ago, read again: still good, nothing recorded. */
   repete?: true;
+  /** On a line that stops on the way: where the traveller boards and gets off. */
+  montee?: string;
+  descente?: string;
 }
 
 export interface DepartLu {
@@ -47,6 +58,10 @@ export const TEXTES_EMBARQUEMENT = {
       jourEmbarque !== undefined && jourEmbarque !== d.date ? `${jourFrancais(d.date)} ` : ''
     }${d.heure.slice(0, 5)}`,
   annule: 'Billet annulé',
+  /** A ticket of this bus that boards at another of its stops. */
+  autreArret: (ville: string, heure: string) =>
+    `Billet à embarquer à ${ville}, ${heure.slice(0, 5)}`,
+  descend: (ville: string) => `descend à ${ville}`,
   invalide: 'QR non valide',
   inconnu: 'Code inconnu',
   pasOuvert: (d: Pick<DepartLu, 'date' | 'heure'>) =>
@@ -80,10 +95,14 @@ export interface DemandeEmbarquement {
   personnelId: number;
   /** The console session of the phone that scanned. */
   sessionId: number;
+  /** The agent's station: a ticket of another station's departure is another departure's. */
+  gareId?: number | null;
   jeton?: string;
   code?: string;
   /** The departure the agent is boarding; a ticket of another one is refused. */
   trajetId?: number;
+  /** The stop (its rank on the line) where the agent boards; a ticket boards only at its own. */
+  rang?: number;
   /** When the phone scanned it, for a boarding sent after a network cut. */
   embarqueAt?: number;
   nowMs: number;
@@ -100,6 +119,7 @@ async function departDe(db: Kysely<Database>, trajetId: number) {
       't.date_depart as date',
       't.heure_depart as heure',
       't.depart_at as departAt',
+      't.gare_id as gareId',
       'vd.nom as villeDepart',
       'va.nom as villeArrivee',
     ])
@@ -161,17 +181,37 @@ export async function embarquer(
     trajetId: billet.trajetId,
   };
   const depart = await departDe(db, billet.trajetId);
-  if (d.trajetId !== undefined && billet.trajetId !== d.trajetId) {
+  const autreGare = d.gareId !== undefined && d.gareId !== null && depart.gareId !== d.gareId;
+  if ((d.trajetId !== undefined && billet.trajetId !== d.trajetId) || autreGare) {
     const message = saisi
       ? TEXTES_EMBARQUEMENT.autreDepartDe(
           depart,
-          (await departDe(db, d.trajetId).catch(() => undefined))?.date,
+          d.trajetId === undefined
+            ? undefined
+            : (await departDe(db, d.trajetId).catch(() => undefined))?.date,
         )
       : TEXTES_EMBARQUEMENT.autreDepart;
     return { statut: 'autre_depart', message, ...qui };
   }
   if (billet.annuleAt !== null) {
     return { statut: 'annule', message: TEXTES_EMBARQUEMENT.annule, ...qui };
+  }
+  // On a line that stops on the way the ticket boards at its own stop, within that stop's window.
+  const arrets = await arretsDuDepart(db, billet.trajetId);
+  const montee = arrets.length > 2 ? arrets[billet.deRang] : undefined;
+  const descente = arrets.length > 2 ? arrets[billet.aRang] : undefined;
+  if (montee && descente) {
+    Object.assign(qui, { montee: montee.gare ?? montee.ville, descente: descente.ville });
+    if (d.rang !== undefined && d.rang !== billet.deRang) {
+      return {
+        statut: 'autre_arret',
+        message: TEXTES_EMBARQUEMENT.autreArret(montee.ville, montee.heure),
+        ...qui,
+      };
+    }
+    depart.departAt = montee.departAt;
+    depart.date = montee.date;
+    depart.heure = montee.heure;
   }
   const scanne = d.embarqueAt;
   const embarqueAt =
@@ -241,7 +281,9 @@ export async function embarquer(
   if (valide === 'valide') {
     return {
       statut: 'valide',
-      message: TEXTES_EMBARQUEMENT.valide(billet.siege, billet.nom),
+      message: descente
+        ? `${TEXTES_EMBARQUEMENT.valide(billet.siege, billet.nom)}, ${TEXTES_EMBARQUEMENT.descend(descente.ville)}`
+        : TEXTES_EMBARQUEMENT.valide(billet.siege, billet.nom),
       embarqueAt,
       ...qui,
     };

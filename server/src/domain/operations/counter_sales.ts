@@ -134,3 +134,49 @@ export async function vendreAuGuichet(
     return billet;
   });
 }
+
+const MOYENS: Record<MoyenGuichet, string> = {
+  especes: 'Espèces',
+  mobile_money: 'Mobile Money au guichet',
+};
+
+/**
+ * What the printed counter ticket says beside the ticket itself: the company, the boarding
+ * station and its phone, the means of payment, and the terms a counter ticket is sold under.
+ */
+export async function mentionsDuBillet(
+  db: Kysely<Database>,
+  trajetId: number,
+  moyen: MoyenGuichet,
+  ouvreMinutesAvant: number,
+) {
+  const t = await db
+    .selectFrom('trajets as t')
+    .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
+    .innerJoin('gares as g', 'g.id', 't.gare_id')
+    .select([
+      'co.nom as compagnie',
+      'co.telephone as telephoneCompagnie',
+      'g.nom as gare',
+      'g.telephone',
+      'g.adresse',
+    ])
+    .where('t.id', '=', trajetId)
+    .executeTakeFirstOrThrow();
+  return {
+    compagnie: t.compagnie,
+    gare: t.gare,
+    adresseGare: t.adresse,
+    telephoneGare: t.telephone || t.telephoneCompagnie,
+    paiement: MOYENS[moyen],
+    conditions: `Billet vendu au guichet : si la compagnie annule le départ, il est remboursé en entier, en espèces, au guichet de ${t.gare}. Présentez ce billet (QR code ou code) à l'embarquement, ouvert ${duree(ouvreMinutesAvant)} avant le départ.`,
+  };
+}
+
+/** "3 h", "45 min", "2 h 30". */
+function duree(minutes: number): string {
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  if (h === 0) return `${m} min`;
+  return m === 0 ? `${h} h` : `${h} h ${String(m).padStart(2, '0')}`;
+}

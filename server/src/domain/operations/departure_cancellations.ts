@@ -339,6 +339,8 @@ export async function remboursementsASuivre(db: Kysely<Database>, compagnieId: n
     ])
     .where('t.compagnie_id', '=', compagnieId)
     .where('v.annule_at', 'is not', null)
+    // Owed only until its cash is handed back ("Rendu au client").
+    .where('v.rendu_at', 'is', null)
     .orderBy('v.annule_at', 'desc')
     .limit(500)
     .execute();

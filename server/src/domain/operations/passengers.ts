@@ -6,6 +6,7 @@ import type { Database } from '../../db/schema.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
 import { refuse } from '../../lib/reply.js';
 import { planDuBus } from '../network/network.js';
+import { arretsDuDepart } from '../offres.js';
 import { billetsDuDepart, type Canal } from './tickets_of_departure.js';
 
 export type EtatPaiement =
@@ -15,7 +16,8 @@ export type EtatPaiement =
   | 'remboursement_en_cours'
   | 'rembourse'
   | 'remboursement_refuse'
-  | 'a_rembourser_au_guichet';
+  | 'a_rembourser_au_guichet'
+  | 'rendu_au_guichet';
 
 export const LIBELLES_PAIEMENT: Record<EtatPaiement, string> = {
   paye: 'Payé',
@@ -25,6 +27,7 @@ export const LIBELLES_PAIEMENT: Record<EtatPaiement, string> = {
   rembourse: 'Remboursé',
   remboursement_refuse: 'Remboursement refusé',
   a_rembourser_au_guichet: 'À rembourser au guichet',
+  rendu_au_guichet: 'Rendu au client',
 };
 
 export interface Passager {
@@ -38,6 +41,11 @@ export interface Passager {
   annule: boolean;
   embarque: boolean;
   embarqueAt: number | null;
+  /** Where the traveller boards and gets off (ranks of the line's stops, and their cities). */
+  deRang: number;
+  aRang: number;
+  montee: string;
+  descente: string;
 }
 
 export type EtatPlace = 'disponible' | 'bloque' | 'confirme' | 'hors_vente';
@@ -76,6 +84,7 @@ export async function listePassagers(
   if (!trajet) refuse(404, 'Départ introuvable.');
 
   const billets = await billetsDuDepart(db, trajetId);
+  const arrets = await arretsDuDepart(db, trajetId);
   const embarques = new Map(
     (
       await db
@@ -102,7 +111,9 @@ export async function listePassagers(
     const paiement: EtatPaiement =
       b.canal === 'guichet'
         ? b.annuleAt !== null
-          ? 'a_rembourser_au_guichet'
+          ? b.renduAt !== null && b.renduAt !== undefined
+            ? 'rendu_au_guichet'
+            : 'a_rembourser_au_guichet'
           : b.methode === 'mobile_money'
             ? 'mobile_money_guichet'
             : 'especes'
@@ -124,8 +135,22 @@ export async function listePassagers(
       annule: b.annuleAt !== null,
       embarque: embarques.has(b.code),
       embarqueAt: embarques.get(b.code) ?? null,
+      deRang: b.deRang,
+      aRang: b.aRang,
+      montee: arrets[b.deRang]?.gare ?? arrets[b.deRang]?.ville ?? trajet.gare,
+      descente: arrets[b.aRang]?.ville ?? trajet.villeArrivee,
     };
   });
+  // At each stop, who boards there and who gets off: what the crew reads on the way.
+  const parArret = arrets.map((a) => ({
+    rang: a.rang,
+    ville: a.ville,
+    gare: a.gare,
+    heure: a.heure,
+    departAt: a.departAt,
+    montent: passagers.filter((p) => !p.annule && p.deRang === a.rang).map((p) => p.siege),
+    descendent: passagers.filter((p) => !p.annule && p.aRang === a.rang).map((p) => p.siege),
+  }));
 
   const state = (await seatStates(db, [trajetId], nowMs)).get(trajetId)!;
   const horsVente = lireHorsVente(trajet.hors_vente);
@@ -158,6 +183,7 @@ export async function listePassagers(
       retardMinutes: trajet.retard_minutes,
     },
     passagers,
+    parArret,
     places,
     plan,
   };
@@ -181,8 +207,9 @@ function cellule(value: string): string {
 }
 
 /** The list as CSV for a spreadsheet: semicolons (French locale), a BOM so accents survive. */
-export function passagersCsv(passagers: Passager[]): string {
-  const lignes = [CSV_COLONNES.join(';')];
+export function passagersCsv(passagers: Passager[], avecArrets = false): string {
+  // A bus that stops on the way says, for each traveller, where they board and get off.
+  const lignes = [[...CSV_COLONNES, ...(avecArrets ? ['Montée', 'Descente'] : [])].join(';')];
   for (const p of passagers) {
     lignes.push(
       [
@@ -194,6 +221,7 @@ export function passagersCsv(passagers: Passager[]): string {
         p.annule ? `Annulé — ${LIBELLES_PAIEMENT[p.paiement]}` : LIBELLES_PAIEMENT[p.paiement],
         String(p.montant),
         p.embarque ? 'Oui' : 'Non',
+        ...(avecArrets ? [p.montee, p.descente] : []),
       ]
         .map(cellule)
         .join(';'),

@@ -13,6 +13,8 @@ export interface LigneVentes {
   date: string;
   compagnie: string;
   trajet: string;
+  /** The part of the line sold (boarding → alighting city): the line itself for a two-stop one. */
+  segment: string;
   canal: Canal;
   billets: number;
   /** Tickets still valid: the seats that travel. */
@@ -34,7 +36,7 @@ export interface EtatsRemboursement {
   enCours: number;
   /** Refused by the gateway for good: the manager's list has them. */
   refuse: number;
-  /** Counter sales, handed back in cash at the counter. */
+  /** Counter sales, to hand back in cash at the counter: owed, not yet handed back. */
   guichet: number;
 }
 
@@ -60,10 +62,22 @@ export async function chiffresDeVente(
       .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
       .where('t.date_depart', '>=', filtre.du)
       .where('t.date_depart', '<=', filtre.au);
+  // The segment's two cities, on a line that stops on the way.
   const app = await base(departs())
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
     .leftJoin('remboursements as r', 'r.paiement_id', 'b.paiement_id')
+    .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
+    .leftJoin('arrets_trajet as sm', (j) =>
+      j.onRef('sm.trajet_id', '=', 't.id').onRef('sm.rang', '=', 'sv.de_rang'),
+    )
+    .leftJoin('arrets_trajet as sd', (j) =>
+      j.onRef('sd.trajet_id', '=', 't.id').onRef('sd.rang', '=', 'sv.a_rang'),
+    )
+    .leftJoin('villes as vm', 'vm.id', 'sm.ville_id')
+    .leftJoin('villes as vs', 'vs.id', 'sd.ville_id')
     .select([
+      'vm.nom as villeMontee',
+      'vs.nom as villeDescente',
       't.date_depart as date',
       'co.nom as compagnie',
       'vd.nom as villeDepart',
@@ -78,28 +92,52 @@ export async function chiffresDeVente(
     .execute();
   const guichet = await base(departs())
     .innerJoin('ventes_guichet as v', 'v.trajet_id', 't.id')
+    .innerJoin('sieges_vendus as sv', 'sv.id', 'v.siege_vendu_id')
+    .leftJoin('arrets_trajet as sm', (j) =>
+      j.onRef('sm.trajet_id', '=', 't.id').onRef('sm.rang', '=', 'sv.de_rang'),
+    )
+    .leftJoin('arrets_trajet as sd', (j) =>
+      j.onRef('sd.trajet_id', '=', 't.id').onRef('sd.rang', '=', 'sv.a_rang'),
+    )
+    .leftJoin('villes as vm', 'vm.id', 'sm.ville_id')
+    .leftJoin('villes as vs', 'vs.id', 'sd.ville_id')
     .select([
+      'vm.nom as villeMontee',
+      'vs.nom as villeDescente',
       't.date_depart as date',
       'co.nom as compagnie',
       'vd.nom as villeDepart',
       'va.nom as villeArrivee',
       'v.montant',
       'v.annule_at as annuleAt',
+      'v.rendu_at as renduAt',
     ])
     .execute();
   const lignes = new Map<string, LigneVentes>();
   const ligne = (
-    r: { date: string; compagnie: string; villeDepart: string; villeArrivee: string },
+    r: {
+      date: string;
+      compagnie: string;
+      villeDepart: string;
+      villeArrivee: string;
+      villeMontee: string | null;
+      villeDescente: string | null;
+    },
     canal: Canal,
   ) => {
     const trajet = `${r.villeDepart} → ${r.villeArrivee}`;
-    const key = JSON.stringify([r.date, r.compagnie, trajet, canal]);
+    const segment =
+      r.villeMontee !== null && r.villeDescente !== null
+        ? `${r.villeMontee} → ${r.villeDescente}`
+        : trajet;
+    const key = JSON.stringify([r.date, r.compagnie, trajet, segment, canal]);
     let l = lignes.get(key);
     if (!l) {
       l = {
         date: r.date,
         compagnie: r.compagnie,
         trajet,
+        segment,
         canal,
         billets: 0,
         sieges: 0,
@@ -137,9 +175,12 @@ export async function chiffresDeVente(
     if (r.annuleAt === null) l.sieges++;
     else {
       // Only a departure called off cancels a counter sale: its cash goes back at the counter.
-      l.rembourse += r.montant;
+      // Refunded once it is handed back ("Rendu au client"); until then it is owed.
       l.annulations.depart++;
-      l.remboursements.depart.guichet += r.montant;
+      if (r.renduAt !== null) {
+        l.rembourse += r.montant;
+        l.remboursements.depart.effectue += r.montant;
+      } else l.remboursements.depart.guichet += r.montant;
     }
   }
   return [...lignes.values()].sort(
@@ -147,6 +188,7 @@ export async function chiffresDeVente(
       a.date.localeCompare(b.date) ||
       a.compagnie.localeCompare(b.compagnie) ||
       a.trajet.localeCompare(b.trajet) ||
+      a.segment.localeCompare(b.segment) ||
       a.canal.localeCompare(b.canal),
   );
 }
@@ -182,13 +224,19 @@ const cellule = (v: string) => {
 };
 
 export function ventesCsv(lignes: LigneVentes[]): string {
-  const out = [COLONNES.join(';')];
+  // Lines that stop on the way add the part of the line each row sold.
+  const parTroncon = lignes.some((l) => l.segment !== l.trajet);
+  const colonnes = parTroncon
+    ? [...COLONNES.slice(0, 3), 'Tronçon', ...COLONNES.slice(3)]
+    : COLONNES;
+  const out = [colonnes.join(';')];
   for (const l of lignes) {
     out.push(
       [
         l.date,
         l.compagnie,
         l.trajet,
+        ...(parTroncon ? [l.segment] : []),
         l.canal === 'app' ? 'Application' : 'Guichet',
         l.billets,
         l.sieges,

@@ -21,6 +21,13 @@ export interface BilletDepart {
   paiementId: number | null;
   annuleAt: number | null;
   creeAt: number;
+  /** The stops it was sold between (boarding, alighting), by rank on the line. */
+  deRang: number;
+  aRang: number;
+  /** A cancelled counter ticket: when its cash was handed back. */
+  renduAt?: number | null;
+  /** Who sold it at the counter. */
+  vendeurId?: number;
 }
 
 function appTickets(db: Kysely<Database>) {
@@ -28,7 +35,10 @@ function appTickets(db: Kysely<Database>) {
     .selectFrom('billets as b')
     .innerJoin('trajets as t', 't.id', 'b.trajet_id')
     .innerJoin('clients as c', 'c.id', 'b.client_id')
+    .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
     .select([
+      'sv.de_rang as deRang',
+      'sv.a_rang as aRang',
       'b.id',
       'b.code',
       'b.trajet_id as trajetId',
@@ -48,7 +58,10 @@ function counterTickets(db: Kysely<Database>) {
   return db
     .selectFrom('ventes_guichet as v')
     .innerJoin('trajets as t', 't.id', 'v.trajet_id')
+    .innerJoin('sieges_vendus as sv', 'sv.id', 'v.siege_vendu_id')
     .select([
+      'sv.de_rang as deRang',
+      'sv.a_rang as aRang',
       'v.id',
       'v.code',
       'v.trajet_id as trajetId',
@@ -60,6 +73,8 @@ function counterTickets(db: Kysely<Database>) {
       'v.moyen as methode',
       'v.annule_at as annuleAt',
       'v.cree_at as creeAt',
+      'v.rendu_at as renduAt',
+      'v.personnel_id as vendeurId',
     ]);
 }
 

@@ -34,6 +34,8 @@ export interface Personnel {
   nom: string;
   role: RolePersonnel;
   compagnieId: number | null;
+  /** An agent's station: its departures only; null (or absent) for every station. */
+  gareId?: number | null;
 }
 
 export function normaliserEmail(email: string): string {
@@ -199,6 +201,7 @@ function versPersonnel(row: {
   nom: string;
   role: RolePersonnel;
   compagnie_id: number | null;
+  gare_id?: number | null;
 }): Personnel {
   return {
     id: row.id,
@@ -206,6 +209,7 @@ function versPersonnel(row: {
     nom: row.nom,
     role: row.role,
     compagnieId: row.compagnie_id,
+    gareId: row.gare_id ?? null,
   };
 }
 
@@ -228,6 +232,7 @@ export async function lireSession(
       'p.nom',
       'p.role',
       'p.compagnie_id',
+      'p.gare_id',
       'p.actif',
     ])
     .where('s.jeton_hash', '=', hacherJeton(jeton))
@@ -274,7 +279,7 @@ export async function changerActivite(
     .set({ actif: d.actif ? 1 : 0 })
     .where('id', '=', d.personnelId)
     .where('compagnie_id', '=', d.compagnieId)
-    .returning(['id', 'email', 'nom', 'role', 'compagnie_id', 'actif'])
+    .returning(['id', 'email', 'nom', 'role', 'compagnie_id', 'gare_id', 'actif'])
     .executeTakeFirst();
   if (!row) refuse(404, 'Membre du personnel introuvable.');
   if (!d.actif) {
@@ -292,9 +297,45 @@ export async function changerActivite(
 export async function listerPersonnel(db: Kysely<Database>, compagnieId: number) {
   const rows = await db
     .selectFrom('personnel')
-    .select(['id', 'email', 'nom', 'role', 'compagnie_id', 'actif'])
+    .select(['id', 'email', 'nom', 'role', 'compagnie_id', 'gare_id', 'actif'])
     .where('compagnie_id', '=', compagnieId)
     .orderBy('id')
     .execute();
   return rows.map((r) => ({ ...versPersonnel(r), actif: r.actif === 1 }));
+}
+
+/**
+ * Puts an agent at one station of their company (null: every station). The station must be
+ * the company's own; managers answer for every station and keep none.
+ */
+export async function changerGare(
+  trx: Kysely<Database>,
+  d: { compagnieId: number; personnelId: number; gareId: number | null },
+): Promise<Personnel & { actif: boolean }> {
+  if (d.gareId !== null) {
+    const gare = await trx
+      .selectFrom('gares')
+      .select('id')
+      .where('id', '=', d.gareId)
+      .where('compagnie_id', '=', d.compagnieId)
+      .executeTakeFirst();
+    if (!gare) refuse(404, 'Gare introuvable.');
+  }
+  const cible = await trx
+    .selectFrom('personnel')
+    .select('role')
+    .where('id', '=', d.personnelId)
+    .where('compagnie_id', '=', d.compagnieId)
+    .executeTakeFirst();
+  if (!cible) refuse(404, 'Membre du personnel introuvable.');
+  if (cible.role !== 'agent' && d.gareId !== null) {
+    refuse(409, 'Seul un agent est rattaché à une gare : un gestionnaire répond de toutes.');
+  }
+  const row = await trx
+    .updateTable('personnel')
+    .set({ gare_id: d.gareId })
+    .where('id', '=', d.personnelId)
+    .returning(['id', 'email', 'nom', 'role', 'compagnie_id', 'gare_id', 'actif'])
+    .executeTakeFirstOrThrow();
+  return { ...versPersonnel(row), actif: row.actif === 1 };
 }

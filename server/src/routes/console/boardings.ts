@@ -4,17 +4,20 @@ import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
 import { embarquer } from '../../domain/operations/boardings.js';
+import { verifierGare } from '../../domain/operations/station_scope.js';
 import { ticketKeys } from '../../domain/ticket_token.js';
-import { idField } from '../../lib/console_fields.js';
+import { idField, rangField } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
-import { companyOf, staffOf } from '../../lib/staff_access.js';
+import { companyOf, staffOf, stationOf } from '../../lib/staff_access.js';
 import { parseBody, texte } from '../../lib/validation.js';
 
 const boarding = z.object({
   token: texte(600).optional(),
   code: texte(40).optional(),
   trajetId: idField('trajetId').optional(),
+  // The stop where the agent boards, on a line that stops on the way (0 for the first).
+  rang: rangField('rang').optional(),
   embarqueAt: z
     .number({ error: 'Le champ embarqueAt doit être un nombre.' })
     .refine(Number.isSafeInteger, 'Le champ embarqueAt doit être un instant en millisecondes.')
@@ -25,6 +28,7 @@ export const boardingsRoutes: FastifyPluginAsync<RouteContext> = async (
   app,
   { settings, deps },
 ) => {
+  const { db } = deps.database;
   app.get(
     '/ticket-key',
     {
@@ -51,13 +55,16 @@ export const boardingsRoutes: FastifyPluginAsync<RouteContext> = async (
         refuse(400, 'Donnez soit le champ token (le QR code), soit le champ code du billet.');
       }
       const compagnieId = companyOf(request);
+      if (body.trajetId !== undefined) await verifierGare(db, body.trajetId, stationOf(request));
       return embarquer(deps.database.db, deps.database.kind, {
         compagnieId,
         personnelId: staffOf(request).id,
         sessionId: staffOf(request).sessionId,
+        gareId: stationOf(request),
         ...(body.token !== undefined ? { jeton: body.token } : {}),
         ...(body.code !== undefined ? { code: body.code } : {}),
         ...(body.trajetId !== undefined ? { trajetId: body.trajetId } : {}),
+        ...(body.rang !== undefined ? { rang: body.rang } : {}),
         ...(body.embarqueAt !== undefined ? { embarqueAt: body.embarqueAt } : {}),
         nowMs: deps.clock.now().getTime(),
         fenetre: settings.boardingWindow,

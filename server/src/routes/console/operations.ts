@@ -7,7 +7,8 @@ import type { RouteContext } from '../../app.js';
 import { noterAudit } from '../../domain/audit.js';
 import { listerDeparts } from '../../domain/network/network.js';
 import { billetsVoisins, fenetreEmbarquement } from '../../domain/operations/boardings.js';
-import { vendreAuGuichet } from '../../domain/operations/counter_sales.js';
+import { mentionsDuBillet, vendreAuGuichet } from '../../domain/operations/counter_sales.js';
+import { verifierGare } from '../../domain/operations/station_scope.js';
 import { listePassagers, passagersCsv } from '../../domain/operations/passengers.js';
 import { verifierTelephoneSms } from '../../domain/phone_numbers.js';
 import { adresseVerification } from '../../domain/ticket_check.js';
@@ -15,7 +16,7 @@ import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { readIdParam, idField, rangField, requiredText } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
-import { companyOf, staffOf } from '../../lib/staff_access.js';
+import { companyOf, staffOf, stationOf } from '../../lib/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
 
 const jourQuery = z.object({ date: texte(10).optional() });
@@ -48,7 +49,10 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
       const query = parseQuery(jourQuery, request.query);
       const date = query.date ?? jourAbidjan(deps.clock.now());
       if (!estJourValide(date)) refuse(400, 'Le paramètre date doit être une date AAAA-MM-JJ.');
-      return { date, departs: await listerDeparts(db, companyOf(request), date, date) };
+      return {
+        date,
+        departs: await listerDeparts(db, companyOf(request), date, date, stationOf(request)),
+      };
     },
   );
 
@@ -56,6 +60,7 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
     '/departs/:id/passagers',
     { schema: doc('Exploitation', "La liste des passagers d'un départ et son plan de sièges") },
     async (request) => {
+      await verifierGare(db, readIdParam(request), stationOf(request));
       const liste = await listePassagers(
         db,
         companyOf(request),
@@ -78,7 +83,10 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
         "Les autres départs de la gare autour du jour de celui-ci et les codes de leurs billets valides, pour l'embarquement hors ligne",
       ),
     },
-    async (request) => billetsVoisins(db, companyOf(request), readIdParam(request)),
+    async (request) => {
+      await verifierGare(db, readIdParam(request), stationOf(request));
+      return billetsVoisins(db, companyOf(request), readIdParam(request));
+    },
   );
 
   app.get(
@@ -86,11 +94,12 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
     { schema: doc('Exploitation', "La liste des passagers d'un départ, en CSV") },
     async (request, reply) => {
       const id = readIdParam(request);
+      await verifierGare(db, id, stationOf(request));
       const liste = await listePassagers(db, companyOf(request), id, deps.clock.now().getTime());
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="passagers-depart-${id}.csv"`)
-        .send(passagersCsv(liste.passagers));
+        .send(passagersCsv(liste.passagers, liste.parArret.length > 2));
     },
   );
 
@@ -105,6 +114,7 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
       const passager = verifierTelephoneSms(body.telephone, settings.sms.countries);
       if (!passager.ok) refuse(400, `Le champ telephone est refusé. ${passager.message}`);
       const telephone = passager.stocke;
+      await verifierGare(db, readIdParam(request), stationOf(request));
       const nowMs = deps.clock.now().getTime();
       const billet = await vendreAuGuichet(
         db,
@@ -138,10 +148,17 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
             nowMs,
           ),
       );
-      // The printed ticket says where anyone can check it.
-      return reply
-        .status(201)
-        .send({ billet: { ...billet, verifier: adresseVerification(settings.publicUrl) } });
+      // The printed ticket says where anyone can check it, who sold it and on what terms.
+      const mentions = await mentionsDuBillet(
+        db,
+        billet.trajetId,
+        billet.moyen,
+        settings.boardingWindow.opensMinutesBefore,
+      );
+      return reply.status(201).send({
+        billet: { ...billet, verifier: adresseVerification(settings.publicUrl) },
+        mentions,
+      });
     },
   );
 };

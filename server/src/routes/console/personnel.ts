@@ -6,13 +6,14 @@ import type { RouteContext } from '../../app.js';
 import { lireCompagnie } from '../../domain/network/network.js';
 import {
   changerActivite,
+  changerGare,
   creerPersonnel,
   listerPersonnel,
 } from '../../domain/sessions/staff_sessions.js';
 import { parseBody, texte } from '../../lib/validation.js';
 import { companyOf, staffOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
+import { idField, readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 const nouveauPersonnel = z.object({
   email: requiredText('email', 254),
@@ -23,6 +24,11 @@ const nouveauPersonnel = z.object({
   }),
 });
 const nouveauGestionnaire = nouveauPersonnel.omit({ role: true });
+const rattachement = z.object({
+  gareId: z.union([idField('gareId'), z.null()], {
+    error: "Le champ gareId doit être l'identifiant d'une gare, ou null pour toutes.",
+  }),
+});
 const activite = z.object({
   actif: z.boolean({ error: 'Le champ actif doit valoir true ou false.' }),
 });
@@ -64,6 +70,31 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
         (p) => ({ email: p.email, role: p.role }),
       );
       return reply.status(201).send({ personnel });
+    },
+  );
+
+  app.put(
+    '/personnel/:id/gare',
+    {
+      config: { acces: 'gestionnaire' },
+      schema: doc(
+        'Personnel',
+        "Rattacher un agent à une gare (il n'en voit, vend et embarque que les départs), ou à toutes (null)",
+        { body: rattachement },
+      ),
+    },
+    async (request) => {
+      const body = parseBody(rattachement, request.body);
+      const personnelId = readIdParam(request);
+      const compagnieId = companyOf(request);
+      const personnel = await recordChange(
+        deps,
+        request,
+        'personnel.gare',
+        (trx) => changerGare(trx, { compagnieId, personnelId, gareId: body.gareId }),
+        (p) => ({ email: p.email, gareId: p.gareId }),
+      );
+      return { personnel };
     },
   );
 

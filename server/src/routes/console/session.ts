@@ -57,6 +57,23 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, { set
     },
   );
 
+  // The console's first question on every page: answered for a signed-out visitor too, so that
+  // opening the sign-in page leaves no refused request in the browser's console.
+  app.get(
+    '/session',
+    {
+      config: { acces: 'public' },
+      schema: doc('Session', "Si quelqu'un est connecté, et qui (connecte false sinon)"),
+    },
+    async (request) => {
+      if (!request.personnel) return { connecte: false };
+      const { sessionId: _s, ...personnel } = request.personnel;
+      const compagnie =
+        personnel.compagnieId === null ? null : await lireCompagnie(db, personnel.compagnieId);
+      return { connecte: true, personnel, compagnie };
+    },
+  );
+
   app.get(
     '/me',
     { schema: doc('Session', 'Qui est connecté, et avec quels droits') },

@@ -1,19 +1,27 @@
 // The white card of the bus: front label, driver row, seat rows and legend.
-import { Fragment, memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { EtatSiege, Rangee } from '../plan_bus_state';
+import type { EtatSiege } from '../plan_bus_state';
+import type { CasePlan } from './plan_layout';
 import { lignesDeSieges, siegeActif, siegeVoisin } from './seat_grid_keys';
-import { COULEUR_SIEGE, MarqueSiege, SiegeSpecial, SiegeTile } from './seat_tiles';
+import {
+  COULEUR_SIEGE,
+  COULEUR_EQUIPAGE,
+  MarqueSiege,
+  SiegeSpecial,
+  SiegeTile,
+} from './seat_tiles';
 
 interface Props {
-  rangees: Rangee[];
+  /** Front to back, each row's places left to right, as the company drew its bus. */
+  rangees: CasePlan[][];
   etatDe: (numero: number) => EtatSiege;
   onSiege: (numero: number) => void;
 }
 
 /** The seat grid's keyboard: one Tab stop, the arrow keys (and Home, End) inside. */
-function useClavierDuPlan(rangees: Rangee[], etatDe: (numero: number) => EtatSiege) {
+function useClavierDuPlan(rangees: CasePlan[][], etatDe: (numero: number) => EtatSiege) {
   const lignes = useMemo(() => lignesDeSieges(rangees), [rangees]);
   const noeuds = useRef(new Map<number, View>());
   const [courant, setCourant] = useState<number | null>(null);
@@ -63,15 +71,18 @@ export function BusCard({ rangees, etatDe, onSiege }: Props) {
         <View style={styles.espaceConducteur} />
         <SiegeSpecial numero={2} />
       </View>
-      {rangees.map((rangee) => (
-        <View key={rangee.gauche[0]} style={styles.rangee}>
-          {rangee.gauche.map(tile)}
-          {rangee.droite ? (
-            <Fragment>
-              <View style={styles.allee} />
-              {rangee.droite.map(tile)}
-            </Fragment>
-          ) : null}
+      {rangees.map((rangee, r) => (
+        <View key={r} style={styles.rangee}>
+          {rangee.map((c, i) =>
+            c.type === 'siege' ? (
+              tile(c.numero)
+            ) : (
+              <View
+                key={`${c.type}-${i}`}
+                style={c.type === 'allee' ? styles.allee : styles.vide}
+              />
+            ),
+          )}
         </View>
       ))}
       <Legende />
@@ -102,6 +113,14 @@ const Legende = memo(function Legende() {
           <Text style={styles.texteLegende}>{texte}</Text>
         </View>
       ))}
+      <View style={styles.entree}>
+        <View
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          style={[styles.carre, { backgroundColor: COULEUR_EQUIPAGE }]}
+        />
+        <Text style={styles.texteLegende}>Équipage</Text>
+      </View>
     </View>
   );
 });
@@ -133,8 +152,12 @@ const styles = StyleSheet.create({
   espaceConducteur: { width: 70 },
   rangee: { flexDirection: 'row', justifyContent: 'center', marginBottom: 12 },
   allee: { width: 25 },
+  // A place of the plan without a seat: a tile's size with its margins.
+  vide: { width: 52, height: 52 },
   legende: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 10,
     justifyContent: 'space-around',
     marginTop: 16,
     paddingTop: 16,

@@ -12,6 +12,9 @@ export const COULEUR_SIEGE: Record<EtatSiege, string> = {
   libre: '#39843C',
 };
 
+/** The crew's seats (1 and 2): drawn apart, never sold. */
+export const COULEUR_EQUIPAGE = '#424242';
+
 /** What a screen reader says after the number: the state that the colour shows. */
 export const NOM_ETAT: Record<EtatSiege, string> = {
   occupe: 'occupé',
@@ -133,7 +136,7 @@ const styles = StyleSheet.create({
     width: 55,
     height: 55,
     borderRadius: 10,
-    backgroundColor: '#424242',
+    backgroundColor: COULEUR_EQUIPAGE,
     alignItems: 'center',
     justifyContent: 'center',
   },
