@@ -10,7 +10,10 @@ import { ecrireTarifs } from '../src/domain/network/lignes.js';
 import { lireNumeroOffre, numeroOffre, SEGMENT_NON_VENDU } from '../src/domain/offres.js';
 import { vendreAuGuichet } from '../src/domain/operations/counter_sales.js';
 import { embarquer } from '../src/domain/operations/boardings.js';
-import { retarderDepart } from '../src/domain/operations/departure_cancellations.js';
+import {
+  annulerDepartVendu,
+  retarderDepart,
+} from '../src/domain/operations/departure_cancellations.js';
 import { listePassagers } from '../src/domain/operations/passengers.js';
 import { chiffresDeVente, ventesCsv } from '../src/domain/operations/sales_figures.js';
 import { ticketKeys } from '../src/domain/ticket_token.js';
@@ -562,6 +565,35 @@ for (const kind of databaseKinds) {
       await assert.rejects(vente(16, 0, 2), (e: { statusCode?: number; message: string }) => {
         assert.equal(e.message, MESSAGES.siegeVendu);
         return true;
+      });
+    });
+
+    // Last: it calls the departure off.
+    test('a departure called off refunds every segment sold on it, each its own fare', async () => {
+      const { db } = t.database.handle;
+      const bilan = await annulerDepartVendu(ctx, {
+        compagnieId: line.compagnieId,
+        trajetId: line.trajetId,
+      });
+      const billets = await db
+        .selectFrom('billets as b')
+        .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
+        .leftJoin('remboursements as r', 'r.paiement_id', 'b.paiement_id')
+        .select(['b.annule_at', 'b.montant', 'r.montant as rendu', 'sv.de_rang', 'sv.a_rang'])
+        .where('b.trajet_id', '=', line.trajetId)
+        .execute();
+      assert.ok(billets.length >= 3);
+      assert.ok(billets.some((b) => b.de_rang === 1 && b.a_rang === 2));
+      for (const b of billets) {
+        assert.notEqual(b.annule_at, null);
+        assert.equal(b.rendu, b.montant);
+      }
+      assert.ok(bilan.billetsAnnules >= billets.length);
+      // And no segment of it is sold any more.
+      const [late] = await insertClients(t.database.handle, 1);
+      assert.deepEqual(await buy(late!, ids.yb, 18, 2700), {
+        ok: false,
+        message: MESSAGES.trajetAnnule,
       });
     });
   });
