@@ -12,6 +12,7 @@ import { LoginPage } from './pages/login_page';
 const chargeurs = {
   annulations_page: () => import('./pages/annulations_page'),
   bus_page: () => import('./pages/bus_page'),
+  tableau_page: () => import('./pages/tableau_page'),
   caisse_page: () => import('./pages/caisse_page'),
   compagnie_page: () => import('./pages/compagnie_page'),
   compagnies_page: () => import('./pages/compagnies_page'),
@@ -31,6 +32,7 @@ const chargeurs = {
 const AnnulationsPage = lazy(() =>
   chargeurs.annulations_page().then((m) => ({ default: m.AnnulationsPage })),
 );
+const TableauPage = lazy(() => chargeurs.tableau_page().then((m) => ({ default: m.TableauPage })));
 const CaissePage = lazy(() => chargeurs.caisse_page().then((m) => ({ default: m.CaissePage })));
 const BusPage = lazy(() => chargeurs.bus_page().then((m) => ({ default: m.BusPage })));
 const CompagniePage = lazy(() =>
@@ -65,7 +67,12 @@ const VentesPage = lazy(() => chargeurs.ventes_page().then((m) => ({ default: m.
 // The page of the address opened starts loading at once, beside the session's question, rather
 // than after its answer.
 const ouverte = window.location.pathname.replace(/^\/console\/?/, '').split('/');
-const premiere = ouverte[0] === 'exploitation' && ouverte[1] ? 'depart_page' : `${ouverte[0]}_page`;
+const premiere =
+  ouverte[0] === 'exploitation' && ouverte[1]
+    ? 'depart_page'
+    : ouverte[0] === 'aujourdhui'
+      ? 'tableau_page'
+      : `${ouverte[0]}_page`;
 if (premiere in chargeurs)
   void chargeurs[premiere as keyof typeof chargeurs]().catch(() => undefined);
 
@@ -75,7 +82,9 @@ const PAGES = {
     { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
   ],
+  // A manager's day starts with today at a glance.
   gestionnaire: [
+    { path: 'aujourdhui', label: "Aujourd'hui", element: <TableauPage /> },
     { path: 'compagnie', label: 'Compagnie', element: <CompagniePage /> },
     { path: 'gares', label: 'Gares', element: <GaresPage /> },
     { path: 'bus', label: 'Bus', element: <BusPage /> },

@@ -120,6 +120,10 @@ describe('the cash counted', () => {
       await signOutOfConsole(page);
 
       await signInToConsole(page, site.baseUrl, managerAccount);
+      // The manager's day opens on today at a glance: the counter's money is there already.
+      await see(page.getByRole('heading', { name: "Aujourd'hui", exact: true }));
+      await see(page.getByText(fcfa(d1.prix + d2.prix), { exact: true }));
+      await screenshot(page, 'console-aujourdhui-laptop');
       await openSection(page, 'Caisse');
       const row = page.getByRole('table', { name: 'Caisse par agent' }).getByRole('row', {
         name: /Mariam Guichet/,

@@ -23,6 +23,7 @@ import { annulationsRoutes } from './routes/console/annulations.js';
 import { boardingsRoutes } from './routes/console/boardings.js';
 import { busRoutes } from './routes/console/bus.js';
 import { caisseRoutes } from './routes/console/caisse.js';
+import { tableauRoutes } from './routes/console/tableau.js';
 import { compagniesRoutes } from './routes/console/compagnies.js';
 import { departsRoutes } from './routes/console/departs.js';
 import { garesRoutes } from './routes/console/gares.js';
@@ -166,6 +167,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         ventesRoutes,
         reglesAnnulationRoutes,
         caisseRoutes,
+        tableauRoutes,
       ]) {
         await scope.register(routes, context);
       }
