@@ -65,7 +65,8 @@ export interface RateLimitSettings {
 
 /** How many seats one client may keep from others while paying. */
 export interface HoldLimits {
-  /** Live holds made from one client address on one departure, whatever the accounts. */
+  /** Seats held from one client address on one departure, whatever the accounts (a booking
+   * bigger than this may still be held alone). */
   perAddressPerDeparture: number;
   /** Holds an account that has not yet proven its phone number may make in an hour. */
   unprovenPerAccountPerHour: number;

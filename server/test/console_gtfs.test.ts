@@ -154,6 +154,8 @@ for (const kind of databaseKinds) {
         'Horaire T1 : Tabou → Grand-Béréby, 08:15, lun mar mer jeu ven, 4000 FCFA',
         'Ligne Tabou → Soubré (R2)',
         'Horaire T2 : Tabou → Soubré, 06:45, lun mar mer jeu ven, 7500 FCFA',
+        // The night bus takes 3 h 30 instead of 4 h 15: a line of its own, its stops' times.
+        'Ligne Tabou → Soubré (R2)',
         // 25:30 on weekdays is 01:30 the next morning, Tuesday to Saturday.
         'Horaire T3 : Tabou → Soubré, 01:30, mar mer jeu ven sam, 7500 FCFA',
       ]);
@@ -331,6 +333,35 @@ for (const kind of databaseKinds) {
       ]);
       assert.ok(preview.body.creations.includes('Gare « Soubré » (Soubré)'));
       assert.ok(preview.body.creations.includes('Ligne Soubré → Tabou (R2)'));
+    });
+
+    test('a network made by hand (the demo companies) comes back unchanged through export and import', async () => {
+      const db = t.database.handle.db;
+      const demo = await db
+        .selectFrom('compagnies')
+        .select('id')
+        .where('demo', '=', 1)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const staff = await signIn(t.app, await addStaff(db, 'gestionnaire', demo.id));
+      const horaires = () =>
+        db
+          .selectFrom('horaires')
+          .selectAll()
+          .where('compagnie_id', '=', demo.id)
+          .orderBy('id')
+          .execute();
+      const before = await horaires();
+      assert.ok(before.length > 0);
+      const exported = await exportFeed(t, staff);
+      const preview = await upload(t, staff, exported, false);
+      assert.equal(preview.status, 200, JSON.stringify(preview.body));
+      assert.deepEqual(
+        [preview.body.creations, preview.body.modifications, preview.body.refus],
+        [[], [], []],
+      );
+      assert.equal((await upload(t, staff, exported, true)).status, 200);
+      assert.deepEqual(await horaires(), before);
     });
 
     test('another company reads none of it and cannot use its bus', async () => {

@@ -16,7 +16,8 @@ export interface FakeTransaction {
   status: string;
   /** What verify reports, when a test wants the gateway to lie about the charge. */
   reported: { amount?: number; currency?: string; reference?: string };
-  refunded: boolean;
+  /** Subunits given back so far: Paystack takes partial refunds until the whole charge is back. */
+  refunded: number;
 }
 
 export interface RecordedRequest {
@@ -180,7 +181,7 @@ export class FakePaystack {
       callbackUrl: typeof callbackUrl === 'string' ? callbackUrl : undefined,
       status: 'abandoned',
       reported: {},
-      refunded: false,
+      refunded: 0,
     });
     send(res, 200, {
       status: true,
@@ -200,14 +201,15 @@ export class FakePaystack {
     if (tx.status !== 'success') {
       return send(res, 400, { status: false, message: 'Transaction has not been completed' });
     }
-    if (tx.refunded) {
+    if (tx.refunded >= tx.amount) {
       return send(res, 400, { status: false, message: 'Transaction has been fully reversed' });
     }
-    const amount = input.amount === undefined ? tx.amount : Number(input.amount);
-    if (!Number.isInteger(amount) || amount <= 0 || amount > tx.amount) {
+    const left = tx.amount - tx.refunded;
+    const amount = input.amount === undefined ? left : Number(input.amount);
+    if (!Number.isInteger(amount) || amount <= 0 || amount > left) {
       return send(res, 400, { status: false, message: 'Refund amount cannot exceed the charge' });
     }
-    tx.refunded = true;
+    tx.refunded += amount;
     this.refunds.push({ reference, amount });
     send(res, 200, {
       status: true,

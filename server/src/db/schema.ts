@@ -19,6 +19,8 @@ export interface CompagnieTable {
   demo: Generated<number>;
   /** Its own web address, as its GTFS feed gives it (agency_url). */
   site_web: Generated<string | null>;
+  /** The most seats one booking may take. */
+  groupe_max: Generated<number>;
 }
 
 export interface GareTable {
@@ -286,6 +288,18 @@ export interface PaiementTable {
   a_rang: ColumnType<number | null, number | null | undefined, number | null>;
   /** The offer's number (the app's idTrajet); null on older rows: the departure's own. */
   offre: ColumnType<number | null, number | null | undefined, number | null>;
+  /** A passenger's own row of a booking of several seats: the booking's payment. */
+  groupe_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** The passengers a payment of several seats was made for, in the traveller's order. */
+export interface PassagerPaiementTable {
+  paiement_id: number;
+  rang: number;
+  numero: number;
+  nom: string;
+  /** Stored form; null when the traveller gave none. */
+  telephone: string | null;
 }
 
 export interface BilletTable {
@@ -307,6 +321,9 @@ export interface BilletTable {
   annule_at: Generated<number | null>;
   /** Set by the boarding scan. */
   embarque_at: Generated<number | null>;
+  /** The passenger of a booking of several seats; null: the account holder travels. */
+  nom_passager: ColumnType<string | null, string | null | undefined, string | null>;
+  telephone_passager: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type MoyenGuichet = 'especes' | 'mobile_money';
@@ -556,6 +573,7 @@ export interface Database {
   sieges_bloques: SiegeBloqueTable;
   paiements: PaiementTable;
   billets: BilletTable;
+  passagers_paiement: PassagerPaiementTable;
   remboursements: RemboursementTable;
   regles_annulation: RegleAnnulationTable;
   regles_annulation_historique: RegleAnnulationHistoriqueTable;

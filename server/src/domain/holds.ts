@@ -246,6 +246,51 @@ export async function bloquerSiege(
     .execute();
 }
 
+/**
+ * Holds several seats of one booking together, on the legs of one segment, until `expireAt`:
+ * the traveller's older holds go (one booking at a time), lapsed holds of others on these legs
+ * are replaced, and the legs' unique index refuses anything that still overlaps, so either every
+ * seat is held or the transaction fails.
+ */
+export async function bloquerSieges(
+  trx: Kysely<Database>,
+  hold: {
+    trajetId: number;
+    numeros: readonly number[];
+    clientId: number;
+    now: number;
+    expireAt: number;
+    adresse?: string | null;
+    segment: Segment;
+  },
+): Promise<void> {
+  const seg = hold.segment;
+  await trx.deleteFrom('sieges_bloques').where('client_id', '=', hold.clientId).execute();
+  await chevauche(
+    trx
+      .deleteFrom('sieges_bloques')
+      .where('trajet_id', '=', hold.trajetId)
+      .where('numero', 'in', [...hold.numeros])
+      .where('expire_at', '<=', hold.now),
+    seg,
+  ).execute();
+  await trx
+    .insertInto('sieges_bloques')
+    .values(
+      hold.numeros.map((numero) => ({
+        trajet_id: hold.trajetId,
+        numero,
+        client_id: hold.clientId,
+        cree_at: hold.now,
+        expire_at: hold.expireAt,
+        adresse: hold.adresse ?? null,
+        de_rang: seg.de,
+        a_rang: seg.a,
+      })),
+    )
+    .execute();
+}
+
 /** Drops the hold made at `creeAt` by this client on this seat, if it is still there. */
 export async function libererSiege(
   trx: Kysely<Database>,

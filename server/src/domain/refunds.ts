@@ -73,8 +73,10 @@ export async function demanderRemboursement(
   const paiement = await ctx.db
     .selectFrom('paiements')
     .innerJoin('remboursements', 'remboursements.paiement_id', 'paiements.id')
-    .select([
-      'paiements.reference',
+    // A passenger's ticket of a booking was charged under the booking's reference.
+    .leftJoin('paiements as reservation', 'reservation.id', 'paiements.groupe_id')
+    .select((eb) => [
+      eb.fn.coalesce('reservation.reference', 'paiements.reference').as('reference'),
       'paiements.montant',
       'paiements.devise',
       'remboursements.motif',

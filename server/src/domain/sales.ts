@@ -1,10 +1,10 @@
 // Payment attempts: creation with its seat hold, confirmation (by our verify or by the gateway's
 // webhook, whichever comes first, once), and what a confirmed payment does with its seat and
 // its ticket.
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 
 import { compiledOnce } from '../db/compiled_query.js';
-import type { Database } from '../db/schema.js';
+import type { Database, PaiementTable, Trajet } from '../db/schema.js';
 import { forUpdate, withTransaction } from '../db/transaction.js';
 import { REFERENCE_VALIDE } from '../lib/patterns.js';
 import { judgeCharge, type ExpectedCharge, type PaymentMode } from '../gateway/gateway.js';
@@ -12,6 +12,7 @@ import { toSubunits } from '../gateway/paystack.js';
 import type { PaymentContext } from './context.js';
 import {
   bloquerSiege,
+  bloquerSieges,
   compteProuve,
   etatSiege,
   libererSiege,
@@ -32,6 +33,8 @@ import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
 import { numeroOffre, prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from './offres.js';
 import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from './refunds.js';
+import { GROUPE_MESSAGES, groupeMax, type Passager, passagersDuPaiement } from './groupes.js';
+import { ecrireMessageReservation } from './messages/voyages.js';
 
 export const DEVISE = 'XOF';
 
@@ -50,7 +53,15 @@ export interface Commande {
   a?: number | null;
   /** The offer's number as the app sent it (the gateway's metadata repeats it). */
   idTrajet?: number;
+  /**
+   * A booking of several seats: who travels on each, in order (the first seat is `numero`).
+   * Absent for a payment of one seat.
+   */
+  passagers?: readonly Passager[];
 }
+
+const siegesDe = (commande: Commande): number[] =>
+  commande.passagers ? commande.passagers.map((p) => p.numero) : [commande.numero];
 
 export { SEGMENT_NON_VENDU } from './offres.js';
 
@@ -104,7 +115,9 @@ export async function creerPaiement(
       .execute();
   } else {
     const fin = now + ctx.settings.holdMinutes * 60_000;
-    const held = await reserver(ctx, input, commande, reference, now, fin);
+    const held = commande.passagers
+      ? await reserverGroupe(ctx, input, commande, commande.passagers, reference, now, fin)
+      : await reserver(ctx, input, commande, reference, now, fin);
     if (!held.ok) return held;
     expireAt = held.expireAt;
   }
@@ -124,6 +137,7 @@ export async function creerPaiement(
               idClient: commande.clientId,
               idTrajet: commande.idTrajet ?? commande.trajetId,
               idSiege: commande.numero,
+              ...(commande.passagers ? { idSieges: siegesDe(commande) } : {}),
             }
           : {}),
       },
@@ -156,9 +170,11 @@ export async function creerPaiement(
     .where('reference', '=', reference)
     .execute();
   if (commande) {
-    await withTransaction(ctx.db, ctx.kind, (trx) =>
-      libererSiege(trx, commande.trajetId, commande.numero, commande.clientId, now),
-    );
+    await withTransaction(ctx.db, ctx.kind, async (trx) => {
+      for (const numero of siegesDe(commande)) {
+        await libererSiege(trx, commande.trajetId, numero, commande.clientId, now);
+      }
+    });
   }
   return { ok: false, message: GATEWAY_DOWN };
 }
@@ -241,6 +257,106 @@ function reserver(
   });
 }
 
+/**
+ * A booking's holds and its payment row as one transaction: the same locks and checks as one
+ * seat's, for every seat, then every hold at once, so that either the whole booking is held or
+ * nothing is (the reply names the seat that was taken). One expiry covers the booking; seats the
+ * traveller already held keep theirs, so asking again never renews a hold.
+ */
+function reserverGroupe(
+  ctx: PaymentContext,
+  input: NouveauPaiement,
+  commande: Commande,
+  passagers: readonly Passager[],
+  reference: string,
+  now: number,
+  expireAt: number,
+): Promise<Reservation> {
+  return withTransaction(ctx.db, ctx.kind, async (trx): Promise<Reservation> => {
+    const locked = await lockOrder(trx, ctx.kind, commande.clientId, commande.trajetId);
+    if (!locked.ok) return locked;
+    const trajet = locked.trajet;
+    const max = await groupeMax(trx, trajet.compagnie_id);
+    if (passagers.length > max) return { ok: false, message: GROUPE_MESSAGES.tropGrand(max) };
+    for (const p of passagers) {
+      const refus = verifierDepart(trajet, p.numero, now);
+      if (refus) return refus;
+    }
+    const seg = segmentDe({ de: commande.de ?? 0, a: commande.a ?? null }, trajet.nombre_arrets);
+    if (!seg) return { ok: false, message: MESSAGES.trajetInconnu };
+    const prix = await prixDuSegment(trx, trajet, seg);
+    if (prix === null) return { ok: false, message: SEGMENT_NON_VENDU };
+    const attendu = passagers.length * totalAPayer(prix);
+    if (input.amount !== attendu) {
+      return { ok: false, message: GROUPE_MESSAGES.montant(attendu, passagers.length) };
+    }
+    let fin = expireAt;
+    let nouveaux = 0;
+    for (const p of passagers) {
+      const etat = await etatSiege(trx, trajet.id, p.numero, commande.clientId, now, seg);
+      if (etat.etat === 'vendu')
+        return { ok: false, message: GROUPE_MESSAGES.siegeVendu(p.numero) };
+      if (etat.etat === 'bloque_autre') {
+        return { ok: false, message: GROUPE_MESSAGES.siegeBloque(p.numero) };
+      }
+      if (etat.etat === 'bloque_moi') {
+        const kept = await reservationEnCours(
+          trx,
+          trajet.id,
+          p.numero,
+          commande.clientId,
+          now,
+          seg,
+        );
+        fin = Math.min(fin, kept!.expire_at);
+      } else nouveaux++;
+    }
+    if (nouveaux > 0) {
+      const refus = await plafondsReservation(
+        trx,
+        ctx,
+        commande,
+        input.adresse,
+        now,
+        passagers.length,
+      );
+      if (refus) return refus;
+    }
+    await bloquerSieges(trx, {
+      trajetId: trajet.id,
+      numeros: passagers.map((p) => p.numero),
+      clientId: commande.clientId,
+      now,
+      expireAt: fin,
+      adresse: input.adresse,
+      segment: seg,
+    });
+    const paiement = await trx
+      .insertInto('paiements')
+      .values({
+        ...nouvelleLigne(ctx, input, reference, now, 'Mobile Money'),
+        de_rang: seg.de,
+        a_rang: seg.a,
+        offre: numeroOffre({ trajetId: trajet.id, ...seg }, trajet.nombre_arrets),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('passagers_paiement')
+      .values(
+        passagers.map((p, rang) => ({
+          paiement_id: paiement.id,
+          rang,
+          numero: p.numero,
+          nom: p.nom,
+          telephone: p.telephone,
+        })),
+      )
+      .execute();
+    return { ok: true, expireAt: fin };
+  });
+}
+
 const HEURE_MS = 60 * 60_000;
 
 /**
@@ -263,6 +379,8 @@ async function plafondsReservation(
   commande: Commande,
   adresse: string | undefined,
   now: number,
+  /** Seats this hold takes: a whole family's booking may go past the per-address cap alone. */
+  sieges = 1,
 ): Promise<Refus | null> {
   const limits = ctx.settings.holds;
   if (adresse !== undefined) {
@@ -273,7 +391,9 @@ async function plafondsReservation(
       commande.clientId,
       now,
     );
-    if (parAdresse >= limits.perAddressPerDeparture) {
+    // Seats, not holds: what the address holds through other accounts plus this booking stays
+    // within the cap, or within the booking itself when it is bigger than the cap.
+    if (parAdresse + sieges > Math.max(limits.perAddressPerDeparture, sieges)) {
       return { ok: false, message: MESSAGES.tropParAdresse };
     }
   }
@@ -468,10 +588,15 @@ async function libererSiegeEchoue(ctx: PaymentContext, paiementId: number): Prom
       .select('id')
       .where('client_id', '=', apercu.client_id)
       .where('trajet_id', 'is not', null)
+      .where('groupe_id', 'is', null)
       .where('id', '>', paiementId)
       .executeTakeFirst();
     if (plusRecent) return;
-    await libererSiege(trx, apercu.trajet_id, apercu.numero, apercu.client_id, apercu.cree_at);
+    const passagers = await passagersDuPaiement(trx, paiementId);
+    const numeros = passagers.length > 0 ? passagers.map((p) => p.numero) : [apercu.numero];
+    for (const numero of numeros) {
+      await libererSiege(trx, apercu.trajet_id, numero, apercu.client_id, apercu.cree_at);
+    }
   });
 }
 
@@ -541,7 +666,9 @@ async function confirmerEnTransaction(
     let motif: Motif | null = null;
     if (trajet.depart_at <= now) motif = MOTIFS.parti;
     else if (trajet.annule_at !== null) motif = MOTIFS.annule;
-    else {
+    else if ((await passagersDuPaiement(trx, paiementId)).length > 0) {
+      motif = await vendreLaReservation(ctx, trx, paiement, trajet, now);
+    } else {
       const seg = segmentDuPaiement(paiement, trajet.nombre_arrets);
       const etat = await etatSiege(trx, trajet.id, paiement.numero, paiement.client_id, now, seg);
       if (etat.etat === 'vendu') motif = MOTIFS.vendu;
@@ -588,6 +715,99 @@ async function confirmerEnTransaction(
     ctx.log.warn({ reference: paiement.reference, motif }, 'paid seat lost, refund owed');
     return true;
   });
+}
+
+/**
+ * A paid booking of several seats, inside its confirmation's transaction and under the
+ * departure's lock: every seat still free (or held by its buyer) is sold, each passenger gets a
+ * payment row of their own (the first passenger keeps the booking's), a ticket with their name
+ * and their SMS, and the buyer one SMS with every seat; if any seat went meanwhile, none is sold
+ * and the motif of the whole refund is returned.
+ */
+async function vendreLaReservation(
+  ctx: PaymentContext,
+  trx: Kysely<Database>,
+  paiement: Selectable<PaiementTable>,
+  trajet: Trajet,
+  now: number,
+): Promise<Motif | null> {
+  const clientId = paiement.client_id!;
+  const passagers = await passagersDuPaiement(trx, paiement.id);
+  const seg = segmentDuPaiement(paiement, trajet.nombre_arrets);
+  for (const p of passagers) {
+    const etat = await etatSiege(trx, trajet.id, p.numero, clientId, now, seg);
+    if (etat.etat === 'vendu') return MOTIFS.vendu;
+    if (etat.etat === 'bloque_autre') return MOTIFS.bloque;
+  }
+  const unitaire = paiement.montant / passagers.length;
+  const verifier = adresseVerification(ctx.settings.publicUrl);
+  const billets: number[] = [];
+  for (const p of passagers) {
+    const venteId = await vendreSiege(trx, {
+      trajetId: trajet.id,
+      numero: p.numero,
+      clientId,
+      now,
+      segment: seg,
+    });
+    // Checked free under the departure's lock a moment ago: the whole confirmation goes back.
+    if (venteId === null) throw new Error(`seat ${p.numero} sold under the departure's lock`);
+    let paiementId = paiement.id;
+    if (p.rang === 0) {
+      await trx
+        .updateTable('paiements')
+        .set({ issue_siege: 'vendu', siege_vendu_id: venteId })
+        .where('id', '=', paiement.id)
+        .execute();
+    } else {
+      const ligne = await trx
+        .insertInto('paiements')
+        .values({
+          reference: `${paiement.reference}-${p.rang + 1}`,
+          client_id: clientId,
+          trajet_id: trajet.id,
+          numero: p.numero,
+          montant: unitaire,
+          devise: paiement.devise,
+          email: paiement.email,
+          source: paiement.source,
+          mode: paiement.mode,
+          methode: paiement.methode,
+          statut: 'paye',
+          statut_passerelle: 'success',
+          passerelle_id: paiement.passerelle_id,
+          authorization_url: null,
+          issue_siege: 'vendu',
+          siege_vendu_id: venteId,
+          cree_at: paiement.cree_at,
+          paye_at: now,
+          de_rang: paiement.de_rang,
+          a_rang: paiement.a_rang,
+          offre: paiement.offre,
+          groupe_id: paiement.id,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      paiementId = ligne.id;
+    }
+    billets.push(
+      await creerBillet(trx, {
+        paiementId,
+        venteId,
+        clientId,
+        trajet,
+        numero: p.numero,
+        methode: paiement.methode,
+        montant: unitaire,
+        key: ctx.settings.ticketEd25519Key,
+        verifier,
+        now,
+        passager: { nom: p.nom, telephone: p.telephone },
+      }),
+    );
+  }
+  await ecrireMessageReservation(trx, paiement.id, billets, now);
+  return null;
 }
 
 /** The segment a payment bought: the whole line on rows from before segments. */

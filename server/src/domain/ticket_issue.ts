@@ -30,6 +30,11 @@ export async function creerBillet(
     /** The check page's address that the ticket SMS names. */
     verifier: string;
     now: number;
+    /**
+     * A passenger of a booking of several seats: their name goes on the ticket, and the ticket
+     * SMS goes to their phone, or to nobody (the buyer gets one SMS for the whole booking).
+     */
+    passager?: { nom: string; telephone: string | null };
   },
 ): Promise<number> {
   // A clash of random codes is all but impossible; a few draws settle it without an error that
@@ -60,13 +65,19 @@ export async function creerBillet(
         jeton,
         code_court: codeCourt(code),
         cree_at: b.now,
+        ...(b.passager
+          ? { nom_passager: b.passager.nom, telephone_passager: b.passager.telephone }
+          : {}),
       })
       .onConflict((oc) => oc.doNothing())
       .returning('id')
       .executeTakeFirst();
     if (inserted) {
       // The SMS exists exactly when the ticket does: same transaction, whichever road issued it.
-      await ecrireMessageBillet(trx, inserted.id, b.now, b.verifier);
+      if (!b.passager) await ecrireMessageBillet(trx, inserted.id, b.now, b.verifier);
+      else if (b.passager.telephone) {
+        await ecrireMessageBillet(trx, inserted.id, b.now, b.verifier, b.passager.telephone);
+      }
       return inserted.id;
     }
     const existing = await trx

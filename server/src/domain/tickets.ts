@@ -376,6 +376,7 @@ function selectBillets(db: Kysely<Database>) {
       .innerJoin('clients as cl', 'cl.id', 'b.client_id')
       .leftJoin('remboursements as r', 'r.paiement_id', 'b.paiement_id')
       .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
+      .innerJoin('paiements as pb', 'pb.id', 'b.paiement_id')
       // The segment's two stops, for a departure that stops on the way.
       .leftJoin('arrets_trajet as sm', (j) =>
         j.onRef('sm.trajet_id', '=', 't.id').onRef('sm.rang', '=', 'sv.de_rang'),
@@ -416,6 +417,9 @@ function selectBillets(db: Kysely<Database>) {
         'b.trajet_id',
         'cl.nom_complet',
         'cl.telephone',
+        'b.nom_passager',
+        'b.telephone_passager',
+        'pb.groupe_id',
       ])
   );
 }
@@ -520,5 +524,14 @@ function versApp(row: BilletLigne, regle: RegleAnnulation, now: number): Record<
     methode: row.methode,
     montant: row.montant,
     ...annulationVersApp(row, regle, now),
+    // A ticket of a booking of several seats names its own passenger and its booking.
+    ...(row.nom_passager !== null
+      ? {
+          NomComplet: row.nom_passager,
+          Passager: row.nom_passager,
+          TelephonePassager: row.telephone_passager,
+          idReservation: row.groupe_id ?? row.paiement_id,
+        }
+      : {}),
   };
 }

@@ -20,6 +20,9 @@ import { cleAdresse } from '../lib/client_address.js';
 import { EMAIL_VALIDE, REFERENCE_VALIDE } from '../lib/patterns.js';
 import { failure, refuse, success } from '../lib/reply.js';
 import { readId, readObject, readText } from '../lib/input.js';
+import { GROUPE_ABSOLU, type Passager, verifierPassager } from '../domain/groupes.js';
+import { parseIdentifiant } from '../lib/validation.js';
+import type { Settings } from '../settings.js';
 
 const PAYMENT = '/kelvaro/api/payment';
 
@@ -37,6 +40,49 @@ function readChannels(value: unknown): string[] | undefined {
     refuse(400, 'Le champ channels doit être une liste parmi : card, mobile_money.');
   }
   return [...new Set(value as string[])];
+}
+
+/**
+ * `metadata.idSieges` and `metadata.passagers` of a booking of several seats: distinct seat
+ * numbers, and for each, in the same order, `{ nom, telephone? }`, checked as registration checks
+ * names and phones. `idSiege`, when also given, is the first seat.
+ */
+function lirePassagers(
+  metadata: Record<string, unknown>,
+  pays: Settings['sms']['countries'],
+): Passager[] {
+  const sieges = metadata.idSieges;
+  if (!Array.isArray(sieges) || sieges.length === 0 || sieges.length > GROUPE_ABSOLU) {
+    refuse(400, 'Le champ metadata.idSieges doit être une liste de numéros de sièges.');
+  }
+  const numeros = sieges.map((v, i) => parseIdentifiant(v, `Le champ metadata.idSieges[${i}]`));
+  if (new Set(numeros).size !== numeros.length) {
+    refuse(400, 'Le champ metadata.idSieges nomme deux fois le même siège.');
+  }
+  if (metadata.idSiege !== undefined && readId(metadata, 'idSiege', 'metadata.') !== numeros[0]) {
+    refuse(400, 'Le champ metadata.idSiege doit être le premier siège de metadata.idSieges.');
+  }
+  const liste = metadata.passagers;
+  if (!Array.isArray(liste) || liste.length !== numeros.length) {
+    refuse(
+      400,
+      'Le champ metadata.passagers doit donner un passager (nom, téléphone facultatif) par siège, dans le même ordre.',
+    );
+  }
+  return numeros.map((numero, i) => {
+    const entree = readObject(
+      liste[i],
+      `Le champ metadata.passagers[${i}] doit être un objet (nom, telephone).`,
+    );
+    const nom = readText(entree, 'nom', 400, `metadata.passagers[${i}].`);
+    const telephone =
+      entree.telephone === undefined || entree.telephone === null || entree.telephone === ''
+        ? null
+        : readText(entree, 'telephone', 40, `metadata.passagers[${i}].`);
+    const checked = verifierPassager({ numero, nom, telephone }, i, pays);
+    if (!checked.ok) refuse(400, checked.message);
+    return checked.passager;
+  });
 }
 
 function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
@@ -59,18 +105,25 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
     const metadata = readObject(body.metadata, 'Le champ metadata doit être un objet.');
     const source =
       metadata.source === undefined ? 'app' : readText(metadata, 'source', 100, 'metadata.');
-    const named = ['idClient', 'idTrajet', 'idSiege'].filter((k) => metadata[k] !== undefined);
+    const named = ['idClient', 'idTrajet', 'idSiege', 'idSieges'].filter(
+      (k) => metadata[k] !== undefined,
+    );
     let commande: Commande | null = null;
     if (named.length > 0) {
       const clientId = readId(metadata, 'idClient', 'metadata.');
       const offre = parseNumeroOffre(metadata.idTrajet, 'Le champ metadata.idTrajet');
+      const passagers =
+        metadata.idSieges === undefined
+          ? undefined
+          : lirePassagers(metadata, settings.sms.countries);
       commande = {
         clientId,
         trajetId: offre.trajetId,
-        numero: readId(metadata, 'idSiege', 'metadata.'),
+        numero: passagers ? passagers[0]!.numero : readId(metadata, 'idSiege', 'metadata.'),
         de: offre.de,
         a: offre.a,
         idTrajet: Number(String(metadata.idTrajet).trim()),
+        ...(passagers ? { passagers } : {}),
       };
     }
     const channels = readChannels(body.channels);

@@ -9,6 +9,7 @@ import { saleContext } from '../domain/context.js';
 import { billetsDuCompte } from '../domain/account_tickets.js';
 import { admettreGratuite, messageGratuite, rendreGratuite } from '../domain/demo_limits.js';
 import { annulerBillet } from '../domain/operations/cancellations.js';
+import { annulerReservation, billetsDeLaReservation } from '../domain/groupes.js';
 import { clientDeLaQuestion, clientDuFormulaire } from '../domain/sessions/claims.js';
 import { readId, readObject, readText } from '../lib/input.js';
 import {
@@ -94,9 +95,21 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
     const ticket =
       result.ticket ?? (await billetPourApp(db, result.billetId, deps.clock.now().getTime()));
     request.log.info({ ticket: ticket.CodeTicket, nouveau: result.nouveau }, 'ticket issued');
+    // A booking of several seats: every passenger's ticket beside the first one.
+    let billets: Record<string, unknown>[] | undefined;
+    if (typeof ticket.idReservation === 'number') {
+      const now = deps.clock.now().getTime();
+      billets = [];
+      for (const id of await billetsDeLaReservation(db, ticket.idReservation)) {
+        billets.push(await billetPourApp(db, id, now));
+      }
+    }
     return json(
       reply,
-      success(result.nouveau ? TICKET_MESSAGES.emis : TICKET_MESSAGES.dejaEmis, { ticket }),
+      success(result.nouveau ? TICKET_MESSAGES.emis : TICKET_MESSAGES.dejaEmis, {
+        ticket,
+        ...(billets ? { billets } : {}),
+      }),
     );
   });
 
@@ -140,6 +153,21 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
       return json(reply, failure(result.message));
     }
     return json(reply, success(result.message, { remboursement: result.remboursement }));
+  });
+
+  // Every ticket of a booking of several seats at once; one ticket goes through annuler_billet.
+  app.post(`${CLIENT}/annuler_reservation.php`, pourUnVoyageur, async (request, reply) => {
+    const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
+    const reservationId = readId(form, 'idReservation');
+    const result = await annulerReservation(saleContext(deps, settings, request.log), {
+      reservationId,
+      clientId: request.traveller!.clientId,
+    });
+    if (!result.ok) return json(reply, failure(result.message));
+    return json(
+      reply,
+      success(result.message, { remboursement: result.remboursement, billets: result.billets }),
+    );
   });
 
   app.get(`${CLIENT}/verifier_ticket.php`, async (request, reply) => {

@@ -25,6 +25,7 @@ import { sessionDesEmbarquementsMigration } from './202701021300_session_des_emb
 import { coordonneesDesGaresMigration } from './202701021303_coordonnees_des_gares.js';
 import { heartbeatsMigration } from './202701021259_heartbeats.js';
 import { nomsGtfsMigration } from './202701021310_noms_gtfs.js';
+import { reservationsDeGroupeMigration } from './202701021346_reservations_de_groupe.js';
 import { lignesAArretsMigration } from './202701021317_lignes_a_arrets.js';
 import { caisseMigration } from './202701021327_caisse.js';
 
@@ -52,5 +53,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '202701021310_noms_gtfs': nomsGtfsMigration(),
     '202701021317_lignes_a_arrets': lignesAArretsMigration(kind),
     '202701021327_caisse': caisseMigration(kind),
+    '202701021346_reservations_de_groupe': reservationsDeGroupeMigration(),
   };
 }

@@ -79,6 +79,19 @@ export function texteBillet(b: DetailsBillet): string {
   return tenir([...avecAdresse, `${corps()} Bon voyage !`, corps(), corps(40), corps(20)]);
 }
 
+/** Sent to the buyer of several seats: every seat of the booking with its ticket's code. */
+export function texteReservation(
+  b: DetailsBillet,
+  billets: { siege: number; code: string }[],
+): string {
+  const liste = billets.map((x) => `siège ${x.siege} billet ${codeCourt(x.code)}`).join(', ');
+  const corps = (max?: number, avecOu = true) =>
+    `KELVARO : ${billets.length} billets, ${trajet(b, max)}, ${jourCourt(b.date)} à ${heureCourte(
+      b.heure,
+    )} : ${liste}${avecOu ? `, ${ou(b, max)}` : ''}.`;
+  return tenir([`${corps()} Bon voyage !`, corps(), corps(40), corps(20), corps(20, false)]);
+}
+
 /** Sent a while before the departure; `quand` names its day from the traveller's side. */
 export function texteRappel(b: DetailsBillet, quand: string): string {
   const corps = (max?: number) =>

@@ -14,6 +14,7 @@ import {
   texteAnnulation,
   texteBillet,
   texteRappel,
+  texteReservation,
 } from './textes.js';
 
 interface LigneBillet extends DetailsBillet {
@@ -76,6 +77,8 @@ export async function ecrireMessageBillet(
   billetId: number,
   nowMs: number,
   verifier: string,
+  /** A passenger's own phone, for a ticket of a booking of several seats. */
+  telephone?: string,
 ): Promise<void> {
   const b: LigneBillet = await billets(trx).where('b.id', '=', billetId).executeTakeFirstOrThrow();
   await ecrireMessage(
@@ -83,8 +86,40 @@ export async function ecrireMessageBillet(
     {
       cle: `billet:${b.billetId}`,
       type: 'billet',
-      telephone: b.telephone,
+      telephone: telephone ?? b.telephone,
       texte: texteBillet({ ...b, verifier }),
+      clientId: b.clientId,
+      billetId: b.billetId,
+      trajetId: b.trajetId,
+      expireAt: nowMs + JOUR_MS,
+    },
+    nowMs,
+  );
+}
+
+/** The buyer's one SMS for a booking of several seats: every seat and its ticket's code. */
+export async function ecrireMessageReservation(
+  trx: Kysely<Database>,
+  reservationId: number,
+  billetIds: readonly number[],
+  nowMs: number,
+): Promise<void> {
+  if (billetIds.length === 0) return;
+  const rows: LigneBillet[] = await billets(trx)
+    .where('b.id', 'in', [...billetIds])
+    .orderBy('b.id')
+    .execute();
+  const b = rows[0]!;
+  await ecrireMessage(
+    trx,
+    {
+      cle: `reservation:${reservationId}`,
+      type: 'billet',
+      telephone: b.telephone,
+      texte: texteReservation(
+        b,
+        rows.map((r) => ({ siege: r.siege, code: r.code })),
+      ),
       clientId: b.clientId,
       billetId: b.billetId,
       trajetId: b.trajetId,

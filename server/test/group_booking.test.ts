@@ -1,0 +1,600 @@
+// A family books several seats in one payment: every seat held or none, one expiry, the amount
+// of every ticket checked, one ticket per passenger (whoever confirms, however often), each
+// passenger's name and SMS, one SMS for the buyer, cancelling one passenger or the whole booking.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { FRAIS_SERVICE } from '../src/domain/holds.js';
+import { confirmerPaiement } from '../src/domain/sales.js';
+import { defaultHoldLimits } from '../src/settings.js';
+import * as http from './helpers/http.js';
+import {
+  addClient,
+  addDeparture,
+  API,
+  createPayment,
+  databaseKinds,
+  EMAIL,
+  get,
+  payOnSimulator,
+  postJson,
+  processContext,
+  startWorld,
+  ticketFor,
+  tokenOf,
+  type Reply,
+  type World,
+} from './payment_fixture.js';
+
+type Passager = { nom: string; telephone?: string };
+
+interface Groupe {
+  idClient: number;
+  idTrajet: number;
+  idSieges: number[];
+  passagers: Passager[];
+  amount: number;
+}
+
+function createGroup(world: World, g: Groupe, extra: Record<string, unknown> = {}): Promise<Reply> {
+  return postJson(world, `${API}/payment/create.php`, {
+    email: EMAIL,
+    amount: g.amount,
+    metadata: {
+      source: 'kelvaro-mobile-money',
+      idClient: g.idClient,
+      idTrajet: g.idTrajet,
+      idSieges: g.idSieges,
+      passagers: g.passagers,
+      ...extra,
+    },
+  });
+}
+
+const FAMILLE: Passager[] = [
+  { nom: 'Awa Koné' },
+  { nom: 'Moussa Koné', telephone: '07 01 02 03 04' },
+  { nom: 'Fatou Koné' },
+];
+
+async function holdsOf(world: World, idTrajet: number) {
+  return world.database.handle.db
+    .selectFrom('sieges_bloques')
+    .select(['numero', 'client_id', 'expire_at'])
+    .where('trajet_id', '=', idTrajet)
+    .orderBy('numero')
+    .execute();
+}
+
+async function pay(world: World, reply: Reply): Promise<string> {
+  assert.equal(reply.body.success, true, reply.text);
+  const payment = reply.body.payment as { reference: string; authorization_url: string };
+  if (world.fake) world.fake.pay(payment.reference);
+  else assert.equal((await payOnSimulator(world, payment.authorization_url)).status, 303);
+  return payment.reference;
+}
+
+async function buyGroup(world: World, g: Groupe) {
+  const reference = await pay(world, await createGroup(world, g));
+  const verified = await postJson(world, `${API}/payment/verify.php`, { reference });
+  assert.equal(verified.body.success, true, verified.text);
+  const issued = await ticketFor(world, {
+    idClient: g.idClient,
+    idTrajet: g.idTrajet,
+    idSiege: g.idSieges[0]!,
+    amount: g.amount,
+  });
+  assert.equal(issued.body.success, true, issued.text);
+  return {
+    reference,
+    ticket: issued.body.ticket as Record<string, unknown>,
+    billets: issued.body.billets as Record<string, unknown>[],
+  };
+}
+
+async function seatStatus(world: World, idTrajet: number, numero: number): Promise<string> {
+  const plan = await get(world, `${API}/client/plan_bus.php?idTrajet=${idTrajet}`);
+  return (plan.body.sieges as { numero: number; statut: string }[]).find(
+    (s) => s.numero === numero,
+  )!.statut;
+}
+
+function cancelTicket(world: World, idClient: number, idTicket: unknown): Promise<Reply> {
+  return http.postForm(
+    world.baseUrl,
+    `${API}/client/annuler_billet.php`,
+    { idTicket: String(idTicket) },
+    { headers: { Authorization: `Bearer ${tokenOf(idClient)}` } },
+  );
+}
+
+function cancelBooking(world: World, idClient: number, idReservation: unknown): Promise<Reply> {
+  return http.postForm(
+    world.baseUrl,
+    `${API}/client/annuler_reservation.php`,
+    { idReservation: String(idReservation) },
+    { headers: { Authorization: `Bearer ${tokenOf(idClient)}` } },
+  );
+}
+
+const unitaire = (prix: number) => prix + FRAIS_SERVICE;
+
+for (const kind of databaseKinds) {
+  describe(`booking several seats on ${kind}`, () => {
+    let world: World;
+    before(async () => {
+      // Every test client comes from 127.0.0.1: the per-address cap has its own test below.
+      world = await startWorld({
+        kind,
+        mode: 'paystack',
+        settings: {
+          holds: {
+            perAddressPerDeparture: 1000,
+            unprovenPerAccountPerHour: 1000,
+            unprovenPerAddressPerHour: 1000,
+          },
+        },
+      });
+    });
+    after(() => world.close());
+
+    test('one payment holds every seat until one expiry, then issues a named ticket per passenger', async () => {
+      const dep = await addDeparture(world, { prix: 5000 });
+      const idClient = await addClient(world, 'Awa Koné');
+      const g = {
+        idClient,
+        idTrajet: dep.idTrajet,
+        idSieges: [12, 13, 14],
+        passagers: FAMILLE,
+        amount: 3 * unitaire(5000),
+      };
+      const created = await createGroup(world, g);
+      assert.equal(created.body.success, true, created.text);
+      const holds = await holdsOf(world, dep.idTrajet);
+      assert.deepEqual(
+        holds.map((h) => h.numero),
+        [12, 13, 14],
+      );
+      assert.equal(new Set(holds.map((h) => Number(h.expire_at))).size, 1);
+      assert.equal(Date.parse(created.body.holdExpiresAt as string), Number(holds[0]!.expire_at));
+      assert.equal((created.body.payment as { amount: number }).amount, 15600);
+
+      const reference = await pay(world, created);
+      const verified = await postJson(world, `${API}/payment/verify.php`, { reference });
+      assert.equal(verified.body.success, true, verified.text);
+      const issued = await ticketFor(world, {
+        idClient,
+        idTrajet: dep.idTrajet,
+        idSiege: 12,
+        amount: g.amount,
+      });
+      assert.equal(issued.body.success, true, issued.text);
+      const billets = issued.body.billets as Record<string, unknown>[];
+      assert.deepEqual(
+        billets.map((b) => [b.Siege, b.NomComplet, b.montant]),
+        [
+          [12, 'Awa Koné', 5200],
+          [13, 'Moussa Koné', 5200],
+          [14, 'Fatou Koné', 5200],
+        ],
+      );
+      assert.equal(new Set(billets.map((b) => b.CodeTicket)).size, 3);
+      assert.equal(new Set(billets.map((b) => b.qrData)).size, 3);
+      assert.equal(new Set(billets.map((b) => b.idReservation)).size, 1);
+      assert.equal(
+        (issued.body.ticket as { CodeTicket: string }).CodeTicket,
+        billets[0]!.CodeTicket,
+      );
+      for (const b of billets) {
+        const qr = await fetch(`${world.baseUrl}/kelvaro/client/${b.qr as string}`);
+        assert.equal(qr.status, 200);
+        assert.equal(await seatStatus(world, dep.idTrajet, b.Siege as number), 'confirme');
+      }
+      assert.deepEqual(await holdsOf(world, dep.idTrajet), []);
+
+      // The passenger with a phone gets their own ticket; the buyer one SMS with every seat.
+      const sms = await world.database.handle.db
+        .selectFrom('messages_sortants')
+        .select(['cle', 'telephone', 'texte'])
+        .where('trajet_id', '=', dep.idTrajet)
+        .orderBy('id')
+        .execute();
+      const buyer = await world.database.handle.db
+        .selectFrom('clients')
+        .select('telephone')
+        .where('id', '=', idClient)
+        .executeTakeFirstOrThrow();
+      assert.equal(sms.length, 2, JSON.stringify(sms));
+      const perso = sms.find((m) => m.cle.startsWith('billet:'))!;
+      assert.equal(perso.telephone, '+2250701020304');
+      assert.ok(perso.texte.includes('siège 13'), perso.texte);
+      const groupe = sms.find((m) => m.cle.startsWith('reservation:'))!;
+      assert.ok(groupe.telephone.endsWith(buyer.telephone.slice(1)), groupe.telephone);
+      for (const b of billets) {
+        const court = (b.CodeTicket as string).replace(/-/g, '').slice(-8);
+        assert.ok(
+          groupe.texte.includes(`siège ${b.Siege as number} billet ${court}`),
+          groupe.texte,
+        );
+      }
+
+      // "Mes billets" on another phone: the three tickets, under one booking.
+      const mine = await http.readReply(
+        await fetch(`${world.baseUrl}${API}/client/mes_billets.php`, {
+          headers: { Authorization: `Bearer ${tokenOf(idClient)}` },
+        }),
+      );
+      const listed = mine.body.billets as Record<string, unknown>[];
+      assert.equal(listed.length, 3);
+      assert.equal(new Set(listed.map((b) => b.idReservation)).size, 1);
+    });
+
+    test('a booking whose seat is taken meanwhile holds nothing and names that seat', async () => {
+      for (const taken of ['held', 'sold'] as const) {
+        const dep = await addDeparture(world, { prix: 4000 });
+        const other = await addClient(world, 'Koffi Yao');
+        const oneSeat = { idClient: other, idTrajet: dep.idTrajet, idSiege: 9, amount: 4200 };
+        if (taken === 'held') {
+          assert.equal((await createPayment(world, oneSeat)).body.success, true);
+        } else {
+          const reference = await pay(world, await createPayment(world, oneSeat));
+          await postJson(world, `${API}/payment/verify.php`, { reference });
+        }
+        const idClient = await addClient(world);
+        const before = await holdsOf(world, dep.idTrajet);
+        const reply = await createGroup(world, {
+          idClient,
+          idTrajet: dep.idTrajet,
+          idSieges: [7, 8, 9],
+          passagers: FAMILLE,
+          amount: 3 * unitaire(4000),
+        });
+        assert.equal(reply.body.success, false, taken);
+        assert.match(reply.body.message as string, /Le siège 9 est/);
+        assert.match(reply.body.message as string, /aucun siège n'a été réservé/);
+        assert.deepEqual(await holdsOf(world, dep.idTrajet), before);
+        const rows = await world.database.handle.db
+          .selectFrom('paiements')
+          .select('id')
+          .where('client_id', '=', idClient)
+          .execute();
+        assert.deepEqual(rows, []);
+      }
+    });
+
+    test('the amount must be every ticket with its fee', async () => {
+      const dep = await addDeparture(world, { prix: 3000 });
+      const idClient = await addClient(world);
+      for (const amount of [3200, 2 * 3200, 3 * 3000, 3 * 3200 - 1, 3 * 3200 + 200]) {
+        const reply = await createGroup(world, {
+          idClient,
+          idTrajet: dep.idTrajet,
+          idSieges: [3, 4, 5],
+          passagers: FAMILLE,
+          amount,
+        });
+        assert.equal(reply.body.success, false, String(amount));
+        assert.equal(
+          reply.body.message,
+          'Le montant ne correspond pas au prix des 3 billets : 9600 FCFA attendus.',
+        );
+      }
+      assert.deepEqual(await holdsOf(world, dep.idTrajet), []);
+    });
+
+    test('bad passengers or seats are refused in French and hold nothing', async () => {
+      const dep = await addDeparture(world, { places: 30 });
+      const idClient = await addClient(world);
+      const base = {
+        idClient,
+        idTrajet: dep.idTrajet,
+        idSieges: [3, 4],
+        passagers: FAMILLE.slice(0, 2),
+        amount: 2 * unitaire(5000),
+      };
+      const cases: [string, Partial<Groupe>, RegExp, Record<string, unknown>?][] = [
+        ['same seat twice', { idSieges: [3, 3] }, /deux fois le même siège/],
+        ['a name missing', { passagers: [FAMILLE[0]!] }, /un passager .* par siège/],
+        [
+          'markup in a name',
+          { passagers: [FAMILLE[0]!, { nom: '<b>Moussa</b>' }] },
+          /Passager 2 \(siège 4\) : .*< ou >/,
+        ],
+        [
+          'a hidden character',
+          { passagers: [FAMILLE[0]!, { nom: 'Mous\u202esa' }] },
+          /Passager 2 .*invisibles/,
+        ],
+        ['an empty name', { passagers: [FAMILLE[0]!, { nom: '   ' }] }, /obligatoire/],
+        [
+          'a landline',
+          { passagers: [FAMILLE[0]!, { nom: 'Moussa', telephone: '2722000000' }] },
+          /Passager 2 .*Numéro de téléphone invalide/,
+        ],
+        [
+          'a foreign phone',
+          { passagers: [FAMILLE[0]!, { nom: 'Moussa', telephone: '+33612345678' }] },
+          /Passager 2 .*ne peut pas être utilisé/,
+        ],
+        [
+          'not a list',
+          { idSieges: '3,4' as unknown as number[] },
+          /metadata\.idSieges doit être une liste/,
+        ],
+        ['a seat off the plan', { idSieges: [3, 31] }, /Le siège 31 n'existe pas/],
+        ['a driver seat', { idSieges: [1, 3] }, /Le siège 1 n'existe pas/],
+        [
+          'more than the company allows',
+          {
+            idSieges: [3, 4, 5, 6, 7, 8, 9],
+            passagers: Array.from({ length: 7 }, (_, i) => ({ nom: `Enfant ${i}` })),
+            amount: 7 * unitaire(5000),
+          },
+          /au plus 6 sièges/,
+        ],
+        ['idSiege not the first seat', {}, /premier siège/, { idSiege: 4 }],
+      ];
+      for (const [name, change, message, extra] of cases) {
+        const reply = await createGroup(world, { ...base, ...change }, extra);
+        assert.equal(reply.body.success, false, name);
+        assert.match(reply.body.message as string, message, `${name}: ${reply.text}`);
+      }
+      assert.deepEqual(await holdsOf(world, dep.idTrajet), []);
+      // The company may allow bigger bookings.
+      const compagnie = await world.database.handle.db
+        .selectFrom('trajets')
+        .select('compagnie_id')
+        .where('id', '=', dep.idTrajet)
+        .executeTakeFirstOrThrow();
+      await world.database.handle.db
+        .updateTable('compagnies')
+        .set({ groupe_max: 8 })
+        .where('id', '=', compagnie.compagnie_id)
+        .execute();
+      const big = await createGroup(world, { ...base, ...cases[10]![1] });
+      assert.equal(big.body.success, true, big.text);
+    });
+
+    test('a booking confirmed five times at once issues exactly one ticket per passenger', async () => {
+      const dep = await addDeparture(world, { prix: 5000 });
+      const idClient = await addClient(world);
+      const reference = await pay(
+        world,
+        await createGroup(world, {
+          idClient,
+          idTrajet: dep.idTrajet,
+          idSieges: [20, 5, 11],
+          passagers: FAMILLE,
+          amount: 3 * unitaire(5000),
+        }),
+      );
+      const db = world.database.handle.db;
+      const { id } = await db
+        .selectFrom('paiements')
+        .select('id')
+        .where('reference', '=', reference)
+        .executeTakeFirstOrThrow();
+      const ctx = processContext(world);
+      await Promise.all([
+        confirmerPaiement(ctx, id, 'gw-1'),
+        confirmerPaiement(processContext(world), id, 'gw-1'),
+        postJson(world, `${API}/payment/verify.php`, { reference }),
+        postJson(world, `${API}/payment/verify.php`, { reference }),
+        confirmerPaiement(processContext(world), id, 'gw-1'),
+      ]);
+      const billets = await db
+        .selectFrom('billets')
+        .select(['numero', 'nom_passager', 'code'])
+        .where('trajet_id', '=', dep.idTrajet)
+        .orderBy('numero')
+        .execute();
+      assert.deepEqual(
+        billets.map((b) => [b.numero, b.nom_passager]),
+        [
+          [5, 'Moussa Koné'],
+          [11, 'Fatou Koné'],
+          [20, 'Awa Koné'],
+        ],
+      );
+      const sold = await db
+        .selectFrom('sieges_vendus')
+        .select('numero')
+        .where('trajet_id', '=', dep.idTrajet)
+        .execute();
+      assert.equal(sold.length, 3);
+      const sms = await db
+        .selectFrom('messages_sortants')
+        .select('cle')
+        .where('trajet_id', '=', dep.idTrajet)
+        .execute();
+      assert.equal(sms.length, 2);
+      assert.equal(world.fake!.refunds.filter((r) => r.reference === reference).length, 0);
+    });
+
+    test('a paid booking whose seat went meanwhile is refunded whole and sells nothing', async () => {
+      const dep = await addDeparture(world, { prix: 5000 });
+      const idClient = await addClient(world);
+      const reference = await pay(
+        world,
+        await createGroup(world, {
+          idClient,
+          idTrajet: dep.idTrajet,
+          idSieges: [6, 7, 8],
+          passagers: FAMILLE,
+          amount: 3 * unitaire(5000),
+        }),
+      );
+      // The hold lapsed and someone else bought seat 8.
+      world.clock.advanceMinutes(world.settings.holdMinutes + 1);
+      const other = await addClient(world);
+      const single = { idClient: other, idTrajet: dep.idTrajet, idSiege: 8, amount: 5200 };
+      const otherRef = await pay(world, await createPayment(world, single));
+      await postJson(world, `${API}/payment/verify.php`, { reference: otherRef });
+      const verified = await postJson(world, `${API}/payment/verify.php`, { reference });
+      assert.equal(verified.body.success, true, verified.text);
+      const db = world.database.handle.db;
+      const billets = await db
+        .selectFrom('billets')
+        .select(['numero', 'client_id'])
+        .where('trajet_id', '=', dep.idTrajet)
+        .execute();
+      assert.deepEqual(billets, [{ numero: 8, client_id: other }]);
+      assert.deepEqual(
+        world.fake!.refunds.filter((r) => r.reference === reference),
+        [{ reference, amount: 15600 * 100 }],
+      );
+    });
+
+    test('two bookings racing for overlapping seats never both win', async () => {
+      for (let round = 0; round < 4; round++) {
+        const dep = await addDeparture(world, { prix: 2000 });
+        const a = await addClient(world);
+        const b = await addClient(world);
+        const amount = 3 * unitaire(2000);
+        const [ra, rb] = await Promise.all([
+          createGroup(world, {
+            idClient: a,
+            idTrajet: dep.idTrajet,
+            idSieges: [5, 6, 7],
+            passagers: FAMILLE,
+            amount,
+          }),
+          createGroup(world, {
+            idClient: b,
+            idTrajet: dep.idTrajet,
+            idSieges: [7, 8, 9],
+            passagers: FAMILLE,
+            amount,
+          }),
+        ]);
+        const wins = [ra, rb].filter((r) => r.body.success === true);
+        assert.equal(wins.length, 1, `${ra.text} ${rb.text}`);
+        const loser = ra.body.success === true ? rb : ra;
+        assert.match(loser.body.message as string, /Le siège 7 est réservé/);
+        const winner = ra.body.success === true ? a : b;
+        const holds = await holdsOf(world, dep.idTrajet);
+        assert.equal(holds.length, 3);
+        assert.ok(holds.every((h) => h.client_id === winner));
+      }
+    });
+
+    test('cancelling one passenger refunds that ticket only and frees that seat only; then the rest at once', async () => {
+      const dep = await addDeparture(world, { prix: 5000, inMinutes: 3 * 24 * 60 });
+      const idClient = await addClient(world);
+      const { reference, billets } = await buyGroup(world, {
+        idClient,
+        idTrajet: dep.idTrajet,
+        idSieges: [12, 13, 14],
+        passagers: FAMILLE,
+        amount: 3 * unitaire(5000),
+      });
+      const moussa = billets[1]!;
+      const expected = moussa.RemboursementPrevu as number;
+      assert.ok(expected > 0);
+      // Someone else may not cancel it, and taps at once cancel it once.
+      const stranger = await addClient(world);
+      assert.equal((await cancelTicket(world, stranger, moussa.idTicket)).body.success, false);
+      const replies = await Promise.all(
+        Array.from({ length: 4 }, () => cancelTicket(world, idClient, moussa.idTicket)),
+      );
+      assert.equal(replies.filter((r) => r.body.success === true).length, 1);
+      assert.deepEqual(
+        world.fake!.refunds.filter((r) => r.reference === reference),
+        [{ reference, amount: expected * 100 }],
+      );
+      assert.equal(await seatStatus(world, dep.idTrajet, 13), 'disponible');
+      assert.equal(await seatStatus(world, dep.idTrajet, 12), 'confirme');
+      assert.equal(await seatStatus(world, dep.idTrajet, 14), 'confirme');
+
+      // The whole booking: the two tickets left, each refunded once, whatever the taps.
+      assert.equal(
+        (await cancelBooking(world, stranger, moussa.idReservation)).body.message,
+        'Réservation introuvable.',
+      );
+      const all = await Promise.all([
+        cancelBooking(world, idClient, moussa.idReservation),
+        cancelBooking(world, idClient, moussa.idReservation),
+      ]);
+      assert.ok(
+        all.some((r) => r.body.success === true),
+        all.map((r) => r.text).join(),
+      );
+      const refunds = world.fake!.refunds.filter((r) => r.reference === reference);
+      assert.equal(refunds.length, 3, JSON.stringify(refunds));
+      const rows = await world.database.handle.db
+        .selectFrom('remboursements')
+        .innerJoin('billets', 'billets.paiement_id', 'remboursements.paiement_id')
+        .select(['billets.numero', 'remboursements.montant'])
+        .where('billets.trajet_id', '=', dep.idTrajet)
+        .orderBy('billets.numero')
+        .execute();
+      assert.deepEqual(
+        rows.map((r) => r.numero),
+        [12, 13, 14],
+      );
+      for (const n of [12, 13, 14])
+        assert.equal(await seatStatus(world, dep.idTrajet, n), 'disponible');
+      const again = await cancelBooking(world, idClient, moussa.idReservation);
+      assert.equal(again.body.message, 'Tous les billets de cette réservation sont déjà annulés.');
+    });
+
+    test('a single-seat payment answers exactly as before', async () => {
+      const dep = await addDeparture(world, { prix: 5000 });
+      const idClient = await addClient(world);
+      const order = { idClient, idTrajet: dep.idTrajet, idSiege: 10, amount: 5200 };
+      const reference = await pay(world, await createPayment(world, order));
+      await postJson(world, `${API}/payment/verify.php`, { reference });
+      const issued = await ticketFor(world, order);
+      assert.equal(issued.body.success, true);
+      assert.equal(issued.body.billets, undefined);
+      const ticket = issued.body.ticket as Record<string, unknown>;
+      for (const member of ['idReservation', 'Passager', 'TelephonePassager']) {
+        assert.equal(member in ticket, false, member);
+      }
+      assert.equal(ticket.NomComplet, 'Awa Koné');
+    });
+  });
+
+  describe(`the hold caps count seats on ${kind}`, () => {
+    let world: World;
+    before(async () => {
+      world = await startWorld({ kind, settings: { holds: defaultHoldLimits } });
+    });
+    after(() => world.close());
+
+    test('a family of the largest size from one address books; the address then holds no more', async () => {
+      const dep = await addDeparture(world, { prix: 1000, places: 70 });
+      const famille = await addClient(world);
+      const six = Array.from({ length: 6 }, (_, i) => ({ nom: `Membre ${i + 1}` }));
+      const ok = await createGroup(world, {
+        idClient: famille,
+        idTrajet: dep.idTrajet,
+        idSieges: [3, 4, 5, 6, 7, 8],
+        passagers: six,
+        amount: 6 * unitaire(1000),
+      });
+      assert.equal(ok.body.success, true, ok.text);
+      // Another account from the same address: neither one seat nor a booking.
+      const voisin = await addClient(world);
+      const single = await createPayment(world, {
+        idClient: voisin,
+        idTrajet: dep.idTrajet,
+        idSiege: 20,
+        amount: 1200,
+      });
+      assert.equal(single.body.success, false);
+      assert.match(single.body.message as string, /Trop de sièges de ce départ/);
+      const pair = await createGroup(world, {
+        idClient: voisin,
+        idTrajet: dep.idTrajet,
+        idSieges: [21, 22],
+        passagers: six.slice(0, 2),
+        amount: 2 * unitaire(1000),
+      });
+      assert.equal(pair.body.success, false);
+      assert.match(pair.body.message as string, /Trop de sièges de ce départ/);
+      const held = await holdsOf(world, dep.idTrajet);
+      assert.equal(held.length, 6);
+    });
+  });
+}
