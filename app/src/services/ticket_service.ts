@@ -141,9 +141,13 @@ export class TicketService {
       }
 
       const source = isJsonObject(data.ticket) ? data.ticket : data;
-      const record: JsonObject = { ...copyJson(source), idClient };
-      debugBlock('AJOUT DU BILLET A LA SESSION', `BILLET : ${mapText(record)}`);
-      await SessionService.ajouterBillet(record);
+      // A booking of several seats: every passenger's ticket goes to the wallet.
+      const sources = Array.isArray(data.billets) ? data.billets.filter(isJsonObject) : [source];
+      for (const one of sources) {
+        const record: JsonObject = { ...copyJson(one), idClient };
+        debugBlock('AJOUT DU BILLET A LA SESSION', `BILLET : ${mapText(record)}`);
+        await SessionService.ajouterBillet(record);
+      }
       debugBlock('BILLET AJOUTE AUX MES BILLETS');
       return data;
     } catch (error) {
