@@ -105,9 +105,9 @@ export class PlanBus {
         : null,
       heureArrivee: lireTexte(trajet.heureArrivee),
       groupeMax:
-        trajet.groupeMax === undefined || trajet.groupeMax === null
+        json.groupeMax === undefined || json.groupeMax === null
           ? null
-          : lireEntier(trajet.groupeMax, 'groupeMax'),
+          : lireEntier(json.groupeMax, 'groupeMax'),
     });
   }
 

@@ -101,8 +101,6 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
         capacite: trajet.nombre_places,
         idDepart: trajet.id,
         heureArrivee: descente?.heureArrivee ?? null,
-        // The most seats one booking may take on this departure.
-        groupeMax: maxGroupe,
         arrets: arrets
           .filter((s) => s.rang > seg.de && s.rang < seg.a)
           .map((s) => ({
@@ -113,6 +111,8 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
           })),
       },
       regleAnnulation: regleVersApp(regle, trajet.depart_at),
+      // The most seats one booking may take on this departure.
+      groupeMax: maxGroupe,
       sieges,
       ...(plan
         ? {

@@ -40,12 +40,8 @@ afterEach(() => console_.stop());
 
 function planDe(groupeMax?: number): PlanBusState {
   const plan = PlanBus.fromJson({
-    trajet: {
-      idTrajet: 42,
-      prix: 5000,
-      capacite: 20,
-      ...(groupeMax === undefined ? {} : { groupeMax }),
-    },
+    trajet: { idTrajet: 42, prix: 5000, capacite: 20 },
+    ...(groupeMax === undefined ? {} : { groupeMax }),
     sieges: [{ numero: 9, statut: 'confirme' }],
   });
   return planBusReducer(etatInitial, { type: 'charge', plan });
