@@ -119,12 +119,12 @@ function raisonDeLEchec(error: unknown, settings: Settings | undefined): string 
 async function primary(settings: Settings): Promise<void> {
   warnings(settings);
   await prepareDatabase(settings);
-  serveClusterMetrics();
   let stopping = false;
   let announced = false;
   let mortsAuDemarrage = 0;
   let derniereRaison = '';
   const listening = new WeakSet<object>();
+  serveClusterMetrics((worker) => listening.has(worker));
   const fork = () => {
     const worker = cluster.fork({ KELVARO_WORKER: '1' });
     worker.on('message', (message: unknown) => {

@@ -4,7 +4,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import type { PaymentContext } from '../src/domain/context.js';
 import { lireFlux, tarifEntre } from '../src/domain/network/gtfs_read.js';
+import { lireNumeroOffre } from '../src/domain/offres.js';
+import { confirmerPaiement, creerPaiement } from '../src/domain/sales.js';
+import { createGateway } from '../src/gateway/index.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import {
   type Answer,
@@ -24,6 +28,7 @@ import {
   type Staff,
 } from './helpers/console.js';
 import { type Feed, goodFeed, multipart, operatorFeed, unzipFeed, zip } from './helpers/gtfs.js';
+import { insertClients } from './reliability/helpers/fixture.js';
 
 const TODAY = '2030-03-05';
 const TOMORROW = ajouterJours(TODAY, 1);
@@ -265,8 +270,10 @@ for (const kind of databaseKinds) {
       assert.equal(applied.status, 200, JSON.stringify(applied.body));
       assert.deepEqual(applied.body.creations, [
         'Gare « Gare UTB Adjamé » (Abidjan)',
+        'Gare « Gare de Yamoussoukro » (Yamoussoukro)',
+        // Bouaké is named as the city itself: the bus stops in the city, not at a station.
         'Gare « Gare Routière Nord » (Korhogo)',
-        'Ligne Abidjan → Korhogo (NORD)',
+        'Ligne Abidjan → Yamoussoukro → Bouaké → Korhogo (NORD)',
         // The end-to-end fare is the zone pair Z1 → Z4, not the route's first rule.
         'Horaire N1 : Abidjan → Korhogo, 06:30, tous les jours, 10000 FCFA',
         'Horaire N2 : Abidjan → Korhogo, 23:30, tous les jours, 10000 FCFA',
@@ -279,13 +286,251 @@ for (const kind of databaseKinds) {
       // The export keeps the stations' places; read back, it changes nothing.
       const exported = await exportFeed(t, manager);
       const stops = unzipFeed(exported)['stops.txt']!;
-      assert.match(stops, /,Gare UTB Adjamé,5\.36,-4\.01,0,V\d+\n/);
-      assert.match(stops, /,Gare d'Adjamé,5\.3536,-4\.0218,0,V\d+\n/);
+      assert.match(stops, /,Gare UTB Adjamé,5\.36,-4\.01,G\d+,0,V\d+\n/);
+      assert.match(stops, /,Gare d'Adjamé,5\.3536,-4\.0218,G\d+,0,V\d+\n/);
       const again = await upload(t, manager, exported, false);
       assert.deepEqual(
         [again.body.creations, again.body.modifications, again.body.refus, again.body.disparus],
         [[], [], [], []],
       );
+    });
+
+    test('every stop of a trip is kept, past midnight too, with every fare; a traveller buys a middle segment; the export reads back the same', async () => {
+      const db = t.database.handle.db;
+      const n2 = await db
+        .selectFrom('trajets as t')
+        .innerJoin('horaires as h', 'h.id', 't.horaire_id')
+        .select(['t.id', 'h.ligne_id'])
+        .where('h.code', '=', 'N2')
+        .where('t.date_depart', '=', TOMORROW)
+        .executeTakeFirstOrThrow();
+      const after = ajouterJours(TOMORROW, 1);
+      assert.deepEqual(
+        await db
+          .selectFrom('arrets_trajet')
+          .select(['rang', 'date_arrivee', 'heure_arrivee', 'date_depart', 'heure_depart'])
+          .where('trajet_id', '=', n2.id)
+          .orderBy('rang')
+          .execute(),
+        [
+          {
+            rang: 0,
+            date_arrivee: null,
+            heure_arrivee: null,
+            date_depart: TOMORROW,
+            heure_depart: '23:30:00',
+          },
+          {
+            rang: 1,
+            date_arrivee: after,
+            heure_arrivee: '02:00:00',
+            date_depart: after,
+            heure_depart: '02:10:00',
+          },
+          {
+            rang: 2,
+            date_arrivee: after,
+            heure_arrivee: '03:15:00',
+            date_depart: after,
+            heure_depart: '03:25:00',
+          },
+          {
+            rang: 3,
+            date_arrivee: after,
+            heure_arrivee: '07:00:00',
+            date_depart: after,
+            heure_depart: '07:00:00',
+          },
+        ],
+      );
+      // Six zone fares, one per pair: each pair at its own.
+      assert.deepEqual(
+        await db
+          .selectFrom('tarifs_ligne')
+          .select(['de_rang', 'a_rang', 'prix'])
+          .where('ligne_id', '=', n2.ligne_id!)
+          .orderBy('de_rang')
+          .orderBy('a_rang')
+          .execute(),
+        [
+          { de_rang: 0, a_rang: 1, prix: 5000 },
+          { de_rang: 0, a_rang: 2, prix: 7000 },
+          { de_rang: 0, a_rang: 3, prix: 10000 },
+          { de_rang: 1, a_rang: 2, prix: 3000 },
+          { de_rang: 1, a_rang: 3, prix: 6000 },
+          { de_rang: 2, a_rang: 3, prix: 4000 },
+        ],
+      );
+
+      // A traveller going from Yamoussoukro to Bouaké finds both buses and buys seat 12.
+      const offres = async (de: string, vers: string, day: string) =>
+        (
+          await get(t.app, '/kelvaro/api/recherche_trajets.php', {
+            villeDepart: de,
+            villeArrivee: vers,
+            dateDepart: day,
+          })
+        ).body.trajets as {
+          idTrajet: number;
+          HeureDepart: string;
+          HeureArrivee: string;
+          Prix: number;
+        }[];
+      const yb = await offres('Yamoussoukro', 'Bouaké', after);
+      assert.deepEqual(
+        yb.map((o) => [o.HeureDepart, o.HeureArrivee, o.Prix]),
+        [
+          ['02:10:00', '03:15:00', 3000],
+          ['09:10:00', '10:15:00', 3000],
+        ],
+      );
+      const night = yb[0]!;
+      const [client] = await insertClients(t.database.handle, 1);
+      const ctx: PaymentContext = {
+        db,
+        kind,
+        gateway: createGateway(t.settings, db, () => t.clock.now().getTime()),
+        settings: t.settings,
+        now: () => t.clock.now().getTime(),
+        log: { info() {}, warn() {}, error() {} } as unknown as PaymentContext['log'],
+      };
+      const o = lireNumeroOffre(night.idTrajet)!;
+      assert.deepEqual([o.trajetId, o.de, o.a], [n2.id, 1, 2]);
+      const created = await creerPaiement(ctx, {
+        email: 'paiement@kelvaro.ci',
+        amount: 3200,
+        source: 'app',
+        commande: {
+          clientId: client!,
+          trajetId: o.trajetId,
+          numero: 12,
+          de: o.de,
+          a: o.a,
+          idTrajet: night.idTrajet,
+        },
+      });
+      assert.ok(created.ok, JSON.stringify(created));
+      await db
+        .updateTable('paiements')
+        .set({ statut: 'en_attente' })
+        .where('reference', '=', created.reference)
+        .execute();
+      const p = await db
+        .selectFrom('paiements')
+        .select('id')
+        .where('reference', '=', created.reference)
+        .executeTakeFirstOrThrow();
+      await confirmerPaiement(ctx, p.id, null);
+      const siege12 = async (offre: number) =>
+        (
+          await get(t.app, '/kelvaro/api/client/plan_bus.php', { idTrajet: String(offre) })
+        ).body.sieges.find((x: { numero: number }) => x.numero === 12).statut;
+      const ay = (await offres('Abidjan', 'Yamoussoukro', TOMORROW)).find(
+        (x) => x.HeureDepart === '23:30:00',
+      )!;
+      const bk = (await offres('Bouaké', 'Korhogo', after)).find(
+        (x) => x.HeureDepart === '03:25:00',
+      )!;
+      assert.deepEqual(
+        [
+          await siege12(night.idTrajet),
+          await siege12(ay.idTrajet),
+          await siege12(bk.idTrajet),
+          await siege12(n2.id),
+        ],
+        ['confirme', 'disponible', 'disponible', 'confirme'],
+      );
+
+      // Import, export, import: the same departures, stops, fares, station phones and seat plans.
+      const yam = await db
+        .selectFrom('gares')
+        .select('id')
+        .where('nom', '=', 'Gare de Yamoussoukro')
+        .executeTakeFirstOrThrow();
+      assert.equal(
+        (await manager.request('PATCH', `/gares/${yam.id}`, { telephone: '27 30 64 00 00' }))
+          .status,
+        200,
+      );
+      const network = () =>
+        Promise.all([
+          db
+            .selectFrom('trajets')
+            .select([
+              'id',
+              'horaire_id',
+              'date_depart',
+              'heure_depart',
+              'prix',
+              'vehicule_id',
+              'nombre_places',
+              'nombre_arrets',
+            ])
+            .orderBy('id')
+            .execute(),
+          db.selectFrom('arrets_trajet').selectAll().orderBy('trajet_id').orderBy('rang').execute(),
+          db.selectFrom('arrets_ligne').selectAll().orderBy('ligne_id').orderBy('rang').execute(),
+          db
+            .selectFrom('tarifs_ligne')
+            .selectAll()
+            .orderBy('ligne_id')
+            .orderBy('de_rang')
+            .orderBy('a_rang')
+            .execute(),
+          db
+            .selectFrom('gares')
+            .select(['id', 'nom', 'telephone', 'ville_id', 'latitude', 'longitude'])
+            .orderBy('id')
+            .execute(),
+          db
+            .selectFrom('vehicules')
+            .select(['id', 'plan', 'nombre_places'])
+            .orderBy('id')
+            .execute(),
+          db
+            .selectFrom('sieges_troncons')
+            .select(['trajet_id', 'numero', 'troncon'])
+            .orderBy('trajet_id')
+            .orderBy('numero')
+            .orderBy('troncon')
+            .execute(),
+        ]);
+      // A route and a timetable made in the console, not from a feed, come back as themselves.
+      const gares = await db.selectFrom('gares').select(['id', 'nom']).execute();
+      const garesParNom = Object.fromEntries(gares.map((g) => [g.nom, g.id]));
+      const route = await manager.request('POST', '/lignes', {
+        gareId: garesParNom['Gare de Bouaké'],
+        gareArriveeId: garesParNom["Gare d'Adjamé"],
+      });
+      assert.equal(route.status, 201, JSON.stringify(route.body));
+      const bus = await db.selectFrom('vehicules').select('id').executeTakeFirstOrThrow();
+      const horaire = await manager.request('POST', '/horaires', {
+        ligneId: route.body.ligne.id,
+        busId: bus.id,
+        heure: '15:00',
+        prix: 6500,
+        jours: [1, 2, 3, 4, 5, 6, 7],
+      });
+      assert.equal(horaire.status, 201, JSON.stringify(horaire.body));
+      const before = await network();
+      const exported = await exportFeed(t, manager);
+      const files = unzipFeed(exported);
+      assert.match(files['stop_times.txt']!, /^N2,26:00:00,26:10:00,G\d+,2$/m);
+      assert.match(files['stop_times.txt']!, /^N2,27:15:00,27:25:00,C\d+,3$/m);
+      assert.match(files['stop_times.txt']!, /^N2,31:00:00,31:00:00,G\d+,4$/m);
+      const preview = await upload(t, manager, exported, false);
+      assert.deepEqual(
+        [
+          preview.body.creations,
+          preview.body.modifications,
+          preview.body.refus,
+          preview.body.disparus,
+        ],
+        [[], [], [], []],
+      );
+      const applied = await upload(t, manager, exported, true);
+      assert.equal(applied.status, 200, JSON.stringify(applied.body));
+      assert.deepEqual(await network(), before);
     });
 
     test('exact-time frequencies become departures; a stop moved shows as a change', async () => {
@@ -373,7 +618,7 @@ for (const kind of databaseKinds) {
       assert.match(files['agency.txt']!, /,Express du Nord,https:\/\/express-du-nord\.ci,/);
       assert.match(files['routes.txt']!, /^NORD,A\d+,N,Abidjan - Korhogo,3$/m);
       assert.match(files['trips.txt']!, /^NORD,S-N2,N2,Korhogo,$/m);
-      assert.match(files['stops.txt']!, /,Gare Routière Nord,9\.4581,-5\.6292,0,V\d+$/m);
+      assert.match(files['stops.txt']!, /,Gare Routière Nord,9\.4581,-5\.6292,G\d+,0,V\d+$/m);
       assert.match(
         files['calendar_dates.txt']!,
         new RegExp(`^S-N2,${TOMORROW.replaceAll('-', '')},2$`, 'm'),

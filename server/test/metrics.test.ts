@@ -117,6 +117,9 @@ test('with WORKERS=2, whichever process answers counts the requests of both', as
     env: { WORKERS: '2', METRICS_TOKEN: TOKEN },
   });
   try {
+    // At once, while the other process may still be starting: answered all the same.
+    const early = await scrape(server.baseUrl, `Bearer ${TOKEN}`);
+    assert.equal(early.status, 200, `${early.text}\n${server.output()}`);
     const REQUESTS = 40;
     for (let i = 0; i < REQUESTS; i++) {
       // A new connection each time, so that both processes take some.
@@ -128,7 +131,7 @@ test('with WORKERS=2, whichever process answers counts the requests of both', as
     }
     for (let i = 0; i < 4; i++) {
       const reply = await scrape(server.baseUrl, `Bearer ${TOKEN}`);
-      assert.equal(reply.status, 200, reply.text);
+      assert.equal(reply.status, 200, `${reply.text}\n${server.output()}`);
       const counted = series(
         reply.text,
         'kelvaro_http_requests_total',

@@ -2,7 +2,7 @@
 // faults, and what the database says of the business (sweep and outbox backlogs, payments by
 // state, refunds refused, live holds, SMS by state) read at each scrape. With several processes
 // (WORKERS) the one asked gathers every process's figures through the primary (node:cluster).
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 
 import type { FastifyInstance } from 'fastify';
 import {
@@ -38,6 +38,7 @@ export interface MetricsSources {
 }
 
 const CLUSTER_REQUEST = 'kelvaro:metrics';
+const CLUSTER_PART = 'kelvaro:metrics-part';
 const CLUSTER_TIMEOUT_MS = 5_000;
 const FIGURES_REUSE_MS = 1_000;
 
@@ -182,7 +183,7 @@ function fromPrimary(): Promise<string> {
     const timer = setTimeout(() => {
       waiting.delete(id);
       reject(new Error('metrics: the primary did not answer'));
-    }, CLUSTER_TIMEOUT_MS);
+    }, CLUSTER_TIMEOUT_MS * 2);
     waiting.set(id, (answer) => {
       clearTimeout(timer);
       waiting.delete(id);
@@ -193,31 +194,78 @@ function fromPrimary(): Promise<string> {
   });
 }
 
-/** In a server process: where the primary's gathered metrics come back, and our own registry. */
+type ClusterMessage = {
+  type?: unknown;
+  id?: unknown;
+  text?: unknown;
+  error?: unknown;
+  part?: unknown;
+};
+
+/**
+ * In a server process: answers the primary's request for this process's figures, and receives
+ * the gathered text it asked for.
+ */
 export function joinClusterMetrics(metrics: Metrics): void {
-  // Made here for its side effect: it installs the answer to the primary's requests.
-  new AggregatorRegistry();
-  AggregatorRegistry.setRegistries([metrics.registry]);
-  process.on(
-    'message',
-    (message: { type?: unknown; id?: unknown; text?: unknown; error?: unknown }) => {
-      if (message?.type !== CLUSTER_REQUEST || typeof message.id !== 'number') return;
-      const answer = waiting.get(message.id);
-      if (!answer) return;
-      answer(typeof message.text === 'string' ? message.text : new Error(String(message.error)));
-    },
-  );
+  process.on('message', (message: ClusterMessage) => {
+    if (message?.type === CLUSTER_PART && typeof message.id === 'number') {
+      const id = message.id;
+      metrics.registry.getMetricsAsJSON().then(
+        (part) => process.send!({ type: CLUSTER_PART, id, part }),
+        (error: unknown) => process.send!({ type: CLUSTER_PART, id, error: String(error) }),
+      );
+      return;
+    }
+    if (message?.type !== CLUSTER_REQUEST || typeof message.id !== 'number') return;
+    const answer = waiting.get(message.id);
+    if (!answer) return;
+    answer(typeof message.text === 'string' ? message.text : new Error(String(message.error)));
+  });
 }
 
-/** In the primary: answers a server process's request with every process's metrics. */
-export function serveClusterMetrics(): void {
-  const aggregator = new AggregatorRegistry();
-  cluster.on('message', (worker, message: { type?: unknown; id?: unknown }) => {
+/**
+ * In the primary: answers a server process's request with the figures of every process that
+ * listens (one still starting has none yet, and would keep the answer waiting).
+ */
+export function serveClusterMetrics(isListening: (worker: Worker) => boolean): void {
+  let nextPart = 0;
+  const parts = new Map<number, (part: unknown) => void>();
+  cluster.on('message', (worker, message: ClusterMessage) => {
+    if (message?.type === CLUSTER_PART && typeof message.id === 'number') {
+      parts.get(message.id)?.(message.error ? new Error(String(message.error)) : message.part);
+      return;
+    }
     if (message?.type !== CLUSTER_REQUEST) return;
-    aggregator.clusterMetrics().then(
-      (text) => worker.send({ type: CLUSTER_REQUEST, id: message.id, text }),
-      (error: unknown) =>
-        worker.send({ type: CLUSTER_REQUEST, id: message.id, error: (error as Error).message }),
+    const workers = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => w !== undefined && isListening(w),
     );
+    const asked = workers.map(
+      (w) =>
+        new Promise<unknown>((resolve, reject) => {
+          const id = nextPart++;
+          const timer = setTimeout(() => {
+            parts.delete(id);
+            reject(new Error(`metrics: process ${w.process.pid} did not answer`));
+          }, CLUSTER_TIMEOUT_MS);
+          parts.set(id, (part) => {
+            clearTimeout(timer);
+            parts.delete(id);
+            if (part instanceof Error) reject(part);
+            else resolve(part);
+          });
+          w.send({ type: CLUSTER_PART, id });
+        }),
+    );
+    Promise.all(asked)
+      .then((all) =>
+        AggregatorRegistry.aggregate(
+          all as Parameters<typeof AggregatorRegistry.aggregate>[0],
+        ).metrics(),
+      )
+      .then(
+        (text) => worker.send({ type: CLUSTER_REQUEST, id: message.id, text }),
+        (error: unknown) =>
+          worker.send({ type: CLUSTER_REQUEST, id: message.id, error: (error as Error).message }),
+      );
   });
 }

@@ -148,12 +148,13 @@ describe(
         );
       }
 
-      // A traveller told to try again does: verify, then ask for the ticket.
-      for (const p of purchases.filter((p) => p.paidAtGateway && !p.ticket)) {
-        if (p.road === 'Mobile Money') {
-          const verified = await verifyPayment(server.baseUrl, p.reference!, p.order.token);
-          assert.ok(verified.status < 500, verified.text);
-        }
+      // A traveller told to try again does: verify, then ask for the ticket. That includes one
+      // whose checkout answered 503 after the gateway had taken the money.
+      for (const p of purchases.filter((p) => p.reference && !p.ticket)) {
+        const verified = await verifyPayment(server.baseUrl, p.reference!, p.order.token);
+        assert.ok(verified.status < 500, verified.text);
+        if ((verified.body.payment as { status?: string } | undefined)?.status !== 'success')
+          continue;
         const again = await askTicket(server.baseUrl, p.order, 'Mobile Money');
         assert.ok(again.status < 500, again.text);
         if (again.body.success === true) p.ticket = again.body.ticket as Record<string, unknown>;

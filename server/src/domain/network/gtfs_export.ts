@@ -1,5 +1,7 @@
 // A company's network as a GTFS feed, written so that our import reads it back unchanged:
-// cities are parent stations, stations their stops, one trip and one service per timetable.
+// cities are parent stations, stations their stops (a roadside stop is its city), one trip and
+// one service per timetable with every stop of its line, and every fare of a pair of stops as a
+// fare rule between the two stops' own zones.
 import { stringify } from 'csv-stringify/sync';
 import { zipSync } from 'fflate';
 import type { Kysely } from 'kysely';
@@ -9,6 +11,14 @@ import { SITE_PAR_DEFAUT } from './gtfs_import.js';
 import { FIN_OUVERTE } from './gtfs_read.js';
 
 const compact = (day: string) => day.replaceAll('-', '');
+const pad = (n: number) => String(n).padStart(2, '0');
+const secondes = (heure: string) => {
+  const [h, m, s] = heure.split(':').map(Number);
+  return h! * 3600 + m! * 60 + (s ?? 0);
+};
+/** Past midnight a GTFS time runs on: 25:30:00 is half past one the next morning. */
+const heureGtfs = (s: number) =>
+  `${pad(Math.floor(s / 3600))}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`;
 const JOURS_GTFS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 
 function csv(columns: string[], rows: Record<string, string | number>[]): Uint8Array {
@@ -98,10 +108,44 @@ export async function exporterGtfs(
       stop_lon: moyenne(situees.map((g) => g.longitude!)),
     };
   };
+  const arretsLignes = await db
+    .selectFrom('arrets_ligne as a')
+    .innerJoin('lignes as l', 'l.id', 'a.ligne_id')
+    .innerJoin('villes as v', 'v.id', 'a.ville_id')
+    .select([
+      'a.ligne_id',
+      'a.rang',
+      'a.gare_id',
+      'a.ville_id',
+      'v.nom as ville',
+      'a.minutes_arrivee',
+      'a.minutes_depart',
+    ])
+    .where('l.compagnie_id', '=', compagnieId)
+    .orderBy('a.ligne_id')
+    .orderBy('a.rang')
+    .execute();
+  const tarifsLignes = await db
+    .selectFrom('tarifs_ligne as f')
+    .innerJoin('lignes as l', 'l.id', 'f.ligne_id')
+    .select(['f.ligne_id', 'f.de_rang', 'f.a_rang', 'f.prix'])
+    .where('l.compagnie_id', '=', compagnieId)
+    .orderBy('f.ligne_id')
+    .orderBy('f.de_rang')
+    .orderBy('f.a_rang')
+    .execute();
+  const arretsDe = new Map<number, typeof arretsLignes>();
+  for (const a of arretsLignes) {
+    const list = arretsDe.get(a.ligne_id) ?? [];
+    list.push(a);
+    arretsDe.set(a.ligne_id, list);
+  }
+  const stopId = (a: { gare_id: number | null; ville_id: number }) =>
+    a.gare_id !== null ? `G${a.gare_id}` : `C${a.ville_id}`;
+
   const stops: Record<string, string | number>[] = [];
   const villesSansGare = new Map<number, string>();
-  for (const l of lignes)
-    if (l.gare_arrivee_id === null) villesSansGare.set(l.ville_arrivee_id, l.ville);
+  for (const a of arretsLignes) if (a.gare_id === null) villesSansGare.set(a.ville_id, a.ville);
   for (const [id, nom] of villes) {
     stops.push({
       stop_id: `V${id}`,
@@ -119,6 +163,7 @@ export async function exporterGtfs(
       parent_station: `V${g.ville_id}`,
       stop_lat: g.latitude ?? '',
       stop_lon: g.longitude ?? '',
+      zone_id: `G${g.id}`,
     });
   }
   for (const [id, nom] of villesSansGare) {
@@ -128,6 +173,7 @@ export async function exporterGtfs(
       location_type: 0,
       parent_station: '',
       ...centre(id),
+      zone_id: `C${id}`,
     });
   }
 
@@ -139,9 +185,13 @@ export async function exporterGtfs(
     set.add(h.prix);
     prixParLigne.set(h.ligne_id!, set);
   }
+  // Lines that share a route's code (its trips stop in other places) each get their own.
+  const parCode = new Map<string, number>();
+  for (const l of lignes) if (l.code) parCode.set(l.code, (parCode.get(l.code) ?? 0) + 1);
   const routeDe = (ligneId: number, prix: number) => {
     const l = lignes.find((x) => x.id === ligneId)!;
-    const base = l.code ?? `L${l.id}`;
+    const base =
+      l.code && parCode.get(l.code) === 1 ? l.code : l.code ? `${l.code}-L${l.id}` : `L${l.id}`;
     const id = (prixParLigne.get(ligneId)?.size ?? 0) > 1 ? `${base}-${prix}` : base;
     routes.set(id, { ligne: l, prix });
     return id;
@@ -162,23 +212,17 @@ export async function exporterGtfs(
       trip_headsign: h.girouette ?? '',
       trip_short_name: h.nom_court ?? '',
     });
-    const arrivee = l.gare_arrivee_id !== null ? `G${l.gare_arrivee_id}` : `C${l.ville_arrivee_id}`;
-    stopTimes.push(
-      {
+    const depart = secondes(h.heure_depart);
+    for (const a of arretsDe.get(l.id) ?? []) {
+      const arrivee = a.rang === 0 ? 0 : (a.minutes_arrivee ?? a.minutes_depart);
+      stopTimes.push({
         trip_id: tripId,
-        arrival_time: h.heure_depart,
-        departure_time: h.heure_depart,
-        stop_id: `G${l.gare_id}`,
-        stop_sequence: 1,
-      },
-      {
-        trip_id: tripId,
-        arrival_time: h.heure_depart,
-        departure_time: h.heure_depart,
-        stop_id: arrivee,
-        stop_sequence: 2,
-      },
-    );
+        arrival_time: heureGtfs(depart + arrivee * 60),
+        departure_time: heureGtfs(depart + a.minutes_depart * 60),
+        stop_id: stopId(a),
+        stop_sequence: a.rang + 1,
+      });
+    }
     if (h.ponctuel === 1) {
       calendarDates.push({
         service_id: serviceId,
@@ -204,6 +248,23 @@ export async function exporterGtfs(
     }
   }
 
+  // Every pair a line sells, from one stop's zone to the other's; the whole way at the fare of
+  // the route's timetables.
+  const fareRules: { route: string; origine: string; destination: string; prix: number }[] = [];
+  for (const [route, r] of routes) {
+    const arrets = arretsDe.get(r.ligne.id) ?? [];
+    const dernier = arrets.length - 1;
+    const paires = tarifsLignes.filter(
+      (f) => f.ligne_id === r.ligne.id && !(f.de_rang === 0 && f.a_rang === dernier),
+    );
+    for (const f of [...paires, { de_rang: 0, a_rang: dernier, prix: r.prix }]) {
+      const de = arrets[f.de_rang];
+      const vers = arrets[f.a_rang];
+      if (!de || !vers) continue;
+      fareRules.push({ route, origine: stopId(de), destination: stopId(vers), prix: f.prix });
+    }
+  }
+
   const files: Record<string, Uint8Array> = {
     'agency.txt': csv(
       ['agency_id', 'agency_name', 'agency_url', 'agency_timezone', 'agency_lang', 'agency_phone'],
@@ -219,7 +280,15 @@ export async function exporterGtfs(
       ],
     ),
     'stops.txt': csv(
-      ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'location_type', 'parent_station'],
+      [
+        'stop_id',
+        'stop_name',
+        'stop_lat',
+        'stop_lon',
+        'zone_id',
+        'location_type',
+        'parent_station',
+      ],
       stops,
     ),
     'routes.txt': csv(
@@ -246,17 +315,24 @@ export async function exporterGtfs(
     'calendar_dates.txt': csv(['service_id', 'date', 'exception_type'], calendarDates),
     'fare_attributes.txt': csv(
       ['fare_id', 'price', 'currency_type', 'payment_method', 'transfers'],
-      [...routes].map(([id, r]) => ({
-        fare_id: `F-${id}`,
-        price: r.prix,
-        currency_type: 'XOF',
-        payment_method: 0,
-        transfers: 0,
-      })),
+      [...new Set(fareRules.map((r) => r.prix))]
+        .sort((x, y) => x - y)
+        .map((prix) => ({
+          fare_id: `F${prix}`,
+          price: prix,
+          currency_type: 'XOF',
+          payment_method: 0,
+          transfers: 0,
+        })),
     ),
     'fare_rules.txt': csv(
-      ['fare_id', 'route_id'],
-      [...routes.keys()].map((id) => ({ fare_id: `F-${id}`, route_id: id })),
+      ['fare_id', 'route_id', 'origin_id', 'destination_id'],
+      fareRules.map((r) => ({
+        fare_id: `F${r.prix}`,
+        route_id: r.route,
+        origin_id: r.origine,
+        destination_id: r.destination,
+      })),
     ),
   };
   return zipSync(files);

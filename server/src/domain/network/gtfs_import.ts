@@ -22,6 +22,7 @@ import {
   lireBus,
   villeParNom,
 } from './network.js';
+import { ecrireArretsLigne, ecrireTarifs } from './lignes.js';
 import { planDeuxDeux } from './seat_plan.js';
 
 type Db = Kysely<Database>;
@@ -212,9 +213,7 @@ export async function importerGtfs(
   if (apercu.refus.length > 0) return apercu;
 
   // Where each stop is: its parent station's city, or the city proposed or chosen for it.
-  const utilises = new Set(
-    flux.trajets.flatMap((t) => [t.passages[0]!.stopId, t.passages[t.passages.length - 1]!.stopId]),
-  );
+  const utilises = new Set(flux.trajets.flatMap((t) => t.passages.map((p) => p.stopId)));
   const arretsUtilises = flux.arrets.filter((a) => utilises.has(a.id));
   apercu.arrets = await proposerVilles(trx, arretsUtilises, choix.villes ?? {});
   const resolus = new Map<string, Resolu>();
@@ -239,10 +238,12 @@ export async function importerGtfs(
     );
   }
   const fautes: Faute[] = [];
-  const trajets: { t: TrajetGtfs; depart: Resolu; arrivee: Resolu }[] = [];
+  const trajets: { t: TrajetGtfs; arrets: Resolu[]; depart: Resolu; arrivee: Resolu }[] = [];
   for (const t of flux.trajets) {
-    const depart = resolus.get(t.passages[0]!.stopId)!;
-    const arrivee = resolus.get(t.passages[t.passages.length - 1]!.stopId)!;
+    const arrets = t.passages.map((p) => resolus.get(p.stopId)!);
+    const depart = arrets[0]!;
+    const arrivee = arrets[arrets.length - 1]!;
+    let bon = true;
     if (normaliserNom(depart.ville) === normaliserNom(arrivee.ville)) {
       fautes.push({
         fichier: 'trips.txt',
@@ -251,9 +252,21 @@ export async function importerGtfs(
         id: t.tripId,
         motif: `le dernier arrêt est dans la ville de départ (${depart.ville}).`,
       });
-      continue;
+      bon = false;
     }
-    trajets.push({ t, depart, arrivee });
+    for (let i = 1; i < arrets.length; i++) {
+      if (normaliserNom(arrets[i]!.ville) === normaliserNom(arrets[i - 1]!.ville)) {
+        fautes.push({
+          fichier: 'stop_times.txt',
+          ligne: t.passages[i]!.ligne,
+          sujet: 'trajet',
+          id: t.tripId,
+          motif: `deux arrêts qui se suivent sont dans la même ville (${arrets[i]!.ville}) : gardez-en un par ville.`,
+        });
+        bon = false;
+      }
+    }
+    if (bon) trajets.push({ t, arrets, depart, arrivee });
   }
   if (fautes.length > 0) {
     apercu.refus = regrouper(fautes);
@@ -353,32 +366,138 @@ export async function importerGtfs(
     }
   };
 
-  const ligne = async (t: TrajetGtfs, de: Resolu, vers: Resolu) => {
-    const depart = await gare(de);
-    const arrivee = vers.type === 'gare' ? await gare(vers) : null;
-    const villeArriveeId = arrivee ? arrivee.villeId : await villeParNom(trx, vers.ville);
-    let q = trx
-      .selectFrom('lignes')
-      .select('id')
-      .where('compagnie_id', '=', compagnieId)
-      .where('gare_id', '=', depart.id)
-      .where('ville_arrivee_id', '=', villeArriveeId);
-    q = arrivee
-      ? q.where('gare_arrivee_id', '=', arrivee.id)
-      : q.where('gare_arrivee_id', 'is', null);
-    const existing = await q.orderBy('id').executeTakeFirst();
-    if (existing) {
-      await nommer(existing.id, t, de, vers, false);
-      return { id: existing.id, gareId: depart.id, villeArriveeId };
+  /** The company's lines as their stops (station or city) and minutes, to find one again. */
+  const lignesConnues = new Map<
+    number,
+    {
+      gare_id: number | null;
+      ville_id: number;
+      minutes_arrivee: number | null;
+      minutes_depart: number;
+    }[]
+  >();
+  for (const r of await trx
+    .selectFrom('arrets_ligne as a')
+    .innerJoin('lignes as l', 'l.id', 'a.ligne_id')
+    .select(['a.ligne_id', 'a.gare_id', 'a.ville_id', 'a.minutes_arrivee', 'a.minutes_depart'])
+    .where('l.compagnie_id', '=', compagnieId)
+    .orderBy('a.ligne_id')
+    .orderBy('a.rang')
+    .execute()) {
+    const list = lignesConnues.get(r.ligne_id) ?? [];
+    list.push(r);
+    lignesConnues.set(r.ligne_id, list);
+  }
+  const tarifsEcrits = new Set<number>();
+  const cleArrets = (rows: { gare_id: number | null; ville_id: number }[]) =>
+    rows.map((r) => `${r.gare_id ?? ''}/${r.ville_id}`).join(' ');
+  /** Lines by their stops, so that a large feed does not compare every trip with every line. */
+  const parArrets = new Map<string, number[]>();
+  for (const [id, rows] of lignesConnues) {
+    const key = cleArrets(rows);
+    parArrets.set(key, [...(parArrets.get(key) ?? []), id]);
+  }
+
+  const ligne = async (t: TrajetGtfs, arrets: Resolu[], de: Resolu, vers: Resolu) => {
+    const premier = t.passages[0]!;
+    const depart0 = premier.depart ?? premier.arrivee!;
+    const minutes = (s: number | null) => (s === null ? null : Math.round((s - depart0) / 60));
+    const voulus: {
+      gare_id: number | null;
+      ville_id: number;
+      minutes_arrivee: number | null;
+      minutes_depart: number;
+    }[] = [];
+    for (const [i, r] of arrets.entries()) {
+      const p = t.passages[i]!;
+      const station = i === 0 || r.type === 'gare' ? await gare(r) : null;
+      const arrivee = i === 0 ? null : minutes(p.arrivee ?? p.depart);
+      voulus.push({
+        gare_id: station?.id ?? null,
+        ville_id: station?.villeId ?? (await villeParNom(trx, r.ville)),
+        minutes_arrivee: arrivee,
+        minutes_depart: i === 0 ? 0 : (minutes(p.depart) ?? arrivee!),
+      });
     }
-    const created = await creerLigne(trx, compagnieId, {
-      gareId: depart.id,
-      ...(arrivee ? { gareArriveeId: arrivee.id } : { villeArrivee: vers.ville }),
-      code: t.routeId,
-    });
-    apercu.creations.push(`Ligne ${created.villeDepart} → ${created.villeArrivee} (${t.routeId})`);
-    await nommer(created.id, t, de, vers, true);
-    return { id: created.id, gareId: depart.id, villeArriveeId };
+    const memesArrets = (rows: typeof voulus) =>
+      rows.length === voulus.length &&
+      rows.every((r, i) => r.gare_id === voulus[i]!.gare_id && r.ville_id === voulus[i]!.ville_id);
+    // A stop whose arrival was never known is taken as reached when the bus leaves it.
+    const memesMinutes = (rows: typeof voulus) =>
+      rows.every(
+        (r, i) =>
+          r.minutes_depart === voulus[i]!.minutes_depart &&
+          (i === 0 || (r.minutes_arrivee ?? r.minutes_depart) === voulus[i]!.minutes_arrivee),
+      );
+    const saisis = voulus.map((v, i) => ({
+      ...(v.gare_id !== null ? { gareId: v.gare_id } : { ville: arrets[i]!.ville }),
+      ...(i > 0 ? { minutesArrivee: v.minutes_arrivee, minutesDepart: v.minutes_depart } : {}),
+    }));
+    const trajet = arrets.map((r) => r.ville).join(' → ');
+    const candidates = (parArrets.get(cleArrets(voulus)) ?? [])
+      .map((id) => [id, lignesConnues.get(id)!] as const)
+      .filter(([, rows]) => memesArrets(rows));
+    let ligneId = candidates.find(([, rows]) => memesMinutes(rows))?.[0];
+    if (ligneId === undefined) {
+      // A line whose times were never known (made before lines had stops) takes the feed's.
+      const sansHeures = candidates.find(([, rows]) =>
+        rows.slice(1).every((r) => r.minutes_arrivee === null),
+      )?.[0];
+      if (sansHeures !== undefined) {
+        await ecrireArretsLigne(trx, compagnieId, sansHeures, saisis, now);
+        lignesConnues.set(sansHeures, voulus);
+        apercu.modifications.push(`Ligne ${trajet} (${t.routeId}) : heures des arrêts`);
+        ligneId = sansHeures;
+      }
+    }
+    let nouvelle = false;
+    if (ligneId === undefined) {
+      const dernier = voulus[voulus.length - 1]!;
+      const created = await creerLigne(trx, compagnieId, {
+        gareId: voulus[0]!.gare_id!,
+        ...(dernier.gare_id !== null
+          ? { gareArriveeId: dernier.gare_id }
+          : { villeArrivee: vers.ville }),
+        code: t.routeId,
+      });
+      await ecrireArretsLigne(trx, compagnieId, created.id, saisis, now);
+      lignesConnues.set(created.id, voulus);
+      parArrets.set(cleArrets(voulus), [...(parArrets.get(cleArrets(voulus)) ?? []), created.id]);
+      apercu.creations.push(`Ligne ${trajet} (${t.routeId})`);
+      ligneId = created.id;
+      nouvelle = true;
+    }
+    await nommer(ligneId, t, de, vers, nouvelle);
+    // Its fare table: every pair the feed prices; the first trip of the line in the feed says it.
+    if (!tarifsEcrits.has(ligneId)) {
+      tarifsEcrits.add(ligneId);
+      const stockes = await trx
+        .selectFrom('tarifs_ligne')
+        .select(['de_rang', 'a_rang', 'prix'])
+        .where('ligne_id', '=', ligneId)
+        .execute();
+      const avant = new Map(stockes.map((r) => [`${r.de_rang}-${r.a_rang}`, r.prix]));
+      const apres = new Map(t.tarifs.map((r) => [`${r.de}-${r.a}`, r.prix]));
+      // The whole way's fare is the timetable's: a line made in the console may have none.
+      const entiere = `0-${voulus.length - 1}`;
+      if (!nouvelle && !avant.has(entiere)) apres.delete(entiere);
+      const pareils = avant.size === apres.size && [...apres].every(([k, v]) => avant.get(k) === v);
+      if (!pareils) {
+        const paires: { deRang: number; aRang: number; prix: number | null }[] = [];
+        for (let i = 0; i < voulus.length; i++) {
+          for (let j = i + 1; j < voulus.length; j++) {
+            paires.push({ deRang: i, aRang: j, prix: apres.get(`${i}-${j}`) ?? null });
+          }
+        }
+        await ecrireTarifs(trx, compagnieId, ligneId, paires);
+        if (!nouvelle) apercu.modifications.push(`Ligne ${trajet} (${t.routeId}) : tarifs`);
+      }
+    }
+    return {
+      id: ligneId,
+      gareId: voulus[0]!.gare_id!,
+      villeArriveeId: voulus[voulus.length - 1]!.ville_id,
+    };
   };
 
   const nommerHoraire = async (horaireId: number, t: TrajetGtfs) => {
@@ -409,15 +528,33 @@ export async function importerGtfs(
 
   const touches: number[] = [];
   const codes = new Set<string>();
-  for (const { t, depart, arrivee } of trajets) {
-    const l = await ligne(t, depart, arrivee);
+  for (const { t, arrets, depart, arrivee } of trajets) {
+    const l = await ligne(t, arrets, depart, arrivee);
     const trajet = `${depart.ville} → ${arrivee.ville}, ${t.heure.slice(0, 5)}`;
-    const existants = await trx
-      .selectFrom('horaires')
-      .selectAll()
-      .where('compagnie_id', '=', compagnieId)
-      .where('code', 'in', [t.tripId, ...t.ajoutes.map((d) => `${t.tripId}@${d}`)])
-      .execute();
+    // A timetable made in the console has no code: our export names its trip H<id> (P<id> for a
+    // one-off departure), which finds it again.
+    const sansCode = /^([HP])(\d{1,9})$/.exec(t.tripId);
+    const existants = (
+      await trx
+        .selectFrom('horaires')
+        .selectAll()
+        .where('compagnie_id', '=', compagnieId)
+        .where((eb) =>
+          eb.or([
+            eb('code', 'in', [t.tripId, ...t.ajoutes.map((d) => `${t.tripId}@${d}`)]),
+            ...(sansCode
+              ? [
+                  eb.and([
+                    eb('code', 'is', null),
+                    eb('id', '=', Number(sansCode[2])),
+                    eb('ponctuel', '=', sansCode[1] === 'P' ? 1 : 0),
+                  ]),
+                ]
+              : []),
+          ]),
+        )
+        .execute()
+    ).map((h) => (h.code === null ? { ...h, code: t.tripId } : h));
     const regulier = t.jours !== '' && t.dateDebut !== null;
     if (regulier) {
       codes.add(t.tripId);
@@ -429,7 +566,11 @@ export async function importerGtfs(
         heure_depart: t.heure,
         prix: t.prix,
         jours: t.jours,
-        date_debut: t.dateDebut,
+        // A timetable that has always run is written as starting on the day of the export.
+        date_debut:
+          h?.date_debut === null && t.dateDebut !== null && t.dateDebut <= jourAbidjan(now)
+            ? null
+            : t.dateDebut,
         date_fin: t.dateFin,
         girouette: t.girouette,
         nom_court: t.nomCourt,

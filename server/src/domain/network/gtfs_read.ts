@@ -46,6 +46,8 @@ export interface TrajetGtfs {
   heure: string;
   /** The fare from the first stop to the last. */
   prix: number;
+  /** The fare of every pair of stops (by index in `passages`) that a rule prices. */
+  tarifs: { de: number; a: number; prix: number }[];
   /** ISO weekdays, e.g. "12345"; empty for a service of listed dates only. */
   jours: string;
   dateDebut: string | null;
@@ -98,6 +100,8 @@ const MAX_MOTIFS = 200;
 const PREMIERES_LIGNES = 5;
 /** The dearest fare the network takes for one seat. */
 const PRIX_MAX = 10_000_000;
+/** A line has at most this many stops (the offer numbers count on it). */
+const MAX_ARRETS = 64;
 
 /** GTFS times run past 24:00:00 for trips after midnight: the day they belong to moves on. */
 export function lireHeureGtfs(text: string): { heure: string; decalage: number } | undefined {
@@ -583,6 +587,8 @@ export function lireFlux(zip: Uint8Array): FluxGtfs {
 
   const parTrajet = de('trips.txt', 'trajet');
   const trajets: TrajetGtfs[] = [];
+  /** Trips of one route through the same zones share their fare table. */
+  const tarifsParZones = new Map<string, TrajetGtfs['tarifs']>();
   const vus = new Set<string>();
   for (const { row, ligne } of rows('trips.txt')) {
     const tripId = row.trip_id ?? '';
@@ -681,7 +687,35 @@ export function lireFlux(zip: Uint8Array): FluxGtfs {
       bon = false;
     }
     if (frequencesRefusees.has(tripId)) bon = false;
+    if (passages.length > MAX_ARRETS) {
+      ici(`${passages.length} arrêts : un trajet en compte au plus ${MAX_ARRETS}.`);
+    }
     if (!bon || depart === null || prix === undefined) continue;
+
+    // A stop without its times (not a timepoint) is reached in proportion between its neighbours.
+    const temps = passages.map((p) => ({ arrivee: p.arrivee, depart: p.depart }));
+    for (let i = 1; i < temps.length - 1; i++) {
+      if (temps[i]!.arrivee !== null || temps[i]!.depart !== null) continue;
+      let q = i + 1;
+      while (temps[q]!.arrivee === null && temps[q]!.depart === null) q++;
+      const avant = temps[i - 1]!.depart ?? temps[i - 1]!.arrivee!;
+      const apres = temps[q]!.arrivee ?? temps[q]!.depart!;
+      const s = Math.round(avant + (apres - avant) / (q - i + 1));
+      temps[i] = { arrivee: s, depart: s };
+    }
+    const zonesDuTrajet = passages.map((p) => zones.get(p.stopId) ?? '');
+    const cle = `${routeId}\u0000${zonesDuTrajet.join('\u0000')}`;
+    let tarifsDuTrajet = tarifsParZones.get(cle);
+    if (!tarifsDuTrajet) {
+      tarifsDuTrajet = [];
+      for (let de = 0; de < passages.length; de++) {
+        for (let a = de + 1; a < passages.length; a++) {
+          const p = tarifEntre(regles, tarifs, routeId, zonesDuTrajet[de]!, zonesDuTrajet[a]!);
+          if (p !== undefined) tarifsDuTrajet.push({ de, a, prix: p });
+        }
+      }
+      tarifsParZones.set(cle, tarifsDuTrajet);
+    }
 
     const departs = frequences.get(tripId) ?? [depart];
     for (const debut of departs) {
@@ -700,14 +734,15 @@ export function lireFlux(zip: Uint8Array): FluxGtfs {
           : tripId,
         routeId,
         ligne,
-        passages: passages.map((p) => ({
+        passages: passages.map((p, i) => ({
           stopId: p.stopId,
-          arrivee: decale(p.arrivee),
-          depart: decale(p.depart),
+          arrivee: decale(temps[i]!.arrivee),
+          depart: decale(temps[i]!.depart),
           ligne: p.ligne,
         })),
         heure: heureDuJour(debut),
         prix,
+        tarifs: tarifsDuTrajet,
         jours,
         dateDebut: service ? shiftDay(service.debut) : null,
         dateFin: service ? (service.fin >= FIN_OUVERTE ? null : shiftDay(service.fin)) : null,
