@@ -231,8 +231,8 @@ function enteteReservation(billets: readonly JsonObject[], index: number) {
   const id = ticket.idReservation;
   if (id === undefined || id === null) return null;
   if (index > 0 && billets[index - 1]!.idReservation === id) return null;
-  const groupe = billets.filter((b) => b.idReservation === id);
-  if (groupe.length < 2) return null;
+  const groupe = billetsDeLaReservation(billets, ticket);
+  if (!groupe) return null;
   const sieges = groupe.map((b) => String(b.Siege)).join(', ');
   return (
     <Text accessibilityRole="header" style={styles.reservation}>
