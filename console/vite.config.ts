@@ -11,5 +11,8 @@ export default defineConfig({
     environment: 'jsdom',
     setupFiles: ['./src/test_setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
+    // `npm test` runs these beside the type check, the lint and the other suites: the first test
+    // of a file, which loads Mantine, may wait for a core well past Vitest's 5 s default.
+    testTimeout: 30_000,
   },
 });

@@ -29,6 +29,7 @@ import {
 } from './lib/processes.js';
 import { benchDir, tsxLoader } from './lib/paths.js';
 import { openDatabase } from '../../server/src/db/database.js';
+import { ouvrirSession } from '../../server/src/domain/sessions/traveller_tokens.js';
 import { API } from '../../server/test/helpers/http.js';
 import { type Endpoint, endpoints } from './lib/hot_reads.js';
 import { request } from './lib/http_client.js';
@@ -120,9 +121,10 @@ const SALES_PER_SECOND = 20;
 async function startSales(
   url: string,
   base: string,
-): Promise<{ stop(): Promise<{ ok: number; failed: number }> }> {
+): Promise<{ stop(): Promise<{ ok: number; failed: number; refusals: Map<string, number> }> }> {
   const handle = openDatabase(url);
-  const clients: number[] = [];
+  // Signed-in travellers, as the app's are: a sale without the traveller's token is refused.
+  const clients: { id: number; token: string }[] = [];
   const seats: { idTrajet: number; idSiege: number; montant: number }[] = [];
   try {
     for (let i = 0; i < 10; i++) {
@@ -137,7 +139,7 @@ async function startSales(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      clients.push(row.id);
+      clients.push({ id: row.id, token: await ouvrirSession(handle.db, row.id, Date.now()) });
     }
     const ids = [
       ...new Set(
@@ -173,22 +175,41 @@ async function startSales(
   let running = true;
   let ok = 0;
   let failed = 0;
+  const refusals = new Map<string, number>();
   const loop = (async () => {
     for (let i = 0; running && i < seats.length; i++) {
       const seat = seats[(i * 7919) % seats.length]!;
+      const client = clients[i % clients.length]!;
       const started = performance.now();
-      const reply = await request(base, 'POST', `${API}/client/generer_ticket.php`, {
-        type: 'application/x-www-form-urlencoded',
-        text: new URLSearchParams({
-          idClient: String(clients[i % clients.length]),
-          idTrajet: String(seat.idTrajet),
-          idSiege: String(seat.idSiege),
-          methode: 'Visa',
-          montant: String(seat.montant),
-        }).toString(),
-      });
-      if (reply.status === 200 && (JSON.parse(reply.text) as { success?: boolean }).success) ok++;
-      else failed++;
+      const reply = await request(
+        base,
+        'POST',
+        `${API}/client/generer_ticket.php`,
+        {
+          type: 'application/x-www-form-urlencoded',
+          text: new URLSearchParams({
+            idClient: String(client.id),
+            idTrajet: String(seat.idTrajet),
+            idSiege: String(seat.idSiege),
+            methode: 'Visa',
+            montant: String(seat.montant),
+          }).toString(),
+        },
+        { authorization: `Bearer ${client.token}` },
+      );
+      let body: { success?: boolean; message?: string } = {};
+      try {
+        body = JSON.parse(reply.text) as typeof body;
+      } catch {
+        // not the envelope: counted below with its status
+      }
+      if (reply.status === 200 && body.success) {
+        ok++;
+      } else {
+        failed++;
+        const why = `${reply.status} ${body.message ?? reply.text.slice(0, 60)}`;
+        refusals.set(why, (refusals.get(why) ?? 0) + 1);
+      }
       const wait = 1000 / SALES_PER_SECOND - (performance.now() - started);
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
@@ -197,7 +218,7 @@ async function startSales(
     async stop() {
       running = false;
       await loop;
-      return { ok, failed };
+      return { ok, failed, refusals };
     },
   };
 }
@@ -414,6 +435,7 @@ async function main(): Promise<void> {
     // into the tail: autocannon's correction for late requests counts a pause many times over.
     const sold = await sales.stop();
     figure('card sales during the latency runs', `${sold.ok} sold, ${sold.failed} refused`);
+    for (const [why, n] of sold.refusals) figure(`  refused: ${why}`, String(n));
     const plan = list.find((e) => e.name === 'client/plan_bus.php')!;
     const control = await load(bareBase, plan.requests, { rate: FIXED_RATE, duration: DURATION_S });
     figure(

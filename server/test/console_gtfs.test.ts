@@ -335,6 +335,35 @@ for (const kind of databaseKinds) {
       assert.ok(preview.body.creations.includes('Ligne Soubré → Tabou (R2)'));
     });
 
+    test('a network made by hand (the demo companies) comes back unchanged through export and import', async () => {
+      const db = t.database.handle.db;
+      const demo = await db
+        .selectFrom('compagnies')
+        .select('id')
+        .where('demo', '=', 1)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const staff = await signIn(t.app, await addStaff(db, 'gestionnaire', demo.id));
+      const horaires = () =>
+        db
+          .selectFrom('horaires')
+          .selectAll()
+          .where('compagnie_id', '=', demo.id)
+          .orderBy('id')
+          .execute();
+      const before = await horaires();
+      assert.ok(before.length > 0);
+      const exported = await exportFeed(t, staff);
+      const preview = await upload(t, staff, exported, false);
+      assert.equal(preview.status, 200, JSON.stringify(preview.body));
+      assert.deepEqual(
+        [preview.body.creations, preview.body.modifications, preview.body.refus],
+        [[], [], []],
+      );
+      assert.equal((await upload(t, staff, exported, true)).status, 200);
+      assert.deepEqual(await horaires(), before);
+    });
+
     test('another company reads none of it and cannot use its bus', async () => {
       const exported = await exportFeed(t, other);
       const preview = await upload(t, other, exported, false);

@@ -96,7 +96,7 @@ export interface EntreeJournal {
   action: string;
   details: unknown;
   compagnieId: number | null;
-  par: { email: string; nom: string } | null;
+  par: { id?: number; email: string; nom: string } | null;
 }
 
 export type EtatPlace = 'disponible' | 'bloque' | 'confirme' | 'hors_vente';

@@ -1,6 +1,6 @@
 // The form under a console list that adds one more: its fields in a grid, the server's refusal
-// in French above the button, the button busy while the request runs.
-import { Button, Paper, SimpleGrid, Stack, Title } from '@mantine/core';
+// in French above the button, the button busy while the request runs, a word once it is done.
+import { Alert, Button, Paper, SimpleGrid, Stack, Title } from '@mantine/core';
 import type { ReactNode } from 'react';
 
 import { ErrorAlert } from './error_alert';
@@ -9,7 +9,9 @@ export function CreateForm(props: {
   title: string;
   submitLabel: string;
   onSubmit: () => void;
-  mutation: { error: unknown; isPending: boolean };
+  mutation: { error: unknown; isPending: boolean; isSuccess?: boolean };
+  /** The word of success once the server has taken it ("Gare ajoutée."). */
+  successText?: string;
   children: ReactNode;
   /** What follows the grid of fields: a group of checkboxes, a second set of fields. */
   after?: ReactNode;
@@ -27,6 +29,11 @@ export function CreateForm(props: {
           <SimpleGrid cols={{ base: 1, sm: 2 }}>{props.children}</SimpleGrid>
           {props.after}
           <ErrorAlert error={props.mutation.error} />
+          {props.mutation.isSuccess ? (
+            <Alert color="green" role="status">
+              {props.successText ?? `${props.title} : enregistré.`}
+            </Alert>
+          ) : null}
           <Button type="submit" loading={props.mutation.isPending}>
             {props.submitLabel}
           </Button>

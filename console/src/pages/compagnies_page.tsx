@@ -35,6 +35,7 @@ export function CompagniesPage() {
       />
       <CreateForm
         title="Nouvelle compagnie"
+        successText="Compagnie créée, avec son gestionnaire."
         submitLabel="Créer la compagnie"
         mutation={create}
         onSubmit={() => {
@@ -62,7 +63,7 @@ export function CompagniesPage() {
               />
               <PasswordInput
                 label="Mot de passe du gestionnaire"
-                description="12 caractères au moins, de trois sortes"
+                description="12 caractères au moins, de trois sortes parmi minuscules, majuscules, chiffres et symboles, sans l'e-mail ni trop de répétitions"
                 required
                 {...field('gPassword')}
               />

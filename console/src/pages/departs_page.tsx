@@ -97,6 +97,7 @@ export function DepartsPage() {
       />
       <CreateForm
         title="Départ ponctuel"
+        successText="Départ ajouté."
         submitLabel="Ajouter le départ"
         mutation={create}
         onSubmit={() =>

@@ -45,6 +45,7 @@ export function GaresPage() {
       {editing ? <GareEdit gare={editing} onClose={() => setEditing(null)} /> : null}
       <CreateForm
         title="Nouvelle gare"
+        successText="Gare ajoutée."
         submitLabel="Ajouter la gare"
         mutation={create}
         onSubmit={() => create.mutate(form, { onSuccess: () => setForm(empty) })}

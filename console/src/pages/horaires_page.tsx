@@ -78,6 +78,7 @@ export function HorairesPage() {
       {editing ? <HoraireEdit horaire={editing} onClose={() => setEditing(null)} /> : null}
       <CreateForm
         title="Nouvel horaire"
+        successText="Horaire ajouté : ses départs sont ouverts à la vente."
         submitLabel="Ajouter l'horaire"
         mutation={create}
         onSubmit={() =>

@@ -50,6 +50,7 @@ export function LignesPage() {
       {choisie !== null ? <LigneEditor key={choisie} id={choisie} /> : null}
       <CreateForm
         title="Nouvelle ligne"
+        successText="Ligne ajoutée."
         submitLabel="Ajouter la ligne"
         mutation={create}
         onSubmit={() => {

@@ -109,6 +109,7 @@ export function PersonnelPage() {
       />
       <CreateForm
         title="Nouveau membre du personnel"
+        successText="Compte créé."
         submitLabel="Ajouter"
         mutation={create}
         onSubmit={() => create.mutate(form, { onSuccess: () => setForm(EMPTY) })}
@@ -128,7 +129,7 @@ export function PersonnelPage() {
         />
         <PasswordInput
           label="Mot de passe"
-          description="12 caractères au moins, de trois sortes"
+          description="12 caractères au moins, de trois sortes parmi minuscules, majuscules, chiffres et symboles, sans l'e-mail ni trop de répétitions"
           required
           value={form.password}
           onChange={(e) => setForm({ ...form, password: e.currentTarget.value })}

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import type { DbKind } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
+import { noterAudit } from '../audit.js';
 import { ajouterJours, jourFrancais } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
 import { formeCode } from '../../lib/ticket_code.js';
@@ -272,6 +273,13 @@ export async function embarquer(
             kind,
           ).executeTakeFirst()) !== undefined;
     if (!encoreValide) throw new AnnuleEntreTemps();
+    await noterAudit(
+      trx,
+      { personnelId: d.personnelId, compagnieId: d.compagnieId },
+      'embarquement.valider',
+      { code: billet.code, trajetId: billet.trajetId, siege: billet.siege, embarqueAt },
+      d.nowMs,
+    );
     return 'valide' as const;
   }).catch((error: unknown) => {
     if (error instanceof AnnuleEntreTemps) return 'annule' as const;

@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
-import { lireAudit } from '../../domain/audit.js';
+import { type FiltreAudit, lireAudit } from '../../domain/audit.js';
+import { ajouterJours, estJourValide, instantAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
 import { parseIdentifiant, parseQuery } from '../../lib/validation.js';
 import { staffOf } from '../../lib/staff_access.js';
@@ -12,6 +13,13 @@ import { doc } from '../../lib/openapi_doc.js';
 const journalQuery = z.object({
   compagnieId: z.string().optional(),
   avant: z.string().optional(),
+  /** What: an action or its family (guichet, embarquement, session…). */
+  action: z.string().max(60).optional(),
+  /** Who: a staff member's id. */
+  personnelId: z.string().optional(),
+  /** When: days YYYY-MM-DD, both included. */
+  du: z.string().max(10).optional(),
+  au: z.string().max(10).optional(),
 });
 
 export const journalRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
@@ -38,7 +46,25 @@ export const journalRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       } else {
         refuse(403, "Le journal d'audit est réservé aux gestionnaires et aux administrateurs.");
       }
-      return { entrees: await lireAudit(deps.database.db, compagnieId, 100, avant) };
+      if (query.action !== undefined && !/^[a-z_]+(\.[a-z_]+)?$/.test(query.action)) {
+        refuse(400, 'Le paramètre action doit nommer une action du journal (par exemple guichet).');
+      }
+      for (const jour of [query.du, query.au]) {
+        if (jour !== undefined && !estJourValide(jour)) {
+          refuse(400, 'Les paramètres du et au doivent être des dates AAAA-MM-JJ.');
+        }
+      }
+      const filtre: FiltreAudit = {
+        ...(query.action !== undefined ? { action: query.action } : {}),
+        ...(query.personnelId !== undefined
+          ? { personnelId: parseIdentifiant(query.personnelId, 'Le paramètre personnelId') }
+          : {}),
+        ...(query.du !== undefined ? { du: instantAbidjan(query.du, '00:00:00') } : {}),
+        ...(query.au !== undefined
+          ? { au: instantAbidjan(ajouterJours(query.au, 1), '00:00:00') }
+          : {}),
+      };
+      return { entrees: await lireAudit(deps.database.db, compagnieId, 100, avant, filtre) };
     },
   );
 };

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
+import { noterAudit } from '../../domain/audit.js';
 import { lireCompagnie } from '../../domain/network/network.js';
 import { ouvrirSession, revoquerSession } from '../../domain/sessions/staff_sessions.js';
 import { cleAdresse } from '../../lib/client_address.js';
@@ -41,6 +42,13 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, { set
       // A browser-session cookie: the server ends the session after 12 idle hours, and an
       // expiry on the cookie would cut an active session short 12 hours after sign-in.
       void reply.setCookie(COOKIE_SESSION, jeton, cookieOptions);
+      await noterAudit(
+        db,
+        { personnelId: personnel.id, compagnieId: personnel.compagnieId },
+        'session.ouvrir',
+        { adresse: cleAdresse(request.ip) },
+        deps.clock.now().getTime(),
+      );
       return { personnel };
     },
   );

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createHmac, randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { sql } from 'kysely';
 
@@ -589,37 +589,36 @@ export function badInputSuite(kind: DbKind, share = 0, of = 1): void {
       for (const endpoint of endpoints.filter((_, i) => i % of === share)) {
         const target = endpoint.target();
         await t.test(endpoint.name, async () => {
-          const outcome = await fc.check(
-            fc.asyncProperty(endpoint.requests, async (options) => {
-              const response = await target.t.app.inject(options);
-              const { refused } = checkReply(endpoint, options, response);
-              const now = await readChanges(target.t);
-              if (kind === 'sqlite' && now === target.changes) return;
-              target.changes = now;
-              const next = await takeSnapshot(target.t);
-              if (refused) {
-                const columns = endpoint.refusalMayWriteColumns ?? {};
-                const changed = TABLES.filter(
-                  (name) =>
-                    tableText(target.snapshot.get(name), columns[name]) !==
-                    tableText(next.get(name), columns[name]),
-                );
-                const allowed = endpoint.refusalMayWrite ?? [];
-                assert.deepEqual(
-                  changed.filter((name) => !allowed.includes(name)),
-                  [],
-                  `a refused request changed data: ${String(options.url)} ${response.body}`,
-                );
-              }
-              target.snapshot = next;
-            }),
-            { numRuns: RUNS[kind] },
-          );
-          if (outcome.failed) {
-            const error = outcome.errorInstance as Error | undefined;
-            assert.fail(
-              `${error?.message ?? 'property failed'}\nrequest: ${JSON.stringify(outcome.counterexample?.[0])?.slice(0, 600)}\n(seed ${outcome.seed}, path ${outcome.counterexamplePath})`,
-            );
+          const property = fc.asyncProperty(endpoint.requests, async (options) => {
+            const response = await target.t.app.inject(options);
+            const { refused } = checkReply(endpoint, options, response);
+            const now = await readChanges(target.t);
+            if (kind === 'sqlite' && now === target.changes) return;
+            target.changes = now;
+            const next = await takeSnapshot(target.t);
+            if (refused) {
+              const columns = endpoint.refusalMayWriteColumns ?? {};
+              const changed = TABLES.filter(
+                (name) =>
+                  tableText(target.snapshot.get(name), columns[name]) !==
+                  tableText(next.get(name), columns[name]),
+              );
+              const allowed = endpoint.refusalMayWrite ?? [];
+              assert.deepEqual(
+                changed.filter((name) => !allowed.includes(name)),
+                [],
+                `a refused request changed data: ${String(options.url)} ${response.body}`,
+              );
+            }
+            target.snapshot = next;
+          });
+          try {
+            await fc.assert(property, { numRuns: RUNS[kind] });
+          } catch (error) {
+            // fast-check's report names the seed, the path and the shrunk request, which can be
+            // a body of megabytes: the check that failed first, then the report's head.
+            const { message, cause } = error as Error;
+            assert.fail(`${(cause as Error | undefined)?.message}\n${message.slice(0, 1500)}`);
           }
         });
       }

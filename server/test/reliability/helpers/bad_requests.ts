@@ -1,7 +1,7 @@
 // Generators of bad requests: a correct request of each endpoint spoilt in every way a careless
 // app, an old app or an attacker could spoil it (wrong types, missing and extra members, huge
 // and empty values, SQL and path fragments, broken UTF-8, the wrong content type).
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 
 const FRAGMENTS = [
