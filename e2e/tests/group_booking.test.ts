@@ -16,11 +16,13 @@ import {
   goToPayment,
   openMesBillets,
   payInCheckout,
-  qrOnScreen,
+  qrImageUrl,
   seatTile,
   seeTicket,
   selectFreeSeat,
+  ticketIssueReply,
 } from '../src/traveller';
+import { readQr } from '../src/png';
 
 let product: Product;
 
@@ -95,6 +97,7 @@ test('three seats, three named passengers, one payment, three tickets; cancel on
     },
   );
 
+  const issued = ticketIssueReply(page);
   await step(phone, 'pay once by mobile money', async () => {
     await goToPayment(page);
     const created = page.waitForRequest((r) => r.url().includes('/payment/create.php'));
@@ -107,15 +110,22 @@ test('three seats, three named passengers, one payment, three tickets; cancel on
   });
 
   const noms = [awa.nomComplet, 'Moussa Kouassi', 'Fatou Kouassi'];
-  const qrs: string[] = [];
+  const billets = ((await issued) as { billets: Record<string, unknown>[] }).billets;
   await step(phone, 'three tickets, one after the other, each its QR and name', async () => {
-    for (let i = 0; i < 3; i++) {
+    assert.deepEqual(
+      billets.map((b) => [b.Siege, b.NomComplet]),
+      sieges.map((n, i) => [n, noms[i]]),
+    );
+    const qrs: string[] = [];
+    for (const [i, b] of billets.entries()) {
       await see(text(page, `Billet ${i + 1} sur 3`));
-      // The passenger's name, above the buyer's phone.
+      // The passenger's name, above the buyer's phone, and this ticket's own coupon.
       await see(text(page, new RegExp(`^${noms[i]!}`)).first());
-      const qr = await qrOnScreen(page);
-      assert.ok(qr, `no QR on ticket ${i + 1}`);
-      qrs.push(qr);
+      await see(text(page, new RegExp(`TKT-${String(b.idTicket)} `)).first());
+      const image = await page.request.get(qrImageUrl(product.baseUrl, b.qr));
+      const qr = readQr(await image.body());
+      assert.equal(qr, b.qrData, `QR of ticket ${i + 1}`);
+      qrs.push(qr!);
       if (i < 2) await button(page, 'Billet suivant').click();
     }
     assert.equal(new Set(qrs).size, 3);
@@ -157,5 +167,20 @@ test('three seats, three named passengers, one payment, three tickets; cancel on
     await backToHome(autre.page);
     await openMesBillets(autre.page);
     assert.equal(await text(autre.page, 'ANNULÉ').count(), 1);
+  });
+
+  await step(autre, 'the rest of the booking at once', async () => {
+    await autre.page
+      .getByRole('button', { name: /Voir le billet/ })
+      .first()
+      .click();
+    await seeTicket(autre.page);
+    await button(autre.page, 'Annuler toute la réservation').click();
+    await autre.page.waitForTimeout(500);
+    await see(text(autre.page, 'Annuler les 2 billets de la réservation ?'));
+    await button(autre.page, "Confirmer l'annulation").click();
+    await waitForSnackBar(autre.page, (s) => /^Réservation annulée : 2 billets\./.test(s.text));
+    const statuts = await seatStatuses(idTrajet);
+    for (const n of sieges) assert.equal(statuts.get(n), 'disponible', `seat ${n}`);
   });
 });

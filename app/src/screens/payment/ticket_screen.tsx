@@ -7,7 +7,7 @@ import { Colors } from '../../config/app_theme';
 import { isJsonObject, type JsonObject } from '../../lib/json_text';
 import type { Taille } from '../../platform/capture';
 import { DialogueAnnulation } from './ticket/cancel_dialog';
-import { annulationPossible, annulerCeBillet } from './ticket/cancel_ticket';
+import { annulationPossible, annulerCeBillet, annulerLaReservation } from './ticket/cancel_ticket';
 import { DialogueDeconnexion, useConfirmation } from './ticket/logout_dialog';
 import {
   deconnecter,
@@ -95,6 +95,21 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
       confirmer: annulation.demander,
       estAffiche: () => afficheRef.current,
       remplacer: setTicket,
+    }).finally(() => {
+      if (afficheRef.current) setAnnulationEnCours(false);
+    });
+  };
+
+  const annulationGroupe = useConfirmation();
+  const restants = groupe ? groupe.filter((b) => annulationPossible(b)) : [];
+  const annulerTout = () => {
+    if (annulationEnCours || !groupe) return;
+    setAnnulationEnCours(true);
+    void annulerLaReservation({
+      billets: groupe,
+      confirmer: annulationGroupe.demander,
+      estAffiche: () => afficheRef.current,
+      remplacer: setGroupe,
     }).finally(() => {
       if (afficheRef.current) setAnnulationEnCours(false);
     });
@@ -189,6 +204,19 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
             <Text style={styles.annulerTexte}>Annuler ce billet</Text>
           </Pressable>
         ) : null}
+        {restants.length > 1 ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Annuler toute la réservation"
+            accessibilityState={{ disabled: annulationEnCours }}
+            disabled={annulationEnCours}
+            onPress={annulerTout}
+            style={styles.annuler}
+          >
+            <MaterialIcons name="cancel" size={20} color="#FCA5A5" />
+            <Text style={styles.annulerTexte}>Annuler toute la réservation</Text>
+          </Pressable>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Déconnexion"
@@ -200,6 +228,16 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
         </Pressable>
       </ScrollView>
       <DialogueDeconnexion visible={visible} repondre={repondre} />
+      {annulationGroupe.visible ? (
+        <DialogueAnnulation
+          visible
+          repondre={annulationGroupe.repondre}
+          billets={restants.length}
+          remboursement={restants.reduce((n, b) => n + lireTicket(b).remboursementPrevu, 0)}
+          destination={billet.destinationRemboursement}
+          regle={billet.regleAnnulation}
+        />
+      ) : null}
       {annulation.visible ? (
         <DialogueAnnulation
           visible
