@@ -12,7 +12,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from './config/app_theme';
 import { lazyScreen } from './config/lazy_screen';
 import { AppRoutes, NAMED_ROUTES, type NamedRoute, type RootStackParamList } from './config/routes';
-import { afficherChemin, attacherHistorique, routeInitiale } from './platform/browser_history';
+import {
+  afficherChemin,
+  attacherHistorique,
+  garderAuRetour,
+  routeInitiale,
+} from './platform/browser_history';
 import { installerApplicationWeb } from './platform/web_app';
 import { SessionService } from './services/session_service';
 import { SESSION_EXPIREE, surFinDeSession } from './services/traveller_session';
@@ -85,6 +90,7 @@ export function KelvaroApp() {
     void SessionService.oublierSessionSansJeton();
     // The server no longer takes the session: a fresh sign-in page, alone, says why.
     return surFinDeSession(() => {
+      garderAuRetour();
       if (navigation.isReady()) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
       // It outlives the page that met the refusal, and the sign-in page shows it.
       showSnackBar({ text: SESSION_EXPIREE, persistant: true });

@@ -36,16 +36,28 @@ import {
 import { prepareScaledDatabase } from './lib/scaled_network.js';
 import { API } from '../../server/test/helpers/http.js';
 
-const TRAVELLERS = Number(process.env.BENCH_TRAVELLERS ?? 16);
+/**
+ * Travellers buying at once. PostgreSQL answers each query a round trip away: with as few
+ * travellers as on SQLite, each one waiting for its round trips would set the rate, not the
+ * server. BENCH_TRAVELLERS sets both.
+ */
+const TRAVELLERS = {
+  sqlite: Number(process.env.BENCH_TRAVELLERS ?? 16),
+  postgres: Number(process.env.BENCH_TRAVELLERS ?? 64),
+};
 // Enough requests per step that the server's code is warm for most of each step.
-const PURCHASES_EACH = Number(process.env.BENCH_PURCHASES ?? 100);
+// BENCH_PURCHASES: purchases per traveller; by default the same 1,600 per step on both databases.
+const PURCHASES_PER_STEP = 1600;
+const purchasesEach = (travellers: number) =>
+  Number(process.env.BENCH_PURCHASES ?? Math.ceil(PURCHASES_PER_STEP / travellers));
 /** PURCHASES_PROFILE=1: the server runs under --cpu-prof, and each step's CPU is summarised. */
 const PROFILE = process.env.PURCHASES_PROFILE === '1';
 /** Server processes (the WORKERS setting); PostgreSQL's pool is sized by the server for them. */
 const WORKERS = Number(process.env.PURCHASES_WORKERS ?? 1);
 /** PURCHASES_DATABASES=sqlite (or postgres) measures one database only. */
 const KINDS = (process.env.PURCHASES_DATABASES ?? 'sqlite,postgres').split(',');
-const BARE_SECONDS = 5;
+/** Each bare loop's length; one runs before each step and one after the last. */
+const BARE_SECONDS = Number(process.env.BENCH_BARE_SECONDS ?? 5);
 const GOAL_RATIO = { sqlite: 0.5, postgres: 0.3 };
 const EMAIL = 'paiements@kelvaro.ci';
 
@@ -274,7 +286,7 @@ async function barePostgresLoop(url: string, clients: number): Promise<number> {
 }
 
 /** The client's own ceiling, against a bare node:http server, with the travellers' concurrency. */
-async function measureClientCeiling(dir: string): Promise<number> {
+async function measureClientCeiling(dir: string, travellers: number): Promise<number> {
   const repliesFile = path.join(dir, 'ceiling_replies.json');
   fs.writeFileSync(repliesFile, JSON.stringify({ '/ceiling': '{"success":true}' }));
   const port = await freePort();
@@ -285,7 +297,7 @@ async function measureClientCeiling(dir: string): Promise<number> {
   );
   try {
     await waitForHttp(`http://127.0.0.1:${port}/`, bare);
-    return await clientCeiling(`http://127.0.0.1:${port}`, TRAVELLERS, 2);
+    return await clientCeiling(`http://127.0.0.1:${port}`, travellers, 2);
   } finally {
     await bare.stop();
   }
@@ -323,7 +335,9 @@ function profileSteps(
 async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): Promise<Ratio[]> {
   heading(`Purchases on ${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`);
   await prepareScaledDatabase(url);
-  const perStep = TRAVELLERS * PURCHASES_EACH;
+  const travellers = TRAVELLERS[kind];
+  const each = purchasesEach(travellers);
+  const perStep = travellers * each;
   const seats = await freeSeats(url, perStep * 2);
 
   const profDir = path.join(dir, `prof-${kind}`);
@@ -339,14 +353,14 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
   try {
     await waitForHttp(`${base}${API}/villes_depart.php`, product.server);
     const clients = await Promise.all(
-      Array.from({ length: TRAVELLERS }, (_, i) => register(base, i)),
+      Array.from({ length: travellers }, (_, i) => register(base, i)),
     );
     const queuesFrom = (offset: number) =>
       clients.map(({ idClient, token }, c) =>
-        Array.from({ length: PURCHASES_EACH }, (_, k) => ({
+        Array.from({ length: each }, (_, k) => ({
           idClient,
           token,
-          ...seats[offset + c * PURCHASES_EACH + k]!,
+          ...seats[offset + c * each + k]!,
         })),
       );
 
@@ -358,8 +372,8 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
     });
     const purchaseRate = perStep / wholeSeconds;
     figure(
-      `complete purchases, ${TRAVELLERS} travellers × ${PURCHASES_EACH}`,
-      `${perSecond(purchaseRate)} (${ms((wholeSeconds * 1000 * TRAVELLERS) / perStep)} each)`,
+      `complete purchases, ${travellers} travellers × ${each}`,
+      `${perSecond(purchaseRate)} (${ms((wholeSeconds * 1000 * travellers) / perStep)} each)`,
     );
 
     // Each step alone, every traveller at once, on orders of their own.
@@ -376,34 +390,47 @@ async function measure(kind: 'sqlite' | 'postgres', url: string, dir: string): P
       ['ticket', 'ticket asked for, already issued (generer_ticket.php)', (o) => ticket(base, o)],
     ];
     const windows: { label: string; from: number; to: number }[] = [];
+    // The disk's own rate moves from minute to minute on a shared machine: a bare loop runs
+    // before each step and after the last (the server idle meanwhile), and each step is weighed
+    // against the two loops around it.
+    const bareLoop = () =>
+      kind === 'sqlite'
+        ? bareSqliteLoop(url.slice('sqlite:'.length))
+        : barePostgresLoop(url, travellers);
+    const bare: number[] = [await bareLoop()];
+    const bareAround: Record<string, number> = {};
     for (const [key, label, step] of steps) {
       const from = performance.now();
       rates[key] = perStep / (await perTraveller(paid, step));
       windows.push({ label, from, to: performance.now() });
+      bare.push(await bareLoop());
+      bareAround[key] = (bare.at(-2)! + bare.at(-1)!) / 2;
       figure(label, perSecond(rates[key]!));
     }
     const ticketRate = rates.ticket!;
     const saleRate = rates.verify!;
-    const ceiling = await measureClientCeiling(dir);
+    const ceiling = await measureClientCeiling(dir, travellers);
     await product.server.stop();
     server = undefined;
     if (PROFILE) profileSteps(profDir, windows, perStep);
 
-    const bareRate =
-      kind === 'sqlite'
-        ? bareSqliteLoop(url.slice('sqlite:'.length))
-        : await barePostgresLoop(url, TRAVELLERS);
     figure(
       kind === 'sqlite'
-        ? 'bare durable 1-row transactions, one after another'
-        : `bare durable 1-row transactions, ${TRAVELLERS} connections`,
-      perSecond(bareRate),
+        ? `bare durable 1-row transactions, one after another (${bare.length} × ${BARE_SECONDS} s)`
+        : `bare durable 1-row transactions, ${travellers} connections (${bare.length} × ${BARE_SECONDS} s)`,
+      bare.map(perSecond).join(', '),
     );
-    const ratio = ticketRate / bareRate;
-    const saleRatio = saleRate / bareRate;
-    figure('ticket step vs bare', fixed(ratio, 2));
-    figure('confirmation (the write of seat, ticket, SMS) vs bare', fixed(saleRatio, 2));
-    figure('this client against a fixed reply (its own ceiling)', perSecond(ceiling));
+    const ratio = ticketRate / bareAround.ticket!;
+    const saleRatio = saleRate / bareAround.verify!;
+    figure('ticket step vs the bare loops around it', fixed(ratio, 2));
+    figure(
+      'confirmation (the write of seat, ticket, SMS) vs the bare loops around it',
+      fixed(saleRatio, 2),
+    );
+    figure(
+      `this client against a fixed reply, ${travellers} at once (its own ceiling)`,
+      perSecond(ceiling),
+    );
     return [
       atLeast(`${kind} ticket step vs bare`, ratio, GOAL_RATIO[kind]),
       atLeast(`${kind} confirmation vs bare`, saleRatio, GOAL_RATIO[kind]),

@@ -91,3 +91,12 @@ export const backArrow = (page: Page): Locator =>
   shown(page.getByRole('link', { name: /(^|, )(back|retour)$/i }))
     .or(button(page, /^(Retour|Fermer|back|Go back)$/i))
     .first();
+
+/** An amount as every screen writes it: 6300 → "6 300 FCFA". */
+export function fcfa(amount: number): string {
+  return `${String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} FCFA`;
+}
+
+/** A whole amount on its own ("6 300 FCFA"), and its value. */
+export const AMOUNT_TEXT = /^\d{1,3}(?: \d{3})* FCFA$/;
+export const amountValue = (shown: string): number => Number(shown.replace(/\D/g, ''));

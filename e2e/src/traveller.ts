@@ -4,7 +4,18 @@ import type { Frame, Locator, Page } from 'playwright-core';
 import { stepTimeoutMs } from './browser';
 import type { Traveller } from './api';
 import { readQr } from './png';
-import { backArrow, button, field, gone, see, shown, text, visibleTexts } from './screen';
+import {
+  AMOUNT_TEXT,
+  amountValue,
+  backArrow,
+  button,
+  field,
+  gone,
+  see,
+  shown,
+  text,
+  visibleTexts,
+} from './screen';
 
 export const SPLASH_TO_LOGIN_MS = 8_000;
 
@@ -94,11 +105,11 @@ export async function chooseFirstCompany(page: Page): Promise<string> {
 export async function chooseDeparture(page: Page, index = 0): Promise<number> {
   const choices = button(page, /Choisir ce départ/);
   await see(choices);
-  const fares = await visibleTexts(page, /^\d+ FCFA$/);
+  const fares = await visibleTexts(page, AMOUNT_TEXT);
   if (fares.length <= index) throw new Error(`no fare shown for departure ${index}: ${fares}`);
   await choices.nth(index).click();
   await see(text(page, '💺 Choisissez votre siège'));
-  return Number.parseInt(fares[index], 10);
+  return amountValue(fares[index]!);
 }
 
 export const seatTile = (page: Page, numero: number) =>
@@ -173,7 +184,7 @@ export async function payInCheckout(
 
 export async function seeTicket(page: Page): Promise<void> {
   await see(text(page, 'COUPON DE CONTRÔLE'), 20_000);
-  await see(button(page, 'Enregistrer'));
+  await see(button(page, 'Déconnexion'));
 }
 
 /**

@@ -184,6 +184,45 @@ describe('a screen reader can carry a traveller through a purchase', () => {
         `legend at ${box.y}, panel button at ${panel.y}`,
       );
     });
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    await step(
+      phone,
+      'the keyboard: arrows move through the seats, Tab reaches "Continuer" at once',
+      async () => {
+        // Walk in from the top of the page: one Tab stop for the whole grid.
+        await shown(page.getByRole('button', { name: 'Retour' }))
+          .first()
+          .focus();
+        const stops: string[] = [];
+        for (let i = 0; i < 40 && !/^Siège \d+, /.test(await focused()); i += 1) {
+          await page.keyboard.press('Tab');
+          stops.push(await focused());
+        }
+        assert.ok(stops.length <= 3, `the grid is ${stops.length} Tab presses away: ${stops}`);
+        const tabbable = await page.evaluate(
+          () => document.querySelectorAll('[aria-label^="Siège "][tabindex="0"]').length,
+        );
+        assert.equal(tabbable, 1, 'the seat grid is not one Tab stop');
+        const depart = await focused();
+        await page.keyboard.press('ArrowDown');
+        const dessous = await focused();
+        assert.notEqual(dessous, depart, 'ArrowDown did not move the focus');
+        assert.match(dessous, /^Siège \d+, (libre|choisi)$/);
+        await page.keyboard.press('ArrowRight');
+        await page.keyboard.press('Enter');
+        const numero = Number(/\d+/.exec(await focused())?.[0]);
+        await see(text(page, `💺 Siège sélectionné : n° ${numero}`));
+        const seen: string[] = [];
+        while (!/^Continuer avec le siège/.test(await focused()) && seen.length < 40) {
+          await page.keyboard.press('Tab');
+          seen.push(await focused());
+        }
+        assert.ok(seen.length <= 3, `"Continuer" after ${seen.length} Tab presses: ${seen}`);
+        await page.keyboard.press('Enter');
+        await see(text(page, 'Votre réservation est prête'));
+      },
+    );
     phone.watch.assertQuiet();
   });
 });

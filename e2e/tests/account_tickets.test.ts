@@ -8,17 +8,21 @@ import type { Page } from 'playwright-core';
 
 import { newTraveller, registerThroughApi } from '../src/api';
 import { bookSeat, payByCard, signInAs, ticketCount } from '../src/flows';
+import { screenshot } from '../src/browser';
 import { Product, step } from '../src/harness';
 import { readQr } from '../src/png';
-import { button, see, text, waitForSnackBar } from '../src/screen';
+import { button, fcfa, field, see, text, waitForSnackBar } from '../src/screen';
 import {
   backToHome,
   checkoutFrame,
   goToPayment,
+  openApp,
   payInCheckout,
   qrImageUrl,
   qrOnScreen,
+  seeHome,
   seeTicket,
+  signIn,
   signOutFromTicket,
 } from '../src/traveller';
 
@@ -89,6 +93,12 @@ test('a phone that lost its data finds the ticket, QR code included, after signi
     assert.equal(refused.status(), 401);
     assert.deepEqual(await refused.json(), { success: false, message: EXPIREE });
   });
+  await step(phone, "the browser's back after sign-out stays on the sign-in page", async () => {
+    await page.goBack({ timeout: 5_000 }).catch(() => null);
+    await page.waitForTimeout(500);
+    assert.ok(page.url().startsWith(product.baseUrl), `back left the app for ${page.url()}`);
+    await see(button(page, 'SE CONNECTER'));
+  });
   phone.watch.assertQuiet();
 });
 
@@ -155,4 +165,92 @@ test('a checkout paid and closed before it returned is a ticket at the next sign
   await step(phone, 'signed in again, the phone still holds the ticket', async () => {
     assert.equal(await ticketCount(phone), 1);
   });
+});
+
+test('registration refuses a 7-character password on screen, with the rule the server applies', async () => {
+  const phone = await product.phone();
+  const { page } = phone;
+  const traveller = newTraveller('Fanta');
+  const court = 'Voyage7';
+  const regle = 'Le mot de passe doit contenir au moins 8 caractères.';
+  await step(phone, 'seven characters are refused before anything is sent', async () => {
+    await openApp(page, product.baseUrl);
+    await button(page, 'Créer un compte').click();
+    await see(text(page, 'Créer votre compte'));
+    await field(page, 'Nom complet').fill(traveller.nomComplet);
+    await field(page, 'Téléphone').fill(traveller.telephone);
+    await field(page, 'Mot de passe').fill(court);
+    await field(page, 'Confirmer le mot de passe').fill(court);
+    await button(page, 'CRÉER MON COMPTE').click();
+    await see(text(page, regle));
+    assert.equal(phone.watch.count('POST register.php'), 0, phone.watch.summary());
+  });
+  await step(phone, 'the server says the same words for the same password', async () => {
+    const reply = await page.request.post(`${product.baseUrl}/kelvaro/api/register.php`, {
+      data: { NomComplet: traveller.nomComplet, Telephone: traveller.telephone, MotDePasse: court },
+    });
+    const body = (await reply.json()) as { success: boolean; message: string };
+    assert.equal(body.success, false);
+    assert.equal(body.message, regle);
+  });
+  await step(phone, 'eight characters open the account', async () => {
+    await field(page, 'Mot de passe').fill(`${court}!`);
+    await field(page, 'Confirmer le mot de passe').fill(`${court}!`);
+    await button(page, 'CRÉER MON COMPTE').click();
+    await seeHome(page, traveller.nomComplet);
+  });
+});
+
+test('a reload while the payment is being verified: after sign-in the payment is named, then its ticket', async () => {
+  const phone = await product.phone();
+  const { page } = phone;
+  const traveller = newTraveller('Salif');
+  await registerThroughApi(product.baseUrl, traveller);
+  await signInAs(phone, product.baseUrl, traveller);
+  const { prix, siege } = await bookSeat(phone, { from: 35 });
+  const montant = fcfa(prix + 200);
+
+  await step(
+    phone,
+    'pay on the checkout, then reload while the verification is on its way',
+    async () => {
+      // The verification never answers: the traveller reloads in front of the waiting screen.
+      await page.route('**/kelvaro/api/payment/verify.php', () => undefined);
+      const asked = page.waitForRequest((r) => r.url().includes('payment/verify.php'));
+      await goToPayment(page);
+      await button(page, /Mobile Money/).click();
+      await payInCheckout(await checkoutFrame(page));
+      await asked;
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await page.reload();
+      await see(button(page, 'SE CONNECTER'), 10_000);
+    },
+  );
+
+  await step(phone, 'signed in again, the payment is named, then its ticket shows', async () => {
+    const named = waitForSnackBar(
+      page,
+      (s) => s.text === `Un paiement de ${montant} est en cours de vérification…`,
+    );
+    // The gateway takes its time to answer, as a mobile money operator does.
+    await page.route('**/kelvaro/api/payment/verify.php', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await route.continue();
+    });
+    await signIn(page, traveller.telephone, traveller.motDePasse);
+    await named;
+    await waitForSnackBar(
+      page,
+      (s) => s.text === `Votre paiement de ${montant} est confirmé : voici votre billet.`,
+    );
+    await seeTicket(page);
+    await see(text(page, String(siege)).first());
+    await screenshot(page, 'payment-named-after-reload');
+  });
+
+  await step(phone, 'the next sign-in names nothing: the payment has ended', async () => {
+    await backToHome(page);
+    assert.equal(await ticketCount(phone), 1);
+  });
+  phone.watch.assertQuiet();
 });

@@ -83,6 +83,9 @@ test('buy, cancel from the ticket, see ANNULÉ in Mes billets, then the seat is 
       .first()
       .click();
     await seeTicket(page);
+    // A cancelled ticket is no pass: nothing to save or send.
+    assert.equal(await button(page, 'Enregistrer').count(), 0);
+    assert.equal(await button(page, 'Partager').count(), 0);
     await signOutFromTicket(page);
   });
 

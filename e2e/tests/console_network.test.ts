@@ -18,7 +18,7 @@ import { payByCard, signInAs } from '../src/flows';
 import { Product, step } from '../src/harness';
 import { ensureConsoleBuild } from '../src/console_build';
 import { screenshot } from '../src/browser';
-import { button, see, text, visibleTexts } from '../src/screen';
+import { AMOUNT_TEXT, button, see, text, visibleTexts } from '../src/screen';
 import {
   chooseDeparture,
   chooseFirstCompany,
@@ -118,7 +118,7 @@ describe('the operator console', () => {
       await continueSearch(phone.page);
       assert.equal(await chooseFirstCompany(phone.page), 'Sassandra Express');
       await see(button(phone.page, /Choisir ce départ/));
-      assert.deepEqual(await visibleTexts(phone.page, /^\d+ FCFA$/), ['6500 FCFA']);
+      assert.deepEqual(await visibleTexts(phone.page, AMOUNT_TEXT), ['6 500 FCFA']);
       await see(text(phone.page, '49'));
     });
     const prix = await step(phone, 'opens its seat map', () => chooseDeparture(phone.page));

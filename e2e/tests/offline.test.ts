@@ -7,9 +7,9 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { newTraveller } from '../src/api';
+import { newTraveller, registerThroughApi } from '../src/api';
 import { launchChromium, openPhone, screenshot, type Phone } from '../src/browser';
-import { bookSeat } from '../src/flows';
+import { bookSeat, payByCard, signInAs } from '../src/flows';
 import { step } from '../src/harness';
 import { appDir, webRoot } from '../src/paths';
 import { ProductServer } from '../src/product_server';
@@ -132,5 +132,55 @@ describe('the web app opens without network', () => {
     );
     assert.deepEqual(phone.watch.pageErrors, []);
     await context.close();
+  });
+
+  test('a second phone keeps the tickets the account showed it, for the station offline', async () => {
+    const site = await ProductServer.start({ WEB_ROOT: siteDir });
+    const traveller = newTraveller('Kadiatou');
+    await registerThroughApi(site.baseUrl, traveller);
+    const first = await openPhone(browser);
+    const second = await openPhone(browser);
+    try {
+      await signInAs(first, site.baseUrl, traveller);
+      const { siege } = await bookSeat(first, { from: 30 });
+      await payByCard(first);
+
+      const { page, context } = second;
+      // Signed in, the phone copies the account's tickets before "Mes billets" is ever opened.
+      const copied = page.waitForResponse((r) => r.url().includes('client/mes_billets.php'));
+      await signInAs(second, site.baseUrl, traveller);
+      await step(second, "the account's tickets reach the new phone", async () => {
+        assert.equal((await copied).status(), 200);
+        await page.waitForFunction(() =>
+          Object.keys(window.localStorage).some(
+            (key) => key.startsWith('mesBillets_') && window.localStorage.getItem(key) !== '[]',
+          ),
+        );
+      });
+      await step(second, 'the service worker holds the app', () =>
+        controlledByServiceWorker(second),
+      );
+
+      await step(second, 'offline at the station: reload, "Mes billets", the ticket', async () => {
+        await context.setOffline(true);
+        await page.reload();
+        await see(button(page, 'Mes billets').first(), 15_000);
+        await button(page, 'Mes billets').first().click();
+        await see(button(page, /Voir le billet/));
+        await see(page.getByText(`N° ${siege}`));
+        assert.equal(await page.getByText('Aucun billet').count(), 0);
+        await button(page, /Voir le billet/)
+          .first()
+          .click();
+        await seeTicket(page);
+        await see(page.getByTestId('qr-dessine').first());
+        await screenshot(page, 'second-phone-offline-ticket');
+      });
+      assert.deepEqual(second.watch.pageErrors, []);
+    } finally {
+      await first.context.close();
+      await second.context.close();
+      await site.stop();
+    }
   });
 });

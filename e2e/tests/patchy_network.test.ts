@@ -16,7 +16,7 @@ import {
   noTechnicalText,
   secondsLeft,
 } from '../src/patchy_network';
-import { backArrow, button, field, gone, see, text } from '../src/screen';
+import { button, field, gone, see, text } from '../src/screen';
 import {
   checkoutFrame,
   choose,
@@ -215,9 +215,8 @@ describe('on the simulated gateway', () => {
       const checkout = await checkoutFrame(page);
       // The hold is counted down above the gateway's page too.
       await see(text(page, COUNTDOWN));
+      // The checkout goes back to the app by itself: no page left to close by hand.
       await checkout.getByRole('button', { name: 'Annuler', exact: true }).click();
-      await checkout.getByText('Paiement annulé').first().waitFor();
-      await backArrow(page).click();
       await see(text(page, 'Paiement annulé.'));
       await gone(text(page, 'Connexion à la plateforme de paiement sécurisée...'));
       await see(button(page, 'Réessayer'));

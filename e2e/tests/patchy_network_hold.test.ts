@@ -39,7 +39,10 @@ describe('with a very short seat hold', () => {
     const plans = phone.watch.count('GET client/plan_bus.php');
     await step(phone, 'at zero, the lapse message and only the way back', async () => {
       await see(
-        text(page, 'Le délai de réservation est dépassé. Choisissez à nouveau votre siège.'),
+        text(
+          page,
+          "Le délai de réservation est dépassé : le siège n'est plus réservé pour vous. Si vous payez quand même, vous aurez votre billet s'il est encore libre, sinon un remboursement complet et automatique.",
+        ),
         75_000,
       );
       await gone(button(page, 'Réessayer'));

@@ -10,7 +10,8 @@ import { Product, step } from '../src/harness';
 import { artifactsDir } from '../src/paths';
 import { pngSize, readQr } from '../src/png';
 import {
-  backArrow,
+  AMOUNT_TEXT,
+  fcfa,
   button,
   gone,
   rgb,
@@ -52,12 +53,12 @@ after(async () => {
 
 async function checkSummary(phone: Phone, prix: number, siege: number): Promise<void> {
   await step(phone, 'the summary shows fare, fee and total', async () => {
-    const amounts = await visibleTexts(phone.page, /^\d+ FCFA$/);
-    for (const expected of [`${prix} FCFA`, '200 FCFA', `${prix + 200} FCFA`]) {
+    const amounts = await visibleTexts(phone.page, AMOUNT_TEXT);
+    for (const expected of [fcfa(prix), '200 FCFA', fcfa(prix + 200)]) {
       assert.ok(amounts.includes(expected), `${expected} not among ${JSON.stringify(amounts)}`);
     }
     await see(text(phone.page, String(siege)));
-    await see(button(phone.page, new RegExp(`^Continuer vers le paiement.*${prix + 200} FCFA`)));
+    await see(button(phone.page, new RegExp(`^Continuer vers le paiement.*${fcfa(prix + 200)}`)));
   });
 }
 
@@ -76,7 +77,7 @@ describe('buying a ticket', () => {
     await step(phone, 'to the payment method', () => goToPayment(page));
     await button(page, /Mobile Money/).click();
     const checkout = await step(phone, 'the checkout opens', () => checkoutFrame(page));
-    await see(checkout.getByText(`${prix + 200} FCFA`));
+    await see(checkout.getByText(fcfa(prix + 200)));
     await screenshot(page, 'checkout');
     const issued = ticketIssueReply(page);
     await step(phone, 'pay on the checkout', () => payInCheckout(checkout));
@@ -125,7 +126,7 @@ describe('buying a ticket', () => {
       await backToHome(page);
       assert.equal(await ticketCount(phone), 1);
       await see(text(page, `N° ${siege}`));
-      await see(text(page, `${prix} FCFA`));
+      await see(text(page, fcfa(prix)));
       // Going back through the pages of a finished purchase must not start another payment.
       assert.equal(phone.watch.count('POST payment/create.php'), 1, phone.watch.summary());
     });
@@ -168,7 +169,7 @@ describe('buying a ticket', () => {
     await step(phone, 'the card form shows the total and the seat', async () => {
       await goToPayment(page);
       await button(page, /Carte bancaire/).click();
-      await see(text(page, `${prix + 200} FCFA`));
+      await see(text(page, fcfa(prix + 200)));
       await see(text(page, `Siège : ${siege}`));
       await page.goBack();
       await see(text(page, 'Mode de paiement'));
@@ -195,16 +196,22 @@ describe('buying a ticket', () => {
     await bookSeat(phone, { from: 22 });
     await goToPayment(page);
 
-    await step(phone, 'cancel on the checkout, then leave it', async () => {
-      await button(page, /Mobile Money/).click();
-      const checkout = await checkoutFrame(page);
-      await checkout.getByRole('button', { name: 'Annuler', exact: true }).click();
-      await checkout.getByText('Paiement annulé').first().waitFor({ timeout: 10_000 });
-      await backArrow(page).click();
-      const snack = await waitForSnackBar(page, (s) => s.text === 'Paiement annulé.');
-      assert.equal(snack.colour, rgb('AD5300'));
-      assert.equal(await text(page, 'COUPON DE CONTRÔLE').count(), 0);
-    });
+    await step(
+      phone,
+      'cancel on the checkout: the app comes back by itself and says so',
+      async () => {
+        await button(page, /Mobile Money/).click();
+        const checkout = await checkoutFrame(page);
+        await checkout.getByRole('button', { name: 'Annuler', exact: true }).click();
+        const snack = await waitForSnackBar(page, (s) => s.text === 'Paiement annulé.');
+        assert.equal(snack.colour, rgb('AD5300'));
+        await see(text(page, 'Paiement annulé.'));
+        await see(button(page, 'Réessayer'));
+        await screenshot(page, 'checkout-cancelled');
+        assert.equal(await page.locator('iframe').count(), 0, 'the checkout is still shown');
+        assert.equal(await text(page, 'COUPON DE CONTRÔLE').count(), 0);
+      },
+    );
 
     await step(phone, 'a second attempt succeeds', async () => {
       assert.equal(

@@ -43,9 +43,15 @@ test('a traveller recovers the password with the code sent by SMS, then signs in
   const from = product.site.output.lines.length;
   await step(phone, 'the code dialog leads to the verification screen', async () => {
     await button(page, 'RECEVOIR LE CODE').click();
-    await see(text(page, 'Ce code est valable pendant 10 minutes.'));
+    // No code on screen: the heading says it went by SMS, and "10 minutes" is said once.
+    await see(text(page, 'Code envoyé par SMS'));
+    await see(text(page, /Il est valable 10 minutes\.$/));
+    assert.equal(await text(page, 'Votre code de récupération').count(), 0);
+    assert.equal(await text(page, /10 minutes/).count(), 1);
     await button(page, 'OK').click();
     await see(text(page, 'Vérification du code'));
+    // A number is no name: the page greets without it.
+    await see(text(page, /^Bonjour,\s*saisissez le code reçu\.$/));
   });
   const code = await step(phone, 'the SMS carries the code', () =>
     recoveryCodeFor(product.site.output, traveller.telephone, { from }),

@@ -49,8 +49,19 @@ test('the splash shows the brand, and 3 s later the login screen is the only pag
     historyOnSplash,
     'the login screen was pushed above the splash instead of replacing it',
   );
-  // The login content fades in over 1 s.
-  await page.waitForTimeout(1_200);
+  await step(
+    phone,
+    'the sign-in page is opaque from its first frame: no text below contrast',
+    async () => {
+      const faded = await page.evaluate(
+        () =>
+          [...document.querySelectorAll('div')].filter(
+            (d) => Number(getComputedStyle(d).opacity) < 1,
+          ).length,
+      );
+      assert.equal(faded, 0, 'part of the sign-in page is still fading in');
+    },
+  );
   await screenshot(page, 'login');
 
   await step(phone, 'going back does not return to the splash', async () => {

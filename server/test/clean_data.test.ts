@@ -198,9 +198,11 @@ describe('secrets never reach the log', () => {
     });
     const log = lines.join('');
     assert.ok(log.includes('verifier_ticket.php'), 'the requests were logged');
-    for (const secret of [token, 'jeton-porteur', '4821', 'mon-secret-1', 'mon-secret-2']) {
+    for (const secret of [token, 'jeton-porteur', 'mon-secret-1', 'mon-secret-2']) {
       assert.equal(log.includes(secret), false, `${secret} in ${log}`);
     }
+    // The code alone: its digits may turn up inside a logged duration ("responseTime":61.48211).
+    assert.doesNotMatch(log, /(?<![\d.])4821(?!\d)/);
     assert.ok(log.includes('[masqué]'));
   });
 

@@ -56,7 +56,7 @@ for (const kind of databaseKinds) {
 
       const checkout = await fetch(payment.authorization_url);
       assert.equal(checkout.status, 200);
-      assert.match(await checkout.text(), /15200 FCFA/);
+      assert.match(await checkout.text(), /15 200 FCFA/);
 
       const paid = await payOnSimulator(world, payment.authorization_url);
       assert.equal(paid.status, 303);

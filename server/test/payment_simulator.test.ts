@@ -80,7 +80,7 @@ describe('simulated checkout', () => {
     assert.equal(page.statusCode, 200);
     assert.match(page.headers['content-type'] as string, /text\/html; charset=utf-8/);
     const html = page.body;
-    assert.match(html, /15200 FCFA/);
+    assert.match(html, /15 200 FCFA/);
     for (const label of ['Orange Money', 'MTN MoMo', 'Moov Money', 'Wave', 'Payer', 'Annuler']) {
       assert.ok(html.includes(label), label);
     }
@@ -125,14 +125,16 @@ describe('simulated checkout', () => {
     }
   });
 
-  test('"Annuler" shows a cancelled page and never leads to the return page', async () => {
+  test('"Annuler" abandons the payment and goes back to the app; the page says so afterwards', async () => {
     const { path, expected } = await newPayment();
     const res = await submit(path, { action: 'annuler', operateur: '', telephone: '' });
-    assert.equal(res.statusCode, 200);
-    assert.equal(res.headers.location, undefined);
-    assert.match(res.body, /Paiement annulé/);
-    assert.doesNotMatch(res.body, /return\.php/);
+    assert.equal(res.statusCode, 303);
+    assert.match(String(res.headers.location), /return\.php\?.*reference=/);
+    assert.ok(String(res.headers.location).includes(encodeURIComponent(expected.reference)));
     assert.deepEqual(await gateway.verify(expected), { kind: 'not_paid', status: 'abandoned' });
+    const shown = await app.inject({ method: 'GET', url: path });
+    assert.match(shown.body, /Paiement annulé/);
+    assert.match(shown.body, /Retour à l&#39;application|Retour à l'application/);
     const later = await submit(path, { operateur: 'wave', telephone: '0700000000' });
     assert.equal(later.headers.location, undefined, 'a cancelled payment cannot be paid');
   });

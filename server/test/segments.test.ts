@@ -8,9 +8,13 @@ import type { PaymentContext } from '../src/domain/context.js';
 import { MESSAGES } from '../src/domain/holds.js';
 import { ecrireTarifs } from '../src/domain/network/lignes.js';
 import { lireNumeroOffre, numeroOffre, SEGMENT_NON_VENDU } from '../src/domain/offres.js';
+import { annulerBillet } from '../src/domain/operations/cancellations.js';
 import { vendreAuGuichet } from '../src/domain/operations/counter_sales.js';
 import { embarquer } from '../src/domain/operations/boardings.js';
-import { retarderDepart } from '../src/domain/operations/departure_cancellations.js';
+import {
+  annulerDepartVendu,
+  retarderDepart,
+} from '../src/domain/operations/departure_cancellations.js';
 import { listePassagers } from '../src/domain/operations/passengers.js';
 import { chiffresDeVente, ventesCsv } from '../src/domain/operations/sales_figures.js';
 import { ticketKeys } from '../src/domain/ticket_token.js';
@@ -520,6 +524,24 @@ for (const kind of databaseKinds) {
       }
     });
 
+    test("a traveller's cancellation frees the legs of their segment only", async () => {
+      const [x, y, z, w] = await insertClients(t.database.handle, 4);
+      assert.ok((await buy(x!, ids.ay, 17, 3200)).ok);
+      assert.ok((await buy(y!, ids.yb, 17, 2700)).ok);
+      const billet = await t.database.handle.db
+        .selectFrom('billets')
+        .select('id')
+        .where('client_id', '=', x!)
+        .executeTakeFirstOrThrow();
+      const annulation = await annulerBillet(ctx, { billetId: billet.id, clientId: x! });
+      assert.equal(annulation.ok, true, JSON.stringify(annulation));
+      assert.deepEqual(await buy(w!, ids.ab, 17, 5700), {
+        ok: false,
+        message: MESSAGES.siegeVendu,
+      });
+      assert.ok((await buy(z!, ids.ay, 17, 3200)).ok);
+    });
+
     test('the counter sells a segment at its fare, and not over a leg already sold', async () => {
       const personnel = await t.database.handle.db
         .insertInto('personnel')
@@ -562,6 +584,43 @@ for (const kind of databaseKinds) {
       await assert.rejects(vente(16, 0, 2), (e: { statusCode?: number; message: string }) => {
         assert.equal(e.message, MESSAGES.siegeVendu);
         return true;
+      });
+    });
+
+    // Last: it calls the departure off.
+    test('a departure called off refunds every segment sold on it, each its own fare', async () => {
+      const { db } = t.database.handle;
+      const vivants = (
+        await db
+          .selectFrom('billets')
+          .select('id')
+          .where('trajet_id', '=', line.trajetId)
+          .where('annule_at', 'is', null)
+          .execute()
+      ).map((b) => b.id);
+      const bilan = await annulerDepartVendu(ctx, {
+        compagnieId: line.compagnieId,
+        trajetId: line.trajetId,
+      });
+      const billets = await db
+        .selectFrom('billets as b')
+        .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
+        .leftJoin('remboursements as r', 'r.paiement_id', 'b.paiement_id')
+        .select(['b.annule_at', 'b.montant', 'r.montant as rendu', 'sv.de_rang', 'sv.a_rang'])
+        .where('b.id', 'in', vivants)
+        .execute();
+      assert.ok(billets.length >= 3);
+      assert.ok(billets.some((b) => b.de_rang === 1 && b.a_rang === 2));
+      for (const b of billets) {
+        assert.notEqual(b.annule_at, null);
+        assert.equal(b.rendu, b.montant);
+      }
+      assert.ok(bilan.billetsAnnules >= billets.length);
+      // And no segment of it is sold any more.
+      const [late] = await insertClients(t.database.handle, 1);
+      assert.deepEqual(await buy(late!, ids.yb, 18, 2700), {
+        ok: false,
+        message: MESSAGES.trajetAnnule,
       });
     });
   });

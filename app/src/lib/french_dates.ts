@@ -74,3 +74,43 @@ export function dateParlee(date: Date): string {
 export function jourMois(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}`;
 }
+
+const JOURS_ABREGES = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'] as const;
+
+const MOIS_ABREGES = [
+  'janv.',
+  'févr.',
+  'mars',
+  'avr.',
+  'mai',
+  'juin',
+  'juil.',
+  'août',
+  'sept.',
+  'oct.',
+  'nov.',
+  'déc.',
+] as const;
+
+/**
+ * "2027-01-03" (or a text starting with it) → "dim. 3 janv. 2027". A text that names no real
+ * calendar day is shown as it came, so nothing the backend sends is lost.
+ */
+export function dateLisible(texte: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(texte.trim());
+  if (m === null) return texte;
+  const [annee, mois, jour] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(annee, mois - 1, jour);
+  if (date.getFullYear() !== annee || date.getMonth() !== mois - 1 || date.getDate() !== jour) {
+    return texte;
+  }
+  return `${JOURS_ABREGES[date.getDay()]} ${jour} ${MOIS_ABREGES[mois - 1]} ${annee}`;
+}
+
+/** "06:30:00" or "6:30" → "06:30"; any other text ("8h") as it came. */
+export function heureLisible(texte: string): string {
+  const m = /^(\d{1,2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(texte.trim());
+  if (m === null) return texte;
+  if (Number(m[1]) > 23 || Number(m[2]) > 59) return texte;
+  return `${m[1].padStart(2, '0')}:${m[2]}`;
+}

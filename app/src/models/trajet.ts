@@ -43,6 +43,8 @@ export class Trajet {
     /** Where the bus reaches the traveller's stop, as the backend writes it (10:15:00), or ''. */
     readonly heureArrivee: string = '',
     readonly villeArrivee: string = '',
+    /** The company's name, for a list of every company's departures. */
+    readonly nomCompagnie: string = '',
   ) {}
 
   static fromJson(json: JsonRecord): Trajet {
@@ -64,6 +66,7 @@ export class Trajet {
       ]),
       lireTexte(json, ['HeureArrivee', 'heureArrivee']),
       lireTexte(json, ['VilleArrivee', 'villeArrivee']),
+      lireTexte(json, ['NomCompagnie', 'nomCompagnie']),
     );
   }
 }

@@ -14,6 +14,9 @@ export function attacherHistorique(_navigation: NavigationRef): () => void {
 
 export function afficherChemin(_chemin: string): void {}
 
+/** Phones leave the app from the sign-in page as from any first page. */
+export function garderAuRetour(): void {}
+
 export function longueurHistorique(): number {
   return 0;
 }

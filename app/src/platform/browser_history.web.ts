@@ -25,6 +25,17 @@ export function routeInitiale(entrees: readonly string[]): string {
   return entrees.includes(chemin) ? chemin : '/';
 }
 
+/** Set by a sign-out: the sign-in page it leads to is where back stays, not a way out. */
+let gardeApresDeconnexion = false;
+
+/**
+ * After a sign-out the pages behind the sign-in page are gone, and the entries before the app
+ * are another site's: back stays on the sign-in page rather than leave the app unasked.
+ */
+export function garderAuRetour(): void {
+  gardeApresDeconnexion = true;
+}
+
 /** The address of the page shown, as last set by `afficherChemin`. */
 let cheminAffiche = window.location.pathname;
 
@@ -42,7 +53,14 @@ export function attacherHistorique(navigation: NavigationRef): () => void {
     } else if (navigation.isReady() && navigation.canGoBack()) {
       navigation.goBack();
       window.history.pushState({ kelvaro: TOP }, '');
+    } else if (
+      gardeApresDeconnexion &&
+      navigation.isReady() &&
+      navigation.getCurrentRoute()?.name === '/login'
+    ) {
+      window.history.pushState({ kelvaro: TOP }, '', cheminAffiche);
     } else {
+      gardeApresDeconnexion = false;
       window.history.back();
     }
   };

@@ -4,6 +4,15 @@ import { shareAsync } from 'expo-sharing';
 
 import type { ImagePng } from './capture';
 
-export async function partagerImage(image: ImagePng, texte: string): Promise<void> {
+/** Shared through the system sheet, or (on the web, without sharing) downloaded instead. */
+export type ResultatPartage = 'partage' | 'telecharge';
+
+export async function partagerImage(image: ImagePng, texte: string): Promise<ResultatPartage> {
   await shareAsync(image.uri, { mimeType: 'image/png', UTI: 'public.png', dialogTitle: texte });
+  return 'partage';
+}
+
+/** The phones always have the share sheet: nothing is copied here. */
+export async function copierTexte(_texte: string): Promise<boolean> {
+  return false;
 }

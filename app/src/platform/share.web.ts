@@ -1,9 +1,10 @@
 // The Web Share API with the picture and the text where the browser can share files;
-// elsewhere the picture is downloaded.
+// elsewhere the picture is downloaded, and the caller is told so (it then offers the text).
 import type { ImagePng } from './capture';
+import type { ResultatPartage } from './share';
 import { dataUriBlob, telechargerFichier } from './web_download';
 
-export async function partagerImage(image: ImagePng, texte: string): Promise<void> {
+export async function partagerImage(image: ImagePng, texte: string): Promise<ResultatPartage> {
   const blob = dataUriBlob(image.uri);
   const nomFichier = `ticket_kelvaro_${Date.now()}.png`;
   const fichier = new File([blob], nomFichier, { type: 'image/png' });
@@ -11,7 +12,7 @@ export async function partagerImage(image: ImagePng, texte: string): Promise<voi
   if (nav?.share && nav.canShare?.({ files: [fichier] })) {
     try {
       await nav.share({ files: [fichier], text: texte });
-      return;
+      return 'partage';
     } catch (error) {
       // The traveller closed the sheet: nothing more to do. Any other refusal (the tap's
       // permission spent while the card was drawn, a target that takes no file) leaves the
@@ -20,4 +21,15 @@ export async function partagerImage(image: ImagePng, texte: string): Promise<voi
     }
   }
   telechargerFichier(blob, nomFichier);
+  return 'telecharge';
+}
+
+/** Puts the text on the clipboard; false where the browser refuses. */
+export async function copierTexte(texte: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(texte);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -4,6 +4,15 @@ import { useState } from 'react';
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Colors } from '../config/app_theme';
+import { apiBaseUrl } from '../services/backend_settings';
+
+/**
+ * The logo address as the backend publishes it: the base already ends with "/", so the address
+ * holds "//uploads"; the backend answers that path on purpose. No logo, no request.
+ */
+export function adresseLogo(logoCompagnie: string): string {
+  return logoCompagnie === '' ? '' : `${apiBaseUrl}/uploads/compagnie/${logoCompagnie}`;
+}
 
 interface Props {
   /** The full image address, or an empty text when the company has no logo. */

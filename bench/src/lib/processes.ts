@@ -136,6 +136,8 @@ export async function startProductServer(
       HOLDS_PER_ADDRESS_PER_DEPARTURE: '100000',
       HOLDS_PER_NEW_ACCOUNT_PER_HOUR: '1000',
       HOLDS_BY_NEW_ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
+      // …and every one of them signs up from it.
+      REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100000',
       // One process unless a bench asks for more (WORKERS in `env`).
       WORKERS: '1',
       ...env,

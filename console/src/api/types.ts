@@ -18,6 +18,8 @@ export interface Compagnie {
   email: string;
   adresse: string;
   logo: string;
+  /** Days its departures are sold ahead, today included (1 to 90). */
+  horizon_jours?: number;
 }
 
 export interface Gare {

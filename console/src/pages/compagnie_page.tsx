@@ -4,6 +4,7 @@ import {
   FileInput,
   Group,
   Image,
+  NumberInput,
   Paper,
   SimpleGrid,
   Stack,
@@ -36,6 +37,14 @@ export function CompagniePage() {
   };
   const save = useMutation({
     mutationFn: () => api('PATCH', '/compagnie', form),
+    onSuccess: refresh,
+  });
+  const [horizon, setHorizon] = useState<number | string>(3);
+  useEffect(() => {
+    if (compagnie.data?.horizon_jours) setHorizon(compagnie.data.horizon_jours);
+  }, [compagnie.data]);
+  const saveHorizon = useMutation({
+    mutationFn: () => api('PUT', '/compagnie/horizon', { horizonJours: Number(horizon) }),
     onSuccess: refresh,
   });
   const [logo, setLogo] = useState<File | null>(null);
@@ -78,6 +87,34 @@ export function CompagniePage() {
                 Enregistrer
               </Button>
             </Group>
+          </Stack>
+        </form>
+      </Paper>
+      <Paper withBorder p="md">
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            saveHorizon.mutate();
+          }}
+        >
+          <Stack>
+            <Title order={4}>Vente à l&apos;avance</Title>
+            <Group align="end">
+              <NumberInput
+                label="Jours de vente à l'avance (aujourd'hui compris)"
+                description="De 1 à 90 jours ; 3 par défaut."
+                min={1}
+                max={90}
+                allowDecimal={false}
+                value={horizon}
+                onChange={setHorizon}
+                w={320}
+              />
+              <Button type="submit" loading={saveHorizon.isPending}>
+                Enregistrer l&apos;horizon
+              </Button>
+            </Group>
+            <ErrorAlert error={saveHorizon.error} />
           </Stack>
         </form>
       </Paper>

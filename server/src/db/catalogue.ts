@@ -90,6 +90,7 @@ export interface RouteCompany {
   telephone: string;
   email: string;
   adresse: string;
+  horizon_jours: number;
 }
 
 /** Companies with a schedule on the route, unsorted. */
@@ -100,7 +101,7 @@ export async function findRouteCompanies(
 ): Promise<RouteCompany[]> {
   const entiers = await schedulesFrom(db, villeDepart)
     .innerJoin('compagnies as c', 'c.id', 'h.compagnie_id')
-    .select(['c.id', 'c.nom', 'c.logo', 'c.telephone', 'c.email', 'c.adresse'])
+    .select(['c.id', 'c.nom', 'c.logo', 'c.telephone', 'c.email', 'c.adresse', 'c.horizon_jours'])
     .distinct()
     .where('va.nom', '=', villeArrivee)
     .execute();
@@ -109,7 +110,7 @@ export async function findRouteCompanies(
     .innerJoin('villes as vs', 'vs.id', 'ad.ville_id')
     .innerJoin('lignes as l', 'l.id', 'f.ligne_id')
     .innerJoin('compagnies as c', 'c.id', 'l.compagnie_id')
-    .select(['c.id', 'c.nom', 'c.logo', 'c.telephone', 'c.email', 'c.adresse'])
+    .select(['c.id', 'c.nom', 'c.logo', 'c.telephone', 'c.email', 'c.adresse', 'c.horizon_jours'])
     .distinct()
     .where('vm.nom', '=', villeDepart)
     .where('vs.nom', '=', villeArrivee)

@@ -21,6 +21,8 @@ export interface CompagnieTable {
   site_web: Generated<string | null>;
   /** The most seats one booking may take. */
   groupe_max: Generated<number>;
+  /** Days it sells ahead, today included: 3 by default, at most 90. */
+  horizon_jours: Generated<number>;
 }
 
 export interface GareTable {

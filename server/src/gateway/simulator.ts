@@ -13,6 +13,7 @@ import type {
   VerifyResult,
 } from './gateway.js';
 import { escapeHtml, originOf, renderPage, type Page } from './pages.js';
+import { fcfa } from '../lib/money.js';
 
 /** Paying with this number (spaces, dots, dashes and +225 aside) is refused, for tests. */
 export const SIMULATOR_FAILING_PHONE = '0700000001';
@@ -102,7 +103,7 @@ export function normalisePhone(raw: string): string | null {
   return /^\d{8,10}$/.test(digits) ? digits : null;
 }
 
-const formatFcfa = (amount: number): string => `${amount} FCFA`;
+const formatFcfa = fcfa;
 
 function header(): string {
   return 'KELVARO Pay<small>Paiement mobile sécurisé · simulation</small>';
@@ -213,6 +214,7 @@ export function registerSimulatorPages(
           statePage(
             'Paiement annulé',
             'Vous avez annulé ce paiement. Vous pouvez fermer cette page.',
+            returnUrlFor(deps.callbackUrl, tx.reference),
           ),
         );
     }
@@ -240,8 +242,14 @@ export function registerSimulatorPages(
       const text = (name: string) => (typeof form[name] === 'string' ? (form[name] as string) : '');
 
       if (text('action') === 'annuler') {
-        await deps.store.settle(tx.reference, 'pending', 'abandoned');
-        return settled(reply, { ...tx, status: 'abandoned' });
+        const cancelled = await deps.store.settle(tx.reference, 'pending', 'abandoned');
+        if (!cancelled) return settled(reply, (await deps.store.find(tx.reference)) ?? tx);
+        // Back to the app at once, as a gateway's cancel action does: the app asks the gateway,
+        // learns the payment was abandoned and says so, instead of a page left to close by hand.
+        return reply
+          .code(303)
+          .header('location', returnUrlFor(deps.callbackUrl, tx.reference))
+          .send();
       }
       const operator = SIMULATOR_OPERATORS.find((o) => o.value === text('operateur'));
       if (!operator) {

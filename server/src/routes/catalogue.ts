@@ -16,6 +16,12 @@ import {
 import { numeroOffre } from '../domain/offres.js';
 import { type Built, nextMidnight } from '../db/read_model.js';
 import { estJourReservable, ouvrirJour } from '../domain/departures.js';
+import {
+  dansLHorizon,
+  HORIZON_PAR_DEFAUT,
+  horizonsDesCompagnies,
+  joursDAvance,
+} from '../domain/network/booking_horizon.js';
 import { estJourValide } from '../lib/abidjan_time.js';
 import { type Envelope, JSON_TYPE, replyBytes, success } from '../lib/reply.js';
 import { parseQuery, texte } from '../lib/validation.js';
@@ -96,6 +102,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
           Telephone: c.telephone,
           Email: c.email,
           Adresse: c.adresse,
+          HorizonJours: c.horizon_jours,
         }));
       return network(
         success(
@@ -127,13 +134,22 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
     dateDepart: string,
     now: Date,
   ): Promise<Built<Buffer>> => {
-    if (estJourReservable(dateDepart, now)) {
+    // The day opens when some company sells it; each company's departures show within its own
+    // horizon only.
+    const avance = joursDAvance(dateDepart, now);
+    const horizons = await horizonsDesCompagnies(db);
+    const horizonDe = (id: number) => horizons.get(id) ?? HORIZON_PAR_DEFAUT;
+    const plusLoin = Math.max(HORIZON_PAR_DEFAUT, ...horizons.values());
+    if (estJourReservable(dateDepart, now) || dansLHorizon(avance, plusLoin)) {
       await ouvrirJour(deps.database, dateDepart, now, deps.preSoldSeats);
     }
     // Two-stop departures as always; those that stop on the way come with their fare table.
+    // Each company's show within its own horizon only.
+    const vendu = (compagnieId: number) =>
+      avance < 0 || dansLHorizon(avance, horizonDe(compagnieId));
     const departs = (
       await findDepartures(db, villeDepart, villeArrivee, dateDepart, now.getTime())
-    ).filter((d) => d.nombre_arrets <= 2);
+    ).filter((d) => d.nombre_arrets <= 2 && vendu(d.compagnie_id));
     const segments = await findSegmentOffers(
       db,
       villeDepart,
@@ -181,7 +197,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
       }),
       ...segments.flatMap((o) => {
         const d = details.get(o.trajet_id);
-        if (!d) return [];
+        if (!d || !vendu(d.compagnie_id)) return [];
         return [
           {
             d,

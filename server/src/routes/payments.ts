@@ -12,6 +12,7 @@ import {
   type Commande,
 } from '../domain/sales.js';
 import { suivreRemboursement } from '../domain/refunds.js';
+import { issueDuSiege } from '../domain/seat_outcome.js';
 import { returnUrl, RETURN_PATH, simulatorStore } from '../gateway/index.js';
 import { returnPage } from '../gateway/pages.js';
 import { isPaystackSignatureValid } from '../gateway/paystack.js';
@@ -168,12 +169,14 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
     const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
     const reference = readText(body, 'reference', 100);
     if (!REFERENCE_VALIDE.test(reference)) refuse(400, 'Référence de paiement invalide.');
-    const result = await verifierPaiement(saleContext(deps, settings, request.log), reference);
+    const ctx = saleContext(deps, settings, request.log);
+    const result = await verifierPaiement(ctx, reference);
     if (!result.ok) return json(reply, failure(result.message));
-    return json(
-      reply,
-      success(result.message, { payment: { status: result.status, reference: result.reference } }),
-    );
+    const payment = { status: result.status, reference: result.reference };
+    // Paid: whether the seat is still this traveller's, so that the app says what became of it.
+    const siege = result.status === 'success' ? await issueDuSiege(ctx, reference) : undefined;
+    if (siege === undefined) return json(reply, success(result.message, { payment }));
+    return json(reply, success(siege.garde ? result.message : siege.message, { payment, siege }));
   });
 
   app.get(RETURN_PATH, async (_request, reply) => {

@@ -5,8 +5,11 @@ import {
   dateSql,
   debutDuJour,
   jourMois,
+  dateLisible,
+  heureLisible,
   plusJours,
 } from '../french_dates';
+import { formatFcfa, texteFcfa } from '../money';
 
 describe('French dates', () => {
   test.each([
@@ -36,5 +39,52 @@ describe('French dates', () => {
     const debut = debutDuJour(new Date(2025, 2, 5, 23, 59, 59, 999));
     expect(debut.getTime()).toBe(new Date(2025, 2, 5).getTime());
     expect(plusJours(new Date(2025, 2, 5, 18, 30), 1).getHours()).toBe(0);
+  });
+});
+
+describe('dates and times as the traveller reads them', () => {
+  test.each([
+    ['2027-01-03', 'dim. 3 janv. 2027'],
+    ['2027-02-28T00:00:00', 'dim. 28 févr. 2027'],
+    ['2028-02-29', 'mar. 29 févr. 2028'],
+    ['2027-08-15', 'dim. 15 août 2027'],
+    ['2027-12-31', 'ven. 31 déc. 2027'],
+    // Not a calendar day: shown as it came, nothing lost.
+    ['2027-02-30', '2027-02-30'],
+    ['2027-13-01', '2027-13-01'],
+    ['03/01/2027', '03/01/2027'],
+    ['', ''],
+  ])('date %p reads %p', (texte, attendu) => {
+    expect(dateLisible(texte)).toBe(attendu);
+  });
+
+  test.each([
+    ['06:30:00', '06:30'],
+    ['6:30', '06:30'],
+    ['23:59:59.000', '23:59'],
+    ['8h', '8h'],
+    ['24:00', '24:00'],
+    ['', ''],
+  ])('time %p reads %p', (texte, attendu) => {
+    expect(heureLisible(texte)).toBe(attendu);
+  });
+});
+
+describe('amounts: one form everywhere', () => {
+  test.each([
+    [6300, '6 300 FCFA'],
+    [200, '200 FCFA'],
+    [1250000, '1 250 000 FCFA'],
+  ])('%p is written %p', (montant, attendu) => {
+    expect(formatFcfa(montant)).toBe(attendu);
+  });
+
+  test.each([
+    ['6300', '6 300 FCFA'],
+    [' 15000 ', '15 000 FCFA'],
+    ['6300.00', '6 300 FCFA'],
+    ['', ''],
+  ])('the text %p is written %p', (texte, attendu) => {
+    expect(texteFcfa(texte)).toBe(attendu);
   });
 });

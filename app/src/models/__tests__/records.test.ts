@@ -62,6 +62,7 @@ describe('Trajet.fromJson', () => {
       placesDisponibles: 41,
       heureArrivee: '',
       villeArrivee: '',
+      nomCompagnie: 'UTB',
     });
   });
 
@@ -76,6 +77,7 @@ describe('Trajet.fromJson', () => {
       placesDisponibles: 0,
       heureArrivee: '',
       villeArrivee: '',
+      nomCompagnie: '',
     });
   });
 });

@@ -5,15 +5,17 @@ import { ajouterActionRetour } from '../back_action';
 import {
   afficherChemin,
   attacherHistorique,
+  garderAuRetour,
   oublierEntreesDepuis,
   routeInitiale,
   type NavigationRef,
 } from '../browser_history.web';
 
-function fakeNavigation(canGoBack: boolean) {
+function fakeNavigation(canGoBack: boolean, page = '/home') {
   return {
     isReady: () => true,
     canGoBack: () => canGoBack,
+    getCurrentRoute: () => ({ name: page }),
     goBack: jest.fn(),
   } as unknown as NavigationRef & { goBack: jest.Mock };
 }
@@ -41,6 +43,27 @@ describe('browser back button', () => {
     const back = jest.spyOn(window.history, 'back').mockImplementation(() => {});
     popTo({ kelvaro: 'kelvaro-base' });
     expect(navigation.goBack).not.toHaveBeenCalled();
+    expect(back).toHaveBeenCalledTimes(1);
+    detach();
+  });
+
+  test('after a sign-out, back on the sign-in page stays in the app; once signed in again, it leaves', () => {
+    let page = '/login';
+    const navigation = {
+      ...fakeNavigation(false),
+      getCurrentRoute: () => ({ name: page }),
+    } as unknown as NavigationRef;
+    const detach = attacherHistorique(navigation);
+    const back = jest.spyOn(window.history, 'back').mockImplementation(() => {});
+    const push = jest.spyOn(window.history, 'pushState');
+    garderAuRetour();
+    popTo({ kelvaro: 'kelvaro-base' });
+    popTo({ kelvaro: 'kelvaro-base' });
+    expect(back).not.toHaveBeenCalled();
+    expect(push).toHaveBeenCalledTimes(2);
+    expect(push.mock.calls[0][0]).toEqual({ kelvaro: 'kelvaro-top' });
+    page = '/home';
+    popTo({ kelvaro: 'kelvaro-base' });
     expect(back).toHaveBeenCalledTimes(1);
     detach();
   });

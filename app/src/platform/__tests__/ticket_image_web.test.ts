@@ -133,7 +133,9 @@ describe('web share', () => {
   test('shares the PNG file and the text where the browser can share files', async () => {
     const share = jest.fn().mockResolvedValue(undefined);
     Object.assign(navigator, { share, canShare: jest.fn(() => true) });
-    await partagerImage({ uri: PNG_URI }, 'Mon billet KELVARO : Abidjan → Bouaké');
+    await expect(
+      partagerImage({ uri: PNG_URI }, 'Mon billet KELVARO : Abidjan → Bouaké'),
+    ).resolves.toBe('partage');
     expect(share).toHaveBeenCalledTimes(1);
     const payload = share.mock.calls[0][0] as ShareData;
     expect(payload.text).toBe('Mon billet KELVARO : Abidjan → Bouaké');
@@ -155,7 +157,8 @@ describe('web share', () => {
     ],
   ])('falls back on a download when the browser %s', async (_name, api) => {
     Object.assign(navigator, api);
-    await partagerImage({ uri: PNG_URI }, 'texte');
+    // The caller is told, so that it offers the text to copy: a download alone says nothing.
+    await expect(partagerImage({ uri: PNG_URI }, 'texte')).resolves.toBe('telecharge');
     expect(clicks).toHaveLength(1);
     expect(clicks[0].download).toMatch(/^ticket_kelvaro_\d+\.png$/);
     expect(await bytesOf(blobs[0])).toBe(PNG_BASE64);

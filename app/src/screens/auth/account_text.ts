@@ -21,3 +21,7 @@ export function textOf(value: JsonValue | undefined): string | undefined {
 export function charCount(text: string): number {
   return [...text].length;
 }
+
+/** The server refuses shorter passwords; the screens say so before sending. */
+export const MOT_DE_PASSE_MIN = 8;
+export const MESSAGE_MOT_DE_PASSE_COURT = `Le mot de passe doit contenir au moins ${MOT_DE_PASSE_MIN} caractères.`;

@@ -15,7 +15,12 @@ import {
   Subtitle,
   Title,
 } from '../../widgets/auth_form';
-import { contenuDialogue, demanderCode, valeursVerification } from './recovery_state';
+import {
+  contenuDialogue,
+  demanderCode,
+  enteteDialogue,
+  valeursVerification,
+} from './recovery_state';
 import { useEnvoi } from '../../lib/form_submission';
 import { useEcranAffiche } from '../../lib/screen_shown';
 
@@ -97,6 +102,7 @@ function CodeDialog({
   onBack: () => void;
 }) {
   const contenu = contenuDialogue(reply);
+  const entete = enteteDialogue(contenu);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onBack}>
       {/* A tap outside the card does nothing: only "OK" goes on. */}
@@ -105,7 +111,7 @@ function CodeDialog({
           <Text accessibilityRole="header" style={styles.title}>
             KELVARO
           </Text>
-          <Text style={styles.lead}>Votre code de récupération</Text>
+          <Text style={styles.lead}>{entete.titre}</Text>
           {'code' in contenu ? (
             <Text accessibilityLabel={contenu.code} style={styles.code}>
               {contenu.code}
@@ -113,7 +119,9 @@ function CodeDialog({
           ) : (
             <Text style={styles.sent}>{contenu.texte}</Text>
           )}
-          <Text style={styles.validity}>Ce code est valable pendant 10 minutes.</Text>
+          {entete.validite ? (
+            <Text style={styles.validity}>Ce code est valable pendant 10 minutes.</Text>
+          ) : null}
           <RaisedButton label="OK" onPress={onOk} />
         </View>
       </View>

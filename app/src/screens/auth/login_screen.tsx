@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Keyboard, StyleSheet, Text } from 'react-native';
+import { Animated, Easing, Keyboard, Platform, StyleSheet, Text } from 'react-native';
 
 import { Colors } from '../../config/app_theme';
 import type { RootStackParamList } from '../../config/routes';
@@ -20,6 +20,8 @@ import {
 import { useEnvoi } from '../../lib/form_submission';
 import { connecter } from './login_state';
 
+const FONDU_DEPART = Platform.OS === 'web' ? 1 : 0;
+
 export function LoginScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [service] = useState(() => new LoginService());
@@ -28,7 +30,9 @@ export function LoginScreen() {
   const [hidden, setHidden] = useState(true);
   const { busy, message, setMessage, enCours, envoyer } = useEnvoi();
   const shown = useRef(true);
-  const [opacity] = useState(() => new Animated.Value(0));
+  // On the web the page starts opaque: text fading in sits below its contrast for a second, which
+  // a reader with low vision (and any audit) meets; phones keep the fade.
+  const [opacity] = useState(() => new Animated.Value(FONDU_DEPART));
   // A traveller who never signed out can show the tickets this device holds with no network
   // (at the bus door): they never need the server.
   const [sessionGardee, setSessionGardee] = useState(false);
@@ -48,6 +52,11 @@ export function LoginScreen() {
 
   useEffect(() => {
     shown.current = true;
+    if (FONDU_DEPART === 1) {
+      return () => {
+        shown.current = false;
+      };
+    }
     const fade = Animated.timing(opacity, {
       toValue: 1,
       duration: 1000,

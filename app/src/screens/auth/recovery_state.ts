@@ -5,7 +5,13 @@ import type { ForgotPasswordService } from '../../services/forgot_password_servi
 import type { ReplyMap } from '../../services/account_reply';
 import type { ResetPasswordService } from '../../services/reset_password_service';
 import type { VerifyCodeService } from '../../services/verify_code_service';
-import { charCount, textOf, wholeNumber } from './account_text';
+import {
+  charCount,
+  MESSAGE_MOT_DE_PASSE_COURT,
+  MOT_DE_PASSE_MIN,
+  textOf,
+  wholeNumber,
+} from './account_text';
 
 type Message = { kind: 'message'; message: string };
 type Gone = { kind: 'gone' };
@@ -33,6 +39,22 @@ export function contenuDialogue(reply: ReplyMap): { code: string } | { texte: st
   const code = textOf(reply.code);
   if (code !== undefined) return { code };
   return { texte: textOf(reply.message) ?? '' };
+}
+
+/** The dialog's heading, and whether it adds the validity line the reply may already say. */
+export function enteteDialogue(contenu: { code: string } | { texte: string }) {
+  if ('code' in contenu) return { titre: 'Votre code de récupération', validite: true };
+  return { titre: 'Code envoyé par SMS', validite: !/valable/i.test(contenu.texte) };
+}
+
+/**
+ * The verification page's greeting: by name when the reply names the traveller, plainly when
+ * it holds only the number (our backend names nobody before the code is checked).
+ */
+export function salutationVerification(nomComplet: string, telephone: string): string {
+  const nom = nomComplet.trim();
+  const estUnNom = /\p{L}/u.test(nom) && nom !== telephone.trim();
+  return `${estUnNom ? `Bonjour ${nom}` : 'Bonjour'},\nsaisissez le code reçu.`;
 }
 
 /** The values the verification page is created with. */
@@ -117,7 +139,7 @@ export function verifierNouveauMotDePasse(nouveau: string, confirmation: string)
   const a = nouveau.trim();
   const b = confirmation.trim();
   if (!a || !b) return 'Veuillez remplir tous les champs.';
-  if (charCount(a) < 6) return 'Le mot de passe doit contenir au moins 6 caractères.';
+  if (charCount(a) < MOT_DE_PASSE_MIN) return MESSAGE_MOT_DE_PASSE_COURT;
   if (a !== b) return 'Les mots de passe ne correspondent pas.';
   return null;
 }

@@ -12,7 +12,13 @@ import {
   Subtitle,
   Title,
 } from '../../widgets/auth_form';
-import { CODE_LENGTH, changerCase, codeSaisi, verifierCode } from './recovery_state';
+import {
+  CODE_LENGTH,
+  changerCase,
+  codeSaisi,
+  salutationVerification,
+  verifierCode,
+} from './recovery_state';
 import { useEnvoi } from '../../lib/form_submission';
 import { useEcranAffiche } from '../../lib/screen_shown';
 
@@ -58,7 +64,7 @@ export function VerifyCodeScreen({ navigation, route }: ScreenProps<'VerifyCode'
     <AuthPage>
       <LogoTile />
       <Title>Vérification du code</Title>
-      <Subtitle>{`Bonjour ${nomComplet},\nsaisissez le code reçu.`}</Subtitle>
+      <Subtitle>{salutationVerification(nomComplet, telephone)}</Subtitle>
       <Text style={styles.telephone}>{telephone}</Text>
       <MessageBox message={message} strong />
       <View style={styles.row}>

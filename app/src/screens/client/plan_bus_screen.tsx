@@ -46,7 +46,14 @@ export function PlanBusScreen({ navigation, route }: ScreenProps<'PlanBus'>) {
 
   return (
     <View style={styles.page}>
-      <HeaderBand plan={plan} top={insets.top} />
+      <HeaderBand
+        plan={plan}
+        top={insets.top}
+        onRetour={() => {
+          if (navigation.canGoBack()) navigation.goBack();
+          else navigation.navigate('/home');
+        }}
+      />
       <Text style={styles.titre}>💺 Choisissez votre siège</Text>
       <ScrollView contentContainerStyle={styles.defilement}>
         <BusCard

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Colors } from '../../config/app_theme';
 import type { RootStackParamList } from '../../config/routes';
 import { ajouterActionRetour } from '../../platform/back_action';
 import { _header, _indicateurPages } from './client_home/header';
@@ -14,6 +15,8 @@ import { _pageRecherche } from './client_home/page_recherche';
 import { Teintes } from './client_home/style';
 import type { VueAccueil } from './client_home/vue';
 import { DUREE_PAGE_MS, useClientHomeState, type ClientHomeDependances } from './client_home_state';
+import { dependancesParDefaut, suivrePaiementEnCours } from './paiement_en_cours';
+import { showSnackBar } from '../../widgets/snack_bar';
 
 const PAGES = [_pageRecherche, _pageCompagnies, _pageDeparts];
 
@@ -76,6 +79,29 @@ export function ClientHomeScreen({ dependances }: Props = {}) {
       [controleur],
     ),
   );
+
+  // A payment this device started and never saw end is named once signed in, then its ticket.
+  useEffect(() => {
+    let affiche = true;
+    void suivrePaiementEnCours(
+      dependancesParDefaut(
+        (texte, ton = 'info') =>
+          showSnackBar({
+            text: texte,
+            color: ton === 'erreur' ? Colors.error : Colors.primary,
+            durationMs: 8_000,
+            persistant: ton === 'suite',
+            margin: 16,
+            radius: 12,
+          }),
+        (ticket) => navigation.push('Ticket', { ticket }),
+        () => affiche,
+      ),
+    ).catch(() => undefined);
+    return () => {
+      affiche = false;
+    };
+  }, [navigation]);
 
   const translation = useMemo(() => Animated.multiply(position, -largeur), [position, largeur]);
 

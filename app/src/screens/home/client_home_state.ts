@@ -3,9 +3,10 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { texteEchec } from '../../lib/failure_text';
 import * as dates from '../../lib/french_dates';
-import type { Compagnie } from '../../models/compagnie';
+import { HORIZON_PAR_DEFAUT, type Compagnie } from '../../models/compagnie';
 import type { Trajet } from '../../models/trajet';
 import { debugLine, errorText } from '../../platform/debug_console';
+import { MesBilletsService } from '../../services/mes_billets_service';
 import { SessionService } from '../../services/session_service';
 import { RefusBackend, TrajetService } from '../../services/trajet_service';
 import { hideSnackBar, showSnackBar } from '../../widgets/snack_bar';
@@ -13,6 +14,8 @@ import { hideSnackBar, showSnackBar } from '../../widgets/snack_bar';
 export const NOM_CLIENT_PAR_DEFAUT = 'Client KELVARO';
 export const MESSAGE_VILLES_MANQUANTES = "Veuillez choisir votre ville de départ et d'arrivée.";
 export const DUREE_PAGE_MS = 350;
+/** The farthest a company may sell ahead, today included. */
+export const HORIZON_MAX = 90;
 
 export interface ClientHomeEtat {
   readonly nomClient: string;
@@ -22,6 +25,8 @@ export interface ClientHomeEtat {
   readonly villeArrivee: string | null;
   readonly compagnies: readonly Compagnie[];
   readonly compagnieSelectionnee: Compagnie | null;
+  /** "Toutes les compagnies": page 2 lists every company's departures of the day, by time. */
+  readonly toutesCompagnies: boolean;
   readonly trajets: readonly Trajet[];
   readonly chargementVilles: boolean;
   readonly chargementCompagnies: boolean;
@@ -36,8 +41,14 @@ export interface ClientHomeEtat {
   readonly erreurTrajets: string | null;
   /** 0 search, 1 companies, 2 departures. */
   readonly pageActuelle: number;
-  /** Offset from today: 0, 1 or 2. */
+  /** Offset from today: 0, 1 or 2, or a later day chosen under "Autre date". */
   readonly jourSelectionne: number;
+  /**
+   * "Autre date": the calendar's days, today included (the longest booking horizon of the
+   * route's companies), while it is open; null when closed.
+   */
+  readonly calendrier: number | null;
+  readonly chargementCalendrier: boolean;
   /** Midnight, local time. */
   readonly dateSelectionnee: Date;
 }
@@ -51,6 +62,8 @@ export interface ClientHomeDependances {
   /** The device clock. */
   maintenant?: () => Date;
   afficherMessage?: (texte: string) => void;
+  /** Copies the account's tickets onto the device, so that they show later without network. */
+  garderBilletsDuCompte?: () => Promise<unknown>;
 }
 
 /** The snack bar of the search page: replaces whatever message is shown. */
@@ -67,6 +80,7 @@ export class ClientHomeState {
   private readonly getNomComplet: () => Promise<string | null>;
   private readonly maintenant: () => Date;
   private readonly afficherMessage: (texte: string) => void;
+  private readonly garderBilletsDuCompte: () => Promise<unknown>;
 
   /** Set by the page view once it is drawn; until then a move just takes its time. */
   animateurPage: AnimateurPage = attendreUnePage;
@@ -87,6 +101,8 @@ export class ClientHomeState {
     this.getNomComplet = deps.getNomComplet ?? (() => SessionService.getNomComplet());
     this.maintenant = deps.maintenant ?? (() => new Date());
     this.afficherMessage = deps.afficherMessage ?? afficherMessageRecherche;
+    this.garderBilletsDuCompte =
+      deps.garderBilletsDuCompte ?? (() => MesBilletsService.fusionnerBilletsDuCompte());
     this.etat = {
       nomClient: NOM_CLIENT_PAR_DEFAUT,
       villesDepart: [],
@@ -95,6 +111,7 @@ export class ClientHomeState {
       villeArrivee: null,
       compagnies: [],
       compagnieSelectionnee: null,
+      toutesCompagnies: false,
       trajets: [],
       chargementVilles: false,
       chargementCompagnies: false,
@@ -105,6 +122,8 @@ export class ClientHomeState {
       erreurTrajets: null,
       pageActuelle: 0,
       jourSelectionne: 0,
+      calendrier: null,
+      chargementCalendrier: false,
       dateSelectionnee: dates.debutDuJour(this.maintenant()),
     };
   }
@@ -137,6 +156,11 @@ export class ClientHomeState {
     this.changer({ dateSelectionnee: dates.debutDuJour(this.maintenant()) });
     void this.chargerSession();
     void this.chargerVillesDepart();
+    // A new phone keeps the account's tickets as soon as it is signed in, not only once
+    // "Mes billets" was opened: the station may have no network.
+    this.garderBilletsDuCompte().catch((error: unknown) => {
+      debugLine(`Billets du compte non copiés : ${errorText(error)}`);
+    });
   }
 
   /** Replies that arrive after this change nothing. */
@@ -179,6 +203,7 @@ export class ClientHomeState {
       compagnies: [],
       trajets: [],
       compagnieSelectionnee: null,
+      toutesCompagnies: false,
       chargementCompagnies: false,
       chargementTrajets: false,
       erreurCompagnies: null,
@@ -237,6 +262,36 @@ export class ClientHomeState {
     this.changer(modification);
   }
 
+  /** "Autre date": the route's companies say how far ahead they sell; the calendar goes as far. */
+  async ouvrirCalendrier(): Promise<void> {
+    const { villeDepart, villeArrivee } = this.etat;
+    if (villeDepart === null || villeArrivee === null) {
+      this.afficherMessage(MESSAGE_VILLES_MANQUANTES);
+      return;
+    }
+    if (this.etat.chargementCalendrier) return;
+    this.changer({ chargementCalendrier: true });
+    let jours = HORIZON_PAR_DEFAUT;
+    try {
+      const compagnies = await this.trajetService.getCompagnies(villeDepart, villeArrivee);
+      jours = Math.max(HORIZON_PAR_DEFAUT, ...compagnies.map((c) => c.horizonJours));
+    } catch (error) {
+      // Without the companies the calendar still offers the days every company sells.
+      debugLine(`Erreur horizon : ${errorText(error)}`);
+    }
+    if (!this.affiche) return;
+    this.changer({ chargementCalendrier: false, calendrier: Math.min(jours, HORIZON_MAX) });
+  }
+
+  fermerCalendrier(): void {
+    this.changer({ calendrier: null });
+  }
+
+  choisirDate(jour: number): void {
+    this.changer({ calendrier: null });
+    this.changerJour(jour);
+  }
+
   async continuerRecherche(): Promise<void> {
     if (this.etat.villeDepart === null || this.etat.villeArrivee === null) {
       this.afficherMessage(MESSAGE_VILLES_MANQUANTES);
@@ -258,6 +313,7 @@ export class ClientHomeState {
       compagnies: [],
       trajets: [],
       compagnieSelectionnee: null,
+      toutesCompagnies: false,
       chargementTrajets: false,
       erreurCompagnies: null,
       erreurTrajets: null,
@@ -283,6 +339,22 @@ export class ClientHomeState {
     this.seqTrajets += 1;
     this.changer({
       compagnieSelectionnee: compagnie,
+      toutesCompagnies: false,
+      trajets: [],
+      chargementTrajets: true,
+      erreurTrajets: null,
+    });
+    await this.allerPage(2);
+    if (!this.affiche) return;
+    await this.chargerTrajets();
+  }
+
+  /** "Toutes les compagnies": every company's departures of the day on page 2. */
+  async selectionnerToutesCompagnies(): Promise<void> {
+    this.seqTrajets += 1;
+    this.changer({
+      compagnieSelectionnee: null,
+      toutesCompagnies: true,
       trajets: [],
       chargementTrajets: true,
       erreurTrajets: null,
@@ -293,8 +365,9 @@ export class ClientHomeState {
   }
 
   async chargerTrajets(): Promise<void> {
-    const { villeDepart, villeArrivee, compagnieSelectionnee } = this.etat;
-    if (villeDepart === null || villeArrivee === null || compagnieSelectionnee === null) return;
+    const { villeDepart, villeArrivee, compagnieSelectionnee, toutesCompagnies } = this.etat;
+    if (villeDepart === null || villeArrivee === null) return;
+    if (compagnieSelectionnee === null && !toutesCompagnies) return;
     const seq = ++this.seqTrajets;
     this.changer({ chargementTrajets: true, trajets: [], erreurTrajets: null });
     try {
@@ -304,6 +377,10 @@ export class ClientHomeState {
         this.dateSql(),
       );
       if (!this.affiche || seq !== this.seqTrajets) return;
+      if (this.etat.toutesCompagnies) {
+        this.changer({ trajets: parHeure(recus), chargementTrajets: false });
+        return;
+      }
       const compagnie = this.etat.compagnieSelectionnee;
       if (compagnie === null) throw new Error('Aucune compagnie sélectionnée');
       this.changer({
@@ -348,6 +425,11 @@ export class ClientHomeState {
 
   // --- dates -------------------------------------------------------------------------------
 
+  /** Midnight of today, on the device's clock. */
+  aujourdhui(): Date {
+    return dates.debutDuJour(this.maintenant());
+  }
+
   dateSql(): string {
     return dates.dateSql(this.etat.dateSelectionnee);
   }
@@ -370,6 +452,24 @@ export class ClientHomeState {
 }
 
 /** The wizard's state for one shown screen: created with it, closed with it. */
+/** "08:30:00" and "8:30" compare as times of day; equal times keep the backend's order. */
+function minutesDuJour(heure: string): number {
+  const m = /^(\d{1,2}):(\d{2})/.exec(heure.trim());
+  return m ? Number(m[1]) * 60 + Number(m[2]) : Number.MAX_SAFE_INTEGER;
+}
+
+export function parHeure(trajets: readonly Trajet[]): Trajet[] {
+  return [...trajets].sort((a, b) => minutesDuJour(a.heureDepart) - minutesDuJour(b.heureDepart));
+}
+
+/** The departures at the lowest fare, when the fares differ: the list marks them. */
+export function moinsChers(trajets: readonly Trajet[]): ReadonlySet<number> {
+  if (trajets.length < 2) return new Set();
+  const min = Math.min(...trajets.map((t) => t.prix));
+  if (trajets.every((t) => t.prix === min)) return new Set();
+  return new Set(trajets.filter((t) => t.prix === min).map((t) => t.idTrajet));
+}
+
 export function useClientHomeState(deps?: ClientHomeDependances): {
   controleur: ClientHomeState;
   etat: ClientHomeEtat;

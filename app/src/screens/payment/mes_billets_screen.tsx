@@ -100,6 +100,19 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
     };
   }, [lireBillets, fusionnerCompte]);
 
+  // Back from a ticket (cancelled there, say), the list shows what the device now holds, then
+  // what the account says, without waiting for "Actualiser".
+  useEffect(() => {
+    let premier = true;
+    return navigation.addListener('focus', () => {
+      if (premier) {
+        premier = false;
+        return;
+      }
+      void lireBillets().then(fusionnerCompte);
+    });
+  }, [navigation, lireBillets, fusionnerCompte]);
+
   const chargerBillets = useCallback(() => {
     setChargement(true);
     setCompteEnCours(true);

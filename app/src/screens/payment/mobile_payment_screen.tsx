@@ -54,7 +54,14 @@ export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePa
   );
 
   let issue = null;
-  if (!state.busy && state.referencePayee !== null) {
+  if (!state.busy && state.siegePerdu) {
+    issue = (
+      <>
+        <Text style={[styles.issue, styles.issueErreur]}>{state.issue}</Text>
+        {_bouton('Choisir un autre siège', 'event-seat', retourPlan)}
+      </>
+    );
+  } else if (!state.busy && state.referencePayee !== null) {
     issue = (
       <>
         <Text style={styles.issue}>{PAYE_SANS_BILLET}</Text>
@@ -85,7 +92,7 @@ export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePa
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
       {_barreTitre()}
-      {state.finReservation !== null && state.referencePayee === null ? (
+      {state.finReservation !== null && state.referencePayee === null && !state.siegePerdu ? (
         <HoldCountdown fin={state.finReservation} maintenant={maintenant} />
       ) : null}
       <View style={styles.body}>

@@ -13,6 +13,7 @@ import {
   replyObject,
   SOURCE_MOBILE_MONEY,
 } from '../../services/payment_service';
+import { PaiementEnCoursService } from '../../services/paiement_en_cours_service';
 import { SessionService } from '../../services/session_service';
 import { TicketService, type GenererTicketArgs } from '../../services/ticket_service';
 import { hideSnackBar, showSnackBar } from '../../widgets/snack_bar';
@@ -37,12 +38,20 @@ export interface MobilePaymentState {
   detailBillet: string | null;
   /** When the backend's hold of the seat for this traveller ends, in ms since the epoch. */
   finReservation: number | null;
+  /**
+   * Paid after the hold lapsed, the seat had gone to someone else: no ticket will come, the
+   * backend refunds the whole payment itself; `issue` holds its words.
+   */
+  siegePerdu: boolean;
 }
 
 /** Shown above "Récupérer mon billet" when the money is taken and the ticket is not there yet. */
 export const PAYE_SANS_BILLET =
   "Votre paiement est confirmé. Votre billet n'a pas pu être émis pour l'instant.";
 export const PAIEMENT_ANNULE = 'Paiement annulé.';
+/** When the backend says the seat is lost without words of its own. */
+export const SIEGE_PERDU =
+  'Le siège a été pris par un autre voyageur pendant votre paiement : votre paiement vous sera remboursé en totalité, automatiquement.';
 export const PAIEMENT_REFUSE = "Paiement refusé par l'opérateur.";
 export const NON_CONFIRME = "Le paiement n'a pas été confirmé.";
 
@@ -105,11 +114,14 @@ export class MobilePaymentController {
     issue: null,
     detailBillet: null,
     finReservation: null,
+    siegePerdu: false,
   };
   /** A payment whose verification did not come to a final answer: "Réessayer" asks again. */
   private referenceAVerifier: string | null = null;
   private readonly listeners = new Set<Listener>();
   private shown = true;
+  /** The reference of the payment noted on the device, forgotten once its end is seen. */
+  private referenceNotee: string | null = null;
   /** The ticket request of a confirmed payment, kept to ask again with the same values. */
   private ticketArgs: GenererTicketArgs | null = null;
 
@@ -172,7 +184,7 @@ export class MobilePaymentController {
    * (a new payment could charge the traveller twice); anything else starts a new payment.
    */
   async reessayer(): Promise<void> {
-    if (this.state.busy || this.state.referencePayee !== null) return;
+    if (this.state.busy || this.state.referencePayee !== null || this.state.siegePerdu) return;
     const reference = this.referenceAVerifier;
     if (reference === null) {
       await this.lancerPaiement();
@@ -196,7 +208,7 @@ export class MobilePaymentController {
 
   async lancerPaiement(): Promise<void> {
     // A confirmed payment waiting for its ticket must never lead to a second charge.
-    if (this.state.busy || this.state.referencePayee !== null) return;
+    if (this.state.busy || this.state.referencePayee !== null || this.state.siegePerdu) return;
     this.referenceAVerifier = null;
     this.set({ busy: true, progress: 0.05, issue: null, detailBillet: null });
     try {
@@ -241,12 +253,24 @@ export class MobilePaymentController {
       if (creationReference === undefined) throw new Exception('Référence Paystack absente.');
       debugLine(`PAYSTACK REFERENCE: ${creationReference}`);
       debugLine(`PAYSTACK AUTHORIZATION URL: ${url}`);
+      // Kept until its end is seen here: a reload or a closed tab leaves the next sign-in to say.
+      this.referenceNotee = creationReference;
+      await noterPaiement({
+        reference: creationReference,
+        idClient,
+        idTrajet: this.plan.idTrajet,
+        idSiege: this.siege,
+        methode: METHODE_MOBILE_MONEY,
+        montant: total,
+        depuis: Date.now(),
+      });
       if (!this.isShown()) return;
 
       this.set({ progress: 0.25 });
       const reference = await this.host.ouvrirCheckout(url, this.state.finReservation);
       if (!this.isShown()) return;
       if (reference === undefined || reference === null || reference === '') {
+        await this.oublierNote(idClient);
         this.set({ busy: false, progress: 0, issue: PAIEMENT_ANNULE });
         _message(PAIEMENT_ANNULE);
         return;
@@ -282,6 +306,7 @@ export class MobilePaymentController {
     }
     if (verification.success !== true) {
       this.referenceAVerifier = null;
+      await this.oublierNote(idClient);
       throw new Exception(messageOf(verification.message) ?? NON_CONFIRME);
     }
     const paid = verification.payment;
@@ -290,10 +315,23 @@ export class MobilePaymentController {
       const final = STATUTS_FINAUX[statut];
       // A status still on its way (pending, ongoing…) may yet become a success.
       this.referenceAVerifier = final === undefined ? reference : null;
+      if (final !== undefined) await this.oublierNote(idClient);
       throw new Exception(final ?? NON_CONFIRME);
     }
     this.referenceAVerifier = null;
     debugLine(`PAYSTACK PAIEMENT CONFIRMÉ : ${reference}`);
+    const siege = verification.siege;
+    if (isJsonObject(siege) && siege.garde === false) {
+      // The backend sold the seat to someone else while the hold had lapsed, and refunds the
+      // payment itself: said in its words, and no ticket is asked for.
+      await this.oublierNote(idClient);
+      const texte = messageOf(verification.message) ?? messageOf(siege.message) ?? SIEGE_PERDU;
+      debugLine(`PAYSTACK SIEGE PERDU, REMBOURSEMENT : ${reference}`);
+      if (!this.isShown()) return;
+      this.set({ busy: false, progress: 0, issue: texte, siegePerdu: true });
+      _message(texte, true);
+      return;
+    }
     // From here the traveller has paid: the ticket is asked for even if the screen was left, so
     // that it reaches "Mes billets"; only the navigation needs the screen.
     this.ticketArgs = {
@@ -305,6 +343,13 @@ export class MobilePaymentController {
     };
     if (this.isShown()) this.set({ progress: 0.9 });
     await this.emettreBillet(reference);
+  }
+
+  private async oublierNote(idClient: number): Promise<void> {
+    const reference = this.referenceNotee;
+    if (reference === null) return;
+    this.referenceNotee = null;
+    await oublierPaiement(idClient, reference);
   }
 
   /** Asks again for the ticket of the confirmed payment ("Récupérer mon billet"). */
@@ -330,7 +375,8 @@ export class MobilePaymentController {
     } else {
       this.set({ busy: false, progress: 0, issue: message });
     }
-    _message(message, true);
+    // Cancelled at the checkout is the traveller's own choice: told in orange, as the screen does.
+    _message(message, message !== PAIEMENT_ANNULE);
   }
 
   private async emettreBillet(reference: string): Promise<void> {
@@ -342,10 +388,28 @@ export class MobilePaymentController {
       throw error;
     }
     this.set({ referencePayee: null, detailBillet: null });
+    await this.oublierNote(this.ticketArgs!.idClient);
     if (!this.isShown()) return;
     this.set({ progress: 1 });
     hideSnackBar();
     this.host.afficherBillet(ticket);
+  }
+}
+
+/** A failure to keep the note costs the notice after a reload, never the payment. */
+async function noterPaiement(paiement: Parameters<typeof PaiementEnCoursService.noter>[0]) {
+  try {
+    await PaiementEnCoursService.noter(paiement);
+  } catch (error) {
+    debugLine(`PAIEMENT EN COURS NON NOTÉ : ${failureDescription(error)}`);
+  }
+}
+
+async function oublierPaiement(idClient: number, reference: string) {
+  try {
+    await PaiementEnCoursService.oublier(idClient, reference);
+  } catch (error) {
+    debugLine(`PAIEMENT EN COURS NON OUBLIÉ : ${failureDescription(error)}`);
   }
 }
 

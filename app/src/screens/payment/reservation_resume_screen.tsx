@@ -6,22 +6,16 @@ import { faceDuControle, NomLu, nomDeControle } from '../../widgets/nom_accessib
 import { Colors } from '../../config/app_theme';
 import type { ScreenProps } from '../../config/routes';
 import { FRAIS_SERVICE, formatFcfa, totalAPayer } from '../../lib/money';
+import { dateLisible, heureLisible } from '../../lib/french_dates';
 import { texteDescente, texteMontee } from '../../lib/segment';
 import type { PlanBus } from '../../models/plan_bus';
 import type { PassagerSaisi } from './passagers/passagers_state';
-import { apiBaseUrl } from '../../services/backend_settings';
-import { CompanyLogo } from '../../widgets/company_logo';
+import { adresseLogo, CompanyLogo } from '../../widgets/company_logo';
 import { useBarreDeTitre } from '../../widgets/title_bar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/**
- * The logo address as the backend publishes it: the base already ends with "/", so the address
- * holds "//uploads"; the backend answers that path on purpose. No logo, no request.
- */
-export function adresseLogo(logoCompagnie: string): string {
-  return logoCompagnie === '' ? '' : `${apiBaseUrl}/uploads/compagnie/${logoCompagnie}`;
-}
+export { adresseLogo };
 
 export function ReservationResumeScreen({ navigation, route }: ScreenProps<'ReservationResume'>) {
   const { plan, siege, passagers } = route.params;
@@ -93,10 +87,6 @@ function _carteVoyage(plan: PlanBus, siege: string) {
           </Text>
           <Text style={styles.gris}>Compagnie de transport</Text>
         </View>
-        <View style={styles.badge}>
-          <MaterialIcons name="verified" size={16} color={Colors.secondary} />
-          <Text style={styles.badgeTexte}>Confirmé</Text>
-        </View>
       </View>
 
       <View style={styles.separateur} />
@@ -118,9 +108,9 @@ function _carteVoyage(plan: PlanBus, siege: string) {
       </View>
 
       <View style={styles.bande}>
-        {_infoCompact('event', 'Date', plan.dateDepart, false)}
+        {_infoCompact('event', 'Date', dateLisible(plan.dateDepart), false)}
         {_separateurVertical()}
-        {_infoCompact('schedule', 'Heure', plan.heureDepart, false)}
+        {_infoCompact('schedule', 'Heure', heureLisible(plan.heureDepart), false)}
         {_separateurVertical()}
         {_infoCompact('event-seat', siege.includes(',') ? 'Sièges' : 'Siège', siege, true)}
       </View>
@@ -258,15 +248,6 @@ const styles = StyleSheet.create({
   compagnie: { flex: 1, marginHorizontal: 12 },
   nomCompagnie: { fontWeight: '700', fontSize: 16, color: Colors.text },
   gris: { color: Colors.muted, fontSize: 13 },
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#E6F6EE',
-    borderRadius: 20,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-  },
-  badgeTexte: { color: '#007A3C', fontWeight: '700', fontSize: 12, marginLeft: 4 },
   separateur: { height: 1, backgroundColor: '#EEEEEE', marginVertical: 14 },
   ville: { flex: 1 },
   villeArrivee: { alignItems: 'flex-end' },

@@ -9,6 +9,7 @@ import type { Taille } from '../../platform/capture';
 import { DialogueAnnulation } from './ticket/cancel_dialog';
 import { annulationPossible, annulerCeBillet, annulerLaReservation } from './ticket/cancel_ticket';
 import { DialogueDeconnexion, useConfirmation } from './ticket/logout_dialog';
+import { DialoguePartage } from './ticket/share_dialog';
 import {
   deconnecter,
   partagerBillet,
@@ -66,6 +67,7 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
   const tailleRef = useRef<Taille | null>(null);
   const afficheRef = useRef(true);
   const { visible, demander, repondre } = useConfirmation();
+  const [texteACopier, setTexteACopier] = useState<string | null>(null);
 
   useEffect(() => {
     afficheRef.current = true;
@@ -125,6 +127,7 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
     estAffiche: () => afficheRef.current,
     confirmerDeconnexion: demander,
     navigation,
+    proposerTexte: setTexteACopier,
   };
 
   return (
@@ -171,26 +174,29 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
             tailleRef.current = width > 0 && height > 0 ? { width, height } : null;
           }}
         />
-        <View style={styles.actions}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Enregistrer"
-            onPress={() => void telechargerBillet(contexte)}
-            style={[styles.bouton, styles.boutonContour]}
-          >
-            <MaterialIcons name="download" size={20} color="#FFFFFF" />
-            <Text style={styles.boutonTexte}>Enregistrer</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Partager"
-            onPress={() => void partagerBillet(contexte)}
-            style={[styles.bouton, styles.boutonPlein]}
-          >
-            <MaterialIcons name="share" size={20} color="#FFFFFF" />
-            <Text style={styles.boutonTexte}>Partager</Text>
-          </Pressable>
-        </View>
+        {/* A cancelled ticket is no pass to keep or send: no picture of it leaves the app. */}
+        {billet.annule ? null : (
+          <View style={styles.actions}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Enregistrer"
+              onPress={() => void telechargerBillet(contexte)}
+              style={[styles.bouton, styles.boutonContour]}
+            >
+              <MaterialIcons name="download" size={20} color="#FFFFFF" />
+              <Text style={styles.boutonTexte}>Enregistrer</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Partager"
+              onPress={() => void partagerBillet(contexte)}
+              style={[styles.bouton, styles.boutonPlein]}
+            >
+              <MaterialIcons name="share" size={20} color="#FFFFFF" />
+              <Text style={styles.boutonTexte}>Partager</Text>
+            </Pressable>
+          </View>
+        )}
         {annulationPossible(ticket) ? (
           <Pressable
             accessibilityRole="button"
@@ -237,6 +243,9 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
           destination={billet.destinationRemboursement}
           regle={billet.regleAnnulation}
         />
+      ) : null}
+      {texteACopier !== null ? (
+        <DialoguePartage texte={texteACopier} fermer={() => setTexteACopier(null)} />
       ) : null}
       {annulation.visible ? (
         <DialogueAnnulation

@@ -2,7 +2,13 @@
 import { debugLine, errorText } from '../../platform/debug_console';
 import type { RegisterService } from '../../services/register_service';
 import { SessionService } from '../../services/session_service';
-import { charCount, textOf, wholeNumber } from '../auth/account_text';
+import {
+  charCount,
+  MESSAGE_MOT_DE_PASSE_COURT,
+  MOT_DE_PASSE_MIN,
+  textOf,
+  wholeNumber,
+} from '../auth/account_text';
 
 export type RegisterOutcome =
   { kind: 'home' } | { kind: 'message'; message: string } | { kind: 'gone' };
@@ -21,7 +27,7 @@ export function verifierSaisie(entries: RegisterEntries): string | null {
     return 'Veuillez remplir tous les champs.';
   }
   if (motDePasse !== confirmation) return 'Les mots de passe ne correspondent pas.';
-  if (charCount(motDePasse) < 6) return 'Le mot de passe doit contenir au moins 6 caractères.';
+  if (charCount(motDePasse) < MOT_DE_PASSE_MIN) return MESSAGE_MOT_DE_PASSE_COURT;
   return null;
 }
 

@@ -8,6 +8,7 @@ describe('the audit log in French words', () => {
     ['depart.annuler_ventes', 'Départ annulé et remboursé'],
     ['session.ouvrir', 'Connexion'],
     ['embarquement.valider', 'Embarquement validé'],
+    ['compagnie.horizon', "Jours de vente à l'avance changés"],
     ['une.action_nouvelle', 'une.action_nouvelle'],
   ])('%s reads "%s"', (action, text) => {
     expect(actionLisible(action)).toBe(text);
@@ -20,6 +21,7 @@ describe('the audit log in French words', () => {
     ],
     [{ jour: '2027-01-03', ecart: -500 }, 'jour : 03/01/2027 · écart : -500 FCFA'],
     [{ actif: false, role: 'agent' }, 'actif : non · rôle : agent de gare'],
+    [{ horizonJours: 10 }, "jours de vente à l'avance : 10"],
     [{ embarqueAt: Date.parse('2027-01-03T06:12:00Z') }, 'embarqué à : 03/01/2027 06:12'],
     [null, ''],
   ])('%j', (details, text) => {

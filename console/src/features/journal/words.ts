@@ -24,6 +24,7 @@ export const ACTIONS: Record<string, string> = {
   'compagnie.creer': 'Compagnie créée',
   'compagnie.modifier': 'Compagnie modifiée',
   'compagnie.logo': 'Logo de la compagnie changé',
+  'compagnie.horizon': "Jours de vente à l'avance changés",
   'personnel.creer': 'Compte du personnel créé',
   'personnel.desactiver': 'Compte désactivé',
   'personnel.reactiver': 'Compte réactivé',
@@ -75,6 +76,7 @@ const LIBELLES: Record<string, string> = {
   embarqueAt: 'embarqué à',
   renduAt: 'rendu à',
   immatriculation: 'immatriculation',
+  horizonJours: "jours de vente à l'avance",
 };
 
 const MOYENS: Record<string, string> = { especes: 'espèces', mobile_money: 'Mobile Money' };

@@ -28,6 +28,7 @@ import { nomsGtfsMigration } from './202701021310_noms_gtfs.js';
 import { reservationsDeGroupeMigration } from './202701021346_reservations_de_groupe.js';
 import { lignesAArretsMigration } from './202701021317_lignes_a_arrets.js';
 import { caisseMigration } from './202701021327_caisse.js';
+import { horizonDeVenteMigration } from './202701021340_horizon_de_vente.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -54,5 +55,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '202701021317_lignes_a_arrets': lignesAArretsMigration(kind),
     '202701021327_caisse': caisseMigration(kind),
     '202701021346_reservations_de_groupe': reservationsDeGroupeMigration(),
+    '202701021340_horizon_de_vente': horizonDeVenteMigration(),
   };
 }

@@ -74,7 +74,7 @@ export async function creerCompagnie(
 export async function lireCompagnie(db: Db, compagnieId: number) {
   const row = await db
     .selectFrom('compagnies')
-    .select(['id', 'nom', 'telephone', 'email', 'adresse', 'logo'])
+    .select(['id', 'nom', 'telephone', 'email', 'adresse', 'logo', 'horizon_jours'])
     .where('id', '=', compagnieId)
     .executeTakeFirst();
   return row ?? introuvable('Compagnie');

@@ -11,6 +11,7 @@ import {
   modifierCompagnie,
 } from '../../domain/network/network.js';
 import { changerLogo, decoderLogo } from '../../domain/network/logos.js';
+import { changerHorizon, HORIZON_MAX } from '../../domain/network/booking_horizon.js';
 import { creerPersonnel } from '../../domain/sessions/staff_sessions.js';
 import { refuse } from '../../lib/reply.js';
 import { parseBody, texte } from '../../lib/validation.js';
@@ -30,6 +31,14 @@ const compte = z.object({
   password: texte(512),
 });
 const nouvelleCompagnie = z.object({ ...profil, gestionnaire: compte });
+const horizon = z.object({
+  horizonJours: z
+    .number({ error: 'Le champ horizonJours doit être un nombre.' })
+    .refine(
+      (v) => Number.isInteger(v) && v >= 1 && v <= HORIZON_MAX,
+      `L'horizon de vente doit être un nombre entier de jours, de 1 à ${HORIZON_MAX}.`,
+    ),
+});
 const profilPatch = z.object({
   nom: profil.nom.optional(),
   telephone: profil.telephone.optional(),
@@ -112,6 +121,30 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
           return { compagnie: await lireCompagnie(trx, compagnieId) };
         },
         () => body,
+      );
+    },
+  );
+
+  app.put(
+    '/compagnie/horizon',
+    {
+      config: { acces: 'gestionnaire' },
+      schema: doc('Compagnie', 'Fixer combien de jours à l’avance ma compagnie vend ses départs', {
+        body: horizon,
+      }),
+    },
+    async (request) => {
+      const { horizonJours } = parseBody(horizon, request.body);
+      const compagnieId = companyOf(request);
+      return recordChange(
+        deps,
+        request,
+        'compagnie.horizon',
+        async (trx) => {
+          await changerHorizon(trx, compagnieId, horizonJours);
+          return { compagnie: await lireCompagnie(trx, compagnieId) };
+        },
+        () => ({ horizonJours }),
       );
     },
   );

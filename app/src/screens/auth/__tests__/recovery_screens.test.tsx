@@ -93,7 +93,9 @@ describe('phone number page', () => {
     await ask(' 0701020304 ');
     expect(sent.map((r) => r.body)).toEqual([{ Telephone: '0701020304' }]);
     expect(screen.getByText('KELVARO')).toBeTruthy();
-    expect(screen.getByText('Votre code de récupération')).toBeTruthy();
+    // No code is shown, so the heading does not promise one.
+    expect(screen.getByText('Code envoyé par SMS')).toBeTruthy();
+    expect(screen.queryByText('Votre code de récupération')).toBeNull();
     expect(screen.getByText(SENT_BY_SMS)).toBeTruthy();
     expect(screen.getByText('Ce code est valable pendant 10 minutes.')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(60_000));
@@ -118,7 +120,18 @@ describe('phone number page', () => {
     open();
     await ask('0701');
     expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText('Votre code de récupération')).toBeTruthy();
     expect(screen.queryByText(SENT_BY_SMS)).toBeNull();
+  });
+
+  test('a reply that gives the validity itself is not told twice', async () => {
+    const texte =
+      'Si un compte est associé à ce numéro, un code de récupération vient de lui être envoyé par SMS. Il est valable 10 minutes.';
+    mockFetch({ body: { ...CODE_REPLY, message: texte } });
+    open();
+    await ask('0701');
+    expect(screen.getByText(texte)).toBeTruthy();
+    expect(screen.queryByText('Ce code est valable pendant 10 minutes.')).toBeNull();
   });
 
   test('"Retour à la connexion" closes the page', async () => {
@@ -145,6 +158,18 @@ describe('verification page', () => {
     open();
     expect(screen.getByText('Bonjour Awa Koné,\nsaisissez le code reçu.')).toBeTruthy();
     expect(screen.getByText('+2250701')).toBeTruthy();
+  });
+
+  test.each([
+    ['the number in the name member', '+2250788493053', '+2250788493053'],
+    ['the number as typed', '0788493053', '+2250788493053'],
+    ['no name', '  ', '+2250788493053'],
+  ])('greets without a name when the reply holds %s', (_case, nomComplet, telephone) => {
+    renderStack(SCREENS, [
+      { name: '/login' },
+      { name: 'VerifyCode', params: { telephone, nomComplet, idClient: 0 } },
+    ]);
+    expect(screen.getByText('Bonjour,\nsaisissez le code reçu.')).toBeTruthy();
   });
 
   test('typing moves the focus from box 0 to box 3, then closes the keyboard', () => {
@@ -224,10 +249,11 @@ describe('new password page', () => {
   };
 
   test.each([
-    ['', 'secret1', 'Veuillez remplir tous les champs.'],
-    ['abc', 'abc', 'Le mot de passe doit contenir au moins 6 caractères.'],
-    ['abc', 'xyz', 'Le mot de passe doit contenir au moins 6 caractères.'],
-    ['secret1', 'secret2', 'Les mots de passe ne correspondent pas.'],
+    ['', 'secret01', 'Veuillez remplir tous les champs.'],
+    ['abc', 'abc', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['abc', 'xyz', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['secret7', 'secret7', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['secret01', 'secret02', 'Les mots de passe ne correspondent pas.'],
   ])('"%s" / "%s" is refused: %s', async (a, b, message) => {
     const sent = mockFetch({ body: { success: true } });
     open();
@@ -251,14 +277,14 @@ describe('new password page', () => {
   ])('%s is shown', async (_name, reply, message) => {
     mockFetch(reply);
     open();
-    await fill('secret1', 'secret1');
+    await fill('secret01', 'secret01');
     expect(screen.getByText(message)).toBeTruthy();
   });
 
   test('an unexpected failure shows the retry message and logs it', async () => {
     jest.spyOn(ResetPasswordService.prototype, 'resetPassword').mockRejectedValue(new Error('x'));
     open();
-    await fill('secret1', 'secret1');
+    await fill('secret01', 'secret01');
     expect(screen.getByText('Une erreur est survenue. Veuillez réessayer.')).toBeTruthy();
     expect(lines).toContain('ERREUR RESET PASSWORD : x');
   });
@@ -266,7 +292,7 @@ describe('new password page', () => {
   test('the fields are disabled while the request is under way', async () => {
     global.fetch = jest.fn(() => new Promise<Response>(() => undefined)) as typeof fetch;
     open();
-    await fill('secret1', 'secret1');
+    await fill('secret01', 'secret01');
     expect(screen.getByLabelText('Nouveau mot de passe').props.editable).toBe(false);
     expect(screen.getByRole('button', { name: 'CHANGER MON MOT DE PASSE' })).toBeDisabled();
   });
@@ -275,9 +301,9 @@ describe('new password page', () => {
     const sent = mockFetch({ body: { success: true, message: 'ok' } });
     const { stack, keys } = open();
     const loginKey = keys()[0];
-    await fill('  secret1  ', '  secret1  ');
+    await fill('  secret01  ', '  secret01  ');
     expect(sent.map((r) => r.body)).toEqual([
-      { Telephone: '+2250701', code: '4821', MotDePasse: 'secret1' },
+      { Telephone: '+2250701', code: '4821', MotDePasse: 'secret01' },
     ]);
     expect(screen.getByLabelText('Nouveau mot de passe').props.value).toBe('');
     expect(currentSnackBar()).toEqual({

@@ -97,10 +97,12 @@ describe('code dialog', () => {
 describe('new password checks: filled, then length, then equality', () => {
   test.each([
     ['   ', 'secret', 'Veuillez remplir tous les champs.'],
-    ['abc', 'abd', 'Le mot de passe doit contenir au moins 6 caractères.'],
-    ['  abcde  ', '  abcde  ', 'Le mot de passe doit contenir au moins 6 caractères.'],
-    ['secret1', 'secret2', 'Les mots de passe ne correspondent pas.'],
-    ['  secret1 ', 'secret1', null],
+    ['abc', 'abd', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['  abcde  ', '  abcde  ', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['secret7', 'secret7', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['sécurité', 'sécurité', null],
+    ['secret01', 'secret02', 'Les mots de passe ne correspondent pas.'],
+    ['  secret01 ', 'secret01', null],
   ])('"%s" / "%s" gives %p', (a, b, message) => {
     expect(verifierNouveauMotDePasse(a, b)).toBe(message);
   });

@@ -16,6 +16,10 @@ function Resume({ route }: ScreenProps<'ReservationResume'>) {
   return <Text>{`résumé ${route.params.plan.idTrajet} siège ${route.params.siege}`}</Text>;
 }
 
+function Departs() {
+  return <Text>Départs</Text>;
+}
+
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
@@ -48,7 +52,7 @@ function planReply(capacite: number, sieges: object[]) {
           villeDepart: 'Abidjan',
           villeArrivee: 'Korhogo',
           dateDepart: '2025-03-14',
-          heureDepart: '06:45',
+          heureDepart: '06:45:00',
           prix: 12000,
           nomGare: 'Gare de Yopougon',
           capacite,
@@ -92,7 +96,7 @@ describe('PlanBusScreen', () => {
 
     expect(await screen.findByText('Abidjan ➜ Korhogo')).toBeTruthy();
     expect(screen.getByText('🚌 Gare de Yopougon')).toBeTruthy();
-    expect(screen.getByText('📅 2025-03-14   🕒 06:45')).toBeTruthy();
+    expect(screen.getByText('📅 ven. 14 mars 2025   🕒 06:45')).toBeTruthy();
     expect(screen.getByText('💺 Choisissez votre siège')).toBeTruthy();
     expect(screen.getByText('🚌 AVANT DU BUS')).toBeTruthy();
     for (const label of ['Libre', 'Occupé', 'Choisi']) expect(screen.getByText(label)).toBeTruthy();
@@ -104,6 +108,31 @@ describe('PlanBusScreen', () => {
     expect(tile(5)).toBeDisabled();
     expect(tile(6)).not.toBeDisabled();
     expect(screen.queryByText(/Siège sélectionné/)).toBeNull();
+  });
+
+  test('"Retour" leads back to the departures, with no system back button needed', async () => {
+    replies.push(planReply(9, []));
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <NavigationContainer>
+          <Stack.Navigator
+            initialRouteName="PlanBus"
+            screenOptions={{ headerShown: false, animation: 'none' }}
+          >
+            <Stack.Screen name="/home" component={Departs} />
+            <Stack.Screen
+              name="PlanBus"
+              component={PlanBusScreen}
+              initialParams={{ idTrajet: 41 }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+    await act(async () => undefined);
+    expect(await screen.findByText('Abidjan ➜ Korhogo')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(await screen.findByText('Départs')).toBeTruthy();
   });
 
   test('the panel follows the selection and leads to the summary with plan and seat', async () => {

@@ -1,9 +1,10 @@
 // The white card of the bus: front label, driver row, seat rows and legend.
-import { memo } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { EtatSiege } from '../plan_bus_state';
 import type { CasePlan } from './plan_layout';
+import { lignesDeSieges, siegeActif, siegeVoisin } from './seat_grid_keys';
 import {
   COULEUR_SIEGE,
   COULEUR_EQUIPAGE,
@@ -19,12 +20,51 @@ interface Props {
   onSiege: (numero: number) => void;
 }
 
+/** The seat grid's keyboard: one Tab stop, the arrow keys (and Home, End) inside. */
+function useClavierDuPlan(rangees: CasePlan[][], etatDe: (numero: number) => EtatSiege) {
+  const lignes = useMemo(() => lignesDeSieges(rangees), [rangees]);
+  const noeuds = useRef(new Map<number, View>());
+  const [courant, setCourant] = useState<number | null>(null);
+  const choisissable = (numero: number) => etatDe(numero) !== 'occupe';
+  // The seat last focused keeps the stop, unless it was taken meanwhile; a tap alone moves
+  // nothing, so that it redraws only the tiles whose state changed.
+  const actif =
+    courant !== null && choisissable(courant) ? courant : siegeActif(lignes, null, choisissable);
+  const enregistrer = useCallback((numero: number, node: View | null) => {
+    if (node) noeuds.current.set(numero, node);
+    else noeuds.current.delete(numero);
+  }, []);
+  const onKeyDown = (event: { key: string; preventDefault: () => void }) => {
+    if (actif === null) return;
+    const cible = siegeVoisin(lignes, actif, event.key, choisissable);
+    if (event.key.startsWith('Arrow') || event.key === 'Home' || event.key === 'End') {
+      // The arrows move within the grid, never the page under it.
+      event.preventDefault();
+    }
+    if (cible === null) return;
+    setCourant(cible);
+    noeuds.current.get(cible)?.focus();
+  };
+  return { actif, enregistrer, onKeyDown, onFocusSiege: setCourant };
+}
+
 export function BusCard({ rangees, etatDe, onSiege }: Props) {
+  const { actif, enregistrer, onKeyDown, onFocusSiege } = useClavierDuPlan(rangees, etatDe);
   const tile = (numero: number) => (
-    <SiegeTile key={numero} numero={numero} etat={etatDe(numero)} onPress={onSiege} />
+    <SiegeTile
+      key={numero}
+      numero={numero}
+      etat={etatDe(numero)}
+      onPress={onSiege}
+      tabStop={numero === actif}
+      enregistrer={enregistrer}
+      onFocusSiege={onFocusSiege}
+    />
   );
+  // onKeyDown reaches the DOM on the web; phones have no arrow keys and ignore it.
+  const clavier = { onKeyDown } as object;
   return (
-    <View style={styles.carte}>
+    <View style={styles.carte} {...clavier}>
       <Text style={styles.avant}>🚌 AVANT DU BUS</Text>
       <View style={styles.rangeeConducteur}>
         <SiegeSpecial numero={1} />

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { etatChoisi } from '../../../widgets/nom_accessible';
 import type { EtatSiege } from '../plan_bus_state';
@@ -27,6 +27,12 @@ export interface SiegeTileProps {
   etat: EtatSiege;
   /** Must keep its identity between renders: the tile is memoised on its props. */
   onPress: (numero: number) => void;
+  /** The grid's one Tab stop; the other tiles are reached with the arrow keys. */
+  tabStop?: boolean;
+  /** Keeps the tile's node, for the arrow keys to move the focus; stable like `onPress`. */
+  enregistrer?: (numero: number, node: View | null) => void;
+  /** The tile got the focus (a click, a tap, the arrows): the stop follows it. Stable too. */
+  onFocusSiege?: (numero: number) => void;
 }
 
 /**
@@ -43,9 +49,20 @@ export function MarqueSiege({ numero, etat }: { numero: number | string; etat: E
   );
 }
 
-function SiegeTileView({ numero, etat, onPress }: SiegeTileProps) {
+function SiegeTileView({
+  numero,
+  etat,
+  onPress,
+  tabStop = true,
+  enregistrer,
+  onFocusSiege,
+}: SiegeTileProps) {
   return (
     <Pressable
+      ref={enregistrer ? (node) => enregistrer(numero, node) : undefined}
+      onFocus={onFocusSiege ? () => onFocusSiege(numero) : undefined}
+      // The web's Tab key stops at one seat of the grid; phones keep their own focus order.
+      {...(Platform.OS === 'web' ? { tabIndex: tabStop && etat !== 'occupe' ? 0 : -1 } : {})}
       accessibilityRole="button"
       accessibilityLabel={`Siège ${numero}, ${NOM_ETAT[etat]}`}
       {...etatChoisi(etat === 'choisi')}

@@ -123,6 +123,8 @@ describe('page 0', () => {
     afficher();
     expect(await screen.findByText('Bonjour Awa Koné')).toBeOnTheScreen();
     expect(screen.getByText('Voyagez simplement avec KELVARO')).toBeOnTheScreen();
+    // Bound to its word by a no-break space, the "?" never sits alone on a line.
+    expect(screen.getByText('Où souhaitez-vous aller\u00A0?')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Retour')).toBeNull();
     const jours = [
       "Aujourd'hui, mercredi 5 mars",
@@ -253,6 +255,83 @@ describe('page 1', () => {
   });
 });
 
+describe('"Autre date"', () => {
+  test("a calendar up to the longest horizon of the route's companies; a day beyond the third is searched", async () => {
+    const service = faux({
+      getCompagnies: jest.fn(async () => [
+        Compagnie.fromJson({ idCompagnie: 1, NomCompagnie: 'UTB', HorizonJours: 10 }),
+        Compagnie.fromJson({ idCompagnie: 2, NomCompagnie: 'Sotra Express' }),
+      ]),
+    });
+    afficher(service);
+    await choisir('Ville de départ', 'Abidjan');
+    await waitFor(() => expect(screen.getByLabelText("Ville d'arrivée")).toBeEnabled());
+    await choisir("Ville d'arrivée", 'Bouaké');
+    fireEvent.press(screen.getByRole('button', { name: 'Autre date' }));
+    // Wednesday 5 March 2025 to Friday 14 March: ten days, and no more.
+    expect(await screen.findByLabelText('vendredi 14 mars')).toBeOnTheScreen();
+    expect(screen.getByLabelText('mercredi 5 mars')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('samedi 15 mars')).toBeNull();
+    fireEvent.press(screen.getByLabelText('lundi 10 mars'));
+    expect(screen.queryByLabelText('vendredi 14 mars')).toBeNull();
+    expect(
+      screen.getByRole('button', { name: 'Autre date, Lundi 10 Mars 2025' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Lundi 10 Mars 2025')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Continuer'));
+    fireEvent.press(await screen.findByLabelText('UTB'));
+    await screen.findByText('1 départ');
+    expect(service.rechercherTrajets).toHaveBeenLastCalledWith('Abidjan', 'Bouaké', '2025-03-10');
+  });
+
+  test('without the cities, the calendar asks for them first', async () => {
+    const messages: string[] = [];
+    afficher(faux(), { afficherMessage: (t) => messages.push(t) });
+    fireEvent.press(await screen.findByRole('button', { name: 'Autre date' }));
+    expect(messages).toEqual(["Veuillez choisir votre ville de départ et d'arrivée."]);
+  });
+});
+
+describe('"Toutes les compagnies"', () => {
+  test("every company's departures of the day, by time, each with its company; the cheapest marked", async () => {
+    const service = afficher();
+    await jusquAuxCompagnies('Demain');
+    fireEvent.press(await screen.findByRole('button', { name: 'Toutes les compagnies' }));
+    expect(await screen.findByText('4 départs')).toBeOnTheScreen();
+    expect(service.rechercherTrajets).toHaveBeenCalledWith('Abidjan', 'Bouaké', '2025-03-06');
+    expect(screen.getAllByText('Toutes les compagnies').length).toBeGreaterThan(0);
+    const departs = screen
+      .getAllByRole('button', { name: /^Choisir ce départ/ })
+      .map((b) => b.props.accessibilityLabel);
+    expect(departs).toEqual([
+      'Choisir ce départ, Sotra Express, 08:30, 5 000 FCFA',
+      'Choisir ce départ, Sotra Express, 08:30, 12 500 FCFA',
+      'Choisir ce départ, UTB, 09:00, 4 000 FCFA, le moins cher',
+      'Choisir ce départ, AVS, 14:15, 6 000 FCFA',
+    ]);
+    expect(screen.getAllByText('Le moins cher')).toHaveLength(1);
+    expect(screen.getAllByLabelText('Logo de la compagnie')).toHaveLength(4);
+    fireEvent.press(screen.getByRole('button', { name: /UTB, 09:00/ }));
+    expect(await screen.findByText('Plan du trajet 42')).toBeOnTheScreen();
+  });
+
+  test('one company on the route: no "Toutes les compagnies"', async () => {
+    afficher(faux({ getCompagnies: jest.fn(async () => COMPAGNIES.slice(0, 1)) }));
+    await jusquAuxCompagnies();
+    expect(await screen.findByLabelText('UTB')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Toutes les compagnies' })).toBeNull();
+  });
+
+  test("a single company's page is unchanged: its departures only, no company line", async () => {
+    afficher();
+    await jusquAuxCompagnies();
+    fireEvent.press(await screen.findByLabelText('UTB'));
+    expect(await screen.findByText('1 départ')).toBeOnTheScreen();
+    expect(screen.queryByText('Le moins cher')).toBeNull();
+    expect(screen.queryByLabelText('Logo de la compagnie')).toBeNull();
+  });
+});
+
 describe('page 2', () => {
   test("lists the chosen company's departures for the chosen day", async () => {
     const service = afficher();
@@ -263,14 +342,14 @@ describe('page 2', () => {
     expect(screen.getByText('Sélectionnez votre départ')).toBeOnTheScreen();
     expect(screen.getByText('Jeudi 6 Mars 2025')).toBeOnTheScreen();
     expect(screen.getByText('Abidjan → Bouaké')).toBeOnTheScreen();
+    // "08:30:00" and "8:30" both read 08:30.
+    expect(screen.getAllByText('08:30')).toHaveLength(2);
     const texts = [
-      '08:30',
-      '5000 FCFA',
+      '5 000 FCFA',
       'Gare de départ',
       'Téléphone non renseigné',
       '12',
-      '8:30',
-      '12500 FCFA',
+      '12 500 FCFA',
       'Gare de Yopougon',
       ' 0707070707 ',
       '50',
@@ -283,7 +362,7 @@ describe('page 2', () => {
       screen
         .getAllByRole('button', { name: /^Choisir ce départ/ })
         .map((b) => b.props.accessibilityLabel),
-    ).toEqual(['Choisir ce départ, 08:30, 5000 FCFA', 'Choisir ce départ, 8:30, 12500 FCFA']);
+    ).toEqual(['Choisir ce départ, 08:30, 5 000 FCFA', 'Choisir ce départ, 08:30, 12 500 FCFA']);
     expect(screen.getByLabelText('12 places libres')).toBeOnTheScreen();
     expect(screen.getByLabelText('50 places libres')).toBeOnTheScreen();
   });

@@ -152,6 +152,23 @@ describe('opening', () => {
     expect(lignes).toContain('Erreur villes départ : Erreur serveur villes départ (500)');
   });
 
+  test.each([
+    ['copied', () => Promise.resolve([])],
+    ['unreachable', () => Promise.reject(new Error('Network request failed'))],
+  ])("the account's tickets are kept on the device at once (%s)", async (_cas, copie) => {
+    const garder = jest.fn(copie);
+    const controleur = new ClientHomeState({
+      trajetService: backendManuel().service,
+      getNomComplet: async () => 'Awa Koné',
+      afficherMessage: () => undefined,
+      garderBilletsDuCompte: garder,
+    });
+    controleur.ouvrir();
+    await laisserPasser();
+    expect(garder).toHaveBeenCalledTimes(1);
+    expect(controleur.getEtat().erreurVillesDepart).toBeNull();
+  });
+
   test('replies that arrive after the screen closed change nothing', async () => {
     const { controleur, etat, appels } = ouvrirEcran();
     controleur.fermer();

@@ -27,7 +27,12 @@ export function _pageCompagnies(vue: VueAccueil) {
       'Aucune compagnie ne propose actuellement ce trajet.',
     );
   } else {
-    contenu = _grille(vue);
+    contenu = (
+      <>
+        {etat.compagnies.length >= 2 ? <CarteToutes vue={vue} /> : null}
+        {_grille(vue)}
+      </>
+    );
   }
   return (
     <ScrollView contentContainerStyle={styles.page}>
@@ -105,6 +110,30 @@ export function _carteCompagnie(
       marquee={etat.compagnieSelectionnee?.idCompagnie === compagnie.idCompagnie}
       onPress={() => void controleur.selectionnerCompagnie(compagnie)}
     />
+  );
+}
+
+/** Above the company cards: every company's departures of the day at once. */
+function CarteToutes({ vue }: { vue: VueAccueil }) {
+  const { etat, controleur } = vue;
+  const marquee = etat.toutesCompagnies;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Toutes les compagnies"
+      {...etatChoisi(marquee)}
+      onPress={() => void controleur.selectionnerToutesCompagnies()}
+      style={[styles.toutes, marquee && styles.toutesMarquee]}
+    >
+      <View style={[styles.tuile, styles.tuileToutes]}>
+        <MaterialIcons name="view-list" size={26} color={Teintes.accent} />
+      </View>
+      {/* Its name is all it shows: a voice control user says what they see. */}
+      <View style={styles.toutesTextes}>
+        <Text style={styles.nom}>Toutes les compagnies</Text>
+      </View>
+      <MaterialIcons name="chevron-right" size={24} color={Teintes.gris} />
+    </Pressable>
   );
 }
 
@@ -212,5 +241,21 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   nom: { fontSize: 14, fontWeight: '800', color: Teintes.presqueNoir, textAlign: 'center' },
+  toutes: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: Teintes.blanc,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: Teintes.grisClair,
+    padding: 12,
+    marginBottom: 12,
+    boxShadow: ombreLegere,
+  },
+  toutesMarquee: { borderColor: Teintes.accent, borderWidth: 1.6 },
+  tuileToutes: { backgroundColor: Teintes.accentTeinte, marginBottom: 0 },
+  toutesTextes: { flex: 1, alignItems: 'flex-start' },
+
   voir: { fontSize: 10, color: Teintes.grisPlusClair, marginTop: 4 },
 });

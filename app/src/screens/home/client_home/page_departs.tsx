@@ -3,6 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { texteDescente, texteMontee } from '../../../lib/segment';
 import type { Trajet } from '../../../models/trajet';
+import { adresseLogo, CompanyLogo } from '../../../widgets/company_logo';
+import { moinsChers } from '../client_home_state';
 import { _chargement, _echecChargement, _etatVide } from './elements';
 import { Teintes } from './style';
 import {
@@ -30,16 +32,24 @@ export function _pageDeparts(vue: VueAccueil) {
     contenu = _etatVide(
       'access-time',
       'Aucun départ disponible',
-      "Cette compagnie n'a aucun départ disponible pour cette date.",
+      etat.toutesCompagnies
+        ? "Aucune compagnie n'a de départ disponible pour cette date."
+        : "Cette compagnie n'a aucun départ disponible pour cette date.",
     );
   } else {
+    const moinsCher = etat.toutesCompagnies ? moinsChers(etat.trajets) : new Set<number>();
     contenu = (
       <>
         <View style={styles.ligneCompte}>
           <Text style={styles.compte}>{nombreDeparts(etat.trajets.length)}</Text>
           <Text style={styles.dateAffichee}>{controleur.dateAffichee()}</Text>
         </View>
-        {etat.trajets.map((trajet, i) => _carteDepart(vue, trajet, i))}
+        {etat.trajets.map((trajet, i) =>
+          _carteDepart(vue, trajet, i, {
+            compagnie: etat.toutesCompagnies,
+            moinsCher: moinsCher.has(trajet.idTrajet),
+          }),
+        )}
       </>
     );
   }
@@ -59,7 +69,9 @@ export function _enteteDepart({ etat }: VueAccueil) {
       </View>
       <View style={styles.texteEntete}>
         <Text style={styles.nomCompagnie} numberOfLines={1}>
-          {etat.compagnieSelectionnee?.nomCompagnie ?? 'Compagnie'}
+          {etat.toutesCompagnies
+            ? 'Toutes les compagnies'
+            : (etat.compagnieSelectionnee?.nomCompagnie ?? 'Compagnie')}
         </Text>
         <Text style={styles.route} numberOfLines={1}>
           {`${etat.villeDepart ?? ''} → ${etat.villeArrivee ?? ''}`}
@@ -69,9 +81,36 @@ export function _enteteDepart({ etat }: VueAccueil) {
   );
 }
 
-export function _carteDepart({ navigation }: VueAccueil, trajet: Trajet, index: number) {
+export function _carteDepart(
+  { etat, navigation }: VueAccueil,
+  trajet: Trajet,
+  index: number,
+  marques: { compagnie: boolean; moinsCher: boolean } = { compagnie: false, moinsCher: false },
+) {
+  const compagnie = etat.compagnies.find((c) => c.idCompagnie === trajet.idCompagnie);
+  const nomCompagnie = trajet.nomCompagnie || compagnie?.nomCompagnie || 'Compagnie';
+  const nomDuBouton = [
+    'Choisir ce départ',
+    ...(marques.compagnie ? [nomCompagnie] : []),
+    heureCourte(trajet.heureDepart),
+    prixAffiche(trajet.prix),
+    ...(marques.moinsCher ? ['le moins cher'] : []),
+  ].join(', ');
   return (
-    <View key={index} style={styles.carte}>
+    <View key={index} style={[styles.carte, marques.moinsCher && styles.carteMoinsChere]}>
+      {marques.compagnie ? (
+        <View style={styles.ligneCompagnie}>
+          <CompanyLogo uri={adresseLogo(compagnie?.logo ?? '')} size={28} style={styles.logo} />
+          <Text style={styles.nomCompagnieCarte} numberOfLines={1}>
+            {nomCompagnie}
+          </Text>
+          {marques.moinsCher ? (
+            <View style={styles.badge}>
+              <Text style={styles.badgeTexte}>Le moins cher</Text>
+            </View>
+          ) : null}
+        </View>
+      ) : null}
       <View style={styles.rangee}>
         <View style={styles.tuileHeure}>
           <MaterialIcons name="access-time" size={18} color={Teintes.accent} />
@@ -119,7 +158,7 @@ export function _carteDepart({ navigation }: VueAccueil, trajet: Trajet, index: 
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Choisir ce départ, ${heureCourte(trajet.heureDepart)}, ${prixAffiche(trajet.prix)}`}
+        accessibilityLabel={nomDuBouton}
         onPress={() => navigation.push('PlanBus', { idTrajet: trajet.idTrajet })}
         style={({ pressed }) => [styles.bouton, pressed && styles.presse]}
       >
@@ -170,6 +209,17 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   rangee: { flexDirection: 'row', alignItems: 'center' },
+  carteMoinsChere: { borderColor: Teintes.accent, borderWidth: 1.6 },
+  ligneCompagnie: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
+  logo: { borderRadius: 8, backgroundColor: Teintes.accentTeinte },
+  nomCompagnieCarte: { flex: 1, fontSize: 14, fontWeight: '800', color: Teintes.presqueNoir },
+  badge: {
+    backgroundColor: Teintes.accent,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  badgeTexte: { color: Teintes.blanc, fontSize: 11, fontWeight: '800' },
   tuileHeure: {
     width: 62,
     paddingVertical: 10,

@@ -11,6 +11,8 @@ import {
 
 import { etatChoisi, faceDuControle, NomLu, nomDeControle } from '../../../widgets/nom_accessible';
 import { couleur, useProgression } from './animations';
+import * as dates from '../../../lib/french_dates';
+import { Calendrier } from './calendrier';
 import { ChampListe } from './champ_liste';
 import { _ligneEchec } from './elements';
 import { ombreAccent, ombreLegere, Teintes } from './style';
@@ -21,7 +23,8 @@ export function _pageRecherche(vue: VueAccueil) {
   const { etat, controleur } = vue;
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-      <Text style={styles.titre}>Où souhaitez-vous aller ?</Text>
+      {/* A no-break space: the question mark never starts a line of its own. */}
+      <Text style={styles.titre}>{'Où souhaitez-vous aller\u00A0?'}</Text>
       <Text style={styles.sousTitre}>Trouvez rapidement votre prochain départ.</Text>
       {_carteRecherche(vue)}
       <Text style={styles.titreDate}>Date du voyage</Text>
@@ -88,10 +91,47 @@ export function _carteRecherche({ etat, controleur }: VueAccueil) {
 }
 
 export function _dates(vue: VueAccueil) {
+  const { etat, controleur } = vue;
+  const autre = etat.jourSelectionne >= LIBELLES_JOURS.length;
+  // The name holds the words shown: the chosen day as the button writes it.
+  const nomAutre = autre
+    ? `Autre date, ${dates.dateAffichee(etat.dateSelectionnee)}`
+    : 'Autre date';
   return (
-    <View style={styles.dates}>
-      {LIBELLES_JOURS.map((libelle, i) => _carteDate(vue, i, libelle))}
-    </View>
+    <>
+      <View style={styles.dates}>
+        {LIBELLES_JOURS.map((libelle, i) => _carteDate(vue, i, libelle))}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={nomAutre}
+        {...etatChoisi(autre)}
+        disabled={etat.chargementCalendrier}
+        onPress={() => void controleur.ouvrirCalendrier()}
+        style={[styles.autreDate, autre && styles.autreDateChoisie]}
+      >
+        <MaterialIcons
+          name="calendar-month"
+          size={20}
+          color={autre ? Teintes.blanc : Teintes.accent}
+        />
+        <Text style={[styles.texteAutreDate, autre && styles.texteAutreDateChoisie]}>
+          {autre ? dates.dateAffichee(etat.dateSelectionnee) : 'Autre date'}
+        </Text>
+        {etat.chargementCalendrier ? (
+          <ActivityIndicator accessibilityLabel="Chargement" size="small" color={Teintes.accent} />
+        ) : null}
+      </Pressable>
+      {etat.calendrier !== null ? (
+        <Calendrier
+          jours={etat.calendrier}
+          aujourdhui={controleur.aujourdhui()}
+          choisi={etat.jourSelectionne}
+          onChoisir={(jour) => controleur.choisirDate(jour)}
+          onFermer={() => controleur.fermerCalendrier()}
+        />
+      ) : null}
+    </>
   );
 }
 
@@ -196,6 +236,22 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   dates: { flexDirection: 'row', gap: 8 },
+  autreDate: {
+    marginTop: 10,
+    minHeight: 46,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: Teintes.grisClair,
+    backgroundColor: Teintes.blanc,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+  },
+  autreDateChoisie: { backgroundColor: Teintes.accent, borderColor: Teintes.accent },
+  texteAutreDate: { color: Teintes.accent, fontWeight: '800', fontSize: 14 },
+  texteAutreDateChoisie: { color: Teintes.blanc },
   carteDatePressable: { flex: 1 },
   carteDate: {
     borderRadius: 16,

@@ -1,11 +1,12 @@
 // Texts of the home pages that depend on the data they show.
+import { heureLisible } from '../../../lib/french_dates';
 import { formatFcfa } from '../../../lib/money';
 
 export const LIBELLES_JOURS = ["Aujourd'hui", 'Demain', 'Après-demain'] as const;
 
-/** "08:30:00" is shown 08:30; a time of four characters or fewer is shown whole. */
+/** "08:30:00" is shown 08:30; a text that is no time of day is shown whole. */
 export function heureCourte(heure: string): string {
-  return heure.length > 4 ? heure.slice(0, 5) : heure;
+  return heureLisible(heure);
 }
 
 export function nombreDeparts(n: number): string {

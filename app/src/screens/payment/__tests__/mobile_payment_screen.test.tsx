@@ -171,9 +171,11 @@ describe('never a dead end', () => {
     await act(async () => {
       jest.advanceTimersByTime(60_000);
     });
+    // The truth the backend keeps: a payment now still sells a free seat, or is refunded whole.
     expect(
-      screen.getAllByText('Le délai de réservation est dépassé. Choisissez à nouveau votre siège.')
-        .length,
+      screen.getAllByText(
+        "Le délai de réservation est dépassé : le siège n'est plus réservé pour vous. Si vous payez quand même, vous aurez votre billet s'il est encore libre, sinon un remboursement complet et automatique.",
+      ).length,
     ).toBeGreaterThan(0);
     expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Retour' })).toBeTruthy();

@@ -1,5 +1,6 @@
 import { Colors } from '../../../config/app_theme';
 import type { JsonObject } from '../../../lib/json_text';
+import { PaiementEnCoursService } from '../../../services/paiement_en_cours_service';
 import { SessionService } from '../../../services/session_service';
 import {
   captureDebugLines,
@@ -340,12 +341,13 @@ describe('a way out of every failed payment', () => {
   const status = (value: string) => ({ body: { success: true, payment: { status: value } } });
 
   test.each([
-    ['declined by the operator', 'failed', PAIEMENT_REFUSE],
-    ['abandoned at the checkout', 'abandoned', PAIEMENT_ANNULE],
-  ])('%s: said in French; "Réessayer" starts a new payment', async (_case, value, text) => {
+    ['declined by the operator', 'failed', PAIEMENT_REFUSE, Colors.error],
+    ['abandoned at the checkout', 'abandoned', PAIEMENT_ANNULE, Colors.primary],
+  ])('%s: said in French; "Réessayer" starts a new payment', async (_case, value, text, colour) => {
     const { controller, backend, host } = setUp({ [VERIFY]: [status(value), { body: CONFIRMED }] });
     await controller.lancerPaiement();
     expect(controller.getState()).toMatchObject({ busy: false, issue: text });
+    expect(currentSnackBar()).toMatchObject({ text, color: colour });
     await controller.reessayer();
     expect(backend.to(CREATE)).toHaveLength(2);
     expect(host.tickets).toEqual([ISSUED]);
@@ -443,5 +445,87 @@ describe('a way out of every failed payment', () => {
       detailBillet: 'Votre paiement sera remboursé.',
       referencePayee: 'KLV-REF-RETOUR',
     });
+  });
+});
+
+describe('the note of a payment under way, for a reload or a closed tab', () => {
+  const status = (value: string) => ({ body: { success: true, payment: { status: value } } });
+  const note = () => PaiementEnCoursService.lire(17);
+
+  test('kept while the checkout is open, forgotten once the ticket is issued', async () => {
+    let pendant: unknown = 'pas lu';
+    const { controller } = setUp();
+    const host = harness!.host;
+    const ouvrir = host.ouvrirCheckout;
+    host.ouvrirCheckout = async (url, fin) => {
+      pendant = await note();
+      return ouvrir(url, fin);
+    };
+    await controller.lancerPaiement();
+    expect(pendant).toMatchObject({
+      reference: CREATED.payment.reference,
+      idClient: 17,
+      idTrajet: 42,
+      idSiege: 12,
+      montant: 15200,
+      methode: 'Mobile Money',
+    });
+    expect(await note()).toBeNull();
+  });
+
+  test.each([
+    ['closed without a reference', {}, undefined],
+    ['abandoned at the gateway', { [VERIFY]: status('abandoned') }, 'KLV-REF-RETOUR'],
+  ])('%s: forgotten', async (_cas, routes, returns) => {
+    const { controller } = setUp(routes, { returns });
+    await controller.lancerPaiement();
+    expect(await note()).toBeNull();
+  });
+
+  test('a verification without answer keeps it for the next sign-in', async () => {
+    const { controller } = setUp({ [VERIFY]: new TypeError('Network request failed') });
+    await controller.lancerPaiement();
+    expect(await note()).toMatchObject({ reference: CREATED.payment.reference });
+  });
+});
+
+describe('paid after the hold lapsed', () => {
+  const PERDU =
+    "Aucun billet n'a pu être émis : le siège 12 a été vendu à un autre voyageur après l'expiration de votre réservation. Votre paiement de 15200 FCFA vous sera remboursé.";
+
+  test("the seat gone to another: the backend's words, no ticket asked, no new payment", async () => {
+    const { controller, backend, host } = setUp({
+      [VERIFY]: {
+        body: {
+          success: true,
+          message: PERDU,
+          payment: { status: 'success', reference: 'KLV-REF-1' },
+          siege: { garde: false, numero: 12, remboursement: 15200, message: PERDU },
+        },
+      },
+    });
+    await controller.lancerPaiement();
+    expect(controller.getState()).toMatchObject({
+      busy: false,
+      issue: PERDU,
+      siegePerdu: true,
+      referencePayee: null,
+    });
+    expect(backend.to(TICKET)).toHaveLength(0);
+    expect(host.tickets).toEqual([]);
+    expect(currentSnackBar()?.text).toBe(PERDU);
+    expect(await PaiementEnCoursService.lire(17)).toBeNull();
+    await controller.reessayer();
+    await controller.lancerPaiement();
+    expect(backend.to(CREATE)).toHaveLength(1);
+  });
+
+  test('the seat kept: the ticket is issued as for any payment', async () => {
+    const { controller, host } = setUp({
+      [VERIFY]: { body: { ...CONFIRMED, siege: { garde: true, numero: 12 } } },
+    });
+    await controller.lancerPaiement();
+    expect(host.tickets).toEqual([ISSUED]);
+    expect(controller.getState().siegePerdu).toBe(false);
   });
 });

@@ -137,8 +137,8 @@ describe('PaymentMethodScreen', () => {
     expect(screen.getByText('Abidjan')).toBeTruthy();
     expect(screen.getByText('Man')).toBeTruthy();
     expect(screen.getByText('Siège 12')).toBeTruthy();
-    expect(screen.getByLabelText('Prix du billet')).toHaveTextContent('15000 FCFA');
-    expect(screen.queryByText(/15200/)).toBeNull();
+    expect(screen.getByLabelText('Prix du billet')).toHaveTextContent('15 000 FCFA');
+    expect(screen.queryByText(/15 ?200/)).toBeNull();
   });
 
   test('offers the two options and the security note', () => {

@@ -30,7 +30,7 @@ function plan(trajet: JsonObject = {}): PlanBus {
       villeDepart: 'Abidjan',
       villeArrivee: 'San-Pédro',
       dateDepart: '2025-03-14',
-      heureDepart: '07:30',
+      heureDepart: '07:30:00',
       prix: 15000,
       nomGare: 'Gare d’Adjamé',
       nomCompagnie: 'UTB',
@@ -72,9 +72,9 @@ const row = (label: string) => within(screen.getByLabelText(label));
 
 describe('ReservationResumeScreen', () => {
   test.each([
-    [15000, '15000 FCFA', '15200 FCFA'],
+    [15000, '15 000 FCFA', '15 200 FCFA'],
     [0, '0 FCFA', '200 FCFA'],
-    [1250000, '1250000 FCFA', '1250200 FCFA'],
+    [1250000, '1 250 000 FCFA', '1 250 200 FCFA'],
   ])(
     'fare %i: price %s, fee 200 FCFA, total %s in the band and the button',
     (prix, ligne, total) => {
@@ -96,7 +96,6 @@ describe('ReservationResumeScreen', () => {
       'Vérifiez les détails avant de confirmer votre paiement.',
       'UTB',
       'Compagnie de transport',
-      'Confirmé',
       'DÉPART',
       'Abidjan',
       'ARRIVÉE',
@@ -109,7 +108,9 @@ describe('ReservationResumeScreen', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(row('Date').getByText('2025-03-14')).toBeTruthy();
+    // Nothing is paid yet: no "Confirmé" badge; the day and hour as people write them.
+    expect(screen.queryByText('Confirmé')).toBeNull();
+    expect(row('Date').getByText('ven. 14 mars 2025')).toBeTruthy();
     expect(row('Heure').getByText('07:30')).toBeTruthy();
     const seat = row('Siège').getByText('7');
     // The primary orange, darkened from FF7A00 for 4.5:1 on white.

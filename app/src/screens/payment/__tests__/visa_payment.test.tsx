@@ -194,7 +194,7 @@ describe('the card screen', () => {
     await step(0);
     expect(screen.getByText('Abidjan → Bouaké')).toBeTruthy();
     expect(screen.getByText('Siège : 12')).toBeTruthy();
-    expect(screen.getByText('15200 FCFA')).toBeTruthy();
+    expect(screen.getByText('15 200 FCFA')).toBeTruthy();
     expect(screen.getByLabelText('CVV').props.secureTextEntry).toBe(true);
     expect(screen.getByLabelText('Numéro de carte').props.secureTextEntry).toBe(false);
 

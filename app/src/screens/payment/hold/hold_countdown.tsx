@@ -5,8 +5,12 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../../config/app_theme';
 
+/**
+ * The hold is over, the seat is no longer kept for the traveller, but a payment made now still
+ * counts: the backend sells the seat if nobody took it, else refunds the whole payment itself.
+ */
 export const DELAI_DEPASSE =
-  'Le délai de réservation est dépassé. Choisissez à nouveau votre siège.';
+  "Le délai de réservation est dépassé : le siège n'est plus réservé pour vous. Si vous payez quand même, vous aurez votre billet s'il est encore libre, sinon un remboursement complet et automatique.";
 
 /** "14:59": whole minutes and seconds left, rounded up so that 00:00 falls at the expiry. */
 export function tempsRestant(fin: number, maintenant: number): string {

@@ -6,6 +6,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../../config/app_theme';
 import { canonicalText, type JsonObject } from '../../../lib/json_text';
+import { dateLisible, heureLisible } from '../../../lib/french_dates';
+import { texteFcfa } from '../../../lib/money';
 import { estAnnule, segmentDuBillet } from './ticket_values';
 
 /** The first member present and not null, in its text form and untrimmed; else the empty text. */
@@ -41,11 +43,10 @@ export function lireCarte(ticket: JsonObject): CarteAffichage {
     code: valeurCarte(ticket, ['CodeTicket', 'codeTicket']) || 'Billet de voyage',
     villeDepart: valeurCarte(ticket, ['VilleDepart', 'villeDepart']),
     villeArrivee: valeurCarte(ticket, ['VilleArrivee', 'villeArrivee']),
-    date: valeurCarte(ticket, ['DateDepart', 'dateDepart']),
-    // "08:30:00" is shown 08:30; shorter texts ("8h") as they are.
-    heure: heure.length >= 5 ? heure.slice(0, 5) : heure,
+    date: dateLisible(valeurCarte(ticket, ['DateDepart', 'dateDepart'])),
+    heure: heureLisible(heure),
     siege: `N° ${valeurCarte(ticket, ['Siege', 'siege'])}`,
-    prix: `${valeurCarte(ticket, ['Prix', 'prix'])} FCFA`,
+    prix: texteFcfa(valeurCarte(ticket, ['Prix', 'prix'])),
     annule: estAnnule(ticket),
     etatRemboursement: valeurCarte(ticket, ['TexteRemboursement']),
     ...segmentDuBillet(ticket),

@@ -3,13 +3,14 @@ import type { View } from 'react-native';
 
 import { Colors } from '../../../config/app_theme';
 import type { JsonObject } from '../../../lib/json_text';
+import { garderAuRetour } from '../../../platform/browser_history';
 import { capturerPng, type ImagePng, type Taille } from '../../../platform/capture';
 import { debugLine, errorText } from '../../../platform/debug_console';
 import { enregistrerDansGalerie, MESSAGE_BILLET_ENREGISTRE } from '../../../platform/gallery';
 import { partagerImage } from '../../../platform/share';
 import { LogoutService } from '../../../services/logout_service';
 import { showSnackBar } from '../../../widgets/snack_bar';
-import { texteDePartage } from './ticket_values';
+import { texteACopier, texteDePartage } from './ticket_values';
 
 /** Three pixels per point: the 280-point card becomes an 840-pixel-wide picture. */
 export const PIXEL_RATIO = 3;
@@ -27,6 +28,8 @@ export interface TicketActionsContext {
   confirmerDeconnexion: () => Promise<boolean>;
   navigation: { reset: (state: { index: number; routes: { name: '/login' }[] }) => void };
   maintenant?: () => number;
+  /** Where the picture went to the downloads instead of a share: shows the text to copy. */
+  proposerTexte?: (texte: string) => void;
 }
 
 export async function capturerBillet(carte: RegionCarte): Promise<ImagePng | null> {
@@ -92,7 +95,9 @@ export async function partagerBillet(ctx: TicketActionsContext): Promise<void> {
   const image = await capturerBillet(ctx.carte);
   if (!image) return;
   try {
-    await partagerImage(image, texteDePartage(ctx.ticket));
+    const resultat = await partagerImage(image, texteDePartage(ctx.ticket));
+    if (resultat === 'telecharge' && ctx.estAffiche())
+      ctx.proposerTexte?.(texteACopier(ctx.ticket));
   } catch (error) {
     // Closing the sheet without a target ends here too: nothing to tell the traveller.
     debugLine(`Erreur partage billet : ${errorText(error)}`);
@@ -113,5 +118,6 @@ export async function deconnecter(ctx: TicketActionsContext): Promise<void> {
     return;
   }
   if (!ctx.estAffiche()) return;
+  garderAuRetour();
   ctx.navigation.reset({ index: 0, routes: [{ name: '/login' }] });
 }

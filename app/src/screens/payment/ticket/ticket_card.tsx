@@ -119,18 +119,21 @@ function InformationsTicket({ billet }: { billet: TicketAffichage }) {
       <View pointerEvents="none" style={styles.filigraneCadre}>
         <Text style={styles.filigrane}>KELVARO</Text>
       </View>
+      {/* The code whole, on a line of its own: the list and the counter write it so. */}
+      <View style={styles.ligneDouble}>
+        <ItemInfo icone="confirmation-number" label="Billet" valeur={billet.billet} />
+      </View>
       <LigneTicketDouble
         gauche={{ icone: 'person', label: 'Passager', valeur: billet.passager, lignes: 3 }}
-        droite={{ icone: 'confirmation-number', label: 'Billet', valeur: billet.billet }}
+        droite={{ icone: 'event-seat', label: 'Siège', valeur: billet.siege }}
       />
       <LigneTicketDouble
         gauche={{ icone: 'calendar-today', label: 'Date', valeur: billet.date }}
         droite={{ icone: 'schedule', label: 'Heure', valeur: billet.heure }}
       />
-      <LigneTicketDouble
-        gauche={{ icone: 'event-seat', label: 'Siège', valeur: billet.siege }}
-        droite={{ icone: 'payments', label: 'Tarif', valeur: billet.tarif }}
-      />
+      <View style={styles.ligneDouble}>
+        <ItemInfo icone="payments" label="Tarif" valeur={billet.tarif} />
+      </View>
       <View style={styles.gare}>
         <MaterialIcons name="location-on" size={18} color={Colors.secondary} />
         <View style={styles.gareTextes}>
@@ -154,7 +157,7 @@ function InformationsTicket({ billet }: { billet: TicketAffichage }) {
           <Text style={styles.gareNom}>{billet.descente}</Text>
         </View>
       ) : null}
-      {billet.regleAnnulation !== '' ? (
+      {billet.regleAnnulation !== '' && !billet.annule ? (
         <View style={styles.regle}>
           <MaterialIcons name="event-busy" size={14} color={Colors.primary} />
           <Text style={styles.regleTexte}>{billet.regleAnnulation}</Text>

@@ -1,6 +1,8 @@
 // What the boarding pass reads from a ticket record, and the image addresses built from it.
 // The record comes from the backend (or the device's wallet) with several key spellings.
 import { canonicalText, isJsonObject, type JsonObject } from '../../../lib/json_text';
+import { dateLisible, heureLisible } from '../../../lib/french_dates';
+import { texteFcfa } from '../../../lib/money';
 import { texteDescente, texteMontee } from '../../../lib/segment';
 import { apiBaseUrl } from '../../../services/backend_settings';
 
@@ -79,15 +81,13 @@ export function passagerTexte(ticket: JsonObject): string {
   return telephone === '' ? nom : `${nom}\n ${telephone}`;
 }
 
-/** The ticket code without spaces or dashes, its last 8 characters when longer. */
+/** The ticket code whole, as the list, the counter and the boarding check write it. */
 export function billetTexte(ticket: JsonObject): string {
-  const code = ticketValue(ticket, TicketKeys.codeTicket).replace(/[\s-]/g, '');
-  return code.length > 8 ? code.slice(-8) : code;
+  return ticketValue(ticket, TicketKeys.codeTicket);
 }
 
 export function tarifTexte(ticket: JsonObject): string {
-  const prix = ticketValue(ticket, TicketKeys.prix);
-  return prix === '' ? '' : `${prix} FCFA`;
+  return texteFcfa(ticketValue(ticket, TicketKeys.prix));
 }
 
 export function ligneCoupon(ticket: JsonObject): string {
@@ -178,8 +178,8 @@ export function lireTicket(ticket: JsonObject, base: string = apiBaseUrl): Ticke
     villeArrivee: ticketValue(ticket, TicketKeys.villeArrivee) || 'Arrivée',
     passager: passagerTexte(ticket),
     billet: billetTexte(ticket),
-    date: ticketValue(ticket, TicketKeys.date),
-    heure: ticketValue(ticket, TicketKeys.heure),
+    date: dateLisible(ticketValue(ticket, TicketKeys.date)),
+    heure: heureLisible(ticketValue(ticket, TicketKeys.heure)),
     siege: ticketValue(ticket, TicketKeys.siege),
     tarif: tarifTexte(ticket),
     gare: ticketValue(ticket, TicketKeys.gare),
@@ -188,6 +188,22 @@ export function lireTicket(ticket: JsonObject, base: string = apiBaseUrl): Ticke
     ...lireAnnulation(ticket),
     ...segmentDuBillet(ticket),
   };
+}
+
+/**
+ * What the traveller copies where the picture cannot be shared: the trip, its day and hour, the
+ * seat and the code, each only when the record has it.
+ */
+export function texteACopier(ticket: JsonObject): string {
+  const billet = lireTicket(ticket);
+  const quand = [billet.date, billet.heure].filter((t) => t !== '').join(' à ');
+  const lignes = [
+    texteDePartage(ticket),
+    quand,
+    billet.siege === '' ? '' : `Siège ${billet.siege}`,
+    billet.billet === '' ? '' : `Billet ${billet.billet}`,
+  ];
+  return lignes.filter((ligne) => ligne !== '').join('\n');
 }
 
 /** The share text's cities: no "Départ"/"Arrivée" stand-ins, a missing city stays empty. */

@@ -67,7 +67,12 @@ describe('checks before sending', () => {
     [
       'five characters twice',
       ['Awa', '0701', 'abcde', 'abcde'],
-      'Le mot de passe doit contenir au moins 6 caractères.',
+      'Le mot de passe doit contenir au moins 8 caractères.',
+    ],
+    [
+      'seven characters twice, which the server refuses',
+      ['Awa', '0701', 'secret7', 'secret7'],
+      'Le mot de passe doit contenir au moins 8 caractères.',
     ],
   ])('%s', async (_name, [nom, tel, mdp, confirmation], message) => {
     const sent = mockFetch({ body: { success: true, idClient: 1 } });
@@ -78,12 +83,12 @@ describe('checks before sending', () => {
     expect(screen.getByLabelText('Mot de passe').props.value).toBe(mdp);
   });
 
-  test('six characters, even six blanks, pass and are sent as typed; name and phone trimmed', async () => {
+  test('eight characters, even eight blanks, pass and are sent as typed; name and phone trimmed', async () => {
     const sent = mockFetch({ body: { success: false, message: 'Refusé' } });
     openRegister();
-    await fill('  Awa Koné ', ' 0701 ', '      ', '      ');
+    await fill('  Awa Koné ', ' 0701 ', '        ', '        ');
     expect(sent.map((r) => r.body)).toEqual([
-      { NomComplet: 'Awa Koné', Telephone: '0701', Email: '', MotDePasse: '      ' },
+      { NomComplet: 'Awa Koné', Telephone: '0701', Email: '', MotDePasse: '        ' },
     ]);
     expect(await screen.findByText('Refusé')).toBeTruthy();
   });
@@ -95,7 +100,7 @@ describe('replies', () => {
       body: { success: true, idClient: '8', nomComplet: 'Awa Koné', telephone: '+2250701' },
     });
     const { stack } = openRegister();
-    await fill('Awa', '0701', 'secret', 'secret');
+    await fill('Awa', '0701', 'secret01', 'secret01');
     expect(stack()).toEqual(['/home']);
     expect(await SessionService.getIdClient()).toBe(8);
     expect(await SessionService.getNomComplet()).toBe('Awa Koné');
@@ -112,7 +117,7 @@ describe('replies', () => {
   test('members absent from the reply are taken from what was typed', async () => {
     mockFetch({ body: { success: true, idClient: 9 } });
     openRegister();
-    await fill(' Awa Koné ', ' 0701 ', 'secret', 'secret');
+    await fill(' Awa Koné ', ' 0701 ', 'secret01', 'secret01');
     expect(await SessionService.getNomComplet()).toBe('Awa Koné');
     expect(await AsyncStorage.getItem('telephone')).toBe('0701');
   });
@@ -142,7 +147,7 @@ describe('replies', () => {
   ])('%s shows its message and stores nothing', async (_name, body, message) => {
     mockFetch({ body });
     const { stack } = openRegister();
-    await fill('Awa', '0701', 'secret', 'secret');
+    await fill('Awa', '0701', 'secret01', 'secret01');
     expect(screen.getByText(message)).toBeTruthy();
     expect(await SessionService.getIdClient()).toBeNull();
     expect(stack()).toEqual(['/login', 'Register']);
@@ -152,7 +157,7 @@ describe('replies', () => {
   test('a server error shows its status', async () => {
     mockFetch({ status: 500, body: 'boom' });
     openRegister();
-    await fill('Awa', '0701', 'secret', 'secret');
+    await fill('Awa', '0701', 'secret01', 'secret01');
     expect(screen.getByText('Erreur serveur : 500')).toBeTruthy();
   });
 
@@ -160,7 +165,7 @@ describe('replies', () => {
     mockFetch({ body: { success: true, idClient: 3 } });
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('stockage plein'));
     openRegister();
-    await fill('Awa', '0701', 'secret', 'secret');
+    await fill('Awa', '0701', 'secret01', 'secret01');
     expect(screen.getByText('Une erreur est survenue lors de la création du compte.')).toBeTruthy();
     expect(lines).toContain('ERREUR REGISTER SCREEN : stockage plein');
   });
@@ -171,7 +176,7 @@ describe('navigation back', () => {
     let release: (r: Response) => void = () => undefined;
     global.fetch = jest.fn(() => new Promise<Response>((r) => (release = r))) as typeof fetch;
     const { stack } = openRegister();
-    await fill('Awa', '0701', 'secret', 'secret');
+    await fill('Awa', '0701', 'secret01', 'secret01');
     const back = screen.getByRole('button', { name: "J'ai déjà un compte - Se connecter" });
     expect(back).toBeDisabled();
     expect(screen.getByRole('button', { name: 'CRÉER MON COMPTE' })).toBeDisabled();

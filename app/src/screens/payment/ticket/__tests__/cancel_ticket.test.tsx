@@ -131,6 +131,10 @@ describe('Annuler ce billet', () => {
     expect(screen.getByText('Remboursement en cours')).toBeTruthy();
     expect(screen.getByText('Billet annulé')).toBeTruthy();
     expect(screen.queryByLabelText('Annuler ce billet')).toBeNull();
+    // No pass to keep or send, and no terms of a cancellation already made.
+    expect(screen.queryByLabelText('Enregistrer')).toBeNull();
+    expect(screen.queryByLabelText('Partager')).toBeNull();
+    expect(screen.queryByText(REGLE)).toBeNull();
 
     const [stored] = await SessionService.getMesBillets();
     expect(stored.Statut).toBe('annulé');
@@ -203,6 +207,19 @@ describe('Annuler ce billet', () => {
     expect(annulationPossible(ticket)).toBe(false);
     await openTicket(ticket);
     expect(screen.queryByLabelText('Annuler ce billet')).toBeNull();
+  });
+});
+
+describe('a ticket cancelled before it is opened', () => {
+  test('shows neither "Enregistrer", "Partager" nor its cancellation terms', async () => {
+    backend = installFakeBackend({});
+    await openTicket(annulable({ Statut: 'annulé', annule: true, Annulable: false }));
+    expect(screen.getByText('ANNULÉ')).toBeTruthy();
+    for (const label of ['Enregistrer', 'Partager', 'Annuler ce billet']) {
+      expect(screen.queryByLabelText(label)).toBeNull();
+    }
+    expect(screen.queryByText(REGLE)).toBeNull();
+    expect(screen.getByLabelText('Déconnexion')).toBeTruthy();
   });
 });
 

@@ -21,12 +21,16 @@ describe('a card of the list', () => {
     ['the code is kept as it is', { codeTicket: ' TK-9 ' }, { code: ' TK-9 ' }],
     ['a long time is cut to 5', { HeureDepart: '08:30:00' }, { heure: '08:30' }],
     ['a short time stays', { heureDepart: '8h' }, { heure: '8h' }],
-    ['seat and price are always labelled', {}, { siege: 'N° ', prix: ' FCFA' }],
-    ['numbers read in decimal', { Siege: 12, prix: 15000 }, { siege: 'N° 12', prix: '15000 FCFA' }],
+    ['the seat is always labelled, no price shows none', {}, { siege: 'N° ', prix: '' }],
+    [
+      'numbers read in decimal',
+      { Siege: 12, prix: 15000 },
+      { siege: 'N° 12', prix: '15 000 FCFA' },
+    ],
     [
       'the list has its own spellings',
       { villeDepart: 'Abidjan', VilleArrivee: 'Man', DateDepart: '2025-03-14', Date: 'x' },
-      { villeDepart: 'Abidjan', villeArrivee: 'Man', date: '2025-03-14' },
+      { villeDepart: 'Abidjan', villeArrivee: 'Man', date: 'ven. 14 mars 2025' },
     ],
     [
       'a segment of a line says where its traveller boards and gets off',

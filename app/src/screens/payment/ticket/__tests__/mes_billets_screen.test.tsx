@@ -214,3 +214,18 @@ describe("the account's tickets", () => {
     expect(screen.getByText(BILLETS_DU_COMPTE_INDISPONIBLES)).toBeTruthy();
   });
 });
+
+test('back from a ticket cancelled there, the list shows ANNULÉ without "Actualiser"', async () => {
+  await signInWith(BILLETS.slice(0, 1));
+  await openList();
+  expect(screen.queryByText('ANNULÉ')).toBeNull();
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Voir le billet' }));
+  });
+  // What the ticket view writes into the device's copy when the cancellation succeeds.
+  await SessionService.mettreAJourBillet({ ...BILLETS[0], Statut: 'annulé', annule: true });
+  await act(async () => {
+    navigationRef.goBack();
+  });
+  expect(await screen.findByText('ANNULÉ')).toBeTruthy();
+});

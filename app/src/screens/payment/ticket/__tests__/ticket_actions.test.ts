@@ -148,6 +148,33 @@ describe('partagerBillet', () => {
     expect(partagerImage).toHaveBeenCalledWith(IMAGE, text);
   });
 
+  test.each([
+    ['shared', 'partage', []],
+    [
+      'downloaded instead',
+      'telecharge',
+      [
+        'Mon billet KELVARO : Abidjan → Bouaké\nven. 14 mars 2025 à 08:30\nSiège 12\nBillet KLV-AB12',
+      ],
+    ],
+  ])(
+    'a card %s offers the text to copy only when it went to the downloads',
+    async (_cas, resultat, offerts) => {
+      jest.mocked(partagerImage).mockResolvedValue(resultat as 'partage' | 'telecharge');
+      const proposes: string[] = [];
+      const ticket = {
+        villeDepart: 'Abidjan',
+        villeArrivee: 'Bouaké',
+        Date: '2025-03-14',
+        Heure: '08:30:00',
+        Siege: 12,
+        CodeTicket: 'KLV-AB12',
+      };
+      await partagerBillet(contexte({ ticket, proposerTexte: (t) => proposes.push(t) }));
+      expect(proposes).toEqual(offerts);
+    },
+  );
+
   test('a share sheet error is not shown', async () => {
     jest.mocked(partagerImage).mockRejectedValue(new Error('AbortError'));
     await expect(partagerBillet(contexte())).resolves.toBeUndefined();

@@ -63,11 +63,11 @@ describe('what the card shows', () => {
       'Abidjan',
       'Bouaké',
       'Awa Koné\n 0707070707',
-      '00017788',
-      '2025-03-14',
-      '08:30:00',
+      'TK-2024 0001-7788',
+      'ven. 14 mars 2025',
+      '08:30',
       '12',
-      '15000 FCFA',
+      '15 000 FCFA',
       'Gare UTB Adjamé',
       '+225 27 20 30 40 50',
       'ASSISTANCE GARE',
@@ -92,7 +92,7 @@ describe('what the card shows', () => {
 
   test('the reply of a purchase shows the ticket it nests', async () => {
     await openTicket({ success: true, ticket: ticketFixture({ CodeTicket: 'AB-12' }) });
-    expect(screen.getByText('AB12')).toBeTruthy();
+    expect(screen.getByText('AB-12')).toBeTruthy();
     expect(screen.getAllByText('Abidjan').length).toBeGreaterThan(0);
   });
 

@@ -73,17 +73,16 @@ describe('image addresses', () => {
 
 describe('derived values', () => {
   test.each([
-    ['TK-2024 0001-7788', '00017788'],
-    ['AB-12', 'AB12'],
+    // Whole, as "Mes billets" and the counter write it: one form of one ticket.
+    ['KLV-RLJMCAQ4UBL3', 'KLV-RLJMCAQ4UBL3'],
+    ['AB-12', 'AB-12'],
     ['  12345678  ', '12345678'],
-    ['A\tB-C D', 'ABCD'],
-    ['---', ''],
   ])('ticket code %j is shown %j', (code, shown) => {
     expect(billetTexte({ CodeTicket: code })).toBe(shown);
   });
 
   test('the ticket code falls back on its other spellings', () => {
-    expect(billetTexte({ CodeTicket: ' ', codeTicket: 'K-1' })).toBe('K1');
+    expect(billetTexte({ CodeTicket: ' ', codeTicket: 'K-1' })).toBe('K-1');
     expect(billetTexte({ NumeroTicket: 42 })).toBe('42');
   });
 
@@ -98,9 +97,9 @@ describe('derived values', () => {
   });
 
   test.each<[JsonObject, string]>([
-    [{ Prix: 15000 }, '15000 FCFA'],
+    [{ Prix: 15000 }, '15 000 FCFA'],
     [{ prix: '8 500' }, '8 500 FCFA'],
-    [{ Prix: null, PrixTicket: 7000 }, '7000 FCFA'],
+    [{ Prix: null, PrixTicket: 7000 }, '7 000 FCFA'],
     [{}, ''],
   ])('fare of %j', (ticket, shown) => {
     expect(tarifTexte(ticket)).toBe(shown);
