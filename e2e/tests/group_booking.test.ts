@@ -92,7 +92,11 @@ test('three seats, three named passengers, one payment, three tickets; cancel on
     async () => {
       await see(page.getByLabel(`Siège ${sieges[1]} : Moussa Kouassi`));
       await see(page.getByLabel(`Siège ${sieges[2]} : Fatou Kouassi`));
-      await see(page.getByLabel('Total à payer').filter({ hasText: `${total} FCFA` }));
+      await see(
+        page
+          .getByLabel('Total à payer')
+          .filter({ hasText: `${String(total).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} FCFA` }),
+      );
       await screenshot(page, 'resume-trois-sieges');
     },
   );
