@@ -45,6 +45,9 @@ const PaymentMethodScreen = lazyScreen(() =>
 const PaystackCheckoutScreen = lazyScreen(() =>
   import('./screens/payment/paystack_checkout_screen').then((m) => m.PaystackCheckoutScreen),
 );
+const PassagersScreen = lazyScreen(() =>
+  import('./screens/payment/passagers_screen').then((m) => m.PassagersScreen),
+);
 const ReservationResumeScreen = lazyScreen(() =>
   import('./screens/payment/reservation_resume_screen').then((m) => m.ReservationResumeScreen),
 );
@@ -135,6 +138,7 @@ export function KelvaroApp() {
             <Stack.Screen name="VerifyCode" component={VerifyCodeScreen} />
             <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
             <Stack.Screen name="PlanBus" component={PlanBusScreen} />
+            <Stack.Screen name="Passagers" component={PassagersScreen} />
             <Stack.Screen name="ReservationResume" component={ReservationResumeScreen} />
             <Stack.Screen name="PaymentMethod" component={PaymentMethodScreen} />
             <Stack.Screen name="MobilePayment" component={MobilePaymentScreen} />

@@ -61,7 +61,7 @@ test('buy, cancel from the ticket, see ANNULÉ in Mes billets, then the seat is 
     await button(page, "Confirmer l'annulation").click();
     await waitForSnackBar(
       page,
-      (s) => s.text === `Billet annulé. ${rendu} FCFA vous seront remboursés.`,
+      (s) => s.text === `Billet annulé. ${montant} FCFA vous seront remboursés.`,
     );
   });
   await step(phone, 'the ticket says ANNULÉ, its QR greyed out with "Billet annulé"', async () => {

@@ -139,7 +139,7 @@ for (const kind of databaseKinds) {
       assert.equal(reply.status, 200);
       assert.deepEqual(reply.body, {
         success: true,
-        message: 'Billet annulé. 6300 FCFA vous seront remboursés.',
+        message: 'Billet annulé. 6 300 FCFA vous seront remboursés.',
         remboursement: 6300,
       });
       const refund = await refundOf(world, ticket.idCommande);
@@ -358,7 +358,7 @@ for (const kind of databaseKinds) {
         ok: true,
         billetId: Number(ticket.idTicket),
         remboursement: 5200,
-        message: 'Billet annulé. 5200 FCFA vous seront remboursés.',
+        message: 'Billet annulé. 5 200 FCFA vous seront remboursés.',
       });
       assert.equal((await refundOf(world, ticket.idCommande))?.montant, 5200);
     });

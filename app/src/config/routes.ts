@@ -3,6 +3,7 @@ import type { FunctionComponent } from 'react';
 
 import type { PlanBus } from '../models/plan_bus';
 import type { JsonObject } from '../lib/json_text';
+import type { PassagerSaisi } from '../screens/payment/passagers/passagers_state';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { SplashScreen } from '../screens/splash/splash_screen';
 import { lazyScreen } from './lazy_screen';
@@ -37,14 +38,23 @@ export type RootStackParamList = {
   ResetPassword: { telephone: string; code: string };
   /** `rechargement` changes when a screen above sends the traveller back to a fresh plan. */
   PlanBus: { idTrajet: number; rechargement?: number };
-  ReservationResume: { plan: PlanBus; siege: number };
-  PaymentMethod: { plan: PlanBus; siege: number };
+  /** The seats of a booking of several, in the order they were chosen. */
+  Passagers: { plan: PlanBus; sieges: number[] };
+  /** `passagers`: a booking of several seats (the first one is `siege`). */
+  ReservationResume: { plan: PlanBus; siege: number; passagers?: PassagerSaisi[] };
+  PaymentMethod: { plan: PlanBus; siege: number; passagers?: PassagerSaisi[] };
   /** `canal` carte: the gateway's hosted checkout restricted to cards. */
-  MobilePayment: { plan: PlanBus; siege: number; canal?: 'mobile_money' | 'carte' };
+  MobilePayment: {
+    plan: PlanBus;
+    siege: number;
+    canal?: 'mobile_money' | 'carte';
+    passagers?: PassagerSaisi[];
+  };
   VisaPayment: { plan: PlanBus; siege: number };
   /** `finReservation`: the seat hold's end (ms since the epoch), counted down above the page. */
   PaystackCheckout: { url: string; resultKey: string; finReservation?: number | null };
-  Ticket: { ticket: JsonObject };
+  /** `billets`: every ticket of a booking of several seats, shown one after the other. */
+  Ticket: { ticket: JsonObject; billets?: JsonObject[] };
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

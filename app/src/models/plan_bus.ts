@@ -44,6 +44,8 @@ export class PlanBus {
   readonly disposition: JsonObject | null;
   /** When the bus reaches the traveller's stop (a line that stops on the way), or ''. */
   readonly heureArrivee: string;
+  /** The most seats one booking may take; null when the reply does not say. */
+  readonly groupeMax: number | null;
 
   private constructor(
     fields: Omit<PlanBus, 'siegesOccupes' | 'siegesDisponibles' | 'siegesBloques'>,
@@ -62,6 +64,7 @@ export class PlanBus {
     this.regleAnnulation = fields.regleAnnulation;
     this.disposition = fields.disposition;
     this.heureArrivee = fields.heureArrivee;
+    this.groupeMax = fields.groupeMax;
     Object.freeze(this);
   }
 
@@ -101,6 +104,10 @@ export class PlanBus {
         ? Object.freeze(copyJson(json.disposition))
         : null,
       heureArrivee: lireTexte(trajet.heureArrivee),
+      groupeMax:
+        json.groupeMax === undefined || json.groupeMax === null
+          ? null
+          : lireEntier(json.groupeMax, 'groupeMax'),
     });
   }
 

@@ -43,6 +43,9 @@ export interface PaymentMetadata {
   idClient?: number;
   idTrajet?: number;
   idSiege?: number;
+  /** A booking of several seats: every seat, and who travels on each, in the same order. */
+  idSieges?: number[];
+  passagers?: { nom: string; telephone?: string }[];
 }
 
 /** Marks the payments that the mobile money screen creates. */
@@ -98,6 +101,8 @@ export class PaymentService {
     if (metadata.idClient !== undefined) meta.idClient = metadata.idClient;
     if (metadata.idTrajet !== undefined) meta.idTrajet = metadata.idTrajet;
     if (metadata.idSiege !== undefined) meta.idSiege = metadata.idSiege;
+    if (metadata.idSieges !== undefined) meta.idSieges = metadata.idSieges;
+    if (metadata.passagers !== undefined) meta.passagers = metadata.passagers;
     const reply = await sendRequest({
       method: 'POST',
       url: PaymentService.createUrl,

@@ -86,6 +86,40 @@ export class TicketService {
     }
   }
 
+  static readonly urlAnnulationReservation = `${apiBaseUrl}client/annuler_reservation.php`;
+
+  /** Cancels every ticket of a booking of several seats still valid, each by its own refund. */
+  static async annulerReservation(idReservation: string): Promise<Annulation> {
+    const url = TicketService.urlAnnulationReservation;
+    debugBlock('ANNULATION RESERVATION', `ID RESERVATION : ${idReservation}`, `URL : ${url}`);
+    const reply = await sendRequest({
+      method: 'POST',
+      url,
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+        ...(await enTeteSession()),
+      },
+      body: formBody([['idReservation', idReservation]]),
+    });
+    const body = reply.text();
+    debugLine(`REPONSE : ${body}`);
+    await verifierSession(reply.status);
+    const data = JSON.parse(body) as JsonValue;
+    if (!isJsonObject(data)) throw new Exception('Réponse serveur invalide');
+    if (data.success !== true) {
+      throw new Exception(
+        typeof data.message === 'string' && data.message !== ''
+          ? data.message
+          : "Impossible d'annuler la réservation",
+      );
+    }
+    const remboursement = Number(data.remboursement);
+    return {
+      message: typeof data.message === 'string' ? data.message : 'Réservation annulée.',
+      remboursement: Number.isFinite(remboursement) ? remboursement : 0,
+    };
+  }
+
   /** Same as the instance operation, for callers that hold no instance. */
   static genererTicket(args: GenererTicketArgs): Promise<JsonObject> {
     return new TicketService().genererTicket(args);
@@ -141,9 +175,13 @@ export class TicketService {
       }
 
       const source = isJsonObject(data.ticket) ? data.ticket : data;
-      const record: JsonObject = { ...copyJson(source), idClient };
-      debugBlock('AJOUT DU BILLET A LA SESSION', `BILLET : ${mapText(record)}`);
-      await SessionService.ajouterBillet(record);
+      // A booking of several seats: every passenger's ticket goes to the wallet.
+      const sources = Array.isArray(data.billets) ? data.billets.filter(isJsonObject) : [source];
+      for (const one of sources) {
+        const record: JsonObject = { ...copyJson(one), idClient };
+        debugBlock('AJOUT DU BILLET A LA SESSION', `BILLET : ${mapText(record)}`);
+        await SessionService.ajouterBillet(record);
+      }
       debugBlock('BILLET AJOUTE AUX MES BILLETS');
       return data;
     } catch (error) {

@@ -34,6 +34,7 @@ import { numeroOffre, prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from './offr
 import { DEVISE, nouvelleReference, verifierPaiement } from './sales.js';
 import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
+import { fcfa } from '../lib/money.js';
 
 export const METHODES = ['Mobile Money', 'Visa'] as const;
 export type Methode = (typeof METHODES)[number];
@@ -76,7 +77,7 @@ export const TICKET_MESSAGES = {
   sansPaiement:
     "Aucun paiement confirmé pour ce siège : le billet ne peut pas être émis. Terminez d'abord le paiement.",
   autreMontant: (montant: number) =>
-    `Le montant ne correspond pas au paiement reçu (${montant} FCFA).`,
+    `Le montant ne correspond pas au paiement reçu (${fcfa(montant)}).`,
   carteIndisponible:
     "Le paiement par carte n'est pas disponible : aucune carte ne peut être débitée pour le moment. Choisissez Mobile Money.",
   rembourse: (numero: number, montant: number, motif: string) => {
@@ -88,7 +89,7 @@ export const TICKET_MESSAGES = {
           : motif === MOTIFS.bloque
             ? `le siège ${numero} a été réservé par un autre voyageur après l'expiration de votre réservation`
             : `le siège ${numero} a été vendu à un autre voyageur après l'expiration de votre réservation`;
-    return `Aucun billet n'a pu être émis : ${why}. Votre paiement de ${montant} FCFA vous sera remboursé.`;
+    return `Aucun billet n'a pu être émis : ${why}. Votre paiement de ${fcfa(montant)} vous sera remboursé.`;
   },
 } as const;
 

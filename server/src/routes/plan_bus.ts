@@ -14,6 +14,7 @@ import { type Built } from '../db/read_model.js';
 import { planDuBus } from '../domain/network/network.js';
 import { regleDuDepart, regleVersApp } from '../domain/operations/cancellation_rules.js';
 import { PREMIER_SIEGE } from '../lib/patterns.js';
+import { groupeMax } from '../domain/groupes.js';
 import { JSON_TYPE, refuse, replyBytes, success } from '../lib/reply.js';
 
 export type StatutSiege = 'confirme' | 'bloque' | 'disponible';
@@ -85,6 +86,7 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
     }
     const count = (statut: StatutSiege) => sieges.filter((s) => s.statut === statut).length;
     const regle = await regleDuDepart(db, trajet);
+    const maxGroupe = await groupeMax(db, trajet.compagnie_id);
     const envelope = success('Plan du bus chargé.', {
       trajet: {
         idTrajet: numeroOffre({ trajetId: trajet.id, ...seg }, trajet.nombre_arrets),
@@ -109,6 +111,8 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
           })),
       },
       regleAnnulation: regleVersApp(regle, trajet.depart_at),
+      // The most seats one booking may take on this departure.
+      groupeMax: maxGroupe,
       sieges,
       ...(plan
         ? {

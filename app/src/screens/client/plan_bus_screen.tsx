@@ -9,11 +9,14 @@ import { BusCard } from './plan_bus/bus_card';
 import { HeaderBand } from './plan_bus/header_band';
 import { LoadFailure } from './plan_bus/load_failure';
 import { dessinerPlan } from './plan_bus/plan_layout';
-import { etatSiege, usePlanBus } from './plan_bus_state';
+import { etatSiege, groupeMax, usePlanBus } from './plan_bus_state';
 
 export function PlanBusScreen({ navigation, route }: ScreenProps<'PlanBus'>) {
   const { idTrajet, rechargement } = route.params;
-  const { state, chargerPlan, selectionner, annuler } = usePlanBus(idTrajet, rechargement);
+  const { state, chargerPlan, selectionner, annuler, plusieurs } = usePlanBus(
+    idTrajet,
+    rechargement,
+  );
   const insets = useSafeAreaInsets();
   const { plan, siegeChoisi } = state;
   const rangees = useMemo(
@@ -64,7 +67,13 @@ export function PlanBusScreen({ navigation, route }: ScreenProps<'PlanBus'>) {
           siege={siegeChoisi}
           bottom={20 + insets.bottom}
           onAnnuler={annuler}
-          onContinuer={() => navigation.push('ReservationResume', { plan, siege: siegeChoisi })}
+          {...(state.plusieurs ? { sieges: state.siegesChoisis } : {})}
+          {...(!state.plusieurs && groupeMax(state) > 1 ? { onPlusieurs: plusieurs } : {})}
+          onContinuer={() =>
+            state.plusieurs && state.siegesChoisis.length > 1
+              ? navigation.push('Passagers', { plan, sieges: [...state.siegesChoisis] })
+              : navigation.push('ReservationResume', { plan, siege: siegeChoisi })
+          }
         />
       ) : null}
     </View>

@@ -34,7 +34,17 @@ export interface PlanBusState {
   /** The failed load's message, shown with a way back and a retry. */
   erreur: string | null;
   siegeChoisi: number | null;
+  /**
+   * Several seats for a family or a group: off until the traveller asks for it from the panel;
+   * then each tap on a free seat adds it (up to the company's limit) and a tap on a chosen seat
+   * takes it back. The first seat is `siegeChoisi`.
+   */
+  plusieurs: boolean;
+  siegesChoisis: readonly number[];
 }
+
+/** The most seats of one booking when the plan does not say. */
+export const GROUPE_MAX_PAR_DEFAUT = 6;
 
 export const etatInitial: PlanBusState = {
   plan: null,
@@ -42,6 +52,8 @@ export const etatInitial: PlanBusState = {
   chargement: true,
   erreur: null,
   siegeChoisi: null,
+  plusieurs: false,
+  siegesChoisis: [],
 };
 
 export type PlanBusAction =
@@ -49,7 +61,8 @@ export type PlanBusAction =
   | { type: 'charge'; plan: PlanBus }
   | { type: 'echec'; message: string }
   | { type: 'selectionner'; siege: number }
-  | { type: 'annuler' };
+  | { type: 'annuler' }
+  | { type: 'plusieurs' };
 
 export function estOccupe(state: Pick<PlanBusState, 'occupes'>, siege: number): boolean {
   return state.occupes.has(siege);
@@ -57,6 +70,7 @@ export function estOccupe(state: Pick<PlanBusState, 'occupes'>, siege: number): 
 
 export function etatSiege(state: PlanBusState, siege: number): EtatSiege {
   if (estOccupe(state, siege)) return 'occupe';
+  if (state.plusieurs) return state.siegesChoisis.includes(siege) ? 'choisi' : 'libre';
   return state.siegeChoisi === siege ? 'choisi' : 'libre';
 }
 
@@ -78,6 +92,8 @@ export function planBusReducer(state: PlanBusState, action: PlanBusAction): Plan
       return selectionnerSiege(state, action.siege);
     case 'annuler':
       return annulerSelection(state);
+    case 'plusieurs':
+      return choisirPlusieurs(state);
   }
 }
 
@@ -86,12 +102,38 @@ export function selectionnerSiege(state: PlanBusState, siege: number): PlanBusSt
   if (state.plan === null) return state;
   if ((SIEGES_SPECIAUX as readonly number[]).includes(siege)) return state;
   if (estOccupe(state, siege)) return state;
+  if (state.plusieurs) return basculerSiege(state, siege);
   if (state.siegeChoisi === siege) return state;
   return { ...state, siegeChoisi: siege };
 }
 
+/** The most seats this departure's company lets one booking take. */
+export function groupeMax(state: Pick<PlanBusState, 'plan'>): number {
+  return state.plan?.groupeMax ?? GROUPE_MAX_PAR_DEFAUT;
+}
+
+function basculerSiege(state: PlanBusState, siege: number): PlanBusState {
+  const choisis = state.siegesChoisis.includes(siege)
+    ? state.siegesChoisis.filter((n) => n !== siege)
+    : state.siegesChoisis.length >= groupeMax(state)
+      ? state.siegesChoisis
+      : [...state.siegesChoisis, siege];
+  if (choisis === state.siegesChoisis) return state;
+  if (choisis.length === 0)
+    return { ...state, plusieurs: false, siegesChoisis: [], siegeChoisi: null };
+  return { ...state, siegesChoisis: choisis, siegeChoisi: choisis[0]! };
+}
+
+/** "Ajouter un siège": from the seat already chosen, each tap adds or takes back a seat. */
+export function choisirPlusieurs(state: PlanBusState): PlanBusState {
+  if (state.plusieurs || state.siegeChoisi === null) return state;
+  return { ...state, plusieurs: true, siegesChoisis: [state.siegeChoisi] };
+}
+
 export function annulerSelection(state: PlanBusState): PlanBusState {
-  return state.siegeChoisi === null ? state : { ...state, siegeChoisi: null };
+  return state.siegeChoisi === null
+    ? state
+    : { ...state, siegeChoisi: null, plusieurs: false, siegesChoisis: [] };
 }
 
 /** The screen's state and its actions; the load runs once on opening and again on a retry. */
@@ -130,6 +172,7 @@ export function usePlanBus(idTrajet: number, rechargement?: number) {
     [],
   );
   const annuler = useCallback(() => dispatch({ type: 'annuler' }), []);
+  const plusieurs = useCallback(() => dispatch({ type: 'plusieurs' }), []);
 
-  return { state, chargerPlan, selectionner, annuler };
+  return { state, chargerPlan, selectionner, annuler, plusieurs };
 }

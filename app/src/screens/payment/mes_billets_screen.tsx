@@ -120,8 +120,12 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
   }, [lireBillets, fusionnerCompte]);
 
   const voir = useCallback(
-    (ticket: JsonObject) => navigation.push('Ticket', { ticket }),
-    [navigation],
+    (ticket: JsonObject) => {
+      // A ticket of a booking opens among its booking's tickets, to move between them.
+      const groupe = billetsDeLaReservation(billets, ticket);
+      navigation.push('Ticket', groupe ? { ticket, billets: groupe } : { ticket });
+    },
+    [navigation, billets],
   );
 
   if (chargement || (compteEnCours && billets.length === 0 && erreur === null)) {
@@ -209,10 +213,44 @@ export function MesBilletsScreen({ navigation }: ScreenProps<'/mes-billets'>) {
       contentContainerStyle={styles.liste}
       data={billets}
       keyExtractor={(_ticket, index) => String(index)}
-      renderItem={({ item }) => <CarteBillet ticket={item} onVoir={voir} />}
+      renderItem={({ item, index }) => (
+        <>
+          {enteteReservation(billets, index)}
+          <CarteBillet ticket={item} onVoir={voir} />
+        </>
+      )}
       ListHeaderComponent={entete}
       refreshControl={rafraichir}
     />
+  );
+}
+
+/** The tickets of the booking this ticket belongs to, in the list's order; null for one alone. */
+export function billetsDeLaReservation(
+  billets: readonly JsonObject[],
+  ticket: JsonObject,
+): JsonObject[] | null {
+  const id = ticket.idReservation;
+  if (id === undefined || id === null) return null;
+  const groupe = billets.filter((b) => b.idReservation === id);
+  return groupe.length > 1
+    ? [...groupe].sort((a, b) => Number(a.idTicket) - Number(b.idTicket))
+    : null;
+}
+
+/** Above the first ticket of a booking of several seats: what the booking holds. */
+function enteteReservation(billets: readonly JsonObject[], index: number) {
+  const ticket = billets[index]!;
+  const id = ticket.idReservation;
+  if (id === undefined || id === null) return null;
+  if (index > 0 && billets[index - 1]!.idReservation === id) return null;
+  const groupe = billetsDeLaReservation(billets, ticket);
+  if (!groupe) return null;
+  const sieges = groupe.map((b) => String(b.Siege)).join(', ');
+  return (
+    <Text accessibilityRole="header" style={styles.reservation}>
+      {`Réservation de ${groupe.length} billets · Sièges ${sieges}`}
+    </Text>
   );
 }
 
@@ -231,6 +269,13 @@ function BoutonActualiser({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  reservation: {
+    fontSize: 15,
+    fontWeight: '700',
+    color: Colors.text,
+    marginTop: 8,
+    marginBottom: 6,
+  },
   actualiser: {
     alignSelf: 'flex-end',
     flexDirection: 'row',

@@ -12,7 +12,7 @@ import { LinearProgress } from './mobile_payment/linear_progress';
 import { MobilePaymentController, PAIEMENT_ANNULE, PAYE_SANS_BILLET } from './mobile_payment_state';
 
 export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePayment'>) {
-  const { plan, siege, canal } = route.params;
+  const { plan, siege, canal, passagers } = route.params;
   const [controller] = useState(
     () =>
       new MobilePaymentController(
@@ -27,6 +27,7 @@ export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePa
         },
         undefined,
         canal,
+        passagers,
       ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);

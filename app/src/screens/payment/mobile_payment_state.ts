@@ -17,6 +17,7 @@ import { PaiementEnCoursService } from '../../services/paiement_en_cours_service
 import { SessionService } from '../../services/session_service';
 import { TicketService, type GenererTicketArgs } from '../../services/ticket_service';
 import { hideSnackBar, showSnackBar } from '../../widgets/snack_bar';
+import { type PassagerSaisi, passagersPourPaiement } from './passagers/passagers_state';
 
 export interface MobilePaymentState {
   busy: boolean;
@@ -131,7 +132,18 @@ export class MobilePaymentController {
     private readonly tickets: TicketService = new TicketService(),
     /** "carte": the gateway's hosted checkout offers cards only (the card road with a real gateway). */
     readonly canal: 'mobile_money' | 'carte' = 'mobile_money',
+    /** A booking of several seats: who travels on each (the first seat is `siege`). */
+    readonly passagers?: readonly PassagerSaisi[],
   ) {}
+
+  /** What the booking costs: every ticket's fare and fee. */
+  private montant(): number {
+    return totalAPayer(this.plan.prix) * (this.groupe() ? this.passagers!.length : 1);
+  }
+
+  private groupe(): boolean {
+    return this.passagers !== undefined && this.passagers.length > 1;
+  }
 
   readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
@@ -204,7 +216,7 @@ export class MobilePaymentController {
       if (idClient === null || idClient === undefined) {
         throw new Exception('Session client introuvable.');
       }
-      const total = totalAPayer(this.plan.prix);
+      const total = this.montant();
       if (this.isShown()) this.set({ progress: 0.15 });
 
       const created = await PaymentService.creerPaiement(
@@ -214,6 +226,12 @@ export class MobilePaymentController {
           idClient,
           idTrajet: this.plan.idTrajet,
           idSiege: this.siege,
+          ...(this.groupe()
+            ? {
+                idSieges: this.passagers!.map((p) => p.numero),
+                passagers: passagersPourPaiement(this.passagers!),
+              }
+            : {}),
         },
         this.canal === 'carte' ? ['card'] : undefined,
       );
@@ -321,7 +339,7 @@ export class MobilePaymentController {
       idTrajet: this.plan.idTrajet,
       idSiege: this.siege,
       methode: METHODE_MOBILE_MONEY,
-      montant: totalAPayer(this.plan.prix),
+      montant: this.montant(),
     };
     if (this.isShown()) this.set({ progress: 0.9 });
     await this.emettreBillet(reference);

@@ -16,7 +16,8 @@ import { useBarreDeTitre } from '../../widgets/title_bar';
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export function PaymentMethodScreen({ navigation, route }: ScreenProps<'PaymentMethod'>) {
-  const { plan, siege } = route.params;
+  const { plan, siege, passagers } = route.params;
+  const groupe = passagers && passagers.length > 1 ? { passagers } : {};
 
   useBarreDeTitre(navigation, 'Paiement');
   const ouvrir = useUnSeulChoix();
@@ -33,7 +34,7 @@ export function PaymentMethodScreen({ navigation, route }: ScreenProps<'PaymentM
         'smartphone',
         'Mobile Money',
         'Orange Money • MTN MoMo • Moov Money • Wave',
-        () => ouvrir(() => navigation.push('MobilePayment', { plan, siege })),
+        () => ouvrir(() => navigation.push('MobilePayment', { plan, siege, ...groupe })),
       )}
       {_cartePaiement(
         Colors.secondary,
@@ -45,8 +46,9 @@ export function PaymentMethodScreen({ navigation, route }: ScreenProps<'PaymentM
             // The card form charges nothing: with a real gateway the card goes to its checkout.
             const mode = await PaymentService.modeCarte();
             if (!navigation.isFocused()) return;
-            if (mode === 'passerelle') {
-              navigation.push('MobilePayment', { plan, siege, canal: 'carte' });
+            // A booking of several seats pays by card through the gateway's checkout.
+            if (mode === 'passerelle' || 'passagers' in groupe) {
+              navigation.push('MobilePayment', { plan, siege, canal: 'carte', ...groupe });
             } else {
               navigation.push('VisaPayment', { plan, siege });
             }

@@ -9,6 +9,7 @@ import { FRAIS_SERVICE, formatFcfa, totalAPayer } from '../../lib/money';
 import { dateLisible, heureLisible } from '../../lib/french_dates';
 import { texteDescente, texteMontee } from '../../lib/segment';
 import type { PlanBus } from '../../models/plan_bus';
+import type { PassagerSaisi } from './passagers/passagers_state';
 import { adresseLogo, CompanyLogo } from '../../widgets/company_logo';
 import { useBarreDeTitre } from '../../widgets/title_bar';
 
@@ -17,19 +18,24 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export { adresseLogo };
 
 export function ReservationResumeScreen({ navigation, route }: ScreenProps<'ReservationResume'>) {
-  const { plan, siege } = route.params;
-  const total = totalAPayer(plan.prix);
+  const { plan, siege, passagers } = route.params;
+  const groupe = passagers !== undefined && passagers.length > 1 ? passagers : null;
+  // Each ticket is its fare and the service fee; the booking pays them all at once.
+  const total = totalAPayer(plan.prix) * (groupe ? groupe.length : 1);
 
   useBarreDeTitre(navigation, 'Confirmation');
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.contenu}>
       {_enTete()}
-      {_carteVoyage(plan, siege)}
-      {_cartePaiement(plan.prix, total)}
+      {_carteVoyage(plan, groupe ? groupe.map((p) => p.numero).join(', ') : String(siege))}
+      {groupe ? _cartePassagers(groupe) : null}
+      {_cartePaiement(plan.prix, total, groupe?.length)}
       {plan.regleAnnulation ? _regleAnnulation(plan.regleAnnulation) : null}
       {_carteValidation()}
-      {_boutonPaiement(total, () => navigation.push('PaymentMethod', { plan, siege }))}
+      {_boutonPaiement(total, () =>
+        navigation.push('PaymentMethod', { plan, siege, ...(groupe ? { passagers: groupe } : {}) }),
+      )}
     </ScrollView>
   );
 }
@@ -48,7 +54,29 @@ function _enTete() {
   );
 }
 
-function _carteVoyage(plan: PlanBus, siege: number) {
+/** Each seat of the booking with the passenger who sits there. */
+function _cartePassagers(passagers: readonly PassagerSaisi[]) {
+  return (
+    <View style={styles.carte}>
+      <View style={[styles.ligne, styles.titreMontant]}>
+        <MaterialIcons name="groups" size={22} color={Colors.primary} />
+        <Text style={styles.titreCarte}>Passagers</Text>
+      </View>
+      {passagers.map((p) => (
+        <View
+          key={p.numero}
+          style={[styles.ligne, styles.lignePrix]}
+          accessibilityLabel={`Siège ${p.numero} : ${p.nom.trim()}`}
+        >
+          <Text style={styles.prixLibelle}>{`Siège ${p.numero}`}</Text>
+          <Text style={styles.prixValeur}>{p.nom.trim()}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function _carteVoyage(plan: PlanBus, siege: string) {
   return (
     <View style={styles.carte}>
       <View style={styles.ligne}>
@@ -84,7 +112,7 @@ function _carteVoyage(plan: PlanBus, siege: number) {
         {_separateurVertical()}
         {_infoCompact('schedule', 'Heure', heureLisible(plan.heureDepart), false)}
         {_separateurVertical()}
-        {_infoCompact('event-seat', 'Siège', String(siege), true)}
+        {_infoCompact('event-seat', siege.includes(',') ? 'Sièges' : 'Siège', siege, true)}
       </View>
 
       <View style={styles.ligne}>
@@ -128,7 +156,7 @@ function _separateurVertical() {
   return <View style={styles.separateurVertical} />;
 }
 
-function _cartePaiement(prix: number, total: number) {
+function _cartePaiement(prix: number, total: number, billets?: number) {
   return (
     <View style={styles.carte}>
       <View style={[styles.ligne, styles.titreMontant]}>
@@ -137,6 +165,7 @@ function _cartePaiement(prix: number, total: number) {
       </View>
       {_lignePrix('Prix du billet', formatFcfa(prix))}
       {_lignePrix('Frais de service', formatFcfa(FRAIS_SERVICE))}
+      {billets ? _lignePrix('Nombre de billets', `× ${billets}`) : null}
       <View style={styles.separateur} />
       <View style={[styles.ligne, styles.totalBande]}>
         <Text style={styles.totalLibelle}>TOTAL À PAYER</Text>

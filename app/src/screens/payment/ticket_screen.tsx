@@ -7,7 +7,7 @@ import { Colors } from '../../config/app_theme';
 import { isJsonObject, type JsonObject } from '../../lib/json_text';
 import type { Taille } from '../../platform/capture';
 import { DialogueAnnulation } from './ticket/cancel_dialog';
-import { annulationPossible, annulerCeBillet } from './ticket/cancel_ticket';
+import { annulationPossible, annulerCeBillet, annulerLaReservation } from './ticket/cancel_ticket';
 import { DialogueDeconnexion, useConfirmation } from './ticket/logout_dialog';
 import { DialoguePartage } from './ticket/share_dialog';
 import {
@@ -32,9 +32,34 @@ export function recordAffiche(given: JsonObject): JsonObject {
   return isJsonObject(given.ticket) ? { ...given.ticket, ...given } : given;
 }
 
+/**
+ * The tickets of a booking of several seats, in the passengers' order: those the issue reply
+ * lists, or those the screen was given; null for a ticket alone.
+ */
+export function billetsDuGroupe(params: { ticket: JsonObject; billets?: JsonObject[] }) {
+  const listed = params.billets ?? params.ticket.billets;
+  if (!Array.isArray(listed)) return null;
+  const billets = listed.filter(isJsonObject);
+  return billets.length > 1 ? billets : null;
+}
+
 export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
+  const [groupe, setGroupe] = useState<JsonObject[] | null>(() => billetsDuGroupe(route.params));
+  const [rang, setRang] = useState(() => {
+    const i = (groupe ?? []).findIndex(
+      (b) => b.idTicket !== undefined && b.idTicket === route.params.ticket.idTicket,
+    );
+    return Math.max(0, i);
+  });
   // The record as given, until a cancellation replaces it with what the account now says.
-  const [ticket, setTicket] = useState<JsonObject>(() => recordAffiche(route.params.ticket));
+  const [ticketSeul, setTicketSeul] = useState<JsonObject>(() =>
+    recordAffiche(route.params.ticket),
+  );
+  const ticket = groupe ? groupe[Math.min(rang, groupe.length - 1)]! : ticketSeul;
+  const setTicket = (nouveau: JsonObject) => {
+    if (groupe) setGroupe(groupe.map((b, i) => (i === rang ? nouveau : b)));
+    else setTicketSeul(nouveau);
+  };
   const billet = useMemo(() => lireTicket(ticket), [ticket]);
   const annulation = useConfirmation();
   const [annulationEnCours, setAnnulationEnCours] = useState(false);
@@ -77,6 +102,21 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
     });
   };
 
+  const annulationGroupe = useConfirmation();
+  const restants = groupe ? groupe.filter((b) => annulationPossible(b)) : [];
+  const annulerTout = () => {
+    if (annulationEnCours || !groupe) return;
+    setAnnulationEnCours(true);
+    void annulerLaReservation({
+      billets: groupe,
+      confirmer: annulationGroupe.demander,
+      estAffiche: () => afficheRef.current,
+      remplacer: setGroupe,
+    }).finally(() => {
+      if (afficheRef.current) setAnnulationEnCours(false);
+    });
+  };
+
   const contexte: TicketActionsContext = {
     ticket,
     carte: () => {
@@ -98,7 +138,35 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
         overScrollMode="always"
         contentContainerStyle={styles.contenu}
       >
+        {groupe ? (
+          <View style={styles.pages}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Billet précédent"
+              disabled={rang === 0}
+              accessibilityState={{ disabled: rang === 0 }}
+              onPress={() => setRang(rang - 1)}
+              style={[styles.page_bouton, rang === 0 && styles.page_inactif]}
+            >
+              <MaterialIcons name="chevron-left" size={26} color="#FFFFFF" />
+            </Pressable>
+            <Text style={styles.pageTexte} accessibilityLiveRegion="polite">
+              {`Billet ${rang + 1} sur ${groupe.length}`}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Billet suivant"
+              disabled={rang === groupe.length - 1}
+              accessibilityState={{ disabled: rang === groupe.length - 1 }}
+              onPress={() => setRang(rang + 1)}
+              style={[styles.page_bouton, rang === groupe.length - 1 && styles.page_inactif]}
+            >
+              <MaterialIcons name="chevron-right" size={26} color="#FFFFFF" />
+            </Pressable>
+          </View>
+        ) : null}
         <TicketCard
+          key={groupe ? rang : undefined}
           billet={billet}
           carteRef={carteRef}
           onLayout={(event) => {
@@ -142,6 +210,19 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
             <Text style={styles.annulerTexte}>Annuler ce billet</Text>
           </Pressable>
         ) : null}
+        {restants.length > 1 ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Annuler toute la réservation"
+            accessibilityState={{ disabled: annulationEnCours }}
+            disabled={annulationEnCours}
+            onPress={annulerTout}
+            style={styles.annuler}
+          >
+            <MaterialIcons name="cancel" size={20} color="#FCA5A5" />
+            <Text style={styles.annulerTexte}>Annuler toute la réservation</Text>
+          </Pressable>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Déconnexion"
@@ -153,6 +234,16 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
         </Pressable>
       </ScrollView>
       <DialogueDeconnexion visible={visible} repondre={repondre} />
+      {annulationGroupe.visible ? (
+        <DialogueAnnulation
+          visible
+          repondre={annulationGroupe.repondre}
+          billets={restants.length}
+          remboursement={restants.reduce((n, b) => n + lireTicket(b).remboursementPrevu, 0)}
+          destination={billet.destinationRemboursement}
+          regle={billet.regleAnnulation}
+        />
+      ) : null}
       {texteACopier !== null ? (
         <DialoguePartage texte={texteACopier} fermer={() => setTexteACopier(null)} />
       ) : null}
@@ -172,6 +263,16 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   contenu: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
+  pages: {
+    width: LARGEUR_CARTE,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 14,
+  },
+  page_bouton: { padding: 8, borderRadius: 20, backgroundColor: 'rgba(255,255,255,0.12)' },
+  page_inactif: { opacity: 0.35 },
+  pageTexte: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
   actions: { width: LARGEUR_CARTE, flexDirection: 'row', marginTop: 22, gap: 12 },
   bouton: {
     flex: 1,

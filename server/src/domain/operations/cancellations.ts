@@ -18,6 +18,7 @@ import {
   REFUS_AVANT_ABANDON,
 } from '../refunds.js';
 import { montantRembourse, reglesDesBillets, texteRegle } from './cancellation_rules.js';
+import { fcfa } from '../../lib/money.js';
 
 /** The card road of the built-in gateway charges no card: there is nothing to ask back. */
 const SOURCE_CARTE_SIMULEE = 'carte-simulee';
@@ -33,7 +34,7 @@ export const ANNULATION_MESSAGES = {
     `Ce billet ne peut plus être annulé : le délai est dépassé. ${regle}`,
   annule: (montant: number) =>
     montant > 0
-      ? `Billet annulé. ${montant} FCFA vous seront remboursés.`
+      ? `Billet annulé. ${fcfa(montant)} vous seront remboursés.`
       : 'Billet annulé. La règle de la compagnie ne prévoit pas de remboursement.',
 } as const;
 

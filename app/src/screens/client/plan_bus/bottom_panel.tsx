@@ -9,12 +9,22 @@ interface Props {
   bottom: number;
   onAnnuler: () => void;
   onContinuer: () => void;
+  /** The seats of a booking of several, in the order they were tapped (the first is `siege`). */
+  sieges?: readonly number[];
+  /** Shown while more seats may be added: turns the map to choosing several seats. */
+  onPlusieurs?: () => void;
 }
 
+/** "Sièges 12, 13, 14": the seats of a booking of several. */
+export const texteSieges = (sieges: readonly number[]): string => `Sièges ${sieges.join(', ')}`;
+
 /** Floats over the seat map while a seat is chosen. */
-export function BottomPanel({ siege, bottom, onAnnuler, onContinuer }: Props) {
+export function BottomPanel({ siege, bottom, onAnnuler, onContinuer, sieges, onPlusieurs }: Props) {
   const bouton = AppTheme.lightTheme.raisedButton;
-  const libelle = `Continuer avec le siège n° ${siege}`;
+  const groupe = sieges !== undefined && sieges.length > 1;
+  const libelle = groupe
+    ? `Continuer avec ${sieges.length} sièges`
+    : `Continuer avec le siège n° ${siege}`;
   return (
     <View style={[styles.panneau, { bottom }]}>
       <Pressable
@@ -26,7 +36,20 @@ export function BottomPanel({ siege, bottom, onAnnuler, onContinuer }: Props) {
       >
         <MaterialIcons name="close" size={24} color={Colors.error} />
       </Pressable>
-      <Text style={styles.texte}>{`💺 Siège sélectionné : n° ${siege}`}</Text>
+      <Text style={styles.texte}>
+        {groupe ? `💺 ${texteSieges(sieges)}` : `💺 Siège sélectionné : n° ${siege}`}
+      </Text>
+      {onPlusieurs ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Ajouter un siège"
+          onPress={onPlusieurs}
+          style={styles.ajouter}
+        >
+          <MaterialIcons name="add" size={18} color={Colors.primary} />
+          <Text style={styles.ajouterTexte}>Ajouter un siège</Text>
+        </Pressable>
+      ) : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={libelle}
@@ -64,4 +87,12 @@ const styles = StyleSheet.create({
     marginHorizontal: 24,
   },
   bouton: { backgroundColor: Colors.primary },
+  ajouter: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+    paddingVertical: 6,
+  },
+  ajouterTexte: { color: Colors.primary, fontWeight: '700', fontSize: 14, marginLeft: 4 },
 });

@@ -24,21 +24,28 @@ export function DialogueAnnulation({
   remboursement,
   destination,
   regle,
-}: Props) {
+  billets,
+}: Props & {
+  /** A whole booking of several seats: how many tickets go. */
+  billets?: number;
+}) {
+  const groupe = billets !== undefined && billets > 1;
   return (
     <DialogueConfirmation
       visible={visible}
       repondre={repondre}
-      titre="Annuler ce billet ?"
-      nom="Annuler ce billet"
-      non="Garder mon billet"
+      titre={groupe ? `Annuler les ${billets} billets de la réservation ?` : 'Annuler ce billet ?'}
+      nom={groupe ? 'Annuler toute la réservation' : 'Annuler ce billet'}
+      non={groupe ? 'Garder mes billets' : 'Garder mon billet'}
       oui="Confirmer l'annulation"
       couleurOui="#B91C1C"
     >
       <Text style={styles.montant}>{texteRemboursementPrevu(remboursement, destination)}</Text>
       {regle !== '' ? <Text style={styles.regle}>{regle}</Text> : null}
       <Text style={styles.message}>
-        Le billet ne sera plus valable et le siège sera remis en vente.
+        {groupe
+          ? 'Les billets ne seront plus valables et les sièges seront remis en vente.'
+          : 'Le billet ne sera plus valable et le siège sera remis en vente.'}
       </Text>
     </DialogueConfirmation>
   );

@@ -39,6 +39,41 @@ function marqueAnnule(ticket: JsonObject, remboursement: number): JsonObject {
   };
 }
 
+/**
+ * "Annuler toute la réservation": every ticket of the booking still valid, each refunded by the
+ * company's rule; then the tickets show what the account says of them.
+ */
+export async function annulerLaReservation(ctx: {
+  billets: readonly JsonObject[];
+  confirmer: () => Promise<boolean>;
+  estAffiche: () => boolean;
+  remplacer: (billets: JsonObject[]) => void;
+}): Promise<boolean> {
+  const premier = ctx.billets[0];
+  if (!premier || !(await ctx.confirmer())) return false;
+  const idReservation = canonicalText(premier.idReservation ?? null);
+  try {
+    const annulation = await TicketService.annulerReservation(idReservation);
+    showSnackBar({ text: annulation.message, durationMs: SNACK_MS });
+  } catch (error) {
+    if (ctx.estAffiche()) showSnackBar({ text: errorText(error), durationMs: SNACK_MS });
+    return false;
+  }
+  let compte: JsonObject[] = [];
+  try {
+    compte = await MesBilletsService.fusionnerBilletsDuCompte();
+  } catch (error) {
+    debugLine(`Erreur billets du compte après annulation : ${errorText(error)}`);
+  }
+  const apres = ctx.billets.map((b) => {
+    const id = canonicalText(b.idTicket ?? null);
+    const lu = compte.find((c) => canonicalText(c.idTicket ?? null) === id);
+    return lu ? { ...b, ...lu } : b.annule === true ? b : marqueAnnule(b, 0);
+  });
+  if (ctx.estAffiche()) ctx.remplacer(apres);
+  return true;
+}
+
 /** Resolves once the run is over; returns whether the ticket was cancelled. */
 export async function annulerCeBillet(ctx: AnnulationContext): Promise<boolean> {
   if (!(await ctx.confirmer())) return false;

@@ -93,7 +93,7 @@ describe('Annuler ce billet', () => {
       'client/annuler_billet.php': {
         body: {
           success: true,
-          message: 'Billet annulé. 6300 FCFA vous seront remboursés.',
+          message: 'Billet annulé. 6 300 FCFA vous seront remboursés.',
           remboursement: 6300,
         },
       },
@@ -126,7 +126,7 @@ describe('Annuler ce billet', () => {
     expect(sent.method).toBe('POST');
     expect(sent.body).toBe('idTicket=91');
     expect(sent.headers.Authorization).toBe('Bearer jeton-17');
-    expect(currentSnackBar()?.text).toBe('Billet annulé. 6300 FCFA vous seront remboursés.');
+    expect(currentSnackBar()?.text).toBe('Billet annulé. 6 300 FCFA vous seront remboursés.');
     expect(screen.getByText('ANNULÉ')).toBeTruthy();
     expect(screen.getByText('Remboursement en cours')).toBeTruthy();
     expect(screen.getByText('Billet annulé')).toBeTruthy();
@@ -175,7 +175,7 @@ describe('Annuler ce billet', () => {
       'client/annuler_billet.php': {
         body: {
           success: true,
-          message: 'Billet annulé. 6300 FCFA vous seront remboursés.',
+          message: 'Billet annulé. 6 300 FCFA vous seront remboursés.',
           remboursement: 6300,
         },
       },
