@@ -276,7 +276,7 @@ for (const kind of databaseKinds) {
         assert.equal(reply.body.success, false, String(amount));
         assert.equal(
           reply.body.message,
-          'Le montant ne correspond pas au prix des 3 billets : 9600 FCFA attendus.',
+          'Le montant ne correspond pas au prix des 3 billets : 9 600 FCFA attendus.',
         );
       }
       assert.deepEqual(await holdsOf(world, dep.idTrajet), []);

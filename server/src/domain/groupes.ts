@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { CountryCode } from 'libphonenumber-js/max';
 
 import type { Database } from '../db/schema.js';
+import { fcfa } from '../lib/money.js';
 import type { PaymentContext } from './context.js';
 import { ANNULATION_MESSAGES, annulerBillet } from './operations/cancellations.js';
 import { refusNom } from './names.js';
@@ -31,7 +32,7 @@ export const GROUPE_MESSAGES = {
   siegeBloque: (numero: number) =>
     `Le siège ${numero} est réservé par un autre voyageur en cours de paiement. Choisissez un autre siège : aucun siège n'a été réservé.`,
   montant: (attendu: number, sieges: number) =>
-    `Le montant ne correspond pas au prix des ${sieges} billets : ${attendu} FCFA attendus.`,
+    `Le montant ne correspond pas au prix des ${sieges} billets : ${fcfa(attendu)} attendus.`,
 } as const;
 
 /**
@@ -122,7 +123,7 @@ export const RESERVATION_MESSAGES = {
   dejaAnnulee: 'Tous les billets de cette réservation sont déjà annulés.',
   annulee: (billets: number, montant: number) =>
     montant > 0
-      ? `Réservation annulée : ${billets} billets. ${montant} FCFA vous seront remboursés.`
+      ? `Réservation annulée : ${billets} billets. ${fcfa(montant)} vous seront remboursés.`
       : `Réservation annulée : ${billets} billets. La règle de la compagnie ne prévoit pas de remboursement.`,
 } as const;
 
