@@ -177,23 +177,34 @@ try {
   await waitForHttp(`${product.base}/`, product.server);
   const results = path.join(dir, '..', '..');
 
-  const ratios: Ratio[] = [
-    ...(await measure('app', `${product.base}/`, path.join(results, 'lighthouse.json'))),
-    ...(await measure(
-      'console sign-in',
-      `${product.base}/console/`,
-      path.join(results, 'lighthouse-console.json'),
-    )),
-  ];
-  const cookie = await demoManagerCookie(product.base, product.server.output());
-  ratios.push(
-    ...(await measure(
-      'console, signed in (Départs)',
-      `${product.base}/console/departs`,
-      path.join(results, 'lighthouse-console-departs.json'),
-      { Cookie: cookie },
-    )),
-  );
+  // LIGHTHOUSE_PAGES=app,sign-in,signed-in audits only those (all three by default).
+  const pages = new Set((process.env.LIGHTHOUSE_PAGES ?? 'app,sign-in,signed-in').split(','));
+  const ratios: Ratio[] = [];
+  if (pages.has('app')) {
+    ratios.push(
+      ...(await measure('app', `${product.base}/`, path.join(results, 'lighthouse.json'))),
+    );
+  }
+  if (pages.has('sign-in')) {
+    ratios.push(
+      ...(await measure(
+        'console sign-in',
+        `${product.base}/console/`,
+        path.join(results, 'lighthouse-console.json'),
+      )),
+    );
+  }
+  if (pages.has('signed-in')) {
+    const cookie = await demoManagerCookie(product.base, product.server.output());
+    ratios.push(
+      ...(await measure(
+        'console, signed in (Départs)',
+        `${product.base}/console/departs`,
+        path.join(results, 'lighthouse-console-departs.json'),
+        { Cookie: cookie },
+      )),
+    );
+  }
   closing('lighthouse', ratios);
 } finally {
   await server?.stop();

@@ -121,7 +121,11 @@ export function DepartPage() {
             />
           )}
           {me.data?.personnel.role === 'gestionnaire' ? (
-            <ManagerActions id={id} annule={depart.annule} />
+            <ManagerActions
+              id={id}
+              annule={depart.annule}
+              voyageurs={liste.data.passagers.filter((p) => !p.annule).length}
+            />
           ) : null}
         </Stack>
       </SimpleGrid>

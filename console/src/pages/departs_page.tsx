@@ -1,16 +1,8 @@
 // The dated departures of the bookable days; a one-off departure; cancelling one before any sale.
-import {
-  Badge,
-  Button,
-  NumberInput,
-  SegmentedControl,
-  Select,
-  Stack,
-  TextInput,
-  Title,
-} from '@mantine/core';
-import { useState } from 'react';
+import { Badge, Button, NumberInput, Group, Select, Stack, TextInput, Title } from '@mantine/core';
+import { memo, useMemo, useState } from 'react';
 
+import type { Depart } from '../api/types';
 import { CreateForm } from '../components/create_form';
 import { ErrorAlert } from '../components/error_alert';
 import { PageEnChargement } from '../components/page_loading';
@@ -35,66 +27,38 @@ export function DepartsPage() {
   const [heure, setHeure] = useState('');
   const [prix, setPrix] = useState<number | string>('');
   const [jourChoisi, setJourChoisi] = useState<string | null>(null);
-  if (departs.isPending) return <PageEnChargement titre="Départs" />;
   // One day at a time: a company's three open days are a few hundred rows.
-  const jours = [...new Set((departs.data ?? []).map((d) => d.date))].sort();
+  const jours = useMemo(
+    () => [...new Set((departs.data ?? []).map((d) => d.date))].sort(),
+    [departs.data],
+  );
   const jour = jourChoisi && jours.includes(jourChoisi) ? jourChoisi : (jours[0] ?? null);
+  const rows = useMemo(
+    () => (departs.data ?? []).filter((d) => d.date === jour),
+    [departs.data, jour],
+  );
+  if (departs.isPending) return <PageEnChargement titre="Départs" />;
   return (
     <Stack>
       <Title order={3}>Départs</Title>
       <ErrorAlert error={cancel.error} />
       {jours.length > 1 ? (
-        <SegmentedControl
-          aria-label="Jour"
-          value={jour ?? ''}
-          onChange={setJourChoisi}
-          data={jours.map((j) => ({ value: j, label: dateFrancaise(j) }))}
-          style={{ alignSelf: 'flex-start' }}
-        />
+        // Plain buttons: a segmented control measures itself on every render.
+        <Group gap="xs" role="group" aria-label="Jour">
+          {jours.map((j) => (
+            <Button
+              key={j}
+              size="xs"
+              variant={j === jour ? 'filled' : 'default'}
+              aria-pressed={j === jour}
+              onClick={() => setJourChoisi(j)}
+            >
+              {dateFrancaise(j)}
+            </Button>
+          ))}
+        </Group>
       ) : null}
-      <ListTable
-        rows={(departs.data ?? []).filter((d) => d.date === jour)}
-        columns={[
-          { title: 'Date', cell: (d) => dateFrancaise(d.date) },
-          {
-            title: 'Heure',
-            cell: (d) => (
-              <>
-                {d.heure.slice(0, 5)} {d.ponctuel ? <Badge size="xs">ponctuel</Badge> : null}
-              </>
-            ),
-          },
-          { title: 'Trajet', cell: (d) => `${d.villeDepart} → ${d.villeArrivee}` },
-          { title: 'Bus', cell: (d) => d.bus },
-          { title: 'Tarif', cell: (d) => `${d.prix.toLocaleString('fr-FR')} FCFA` },
-          {
-            title: 'Vendus',
-            cell: (d) =>
-              d.annule ? (
-                <Badge color="red" variant="light">
-                  Annulé
-                </Badge>
-              ) : (
-                vendusLibelle(d)
-              ),
-          },
-          {
-            title: '',
-            cell: (d) =>
-              d.vendus === 0 && !d.vendusGuichet && !d.annule ? (
-                <Button
-                  size="xs"
-                  variant="light"
-                  color="red"
-                  aria-label={`Annuler le départ du ${d.date} à ${d.heure.slice(0, 5)}`}
-                  onClick={() => cancel.mutate({ id: d.id })}
-                >
-                  Annuler
-                </Button>
-              ) : null,
-          },
-        ]}
-      />
+      <ListeDuJour rows={rows} onCancel={cancel.mutate} />
       <CreateForm
         title="Départ ponctuel"
         successText="Départ ajouté."
@@ -156,3 +120,61 @@ export function DepartsPage() {
     </Stack>
   );
 }
+
+/**
+ * The day's rows, drawn again only when they change: typing in the form below, or the lines
+ * and buses arriving for its lists, leaves the table alone.
+ */
+const ListeDuJour = memo(function ListeDuJour({
+  rows,
+  onCancel,
+}: {
+  rows: Depart[];
+  onCancel: (change: { id: number }) => void;
+}) {
+  return (
+    <ListTable
+      rows={rows}
+      columns={[
+        { title: 'Date', cell: (d) => dateFrancaise(d.date) },
+        {
+          title: 'Heure',
+          cell: (d) => (
+            <>
+              {d.heure.slice(0, 5)} {d.ponctuel ? <Badge size="xs">ponctuel</Badge> : null}
+            </>
+          ),
+        },
+        { title: 'Trajet', cell: (d) => `${d.villeDepart} → ${d.villeArrivee}` },
+        { title: 'Bus', cell: (d) => d.bus },
+        { title: 'Tarif', cell: (d) => `${d.prix.toLocaleString('fr-FR')} FCFA` },
+        {
+          title: 'Vendus',
+          cell: (d) =>
+            d.annule ? (
+              <Badge color="red" variant="light">
+                Annulé
+              </Badge>
+            ) : (
+              vendusLibelle(d)
+            ),
+        },
+        {
+          title: '',
+          cell: (d) =>
+            d.vendus === 0 && !d.vendusGuichet && !d.annule ? (
+              <Button
+                size="xs"
+                variant="light"
+                color="red"
+                aria-label={`Annuler le départ du ${d.date} à ${d.heure.slice(0, 5)}`}
+                onClick={() => onCancel({ id: d.id })}
+              >
+                Annuler
+              </Button>
+            ) : null,
+        },
+      ]}
+    />
+  );
+});

@@ -2,6 +2,7 @@
 // ticket: the decisions are here, the screen only draws them.
 import { Colors } from '../../config/app_theme';
 import { texteEchec } from '../../lib/failure_text';
+import { dateLisible, heureLisible } from '../../lib/french_dates';
 import {
   VerificationService,
   type Arret,
@@ -49,32 +50,6 @@ export const COULEURS: Record<EtatBillet, string> = {
   embarque: Colors.warning,
 };
 
-const JOURS = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
-const MOIS = [
-  'janv.',
-  'févr.',
-  'mars',
-  'avr.',
-  'mai',
-  'juin',
-  'juil.',
-  'août',
-  'sept.',
-  'oct.',
-  'nov.',
-  'déc.',
-];
-
-/** "2027-01-03" → "dim. 3 janv. 2027"; any other text as it came. */
-function jourLisible(day: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return day;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(y, mo - 1, d);
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d) return day;
-  return `${JOURS[date.getDay()]} ${d} ${MOIS[mo - 1]} ${y}`;
-}
-
 const lieu = (a: Arret) => (a.gare ? `${a.ville} — ${a.gare}` : a.ville);
 
 /** The rows of the ticket's card, label and value, in the order they are read. */
@@ -83,7 +58,7 @@ export function lignesBillet(b: BilletVerifie): [string, string][] {
     ['Compagnie', b.compagnie],
     ['Montée', lieu(b.montee)],
     ['Descente', lieu(b.descente)],
-    ['Départ', `${jourLisible(b.date)} à ${b.heure.slice(0, 5)}`],
+    ['Départ', `${dateLisible(b.date)} à ${heureLisible(b.heure)}`],
     ['Siège', String(b.siege)],
     ['Code', b.code],
   ];

@@ -22,12 +22,22 @@ test('a delay says how many travellers the SMS will reach', async () => {
   render(
     <MantineProvider>
       <QueryClientProvider client={new QueryClient()}>
-        <ManagerActions id={7} annule={false} />
+        <ManagerActions id={7} annule={false} voyageurs={3} />
       </QueryClientProvider>
     </MantineProvider>,
   );
   await userEvent.type(screen.getByLabelText(/Nouvelle heure de départ/), '07:30');
   await userEvent.click(screen.getByRole('button', { name: 'Retarder et prévenir les voyageurs' }));
+  // Nothing is sent before the manager reads whom the SMS reaches and confirms.
+  expect(
+    await screen.findByText(
+      'Départ à 07:30 : 3 voyageurs recevront un SMS avec la nouvelle heure.',
+    ),
+  ).toBeTruthy();
+  expect(fetchMock).not.toHaveBeenCalled();
+  await userEvent.click(
+    screen.getByRole('button', { name: 'Confirmer le retard et envoyer les SMS' }),
+  );
   expect(
     await screen.findByText('Nouvelle heure enregistrée : 3 voyageurs prévenus par SMS.'),
   ).toBeTruthy();

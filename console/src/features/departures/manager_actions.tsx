@@ -12,18 +12,34 @@ const prevenus = (n: number) =>
       ? '1 voyageur prévenu par SMS'
       : `${n} voyageurs prévenus par SMS`;
 
-export function ManagerActions({ id, annule }: { id: number; annule: boolean }) {
+const aPrevenir = (n: number) =>
+  n === 0 ? 'aucun voyageur' : n === 1 ? '1 voyageur' : `${n} voyageurs`;
+
+export function ManagerActions({
+  id,
+  annule,
+  voyageurs,
+}: {
+  id: number;
+  annule: boolean;
+  /** Live tickets of the departure: whom a delay or a cancellation sends an SMS. */
+  voyageurs?: number;
+}) {
   const retard = useRetard(id);
   const annulation = useAnnulationVendu(id);
   const [heure, setHeure] = useState('');
+  // A delay sends an SMS to every traveller: it is confirmed first, with how many it reaches.
+  const [retardAConfirmer, setRetardAConfirmer] = useState(false);
   const [motif, setMotif] = useState('');
   const [confirmer, setConfirmer] = useState(false);
   // Once cancelled, the page says so; what the cancellation did stays in view.
   if (annule) {
     return annulation.data?.bilan.annule ? (
       <Alert color="green" className="sans-impression">
-        {annulation.data.bilan.billetsAnnules} billet(s) annulé(s),{' '}
-        {prevenus(annulation.data.bilan.voyageursPrevenus)}.
+        {annulation.data.bilan.billetsAnnules === 1
+          ? '1 billet annulé'
+          : `${annulation.data.bilan.billetsAnnules} billets annulés`}
+        , {prevenus(annulation.data.bilan.voyageursPrevenus)}.
       </Alert>
     ) : null;
   }
@@ -34,7 +50,7 @@ export function ManagerActions({ id, annule }: { id: number; annule: boolean }) 
         <form
           onSubmit={(e) => {
             e.preventDefault();
-            retard.mutate(heure);
+            setRetardAConfirmer(true);
           }}
         >
           <Group align="end">
@@ -50,6 +66,31 @@ export function ManagerActions({ id, annule }: { id: number; annule: boolean }) 
             </Button>
           </Group>
         </form>
+        {retardAConfirmer ? (
+          <Alert color="orange" title="Confirmer le retard">
+            <Stack gap="xs">
+              <span>
+                Départ à {heure}
+                {voyageurs === undefined
+                  ? ' : chaque voyageur reçoit un SMS avec la nouvelle heure.'
+                  : ` : ${aPrevenir(voyageurs)} ${voyageurs > 1 ? 'recevront' : 'recevra'} un SMS avec la nouvelle heure.`}
+              </span>
+              <Group>
+                <Button
+                  loading={retard.isPending}
+                  onClick={() =>
+                    retard.mutate(heure, { onSettled: () => setRetardAConfirmer(false) })
+                  }
+                >
+                  Confirmer le retard et envoyer les SMS
+                </Button>
+                <Button variant="subtle" onClick={() => setRetardAConfirmer(false)}>
+                  Ne pas retarder
+                </Button>
+              </Group>
+            </Stack>
+          </Alert>
+        ) : null}
         <ErrorAlert error={retard.error} />
         {retard.data ? (
           <Alert color="green">
@@ -62,18 +103,26 @@ export function ManagerActions({ id, annule }: { id: number; annule: boolean }) 
           onChange={(e) => setMotif(e.currentTarget.value)}
         />
         {confirmer ? (
-          <Group>
-            <Button
-              color="red"
-              loading={annulation.isPending}
-              onClick={() => annulation.mutate(motif)}
-            >
-              Confirmer l'annulation et rembourser
-            </Button>
-            <Button variant="subtle" onClick={() => setConfirmer(false)}>
-              Ne pas annuler
-            </Button>
-          </Group>
+          <Stack gap="xs">
+            {voyageurs !== undefined ? (
+              <Alert color="red" title="Confirmer l'annulation">
+                Tous les billets sont annulés et remboursés ; {aPrevenir(voyageurs)}{' '}
+                {voyageurs > 1 ? 'recevront' : 'recevra'} un SMS.
+              </Alert>
+            ) : null}
+            <Group>
+              <Button
+                color="red"
+                loading={annulation.isPending}
+                onClick={() => annulation.mutate(motif)}
+              >
+                Confirmer l'annulation et rembourser
+              </Button>
+              <Button variant="subtle" onClick={() => setConfirmer(false)}>
+                Ne pas annuler
+              </Button>
+            </Group>
+          </Stack>
         ) : (
           <Button color="red" variant="light" onClick={() => setConfirmer(true)}>
             Annuler le départ
