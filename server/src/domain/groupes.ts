@@ -6,6 +6,7 @@ import type { CountryCode } from 'libphonenumber-js/max';
 import type { Database } from '../db/schema.js';
 import type { PaymentContext } from './context.js';
 import { ANNULATION_MESSAGES, annulerBillet } from './operations/cancellations.js';
+import { fcfa } from '../lib/money.js';
 import { refusNom } from './names.js';
 import { verifierTelephoneSms } from './phone_numbers.js';
 
@@ -24,6 +25,7 @@ export const GROUPE_MAX_PAR_DEFAUT = 6;
 export const GROUPE_ABSOLU = 64;
 
 export const GROUPE_MESSAGES = {
+  aucunSiege: 'Choisissez au moins un siège.',
   tropGrand: (max: number) =>
     `Vous pouvez réserver au plus ${max} sièges à la fois pour ce départ.`,
   siegeVendu: (numero: number) =>
@@ -31,7 +33,7 @@ export const GROUPE_MESSAGES = {
   siegeBloque: (numero: number) =>
     `Le siège ${numero} est réservé par un autre voyageur en cours de paiement. Choisissez un autre siège : aucun siège n'a été réservé.`,
   montant: (attendu: number, sieges: number) =>
-    `Le montant ne correspond pas au prix des ${sieges} billets : ${attendu} FCFA attendus.`,
+    `Le montant ne correspond pas au prix des ${sieges} billets : ${fcfa(attendu)} attendus.`,
 } as const;
 
 /**
@@ -122,7 +124,7 @@ export const RESERVATION_MESSAGES = {
   dejaAnnulee: 'Tous les billets de cette réservation sont déjà annulés.',
   annulee: (billets: number, montant: number) =>
     montant > 0
-      ? `Réservation annulée : ${billets} billets. ${montant} FCFA vous seront remboursés.`
+      ? `Réservation annulée : ${billets} billets. ${fcfa(montant)} vous seront remboursés.`
       : `Réservation annulée : ${billets} billets. La règle de la compagnie ne prévoit pas de remboursement.`,
 } as const;
 
