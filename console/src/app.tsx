@@ -115,7 +115,7 @@ export function ConsoleApp() {
   const [opened, { toggle, close }] = useDisclosure();
   if (me.isPending) {
     return (
-      <Center h="100vh">
+      <Center component="main" h="100vh">
         <Loader />
       </Center>
     );

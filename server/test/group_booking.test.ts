@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { FRAIS_SERVICE } from '../src/domain/holds.js';
-import { confirmerPaiement } from '../src/domain/sales.js';
+import { confirmerPaiement, creerPaiement } from '../src/domain/sales.js';
 import { defaultHoldLimits } from '../src/settings.js';
 import * as http from './helpers/http.js';
 import {
@@ -595,6 +595,38 @@ for (const kind of databaseKinds) {
       assert.match(pair.body.message as string, /Trop de sièges de ce départ/);
       const held = await holdsOf(world, dep.idTrajet);
       assert.equal(held.length, 6);
+    });
+
+    test('holding every seat of a 70-seat bus takes 12 addresses', async () => {
+      const dep = await addDeparture(world, { prix: 1000, places: 70 });
+      const ctx = processContext(world);
+      const libres = Array.from({ length: 68 }, (_, i) => i + 3);
+      // Whatever the accounts an address uses, one booking of the largest size, then nothing.
+      let adresses = 0;
+      while (libres.length > 0) {
+        adresses++;
+        const adresse = `adresse-${adresses}`;
+        for (let compte = 0; compte < 3 && libres.length > 0; compte++) {
+          const idClient = await addClient(world);
+          const sieges = libres.slice(0, compte === 0 ? 6 : 1);
+          const r = await creerPaiement(ctx, {
+            email: EMAIL,
+            amount: sieges.length * unitaire(1000),
+            source: 'test',
+            adresse,
+            commande: {
+              clientId: idClient,
+              trajetId: dep.idTrajet,
+              numero: sieges[0]!,
+              passagers: sieges.map((numero) => ({ numero, nom: 'Passager', telephone: null })),
+            },
+          });
+          if (r.ok) libres.splice(0, sieges.length);
+        }
+        assert.ok(adresses <= 70);
+      }
+      assert.equal(adresses, 12);
+      assert.equal((await holdsOf(world, dep.idTrajet)).length, 68);
     });
   });
 }

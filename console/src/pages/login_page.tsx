@@ -9,7 +9,7 @@ export function LoginPage() {
   const [password, setPassword] = useState('');
   const signIn = useSignIn();
   return (
-    <Container size={420} py="xl">
+    <Container component="main" size={420} py="xl">
       <Title order={2} mb="md">
         Console Kelvaro
       </Title>

@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.js';
 import { fcfa } from '../lib/money.js';
 import type { PaymentContext } from './context.js';
 import { ANNULATION_MESSAGES, annulerBillet } from './operations/cancellations.js';
+import { fcfa } from '../lib/money.js';
 import { refusNom } from './names.js';
 import { verifierTelephoneSms } from './phone_numbers.js';
 
@@ -25,6 +26,7 @@ export const GROUPE_MAX_PAR_DEFAUT = 6;
 export const GROUPE_ABSOLU = 64;
 
 export const GROUPE_MESSAGES = {
+  aucunSiege: 'Choisissez au moins un siège.',
   tropGrand: (max: number) =>
     `Vous pouvez réserver au plus ${max} sièges à la fois pour ce départ.`,
   siegeVendu: (numero: number) =>

@@ -277,6 +277,7 @@ function reserverGroupe(
     if (!locked.ok) return locked;
     const trajet = locked.trajet;
     const max = await groupeMax(trx, trajet.compagnie_id);
+    if (passagers.length === 0) return { ok: false, message: GROUPE_MESSAGES.aucunSiege };
     if (passagers.length > max) return { ok: false, message: GROUPE_MESSAGES.tropGrand(max) };
     for (const p of passagers) {
       const refus = verifierDepart(trajet, p.numero, now);

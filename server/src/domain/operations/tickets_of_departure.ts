@@ -44,7 +44,8 @@ function appTickets(db: Kysely<Database>) {
       'b.trajet_id as trajetId',
       't.compagnie_id as compagnieId',
       'b.numero as siege',
-      'c.nom_complet as nom',
+      // A passenger of a booking of several seats travels under their own name.
+      (eb) => eb.fn.coalesce('b.nom_passager', 'c.nom_complet').as('nom'),
       'c.telephone',
       'b.montant',
       'b.methode',
