@@ -4,7 +4,6 @@ import type { Kysely } from 'kysely';
 import type { CountryCode } from 'libphonenumber-js/max';
 
 import type { Database } from '../db/schema.js';
-import { fcfa } from '../lib/money.js';
 import type { PaymentContext } from './context.js';
 import { ANNULATION_MESSAGES, annulerBillet } from './operations/cancellations.js';
 import { fcfa } from '../lib/money.js';
