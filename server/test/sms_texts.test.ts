@@ -12,6 +12,7 @@ import {
   texteBillet,
   texteCode,
   texteRappel,
+  texteRetard,
 } from '../src/domain/messages/textes.js';
 import { versInternational } from '../src/lib/patterns.js';
 import { call, createTestApp, get, type TestApp } from './helpers/app.js';
@@ -117,6 +118,45 @@ describe('SMS texts', () => {
       assert.ok(estGsm7(text), text);
       assert.ok(!/[\u00a0\u202f]/.test(text), text);
       assert.ok(segments(text).parts <= 2, text);
+    }
+  });
+
+  test("a manager's reason closes the delay and cancellation texts, cut before anything else", () => {
+    const long = {
+      ...billet,
+      compagnie: 'Compagnie Ivoirienne des Transports Routiers Interurbains et Internationaux',
+      gare: 'Gare routière internationale de la Compagnie Ivoirienne, boulevard Nangui Abrogoua',
+      villeDepart: 'Abidjan-Plateau-Adjamé-Williamsville-Yopougon',
+      villeArrivee: 'Ferkessédougou-Ouangolodougou-Kong',
+    };
+    const retarde = { ...billet, heure: '07:15:00' };
+    const cases: [string, typeof billet, string | undefined, RegExp][] = [
+      ['no reason', billet, undefined, /Siège 50, .*\)\. Merci de votre patience\.$/],
+      ['blank reason', billet, '  \n ', /\)\. Merci de votre patience\.$/],
+      [
+        'a reason',
+        billet,
+        'Panne du car',
+        /\)\. Motif : Panne du car\. Merci de votre patience\.$/,
+      ],
+      ['its own stop kept', billet, 'Route coupée !', /Motif : Route coupée ! Merci/],
+      ['lines joined', billet, 'Pluie\n\nforte', /Motif : Pluie forte\./],
+      ['a long reason, long names', long, 'Accident sur la route. '.repeat(13), /Motif : Accident/],
+      ['a reason past two parts', billet, 'x'.repeat(300), /Motif : x+/],
+    ];
+    for (const [what, b, motif, expected] of cases) {
+      const delay = texteRetard({ ...b, heure: retarde.heure }, '06:30:00', motif);
+      const cancel = texteAnnulationDepart({ ...b, canal: 'guichet', montant: 5000 }, motif);
+      for (const text of [delay, cancel]) {
+        assert.ok(estGsm7(text), `${what}: ${text}`);
+        assert.ok(segments(text).parts <= 2, `${what}: ${text}`);
+        assert.match(text, /EJ6ZFYW7/, what);
+      }
+      assert.match(delay, expected, `${what}: ${delay}`);
+      assert.match(delay, /prévu à 06:30 partira à 07:15\./, what);
+      assert.match(cancel, /5 000 FCFA vous seront rendus au guichet\./, what);
+      if (motif?.trim()) assert.match(cancel, /\. Motif : /, what);
+      else assert.ok(!cancel.includes('Motif'), what);
     }
   });
 

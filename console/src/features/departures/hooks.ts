@@ -56,13 +56,36 @@ export function useVenteGuichet(id: number) {
 export function useRetard(id: number) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (heure: string) =>
+    mutationFn: ({ heure, motif }: { heure: string; motif: string }) =>
       api<{ depart: { heure: string; voyageursPrevenus: number } }>(
         'POST',
         `/departs/${id}/retard`,
-        { heure },
+        { heure, ...(motif.trim() ? { motif } : {}) },
       ),
     onSuccess: () => client.invalidateQueries({ queryKey: ['passagers', id] }),
+  });
+}
+
+/** What a delay or a cancellation would send: a few of its SMS and how many travellers. */
+export interface ApercuSms {
+  apercu: { voyageurs: number; sms: { telephone: string; texte: string }[] };
+}
+
+/** Asks the server for the SMS a delay or a cancellation would send; nothing is changed. */
+export function useApercu(id: number) {
+  return useMutation({
+    mutationFn: (
+      d: { quoi: 'retard'; heure: string; motif: string } | { quoi: 'annulation'; motif: string },
+    ) =>
+      api<ApercuSms>(
+        'POST',
+        d.quoi === 'retard' ? `/departs/${id}/retard` : `/departs/${id}/annulation-remboursement`,
+        {
+          ...(d.quoi === 'retard' ? { heure: d.heure } : {}),
+          ...(d.motif.trim() ? { motif: d.motif } : {}),
+          apercu: true,
+        },
+      ),
   });
 }
 

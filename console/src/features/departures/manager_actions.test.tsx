@@ -8,38 +8,104 @@ import { ManagerActions } from './manager_actions';
 
 afterEach(() => vi.unstubAllGlobals());
 
-test('a delay says how many travellers the SMS will reach', async () => {
-  const fetchMock = vi.fn(
-    async (_url: string, _init?: RequestInit) =>
-      new Response(
-        JSON.stringify({
-          depart: { id: 7, heure: '07:30:00', retardMinutes: 30, voyageursPrevenus: 3 },
-        }),
-        { status: 200, headers: { 'content-type': 'application/json' } },
-      ),
-  );
+const json = (body: unknown) =>
+  new Response(JSON.stringify(body), {
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+  });
+
+/** The server: previews answer the SMS they would send; the rest answers `done`. */
+function server(sms: string, voyageurs: number, done: unknown) {
+  const fetchMock = vi.fn(async (_url: string, init?: RequestInit) => {
+    const body = JSON.parse(String(init?.body ?? '{}')) as { apercu?: boolean };
+    return json(
+      body.apercu
+        ? { apercu: { voyageurs, sms: [{ telephone: '+2250701020304', texte: sms }] } }
+        : done,
+    );
+  });
   vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
+
+const bodies = (fetchMock: ReturnType<typeof server>) =>
+  fetchMock.mock.calls.map(([url, init]) => ({ url, ...JSON.parse(String(init?.body)) }));
+
+function renderActions(voyageurs: number) {
   render(
     <MantineProvider>
       <QueryClientProvider client={new QueryClient()}>
-        <ManagerActions id={7} annule={false} voyageurs={3} />
+        <ManagerActions id={7} annule={false} voyageurs={voyageurs} />
       </QueryClientProvider>
     </MantineProvider>,
   );
+}
+
+test('a delay says how many travellers the SMS will reach', async () => {
+  const sms = 'KELVARO : votre départ ... partira à 07:30. Motif : Panne du car.';
+  const fetchMock = server(sms, 3, {
+    depart: { id: 7, heure: '07:30:00', retardMinutes: 30, voyageursPrevenus: 3 },
+  });
+  renderActions(3);
   await userEvent.type(screen.getByLabelText(/Nouvelle heure de départ/), '07:30');
+  await userEvent.type(screen.getByLabelText(/Motif du retard/), 'Panne du car');
   await userEvent.click(screen.getByRole('button', { name: 'Retarder et prévenir les voyageurs' }));
-  // Nothing is sent before the manager reads whom the SMS reaches and confirms.
+  // Nothing is sent before the manager reads the SMS, whom it reaches, and confirms.
   expect(
     await screen.findByText(
       'Départ à 07:30 : 3 voyageurs recevront un SMS avec la nouvelle heure.',
     ),
   ).toBeTruthy();
-  expect(fetchMock).not.toHaveBeenCalled();
+  expect((await screen.findByTestId('sms-apercu')).textContent).toBe(sms);
+  expect(bodies(fetchMock)).toEqual([
+    {
+      url: '/console/api/v1/departs/7/retard',
+      heure: '07:30',
+      motif: 'Panne du car',
+      apercu: true,
+    },
+  ]);
   await userEvent.click(
     screen.getByRole('button', { name: 'Confirmer le retard et envoyer les SMS' }),
   );
   expect(
     await screen.findByText('Nouvelle heure enregistrée : 3 voyageurs prévenus par SMS.'),
   ).toBeTruthy();
-  expect(fetchMock.mock.calls[0]![0]).toBe('/console/api/v1/departs/7/retard');
+  expect(bodies(fetchMock)[1]).toEqual({
+    url: '/console/api/v1/departs/7/retard',
+    heure: '07:30',
+    motif: 'Panne du car',
+  });
+});
+
+test('a cancellation shows its SMS and the number reached before anything is cancelled', async () => {
+  const sms = 'KELVARO : le départ ... est annulé. Motif : Route coupée.';
+  // The server counts one traveller where the page had counted two: its word is shown.
+  const fetchMock = server(sms, 1, {
+    bilan: { annule: true, billetsAnnules: 1, remboursementsDemandes: 1, voyageursPrevenus: 1 },
+  });
+  renderActions(2);
+  await userEvent.type(screen.getByLabelText(/Motif de l'annulation/), 'Route coupée');
+  await userEvent.click(screen.getByRole('button', { name: 'Annuler le départ' }));
+  expect((await screen.findByTestId('sms-apercu')).textContent).toBe(sms);
+  expect(
+    await screen.findByText(
+      /Tous les billets sont annulés et remboursés ; 1 voyageur recevra un SMS/,
+    ),
+  ).toBeTruthy();
+  expect(bodies(fetchMock)).toEqual([
+    {
+      url: '/console/api/v1/departs/7/annulation-remboursement',
+      motif: 'Route coupée',
+      apercu: true,
+    },
+  ]);
+  await userEvent.click(
+    screen.getByRole('button', { name: "Confirmer l'annulation et rembourser" }),
+  );
+  await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+  expect(bodies(fetchMock)[1]).toEqual({
+    url: '/console/api/v1/departs/7/annulation-remboursement',
+    motif: 'Route coupée',
+  });
 });

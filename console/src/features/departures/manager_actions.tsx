@@ -1,9 +1,19 @@
 // What only a manager does to a departure with sales: put it back, or cancel it and refund.
-import { Alert, Button, Group, Paper, Stack, TextInput, Title } from '@mantine/core';
+import {
+  Alert,
+  Blockquote,
+  Button,
+  Group,
+  Paper,
+  Stack,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
 import { useState } from 'react';
 
 import { ErrorAlert } from '../../components/error_alert';
-import { useAnnulationVendu, useRetard } from './hooks';
+import { type ApercuSms, useAnnulationVendu, useApercu, useRetard } from './hooks';
 
 const prevenus = (n: number) =>
   n === 0
@@ -12,8 +22,28 @@ const prevenus = (n: number) =>
       ? '1 voyageur prévenu par SMS'
       : `${n} voyageurs prévenus par SMS`;
 
+/** Whom the SMS reach: the server's preview once it answered, else the live tickets counted. */
+const atteints = (apercu: ApercuSms | undefined, voyageurs: number | undefined) =>
+  apercu?.apercu.voyageurs ?? voyageurs;
+
 const aPrevenir = (n: number) =>
   n === 0 ? 'aucun voyageur' : n === 1 ? '1 voyageur' : `${n} voyageurs`;
+
+/** The SMS the travellers will read, shown before the manager confirms. */
+function SmsAEnvoyer({ apercu }: { apercu: ApercuSms['apercu'] | undefined }) {
+  const sms = apercu?.sms[0];
+  if (!sms) return null;
+  return (
+    <Stack gap={4}>
+      <Text size="sm" fw={500}>
+        {apercu.voyageurs > 1 ? 'SMS envoyé (exemple, pour le premier voyageur) :' : 'SMS envoyé :'}
+      </Text>
+      <Blockquote p="xs" data-testid="sms-apercu">
+        {sms.texte}
+      </Blockquote>
+    </Stack>
+  );
+}
 
 export function ManagerActions({
   id,
@@ -27,7 +57,10 @@ export function ManagerActions({
 }) {
   const retard = useRetard(id);
   const annulation = useAnnulationVendu(id);
+  const apercuRetard = useApercu(id);
+  const apercuAnnulation = useApercu(id);
   const [heure, setHeure] = useState('');
+  const [motifRetard, setMotifRetard] = useState('');
   // A delay sends an SMS to every traveller: it is confirmed first, with how many it reaches.
   const [retardAConfirmer, setRetardAConfirmer] = useState(false);
   const [motif, setMotif] = useState('');
@@ -51,6 +84,7 @@ export function ManagerActions({
           onSubmit={(e) => {
             e.preventDefault();
             setRetardAConfirmer(true);
+            apercuRetard.mutate({ quoi: 'retard', heure, motif: motifRetard });
           }}
         >
           <Group align="end">
@@ -59,7 +93,19 @@ export function ManagerActions({
               type="time"
               required
               value={heure}
-              onChange={(e) => setHeure(e.currentTarget.value)}
+              onChange={(e) => {
+                setHeure(e.currentTarget.value);
+                setRetardAConfirmer(false);
+              }}
+            />
+            <TextInput
+              label="Motif du retard (dans le SMS)"
+              maxLength={300}
+              value={motifRetard}
+              onChange={(e) => {
+                setMotifRetard(e.currentTarget.value);
+                setRetardAConfirmer(false);
+              }}
             />
             <Button type="submit" loading={retard.isPending}>
               Retarder et prévenir les voyageurs
@@ -71,15 +117,21 @@ export function ManagerActions({
             <Stack gap="xs">
               <span>
                 Départ à {heure}
-                {voyageurs === undefined
+                {atteints(apercuRetard.data, voyageurs) === undefined
                   ? ' : chaque voyageur reçoit un SMS avec la nouvelle heure.'
-                  : ` : ${aPrevenir(voyageurs)} ${voyageurs > 1 ? 'recevront' : 'recevra'} un SMS avec la nouvelle heure.`}
+                  : ` : ${aPrevenir(atteints(apercuRetard.data, voyageurs)!)} ${atteints(apercuRetard.data, voyageurs)! > 1 ? 'recevront' : 'recevra'} un SMS avec la nouvelle heure.`}
               </span>
+              <SmsAEnvoyer apercu={apercuRetard.data?.apercu} />
+              <ErrorAlert error={apercuRetard.error} />
               <Group>
                 <Button
                   loading={retard.isPending}
+                  disabled={apercuRetard.isError}
                   onClick={() =>
-                    retard.mutate(heure, { onSettled: () => setRetardAConfirmer(false) })
+                    retard.mutate(
+                      { heure, motif: motifRetard },
+                      { onSettled: () => setRetardAConfirmer(false) },
+                    )
                   }
                 >
                   Confirmer le retard et envoyer les SMS
@@ -98,18 +150,25 @@ export function ManagerActions({
           </Alert>
         ) : null}
         <TextInput
-          label="Motif de l'annulation"
+          label="Motif de l'annulation (dans le SMS)"
+          maxLength={300}
           value={motif}
-          onChange={(e) => setMotif(e.currentTarget.value)}
+          onChange={(e) => {
+            setMotif(e.currentTarget.value);
+            setConfirmer(false);
+          }}
         />
         {confirmer ? (
           <Stack gap="xs">
-            {voyageurs !== undefined ? (
+            {atteints(apercuAnnulation.data, voyageurs) !== undefined ? (
               <Alert color="red" title="Confirmer l'annulation">
-                Tous les billets sont annulés et remboursés ; {aPrevenir(voyageurs)}{' '}
-                {voyageurs > 1 ? 'recevront' : 'recevra'} un SMS.
+                Tous les billets sont annulés et remboursés ;{' '}
+                {aPrevenir(atteints(apercuAnnulation.data, voyageurs)!)}{' '}
+                {atteints(apercuAnnulation.data, voyageurs)! > 1 ? 'recevront' : 'recevra'} un SMS.
               </Alert>
             ) : null}
+            <SmsAEnvoyer apercu={apercuAnnulation.data?.apercu} />
+            <ErrorAlert error={apercuAnnulation.error} />
             <Group>
               <Button
                 color="red"
@@ -124,7 +183,14 @@ export function ManagerActions({
             </Group>
           </Stack>
         ) : (
-          <Button color="red" variant="light" onClick={() => setConfirmer(true)}>
+          <Button
+            color="red"
+            variant="light"
+            onClick={() => {
+              setConfirmer(true);
+              apercuAnnulation.mutate({ quoi: 'annulation', motif });
+            }}
+          >
             Annuler le départ
           </Button>
         )}

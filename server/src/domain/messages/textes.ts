@@ -118,8 +118,19 @@ export function texteCode(code: string, validiteMinutes: number): string {
   );
 }
 
-/** Sent to every ticket of a departure put back to a later time. */
-export function texteRetard(b: DetailsBillet, ancienneHeure: string): string {
+/**
+ * The reason a manager gave, as one sentence closing the text: cut before the code or the time
+ * would be, never in their place.
+ */
+function phraseMotif(motif: string | undefined, max = Infinity): string {
+  const m = (motif ?? '').replace(/\s+/g, ' ').trim();
+  if (!m) return '';
+  const court = raccourcir(m, max);
+  return ` Motif : ${court}${/[.!?]$/.test(court) ? '' : '.'}`;
+}
+
+/** Sent to every ticket of a departure put back to a later time, with the reason if given. */
+export function texteRetard(b: DetailsBillet, ancienneHeure: string, motif?: string): string {
   const corps = (max?: number) =>
     `KELVARO : votre départ ${trajet(b, max)} du ${jourCourt(b.date)} prévu à ${heureCourte(
       ancienneHeure,
@@ -127,7 +138,12 @@ export function texteRetard(b: DetailsBillet, ancienneHeure: string): string {
       b,
       max,
     )}.`;
-  return tenir([`${corps()} Merci de votre patience.`, corps(), corps(40), corps(20)]);
+  return tenir([
+    `${corps()}${phraseMotif(motif)} Merci de votre patience.`,
+    `${corps()}${phraseMotif(motif)}`,
+    `${corps(40)}${phraseMotif(motif, 60)}`,
+    `${corps(20)}${phraseMotif(motif, 40)}`,
+  ]);
 }
 
 /**
@@ -136,6 +152,7 @@ export function texteRetard(b: DetailsBillet, ancienneHeure: string): string {
  */
 export function texteAnnulationDepart(
   b: DetailsBillet & { canal: 'app' | 'guichet'; montant: number },
+  motif?: string,
 ): string {
   const rendu =
     b.canal === 'app'
@@ -147,7 +164,12 @@ export function texteAnnulationDepart(
     )} est annulé par ${raccourcir(b.compagnie, max ?? Infinity)}. Billet ${codeCourt(
       b.code,
     )} annulé : ${rendu}`;
-  return tenir([`${corps()} Excusez-nous.`, corps(), corps(40), corps(20)]);
+  return tenir([
+    `${corps()}${phraseMotif(motif)} Excusez-nous.`,
+    `${corps()}${phraseMotif(motif)}`,
+    `${corps(40)}${phraseMotif(motif, 60)}`,
+    `${corps(20)}${phraseMotif(motif, 40)}`,
+  ]);
 }
 
 /** Where a cancelled ticket's money goes back: the road its payment came by. */

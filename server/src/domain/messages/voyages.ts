@@ -5,6 +5,7 @@ import { type Kysely, sql } from 'kysely';
 import { departureDetailsQuery } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
+import { versInternational } from '../../lib/patterns.js';
 import { type ArretDepart, arretsDuDepart } from '../offres.js';
 import { ecrireMessage, JOUR_MS } from './outbox.js';
 import {
@@ -300,10 +301,16 @@ export interface BilletAnnonce extends DetailsBillet {
 export type Destinataires =
   { valides: true } | { annules: { canal: 'app' | 'guichet'; id: number }[] };
 
+/** A message that would be sent, shown to the manager before the change is made. */
+export interface SmsApercu {
+  telephone: string;
+  texte: string;
+}
+
 /**
  * One message to every ticket of a departure (a delay, a cancellation), app and counter alike,
  * in the transaction that records the change. `evenement` names the change: announcing it again
- * writes nothing more.
+ * writes nothing more. Given `apercu`, the messages are gathered there and none is written.
  */
 export async function annoncerAuxVoyageurs(
   trx: Kysely<Database>,
@@ -312,6 +319,7 @@ export async function annoncerAuxVoyageurs(
   annonce: (billet: BilletAnnonce) => string,
   nowMs: number,
   destinataires: Destinataires = { valides: true },
+  apercu?: SmsApercu[],
 ): Promise<number> {
   const ids = (canal: 'app' | 'guichet') =>
     'annules' in destinataires
@@ -375,19 +383,26 @@ export async function annoncerAuxVoyageurs(
   ];
   let ecrits = 0;
   for (const b of tous) {
+    const texte = annonce({
+      ...segment(b.de_rang, b.a_rang),
+      code: b.code,
+      siege: b.numero,
+      canal: b.canal,
+      montant: b.montant,
+    });
+    if (apercu) {
+      // The number as the outbox would store it.
+      apercu.push({ telephone: versInternational(b.telephone) ?? b.telephone, texte });
+      ecrits++;
+      continue;
+    }
     const id = await ecrireMessage(
       trx,
       {
         cle: `depart:${trajetId}:${evenement}:${b.canal}:${b.id}`,
         type: 'depart',
         telephone: b.telephone,
-        texte: annonce({
-          ...segment(b.de_rang, b.a_rang),
-          code: b.code,
-          siege: b.numero,
-          canal: b.canal,
-          montant: b.montant,
-        }),
+        texte,
         clientId: b.clientId,
         billetId: b.canal === 'app' ? b.id : null,
         trajetId,

@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely';
 import type { DbKind } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
-import { annoncerAuxVoyageurs, retirerRappels } from '../messages/voyages.js';
+import { annoncerAuxVoyageurs, retirerRappels, type SmsApercu } from '../messages/voyages.js';
 import { texteAnnulationDepart, texteRetard } from '../messages/textes.js';
 import { normaliserHeure } from '../network/calendar.js';
 import { instantAbidjan } from '../../lib/abidjan_time.js';
@@ -116,6 +116,28 @@ async function trajetDeLaCompagnie(
   return trajet;
 }
 
+/** Thrown inside a transaction to roll back a change only shown, never made. */
+class ApercuSeulement<T> extends Error {
+  constructor(readonly resultat: T) {
+    super('preview only');
+  }
+}
+
+async function ouApercu<T, A>(run: () => Promise<T>): Promise<T | A> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof ApercuSeulement) return error.resultat as A;
+    throw error;
+  }
+}
+
+/** What a delay or a cancellation would send, before it is made. */
+export interface ApercuAnnonce {
+  voyageurs: number;
+  sms: SmsApercu[];
+}
+
 export interface BilanAnnulation {
   /** Whether this call cancelled it (false: it was cancelled already). */
   annule: boolean;
@@ -133,17 +155,37 @@ export interface BilanAnnulation {
  */
 export async function annulerDepartVendu(
   ctx: PaymentContext,
-  d: { compagnieId: number; trajetId: number },
+  d: { compagnieId: number; trajetId: number; motif?: string },
   dans?: (trx: Kysely<Database>, trajet: { id: number }) => Promise<void>,
 ): Promise<BilanAnnulation> {
+  return (await annulerOuApercu(ctx, d, dans)) as BilanAnnulation;
+}
+
+/** The SMS a cancellation would send and whom it reaches; nothing is changed. */
+export async function apercuAnnulationDepart(
+  ctx: PaymentContext,
+  d: { compagnieId: number; trajetId: number; motif?: string },
+): Promise<ApercuAnnonce> {
+  return (await annulerOuApercu(ctx, d, undefined, [])) as ApercuAnnonce;
+}
+
+async function annulerOuApercu(
+  ctx: PaymentContext,
+  d: { compagnieId: number; trajetId: number; motif?: string },
+  dans?: (trx: Kysely<Database>, trajet: { id: number }) => Promise<void>,
+  apercu?: SmsApercu[],
+): Promise<BilanAnnulation | ApercuAnnonce> {
   const now = ctx.now();
-  const { annule, paiements, billets, prevenus } = await withTransaction(
-    ctx.db,
-    ctx.kind,
-    async (trx) => {
+  const fait = await ouApercu<
+    { annule: boolean; paiements: number[]; billets: number; prevenus: number },
+    ApercuAnnonce
+  >(() =>
+    withTransaction(ctx.db, ctx.kind, async (trx) => {
       const trajet = await trajetDeLaCompagnie(trx, ctx.kind, d.compagnieId, d.trajetId);
-      if (trajet.annule_at !== null)
+      if (trajet.annule_at !== null) {
+        if (apercu) throw new ApercuSeulement({ voyageurs: 0, sms: [] });
         return { annule: false, paiements: [], billets: 0, prevenus: 0 };
+      }
       if (trajet.depart_at <= now)
         refuse(409, 'Ce départ a déjà eu lieu : il ne peut plus être annulé.');
       await trx
@@ -179,14 +221,18 @@ export async function annulerDepartVendu(
         trx,
         trajet.id,
         'annulation',
-        texteAnnulationDepart,
+        (b) => texteAnnulationDepart(b, d.motif),
         now,
         { annules },
+        apercu,
       );
+      if (apercu) throw new ApercuSeulement({ voyageurs: prevenus, sms: apercu });
       if (dans) await dans(trx, trajet);
       return { annule: true, paiements, billets: annules.length, prevenus };
-    },
+    }),
   );
+  if ('voyageurs' in fait) return fait;
+  const { annule, paiements, billets, prevenus } = fait;
   let demandes = 0;
   for (const paiementId of paiements) {
     try {
@@ -251,45 +297,80 @@ async function decalerArrets(trx: Kysely<Database>, trajetId: number, ecartMs: n
 export async function retarderDepart(
   db: Kysely<Database>,
   kind: DbKind,
-  d: { compagnieId: number; trajetId: number; heure: string; nowMs: number },
+  d: { compagnieId: number; trajetId: number; heure: string; motif?: string; nowMs: number },
   dans?: (
     trx: Kysely<Database>,
     change: { id: number; ancienneHeure: string; heure: string },
   ) => Promise<void>,
 ): Promise<{ id: number; heure: string; retardMinutes: number; voyageursPrevenus: number }> {
+  return (await retarderOuApercu(db, kind, d, dans)) as {
+    id: number;
+    heure: string;
+    retardMinutes: number;
+    voyageursPrevenus: number;
+  };
+}
+
+/** The SMS a delay would send and whom it reaches, checked as the delay is; nothing is changed. */
+export async function apercuRetard(
+  db: Kysely<Database>,
+  kind: DbKind,
+  d: { compagnieId: number; trajetId: number; heure: string; motif?: string; nowMs: number },
+): Promise<ApercuAnnonce> {
+  return (await retarderOuApercu(db, kind, d, undefined, [])) as ApercuAnnonce;
+}
+
+async function retarderOuApercu(
+  db: Kysely<Database>,
+  kind: DbKind,
+  d: { compagnieId: number; trajetId: number; heure: string; motif?: string; nowMs: number },
+  dans?: (
+    trx: Kysely<Database>,
+    change: { id: number; ancienneHeure: string; heure: string },
+  ) => Promise<void>,
+  apercu?: SmsApercu[],
+) {
   const heure = normaliserHeure(d.heure);
   if (!heure) refuse(400, 'Le champ heure doit être une heure HH:MM.');
-  return withTransaction(db, kind, async (trx) => {
-    const trajet = await trajetDeLaCompagnie(trx, kind, d.compagnieId, d.trajetId);
-    if (trajet.annule_at !== null) refuse(409, 'Ce départ a été annulé.');
-    if (trajet.depart_at <= d.nowMs) refuse(409, 'Ce départ a déjà eu lieu.');
-    const departAt = instantAbidjan(trajet.date_depart, heure);
-    if (departAt <= trajet.depart_at) {
-      refuse(
-        400,
-        `La nouvelle heure doit être après l'heure prévue (${trajet.heure_depart.slice(0, 5)}).`,
+  return ouApercu<
+    { id: number; heure: string; retardMinutes: number; voyageursPrevenus: number },
+    ApercuAnnonce
+  >(() =>
+    withTransaction(db, kind, async (trx) => {
+      const trajet = await trajetDeLaCompagnie(trx, kind, d.compagnieId, d.trajetId);
+      if (trajet.annule_at !== null) refuse(409, 'Ce départ a été annulé.');
+      if (trajet.depart_at <= d.nowMs) refuse(409, 'Ce départ a déjà eu lieu.');
+      const departAt = instantAbidjan(trajet.date_depart, heure);
+      if (departAt <= trajet.depart_at) {
+        refuse(
+          400,
+          `La nouvelle heure doit être après l'heure prévue (${trajet.heure_depart.slice(0, 5)}).`,
+        );
+      }
+      const retardMinutes =
+        trajet.retard_minutes + Math.round((departAt - trajet.depart_at) / 60_000);
+      await trx
+        .updateTable('trajets')
+        .set({ heure_depart: heure, depart_at: departAt, retard_minutes: retardMinutes })
+        .where('id', '=', trajet.id)
+        .execute();
+      await decalerArrets(trx, trajet.id, departAt - trajet.depart_at);
+      await retirerRappels(trx, { trajetId: trajet.id });
+      const voyageursPrevenus = await annoncerAuxVoyageurs(
+        trx,
+        trajet.id,
+        `retard:${heure}`,
+        // The time each traveller was told at their own stop, moved by the same delay.
+        (b) => texteRetard(b, heureAvant(b.heure, departAt - trajet.depart_at), d.motif),
+        d.nowMs,
+        undefined,
+        apercu,
       );
-    }
-    const retardMinutes =
-      trajet.retard_minutes + Math.round((departAt - trajet.depart_at) / 60_000);
-    await trx
-      .updateTable('trajets')
-      .set({ heure_depart: heure, depart_at: departAt, retard_minutes: retardMinutes })
-      .where('id', '=', trajet.id)
-      .execute();
-    await decalerArrets(trx, trajet.id, departAt - trajet.depart_at);
-    await retirerRappels(trx, { trajetId: trajet.id });
-    const voyageursPrevenus = await annoncerAuxVoyageurs(
-      trx,
-      trajet.id,
-      `retard:${heure}`,
-      // The time each traveller was told at their own stop, moved by the same delay.
-      (b) => texteRetard(b, heureAvant(b.heure, departAt - trajet.depart_at)),
-      d.nowMs,
-    );
-    if (dans) await dans(trx, { id: trajet.id, ancienneHeure: trajet.heure_depart, heure });
-    return { id: trajet.id, heure, retardMinutes, voyageursPrevenus };
-  });
+      if (apercu) throw new ApercuSeulement({ voyageurs: voyageursPrevenus, sms: apercu });
+      if (dans) await dans(trx, { id: trajet.id, ancienneHeure: trajet.heure_depart, heure });
+      return { id: trajet.id, heure, retardMinutes, voyageursPrevenus };
+    }),
+  );
 }
 
 /** The refunds a manager has to watch: not yet done, refused, and counter tickets to pay back. */

@@ -8,6 +8,8 @@ import { saleContext } from '../../domain/context.js';
 import { remboursementsEnEchec } from '../../domain/operations/cancellations.js';
 import {
   annulerDepartVendu,
+  apercuAnnulationDepart,
+  apercuRetard,
   remboursementsASuivre,
   retarderDepart,
 } from '../../domain/operations/departure_cancellations.js';
@@ -16,8 +18,17 @@ import { doc } from '../../lib/openapi_doc.js';
 import { companyOf, staffOf } from '../../lib/staff_access.js';
 import { parseBody, texte } from '../../lib/validation.js';
 
-const retard = z.object({ heure: texte(8) });
-const annulation = z.object({ motif: texte(300).optional() });
+// `apercu: true` makes nothing: it answers the SMS that would be sent and how many travellers
+// they reach, for the manager to confirm.
+const retard = z.object({
+  heure: texte(8),
+  motif: texte(300).optional(),
+  apercu: z.boolean().optional(),
+});
+const annulation = z.object({ motif: texte(300).optional(), apercu: z.boolean().optional() });
+
+/** The preview shows a few of the texts: they differ only by seat, code and stop. */
+const APERCU_MAX = 3;
 
 export const annulationsRoutes: FastifyPluginAsync<RouteContext> = async (
   app,
@@ -38,12 +49,25 @@ export const annulationsRoutes: FastifyPluginAsync<RouteContext> = async (
       const p = staffOf(request);
       const compagnieId = companyOf(request);
       const nowMs = deps.clock.now().getTime();
-      const depart = await retarderDepart(
-        deps.database.db,
-        deps.database.kind,
-        { compagnieId, trajetId: readIdParam(request), heure: body.heure, nowMs },
-        (trx, change) =>
-          noterAudit(trx, { personnelId: p.id, compagnieId }, 'depart.retarder', change, nowMs),
+      const d = {
+        compagnieId,
+        trajetId: readIdParam(request),
+        heure: body.heure,
+        motif: body.motif,
+        nowMs,
+      };
+      if (body.apercu) {
+        const a = await apercuRetard(deps.database.db, deps.database.kind, d);
+        return { apercu: { voyageurs: a.voyageurs, sms: a.sms.slice(0, APERCU_MAX) } };
+      }
+      const depart = await retarderDepart(deps.database.db, deps.database.kind, d, (trx, change) =>
+        noterAudit(
+          trx,
+          { personnelId: p.id, compagnieId },
+          'depart.retarder',
+          { ...change, motif: body.motif ?? '' },
+          nowMs,
+        ),
       );
       return { depart };
     },
@@ -65,14 +89,21 @@ export const annulationsRoutes: FastifyPluginAsync<RouteContext> = async (
       const compagnieId = companyOf(request);
       const trajetId = readIdParam(request);
       const ctx = saleContext(deps, settings, request.log);
-      const bilan = await annulerDepartVendu(ctx, { compagnieId, trajetId }, (trx) =>
-        noterAudit(
-          trx,
-          { personnelId: p.id, compagnieId },
-          'depart.annuler_ventes',
-          { trajetId, motif: body.motif ?? '' },
-          ctx.now(),
-        ),
+      if (body.apercu) {
+        const a = await apercuAnnulationDepart(ctx, { compagnieId, trajetId, motif: body.motif });
+        return { apercu: { voyageurs: a.voyageurs, sms: a.sms.slice(0, APERCU_MAX) } };
+      }
+      const bilan = await annulerDepartVendu(
+        ctx,
+        { compagnieId, trajetId, motif: body.motif },
+        (trx) =>
+          noterAudit(
+            trx,
+            { personnelId: p.id, compagnieId },
+            'depart.annuler_ventes',
+            { trajetId, motif: body.motif ?? '' },
+            ctx.now(),
+          ),
       );
       return { bilan, remboursements: await remboursementsASuivre(deps.database.db, compagnieId) };
     },
