@@ -39,7 +39,7 @@ for (const kind of databaseKinds) {
     });
     after(() => t.close());
 
-    const ask = (payload: unknown, remoteAddress = `10.2.0.${++address}`) =>
+    const ask = (payload: Record<string, unknown>, remoteAddress = `10.2.0.${++address}`) =>
       call(t.app, { method: 'POST', url: `${API}/forgot_password.php`, payload, remoteAddress });
 
     /** Waits for the SMS of the codes just given to leave (it goes after the reply). */
