@@ -17,7 +17,7 @@ import {
 import { ensureConsoleBuild } from '../src/console_build';
 import { payByCard, signInAs } from '../src/flows';
 import { Product, step } from '../src/harness';
-import { button, see, text, visibleTexts } from '../src/screen';
+import { AMOUNT_TEXT, button, see, text, visibleTexts } from '../src/screen';
 import {
   chooseDeparture,
   chooseFirstCompany,
@@ -102,7 +102,7 @@ describe('a GTFS line through five towns', () => {
       await continueSearch(phone.page);
       assert.equal(await chooseFirstCompany(phone.page), 'Express du Centre');
       await see(button(phone.page, /Choisir ce départ/));
-      assert.deepEqual(await visibleTexts(phone.page, /^\d+ FCFA$/), ['3500 FCFA']);
+      assert.deepEqual(await visibleTexts(phone.page, AMOUNT_TEXT), ['3 500 FCFA']);
       await see(text(phone.page, /08:00/));
     });
     const prix = await step(phone, 'opens its seat map', () => chooseDeparture(phone.page));

@@ -163,7 +163,7 @@ for (const kind of databaseKinds) {
       assert.match(
         sms!.texte,
         new RegExp(
-          `^KELVARO : billet ${code} annulé, .+ siège 9\\. 6300 FCFA remboursés sur votre compte Mobile Money\\.$`,
+          `^KELVARO : billet ${code} annulé, .+ siège 9\\. 6 300 FCFA remboursés sur votre compte Mobile Money\\.$`,
         ),
       );
       assert.ok(estGsm7(sms!.texte));
@@ -333,7 +333,7 @@ for (const kind of databaseKinds) {
         messages.map((m) => m.cle),
         [`annulation:${ticket.idTicket}`],
       );
-      assert.match(messages[0]!.texte, /4500 FCFA remboursés/);
+      assert.match(messages[0]!.texte, /4 500 FCFA remboursés/);
       // The sender takes it from there, once.
       const sender = new ScriptedSender();
       await envoyerDus(messaging(world.database.handle, sender, world.clock));

@@ -176,11 +176,11 @@ for (const mode of ['simulated', 'paystack'] as const) {
         m.cle.includes(':annulation:'),
       );
       assert.deepEqual(
-        cancelled.map((m) => /: (\d+ FCFA vous seront [^.]+)\./.exec(m.texte)?.[1]),
+        cancelled.map((m) => /: ([\d ]+ FCFA vous seront [^.]+)\./.exec(m.texte)?.[1]),
         [
-          '5200 FCFA vous seront remboursés',
-          '5200 FCFA vous seront remboursés',
-          '5000 FCFA vous seront rendus au guichet',
+          '5 200 FCFA vous seront remboursés',
+          '5 200 FCFA vous seront remboursés',
+          '5 000 FCFA vous seront rendus au guichet',
         ],
       );
       assert.ok(cancelled.every((m) => m.texte.includes(' est annulé par ')));

@@ -151,13 +151,13 @@ for (const kind of databaseKinds) {
         'Gare « Gare de Tabou » (Tabou)',
         'Gare « Gare de Grand-Béréby » (Grand-Béréby)',
         'Ligne Tabou → Grand-Béréby (R1)',
-        'Horaire T1 : Tabou → Grand-Béréby, 08:15, lun mar mer jeu ven, 4000 FCFA',
+        'Horaire T1 : Tabou → Grand-Béréby, 08:15, lun mar mer jeu ven, 4 000 FCFA',
         'Ligne Tabou → Soubré (R2)',
-        'Horaire T2 : Tabou → Soubré, 06:45, lun mar mer jeu ven, 7500 FCFA',
+        'Horaire T2 : Tabou → Soubré, 06:45, lun mar mer jeu ven, 7 500 FCFA',
         // The night bus takes 3 h 30 instead of 4 h 15: a line of its own, its stops' times.
         'Ligne Tabou → Soubré (R2)',
         // 25:30 on weekdays is 01:30 the next morning, Tuesday to Saturday.
-        'Horaire T3 : Tabou → Soubré, 01:30, mar mer jeu ven sam, 7500 FCFA',
+        'Horaire T3 : Tabou → Soubré, 01:30, mar mer jeu ven sam, 7 500 FCFA',
       ]);
       assert.deepEqual(await networkOf(t, compagnieId), before);
     });

@@ -275,8 +275,8 @@ for (const kind of databaseKinds) {
         'Gare « Gare Routière Nord » (Korhogo)',
         'Ligne Abidjan → Yamoussoukro → Bouaké → Korhogo (NORD)',
         // The end-to-end fare is the zone pair Z1 → Z4, not the route's first rule.
-        'Horaire N1 : Abidjan → Korhogo, 06:30, tous les jours, 10000 FCFA',
-        'Horaire N2 : Abidjan → Korhogo, 23:30, tous les jours, 10000 FCFA',
+        'Horaire N1 : Abidjan → Korhogo, 06:30, tous les jours, 10 000 FCFA',
+        'Horaire N2 : Abidjan → Korhogo, 23:30, tous les jours, 10 000 FCFA',
       ]);
       assert.deepEqual(await search(t, 'Abidjan', 'Korhogo'), [
         ['06:30:00', 10000],
@@ -543,9 +543,9 @@ for (const kind of databaseKinds) {
       });
       assert.equal(applied.status, 200, JSON.stringify(applied.body));
       assert.deepEqual(applied.body.creations, [
-        'Horaire N1#0630 : Abidjan → Korhogo, 06:30, tous les jours, 10000 FCFA',
-        'Horaire N1#0730 : Abidjan → Korhogo, 07:30, tous les jours, 10000 FCFA',
-        'Horaire N1#0830 : Abidjan → Korhogo, 08:30, tous les jours, 10000 FCFA',
+        'Horaire N1#0630 : Abidjan → Korhogo, 06:30, tous les jours, 10 000 FCFA',
+        'Horaire N1#0730 : Abidjan → Korhogo, 07:30, tous les jours, 10 000 FCFA',
+        'Horaire N1#0830 : Abidjan → Korhogo, 08:30, tous les jours, 10 000 FCFA',
       ]);
       assert.deepEqual(applied.body.modifications, [
         'Gare « Gare UTB Adjamé » (Abidjan) : coordonnées',
@@ -659,7 +659,7 @@ for (const kind of databaseKinds) {
           {
             fichier: 'fare_attributes.txt',
             ligne: 4,
-            raison: /^Tarif AK : 99000000 FCFA : un tarif ne dépasse pas 10000000 FCFA\.$/,
+            raison: /^Tarif AK : 99 000 000 FCFA : un tarif ne dépasse pas 10 000 000 FCFA\.$/,
           },
         ],
         [

@@ -192,7 +192,11 @@ for (const kind of databaseKinds) {
       const holdsBefore = await countRows(world, 'sieges_bloques');
 
       const cases: [string, Parameters<typeof createPayment>[1], RegExp][] = [
-        ['fare without the fee', { idClient, idTrajet, idSiege: 7, amount: prix }, /5200 FCFA/],
+        [
+          'fare without the fee',
+          { idClient, idTrajet, idSiege: 7, amount: prix },
+          /5 200 FCFA attendus/,
+        ],
         ['amount too high', { idClient, idTrajet, idSiege: 7, amount: prix + 201 }, /montant/],
         ['driver seat', { idClient, idTrajet, idSiege: 2, amount: prix + 200 }, /sièges 3 à 20/],
         ['beyond the bus', { idClient, idTrajet, idSiege: 21, amount: prix + 200 }, /n'existe pas/],

@@ -206,7 +206,7 @@ for (const kind of databaseKinds) {
       const wrong = await buy(a!, ids.ay, 12, 5700);
       assert.deepEqual(wrong, {
         ok: false,
-        message: 'Le montant ne correspond pas au prix du trajet : 3200 FCFA attendus.',
+        message: 'Le montant ne correspond pas au prix du trajet : 3 200 FCFA attendus.',
       });
       assert.ok((await buy(a!, ids.ay, 12, 3200)).ok);
       assert.ok((await buy(b!, ids.yb, 12, 2700)).ok);

@@ -8,6 +8,7 @@ import {
   codeCourt,
   jourCourt,
   texteAnnulation,
+  texteAnnulationDepart,
   texteBillet,
   texteCode,
   texteRappel,
@@ -75,12 +76,17 @@ describe('SMS texts', () => {
     const cases: [Parameters<typeof texteAnnulation>[1], string][] = [
       [
         { montant: 6300, retour: 'mobile_money' },
-        '6300 FCFA remboursés sur votre compte Mobile Money.',
+        '6 300 FCFA remboursés sur votre compte Mobile Money.',
       ],
-      [{ montant: 9000, retour: 'carte' }, '9000 FCFA remboursés sur votre carte bancaire.'],
+      [{ montant: 9000, retour: 'carte' }, '9 000 FCFA remboursés sur votre carte bancaire.'],
+      [{ montant: 950, retour: 'carte' }, '950 FCFA remboursés sur votre carte bancaire.'],
       [
         { montant: 4500, retour: 'guichet' },
-        '4500 FCFA à retirer au guichet : Gare Lagune Express Adjamé (27 20 31 00 40).',
+        '4 500 FCFA à retirer au guichet : Gare Lagune Express Adjamé (27 20 31 00 40).',
+      ],
+      [
+        { montant: 1250000, retour: 'mobile_money' },
+        '1 250 000 FCFA remboursés sur votre compte Mobile Money.',
       ],
       [
         { montant: 0, retour: 'mobile_money' },
@@ -95,6 +101,22 @@ describe('SMS texts', () => {
       );
       assert.ok(estGsm7(text), text);
       assert.equal(segments(text).parts, 1, text);
+    }
+  });
+
+  test('the SMS of a cancelled departure writes the amount grouped, with plain spaces', () => {
+    const cases: [Parameters<typeof texteAnnulationDepart>[0]['canal'], number, string][] = [
+      ['app', 15200, '15 200 FCFA vous seront remboursés.'],
+      ['guichet', 5000, '5 000 FCFA vous seront rendus au guichet.'],
+      ['app', 800, '800 FCFA vous seront remboursés.'],
+    ];
+    for (const [canal, montant, rendu] of cases) {
+      const text = texteAnnulationDepart({ ...billet, canal, montant });
+      assert.ok(text.includes(`annulé : ${rendu}`), text);
+      // A no-break space would send the whole SMS as UCS-2.
+      assert.ok(estGsm7(text), text);
+      assert.ok(!/[\u00a0\u202f]/.test(text), text);
+      assert.ok(segments(text).parts <= 2, text);
     }
   });
 
@@ -128,8 +150,10 @@ describe('SMS texts', () => {
       texteBillet(long),
       texteRappel(long, 'demain'),
       texteAnnulation(long, { montant: 123456, retour: 'guichet' }),
+      texteAnnulationDepart({ ...long, canal: 'app', montant: 123456 }),
     ]) {
       assert.ok(estGsm7(text), text);
+      if (text.includes('annul')) assert.match(text, /123 456 FCFA/);
       assert.ok(segments(text).parts <= 2, text);
       assert.match(text, /EJ6ZFYW7/);
       assert.match(text, /06:30/);

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import type { DbKind } from '../db/database.js';
 import type { Database, Trajet } from '../db/schema.js';
 import { forUpdate } from '../db/transaction.js';
+import { fcfa } from '../lib/money.js';
 import { PREMIER_SIEGE } from '../lib/patterns.js';
 
 /** The first seat a traveller can buy: 1 and 2 are the driver's and the co-driver's. */
@@ -38,7 +39,7 @@ export function siegeHorsPlan(numero: number, capacite: number): string {
 }
 
 export function montantIncorrect(attendu: number): string {
-  return `Le montant ne correspond pas au prix du trajet : ${attendu} FCFA attendus.`;
+  return `Le montant ne correspond pas au prix du trajet : ${fcfa(attendu)} attendus.`;
 }
 
 /**

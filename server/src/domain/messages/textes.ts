@@ -1,4 +1,5 @@
 // The texts of the SMS we send, in French, each within two SMS parts of GSM-7.
+import { fcfa } from '../../lib/money.js';
 import { couperGsm7, SEPTETS_MAX, septets, versGsm7 } from './gsm.js';
 
 const JOURS = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
@@ -138,8 +139,8 @@ export function texteAnnulationDepart(
 ): string {
   const rendu =
     b.canal === 'app'
-      ? `${b.montant} FCFA vous seront remboursés.`
-      : `${b.montant} FCFA vous seront rendus au guichet.`;
+      ? `${fcfa(b.montant)} vous seront remboursés.`
+      : `${fcfa(b.montant)} vous seront rendus au guichet.`;
   const corps = (max?: number) =>
     `KELVARO : le départ ${trajet(b, max)} du ${jourCourt(b.date)} à ${heureCourte(
       b.heure,
@@ -162,7 +163,7 @@ export function texteAnnulation(
 ): string {
   const argent = (max?: number) => {
     if (remboursement.montant <= 0) return 'Sans remboursement, selon la règle de la compagnie.';
-    const somme = `${remboursement.montant} FCFA`;
+    const somme = fcfa(remboursement.montant);
     if (remboursement.retour === 'guichet') return `${somme} à retirer au guichet : ${ou(b, max)}.`;
     const compte =
       remboursement.retour === 'carte'

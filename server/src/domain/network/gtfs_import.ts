@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
+import { fcfa } from '../../lib/money.js';
 import { rematerialiser } from './departures.js';
 import {
   type ArretGtfs,
@@ -605,7 +606,7 @@ export async function importerGtfs(
         });
         await nommerHoraire(horaireId, t);
         apercu.creations.push(
-          `Horaire ${t.tripId} : ${trajet}, ${joursEnClair(t.jours)}, ${t.prix} FCFA`,
+          `Horaire ${t.tripId} : ${trajet}, ${joursEnClair(t.jours)}, ${fcfa(t.prix)}`,
         );
         touches.push(horaireId);
       }
@@ -678,7 +679,7 @@ export async function importerGtfs(
         now,
       );
       await nommerHoraire(horaireId, t);
-      apercu.creations.push(`Départ ponctuel ${code} : ${trajet} le ${date}, ${t.prix} FCFA`);
+      apercu.creations.push(`Départ ponctuel ${code} : ${trajet} le ${date}, ${fcfa(t.prix)}`);
       touches.push(horaireId);
     }
   }

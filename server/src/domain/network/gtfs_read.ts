@@ -5,6 +5,7 @@ import { parse } from 'csv-parse/sync';
 import { unzipSync } from 'fflate';
 
 import { ajouterJours, estJourValide } from '../../lib/abidjan_time.js';
+import { fcfa } from '../../lib/money.js';
 
 export interface Refus {
   fichier: string;
@@ -435,7 +436,7 @@ export function lireFlux(zip: Uint8Array): FluxGtfs {
     } else if (prix === undefined) {
       parTarif(ligne, id, `${row.price} n'est pas un montant entier de FCFA.`);
     } else if (prix > PRIX_MAX) {
-      parTarif(ligne, id, `${prix} FCFA : un tarif ne dépasse pas ${PRIX_MAX} FCFA.`);
+      parTarif(ligne, id, `${fcfa(prix)} : un tarif ne dépasse pas ${fcfa(PRIX_MAX)}.`);
     } else {
       tarifsRefuses.delete(id);
       tarifs.set(id, prix);
