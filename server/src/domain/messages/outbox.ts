@@ -230,7 +230,8 @@ async function envoyer(ctx: MessagingContext, m: Pris, reserve?: number[]): Prom
     return issue;
   };
   if (debut >= m.expire_at) return sansEnvoi('expire', null);
-  if (!/^\+\d{8,15}$/.test(m.telephone)) return sansEnvoi('definitif', 'numéro sans indicatif de pays');
+  if (!/^\+\d{8,15}$/.test(m.telephone))
+    return sansEnvoi('definitif', 'numéro sans indicatif de pays');
   let notes: number[] = reserve ?? [];
   if (ctx.budget) {
     if (!verifierTelephoneSms(m.telephone, ctx.budget.sms.countries).ok) {
