@@ -1,5 +1,6 @@
 // Timetables: weekdays, time, bus and fare of a route, from a start day to an optional end.
 import {
+  Alert,
   Button,
   Checkbox,
   Group,
@@ -14,7 +15,13 @@ import { useState } from 'react';
 import { CreateForm } from '../components/create_form';
 import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
-import { useBus, useChange, useHoraires, useLignes } from '../features/network/hooks';
+import {
+  avertissementsDe,
+  useBus,
+  useChange,
+  useHoraires,
+  useLignes,
+} from '../features/network/hooks';
 import { HoraireEdit } from '../features/network/horaire_edit';
 import type { Horaire } from '../api/types';
 
@@ -38,6 +45,8 @@ export function HorairesPage() {
   const [dateDebut, setDateDebut] = useState('');
   const [dateFin, setDateFin] = useState('');
   const [editing, setEditing] = useState<Horaire | null>(null);
+  // Accepted, but its bus runs another departure at the same time: the manager is told.
+  const [avertissements, setAvertissements] = useState<string[]>([]);
   const nomLigne = (id: number | null) => {
     const l = (lignes.data ?? []).find((x) => x.id === id);
     return l ? `${l.villeDepart} → ${l.villeArrivee}` : '';
@@ -75,22 +84,46 @@ export function HorairesPage() {
           },
         ]}
       />
-      {editing ? <HoraireEdit horaire={editing} onClose={() => setEditing(null)} /> : null}
+      {avertissements.length > 0 ? (
+        <Alert
+          color="orange"
+          title="Bus sur des départs qui se chevauchent"
+          withCloseButton
+          closeButtonLabel="Fermer"
+          onClose={() => setAvertissements([])}
+        >
+          <Stack gap={4}>
+            {avertissements.map((a) => (
+              <span key={a}>{a}</span>
+            ))}
+          </Stack>
+        </Alert>
+      ) : null}
+      {editing ? (
+        <HoraireEdit
+          horaire={editing}
+          onClose={() => setEditing(null)}
+          onAvertissements={setAvertissements}
+        />
+      ) : null}
       <CreateForm
         title="Nouvel horaire"
         successText="Horaire ajouté : ses départs sont ouverts à la vente."
         submitLabel="Ajouter l'horaire"
         mutation={create}
         onSubmit={() =>
-          create.mutate({
-            ligneId: Number(ligne),
-            busId: Number(busId),
-            heure,
-            prix: typeof prix === 'number' ? prix : Number(prix),
-            jours: jours.map(Number),
-            ...(dateDebut ? { dateDebut } : {}),
-            ...(dateFin ? { dateFin } : {}),
-          })
+          create.mutate(
+            {
+              ligneId: Number(ligne),
+              busId: Number(busId),
+              heure,
+              prix: typeof prix === 'number' ? prix : Number(prix),
+              jours: jours.map(Number),
+              ...(dateDebut ? { dateDebut } : {}),
+              ...(dateFin ? { dateFin } : {}),
+            },
+            { onSuccess: (reply) => setAvertissements(avertissementsDe(reply)) },
+          )
         }
         after={
           <Checkbox.Group label="Jours de circulation" value={jours} onChange={setJours}>

@@ -25,6 +25,12 @@ export const useVilles = () => useList<string>('villes', '/villes', 'villes');
  * `path` may name the target from the change; `toBody` picks what is sent (the whole change by
  * default).
  */
+/** The warnings a change's reply carries (accepted, but worth a look), if any. */
+export function avertissementsDe(reply: unknown): string[] {
+  const a = (reply as { avertissements?: unknown } | null)?.avertissements;
+  return Array.isArray(a) ? a.filter((x): x is string => typeof x === 'string') : [];
+}
+
 export function useChange<B>(
   method: string,
   path: string | ((change: B) => string),

@@ -4,11 +4,20 @@ import { useState } from 'react';
 
 import type { Horaire } from '../../api/types';
 import { ErrorAlert } from '../../components/error_alert';
-import { useChange } from './hooks';
+import { avertissementsDe, useChange } from './hooks';
 
 const JOURS = ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi', 'Dimanche'];
 
-export function HoraireEdit({ horaire, onClose }: { horaire: Horaire; onClose: () => void }) {
+export function HoraireEdit({
+  horaire,
+  onClose,
+  onAvertissements,
+}: {
+  horaire: Horaire;
+  onClose: () => void;
+  /** The server's warnings on the saved timetable (a bus on overlapping departures). */
+  onAvertissements?: (avertissements: string[]) => void;
+}) {
   const change = useChange<{ id: number; body: Record<string, unknown> }>(
     'PATCH',
     (b) => `/horaires/${b.id}`,
@@ -34,7 +43,12 @@ export function HoraireEdit({ horaire, onClose }: { horaire: Horaire; onClose: (
                 dateFin: dateFin || null,
               },
             },
-            { onSuccess: onClose },
+            {
+              onSuccess: (reply) => {
+                onAvertissements?.(avertissementsDe(reply));
+                onClose();
+              },
+            },
           );
         }}
       >

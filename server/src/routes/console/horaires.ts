@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
+import { chevauchementsDuBus } from '../../domain/network/bus_overlaps.js';
 import { normaliserJours } from '../../domain/network/calendar.js';
 import {
   creerHoraire,
@@ -63,6 +64,12 @@ export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { de
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
+  // A bus put on departures that overlap is told, not refused: it may be swapped on the day.
+  const avertir = async (horaire: { id: number; busId: number }) => {
+    const avertissements = await chevauchementsDuBus(db, horaire.id, horaire.busId);
+    return avertissements.length > 0 ? { avertissements } : {};
+  };
+
   app.get(
     '/horaires',
     { config: gestionnaire, schema: doc('Réseau', 'Les horaires de ma compagnie') },
@@ -100,7 +107,7 @@ export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { de
           ),
         (h) => h,
       );
-      return reply.status(201).send({ horaire });
+      return reply.status(201).send({ horaire, ...(await avertir(horaire)) });
     },
   );
 
@@ -118,7 +125,7 @@ export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { de
         (trx, now) => modifierHoraire(trx, compagnieId, id, body, now),
         (h) => h,
       );
-      return { horaire };
+      return { horaire, ...(await avertir(horaire)) };
     },
   );
 };
