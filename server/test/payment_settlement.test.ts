@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { enregistrerRemboursement, MOTIFS, RECLAMATION_MS } from '../src/domain/refunds.js';
 import { demarrerBalayage, nouveauBalayage } from '../src/domain/settlement.js';
 import {
   addClient,
@@ -258,6 +259,54 @@ for (const kind of databaseKinds) {
       assert.deepEqual(await snapshot(world), before);
       const refused = await ticketFor(world, late);
       assert.match(String(refused.body.message), /sera remboursé/);
+    });
+    test('a refund whose claim a crash cut short is asked again once the claim lapses, once', async () => {
+      const lost = await order(world, 9);
+      const payment = await create(world, lost);
+      await payOnSimulator(world, payment.authorization_url);
+      const db = world.database.handle.db;
+      const { id } = await paymentRow(world, payment.reference);
+      // What a process killed between claiming the refund and hearing the gateway leaves behind.
+      const claimedAt = world.clock.now().getTime();
+      await db.transaction().execute((trx) =>
+        enregistrerRemboursement(trx, {
+          paiementId: id,
+          montant: lost.amount,
+          motif: MOTIFS.sansAchat,
+          now: claimedAt,
+        }),
+      );
+      await db
+        .updateTable('remboursements')
+        .set({ statut: 'en_cours', maj_at: claimedAt })
+        .where('paiement_id', '=', id)
+        .execute();
+      const state = async () => {
+        const refund = await db
+          .selectFrom('remboursements')
+          .select(['statut', 'echecs'])
+          .where('paiement_id', '=', id)
+          .executeTakeFirstOrThrow();
+        const gateway = await db
+          .selectFrom('passerelle_simulee')
+          .select('statut')
+          .where('reference', '=', payment.reference)
+          .executeTakeFirstOrThrow();
+        return [refund.statut, refund.echecs, gateway.statut];
+      };
+
+      // While the claim is young its process may still be waiting for the gateway: left alone.
+      const steps: [number, unknown[]][] = [
+        [0, ['en_cours', 0, 'success']],
+        [RECLAMATION_MS - 1000, ['en_cours', 0, 'success']],
+        [RECLAMATION_MS, ['effectue', 0, 'reversed']],
+        [RECLAMATION_MS * 10, ['effectue', 0, 'reversed']],
+      ];
+      for (const [since, expected] of steps) {
+        world.clock.set(new Date(claimedAt + since));
+        await nouveauBalayage()(processContext(world));
+        assert.deepEqual(await state(), expected, `${since} ms after the claim`);
+      }
     });
   });
 

@@ -7,10 +7,12 @@ import assert from 'node:assert/strict';
 import { randomInt } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { type DatabaseHandle, openDatabase } from '../../../src/db/database.js';
 import { runMigrations } from '../../../src/db/migrate.js';
+import type { Database } from '../../../src/db/schema.js';
+import { RECLAMATION_MS } from '../../../src/domain/refunds.js';
 import { createDatabaseUrl } from '../../helpers/database.js';
 import { insertClients, insertDeparture, sessionsFor, type Departure } from './fixture.js';
 import { whyNotFrench } from './french.js';
@@ -21,6 +23,29 @@ import { type ServerProcess, startServerProcess } from './server_process.js';
 const env = { HOLD_MINUTES: '1' };
 const TRAVELLERS = 6;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// The last start sweeps often, so that a refund whose claim a kill cut short is asked again soon
+// after the claim lapses rather than at the next five-minute sweep.
+const SWEEP_SECONDS = 5;
+
+/**
+ * Waits until no refund is left to ask the gateway for, or in the hands of a process: what the
+ * last start's sweep finds waiting is asked at once, but it runs beside the requests, and a claim
+ * that a kill cut in the middle of the gateway call is only taken over once it has lapsed
+ * (RECLAMATION_MS after it was made). Answers the refunds still waiting when the time is up.
+ */
+async function untilRefundsAnswered(db: Kysely<Database>): Promise<unknown[]> {
+  const deadline = Date.now() + RECLAMATION_MS + 4 * SWEEP_SECONDS * 1000 + 60_000;
+  for (;;) {
+    const waiting = await db
+      .selectFrom('remboursements as r')
+      .innerJoin('paiements as p', 'p.id', 'r.paiement_id')
+      .select(['p.reference', 'r.statut', 'r.echecs', 'r.maj_at'])
+      .where('r.statut', 'in', ['a_demander', 'en_cours'])
+      .execute();
+    if (waiting.length === 0 || Date.now() > deadline) return waiting;
+    await pause(250);
+  }
+}
 
 export function describeCrashCycles(cycles: number, which: string): void {
   describe(`${cycles} crashes during purchases on a SQLite file (${which})`, () => {
@@ -109,7 +134,10 @@ export function describeCrashCycles(cycles: number, which: string): void {
         server = undefined;
         await Promise.all(load);
       }
-      server = await startServerProcess({ databaseUrl: database.url, env });
+      server = await startServerProcess({
+        databaseUrl: database.url,
+        env: { ...env, SETTLEMENT_INTERVAL_SECONDS: String(SWEEP_SECONDS) },
+      });
       handle = openDatabase(database.url);
 
       const answered = purchases.flatMap((p) => p.replies);
@@ -225,6 +253,9 @@ export function describeCrashCycles(cycles: number, which: string): void {
         }
       }
 
+      // Every refund recorded has been asked and answered, by the sweep or by the request that
+      // recorded it, however late a killed process left it.
+      assert.deepEqual(await untilRefundsAnswered(db), []);
       const after = await taken();
       const unsettled = after.filter(
         (p) => p.statut !== 'paye' || (p.billet === null && p.remboursement === null),
