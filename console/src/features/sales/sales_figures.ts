@@ -9,6 +9,8 @@ export interface LigneVentes {
   trajet: string;
   canal: 'app' | 'guichet';
   billets: number;
+  /** Bookings: one per payment, however many seats it bought. */
+  reservations?: number;
   sieges: number;
   encaisse: number;
   rembourse: number;
@@ -58,12 +60,13 @@ export function totaux(lignes: LigneVentes[]) {
   return lignes.reduce(
     (t, l) => ({
       billets: t.billets + l.billets,
+      reservations: t.reservations + (l.reservations ?? l.billets),
       sieges: t.sieges + l.sieges,
       encaisse: t.encaisse + l.encaisse,
       rembourse: t.rembourse + l.rembourse,
       frais: t.frais + l.frais,
     }),
-    { billets: 0, sieges: 0, encaisse: 0, rembourse: 0, frais: 0 },
+    { billets: 0, reservations: 0, sieges: 0, encaisse: 0, rembourse: 0, frais: 0 },
   );
 }
 
