@@ -11,6 +11,7 @@ import { ErrorAlert } from '../components/error_alert';
 import {
   ETATS,
   parJour,
+  totalReservations,
   totaux,
   totauxAnnulations,
   useVentes,
@@ -55,7 +56,7 @@ export function VentesPage() {
       <ErrorAlert error={ventes.error} />
       <SimpleGrid cols={{ base: 2, sm: 6 }}>
         <Text>Billets : {t.billets}</Text>
-        <Text>Réservations : {t.reservations}</Text>
+        <Text>Réservations : {totalReservations(lignes)}</Text>
         <Text>Sièges occupés : {t.sieges}</Text>
         <Text>Encaissé : {fcfa(t.encaisse)}</Text>
         <Text>Remboursé : {fcfa(t.rembourse)}</Text>

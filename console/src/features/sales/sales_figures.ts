@@ -60,14 +60,18 @@ export function totaux(lignes: LigneVentes[]) {
   return lignes.reduce(
     (t, l) => ({
       billets: t.billets + l.billets,
-      reservations: t.reservations + (l.reservations ?? l.billets),
       sieges: t.sieges + l.sieges,
       encaisse: t.encaisse + l.encaisse,
       rembourse: t.rembourse + l.rembourse,
       frais: t.frais + l.frais,
     }),
-    { billets: 0, reservations: 0, sieges: 0, encaisse: 0, rembourse: 0, frais: 0 },
+    { billets: 0, sieges: 0, encaisse: 0, rembourse: 0, frais: 0 },
   );
+}
+
+/** Bookings over the period: one per payment; a server without them counts one per ticket. */
+export function totalReservations(lignes: LigneVentes[]): number {
+  return lignes.reduce((n, l) => n + (l.reservations ?? l.billets), 0);
 }
 
 const vides = (): EtatsRemboursement => ({ effectue: 0, enCours: 0, refuse: 0, guichet: 0 });

@@ -240,8 +240,14 @@ function cellule(value: string): string {
 /** The list as CSV for a spreadsheet: semicolons (French locale), a BOM so accents survive. */
 export function passagersCsv(passagers: Passager[], avecArrets = false): string {
   // A bus that stops on the way says, for each traveller, where they board and get off.
+  // A departure with a booking of several seats says, for each ticket, which booking it is of.
+  const avecReservations = passagers.some((p) => (p.reservation?.billets ?? 0) > 1);
   const lignes = [
-    [...CSV_COLONNES, ...(avecArrets ? ['Montée', 'Descente'] : []), 'Réservation'].join(';'),
+    [
+      ...CSV_COLONNES,
+      ...(avecArrets ? ['Montée', 'Descente'] : []),
+      ...(avecReservations ? ['Réservation'] : []),
+    ].join(';'),
   ];
   for (const p of passagers) {
     lignes.push(
@@ -255,9 +261,13 @@ export function passagersCsv(passagers: Passager[], avecArrets = false): string 
         String(p.montant),
         p.embarque ? 'Oui' : 'Non',
         ...(avecArrets ? [p.montee, p.descente] : []),
-        p.reservation
-          ? `${p.reservation.reference} (${libelleBillets(p.reservation.billets)})`
-          : '',
+        ...(avecReservations
+          ? [
+              p.reservation
+                ? `${p.reservation.reference} (${libelleBillets(p.reservation.billets)})`
+                : '',
+            ]
+          : []),
       ]
         .map(cellule)
         .join(';'),
