@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { createTestApp, databaseKinds, type TestApp } from './helpers/app.js';
 import { addStaff, signIn, type Staff } from './helpers/console.js';
+import { insertLineDeparture } from './helpers/line.js';
 
 const TODAY = '2030-03-05';
 
@@ -86,6 +87,62 @@ for (const kind of databaseKinds) {
       assert.deepEqual(r.body.aRendre, { billets: 1, montant: b3.montant });
       assert.equal((await agent.request('GET', '/tableau')).status, 403);
       assert.equal((await manager.request('GET', '/tableau?date=2030-13-01')).status, 400);
+    });
+  });
+}
+
+for (const kind of databaseKinds) {
+  describe(`seats left on a line that stops on the way (${kind})`, () => {
+    let t: TestApp;
+    after(() => t.close());
+
+    test('a seat sold leg by leg is one seat gone; one sold on part of the way is not free either', async () => {
+      t = await createTestApp(kind, { seed: false, now: `${TODAY}T06:00:00Z` });
+      const db = t.database.handle.db;
+      const line = await insertLineDeparture(t.database.handle, {
+        now: t.clock.now(),
+        day: TODAY,
+        heure: '20:00:00',
+        places: 20,
+        villes: ['Abidjan', 'Yamoussoukro', 'Bouaké'],
+        minutes: [0, 180, 300],
+        prixParTroncon: [3000, 2500],
+      });
+      const manager = await signIn(t.app, await addStaff(db, 'gestionnaire', line.compagnieId));
+      const agent = await signIn(t.app, await addStaff(db, 'agent', line.compagnieId));
+      const row = async () => {
+        const r = await manager.request('GET', '/tableau');
+        assert.equal(r.status, 200, JSON.stringify(r.body));
+        return r.body.departs.find((d: { id: number }) => d.id === line.trajetId) as {
+          restants: number;
+          vendusTotal: number;
+        };
+      };
+      const sell = async (numero: number, deRang: number, aRang: number) => {
+        const r = await agent.request('POST', `/departs/${line.trajetId}/ventes`, {
+          numero,
+          nom: 'Awa Koné',
+          telephone: '0701020304',
+          moyen: 'especes',
+          deRang,
+          aRang,
+        });
+        assert.equal(r.status, 201, JSON.stringify(r.body));
+      };
+      const before = await row();
+      // Seats 3 to 20 for travellers.
+      assert.equal(before.restants, 18);
+      // Seat 5 from the first stop to the second, then from the second to the last.
+      await sell(5, 0, 1);
+      await sell(5, 1, 2);
+      const after = await row();
+      assert.deepEqual(
+        [after.vendusTotal - before.vendusTotal, after.restants],
+        [2, before.restants - 1],
+      );
+      // Seat 6 on the first leg only: no longer free for the whole way.
+      await sell(6, 0, 1);
+      assert.equal((await row()).restants, before.restants - 2);
     });
   });
 }

@@ -2,9 +2,11 @@
 // route's pattern and the business read from the database; with several processes, the figures
 // of all of them whichever answers.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 
-import { createDatabaseUrl } from './helpers/database.js';
+import { createMetrics } from '../src/lib/metrics.js';
+import { createDatabaseUrl, createTestDatabase } from './helpers/database.js';
 import {
   addClient,
   addDeparture,
@@ -142,6 +144,83 @@ test('with WORKERS=2, whichever process answers counts the requests of both', as
       assert.equal(series(reply.text, 'kelvaro_refunds_refused'), 0);
     }
   } finally {
+    await server.stop();
+    await remove();
+  }
+});
+
+test('a scrape while the database fails answers with the figures it has', async () => {
+  const database = await createTestDatabase('sqlite');
+  try {
+    const metrics = createMetrics({
+      database: database.handle,
+      now: () => Date.now(),
+      sweepBacklog: () => Promise.reject(new Error('database unavailable')),
+    });
+    metrics.http.requests.inc({ route: '/x', method: 'GET', status: '200' });
+    await database.handle.close();
+    const text = await metrics.text();
+    assert.equal(
+      series(text, 'kelvaro_http_requests_total', '{route="/x",method="GET",status="200"}'),
+      1,
+    );
+    // The figures of the database are left out of this scrape rather than made up.
+    assert.equal(series(text, 'kelvaro_settlement_backlog', '{kind="payments"}'), undefined);
+    assert.ok(Number.isNaN(series(text, 'kelvaro_refunds_refused')));
+  } finally {
+    await database.drop();
+  }
+});
+
+test('with WORKERS=2, a process that does not answer is left out, not a failed scrape', async () => {
+  const { url, remove } = await createDatabaseUrl('sqlite');
+  const server = await startServerProcess({
+    databaseUrl: url,
+    env: { WORKERS: '2', METRICS_TOKEN: TOKEN },
+  });
+  const children = async () =>
+    (await readFile(`/proc/${server.pid}/task/${server.pid}/children`, 'utf8'))
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  const timed = (signal: AbortSignal) =>
+    fetch(`${server.baseUrl}/metrics`, {
+      headers: { authorization: `Bearer ${TOKEN}`, connection: 'close' },
+      signal,
+    }).then(async (r) => ({ status: r.status, text: await r.text() }));
+  let stopped: number | undefined;
+  try {
+    for (let i = 0; i < 100 && (await children()).length < 2; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const [, second] = await children();
+    assert.ok(second, server.output());
+    // Until the second process listens, nobody waits for it: try again once it does.
+    let missing = 0;
+    for (let round = 0; round < 20 && missing === 0; round++) {
+      process.kill(second, 'SIGSTOP');
+      stopped = second;
+      // Two at once: one reaches the process that still answers, the other may wait on the
+      // stopped one until it goes on.
+      const scrapes = [0, 1].map(() => timed(AbortSignal.timeout(60_000)));
+      const first = await Promise.race(scrapes);
+      process.kill(second, 'SIGCONT');
+      stopped = undefined;
+      for (const reply of [first, ...(await Promise.all(scrapes))]) {
+        assert.equal(reply.status, 200, `${reply.text}\n${server.output()}`);
+        assert.ok((series(reply.text, 'kelvaro_process_resident_memory_bytes') ?? 0) > 0);
+      }
+      missing = series(first.text, 'kelvaro_metrics_processes_missing') ?? 0;
+      if (missing === 0) await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.equal(missing, 1);
+    // Both answering again: nobody left out.
+    const again = await timed(AbortSignal.timeout(60_000));
+    assert.equal(again.status, 200);
+    assert.equal(series(again.text, 'kelvaro_metrics_processes_missing'), 0);
+  } finally {
+    if (stopped !== undefined) process.kill(stopped, 'SIGCONT');
     await server.stop();
     await remove();
   }

@@ -166,3 +166,18 @@ describe('SQLite: transactions asked for together commit together', () => {
     }
   });
 });
+
+test('SQLite: transactions asked for as the database closes fail instead of waiting for ever', async () => {
+  const database = await createTestDatabase('sqlite');
+  try {
+    const db = database.handle.db as AnyDb;
+    // Asked in the same turn as the close: their group starts once the database is gone.
+    const asked = [1, 2].map(() =>
+      withTransaction(db, 'sqlite', (trx) => sql`select 1`.execute(trx)),
+    );
+    await database.handle.close();
+    for (const transaction of asked) await assert.rejects(transaction, /destroyed/);
+  } finally {
+    await database.drop();
+  }
+});

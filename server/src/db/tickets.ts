@@ -12,6 +12,9 @@ export interface CheckedTicket {
   arrivee: string;
   /** Cancelled: the QR is authentic but no longer lets anyone board. */
   annule: boolean;
+  /** When the traveller boards: their own stop's day and time (YYYY-MM-DD, HH:MM:SS). */
+  date: string;
+  heure: string;
 }
 
 /** The ticket of a code, from the app or the counter, with its company and cities. */
@@ -21,26 +24,53 @@ export async function findTicketByCode(
 ): Promise<CheckedTicket | undefined> {
   const row = await departureDetailsQuery(db)
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
-    .select(['b.id as billet_id', 'b.annule_at'])
+    .select(['b.id as billet_id', 'b.annule_at', 'b.siege_vendu_id'])
     .where('b.code', '=', code)
     .executeTakeFirst();
   const counter = row
     ? undefined
     : await departureDetailsQuery(db)
         .innerJoin('ventes_guichet as v', 'v.trajet_id', 't.id')
-        .select(['v.annule_at'])
+        .select(['v.annule_at', 'v.siege_vendu_id'])
         .where('v.code', '=', code)
         .executeTakeFirst();
   const found = row ?? counter;
-  return (
-    found && {
-      id: row?.billet_id,
-      compagnie: found.nom_compagnie,
-      depart: found.ville_depart,
-      arrivee: found.ville_arrivee,
-      annule: found.annule_at !== null,
-    }
-  );
+  if (!found) return undefined;
+  const ticket: CheckedTicket = {
+    id: row?.billet_id,
+    compagnie: found.nom_compagnie,
+    depart: found.ville_depart,
+    arrivee: found.ville_arrivee,
+    annule: found.annule_at !== null,
+    date: found.date_depart,
+    heure: found.heure_depart,
+  };
+  if (found.nombre_arrets <= 2) return ticket;
+  // On a line that stops on the way: the ticket's own segment, where and when its traveller
+  // boards, whatever day and time its QR code was signed with.
+  const vente = await db
+    .selectFrom('sieges_vendus')
+    .select(['de_rang', 'a_rang'])
+    .where('id', '=', found.siege_vendu_id)
+    .executeTakeFirst();
+  if (!vente) return ticket;
+  const arrets = await db
+    .selectFrom('arrets_trajet as s')
+    .innerJoin('villes as v', 'v.id', 's.ville_id')
+    .select(['s.rang', 'v.nom as ville', 's.date_depart', 's.heure_depart'])
+    .where('s.trajet_id', '=', found.id)
+    .where('s.rang', 'in', [vente.de_rang, vente.a_rang])
+    .execute();
+  const montee = arrets.find((a) => a.rang === vente.de_rang);
+  const descente = arrets.find((a) => a.rang === vente.a_rang);
+  if (!montee || !descente) return ticket;
+  return {
+    ...ticket,
+    depart: montee.ville,
+    arrivee: descente.ville,
+    date: montee.date_depart,
+    heure: montee.heure_depart,
+  };
 }
 
 /** The signed token a ticket's QR code carries. */

@@ -62,6 +62,10 @@ async function runGroups(db: Kysely<Database>, group: Group): Promise<void> {
     while (group.waiting.length > 0) {
       await db.connection().execute((conn) => runGroup(conn, group));
     }
+  } catch (error) {
+    // No connection to be had (the database closed meanwhile): the waiting transactions fail
+    // with it rather than wait for ever.
+    for (const w of group.waiting.splice(0)) w.reject(error);
   } finally {
     group.running = false;
   }

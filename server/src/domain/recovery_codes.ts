@@ -17,6 +17,7 @@ import {
   type MessagingContext,
   TEXTE_CODE_EFFACE,
 } from './messages/outbox.js';
+import { rendrePlace } from './messages/sms_budget.js';
 import { texteCode } from './messages/textes.js';
 import { compterTentatives, noterTentative, retirerTentatives } from './rate_limits.js';
 
@@ -126,15 +127,18 @@ export async function emettreCode(
  * Sends a new code's SMS at once: the traveller is waiting for it, not for the worker's next
  * round. A code whose SMS failed is withdrawn with its message, so that it neither lingers nor
  * counts in the quota; false then. (Taken meanwhile by a worker, it counts as on its way.)
+ * `place`: the SMS budget's place the request took before making the code.
  */
 export async function envoyerCode(
   ctx: MessagingContext,
   emission: { codeId: number; noteId: number; messageId: number | undefined },
+  place?: number[],
 ): Promise<boolean> {
+  if (emission.messageId === undefined && place) await rendrePlace(ctx.db, place);
   const issue =
     emission.messageId === undefined
       ? 'definitif'
-      : await envoyerMaintenant(ctx, emission.messageId);
+      : await envoyerMaintenant(ctx, emission.messageId, place);
   if (issue === 'envoye' || issue === undefined) return true;
   ctx.log.error({ issue }, 'recovery SMS not sent');
   if (emission.messageId !== undefined) await annulerMessage(ctx.db, emission.messageId);

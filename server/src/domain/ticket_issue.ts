@@ -14,6 +14,28 @@ export const nouveauCodeBillet = (): string => `KLV-${randomBase32(12)}`;
 
 export const CODE_BILLET = /^KLV-[A-Z2-7]{12}$/;
 
+/**
+ * The day and time the traveller boards: the departure's own for a two-stop route or a sale from
+ * the first stop, the boarding stop's on a line that stops on the way. What the ticket's QR code
+ * carries, so that a controller reads the traveller's own time.
+ */
+export async function horaireDeMontee(
+  trx: Kysely<Database>,
+  trajet: Pick<Trajet, 'id' | 'date_depart' | 'heure_depart' | 'nombre_arrets'>,
+  deRang: number,
+): Promise<{ date: string; heure: string }> {
+  if (deRang > 0 && trajet.nombre_arrets > 2) {
+    const arret = await trx
+      .selectFrom('arrets_trajet')
+      .select(['date_depart', 'heure_depart'])
+      .where('trajet_id', '=', trajet.id)
+      .where('rang', '=', deRang)
+      .executeTakeFirst();
+    if (arret) return { date: arret.date_depart, heure: arret.heure_depart };
+  }
+  return { date: trajet.date_depart, heure: trajet.heure_depart };
+}
+
 /** The ticket of this payment: the one already issued, or a new one. */
 export async function creerBillet(
   trx: Kysely<Database>,
@@ -37,6 +59,12 @@ export async function creerBillet(
     passager?: { nom: string; telephone: string | null };
   },
 ): Promise<number> {
+  const vente = await trx
+    .selectFrom('sieges_vendus')
+    .select('de_rang')
+    .where('id', '=', b.venteId)
+    .executeTakeFirst();
+  const montee = await horaireDeMontee(trx, b.trajet, vente?.de_rang ?? 0);
   // A clash of random codes is all but impossible; a few draws settle it without an error that
   // would abort the transaction on PostgreSQL.
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -46,8 +74,8 @@ export async function creerBillet(
         code,
         idTrajet: b.trajet.id,
         siege: b.numero,
-        date: b.trajet.date_depart,
-        heure: b.trajet.heure_depart,
+        date: montee.date,
+        heure: montee.heure,
       },
       ticketKeys(b.key),
     );

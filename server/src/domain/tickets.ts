@@ -21,6 +21,7 @@ import {
 import {
   montantRembourse,
   reglesDesBillets,
+  limiteAnnulation,
   regleVersApp,
   type RegleAnnulation,
 } from './operations/cancellation_rules.js';
@@ -460,12 +461,13 @@ function annulationVersApp(row: BilletLigne, regle: RegleAnnulation, now: number
   const annule = row.annule_at !== null;
   const etat = annule ? etatRemboursement(row.methode, row.statut_remboursement) : null;
   const tarif = Math.max(0, row.montant - FRAIS_SERVICE);
+  // The traveller's own departure: the bus leaving the stop where they board.
+  const departMontee = row.montee_at ?? row.depart_at;
   return {
     Statut: annule ? 'annulé' : row.embarque_at !== null ? 'embarqué' : 'valide',
     annule,
-    Annulable:
-      !annule && row.embarque_at === null && now <= row.depart_at - regle.delaiMinutes * 60_000,
-    RegleAnnulation: regleVersApp(regle, row.depart_at),
+    Annulable: !annule && row.embarque_at === null && now <= limiteAnnulation(regle, departMontee),
+    RegleAnnulation: regleVersApp(regle, departMontee),
     RemboursementPrevu: montantRembourse(tarif, regle),
     DestinationRemboursement: destinationRemboursement(row.methode),
     ...(annule

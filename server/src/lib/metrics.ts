@@ -39,7 +39,10 @@ export interface MetricsSources {
 
 const CLUSTER_REQUEST = 'kelvaro:metrics';
 const CLUSTER_PART = 'kelvaro:metrics-part';
+/** How long the primary waits for a process's figures; one that has not answered is left out. */
 const CLUSTER_TIMEOUT_MS = 5_000;
+/** How long a process waits for the gathered figures before it answers with its own alone. */
+const PRIMARY_TIMEOUT_MS = CLUSTER_TIMEOUT_MS + 2_000;
 const FIGURES_REUSE_MS = 1_000;
 
 export function createMetrics(sources: MetricsSources): Metrics {
@@ -99,7 +102,13 @@ export function createMetrics(sources: MetricsSources): Metrics {
       registers: [registry],
       async collect() {
         this.reset();
-        await fill(this);
+        // A reading the database does not give (busy, restarting) leaves its series out of this
+        // scrape (NaN for a figure without labels, which is always shown): the process's own
+        // figures are still worth reading.
+        await fill(this).catch(() => {
+          this.reset();
+          if (labelNames.length === 0) this.set(Number.NaN);
+        });
       },
     });
   fromDatabase(
@@ -155,7 +164,10 @@ export function createMetrics(sources: MetricsSources): Metrics {
   return {
     registry,
     http: { requests, latency, serverErrors },
-    text: () => (cluster.isWorker ? fromPrimary() : registry.metrics()),
+    // In a cluster, a primary that does not answer in time gets this process's figures alone
+    // rather than a failed scrape.
+    text: () =>
+      cluster.isWorker ? fromPrimary().catch(() => registry.metrics()) : registry.metrics(),
     databaseFault: (fault) => faults.inc({ fault }),
   };
 }
@@ -183,7 +195,7 @@ function fromPrimary(): Promise<string> {
     const timer = setTimeout(() => {
       waiting.delete(id);
       reject(new Error('metrics: the primary did not answer'));
-    }, CLUSTER_TIMEOUT_MS * 2);
+    }, PRIMARY_TIMEOUT_MS);
     waiting.set(id, (answer) => {
       clearTimeout(timer);
       waiting.delete(id);
@@ -256,16 +268,37 @@ export function serveClusterMetrics(isListening: (worker: Worker) => boolean): v
           w.send({ type: CLUSTER_PART, id });
         }),
     );
-    Promise.all(asked)
-      .then((all) =>
-        AggregatorRegistry.aggregate(
-          all as Parameters<typeof AggregatorRegistry.aggregate>[0],
-        ).metrics(),
-      )
+    gatherParts(asked)
+      .then(({ parts, missing }) => {
+        if (parts.length === 0) throw new Error('metrics: no process answered');
+        const gathered = AggregatorRegistry.aggregate(
+          parts as Parameters<typeof AggregatorRegistry.aggregate>[0],
+        );
+        new Gauge({
+          name: 'kelvaro_metrics_processes_missing',
+          help: 'Server processes whose figures did not come in time for this scrape.',
+          registers: [gathered],
+        }).set(missing);
+        return gathered.metrics();
+      })
       .then(
         (text) => worker.send({ type: CLUSTER_REQUEST, id: message.id, text }),
         (error: unknown) =>
           worker.send({ type: CLUSTER_REQUEST, id: message.id, error: (error as Error).message }),
-      );
+      )
+      // The asking process died meanwhile: nobody is left to answer.
+      .catch(() => undefined);
   });
+}
+
+/**
+ * The figures that came: a process that failed or did not answer in time is left out (and
+ * counted), so that one busy or stopped process does not fail the scrape of all.
+ */
+export async function gatherParts(
+  asked: Promise<unknown>[],
+): Promise<{ parts: unknown[]; missing: number }> {
+  const settled = await Promise.allSettled(asked);
+  const parts = settled.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  return { parts, missing: settled.length - parts.length };
 }

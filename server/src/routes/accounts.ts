@@ -30,7 +30,12 @@ import {
   revoquerSession,
   revoquerSessionsDuClient,
 } from '../domain/sessions/traveller_tokens.js';
-import { alerterBudget, messageRefus, placeLibre } from '../domain/messages/sms_budget.js';
+import {
+  alerterBudget,
+  messageRefus,
+  rendrePlace,
+  reserverEnvoi,
+} from '../domain/messages/sms_budget.js';
 import { formeStockee, verifierTelephoneSms } from '../domain/phone_numbers.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { failure, refuse, success } from '../lib/reply.js';
@@ -146,52 +151,67 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
     // account is looked up.
     const destination = verifierTelephoneSms(body.Telephone, pays);
     if (!destination.ok) refuse(400, destination.message);
-    const plein = await placeLibre(db, settings.sms, destination.international, nowMs);
-    if (plein) {
-      await alerterBudget(db, deps.database.kind, plein, nowMs, request.log);
-      refuse(429, messageRefus(plein));
+    // The code's SMS takes its place in the budget before the code is made: a request the budget
+    // refuses writes no code (nor voids the one the traveller already has), and of requests
+    // racing for the last places, exactly the places left get a code. Given back when no SMS
+    // leaves (no account, a quota reached, a fault).
+    const place = await reserverEnvoi(
+      db,
+      deps.database.kind,
+      settings.sms,
+      destination.international,
+      nowMs,
+    );
+    if (!place.ok) {
+      await alerterBudget(db, deps.database.kind, place.refus, nowMs, request.log);
+      refuse(429, messageRefus(place.refus));
     }
-
-    // Said to every number alike, before any is looked up.
-    if (deps.sms.disponible === false) {
-      return reply
-        .status(502)
-        .send(failure("Le SMS n'a pas pu être envoyé. Réessayez dans quelques instants."));
-    }
-    // Known or not, a number gets the same reply: only its holder's phone can tell, by the SMS.
-    const client = await findClient(tel);
-    const adresse = cleAdresse(request.ip);
-    // The code's SMS is written with the code, in its transaction, to its holder's number only.
-    const emission = client
-      ? await emettreCode(deps.database, client.id, nowMs, limits, adresse, client.telephone)
-      : { kind: await demandeSansCompte(deps.database, tel, adresse, nowMs, limits) };
-    if (emission.kind === 'trop_de_demandes') {
-      refuse(
-        429,
-        `Vous avez déjà demandé ${limits.codeRequestsPerPhonePerHour} codes en une heure. Réessayez plus tard.`,
-      );
-    }
-    if (emission.kind === 'trop_aujourd_hui') {
-      refuse(
-        429,
-        `Trop de codes demandés aujourd'hui pour ce numéro (${limits.codeRequestsPerPhonePerDay} au plus). Réessayez demain.`,
-      );
-    }
-    if (client && emission.kind === 'emis') {
-      // Sent through the outbox at once but not awaited: how long the SMS takes, or whether it
-      // fails (the code is then withdrawn), must not show in the reply.
-      const messagerie = contexteMessagerie({
-        db,
-        kind: deps.database.kind,
-        sender: deps.sms,
-        now: () => deps.clock.now().getTime(),
-        log: request.log,
-        reservationMs: settings.smsClaimSeconds * 1000,
-        budget: { sms: settings.sms, demo: settings.demo && settings.demoLimits !== undefined },
-      });
-      envoyerCode(messagerie, emission).catch((error: unknown) => {
-        request.log.error({ err: error }, 'recovery SMS not handed to the outbox');
-      });
+    let placeGardee = false;
+    try {
+      // Said to every number alike, before any is looked up.
+      if (deps.sms.disponible === false) {
+        return reply
+          .status(502)
+          .send(failure("Le SMS n'a pas pu être envoyé. Réessayez dans quelques instants."));
+      }
+      // Known or not, a number gets the same reply: only its holder's phone can tell, by the SMS.
+      const client = await findClient(tel);
+      const adresse = cleAdresse(request.ip);
+      // The code's SMS is written with the code, in its transaction, to its holder's number only.
+      const emission = client
+        ? await emettreCode(deps.database, client.id, nowMs, limits, adresse, client.telephone)
+        : { kind: await demandeSansCompte(deps.database, tel, adresse, nowMs, limits) };
+      if (emission.kind === 'trop_de_demandes') {
+        refuse(
+          429,
+          `Vous avez déjà demandé ${limits.codeRequestsPerPhonePerHour} codes en une heure. Réessayez plus tard.`,
+        );
+      }
+      if (emission.kind === 'trop_aujourd_hui') {
+        refuse(
+          429,
+          `Trop de codes demandés aujourd'hui pour ce numéro (${limits.codeRequestsPerPhonePerDay} au plus). Réessayez demain.`,
+        );
+      }
+      if (client && emission.kind === 'emis') {
+        // Sent through the outbox at once but not awaited: how long the SMS takes, or whether it
+        // fails (the code is then withdrawn), must not show in the reply.
+        const messagerie = contexteMessagerie({
+          db,
+          kind: deps.database.kind,
+          sender: deps.sms,
+          now: () => deps.clock.now().getTime(),
+          log: request.log,
+          reservationMs: settings.smsClaimSeconds * 1000,
+          budget: { sms: settings.sms, demo: settings.demo && settings.demoLimits !== undefined },
+        });
+        placeGardee = true;
+        envoyerCode(messagerie, emission, place.notes).catch((error: unknown) => {
+          request.log.error({ err: error }, 'recovery SMS not handed to the outbox');
+        });
+      }
+    } finally {
+      if (!placeGardee) await rendrePlace(db, place.notes);
     }
     return success(
       `Si un compte est associé à ce numéro, un code de récupération vient de lui être envoyé par SMS. Il est valable ${limits.codeValidityMinutes} minutes.`,

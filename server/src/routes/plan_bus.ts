@@ -110,7 +110,7 @@ export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
             heureDepart: s.heure,
           })),
       },
-      regleAnnulation: regleVersApp(regle, trajet.depart_at),
+      regleAnnulation: regleVersApp(regle, montee?.departAt ?? trajet.depart_at),
       // The most seats one booking may take on this departure.
       groupeMax: maxGroupe,
       sieges,

@@ -203,8 +203,10 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
           CodeTicket: claims.code,
           idTrajet: claims.idTrajet,
           Siege: claims.siege,
-          Date: claims.date,
-          Heure: claims.heure,
+          // The server's own day and time of the traveller's boarding stop: a QR code signed before
+          // tickets carried their boarding stop's time still shows the traveller's.
+          Date: row?.date ?? claims.date,
+          Heure: row?.heure ?? claims.heure,
           ...(row
             ? {
                 ...(row.id !== undefined ? { idTicket: row.id } : {}),

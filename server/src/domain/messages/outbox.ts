@@ -218,29 +218,30 @@ async function noter(
   });
 }
 
-/** Sends one taken message and records what came of it. */
-async function envoyer(ctx: MessagingContext, m: Pris): Promise<Issue> {
+/**
+ * Sends one taken message and records what came of it. `reserve`: the budget place its request
+ * already took (a recovery code's, taken before the code was made); given back if it does not go.
+ */
+async function envoyer(ctx: MessagingContext, m: Pris, reserve?: number[]): Promise<Issue> {
   const debut = ctx.now();
-  if (debut >= m.expire_at) {
-    await noter(ctx, m, 'expire', null, null, debut);
-    return 'expire';
-  }
-  if (!/^\+\d{8,15}$/.test(m.telephone)) {
-    await noter(ctx, m, 'definitif', 'numéro sans indicatif de pays', null, debut);
-    return 'definitif';
-  }
-  let notes: number[] = [];
+  const sansEnvoi = async (issue: 'expire' | 'definitif', detail: string | null) => {
+    if (reserve) await rendrePlace(ctx.db, reserve);
+    await noter(ctx, m, issue, detail, null, debut);
+    return issue;
+  };
+  if (debut >= m.expire_at) return sansEnvoi('expire', null);
+  if (!/^\+\d{8,15}$/.test(m.telephone))
+    return sansEnvoi('definitif', 'numéro sans indicatif de pays');
+  let notes: number[] = reserve ?? [];
   if (ctx.budget) {
     if (!verifierTelephoneSms(m.telephone, ctx.budget.sms.countries).ok) {
-      await noter(ctx, m, 'definitif', 'numéro hors des pays desservis par SMS', null, debut);
-      return 'definitif';
+      return sansEnvoi('definitif', 'numéro hors des pays desservis par SMS');
     }
-    if (soumisAuBudget(m.type, ctx.budget.demo)) {
+    if (reserve === undefined && soumisAuBudget(m.type, ctx.budget.demo)) {
       const place = await reserverEnvoi(ctx.db, ctx.kind, ctx.budget.sms, m.telephone, debut);
       if (!place.ok) {
         await alerterBudget(ctx.db, ctx.kind, place.refus, debut, ctx.log);
-        await noter(ctx, m, 'definitif', `budget SMS atteint (${place.refus})`, null, debut);
-        return 'definitif';
+        return sansEnvoi('definitif', `budget SMS atteint (${place.refus})`);
       }
       notes = place.notes;
     }
@@ -297,9 +298,13 @@ export async function envoyerDus(ctx: MessagingContext, max = 200, lot = 10): Pr
 export async function envoyerMaintenant(
   ctx: MessagingContext,
   id: number,
+  reserve?: number[],
 ): Promise<Issue | undefined> {
   const [m] = await prendre(ctx, 1, id);
-  return m ? envoyer(ctx, m) : undefined;
+  if (m) return envoyer(ctx, m, reserve);
+  // Not ours to send: whoever sends it takes a place of its own.
+  if (reserve) await rendrePlace(ctx.db, reserve);
+  return undefined;
 }
 
 /** How long the messages and their attempts are kept once done: a month of support questions. */

@@ -143,12 +143,39 @@ export function texteRegle(regle: RegleAnnulation): string {
   return `Annulable jusqu'à ${duree(regle.delaiMinutes)} avant le départ, remboursement de ${regle.pourcentage} % du tarif.`;
 }
 
+/**
+ * The last instant a traveller may cancel: the rule's time before their own departure, that is
+ * the bus leaving the stop where they board (on a line that stops on the way, hours after it left
+ * its first stop).
+ */
+export const limiteAnnulation = (regle: RegleAnnulation, departMonteeAt: number): number =>
+  departMonteeAt - regle.delaiMinutes * 60_000;
+
+/**
+ * When the bus leaves a ticket's boarding stop: that stop's time on a line that stops on the way,
+ * the departure's own otherwise.
+ */
+export async function departDeMontee(
+  db: Kysely<Database>,
+  trajet: { id: number; depart_at: number; nombre_arrets: number },
+  deRang: number,
+): Promise<number> {
+  if (deRang <= 0 || trajet.nombre_arrets <= 2) return trajet.depart_at;
+  const arret = await db
+    .selectFrom('arrets_trajet')
+    .select('depart_at')
+    .where('trajet_id', '=', trajet.id)
+    .where('rang', '=', deRang)
+    .executeTakeFirst();
+  return arret?.depart_at ?? trajet.depart_at;
+}
+
 /** The rule as the app reads it beside a plan or a ticket. */
 export function regleVersApp(regle: RegleAnnulation, departAt: number) {
   return {
     delaiMinutes: regle.delaiMinutes,
     pourcentage: regle.pourcentage,
-    annulableJusqua: new Date(departAt - regle.delaiMinutes * 60_000).toISOString(),
+    annulableJusqua: new Date(limiteAnnulation(regle, departAt)).toISOString(),
     texte: texteRegle(regle),
   };
 }

@@ -17,7 +17,13 @@ import {
   MOTIFS,
   REFUS_AVANT_ABANDON,
 } from '../refunds.js';
-import { montantRembourse, reglesDesBillets, texteRegle } from './cancellation_rules.js';
+import {
+  departDeMontee,
+  limiteAnnulation,
+  montantRembourse,
+  reglesDesBillets,
+  texteRegle,
+} from './cancellation_rules.js';
 import { fcfa } from '../../lib/money.js';
 
 /** The card road of the built-in gateway charges no card: there is nothing to ask back. */
@@ -97,7 +103,9 @@ export async function annulerBillet(
         trx
           .selectFrom('billets')
           .innerJoin('paiements', 'paiements.id', 'billets.paiement_id')
+          .innerJoin('sieges_vendus', 'sieges_vendus.id', 'billets.siege_vendu_id')
           .select([
+            'sieges_vendus.de_rang',
             'billets.paiement_id',
             'billets.siege_vendu_id',
             'billets.montant',
@@ -120,7 +128,8 @@ export async function annulerBillet(
         if (demande.conditions.avecFrais) frais = Math.min(FRAIS_SERVICE, row.montant);
       } else {
         const [regle] = await reglesDesBillets(trx, [{ ...locked.trajet, cree_at: row.cree_at }]);
-        if (now > locked.trajet.depart_at - regle!.delaiMinutes * 60_000) {
+        const montee = await departDeMontee(trx, locked.trajet, row.de_rang);
+        if (now > limiteAnnulation(regle!, montee)) {
           return { ok: false, message: ANNULATION_MESSAGES.tropTard(texteRegle(regle!)) };
         }
         pourcentage = regle!.pourcentage;

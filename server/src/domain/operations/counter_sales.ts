@@ -12,6 +12,7 @@ import { codeCourt } from '../messages/textes.js';
 import { prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from '../offres.js';
 import { ecrireMessageGuichet } from '../messages/voyages.js';
 import { nouveauCodeBillet } from '../tickets.js';
+import { horaireDeMontee } from '../ticket_issue.js';
 import { signTicketTokenV2, ticketKeys } from '../ticket_token.js';
 
 export interface VenteGuichet {
@@ -165,13 +166,14 @@ async function vendreDansTransaction(
     });
     if (venteId === null) refuse(409, MESSAGES.siegeVendu);
     const code = nouveauCodeBillet();
+    const montee = await horaireDeMontee(trx, trajet, seg.de);
     const jeton = signTicketTokenV2(
       {
         code,
         idTrajet: trajet.id,
         siege: v.numero,
-        date: trajet.date_depart,
-        heure: trajet.heure_depart,
+        date: montee.date,
+        heure: montee.heure,
       },
       ticketKeys(v.cle),
     );

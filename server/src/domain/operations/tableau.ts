@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
 import { ajouterJours, instantAbidjan } from '../../lib/abidjan_time.js';
-import { lireHorsVente } from '../../db/departures.js';
+import { placesDisponibles, seatStates } from '../../db/departures.js';
 import { listerDeparts } from '../network/network.js';
 import { remboursementsEnEchec } from './cancellations.js';
 
@@ -19,6 +19,10 @@ export async function tableauDuJour(
 ) {
   const departs = await listerDeparts(db, d.compagnieId, d.jour, d.jour);
   const ids = departs.map((x) => x.id);
+  // Seats left are those a traveller could still take for the whole line, as the search counts
+  // them: free on every leg (a seat sold from the first stop to the second and again from the
+  // second to the third is one seat gone, not two), for sale, not held by a checkout.
+  const etats = await seatStates(db, ids, d.nowMs);
   const places = new Map(
     ids.length === 0
       ? []
@@ -31,8 +35,7 @@ export async function tableauDuJour(
         ).map((t) => [
           t.id,
           {
-            // Travellers' seats for sale: numbered from 3, less those out of sale.
-            capacite: t.nombre_places - 2 - lireHorsVente(t.hors_vente).size,
+            restants: placesDisponibles(t.nombre_places, etats.get(t.id), t.hors_vente),
             departAt: Number(t.depart_at),
           },
         ]),
@@ -54,7 +57,7 @@ export async function tableauDuJour(
     return {
       ...x,
       vendusTotal: vendus,
-      restants: Math.max(0, (p?.capacite ?? 0) - vendus),
+      restants: p?.restants ?? 0,
       embarques: embarques.get(x.id) ?? 0,
       departAt: p?.departAt ?? 0,
     };
