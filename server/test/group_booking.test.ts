@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { FRAIS_SERVICE } from '../src/domain/holds.js';
+import { listePassagers, passagersCsv } from '../src/domain/operations/passengers.js';
+import { chiffresDeVente } from '../src/domain/operations/sales_figures.js';
 import { confirmerPaiement, creerPaiement } from '../src/domain/sales.js';
 import { defaultHoldLimits } from '../src/settings.js';
 import * as http from './helpers/http.js';
@@ -536,6 +538,64 @@ for (const kind of databaseKinds) {
         assert.equal(await seatStatus(world, dep.idTrajet, n), 'disponible');
       const again = await cancelBooking(world, idClient, moussa.idReservation);
       assert.equal(again.body.message, 'Tous les billets de cette réservation sont déjà annulés.');
+    });
+
+    test('the staff list names each passenger and their booking; sales count tickets and bookings', async () => {
+      const dep = await addDeparture(world, { prix: 5000 });
+      const db = world.database.handle.db;
+      const idClient = await addClient(world, 'Awa Koné');
+      const famille = await buyGroup(world, {
+        idClient,
+        idTrajet: dep.idTrajet,
+        idSieges: [3, 4, 5],
+        passagers: FAMILLE,
+        amount: 3 * unitaire(5000),
+      });
+      const seul = await addClient(world, 'Ibrahim Traoré');
+      const order = { idClient: seul, idTrajet: dep.idTrajet, idSiege: 9, amount: 5200 };
+      const refSeul = await pay(world, await createPayment(world, order));
+      await postJson(world, `${API}/payment/verify.php`, { reference: refSeul });
+      assert.equal((await ticketFor(world, order)).body.success, true);
+
+      const trajet = await db
+        .selectFrom('trajets')
+        .select(['compagnie_id', 'date_depart'])
+        .where('id', '=', dep.idTrajet)
+        .executeTakeFirstOrThrow();
+      const liste = await listePassagers(
+        db,
+        trajet.compagnie_id,
+        dep.idTrajet,
+        world.clock.now().getTime(),
+      );
+      assert.deepEqual(
+        liste.passagers.map((p) => [p.siege, p.nom, p.reservation]),
+        [
+          [3, 'Awa Koné', { reference: famille.reference, billets: 3 }],
+          [4, 'Moussa Koné', { reference: famille.reference, billets: 3 }],
+          [5, 'Fatou Koné', { reference: famille.reference, billets: 3 }],
+          [9, 'Ibrahim Traoré', { reference: refSeul, billets: 1 }],
+        ],
+      );
+      const csv = passagersCsv(liste.passagers).split('\r\n');
+      assert.equal(csv[0]!.split(';').at(-1), 'Réservation');
+      assert.equal(csv[2]!.split(';')[1], 'Moussa Koné');
+      assert.equal(csv[2]!.split(';').at(-1), `${famille.reference} (3 billets)`);
+      assert.equal(csv[4]!.split(';').at(-1), `${refSeul} (1 billet)`);
+
+      const lignes = (
+        await chiffresDeVente(db, {
+          compagnieId: trajet.compagnie_id,
+          du: trajet.date_depart,
+          au: trajet.date_depart,
+        })
+      ).filter((l) => l.canal === 'app');
+      assert.equal(lignes.length, 1);
+      assert.deepEqual(
+        { billets: lignes[0]!.billets, reservations: lignes[0]!.reservations },
+        { billets: 4, reservations: 2 },
+      );
+      assert.equal(lignes[0]!.encaisse, 4 * unitaire(5000));
     });
 
     test('a single-seat payment answers exactly as before', async () => {

@@ -119,6 +119,8 @@ export interface Passager {
   aRang?: number;
   montee?: string;
   descente?: string;
+  /** The booking (one payment) the ticket belongs to, and how many tickets it made. */
+  reservation?: { reference: string; billets: number } | null;
 }
 
 /** At one stop of the departure: who boards there and who gets off. */

@@ -11,6 +11,7 @@ import { ErrorAlert } from '../components/error_alert';
 import {
   ETATS,
   parJour,
+  totalReservations,
   totaux,
   totauxAnnulations,
   useVentes,
@@ -53,8 +54,9 @@ export function VentesPage() {
         </Button>
       </Group>
       <ErrorAlert error={ventes.error} />
-      <SimpleGrid cols={{ base: 2, sm: 5 }}>
+      <SimpleGrid cols={{ base: 2, sm: 6 }}>
         <Text>Billets : {t.billets}</Text>
+        <Text>Réservations : {totalReservations(lignes)}</Text>
         <Text>Sièges occupés : {t.sieges}</Text>
         <Text>Encaissé : {fcfa(t.encaisse)}</Text>
         <Text>Remboursé : {fcfa(t.rembourse)}</Text>
@@ -109,6 +111,7 @@ export function VentesPage() {
               <Table.Th>Trajet</Table.Th>
               <Table.Th>Canal</Table.Th>
               <Table.Th>Billets</Table.Th>
+              <Table.Th>Réservations</Table.Th>
               <Table.Th>Sièges</Table.Th>
               <Table.Th>Encaissé</Table.Th>
               <Table.Th>Remboursé</Table.Th>
@@ -126,6 +129,7 @@ export function VentesPage() {
                 <Table.Td>{l.trajet}</Table.Td>
                 <Table.Td>{l.canal === 'app' ? 'Application' : 'Guichet'}</Table.Td>
                 <Table.Td>{l.billets}</Table.Td>
+                <Table.Td>{l.reservations ?? l.billets}</Table.Td>
                 <Table.Td>{l.sieges}</Table.Td>
                 <Table.Td>{fcfa(l.encaisse)}</Table.Td>
                 <Table.Td>{fcfa(l.rembourse)}</Table.Td>

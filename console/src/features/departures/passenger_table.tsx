@@ -13,6 +13,9 @@ const PAIEMENTS: Record<string, string> = {
   a_rembourser_au_guichet: 'À rembourser au guichet',
 };
 
+/** "3 billets", "1 billet". */
+export const libelleBillets = (n: number) => (n > 1 ? `${n} billets` : `${n} billet`);
+
 const heure = (ms: number) => new Date(ms).toISOString().slice(11, 16);
 
 export function PassengerTable({
@@ -38,6 +41,7 @@ export function PassengerTable({
             <Table.Th>Embarqué</Table.Th>
             {avecArrets ? <Table.Th>Montée</Table.Th> : null}
             {avecArrets ? <Table.Th>Descente</Table.Th> : null}
+            <Table.Th>Réservation</Table.Th>
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
@@ -61,6 +65,11 @@ export function PassengerTable({
               </Table.Td>
               {avecArrets ? <Table.Td>{p.montee}</Table.Td> : null}
               {avecArrets ? <Table.Td>{p.descente}</Table.Td> : null}
+              <Table.Td>
+                {p.reservation
+                  ? `${p.reservation.reference} (${libelleBillets(p.reservation.billets)})`
+                  : '—'}
+              </Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>

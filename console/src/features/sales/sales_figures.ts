@@ -9,6 +9,8 @@ export interface LigneVentes {
   trajet: string;
   canal: 'app' | 'guichet';
   billets: number;
+  /** Bookings: one per payment, however many seats it bought. */
+  reservations?: number;
   sieges: number;
   encaisse: number;
   rembourse: number;
@@ -65,6 +67,11 @@ export function totaux(lignes: LigneVentes[]) {
     }),
     { billets: 0, sieges: 0, encaisse: 0, rembourse: 0, frais: 0 },
   );
+}
+
+/** Bookings over the period: one per payment; a server without them counts one per ticket. */
+export function totalReservations(lignes: LigneVentes[]): number {
+  return lignes.reduce((n, l) => n + (l.reservations ?? l.billets), 0);
 }
 
 const vides = (): EtatsRemboursement => ({ effectue: 0, enCours: 0, refuse: 0, guichet: 0 });

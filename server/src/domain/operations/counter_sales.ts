@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import type { DbKind } from '../../db/database.js';
 import type { Database, MoyenGuichet } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
-import { refuse } from '../../lib/reply.js';
+import { ClientError, refuse } from '../../lib/reply.js';
 import { MESSAGES, vendreSiege, verifierDepart } from '../holds.js';
 import { codeCourt } from '../messages/textes.js';
 import { prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from '../offres.js';
@@ -57,15 +57,90 @@ export async function vendreAuGuichet(
   apres?: (trx: Kysely<Database>, billet: BilletGuichet) => Promise<void>,
 ): Promise<BilletGuichet> {
   return withTransaction(db, kind, async (trx) => {
-    const trajet = await forUpdate(
-      trx
-        .selectFrom('trajets')
-        .selectAll()
-        .where('id', '=', v.trajetId)
-        .where('compagnie_id', '=', v.compagnieId),
-      kind,
-    ).executeTakeFirst();
-    if (!trajet) refuse(404, 'Départ introuvable.');
+    const trajet = await departVerrouille(trx, kind, v);
+    const billet = await vendreDansTransaction(trx, trajet, v);
+    await ecrireMessageGuichet(trx, billet.id, v.nowMs, v.verifier);
+    if (apres) await apres(trx, billet);
+    return billet;
+  });
+}
+
+/** One seat of a counter sale of several. */
+export interface SiegeGuichet {
+  numero: number;
+  nom: string;
+  telephone: string;
+}
+
+export const GROUPE_TROP_GRAND = (max: number) =>
+  `Une vente au guichet compte au plus ${max} sièges.`;
+
+/**
+ * Sells several seats of one departure at once, a name per seat, each its own counter ticket:
+ * every seat or none, in one transaction under the departure's lock. A seat sold, held or not
+ * for sale refuses the whole sale and names that seat.
+ */
+export async function vendreSiegesAuGuichet(
+  db: Kysely<Database>,
+  kind: DbKind,
+  v: Omit<VenteGuichet, 'numero' | 'nom' | 'telephone'> & { sieges: SiegeGuichet[] },
+  apres?: (trx: Kysely<Database>, billets: BilletGuichet[]) => Promise<void>,
+): Promise<BilletGuichet[]> {
+  if (new Set(v.sieges.map((s) => s.numero)).size !== v.sieges.length) {
+    refuse(400, 'Le champ sieges nomme deux fois le même siège.');
+  }
+  return withTransaction(db, kind, async (trx) => {
+    const trajet = await departVerrouille(trx, kind, v);
+    const compagnie = await trx
+      .selectFrom('compagnies')
+      .select('groupe_max')
+      .where('id', '=', trajet.compagnie_id)
+      .executeTakeFirstOrThrow();
+    if (v.sieges.length > compagnie.groupe_max)
+      refuse(400, GROUPE_TROP_GRAND(compagnie.groupe_max));
+    const billets: BilletGuichet[] = [];
+    for (const siege of v.sieges) {
+      try {
+        billets.push(await vendreDansTransaction(trx, trajet, { ...v, ...siege }));
+      } catch (error) {
+        // The whole sale rolls back; the agent reads which seat stopped it.
+        if (error instanceof ClientError && error.statusCode === 409) {
+          refuse(409, `Siège ${siege.numero} : ${error.message}`);
+        }
+        throw error;
+      }
+    }
+    for (const billet of billets) await ecrireMessageGuichet(trx, billet.id, v.nowMs, v.verifier);
+    if (apres) await apres(trx, billets);
+    return billets;
+  });
+}
+
+async function departVerrouille(
+  trx: Kysely<Database>,
+  kind: DbKind,
+  v: { trajetId: number; compagnieId: number },
+) {
+  const trajet = await forUpdate(
+    trx
+      .selectFrom('trajets')
+      .selectAll()
+      .where('id', '=', v.trajetId)
+      .where('compagnie_id', '=', v.compagnieId),
+    kind,
+  ).executeTakeFirst();
+  if (!trajet) refuse(404, 'Départ introuvable.');
+  return trajet;
+}
+
+type TrajetVerrouille = Awaited<ReturnType<typeof departVerrouille>>;
+
+async function vendreDansTransaction(
+  trx: Kysely<Database>,
+  trajet: TrajetVerrouille,
+  v: VenteGuichet,
+): Promise<BilletGuichet> {
+  {
     const refus = verifierDepart(trajet, v.numero, v.nowMs);
     if (refus) refuse(409, refus.message);
     const seg = segmentDe({ de: v.de ?? 0, a: v.a ?? null }, trajet.nombre_arrets);
@@ -131,10 +206,8 @@ export async function vendreAuGuichet(
       moyen: v.moyen,
       jeton,
     };
-    await ecrireMessageGuichet(trx, billet.id, v.nowMs, v.verifier);
-    if (apres) await apres(trx, billet);
     return billet;
-  });
+  }
 }
 
 const MOYENS: Record<MoyenGuichet, string> = {

@@ -46,6 +46,8 @@ export interface Passager {
   aRang: number;
   montee: string;
   descente: string;
+  /** The booking the ticket belongs to: one payment, its reference and how many tickets it made. */
+  reservation: { reference: string; billets: number } | null;
 }
 
 export type EtatPlace = 'disponible' | 'bloque' | 'confirme' | 'hors_vente';
@@ -106,7 +108,28 @@ export async function listePassagers(
             .execute()
         ).map((r) => [r.paiement_id, r.statut]),
   );
+  // A booking of several seats is one payment: its passengers' rows point at it by groupe_id.
+  const paiements = new Map(
+    paiementIds.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('paiements as p')
+            .leftJoin('paiements as g', 'g.id', 'p.groupe_id')
+            .select(['p.id', 'p.reference', 'p.groupe_id', 'g.reference as referenceGroupe'])
+            .where('p.id', 'in', paiementIds)
+            .execute()
+        ).map((p) => [
+          p.id,
+          { racine: p.groupe_id ?? p.id, reference: p.referenceGroupe ?? p.reference },
+        ]),
+  );
+  const parReservation = new Map<number, number>();
+  for (const p of paiements.values()) {
+    parReservation.set(p.racine, (parReservation.get(p.racine) ?? 0) + 1);
+  }
   const passagers: Passager[] = billets.map((b) => {
+    const resa = b.paiementId === null ? undefined : paiements.get(b.paiementId);
     const r = b.paiementId === null ? undefined : remboursements.get(b.paiementId);
     const paiement: EtatPaiement =
       b.canal === 'guichet'
@@ -139,6 +162,9 @@ export async function listePassagers(
       aRang: b.aRang,
       montee: arrets[b.deRang]?.gare ?? arrets[b.deRang]?.ville ?? trajet.gare,
       descente: arrets[b.aRang]?.ville ?? trajet.villeArrivee,
+      reservation: resa
+        ? { reference: resa.reference, billets: parReservation.get(resa.racine) ?? 1 }
+        : null,
     };
   });
   // At each stop, who boards there and who gets off: what the crew reads on the way.
@@ -200,6 +226,11 @@ const CSV_COLONNES = [
   'Embarqué',
 ];
 
+/** "3 billets", "1 billet". */
+export function libelleBillets(n: number): string {
+  return n > 1 ? `${n} billets` : `${n} billet`;
+}
+
 function cellule(value: string): string {
   // A cell that a spreadsheet would run as a formula is written as text.
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
@@ -209,7 +240,15 @@ function cellule(value: string): string {
 /** The list as CSV for a spreadsheet: semicolons (French locale), a BOM so accents survive. */
 export function passagersCsv(passagers: Passager[], avecArrets = false): string {
   // A bus that stops on the way says, for each traveller, where they board and get off.
-  const lignes = [[...CSV_COLONNES, ...(avecArrets ? ['Montée', 'Descente'] : [])].join(';')];
+  // A departure with a booking of several seats says, for each ticket, which booking it is of.
+  const avecReservations = passagers.some((p) => (p.reservation?.billets ?? 0) > 1);
+  const lignes = [
+    [
+      ...CSV_COLONNES,
+      ...(avecArrets ? ['Montée', 'Descente'] : []),
+      ...(avecReservations ? ['Réservation'] : []),
+    ].join(';'),
+  ];
   for (const p of passagers) {
     lignes.push(
       [
@@ -222,6 +261,13 @@ export function passagersCsv(passagers: Passager[], avecArrets = false): string 
         String(p.montant),
         p.embarque ? 'Oui' : 'Non',
         ...(avecArrets ? [p.montee, p.descente] : []),
+        ...(avecReservations
+          ? [
+              p.reservation
+                ? `${p.reservation.reference} (${libelleBillets(p.reservation.billets)})`
+                : '',
+            ]
+          : []),
       ]
         .map(cellule)
         .join(';'),

@@ -17,6 +17,8 @@ export interface LigneVentes {
   segment: string;
   canal: Canal;
   billets: number;
+  /** Bookings: payments, one per traveller's basket however many seats it bought. */
+  reservations: number;
   /** Tickets still valid: the seats that travel. */
   sieges: number;
   /** Money taken, whole FCFA, fees included. */
@@ -66,6 +68,7 @@ export async function chiffresDeVente(
   const app = await base(departs())
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
     .leftJoin('remboursements as r', 'r.paiement_id', 'b.paiement_id')
+    .leftJoin('paiements as p', 'p.id', 'b.paiement_id')
     .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
     .leftJoin('arrets_trajet as sm', (j) =>
       j.onRef('sm.trajet_id', '=', 't.id').onRef('sm.rang', '=', 'sv.de_rang'),
@@ -82,6 +85,9 @@ export async function chiffresDeVente(
       'co.nom as compagnie',
       'vd.nom as villeDepart',
       'va.nom as villeArrivee',
+      'b.id as billetId',
+      'p.id as paiementId',
+      'p.groupe_id as groupeId',
       'b.montant',
       'b.methode',
       'b.annule_at as annuleAt',
@@ -140,6 +146,7 @@ export async function chiffresDeVente(
         segment,
         canal,
         billets: 0,
+        reservations: 0,
         sieges: 0,
         encaisse: 0,
         rembourse: 0,
@@ -151,9 +158,16 @@ export async function chiffresDeVente(
     }
     return l;
   };
+  // A booking counts once, on the line of its first ticket.
+  const reservationsVues = new Set<string>();
   for (const r of app) {
     const l = ligne(r, 'app');
     l.billets++;
+    const resa = r.groupeId ?? r.paiementId ?? `billet-${r.billetId}`;
+    if (!reservationsVues.has(String(resa))) {
+      reservationsVues.add(String(resa));
+      l.reservations++;
+    }
     if (r.annuleAt === null) l.sieges++;
     l.encaisse += r.montant;
     l.frais += FRAIS_SERVICE;
@@ -171,6 +185,7 @@ export async function chiffresDeVente(
   for (const r of guichet) {
     const l = ligne(r, 'guichet');
     l.billets++;
+    l.reservations++;
     l.encaisse += r.montant;
     if (r.annuleAt === null) l.sieges++;
     else {
@@ -216,6 +231,7 @@ const COLONNES = [
   ...(['voyageur', 'depart'] as const).flatMap((par) =>
     ETATS.map(([, nom]) => `${PAR[par]} : ${nom} (FCFA)`),
   ),
+  'Réservations',
 ];
 
 const cellule = (v: string) => {
@@ -248,6 +264,7 @@ export function ventesCsv(lignes: LigneVentes[]): string {
         ...(['voyageur', 'depart'] as const).flatMap((par) =>
           ETATS.map(([k]) => l.remboursements[par][k]),
         ),
+        l.reservations,
       ]
         .map((v) => cellule(String(v)))
         .join(';'),

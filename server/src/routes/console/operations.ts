@@ -1,13 +1,17 @@
 // The day at the station: the departures of a day for any of the company's staff, the passenger
 // list of one (JSON or CSV), and the counter sale of one of its seats.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
 import { noterAudit } from '../../domain/audit.js';
 import { listerDeparts } from '../../domain/network/network.js';
 import { billetsVoisins, fenetreEmbarquement } from '../../domain/operations/boardings.js';
-import { mentionsDuBillet, vendreAuGuichet } from '../../domain/operations/counter_sales.js';
+import {
+  mentionsDuBillet,
+  vendreAuGuichet,
+  vendreSiegesAuGuichet,
+} from '../../domain/operations/counter_sales.js';
 import { verifierGare } from '../../domain/operations/station_scope.js';
 import { listePassagers, passagersCsv } from '../../domain/operations/passengers.js';
 import { verifierTelephoneSms } from '../../domain/phone_numbers.js';
@@ -28,6 +32,24 @@ const vente = z.object({
     error: 'Le champ moyen doit valoir "especes" ou "mobile_money".',
   }),
   // The boarding and alighting stops (rangs from 0) of a line that stops on the way.
+  deRang: rangField('deRang').optional(),
+  aRang: rangField('aRang').optional(),
+});
+/** Several seats sold at once, a name per seat: beside the single seat's request. */
+const SIEGES_MAX = 50;
+const venteSieges = z.object({
+  sieges: z
+    .array(
+      z.object({
+        numero: idField('numero'),
+        nom: requiredText('nom', 100),
+        telephone: texte(30).optional(),
+      }),
+      { error: 'Le champ sieges doit être une liste de sièges { numero, nom, telephone }.' },
+    )
+    .min(1, 'Le champ sieges doit nommer au moins un siège.')
+    .max(SIEGES_MAX, `Le champ sieges compte au plus ${SIEGES_MAX} sièges.`),
+  moyen: vente.shape.moyen,
   deRang: rangField('deRang').optional(),
   aRang: rangField('aRang').optional(),
 });
@@ -105,8 +127,83 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
 
   app.post(
     '/departs/:id/ventes',
-    { schema: doc('Exploitation', 'Vendre un siège au guichet', { body: vente }) },
+    {
+      schema: doc('Exploitation', 'Vendre un ou plusieurs sièges au guichet', {
+        body: z.union([vente, venteSieges]),
+      }),
+    },
     async (request, reply) => {
+      if (
+        typeof request.body !== 'object' ||
+        request.body === null ||
+        !('sieges' in request.body)
+      ) {
+        return vendreUnSiege(request, reply);
+      }
+      const body = parseBody(venteSieges, request.body);
+      const p = staffOf(request);
+      const compagnieId = companyOf(request);
+      const sieges = body.sieges.map((s, i) => {
+        // A passenger without a phone gets no SMS; one given must be a mobile we can text.
+        if ((s.telephone ?? '').trim() === '') {
+          return { numero: s.numero, nom: s.nom.trim(), telephone: '' };
+        }
+        const tel = verifierTelephoneSms(s.telephone!, settings.sms.countries);
+        if (!tel.ok) refuse(400, `Le téléphone du siège ${i + 1} est refusé. ${tel.message}`);
+        return { numero: s.numero, nom: s.nom.trim(), telephone: tel.stocke };
+      });
+      await verifierGare(db, readIdParam(request), stationOf(request));
+      const nowMs = deps.clock.now().getTime();
+      const billets = await vendreSiegesAuGuichet(
+        db,
+        kind,
+        {
+          compagnieId,
+          personnelId: p.id,
+          trajetId: readIdParam(request),
+          sieges,
+          de: body.deRang,
+          a: body.aRang,
+          moyen: body.moyen,
+          nowMs,
+          cle: settings.ticketEd25519Key,
+          verifier: adresseVerification(settings.publicUrl),
+        },
+        async (trx, bs) => {
+          for (const b of bs) {
+            await noterAudit(
+              trx,
+              { personnelId: p.id, compagnieId },
+              'guichet.vendre',
+              {
+                trajetId: b.trajetId,
+                siege: b.siege,
+                code: b.code,
+                montant: b.montant,
+                moyen: b.moyen,
+              },
+              nowMs,
+            );
+          }
+        },
+      );
+      const mentions = await mentionsDuBillet(
+        db,
+        billets[0]!.trajetId,
+        body.moyen,
+        settings.boardingWindow.opensMinutesBefore,
+      );
+      const verifier = adresseVerification(settings.publicUrl);
+      return reply.status(201).send({
+        billet: { ...billets[0]!, verifier },
+        billets: billets.map((b) => ({ ...b, verifier })),
+        mentions,
+      });
+    },
+  );
+
+  const vendreUnSiege = async (request: FastifyRequest, reply: FastifyReply) => {
+    {
       const body = parseBody(vente, request.body);
       const p = staffOf(request);
       const compagnieId = companyOf(request);
@@ -159,6 +256,6 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
         billet: { ...billet, verifier: adresseVerification(settings.publicUrl) },
         mentions,
       });
-    },
-  );
+    }
+  };
 };
