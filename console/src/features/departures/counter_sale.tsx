@@ -17,7 +17,7 @@ import { useEffect, useState } from 'react';
 import type { BilletGuichet, ListePassagers } from '../../api/types';
 import { ErrorAlert } from '../../components/error_alert';
 import { dateFrancaise } from '../../components/words';
-import { useVenteGuichet } from './hooks';
+import { useVenteGuichet, useVenteSieges } from './hooks';
 
 export function CounterSale({
   liste,
@@ -29,6 +29,10 @@ export function CounterSale({
   onSold: (billet: BilletGuichet) => void;
 }) {
   const vente = useVenteGuichet(liste.depart.id);
+  const venteSieges = useVenteSieges(liste.depart.id);
+  // More passengers of the same sale: a seat and a name each; all are sold or none.
+  const [autres, setAutres] = useState<{ numero: string; nom: string; telephone: string }[]>([]);
+  const [autresBillets, setAutresBillets] = useState<BilletGuichet[]>([]);
   const [nom, setNom] = useState('');
   const [telephone, setTelephone] = useState('');
   const [moyen, setMoyen] = useState<'especes' | 'mobile_money'>('especes');
@@ -47,6 +51,33 @@ export function CounterSale({
         onSubmit={(e) => {
           e.preventDefault();
           if (siege === null) return;
+          const segment = avecArrets ? { deRang: Number(de), aRang: Number(a) } : {};
+          if (autres.length > 0) {
+            venteSieges.mutate(
+              {
+                sieges: [
+                  { numero: siege, nom, telephone },
+                  ...autres.map((p) => ({
+                    numero: Number(p.numero),
+                    nom: p.nom,
+                    telephone: p.telephone,
+                  })),
+                ],
+                moyen,
+                ...segment,
+              },
+              {
+                onSuccess: ([premier, ...suite]) => {
+                  setNom('');
+                  setTelephone('');
+                  setAutres([]);
+                  setAutresBillets(suite);
+                  if (premier) onSold(premier);
+                },
+              },
+            );
+            return;
+          }
           vente.mutate(
             {
               numero: siege,
@@ -91,6 +122,50 @@ export function CounterSale({
             value={telephone}
             onChange={(e) => setTelephone(e.currentTarget.value)}
           />
+          {autres.map((p, i) => (
+            <Group key={i} grow align="end">
+              <TextInput
+                label={`Siège du passager ${i + 2}`}
+                required
+                inputMode="numeric"
+                value={p.numero}
+                onChange={(e) => {
+                  const v = e.currentTarget.value;
+                  setAutres((l) => l.map((x, j) => (j === i ? { ...x, numero: v } : x)));
+                }}
+              />
+              <TextInput
+                label={`Nom du passager ${i + 2}`}
+                required
+                value={p.nom}
+                onChange={(e) => {
+                  const v = e.currentTarget.value;
+                  setAutres((l) => l.map((x, j) => (j === i ? { ...x, nom: v } : x)));
+                }}
+              />
+              <TextInput
+                label={`Téléphone du passager ${i + 2}`}
+                type="tel"
+                value={p.telephone}
+                onChange={(e) => {
+                  const v = e.currentTarget.value;
+                  setAutres((l) => l.map((x, j) => (j === i ? { ...x, telephone: v } : x)));
+                }}
+              />
+              <Button
+                variant="subtle"
+                onClick={() => setAutres((l) => l.filter((_, j) => j !== i))}
+              >
+                Retirer
+              </Button>
+            </Group>
+          ))}
+          <Button
+            variant="light"
+            onClick={() => setAutres((l) => [...l, { numero: '', nom: '', telephone: '' }])}
+          >
+            Ajouter un passager
+          </Button>
           <SegmentedControl
             aria-label="Moyen de paiement"
             value={moyen}
@@ -100,12 +175,24 @@ export function CounterSale({
               { value: 'mobile_money', label: 'Mobile Money' },
             ]}
           />
-          <ErrorAlert error={vente.error} />
-          <Button type="submit" disabled={siege === null} loading={vente.isPending}>
-            Vendre le siège
+          <ErrorAlert error={vente.error ?? venteSieges.error} />
+          <Button
+            type="submit"
+            disabled={siege === null}
+            loading={vente.isPending || venteSieges.isPending}
+          >
+            {autres.length > 0 ? `Vendre les ${autres.length + 1} sièges` : 'Vendre le siège'}
           </Button>
         </Stack>
       </form>
+      {autresBillets.map((b) => (
+        <PrintableTicket
+          key={b.code}
+          billet={b}
+          liste={liste}
+          onClose={() => setAutresBillets((l) => l.filter((x) => x.code !== b.code))}
+        />
+      ))}
     </Paper>
   );
 }

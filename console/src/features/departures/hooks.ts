@@ -38,6 +38,29 @@ export interface NouvelleVente {
   aRang?: number;
 }
 
+/** Several seats sold at once, a name per seat (a phone if the passenger wants the SMS). */
+export interface NouvelleVenteSieges {
+  sieges: { numero: number; nom: string; telephone?: string }[];
+  moyen: 'especes' | 'mobile_money';
+  deRang?: number;
+  aRang?: number;
+}
+
+export function useVenteSieges(id: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (vente: NouvelleVenteSieges): Promise<BilletGuichet[]> => {
+      const r = await api<{ billets: BilletGuichet[]; mentions?: BilletGuichet['mentions'] }>(
+        'POST',
+        `/departs/${id}/ventes`,
+        vente,
+      );
+      return r.billets.map((b) => ({ ...b, ...(r.mentions ? { mentions: r.mentions } : {}) }));
+    },
+    onSettled: () => client.invalidateQueries({ queryKey: ['passagers', id] }),
+  });
+}
+
 export function useVenteGuichet(id: number) {
   const client = useQueryClient();
   return useMutation({
