@@ -55,6 +55,32 @@ export async function submitForm(page: Page, fields: Record<string, string>, sub
   await button(page, submit).click();
 }
 
+export interface NewCompany {
+  nom: string;
+  telephone: string;
+  gestionnaire: string;
+  manager: StaffAccount;
+}
+
+/** The demo administrator creates a company and its first manager, then signs out. */
+export async function createCompany(page: Page, baseUrl: string, site: Site, company: NewCompany) {
+  await signInToConsole(page, baseUrl, demoAdministrator(site));
+  await openSection(page, 'Compagnies');
+  await submitForm(
+    page,
+    {
+      'Nom de la compagnie': company.nom,
+      'Téléphone de la compagnie': company.telephone,
+      'Nom du gestionnaire': company.gestionnaire,
+      'E-mail du gestionnaire': company.manager.email,
+      'Mot de passe du gestionnaire': company.manager.password,
+    },
+    'Créer la compagnie',
+  );
+  await see(text(page, company.nom));
+  await signOutOfConsole(page);
+}
+
 export async function selectOption(page: Page, label: string, value: string) {
   await consoleField(page, label).click();
   await shown(page.getByRole('option', { name: value, exact: true })).click();

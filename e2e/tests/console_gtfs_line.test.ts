@@ -6,14 +6,7 @@ import { zipSync } from 'fflate';
 import { after, before, describe, test } from 'node:test';
 
 import { newTraveller, registerThroughApi } from '../src/api';
-import {
-  demoAdministrator,
-  openDesk,
-  openSection,
-  signInToConsole,
-  signOutOfConsole,
-  submitForm,
-} from '../src/console';
+import { createCompany, openDesk, openSection, signInToConsole } from '../src/console';
 import { ensureConsoleBuild } from '../src/console_build';
 import { payByCard, signInAs } from '../src/flows';
 import { Product, step } from '../src/harness';
@@ -45,21 +38,12 @@ describe('a GTFS line through five towns', () => {
     const desk = await openDesk(product.browser);
     const { page } = desk;
     await step(desk, 'a company, signed in by its manager', async () => {
-      await signInToConsole(page, product.baseUrl, demoAdministrator(product.site));
-      await openSection(page, 'Compagnies');
-      await submitForm(
-        page,
-        {
-          'Nom de la compagnie': 'Express du Centre',
-          'Téléphone de la compagnie': '27 30 64 10 10',
-          'Nom du gestionnaire': 'Awa Koné',
-          'E-mail du gestionnaire': MANAGER.email,
-          'Mot de passe du gestionnaire': MANAGER.password,
-        },
-        'Créer la compagnie',
-      );
-      await see(text(page, 'Express du Centre'));
-      await signOutOfConsole(page);
+      await createCompany(page, product.baseUrl, product.site, {
+        nom: 'Express du Centre',
+        telephone: '27 30 64 10 10',
+        gestionnaire: 'Awa Koné',
+        manager: MANAGER,
+      });
       await signInToConsole(page, product.baseUrl, MANAGER);
     });
     await step(desk, 'the preview proposes a city for each stop; two are put right', async () => {

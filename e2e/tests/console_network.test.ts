@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { newTraveller, registerThroughApi } from '../src/api';
 import {
   consoleField,
+  createCompany,
   demoAdministrator,
   openDesk,
   openSection,
@@ -171,21 +172,12 @@ describe('GTFS in the console', () => {
     const { page } = desk;
     const manager = { email: 'gestion@san-pedro-cars.ci', password: 'Port-de-San-Pedro-2030!' };
     await step(desk, 'a second company, signed in by its manager', async () => {
-      await signInToConsole(page, product.baseUrl, demoAdministrator(product.site));
-      await openSection(page, 'Compagnies');
-      await submitForm(
-        page,
-        {
-          'Nom de la compagnie': 'San-Pedro Cars',
-          'Téléphone de la compagnie': '27 34 71 11 11',
-          'Nom du gestionnaire': 'Koffi Aka',
-          'E-mail du gestionnaire': manager.email,
-          'Mot de passe du gestionnaire': manager.password,
-        },
-        'Créer la compagnie',
-      );
-      await see(text(page, 'San-Pedro Cars'));
-      await signOutOfConsole(page);
+      await createCompany(page, product.baseUrl, product.site, {
+        nom: 'San-Pedro Cars',
+        telephone: '27 34 71 11 11',
+        gestionnaire: 'Koffi Aka',
+        manager,
+      });
       await signInToConsole(page, product.baseUrl, manager);
     });
     await step(desk, 'the preview lists what will be made', async () => {

@@ -8,12 +8,11 @@ import { after, before, describe, test } from 'node:test';
 import { newTraveller, registerThroughApi, type Traveller } from '../src/api';
 import {
   consoleField,
-  demoAdministrator,
+  createCompany,
   openDesk,
   openSection,
   selectOption,
   signInToConsole,
-  signOutOfConsole,
   submitForm,
 } from '../src/console';
 import { ensureConsoleBuild } from '../src/console_build';
@@ -50,21 +49,12 @@ describe('a line that stops on the way', () => {
     const desk = await openDesk(product.browser);
     const { page } = desk;
     await step(desk, 'the administrator opens the company', async () => {
-      await signInToConsole(page, product.baseUrl, demoAdministrator(product.site));
-      await openSection(page, 'Compagnies');
-      await submitForm(
-        page,
-        {
-          'Nom de la compagnie': 'Alizés Express',
-          'Téléphone de la compagnie': '27 20 30 40 50',
-          'Nom du gestionnaire': 'Aya Bamba',
-          'E-mail du gestionnaire': MANAGER.email,
-          'Mot de passe du gestionnaire': MANAGER.password,
-        },
-        'Créer la compagnie',
-      );
-      await see(text(page, 'Alizés Express'));
-      await signOutOfConsole(page);
+      await createCompany(page, product.baseUrl, product.site, {
+        nom: 'Alizés Express',
+        telephone: '27 20 30 40 50',
+        gestionnaire: 'Aya Bamba',
+        manager: MANAGER,
+      });
     });
     await step(desk, 'the manager: three stations and a bus', async () => {
       await signInToConsole(page, product.baseUrl, MANAGER);
