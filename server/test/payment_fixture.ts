@@ -247,7 +247,9 @@ export async function ticketFor(
 }
 
 /** What a server process builds for itself: its own gateway object on the world's database. */
-export function processContext(world: World): PaymentContext {
+export function processContext(
+  world: Pick<World, 'database' | 'settings' | 'clock'>,
+): PaymentContext {
   const now = () => world.clock.now().getTime();
   const db = world.database.handle.db;
   return {

@@ -13,14 +13,13 @@ import { vendreAuGuichet } from '../src/domain/operations/counter_sales.js';
 import { confirmerPaiement, creerPaiement } from '../src/domain/sales.js';
 import { billetPourApp } from '../src/domain/tickets.js';
 import { signTicketTokenV2, ticketKeys, verifyTicketTokenV2 } from '../src/domain/ticket_token.js';
-import { createGateway } from '../src/gateway/index.js';
 import { createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
 import { insertLineDeparture, type LineDeparture } from './helpers/line.js';
+import { processContext } from './payment_fixture.js';
 import { insertClients } from './reliability/helpers/fixture.js';
 
 const DAY = '2030-03-06';
 const API = '/kelvaro/api';
-const silent = { info() {}, warn() {}, error() {} };
 
 for (const kind of databaseKinds) {
   describe(`a traveller boarding on the way goes by their own stop's time (${kind})`, () => {
@@ -31,14 +30,7 @@ for (const kind of databaseKinds) {
 
     before(async () => {
       t = await createTestApp(kind, { seed: false });
-      ctx = {
-        db: t.database.handle.db,
-        kind,
-        gateway: createGateway(t.settings, t.database.handle.db, () => t.clock.now().getTime()),
-        settings: t.settings,
-        now: () => t.clock.now().getTime(),
-        log: silent as unknown as PaymentContext['log'],
-      };
+      ctx = processContext(t);
       // 06:30 from Abidjan, Yamoussoukro at 08:30, Bouaké at 10:30.
       line = await insertLineDeparture(t.database.handle, {
         now: t.clock.now(),

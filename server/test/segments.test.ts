@@ -19,13 +19,12 @@ import { listePassagers } from '../src/domain/operations/passengers.js';
 import { chiffresDeVente, ventesCsv } from '../src/domain/operations/sales_figures.js';
 import { ticketKeys } from '../src/domain/ticket_token.js';
 import { confirmerPaiement, creerPaiement } from '../src/domain/sales.js';
-import { createGateway } from '../src/gateway/index.js';
 import { createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
 import { insertLineDeparture, type LineDeparture } from './helpers/line.js';
+import { processContext } from './payment_fixture.js';
 import { insertClients } from './reliability/helpers/fixture.js';
 
 const DAY = '2030-03-06';
-const silent = { info() {}, warn() {}, error() {} };
 
 describe('offer numbers', () => {
   test('the whole line keeps the departure number; a segment reads back as itself', () => {
@@ -69,14 +68,7 @@ for (const kind of databaseKinds) {
 
     before(async () => {
       t = await createTestApp(kind, { seed: false });
-      ctx = {
-        db: t.database.handle.db,
-        kind,
-        gateway: createGateway(t.settings, t.database.handle.db, () => t.clock.now().getTime()),
-        settings: t.settings,
-        now: () => t.clock.now().getTime(),
-        log: silent as unknown as PaymentContext['log'],
-      };
+      ctx = processContext(t);
       // 22:00 from Abidjan, Yamoussoukro at 01:00 the next day, Bouaké at 03:00.
       line = await insertLineDeparture(t.database.handle, {
         now: t.clock.now(),
