@@ -6,7 +6,6 @@ import type { RouteContext } from '../app.js';
 import { findRouteCompanies, findArrivalCities, findDepartureCities } from '../db/catalogue.js';
 import {
   etatDuSegment,
-  departureDetailsQuery,
   findDepartures,
   findSegmentOffers,
   placesDisponibles,
@@ -125,9 +124,6 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
     return reply.type(JSON_TYPE).send(bytes);
   });
 
-  const findDeparturesById = async (ids: number[]) =>
-    ids.length === 0 ? [] : departureDetailsQuery(db).where('t.id', 'in', ids).execute();
-
   const rechercheTrajets = async (
     villeDepart: string,
     villeArrivee: string,
@@ -159,13 +155,8 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
     );
     const ids = [...new Set([...departs.map((d) => d.id), ...segments.map((o) => o.trajet_id)])];
     const states = await seatStates(db, ids, now.getTime());
-    // The departures of the segments, and the stops of all (rows only for lines with stops).
-    const autres = segments.filter((o) => !departs.some((d) => d.id === o.trajet_id));
-    const details = new Map(departs.map((d) => [d.id, d]));
-    for (const d of await findDeparturesById([...new Set(autres.map((o) => o.trajet_id))])) {
-      details.set(d.id, d);
-    }
-    const arrets = await stopsOfDepartures(db, [...details.keys()]);
+    // The stops of all (rows only for lines with stops).
+    const arrets = await stopsOfDepartures(db, ids);
     const entre = (trajetId: number, de: number, a: number) =>
       (arrets.get(trajetId) ?? [])
         .filter((s) => s.rang > de && s.rang < a)
@@ -196,11 +187,18 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
         };
       }),
       ...segments.flatMap((o) => {
-        const d = details.get(o.trajet_id);
-        if (!d || !vendu(d.compagnie_id)) return [];
+        if (!vendu(o.compagnie_id)) return [];
         return [
           {
-            d,
+            d: {
+              id: o.trajet_id,
+              compagnie_id: o.compagnie_id,
+              nombre_arrets: o.nombre_arrets,
+              nombre_places: o.nombre_places,
+              hors_vente: o.hors_vente,
+              nom_compagnie: o.nom_compagnie,
+              vehicule_id: o.vehicule_id,
+            },
             de: o.de,
             a: o.a,
             prix: o.prix,
@@ -209,8 +207,8 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
             departAt: o.depart_at,
             heureArrivee: o.heure_arrivee,
             gare: o.nom_gare ?? o.ville_depart,
-            telephoneGare: o.telephone_gare ?? d.telephone_gare,
-            gareId: o.gare_id ?? d.gare_id,
+            telephoneGare: o.telephone_gare,
+            gareId: o.gare_id ?? o.gare_depart_id,
             villeDepart: o.ville_depart,
             villeArrivee: o.ville_arrivee,
           },
@@ -251,6 +249,6 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
     for (const o of offres) {
       validUntil = Math.min(validUntil, o.departAt, states.get(o.d.id)!.lapseAt);
     }
-    return { value: replyBytes(envelope), validUntil, trajets: [...details.keys()] };
+    return { value: replyBytes(envelope), validUntil, trajets: ids };
   };
 };
