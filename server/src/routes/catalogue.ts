@@ -15,9 +15,10 @@ import {
 } from '../db/departures.js';
 import { numeroOffre } from '../domain/booking/offres.js';
 import { type Built, nextMidnight } from '../db/read_model.js';
-import { estJourReservable, ouvrirJour } from '../domain/network/opening_days.js';
+import { ouvrirJour } from '../domain/network/opening_days.js';
 import {
   dansLHorizon,
+  estJourReservable,
   HORIZON_PAR_DEFAUT,
   horizonsDesCompagnies,
   joursDAvance,

@@ -5,7 +5,7 @@ import type { Kysely, Selectable } from 'kysely';
 
 import type { ArretLigneTable, Database } from '../../db/schema.js';
 import { instantAbidjan, jourAbidjan } from '../../lib/abidjan_time.js';
-import { joursAVenir } from './opening_days.js';
+import { joursAVenir } from './booking_horizon.js';
 import { circuleLe } from './calendar.js';
 import { lirePlan, numerosHorsVente } from './seat_plan.js';
 

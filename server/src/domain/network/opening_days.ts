@@ -6,21 +6,8 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import { withTransaction } from '../../db/transaction.js';
+import { joursAVenir } from './booking_horizon.js';
 import { materialiserJour } from './materialisation.js';
-import { ajouterJours, jourAbidjan } from '../../lib/abidjan_time.js';
-
-/** Today and the next two days: what the app offers. */
-export const JOURS_OUVERTS = 3;
-
-export function joursAVenir(now: Date): string[] {
-  const today = jourAbidjan(now);
-  return Array.from({ length: JOURS_OUVERTS }, (_, i) => ajouterJours(today, i));
-}
-
-/** Whether a day is one the app may book: today or one of the next two days. */
-export function estJourReservable(day: string, now: Date): boolean {
-  return joursAVenir(now).includes(day);
-}
 
 // SQLite takes at most 32766 parameters per statement and PostgreSQL 65535: a network of a few
 // thousand daily departures is written in slices.
