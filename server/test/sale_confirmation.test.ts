@@ -7,7 +7,11 @@ import { after, before, describe, test } from 'node:test';
 import type { PaymentContext } from '../src/domain/booking/sale_context.js';
 import { verifyAnyTicketToken, ticketKeys } from '../src/domain/booking/ticket_token.js';
 import { MESSAGES } from '../src/domain/booking/holds.js';
-import { confirmerPaiement, creerPaiement, nouvelleReference } from '../src/domain/booking/sales.js';
+import {
+  confirmerPaiement,
+  creerPaiement,
+  nouvelleReference,
+} from '../src/domain/booking/sales.js';
 import { genererBillet, TICKET_MESSAGES } from '../src/domain/booking/tickets.js';
 import { createGateway } from '../src/gateway/index.js';
 import { testSettings } from './helpers/app.js';

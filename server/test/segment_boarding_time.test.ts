@@ -12,7 +12,11 @@ import { ANNULATION_MESSAGES, annulerBillet } from '../src/domain/operations/can
 import { vendreAuGuichet } from '../src/domain/operations/counter_sales.js';
 import { confirmerPaiement, creerPaiement } from '../src/domain/booking/sales.js';
 import { billetPourApp } from '../src/domain/booking/tickets.js';
-import { signTicketTokenV2, ticketKeys, verifyTicketTokenV2 } from '../src/domain/booking/ticket_token.js';
+import {
+  signTicketTokenV2,
+  ticketKeys,
+  verifyTicketTokenV2,
+} from '../src/domain/booking/ticket_token.js';
 import { createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
 import { insertLineDeparture, type LineDeparture } from './helpers/line.js';
 import { processContext } from './payment_fixture.js';
