@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { DbKind } from '../src/db/database.js';
 import { withTransaction } from '../src/db/transaction.js';
-import { materialiserJour } from '../src/domain/network/departures.js';
+import { materialiserJour } from '../src/domain/network/materialisation.js';
 import { vendreAuGuichet } from '../src/domain/operations/counter_sales.js';
 import { annulerDepartVendu } from '../src/domain/operations/departure_cancellations.js';
 import { createTestApp, type TestApp } from './helpers/app.js';

@@ -11,12 +11,12 @@ import type { Database, Trajet } from '../../db/schema.js';
 import { forUpdate } from '../../db/transaction.js';
 import { refuse } from '../../lib/reply.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
-import { vendreSiege } from '../holds.js';
+import { vendreSiege } from '../booking/holds.js';
 import { codeCourt } from '../messages/textes.js';
 import { retirerRappels } from '../messages/voyages.js';
-import { prixDuSegment } from '../offres.js';
-import { horaireDeMontee, nouveauCodeBillet } from '../ticket_issue.js';
-import { signTicketTokenV2, ticketKeys } from '../ticket_token.js';
+import { prixDuSegment } from '../booking/offres.js';
+import { horaireDeMontee, nouveauCodeBillet } from '../booking/ticket_issue.js';
+import { signTicketTokenV2, ticketKeys } from '../booking/ticket_token.js';
 import type { Canal } from './tickets_of_departure.js';
 
 export const REPORT_MESSAGES = {
