@@ -524,7 +524,10 @@ for (const kind of databaseKinds as readonly DbKind[]) {
         .select('texte')
         .where('cle', '=', `depart:${next}:report:${line.trajetId}:guichet:${yb.id}`)
         .executeTakeFirstOrThrow();
-      assert.match(sms.texte, /le départ Yamoussoukro \S+ - Bouaké \S+ du jeu\. 07\/03 à 01:00 est annulé\./);
+      assert.match(
+        sms.texte,
+        /le départ Yamoussoukro \S+ - Bouaké \S+ du jeu\. 07\/03 à 01:00 est annulé\./,
+      );
       assert.match(sms.texte, /Vous partez le ven\. 08\/03 à 01:00, siège 5, /);
       assert.match(sms.texte, /Remboursement entier au guichet\.$/);
     });

@@ -157,18 +157,20 @@ export async function billetsAReporter(
     .where('v.trajet_id', '=', trajetId)
     .where('v.annule_at', 'is', null)
     .execute();
-  return [
-    ...app.map((b) => ({ ...b, canal: 'app' as const })),
-    ...guichet.map((v) => ({ ...v, canal: 'guichet' as const, clientId: null })),
-  ]
-    // The same instant: the app's first, as they are listed everywhere.
-    .sort(
-      (x, y) =>
-        x.creeAt - y.creeAt ||
-        Number(x.canal === 'guichet') - Number(y.canal === 'guichet') ||
-        x.id - y.id,
-    )
-    .map(({ creeAt: _, ...b }) => b);
+  return (
+    [
+      ...app.map((b) => ({ ...b, canal: 'app' as const })),
+      ...guichet.map((v) => ({ ...v, canal: 'guichet' as const, clientId: null })),
+    ]
+      // The same instant: the app's first, as they are listed everywhere.
+      .sort(
+        (x, y) =>
+          x.creeAt - y.creeAt ||
+          Number(x.canal === 'guichet') - Number(y.canal === 'guichet') ||
+          x.id - y.id,
+      )
+      .map(({ creeAt: _, ...b }) => b)
+  );
 }
 
 /** Seat number → the legs of it taken by a sale or a live hold. */
