@@ -7,7 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import { FRAIS_SERVICE } from '../src/domain/booking/holds.js';
 import { listePassagers, passagersCsv } from '../src/domain/operations/passengers.js';
 import { chiffresDeVente } from '../src/domain/operations/sales_figures.js';
+import { planifierRappels } from '../src/domain/messages/voyages.js';
 import { confirmerPaiement, creerPaiement } from '../src/domain/booking/sales.js';
+import { versInternational } from '../src/lib/patterns.js';
 import { defaultHoldLimits } from '../src/settings.js';
 import * as http from './helpers/http.js';
 import {
@@ -641,6 +643,70 @@ for (const kind of databaseKinds) {
       assert.deepEqual(apres.sort(), ['demande', 'effectue']);
       await webhook(world, 'refund.processed', data);
       assert.deepEqual(await refundsBySeat(world, dep.idTrajet), { 3: 'effectue', 4: 'effectue' });
+    });
+
+    test("one reminder for the booking's buyer lists every seat; a passenger with a phone gets their own", async () => {
+      const dep = await addDeparture(world, { prix: 5000, inMinutes: 6 * 60 });
+      const idClient = await addClient(world);
+      const { billets } = await buyGroup(world, {
+        idClient,
+        idTrajet: dep.idTrajet,
+        idSieges: [15, 16, 17],
+        passagers: FAMILLE,
+        amount: 3 * unitaire(5000),
+      });
+      const db = world.database.handle.db;
+      const minutes = world.settings.reminderMinutesBefore;
+      const { depart_at: departAt } = await db
+        .selectFrom('trajets')
+        .select('depart_at')
+        .where('id', '=', dep.idTrajet)
+        .executeTakeFirstOrThrow();
+      const due = departAt - minutes * 60_000;
+      const rappels = () =>
+        db
+          .selectFrom('messages_sortants')
+          .select(['telephone', 'texte'])
+          .where('type', '=', 'rappel')
+          .where('trajet_id', '=', dep.idTrajet)
+          .where('statut', '!=', 'annule')
+          .orderBy('telephone')
+          .execute();
+      const { telephone: acheteur } = await db
+        .selectFrom('clients')
+        .select('telephone')
+        .where('id', '=', idClient)
+        .executeTakeFirstOrThrow();
+      const code = (b: Record<string, unknown>) =>
+        String(b.CodeTicket).replace(/[\s-]/g, '').slice(-8);
+
+      await planifierRappels(db, due - 60_000, minutes);
+      assert.deepEqual(await rappels(), []);
+      // Several processes plan at once: still one of each.
+      await Promise.all([1, 2, 3].map(() => planifierRappels(db, due, minutes)));
+      let rows = await rappels();
+      assert.equal(rows.length, 2, JSON.stringify(rows));
+      const buyer = rows.find((r) => r.telephone !== '+2250701020304')!;
+      assert.equal(buyer.telephone, versInternational(acheteur) ?? acheteur);
+      assert.match(
+        buyer.texte,
+        new RegExp(
+          `^KELVARO : rappel, départ .* aujourd'hui à \\d\\d:\\d\\d, 3 billets : ` +
+            `siège 15 billet ${code(billets[0]!)}, siège 16 billet ${code(billets[1]!)}, ` +
+            `siège 17 billet ${code(billets[2]!)}, `,
+        ),
+      );
+      const moussa = rows.find((r) => r.telephone === '+2250701020304')!;
+      assert.match(moussa.texte, new RegExp(`siège 16, .* Billet ${code(billets[1]!)}\\.`));
+
+      // A passenger cancelled before it went: the buyer's reminder is written again without them.
+      assert.equal((await cancelTicket(world, idClient, billets[2]!.idTicket)).body.success, true);
+      await planifierRappels(db, due + 60_000, minutes);
+      rows = await rappels();
+      assert.equal(rows.length, 2, JSON.stringify(rows));
+      const again = rows.find((r) => r.telephone !== '+2250701020304')!;
+      assert.match(again.texte, / 2 billets : siège 15 billet \w+, siège 16 billet \w+, /);
+      assert.doesNotMatch(again.texte, /siège 17/);
     });
 
     test('the staff list names each passenger and their booking; sales count tickets and bookings', async () => {
