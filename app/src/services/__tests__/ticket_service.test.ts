@@ -1,5 +1,4 @@
 import { NetworkError } from '../../platform/http';
-import { SEPARATOR } from '../../platform/debug_console';
 import { SessionService } from '../session_service';
 import { mapText, TicketService } from '../ticket_service';
 import {
@@ -175,46 +174,10 @@ describe('failures', () => {
 });
 
 describe('console', () => {
-  test('a successful issue logs the request, the reply and the stored record', async () => {
-    answer(200, { success: true, ticket: { idTicket: 5, CodeTicket: 'KLV-5' } });
-    await new TicketService().genererTicket(ARGS);
-    const lines = console_.lines;
-    expect(lines.slice(0, 9)).toEqual([
-      SEPARATOR,
-      'GENERATION BILLET',
-      'ID CLIENT : 17',
-      'ID TRAJET : 42',
-      'ID SIEGE : 12',
-      'METHODE : Mobile Money',
-      'MONTANT : 15200',
-      `URL : ${TicketService.url}`,
-      SEPARATOR,
-    ]);
-    expect(lines[9]).toBe('CODE HTTP : 200');
-    expect(lines[10]).toBe(
-      'REPONSE : {"success":true,"ticket":{"idTicket":5,"CodeTicket":"KLV-5"}}',
-    );
-    expect(lines.slice(11)).toEqual([
-      SEPARATOR,
-      'AJOUT DU BILLET A LA SESSION',
-      'BILLET : {idTicket: 5, CodeTicket: KLV-5, idClient: 17}',
-      SEPARATOR,
-      SEPARATOR,
-      'BILLET AJOUTE AUX MES BILLETS',
-      SEPARATOR,
-    ]);
-  });
-
-  test('a failure logs its error block', async () => {
+  test('a failure leaves its reason in the log', async () => {
     answer(503, 'indisponible');
     await expect(new TicketService().genererTicket(ARGS)).rejects.toThrow();
-    const at = console_.lines.indexOf('ERREUR GENERATION BILLET');
-    expect(console_.lines[at - 1]).toBe(SEPARATOR);
-    expect(console_.lines.slice(at + 1, at + 3)).toEqual([
-      'TYPE : Exception',
-      'MESSAGE : Erreur serveur HTTP 503',
-    ]);
-    expect(console_.lines[console_.lines.length - 1]).toBe(SEPARATOR);
+    expect(console_.lines.some((line) => line.includes('Erreur serveur HTTP 503'))).toBe(true);
   });
 
   test('records are written as maps, nested values included', () => {

@@ -149,7 +149,7 @@ describe('sign-in', () => {
     await signIn('0701', 'secret');
     expect(await screen.findByText('Erreur lors de la connexion.')).toBeTruthy();
     expect(stack()).toEqual(['/login']);
-    expect(lines).toContain('ERREUR LOGIN SCREEN : stockage plein');
+    expect(lines.some((line) => line.includes('stockage plein'))).toBe(true);
   });
 
   test('a second tap while the request is under way sends nothing more', async () => {

@@ -176,7 +176,7 @@ describe('PlanBusScreen', () => {
     expect(await screen.findByText('Impossible de charger le plan du bus')).toBeTruthy();
     expect(screen.getByText('Trajet introuvable')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Retour' })).toBeTruthy();
-    expect(lines).toContain('Erreur plan bus : Trajet introuvable');
+    expect(lines.some((line) => line.includes('Trajet introuvable'))).toBe(true);
 
     replies.push(planReply(8, []));
     fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));

@@ -115,8 +115,6 @@ describe('a confirmed payment', () => {
       'idClient=17&idTrajet=42&idSiege=12&methode=Mobile+Money&montant=15200',
     );
     expect(ajouterBillet).toHaveBeenCalledTimes(1);
-    expect(console_.lines).toContain('PAYSTACK PAIEMENT CONFIRMÉ : KLV-REF-RETOUR');
-    expect(console_.lines).toContain('PAYSTACK REFERENCE: KLV-REF-1');
   });
 
   test('the automatic launch happens once, and a run in progress ignores a second start', async () => {

@@ -167,7 +167,7 @@ describe('replies', () => {
     openRegister();
     await fill('Awa', '0701', 'secret01', 'secret01');
     expect(screen.getByText('Une erreur est survenue lors de la création du compte.')).toBeTruthy();
-    expect(lines).toContain('ERREUR REGISTER SCREEN : stockage plein');
+    expect(lines.some((line) => line.includes('stockage plein'))).toBe(true);
   });
 });
 

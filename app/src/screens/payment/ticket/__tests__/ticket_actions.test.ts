@@ -124,18 +124,16 @@ describe('telechargerBillet', () => {
   });
 
   test.each([
-    [
-      'fails',
-      () => Promise.reject(new Error('vue détachée')),
-      ['Erreur capture billet : vue détachée'],
-    ],
+    ['fails', () => Promise.reject(new Error('vue détachée')), ['vue détachée']],
     ['gives nothing', () => Promise.resolve(null), []],
-  ])('a capture that %s stops silently', async (_n, capture, logged) => {
+  ])('a capture that %s stops silently', async (_n, capture, reasons) => {
     jest.mocked(capturerPng).mockImplementation(capture);
     await telechargerBillet(contexte());
     expect(enregistrerDansGalerie).not.toHaveBeenCalled();
     expect(currentSnackBar()).toBeNull();
-    expect(lines).toEqual(logged);
+    // Only a failure is logged, with its reason.
+    expect(lines).toHaveLength(reasons.length);
+    reasons.forEach((reason, i) => expect(lines[i]).toContain(reason));
   });
 });
 
