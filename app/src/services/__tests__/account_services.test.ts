@@ -1,4 +1,9 @@
 import { setDebugSink } from '../../platform/debug_console';
+import {
+  type FakeBackend,
+  installFakeBackend,
+  uninstallFakeBackend,
+} from '../../test_support/fake_backend';
 import { apiBaseUrl } from '../backend_settings';
 import { ForgotPasswordService } from '../forgot_password_service';
 import { LoginService } from '../login_service';
@@ -6,43 +11,29 @@ import { RegisterService } from '../register_service';
 import { ResetPasswordService } from '../reset_password_service';
 import { VerifyCodeService } from '../verify_code_service';
 
-interface Sent {
-  url: string;
-  method?: string;
-  headers?: HeadersInit;
-  body?: unknown;
-}
-
 type Body = string | Uint8Array;
 
-const realFetch = global.fetch;
-let sent: Sent[] = [];
+let backend: FakeBackend;
 let lines: string[] = [];
 
 // "é" in ISO-8859-1: not valid UTF-8, so a JSON reply without charset cannot be decoded.
 const LATIN1_BYTES = new Uint8Array([0x7b, 0x22, 0xe9, 0x22, 0x7d]);
 
 function answer(status: number, body: Body, contentType = 'application/json') {
-  global.fetch = jest.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
-    sent.push({ url: String(url), method: init?.method, headers: init?.headers, body: init?.body });
-    return new Response(body as BodyInit, { status, headers: { 'Content-Type': contentType } });
-  }) as typeof fetch;
+  backend = installFakeBackend({ '': { status, body, contentType } });
 }
 
 function unreachable(message = 'Network request failed') {
-  global.fetch = jest.fn(async () => {
-    throw new TypeError(message);
-  }) as typeof fetch;
+  backend = installFakeBackend({ '': new TypeError(message) });
 }
 
 beforeEach(() => {
-  sent = [];
   lines = [];
   setDebugSink((line) => lines.push(line));
 });
 
 afterEach(() => {
-  global.fetch = realFetch;
+  uninstallFakeBackend();
   setDebugSink(null);
 });
 
@@ -88,7 +79,9 @@ describe('requests', () => {
     async (_n, call, path, headers, body) => {
       answer(200, '{"success":true}');
       await call();
-      expect(sent).toEqual([{ url: `${apiBaseUrl}${path}`, method: 'POST', headers, body }]);
+      expect(backend.sent).toEqual([
+        { url: `${apiBaseUrl}${path}`, method: 'POST', headers, body },
+      ]);
     },
   );
 });
