@@ -5,6 +5,7 @@ import {
   neverAnswers,
   uninstallFakeBackend,
 } from '../../test_support/fake_backend';
+import { setDebugSink } from '../debug_console';
 import { CONNEXION_IMPOSSIBLE, decodeBody, NetworkError, replyCharset, sendRequest } from '../http';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -39,7 +40,11 @@ describe('reply charset', () => {
 });
 
 describe('sendRequest', () => {
-  afterEach(uninstallFakeBackend);
+  beforeEach(() => setDebugSink(() => undefined));
+  afterEach(() => {
+    uninstallFakeBackend();
+    setDebugSink(null);
+  });
 
   test('an undecodable body fails only when its text is asked for', async () => {
     installFakeBackend({ '': { body: LATIN1_E } });

@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { NetworkError } from '../../platform/http';
 import { SessionService } from '../session_service';
 import { mapText, TicketService } from '../ticket_service';
@@ -6,30 +8,22 @@ import {
   installFakeBackend,
   type FakeBackend,
 } from '../../test_support/fake_backend';
+import { signInTraveller } from '../../test_support/signed_in';
 
-jest.mock('../session_service', () => ({
-  SessionService: {
-    ajouterBillet: jest.fn(async () => undefined),
-    getToken: jest.fn(async () => 'jeton-de-la-session'),
-    logout: jest.fn(async () => undefined),
-  },
-}));
-
-const ajouterBillet = SessionService.ajouterBillet as jest.Mock;
 const ARGS = { idClient: 17, idTrajet: 42, idSiege: 12, methode: 'Mobile Money', montant: 15200 };
 
 let backend: FakeBackend | undefined;
 let console_: ReturnType<typeof captureDebugLines>;
 
-beforeEach(() => {
-  ajouterBillet.mockReset();
-  ajouterBillet.mockResolvedValue(undefined);
+beforeEach(async () => {
   console_ = captureDebugLines();
+  await signInTraveller();
 });
 
 afterEach(() => {
   backend?.restore();
   console_.stop();
+  jest.restoreAllMocks();
 });
 
 function answer(status: number, body: unknown) {
@@ -89,15 +83,15 @@ describe('what is stored and what is returned', () => {
   ])('%s', async (_case, reply, stored) => {
     answer(200, reply);
     const result = await new TicketService().genererTicket(ARGS);
-    expect(ajouterBillet).toHaveBeenCalledTimes(1);
-    expect(ajouterBillet.mock.calls[0][0]).toEqual(stored);
+    expect(await SessionService.getMesBillets()).toEqual([stored]);
     // The caller gets the reply exactly as it came, without the added idClient.
     expect(result).toEqual(reply);
   });
 
   test('storing never changes the returned reply', async () => {
     answer(200, { success: true, ticket: { idTicket: 5 } });
-    ajouterBillet.mockImplementation(async (record: Record<string, unknown>) => {
+    // A store that changed the record it was handed would not change the reply.
+    jest.spyOn(SessionService, 'ajouterBillet').mockImplementation(async (record) => {
       record.idTicket = 'changed';
     });
     const result = await new TicketService().genererTicket(ARGS);
@@ -107,8 +101,10 @@ describe('what is stored and what is returned', () => {
   test('waits for the ticket to be stored before completing', async () => {
     answer(200, { success: true, ticket: { idTicket: 5 } });
     let stored = false;
-    ajouterBillet.mockImplementation(async () => {
+    const store = SessionService.ajouterBillet.bind(SessionService);
+    jest.spyOn(SessionService, 'ajouterBillet').mockImplementation(async (record) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
+      await store(record);
       stored = true;
     });
     await new TicketService().genererTicket(ARGS);
@@ -150,13 +146,13 @@ describe('failures', () => {
     const failure = new TicketService().genererTicket(ARGS);
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.toMatchObject({ name: 'Exception', message });
-    expect(ajouterBillet).not.toHaveBeenCalled();
+    expect(await SessionService.getMesBillets()).toEqual([]);
   });
 
   test('a body that is not JSON fails with the reader error and stores nothing', async () => {
     answer(200, '<html>Erreur</html>');
     await expect(new TicketService().genererTicket(ARGS)).rejects.toBeInstanceOf(SyntaxError);
-    expect(ajouterBillet).not.toHaveBeenCalled();
+    expect(await SessionService.getMesBillets()).toEqual([]);
   });
 
   test('a transport failure reaches the caller as the network failure', async () => {
@@ -168,7 +164,7 @@ describe('failures', () => {
 
   test('a store failure after the issue fails the call', async () => {
     answer(200, { success: true, ticket: { idTicket: 5 } });
-    ajouterBillet.mockRejectedValue(new Error('disque plein'));
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disque plein'));
     await expect(new TicketService().genererTicket(ARGS)).rejects.toThrow('disque plein');
   });
 });
