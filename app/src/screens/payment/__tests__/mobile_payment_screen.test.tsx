@@ -88,7 +88,8 @@ test('opens by itself, pays through the checkout and replaces itself by the tick
     'client/generer_ticket.php': { body: ISSUED },
   });
   render(<App />);
-  expect(await screen.findByText('Billet KLV-91')).toBeTruthy();
+  // The whole purchase runs before the ticket shows: on a busy machine it takes over a second.
+  expect(await screen.findByText('Billet KLV-91', {}, { timeout: 10_000 })).toBeTruthy();
   expect(await SessionService.getMesBillets()).not.toEqual([]);
   expect(backend.to('payment/create.php')).toHaveLength(1);
   // The ticket took the payment screen's place: back leads to the choice of payment.

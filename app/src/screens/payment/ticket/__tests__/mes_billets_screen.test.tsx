@@ -44,12 +44,15 @@ async function openList() {
 }
 
 beforeEach(async () => {
+  // The list's rendering batches run on timers: fake ones only move inside the test's own waits.
+  jest.useFakeTimers();
   await AsyncStorage.clear();
   lines = [];
   setDebugSink((line) => lines.push(line));
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   setDebugSink(null);
   jest.restoreAllMocks();
 });
