@@ -8,6 +8,7 @@ import { refuse } from '../../lib/reply.js';
 import { planDuBus } from '../network/network.js';
 import { arretsDuDepart } from '../offres.js';
 import { billetsDuDepart, type Canal } from './tickets_of_departure.js';
+import { type BagageLu, bagagesDuDepart } from '../bagages/billet.js';
 
 export type EtatPaiement =
   | 'paye'
@@ -48,6 +49,11 @@ export interface Passager {
   descente: string;
   /** The booking the ticket belongs to: one payment, its reference and how many tickets it made. */
   reservation: { reference: string; billets: number } | null;
+  /** The ticket's row in its own table (with `canal`): what a bag is registered on. */
+  billetId: number;
+  /** Its registered bags (paid in the app or at the counter) and what the paid ones cost. */
+  bagages: BagageLu[];
+  montantBagages: number;
 }
 
 export type EtatPlace = 'disponible' | 'bloque' | 'confirme' | 'hors_vente';
@@ -86,6 +92,7 @@ export async function listePassagers(
   if (!trajet) refuse(404, 'Départ introuvable.');
 
   const billets = await billetsDuDepart(db, trajetId);
+  const bagages = await bagagesDuDepart(db, trajetId);
   const arrets = await arretsDuDepart(db, trajetId);
   const embarques = new Map(
     (
@@ -165,8 +172,20 @@ export async function listePassagers(
       reservation: resa
         ? { reference: resa.reference, billets: parReservation.get(resa.racine) ?? 1 }
         : null,
+      billetId: b.id,
+      bagages: bagages.get(`${b.canal}:${b.id}`) ?? [],
+      montantBagages: (bagages.get(`${b.canal}:${b.id}`) ?? []).reduce((s, x) => s + x.prix, 0),
     };
   });
+  // Luggage income, apart from the fares: paid in the app, and at the counter or the door.
+  const recettesBagages = { nombre: 0, montant: 0, application: 0, guichet: 0 };
+  for (const p of passagers) {
+    for (const b of p.bagages) {
+      recettesBagages.nombre++;
+      recettesBagages.montant += b.prix;
+      recettesBagages[b.canal === 'app' ? 'application' : 'guichet'] += b.prix;
+    }
+  }
   // At each stop, who boards there and who gets off: what the crew reads on the way.
   const parArret = arrets.map((a) => ({
     rang: a.rang,
@@ -212,6 +231,7 @@ export async function listePassagers(
     parArret,
     places,
     plan,
+    bagages: recettesBagages,
   };
 }
 

@@ -1,0 +1,21 @@
+// client/bagages.php: the luggage rule of a departure's company, as the summary shows it before
+// paying. Published prices: no account needed.
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { RouteContext } from '../app.js';
+import { findDeparture } from '../db/departures.js';
+import { regleBagagesEnVigueur, regleVersJson } from '../domain/bagages/regles.js';
+import { parseNumeroOffre } from '../domain/offres.js';
+import { refuse, success } from '../lib/reply.js';
+
+export const bagagesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+  const { db } = deps.database;
+  app.get('/client/bagages.php', async (request) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const offre = parseNumeroOffre(query.idTrajet, 'Le paramètre idTrajet');
+    const trajet = await findDeparture(db, offre.trajetId);
+    if (!trajet) refuse(404, 'Trajet introuvable.');
+    const regle = await regleBagagesEnVigueur(db, trajet.compagnie_id);
+    return success('Règle des bagages.', { bagages: regleVersJson(regle) });
+  });
+};
