@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteContext } from '../app.js';
 import { findDeparture } from '../db/departures.js';
 import { regleBagagesEnVigueur, regleVersJson } from '../domain/bagages/regles.js';
-import { parseNumeroOffre } from '../domain/offres.js';
+import { parseNumeroOffre } from '../domain/booking/offres.js';
 import { refuse, success } from '../lib/reply.js';
 
 export const bagagesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {

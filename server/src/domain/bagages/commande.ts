@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 
 import type { ClasseBagage, Database } from '../../db/schema.js';
 import { fcfa } from '../../lib/money.js';
-import { randomBase32 } from '../random_code.js';
+import { randomBase32 } from '../../lib/random_code.js';
 import {
   CLASSES_BAGAGE,
   LIBELLES_CLASSE,

@@ -2,9 +2,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
-import { noterAudit } from '../../domain/audit.js';
-import { saleContext } from '../../domain/context.js';
+import type { RouteContext } from '../../context.js';
+import { noterAudit } from '../../domain/staff/audit.js';
+import { saleContext } from '../../domain/booking/sale_context.js';
 import { remboursementsEnEchec } from '../../domain/operations/cancellations.js';
 import {
   annulerDepartVendu,
@@ -15,7 +15,7 @@ import {
 } from '../../domain/operations/departure_cancellations.js';
 import { readIdParam } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { companyOf, staffOf } from '../../lib/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { parseBody, texte } from '../../lib/validation.js';
 
 // `apercu: true` makes nothing: it answers the SMS that would be sent and how many travellers

@@ -24,7 +24,7 @@ import { verifierGare } from '../../domain/operations/station_scope.js';
 import { idField, readIdParam, recordChange } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
-import { companyOf, staffOf, stationOf } from '../../lib/staff_access.js';
+import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
 import { parseBody, texte } from '../../lib/validation.js';
 
 const montant = (field: string, min: number, max: number) =>

@@ -2,12 +2,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import { tableauDuJour } from '../../domain/operations/tableau.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
-import { companyOf } from '../../lib/staff_access.js';
+import { companyOf } from '../../plugins/staff_access.js';
 import { parseQuery, texte } from '../../lib/validation.js';
 
 const jourQuery = z.object({ date: texte(10).optional() });
