@@ -83,9 +83,22 @@ export async function bagagesDuDepart(
   db: Kysely<Database>,
   trajetId: number,
 ): Promise<Map<string, BagageLu[]>> {
+  // By the tickets now on the departure: a ticket moved to another bus takes its bags along.
   const rows = await lireBagages(db)
-    .where('trajet_id', '=', trajetId)
-    .where((eb) => eb.or([eb('billet_id', 'is not', null), eb('vente_guichet_id', 'is not', null)]))
+    .where((eb) =>
+      eb.or([
+        eb(
+          'billet_id',
+          'in',
+          eb.selectFrom('billets').select('id').where('trajet_id', '=', trajetId),
+        ),
+        eb(
+          'vente_guichet_id',
+          'in',
+          eb.selectFrom('ventes_guichet').select('id').where('trajet_id', '=', trajetId),
+        ),
+      ]),
+    )
     .orderBy('id')
     .execute();
   const parBillet = new Map<string, BagageLu[]>();

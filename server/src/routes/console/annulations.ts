@@ -13,8 +13,9 @@ import {
   remboursementsASuivre,
   retarderDepart,
 } from '../../domain/operations/departure_cancellations.js';
-import { readIdParam } from '../../lib/console_fields.js';
+import { idField, readIdParam } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { departsDeReport } from '../../domain/operations/ticket_moves.js';
 import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { parseBody, texte } from '../../lib/validation.js';
 
@@ -25,7 +26,13 @@ const retard = z.object({
   motif: texte(300).optional(),
   apercu: z.boolean().optional(),
 });
-const annulation = z.object({ motif: texte(300).optional(), apercu: z.boolean().optional() });
+const annulation = z.object({
+  motif: texte(300).optional(),
+  apercu: z.boolean().optional(),
+  // Another departure of the same line: its free seats take the travellers, the others are
+  // refunded.
+  versTrajetId: idField('versTrajetId').optional(),
+});
 
 /** The preview shows a few of the texts: they differ only by seat, code and stop. */
 const APERCU_MAX = 3;
@@ -89,24 +96,75 @@ export const annulationsRoutes: FastifyPluginAsync<RouteContext> = async (
       const compagnieId = companyOf(request);
       const trajetId = readIdParam(request);
       const ctx = saleContext(deps, settings, request.log);
+      const demande = {
+        compagnieId,
+        trajetId,
+        motif: body.motif,
+        versTrajetId: body.versTrajetId,
+        personnelId: p.id,
+      };
       if (body.apercu) {
-        const a = await apercuAnnulationDepart(ctx, { compagnieId, trajetId, motif: body.motif });
-        return { apercu: { voyageurs: a.voyageurs, sms: a.sms.slice(0, APERCU_MAX) } };
+        const a = await apercuAnnulationDepart(ctx, demande);
+        return {
+          apercu: {
+            voyageurs: a.voyageurs,
+            sms: a.sms.slice(0, APERCU_MAX),
+            ...(a.reportes !== undefined ? { reportes: a.reportes, rembourses: a.rembourses } : {}),
+          },
+        };
       }
-      const bilan = await annulerDepartVendu(
-        ctx,
-        { compagnieId, trajetId, motif: body.motif },
-        (trx) =>
-          noterAudit(
+      const bilan = await annulerDepartVendu(ctx, demande, async (trx, fait) => {
+        await noterAudit(
+          trx,
+          { personnelId: p.id, compagnieId },
+          'depart.annuler_ventes',
+          {
+            trajetId,
+            motif: body.motif ?? '',
+            ...(body.versTrajetId !== undefined
+              ? { versTrajetId: body.versTrajetId, reportes: fait.reportes.length }
+              : {}),
+            rembourses: fait.rembourses,
+          },
+          ctx.now(),
+        );
+        for (const r of fait.reportes) {
+          await noterAudit(
             trx,
             { personnelId: p.id, compagnieId },
-            'depart.annuler_ventes',
-            { trajetId, motif: body.motif ?? '' },
+            'billet.reporter',
+            {
+              canal: r.canal,
+              billetId: r.id,
+              deTrajetId: trajetId,
+              versTrajetId: body.versTrajetId,
+              siege: r.siege,
+            },
             ctx.now(),
-          ),
-      );
+          );
+        }
+      });
       return { bilan, remboursements: await remboursementsASuivre(deps.database.db, compagnieId) };
     },
+  );
+
+  app.get(
+    '/departs/:id/departs-de-report',
+    {
+      config: gestionnaire,
+      schema: doc(
+        'Exploitation',
+        "Les prochains départs de la même ligne qui peuvent prendre les voyageurs d'un départ annulé",
+      ),
+    },
+    async (request) => ({
+      departs: await departsDeReport(
+        deps.database.db,
+        companyOf(request),
+        readIdParam(request),
+        deps.clock.now().getTime(),
+      ),
+    }),
   );
 
   app.get(
