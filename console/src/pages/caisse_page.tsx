@@ -197,7 +197,6 @@ export function CaissePage() {
             { title: 'Espèces', cell: (a) => fcfa(a.especes) },
             { title: 'Mobile Money', cell: (a) => fcfa(a.mobileMoney) },
             { title: 'Rendu aux voyageurs', cell: (a) => fcfa(a.rendus) },
-            { title: 'Bagages', cell: (a) => texteBagages(a.bagages) },
             { title: 'Espèces attendues', cell: (a) => fcfa(a.attendu) },
             {
               title: 'Clôture',
@@ -244,6 +243,7 @@ export function CaissePage() {
                   </Group>
                 ),
             },
+            { title: 'Bagages', cell: (a) => texteBagages(a.bagages) },
           ]}
         />
       )}
@@ -260,8 +260,8 @@ export function CaissePage() {
               { title: 'Espèces', cell: (g) => fcfa(g.especes) },
               { title: 'Mobile Money', cell: (g) => fcfa(g.mobileMoney) },
               { title: 'Rendu aux voyageurs', cell: (g) => fcfa(g.rendus) },
-              { title: 'Bagages', cell: (g) => texteBagages(g.bagages) },
               { title: 'Espèces attendues', cell: (g) => fcfa(g.attendu) },
+              { title: 'Bagages', cell: (g) => texteBagages(g.bagages) },
             ]}
           />
         </>
