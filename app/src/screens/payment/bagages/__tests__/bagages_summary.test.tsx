@@ -92,7 +92,9 @@ describe('luggage on the summary', () => {
     fireEvent.press(screen.getByLabelText('Ajouter un bagage Petit'));
     fireEvent.press(screen.getByLabelText('Retirer un bagage Petit'));
     expect(screen.getByLabelText('Total à payer')).toHaveTextContent('6 200 FCFA');
-    expect(screen.getByLabelText('Bagages supplémentaires')).toHaveTextContent('Bagages supplémentaires1 000 FCFA');
+    expect(screen.getByLabelText('Bagages supplémentaires')).toHaveTextContent(
+      'Bagages supplémentaires1 000 FCFA',
+    );
     fireEvent.press(screen.getByLabelText('Continuer vers le paiement 6 200 FCFA'));
     expect(await screen.findByText('méthode bagages moyen:1000')).toBeTruthy();
   });
