@@ -2,9 +2,8 @@
 // paying. Published prices: no account needed.
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { RouteContext } from '../app.js';
-import { findDeparture } from '../db/departures.js';
-import { regleBagagesEnVigueur, regleVersJson } from '../domain/bagages/regles.js';
+import type { RouteContext } from '../context.js';
+import { regleBagagesDuDepart, regleVersJson } from '../domain/bagages/regles.js';
 import { parseNumeroOffre } from '../domain/booking/offres.js';
 import { refuse, success } from '../lib/reply.js';
 
@@ -13,9 +12,8 @@ export const bagagesRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
   app.get('/client/bagages.php', async (request) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const offre = parseNumeroOffre(query.idTrajet, 'Le paramètre idTrajet');
-    const trajet = await findDeparture(db, offre.trajetId);
-    if (!trajet) refuse(404, 'Trajet introuvable.');
-    const regle = await regleBagagesEnVigueur(db, trajet.compagnie_id);
+    const regle = await regleBagagesDuDepart(db, offre.trajetId);
+    if (!regle) refuse(404, 'Trajet introuvable.');
     return success('Règle des bagages.', { bagages: regleVersJson(regle) });
   });
 };

@@ -78,6 +78,20 @@ const versLu = (r: LigneBagage): BagageLu => ({
   enregistreAt: r.enregistre_at === null ? null : Number(r.enregistre_at),
 });
 
+/** A departure's bags for its company's staff; null for another company's or none. */
+export async function bagagesDuDepartDeLaCompagnie(
+  db: Kysely<Database>,
+  compagnieId: number,
+  trajetId: number,
+): Promise<Map<string, BagageLu[]> | null> {
+  const t = await db
+    .selectFrom('trajets')
+    .select('compagnie_id')
+    .where('id', '=', trajetId)
+    .executeTakeFirst();
+  return t && t.compagnie_id === compagnieId ? bagagesDuDepart(db, trajetId) : null;
+}
+
 /** The bags of a departure's tickets, by ticket ("app:12", "guichet:3"). */
 export async function bagagesDuDepart(
   db: Kysely<Database>,

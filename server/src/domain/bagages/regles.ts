@@ -101,6 +101,21 @@ export async function regleBagagesDuBillet(
   return row ? versRegleLue(row) : REGLE_BAGAGES_PAR_DEFAUT;
 }
 
+/** The rule in force for a departure's company; null for a departure that does not exist. */
+export async function regleBagagesDuDepart(
+  db: Kysely<Database>,
+  trajetId: number,
+): Promise<RegleBagages | null> {
+  const t = await db
+    .selectFrom('trajets')
+    .select('compagnie_id')
+    .where('id', '=', trajetId)
+    .executeTakeFirst();
+  return t ? regleBagagesEnVigueur(db, t.compagnie_id) : null;
+}
+
+export { isUniqueViolation } from '../../db/transaction.js';
+
 /** Every version a company has had, the newest first. */
 export async function historiqueReglesBagages(
   db: Kysely<Database>,

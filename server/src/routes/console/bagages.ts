@@ -4,9 +4,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
-import { isUniqueViolation } from '../../db/transaction.js';
-import { bagagesDuDepart } from '../../domain/bagages/billet.js';
+import type { RouteContext } from '../../context.js';
+import { bagagesDuDepartDeLaCompagnie } from '../../domain/bagages/billet.js';
 import {
   bagagesDuBilletPourAgent,
   enregistrerBagage,
@@ -16,12 +15,14 @@ import {
   CLASSES_BAGAGE,
   fixerRegleBagages,
   historiqueReglesBagages,
+  isUniqueViolation,
   LIMITES_REGLE,
   regleBagagesEnVigueur,
   regleVersJson,
 } from '../../domain/bagages/regles.js';
 import { verifierGare } from '../../domain/operations/station_scope.js';
-import { idField, readIdParam, recordChange } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
+import { idField, readIdParam } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
@@ -116,7 +117,7 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
       try {
         await recordChange(
           deps,
-          request,
+          staffOf(request),
           'regle_bagages.fixer',
           async (trx, now) => {
             const fixee = await fixerRegleBagages(trx, {
@@ -152,14 +153,9 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
     async (request) => {
       const trajetId = readIdParam(request);
       const compagnieId = companyOf(request);
-      const t = await db
-        .selectFrom('trajets')
-        .select('compagnie_id')
-        .where('id', '=', trajetId)
-        .executeTakeFirst();
-      if (!t || t.compagnie_id !== compagnieId) refuse(404, 'Départ introuvable.');
+      const parBillet = await bagagesDuDepartDeLaCompagnie(db, compagnieId, trajetId);
+      if (!parBillet) refuse(404, 'Départ introuvable.');
       await verifierGare(db, trajetId, stationOf(request));
-      const parBillet = await bagagesDuDepart(db, trajetId);
       return {
         billets: [...parBillet].map(([cle, bagages]) => {
           const [canal, id] = cle.split(':');
@@ -208,7 +204,7 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
       const compagnieId = companyOf(request);
       const fiche = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'bagage.enregistrer',
         async (trx, now) => {
           const fait = await enregistrerBagage(trx, {
@@ -250,7 +246,7 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
       const compagnieId = companyOf(request);
       const fait = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'bagage.etiquette',
         async (trx, now) => {
           const r = await etiquetteBagage(trx, {
