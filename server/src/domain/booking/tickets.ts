@@ -32,7 +32,7 @@ import {
 } from '../operations/cancellations.js';
 import { demanderRemboursement, MOTIFS } from './refunds.js';
 import { numeroOffre, prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from './offres.js';
-import { DEVISE, nouvelleReference, verifierPaiement } from './sales.js';
+import { DEVISE, methodeDuBillet, nouvelleReference, verifierPaiement } from './sales.js';
 import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
 import { bagagesVersApp, resumesBagagesDesBillets } from '../bagages/billet.js';
@@ -131,6 +131,7 @@ export async function genererBillet(
           'paiements.montant_bagages',
           'paiements.issue_siege',
           'paiements.siege_vendu_id',
+          'paiements.canal',
           'billets.id as billet_id',
           'remboursements.motif',
         ])
@@ -159,7 +160,7 @@ export async function genererBillet(
           clientId: demande.clientId,
           trajet: locked.trajet,
           numero: demande.numero,
-          methode: 'Mobile Money',
+          methode: methodeDuBillet({ methode: 'Mobile Money', canal: vendu.canal }),
           montant: vendu.montant - vendu.montant_bagages,
           key: ctx.settings.ticketEd25519Key,
           verifier: adresseVerification(ctx.settings.publicUrl),
