@@ -48,7 +48,8 @@ for (const kind of databaseKinds) {
 
     test('run in order in the transaction, seen by its next read, values kept as written', async () => {
       const before = sent;
-      const lu = await withTransaction(db, kind, async (trx) => {
+      const lu = await withTransaction(database.handle.db, kind, async (typed) => {
+        const trx = typed as unknown as AnyDb;
         for (const [i, texte] of textes.entries()) {
           await runLater(
             trx,
@@ -81,7 +82,8 @@ for (const kind of databaseKinds) {
 
     test('a write refused by the database fails the transaction, and nothing of it stays', async () => {
       await assert.rejects(
-        withTransaction(db, kind, async (trx) => {
+        withTransaction(database.handle.db, kind, async (typed) => {
+          const trx = typed as unknown as AnyDb;
           await runLater(trx, trx.insertInto('essai').values({ id: 100, texte: 'gardé ?' }));
           // Same key as a row already there: refused, when it reaches the server.
           await runLater(trx, trx.insertInto('essai').values({ id: 1, texte: 'doublon' }));
@@ -100,7 +102,8 @@ for (const kind of databaseKinds) {
     test('a transaction given up before anything was read leaves nothing and sends nothing', async () => {
       const before = sent;
       await assert.rejects(
-        withTransaction(db, kind, async (trx) => {
+        withTransaction(database.handle.db, kind, async (typed) => {
+          const trx = typed as unknown as AnyDb;
           await runLater(trx, trx.insertInto('essai').values({ id: 200, texte: 'jamais' }));
           throw new Error('given up');
         }),
