@@ -3,6 +3,7 @@
 // last stop when the line says when; otherwise it is only its moment of departure.
 import type { Kysely } from 'kysely';
 
+import { departureJoin } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 
 interface Course {
@@ -19,10 +20,7 @@ async function courses(
   db: Kysely<Database>,
   filtre: { horaireId: number } | { vehiculeId: number; du: number; au: number; sauf: number },
 ): Promise<Course[]> {
-  const rows = await db
-    .selectFrom('trajets as t')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+  const rows = await departureJoin(db)
     .leftJoin('arrets_trajet as a', 'a.trajet_id', 't.id')
     .select((eb) => [
       't.id',
