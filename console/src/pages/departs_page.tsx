@@ -1,4 +1,10 @@
 // The dated departures of the bookable days; a one-off departure; cancelling one before any sale.
+import '@mantine/core/styles/Badge.layer.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Combobox.layer.css';
+import '@mantine/core/styles/NumberInput.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Badge, Button, NumberInput, Group, Select, Stack, TextInput, Title } from '@mantine/core';
 import { memo, useMemo, useState } from 'react';
 

@@ -1,4 +1,6 @@
 // What the server says when a bus is put on departures that overlap: accepted, but told.
+import '@mantine/core/styles/Alert.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
 import { Alert, Stack } from '@mantine/core';
 
 export function OverlapAlert({
