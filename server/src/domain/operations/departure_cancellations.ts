@@ -12,7 +12,7 @@ import type { Database, Trajet } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { annoncerAuxVoyageurs, retirerRappels, type SmsApercu } from '../messages/voyages.js';
 import { texteAnnulationDepart, texteReport, texteRetard } from '../messages/textes.js';
-import { normaliserHeure } from '../network/calendar.js';
+import { normaliserHeure } from '../../lib/abidjan_time.js';
 import { instantAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
 import type { PaymentContext } from '../booking/sale_context.js';

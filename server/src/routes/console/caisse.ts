@@ -13,7 +13,8 @@ import {
   rendreAuClient,
 } from '../../domain/operations/caisse.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
-import { idField, readIdParam, recordChange } from '../../lib/console_fields.js';
+import { idField, readIdParam } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
@@ -94,7 +95,7 @@ export const caisseRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
       try {
         const cloturee = await recordChange(
           deps,
-          request,
+          staffOf(request),
           'caisse.cloturer',
           (trx, now) =>
             cloturerCaisse(trx, {
@@ -128,7 +129,7 @@ export const caisseRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
       const venteId = readIdParam(request);
       const rendu = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'guichet.rendu',
         (trx, now) =>
           rendreAuClient(trx, {

@@ -15,9 +15,10 @@ import { changerHorizon, HORIZON_MAX } from '../../domain/network/booking_horizo
 import { creerPersonnel } from '../../domain/staff/staff_sessions.js';
 import { refuse } from '../../lib/reply.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { companyOf } from '../../plugins/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
+import { readIdParam, requiredText } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 
 const profil = {
   nom: requiredText('nom', 100),
@@ -67,7 +68,7 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
       const body = parseBody(nouvelleCompagnie, request.body);
       const result = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'compagnie.creer',
         async (trx, now) => {
           const id = await creerCompagnie(trx, body);
@@ -114,7 +115,7 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
       const compagnieId = companyOf(request);
       return recordChange(
         deps,
-        request,
+        staffOf(request),
         'compagnie.modifier',
         async (trx) => {
           await modifierCompagnie(trx, compagnieId, body);
@@ -138,7 +139,7 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
       const compagnieId = companyOf(request);
       return recordChange(
         deps,
-        request,
+        staffOf(request),
         'compagnie.horizon',
         async (trx) => {
           await changerHorizon(trx, compagnieId, horizonJours);
@@ -165,7 +166,7 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
       const logo = await decoderLogo(await part.toBuffer());
       return recordChange(
         deps,
-        request,
+        staffOf(request),
         'compagnie.logo',
         async (trx, now) => {
           await changerLogo(trx, compagnieId, logo, now.getTime());

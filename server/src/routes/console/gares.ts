@@ -11,9 +11,10 @@ import {
   modifierGare,
 } from '../../domain/network/network.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { companyOf } from '../../plugins/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
+import { readIdParam, requiredText } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 
 /** Degrees of a station's place, for the GTFS export; null clears it. */
 const degres = (champ: string, max: number) =>
@@ -72,7 +73,7 @@ export const garesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps 
       const compagnieId = companyOf(request);
       const gare = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'gare.creer',
         (trx) => creerGare(trx, compagnieId, body),
         (g) => ({ id: g.id, nom: g.nom, ville: g.ville }),
@@ -90,7 +91,7 @@ export const garesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps 
       const body = parseBody(garePatch, request.body);
       const gare = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'gare.modifier',
         (trx, now) => modifierGare(trx, compagnieId, id, body, now),
         () => ({ id, ...body }),

@@ -14,15 +14,10 @@ import {
 } from '../../domain/network/network.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { parseBody } from '../../lib/validation.js';
-import { companyOf } from '../../plugins/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
-import {
-  fareField,
-  idField,
-  readIdParam,
-  recordChange,
-  timeField,
-} from '../../lib/console_fields.js';
+import { fareField, idField, readIdParam, timeField } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 
 const jours = z
   .array(z.number(), { error: 'Le champ jours doit être une liste de jours de 1 (lundi) à 7.' })
@@ -97,7 +92,7 @@ export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { de
       const compagnieId = companyOf(request);
       const horaire = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'horaire.creer',
         (trx, now) =>
           creerHoraire(
@@ -125,7 +120,7 @@ export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { de
       const body = parseBody(horairePatch, request.body);
       const horaire = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'horaire.modifier',
         (trx, now) => modifierHoraire(trx, compagnieId, id, body, now),
         (h) => h,

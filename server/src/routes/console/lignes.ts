@@ -13,9 +13,10 @@ import {
 import { creerLigne, lireLigne, listerLignes } from '../../domain/network/network.js';
 import { refuse } from '../../lib/reply.js';
 import { parseBody } from '../../lib/validation.js';
-import { companyOf } from '../../plugins/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { idField, readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
+import { idField, readIdParam, requiredText } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 
 const minutes = z.number({ error: 'Les minutes doivent être un nombre entier.' });
 const arret = z.object({
@@ -79,7 +80,7 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
       const compagnieId = companyOf(request);
       const ligne = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'ligne.creer',
         async (trx) => {
           if (body.arrets && body.arrets[0]?.gareId !== body.gareId) {
@@ -125,7 +126,7 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
       const ligneId = readIdParam(request);
       const list = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'ligne.arrets',
         (trx) => ecrireArretsLigne(trx, compagnieId, ligneId, body.arrets, deps.clock.now()),
         (a) => ({ id: ligneId, arrets: a.map((x) => x.gare ?? x.ville) }),
@@ -157,7 +158,7 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
       const ligneId = readIdParam(request);
       const tarifs = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'ligne.tarifs',
         (trx) => ecrireTarifs(trx, compagnieId, ligneId, body.tarifs),
         () => ({ id: ligneId, tarifs: body.tarifs }),
@@ -180,7 +181,7 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
       const ligneId = readIdParam(request);
       const tarifs = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'ligne.tarifs',
         (trx) => remplirTarifs(trx, compagnieId, ligneId, body.prixParTroncon),
         () => ({ id: ligneId, prixParTroncon: body.prixParTroncon }),

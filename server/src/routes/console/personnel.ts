@@ -13,7 +13,8 @@ import {
 import { parseBody, texte } from '../../lib/validation.js';
 import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
-import { idField, readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
+import { idField, readIdParam, requiredText } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 
 const nouveauPersonnel = z.object({
   email: requiredText('email', 254),
@@ -53,7 +54,7 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       const compagnieId = companyOf(request);
       const personnel = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'personnel.creer',
         (trx, now) =>
           creerPersonnel(
@@ -89,7 +90,7 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       const compagnieId = companyOf(request);
       const personnel = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'personnel.gare',
         (trx) => changerGare(trx, { compagnieId, personnelId, gareId: body.gareId }),
         (p) => ({ email: p.email, gareId: p.gareId }),
@@ -112,7 +113,7 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       const compagnieId = companyOf(request);
       const personnel = await recordChange(
         deps,
-        request,
+        staffOf(request),
         body.actif ? 'personnel.reactiver' : 'personnel.desactiver',
         (trx, now) =>
           changerActivite(trx, {
@@ -142,7 +143,7 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       await lireCompagnie(db, compagnieId);
       const personnel = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'personnel.creer',
         (trx, now) =>
           creerPersonnel(
