@@ -292,6 +292,8 @@ export interface PaiementTable {
   offre: ColumnType<number | null, number | null | undefined, number | null>;
   /** A passenger's own row of a booking of several seats: the booking's payment. */
   groupe_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 'carte' when the hosted checkout offered cards only (the card road); null otherwise. */
+  canal: ColumnType<'carte' | null, 'carte' | null | undefined, 'carte' | null>;
 }
 
 /** The passengers a payment of several seats was made for, in the traveller's order. */

@@ -444,7 +444,16 @@ function nouvelleLigne(
     siege_vendu_id: null,
     cree_at: now,
     paye_at: null,
+    canal: input.channels?.length === 1 && input.channels[0] === 'card' ? ('carte' as const) : null,
   };
+}
+
+/**
+ * The means a ticket names: a payment made through the gateway's checkout restricted to cards
+ * is a card payment, whose refund goes back to the card.
+ */
+export function methodeDuBillet(paiement: { methode: string; canal: 'carte' | null }): string {
+  return paiement.canal === 'carte' ? 'Visa' : paiement.methode;
 }
 
 export type Verification =
@@ -697,7 +706,7 @@ async function confirmerEnTransaction(
             clientId: paiement.client_id,
             trajet,
             numero: paiement.numero,
-            methode: paiement.methode,
+            methode: methodeDuBillet(paiement),
             montant: paiement.montant,
             key: ctx.settings.ticketEd25519Key,
             verifier: adresseVerification(ctx.settings.publicUrl),
@@ -786,6 +795,7 @@ async function vendreLaReservation(
           a_rang: paiement.a_rang,
           offre: paiement.offre,
           groupe_id: paiement.id,
+          canal: paiement.canal,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -798,7 +808,7 @@ async function vendreLaReservation(
         clientId,
         trajet,
         numero: p.numero,
-        methode: paiement.methode,
+        methode: methodeDuBillet(paiement),
         montant: unitaire,
         key: ctx.settings.ticketEd25519Key,
         verifier,

@@ -32,7 +32,7 @@ import {
 } from '../operations/cancellations.js';
 import { demanderRemboursement, MOTIFS } from './refunds.js';
 import { numeroOffre, prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from './offres.js';
-import { DEVISE, nouvelleReference, verifierPaiement } from './sales.js';
+import { DEVISE, methodeDuBillet, nouvelleReference, verifierPaiement } from './sales.js';
 import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
 import { fcfa } from '../../lib/money.js';
@@ -128,6 +128,7 @@ export async function genererBillet(
           'paiements.montant',
           'paiements.issue_siege',
           'paiements.siege_vendu_id',
+          'paiements.canal',
           'billets.id as billet_id',
           'remboursements.motif',
         ])
@@ -156,7 +157,7 @@ export async function genererBillet(
           clientId: demande.clientId,
           trajet: locked.trajet,
           numero: demande.numero,
-          methode: 'Mobile Money',
+          methode: methodeDuBillet({ methode: 'Mobile Money', canal: vendu.canal }),
           montant: vendu.montant,
           key: ctx.settings.ticketEd25519Key,
           verifier: adresseVerification(ctx.settings.publicUrl),
