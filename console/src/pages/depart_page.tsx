@@ -6,7 +6,7 @@ import '@mantine/core/styles/Button.layer.css';
 import '@mantine/core/styles/SimpleGrid.layer.css';
 import '@mantine/core/styles/Stack.layer.css';
 import '@mantine/core/styles/Title.layer.css';
-import { Alert, Anchor, Button, Group, SimpleGrid, Stack, Text, Title } from '@mantine/core';
+import { Alert, Anchor, Box, Button, Group, SimpleGrid, Stack, Text, Title } from '@mantine/core';
 import { useMemo, useState } from 'react';
 import { Link, useParams } from 'react-router';
 
@@ -15,6 +15,7 @@ import type { BilletGuichet, ListePassagers } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
 import { dateFrancaise } from '../components/words';
 import { SeatPlanView } from '../components/seat_plan_view';
+import { BagagesDuDepart } from '../features/bagages/bagages_du_depart';
 import { CounterSale, PrintableTicket } from '../features/departures/counter_sale';
 import { usePassagers } from '../features/departures/hooks';
 import { ManagerActions } from '../features/departures/manager_actions';
@@ -140,6 +141,19 @@ export function DepartPage() {
           ) : null}
         </Stack>
       </SimpleGrid>
+      {liste.data.bagages && liste.data.bagages.nombre > 0 ? (
+        <Text aria-label="Recettes des bagages">
+          Bagages : {liste.data.bagages.nombre} enregistrés ·{' '}
+          {liste.data.bagages.montant.toLocaleString('fr-FR')} FCFA (application{' '}
+          {liste.data.bagages.application.toLocaleString('fr-FR')} FCFA, guichet{' '}
+          {liste.data.bagages.guichet.toLocaleString('fr-FR')} FCFA), à part des billets
+        </Text>
+      ) : null}
+      {depart.annule ? null : (
+        <Box className="sans-impression">
+          <BagagesDuDepart trajetId={id} passagers={passagers} />
+        </Box>
+      )}
       {(liste.data.parArret ?? []).length > 2 ? <ParArret liste={liste.data} /> : null}
       <PassengerTable passagers={passagers} avecArrets={(liste.data.parArret ?? []).length > 2} />
     </Stack>
