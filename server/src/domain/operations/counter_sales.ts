@@ -14,6 +14,7 @@ import { ecrireMessageGuichet } from '../messages/voyages.js';
 import { nouveauCodeBillet } from '../booking/tickets.js';
 import { horaireDeMontee } from '../booking/ticket_issue.js';
 import { signTicketTokenV2, ticketKeys } from '../booking/ticket_token.js';
+import { regleBagagesEnVigueur, texteRegleBagages } from '../bagages/regles.js';
 
 export interface VenteGuichet {
   compagnieId: number;
@@ -243,6 +244,7 @@ export async function mentionsDuBillet(
     .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
     .innerJoin('gares as g', 'g.id', 't.gare_id')
     .select([
+      'co.id as compagnieId',
       'co.nom as compagnie',
       'co.telephone as telephoneCompagnie',
       'g.nom as gare',
@@ -251,7 +253,10 @@ export async function mentionsDuBillet(
     ])
     .where('t.id', '=', trajetId)
     .executeTakeFirstOrThrow();
+  // The luggage rule the ticket is sold under, printed on it.
+  const regle = await regleBagagesEnVigueur(db, t.compagnieId);
   return {
+    bagages: `Bagages : ${texteRegleBagages(regle)} ${regle.indemnisation}`,
     compagnie: t.compagnie,
     gare: t.gare,
     adresseGare: t.adresse,
