@@ -8,7 +8,7 @@ import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { versInternational } from '../../lib/patterns.js';
 import { type ArretDepart, arretsDuDepart } from '../booking/offres.js';
 import { resumeBagagesDuBillet } from '../bagages/billet.js';
-import { ecrireMessage, JOUR_MS } from './outbox.js';
+import { ecrireMessage, ecrireMessagePlusTard, JOUR_MS } from './outbox.js';
 import {
   type DetailsBillet,
   nommerJour,
@@ -20,7 +20,7 @@ import {
   texteReservation,
 } from './textes.js';
 
-interface LigneBillet extends DetailsBillet {
+export interface LigneBillet extends DetailsBillet {
   billetId: number;
   clientId: number;
   trajetId: number;
@@ -89,9 +89,30 @@ export async function ecrireMessageBillet(
   telephone?: string,
 ): Promise<void> {
   const b: LigneBillet = await billets(trx).where('b.id', '=', billetId).executeTakeFirstOrThrow();
+  await ecrireMessageDuBillet(trx, b, nowMs, verifier, telephone);
+}
+
+/** A payment's ticket with what its SMS says; undefined while it has none. */
+export async function billetDuPaiement(
+  trx: Kysely<Database>,
+  paiementId: number,
+): Promise<LigneBillet | undefined> {
+  return billets(trx).where('b.paiement_id', '=', paiementId).executeTakeFirst();
+}
+
+/** The ticket's SMS, from its row as `billetDuPaiement` reads it; nobody reads the new row back. */
+export async function ecrireMessageDuBillet(
+  trx: Kysely<Database>,
+  b: LigneBillet,
+  nowMs: number,
+  verifier: string,
+  telephone?: string,
+  /** False when the caller knows the ticket's payment bought no bags: nothing to read then. */
+  avecBagages = true,
+): Promise<void> {
   // Paid luggage is said in the ticket's SMS; a ticket without any keeps its usual words.
-  const bagages = await resumeBagagesDuBillet(trx, billetId);
-  await ecrireMessage(
+  const bagages = avecBagages ? await resumeBagagesDuBillet(trx, b.billetId) : null;
+  await ecrireMessagePlusTard(
     trx,
     {
       cle: `billet:${b.billetId}`,
