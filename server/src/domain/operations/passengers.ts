@@ -52,6 +52,8 @@ export interface Passager {
   reservation: { reference: string; billets: number } | null;
   /** The ticket's row in its own table (with `canal`): what a bag is registered on. */
   billetId: number;
+  /** Moved here from a cancelled departure: its traveller may still give it up in full. */
+  reporte: boolean;
   /** Its registered bags (paid in the app or at the counter) and what the paid ones cost. */
   bagages: BagageLu[];
   montantBagages: number;
@@ -145,6 +147,17 @@ export async function listePassagers(
     const reference = codesGuichet.get(racineGuichet(b));
     return n > 1 && reference !== undefined ? { reference, billets: n } : null;
   };
+  const reportes = new Set(
+    billets.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('billets_reportes')
+            .select(['canal', 'billet_id'])
+            .where('nouveau_trajet_id', '=', trajetId)
+            .execute()
+        ).map((r) => `${r.canal}:${r.billet_id}`),
+  );
   const passagers: Passager[] = billets.map((b) => {
     const resa = b.paiementId === null ? undefined : paiements.get(b.paiementId);
     const r = b.paiementId === null ? undefined : remboursements.get(b.paiementId);
@@ -185,6 +198,7 @@ export async function listePassagers(
           ? reservationGuichet(b)
           : null,
       billetId: b.id,
+      reporte: reportes.has(`${b.canal}:${b.id}`),
       bagages: bagages.get(`${b.canal}:${b.id}`) ?? [],
       montantBagages: (bagages.get(`${b.canal}:${b.id}`) ?? []).reduce((s, x) => s + x.prix, 0),
     };
