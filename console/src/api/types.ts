@@ -121,6 +121,71 @@ export interface Passager {
   descente?: string;
   /** The booking (one payment) the ticket belongs to, and how many tickets it made. */
   reservation?: { reference: string; billets: number } | null;
+  /** The ticket's row (with `canal`), its registered bags and what the paid ones cost. */
+  billetId?: number;
+  bagages?: BagageLu[];
+  montantBagages?: number;
+}
+
+export type ClasseBagage = 'petit' | 'moyen' | 'grand' | 'hors_format';
+
+/** A bag on a ticket: bought in the app, or registered at the counter or the door. */
+export interface BagageLu {
+  id: number;
+  code: string;
+  /** Null for a bag of the allowance. */
+  classe: ClasseBagage | null;
+  libelle: string;
+  /** Whole FCFA; 0 within the allowance. */
+  prix: number;
+  canal: 'app' | 'guichet';
+  moyen: 'especes' | 'mobile_money' | null;
+  valeurDeclaree: number | null;
+  creeAt: number;
+  /** When an agent registered it (its tag printed); null for an app bag not seen yet. */
+  enregistreAt: number | null;
+}
+
+/** One version of the company's luggage rule. */
+export interface RegleBagages {
+  version: number;
+  bagagesInclus: number;
+  classes: { classe: ClasseBagage; libelle: string; prix: number | null }[];
+  valeurMax: number | null;
+  indemnisation: string;
+  depuis: string | null;
+  texte: string;
+}
+
+/** What a bag's tag and receipt print. */
+export interface FicheBagage {
+  bagage: BagageLu;
+  billet: {
+    canal: 'app' | 'guichet';
+    id: number;
+    code: string;
+    codeCourt: string;
+    siege: number;
+    nom: string;
+  };
+  depart: {
+    trajetId: number;
+    compagnie: string;
+    villeDepart: string;
+    villeArrivee: string;
+    date: string;
+    heure: string;
+  };
+  valeurMax: number | null;
+  indemnisation: string;
+  texteRecu: string;
+}
+
+/** Luggage income, apart from the fares. */
+export interface RecetteBagages {
+  nombre: number;
+  especes: number;
+  mobileMoney: number;
 }
 
 /** At one stop of the departure: who boards there and who gets off. */
@@ -174,6 +239,8 @@ export interface ListePassagers {
   plan: PlanSieges | undefined;
   /** When boarding opens and closes, as the server applies it. */
   embarquement?: { ouvreAt: number; fermeAt: number };
+  /** The departure's luggage income, apart from the fares. */
+  bagages?: { nombre: number; montant: number; application: number; guichet: number };
 }
 
 /** The station's other departures around the day, and their live tickets' codes. */

@@ -16,6 +16,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { api } from '../api/client';
+import type { RecetteBagages } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
 import { ListTable } from '../components/list_table';
 import { dateFrancaise } from '../components/words';
@@ -29,6 +30,8 @@ interface CaisseAgent {
   mobileMoney: number;
   rendus: number;
   attendu: number;
+  /** Luggage paid at the counter or the door, apart from the tickets (cash is in `attendu`). */
+  bagages?: RecetteBagages;
   cloture: {
     compte: number;
     attendu: number;
@@ -59,11 +62,17 @@ interface CaisseGare {
   mobileMoney: number;
   rendus: number;
   attendu: number;
+  /** Luggage paid at the counter or the door, apart from the tickets (cash is in `attendu`). */
+  bagages?: RecetteBagages;
 }
 
 const fcfa = (n: number) => `${n.toLocaleString('fr-FR')} FCFA`;
 const ecart = (n: number) =>
   n === 0 ? 'aucun' : n > 0 ? `+${fcfa(n)} (excédent)` : `${fcfa(n)} (manque)`;
+const texteBagages = (b: RecetteBagages | undefined) =>
+  b && b.nombre > 0
+    ? `${b.nombre} · ${fcfa(b.especes)} espèces, ${fcfa(b.mobileMoney)} Mobile Money`
+    : '—';
 const aujourdhui = () => new Date().toISOString().slice(0, 10);
 
 export function CaissePage() {
@@ -71,10 +80,15 @@ export function CaissePage() {
   const caisse = useQuery({
     queryKey: ['caisse', jour],
     queryFn: () =>
-      api<{ jour: string; agents: CaisseAgent[]; gares: CaisseGare[] }>(
-        'GET',
-        `/caisse?date=${encodeURIComponent(jour)}`,
-      ),
+      api<{
+        jour: string;
+        agents: CaisseAgent[];
+        gares: CaisseGare[];
+        bagages?: {
+          guichet: RecetteBagages;
+          application: { nombre: number; montant: number };
+        };
+      }>('GET', `/caisse?date=${encodeURIComponent(jour)}`),
   });
   const cloturer = useChange<{ personnelId: number; especesComptees: number }>(
     'POST',
@@ -155,6 +169,20 @@ export function CaissePage() {
           {fait}
         </Alert>
       ) : null}
+      {caisse.data?.bagages ? (
+        <Stack gap={2} aria-label="Recettes des bagages">
+          <Title order={4}>Bagages, à part des billets</Title>
+          <Text>
+            Au guichet : {caisse.data.bagages.guichet.nombre} ·{' '}
+            {fcfa(caisse.data.bagages.guichet.especes)} en espèces,{' '}
+            {fcfa(caisse.data.bagages.guichet.mobileMoney)} en Mobile Money
+          </Text>
+          <Text>
+            Dans l'application : {caisse.data.bagages.application.nombre} ·{' '}
+            {fcfa(caisse.data.bagages.application.montant)}
+          </Text>
+        </Stack>
+      ) : null}
       <Title order={4}>Par agent, le {dateFrancaise(jour)}</Title>
       {caisse.data && caisse.data.agents.length === 0 ? (
         <Text c="dimmed">Aucune vente au guichet ce jour-là.</Text>
@@ -215,6 +243,7 @@ export function CaissePage() {
                   </Group>
                 ),
             },
+            { title: 'Bagages', cell: (a) => texteBagages(a.bagages) },
           ]}
         />
       )}
@@ -232,6 +261,7 @@ export function CaissePage() {
               { title: 'Mobile Money', cell: (g) => fcfa(g.mobileMoney) },
               { title: 'Rendu aux voyageurs', cell: (g) => fcfa(g.rendus) },
               { title: 'Espèces attendues', cell: (g) => fcfa(g.attendu) },
+              { title: 'Bagages', cell: (g) => texteBagages(g.bagages) },
             ]}
           />
         </>
