@@ -142,7 +142,7 @@ describe('moving the travellers of a cancelled departure', () => {
       const from = site.output.lines.length;
       await button(page, "Confirmer l'annulation et reporter les voyageurs").click();
       await see(
-        page.getByText('2 billets reportés, 0 billets annulés, 2 voyageurs prévenus par SMS.'),
+        page.getByText('2 billets reportés, 0 billet annulé, 2 voyageurs prévenus par SMS.'),
       );
       await screenshot(page, 'console-report-fait');
 

@@ -69,6 +69,9 @@ export interface Horaire {
   jours: number[];
   dateDebut: string | null;
   dateFin: string | null;
+  /** When the bus is in at the last stop (HH:MM:SS), when the line says; days later. */
+  heureArrivee?: string | null;
+  joursArrivee?: number;
 }
 
 export interface Depart {

@@ -1,5 +1,11 @@
 // One departure at the station: its seat map in the app's colours, the counter sale, the live
 // passenger list (printable, as CSV), and the manager's delay or cancellation.
+import '@mantine/core/styles/Alert.layer.css';
+import '@mantine/core/styles/Anchor.layer.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/SimpleGrid.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Alert, Anchor, Box, Button, Group, SimpleGrid, Stack, Text, Title } from '@mantine/core';
 import { useMemo, useState } from 'react';
 import { Link, useParams } from 'react-router';
@@ -7,6 +13,7 @@ import { Link, useParams } from 'react-router';
 import { API_BASE } from '../api/client';
 import type { BilletGuichet, ListePassagers } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
+import { dateFrancaise } from '../components/words';
 import { SeatPlanView } from '../components/seat_plan_view';
 import { BagagesDuDepart } from '../features/bagages/bagages_du_depart';
 import { CounterSale, PrintableTicket } from '../features/departures/counter_sale';
@@ -90,7 +97,8 @@ export function DepartPage() {
         </Group>
       </Group>
       <Title order={3}>
-        {depart.villeDepart} → {depart.villeArrivee}, {depart.date} à {depart.heure.slice(0, 5)}
+        {depart.villeDepart} → {depart.villeArrivee}, {dateFrancaise(depart.date)} à{' '}
+        {depart.heure.slice(0, 5)}
       </Title>
       <Text>
         {depart.gare} · bus {depart.bus} · {passagers.filter((p) => !p.annule).length} passagers ·{' '}

@@ -1,6 +1,11 @@
 // Each passenger's registered bags on a departure, at the bus door or the counter: a bag added
 // at the published price of its class (the server decides it; nobody types an amount), and each
 // bag's tag and receipt to print.
+import '@mantine/core/styles/Badge.layer.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Table.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Badge, Button, Group, NativeSelect, Stack, Table, Text, Title } from '@mantine/core';
 import { useState } from 'react';
 

@@ -1,4 +1,6 @@
 // The passenger list as the station reads and prints it.
+import '@mantine/core/styles/Badge.layer.css';
+import '@mantine/core/styles/Table.layer.css';
 import { Badge, Table } from '@mantine/core';
 
 import type { Passager } from '../../api/types';

@@ -61,7 +61,12 @@ export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { de
 
   // A bus put on departures that overlap is told, not refused: it may be swapped on the day.
   const avertir = async (horaire: { id: number; busId: number }) => {
-    const avertissements = await chevauchementsDuBus(db, horaire.id, horaire.busId);
+    const avertissements = await chevauchementsDuBus(
+      db,
+      horaire.id,
+      horaire.busId,
+      deps.clock.now().getTime(),
+    );
     return avertissements.length > 0 ? { avertissements } : {};
   };
 
