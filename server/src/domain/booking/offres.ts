@@ -4,6 +4,7 @@
 //   (de * 64 + a) * 2^32 + trajetId
 import type { Kysely } from 'kysely';
 
+import { departureJoin } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { deny } from '../errors.js';
 
@@ -124,11 +125,7 @@ export async function arretsDuDepart(
       heureArrivee: r.heure_arrivee,
     }));
   }
-  const t = await db
-    .selectFrom('trajets as t')
-    .innerJoin('gares as g', 'g.id', 't.gare_id')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+  const t = await departureJoin(db)
     .select([
       't.gare_id',
       't.ville_depart_id',

@@ -944,3 +944,17 @@ export async function recevoirChargeReussie(
     typeof id === 'number' || typeof id === 'string' ? String(id) : null,
   );
 }
+
+/** Read on every verify: compiled once (no reference has a space). */
+const clientDeLaReference = compiledOnce({ reference: 'pas une reference' }, (db, { reference }) =>
+  db.selectFrom('paiements').select('client_id').where('reference', '=', reference),
+);
+
+/** The client who made the payment of this reference; null for an unknown reference. */
+export async function payeurDuPaiement(
+  db: Kysely<Database>,
+  reference: string,
+): Promise<number | null> {
+  const [row] = await clientDeLaReference(db, { reference });
+  return row?.client_id ?? null;
+}

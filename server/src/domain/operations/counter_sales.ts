@@ -3,6 +3,7 @@
 // the unique (departure, seat) row decides between two agents clicking one seat.
 import type { Kysely } from 'kysely';
 
+import { departureJoin } from '../../db/departures.js';
 import type { DbKind } from '../../db/database.js';
 import type { Database, MoyenGuichet } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
@@ -238,10 +239,7 @@ export async function mentionsDuBillet(
   moyen: MoyenGuichet,
   ouvreMinutesAvant: number,
 ) {
-  const t = await db
-    .selectFrom('trajets as t')
-    .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
-    .innerJoin('gares as g', 'g.id', 't.gare_id')
+  const t = await departureJoin(db)
     .select([
       'co.nom as compagnie',
       'co.telephone as telephoneCompagnie',

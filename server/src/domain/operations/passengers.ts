@@ -1,7 +1,7 @@
 // The passenger list of a departure and its seat map, for the station's staff.
 import type { Kysely } from 'kysely';
 
-import { lireHorsVente, seatStates } from '../../db/departures.js';
+import { departureJoin, lireHorsVente, seatStates } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
 import { deny } from '../errors.js';
@@ -65,11 +65,7 @@ export async function listePassagers(
   trajetId: number,
   nowMs: number,
 ) {
-  const trajet = await db
-    .selectFrom('trajets as t')
-    .innerJoin('gares as g', 'g.id', 't.gare_id')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+  const trajet = await departureJoin(db)
     .innerJoin('vehicules as v', 'v.id', 't.vehicule_id')
     .select([
       't.id',

@@ -6,6 +6,7 @@
 // and a ticket that loses a seat to a sale there tries the next seat, then is refunded.
 import { type Kysely, sql } from 'kysely';
 
+import { departureJoin } from '../../db/departures.js';
 import type { DbKind } from '../../db/database.js';
 import type { Database, Trajet } from '../../db/schema.js';
 import { forUpdate } from '../../db/transaction.js';
@@ -387,11 +388,8 @@ export async function reportDuCode(
   | { villeDepart: string; villeArrivee: string; date: string; heure: string; siege: number }
   | undefined
 > {
-  const rows = await db
-    .selectFrom('billets_reportes as r')
-    .innerJoin('trajets as t', 't.id', 'r.nouveau_trajet_id')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+  const rows = await departureJoin(db)
+    .innerJoin('billets_reportes as r', 'r.nouveau_trajet_id', 't.id')
     .select([
       'vd.nom as villeDepart',
       'va.nom as villeArrivee',
