@@ -275,6 +275,8 @@ export interface MentionsBillet {
   telephoneGare: string;
   paiement: string;
   conditions: string;
+  /** The company's luggage rule the ticket is sold under. */
+  bagages?: string;
 }
 
 export interface ResultatEmbarquement {

@@ -15,6 +15,7 @@ import { ecrireMessageGuichet } from '../messages/voyages.js';
 import { nouveauCodeBillet } from '../booking/tickets.js';
 import { horaireDeMontee } from '../booking/ticket_issue.js';
 import { signTicketTokenV2, ticketKeys } from '../booking/ticket_token.js';
+import { regleBagagesEnVigueur, texteRegleBagages } from '../bagages/regles.js';
 
 export interface VenteGuichet {
   compagnieId: number;
@@ -241,6 +242,7 @@ export async function mentionsDuBillet(
 ) {
   const t = await departureJoin(db)
     .select([
+      'co.id as compagnieId',
       'co.nom as compagnie',
       'co.telephone as telephoneCompagnie',
       'g.nom as gare',
@@ -249,7 +251,10 @@ export async function mentionsDuBillet(
     ])
     .where('t.id', '=', trajetId)
     .executeTakeFirstOrThrow();
+  // The luggage rule the ticket is sold under, printed on it.
+  const regle = await regleBagagesEnVigueur(db, t.compagnieId);
   return {
+    bagages: `Bagages : ${texteRegleBagages(regle)} ${regle.indemnisation}`,
     compagnie: t.compagnie,
     gare: t.gare,
     adresseGare: t.adresse,
