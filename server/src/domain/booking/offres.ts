@@ -181,8 +181,7 @@ export async function prixDuSegment(
   trajet: { id: number; horaire_id: number; prix: number; nombre_arrets: number },
   seg: { de: number; a: number },
 ): Promise<number | null> {
-  if (trajet.nombre_arrets <= 2)
-    return estLigneEntiere(seg, trajet.nombre_arrets) ? trajet.prix : null;
+  if (trajet.nombre_arrets <= 2) return prixLu(trajet, seg, null);
   const row = await db
     .selectFrom('horaires as h')
     .innerJoin('tarifs_ligne as f', 'f.ligne_id', 'h.ligne_id')
@@ -191,5 +190,16 @@ export async function prixDuSegment(
     .where('f.de_rang', '=', seg.de)
     .where('f.a_rang', '=', seg.a)
     .executeTakeFirst();
-  return row?.prix ?? null;
+  return prixLu(trajet, seg, row?.prix ?? null);
+}
+
+/** The same, from the fare table's row for the pair read beforehand (null: no row). */
+export function prixLu(
+  trajet: { prix: number; nombre_arrets: number },
+  seg: { de: number; a: number },
+  prixTarif: number | null,
+): number | null {
+  if (trajet.nombre_arrets <= 2)
+    return estLigneEntiere(seg, trajet.nombre_arrets) ? trajet.prix : null;
+  return prixTarif;
 }
