@@ -15,6 +15,7 @@ import {
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { idField, readIdParam } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
+import { rembourserBilletReporte } from '../../domain/operations/ticket_moves.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
@@ -133,6 +134,35 @@ export const caisseRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
         'guichet.rendu',
         (trx, now) =>
           rendreAuClient(trx, {
+            compagnieId,
+            gareId: stationOf(request),
+            venteId,
+            parId: staffOf(request).id,
+            nowMs: now.getTime(),
+          }),
+        (r) => ({ ...r }),
+      );
+      return { rendu };
+    },
+  );
+
+  app.post(
+    '/ventes-guichet/:id/remboursement-report',
+    {
+      schema: doc(
+        'Caisse',
+        "Un billet du guichet reporté d'un départ annulé, dont le voyageur ne part pas : annulé et rendu en entier",
+      ),
+    },
+    async (request) => {
+      const compagnieId = companyOf(request);
+      const venteId = readIdParam(request);
+      const rendu = await recordChange(
+        deps,
+        staffOf(request),
+        'guichet.rembourser_reporte',
+        (trx, now) =>
+          rembourserBilletReporte(trx, deps.database.kind, {
             compagnieId,
             gareId: stationOf(request),
             venteId,
