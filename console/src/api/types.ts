@@ -128,6 +128,8 @@ export interface Passager {
   billetId?: number;
   bagages?: BagageLu[];
   montantBagages?: number;
+  /** Moved here from a cancelled departure: its traveller may still give it up in full. */
+  reporte?: boolean;
 }
 
 export type ClasseBagage = 'petit' | 'moyen' | 'grand' | 'hors_format';
