@@ -351,6 +351,16 @@ for (const kind of databaseKinds) {
       const p4 = after.body.passagers.find((p: { siege: number }) => p.siege === 4);
       assert.equal(p4.bagages.length, 3);
       assert.equal(p4.montantBagages, 2000);
+      const csv = await agent.request('GET', `/departs/${d.idTrajet}/passagers.csv`);
+      const lines = String(csv.body)
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split('\r\n');
+      assert.match(lines[0]!, /;Bagages;Bagages \(FCFA\)$/);
+      assert.ok(
+        lines.some((l) => l.startsWith('4;') && l.endsWith(';3;2000')),
+        lines.join('\n'),
+      );
       assert.deepEqual(after.body.bagages, {
         nombre: 3,
         montant: 2000,

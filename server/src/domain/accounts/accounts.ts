@@ -9,7 +9,7 @@ import { EMAIL_VALIDE } from '../../lib/patterns.js';
 import type { RateLimitSettings } from '../../settings.js';
 import { refusNom } from './names.js';
 import { verifierTelephoneSms } from './phone_numbers.js';
-import { revoquerSessionsDuClient } from './traveller_sessions.js';
+import { revokeClientSessions } from './traveller_sessions.js';
 import {
   estVide,
   hacherMotDePasse,
@@ -140,7 +140,7 @@ export async function remplacerMotDePasse(
     .set({ mot_de_passe_hash: hache })
     .where('id', '=', clientId)
     .execute();
-  await revoquerSessionsDuClient(trx, clientId, nowMs);
+  await revokeClientSessions(trx, clientId, nowMs);
 }
 
 export async function rouvrirConnexion(db: Kysely<Database>, telephone: string): Promise<void> {
