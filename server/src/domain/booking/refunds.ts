@@ -309,12 +309,9 @@ async function retrouverRemboursement(
   return { kind: 'trouve', gatewayId: g.gatewayId, status: g.status };
 }
 
-/** Ids in the gateway's order of creation: numbers by value, others as text. */
+/** Ids in the gateway's order of creation, as both gateways number them: shorter ones first. */
 function compareIds(a: string, b: string): number {
-  const na = /^\d+$/.test(a);
-  const nb = /^\d+$/.test(b);
-  if (na && nb) return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
-  return a < b ? -1 : a > b ? 1 : 0;
+  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 /** A gateway's event about one refund, as its webhook tells it. */
