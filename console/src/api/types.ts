@@ -128,6 +128,8 @@ export interface Passager {
   billetId?: number;
   bagages?: BagageLu[];
   montantBagages?: number;
+  /** Moved here from a cancelled departure: its traveller may still give it up in full. */
+  reporte?: boolean;
 }
 
 export type ClasseBagage = 'petit' | 'moyen' | 'grand' | 'hors_format';
@@ -275,6 +277,8 @@ export interface MentionsBillet {
   telephoneGare: string;
   paiement: string;
   conditions: string;
+  /** The company's luggage rule the ticket is sold under. */
+  bagages?: string;
 }
 
 export interface ResultatEmbarquement {

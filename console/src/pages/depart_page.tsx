@@ -17,7 +17,7 @@ import { dateFrancaise } from '../components/words';
 import { SeatPlanView } from '../components/seat_plan_view';
 import { BagagesDuDepart } from '../features/bagages/bagages_du_depart';
 import { CounterSale, PrintableTicket } from '../features/departures/counter_sale';
-import { usePassagers } from '../features/departures/hooks';
+import { usePassagers, useRemboursementReporte } from '../features/departures/hooks';
 import { ManagerActions } from '../features/departures/manager_actions';
 import { PassengerTable } from '../features/departures/passenger_table';
 import { tronconsDuDepart } from '../features/departures/seat_segments';
@@ -67,6 +67,7 @@ export function DepartPage() {
   const id = Number(useParams().id);
   const liste = usePassagers(id);
   const me = useMe();
+  const remboursement = useRemboursementReporte(id);
   const [siege, setSiege] = useState<number | null>(null);
   const [vendu, setVendu] = useState<BilletGuichet | null>(null);
   const etats = useMemo(
@@ -155,7 +156,20 @@ export function DepartPage() {
         </Box>
       )}
       {(liste.data.parArret ?? []).length > 2 ? <ParArret liste={liste.data} /> : null}
-      <PassengerTable passagers={passagers} avecArrets={(liste.data.parArret ?? []).length > 2} />
+      <ErrorAlert error={remboursement.error} />
+      {remboursement.data ? (
+        <Alert color="green" className="sans-impression">
+          Billet {remboursement.data.rendu.code} annulé :{' '}
+          {remboursement.data.rendu.montant.toLocaleString('fr-FR')} FCFA rendus au client.
+        </Alert>
+      ) : null}
+      <PassengerTable
+        passagers={passagers}
+        avecArrets={(liste.data.parArret ?? []).length > 2}
+        onRembourserReporte={(p) => {
+          if (p.billetId !== undefined) remboursement.mutate(p.billetId);
+        }}
+      />
     </Stack>
   );
 }

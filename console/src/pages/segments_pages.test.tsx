@@ -22,16 +22,17 @@ function wrap(children: ReactNode, path = '/') {
   );
 }
 
+/** Answers the page's requests; what the handler does not know is not found. */
 function replyWith(handler: (url: string) => unknown) {
   vi.stubGlobal(
     'fetch',
-    vi.fn(
-      async (url: string) =>
-        new Response(JSON.stringify(handler(url)), {
-          status: 200,
-          headers: { 'content-type': 'application/json' },
-        }),
-    ),
+    vi.fn(async (url: string) => {
+      const body = handler(url);
+      return new Response(JSON.stringify(body ?? { success: false, message: 'Introuvable.' }), {
+        status: body === undefined ? 404 : 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    }),
   );
 }
 
@@ -157,7 +158,11 @@ describe("a departure's seat map", () => {
       villes,
     );
     replyWith((url) =>
-      url.endsWith('/session') ? { connecte: false } : url.endsWith('/passagers') ? data : {},
+      url.endsWith('/session')
+        ? { connecte: false }
+        : url.endsWith('/passagers')
+          ? data
+          : undefined,
     );
     render(
       wrap(
@@ -192,7 +197,11 @@ describe("a departure's seat map", () => {
   test('a two-stop departure draws no legs', async () => {
     const data = liste([passager({ siege: 12 })], ['Abidjan', 'Bouaké']);
     replyWith((url) =>
-      url.endsWith('/session') ? { connecte: false } : url.endsWith('/passagers') ? data : {},
+      url.endsWith('/session')
+        ? { connecte: false }
+        : url.endsWith('/passagers')
+          ? data
+          : undefined,
     );
     render(
       wrap(

@@ -7,6 +7,7 @@ import {
   admettreDemandeCode,
   inscrire,
   refusMotDePasse,
+  remplacerMotDePasse,
   rouvrirConnexion,
   seConnecter,
   trouverClient,
@@ -26,9 +27,8 @@ import {
 import { contexteMessagerie } from '../domain/messages/worker.js';
 import { bearerToken } from '../plugins/traveller_guard.js';
 import {
-  ouvrirSession,
-  revoquerSession,
-  revoquerSessionsDuClient,
+  openTravellerSession,
+  revokeTravellerSession,
 } from '../domain/accounts/traveller_sessions.js';
 import {
   alerterBudget,
@@ -103,7 +103,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       idClient: result.client.id,
       nomComplet: result.client.nom_complet,
       telephone: result.client.telephone,
-      token: await ouvrirSession(db, result.client.id, nowMs, settings.sessionsPerAccount),
+      token: await openTravellerSession(db, result.client.id, nowMs, settings.sessionsPerAccount),
     });
   });
 
@@ -132,7 +132,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       idClient: result.idClient,
       nomComplet: result.nomComplet,
       telephone: result.telephone,
-      token: await ouvrirSession(db, result.idClient, nowMs, settings.sessionsPerAccount),
+      token: await openTravellerSession(db, result.idClient, nowMs, settings.sessionsPerAccount),
     });
   });
 
@@ -267,15 +267,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       body.code.trim(),
       nowMs,
       limits,
-      async (trx) => {
-        await trx
-          .updateTable('clients')
-          .set({ mot_de_passe_hash: hache })
-          .where('id', '=', client.id)
-          .execute();
-        // Whoever signed in with the old password, a thief included, is signed out everywhere.
-        await revoquerSessionsDuClient(trx, client.id, nowMs);
-      },
+      (trx) => remplacerMotDePasse(trx, client.id, hache, nowMs),
       adresse,
     );
     if (result.kind !== 'valide') refusCode(result);
@@ -286,7 +278,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
   // Answers alike for a live, dead or absent token: signing out always ends signed out.
   app.post('/logout.php', async (request) => {
     const jeton = bearerToken(request);
-    if (jeton) await revoquerSession(db, jeton, deps.clock.now().getTime());
+    if (jeton) await revokeTravellerSession(db, jeton, deps.clock.now().getTime());
     return success('Vous êtes déconnecté.');
   });
 };

@@ -46,14 +46,14 @@ export function BagagesDuDepart({
   >({});
   // The server's list when it can be read; the downloaded list's otherwise (at a door offline).
   const bagagesDe = (p: Passager): BagageLu[] =>
-    lus.data?.billets.find((b) => b.canal === p.canal && b.billetId === p.billetId)?.bagages ??
+    lus.data?.billets?.find((b) => b.canal === p.canal && b.billetId === p.billetId)?.bagages ??
     p.bagages ??
     [];
   const vivants = passagers.filter((p) => !p.annule && p.billetId !== undefined);
   return (
     <Stack>
       <Title order={4}>Bagages</Title>
-      {regle.data ? (
+      {regle.data?.regle ? (
         <Text size="sm" c="dimmed">
           Tarif publié : {regle.data.regle.texte} Chaque billet garde le tarif sous lequel il a été
           vendu.

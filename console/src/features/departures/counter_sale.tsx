@@ -268,6 +268,11 @@ export function PrintableTicket({
             {m.conditions}
           </Text>
         ) : null}
+        {m?.bagages ? (
+          <Text size="xs" ta="center" maw={420}>
+            {m.bagages}
+          </Text>
+        ) : null}
         <Group className="sans-impression" mt="sm">
           <SegmentedControl
             aria-label="Format d'impression"

@@ -5,6 +5,7 @@
 // will run over the coming weeks, not yet open for sale.
 import type { Kysely } from 'kysely';
 
+import { departureJoin } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { ajouterJours, instantAbidjan, jourAbidjan } from '../../lib/abidjan_time.js';
 import { circuleLe } from './calendar.js';
@@ -23,10 +24,7 @@ async function courses(
   db: Kysely<Database>,
   filtre: { horaireId: number } | { vehiculeId: number; du: number; au: number; sauf: number },
 ): Promise<Course[]> {
-  const rows = await db
-    .selectFrom('trajets as t')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+  const rows = await departureJoin(db)
     .leftJoin('arrets_trajet as a', 'a.trajet_id', 't.id')
     .select((eb) => [
       't.id',

@@ -2,6 +2,7 @@
 // only that company's rows: another company's id is answered as not found.
 import type { Kysely } from 'kysely';
 
+import { departureJoin } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/transaction.js';
 import { estJourValide } from '../../lib/abidjan_time.js';
@@ -673,12 +674,8 @@ export async function listerDeparts(
   /** An agent's station: its departures only. */
   gareId: number | null = null,
 ) {
-  let query = db
-    .selectFrom('trajets as t')
+  let query = departureJoin(db)
     .innerJoin('horaires as h', 'h.id', 't.horaire_id')
-    .innerJoin('gares as g', 'g.id', 't.gare_id')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
     .innerJoin('vehicules as v', 'v.id', 't.vehicule_id')
     .select((eb) => [
       't.id',

@@ -37,7 +37,7 @@ const annulation = z.object({
 /** The preview shows a few of the texts: they differ only by seat, code and stop. */
 const APERCU_MAX = 3;
 
-export const annulationsRoutes: FastifyPluginAsync<RouteContext> = async (
+export const cancellationRoutes: FastifyPluginAsync<RouteContext> = async (
   app,
   { settings, deps },
 ) => {

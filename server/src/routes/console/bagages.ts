@@ -180,7 +180,6 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
         billetId: readIdParam(request),
         gareId: stationOf(request),
       });
-      if (!lus.ok) refuse(lus.status, lus.message);
       return {
         regle: regleVersJson(lus.regle),
         bagages: lus.bagages,
@@ -218,7 +217,6 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
             gareId: stationOf(request),
             now: now.getTime(),
           });
-          if (!fait.ok) refuse(fait.status, fait.message);
           return fait.fiche;
         },
         (f) => ({
@@ -255,7 +253,6 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
             gareId: stationOf(request),
             now: now.getTime(),
           });
-          if (!r.ok) refuse(r.status, r.message);
           return r;
         },
         (r) => ({ bagage: r.fiche.bagage.code, billet: r.fiche.billet.code, premiere: r.premiere }),

@@ -15,12 +15,13 @@ import {
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { idField, readIdParam } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
+import { rembourserBilletReporte } from '../../domain/operations/ticket_moves.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
 
-const jourQuery = z.object({ date: texte(10).optional() });
+const dayQuery = z.object({ date: texte(10).optional() });
 const cloture = z.object({
   date: texte(10).optional(),
   especesComptees: z
@@ -32,7 +33,7 @@ const cloture = z.object({
   personnelId: idField('personnelId').optional(),
 });
 
-export const caisseRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const cashRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const jourDe = (date: string | undefined) => {
     const jour = date ?? jourAbidjan(deps.clock.now());
@@ -46,12 +47,12 @@ export const caisseRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
       schema: doc(
         'Caisse',
         "La caisse d'un jour de vente (aujourd'hui par défaut) : par agent et par gare, ventes par moyen de paiement, espèces rendues, espèces attendues, clôtures",
-        { querystring: jourQuery },
+        { querystring: dayQuery },
       ),
     },
     async (request) => {
       const p = staffOf(request);
-      const jour = jourDe(parseQuery(jourQuery, request.query).date);
+      const jour = jourDe(parseQuery(dayQuery, request.query).date);
       // An agent reads their own drawer; a manager every agent's.
       return rapportCaisse(db, {
         compagnieId: companyOf(request),
@@ -133,6 +134,35 @@ export const caisseRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
         'guichet.rendu',
         (trx, now) =>
           rendreAuClient(trx, {
+            compagnieId,
+            gareId: stationOf(request),
+            venteId,
+            parId: staffOf(request).id,
+            nowMs: now.getTime(),
+          }),
+        (r) => ({ ...r }),
+      );
+      return { rendu };
+    },
+  );
+
+  app.post(
+    '/ventes-guichet/:id/remboursement-report',
+    {
+      schema: doc(
+        'Caisse',
+        "Un billet du guichet reporté d'un départ annulé, dont le voyageur ne part pas : annulé et rendu en entier",
+      ),
+    },
+    async (request) => {
+      const compagnieId = companyOf(request);
+      const venteId = readIdParam(request);
+      const rendu = await recordChange(
+        deps,
+        staffOf(request),
+        'guichet.rembourser_reporte',
+        (trx, now) =>
+          rembourserBilletReporte(trx, deps.database.kind, {
             compagnieId,
             gareId: stationOf(request),
             venteId,

@@ -47,7 +47,7 @@ const profilPatch = z.object({
   adresse: profil.adresse.optional(),
 });
 
-export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const companyRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
 
   app.get(

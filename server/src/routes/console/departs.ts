@@ -14,7 +14,7 @@ import { doc } from '../../lib/openapi_doc.js';
 import { fareField, idField, readIdParam, timeField } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
 
-const departsQuery = z.object({ du: texte(10).optional(), au: texte(10).optional() });
+const departuresQuery = z.object({ du: texte(10).optional(), au: texte(10).optional() });
 const nouveauDepart = z.object({
   ligneId: idField('ligneId'),
   busId: idField('busId'),
@@ -23,7 +23,7 @@ const nouveauDepart = z.object({
   prix: fareField,
 });
 
-export const departsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const departureRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
@@ -32,11 +32,11 @@ export const departsRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
     {
       config: gestionnaire,
       schema: doc('Départs', 'Les départs datés (par défaut les jours réservables)', {
-        querystring: departsQuery,
+        querystring: departuresQuery,
       }),
     },
     async (request) => {
-      const query = parseQuery(departsQuery, request.query);
+      const query = parseQuery(departuresQuery, request.query);
       const today = jourAbidjan(deps.clock.now());
       const du = query.du ?? today;
       const au = query.au ?? ajouterJours(today, 2);

@@ -42,7 +42,7 @@ const garePatch = z.object({
   longitude: degres('longitude', 180),
 });
 
-export const garesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 

@@ -55,7 +55,7 @@ const horairePatch = z.object({
   dateFin: date('dateFin').nullable().optional(),
 });
 
-export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const timetableRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 

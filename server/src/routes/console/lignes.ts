@@ -41,8 +41,8 @@ const nouvelleLigne = z.object({
   arrets: arrets.optional(),
   prixParTroncon: prixParTroncon.optional(),
 });
-const arretsBody = z.object({ arrets });
-const tarifsBody = z.object({
+const stopsBody = z.object({ arrets });
+const faresBody = z.object({
   tarifs: z
     .array(
       z.object({
@@ -54,9 +54,9 @@ const tarifsBody = z.object({
     )
     .max(2016, 'Trop de tarifs.'),
 });
-const parTronconBody = z.object({ prixParTroncon });
+const perSectionBody = z.object({ prixParTroncon });
 
-export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const lineRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
@@ -118,10 +118,10 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
     '/lignes/:id/arrets',
     {
       config: gestionnaire,
-      schema: doc('Réseau', "Remplacer les arrêts d'une ligne", { body: arretsBody }),
+      schema: doc('Réseau', "Remplacer les arrêts d'une ligne", { body: stopsBody }),
     },
     async (request) => {
-      const body = parseBody(arretsBody, request.body);
+      const body = parseBody(stopsBody, request.body);
       const compagnieId = companyOf(request);
       const ligneId = readIdParam(request);
       const list = await recordChange(
@@ -150,10 +150,10 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
     '/lignes/:id/tarifs',
     {
       config: gestionnaire,
-      schema: doc('Réseau', 'Changer le tarif de paires d’arrêts', { body: tarifsBody }),
+      schema: doc('Réseau', 'Changer le tarif de paires d’arrêts', { body: faresBody }),
     },
     async (request) => {
-      const body = parseBody(tarifsBody, request.body);
+      const body = parseBody(faresBody, request.body);
       const compagnieId = companyOf(request);
       const ligneId = readIdParam(request);
       const tarifs = await recordChange(
@@ -172,11 +172,11 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
     {
       config: gestionnaire,
       schema: doc('Réseau', 'Remplir le tableau des tarifs à partir d’un prix par tronçon', {
-        body: parTronconBody,
+        body: perSectionBody,
       }),
     },
     async (request) => {
-      const body = parseBody(parTronconBody, request.body);
+      const body = parseBody(perSectionBody, request.body);
       const compagnieId = companyOf(request);
       const ligneId = readIdParam(request);
       const tarifs = await recordChange(

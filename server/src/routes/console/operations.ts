@@ -23,7 +23,7 @@ import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
 
-const jourQuery = z.object({ date: texte(10).optional() });
+const dayQuery = z.object({ date: texte(10).optional() });
 const vente = z.object({
   numero: idField('numero'),
   nom: requiredText('nom', 100),
@@ -64,11 +64,11 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
     '/exploitation/departs',
     {
       schema: doc('Exploitation', "Les départs d'un jour (aujourd'hui par défaut)", {
-        querystring: jourQuery,
+        querystring: dayQuery,
       }),
     },
     async (request) => {
-      const query = parseQuery(jourQuery, request.query);
+      const query = parseQuery(dayQuery, request.query);
       const date = query.date ?? jourAbidjan(deps.clock.now());
       if (!estJourValide(date)) refuse(400, 'Le paramètre date doit être une date AAAA-MM-JJ.');
       return {

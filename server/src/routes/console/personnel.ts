@@ -34,7 +34,7 @@ const activite = z.object({
   actif: z.boolean({ error: 'Le champ actif doit valoir true ou false.' }),
 });
 
-export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const staffRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
 
   app.get(

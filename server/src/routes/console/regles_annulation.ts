@@ -32,7 +32,7 @@ const regle = z.object({
   pourcentage: entier('pourcentage', 100, 'doit être un pourcentage entier, de 0 à 100.'),
 });
 
-export const reglesAnnulationRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const cancellationRuleRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 

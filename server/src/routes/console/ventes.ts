@@ -11,7 +11,7 @@ import { refuse } from '../../lib/reply.js';
 import { staffOf } from '../../plugins/staff_access.js';
 import { parseIdentifiant, parseQuery, texte } from '../../lib/validation.js';
 
-const ventesQuery = z.object({
+const salesQuery = z.object({
   du: texte(10).optional(),
   au: texte(10).optional(),
   compagnieId: z.string().optional(),
@@ -20,11 +20,11 @@ const ventesQuery = z.object({
 /** At most this many days in one answer: a year of a large network stays a few thousand rows. */
 const JOURS_MAX = 366;
 
-export const ventesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const salesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   const filtre = (request: FastifyRequest) => {
     const p = staffOf(request);
     if (p.role === 'agent') refuse(403, 'Les chiffres de vente sont réservés aux gestionnaires.');
-    const query = parseQuery(ventesQuery, request.query);
+    const query = parseQuery(salesQuery, request.query);
     const today = jourAbidjan(deps.clock.now());
     const au = query.au ?? today;
     const du = query.du ?? ajouterJours(au, -29);
@@ -49,7 +49,7 @@ export const ventesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
     '/ventes',
     {
       schema: doc('Ventes', 'Les chiffres de vente par jour, trajet et canal', {
-        querystring: ventesQuery,
+        querystring: salesQuery,
       }),
     },
     async (request) => {
@@ -60,7 +60,7 @@ export const ventesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
 
   app.get(
     '/ventes.csv',
-    { schema: doc('Ventes', 'Les chiffres de vente en CSV', { querystring: ventesQuery }) },
+    { schema: doc('Ventes', 'Les chiffres de vente en CSV', { querystring: salesQuery }) },
     async (request, reply) => {
       const f = filtre(request);
       return reply
