@@ -290,6 +290,9 @@ for (const kind of databaseKinds) {
         (b) => b.idTicket === ticket.idTicket,
       )!;
       assert.equal((mine.RegleBagages as { version: number }).version, 1);
+      // What a cancellation would give back, as the ticket shows it: the rule's share of the
+      // fare (90 % by default) and the bag in full.
+      assert.equal(mine.RemboursementPrevu, 4500 + 1000);
 
       // The boarding list shows the bag paid in the app; its first tag registers it.
       const list = await agent.request('GET', `/departs/${d.idTrajet}/passagers`);
