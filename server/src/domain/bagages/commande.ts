@@ -153,19 +153,6 @@ export async function noterBagagesDuPaiement(
   }
 }
 
-/** Paid bags a payment ordered (its ticket's, once attached): what its ticket SMS must say. */
-export async function bagagesPayesDuPaiement(
-  db: Kysely<Database>,
-  paiementId: number,
-): Promise<number> {
-  const row = await db
-    .selectFrom('paiements')
-    .select('montant_bagages')
-    .where('id', '=', paiementId)
-    .executeTakeFirst();
-  return Number(row?.montant_bagages ?? 0);
-}
-
 /** A paid payment's bags go with its ticket (the first ticket of a booking of several seats). */
 export async function rattacherBagages(
   trx: Kysely<Database>,
@@ -179,19 +166,6 @@ export async function rattacherBagages(
     .where('canal', '=', 'app')
     .where('billet_id', 'is', null)
     .execute();
-}
-
-/** What a payment's bags cost; 0 for a payment without bags or from before luggage. */
-export async function montantBagagesDuPaiement(
-  db: Kysely<Database>,
-  paiementId: number,
-): Promise<number> {
-  const row = await db
-    .selectFrom('paiements')
-    .select('montant_bagages')
-    .where('id', '=', paiementId)
-    .executeTakeFirst();
-  return row ? Number(row.montant_bagages) : 0;
 }
 
 /**

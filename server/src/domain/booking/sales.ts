@@ -801,7 +801,7 @@ async function confirmerEnTransaction(
             verifier: adresseVerification(ctx.settings.publicUrl),
             now,
           });
-          await rattacherBagages(trx, paiementId, billetId);
+          if (paiement.montant_bagages > 0) await rattacherBagages(trx, paiementId, billetId);
         }
       }
     }
@@ -905,7 +905,9 @@ async function vendreLaReservation(
       passager: { nom: p.nom, telephone: p.telephone },
     });
     // The booking's bags travel with its first ticket.
-    if (p.rang === 0) await rattacherBagages(trx, paiement.id, billetId);
+    if (p.rang === 0 && paiement.montant_bagages > 0) {
+      await rattacherBagages(trx, paiement.id, billetId);
+    }
     billets.push(billetId);
   }
   await ecrireMessageReservation(trx, paiement.id, billets, now);

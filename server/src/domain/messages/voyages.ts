@@ -8,7 +8,6 @@ import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { versInternational } from '../../lib/patterns.js';
 import { type ArretDepart, arretsDuDepart } from '../booking/offres.js';
 import { resumeBagagesDuBillet } from '../bagages/billet.js';
-import { bagagesPayesDuPaiement } from '../bagages/commande.js';
 import { ecrireMessage, JOUR_MS } from './outbox.js';
 import {
   type DetailsBillet,
@@ -24,6 +23,8 @@ import {
 interface LigneBillet extends DetailsBillet {
   billetId: number;
   paiementId: number;
+  /** What its payment's extra bags cost: the ticket SMS says them when there are any. */
+  montantBagages: number;
   clientId: number;
   trajetId: number;
   telephone: string;
@@ -47,6 +48,7 @@ function billets(db: Kysely<Database>) {
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
     .innerJoin('clients as c', 'c.id', 'b.client_id')
     .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
+    .innerJoin('paiements as pb', 'pb.id', 'b.paiement_id')
     .leftJoin('arrets_trajet as sm', (j) =>
       j.onRef('sm.trajet_id', '=', 't.id').onRef('sm.rang', '=', 'sv.de_rang'),
     )
@@ -65,6 +67,7 @@ function billets(db: Kysely<Database>) {
       'b.client_id as clientId',
       'b.trajet_id as trajetId',
       'b.paiement_id as paiementId',
+      'pb.montant_bagages as montantBagages',
       'b.code as code',
       'b.numero as siege',
       'b.cree_at as creeAt',
@@ -92,12 +95,8 @@ export async function ecrireMessageBillet(
   telephone?: string,
 ): Promise<void> {
   const b: LigneBillet = await billets(trx).where('b.id', '=', billetId).executeTakeFirstOrThrow();
-  // Paid luggage is said in the ticket's SMS; a ticket without any keeps its usual words (and
-  // costs one read here, not the rule's).
-  const bagages =
-    (await bagagesPayesDuPaiement(trx, b.paiementId)) > 0
-      ? await resumeBagagesDuBillet(trx, billetId)
-      : null;
+  // Paid luggage is said in the ticket's SMS; a ticket without any keeps its usual words.
+  const bagages = Number(b.montantBagages) > 0 ? await resumeBagagesDuBillet(trx, billetId) : null;
   await ecrireMessage(
     trx,
     {
