@@ -1,7 +1,7 @@
 // The passenger list of a departure and its seat map, for the station's staff.
 import type { Kysely } from 'kysely';
 
-import { departureJoin, lireHorsVente, seatStates } from '../../db/departures.js';
+import { departureJoin, parseOutOfSale, seatStates } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
 import { deny } from '../errors.js';
@@ -224,7 +224,7 @@ export async function listePassagers(
   }));
 
   const state = (await seatStates(db, [trajetId], nowMs)).get(trajetId)!;
-  const horsVente = lireHorsVente(trajet.hors_vente);
+  const horsVente = parseOutOfSale(trajet.hors_vente);
   const plan = await planDuBus(db, trajet.vehicule_id);
   const places: { numero: number; etat: EtatPlace }[] = [];
   for (let numero = PREMIER_SIEGE; numero <= trajet.nombre_places; numero++) {

@@ -18,7 +18,7 @@ import {
   verifierSansCompte,
 } from '../accounts/passwords.js';
 import { attenteConnexion } from '../accounts/accounts.js';
-import { compterTentatives, noterTentative, retirerTentatives } from '../../db/rate_limits.js';
+import { countAttempts, recordAttempt, removeAttempts } from '../../db/rate_limits.js';
 import { capSessions } from '../accounts/session_cap.js';
 
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
@@ -154,20 +154,20 @@ export async function openStaffSession(
   const paire = `${email}|${connexion.adresse}`;
   // Counted before the check, as the traveller sign-in does: a burst sees itself.
   const notes = [
-    await noterTentative(db, 'console_email', email, nowMs),
-    await noterTentative(db, 'console_email_ip', paire, nowMs),
-    await noterTentative(db, 'login_ip', connexion.adresse, nowMs),
+    await recordAttempt(db, 'console_email', email, nowMs),
+    await recordAttempt(db, 'console_email_ip', paire, nowMs),
+    await recordAttempt(db, 'login_ip', connexion.adresse, nowMs),
   ];
   const [parEmail, parPaire, parAdresse] = await Promise.all([
-    compterTentatives(db, 'console_email', email, since),
-    compterTentatives(db, 'console_email_ip', paire, since),
-    compterTentatives(db, 'login_ip', connexion.adresse, since),
+    countAttempts(db, 'console_email', email, since),
+    countAttempts(db, 'console_email_ip', paire, since),
+    countAttempts(db, 'login_ip', connexion.adresse, since),
   ]);
   if (
     parPaire > limits.loginFailuresPerPhoneAndAddress ||
     parAdresse > limits.loginFailuresPerAddress
   ) {
-    await retirerTentatives(db, notes);
+    await removeAttempts(db, notes);
     deny(
       'too_many',
       `Trop de tentatives de connexion. Réessayez dans ${limits.loginWindowMinutes} minutes.`,
@@ -185,7 +185,7 @@ export async function openStaffSession(
     ? await verifierMotDePasse(row.mot_de_passe_hash, connexion.motDePasse)
     : await verifierSansCompte(connexion.motDePasse);
   if (!row || !ok || row.actif !== 1) deny('unauthenticated', MESSAGE_IDENTIFIANTS_PERSONNEL);
-  await retirerTentatives(db, notes);
+  await removeAttempts(db, notes);
 
   const jeton = randomBytes(32).toString('base64url');
   await db

@@ -17,7 +17,7 @@ import { listePassagers, passagersCsv } from '../../domain/operations/passengers
 import { verifierTelephoneSms } from '../../domain/accounts/phone_numbers.js';
 import { adresseVerification } from '../../domain/booking/ticket_check.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
-import { readIdParam, idField, rangField, requiredText } from '../../lib/console_fields.js';
+import { readIdParam, idField, rankField, requiredText } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
@@ -32,8 +32,8 @@ const vente = z.object({
     error: 'Le champ moyen doit valoir "especes" ou "mobile_money".',
   }),
   // The boarding and alighting stops (rangs from 0) of a line that stops on the way.
-  deRang: rangField('deRang').optional(),
-  aRang: rangField('aRang').optional(),
+  deRang: rankField('deRang').optional(),
+  aRang: rankField('aRang').optional(),
 });
 /** Several seats sold at once, a name per seat: beside the single seat's request. */
 const SIEGES_MAX = 50;
@@ -50,8 +50,8 @@ const venteSieges = z.object({
     .min(1, 'Le champ sieges doit nommer au moins un siège.')
     .max(SIEGES_MAX, `Le champ sieges compte au plus ${SIEGES_MAX} sièges.`),
   moyen: vente.shape.moyen,
-  deRang: rangField('deRang').optional(),
-  aRang: rangField('aRang').optional(),
+  deRang: rankField('deRang').optional(),
+  aRang: rankField('aRang').optional(),
 });
 
 export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
