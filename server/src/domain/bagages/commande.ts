@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 
 import type { ClasseBagage, Database } from '../../db/schema.js';
+import { runLater } from '../../db/transaction.js';
 import { fcfa } from '../../lib/money.js';
 import { randomBase32 } from '../../lib/random_code.js';
 import {
@@ -153,19 +154,48 @@ export async function noterBagagesDuPaiement(
   }
 }
 
+/** Paid bags a payment ordered (its ticket's, once attached): what its ticket SMS must say. */
+export async function bagagesPayesDuPaiement(
+  db: Kysely<Database>,
+  paiementId: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('paiements')
+    .select('montant_bagages')
+    .where('id', '=', paiementId)
+    .executeTakeFirst();
+  return Number(row?.montant_bagages ?? 0);
+}
+
 /** A paid payment's bags go with its ticket (the first ticket of a booking of several seats). */
 export async function rattacherBagages(
   trx: Kysely<Database>,
   paiementId: number,
   billetId: number,
 ): Promise<void> {
-  await trx
-    .updateTable('bagages')
-    .set({ billet_id: billetId })
-    .where('paiement_id', '=', paiementId)
-    .where('canal', '=', 'app')
-    .where('billet_id', 'is', null)
-    .execute();
+  // Nobody reads what it changed: on PostgreSQL it leaves with the transaction's next statement.
+  await runLater(
+    trx,
+    trx
+      .updateTable('bagages')
+      .set({ billet_id: billetId })
+      .where('paiement_id', '=', paiementId)
+      .where('canal', '=', 'app')
+      .where('billet_id', 'is', null),
+  );
+}
+
+/** What a payment's bags cost; 0 for a payment without bags or from before luggage. */
+export async function montantBagagesDuPaiement(
+  db: Kysely<Database>,
+  paiementId: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('paiements')
+    .select('montant_bagages')
+    .where('id', '=', paiementId)
+    .executeTakeFirst();
+  return row ? Number(row.montant_bagages) : 0;
 }
 
 /**

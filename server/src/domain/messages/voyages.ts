@@ -8,7 +8,8 @@ import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { versInternational } from '../../lib/patterns.js';
 import { type ArretDepart, arretsDuDepart } from '../booking/offres.js';
 import { resumeBagagesDuBillet } from '../bagages/billet.js';
-import { ecrireMessage, JOUR_MS } from './outbox.js';
+import { bagagesPayesDuPaiement } from '../bagages/commande.js';
+import { ecrireMessage, ecrireMessagePlusTard, JOUR_MS } from './outbox.js';
 import {
   type DetailsBillet,
   nommerJour,
@@ -20,11 +21,9 @@ import {
   texteReservation,
 } from './textes.js';
 
-interface LigneBillet extends DetailsBillet {
+export interface LigneBillet extends DetailsBillet {
   billetId: number;
   paiementId: number;
-  /** What its payment's extra bags cost: the ticket SMS says them when there are any. */
-  montantBagages: number;
   clientId: number;
   trajetId: number;
   telephone: string;
@@ -48,7 +47,6 @@ function billets(db: Kysely<Database>) {
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
     .innerJoin('clients as c', 'c.id', 'b.client_id')
     .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
-    .innerJoin('paiements as pb', 'pb.id', 'b.paiement_id')
     .leftJoin('arrets_trajet as sm', (j) =>
       j.onRef('sm.trajet_id', '=', 't.id').onRef('sm.rang', '=', 'sv.de_rang'),
     )
@@ -67,7 +65,6 @@ function billets(db: Kysely<Database>) {
       'b.client_id as clientId',
       'b.trajet_id as trajetId',
       'b.paiement_id as paiementId',
-      'pb.montant_bagages as montantBagages',
       'b.code as code',
       'b.numero as siege',
       'b.cree_at as creeAt',
@@ -95,9 +92,34 @@ export async function ecrireMessageBillet(
   telephone?: string,
 ): Promise<void> {
   const b: LigneBillet = await billets(trx).where('b.id', '=', billetId).executeTakeFirstOrThrow();
-  // Paid luggage is said in the ticket's SMS; a ticket without any keeps its usual words.
-  const bagages = Number(b.montantBagages) > 0 ? await resumeBagagesDuBillet(trx, billetId) : null;
-  await ecrireMessage(
+  await ecrireMessageDuBillet(trx, b, nowMs, verifier, telephone);
+}
+
+/** A payment's ticket with what its SMS says; undefined while it has none. */
+export async function billetDuPaiement(
+  trx: Kysely<Database>,
+  paiementId: number,
+): Promise<LigneBillet | undefined> {
+  return billets(trx).where('b.paiement_id', '=', paiementId).executeTakeFirst();
+}
+
+/** The ticket's SMS, from its row as `billetDuPaiement` reads it; nobody reads the new row back. */
+export async function ecrireMessageDuBillet(
+  trx: Kysely<Database>,
+  b: LigneBillet,
+  nowMs: number,
+  verifier: string,
+  telephone?: string,
+  /** False when the caller knows the ticket's payment bought no bags: nothing to read then. */
+  avecBagages = true,
+): Promise<void> {
+  // Paid luggage is said in the ticket's SMS; a ticket without any keeps its usual words (and
+  // costs one read here, not the rule's, or none when the caller knows).
+  const bagages =
+    avecBagages && (await bagagesPayesDuPaiement(trx, b.paiementId)) > 0
+      ? await resumeBagagesDuBillet(trx, b.billetId)
+      : null;
+  await ecrireMessagePlusTard(
     trx,
     {
       cle: `billet:${b.billetId}`,
