@@ -36,6 +36,11 @@ const passager = (p: Partial<Passager>): Passager => ({
   annule: false,
   embarque: false,
   embarqueAt: null,
+  deRang: 0,
+  aRang: 1,
+  montee: 'Abidjan',
+  descente: 'Bouaké',
+  reservation: null,
   ...p,
 });
 

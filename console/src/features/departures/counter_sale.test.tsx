@@ -34,6 +34,7 @@ const billet = (siege: number, nom: string): BilletGuichet => ({
   montant: 5000,
   moyen: 'especes',
   jeton: 'KLV2.x.y',
+  verifier: 'https://kelvaro.ci/verifier',
 });
 
 function sellWith(reply: (body: Record<string, unknown>) => [number, unknown]) {

@@ -1,5 +1,5 @@
 // A manager's delays and cancellations of departures that have sales, and the refunds to watch.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
@@ -14,7 +14,12 @@ import {
   retarderDepart,
 } from '../../domain/operations/departure_cancellations.js';
 import { readIdParam } from '../../lib/console_fields.js';
-import { doc } from '../../lib/openapi_doc.js';
+import { doc, record } from '../../lib/openapi_doc.js';
+import {
+  ApercuAnnonce,
+  RemboursementsASuivre,
+  StatutRemboursement,
+} from '../../lib/console_records.js';
 import { companyOf, staffOf } from '../../lib/staff_access.js';
 import { parseBody, texte } from '../../lib/validation.js';
 
@@ -30,7 +35,32 @@ const annulation = z.object({ motif: texte(300).optional(), apercu: z.boolean().
 /** The preview shows a few of the texts: they differ only by seat, code and stop. */
 const APERCU_MAX = 3;
 
-export const annulationsRoutes: FastifyPluginAsync<RouteContext> = async (
+/** With apercu: what would be sent, and nothing done. */
+const apercu = z.object({ apercu: ApercuAnnonce });
+const RemboursementEnEchec = record(
+  'RemboursementEnEchec',
+  z.object({
+    reference: z.string(),
+    montant: z.number(),
+    motif: z.string(),
+    statut: StatutRemboursement,
+    echecs: z.number().int(),
+    derniereReponse: z.string().nullable(),
+    billet: z.string().nullable(),
+    telephone: z.string().nullable(),
+    depuis: z.number(),
+    paiementId: z.number().int(),
+    nom: z.string().nullable(),
+    trajetId: z.number().int(),
+    date: z.string(),
+    heure: z.string(),
+    siege: z.number().int().nullable(),
+    majAt: z.number(),
+  }),
+  'A refund the sweep gave up on: a person takes it up with the gateway.',
+);
+
+export const annulationsRoutes: FastifyPluginAsyncZod<RouteContext> = async (
   app,
   { settings, deps },
 ) => {
@@ -42,6 +72,17 @@ export const annulationsRoutes: FastifyPluginAsync<RouteContext> = async (
       config: gestionnaire,
       schema: doc('Exploitation', 'Retarder un départ : nouvelle heure, SMS aux voyageurs', {
         body: retard,
+        reply: z.union([
+          apercu,
+          z.object({
+            depart: z.object({
+              id: z.number().int(),
+              heure: z.string(),
+              retardMinutes: z.number(),
+              voyageursPrevenus: z.number().int(),
+            }),
+          }),
+        ]),
       }),
     },
     async (request) => {
@@ -80,7 +121,21 @@ export const annulationsRoutes: FastifyPluginAsync<RouteContext> = async (
       schema: doc(
         'Exploitation',
         'Annuler un départ qui a des ventes : billets annulés, paiements remboursés, SMS',
-        { body: annulation },
+        {
+          body: annulation,
+          reply: z.union([
+            apercu,
+            z.object({
+              bilan: z.object({
+                annule: z.boolean(),
+                billetsAnnules: z.number().int(),
+                remboursementsDemandes: z.number().int(),
+                voyageursPrevenus: z.number().int(),
+              }),
+              remboursements: RemboursementsASuivre,
+            }),
+          ]),
+        },
       ),
     },
     async (request) => {
@@ -116,6 +171,7 @@ export const annulationsRoutes: FastifyPluginAsync<RouteContext> = async (
       schema: doc(
         'Exploitation',
         'Les remboursements à suivre : en attente, refusés par la passerelle, à rendre au guichet',
+        { reply: RemboursementsASuivre.extend({ enEchec: z.array(RemboursementEnEchec) }) },
       ),
     },
     async (request) => {

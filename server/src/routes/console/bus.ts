@@ -1,5 +1,5 @@
 // A company's buses and their seat plans.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
@@ -8,6 +8,7 @@ import { planSchema } from '../../domain/network/seat_plan.js';
 import { parseBody } from '../../lib/validation.js';
 import { companyOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { Bus } from '../../lib/console_records.js';
 import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 const nouveauBus = z.object({
@@ -19,25 +20,33 @@ const busPatch = z.object({
   plan: planSchema.optional(),
 });
 
-export const busRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const unBus = z.object({ bus: Bus });
+
+export const busRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
   app.get(
     '/bus',
-    { config: gestionnaire, schema: doc('Réseau', 'Les bus de ma compagnie') },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Les bus de ma compagnie', { reply: z.object({ bus: z.array(Bus) }) }),
+    },
     async (request) => ({ bus: await listerBus(db, companyOf(request)) }),
   );
 
   app.get(
     '/bus/:id',
-    { config: gestionnaire, schema: doc('Réseau', 'Un bus et son plan') },
+    { config: gestionnaire, schema: doc('Réseau', 'Un bus et son plan', { reply: unBus }) },
     async (request) => ({ bus: await lireBus(db, companyOf(request), readIdParam(request)) }),
   );
 
   app.post(
     '/bus',
-    { config: gestionnaire, schema: doc('Réseau', 'Ajouter un bus', { body: nouveauBus }) },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Ajouter un bus', { body: nouveauBus, created: unBus }),
+    },
     async (request, reply) => {
       const body = parseBody(nouveauBus, request.body);
       const compagnieId = companyOf(request);
@@ -56,7 +65,7 @@ export const busRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps })
     '/bus/:id',
     {
       config: gestionnaire,
-      schema: doc('Réseau', 'Modifier un bus ou son plan', { body: busPatch }),
+      schema: doc('Réseau', 'Modifier un bus ou son plan', { body: busPatch, reply: unBus }),
     },
     async (request) => {
       const compagnieId = companyOf(request);

@@ -1,6 +1,6 @@
 // The counter's cash: the day's report by agent and station, an agent's day closed with the
 // cash counted, and the cash of a cancelled counter ticket handed back to its traveller.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
@@ -14,7 +14,7 @@ import {
 } from '../../domain/operations/caisse.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { idField, readIdParam, recordChange } from '../../lib/console_fields.js';
-import { doc } from '../../lib/openapi_doc.js';
+import { doc, record } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../lib/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
@@ -31,7 +31,55 @@ const cloture = z.object({
   personnelId: idField('personnelId').optional(),
 });
 
-export const caisseRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const totaux = {
+  ventes: z.number().int(),
+  especes: z.number(),
+  mobileMoney: z.number(),
+  rendus: z.number(),
+  attendu: z.number(),
+};
+const RapportCaisse = record(
+  'RapportCaisse',
+  z.object({
+    jour: z.string(),
+    agents: z.array(
+      z.object({
+        personnelId: z.number().int(),
+        nom: z.string(),
+        ...totaux,
+        cloture: z
+          .object({
+            compte: z.number(),
+            attendu: z.number(),
+            ecart: z.number(),
+            clotureAt: z.number(),
+            par: z.string(),
+          })
+          .nullable(),
+      }),
+    ),
+    gares: z.array(z.object({ gareId: z.number().int(), gare: z.string(), ...totaux })),
+  }),
+  "A day's till: by agent and by station.",
+);
+const ARendre = record(
+  'ARendre',
+  z.object({
+    id: z.number().int(),
+    nom: z.string(),
+    code: z.string(),
+    telephone: z.string(),
+    montant: z.number(),
+    siege: z.number().int(),
+    villeDepart: z.string(),
+    villeArrivee: z.string(),
+    date: z.string(),
+    heure: z.string(),
+  }),
+  'A counter ticket cancelled with its departure whose money is still to hand back.',
+);
+
+export const caisseRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const jourDe = (date: string | undefined) => {
     const jour = date ?? jourAbidjan(deps.clock.now());
@@ -45,7 +93,7 @@ export const caisseRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
       schema: doc(
         'Caisse',
         "La caisse d'un jour de vente (aujourd'hui par défaut) : par agent et par gare, ventes par moyen de paiement, espèces rendues, espèces attendues, clôtures",
-        { querystring: jourQuery },
+        { querystring: jourQuery, reply: RapportCaisse },
       ),
     },
     async (request) => {
@@ -66,6 +114,7 @@ export const caisseRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
       schema: doc(
         'Caisse',
         "Les billets du guichet annulés avec leur départ dont l'argent reste à rendre (ceux de la gare d'un agent)",
+        { reply: z.object({ aRendre: z.array(ARendre) }) },
       ),
     },
     async (request) => ({ aRendre: await aRendre(db, companyOf(request), stationOf(request)) }),
@@ -79,6 +128,15 @@ export const caisseRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
         "Clôturer la caisse d'un agent pour un jour : espèces comptées, écart",
         {
           body: cloture,
+          created: z.object({
+            cloture: z.object({
+              personnelId: z.number().int(),
+              jour: z.string(),
+              attendu: z.number(),
+              compte: z.number(),
+              ecart: z.number(),
+            }),
+          }),
         },
       ),
     },
@@ -121,6 +179,16 @@ export const caisseRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
       schema: doc(
         'Caisse',
         "Rendu au client : l'argent d'un billet du guichet annulé avec son départ est rendu",
+        {
+          reply: z.object({
+            rendu: z.object({
+              id: z.number().int(),
+              code: z.string(),
+              montant: z.number(),
+              renduAt: z.number(),
+            }),
+          }),
+        },
       ),
     },
     async (request) => {

@@ -1,6 +1,6 @@
 // Companies: the administrator creates them with their first manager; a manager keeps the
 // profile of their own.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
@@ -17,6 +17,7 @@ import { refuse } from '../../lib/reply.js';
 import { parseBody, texte } from '../../lib/validation.js';
 import { companyOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { Compagnie, CompagnieListee, Personnel } from '../../lib/console_records.js';
 import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 const profil = {
@@ -46,12 +47,19 @@ const profilPatch = z.object({
   adresse: profil.adresse.optional(),
 });
 
-export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const uneCompagnie = z.object({ compagnie: Compagnie });
+
+export const compagniesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
 
   app.get(
     '/compagnies',
-    { config: { acces: 'administrateur' }, schema: doc('Compagnies', 'Toutes les compagnies') },
+    {
+      config: { acces: 'administrateur' },
+      schema: doc('Compagnies', 'Toutes les compagnies', {
+        reply: z.object({ compagnies: z.array(CompagnieListee) }),
+      }),
+    },
     async () => ({ compagnies: await listerCompagnies(db) }),
   );
 
@@ -61,6 +69,7 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
       config: { acces: 'administrateur' },
       schema: doc('Compagnies', 'Créer une compagnie et son premier gestionnaire', {
         body: nouvelleCompagnie,
+        created: z.object({ compagnie: Compagnie, gestionnaire: Personnel }),
       }),
     },
     async (request, reply) => {
@@ -93,13 +102,19 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
 
   app.get(
     '/compagnies/:id',
-    { config: { acces: 'administrateur' }, schema: doc('Compagnies', 'Une compagnie') },
+    {
+      config: { acces: 'administrateur' },
+      schema: doc('Compagnies', 'Une compagnie', { reply: uneCompagnie }),
+    },
     async (request) => ({ compagnie: await lireCompagnie(db, readIdParam(request)) }),
   );
 
   app.get(
     '/compagnie',
-    { config: { acces: 'gestionnaire' }, schema: doc('Compagnie', 'Le profil de ma compagnie') },
+    {
+      config: { acces: 'gestionnaire' },
+      schema: doc('Compagnie', 'Le profil de ma compagnie', { reply: uneCompagnie }),
+    },
     async (request) => ({ compagnie: await lireCompagnie(db, companyOf(request)) }),
   );
 
@@ -107,7 +122,10 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
     '/compagnie',
     {
       config: { acces: 'gestionnaire' },
-      schema: doc('Compagnie', 'Modifier le profil de ma compagnie', { body: profilPatch }),
+      schema: doc('Compagnie', 'Modifier le profil de ma compagnie', {
+        body: profilPatch,
+        reply: uneCompagnie,
+      }),
     },
     async (request) => {
       const body = parseBody(profilPatch, request.body);
@@ -131,6 +149,7 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
       config: { acces: 'gestionnaire' },
       schema: doc('Compagnie', 'Fixer combien de jours à l’avance ma compagnie vend ses départs', {
         body: horizon,
+        reply: uneCompagnie,
       }),
     },
     async (request) => {
@@ -156,6 +175,7 @@ export const compagniesRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
       schema: doc(
         'Compagnie',
         'Envoyer le logo (multipart, champ logo : PNG ou JPEG, 5 Mo au plus)',
+        { reply: uneCompagnie },
       ),
     },
     async (request) => {

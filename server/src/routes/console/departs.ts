@@ -1,6 +1,6 @@
 // Dated departures: the list of the coming days, one-off departures, and cancelling one before
 // any sale.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
@@ -10,6 +10,7 @@ import { refuse } from '../../lib/reply.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
 import { companyOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { Depart } from '../../lib/console_records.js';
 import {
   fareField,
   idField,
@@ -27,7 +28,7 @@ const nouveauDepart = z.object({
   prix: fareField,
 });
 
-export const departsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const departsRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
@@ -37,6 +38,7 @@ export const departsRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       config: gestionnaire,
       schema: doc('Départs', 'Les départs datés (par défaut les jours réservables)', {
         querystring: departsQuery,
+        reply: z.object({ departs: z.array(Depart) }),
       }),
     },
     async (request) => {
@@ -58,7 +60,10 @@ export const departsRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
     '/departs',
     {
       config: gestionnaire,
-      schema: doc('Départs', 'Ajouter un départ ponctuel', { body: nouveauDepart }),
+      schema: doc('Départs', 'Ajouter un départ ponctuel', {
+        body: nouveauDepart,
+        created: z.object({ horaireId: z.number().int() }),
+      }),
     },
     async (request, reply) => {
       const body = parseBody(nouveauDepart, request.body);
@@ -80,6 +85,7 @@ export const departsRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       config: gestionnaire,
       schema: doc('Départs', "Annuler un départ qui n'a aucune vente", {
         body: z.object({ motif: texte(300).optional() }),
+        reply: z.object({ annule: z.object({ id: z.number().int(), date: z.string() }) }),
       }),
     },
     async (request) => {

@@ -1,6 +1,6 @@
 // Timetables: on which weekdays, at what time, with which bus and fare a route runs, from a start
 // day to an optional end day. Their departures follow them (domain/network/departures.ts).
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
@@ -16,6 +16,7 @@ import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { parseBody } from '../../lib/validation.js';
 import { companyOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { Horaire } from '../../lib/console_records.js';
 import {
   fareField,
   idField,
@@ -60,7 +61,13 @@ const horairePatch = z.object({
   dateFin: date('dateFin').nullable().optional(),
 });
 
-export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+/** A timetable, and what its bus's other departures overlap (told, not refused). */
+const horaireAverti = z.object({
+  horaire: Horaire,
+  avertissements: z.array(z.string()).optional(),
+});
+
+export const horairesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
@@ -72,13 +79,21 @@ export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { de
 
   app.get(
     '/horaires',
-    { config: gestionnaire, schema: doc('Réseau', 'Les horaires de ma compagnie') },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Les horaires de ma compagnie', {
+        reply: z.object({ horaires: z.array(Horaire) }),
+      }),
+    },
     async (request) => ({ horaires: await listerHoraires(db, companyOf(request)) }),
   );
 
   app.get(
     '/horaires/:id',
-    { config: gestionnaire, schema: doc('Réseau', 'Un horaire') },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Un horaire', { reply: z.object({ horaire: Horaire }) }),
+    },
     async (request) => ({
       horaire: await lireHoraire(db, companyOf(request), readIdParam(request)),
     }),
@@ -86,7 +101,10 @@ export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { de
 
   app.post(
     '/horaires',
-    { config: gestionnaire, schema: doc('Réseau', 'Ajouter un horaire', { body: nouvelHoraire }) },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Ajouter un horaire', { body: nouvelHoraire, created: horaireAverti }),
+    },
     async (request, reply) => {
       const body = parseBody(nouvelHoraire, request.body);
       const compagnieId = companyOf(request);
@@ -113,7 +131,10 @@ export const horairesRoutes: FastifyPluginAsync<RouteContext> = async (app, { de
 
   app.patch(
     '/horaires/:id',
-    { config: gestionnaire, schema: doc('Réseau', 'Modifier un horaire', { body: horairePatch }) },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Modifier un horaire', { body: horairePatch, reply: horaireAverti }),
+    },
     async (request) => {
       const compagnieId = companyOf(request);
       const id = readIdParam(request);

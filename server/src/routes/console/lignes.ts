@@ -1,5 +1,5 @@
 // A company's routes: from one of its stations to a city and its arrival station.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
@@ -15,6 +15,7 @@ import { refuse } from '../../lib/reply.js';
 import { parseBody } from '../../lib/validation.js';
 import { companyOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { ArretLigne, Ligne, TarifPaire } from '../../lib/console_records.js';
 import { idField, readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 const minutes = z.number({ error: 'Les minutes doivent être un nombre entier.' });
@@ -55,25 +56,37 @@ const tarifsBody = z.object({
 });
 const parTronconBody = z.object({ prixParTroncon });
 
-export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const uneLigne = z.object({ ligne: Ligne });
+const desArrets = z.object({ arrets: z.array(ArretLigne) });
+const desTarifs = z.object({ tarifs: z.array(TarifPaire) });
+
+export const lignesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
   app.get(
     '/lignes',
-    { config: gestionnaire, schema: doc('Réseau', 'Les lignes de ma compagnie') },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Les lignes de ma compagnie', {
+        reply: z.object({ lignes: z.array(Ligne) }),
+      }),
+    },
     async (request) => ({ lignes: await listerLignes(db, companyOf(request)) }),
   );
 
   app.get(
     '/lignes/:id',
-    { config: gestionnaire, schema: doc('Réseau', 'Une ligne') },
+    { config: gestionnaire, schema: doc('Réseau', 'Une ligne', { reply: uneLigne }) },
     async (request) => ({ ligne: await lireLigne(db, companyOf(request), readIdParam(request)) }),
   );
 
   app.post(
     '/lignes',
-    { config: gestionnaire, schema: doc('Réseau', 'Ajouter une ligne', { body: nouvelleLigne }) },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Ajouter une ligne', { body: nouvelleLigne, created: uneLigne }),
+    },
     async (request, reply) => {
       const body = parseBody(nouvelleLigne, request.body);
       const compagnieId = companyOf(request);
@@ -107,7 +120,10 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
 
   app.get(
     '/lignes/:id/arrets',
-    { config: gestionnaire, schema: doc('Réseau', "Les arrêts d'une ligne, dans l'ordre") },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', "Les arrêts d'une ligne, dans l'ordre", { reply: desArrets }),
+    },
     async (request) => ({
       arrets: await lireArretsLigne(db, companyOf(request), readIdParam(request)),
     }),
@@ -117,7 +133,10 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
     '/lignes/:id/arrets',
     {
       config: gestionnaire,
-      schema: doc('Réseau', "Remplacer les arrêts d'une ligne", { body: arretsBody }),
+      schema: doc('Réseau', "Remplacer les arrêts d'une ligne", {
+        body: arretsBody,
+        reply: desArrets,
+      }),
     },
     async (request) => {
       const body = parseBody(arretsBody, request.body);
@@ -138,7 +157,9 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
     '/lignes/:id/tarifs',
     {
       config: gestionnaire,
-      schema: doc('Réseau', "Le tarif de chaque paire d'arrêts (null : paire non vendue)"),
+      schema: doc('Réseau', "Le tarif de chaque paire d'arrêts (null : paire non vendue)", {
+        reply: desTarifs,
+      }),
     },
     async (request) => ({
       tarifs: await lireTarifs(db, companyOf(request), readIdParam(request)),
@@ -149,7 +170,10 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
     '/lignes/:id/tarifs',
     {
       config: gestionnaire,
-      schema: doc('Réseau', 'Changer le tarif de paires d’arrêts', { body: tarifsBody }),
+      schema: doc('Réseau', 'Changer le tarif de paires d’arrêts', {
+        body: tarifsBody,
+        reply: desTarifs,
+      }),
     },
     async (request) => {
       const body = parseBody(tarifsBody, request.body);
@@ -172,6 +196,7 @@ export const lignesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps
       config: gestionnaire,
       schema: doc('Réseau', 'Remplir le tableau des tarifs à partir d’un prix par tronçon', {
         body: parTronconBody,
+        reply: desTarifs,
       }),
     },
     async (request) => {

@@ -1,5 +1,5 @@
 // A manager's staff: other managers and station agents of the same company.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
@@ -13,6 +13,7 @@ import {
 import { parseBody, texte } from '../../lib/validation.js';
 import { companyOf, staffOf } from '../../lib/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { Personnel, PersonnelActif } from '../../lib/console_records.js';
 import { idField, readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 const nouveauPersonnel = z.object({
@@ -33,12 +34,19 @@ const activite = z.object({
   actif: z.boolean({ error: 'Le champ actif doit valoir true ou false.' }),
 });
 
-export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const unPersonnel = z.object({ personnel: Personnel });
+
+export const personnelRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
 
   app.get(
     '/personnel',
-    { config: { acces: 'gestionnaire' }, schema: doc('Personnel', 'Le personnel de ma compagnie') },
+    {
+      config: { acces: 'gestionnaire' },
+      schema: doc('Personnel', 'Le personnel de ma compagnie', {
+        reply: z.object({ personnel: z.array(PersonnelActif) }),
+      }),
+    },
     async (request) => ({ personnel: await listerPersonnel(db, companyOf(request)) }),
   );
 
@@ -46,7 +54,10 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
     '/personnel',
     {
       config: { acces: 'gestionnaire' },
-      schema: doc('Personnel', 'Ajouter un membre du personnel', { body: nouveauPersonnel }),
+      schema: doc('Personnel', 'Ajouter un membre du personnel', {
+        body: nouveauPersonnel,
+        created: unPersonnel,
+      }),
     },
     async (request, reply) => {
       const body = parseBody(nouveauPersonnel, request.body);
@@ -80,7 +91,7 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       schema: doc(
         'Personnel',
         "Rattacher un agent à une gare (il n'en voit, vend et embarque que les départs), ou à toutes (null)",
-        { body: rattachement },
+        { body: rattachement, reply: z.object({ personnel: PersonnelActif }) },
       ),
     },
     async (request) => {
@@ -104,6 +115,7 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       config: { acces: 'gestionnaire' },
       schema: doc('Personnel', "Désactiver (ou réactiver) un compte : ses sessions s'arrêtent", {
         body: activite,
+        reply: z.object({ personnel: PersonnelActif }),
       }),
     },
     async (request) => {
@@ -134,6 +146,7 @@ export const personnelRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       config: { acces: 'administrateur' },
       schema: doc('Compagnies', 'Ajouter un gestionnaire à une compagnie', {
         body: nouveauGestionnaire,
+        created: unPersonnel,
       }),
     },
     async (request, reply) => {

@@ -1,6 +1,6 @@
 // A company's cancellation rule set: its own rule, and a route's where it differs. Managers only;
 // a route of another company answers 404 like every other resource of it.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../app.js';
@@ -13,6 +13,7 @@ import {
 } from '../../domain/operations/cancellation_rules.js';
 import { readIdParam, recordChange } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { ReglesAnnulation } from '../../lib/console_records.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf } from '../../lib/staff_access.js';
 import { parseBody } from '../../lib/validation.js';
@@ -31,7 +32,12 @@ const regle = z.object({
   pourcentage: entier('pourcentage', 100, 'doit être un pourcentage entier, de 0 à 100.'),
 });
 
-export const reglesAnnulationRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const regles = z.object({ regles: ReglesAnnulation });
+
+export const reglesAnnulationRoutes: FastifyPluginAsyncZod<RouteContext> = async (
+  app,
+  { deps },
+) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
@@ -45,7 +51,9 @@ export const reglesAnnulationRoutes: FastifyPluginAsync<RouteContext> = async (a
     '/regles-annulation',
     {
       config: gestionnaire,
-      schema: doc('Annulations', "Les règles d'annulation de ma compagnie et de ses lignes"),
+      schema: doc('Annulations', "Les règles d'annulation de ma compagnie et de ses lignes", {
+        reply: regles,
+      }),
     },
     async (request) => ({ regles: await reglesDeLaCompagnie(db, companyOf(request)) }),
   );
@@ -54,7 +62,10 @@ export const reglesAnnulationRoutes: FastifyPluginAsync<RouteContext> = async (a
     '/regles-annulation',
     {
       config: gestionnaire,
-      schema: doc('Annulations', "Fixer la règle d'annulation de ma compagnie", { body: regle }),
+      schema: doc('Annulations', "Fixer la règle d'annulation de ma compagnie", {
+        body: regle,
+        reply: regles,
+      }),
     },
     async (request) => {
       const body = parseBody(regle, request.body);
@@ -78,6 +89,7 @@ export const reglesAnnulationRoutes: FastifyPluginAsync<RouteContext> = async (a
     {
       config: gestionnaire,
       schema: doc('Annulations', "Fixer la règle d'annulation propre à une ligne", {
+        reply: regles,
         body: regle,
       }),
     },
@@ -109,7 +121,9 @@ export const reglesAnnulationRoutes: FastifyPluginAsync<RouteContext> = async (a
     '/regles-annulation/lignes/:id',
     {
       config: gestionnaire,
-      schema: doc('Annulations', "Une ligne reprend la règle d'annulation de la compagnie"),
+      schema: doc('Annulations', "Une ligne reprend la règle d'annulation de la compagnie", {
+        reply: regles,
+      }),
     },
     async (request) => {
       const compagnieId = companyOf(request);
