@@ -141,7 +141,7 @@ describe('the cancellation rules page', () => {
   });
 
   test("a route gets its own rule, and another goes back to the company's", async () => {
-    const calls = server((c) => [200, { regles: regles() }]);
+    const calls = server(() => [200, { regles: regles() }]);
     render(wrap(<AnnulationsPage />));
     expect(await screen.findByText('Règle de la compagnie', { selector: 'td' })).toBeTruthy();
     expect(
