@@ -12,7 +12,7 @@ import prettier from 'prettier';
 
 import { buildApp } from '../server/src/app.js';
 import { openDatabase } from '../server/src/db/database.js';
-import { CONSOLE_PREFIX } from '../server/src/lib/console_api.js';
+import { CONSOLE_PREFIX } from '../server/src/plugins/console_api.js';
 import { createDependencies } from '../server/src/startup.js';
 import { testSettings, TestClock } from '../server/test/helpers/app.js';
 

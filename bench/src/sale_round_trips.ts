@@ -7,10 +7,10 @@ import pg from 'pg';
 
 import { openDatabase } from '../../server/src/db/database.js';
 import { runMigrations } from '../../server/src/db/migrate.js';
-import type { PaymentContext } from '../../server/src/domain/context.js';
-import { lireNumeroOffre, numeroOffre } from '../../server/src/domain/offres.js';
-import { confirmerPaiement, creerPaiement } from '../../server/src/domain/sales.js';
-import { genererBillet } from '../../server/src/domain/tickets.js';
+import type { PaymentContext } from '../../server/src/domain/booking/sale_context.js';
+import { lireNumeroOffre, numeroOffre } from '../../server/src/domain/booking/offres.js';
+import { confirmerPaiement, creerPaiement } from '../../server/src/domain/booking/sales.js';
+import { genererBillet } from '../../server/src/domain/booking/tickets.js';
 import { createGateway } from '../../server/src/gateway/index.js';
 import { testSettings } from '../../server/test/helpers/app.js';
 import { insertLineDeparture } from '../../server/test/helpers/line.js';

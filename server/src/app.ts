@@ -2,23 +2,19 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import type { DatabaseHandle } from './db/database.js';
 import { CatalogueReadModel } from './db/read_model.js';
-import type { PreSoldSeats } from './domain/departures.js';
-import type { PaymentGateway } from './gateway/gateway.js';
-import type { Clock } from './lib/clock.js';
-import { saleContext } from './domain/context.js';
-import { travellerGuard } from './domain/sessions/traveller_guard.js';
-import { arriereBalayage } from './domain/settlement.js';
-import { answerFrameworkError, registerErrorHandling } from './lib/errors.js';
+import { saleContext } from './domain/booking/sale_context.js';
+import { travellerGuard } from './plugins/traveller_guard.js';
+import { arriereBalayage } from './domain/booking/settlement.js';
+import { answerFrameworkError, registerErrorHandling } from './plugins/errors.js';
 import { answerClientError, limitConnections, serverTimeouts } from './lib/http_limits.js';
 import { redactPaths, requestSerializer } from './lib/log_redaction.js';
-import { createMetrics, instrument, type Metrics } from './lib/metrics.js';
-import { registerNullCharacterGuard } from './lib/null_characters.js';
-import { registerSecurityHeaders } from './lib/security_headers.js';
+import { createMetrics, instrument, type Metrics } from './plugins/metrics.js';
+import { registerNullCharacterGuard } from './plugins/null_characters.js';
+import { registerSecurityHeaders } from './plugins/security_headers.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
-import { CONSOLE_PREFIX, registerConsoleScope } from './lib/console_api.js';
+import { CONSOLE_PREFIX, registerConsoleScope } from './plugins/console_api.js';
 import { annulationsRoutes } from './routes/console/annulations.js';
 import { boardingsRoutes } from './routes/console/boardings.js';
 import { busRoutes } from './routes/console/bus.js';
@@ -47,39 +43,16 @@ import { ticketCheckRoutes } from './routes/ticket_check.js';
 import { ticketRoutes } from './routes/tickets.js';
 import { webRoutes } from './routes/web.js';
 import type { Settings } from './settings.js';
-import type { SmsSender } from './sms/sender.js';
+import { API_PREFIX, type AppDeps, type RouteContext } from './context.js';
 
-export const API_PREFIX = '/kelvaro/api';
+export { API_PREFIX } from './context.js';
+export type { AppDeps, RouteContext } from './context.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The process's metrics (GET /metrics). */
     metrics: Metrics;
   }
-}
-
-/**
- * What the app is built with besides its settings. Other modules add their own members through
- * declaration merging (`declare module '../app.js' { interface AppDeps { … } }`).
- */
-export interface AppDeps {
-  database: DatabaseHandle;
-  sms: SmsSender;
-  clock: Clock;
-  /** The one gateway of the process: routes and the settlement sweep share it. */
-  gateway: PaymentGateway;
-  /** Seats sold in advance on each new departure: the demo network's only. */
-  preSoldSeats?: PreSoldSeats;
-  /** The hot reads' memory; one of its own when absent (see db/read_model.ts). */
-  readModel?: CatalogueReadModel;
-  /** Where the JSON log lines go; standard output when absent. */
-  logStream?: { write(line: string): void };
-}
-
-/** What every route plugin receives as its options. */
-export interface RouteContext {
-  settings: Settings;
-  deps: AppDeps;
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {

@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 
 import { openDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
-import { creerPersonnel } from './domain/sessions/staff_sessions.js';
+import { creerPersonnel } from './domain/staff/staff_sessions.js';
 import { ClientError } from './lib/reply.js';
 import { loadSettings } from './settings.js';
 

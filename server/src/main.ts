@@ -16,11 +16,11 @@ import { underLease } from './db/lease.js';
 import { runMigrations } from './db/migrate.js';
 import { demarrerMessagerie } from './domain/messages/worker.js';
 import { pruneCatalogueChanges } from './db/read_model.js';
-import { nouveauBalayage } from './domain/settlement.js';
+import { nouveauBalayage } from './domain/booking/settlement.js';
 import { systemClock } from './lib/clock.js';
-import { joinClusterMetrics, serveClusterMetrics } from './lib/metrics.js';
+import { joinClusterMetrics, serveClusterMetrics } from './plugins/metrics.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
-import { type CompteDemo, preparerPersonnelDemo } from './domain/sessions/demo_staff.js';
+import { type CompteDemo, preparerPersonnelDemo } from './domain/staff/demo_staff.js';
 import { createDependencies, housekeeping, networkMessage, prepareNetwork } from './startup.js';
 
 const HOUR_MS = 60 * 60 * 1000;

@@ -1,11 +1,11 @@
 // What a server process does besides answering requests: build its dependencies once, put the
 // demo network in place when asked, and keep the coming days open. main.ts runs it; the tests of
 // both modes run the same functions.
-import type { AppDeps } from './app.js';
+import type { AppDeps } from './context.js';
 import type { DatabaseHandle } from './db/database.js';
-import { ouvrirJoursAVenir } from './domain/departures.js';
+import { ouvrirJoursAVenir } from './domain/network/opening_days.js';
 import { CONSERVATION_MS, purgerMessages } from './domain/messages/outbox.js';
-import { purgerTentatives } from './domain/rate_limits.js';
+import { purgerTentatives } from './db/rate_limits.js';
 import { createGateway } from './gateway/index.js';
 import type { Clock } from './lib/clock.js';
 import { seedIfEmpty } from './seed/seed.js';

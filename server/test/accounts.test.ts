@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { hacherMotDePasse } from '../src/domain/passwords.js';
+import { hacherMotDePasse } from '../src/domain/accounts/passwords.js';
 import { defaultRateLimits } from '../src/settings.js';
 import { call, createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
 import { API } from './helpers/http.js';

@@ -5,8 +5,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { fixerRegle } from '../src/domain/operations/cancellation_rules.js';
 import { annulerBillet, remboursementsEnEchec } from '../src/domain/operations/cancellations.js';
-import { REFUS_AVANT_ABANDON } from '../src/domain/refunds.js';
-import { nouveauBalayage } from '../src/domain/settlement.js';
+import { REFUS_AVANT_ABANDON } from '../src/domain/booking/refunds.js';
+import { nouveauBalayage } from '../src/domain/booking/settlement.js';
 import { envoyerDus } from '../src/domain/messages/outbox.js';
 import { estGsm7 } from '../src/domain/messages/gsm.js';
 import { versInternational } from '../src/lib/patterns.js';

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { fixerRegle } from '../src/domain/operations/cancellation_rules.js';
-import { REFUS_AVANT_ABANDON } from '../src/domain/refunds.js';
-import { nouveauBalayage } from '../src/domain/settlement.js';
+import { REFUS_AVANT_ABANDON } from '../src/domain/booking/refunds.js';
+import { nouveauBalayage } from '../src/domain/booking/settlement.js';
 import { addStaff, consoleCall, PASSWORD, type Staff } from './helpers/console.js';
 import * as http from './helpers/http.js';
 import {

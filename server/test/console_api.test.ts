@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { preparerPersonnelDemo } from '../src/domain/sessions/demo_staff.js';
-import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
-import { faiblesseMotDePasse } from '../src/domain/sessions/staff_sessions.js';
+import { preparerPersonnelDemo } from '../src/domain/staff/demo_staff.js';
+import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
+import { faiblesseMotDePasse } from '../src/domain/staff/staff_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import { defaultRateLimits } from '../src/settings.js';
 import { purchase } from './reliability/helpers/purchase.js';

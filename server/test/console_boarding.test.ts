@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
+import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import { defaultBoardingWindow } from '../src/settings.js';
 import { purchase } from './reliability/helpers/purchase.js';

@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { PaymentContext } from '../src/domain/context.js';
+import type { PaymentContext } from '../src/domain/booking/sale_context.js';
 import { lireFlux, tarifEntre } from '../src/domain/network/gtfs_read.js';
-import { lireNumeroOffre } from '../src/domain/offres.js';
-import { confirmerPaiement, creerPaiement } from '../src/domain/sales.js';
+import { lireNumeroOffre } from '../src/domain/booking/offres.js';
+import { confirmerPaiement, creerPaiement } from '../src/domain/booking/sales.js';
 import { createGateway } from '../src/gateway/index.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import {

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { signTicketToken, verifyTicketTokenV2 } from '../src/domain/ticket_token.js';
-import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
+import { signTicketToken, verifyTicketTokenV2 } from '../src/domain/booking/ticket_token.js';
+import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import { createPayment, purchase } from './reliability/helpers/purchase.js';
 import { createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';

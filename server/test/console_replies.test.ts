@@ -8,9 +8,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../src/app.js';
-import { CONSOLE_PREFIX, registerConsoleScope } from '../src/lib/console_api.js';
-import { registerErrorHandling } from '../src/lib/errors.js';
+import type { RouteContext } from '../src/context.js';
+import { CONSOLE_PREFIX, registerConsoleScope } from '../src/plugins/console_api.js';
+import { registerErrorHandling } from '../src/plugins/errors.js';
 import { doc, ReplyMismatch, replySerializer } from '../src/lib/openapi_doc.js';
 import { createGateway } from '../src/gateway/index.js';
 import { MemoryOutbox } from '../src/sms/memory_outbox.js';

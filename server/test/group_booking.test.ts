@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { FRAIS_SERVICE } from '../src/domain/holds.js';
+import { FRAIS_SERVICE } from '../src/domain/booking/holds.js';
 import { listePassagers, passagersCsv } from '../src/domain/operations/passengers.js';
 import { chiffresDeVente } from '../src/domain/operations/sales_figures.js';
-import { confirmerPaiement, creerPaiement } from '../src/domain/sales.js';
+import { confirmerPaiement, creerPaiement } from '../src/domain/booking/sales.js';
 import { defaultHoldLimits } from '../src/settings.js';
 import * as http from './helpers/http.js';
 import {

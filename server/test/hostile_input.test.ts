@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { InjectOptions } from 'fastify';
 
-import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
-import { MESSAGE_CARACTERE_NUL } from '../src/lib/null_characters.js';
+import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
+import { MESSAGE_CARACTERE_NUL } from '../src/plugins/null_characters.js';
 import { call, createTestApp, databaseKinds, type TestApp } from './helpers/app.js';
 import { API } from './helpers/http.js';
 

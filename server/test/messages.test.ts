@@ -23,8 +23,8 @@ import {
   annulerBilletDuDepart,
   retarderDepart,
 } from '../src/domain/operations/departure_cancellations.js';
-import { MOTIFS } from '../src/domain/refunds.js';
-import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
+import { MOTIFS } from '../src/domain/booking/refunds.js';
+import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
 import { withTransaction } from '../src/db/transaction.js';
 import { MemoryOutbox } from '../src/sms/memory_outbox.js';
 import { call, createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';

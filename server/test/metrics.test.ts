@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 
-import { createMetrics } from '../src/lib/metrics.js';
+import { createMetrics } from '../src/plugins/metrics.js';
 import { createDatabaseUrl, createTestDatabase } from './helpers/database.js';
 import {
   addClient,

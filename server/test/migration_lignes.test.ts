@@ -9,8 +9,8 @@ import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { migrationsFor } from '../src/db/migrations/index.js';
 import { runMigrations } from '../src/db/migrate.js';
 import { etatDuSegment, seatStates } from '../src/db/departures.js';
-import { vendreSiege } from '../src/domain/holds.js';
-import { billetPourApp } from '../src/domain/tickets.js';
+import { vendreSiege } from '../src/domain/booking/holds.js';
+import { billetPourApp } from '../src/domain/booking/tickets.js';
 import { databaseKinds } from './helpers/app.js';
 import { createDatabaseUrl } from './helpers/database.js';
 

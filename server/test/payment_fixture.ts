@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.js';
 import type { DbKind } from '../src/db/database.js';
-import type { PaymentContext } from '../src/domain/context.js';
-import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
+import type { PaymentContext } from '../src/domain/booking/sale_context.js';
+import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
 import { createGateway } from '../src/gateway/index.js';
 import type { Settings } from '../src/settings.js';
 import type { SmsSender } from '../src/sms/sender.js';

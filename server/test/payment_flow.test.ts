@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
-import { ticketKeys, verifyTicketTokenV2 } from '../src/domain/ticket_token.js';
+import { ticketKeys, verifyTicketTokenV2 } from '../src/domain/booking/ticket_token.js';
 import { SIMULATOR_FAILING_PHONE } from '../src/gateway/simulator.js';
 import {
   addClient,

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { enregistrerRemboursement, MOTIFS, RECLAMATION_MS } from '../src/domain/refunds.js';
-import { demarrerBalayage, nouveauBalayage } from '../src/domain/settlement.js';
+import { enregistrerRemboursement, MOTIFS, RECLAMATION_MS } from '../src/domain/booking/refunds.js';
+import { demarrerBalayage, nouveauBalayage } from '../src/domain/booking/settlement.js';
 import {
   addClient,
   addDeparture,

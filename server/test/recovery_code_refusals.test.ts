@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { MESSAGE_BUDGET_ATTEINT } from '../src/domain/messages/sms_budget.js';
-import { hacherMotDePasse } from '../src/domain/passwords.js';
-import { noterTentative } from '../src/domain/rate_limits.js';
+import { hacherMotDePasse } from '../src/domain/accounts/passwords.js';
+import { noterTentative } from '../src/db/rate_limits.js';
 import { defaultSmsBudget } from '../src/settings.js';
 import { call, createTestApp, databaseKinds, type TestApp } from './helpers/app.js';
 import { API } from './helpers/http.js';

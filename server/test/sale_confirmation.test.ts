@@ -4,11 +4,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { PaymentContext } from '../src/domain/context.js';
-import { verifyAnyTicketToken, ticketKeys } from '../src/domain/ticket_token.js';
-import { MESSAGES } from '../src/domain/holds.js';
-import { confirmerPaiement, creerPaiement, nouvelleReference } from '../src/domain/sales.js';
-import { genererBillet, TICKET_MESSAGES } from '../src/domain/tickets.js';
+import type { PaymentContext } from '../src/domain/booking/sale_context.js';
+import { verifyAnyTicketToken, ticketKeys } from '../src/domain/booking/ticket_token.js';
+import { MESSAGES } from '../src/domain/booking/holds.js';
+import {
+  confirmerPaiement,
+  creerPaiement,
+  nouvelleReference,
+} from '../src/domain/booking/sales.js';
+import { genererBillet, TICKET_MESSAGES } from '../src/domain/booking/tickets.js';
 import { createGateway } from '../src/gateway/index.js';
 import { testSettings } from './helpers/app.js';
 import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers/database.js';

@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { registerSecurityHeaders } from '../src/lib/security_headers.js';
+import { registerSecurityHeaders } from '../src/plugins/security_headers.js';
 import { createTestApp } from './helpers/app.js';
 
 /** The raw header lines of a reply, in the order they went on the wire, Date aside. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { openDatabase } from '../src/db/database.js';
-import { ouvrirJour, ouvrirJoursAVenir } from '../src/domain/departures.js';
+import { ouvrirJour, ouvrirJoursAVenir } from '../src/domain/network/opening_days.js';
 import { siegesDejaVendus } from '../src/seed/sold_seats.js';
 import { seedIfEmpty } from '../src/seed/seed.js';
 import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers/database.js';

@@ -4,15 +4,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { PaymentContext } from '../src/domain/context.js';
-import { lireNumeroOffre, numeroOffre } from '../src/domain/offres.js';
+import type { PaymentContext } from '../src/domain/booking/sale_context.js';
+import { lireNumeroOffre, numeroOffre } from '../src/domain/booking/offres.js';
 import { embarquer } from '../src/domain/operations/boardings.js';
 import { fixerRegle } from '../src/domain/operations/cancellation_rules.js';
 import { ANNULATION_MESSAGES, annulerBillet } from '../src/domain/operations/cancellations.js';
 import { vendreAuGuichet } from '../src/domain/operations/counter_sales.js';
-import { confirmerPaiement, creerPaiement } from '../src/domain/sales.js';
-import { billetPourApp } from '../src/domain/tickets.js';
-import { signTicketTokenV2, ticketKeys, verifyTicketTokenV2 } from '../src/domain/ticket_token.js';
+import { confirmerPaiement, creerPaiement } from '../src/domain/booking/sales.js';
+import { billetPourApp } from '../src/domain/booking/tickets.js';
+import {
+  signTicketTokenV2,
+  ticketKeys,
+  verifyTicketTokenV2,
+} from '../src/domain/booking/ticket_token.js';
 import { createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
 import { insertLineDeparture, type LineDeparture } from './helpers/line.js';
 import { processContext } from './payment_fixture.js';

@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { PaymentContext } from '../src/domain/context.js';
-import { MESSAGES } from '../src/domain/holds.js';
+import type { PaymentContext } from '../src/domain/booking/sale_context.js';
+import { MESSAGES } from '../src/domain/booking/holds.js';
 import { ecrireTarifs } from '../src/domain/network/lignes.js';
-import { lireNumeroOffre, numeroOffre, SEGMENT_NON_VENDU } from '../src/domain/offres.js';
+import { lireNumeroOffre, numeroOffre, SEGMENT_NON_VENDU } from '../src/domain/booking/offres.js';
 import { annulerBillet } from '../src/domain/operations/cancellations.js';
 import { vendreAuGuichet } from '../src/domain/operations/counter_sales.js';
 import { embarquer } from '../src/domain/operations/boardings.js';
@@ -17,8 +17,8 @@ import {
 } from '../src/domain/operations/departure_cancellations.js';
 import { listePassagers } from '../src/domain/operations/passengers.js';
 import { chiffresDeVente, ventesCsv } from '../src/domain/operations/sales_figures.js';
-import { ticketKeys } from '../src/domain/ticket_token.js';
-import { confirmerPaiement, creerPaiement } from '../src/domain/sales.js';
+import { ticketKeys } from '../src/domain/booking/ticket_token.js';
+import { confirmerPaiement, creerPaiement } from '../src/domain/booking/sales.js';
 import { createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
 import { insertLineDeparture, type LineDeparture } from './helpers/line.js';
 import { processContext } from './payment_fixture.js';

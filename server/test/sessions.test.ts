@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { nouveauBalayage } from '../src/domain/settlement.js';
-import { ouvrirSession, SESSION_DUREE_MS } from '../src/domain/sessions/traveller_tokens.js';
+import { nouveauBalayage } from '../src/domain/booking/settlement.js';
+import { ouvrirSession, SESSION_DUREE_MS } from '../src/domain/accounts/traveller_sessions.js';
 import {
   addClient,
   addDeparture,

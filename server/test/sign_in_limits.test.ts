@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { attenteConnexion } from '../src/domain/accounts.js';
-import { ouvrirSession } from '../src/domain/sessions/staff_sessions.js';
+import { attenteConnexion } from '../src/domain/accounts/accounts.js';
+import { ouvrirSession } from '../src/domain/staff/staff_sessions.js';
 import { defaultRateLimits } from '../src/settings.js';
 import { call, createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
 import { addStaff, consoleCall, PASSWORD } from './helpers/console.js';

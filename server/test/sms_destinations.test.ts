@@ -9,8 +9,8 @@ import {
   MESSAGE_BUDGET_ATTEINT,
   MESSAGE_PREFIXE_ATTEINT,
 } from '../src/domain/messages/sms_budget.js';
-import { verifierTelephoneSms } from '../src/domain/phone_numbers.js';
-import { hacherMotDePasse } from '../src/domain/passwords.js';
+import { verifierTelephoneSms } from '../src/domain/accounts/phone_numbers.js';
+import { hacherMotDePasse } from '../src/domain/accounts/passwords.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import { defaultSmsBudget } from '../src/settings.js';
 import { call, createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';

@@ -17,7 +17,7 @@ import {
 import { versInternational } from '../src/lib/patterns.js';
 import { call, createTestApp, get, type TestApp } from './helpers/app.js';
 import { insertDeparture } from './reliability/helpers/fixture.js';
-import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
+import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
 
 const billet = {
   code: 'KLV-ABCDEJ6ZFYW7',

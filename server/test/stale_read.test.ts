@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { openDatabase } from '../src/db/database.js';
-import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
+import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
 import { ajouterJours, jourAbidjan } from '../src/lib/abidjan_time.js';
 import { createDatabaseUrl } from './helpers/database.js';
 

@@ -4,9 +4,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ouvrirSession } from '../src/domain/sessions/traveller_tokens.js';
-import { BILLET_ANNULE, verifierBillet, TEXTES_VERIFICATION } from '../src/domain/ticket_check.js';
-import { ticketKeys } from '../src/domain/ticket_token.js';
+import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
+import {
+  BILLET_ANNULE,
+  verifierBillet,
+  TEXTES_VERIFICATION,
+} from '../src/domain/booking/ticket_check.js';
+import { ticketKeys } from '../src/domain/booking/ticket_token.js';
 import { ClientError } from '../src/lib/reply.js';
 import { call, createTestApp, databaseKinds, type Answer, type TestApp } from './helpers/app.js';
 import { addStaff, signIn, type Staff } from './helpers/console.js';

@@ -15,7 +15,7 @@ import {
   verifyTicketToken,
   verifyTicketTokenV2,
   type TicketClaims,
-} from '../src/domain/ticket_token.js';
+} from '../src/domain/booking/ticket_token.js';
 
 const key = 'k'.repeat(48);
 const claims: TicketClaims = {

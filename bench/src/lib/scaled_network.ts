@@ -4,7 +4,7 @@
 import { type DatabaseHandle, openDatabase } from '../../../server/src/db/database.js';
 import { runMigrations } from '../../../server/src/db/migrate.js';
 import { withTransaction } from '../../../server/src/db/transaction.js';
-import { ouvrirJoursAVenir } from '../../../server/src/domain/departures.js';
+import { ouvrirJoursAVenir } from '../../../server/src/domain/network/opening_days.js';
 import { siegesDejaVendus } from '../../../server/src/seed/sold_seats.js';
 import { villesDemo } from '../../../server/src/seed/network.js';
 

@@ -4,13 +4,13 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { withTransaction } from '../db/transaction.js';
-import { noterAudit } from '../domain/audit.js';
+import { noterAudit } from '../domain/staff/audit.js';
 import { normaliserHeure } from '../domain/network/calendar.js';
 import { parseIdentifiant, texte } from './validation.js';
-import { staffOf } from './staff_access.js';
+import { staffOf } from '../plugins/staff_access.js';
 
 /**
  * Runs a change and records it in the audit log in the same transaction: a change that fails

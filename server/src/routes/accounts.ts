@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
-import type { RouteContext } from '../app.js';
+import type { RouteContext } from '../context.js';
 import {
   admettreDemandeCode,
   inscrire,
@@ -10,33 +10,33 @@ import {
   rouvrirConnexion,
   seConnecter,
   trouverClient,
-} from '../domain/accounts.js';
+} from '../domain/accounts/accounts.js';
 import {
   admettreInscription,
   demandeSansCompte,
   INSCRIPTIONS_TROP_NOMBREUSES,
-} from '../domain/account_limits.js';
-import { hacherMotDePasse, MOT_DE_PASSE_MAX } from '../domain/passwords.js';
+} from '../domain/accounts/account_limits.js';
+import { hacherMotDePasse, MOT_DE_PASSE_MAX } from '../domain/accounts/passwords.js';
 import {
   emettreCode,
   envoyerCode,
   type VerificationCode,
   verifierCode,
-} from '../domain/recovery_codes.js';
+} from '../domain/accounts/recovery_codes.js';
 import { contexteMessagerie } from '../domain/messages/worker.js';
-import { bearerToken } from '../domain/sessions/traveller_guard.js';
+import { bearerToken } from '../plugins/traveller_guard.js';
 import {
   ouvrirSession,
   revoquerSession,
   revoquerSessionsDuClient,
-} from '../domain/sessions/traveller_tokens.js';
+} from '../domain/accounts/traveller_sessions.js';
 import {
   alerterBudget,
   messageRefus,
   rendrePlace,
   reserverEnvoi,
 } from '../domain/messages/sms_budget.js';
-import { formeStockee, verifierTelephoneSms } from '../domain/phone_numbers.js';
+import { formeStockee, verifierTelephoneSms } from '../domain/accounts/phone_numbers.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { failure, refuse, success } from '../lib/reply.js';
 import { parseBody, texte } from '../lib/validation.js';

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 
-import type { RouteContext } from '../app.js';
+import type { RouteContext } from '../context.js';
 import { findRouteCompanies, findArrivalCities, findDepartureCities } from '../db/catalogue.js';
 import {
   etatDuSegment,
@@ -13,11 +13,12 @@ import {
   seatStates,
   stopsOfDepartures,
 } from '../db/departures.js';
-import { numeroOffre } from '../domain/offres.js';
+import { numeroOffre } from '../domain/booking/offres.js';
 import { type Built, nextMidnight } from '../db/read_model.js';
-import { estJourReservable, ouvrirJour } from '../domain/departures.js';
+import { ouvrirJour } from '../domain/network/opening_days.js';
 import {
   dansLHorizon,
+  estJourReservable,
   HORIZON_PAR_DEFAUT,
   horizonsDesCompagnies,
   joursDAvance,

@@ -6,13 +6,17 @@
 // bites.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { RouteContext } from '../app.js';
+import type { RouteContext } from '../context.js';
 import { createHeartbeat } from '../db/heartbeat.js';
-import { estAdministrateur, etatDetaille, jetonSanteValide } from '../domain/service_state.js';
+import {
+  estAdministrateur,
+  etatDetaille,
+  jetonSanteValide,
+} from '../domain/operations/service_state.js';
 import { failure, success } from '../lib/reply.js';
-import { COOKIE_SESSION } from '../lib/staff_access.js';
+import { COOKIE_SESSION } from '../plugins/staff_access.js';
 
-declare module '../app.js' {
+declare module '../context.js' {
   interface AppDeps {
     /** Messages waiting to be sent, when the process has an outbox. */
     outboxBacklog?: () => Promise<number>;

@@ -5,10 +5,10 @@ import path from 'node:path';
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { RouteContext } from '../app.js';
+import type { RouteContext } from '../context.js';
 import { lireLogo } from '../domain/network/logos.js';
-import { sendNotFound } from '../lib/errors.js';
-import { logoFolder } from '../lib/logos.js';
+import { sendNotFound } from '../plugins/errors.js';
+import { logoFolder } from '../lib/logo_paths.js';
 
 // Only plain file names reach the disk: no folder, no "..", nothing but a PNG of ours.
 const LOGO_NAME = /^[a-z0-9][a-z0-9_-]{0,80}\.png$/;

@@ -4,12 +4,12 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { RouteContext } from '../app.js';
-import { sendNotFound } from '../lib/errors.js';
-import type { Metrics } from '../lib/metrics.js';
+import type { RouteContext } from '../context.js';
+import { sendNotFound } from '../plugins/errors.js';
+import type { Metrics } from '../plugins/metrics.js';
 import { failure } from '../lib/reply.js';
 
-declare module '../app.js' {
+declare module '../context.js' {
   interface AppDeps {
     /** The process's metrics; buildApp makes them when absent. */
     metrics?: Metrics;

@@ -1,18 +1,18 @@
 // payment/create.php, verify.php, webhook.php, return.php, and the built-in gateway's checkout.
-import { parseNumeroOffre } from '../domain/offres.js';
+import { parseNumeroOffre } from '../domain/booking/offres.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { RouteContext } from '../app.js';
-import { saleContext } from '../domain/context.js';
-import { clientDeLaCommande, clientDuPaiement } from '../domain/sessions/claims.js';
+import type { RouteContext } from '../context.js';
+import { saleContext } from '../domain/booking/sale_context.js';
+import { clientDeLaCommande, clientDuPaiement } from '../plugins/traveller_claims.js';
 import {
   creerPaiement,
   recevoirChargeReussie,
   verifierPaiement,
   type Commande,
-} from '../domain/sales.js';
-import { suivreRemboursement } from '../domain/refunds.js';
-import { issueDuSiege } from '../domain/seat_outcome.js';
+} from '../domain/booking/sales.js';
+import { suivreRemboursement } from '../domain/booking/refunds.js';
+import { issueDuSiege } from '../domain/booking/seat_outcome.js';
 import { returnUrl, RETURN_PATH, simulatorStore } from '../gateway/index.js';
 import { returnPage } from '../gateway/pages.js';
 import { isPaystackSignatureValid } from '../gateway/paystack.js';
@@ -21,7 +21,7 @@ import { cleAdresse } from '../lib/client_address.js';
 import { EMAIL_VALIDE, REFERENCE_VALIDE } from '../lib/patterns.js';
 import { failure, refuse, success } from '../lib/reply.js';
 import { readId, readObject, readText } from '../lib/input.js';
-import { GROUPE_ABSOLU, type Passager, verifierPassager } from '../domain/groupes.js';
+import { GROUPE_ABSOLU, type Passager, verifierPassager } from '../domain/booking/groupes.js';
 import { parseIdentifiant } from '../lib/validation.js';
 import type { Settings } from '../settings.js';
 

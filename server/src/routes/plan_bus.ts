@@ -1,7 +1,7 @@
 // The bus plan of one departure: its details and the state of every traveller seat.
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { RouteContext } from '../app.js';
+import type { RouteContext } from '../context.js';
 import { etatDuSegment, findDeparture, lireHorsVente, seatStates } from '../db/departures.js';
 import {
   arretsDuDepart,
@@ -9,12 +9,12 @@ import {
   parseNumeroOffre,
   prixDuSegment,
   segmentDe,
-} from '../domain/offres.js';
+} from '../domain/booking/offres.js';
 import { type Built } from '../db/read_model.js';
 import { planDuBus } from '../domain/network/network.js';
 import { regleDuDepart, regleVersApp } from '../domain/operations/cancellation_rules.js';
 import { PREMIER_SIEGE } from '../lib/patterns.js';
-import { groupeMax } from '../domain/groupes.js';
+import { groupeMax } from '../domain/booking/groupes.js';
 import { JSON_TYPE, refuse, replyBytes, success } from '../lib/reply.js';
 
 export type StatutSiege = 'confirme' | 'bloque' | 'disponible';

@@ -2,9 +2,9 @@
 // reminder before each departure can be turned off; the ticket SMS and recovery codes always go.
 import type { FastifyInstance } from 'fastify';
 
-import type { RouteContext } from '../app.js';
+import type { RouteContext } from '../context.js';
 import { changerRappels, lirePreferences } from '../domain/messages/preferences.js';
-import { clientDeLaQuestion, clientDuCorps } from '../domain/sessions/claims.js';
+import { clientDeLaQuestion, clientDuCorps } from '../plugins/traveller_claims.js';
 import { readObject } from '../lib/input.js';
 import { refuse, success } from '../lib/reply.js';
 

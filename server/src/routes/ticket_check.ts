@@ -1,9 +1,9 @@
 // public/verifier_billet.php: the ticket check anyone may make, signed in or not.
 import type { FastifyInstance } from 'fastify';
 
-import type { RouteContext } from '../app.js';
-import { verifierBillet } from '../domain/ticket_check.js';
-import { ticketKeys } from '../domain/ticket_token.js';
+import type { RouteContext } from '../context.js';
+import { verifierBillet } from '../domain/booking/ticket_check.js';
+import { ticketKeys } from '../domain/booking/ticket_token.js';
 import { readObject, readText } from '../lib/input.js';
 import { failure, JSON_TYPE, refuse, success } from '../lib/reply.js';
 

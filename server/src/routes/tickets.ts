@@ -1,16 +1,20 @@
 // client/generer_ticket.php, client/mes_billets.php, client/annuler_billet.php,
 // client/verifier_ticket.php and the ticket QR images.
-import { parseNumeroOffre } from '../domain/offres.js';
+import { parseNumeroOffre } from '../domain/booking/offres.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { RouteContext } from '../app.js';
-import { findTicketByCode, findTicketToken } from '../db/tickets.js';
-import { saleContext } from '../domain/context.js';
-import { billetsDuCompte } from '../domain/account_tickets.js';
-import { admettreGratuite, messageGratuite, rendreGratuite } from '../domain/demo_limits.js';
+import type { RouteContext } from '../context.js';
+import { findTicketByCode, findTicketToken } from '../db/ticket_lookup.js';
+import { saleContext } from '../domain/booking/sale_context.js';
+import { billetsDuCompte } from '../domain/accounts/account_tickets.js';
+import {
+  admettreGratuite,
+  messageGratuite,
+  rendreGratuite,
+} from '../domain/booking/demo_limits.js';
 import { annulerBillet } from '../domain/operations/cancellations.js';
-import { annulerReservation, billetsDeLaReservation } from '../domain/groupes.js';
-import { clientDeLaQuestion, clientDuFormulaire } from '../domain/sessions/claims.js';
+import { annulerReservation, billetsDeLaReservation } from '../domain/booking/groupes.js';
+import { clientDeLaQuestion, clientDuFormulaire } from '../plugins/traveller_claims.js';
 import { readId, readObject, readText } from '../lib/input.js';
 import {
   billetPourApp,
@@ -19,13 +23,13 @@ import {
   METHODES,
   TICKET_MESSAGES,
   type Methode,
-} from '../domain/tickets.js';
-import { ticketKeys, ticketQrPng, verifyAnyTicketToken } from '../domain/ticket_token.js';
-import { compterTentatives, noterTentative } from '../domain/rate_limits.js';
+} from '../domain/booking/tickets.js';
+import { ticketKeys, ticketQrPng, verifyAnyTicketToken } from '../domain/booking/ticket_token.js';
+import { compterTentatives, noterTentative } from '../db/rate_limits.js';
 import { cleAdresse } from '../lib/client_address.js';
-import { sendNotFound } from '../lib/errors.js';
+import { sendNotFound } from '../plugins/errors.js';
 import { formeCode } from '../lib/ticket_code.js';
-import { BILLET_ANNULE, CODES_INCONNUS_PAR_HEURE } from '../domain/ticket_check.js';
+import { BILLET_ANNULE, CODES_INCONNUS_PAR_HEURE } from '../domain/booking/ticket_check.js';
 import { failure, refuse, success } from '../lib/reply.js';
 
 const CLIENT = '/kelvaro/api/client';

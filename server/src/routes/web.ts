@@ -8,8 +8,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 
-import type { RouteContext } from '../app.js';
-import { sendNotFound } from '../lib/errors.js';
+import type { RouteContext } from '../context.js';
+import { sendNotFound } from '../plugins/errors.js';
 
 const PAGE_ABSENTE = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">

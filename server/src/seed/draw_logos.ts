@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { PNG } from 'pngjs';
 
-import { logoFolder } from '../lib/logos.js';
+import { logoFolder } from '../lib/logo_paths.js';
 import { type CompagnieDemo, compagniesDemo } from './network.js';
 
 type Rgb = [number, number, number];

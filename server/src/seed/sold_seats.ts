@@ -1,5 +1,5 @@
 // The demo departures' seats sold in advance, so that a demo bus plan shows taken seats.
-import type { PreSoldSeats } from '../domain/departures.js';
+import type { PreSoldSeats } from '../domain/network/opening_days.js';
 import { PREMIER_SIEGE } from '../lib/patterns.js';
 
 /** A small deterministic generator, so that one departure always gets the same sold seats. */

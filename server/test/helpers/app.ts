@@ -8,7 +8,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { type AppDeps, buildApp } from '../../src/app.js';
 import type { DbKind } from '../../src/db/database.js';
-import { ouvrirJoursAVenir } from '../../src/domain/departures.js';
+import { ouvrirJoursAVenir } from '../../src/domain/network/opening_days.js';
 import { createGateway } from '../../src/gateway/index.js';
 import { seedIfEmpty } from '../../src/seed/seed.js';
 import { siegesDejaVendus } from '../../src/seed/sold_seats.js';

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Database, RolePersonnel } from '../../src/db/schema.js';
-import { creerPersonnel } from '../../src/domain/sessions/staff_sessions.js';
+import { creerPersonnel } from '../../src/domain/staff/staff_sessions.js';
 import { type Answer, call } from './app.js';
 
 export const CONSOLE = '/console/api/v1';

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { DatabaseHandle } from '../../src/db/database.js';
 import { withTransaction } from '../../src/db/transaction.js';
-import { materialiserJour } from '../../src/domain/network/departures.js';
+import { materialiserJour } from '../../src/domain/network/materialisation.js';
 import { ecrireArretsLigne, remplirTarifs } from '../../src/domain/network/lignes.js';
 import { ajouterHoraire, creerLigne, villeParNom } from '../../src/domain/network/network.js';
 

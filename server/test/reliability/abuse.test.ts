@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { InjectOptions } from 'fastify';
 
-import { attenteConnexion } from '../../src/domain/accounts.js';
+import { attenteConnexion } from '../../src/domain/accounts/accounts.js';
 import { defaultRateLimits } from '../../src/settings.js';
 import { createTestApp, databaseKinds, type TestApp } from '../helpers/app.js';
 import { insertDeparture } from './helpers/fixture.js';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { type DatabaseHandle, openDatabase } from '../../src/db/database.js';
-import { MESSAGES } from '../../src/domain/holds.js';
+import { MESSAGES } from '../../src/domain/booking/holds.js';
 import { createDatabaseUrl, databaseKinds } from '../helpers/database.js';
 import { insertClients, insertDeparture, sessionsFor, type Departure } from './helpers/fixture.js';
 import { whyNotFrench } from './helpers/french.js';

@@ -14,7 +14,7 @@ import {
   startWorld,
   type World,
 } from '../payment_fixture.js';
-import { ouvrirSession } from '../../src/domain/sessions/traveller_tokens.js';
+import { ouvrirSession } from '../../src/domain/accounts/traveller_sessions.js';
 import { insertClients } from './helpers/fixture.js';
 import { whyNotFrench } from './helpers/french.js';
 

@@ -12,7 +12,7 @@ import { createDatabaseUrl, databaseKinds } from '../helpers/database.js';
 import { insertClients, insertDeparture } from './helpers/fixture.js';
 import { askTicket } from './helpers/purchase.js';
 import { type ServerProcess, startServerProcess } from './helpers/server_process.js';
-import { ouvrirSession } from '../../src/domain/sessions/traveller_tokens.js';
+import { ouvrirSession } from '../../src/domain/accounts/traveller_sessions.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

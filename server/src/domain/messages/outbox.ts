@@ -15,8 +15,8 @@ import { withTransaction } from '../../db/transaction.js';
 import { versInternational } from '../../lib/patterns.js';
 import type { SmsBudget } from '../../settings.js';
 import { estTemporaire, type SmsSender } from '../../sms/sender.js';
-import type { Logger } from '../context.js';
-import { verifierTelephoneSms } from '../phone_numbers.js';
+import type { Logger } from '../booking/sale_context.js';
+import { verifierTelephoneSms } from '../accounts/phone_numbers.js';
 import { alerterBudget, rendrePlace, reserverEnvoi, soumisAuBudget } from './sms_budget.js';
 
 export const JOUR_MS = 24 * 60 * 60_000;

@@ -9,8 +9,8 @@ import type { DbKind } from '../../db/database.js';
 import type { Database, TypeMessage } from '../../db/schema.js';
 import { withTransaction } from '../../db/transaction.js';
 import type { SmsBudget } from '../../settings.js';
-import type { Logger } from '../context.js';
-import { compterTentatives, noterTentative, retirerTentatives } from '../rate_limits.js';
+import type { Logger } from '../booking/sale_context.js';
+import { compterTentatives, noterTentative, retirerTentatives } from '../../db/rate_limits.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;

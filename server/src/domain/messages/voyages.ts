@@ -6,7 +6,7 @@ import { departureDetailsQuery } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { versInternational } from '../../lib/patterns.js';
-import { type ArretDepart, arretsDuDepart } from '../offres.js';
+import { type ArretDepart, arretsDuDepart } from '../booking/offres.js';
 import { ecrireMessage, JOUR_MS } from './outbox.js';
 import {
   type DetailsBillet,

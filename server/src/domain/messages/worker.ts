@@ -11,7 +11,7 @@ import type { DatabaseHandle, DbKind } from '../../db/database.js';
 import { Lease, underLease } from '../../db/lease.js';
 import type { Database } from '../../db/schema.js';
 import type { SmsSender } from '../../sms/sender.js';
-import type { Logger } from '../context.js';
+import type { Logger } from '../booking/sale_context.js';
 import { envoyerDus, type MessagingContext } from './outbox.js';
 import { planifierRappels } from './voyages.js';
 

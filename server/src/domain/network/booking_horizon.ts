@@ -4,8 +4,21 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
-import { jourAbidjan } from '../../lib/abidjan_time.js';
+import { ajouterJours, jourAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
+
+/** Today and the next two days: what the app offers. */
+export const JOURS_OUVERTS = 3;
+
+export function joursAVenir(now: Date): string[] {
+  const today = jourAbidjan(now);
+  return Array.from({ length: JOURS_OUVERTS }, (_, i) => ajouterJours(today, i));
+}
+
+/** Whether a day is one the app may book: today or one of the next two days. */
+export function estJourReservable(day: string, now: Date): boolean {
+  return joursAVenir(now).includes(day);
+}
 
 /** Today and the next two days, as before companies chose their own. */
 export const HORIZON_PAR_DEFAUT = 3;

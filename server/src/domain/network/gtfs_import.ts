@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { fcfa } from '../../lib/money.js';
-import { rematerialiser } from './departures.js';
+import { rematerialiser } from './materialisation.js';
 import {
   type ArretGtfs,
   type Faute,

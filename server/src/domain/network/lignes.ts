@@ -6,8 +6,8 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
 import { refuse } from '../../lib/reply.js';
-import { ARRETS_MAX } from '../offres.js';
-import { rematerialiser } from './departures.js';
+import { ARRETS_MAX } from '../booking/offres.js';
+import { rematerialiser } from './materialisation.js';
 import { introuvable, villeParNom } from './network.js';
 
 type Db = Kysely<Database>;

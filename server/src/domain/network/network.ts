@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../../db/transaction.js';
 import { estJourValide } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
 import { circuleLe } from './calendar.js';
-import { aDesVentes, rematerialiser, supprimerTrajetInvendu } from './departures.js';
+import { aDesVentes, rematerialiser, supprimerTrajetInvendu } from './materialisation.js';
 import { capacite, lirePlan, type PlanSieges, placesEnVente, verifierPlan } from './seat_plan.js';
 
 type Db = Kysely<Database>;

@@ -6,13 +6,13 @@ import type { Kysely } from 'kysely';
 import type { DbKind } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
-import { noterAudit } from '../audit.js';
+import { noterAudit } from '../staff/audit.js';
 import { ajouterJours, jourFrancais } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
 import { formeCode } from '../../lib/ticket_code.js';
 import type { BoardingWindow } from '../../settings.js';
-import { verifyAnyTicketToken, type TicketPublicJwk } from '../ticket_token.js';
-import { arretsDuDepart } from '../offres.js';
+import { verifyAnyTicketToken, type TicketPublicJwk } from '../booking/ticket_token.js';
+import { arretsDuDepart } from '../booking/offres.js';
 import { billetParCode, billetsParCodeCourt, type BilletDepart } from './tickets_of_departure.js';
 
 export type IssueEmbarquement =

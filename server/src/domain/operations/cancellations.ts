@@ -7,8 +7,8 @@ import type { Kysely } from 'kysely';
 
 import type { Database, StatutRemboursement } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
-import type { PaymentContext } from '../context.js';
-import { FRAIS_SERVICE, lockOrder } from '../holds.js';
+import type { PaymentContext } from '../booking/sale_context.js';
+import { FRAIS_SERVICE, lockOrder } from '../booking/holds.js';
 import type { RetourArgent } from '../messages/textes.js';
 import { ecrireMessageAnnulation, retirerRappels } from '../messages/voyages.js';
 import {
@@ -16,7 +16,7 @@ import {
   enregistrerRemboursement,
   MOTIFS,
   REFUS_AVANT_ABANDON,
-} from '../refunds.js';
+} from '../booking/refunds.js';
 import {
   departDeMontee,
   limiteAnnulation,

@@ -7,13 +7,13 @@ import type { DbKind } from '../../db/database.js';
 import type { Database, MoyenGuichet } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { ClientError, refuse } from '../../lib/reply.js';
-import { MESSAGES, vendreSiege, verifierDepart } from '../holds.js';
+import { MESSAGES, vendreSiege, verifierDepart } from '../booking/holds.js';
 import { codeCourt } from '../messages/textes.js';
-import { prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from '../offres.js';
+import { prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from '../booking/offres.js';
 import { ecrireMessageGuichet } from '../messages/voyages.js';
-import { nouveauCodeBillet } from '../tickets.js';
-import { horaireDeMontee } from '../ticket_issue.js';
-import { signTicketTokenV2, ticketKeys } from '../ticket_token.js';
+import { nouveauCodeBillet } from '../booking/tickets.js';
+import { horaireDeMontee } from '../booking/ticket_issue.js';
+import { signTicketTokenV2, ticketKeys } from '../booking/ticket_token.js';
 
 export interface VenteGuichet {
   compagnieId: number;

@@ -15,8 +15,13 @@ import { texteAnnulationDepart, texteRetard } from '../messages/textes.js';
 import { normaliserHeure } from '../network/calendar.js';
 import { instantAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
-import type { PaymentContext } from '../context.js';
-import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from '../refunds.js';
+import type { PaymentContext } from '../booking/sale_context.js';
+import {
+  demanderRemboursement,
+  enregistrerRemboursement,
+  MOTIFS,
+  type Motif,
+} from '../booking/refunds.js';
 import type { Canal } from './tickets_of_departure.js';
 
 export interface BilletRef {

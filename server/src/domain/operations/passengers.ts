@@ -6,7 +6,7 @@ import type { Database } from '../../db/schema.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
 import { refuse } from '../../lib/reply.js';
 import { planDuBus } from '../network/network.js';
-import { arretsDuDepart } from '../offres.js';
+import { arretsDuDepart } from '../booking/offres.js';
 import { billetsDuDepart, type Canal } from './tickets_of_departure.js';
 
 export type EtatPaiement =

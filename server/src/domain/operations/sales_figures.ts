@@ -4,8 +4,8 @@
 import type { Kysely } from 'kysely';
 
 import type { Database, StatutRemboursement } from '../../db/schema.js';
-import { FRAIS_SERVICE } from '../holds.js';
-import { MOTIFS } from '../refunds.js';
+import { FRAIS_SERVICE } from '../booking/holds.js';
+import { MOTIFS } from '../booking/refunds.js';
 import { METHODE_GUICHET } from './cancellations.js';
 import type { Canal } from './tickets_of_departure.js';
 

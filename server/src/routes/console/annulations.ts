@@ -2,9 +2,9 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
-import { noterAudit } from '../../domain/audit.js';
-import { saleContext } from '../../domain/context.js';
+import type { RouteContext } from '../../context.js';
+import { noterAudit } from '../../domain/staff/audit.js';
+import { saleContext } from '../../domain/booking/sale_context.js';
 import { remboursementsEnEchec } from '../../domain/operations/cancellations.js';
 import {
   annulerDepartVendu,
@@ -20,7 +20,7 @@ import {
   RemboursementsASuivre,
   StatutRemboursement,
 } from '../../lib/console_records.js';
-import { companyOf, staffOf } from '../../lib/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { parseBody, texte } from '../../lib/validation.js';
 
 // `apercu: true` makes nothing: it answers the SMS that would be sent and how many travellers

@@ -2,14 +2,14 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import { embarquer } from '../../domain/operations/boardings.js';
 import { verifierGare } from '../../domain/operations/station_scope.js';
-import { ticketKeys } from '../../domain/ticket_token.js';
+import { ticketKeys } from '../../domain/booking/ticket_token.js';
 import { idField, rangField } from '../../lib/console_fields.js';
 import { doc, record } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
-import { companyOf, staffOf, stationOf } from '../../lib/staff_access.js';
+import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
 import { parseBody, texte } from '../../lib/validation.js';
 
 const boarding = z.object({

@@ -2,11 +2,11 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import { creerBus, lireBus, listerBus, modifierBus } from '../../domain/network/network.js';
 import { planSchema } from '../../domain/network/seat_plan.js';
 import { parseBody } from '../../lib/validation.js';
-import { companyOf } from '../../lib/staff_access.js';
+import { companyOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { Bus } from '../../lib/console_records.js';
 import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';

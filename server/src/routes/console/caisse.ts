@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import {
   aRendre,
   cloturerCaisse,
@@ -16,7 +16,7 @@ import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { idField, readIdParam, recordChange } from '../../lib/console_fields.js';
 import { doc, record } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
-import { companyOf, staffOf, stationOf } from '../../lib/staff_access.js';
+import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
 
 const jourQuery = z.object({ date: texte(10).optional() });

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import {
   creerCompagnie,
   lireCompagnie,
@@ -12,10 +12,10 @@ import {
 } from '../../domain/network/network.js';
 import { changerLogo, decoderLogo } from '../../domain/network/logos.js';
 import { changerHorizon, HORIZON_MAX } from '../../domain/network/booking_horizon.js';
-import { creerPersonnel } from '../../domain/sessions/staff_sessions.js';
+import { creerPersonnel } from '../../domain/staff/staff_sessions.js';
 import { refuse } from '../../lib/reply.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { companyOf } from '../../lib/staff_access.js';
+import { companyOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { Compagnie, CompagnieListee, Personnel } from '../../lib/console_records.js';
 import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';

@@ -3,12 +3,12 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import { annulerDepart, creerDepartPonctuel, listerDeparts } from '../../domain/network/network.js';
 import { ajouterJours, estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
-import { companyOf } from '../../lib/staff_access.js';
+import { companyOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { Depart } from '../../lib/console_records.js';
 import {

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import {
   creerGare,
   lireGare,
@@ -11,7 +11,7 @@ import {
   modifierGare,
 } from '../../domain/network/network.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { companyOf } from '../../lib/staff_access.js';
+import { companyOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { Gare } from '../../lib/console_records.js';
 import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';

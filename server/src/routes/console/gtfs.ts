@@ -3,16 +3,16 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import { withTransaction } from '../../db/transaction.js';
-import { noterAudit } from '../../domain/audit.js';
+import { noterAudit } from '../../domain/staff/audit.js';
 import { exporterGtfs } from '../../domain/network/gtfs_export.js';
 import { type Apercu, type ChoixImport, importerGtfs } from '../../domain/network/gtfs_import.js';
 import { lireFluxHorsBoucle } from '../../domain/network/off_thread.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { doc, record } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
-import { companyOf, staffOf } from '../../lib/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { parseIdentifiant, parseQuery, texte } from '../../lib/validation.js';
 
 export const GTFS_MAX_BYTES = 20 * 1024 * 1024;

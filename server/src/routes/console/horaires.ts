@@ -1,9 +1,9 @@
 // Timetables: on which weekdays, at what time, with which bus and fare a route runs, from a start
-// day to an optional end day. Their departures follow them (domain/network/departures.ts).
+// day to an optional end day. Their departures follow them (domain/network/materialisation.ts).
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import { chevauchementsDuBus } from '../../domain/network/bus_overlaps.js';
 import { normaliserJours } from '../../domain/network/calendar.js';
 import {
@@ -14,7 +14,7 @@ import {
 } from '../../domain/network/network.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { parseBody } from '../../lib/validation.js';
-import { companyOf } from '../../lib/staff_access.js';
+import { companyOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { Horaire } from '../../lib/console_records.js';
 import {

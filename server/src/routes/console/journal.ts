@@ -2,12 +2,12 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
-import { type FiltreAudit, lireAudit } from '../../domain/audit.js';
+import type { RouteContext } from '../../context.js';
+import { type FiltreAudit, lireAudit } from '../../domain/staff/audit.js';
 import { ajouterJours, estJourValide, instantAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
 import { parseIdentifiant, parseQuery } from '../../lib/validation.js';
-import { staffOf } from '../../lib/staff_access.js';
+import { staffOf } from '../../plugins/staff_access.js';
 import { doc, record } from '../../lib/openapi_doc.js';
 
 const journalQuery = z.object({

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import {
   ecrireArretsLigne,
   ecrireTarifs,
@@ -13,7 +13,7 @@ import {
 import { creerLigne, lireLigne, listerLignes } from '../../domain/network/network.js';
 import { refuse } from '../../lib/reply.js';
 import { parseBody } from '../../lib/validation.js';
-import { companyOf } from '../../lib/staff_access.js';
+import { companyOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { ArretLigne, Ligne, TarifPaire } from '../../lib/console_records.js';
 import { idField, readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';

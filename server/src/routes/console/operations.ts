@@ -4,8 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
-import { noterAudit } from '../../domain/audit.js';
+import type { RouteContext } from '../../context.js';
+import { noterAudit } from '../../domain/staff/audit.js';
 import { listerDeparts } from '../../domain/network/network.js';
 import { billetsVoisins, fenetreEmbarquement } from '../../domain/operations/boardings.js';
 import {
@@ -15,8 +15,8 @@ import {
 } from '../../domain/operations/counter_sales.js';
 import { verifierGare } from '../../domain/operations/station_scope.js';
 import { listePassagers, passagersCsv } from '../../domain/operations/passengers.js';
-import { verifierTelephoneSms } from '../../domain/phone_numbers.js';
-import { adresseVerification } from '../../domain/ticket_check.js';
+import { verifierTelephoneSms } from '../../domain/accounts/phone_numbers.js';
+import { adresseVerification } from '../../domain/booking/ticket_check.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { readIdParam, idField, rangField, requiredText } from '../../lib/console_fields.js';
 import { doc, record } from '../../lib/openapi_doc.js';
@@ -30,7 +30,7 @@ import {
   PlanSieges,
 } from '../../lib/console_records.js';
 import { refuse } from '../../lib/reply.js';
-import { companyOf, staffOf, stationOf } from '../../lib/staff_access.js';
+import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
 
 const jourQuery = z.object({ date: texte(10).optional() });

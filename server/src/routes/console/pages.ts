@@ -6,8 +6,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { RouteContext } from '../../app.js';
-import { sendNotFound } from '../../lib/errors.js';
+import type { RouteContext } from '../../context.js';
+import { sendNotFound } from '../../plugins/errors.js';
 import { defaultConsoleRoot } from '../../settings.js';
 
 const PAGE_ABSENTE = `<!doctype html>

@@ -2,16 +2,16 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import { lireCompagnie } from '../../domain/network/network.js';
 import {
   changerActivite,
   changerGare,
   creerPersonnel,
   listerPersonnel,
-} from '../../domain/sessions/staff_sessions.js';
+} from '../../domain/staff/staff_sessions.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { companyOf, staffOf } from '../../lib/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { Personnel, PersonnelActif } from '../../lib/console_records.js';
 import { idField, readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import {
   DELAI_MAX_MINUTES,
   fixerRegle,
@@ -15,7 +15,7 @@ import { readIdParam, recordChange } from '../../lib/console_fields.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { ReglesAnnulation } from '../../lib/console_records.js';
 import { refuse } from '../../lib/reply.js';
-import { companyOf } from '../../lib/staff_access.js';
+import { companyOf } from '../../plugins/staff_access.js';
 import { parseBody } from '../../lib/validation.js';
 
 const entier = (field: string, max: number, message: string) =>

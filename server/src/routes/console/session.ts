@@ -2,13 +2,13 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
-import { noterAudit } from '../../domain/audit.js';
+import type { RouteContext } from '../../context.js';
+import { noterAudit } from '../../domain/staff/audit.js';
 import { lireCompagnie } from '../../domain/network/network.js';
-import { ouvrirSession, revoquerSession } from '../../domain/sessions/staff_sessions.js';
+import { ouvrirSession, revoquerSession } from '../../domain/staff/staff_sessions.js';
 import { cleAdresse } from '../../lib/client_address.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { COOKIE_SESSION, staffOf } from '../../lib/staff_access.js';
+import { COOKIE_SESSION, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { Compagnie, Personnel } from '../../lib/console_records.js';
 

@@ -2,13 +2,13 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import { tableauDuJour } from '../../domain/operations/tableau.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { doc, record } from '../../lib/openapi_doc.js';
 import { Depart } from '../../lib/console_records.js';
 import { refuse } from '../../lib/reply.js';
-import { companyOf } from '../../lib/staff_access.js';
+import { companyOf } from '../../plugins/staff_access.js';
 import { parseQuery, texte } from '../../lib/validation.js';
 
 const jourQuery = z.object({ date: texte(10).optional() });

@@ -4,12 +4,12 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { RouteContext } from '../../app.js';
+import type { RouteContext } from '../../context.js';
 import { chiffresDeVente, ventesCsv } from '../../domain/operations/sales_figures.js';
 import { ajouterJours, estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { doc, record } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
-import { staffOf } from '../../lib/staff_access.js';
+import { staffOf } from '../../plugins/staff_access.js';
 import { parseIdentifiant, parseQuery, texte } from '../../lib/validation.js';
 
 const ventesQuery = z.object({

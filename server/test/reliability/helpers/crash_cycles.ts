@@ -12,7 +12,7 @@ import { type Kysely, sql } from 'kysely';
 import { type DatabaseHandle, openDatabase } from '../../../src/db/database.js';
 import { runMigrations } from '../../../src/db/migrate.js';
 import type { Database } from '../../../src/db/schema.js';
-import { RECLAMATION_MS } from '../../../src/domain/refunds.js';
+import { RECLAMATION_MS } from '../../../src/domain/booking/refunds.js';
 import { createDatabaseUrl } from '../../helpers/database.js';
 import { insertClients, insertDeparture, sessionsFor, type Departure } from './fixture.js';
 import { whyNotFrench } from './french.js';

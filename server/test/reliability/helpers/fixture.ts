@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { DatabaseHandle } from '../../../src/db/database.js';
-import { ouvrirSession } from '../../../src/domain/sessions/traveller_tokens.js';
+import { ouvrirSession } from '../../../src/domain/accounts/traveller_sessions.js';
 
 export interface Departure {
   idTrajet: number;

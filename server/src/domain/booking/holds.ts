@@ -1,0 +1,359 @@
+// Seat holds and the checks that come before any hold or sale. Every function here runs inside a
+// transaction that has taken the locks of `lockOrder` first, so what it reads stays true until
+// the transaction commits.
+import type { Kysely } from 'kysely';
+
+import type { DbKind } from '../../db/database.js';
+import type { Database, Trajet } from '../../db/schema.js';
+import { forUpdate } from '../../db/transaction.js';
+import { fcfa } from '../../lib/money.js';
+import { PREMIER_SIEGE } from '../../lib/patterns.js';
+
+/** The first seat a traveller can buy: 1 and 2 are the driver's and the co-driver's. */
+
+/** Service fee added to every fare, whole FCFA. */
+export const FRAIS_SERVICE = 200;
+
+export const totalAPayer = (prix: number): number => prix + FRAIS_SERVICE;
+
+export type Refus = { ok: false; message: string };
+
+export const MESSAGES = {
+  clientInconnu: 'Client introuvable. Reconnectez-vous puis réessayez.',
+  trajetInconnu: "Ce départ n'existe pas.",
+  trajetParti: 'Ce départ a déjà eu lieu. Choisissez un autre départ.',
+  trajetAnnule: 'Ce départ a été annulé. Choisissez un autre départ.',
+  siegeVendu: 'Ce siège est déjà vendu. Choisissez un autre siège.',
+  siegeBloque:
+    'Ce siège est réservé par un autre voyageur en cours de paiement. Choisissez un autre siège ou réessayez dans quelques minutes.',
+  tropParAdresse:
+    'Trop de sièges de ce départ sont déjà réservés depuis cette connexion. Terminez un paiement en cours ou réessayez dans quelques minutes.',
+  tropPourNouveauCompte:
+    "Trop de réservations en une heure pour un compte qui n'a encore rien acheté. Réessayez plus tard.",
+  tropDepuisAdresse:
+    "Trop de réservations en une heure depuis cette connexion par des comptes qui n'ont encore rien acheté. Réessayez plus tard.",
+} as const;
+
+export function siegeHorsPlan(numero: number, capacite: number): string {
+  return `Le siège ${numero} n'existe pas dans ce bus (sièges ${PREMIER_SIEGE} à ${capacite}).`;
+}
+
+export function montantIncorrect(attendu: number): string {
+  return `Le montant ne correspond pas au prix du trajet : ${fcfa(attendu)} attendus.`;
+}
+
+/**
+ * Locks the client's row, then the departure's, always in this order so that two transactions
+ * never wait for each other. The client lock keeps "one hold per traveller" true across
+ * departures; the departure lock serialises every hold and sale of its seats.
+ */
+export async function lockOrder(
+  trx: Kysely<Database>,
+  kind: DbKind,
+  clientId: number,
+  trajetId: number,
+): Promise<{ ok: true; trajet: Trajet } | Refus> {
+  const client = await forUpdate(
+    trx.selectFrom('clients').select('id').where('id', '=', clientId),
+    kind,
+  ).executeTakeFirst();
+  if (!client) return { ok: false, message: MESSAGES.clientInconnu };
+  const trajet = await forUpdate(
+    trx.selectFrom('trajets').selectAll().where('id', '=', trajetId),
+    kind,
+  ).executeTakeFirst();
+  if (!trajet) return { ok: false, message: MESSAGES.trajetInconnu };
+  return { ok: true, trajet };
+}
+
+export type EtatSiege =
+  | { etat: 'libre' }
+  | { etat: 'vendu'; venteId: number; clientId: number | null }
+  | { etat: 'bloque_autre' }
+  | { etat: 'bloque_moi' };
+
+/** The stops a sale or a hold runs between; it takes the legs `de` … `a - 1`. */
+export interface Segment {
+  de: number;
+  a: number;
+}
+
+/** Every leg of any departure: what a caller means when it names no segment. */
+export const TOUT_LE_TRAJET: Segment = { de: 0, a: 64 };
+
+/** Rows whose segment shares a leg with `seg`. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function chevauche<Q extends { where: (...args: any[]) => any }>(q: Q, seg: Segment): Q {
+  return q.where('de_rang', '<', seg.a).where('a_rang', '>', seg.de) as Q;
+}
+
+/**
+ * Where the seat stands on the legs of `seg`: sold on one of them, held by another traveller on
+ * one of them, held by this traveller for this very segment, or free.
+ */
+export async function etatSiege(
+  trx: Kysely<Database>,
+  trajetId: number,
+  numero: number,
+  clientId: number,
+  now: number,
+  seg: Segment = TOUT_LE_TRAJET,
+): Promise<EtatSiege> {
+  const vente = await chevauche(
+    trx
+      .selectFrom('sieges_vendus')
+      .select(['id', 'client_id'])
+      .where('trajet_id', '=', trajetId)
+      .where('numero', '=', numero),
+    seg,
+  ).executeTakeFirst();
+  if (vente) return { etat: 'vendu', venteId: vente.id, clientId: vente.client_id };
+  const bloques = await chevauche(
+    trx
+      .selectFrom('sieges_bloques')
+      .select(['client_id', 'expire_at', 'de_rang', 'a_rang'])
+      .where('trajet_id', '=', trajetId)
+      .where('numero', '=', numero)
+      .where('expire_at', '>', now),
+    seg,
+  ).execute();
+  if (bloques.some((b) => b.client_id !== clientId)) return { etat: 'bloque_autre' };
+  if (bloques.some((b) => b.de_rang === seg.de && b.a_rang === seg.a))
+    return { etat: 'bloque_moi' };
+  return { etat: 'libre' };
+}
+
+/** The checks shared by a hold and a card sale: departure still to come, seat on the plan. */
+export function verifierDepart(trajet: Trajet, numero: number, now: number): Refus | null {
+  if (trajet.annule_at !== null) return { ok: false, message: MESSAGES.trajetAnnule };
+  if (trajet.depart_at <= now) return { ok: false, message: MESSAGES.trajetParti };
+  if (!Number.isInteger(numero) || numero < PREMIER_SIEGE || numero > trajet.nombre_places) {
+    return { ok: false, message: siegeHorsPlan(numero, trajet.nombre_places) };
+  }
+  // The driver's seat of the plan, a broken one, a number the plan skips.
+  if (trajet.hors_vente && trajet.hors_vente.split(',').map(Number).includes(numero)) {
+    return { ok: false, message: `Le siège ${numero} n'est pas en vente dans ce bus.` };
+  }
+  return null;
+}
+
+/**
+ * The live holds made from this address on this departure by other accounts than this one (its
+ * own hold is replaced by the new one). Read under the departure's lock, so the count is exact.
+ */
+export async function reservationsDeLAdresse(
+  trx: Kysely<Database>,
+  trajetId: number,
+  adresse: string,
+  clientId: number,
+  now: number,
+): Promise<number> {
+  const row = await trx
+    .selectFrom('sieges_bloques')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('trajet_id', '=', trajetId)
+    .where('adresse', '=', adresse)
+    .where('client_id', '!=', clientId)
+    .where('expire_at', '>', now)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Whether the account has shown that a real traveller holds its phone number: a ticket bought
+ * (money paid from it) or a recovery code received by SMS and used. Registration alone is free
+ * and unlimited, so it proves nothing.
+ */
+export async function compteProuve(trx: Kysely<Database>, clientId: number): Promise<boolean> {
+  const paye = await trx
+    .selectFrom('paiements')
+    .select('id')
+    .where('client_id', '=', clientId)
+    .where('statut', '=', 'paye')
+    .limit(1)
+    .executeTakeFirst();
+  if (paye) return true;
+  const code = await trx
+    .selectFrom('codes_recuperation')
+    .select('id')
+    .where('client_id', '=', clientId)
+    .where('statut', '=', 'utilise')
+    .limit(1)
+    .executeTakeFirst();
+  return code !== undefined;
+}
+
+/** The live hold of this client on this seat, whose expiry a renewal keeps. */
+export async function reservationEnCours(
+  trx: Kysely<Database>,
+  trajetId: number,
+  numero: number,
+  clientId: number,
+  now: number,
+  seg: Segment = TOUT_LE_TRAJET,
+): Promise<{ cree_at: number; expire_at: number } | undefined> {
+  return chevauche(
+    trx
+      .selectFrom('sieges_bloques')
+      .select(['cree_at', 'expire_at'])
+      .where('trajet_id', '=', trajetId)
+      .where('numero', '=', numero)
+      .where('client_id', '=', clientId)
+      .where('expire_at', '>', now),
+    seg,
+  ).executeTakeFirst();
+}
+
+/**
+ * Holds the seat for the client until `expireAt`, on the legs of its segment. A traveller holds
+ * one seat at a time: their older holds, on any departure, go. A lapsed hold of someone else on
+ * these legs is replaced. The legs' unique index (kept by the database with the hold) refuses
+ * anything that still overlaps.
+ */
+export async function bloquerSiege(
+  trx: Kysely<Database>,
+  hold: {
+    trajetId: number;
+    numero: number;
+    clientId: number;
+    now: number;
+    expireAt: number;
+    adresse?: string | null;
+    segment?: Segment | undefined;
+  },
+): Promise<void> {
+  const seg = hold.segment ?? { de: 0, a: 1 };
+  await trx.deleteFrom('sieges_bloques').where('client_id', '=', hold.clientId).execute();
+  await chevauche(
+    trx
+      .deleteFrom('sieges_bloques')
+      .where('trajet_id', '=', hold.trajetId)
+      .where('numero', '=', hold.numero)
+      .where('expire_at', '<=', hold.now),
+    seg,
+  ).execute();
+  await trx
+    .insertInto('sieges_bloques')
+    .values({
+      trajet_id: hold.trajetId,
+      numero: hold.numero,
+      client_id: hold.clientId,
+      cree_at: hold.now,
+      expire_at: hold.expireAt,
+      adresse: hold.adresse ?? null,
+      de_rang: seg.de,
+      a_rang: seg.a,
+    })
+    .execute();
+}
+
+/**
+ * Holds several seats of one booking together, on the legs of one segment, until `expireAt`:
+ * the traveller's older holds go (one booking at a time), lapsed holds of others on these legs
+ * are replaced, and the legs' unique index refuses anything that still overlaps, so either every
+ * seat is held or the transaction fails.
+ */
+export async function bloquerSieges(
+  trx: Kysely<Database>,
+  hold: {
+    trajetId: number;
+    numeros: readonly number[];
+    clientId: number;
+    now: number;
+    expireAt: number;
+    adresse?: string | null;
+    segment: Segment;
+  },
+): Promise<void> {
+  const seg = hold.segment;
+  await trx.deleteFrom('sieges_bloques').where('client_id', '=', hold.clientId).execute();
+  await chevauche(
+    trx
+      .deleteFrom('sieges_bloques')
+      .where('trajet_id', '=', hold.trajetId)
+      .where('numero', 'in', [...hold.numeros])
+      .where('expire_at', '<=', hold.now),
+    seg,
+  ).execute();
+  await trx
+    .insertInto('sieges_bloques')
+    .values(
+      hold.numeros.map((numero) => ({
+        trajet_id: hold.trajetId,
+        numero,
+        client_id: hold.clientId,
+        cree_at: hold.now,
+        expire_at: hold.expireAt,
+        adresse: hold.adresse ?? null,
+        de_rang: seg.de,
+        a_rang: seg.a,
+      })),
+    )
+    .execute();
+}
+
+/** Drops the hold made at `creeAt` by this client on this seat, if it is still there. */
+export async function libererSiege(
+  trx: Kysely<Database>,
+  trajetId: number,
+  numero: number,
+  clientId: number,
+  creeAt: number,
+): Promise<void> {
+  await trx
+    .deleteFrom('sieges_bloques')
+    .where('trajet_id', '=', trajetId)
+    .where('numero', '=', numero)
+    .where('client_id', '=', clientId)
+    .where('cree_at', '=', creeAt)
+    .execute();
+}
+
+/**
+ * Sells the seat on the legs of its segment. Called under the departure's lock, after the checks:
+ * the holds on these legs go first (a lapsed one, the buyer's own, or one the counter overrides),
+ * then the sale, whose legs the database writes under their unique index. Null when a sale
+ * already has one of the legs.
+ */
+export async function vendreSiege(
+  trx: Kysely<Database>,
+  /** clientId is null for a seat sold at the counter, to a traveller without an account. */
+  sale: {
+    trajetId: number;
+    numero: number;
+    clientId: number | null;
+    now: number;
+    segment?: Segment | undefined;
+  },
+): Promise<number | null> {
+  const seg = sale.segment ?? { de: 0, a: 1 };
+  const vendu = await chevauche(
+    trx
+      .selectFrom('sieges_vendus')
+      .select('id')
+      .where('trajet_id', '=', sale.trajetId)
+      .where('numero', '=', sale.numero),
+    seg,
+  ).executeTakeFirst();
+  if (vendu) return null;
+  await chevauche(
+    trx
+      .deleteFrom('sieges_bloques')
+      .where('trajet_id', '=', sale.trajetId)
+      .where('numero', '=', sale.numero),
+    seg,
+  ).execute();
+  const inserted = await trx
+    .insertInto('sieges_vendus')
+    .values({
+      trajet_id: sale.trajetId,
+      numero: sale.numero,
+      client_id: sale.clientId,
+      vendu_at: sale.now,
+      de_rang: seg.de,
+      a_rang: seg.a,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return inserted.id;
+}

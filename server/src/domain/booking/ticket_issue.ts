@@ -1,0 +1,119 @@
+// Issuing the ticket of a paid payment: once per payment, whoever gets there first (the
+// confirmation of the payment, the app's ticket request, the card road), inside the caller's
+// transaction so that a seat sold always has its ticket.
+import type { Kysely } from 'kysely';
+
+import type { Database, Trajet } from '../../db/schema.js';
+import { codeCourt } from '../messages/textes.js';
+import { ecrireMessageBillet } from '../messages/voyages.js';
+import { randomBase32 } from '../../lib/random_code.js';
+import { signTicketTokenV2, ticketKeys } from './ticket_token.js';
+
+/** "KLV-" and 12 characters of base32: 60 random bits, not to be guessed or counted through. */
+export const nouveauCodeBillet = (): string => `KLV-${randomBase32(12)}`;
+
+export const CODE_BILLET = /^KLV-[A-Z2-7]{12}$/;
+
+/**
+ * The day and time the traveller boards: the departure's own for a two-stop route or a sale from
+ * the first stop, the boarding stop's on a line that stops on the way. What the ticket's QR code
+ * carries, so that a controller reads the traveller's own time.
+ */
+export async function horaireDeMontee(
+  trx: Kysely<Database>,
+  trajet: Pick<Trajet, 'id' | 'date_depart' | 'heure_depart' | 'nombre_arrets'>,
+  deRang: number,
+): Promise<{ date: string; heure: string }> {
+  if (deRang > 0 && trajet.nombre_arrets > 2) {
+    const arret = await trx
+      .selectFrom('arrets_trajet')
+      .select(['date_depart', 'heure_depart'])
+      .where('trajet_id', '=', trajet.id)
+      .where('rang', '=', deRang)
+      .executeTakeFirst();
+    if (arret) return { date: arret.date_depart, heure: arret.heure_depart };
+  }
+  return { date: trajet.date_depart, heure: trajet.heure_depart };
+}
+
+/** The ticket of this payment: the one already issued, or a new one. */
+export async function creerBillet(
+  trx: Kysely<Database>,
+  b: {
+    paiementId: number;
+    venteId: number;
+    clientId: number;
+    trajet: Trajet;
+    numero: number;
+    methode: string;
+    montant: number;
+    /** The Ed25519 signing key (settings' `ticketEd25519Key`): tickets carry KLV2 tokens. */
+    key: string;
+    /** The check page's address that the ticket SMS names. */
+    verifier: string;
+    now: number;
+    /**
+     * A passenger of a booking of several seats: their name goes on the ticket, and the ticket
+     * SMS goes to their phone, or to nobody (the buyer gets one SMS for the whole booking).
+     */
+    passager?: { nom: string; telephone: string | null };
+  },
+): Promise<number> {
+  const vente = await trx
+    .selectFrom('sieges_vendus')
+    .select('de_rang')
+    .where('id', '=', b.venteId)
+    .executeTakeFirst();
+  const montee = await horaireDeMontee(trx, b.trajet, vente?.de_rang ?? 0);
+  // A clash of random codes is all but impossible; a few draws settle it without an error that
+  // would abort the transaction on PostgreSQL.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const code = nouveauCodeBillet();
+    const jeton = signTicketTokenV2(
+      {
+        code,
+        idTrajet: b.trajet.id,
+        siege: b.numero,
+        date: montee.date,
+        heure: montee.heure,
+      },
+      ticketKeys(b.key),
+    );
+    const inserted = await trx
+      .insertInto('billets')
+      .values({
+        code,
+        paiement_id: b.paiementId,
+        siege_vendu_id: b.venteId,
+        client_id: b.clientId,
+        trajet_id: b.trajet.id,
+        numero: b.numero,
+        methode: b.methode,
+        montant: b.montant,
+        jeton,
+        code_court: codeCourt(code),
+        cree_at: b.now,
+        ...(b.passager
+          ? { nom_passager: b.passager.nom, telephone_passager: b.passager.telephone }
+          : {}),
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted) {
+      // The SMS exists exactly when the ticket does: same transaction, whichever road issued it.
+      if (!b.passager) await ecrireMessageBillet(trx, inserted.id, b.now, b.verifier);
+      else if (b.passager.telephone) {
+        await ecrireMessageBillet(trx, inserted.id, b.now, b.verifier, b.passager.telephone);
+      }
+      return inserted.id;
+    }
+    const existing = await trx
+      .selectFrom('billets')
+      .select('id')
+      .where('paiement_id', '=', b.paiementId)
+      .executeTakeFirst();
+    if (existing) return existing.id;
+  }
+  throw new Error('could not draw a free ticket code');
+}
