@@ -6,6 +6,86 @@ import tseslint from 'typescript-eslint';
 const require = createRequire(import.meta.url);
 const expoConfig = require('eslint-config-expo/flat');
 
+const layer = {
+  routes: {
+    group: ['**/routes/**'],
+    message: 'Only app.ts mounts routes; nothing else imports them.',
+  },
+  seed: { group: ['**/seed/**'], message: 'The demo network is wired in at start (startup.ts).' },
+  app: {
+    group: ['**/app.js'],
+    message: 'app.ts is the composition root: what routes and hooks are handed is in context.ts.',
+  },
+  context: {
+    group: ['**/context.js'],
+    message: 'context.ts is what routes and hooks are handed; rules take the values they need.',
+  },
+  plugins: {
+    group: ['**/plugins/**'],
+    message: 'Request hooks (plugins/) are for routes and app.ts only.',
+  },
+  domain: { group: ['**/domain/**'], message: 'lib/ and db/ are below the domain.' },
+  db: {
+    group: ['**/db/**'],
+    allowTypeImports: true,
+    message: 'Routes call the domain, never the database (a type of a row may be named).',
+  },
+  kysely: {
+    group: ['kysely'],
+    message: 'Routes hold no SQL: the query goes to the domain or db/.',
+  },
+  fastify: {
+    group: ['fastify', 'fastify-*', '@fastify/*'],
+    message: 'The domain knows no HTTP: it throws a domain error (domain/errors.ts).',
+  },
+  gateway: {
+    group: ['**/gateway/*', '!**/gateway/gateway.js'],
+    message: 'The domain is handed a PaymentGateway (gateway/gateway.ts), never an adapter.',
+  },
+};
+const sameLayer = {
+  group: ['./*', '!./*/**'],
+  message: 'Routes never import each other: shared code goes to domain/, db/ or lib/.',
+};
+
+function serverLayers() {
+  const zones = {
+    'server/src/routes/**/*.ts': [layer.seed, sameLayer, layer.app, layer.db, layer.kysely],
+    'server/src/plugins/**/*.ts': [layer.routes, layer.seed, layer.app],
+    'server/src/domain/**/*.ts': [
+      layer.routes,
+      layer.plugins,
+      layer.seed,
+      layer.app,
+      layer.context,
+      layer.fastify,
+      layer.gateway,
+    ],
+    'server/src/db/**/*.ts': [
+      layer.routes,
+      layer.plugins,
+      layer.domain,
+      layer.seed,
+      layer.app,
+      layer.context,
+      layer.fastify,
+    ],
+    'server/src/lib/**/*.ts': [
+      layer.routes,
+      layer.plugins,
+      layer.domain,
+      layer.seed,
+      layer.app,
+      layer.context,
+    ],
+    'server/src/seed/**/*.ts': [layer.routes, layer.plugins, layer.app],
+  };
+  return Object.entries(zones).map(([files, patterns]) => ({
+    files: [files],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  }));
+}
+
 export default [
   {
     ignores: [
@@ -69,54 +149,12 @@ export default [
       ],
     },
   },
-  {
-    // Layers of the server: routes call the domain, the domain never reaches back into routes,
-    // and demo data stays out of the request path.
-    files: ['server/src/routes/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/seed/**'], message: 'Routes never use the demo network (seed/).' },
-            {
-              group: ['./*', '!./*/**'],
-              message: 'Routes never import each other: shared code goes to domain/, db/ or lib/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['server/src/domain/**/*.ts', 'server/src/db/**/*.ts', 'server/src/lib/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/routes/**'],
-              message: 'Only app.ts mounts routes; nothing else imports them.',
-            },
-            {
-              group: ['**/seed/**'],
-              message: 'The demo network is wired in at start (startup.ts).',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['server/src/seed/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/routes/**'], message: 'The demo network imports no route.' }] },
-      ],
-    },
-  },
+  // Layers of the server, pointing one way: routes -> domain -> db. Routes and plugins/ (the
+  // request hooks) call the domain; the domain reads and writes through db/ and knows neither
+  // HTTP (Fastify) nor a payment gateway's adapter; lib/ is below them all. Nothing but main.ts
+  // and the tests imports app.ts (what routes are handed is in context.ts), and demo data is
+  // wired in at start (startup.ts), never imported by the request path.
+  ...serverLayers(),
   {
     // A promise nobody awaits loses its error (and, in a request, runs after the reply).
     files: ['server/**/*.ts'],

@@ -3,6 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../src/app.js';
+import { createGateway } from '../src/gateway/index.js';
 import { preparerPersonnelDemo } from '../src/domain/staff/demo_staff.js';
 import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
 import { faiblesseMotDePasse } from '../src/domain/staff/staff_sessions.js';
@@ -638,13 +642,25 @@ for (const kind of databaseKinds) {
 
 describe('console writes', () => {
   let t: TestApp;
+  // A second server process on the same database, as WORKERS=2 or a second machine runs it.
+  let second: FastifyInstance;
   before(async () => {
     t = await createTestApp('sqlite', {
       seed: false,
       settings: { rateLimits: { ...defaultRateLimits, consoleWritesPerMinute: 5 } },
     });
+    second = await buildApp(t.settings, {
+      database: t.database.handle,
+      sms: t.outbox,
+      clock: t.clock,
+      gateway: createGateway(t.settings, t.database.handle.db, () => t.clock.now().getTime()),
+    });
+    await second.ready();
   });
-  after(() => t.close());
+  after(async () => {
+    await second.close();
+    await t.close();
+  });
 
   test("a flood of writes from one session is stopped in French; another manager's and the reads go on", async () => {
     const flooding = await signIn(
@@ -665,6 +681,20 @@ describe('console writes', () => {
     );
     assert.equal((await flooding.request('GET', '/compagnies')).status, 200);
     assert.equal((await other.request('POST', '/compagnies', {})).status, 400);
+    // Refused writes were not counted: a minute after the fifth, the session writes again.
+    t.clock.advanceMinutes(1);
+    assert.equal((await flooding.request('POST', '/compagnies', {})).status, 400);
+  });
+
+  test('the limit holds across server processes on one database', async () => {
+    const email = await addStaff(t.database.handle.db, 'administrateur', null);
+    const { cookie } = await signIn(t.app, email);
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const app = i % 2 === 0 ? t.app : second;
+      statuses.push((await consoleCall(app, cookie, 'POST', '/compagnies', {})).status);
+    }
+    assert.deepEqual(statuses, [400, 400, 400, 400, 400, 429, 429, 429]);
   });
 });
 

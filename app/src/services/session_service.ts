@@ -69,6 +69,19 @@ function rafraichirEtat(stocke: JsonObject, recu: JsonObject): boolean {
   return change;
 }
 
+/**
+ * The same ticket (same `idTicket`) that its company moved off a cancelled departure: the account
+ * marks it `Reporte` and gives it a new code.
+ */
+function estDeplace(stocke: JsonObject, recu: JsonObject): boolean {
+  return (
+    recu.Reporte === true &&
+    sameMember(stocke, recu, 'idTicket') &&
+    identityText(recu.CodeTicket) !== undefined &&
+    !sameMember(stocke, recu, 'CodeTicket')
+  );
+}
+
 export class SessionService {
   private constructor() {}
 
@@ -229,6 +242,13 @@ export class SessionService {
             sameMember(nouveau, entry, 'idTicket') || sameMember(nouveau, entry, 'CodeTicket'),
         );
         if (index >= 0) {
+          if (estDeplace(billets[index]!, nouveau)) {
+            // Moved to another departure: the copy kept here names a bus and a code that no
+            // longer board; the account's copy replaces it whole.
+            billets[index] = nouveau;
+            modifies += 1;
+            continue;
+          }
           // The account knows what became of a ticket kept here (cancelled, refunded).
           if (rafraichirEtat(billets[index]!, nouveau)) modifies += 1;
           continue;

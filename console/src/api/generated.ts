@@ -22,6 +22,10 @@ export type ApercuAnnonce = {
     telephone: string;
     texte: string;
   }[];
+  /** A cancellation that moves its travellers: tickets that find a seat on the other bus. */
+  reportes?: number;
+  /** And how many are refunded instead. */
+  rembourses?: number;
 };
 
 /** What a GTFS feed changes (or would change, applique false), and what it refuses. */
@@ -603,10 +607,21 @@ export interface Replies {
           billetsAnnules: number;
           remboursementsDemandes: number;
           voyageursPrevenus: number;
+          /** Tickets moved to the other departure, when one was named. */
+          billetsReportes?: number;
         };
         remboursements: RemboursementsASuivre;
       };
   'GET /departs/{id}/billets-voisins': BilletsVoisins;
+  'GET /departs/{id}/departs-de-report': {
+    departs: {
+      id: number;
+      date: string;
+      heure: string;
+      /** Seats free from the first stop to the last. */
+      placesLibres: number;
+    }[];
+  };
   'GET /departs/{id}/passagers': ListePassagers;
   'POST /departs/{id}/retard':
     | {
@@ -910,6 +925,7 @@ export interface Bodies {
   'POST /departs/{id}/annulation-remboursement': {
     motif?: string;
     apercu?: boolean;
+    versTrajetId?: number;
   };
   'POST /departs/{id}/retard': {
     heure: string;

@@ -71,6 +71,14 @@ export async function findDeparture(
 }
 
 /** The departures of a route on a day that leave after `afterMs`, earliest first. */
+/** The departures of these ids, with their details (none for none). */
+export async function findDeparturesById(
+  db: Kysely<Database>,
+  ids: number[],
+): Promise<DepartureDetails[]> {
+  return ids.length === 0 ? [] : departureDetailsQuery(db).where('t.id', 'in', ids).execute();
+}
+
 export async function findDepartures(
   db: Kysely<Database>,
   villeDepart: string,

@@ -22,6 +22,7 @@ export type TypeTentative =
   | 'code_sans_compte_ip'
   | 'console_email'
   | 'console_email_ip'
+  | 'console_ecriture'
   | 'sms_envoi'
   | 'sms_prefixe'
   | 'sms_alerte'

@@ -366,6 +366,22 @@ export interface ClotureCaisseTable {
 }
 
 /** The first boarding of a ticket code; a scan queued offline keeps the instant it was made. */
+/** A ticket moved off a cancelled departure: where it came from (its row holds where it went). */
+export interface BilletReporteTable {
+  id: Generated<number>;
+  canal: 'app' | 'guichet';
+  billet_id: number;
+  ancien_trajet_id: number;
+  ancien_numero: number;
+  /** The code it had: its QR code and SMS no longer board. */
+  ancien_code: string;
+  ancien_code_court: string;
+  nouveau_trajet_id: number;
+  nouveau_numero: number;
+  personnel_id: number | null;
+  cree_at: number;
+}
+
 export interface EmbarquementTable {
   id: Generated<number>;
   code: string;
@@ -589,6 +605,7 @@ export interface Database {
   ventes_guichet: VenteGuichetTable;
   embarquements: EmbarquementTable;
   clotures_caisse: ClotureCaisseTable;
+  billets_reportes: BilletReporteTable;
 }
 
 export type Client = Selectable<ClientTable>;

@@ -178,3 +178,61 @@ export async function findTicketsToCheck(
     embarque: r.embarquement !== null,
   }));
 }
+
+/** A ticket found by the code a controller typed: the app's or the counter's, with its journey. */
+export interface TypedCodeTicket {
+  /** The app ticket's id; a counter ticket has none the app knows. */
+  id: number | undefined;
+  code: string;
+  trajet_id: number;
+  numero: number;
+  annule_at: number | null;
+  date_depart: string;
+  heure_depart: string;
+  compagnie: string;
+  depart: string;
+  arrivee: string;
+}
+
+/**
+ * The tickets (two at most: enough to tell that a code is ambiguous) of a code: the full code
+ * or the eight characters the SMS and the ticket view show, an app ticket's or a counter one's.
+ */
+export async function findTicketsByTypedCode(
+  db: Kysely<Database>,
+  code: string,
+): Promise<TypedCodeTicket[]> {
+  const column = code.length === 8 ? 'code_court' : 'code';
+  const appRows = await departureDetailsQuery(db)
+    .innerJoin('billets as b', 'b.trajet_id', 't.id')
+    .select(['b.id as billet_id', 'b.code', 'b.numero', 'b.annule_at'])
+    .where(`b.${column}`, '=', code)
+    .limit(2)
+    .execute();
+  const counterRows =
+    appRows.length >= 2
+      ? []
+      : await departureDetailsQuery(db)
+          .innerJoin('ventes_guichet as v', 'v.trajet_id', 't.id')
+          .select(['v.code', 'v.numero', 'v.annule_at'])
+          .where(`v.${column}`, '=', code)
+          .limit(2)
+          .execute();
+  return [
+    ...appRows.map((r) => ({ ...r, billetId: r.billet_id })),
+    ...counterRows.map((r) => ({ ...r, billetId: undefined })),
+  ]
+    .slice(0, 2)
+    .map((r) => ({
+      id: r.billetId,
+      code: r.code,
+      trajet_id: r.id,
+      numero: r.numero,
+      annule_at: r.annule_at,
+      date_depart: r.date_depart,
+      heure_depart: r.heure_depart,
+      compagnie: r.nom_compagnie,
+      depart: r.ville_depart,
+      arrivee: r.ville_arrivee,
+    }));
+}

@@ -12,6 +12,7 @@ import {
   type RefundResult,
   type VerifyResult,
 } from './gateway.js';
+import { toSubunits } from '../lib/money.js';
 
 export interface PaystackOptions {
   secretKey: string;
@@ -21,8 +22,6 @@ export interface PaystackOptions {
   timeoutMs?: number;
   fetchImpl?: typeof fetch;
 }
-
-export const toSubunits = (fcfa: number): number => fcfa * 100;
 
 type Answer =
   | { kind: 'ok'; body: Record<string, unknown> }

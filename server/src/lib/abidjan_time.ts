@@ -30,3 +30,12 @@ export function jourFrancais(day: string): string {
   const [y, m, d] = day.split('-');
   return `${d}/${m}/${y}`;
 }
+
+/** HH:MM or HH:MM:SS of a day's clock, written back as HH:MM:SS; undefined when not one. */
+export function normaliserHeure(text: string): string | undefined {
+  const m = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
+  if (!m) return undefined;
+  const [h, min, s] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
+  if (h > 23 || min > 59 || s > 59) return undefined;
+  return `${m[1]}:${m[2]}:${m[3] ?? '00'}`;
+}

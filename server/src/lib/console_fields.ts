@@ -1,44 +1,9 @@
-// What the console's routes share: one transaction per change, written with its audit entry,
-// and the fields several of them read.
+// The fields that several of the console's routes read.
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { z } from 'zod';
 
-import type { AppDeps } from '../context.js';
-import type { Database } from '../db/schema.js';
-import { withTransaction } from '../db/transaction.js';
-import { noterAudit } from '../domain/staff/audit.js';
-import { normaliserHeure } from '../domain/network/calendar.js';
+import { normaliserHeure } from './abidjan_time.js';
 import { parseIdentifiant, texte } from './validation.js';
-import { staffOf } from '../plugins/staff_access.js';
-
-/**
- * Runs a change and records it in the audit log in the same transaction: a change that fails
- * leaves no entry, an entry always names a change that happened.
- */
-export async function recordChange<T>(
-  deps: AppDeps,
-  request: FastifyRequest,
-  action: string,
-  fn: (trx: Kysely<Database>, now: Date) => Promise<T>,
-  details: (result: T) => Record<string, unknown>,
-  compagnieId?: number | null,
-): Promise<T> {
-  const p = staffOf(request);
-  const now = deps.clock.now();
-  return withTransaction(deps.database.db, deps.database.kind, async (trx) => {
-    const result = await fn(trx, now);
-    await noterAudit(
-      trx,
-      { personnelId: p.id, compagnieId: p.compagnieId },
-      action,
-      details(result),
-      now.getTime(),
-      compagnieId === undefined ? p.compagnieId : compagnieId,
-    );
-    return result;
-  });
-}
 
 export function readIdParam(request: FastifyRequest, name = 'id'): number {
   const params = (request.params ?? {}) as Record<string, unknown>;

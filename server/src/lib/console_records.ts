@@ -174,6 +174,14 @@ export const ApercuAnnonce = record(
   z.object({
     voyageurs: z.number().int(),
     sms: z.array(z.object({ telephone: z.string(), texte: z.string() })),
+    reportes: z
+      .number()
+      .int()
+      .optional()
+      .describe(
+        'A cancellation that moves its travellers: tickets that find a seat on the other bus.',
+      ),
+    rembourses: z.number().int().optional().describe('And how many are refunded instead.'),
   }),
   'What an announcement would send: to how many travellers, and its first messages.',
 );

@@ -7,3 +7,6 @@ export function fcfa(montant: number): string {
   const chiffres = String(Math.trunc(Math.abs(montant))).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
   return `${montant < 0 ? '-' : ''}${chiffres} FCFA`;
 }
+
+/** FCFA in the subunits Paystack counts (hundredths, XOF included): 7200 → 720000. */
+export const toSubunits = (fcfa: number): number => fcfa * 100;

@@ -2,12 +2,13 @@
 // hook, and its OpenAPI document. app.ts mounts the console's routes inside it.
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import { jsonSchemaTransform, jsonSchemaTransformObject } from 'fastify-type-provider-zod';
 
 import type { RouteContext } from '../context.js';
+import { compterTentatives, noterTentative } from '../db/rate_limits.js';
+import { cleAdresse } from '../lib/client_address.js';
 import { compressReplies } from './compressed_replies.js';
 import { recordNames, replySerializer } from '../lib/openapi_doc.js';
 import { refuse } from '../lib/reply.js';
@@ -43,20 +44,21 @@ export async function registerConsoleScope(app: FastifyInstance, context: RouteC
   registerAccess(app, context.settings, context.deps);
   compressReplies(app);
   // Writes are counted per staff member once the access hook knows who asks: a script on a
-  // stolen session, or a loop in a page, is stopped without touching the other agents.
-  await app.register(rateLimit, { global: false });
-  const ecritures = app.createRateLimit({
-    max: context.settings.rateLimits.consoleWritesPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) =>
-      request.personnel ? `personnel:${request.personnel.id}` : `adresse:${request.ip}`,
-  });
+  // stolen session, or a loop in a page, is stopped without touching the other agents. The count
+  // lives in the database, so that every process (WORKERS) and machine shares it; a refused
+  // write is not counted, so a flood writes nothing.
+  const { database, clock } = context.deps;
+  const max = context.settings.rateLimits.consoleWritesPerMinute;
   app.addHook('preHandler', async (request) => {
     if (SAFE_METHODS.has(request.method)) return;
-    const verdict = await ecritures(request);
-    if (!verdict.isAllowed && verdict.isExceeded) {
+    const cle = request.personnel
+      ? `personnel:${request.personnel.id}`
+      : `adresse:${cleAdresse(request.ip)}`;
+    const nowMs = clock.now().getTime();
+    if ((await compterTentatives(database.db, 'console_ecriture', cle, nowMs - 60_000)) >= max) {
       refuse(429, 'Trop de modifications en peu de temps. Attendez une minute puis réessayez.');
     }
+    await noterTentative(database.db, 'console_ecriture', cle, nowMs);
   });
   app.get(
     '/openapi.json',

@@ -7,8 +7,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { RouteContext } from '../context.js';
-import { createHeartbeat } from '../db/heartbeat.js';
 import {
+  controleDeLaBase,
   estAdministrateur,
   etatDetaille,
   jetonSanteValide,
@@ -39,7 +39,7 @@ const FAULT_MESSAGES = {
 } as const;
 
 export async function healthRoutes(app: FastifyInstance, { settings, deps }: RouteContext) {
-  const heartbeat = createHeartbeat(deps.database, () => deps.clock.now().getTime());
+  const heartbeat = controleDeLaBase(deps.database, () => deps.clock.now().getTime());
   app.get('/health', async (request, reply) => {
     reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
     const state = await heartbeat.check();

@@ -4,7 +4,6 @@ import { parseNumeroOffre } from '../domain/booking/offres.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../context.js';
-import { findTicketByCode, findTicketToken } from '../db/ticket_lookup.js';
 import { saleContext } from '../domain/booking/sale_context.js';
 import { billetsDuCompte } from '../domain/accounts/account_tickets.js';
 import {
@@ -24,20 +23,21 @@ import {
   TICKET_MESSAGES,
   type Methode,
 } from '../domain/booking/tickets.js';
-import { ticketKeys, ticketQrPng, verifyAnyTicketToken } from '../domain/booking/ticket_token.js';
-import { compterTentatives, noterTentative } from '../db/rate_limits.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { sendNotFound } from '../plugins/errors.js';
-import { formeCode } from '../lib/ticket_code.js';
 import { BILLET_ANNULE, CODES_INCONNUS_PAR_HEURE } from '../domain/booking/ticket_check.js';
+import {
+  qrDuBillet,
+  verifierJeton,
+  verifierParCode,
+} from '../domain/booking/ticket_verification.js';
+import { formeCode } from '../lib/ticket_code.js';
 import { failure, refuse, success } from '../lib/reply.js';
 
 const CLIENT = '/kelvaro/api/client';
 export const QR_PATH = '/kelvaro/client/qrcodes';
 
 export { BILLET_ANNULE, CODES_INCONNUS_PAR_HEURE };
-
-const HOUR_MS = 60 * 60_000;
 
 function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);
@@ -184,142 +184,19 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
         : undefined;
     const given = typed ?? readText(query, 'token', 600);
     if (typed !== undefined || formeCode(given) !== undefined) {
-      return json(reply, await verifierParCode(request.ip, given));
-    }
-    const claims = verifyAnyTicketToken(given, {
-      hmacKey: settings.ticketSigningKey,
-      ed25519: ticketKeys(settings.ticketEd25519Key).publicJwk,
-    });
-    if (!claims) {
       return json(
         reply,
-        failure("Billet non authentique : ce QR code n'a pas été émis par KELVARO."),
+        await verifierParCode(db, cleAdresse(request.ip), given, deps.clock.now().getTime()),
       );
     }
-    const row = await findTicketByCode(db, claims.code);
-    if (row?.annule) {
-      return json(reply, failure(BILLET_ANNULE, { ticket: { CodeTicket: claims.code } }));
-    }
-    return json(
-      reply,
-      success('Billet authentique.', {
-        ticket: {
-          CodeTicket: claims.code,
-          idTrajet: claims.idTrajet,
-          Siege: claims.siege,
-          // The server's own day and time of the traveller's boarding stop: a QR code signed before
-          // tickets carried their boarding stop's time still shows the traveller's.
-          Date: row?.date ?? claims.date,
-          Heure: row?.heure ?? claims.heure,
-          ...(row
-            ? {
-                ...(row.id !== undefined ? { idTicket: row.id } : {}),
-                NomCompagnie: row.compagnie,
-                VilleDepart: row.depart,
-                VilleArrivee: row.arrivee,
-              }
-            : {}),
-        },
-      }),
-    );
+    return json(reply, await verifierJeton(db, settings, given));
   });
-
-  /**
-   * A typed code is only as good as its secrecy: unknown codes count against the address, so that
-   * nobody walks the codes to read other travellers' journeys.
-   */
-  async function verifierParCode(ip: string, typed: string) {
-    const nowMs = deps.clock.now().getTime();
-    const adresse = cleAdresse(ip);
-    const echecs = await compterTentatives(db, 'code_billet_ip', adresse, nowMs - HOUR_MS);
-    if (echecs >= CODES_INCONNUS_PAR_HEURE) {
-      refuse(429, 'Trop de codes inconnus depuis cette connexion. Réessayez plus tard.');
-    }
-    const code = formeCode(typed);
-    const query = db
-      .selectFrom('billets as b')
-      .innerJoin('trajets as t', 't.id', 'b.trajet_id')
-      .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
-      .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-      .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
-      .select([
-        'b.id',
-        'b.code',
-        'b.trajet_id',
-        'b.numero',
-        'b.annule_at',
-        't.date_depart',
-        't.heure_depart',
-        'co.nom as compagnie',
-        'vd.nom as depart',
-        'va.nom as arrivee',
-      ])
-      .limit(2);
-    const appRows =
-      code === undefined
-        ? []
-        : code.length === 8
-          ? await query.where('b.code_court', '=', code).execute()
-          : await query.where('b.code', '=', code).execute();
-    // A counter ticket's SMS gives the same eight characters: it is found as well.
-    const counterQuery = db
-      .selectFrom('ventes_guichet as v')
-      .innerJoin('trajets as t', 't.id', 'v.trajet_id')
-      .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
-      .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-      .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
-      .select([
-        'v.code',
-        'v.trajet_id',
-        'v.numero',
-        'v.annule_at',
-        't.date_depart',
-        't.heure_depart',
-        'co.nom as compagnie',
-        'vd.nom as depart',
-        'va.nom as arrivee',
-      ])
-      .limit(2);
-    const counterRows =
-      code === undefined || appRows.length >= 2
-        ? []
-        : code.length === 8
-          ? await counterQuery.where('v.code_court', '=', code).execute()
-          : await counterQuery.where('v.code', '=', code).execute();
-    const rows = [
-      ...appRows,
-      ...counterRows.map((r) => ({ ...r, id: undefined as number | undefined })),
-    ].slice(0, 2);
-    if (rows.length === 0) {
-      await noterTentative(db, 'code_billet_ip', adresse, nowMs);
-      return failure('Billet introuvable : aucun billet KELVARO ne porte ce code.');
-    }
-    if (rows.length > 1) {
-      return failure('Plusieurs billets portent ce code : scannez le QR code du billet.');
-    }
-    const row = rows[0]!;
-    if (row.annule_at !== null) return failure(BILLET_ANNULE, { ticket: { CodeTicket: row.code } });
-    return success('Billet authentique.', {
-      ticket: {
-        CodeTicket: row.code,
-        idTrajet: row.trajet_id,
-        Siege: row.numero,
-        Date: row.date_depart,
-        Heure: row.heure_depart,
-        ...(row.id !== undefined ? { idTicket: row.id } : {}),
-        NomCompagnie: row.compagnie,
-        VilleDepart: row.depart,
-        VilleArrivee: row.arrivee,
-      },
-    });
-  }
 
   app.get<{ Params: { file: string } }>(`${QR_PATH}/:file`, async (request, reply) => {
     const match = /^(.+)\.png$/.exec(request.params.file);
     if (!match || !CODE_BILLET.test(match[1])) return sendNotFound(reply);
-    const jeton = await findTicketToken(db, match[1]);
-    if (jeton === undefined) return sendNotFound(reply);
-    const png = await ticketQrPng(jeton);
+    const png = await qrDuBillet(db, match[1]);
+    if (png === undefined) return sendNotFound(reply);
     return reply.type('image/png').header('cache-control', 'private, max-age=86400').send(png);
   });
 }

@@ -257,3 +257,55 @@ describe('getMesBillets', () => {
     expect((await SessionService.getMesBillets())[0].prix).toBe(15000);
   });
 });
+
+describe("merging the account's tickets", () => {
+  const kept = {
+    idClient: 12,
+    idTicket: 7,
+    CodeTicket: 'KLV-AAAAAAAAAAAA',
+    idDepart: 3,
+    Siege: 5,
+    qrData: 'ancien-jeton',
+    Statut: 'valide',
+  };
+
+  test.each([
+    [
+      'a ticket moved to another departure replaces the kept copy whole',
+      {
+        ...kept,
+        CodeTicket: 'KLV-BBBBBBBBBBBB',
+        idDepart: 4,
+        Siege: 3,
+        qrData: 'nouveau',
+        Reporte: true,
+      },
+      {
+        ...kept,
+        CodeTicket: 'KLV-BBBBBBBBBBBB',
+        idDepart: 4,
+        Siege: 3,
+        qrData: 'nouveau',
+        Reporte: true,
+      },
+    ],
+    [
+      'a new code without the mark changes only the state',
+      { ...kept, CodeTicket: 'KLV-BBBBBBBBBBBB', idDepart: 4, Statut: 'annulé' },
+      { ...kept, Statut: 'annulé' },
+    ],
+    [
+      'the same code with the mark changes only the state',
+      { ...kept, idDepart: 4, Reporte: true, Statut: 'embarqué' },
+      { ...kept, Statut: 'embarqué' },
+    ],
+  ])('%s', async (_name, fromAccount, expected) => {
+    await signIn();
+    await storeList([kept, { idClient: 12, idTicket: 8, CodeTicket: 'KLV-CCCCCCCCCCCC' }]);
+    const merged = await SessionService.fusionnerBillets([fromAccount]);
+    expect(merged).toEqual([
+      expected,
+      { idClient: 12, idTicket: 8, CodeTicket: 'KLV-CCCCCCCCCCCC' },
+    ]);
+  });
+});

@@ -91,14 +91,40 @@ export function useRetard(id: number) {
 
 /** What a delay or a cancellation would send: a few of its SMS and how many travellers. */
 export interface ApercuSms {
-  apercu: { voyageurs: number; sms: { telephone: string; texte: string }[] };
+  apercu: {
+    voyageurs: number;
+    sms: { telephone: string; texte: string }[];
+    /** A cancellation that moves its travellers: tickets moved, and refunded instead. */
+    reportes?: number;
+    rembourses?: number;
+  };
+}
+
+/** A coming departure of the same line that could take a cancelled departure's travellers. */
+export interface DepartDeReport {
+  id: number;
+  date: string;
+  heure: string;
+  placesLibres: number;
+}
+
+/** Read only once the manager asks to move the travellers. */
+export function useDepartsDeReport(id: number, enabled: boolean) {
+  return useQuery({
+    queryKey: ['departs-de-report', id],
+    queryFn: async () =>
+      (await api<{ departs: DepartDeReport[] }>('GET', `/departs/${id}/departs-de-report`)).departs,
+    enabled,
+  });
 }
 
 /** Asks the server for the SMS a delay or a cancellation would send; nothing is changed. */
 export function useApercu(id: number) {
   return useMutation({
     mutationFn: (
-      d: { quoi: 'retard'; heure: string; motif: string } | { quoi: 'annulation'; motif: string },
+      d:
+        | { quoi: 'retard'; heure: string; motif: string }
+        | { quoi: 'annulation'; motif: string; versTrajetId?: number },
     ) =>
       api<ApercuSms>(
         'POST',
@@ -106,6 +132,9 @@ export function useApercu(id: number) {
         {
           ...(d.quoi === 'retard' ? { heure: d.heure } : {}),
           ...(d.motif.trim() ? { motif: d.motif } : {}),
+          ...(d.quoi === 'annulation' && d.versTrajetId !== undefined
+            ? { versTrajetId: d.versTrajetId }
+            : {}),
           apercu: true,
         },
       ),
@@ -118,14 +147,18 @@ export interface BilanAnnulation {
     billetsAnnules: number;
     remboursementsDemandes: number;
     voyageursPrevenus: number;
+    billetsReportes?: number;
   };
 }
 
 export function useAnnulationVendu(id: number) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (motif: string) =>
-      api<BilanAnnulation>('POST', `/departs/${id}/annulation-remboursement`, { motif }),
+    mutationFn: ({ motif, versTrajetId }: { motif: string; versTrajetId?: number }) =>
+      api<BilanAnnulation>('POST', `/departs/${id}/annulation-remboursement`, {
+        motif,
+        ...(versTrajetId !== undefined ? { versTrajetId } : {}),
+      }),
     onSuccess: () => client.invalidateQueries({ queryKey: ['passagers', id] }),
   });
 }

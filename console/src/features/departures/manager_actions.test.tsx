@@ -106,3 +106,81 @@ test('a cancellation shows its SMS and the number reached before anything is can
     motif: 'Route coupée',
   });
 });
+
+test('a cancellation may move the travellers to another departure of the line', async () => {
+  const sms =
+    'KELVARO : le départ ... est annulé. Vous partez le dim. 03/01 à 15:00, siège 5, nouveau billet ABCD2345.';
+  const fetchMock = vi.fn(async (url: string, init?: RequestInit) => {
+    if (String(url).endsWith('/departs-de-report')) {
+      return json({
+        departs: [
+          { id: 9, date: '2027-01-03', heure: '15:00:00', placesLibres: 12 },
+          { id: 11, date: '2027-01-04', heure: '08:00:00', placesLibres: 1 },
+        ],
+      });
+    }
+    const body = JSON.parse(String(init?.body ?? '{}')) as { apercu?: boolean };
+    return json(
+      body.apercu
+        ? {
+            apercu: {
+              voyageurs: 3,
+              sms: [{ telephone: '+2250701020304', texte: sms }],
+              reportes: 2,
+              rembourses: 1,
+            },
+          }
+        : {
+            bilan: {
+              annule: true,
+              billetsAnnules: 1,
+              remboursementsDemandes: 0,
+              voyageursPrevenus: 3,
+              billetsReportes: 2,
+            },
+          },
+    );
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  const tree = (annule: boolean) => (
+    <MantineProvider>
+      <QueryClientProvider client={client}>
+        <ManagerActions id={7} annule={annule} voyageurs={3} />
+      </QueryClientProvider>
+    </MantineProvider>
+  );
+  const client = new QueryClient();
+  const { rerender } = render(tree(false));
+  await userEvent.click(
+    screen.getByLabelText('Reporter les voyageurs sur un autre départ de la ligne'),
+  );
+  const choice = (await screen.findByLabelText(
+    'Départ qui prend les voyageurs',
+  )) as HTMLSelectElement;
+  await vi.waitFor(() => expect(choice.options.length).toBe(2));
+  expect(choice.options[0]!.textContent).toBe('03/01/2027 à 15:00 (12 places libres)');
+  expect(choice.options[1]!.textContent).toBe('04/01/2027 à 08:00 (1 place libre)');
+  await userEvent.selectOptions(choice, '11');
+  await userEvent.click(screen.getByRole('button', { name: 'Annuler le départ' }));
+  expect(
+    await screen.findByText(
+      /2 billets reportés sur le départ du 04\/01\/2027 à 08:00, 1 billet annulé et remboursé faute de place ; 3 voyageurs recevront un SMS/,
+    ),
+  ).toBeTruthy();
+  expect((await screen.findByTestId('sms-apercu')).textContent).toBe(sms);
+  await userEvent.click(
+    screen.getByRole('button', { name: "Confirmer l'annulation et reporter les voyageurs" }),
+  );
+  await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(3));
+  const posted = fetchMock.mock.calls
+    .filter(([, init]) => init?.method === 'POST')
+    .map(([, init]) => JSON.parse(String(init?.body)));
+  expect(posted).toEqual([
+    { versTrajetId: 11, apercu: true },
+    { motif: '', versTrajetId: 11 },
+  ]);
+  rerender(tree(true));
+  expect(
+    await screen.findByText('2 billets reportés, 1 billet annulé, 3 voyageurs prévenus par SMS.'),
+  ).toBeTruthy();
+});

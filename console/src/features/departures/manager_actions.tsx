@@ -3,7 +3,9 @@ import {
   Alert,
   Blockquote,
   Button,
+  Checkbox,
   Group,
+  NativeSelect,
   Paper,
   Stack,
   Text,
@@ -13,7 +15,29 @@ import {
 import { useState } from 'react';
 
 import { ErrorAlert } from '../../components/error_alert';
-import { type ApercuSms, useAnnulationVendu, useApercu, useRetard } from './hooks';
+import { dateFrancaise, pluriel } from '../../components/words';
+import {
+  type ApercuSms,
+  type DepartDeReport,
+  useAnnulationVendu,
+  useApercu,
+  useDepartsDeReport,
+  useRetard,
+} from './hooks';
+
+const libelleDepart = (d: DepartDeReport) =>
+  `${dateFrancaise(d.date)} à ${d.heure.slice(0, 5)} (${pluriel(d.placesLibres, 'place libre', 'places libres')})`;
+
+/** What the cancellation will do, as the server's preview counted it. */
+function ceQuiSeraFait(a: ApercuSms['apercu'], vers: DepartDeReport | undefined): string {
+  if (a.reportes === undefined || !vers) return 'Tous les billets sont annulés et remboursés ; ';
+  const reportes = pluriel(a.reportes, 'billet reporté', 'billets reportés');
+  const rembourses =
+    (a.rembourses ?? 0) === 0
+      ? ''
+      : `, ${pluriel(a.rembourses!, 'billet annulé et remboursé faute de place', 'billets annulés et remboursés faute de place')}`;
+  return `${reportes} sur le départ du ${dateFrancaise(vers.date)} à ${vers.heure.slice(0, 5)}${rembourses} ; `;
+}
 
 const prevenus = (n: number) =>
   n === 0
@@ -65,10 +89,19 @@ export function ManagerActions({
   const [retardAConfirmer, setRetardAConfirmer] = useState(false);
   const [motif, setMotif] = useState('');
   const [confirmer, setConfirmer] = useState(false);
+  // Moving the travellers to another departure of the line, instead of refunding them all.
+  const [reporter, setReporter] = useState(false);
+  const [versId, setVersId] = useState<number | undefined>(undefined);
+  const departsDeReport = useDepartsDeReport(id, reporter && !annule);
+  const choix = departsDeReport.data ?? [];
+  const vers = reporter ? (choix.find((d) => d.id === versId) ?? choix[0]) : undefined;
   // Once cancelled, the page says so; what the cancellation did stays in view.
   if (annule) {
     return annulation.data?.bilan.annule ? (
       <Alert color="green" className="sans-impression">
+        {annulation.data.bilan.billetsReportes !== undefined
+          ? `${pluriel(annulation.data.bilan.billetsReportes, 'billet reporté', 'billets reportés')}, `
+          : ''}
         {annulation.data.bilan.billetsAnnules === 1
           ? '1 billet annulé'
           : `${annulation.data.bilan.billetsAnnules} billets annulés`}
@@ -158,11 +191,41 @@ export function ManagerActions({
             setConfirmer(false);
           }}
         />
+        <Checkbox
+          label="Reporter les voyageurs sur un autre départ de la ligne"
+          description="Chacun garde son trajet, reçoit par SMS son nouveau siège et son nouveau code, et peut encore annuler pour un remboursement entier. Les billets sans place sont remboursés."
+          checked={reporter}
+          onChange={(e) => {
+            setReporter(e.currentTarget.checked);
+            setConfirmer(false);
+          }}
+        />
+        {reporter ? (
+          departsDeReport.isSuccess && choix.length === 0 ? (
+            <Alert color="gray">
+              Aucun autre départ de cette ligne à venir : les billets seront remboursés.
+            </Alert>
+          ) : (
+            <NativeSelect
+              label="Départ qui prend les voyageurs"
+              data={choix.map((d) => ({ value: String(d.id), label: libelleDepart(d) }))}
+              value={vers ? String(vers.id) : ''}
+              disabled={!departsDeReport.isSuccess}
+              onChange={(e) => {
+                setVersId(Number(e.currentTarget.value));
+                setConfirmer(false);
+              }}
+            />
+          )
+        ) : null}
+        <ErrorAlert error={departsDeReport.error} />
         {confirmer ? (
           <Stack gap="xs">
             {atteints(apercuAnnulation.data, voyageurs) !== undefined ? (
               <Alert color="red" title="Confirmer l'annulation">
-                Tous les billets sont annulés et remboursés ;{' '}
+                {apercuAnnulation.data
+                  ? ceQuiSeraFait(apercuAnnulation.data.apercu, vers)
+                  : 'Tous les billets sont annulés et remboursés ; '}
                 {aPrevenir(atteints(apercuAnnulation.data, voyageurs)!)}{' '}
                 {atteints(apercuAnnulation.data, voyageurs)! > 1 ? 'recevront' : 'recevra'} un SMS.
               </Alert>
@@ -173,9 +236,12 @@ export function ManagerActions({
               <Button
                 color="red"
                 loading={annulation.isPending}
-                onClick={() => annulation.mutate(motif)}
+                disabled={apercuAnnulation.isError}
+                onClick={() => annulation.mutate({ motif, versTrajetId: vers?.id })}
               >
-                Confirmer l'annulation et rembourser
+                {vers
+                  ? "Confirmer l'annulation et reporter les voyageurs"
+                  : "Confirmer l'annulation et rembourser"}
               </Button>
               <Button variant="subtle" onClick={() => setConfirmer(false)}>
                 Ne pas annuler
@@ -188,7 +254,7 @@ export function ManagerActions({
             variant="light"
             onClick={() => {
               setConfirmer(true);
-              apercuAnnulation.mutate({ quoi: 'annulation', motif });
+              apercuAnnulation.mutate({ quoi: 'annulation', motif, versTrajetId: vers?.id });
             }}
           >
             Annuler le départ

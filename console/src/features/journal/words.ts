@@ -11,6 +11,7 @@ export const ACTIONS: Record<string, string> = {
   'depart.annuler': 'Départ annulé (sans vente)',
   'depart.annuler_ventes': 'Départ annulé et remboursé',
   'depart.retarder': 'Départ retardé',
+  'billet.reporter': 'Billet reporté sur un autre départ',
   'bus.creer': 'Bus ajouté',
   'bus.modifier': 'Bus modifié',
   'gare.creer': 'Gare ajoutée',
@@ -41,6 +42,7 @@ export const FAMILLES: { value: string; label: string }[] = [
   { value: 'guichet', label: 'Ventes et remboursements au guichet' },
   { value: 'caisse', label: 'Clôtures de caisse' },
   { value: 'depart', label: 'Départs (ajouts, retards, annulations)' },
+  { value: 'billet', label: 'Billets reportés' },
   { value: 'bus', label: 'Bus' },
   { value: 'gare', label: 'Gares' },
   { value: 'ligne', label: 'Lignes' },
@@ -77,6 +79,12 @@ const LIBELLES: Record<string, string> = {
   renduAt: 'rendu à',
   immatriculation: 'immatriculation',
   horizonJours: "jours de vente à l'avance",
+  versTrajetId: 'vers le départ n°',
+  deTrajetId: 'depuis le départ n°',
+  reportes: 'billets reportés',
+  rembourses: 'billets remboursés',
+  billetId: 'billet n°',
+  canal: 'vendu par',
 };
 
 const MOYENS: Record<string, string> = { especes: 'espèces', mobile_money: 'Mobile Money' };
@@ -85,6 +93,8 @@ const ROLES: Record<string, string> = {
   gestionnaire: 'gestionnaire',
   administrateur: 'administrateur',
 };
+
+const CANAUX: Record<string, string> = { app: "l'app", guichet: 'le guichet' };
 
 const MONTANTS = new Set(['montant', 'prix', 'attendu', 'compte', 'ecart']);
 const INSTANTS = new Set(['embarqueAt', 'renduAt']);
@@ -106,6 +116,7 @@ function valeur(cle: string, v: unknown): string {
   if (typeof v === 'number' && INSTANTS.has(cle)) return quand(v);
   if (cle === 'moyen' && typeof v === 'string') return MOYENS[v] ?? v;
   if (cle === 'role' && typeof v === 'string') return ROLES[v] ?? v;
+  if (cle === 'canal' && typeof v === 'string') return CANAUX[v] ?? v;
   if (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v))
     return v.split('-').reverse().join('/');
   if (typeof v === 'object') return Array.isArray(v) ? `${v.length} éléments` : '…';

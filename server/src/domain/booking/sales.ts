@@ -6,9 +6,9 @@ import type { Kysely, Selectable } from 'kysely';
 import { compiledOnce } from '../../db/compiled_query.js';
 import type { Database, PaiementTable, Trajet } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
+import { toSubunits } from '../../lib/money.js';
 import { REFERENCE_VALIDE } from '../../lib/patterns.js';
 import { judgeCharge, type ExpectedCharge, type PaymentMode } from '../../gateway/gateway.js';
-import { toSubunits } from '../../gateway/paystack.js';
 import type { PaymentContext } from './sale_context.js';
 import {
   bloquerSiege,

@@ -422,6 +422,17 @@ function selectBillets(db: Kysely<Database>) {
         'b.nom_passager',
         'b.telephone_passager',
         'pb.groupe_id',
+        // Moved off a departure its company cancelled.
+        (eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('billets_reportes as br')
+                .select('br.id')
+                .where('br.canal', '=', 'app')
+                .whereRef('br.billet_id', '=', 'b.id'),
+            )
+            .as('reporte'),
       ])
   );
 }
@@ -457,7 +468,13 @@ export async function billetsDuClient(
 }
 
 /** Whether the traveller may still cancel, and what became of a cancelled ticket's money. */
-function annulationVersApp(row: BilletLigne, regle: RegleAnnulation, now: number) {
+/** A ticket moved off a cancelled departure is refunded whole, fee included, until it leaves. */
+const REGLE_REPORT: RegleAnnulation = { delaiMinutes: 0, pourcentage: 100 };
+
+const estReporte = (row: BilletLigne) => Boolean(row.reporte);
+
+function annulationVersApp(row: BilletLigne, regleVendue: RegleAnnulation, now: number) {
+  const regle = estReporte(row) ? REGLE_REPORT : regleVendue;
   const annule = row.annule_at !== null;
   const etat = annule ? etatRemboursement(row.methode, row.statut_remboursement) : null;
   const tarif = Math.max(0, row.montant - FRAIS_SERVICE);
@@ -468,7 +485,7 @@ function annulationVersApp(row: BilletLigne, regle: RegleAnnulation, now: number
     annule,
     Annulable: !annule && row.embarque_at === null && now <= limiteAnnulation(regle, departMontee),
     RegleAnnulation: regleVersApp(regle, departMontee),
-    RemboursementPrevu: montantRembourse(tarif, regle),
+    RemboursementPrevu: estReporte(row) ? row.montant : montantRembourse(tarif, regle),
     DestinationRemboursement: destinationRemboursement(row.methode),
     ...(annule
       ? {
@@ -527,6 +544,7 @@ function versApp(row: BilletLigne, regle: RegleAnnulation, now: number): Record<
     methode: row.methode,
     montant: row.montant,
     ...annulationVersApp(row, regle, now),
+    ...(estReporte(row) ? { Reporte: true } : {}),
     // A ticket of a booking of several seats names its own passenger and its booking.
     ...(row.nom_passager !== null
       ? {

@@ -172,6 +172,34 @@ export function texteAnnulationDepart(
   ]);
 }
 
+/**
+ * Sent to a traveller moved off a cancelled departure to another of the same line: the new day,
+ * time, seat and code, and the full refund still open to whoever does not travel.
+ */
+export function texteReport(
+  b: DetailsBillet & { canal: 'app' | 'guichet' },
+  ancien: { date: string; heure: string },
+  motif?: string,
+): string {
+  const refus =
+    b.canal === 'app'
+      ? "Ne voyagez pas ? Annulez le billet dans l'app : remboursement entier."
+      : 'Ne voyagez pas ? Remboursement entier au guichet.';
+  const corps = (max?: number) =>
+    `KELVARO : le départ ${trajet(b, max)} du ${jourCourt(ancien.date)} à ${heureCourte(
+      ancien.heure,
+    )} est annulé. Vous partez le ${jourCourt(b.date)} à ${heureCourte(b.heure)}, siège ${
+      b.siege
+    }, nouveau billet ${codeCourt(b.code)}, ${ou(b, max)}.`;
+  return tenir([
+    `${corps()}${phraseMotif(motif)} ${refus}`,
+    `${corps()} ${refus}`,
+    `${corps(40)}${phraseMotif(motif, 40)} ${refus}`,
+    `${corps(20)} ${refus}`,
+    corps(20),
+  ]);
+}
+
 /** Where a cancelled ticket's money goes back: the road its payment came by. */
 export type RetourArgent = 'mobile_money' | 'carte' | 'guichet';
 

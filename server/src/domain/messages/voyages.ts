@@ -299,7 +299,10 @@ export interface BilletAnnonce extends DetailsBillet {
  * just cancelled, named by channel and id.
  */
 export type Destinataires =
-  { valides: true } | { annules: { canal: 'app' | 'guichet'; id: number }[] };
+  | { valides: true }
+  | { annules: { canal: 'app' | 'guichet'; id: number }[] }
+  /** Tickets just moved onto this departure from a cancelled one. */
+  | { reportes: { canal: 'app' | 'guichet'; id: number }[] };
 
 /** A message that would be sent, shown to the manager before the change is made. */
 export interface SmsApercu {
@@ -321,10 +324,14 @@ export async function annoncerAuxVoyageurs(
   destinataires: Destinataires = { valides: true },
   apercu?: SmsApercu[],
 ): Promise<number> {
-  const ids = (canal: 'app' | 'guichet') =>
+  const nommes =
     'annules' in destinataires
-      ? destinataires.annules.filter((b) => b.canal === canal).map((b) => b.id)
-      : null;
+      ? destinataires.annules
+      : 'reportes' in destinataires
+        ? destinataires.reportes
+        : null;
+  const ids = (canal: 'app' | 'guichet') =>
+    nommes ? nommes.filter((b) => b.canal === canal).map((b) => b.id) : null;
   const idsApp = ids('app');
   const idsGuichet = ids('guichet');
   const app =

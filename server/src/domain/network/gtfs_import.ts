@@ -2,7 +2,10 @@
 // cancelled days. Run inside one transaction; the preview is the same run, rolled back.
 import type { Kysely } from 'kysely';
 
+import type { DatabaseHandle } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
+import { withTransaction } from '../../db/transaction.js';
+import { type Acteur, noterAudit } from '../staff/audit.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { fcfa } from '../../lib/money.js';
 import { rematerialiser } from './materialisation.js';
@@ -760,4 +763,52 @@ export async function importerGtfs(
 
   await rematerialiser(trx, [...new Set(touches)], now);
   return apercu;
+}
+
+class Apercu_ extends Error {
+  constructor(readonly apercu: Apercu) {
+    super('preview');
+  }
+}
+
+/**
+ * The import as the console runs it, in one transaction: only the preview (nothing written)
+ * unless `appliquer` is asked and the feed has no refusal; an applied import is written with its
+ * audit entry.
+ */
+export async function importerGtfsAudite(
+  handle: DatabaseHandle,
+  acteur: Acteur & { compagnieId: number },
+  demande: {
+    flux: FluxGtfs;
+    busId: number | undefined;
+    now: Date;
+    choix: ChoixImport;
+    appliquer: boolean;
+  },
+): Promise<{ apercu: Apercu; applique: boolean }> {
+  const { flux, busId, now, choix, appliquer } = demande;
+  const compagnieId = acteur.compagnieId;
+  try {
+    const apercu = await withTransaction(handle.db, handle.kind, async (trx) => {
+      const apercu = await importerGtfs(trx, compagnieId, flux, busId, now, choix);
+      if (!appliquer || apercu.refus.length > 0) throw new Apercu_(apercu);
+      await noterAudit(
+        trx,
+        acteur,
+        'gtfs.importer',
+        {
+          agence: flux.agence,
+          creations: apercu.creations.length,
+          modifications: apercu.modifications.length,
+        },
+        now.getTime(),
+      );
+      return apercu;
+    });
+    return { apercu, applique: true };
+  } catch (error) {
+    if (!(error instanceof Apercu_)) throw error;
+    return { apercu: error.apercu, applique: false };
+  }
 }

@@ -14,6 +14,7 @@ import type { BoardingWindow } from '../../settings.js';
 import { verifyAnyTicketToken, type TicketPublicJwk } from '../booking/ticket_token.js';
 import { arretsDuDepart } from '../booking/offres.js';
 import { billetParCode, billetsParCodeCourt, type BilletDepart } from './tickets_of_departure.js';
+import { reportDuCode } from './ticket_moves.js';
 
 export type IssueEmbarquement =
   | 'valide'
@@ -59,6 +60,12 @@ export const TEXTES_EMBARQUEMENT = {
       jourEmbarque !== undefined && jourEmbarque !== d.date ? `${jourFrancais(d.date)} ` : ''
     }${d.heure.slice(0, 5)}`,
   annule: 'Billet annulé',
+  /** The old code of a ticket moved off a cancelled departure. */
+  reporte: (d: DepartLu & { siege: number }) =>
+    `Billet reporté : ${d.villeDepart} → ${d.villeArrivee} ${jourFrancais(d.date)} ${d.heure.slice(
+      0,
+      5,
+    )}, siège ${d.siege}. Nouveau code envoyé par SMS`,
   /** A ticket of this bus that boards at another of its stops. */
   autreArret: (ville: string, heure: string) =>
     `Billet à embarquer à ${ville}, ${heure.slice(0, 5)}`,
@@ -172,8 +179,13 @@ export async function embarquer(
       message: 'Plusieurs billets portent ce code : scannez le QR code du billet.',
     };
   }
-  // Another company's ticket is as unknown to this agent as a forged one.
-  if (!trouve) return saisi ? inconnu : invalide;
+  if (!trouve) {
+    // Its old code no longer boards; the agent reads where the ticket went.
+    const report = await reportDuCode(db, code, d.compagnieId);
+    if (report) return { statut: 'annule', message: TEXTES_EMBARQUEMENT.reporte(report) };
+    // Another company's ticket is as unknown to this agent as a forged one.
+    return saisi ? inconnu : invalide;
+  }
   const billet = trouve;
   const qui = {
     code: billet.code,

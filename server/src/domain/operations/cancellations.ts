@@ -25,6 +25,7 @@ import {
   texteRegle,
 } from './cancellation_rules.js';
 import { fcfa } from '../../lib/money.js';
+import { estReporte } from './ticket_moves.js';
 
 /** The card road of the built-in gateway charges no card: there is nothing to ask back. */
 const SOURCE_CARTE_SIMULEE = 'carte-simulee';
@@ -36,6 +37,7 @@ export const ANNULATION_MESSAGES = {
   introuvable: 'Billet introuvable.',
   dejaAnnule: 'Ce billet est déjà annulé.',
   embarque: 'Ce billet a déjà servi à embarquer : il ne peut plus être annulé.',
+  parti: 'Ce billet ne peut plus être annulé : le bus est parti.',
   tropTard: (regle: string) =>
     `Ce billet ne peut plus être annulé : le délai est dépassé. ${regle}`,
   annule: (montant: number) =>
@@ -126,6 +128,12 @@ export async function annulerBillet(
       if (demande.conditions) {
         pourcentage = demande.conditions.pourcentage;
         if (demande.conditions.avecFrais) frais = Math.min(FRAIS_SERVICE, row.montant);
+      } else if (await estReporte(trx, 'app', demande.billetId)) {
+        // Moved off a departure the company cancelled: the whole amount, until the bus leaves.
+        const montee = await departDeMontee(trx, locked.trajet, row.de_rang);
+        if (now > montee) return { ok: false, message: ANNULATION_MESSAGES.parti };
+        pourcentage = 100;
+        frais = Math.min(FRAIS_SERVICE, row.montant);
       } else {
         const [regle] = await reglesDesBillets(trx, [{ ...locked.trajet, cree_at: row.cree_at }]);
         const montee = await departDeMontee(trx, locked.trajet, row.de_rang);

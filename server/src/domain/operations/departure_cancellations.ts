@@ -8,11 +8,11 @@
 import type { Kysely } from 'kysely';
 
 import type { DbKind } from '../../db/database.js';
-import type { Database } from '../../db/schema.js';
+import type { Database, Trajet } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { annoncerAuxVoyageurs, retirerRappels, type SmsApercu } from '../messages/voyages.js';
-import { texteAnnulationDepart, texteRetard } from '../messages/textes.js';
-import { normaliserHeure } from '../network/calendar.js';
+import { texteAnnulationDepart, texteReport, texteRetard } from '../messages/textes.js';
+import { normaliserHeure } from '../../lib/abidjan_time.js';
 import { instantAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
 import type { PaymentContext } from '../booking/sale_context.js';
@@ -23,6 +23,12 @@ import {
   type Motif,
 } from '../booking/refunds.js';
 import type { Canal } from './tickets_of_departure.js';
+import {
+  billetsAReporter,
+  reporterBillets,
+  verifierCible,
+  verrouillerLesDeux,
+} from './ticket_moves.js';
 
 export interface BilletRef {
   canal: Canal;
@@ -141,6 +147,10 @@ async function ouApercu<T, A>(run: () => Promise<T>): Promise<T | A> {
 export interface ApercuAnnonce {
   voyageurs: number;
   sms: SmsApercu[];
+  /** A cancellation that moves its travellers: how many tickets find a seat on the other bus. */
+  reportes?: number;
+  /** And how many are refunded instead. */
+  rembourses?: number;
 }
 
 export interface BilanAnnulation {
@@ -150,6 +160,26 @@ export interface BilanAnnulation {
   remboursementsDemandes: number;
   /** The SMS written to its travellers. */
   voyageursPrevenus: number;
+  /** Tickets moved to the other departure, when one was named. */
+  billetsReportes?: number;
+}
+
+/** What a cancellation is asked to do. */
+export interface DemandeAnnulationDepart {
+  compagnieId: number;
+  trajetId: number;
+  motif?: string | undefined;
+  /** Another departure of the same line that takes the travellers it has seats for. */
+  versTrajetId?: number | undefined;
+  /** Who moves them, kept with each moved ticket. */
+  personnelId?: number | undefined;
+}
+
+/** What the audit entry of a cancellation records of it. */
+export interface FaitAnnulation {
+  id: number;
+  reportes: { canal: Canal; id: number; siege: number }[];
+  rembourses: number;
 }
 
 /**
@@ -160,8 +190,8 @@ export interface BilanAnnulation {
  */
 export async function annulerDepartVendu(
   ctx: PaymentContext,
-  d: { compagnieId: number; trajetId: number; motif?: string },
-  dans?: (trx: Kysely<Database>, trajet: { id: number }) => Promise<void>,
+  d: DemandeAnnulationDepart,
+  dans?: (trx: Kysely<Database>, trajet: FaitAnnulation) => Promise<void>,
 ): Promise<BilanAnnulation> {
   return (await annulerOuApercu(ctx, d, dans)) as BilanAnnulation;
 }
@@ -169,36 +199,60 @@ export async function annulerDepartVendu(
 /** The SMS a cancellation would send and whom it reaches; nothing is changed. */
 export async function apercuAnnulationDepart(
   ctx: PaymentContext,
-  d: { compagnieId: number; trajetId: number; motif?: string },
+  d: DemandeAnnulationDepart,
 ): Promise<ApercuAnnonce> {
   return (await annulerOuApercu(ctx, d, undefined, [])) as ApercuAnnonce;
 }
 
 async function annulerOuApercu(
   ctx: PaymentContext,
-  d: { compagnieId: number; trajetId: number; motif?: string },
-  dans?: (trx: Kysely<Database>, trajet: { id: number }) => Promise<void>,
+  d: DemandeAnnulationDepart,
+  dans?: (trx: Kysely<Database>, trajet: FaitAnnulation) => Promise<void>,
   apercu?: SmsApercu[],
 ): Promise<BilanAnnulation | ApercuAnnonce> {
   const now = ctx.now();
   const fait = await ouApercu<
-    { annule: boolean; paiements: number[]; billets: number; prevenus: number },
+    { annule: boolean; paiements: number[]; billets: number; prevenus: number; reportes: number },
     ApercuAnnonce
   >(() =>
     withTransaction(ctx.db, ctx.kind, async (trx) => {
-      const trajet = await trajetDeLaCompagnie(trx, ctx.kind, d.compagnieId, d.trajetId);
+      let trajet: Trajet;
+      let cible: Trajet | undefined;
+      if (d.versTrajetId === undefined) {
+        trajet = await trajetDeLaCompagnie(trx, ctx.kind, d.compagnieId, d.trajetId);
+      } else {
+        const deux = await verrouillerLesDeux(
+          trx,
+          ctx.kind,
+          d.compagnieId,
+          d.trajetId,
+          d.versTrajetId,
+        );
+        if (!deux.trajet) refuse(404, 'Départ introuvable.');
+        trajet = deux.trajet;
+        cible = deux.cible;
+      }
       if (trajet.annule_at !== null) {
         if (apercu) throw new ApercuSeulement({ voyageurs: 0, sms: [] });
-        return { annule: false, paiements: [], billets: 0, prevenus: 0 };
+        return { annule: false, paiements: [], billets: 0, prevenus: 0, reportes: 0 };
       }
       if (trajet.depart_at <= now)
         refuse(409, 'Ce départ a déjà eu lieu : il ne peut plus être annulé.');
+      if (d.versTrajetId !== undefined) cible = await verifierCible(trx, trajet, cible, now);
       await trx
         .updateTable('trajets')
         .set({ annule_at: now })
         .where('id', '=', trajet.id)
         .execute();
       await trx.deleteFrom('sieges_bloques').where('trajet_id', '=', trajet.id).execute();
+      // First the travellers the other bus has a seat for; whoever is left is refunded.
+      const reportes = cible
+        ? await reporterBillets(trx, trajet, cible, await billetsAReporter(trx, trajet.id), {
+            nowMs: now,
+            cle: ctx.settings.ticketEd25519Key,
+            personnelId: d.personnelId ?? null,
+          })
+        : [];
       const app = await trx
         .selectFrom('billets')
         .select('id')
@@ -222,22 +276,59 @@ async function annulerOuApercu(
         annules.push(ref);
         if (r.paiementId !== null) paiements.push(r.paiementId);
       }
-      const prevenus = await annoncerAuxVoyageurs(
-        trx,
-        trajet.id,
-        'annulation',
-        (b) => texteAnnulationDepart(b, d.motif),
-        now,
-        { annules },
-        apercu,
-      );
-      if (apercu) throw new ApercuSeulement({ voyageurs: prevenus, sms: apercu });
-      if (dans) await dans(trx, trajet);
-      return { annule: true, paiements, billets: annules.length, prevenus };
+      const montees = new Map(reportes.map((r) => [r.code, r.ancienneMontee]));
+      const prevenusReportes = cible
+        ? await annoncerAuxVoyageurs(
+            trx,
+            cible.id,
+            `report:${trajet.id}`,
+            (b) =>
+              texteReport(
+                b,
+                montees.get(b.code) ?? { date: trajet.date_depart, heure: trajet.heure_depart },
+                d.motif,
+              ),
+            now,
+            { reportes },
+            apercu,
+          )
+        : 0;
+      const prevenus =
+        prevenusReportes +
+        (await annoncerAuxVoyageurs(
+          trx,
+          trajet.id,
+          'annulation',
+          (b) => texteAnnulationDepart(b, d.motif),
+          now,
+          { annules },
+          apercu,
+        ));
+      if (apercu) {
+        throw new ApercuSeulement({
+          voyageurs: prevenus,
+          sms: apercu,
+          ...(cible ? { reportes: reportes.length, rembourses: annules.length } : {}),
+        });
+      }
+      if (dans) {
+        await dans(trx, {
+          id: trajet.id,
+          reportes: reportes.map((r) => ({ canal: r.canal, id: r.id, siege: r.numero })),
+          rembourses: annules.length,
+        });
+      }
+      return {
+        annule: true,
+        paiements,
+        billets: annules.length,
+        prevenus,
+        reportes: reportes.length,
+      };
     }),
   );
   if ('voyageurs' in fait) return fait;
-  const { annule, paiements, billets, prevenus } = fait;
+  const { annule, paiements, billets, prevenus, reportes } = fait;
   let demandes = 0;
   for (const paiementId of paiements) {
     try {
@@ -253,6 +344,7 @@ async function annulerOuApercu(
     billetsAnnules: billets,
     remboursementsDemandes: demandes,
     voyageursPrevenus: prevenus,
+    ...(d.versTrajetId !== undefined ? { billetsReportes: reportes } : {}),
   };
 }
 

@@ -5,6 +5,7 @@ import { lireHorsVente, seatStates } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
 import { refuse } from '../../lib/reply.js';
+import { csvTableur } from '../../lib/spreadsheet_csv.js';
 import { planDuBus } from '../network/network.js';
 import { arretsDuDepart } from '../booking/offres.js';
 import { billetsDuDepart, type Canal } from './tickets_of_departure.js';
@@ -231,47 +232,37 @@ export function libelleBillets(n: number): string {
   return n > 1 ? `${n} billets` : `${n} billet`;
 }
 
-function cellule(value: string): string {
-  // A cell that a spreadsheet would run as a formula is written as text.
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[";\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
 /** The list as CSV for a spreadsheet: semicolons (French locale), a BOM so accents survive. */
 export function passagersCsv(passagers: Passager[], avecArrets = false): string {
   // A bus that stops on the way says, for each traveller, where they board and get off.
   // A departure with a booking of several seats says, for each ticket, which booking it is of.
   const avecReservations = passagers.some((p) => (p.reservation?.billets ?? 0) > 1);
-  const lignes = [
+  const lignes: string[][] = [
     [
       ...CSV_COLONNES,
       ...(avecArrets ? ['Montée', 'Descente'] : []),
       ...(avecReservations ? ['Réservation'] : []),
-    ].join(';'),
+    ],
   ];
   for (const p of passagers) {
-    lignes.push(
-      [
-        String(p.siege),
-        p.nom,
-        p.telephone,
-        p.code,
-        p.canal === 'app' ? 'Application' : 'Guichet',
-        p.annule ? `Annulé — ${LIBELLES_PAIEMENT[p.paiement]}` : LIBELLES_PAIEMENT[p.paiement],
-        String(p.montant),
-        p.embarque ? 'Oui' : 'Non',
-        ...(avecArrets ? [p.montee, p.descente] : []),
-        ...(avecReservations
-          ? [
-              p.reservation
-                ? `${p.reservation.reference} (${libelleBillets(p.reservation.billets)})`
-                : '',
-            ]
-          : []),
-      ]
-        .map(cellule)
-        .join(';'),
-    );
+    lignes.push([
+      String(p.siege),
+      p.nom,
+      p.telephone,
+      p.code,
+      p.canal === 'app' ? 'Application' : 'Guichet',
+      p.annule ? `Annulé — ${LIBELLES_PAIEMENT[p.paiement]}` : LIBELLES_PAIEMENT[p.paiement],
+      String(p.montant),
+      p.embarque ? 'Oui' : 'Non',
+      ...(avecArrets ? [p.montee, p.descente] : []),
+      ...(avecReservations
+        ? [
+            p.reservation
+              ? `${p.reservation.reference} (${libelleBillets(p.reservation.billets)})`
+              : '',
+          ]
+        : []),
+    ]);
   }
-  return `\uFEFF${lignes.join('\r\n')}\r\n`;
+  return csvTableur(lignes);
 }

@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database, StatutRemboursement } from '../../db/schema.js';
+import { csvTableur } from '../../lib/spreadsheet_csv.js';
 import { FRAIS_SERVICE } from '../booking/holds.js';
 import { MOTIFS } from '../booking/refunds.js';
 import { METHODE_GUICHET } from './cancellations.js';
@@ -234,18 +235,13 @@ const COLONNES = [
   'Réservations',
 ];
 
-const cellule = (v: string) => {
-  const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
-  return /[";\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-};
-
 export function ventesCsv(lignes: LigneVentes[]): string {
   // Lines that stop on the way add the part of the line each row sold.
   const parTroncon = lignes.some((l) => l.segment !== l.trajet);
   const colonnes = parTroncon
     ? [...COLONNES.slice(0, 3), 'Tronçon', ...COLONNES.slice(3)]
     : COLONNES;
-  const out = [colonnes.join(';')];
+  const out: string[][] = [colonnes];
   for (const l of lignes) {
     out.push(
       [
@@ -265,10 +261,8 @@ export function ventesCsv(lignes: LigneVentes[]): string {
           ETATS.map(([k]) => l.remboursements[par][k]),
         ),
         l.reservations,
-      ]
-        .map((v) => cellule(String(v)))
-        .join(';'),
+      ].map(String),
     );
   }
-  return `\uFEFF${out.join('\r\n')}\r\n`;
+  return csvTableur(out);
 }

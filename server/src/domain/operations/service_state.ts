@@ -3,11 +3,18 @@
 // administrator reads them.
 import { timingSafeEqual } from 'node:crypto';
 
+import type { DatabaseHandle } from '../../db/database.js';
+import { createHeartbeat, type Heartbeat } from '../../db/heartbeat.js';
 import type { Settings } from '../../settings.js';
 import { type Logger, saleContext, type SaleServices } from '../booking/sale_context.js';
 import { etatBudget } from '../messages/sms_budget.js';
 import { arriereBalayage } from '../booking/settlement.js';
 import { lireSession } from '../staff/staff_sessions.js';
+
+/** Whether the database takes a write: a heartbeat row, rewritten every few seconds at most. */
+export function controleDeLaBase(handle: DatabaseHandle, nowMs: () => number): Heartbeat {
+  return createHeartbeat(handle, nowMs);
+}
 
 type Services = SaleServices & { outboxBacklog?: () => Promise<number> };
 

@@ -1,7 +1,10 @@
 // Who did what in the console, and when. Written in the transaction of the change it records.
 import type { Kysely } from 'kysely';
 
+import type { DatabaseHandle } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
+import { withTransaction } from '../../db/transaction.js';
+import type { Clock } from '../../lib/clock.js';
 
 export interface Acteur {
   personnelId: number | null;
@@ -83,4 +86,31 @@ export async function lireAudit(
     compagnieId: r.compagnie_id,
     par: r.email === null ? null : { id: r.personnel_id, email: r.email, nom: r.nom },
   }));
+}
+
+/**
+ * Runs a change and records it in the audit log in the same transaction: a change that fails
+ * leaves no entry, an entry always names a change that happened.
+ */
+export async function recordChange<T>(
+  deps: { database: DatabaseHandle; clock: Clock },
+  staff: { id: number; compagnieId: number | null },
+  action: string,
+  fn: (trx: Kysely<Database>, now: Date) => Promise<T>,
+  details: (result: T) => Record<string, unknown>,
+  compagnieId?: number | null,
+): Promise<T> {
+  const now = deps.clock.now();
+  return withTransaction(deps.database.db, deps.database.kind, async (trx) => {
+    const result = await fn(trx, now);
+    await noterAudit(
+      trx,
+      { personnelId: staff.id, compagnieId: staff.compagnieId },
+      action,
+      details(result),
+      now.getTime(),
+      compagnieId === undefined ? staff.compagnieId : compagnieId,
+    );
+    return result;
+  });
 }

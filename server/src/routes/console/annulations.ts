@@ -13,8 +13,9 @@ import {
   remboursementsASuivre,
   retarderDepart,
 } from '../../domain/operations/departure_cancellations.js';
-import { readIdParam } from '../../lib/console_fields.js';
+import { idField, readIdParam } from '../../lib/console_fields.js';
 import { doc, record } from '../../lib/openapi_doc.js';
+import { departsDeReport } from '../../domain/operations/ticket_moves.js';
 import {
   ApercuAnnonce,
   RemboursementsASuivre,
@@ -30,7 +31,13 @@ const retard = z.object({
   motif: texte(300).optional(),
   apercu: z.boolean().optional(),
 });
-const annulation = z.object({ motif: texte(300).optional(), apercu: z.boolean().optional() });
+const annulation = z.object({
+  motif: texte(300).optional(),
+  apercu: z.boolean().optional(),
+  // Another departure of the same line: its free seats take the travellers, the others are
+  // refunded.
+  versTrajetId: idField('versTrajetId').optional(),
+});
 
 /** The preview shows a few of the texts: they differ only by seat, code and stop. */
 const APERCU_MAX = 3;
@@ -131,6 +138,11 @@ export const annulationsRoutes: FastifyPluginAsyncZod<RouteContext> = async (
                 billetsAnnules: z.number().int(),
                 remboursementsDemandes: z.number().int(),
                 voyageursPrevenus: z.number().int(),
+                billetsReportes: z
+                  .number()
+                  .int()
+                  .optional()
+                  .describe('Tickets moved to the other departure, when one was named.'),
               }),
               remboursements: RemboursementsASuivre,
             }),
@@ -144,24 +156,90 @@ export const annulationsRoutes: FastifyPluginAsyncZod<RouteContext> = async (
       const compagnieId = companyOf(request);
       const trajetId = readIdParam(request);
       const ctx = saleContext(deps, settings, request.log);
+      const demande = {
+        compagnieId,
+        trajetId,
+        motif: body.motif,
+        versTrajetId: body.versTrajetId,
+        personnelId: p.id,
+      };
       if (body.apercu) {
-        const a = await apercuAnnulationDepart(ctx, { compagnieId, trajetId, motif: body.motif });
-        return { apercu: { voyageurs: a.voyageurs, sms: a.sms.slice(0, APERCU_MAX) } };
+        const a = await apercuAnnulationDepart(ctx, demande);
+        return {
+          apercu: {
+            voyageurs: a.voyageurs,
+            sms: a.sms.slice(0, APERCU_MAX),
+            ...(a.reportes !== undefined ? { reportes: a.reportes, rembourses: a.rembourses } : {}),
+          },
+        };
       }
-      const bilan = await annulerDepartVendu(
-        ctx,
-        { compagnieId, trajetId, motif: body.motif },
-        (trx) =>
-          noterAudit(
+      const bilan = await annulerDepartVendu(ctx, demande, async (trx, fait) => {
+        await noterAudit(
+          trx,
+          { personnelId: p.id, compagnieId },
+          'depart.annuler_ventes',
+          {
+            trajetId,
+            motif: body.motif ?? '',
+            ...(body.versTrajetId !== undefined
+              ? { versTrajetId: body.versTrajetId, reportes: fait.reportes.length }
+              : {}),
+            rembourses: fait.rembourses,
+          },
+          ctx.now(),
+        );
+        for (const r of fait.reportes) {
+          await noterAudit(
             trx,
             { personnelId: p.id, compagnieId },
-            'depart.annuler_ventes',
-            { trajetId, motif: body.motif ?? '' },
+            'billet.reporter',
+            {
+              canal: r.canal,
+              billetId: r.id,
+              deTrajetId: trajetId,
+              versTrajetId: body.versTrajetId,
+              siege: r.siege,
+            },
             ctx.now(),
-          ),
-      );
+          );
+        }
+      });
       return { bilan, remboursements: await remboursementsASuivre(deps.database.db, compagnieId) };
     },
+  );
+
+  app.get(
+    '/departs/:id/departs-de-report',
+    {
+      config: gestionnaire,
+      schema: doc(
+        'Exploitation',
+        "Les prochains départs de la même ligne qui peuvent prendre les voyageurs d'un départ annulé",
+        {
+          reply: z.object({
+            departs: z.array(
+              z.object({
+                id: z.number().int(),
+                date: z.string(),
+                heure: z.string(),
+                placesLibres: z
+                  .number()
+                  .int()
+                  .describe('Seats free from the first stop to the last.'),
+              }),
+            ),
+          }),
+        },
+      ),
+    },
+    async (request) => ({
+      departs: await departsDeReport(
+        deps.database.db,
+        companyOf(request),
+        readIdParam(request),
+        deps.clock.now().getTime(),
+      ),
+    }),
   );
 
   app.get(

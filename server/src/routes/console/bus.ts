@@ -6,10 +6,11 @@ import type { RouteContext } from '../../context.js';
 import { creerBus, lireBus, listerBus, modifierBus } from '../../domain/network/network.js';
 import { planSchema } from '../../domain/network/seat_plan.js';
 import { parseBody } from '../../lib/validation.js';
-import { companyOf } from '../../plugins/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { readIdParam, requiredText } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 import { Bus } from '../../lib/console_records.js';
-import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 const nouveauBus = z.object({
   immatriculation: requiredText('immatriculation', 40),
@@ -52,7 +53,7 @@ export const busRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps
       const compagnieId = companyOf(request);
       const bus = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'bus.creer',
         (trx) => creerBus(trx, compagnieId, body),
         (b) => ({ id: b.id, immatriculation: b.immatriculation, places: b.placesEnVente }),
@@ -73,7 +74,7 @@ export const busRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps
       const body = parseBody(busPatch, request.body);
       const bus = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'bus.modifier',
         (trx, now) => modifierBus(trx, compagnieId, id, body, now),
         (b) => ({ id, immatriculation: b.immatriculation, places: b.placesEnVente }),

@@ -13,7 +13,8 @@ import {
   rendreAuClient,
 } from '../../domain/operations/caisse.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
-import { idField, readIdParam, recordChange } from '../../lib/console_fields.js';
+import { idField, readIdParam } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 import { doc, record } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
@@ -152,7 +153,7 @@ export const caisseRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
       try {
         const cloturee = await recordChange(
           deps,
-          request,
+          staffOf(request),
           'caisse.cloturer',
           (trx, now) =>
             cloturerCaisse(trx, {
@@ -196,7 +197,7 @@ export const caisseRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
       const venteId = readIdParam(request);
       const rendu = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'guichet.rendu',
         (trx, now) =>
           rendreAuClient(trx, {

@@ -15,10 +15,11 @@ import { changerHorizon, HORIZON_MAX } from '../../domain/network/booking_horizo
 import { creerPersonnel } from '../../domain/staff/staff_sessions.js';
 import { refuse } from '../../lib/reply.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { companyOf } from '../../plugins/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { readIdParam, requiredText } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 import { Compagnie, CompagnieListee, Personnel } from '../../lib/console_records.js';
-import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 const profil = {
   nom: requiredText('nom', 100),
@@ -76,7 +77,7 @@ export const compagniesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app,
       const body = parseBody(nouvelleCompagnie, request.body);
       const result = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'compagnie.creer',
         async (trx, now) => {
           const id = await creerCompagnie(trx, body);
@@ -132,7 +133,7 @@ export const compagniesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app,
       const compagnieId = companyOf(request);
       return recordChange(
         deps,
-        request,
+        staffOf(request),
         'compagnie.modifier',
         async (trx) => {
           await modifierCompagnie(trx, compagnieId, body);
@@ -157,7 +158,7 @@ export const compagniesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app,
       const compagnieId = companyOf(request);
       return recordChange(
         deps,
-        request,
+        staffOf(request),
         'compagnie.horizon',
         async (trx) => {
           await changerHorizon(trx, compagnieId, horizonJours);
@@ -185,7 +186,7 @@ export const compagniesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app,
       const logo = await decoderLogo(await part.toBuffer());
       return recordChange(
         deps,
-        request,
+        staffOf(request),
         'compagnie.logo',
         async (trx, now) => {
           await changerLogo(trx, compagnieId, logo, now.getTime());

@@ -8,16 +8,11 @@ import { annulerDepart, creerDepartPonctuel, listerDeparts } from '../../domain/
 import { ajouterJours, estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
-import { companyOf } from '../../plugins/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { fareField, idField, readIdParam, timeField } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 import { Depart } from '../../lib/console_records.js';
-import {
-  fareField,
-  idField,
-  readIdParam,
-  recordChange,
-  timeField,
-} from '../../lib/console_fields.js';
 
 const departsQuery = z.object({ du: texte(10).optional(), au: texte(10).optional() });
 const nouveauDepart = z.object({
@@ -70,7 +65,7 @@ export const departsRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { 
       const compagnieId = companyOf(request);
       const result = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'depart.creer',
         (trx, now) => creerDepartPonctuel(trx, compagnieId, body, now),
         (r) => ({ ...body, horaireId: r.horaireId }),
@@ -94,7 +89,7 @@ export const departsRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { 
       const body = parseBody(z.object({ motif: texte(300).optional() }), request.body);
       const depart = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'depart.annuler',
         (trx, now) => annulerDepart(trx, compagnieId, id, now),
         (d) => ({ ...d, motif: body.motif ?? '' }),

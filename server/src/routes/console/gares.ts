@@ -11,10 +11,11 @@ import {
   modifierGare,
 } from '../../domain/network/network.js';
 import { parseBody, texte } from '../../lib/validation.js';
-import { companyOf } from '../../plugins/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { readIdParam, requiredText } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 import { Gare } from '../../lib/console_records.js';
-import { readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 /** Degrees of a station's place, for the GTFS export; null clears it. */
 const degres = (champ: string, max: number) =>
@@ -90,7 +91,7 @@ export const garesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { de
       const compagnieId = companyOf(request);
       const gare = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'gare.creer',
         (trx) => creerGare(trx, compagnieId, body),
         (g) => ({ id: g.id, nom: g.nom, ville: g.ville }),
@@ -111,7 +112,7 @@ export const garesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { de
       const body = parseBody(garePatch, request.body);
       const gare = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'gare.modifier',
         (trx, now) => modifierGare(trx, compagnieId, id, body, now),
         () => ({ id, ...body }),

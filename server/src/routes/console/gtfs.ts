@@ -4,10 +4,8 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
-import { withTransaction } from '../../db/transaction.js';
-import { noterAudit } from '../../domain/staff/audit.js';
 import { exporterGtfs } from '../../domain/network/gtfs_export.js';
-import { type Apercu, type ChoixImport, importerGtfs } from '../../domain/network/gtfs_import.js';
+import { type ChoixImport, importerGtfsAudite } from '../../domain/network/gtfs_import.js';
 import { lireFluxHorsBoucle } from '../../domain/network/off_thread.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { doc, record } from '../../lib/openapi_doc.js';
@@ -43,13 +41,6 @@ function lireTerminer(value: string): number[] {
   const ids = value.split(',').filter((x) => x.trim() !== '');
   if (ids.length > 5000) refuse(400, 'Le champ terminer est trop long.');
   return ids.map((id) => parseIdentifiant(id, 'Le champ terminer'));
-}
-
-/** Thrown to roll the preview's run back. */
-class Apercu_ extends Error {
-  constructor(readonly apercu: Apercu) {
-    super('preview');
-  }
 }
 
 const ApercuGtfs = record(
@@ -130,37 +121,19 @@ export const gtfsRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { dep
       // Unpacked and parsed in the worker thread: a big feed must not stall other requests.
       const flux = await lireFluxHorsBoucle(new Uint8Array(feed));
       const now = deps.clock.now();
-      let result: Apercu;
-      try {
-        result = await withTransaction(deps.database.db, deps.database.kind, async (trx) => {
-          const apercu = await importerGtfs(trx, compagnieId, flux, busId, now, choix);
-          if (!appliquer || apercu.refus.length > 0) throw new Apercu_(apercu);
-          await noterAudit(
-            trx,
-            { personnelId: p.id, compagnieId },
-            'gtfs.importer',
-            {
-              agence: flux.agence,
-              creations: apercu.creations.length,
-              modifications: apercu.modifications.length,
-            },
-            now.getTime(),
-          );
-          return apercu;
-        });
-      } catch (error) {
-        if (!(error instanceof Apercu_)) throw error;
-        const { apercu } = error;
-        if (appliquer) {
-          refuse(
-            400,
-            `Le flux GTFS est refusé (${apercu.refus.length} motif(s)) : rien n'a été modifié.`,
-            { ...apercu, applique: false },
-          );
-        }
-        return { ...apercu, applique: false };
+      const { apercu, applique } = await importerGtfsAudite(
+        deps.database,
+        { personnelId: p.id, compagnieId },
+        { flux, busId, now, choix, appliquer },
+      );
+      if (appliquer && !applique) {
+        refuse(
+          400,
+          `Le flux GTFS est refusé (${apercu.refus.length} motif(s)) : rien n'a été modifié.`,
+          { ...apercu, applique: false },
+        );
       }
-      return { ...result, applique: true };
+      return { ...apercu, applique };
     },
   );
 

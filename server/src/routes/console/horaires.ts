@@ -14,16 +14,11 @@ import {
 } from '../../domain/network/network.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { parseBody } from '../../lib/validation.js';
-import { companyOf } from '../../plugins/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { fareField, idField, readIdParam, timeField } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 import { Horaire } from '../../lib/console_records.js';
-import {
-  fareField,
-  idField,
-  readIdParam,
-  recordChange,
-  timeField,
-} from '../../lib/console_fields.js';
 
 const jours = z
   .array(z.number(), { error: 'Le champ jours doit être une liste de jours de 1 (lundi) à 7.' })
@@ -110,7 +105,7 @@ export const horairesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, {
       const compagnieId = companyOf(request);
       const horaire = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'horaire.creer',
         (trx, now) =>
           creerHoraire(
@@ -141,7 +136,7 @@ export const horairesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, {
       const body = parseBody(horairePatch, request.body);
       const horaire = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'horaire.modifier',
         (trx, now) => modifierHoraire(trx, compagnieId, id, body, now),
         (h) => h,

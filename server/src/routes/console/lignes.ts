@@ -13,10 +13,11 @@ import {
 import { creerLigne, lireLigne, listerLignes } from '../../domain/network/network.js';
 import { refuse } from '../../lib/reply.js';
 import { parseBody } from '../../lib/validation.js';
-import { companyOf } from '../../plugins/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { idField, readIdParam, requiredText } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 import { ArretLigne, Ligne, TarifPaire } from '../../lib/console_records.js';
-import { idField, readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 const minutes = z.number({ error: 'Les minutes doivent être un nombre entier.' });
 const arret = z.object({
@@ -92,7 +93,7 @@ export const lignesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
       const compagnieId = companyOf(request);
       const ligne = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'ligne.creer',
         async (trx) => {
           if (body.arrets && body.arrets[0]?.gareId !== body.gareId) {
@@ -144,7 +145,7 @@ export const lignesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
       const ligneId = readIdParam(request);
       const list = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'ligne.arrets',
         (trx) => ecrireArretsLigne(trx, compagnieId, ligneId, body.arrets, deps.clock.now()),
         (a) => ({ id: ligneId, arrets: a.map((x) => x.gare ?? x.ville) }),
@@ -181,7 +182,7 @@ export const lignesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
       const ligneId = readIdParam(request);
       const tarifs = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'ligne.tarifs',
         (trx) => ecrireTarifs(trx, compagnieId, ligneId, body.tarifs),
         () => ({ id: ligneId, tarifs: body.tarifs }),
@@ -205,7 +206,7 @@ export const lignesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
       const ligneId = readIdParam(request);
       const tarifs = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'ligne.tarifs',
         (trx) => remplirTarifs(trx, compagnieId, ligneId, body.prixParTroncon),
         () => ({ id: ligneId, prixParTroncon: body.prixParTroncon }),

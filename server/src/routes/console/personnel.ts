@@ -13,8 +13,9 @@ import {
 import { parseBody, texte } from '../../lib/validation.js';
 import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { idField, readIdParam, requiredText } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 import { Personnel, PersonnelActif } from '../../lib/console_records.js';
-import { idField, readIdParam, recordChange, requiredText } from '../../lib/console_fields.js';
 
 const nouveauPersonnel = z.object({
   email: requiredText('email', 254),
@@ -64,7 +65,7 @@ export const personnelRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, 
       const compagnieId = companyOf(request);
       const personnel = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'personnel.creer',
         (trx, now) =>
           creerPersonnel(
@@ -100,7 +101,7 @@ export const personnelRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, 
       const compagnieId = companyOf(request);
       const personnel = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'personnel.gare',
         (trx) => changerGare(trx, { compagnieId, personnelId, gareId: body.gareId }),
         (p) => ({ email: p.email, gareId: p.gareId }),
@@ -124,7 +125,7 @@ export const personnelRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, 
       const compagnieId = companyOf(request);
       const personnel = await recordChange(
         deps,
-        request,
+        staffOf(request),
         body.actif ? 'personnel.reactiver' : 'personnel.desactiver',
         (trx, now) =>
           changerActivite(trx, {
@@ -155,7 +156,7 @@ export const personnelRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, 
       await lireCompagnie(db, compagnieId);
       const personnel = await recordChange(
         deps,
-        request,
+        staffOf(request),
         'personnel.creer',
         (trx, now) =>
           creerPersonnel(

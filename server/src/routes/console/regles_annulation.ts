@@ -11,11 +11,12 @@ import {
   retirerRegleDeLigne,
   villesDeLaLigne,
 } from '../../domain/operations/cancellation_rules.js';
-import { readIdParam, recordChange } from '../../lib/console_fields.js';
+import { readIdParam } from '../../lib/console_fields.js';
+import { recordChange } from '../../domain/staff/audit.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { ReglesAnnulation } from '../../lib/console_records.js';
 import { refuse } from '../../lib/reply.js';
-import { companyOf } from '../../plugins/staff_access.js';
+import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { parseBody } from '../../lib/validation.js';
 
 const entier = (field: string, max: number, message: string) =>
@@ -72,7 +73,7 @@ export const reglesAnnulationRoutes: FastifyPluginAsyncZod<RouteContext> = async
       const compagnieId = companyOf(request);
       await recordChange(
         deps,
-        request,
+        staffOf(request),
         'regle_annulation.fixer',
         async (trx, now) => {
           const fixee = await fixerRegle(trx, { compagnieId, ...body, now: now.getTime() });
@@ -100,7 +101,7 @@ export const reglesAnnulationRoutes: FastifyPluginAsyncZod<RouteContext> = async
       const villes = await lignePour(compagnieId, ligneId);
       await recordChange(
         deps,
-        request,
+        staffOf(request),
         'regle_annulation.fixer_ligne',
         async (trx, now) => {
           const fixee = await fixerRegle(trx, {
@@ -131,7 +132,7 @@ export const reglesAnnulationRoutes: FastifyPluginAsyncZod<RouteContext> = async
       const villes = await lignePour(compagnieId, ligneId);
       await recordChange(
         deps,
-        request,
+        staffOf(request),
         'regle_annulation.retirer_ligne',
         (trx, now) => retirerRegleDeLigne(trx, { compagnieId, ...villes, now: now.getTime() }),
         (retiree) => ({ ligneId, retiree }),

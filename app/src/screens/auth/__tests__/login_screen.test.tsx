@@ -202,8 +202,10 @@ describe('sign-in', () => {
 });
 
 describe('controls', () => {
-  test('the eye shows and hides the password', () => {
+  test('the eye shows and hides the password', async () => {
     openLogin();
+    // The page asks the device, as it opens, whether a session is kept: let it hear back.
+    await act(async () => undefined);
     const field = () => screen.getByLabelText('Mot de passe');
     expect(field().props.secureTextEntry).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'Afficher le mot de passe' }));

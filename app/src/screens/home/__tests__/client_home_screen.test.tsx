@@ -1,6 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  fireEvent,
+  fireEventAsync,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -94,9 +101,10 @@ function afficher(service = faux(), deps: Partial<ClientHomeDependances> = {}) {
   return service;
 }
 
+/** Opens a city list and picks a city; the lists that depend on it have loaded on return. */
 async function choisir(champ: string, ville: string) {
   fireEvent.press(await screen.findByLabelText(champ));
-  fireEvent.press(await screen.findByLabelText(ville));
+  await fireEventAsync.press(await screen.findByLabelText(ville));
 }
 
 /** A day card, named by its label then its date: "Demain, jeudi 6 mars". */
@@ -113,10 +121,14 @@ async function jusquAuxCompagnies(jour?: string) {
 }
 
 beforeEach(() => {
+  jest.useFakeTimers();
   setDebugSink(() => undefined);
   hideSnackBar();
 });
-afterEach(() => setDebugSink(null));
+afterEach(() => {
+  setDebugSink(null);
+  jest.useRealTimers();
+});
 
 describe('page 0', () => {
   test('greets the client and offers three days with the French short names', async () => {

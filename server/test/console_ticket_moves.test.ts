@@ -1,0 +1,535 @@
+// A manager cancels a departure and moves its travellers to another departure of the same line:
+// each ticket to a free seat of the same segment, with a new code and an SMS, the old code no
+// longer boarding; what the other bus has no seat for is refunded as a plain cancellation is.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { DbKind } from '../src/db/database.js';
+import { withTransaction } from '../src/db/transaction.js';
+import { materialiserJour } from '../src/domain/network/materialisation.js';
+import { vendreAuGuichet } from '../src/domain/operations/counter_sales.js';
+import { annulerDepartVendu } from '../src/domain/operations/departure_cancellations.js';
+import { createTestApp, type TestApp } from './helpers/app.js';
+import { insertLineDeparture, type LineDeparture } from './helpers/line.js';
+import {
+  addClient,
+  addDeparture,
+  API,
+  createPayment,
+  databaseKinds,
+  payOnSimulator,
+  postForm,
+  postJson,
+  processContext,
+  startWorld,
+  ticketFor,
+  tokenOf,
+  type World,
+} from './payment_fixture.js';
+import { addStaff, consoleCall, PASSWORD, type Staff } from './helpers/console.js';
+import type { Departure } from './reliability/helpers/fixture.js';
+
+async function staffOf(world: World, trajetId: number, role: 'gestionnaire' | 'agent') {
+  const { compagnie_id } = await world.database.handle.db
+    .selectFrom('trajets')
+    .select('compagnie_id')
+    .where('id', '=', trajetId)
+    .executeTakeFirstOrThrow();
+  const email = await addStaff(world.database.handle.db, role, compagnie_id);
+  const origin = world.baseUrl;
+  const signed = await consoleCall(
+    world.app,
+    undefined,
+    'POST',
+    '/session',
+    { email, password: PASSWORD },
+    { origin },
+  );
+  assert.equal(signed.status, 200, JSON.stringify(signed.body));
+  const cookie = String(signed.headers['set-cookie']).split(';')[0]!;
+  const staff: Staff = {
+    cookie,
+    request: (method, path, body) => consoleCall(world.app, cookie, method, path, body, { origin }),
+  };
+  return staff;
+}
+
+async function buy(world: World, departure: Departure, siege: number) {
+  const idClient = await addClient(world, `Voyageur ${siege}`);
+  const order = {
+    idClient,
+    idTrajet: departure.idTrajet,
+    idSiege: siege,
+    amount: departure.prix + 200,
+  };
+  const created = await createPayment(world, order);
+  assert.equal(created.body.success, true, created.text);
+  const payment = created.body.payment as { reference: string; authorization_url: string };
+  await payOnSimulator(world, payment.authorization_url);
+  const verified = await postJson(world, `${API}/payment/verify.php`, {
+    reference: payment.reference,
+  });
+  assert.equal(verified.body.success, true, verified.text);
+  const ticket = await ticketFor(world, order);
+  assert.equal(ticket.body.success, true, ticket.text);
+  return { idClient, ticket: ticket.body.ticket as Record<string, unknown> };
+}
+
+/**
+ * Another departure of the same route `laterMinutes` after `source` (its own timetable: one
+ * timetable runs once a day), on a bus of `places` seat numbers.
+ */
+async function sameLineLater(
+  world: World,
+  source: number,
+  o: { laterMinutes: number; places?: number; nombreArrets?: number },
+) {
+  const db = world.database.handle.db;
+  const t = await db
+    .selectFrom('trajets')
+    .selectAll()
+    .where('id', '=', source)
+    .executeTakeFirstOrThrow();
+  const departAt = t.depart_at + o.laterMinutes * 60_000;
+  const iso = new Date(departAt).toISOString();
+  const h = await db
+    .selectFrom('horaires')
+    .selectAll()
+    .where('id', '=', t.horaire_id)
+    .executeTakeFirstOrThrow();
+  const horaire = await db
+    .insertInto('horaires')
+    .values({
+      compagnie_id: h.compagnie_id,
+      gare_id: h.gare_id,
+      ville_arrivee_id: h.ville_arrivee_id,
+      vehicule_id: h.vehicule_id,
+      heure_depart: iso.slice(11, 19),
+      prix: h.prix,
+      ligne_id: h.ligne_id,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('trajets')
+    .values({
+      horaire_id: horaire.id,
+      compagnie_id: t.compagnie_id,
+      gare_id: t.gare_id,
+      ville_depart_id: t.ville_depart_id,
+      ville_arrivee_id: t.ville_arrivee_id,
+      vehicule_id: t.vehicule_id,
+      date_depart: iso.slice(0, 10),
+      heure_depart: iso.slice(11, 19),
+      depart_at: departAt,
+      prix: t.prix,
+      nombre_places: o.places ?? t.nombre_places,
+      ...(o.nombreArrets !== undefined ? { nombre_arrets: o.nombreArrets } : {}),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, departAt, heure: iso.slice(11, 16) };
+}
+
+const short = (code: string) => code.replace(/-/g, '').slice(-8);
+
+async function liveTicketsOn(world: World, trajetId: number) {
+  const db = world.database.handle.db;
+  const app = await db
+    .selectFrom('billets')
+    .select(['id', 'numero', 'code', 'jeton'])
+    .where('trajet_id', '=', trajetId)
+    .where('annule_at', 'is', null)
+    .execute();
+  const guichet = await db
+    .selectFrom('ventes_guichet')
+    .select(['id', 'numero', 'code', 'jeton'])
+    .where('trajet_id', '=', trajetId)
+    .where('annule_at', 'is', null)
+    .execute();
+  return [
+    ...app.map((b) => ({ ...b, canal: 'app' })),
+    ...guichet.map((b) => ({ ...b, canal: 'guichet' })),
+  ];
+}
+
+for (const kind of databaseKinds as readonly DbKind[]) {
+  describe(`moving the travellers of a cancelled departure (${kind})`, () => {
+    let world: World;
+
+    before(async () => {
+      world = await startWorld({ kind });
+    });
+    after(() => world.close());
+
+    test('preview, then move: free seats of the same segment, new codes, SMS, the rest refunded', async () => {
+      const db = world.database.handle.db;
+      const source = await addDeparture(world, { places: 20, prix: 5000, inMinutes: 60 });
+      const manager = await staffOf(world, source.idTrajet, 'gestionnaire');
+      const agent = await staffOf(world, source.idTrajet, 'agent');
+      const a = await buy(world, source, 5);
+      const b = await buy(world, source, 6);
+      const counter = await agent.request('POST', `/departs/${source.idTrajet}/ventes`, {
+        numero: 7,
+        nom: 'Awa Koné',
+        telephone: '0701020304',
+        moyen: 'especes',
+      });
+      assert.equal(counter.status, 201, JSON.stringify(counter.body));
+      // The next bus is smaller (seats 3 to 5) and its seat 4 is sold: two seats for three tickets.
+      const next = await sameLineLater(world, source.idTrajet, { laterMinutes: 60, places: 5 });
+      const taken = await agent.request('POST', `/departs/${next.id}/ventes`, {
+        numero: 4,
+        nom: 'Koffi Yao',
+        telephone: '0709080706',
+        moyen: 'especes',
+      });
+      assert.equal(taken.status, 201, JSON.stringify(taken.body));
+
+      const path = `/departs/${source.idTrajet}/annulation-remboursement`;
+      const before = await liveTicketsOn(world, source.idTrajet);
+      const preview = await manager.request('POST', path, {
+        motif: 'Panne',
+        versTrajetId: next.id,
+        apercu: true,
+      });
+      assert.equal(preview.status, 200, JSON.stringify(preview.body));
+      assert.equal(preview.body.apercu.reportes, 2);
+      assert.equal(preview.body.apercu.rembourses, 1);
+      assert.equal(preview.body.apercu.voyageurs, 3);
+      assert.match(
+        preview.body.apercu.sms[0].texte,
+        new RegExp(
+          `est annulé\\. Vous partez le .* à ${next.heure}, siège 5, nouveau billet \\w{8}, `,
+        ),
+      );
+      // Nothing was done.
+      assert.deepEqual(await liveTicketsOn(world, source.idTrajet), before);
+      assert.equal((await liveTicketsOn(world, next.id)).length, 1);
+
+      const done = await manager.request('POST', path, { motif: 'Panne', versTrajetId: next.id });
+      assert.equal(done.status, 200, JSON.stringify(done.body));
+      assert.deepEqual(done.body.bilan, {
+        annule: true,
+        billetsAnnules: 1,
+        remboursementsDemandes: 0,
+        voyageursPrevenus: 3,
+        billetsReportes: 2,
+      });
+
+      // The two app tickets (first sold, first moved) took seat 5 (the first one's own number)
+      // and 3, with new codes; the counter ticket is to be paid back in cash.
+      const moved = (await liveTicketsOn(world, next.id)).filter((t) => t.canal === 'app');
+      assert.deepEqual(moved.map((t) => [t.id, t.numero]).sort(), [
+        [a.ticket.idTicket, 5],
+        [b.ticket.idTicket, 3],
+      ]);
+      const oldCodes = [a.ticket.CodeTicket, b.ticket.CodeTicket];
+      for (const t of moved) assert.ok(!oldCodes.includes(t.code));
+      assert.equal((await liveTicketsOn(world, source.idTrajet)).length, 0);
+      const toHandBack = await manager.request('GET', '/remboursements');
+      assert.deepEqual(
+        toHandBack.body.guichet.map((g: { siege: number }) => g.siege),
+        [7],
+      );
+      // Never two live sales on one leg of one seat of the other bus.
+      const legs = await db
+        .selectFrom('sieges_troncons')
+        .select(['numero', 'troncon'])
+        .where('trajet_id', '=', next.id)
+        .where('vente_id', 'is not', null)
+        .orderBy('numero')
+        .execute();
+      assert.deepEqual(
+        legs.map((l) => l.numero),
+        [3, 4, 5],
+      );
+
+      // Each moved traveller reads the new departure, seat and code; the other one its refund.
+      const sms = await db
+        .selectFrom('messages_sortants')
+        .select(['trajet_id', 'billet_id', 'texte'])
+        .where('type', '=', 'depart')
+        .where('trajet_id', 'in', [source.idTrajet, next.id])
+        .orderBy('id')
+        .execute();
+      assert.equal(sms.length, 3);
+      for (const t of moved) {
+        const m = sms.find((s) => s.billet_id === t.id);
+        assert.ok(m, JSON.stringify(sms));
+        assert.equal(m.trajet_id, next.id);
+        assert.match(m.texte, new RegExp(`siège ${t.numero}, nouveau billet ${short(t.code)}, `));
+        assert.match(m.texte, /Motif : Panne\. Ne voyagez pas \? Annulez le billet dans l'app/);
+      }
+      assert.match(
+        sms.find((s) => s.trajet_id === source.idTrajet)!.texte,
+        /5 000 FCFA vous seront rendus au guichet/,
+      );
+
+      // At the bus door: the old QR code no longer boards and says where the ticket went; the
+      // new one boards the other bus.
+      const oldToken = String(a.ticket.qrData);
+      const refused = await agent.request('POST', '/boardings', { token: oldToken });
+      assert.equal(refused.body.statut, 'annule');
+      assert.match(
+        refused.body.message,
+        new RegExp(`^Billet reporté : .* ${next.heure}, siège 5\\.`),
+      );
+      const typedOld = await agent.request('POST', '/boardings', {
+        code: short(String(b.ticket.CodeTicket)),
+      });
+      assert.match(typedOld.body.message, /^Billet reporté : .*, siège 3\./);
+      const newOne = moved.find((t) => t.numero === 5)!;
+      const boarded = await agent.request('POST', '/boardings', {
+        token: newOne.jeton,
+        trajetId: next.id,
+      });
+      assert.equal(boarded.body.statut, 'valide', JSON.stringify(boarded.body));
+
+      // "Mes billets" shows the same ticket (same id) on the new departure, refundable in full.
+      const mine = (await (
+        await fetch(`${world.baseUrl}${API}/client/mes_billets.php?idClient=${b.idClient}`, {
+          headers: { Authorization: `Bearer ${tokenOf(b.idClient)}` },
+        })
+      ).json()) as { billets: Record<string, unknown>[] };
+      const listed = mine.billets[0]!;
+      assert.equal(listed.idTicket, b.ticket.idTicket);
+      assert.equal(listed.idDepart, next.id);
+      assert.equal(listed.Siege, 3);
+      assert.notEqual(listed.CodeTicket, b.ticket.CodeTicket);
+      assert.equal(listed.Reporte, true);
+      assert.equal(listed.Annulable, true);
+      assert.equal(listed.RemboursementPrevu, 5200);
+      const cancelled = await postForm(world, `${API}/client/annuler_billet.php`, {
+        idClient: String(b.idClient),
+        idTicket: String(b.ticket.idTicket),
+      });
+      assert.equal(cancelled.body.success, true, cancelled.text);
+      assert.equal(cancelled.body.remboursement, 5200);
+
+      // The log says who moved whom.
+      const entries = await db
+        .selectFrom('journal_audit')
+        .select(['action', 'details'])
+        .where('action', 'in', ['depart.annuler_ventes', 'billet.reporter'])
+        .execute();
+      assert.deepEqual(entries.map((e) => e.action).sort(), [
+        'billet.reporter',
+        'billet.reporter',
+        'depart.annuler_ventes',
+      ]);
+      const cancel = JSON.parse(
+        entries.find((e) => e.action === 'depart.annuler_ventes')!.details,
+      ) as Record<string, unknown>;
+      assert.deepEqual([cancel.versTrajetId, cancel.reportes, cancel.rembourses], [next.id, 2, 1]);
+    });
+
+    test('a departure that cannot take them is refused and nothing changes', async () => {
+      const source = await addDeparture(world, { places: 10, inMinutes: 120 });
+      const manager = await staffOf(world, source.idTrajet, 'gestionnaire');
+      await buy(world, source, 4);
+      const other = await addDeparture(world, { places: 10, inMinutes: 180 });
+      const cancelledOne = await sameLineLater(world, source.idTrajet, { laterMinutes: 30 });
+      await world.database.handle.db
+        .updateTable('trajets')
+        .set({ annule_at: world.clock.now().getTime() })
+        .where('id', '=', cancelledOne.id)
+        .execute();
+      const gone = await sameLineLater(world, source.idTrajet, { laterMinutes: -200 });
+      const otherStops = await sameLineLater(world, source.idTrajet, {
+        laterMinutes: 40,
+        nombreArrets: 3,
+      });
+      const cases: [string, unknown, number, RegExp][] = [
+        ['itself', source.idTrajet, 400, /autre départ que celui/],
+        ["another company's", other.idTrajet, 404, /Départ de report introuvable/],
+        ['a cancelled one', cancelledOne.id, 409, /est annulé/],
+        ['one gone already', gone.id, 409, /a déjà eu lieu/],
+        ['another line', otherStops.id, 409, /même ligne/],
+        ['not an id', 'demain', 400, /versTrajetId/],
+      ];
+      const path = `/departs/${source.idTrajet}/annulation-remboursement`;
+      for (const [name, versTrajetId, status, message] of cases) {
+        for (const apercu of [true, false]) {
+          const r = await manager.request('POST', path, { versTrajetId, apercu });
+          assert.equal(r.status, status, `${name}: ${JSON.stringify(r.body)}`);
+          assert.match(r.body.message, message, name);
+        }
+      }
+      const still = await world.database.handle.db
+        .selectFrom('trajets')
+        .select('annule_at')
+        .where('id', '=', source.idTrajet)
+        .executeTakeFirstOrThrow();
+      assert.equal(still.annule_at, null);
+      assert.equal((await liveTicketsOn(world, source.idTrajet)).length, 1);
+      // The console offers the departures that can take them: the live one of the same line only.
+      const offered = await manager.request('GET', `/departs/${source.idTrajet}/departs-de-report`);
+      assert.equal(offered.status, 200, JSON.stringify(offered.body));
+      assert.deepEqual(
+        offered.body.departs.map((d: { id: number }) => d.id),
+        [],
+      );
+    });
+
+    test('counter sales racing the move for the last seats: one ticket a seat, the rest refunded', async () => {
+      const db = world.database.handle.db;
+      const source = await addDeparture(world, { places: 12, inMinutes: 200 });
+      const manager = await staffOf(world, source.idTrajet, 'gestionnaire');
+      const agent = await staffOf(world, source.idTrajet, 'agent');
+      for (const seat of [3, 4, 5, 6]) {
+        const r = await agent.request('POST', `/departs/${source.idTrajet}/ventes`, {
+          numero: seat,
+          nom: `Passager ${seat}`,
+          telephone: '0701020304',
+          moyen: 'especes',
+        });
+        assert.equal(r.status, 201, JSON.stringify(r.body));
+      }
+      // Four seats on the other bus, four travellers to move and four agents selling them.
+      const next = await sameLineLater(world, source.idTrajet, { laterMinutes: 30, places: 6 });
+      const offered = await manager.request('GET', `/departs/${source.idTrajet}/departs-de-report`);
+      assert.deepEqual(offered.body.departs, [
+        {
+          id: next.id,
+          date: offered.body.departs[0].date,
+          heure: `${next.heure}:00`,
+          placesLibres: 4,
+        },
+      ]);
+      const results = await Promise.all([
+        manager.request('POST', `/departs/${source.idTrajet}/annulation-remboursement`, {
+          versTrajetId: next.id,
+        }),
+        ...[3, 4, 5, 6].map((seat) =>
+          agent.request('POST', `/departs/${next.id}/ventes`, {
+            numero: seat,
+            nom: `Client ${seat}`,
+            telephone: '0707070707',
+            moyen: 'especes',
+          }),
+        ),
+      ]);
+      const [move, ...sales] = results;
+      assert.equal(move!.status, 200, JSON.stringify(move!.body));
+      for (const s of sales) assert.ok([201, 409].includes(s.status), JSON.stringify(s.body));
+      const sold = sales.filter((s) => s.status === 201).length;
+      const bilan = move!.body.bilan;
+      assert.equal(bilan.billetsReportes + bilan.billetsAnnules, 4);
+      assert.equal(bilan.billetsReportes + sold, 4);
+      const live = await liveTicketsOn(world, next.id);
+      assert.equal(live.length, 4);
+      assert.equal(new Set(live.map((t) => t.numero)).size, 4);
+      const cancelledOnSource = await db
+        .selectFrom('ventes_guichet')
+        .select('id')
+        .where('trajet_id', '=', source.idTrajet)
+        .where('annule_at', 'is not', null)
+        .execute();
+      assert.equal(cancelledOnSource.length, bilan.billetsAnnules);
+    });
+  });
+}
+
+const DAY = '2030-03-06';
+const NEXT_DAY = '2030-03-07';
+
+for (const kind of databaseKinds as readonly DbKind[]) {
+  describe(`moving travellers on a line that stops on the way (${kind})`, () => {
+    let t: TestApp;
+    let line: LineDeparture;
+    let next: number;
+
+    before(async () => {
+      t = await createTestApp(kind, { seed: false });
+      line = await insertLineDeparture(t.database.handle, {
+        now: t.clock.now(),
+        day: DAY,
+        heure: '22:00:00',
+        places: 6,
+        villes: ['Abidjan', 'Yamoussoukro', 'Bouaké'],
+        minutes: [0, 180, 300],
+        prixParTroncon: [3000, 2500],
+      });
+      await withTransaction(t.database.handle.db, kind, (trx) => materialiserJour(trx, NEXT_DAY));
+      next = (
+        await t.database.handle.db
+          .selectFrom('trajets')
+          .select('id')
+          .where('horaire_id', '=', line.horaireId)
+          .where('date_depart', '=', NEXT_DAY)
+          .executeTakeFirstOrThrow()
+      ).id;
+    });
+    after(() => t.close());
+
+    test('each ticket keeps its segment; a seat sold on another leg of the next bus still takes it', async () => {
+      const { db } = t.database.handle;
+      const personnel = await db
+        .insertInto('personnel')
+        .values({
+          email: `agent-moves-${kind}@ligne.ci`,
+          nom: 'Agent',
+          mot_de_passe_hash: 'x',
+          role: 'agent',
+          compagnie_id: line.compagnieId,
+          cree_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const vente = (trajetId: number, numero: number, de: number, a: number) =>
+        vendreAuGuichet(db, kind, {
+          compagnieId: line.compagnieId,
+          personnelId: personnel.id,
+          trajetId,
+          numero,
+          de,
+          a,
+          nom: 'Awa Koné',
+          telephone: '0707070707',
+          moyen: 'especes',
+          nowMs: t.clock.now().getTime(),
+          cle: t.settings.ticketEd25519Key,
+          verifier: 'http://kelvaro.test/verifier',
+        });
+      // Yamoussoukro → Bouaké on seat 5 and Abidjan → Bouaké on seat 6 tonight; tomorrow seat 5
+      // is sold from Abidjan to Yamoussoukro only, seat 6 the whole way, seats 3 and 4 free.
+      const yb = await vente(line.trajetId, 5, 1, 2);
+      const ab = await vente(line.trajetId, 6, 0, 2);
+      await vente(next, 5, 0, 1);
+      await vente(next, 6, 0, 2);
+      const bilan = await annulerDepartVendu(processContext(t), {
+        compagnieId: line.compagnieId,
+        trajetId: line.trajetId,
+        versTrajetId: next,
+      });
+      assert.equal(bilan.billetsReportes, 2);
+      const moved = await db
+        .selectFrom('ventes_guichet as v')
+        .innerJoin('sieges_vendus as sv', 'sv.id', 'v.siege_vendu_id')
+        .select(['v.id', 'v.trajet_id', 'v.numero', 'sv.de_rang', 'sv.a_rang'])
+        .where('v.id', 'in', [yb.id, ab.id])
+        .orderBy('v.id')
+        .execute();
+      assert.deepEqual(
+        moved.map((m) => [m.trajet_id, m.numero, m.de_rang, m.a_rang]),
+        [
+          [next, 5, 1, 2],
+          [next, 3, 0, 2],
+        ],
+      );
+      // The SMS sends the Yamoussoukro traveller to their own stop, at tomorrow night's time.
+      const sms = await db
+        .selectFrom('messages_sortants')
+        .select('texte')
+        .where('cle', '=', `depart:${next}:report:${line.trajetId}:guichet:${yb.id}`)
+        .executeTakeFirstOrThrow();
+      assert.match(
+        sms.texte,
+        /le départ Yamoussoukro \S+ - Bouaké \S+ du jeu\. 07\/03 à 01:00 est annulé\./,
+      );
+      assert.match(sms.texte, /Vous partez le ven\. 08\/03 à 01:00, siège 5, /);
+      assert.match(sms.texte, /Remboursement entier au guichet\.$/);
+    });
+  });
+}
