@@ -110,38 +110,34 @@ test('a cancellation shows its SMS and the number reached before anything is can
 test('a cancellation may move the travellers to another departure of the line', async () => {
   const sms =
     'KELVARO : le départ ... est annulé. Vous partez le dim. 03/01 à 15:00, siège 5, nouveau billet ABCD2345.';
-  const fetchMock = vi.fn(async (url: string, init?: RequestInit) => {
-    if (String(url).endsWith('/departs-de-report')) {
-      return json({
-        departs: [
-          { id: 9, date: '2027-01-03', heure: '15:00:00', placesLibres: 12 },
-          { id: 11, date: '2027-01-04', heure: '08:00:00', placesLibres: 1 },
-        ],
-      });
-    }
-    const body = JSON.parse(String(init?.body ?? '{}')) as { apercu?: boolean };
-    return json(
-      body.apercu
-        ? {
-            apercu: {
-              voyageurs: 3,
-              sms: [{ telephone: '+2250701020304', texte: sms }],
-              reportes: 2,
-              rembourses: 1,
-            },
-          }
-        : {
-            bilan: {
-              annule: true,
-              billetsAnnules: 1,
-              remboursementsDemandes: 0,
-              voyageursPrevenus: 3,
-              billetsReportes: 2,
-            },
-          },
-    );
+  answer('GET /departs/{id}/departs-de-report', {
+    departs: [
+      { id: 9, date: '2027-01-03', heure: '15:00:00', placesLibres: 12 },
+      { id: 11, date: '2027-01-04', heure: '08:00:00', placesLibres: 1 },
+    ],
   });
-  vi.stubGlobal('fetch', fetchMock);
+  answer('POST /departs/{id}/annulation-remboursement', (call) =>
+    (call.body as { apercu?: boolean }).apercu
+      ? {
+          apercu: {
+            voyageurs: 3,
+            sms: [{ telephone: '+2250701020304', texte: sms }],
+            reportes: 2,
+            rembourses: 1,
+          },
+        }
+      : {
+          bilan: {
+            annule: true,
+            billetsAnnules: 1,
+            remboursementsDemandes: 0,
+            voyageursPrevenus: 3,
+            billetsReportes: 2,
+          },
+          remboursements: { passerelle: [], guichet: [] },
+        },
+  );
+  const calls = recordCalls();
   const tree = (annule: boolean) => (
     <MantineProvider>
       <QueryClientProvider client={client}>
@@ -171,10 +167,8 @@ test('a cancellation may move the travellers to another departure of the line', 
   await userEvent.click(
     screen.getByRole('button', { name: "Confirmer l'annulation et reporter les voyageurs" }),
   );
-  await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(3));
-  const posted = fetchMock.mock.calls
-    .filter(([, init]) => init?.method === 'POST')
-    .map(([, init]) => JSON.parse(String(init?.body)));
+  await vi.waitFor(() => expect(calls).toHaveLength(3));
+  const posted = calls.filter((c) => c.method === 'POST').map((c) => c.body);
   expect(posted).toEqual([
     { versTrajetId: 11, apercu: true },
     { motif: '', versTrajetId: 11 },
