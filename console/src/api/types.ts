@@ -21,6 +21,8 @@ export type {
   Passager,
   Personnel,
   PlanSieges,
+  ReglesAnnulation,
+  RemboursementEnEchec,
   ResultatEmbarquement,
   Role,
   TarifPaire,
