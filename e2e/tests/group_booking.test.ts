@@ -2,7 +2,10 @@
 // mobile money payment, three tickets with three QR codes and three names; "Mes billets" on
 // another phone shows the booking; cancelling one passenger frees that seat only.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
+import type { Download } from 'playwright-core';
 
 import { newTraveller, registerThroughApi } from '../src/api';
 import { screenshot } from '../src/browser';
@@ -22,6 +25,7 @@ import {
   selectFreeSeat,
   ticketIssueReply,
 } from '../src/traveller';
+import { artifactsDir } from '../src/paths';
 import { readQr } from '../src/png';
 
 let product: Product;
@@ -136,6 +140,34 @@ test('three seats, three named passengers, one payment, three tickets; cancel on
     await screenshot(page, 'trois-billets');
   });
 
+  await step(
+    phone,
+    '"Enregistrer les 3 billets" downloads each ticket with its own QR',
+    async () => {
+      const downloads: Download[] = [];
+      const onDownload = (d: Download) => void downloads.push(d);
+      page.on('download', onDownload);
+      try {
+        await button(page, 'Enregistrer les 3 billets').click();
+        await waitForSnackBar(page, (s) => s.text === '3 billets téléchargés.');
+      } finally {
+        page.off('download', onDownload);
+      }
+      assert.equal(downloads.length, 3);
+      const lus: (string | undefined)[] = [];
+      for (const [i, d] of downloads.entries()) {
+        const file = path.join(artifactsDir, `billet-groupe-${i + 1}.png`);
+        await d.saveAs(file);
+        lus.push(readQr(fs.readFileSync(file), 0.5));
+      }
+      assert.deepEqual(
+        lus,
+        billets.map((b) => b.qrData),
+      );
+      assert.equal(new Set(downloads.map((d) => d.suggestedFilename())).size, 3);
+    },
+  );
+
   const autre = await product.phone();
   await signInAs(autre, product.baseUrl, awa);
   await step(autre, '"Mes billets" on a new phone shows the booking', async () => {
@@ -187,4 +219,61 @@ test('three seats, three named passengers, one payment, three tickets; cancel on
     const statuts = await seatStatuses(idTrajet);
     for (const n of sieges) assert.equal(statuts.get(n), 'disponible', `seat ${n}`);
   });
+});
+
+test('two seats paid by card on the built-in checkout: the sum of the tickets, two tickets', async () => {
+  const phone = await product.phone();
+  const { page } = phone;
+  const kofi = newTraveller('Kofi');
+  await registerThroughApi(product.baseUrl, kofi);
+  await signInAs(phone, product.baseUrl, kofi);
+  await searchDepartures(phone);
+  const prix = await step(phone, 'choose a departure', () => chooseDeparture(page));
+  const premier = await step(phone, 'choose a first seat', () => selectFreeSeat(page, 30));
+  const sieges = [premier];
+  await step(phone, 'add a second seat and name its passenger', async () => {
+    await button(page, 'Ajouter un siège').click();
+    for (let n = premier + 1; sieges.length < 2 && n < premier + 30; n++) {
+      const tile = seatTile(page, n);
+      if (await tile.isDisabled()) continue;
+      await tile.click();
+      sieges.push(n);
+      try {
+        await see(text(page, `💺 Sièges ${sieges.join(', ')}`), 1_500);
+      } catch {
+        sieges.pop();
+      }
+    }
+    await button(page, 'Continuer avec 2 sièges').click();
+    await field(page, 'Nom complet du passager 2').fill('Ama Mensah');
+    await button(page, 'Continuer').click();
+    await see(text(page, 'Montant à régler'));
+  });
+
+  const issued = ticketIssueReply(page);
+  await step(phone, 'pay once by card on the checkout', async () => {
+    await goToPayment(page);
+    const created = page.waitForRequest((r) => r.url().includes('/payment/create.php'));
+    await button(page, /Carte bancaire/).click();
+    const body = JSON.parse((await created).postData() ?? '{}');
+    assert.equal(body.amount, 2 * (prix + 200));
+    assert.deepEqual(body.channels, ['card']);
+    const checkout = await checkoutFrame(page);
+    await see(checkout.getByLabel('Numéro de carte'));
+    assert.equal(await checkout.getByLabel('Opérateur').count(), 0);
+    await checkout.getByLabel('Numéro de carte').fill('4084 0840 8408 4081');
+    await checkout.getByLabel("Date d'expiration (MM/AA)").fill('12/39');
+    await checkout.getByLabel('Code de sécurité').fill('123');
+    await checkout.getByRole('button', { name: 'Payer', exact: true }).click();
+    await seeTicket(page);
+    await see(text(page, 'Billet 1 sur 2'));
+  });
+  const billets = ((await issued) as { billets: Record<string, unknown>[] }).billets;
+  assert.deepEqual(
+    billets.map((b) => [b.Siege, b.NomComplet]),
+    [
+      [sieges[0], kofi.nomComplet],
+      [sieges[1], 'Ama Mensah'],
+    ],
+  );
 });

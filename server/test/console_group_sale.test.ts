@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { chiffresDeVente } from '../src/domain/operations/sales_figures.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import { createTestApp, databaseKinds, type TestApp } from './helpers/app.js';
 import { addStaff, signIn, type Staff } from './helpers/console.js';
@@ -134,6 +135,57 @@ for (const kind of databaseKinds) {
         numeros.map((n) => noms.get(n)),
         ['Awa Koné', 'Moussa Koné', 'Fatou Koné'],
       );
+    });
+
+    test('seats sold together are one booking in the passenger list and the sales figures', async () => {
+      const guichet = async () =>
+        (
+          await chiffresDeVente(t.database.handle.db, {
+            compagnieId: depart.compagnieId,
+            du: TOMORROW,
+            au: TOMORROW,
+          })
+        ).filter((l) => l.canal === 'guichet');
+      const count = (lignes: Awaited<ReturnType<typeof guichet>>) => ({
+        billets: lignes.reduce((n, l) => n + l.billets, 0),
+        reservations: lignes.reduce((n, l) => n + l.reservations, 0),
+      });
+      const avant = count(await guichet());
+      const ensemble = [seat(6), seat(7), seat(8)];
+      const r = await sellSeats(ensemble.map((numero) => ({ numero, nom: 'Awa Koné' })));
+      assert.equal(r.status, 201, JSON.stringify(r.body));
+      const seul = await agent.request('POST', `/departs/${depart.id}/ventes`, {
+        numero: seat(9),
+        nom: 'Koffi Yao',
+        telephone: '07 01 02 03 04',
+        moyen: 'especes',
+      });
+      assert.equal(seul.status, 201, JSON.stringify(seul.body));
+      const pair = [seat(20), seat(21)];
+      assert.equal(
+        (await sellSeats(pair.map((numero) => ({ numero, nom: 'Fatou Koné' })))).status,
+        201,
+      );
+
+      const liste = await agent.request('GET', `/departs/${depart.id}/passagers`);
+      const resa = new Map(
+        (
+          liste.body.passagers as {
+            siege: number;
+            reservation: { reference: string; billets: number } | null;
+          }[]
+        ).map((p) => [p.siege, p.reservation]),
+      );
+      const premier = (r.body.billets as { code: string }[])[0]!.code;
+      for (const n of ensemble) assert.deepEqual(resa.get(n), { reference: premier, billets: 3 });
+      for (const n of pair) assert.equal(resa.get(n)?.billets, 2);
+      assert.notEqual(resa.get(pair[0]!)?.reference, premier);
+      assert.equal(resa.get(seat(9)), null);
+
+      assert.deepEqual(count(await guichet()), {
+        billets: avant.billets + 6,
+        reservations: avant.reservations + 3,
+      });
     });
 
     const bad: [string, (n: number[]) => unknown, RegExp][] = [

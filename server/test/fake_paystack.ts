@@ -31,6 +31,9 @@ export class FakePaystack {
   readonly transactions = new Map<string, FakeTransaction>();
   readonly requests: RecordedRequest[] = [];
   readonly refunds: { reference: string; amount: number }[] = [];
+  /** The id Paystack gave each refund of `refunds`, in the same order. */
+  readonly refundIds: number[] = [];
+  private nextRefundId = 13950721;
   readonly currencies = new Set(['XOF', 'NGN', 'GHS']);
   private readonly failures: { path: RegExp; status: number | 'drop' }[] = [];
   private nextId = 4099260516;
@@ -211,10 +214,12 @@ export class FakePaystack {
     }
     tx.refunded += amount;
     this.refunds.push({ reference, amount });
+    this.refundIds.push(this.nextRefundId);
     send(res, 200, {
       status: true,
       message: 'Refund has been queued for processing',
       data: {
+        id: this.nextRefundId++,
         status: 'pending',
         amount,
         currency: tx.currency,

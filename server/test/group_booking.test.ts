@@ -7,7 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import { FRAIS_SERVICE } from '../src/domain/booking/holds.js';
 import { listePassagers, passagersCsv } from '../src/domain/operations/passengers.js';
 import { chiffresDeVente } from '../src/domain/operations/sales_figures.js';
+import { planifierRappels } from '../src/domain/messages/voyages.js';
 import { confirmerPaiement, creerPaiement } from '../src/domain/booking/sales.js';
+import { versInternational } from '../src/lib/patterns.js';
 import { defaultHoldLimits } from '../src/settings.js';
 import * as http from './helpers/http.js';
 import {
@@ -120,6 +122,41 @@ function cancelBooking(world: World, idClient: number, idReservation: unknown): 
 }
 
 const unitaire = (prix: number) => prix + FRAIS_SERVICE;
+
+/** A signed Paystack event, as its webhook sends it. */
+async function webhook(world: World, event: string, data: Record<string, unknown>) {
+  const body = JSON.stringify({ event, data });
+  const res = await fetch(`${world.baseUrl}${API}/payment/webhook.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-paystack-signature': world.fake!.sign(body) },
+    body,
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
+/** Each ticket's refund record of a departure, by seat. */
+async function refundsBySeat(world: World, idTrajet: number) {
+  const rows = await world.database.handle.db
+    .selectFrom('remboursements')
+    .innerJoin('billets', 'billets.paiement_id', 'remboursements.paiement_id')
+    .select(['billets.numero', 'remboursements.statut', 'remboursements.montant'])
+    .where('billets.trajet_id', '=', idTrajet)
+    .orderBy('billets.numero')
+    .execute();
+  return Object.fromEntries(rows.map((r) => [r.numero, r.statut]));
+}
+
+/** The traveller pays on the built-in card checkout, as a browser would submit its form. */
+function payByCard(authorizationUrl: string, card: Record<string, string>) {
+  return fetch(authorizationUrl, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ action: 'payer', ...card }).toString(),
+  });
+}
+
+const CARTE = { carte: '4084 0840 8408 4081', expiration: '12/39', cvv: '123' };
 
 for (const kind of databaseKinds) {
   describe(`booking several seats on ${kind}`, () => {
@@ -540,6 +577,138 @@ for (const kind of databaseKinds) {
       assert.equal(again.body.message, 'Tous les billets de cette réservation sont déjà annulés.');
     });
 
+    test('each refund event of a booking moves the one refund it is about', async () => {
+      const dep = await addDeparture(world, { prix: 5000, inMinutes: 3 * 24 * 60 });
+      const idClient = await addClient(world);
+      const { reference, billets } = await buyGroup(world, {
+        idClient,
+        idTrajet: dep.idTrajet,
+        idSieges: [5, 6, 7],
+        passagers: FAMILLE,
+        amount: 3 * unitaire(5000),
+      });
+      // One passenger cancelled, then another: two partial refunds of the one charge.
+      const fake = world.fake!;
+      const before = fake.refunds.length;
+      assert.equal((await cancelTicket(world, idClient, billets[1]!.idTicket)).body.success, true);
+      assert.equal((await cancelTicket(world, idClient, billets[2]!.idTicket)).body.success, true);
+      const [idMoussa, idFatou] = fake.refundIds.slice(before);
+      const montant = billets[1]!.RemboursementPrevu as number;
+      assert.deepEqual(fake.refunds.slice(before), [
+        { reference, amount: montant * 100 },
+        { reference, amount: montant * 100 },
+      ]);
+      assert.deepEqual(await refundsBySeat(world, dep.idTrajet), { 6: 'demande', 7: 'demande' });
+
+      const event = (status: string, id: number | string) => ({
+        id,
+        status,
+        transaction_reference: reference,
+        refund_reference: `rfd-${id}`,
+        amount: String(montant * 100),
+        currency: 'XOF',
+      });
+      await webhook(world, 'refund.processed', event('processed', String(idFatou)));
+      assert.deepEqual(await refundsBySeat(world, dep.idTrajet), { 6: 'demande', 7: 'effectue' });
+      // Replayed, or followed by a late "pending" of its own, it changes nothing else.
+      await webhook(world, 'refund.processed', event('processed', String(idFatou)));
+      await webhook(world, 'refund.pending', event('pending', idFatou!));
+      assert.deepEqual(await refundsBySeat(world, dep.idTrajet), { 6: 'demande', 7: 'effectue' });
+      await webhook(world, 'refund.failed', event('failed', idMoussa!));
+      assert.deepEqual(await refundsBySeat(world, dep.idTrajet), { 6: 'refuse', 7: 'effectue' });
+      // An event about a refund of this charge that none of ours is moves nothing.
+      await webhook(world, 'refund.processed', { ...event('processed', 999), amount: 100 });
+      assert.deepEqual(await refundsBySeat(world, dep.idTrajet), { 6: 'refuse', 7: 'effectue' });
+    });
+
+    test('refund events that name no refund id settle one refund each, by amount', async () => {
+      const dep = await addDeparture(world, { prix: 4000, inMinutes: 3 * 24 * 60 });
+      const idClient = await addClient(world);
+      const { reference, billets } = await buyGroup(world, {
+        idClient,
+        idTrajet: dep.idTrajet,
+        idSieges: [3, 4, 5],
+        passagers: FAMILLE,
+        amount: 3 * unitaire(4000),
+      });
+      for (const b of billets.slice(0, 2)) {
+        assert.equal((await cancelTicket(world, idClient, b.idTicket)).body.success, true);
+      }
+      const montant = billets[0]!.RemboursementPrevu as number;
+      const data = { status: 'processed', transaction: { reference }, amount: montant * 100 };
+      await webhook(world, 'refund.processed', { ...data, amount: 100 });
+      assert.deepEqual(await refundsBySeat(world, dep.idTrajet), { 3: 'demande', 4: 'demande' });
+      await webhook(world, 'refund.processed', data);
+      const apres = Object.values(await refundsBySeat(world, dep.idTrajet));
+      assert.deepEqual(apres.sort(), ['demande', 'effectue']);
+      await webhook(world, 'refund.processed', data);
+      assert.deepEqual(await refundsBySeat(world, dep.idTrajet), { 3: 'effectue', 4: 'effectue' });
+    });
+
+    test("one reminder for the booking's buyer lists every seat; a passenger with a phone gets their own", async () => {
+      const dep = await addDeparture(world, { prix: 5000, inMinutes: 6 * 60 });
+      const idClient = await addClient(world);
+      const { billets } = await buyGroup(world, {
+        idClient,
+        idTrajet: dep.idTrajet,
+        idSieges: [15, 16, 17],
+        passagers: FAMILLE,
+        amount: 3 * unitaire(5000),
+      });
+      const db = world.database.handle.db;
+      const minutes = world.settings.reminderMinutesBefore;
+      const { depart_at: departAt } = await db
+        .selectFrom('trajets')
+        .select('depart_at')
+        .where('id', '=', dep.idTrajet)
+        .executeTakeFirstOrThrow();
+      const due = departAt - minutes * 60_000;
+      const rappels = () =>
+        db
+          .selectFrom('messages_sortants')
+          .select(['telephone', 'texte'])
+          .where('type', '=', 'rappel')
+          .where('trajet_id', '=', dep.idTrajet)
+          .where('statut', '!=', 'annule')
+          .orderBy('telephone')
+          .execute();
+      const { telephone: acheteur } = await db
+        .selectFrom('clients')
+        .select('telephone')
+        .where('id', '=', idClient)
+        .executeTakeFirstOrThrow();
+      const code = (b: Record<string, unknown>) =>
+        String(b.CodeTicket).replace(/[\s-]/g, '').slice(-8);
+
+      await planifierRappels(db, due - 60_000, minutes);
+      assert.deepEqual(await rappels(), []);
+      // Several processes plan at once: still one of each.
+      await Promise.all([1, 2, 3].map(() => planifierRappels(db, due, minutes)));
+      let rows = await rappels();
+      assert.equal(rows.length, 2, JSON.stringify(rows));
+      const buyer = rows.find((r) => r.telephone !== '+2250701020304')!;
+      assert.equal(buyer.telephone, versInternational(acheteur) ?? acheteur);
+      assert.match(
+        buyer.texte,
+        new RegExp(
+          `^KELVARO : rappel, départ .* aujourd'hui à \\d\\d:\\d\\d, 3 billets : ` +
+            `siège 15 billet ${code(billets[0]!)}, siège 16 billet ${code(billets[1]!)}, ` +
+            `siège 17 billet ${code(billets[2]!)}, `,
+        ),
+      );
+      const moussa = rows.find((r) => r.telephone === '+2250701020304')!;
+      assert.match(moussa.texte, new RegExp(`siège 16, .* Billet ${code(billets[1]!)}\\.`));
+
+      // A passenger cancelled before it went: the buyer's reminder is written again without them.
+      assert.equal((await cancelTicket(world, idClient, billets[2]!.idTicket)).body.success, true);
+      await planifierRappels(db, due + 60_000, minutes);
+      rows = await rappels();
+      assert.equal(rows.length, 2, JSON.stringify(rows));
+      const again = rows.find((r) => r.telephone !== '+2250701020304')!;
+      assert.match(again.texte, / 2 billets : siège 15 billet \w+, siège 16 billet \w+, /);
+      assert.doesNotMatch(again.texte, /siège 17/);
+    });
+
     test('the staff list names each passenger and their booking; sales count tickets and bookings', async () => {
       const dep = await addDeparture(world, { prix: 5000 });
       const db = world.database.handle.db;
@@ -612,6 +781,150 @@ for (const kind of databaseKinds) {
         assert.equal(member in ticket, false, member);
       }
       assert.equal(ticket.NomComplet, 'Awa Koné');
+    });
+  });
+
+  describe(`the built-in gateway's card checkout pays and refunds a booking on ${kind}`, () => {
+    let world: World;
+    before(async () => {
+      world = await startWorld({
+        kind,
+        settings: {
+          holds: {
+            perAddressPerDeparture: 1000,
+            unprovenPerAccountPerHour: 1000,
+            unprovenPerAddressPerHour: 1000,
+          },
+        },
+      });
+    });
+    after(() => world.close());
+
+    const mobileMoneyGroup = (idSieges: number[], idTrajet: number, idClient: number) =>
+      createGroup(world, {
+        idClient,
+        idTrajet,
+        idSieges,
+        passagers: FAMILLE.slice(0, idSieges.length),
+        amount: idSieges.length * unitaire(6000),
+      });
+
+    test('a booking pays the sum of its tickets by card, then each passenger is refunded alone', async () => {
+      const dep = await addDeparture(world, { prix: 6000, inMinutes: 3 * 24 * 60 });
+      const idClient = await addClient(world);
+      const total = 3 * unitaire(6000);
+      const created = await postJson(world, `${API}/payment/create.php`, {
+        email: EMAIL,
+        amount: total,
+        channels: ['card'],
+        metadata: {
+          source: 'kelvaro-mobile-money',
+          idClient,
+          idTrajet: dep.idTrajet,
+          idSieges: [8, 9, 10],
+          passagers: FAMILLE,
+        },
+      });
+      assert.equal(created.body.success, true, created.text);
+      const { reference, authorization_url: url } = created.body.payment as {
+        reference: string;
+        authorization_url: string;
+      };
+      const page = await (await fetch(url)).text();
+      assert.match(page, /Numéro de carte/);
+      assert.match(page, /18 600 FCFA/);
+      assert.doesNotMatch(page, /Opérateur/);
+
+      // Bad details are refused in French and leave the payment to pay.
+      for (const [card, message] of [
+        [{ ...CARTE, carte: '4084 0840 8408 4082' }, /numéro de carte valide/],
+        [{ ...CARTE, expiration: '01/20' }, /expiration valide/],
+        [{ ...CARTE, expiration: '13/39' }, /expiration valide/],
+        [{ ...CARTE, cvv: '12' }, /code de sécurité/],
+      ] as const) {
+        const res = await payByCard(url, card);
+        assert.equal(res.status, 400);
+        assert.match(await res.text(), message);
+      }
+      const pending = await postJson(world, `${API}/payment/verify.php`, { reference });
+      assert.equal((pending.body.payment as { status: string }).status, 'pending');
+
+      assert.equal((await payByCard(url, CARTE)).status, 303);
+      const verified = await postJson(world, `${API}/payment/verify.php`, { reference });
+      assert.equal(verified.body.success, true, verified.text);
+      const issued = await ticketFor(world, {
+        idClient,
+        idTrajet: dep.idTrajet,
+        idSiege: 8,
+        amount: total,
+      });
+      assert.equal(issued.body.success, true, issued.text);
+      const billets = issued.body.billets as Record<string, unknown>[];
+      assert.deepEqual(
+        billets.map((b) => [b.Siege, b.NomComplet]),
+        [
+          [8, 'Awa Koné'],
+          [9, 'Moussa Koné'],
+          [10, 'Fatou Koné'],
+        ],
+      );
+      const db = world.database.handle.db;
+      const charge = await db
+        .selectFrom('passerelle_simulee')
+        .selectAll()
+        .where('reference', '=', reference)
+        .executeTakeFirstOrThrow();
+      assert.equal(charge.montant, total);
+      // Nothing of the card is kept.
+      assert.doesNotMatch(JSON.stringify(charge), /4084|0840|4081/);
+
+      // Two passengers cancelled one after the other: two partial refunds of the one charge.
+      const montant = billets[1]!.RemboursementPrevu as number;
+      for (const b of billets.slice(1)) {
+        const r = await cancelTicket(world, idClient, b.idTicket);
+        assert.equal(r.body.success, true, r.text);
+      }
+      assert.deepEqual(await refundsBySeat(world, dep.idTrajet), { 9: 'effectue', 10: 'effectue' });
+      const after = await db
+        .selectFrom('passerelle_simulee')
+        .select(['rembourse', 'statut'])
+        .where('reference', '=', reference)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(after, { rembourse: 2 * montant, statut: 'success' });
+      assert.equal(await seatStatus(world, dep.idTrajet, 8), 'confirme');
+    });
+
+    test('a declined card pays nothing; a mobile-money checkout keeps its operators', async () => {
+      const dep = await addDeparture(world, { prix: 6000 });
+      const idClient = await addClient(world);
+      const created = await postJson(world, `${API}/payment/create.php`, {
+        email: EMAIL,
+        amount: 2 * unitaire(6000),
+        channels: ['card'],
+        metadata: {
+          source: 'kelvaro-mobile-money',
+          idClient,
+          idTrajet: dep.idTrajet,
+          idSieges: [3, 4],
+          passagers: FAMILLE.slice(0, 2),
+        },
+      });
+      assert.equal(created.body.success, true, created.text);
+      const { reference, authorization_url: url } = created.body.payment as {
+        reference: string;
+        authorization_url: string;
+      };
+      const res = await payByCard(url, { ...CARTE, carte: '4000 0000 0000 0002' });
+      assert.match(await res.text(), /La banque a refusé ce paiement/);
+      const verified = await postJson(world, `${API}/payment/verify.php`, { reference });
+      assert.equal((verified.body.payment as { status: string }).status, 'failed');
+      // A mobile-money checkout is untouched: the operators, not the card form.
+      const mm = await mobileMoneyGroup([6, 7], dep.idTrajet, await addClient(world));
+      const mmPage = await (
+        await fetch((mm.body.payment as { authorization_url: string }).authorization_url)
+      ).text();
+      assert.match(mmPage, /Opérateur/);
+      assert.doesNotMatch(mmPage, /Numéro de carte/);
     });
   });
 

@@ -123,7 +123,12 @@ describe('paystack gateway', () => {
   test('refund sends the whole charge in subunits once', async () => {
     const charge = await created(15200);
     fake.pay(charge.reference);
-    assert.deepEqual(await gateway.refund(charge), { kind: 'accepted', status: 'pending' });
+    // The refund's own id comes back too: the events that follow name it.
+    assert.deepEqual(await gateway.refund(charge), {
+      kind: 'accepted',
+      status: 'pending',
+      gatewayId: String(fake.refundIds.at(-1)),
+    });
     assert.deepEqual(fake.refunds.at(-1), { reference: charge.reference, amount: 1520000 });
     assert.equal((await gateway.refund(charge)).kind, 'refused');
   });

@@ -34,6 +34,15 @@ class MemoryStore implements SimulatorStore {
     if (operator) row.operator = operator;
     return true;
   }
+  async giveBack(reference: string, from: number, to: number, whole: boolean) {
+    const row = this.rows.get(reference);
+    if (!row || row.status !== 'success' || (row.refunded ?? 0) !== from || to > row.amount) {
+      return false;
+    }
+    row.refunded = to;
+    if (whole) row.status = 'reversed';
+    return true;
+  }
 }
 
 const callbackUrl = 'http://127.0.0.1:8080/kelvaro/api/payment/return.php';
@@ -174,6 +183,20 @@ describe('simulated checkout', () => {
     await submit(path, { operateur: 'moov', telephone: '0500000000', action: 'payer' });
     assert.deepEqual(await gateway.refund(expected), { kind: 'accepted', status: 'processed' });
     assert.equal((await gateway.refund(expected)).kind, 'refused');
+  });
+
+  test('partial refunds give back up to the whole charge, never more', async () => {
+    const { path, reference, expected } = await newPayment(15600);
+    await submit(path, { operateur: 'wave', telephone: '0500000000', action: 'payer' });
+    const part = { reference, amount: 5200, currency: 'XOF' };
+    assert.equal((await gateway.refund(part)).kind, 'accepted');
+    assert.equal((await gateway.refund(part)).kind, 'accepted');
+    // Still paid while something is left: verify keeps saying so.
+    assert.equal((await gateway.verify(expected)).kind, 'paid');
+    assert.equal((await gateway.refund({ ...part, amount: 5201 })).kind, 'refused');
+    assert.equal((await gateway.refund(part)).kind, 'accepted');
+    assert.equal(store.rows.get(reference)?.status, 'reversed');
+    assert.equal((await gateway.refund(part)).kind, 'refused');
   });
 
   test('a reference is created once', async () => {

@@ -7,6 +7,9 @@ import type { ImagePng } from './capture';
 /** What the traveller reads once the picture is stored. */
 export const MESSAGE_BILLET_ENREGISTRE = 'Billet enregistré dans la galerie.';
 
+/** What the traveller reads once the pictures of a booking's tickets are stored. */
+export const messageBilletsEnregistres = (n: number) => `${n} billets enregistrés dans la galerie.`;
+
 export interface ReponseGalerie {
   isSuccess?: boolean;
   success?: boolean;

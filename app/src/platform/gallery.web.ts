@@ -8,6 +8,8 @@ export type { ReponseGalerie } from './gallery';
 // A download, not a gallery: the words say where the picture went.
 export const MESSAGE_BILLET_ENREGISTRE = 'Billet téléchargé.';
 
+export const messageBilletsEnregistres = (n: number) => `${n} billets téléchargés.`;
+
 export async function enregistrerDansGalerie(
   image: ImagePng,
   nom: string,

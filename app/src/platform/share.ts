@@ -12,6 +12,18 @@ export async function partagerImage(image: ImagePng, texte: string): Promise<Res
   return 'partage';
 }
 
+/**
+ * Several pictures (the tickets of one booking). The phones' share sheet takes one file at a
+ * time, so each picture gets its sheet in turn, the next once the last has closed.
+ */
+export async function partagerImages(
+  images: readonly ImagePng[],
+  texte: string,
+): Promise<ResultatPartage> {
+  for (const image of images) await partagerImage(image, texte);
+  return 'partage';
+}
+
 /** The phones always have the share sheet: nothing is copied here. */
 export async function copierTexte(_texte: string): Promise<boolean> {
   return false;

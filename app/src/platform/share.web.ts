@@ -24,6 +24,35 @@ export async function partagerImage(image: ImagePng, texte: string): Promise<Res
   return 'telecharge';
 }
 
+/**
+ * Several pictures in one share where the browser shares files; elsewhere each is downloaded,
+ * and the caller is told so.
+ */
+export async function partagerImages(
+  images: readonly ImagePng[],
+  texte: string,
+): Promise<ResultatPartage> {
+  const maintenant = Date.now();
+  const fichiers = images.map(
+    (image, i) =>
+      new File([dataUriBlob(image.uri)], `ticket_kelvaro_${maintenant}_${i + 1}.png`, {
+        type: 'image/png',
+      }),
+  );
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  if (nav?.share && nav.canShare?.({ files: fichiers })) {
+    try {
+      await nav.share({ files: fichiers, text: texte });
+      return 'partage';
+    } catch (error) {
+      // As for one picture: closed by the traveller ends here, any other refusal downloads.
+      if ((error as { name?: unknown } | null)?.name === 'AbortError') throw error;
+    }
+  }
+  for (const fichier of fichiers) telechargerFichier(fichier, fichier.name);
+  return 'telecharge';
+}
+
 /** Puts the text on the clipboard; false where the browser refuses. */
 export async function copierTexte(texte: string): Promise<boolean> {
   try {

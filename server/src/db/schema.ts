@@ -351,6 +351,8 @@ export interface VenteGuichetTable {
   /** When the cash of a cancelled ticket was handed back at the counter, and by whom. */
   rendu_at: Generated<number | null>;
   rendu_par: Generated<number | null>;
+  /** Seats sold together: the first ticket of the sale; null for it and for a seat sold alone. */
+  groupe_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** An agent's day at the counter, closed: the cash expected and the cash counted. */
@@ -406,6 +408,8 @@ export interface RemboursementTable {
   maj_at: number;
   /** Attempts the gateway refused or left unanswered. */
   echecs: Generated<number>;
+  /** The gateway's own id of this refund, once it has accepted it. */
+  id_passerelle: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** How long before departure a ticket can be cancelled, and the share of the fare refunded. */
@@ -440,6 +444,10 @@ export interface PasserelleSimuleeTable {
   operateur: string | null;
   cree_at: number;
   maj_at: number;
+  /** Given back so far, whole FCFA: partial refunds until the whole charge is back. */
+  rembourse: Generated<number>;
+  /** The means the checkout offers, comma-separated ("card"); every means when null. */
+  canaux: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type TypeMessage = 'billet' | 'code' | 'rappel' | 'depart' | 'annulation';

@@ -39,7 +39,8 @@ export type VerifyResult =
   | { kind: 'unknown'; message: string };
 
 export type RefundResult =
-  | { kind: 'accepted'; status: string }
+  /** `gatewayId`: the gateway's own id of this refund, which its later events name. */
+  | { kind: 'accepted'; status: string; gatewayId?: string }
   | { kind: 'refused'; message: string }
   | { kind: 'unknown'; message: string };
 

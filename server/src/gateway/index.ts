@@ -26,6 +26,7 @@ export function simulatorStore(db: Kysely<Database>, now: () => number): Simulat
           operateur: null,
           cree_at: now(),
           maj_at: now(),
+          canaux: tx.channels ? tx.channels.join(',') : null,
         })
         .onConflict((oc) => oc.column('reference').doNothing())
         .executeTakeFirst();
@@ -45,6 +46,8 @@ export function simulatorStore(db: Kysely<Database>, now: () => number): Simulat
           email: row.email,
           status: row.statut,
           operator: row.operateur,
+          refunded: row.rembourse,
+          channels: row.canaux ? row.canaux.split(',') : null,
         }
       );
     },
@@ -54,6 +57,17 @@ export function simulatorStore(db: Kysely<Database>, now: () => number): Simulat
         .set({ statut: to, maj_at: now(), ...(operator ? { operateur: operator } : {}) })
         .where('reference', '=', reference)
         .where('statut', '=', from)
+        .executeTakeFirst();
+      return Number(updated.numUpdatedRows) === 1;
+    },
+    async giveBack(reference, from, to, whole) {
+      const updated = await db
+        .updateTable('passerelle_simulee')
+        .set({ rembourse: to, statut: whole ? 'reversed' : 'success', maj_at: now() })
+        .where('reference', '=', reference)
+        .where('statut', '=', 'success')
+        .where('rembourse', '=', from)
+        .where('montant', '>=', to)
         .executeTakeFirst();
       return Number(updated.numUpdatedRows) === 1;
     },

@@ -23,6 +23,40 @@ export interface PaystackOptions {
   fetchImpl?: typeof fetch;
 }
 
+/**
+ * What a `refund.*` event's data says of its refund: the charge's reference, the state, the
+ * refund's own id and the amount given back (whole FCFA). Null when it names no reference or
+ * state. Paystack writes the id and the amount as numbers or as text.
+ */
+export function readRefundEvent(data: Record<string, unknown>): {
+  reference: string;
+  status: string;
+  gatewayId?: string;
+  montant?: number;
+} | null {
+  const transaction = asObject(data.transaction);
+  const reference = data.transaction_reference ?? transaction?.reference;
+  if (typeof reference !== 'string' || typeof data.status !== 'string') return null;
+  const id = data.id;
+  const amount =
+    typeof data.amount === 'number'
+      ? data.amount
+      : typeof data.amount === 'string' && /^\d{1,15}$/.test(data.amount)
+        ? Number(data.amount)
+        : NaN;
+  return {
+    reference,
+    status: data.status,
+    ...((typeof id === 'number' && Number.isSafeInteger(id)) ||
+    (typeof id === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(id))
+      ? { gatewayId: String(id) }
+      : {}),
+    ...(Number.isSafeInteger(amount) && amount > 0 && amount % 100 === 0
+      ? { montant: amount / 100 }
+      : {}),
+  };
+}
+
 type Answer =
   | { kind: 'ok'; body: Record<string, unknown> }
   | { kind: 'refused'; message: string }
@@ -90,7 +124,14 @@ export class PaystackGateway implements PaymentGateway {
     });
     if (answer.kind !== 'ok') return answer;
     const data = asObject(answer.body.data);
-    return { kind: 'accepted', status: typeof data?.status === 'string' ? data.status : 'pending' };
+    const id = data?.id;
+    return {
+      kind: 'accepted',
+      status: typeof data?.status === 'string' ? data.status : 'pending',
+      ...(typeof id === 'number' || (typeof id === 'string' && id !== '')
+        ? { gatewayId: String(id) }
+        : {}),
+    };
   }
 
   private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer> {

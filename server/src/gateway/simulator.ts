@@ -25,6 +25,12 @@ export const SIMULATOR_OPERATORS = [
   { value: 'wave', label: 'Wave' },
 ] as const;
 
+/** Paying with this card number (spaces and dashes aside) is declined, for tests. */
+export const SIMULATOR_DECLINED_CARD = '4000000000000002';
+
+/** What the checkout records as the means of a card payment (no card detail is ever kept). */
+export const SIMULATOR_CARD_OPERATOR = 'carte';
+
 export const CHECKOUT_PATH = '/kelvaro/passerelle/checkout';
 
 export type SimStatus = 'pending' | 'success' | 'failed' | 'abandoned' | 'reversed';
@@ -36,6 +42,10 @@ export interface SimTransaction {
   email: string;
   status: SimStatus;
   operator: string | null;
+  /** Given back so far, whole FCFA (none when absent). */
+  refunded?: number;
+  /** The means the checkout offers ("card"); every means when absent or null. */
+  channels?: readonly string[] | null;
 }
 
 export interface SimulatorStore {
@@ -45,10 +55,17 @@ export interface SimulatorStore {
     amount: number;
     currency: string;
     email: string;
+    channels?: readonly string[];
   }): Promise<boolean>;
   find(reference: string): Promise<SimTransaction | undefined>;
   /** Moves a transaction from one status to another; false when it was not in `from`. */
   settle(reference: string, from: SimStatus, to: SimStatus, operator?: string): Promise<boolean>;
+  /**
+   * Records a refund of a paid transaction: what it had given back moves from `from` to `to`,
+   * and the transaction is reversed when that is the `whole` of it. False when another refund
+   * moved it first (or it is no longer paid).
+   */
+  giveBack(reference: string, from: number, to: number, whole: boolean): Promise<boolean>;
 }
 
 const REFERENCE = /^[A-Za-z0-9.=-]{1,100}$/;
@@ -68,6 +85,7 @@ export class SimulatedGateway implements PaymentGateway {
       amount: input.amount,
       currency: input.currency,
       email: input.email,
+      ...(input.channels ? { channels: input.channels } : {}),
     });
     if (!created) return { kind: 'refused', message: 'Duplicate Transaction Reference' };
     const base = this.publicUrl.replace(/\/+$/, '');
@@ -86,13 +104,29 @@ export class SimulatedGateway implements PaymentGateway {
     return { kind: 'paid', gatewayId: `SIM-${tx.reference}`, paidAt: null };
   }
 
+  /**
+   * Gives back the amount asked (the whole charge when none is), as Paystack does: partial
+   * refunds until the whole charge is back, never more. The passengers of one booking are
+   * refunded one by one under its one reference.
+   */
   async refund(request: RefundRequest): Promise<RefundResult> {
-    const tx = await this.store.find(request.reference);
-    if (!tx) return { kind: 'refused', message: 'Transaction not found' };
-    if (await this.store.settle(request.reference, 'success', 'reversed')) {
-      return { kind: 'accepted', status: 'processed' };
+    // Two refunds of one charge at once: the one that lost the race reads the charge again.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const tx = await this.store.find(request.reference);
+      if (!tx) return { kind: 'refused', message: 'Transaction not found' };
+      if (tx.status !== 'success')
+        return { kind: 'refused', message: `Transaction is ${tx.status}` };
+      const before = tx.refunded ?? 0;
+      const left = tx.amount - before;
+      const amount = request.amount ?? left;
+      if (!Number.isInteger(amount) || amount <= 0 || amount > left) {
+        return { kind: 'refused', message: 'Refund amount cannot exceed the charge' };
+      }
+      if (await this.store.giveBack(tx.reference, before, before + amount, amount === left)) {
+        return { kind: 'accepted', status: 'processed' };
+      }
     }
-    return { kind: 'refused', message: `Transaction is ${tx.status}` };
+    return { kind: 'unknown', message: 'refunds of this charge raced' };
   }
 }
 
@@ -107,6 +141,10 @@ const formatFcfa = fcfa;
 
 function header(): string {
   return 'KELVARO Pay<small>Paiement mobile sécurisé · simulation</small>';
+}
+
+function headerCarte(): string {
+  return 'KELVARO Pay<small>Paiement par carte sécurisé · simulation</small>';
 }
 
 function checkoutPage(tx: SimTransaction, formTarget: string, error?: string): Page {
@@ -141,6 +179,68 @@ ${error ? `<div class="error" role="alert">${escapeHtml(error)}</div>` : ''}
   });
 }
 
+/** A checkout that offers cards only (the card road): a card form instead of the operators. */
+export function offersCardOnly(tx: SimTransaction): boolean {
+  return tx.channels?.length === 1 && tx.channels[0] === 'card';
+}
+
+function cardPage(tx: SimTransaction, formTarget: string, error?: string): Page {
+  const action = `${CHECKOUT_PATH}/${encodeURIComponent(tx.reference)}`;
+  return renderPage({
+    title: 'Paiement par carte',
+    header: headerCarte(),
+    formTargets: [formTarget],
+    body: `<div class="card">
+<div class="muted">Montant à payer</div>
+<div class="amount" id="montant">${escapeHtml(formatFcfa(tx.amount))}</div>
+<div class="muted">Référence : ${escapeHtml(tx.reference)}</div>
+<form method="post" action="${escapeHtml(action)}" autocomplete="off">
+<label for="carte">Numéro de carte</label>
+<input id="carte" name="carte" type="text" inputmode="numeric" autocomplete="cc-number" placeholder="4084 0840 8408 4081" required>
+<label for="expiration">Date d'expiration (MM/AA)</label>
+<input id="expiration" name="expiration" type="text" inputmode="numeric" autocomplete="cc-exp" placeholder="12/29" required>
+<label for="cvv">Code de sécurité</label>
+<input id="cvv" name="cvv" type="password" inputmode="numeric" autocomplete="cc-csc" placeholder="123" required>
+${error ? `<div class="error" role="alert">${escapeHtml(error)}</div>` : ''}
+<div class="row">
+<button type="submit" id="annuler" class="cancel" name="action" value="annuler" formnovalidate>Annuler</button>
+<button type="submit" id="payer" class="pay" name="action" value="payer">Payer</button>
+</div>
+</form>
+<p class="note">Simulation : aucune carte n'est débitée et rien de ce que vous saisissez n'est conservé. La carte ${escapeHtml(
+      SIMULATOR_DECLINED_CARD.replace(/(\d{4})(?=\d)/g, '$1 '),
+    )} simule un paiement refusé par la banque.</p>
+</div>`,
+  });
+}
+
+/** The card's number (digits only) when it could be one: 12 to 19 digits, Luhn's check. */
+export function readCardNumber(typed: string): string | null {
+  const digits = typed.replace(/[\s-]/g, '');
+  if (!/^\d{12,19}$/.test(digits)) return null;
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0 ? digits : null;
+}
+
+/** "MM/AA" (or MM/AAAA) of a month not yet past at `nowMs`. */
+export function expirationValide(typed: string, nowMs: number): boolean {
+  const m = /^\s*(\d{1,2})\s*\/\s*(\d{2}|\d{4})\s*$/.exec(typed);
+  if (!m) return false;
+  const mois = Number(m[1]);
+  const annee = m[2]!.length === 2 ? 2000 + Number(m[2]) : Number(m[2]);
+  if (mois < 1 || mois > 12) return false;
+  const now = new Date(nowMs);
+  return annee * 12 + mois >= now.getUTCFullYear() * 12 + now.getUTCMonth() + 1;
+}
+
 function statePage(title: string, text: string, returnUrl?: string): Page {
   const link = returnUrl
     ? `<div class="row"><a class="button pay" id="retour" href="${escapeHtml(returnUrl)}">Retour à l'application</a></div>`
@@ -171,8 +271,9 @@ function returnUrlFor(callbackUrl: string, reference: string): string {
 /** The checkout pages; `callbackUrl` is the return page the gateway sends the browser to. */
 export function registerSimulatorPages(
   app: FastifyInstance,
-  deps: { store: SimulatorStore; callbackUrl: string },
+  deps: { store: SimulatorStore; callbackUrl: string; now?: () => number },
 ): void {
+  const now = deps.now ?? Date.now;
   const formTarget = originOf(deps.callbackUrl);
 
   const load = async (reference: unknown): Promise<SimTransaction | undefined> =>
@@ -204,7 +305,9 @@ export function registerSimulatorPages(
           reply,
           statePage(
             'Paiement refusé',
-            "L'opérateur a refusé ce paiement. Aucun montant n'a été débité.",
+            tx.operator === SIMULATOR_CARD_OPERATOR
+              ? "La banque a refusé ce paiement. Aucun montant n'a été débité."
+              : "L'opérateur a refusé ce paiement. Aucun montant n'a été débité.",
             returnUrlFor(deps.callbackUrl, tx.reference),
           ),
         );
@@ -226,7 +329,10 @@ export function registerSimulatorPages(
       const tx = await load(request.params.reference);
       if (!tx) return notFound(reply);
       if (tx.status !== 'pending') return settled(reply, tx);
-      return send(reply, checkoutPage(tx, formTarget));
+      return send(
+        reply,
+        offersCardOnly(tx) ? cardPage(tx, formTarget) : checkoutPage(tx, formTarget),
+      );
     },
   );
 
@@ -246,6 +352,33 @@ export function registerSimulatorPages(
         if (!cancelled) return settled(reply, (await deps.store.find(tx.reference)) ?? tx);
         // Back to the app at once, as a gateway's cancel action does: the app asks the gateway,
         // learns the payment was abandoned and says so, instead of a page left to close by hand.
+        return reply
+          .code(303)
+          .header('location', returnUrlFor(deps.callbackUrl, tx.reference))
+          .send();
+      }
+      if (offersCardOnly(tx)) {
+        // The card's details are read to decide and forgotten: nothing of them is stored or logged.
+        const carte = readCardNumber(text('carte'));
+        const refus = !carte
+          ? 'Saisissez un numéro de carte valide.'
+          : !expirationValide(text('expiration'), now())
+            ? "Saisissez une date d'expiration valide (MM/AA) : la carte ne doit pas être expirée."
+            : !/^\d{3,4}$/.test(text('cvv').trim())
+              ? 'Saisissez le code de sécurité (3 ou 4 chiffres au dos de la carte).'
+              : null;
+        if (refus) return send(reply, cardPage(tx, formTarget, refus), 400);
+        const outcome: SimStatus = carte === SIMULATOR_DECLINED_CARD ? 'failed' : 'success';
+        const moved = await deps.store.settle(
+          tx.reference,
+          'pending',
+          outcome,
+          SIMULATOR_CARD_OPERATOR,
+        );
+        if (!moved) return settled(reply, (await deps.store.find(tx.reference)) ?? tx);
+        if (outcome === 'failed') {
+          return settled(reply, { ...tx, status: 'failed', operator: SIMULATOR_CARD_OPERATOR });
+        }
         return reply
           .code(303)
           .header('location', returnUrlFor(deps.callbackUrl, tx.reference))

@@ -15,7 +15,7 @@ import { suivreRemboursement } from '../domain/booking/refunds.js';
 import { issueDuSiege } from '../domain/booking/seat_outcome.js';
 import { returnUrl, RETURN_PATH, simulatorStore } from '../gateway/index.js';
 import { returnPage } from '../gateway/pages.js';
-import { isPaystackSignatureValid } from '../gateway/paystack.js';
+import { isPaystackSignatureValid, readRefundEvent } from '../gateway/paystack.js';
 import { registerSimulatorPages } from '../gateway/simulator.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { EMAIL_VALIDE, REFERENCE_VALIDE } from '../lib/patterns.js';
@@ -223,11 +223,8 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
       const ctx = saleContext(deps, settings, request.log);
       if (event.event === 'charge.success') await recevoirChargeReussie(ctx, data);
       else if (typeof event.event === 'string' && event.event.startsWith('refund.')) {
-        const transaction = data.transaction as { reference?: unknown } | undefined;
-        const reference = data.transaction_reference ?? transaction?.reference;
-        if (typeof reference === 'string' && typeof data.status === 'string') {
-          await suivreRemboursement(ctx, reference, data.status);
-        }
+        const evenement = readRefundEvent(data);
+        if (evenement) await suivreRemboursement(ctx, evenement);
       }
       return json(reply, success('Événement reçu.'));
     });
@@ -237,6 +234,7 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
     registerSimulatorPages(app, {
       store: simulatorStore(deps.database.db, now),
       callbackUrl: returnUrl(settings),
+      now,
     });
   }
 }

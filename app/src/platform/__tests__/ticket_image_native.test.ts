@@ -3,9 +3,13 @@ import { PixelRatio, Platform, type View } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
 import { capturerPng } from '../capture';
+import { shareAsync } from 'expo-sharing';
+
 import { enregistrerDansGalerie } from '../gallery';
+import { partagerImages } from '../share';
 
 jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn() }));
+jest.mock('expo-sharing', () => ({ shareAsync: jest.fn() }));
 
 const copies: [string, string][] = [];
 const deleted: string[] = [];
@@ -95,5 +99,32 @@ describe('phone gallery', () => {
     await expect(enregistrerDansGalerie({ uri: 'file:///tmp/s.png' }, 'n')).rejects.toThrow(
       'disque plein',
     );
+  });
+});
+
+describe('phone share of a booking', () => {
+  test('the sheet takes one picture at a time: each ticket gets its turn, once the last closed', async () => {
+    const ouverts: string[] = [];
+    let fermer: (() => void) | undefined;
+    jest.mocked(shareAsync).mockImplementation(
+      (uri: string) =>
+        new Promise<void>((resolve) => {
+          ouverts.push(uri);
+          fermer = resolve;
+        }),
+    );
+    const images = ['a', 'b', 'c'].map((n) => ({ uri: `file:///tmp/${n}.png` }));
+    const fini = partagerImages(images, 'Mes 3 billets KELVARO : Abidjan → Bouaké');
+    for (const n of ['a', 'b', 'c']) {
+      await new Promise((r) => setTimeout(r, 0));
+      expect(ouverts.at(-1)).toBe(`file:///tmp/${n}.png`);
+      fermer!();
+    }
+    await expect(fini).resolves.toBe('partage');
+    expect(ouverts).toHaveLength(3);
+    expect(jest.mocked(shareAsync).mock.calls[0]![1]).toMatchObject({
+      mimeType: 'image/png',
+      dialogTitle: 'Mes 3 billets KELVARO : Abidjan → Bouaké',
+    });
   });
 });

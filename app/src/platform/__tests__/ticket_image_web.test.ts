@@ -8,7 +8,7 @@ import type { View } from 'react-native';
 
 import { capturerPng } from '../capture.web';
 import { enregistrerDansGalerie } from '../gallery.web';
-import { partagerImage } from '../share.web';
+import { partagerImage, partagerImages } from '../share.web';
 
 jest.mock('html2canvas', () => jest.fn());
 // The web bundle fetches html2canvas on demand; here it is the mock above, as if it had arrived.
@@ -168,6 +168,41 @@ describe('web share', () => {
     const share = jest.fn().mockRejectedValue(new DOMException('closed', 'AbortError'));
     Object.assign(navigator, { share, canShare: () => true });
     await expect(partagerImage({ uri: PNG_URI }, 'texte')).rejects.toThrow('closed');
+    expect(clicks).toEqual([]);
+  });
+});
+
+describe('web share of a booking', () => {
+  const trois = [{ uri: PNG_URI }, { uri: PNG_URI }, { uri: PNG_URI }];
+
+  test('every ticket in one share, each its own file', async () => {
+    const share = jest.fn().mockResolvedValue(undefined);
+    const canShare = jest.fn(() => true);
+    Object.assign(navigator, { share, canShare });
+    await expect(partagerImages(trois, 'Mes 3 billets KELVARO : Abidjan → Bouaké')).resolves.toBe(
+      'partage',
+    );
+    expect(share).toHaveBeenCalledTimes(1);
+    const payload = share.mock.calls[0][0] as ShareData;
+    expect(payload.text).toBe('Mes 3 billets KELVARO : Abidjan → Bouaké');
+    expect(payload.files).toHaveLength(3);
+    expect(new Set(payload.files!.map((f) => f.name)).size).toBe(3);
+    for (const f of payload.files!) expect(await bytesOf(f)).toBe(PNG_BASE64);
+    expect(clicks).toEqual([]);
+  });
+
+  test('where files cannot be shared, each ticket is downloaded under its own name', async () => {
+    Object.assign(navigator, { share: jest.fn(), canShare: () => false });
+    await expect(partagerImages(trois, 'texte')).resolves.toBe('telecharge');
+    expect(clicks).toHaveLength(3);
+    expect(new Set(clicks.map((c) => c.download)).size).toBe(3);
+    for (const c of clicks) expect(c.download).toMatch(/^ticket_kelvaro_\d+_[123]\.png$/);
+  });
+
+  test('a sheet closed by the traveller downloads nothing', async () => {
+    const share = jest.fn().mockRejectedValue(new DOMException('closed', 'AbortError'));
+    Object.assign(navigator, { share, canShare: () => true });
+    await expect(partagerImages(trois, 'texte')).rejects.toThrow('closed');
     expect(clicks).toEqual([]);
   });
 });

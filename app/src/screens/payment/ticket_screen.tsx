@@ -5,15 +5,18 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../config/routes';
 import { Colors } from '../../config/app_theme';
 import { isJsonObject, type JsonObject } from '../../lib/json_text';
-import type { Taille } from '../../platform/capture';
+import type { ImagePng, Taille } from '../../platform/capture';
+import { partagerBillets, telechargerBillets } from './ticket/booking_actions';
 import { DialogueAnnulation } from './ticket/cancel_dialog';
 import { annulationPossible, annulerCeBillet, annulerLaReservation } from './ticket/cancel_ticket';
 import { DialogueDeconnexion, useConfirmation } from './ticket/logout_dialog';
 import { DialoguePartage } from './ticket/share_dialog';
 import {
+  capturerBillet,
   deconnecter,
   partagerBillet,
   telechargerBillet,
+  type RegionCarte,
   type TicketActionsContext,
 } from './ticket/ticket_actions';
 import { LARGEUR_CARTE, TicketCard } from './ticket/ticket_card';
@@ -43,6 +46,11 @@ export function billetsDuGroupe(params: { ticket: JsonObject; billets?: JsonObje
   return billets.length > 1 ? billets : null;
 }
 
+/** A moment for a card just laid out to draw its QR code before it is captured. */
+const DESSIN_MS = 250;
+/** A card that never reports its layout is given up after this long. */
+const MISE_EN_PAGE_MS = 2000;
+
 export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
   const [groupe, setGroupe] = useState<JsonObject[] | null>(() => billetsDuGroupe(route.params));
   const [rang, setRang] = useState(() => {
@@ -68,6 +76,7 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
   const afficheRef = useRef(true);
   const { visible, demander, repondre } = useConfirmation();
   const [texteACopier, setTexteACopier] = useState<string | null>(null);
+  const [partagePlusieurs, setPartagePlusieurs] = useState(false);
 
   useEffect(() => {
     afficheRef.current = true;
@@ -117,17 +126,87 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
     });
   };
 
+  const carte: RegionCarte = () => {
+    const vue = carteRef.current;
+    const taille = tailleRef.current;
+    return vue && taille ? { vue, taille } : null;
+  };
   const contexte: TicketActionsContext = {
     ticket,
-    carte: () => {
-      const vue = carteRef.current;
-      const taille = tailleRef.current;
-      return vue && taille ? { vue, taille } : null;
-    },
+    carte,
     estAffiche: () => afficheRef.current,
     confirmerDeconnexion: demander,
     navigation,
-    proposerTexte: setTexteACopier,
+    proposerTexte: (texte) => {
+      setPartagePlusieurs(false);
+      setTexteACopier(texte);
+    },
+  };
+
+  // Saving or sharing a whole booking: each valid ticket's card is shown in turn and captured.
+  const valides = groupe
+    ? groupe.flatMap((b, i) => (lireTicket(b).annule ? [] : [{ billet: b, rang: i }]))
+    : [];
+  const attenteCarte = useRef<{ rang: number; prete: () => void } | null>(null);
+  const [lotEnCours, setLotEnCours] = useState(false);
+  const rangAffiche = useRef(rang);
+  useEffect(() => {
+    rangAffiche.current = rang;
+  }, [rang]);
+  const montrerCarte = (i: number) =>
+    new Promise<void>((resolve) => {
+      // Already on screen and laid out: nothing to wait for.
+      if (rangAffiche.current === i && tailleRef.current) {
+        resolve();
+        return;
+      }
+      const timer = setTimeout(() => {
+        attenteCarte.current = null;
+        resolve();
+      }, MISE_EN_PAGE_MS);
+      attenteCarte.current = {
+        rang: i,
+        prete: () => {
+          clearTimeout(timer);
+          attenteCarte.current = null;
+          resolve();
+        },
+      };
+      tailleRef.current = null;
+      setRang(i);
+    });
+  const capturerLesCartes = async (): Promise<ImagePng[] | null> => {
+    const depart = rang;
+    const images: ImagePng[] = [];
+    try {
+      for (const v of valides) {
+        await montrerCarte(v.rang);
+        await new Promise((resolve) => setTimeout(resolve, DESSIN_MS));
+        if (!afficheRef.current) return null;
+        const image = await capturerBillet(carte);
+        if (!image) return null;
+        images.push(image);
+      }
+      return images;
+    } finally {
+      attenteCarte.current = null;
+      if (afficheRef.current) setRang(depart);
+    }
+  };
+  const lancerLot = (action: typeof telechargerBillets) => {
+    if (lotEnCours) return;
+    setLotEnCours(true);
+    void action({
+      billets: valides.map((v) => v.billet),
+      capturer: capturerLesCartes,
+      estAffiche: () => afficheRef.current,
+      proposerTexte: (texte) => {
+        setPartagePlusieurs(true);
+        setTexteACopier(texte);
+      },
+    }).finally(() => {
+      if (afficheRef.current) setLotEnCours(false);
+    });
   };
 
   return (
@@ -172,6 +251,9 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
           onLayout={(event) => {
             const { width, height } = event.nativeEvent.layout;
             tailleRef.current = width > 0 && height > 0 ? { width, height } : null;
+            if (tailleRef.current && attenteCarte.current?.rang === rang) {
+              attenteCarte.current.prete();
+            }
           }}
         />
         {/* A cancelled ticket is no pass to keep or send: no picture of it leaves the app. */}
@@ -197,6 +279,32 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
             </Pressable>
           </View>
         )}
+        {valides.length > 1 ? (
+          <>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Enregistrer les ${valides.length} billets`}
+              accessibilityState={{ disabled: lotEnCours }}
+              disabled={lotEnCours}
+              onPress={() => lancerLot(telechargerBillets)}
+              style={[styles.boutonLot, styles.boutonContour, lotEnCours && styles.page_inactif]}
+            >
+              <MaterialIcons name="download" size={20} color="#FFFFFF" />
+              <Text style={styles.boutonTexte}>{`Enregistrer les ${valides.length} billets`}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Partager les ${valides.length} billets`}
+              accessibilityState={{ disabled: lotEnCours }}
+              disabled={lotEnCours}
+              onPress={() => lancerLot(partagerBillets)}
+              style={[styles.boutonLot, styles.boutonPlein, lotEnCours && styles.page_inactif]}
+            >
+              <MaterialIcons name="share" size={20} color="#FFFFFF" />
+              <Text style={styles.boutonTexte}>{`Partager les ${valides.length} billets`}</Text>
+            </Pressable>
+          </>
+        ) : null}
         {annulationPossible(ticket) ? (
           <Pressable
             accessibilityRole="button"
@@ -245,7 +353,11 @@ export function TicketScreen({ navigation, route }: ScreenProps<'Ticket'>) {
         />
       ) : null}
       {texteACopier !== null ? (
-        <DialoguePartage texte={texteACopier} fermer={() => setTexteACopier(null)} />
+        <DialoguePartage
+          texte={texteACopier}
+          plusieurs={partagePlusieurs}
+          fermer={() => setTexteACopier(null)}
+        />
       ) : null}
       {annulation.visible ? (
         <DialogueAnnulation
@@ -277,6 +389,16 @@ const styles = StyleSheet.create({
   bouton: {
     flex: 1,
     height: 50,
+    borderRadius: 15,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  boutonLot: {
+    width: LARGEUR_CARTE,
+    height: 48,
+    marginTop: 12,
     borderRadius: 15,
     flexDirection: 'row',
     alignItems: 'center',

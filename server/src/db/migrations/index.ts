@@ -30,6 +30,7 @@ import { lignesAArretsMigration } from './202701021317_lignes_a_arrets.js';
 import { caisseMigration } from './202701021327_caisse.js';
 import { horizonDeVenteMigration } from './202701021340_horizon_de_vente.js';
 import { billetsReportesMigration } from './202701021537_billets_reportes.js';
+import { suiviDesReservationsMigration } from './202701021536_suivi_des_reservations.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -58,5 +59,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '202701021346_reservations_de_groupe': reservationsDeGroupeMigration(),
     '202701021340_horizon_de_vente': horizonDeVenteMigration(),
     '202701021537_billets_reportes': billetsReportesMigration(kind),
+    '202701021536_suivi_des_reservations': suiviDesReservationsMigration(),
   };
 }

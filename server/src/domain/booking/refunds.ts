@@ -88,6 +88,7 @@ export async function demanderRemboursement(
   let statut: StatutRemboursement = 'a_demander';
   let statutPasserelle: string | null = null;
   let echecs = paiement.echecs;
+  let gatewayId: string | null = null;
   try {
     // A charge that differs from the order goes back whole, as it was taken.
     const result = await ctx.gateway.refund(
@@ -98,6 +99,7 @@ export async function demanderRemboursement(
     if (result.kind === 'accepted') {
       statut = result.status === 'processed' ? 'effectue' : 'demande';
       statutPasserelle = result.status;
+      gatewayId = result.gatewayId ?? null;
     } else if (result.kind === 'refused') {
       // A refusal may be the gateway's passing trouble: asked again until it has said no often.
       echecs++;
@@ -114,20 +116,52 @@ export async function demanderRemboursement(
   } finally {
     await ctx.db
       .updateTable('remboursements')
-      .set({ statut, statut_passerelle: statutPasserelle, echecs, maj_at: ctx.now() })
+      .set({
+        statut,
+        statut_passerelle: statutPasserelle,
+        echecs,
+        maj_at: ctx.now(),
+        ...(gatewayId ? { id_passerelle: gatewayId } : {}),
+      })
       .where('paiement_id', '=', paiementId)
       .where('statut', '=', 'en_cours')
       .execute();
+    // The gateway's event may have come back before its answer did and settled the record
+    // already: its refund id is kept all the same, so that later events find it.
+    if (gatewayId) {
+      await ctx.db
+        .updateTable('remboursements')
+        .set({ id_passerelle: gatewayId })
+        .where('paiement_id', '=', paiementId)
+        .where('id_passerelle', 'is', null)
+        .execute();
+    }
   }
   ctx.log.info({ reference: paiement.reference, statut }, 'refund asked');
 }
 
-/** Paystack's refund events move our record along. */
+/** A gateway's event about one refund, as its webhook tells it. */
+export interface EvenementRemboursement {
+  /** The charge's reference: a booking's, for the refund of one of its passengers. */
+  reference: string;
+  status: string;
+  /** The gateway's own id of the refund, when the event names it. */
+  gatewayId?: string | undefined;
+  /** What the refund gives back, whole FCFA, when the event says. */
+  montant?: number | undefined;
+}
+
+/**
+ * Paystack's refund events move our record along: the one record the event is about. The
+ * passengers of one booking are refunded one by one under the booking's one reference, so the
+ * reference alone does not tell them apart: the gateway's refund id does, and, before we have
+ * stored it (an event can overtake the answer of the refund call), the amount given back.
+ */
 export async function suivreRemboursement(
   ctx: PaymentContext,
-  reference: string,
-  gatewayStatus: string,
+  evenement: EvenementRemboursement,
 ): Promise<void> {
+  const gatewayStatus = evenement.status;
   const statut: StatutRemboursement | null =
     gatewayStatus === 'processed'
       ? 'effectue'
@@ -140,14 +174,67 @@ export async function suivreRemboursement(
   const paiement = await ctx.db
     .selectFrom('paiements')
     .select('id')
-    .where('reference', '=', reference)
+    .where('reference', '=', evenement.reference)
     .executeTakeFirst();
   if (!paiement) return;
+  // The records charged under this reference: the payment's own, and its passengers' of a booking.
+  const candidats = await ctx.db
+    .selectFrom('remboursements as r')
+    .innerJoin('paiements as p', 'p.id', 'r.paiement_id')
+    .select(['r.id', 'r.montant', 'r.statut', 'r.id_passerelle'])
+    .where((eb) => eb.or([eb('p.id', '=', paiement.id), eb('p.groupe_id', '=', paiement.id)]))
+    .orderBy('r.id')
+    .execute();
+  const cible = recordDeLEvenement(candidats, evenement);
+  if (!cible) {
+    ctx.log.warn(
+      { reference: evenement.reference, gatewayId: evenement.gatewayId ?? null },
+      'refund event matches none of our refunds',
+    );
+    return;
+  }
   await ctx.db
     .updateTable('remboursements')
-    .set({ statut, statut_passerelle: gatewayStatus, maj_at: ctx.now() })
-    .where('paiement_id', '=', paiement.id)
+    .set({
+      statut,
+      statut_passerelle: gatewayStatus,
+      maj_at: ctx.now(),
+      ...(evenement.gatewayId && cible.id_passerelle === null
+        ? { id_passerelle: evenement.gatewayId }
+        : {}),
+    })
+    .where('id', '=', cible.id)
     // A late "pending" never undoes a refund already settled.
     .$if(statut === 'demande', (qb) => qb.where('statut', 'not in', ['effectue', 'refuse']))
     .execute();
+}
+
+interface Candidat {
+  id: number;
+  montant: number;
+  statut: StatutRemboursement;
+  id_passerelle: string | null;
+}
+
+/** Which of a reference's refund records an event is about, or none. */
+function recordDeLEvenement(
+  candidats: Candidat[],
+  evenement: EvenementRemboursement,
+): Candidat | undefined {
+  if (evenement.gatewayId) {
+    const exact = candidats.find((c) => c.id_passerelle === evenement.gatewayId);
+    if (exact) return exact;
+  }
+  // A payment of one seat has one record: the event is about it, whatever it says.
+  if (candidats.length <= 1) return candidats[0];
+  // Otherwise a record still waiting for news, that the gateway has not named otherwise, of the
+  // amount given back; of two such (two tickets of one fare), the older. A settled record is
+  // never moved by an event that does not name it.
+  return candidats.find(
+    (c) =>
+      c.statut !== 'effectue' &&
+      c.statut !== 'refuse' &&
+      (c.id_passerelle === null || !evenement.gatewayId) &&
+      (evenement.montant === undefined || c.montant === evenement.montant),
+  );
 }

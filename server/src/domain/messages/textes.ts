@@ -102,6 +102,20 @@ export function texteRappel(b: DetailsBillet, quand: string): string {
   return tenir([`${corps()} Bon voyage !`, corps(), corps(40), corps(20)]);
 }
 
+/** The buyer's one reminder for a booking of several seats: every seat with its code. */
+export function texteRappelReservation(
+  b: DetailsBillet,
+  billets: { siege: number; code: string }[],
+  quand: string,
+): string {
+  const liste = billets.map((x) => `siège ${x.siege} billet ${codeCourt(x.code)}`).join(', ');
+  const corps = (max?: number, avecOu = true) =>
+    `KELVARO : rappel, départ ${trajet(b, max)} ${quand} à ${heureCourte(b.heure)}, ${
+      billets.length
+    } billets : ${liste}${avecOu ? `, ${ou(b, max)}` : ''}.`;
+  return tenir([`${corps()} Bon voyage !`, corps(), corps(40), corps(20), corps(20, false)]);
+}
+
 /** "aujourd'hui", "demain" or "lun. 21/12", from the day the reminder goes out. */
 export function nommerJour(departure: string, sentOn: string): string {
   if (departure === sentOn) return "aujourd'hui";

@@ -15,6 +15,7 @@ import {
   texteAnnulation,
   texteBillet,
   texteRappel,
+  texteRappelReservation,
   texteReservation,
 } from './textes.js';
 
@@ -26,6 +27,12 @@ interface LigneBillet extends DetailsBillet {
   departAt: number;
   creeAt: number;
   rappels: number;
+  /** A passenger of a booking of several seats: their name (null for a ticket bought alone). */
+  nomPassager: string | null;
+  /** That passenger's own phone, when given. */
+  telephonePassager: string | null;
+  /** The booking the ticket belongs to: its payment, or its booking's. */
+  reservationId: number | null;
 }
 
 /**
@@ -51,8 +58,12 @@ function billets(db: Kysely<Database>) {
     .leftJoin('villes as vm', 'vm.id', 'sm.ville_id')
     .leftJoin('villes as vs', 'vs.id', 'sd.ville_id')
     .leftJoin('gares as gm', 'gm.id', 'sm.gare_id')
+    .leftJoin('paiements as p', 'p.id', 'b.paiement_id')
     .select((eb) => [
       'b.id as billetId',
+      'b.nom_passager as nomPassager',
+      'b.telephone_passager as telephonePassager',
+      eb.fn.coalesce('p.groupe_id', 'p.id').as('reservationId'),
       'b.client_id as clientId',
       'b.trajet_id as trajetId',
       'b.code as code',
@@ -160,10 +171,15 @@ export function rappelDu(creeAt: number, departAt: number, minutes: number): num
   return creeAt < Math.min(moment, nominal) ? moment : undefined;
 }
 
+/** The key of the buyer's one reminder for a booking of several seats. */
+const cleRappelReservation = (reservationId: number) => `rappel-reservation:${reservationId}`;
+
 /**
  * Writes the reminders now due: tickets of departures still ahead whose moment has come, whose
- * traveller wants reminders, and that have none yet. Safe to run in several processes at once:
- * the message key keeps one reminder per ticket.
+ * traveller wants reminders, and that have none yet. A ticket bought alone has its reminder; a
+ * booking of several seats has one for its buyer, listing every seat still valid with its code,
+ * and each of its passengers who gave a phone has their own. Safe to run in several processes at
+ * once: the message keys keep one reminder of each.
  */
 export async function planifierRappels(
   db: Kysely<Database>,
@@ -179,42 +195,101 @@ export async function planifierRappels(
     .where('b.annule_at', 'is', null)
     .where('t.annule_at', 'is', null)
     .where((eb) => eb(eb('b.cree_at', '+', minutes * 60_000), '<', eb.ref('t.depart_at')))
-    .where(({ not, exists, selectFrom }) =>
-      not(
+    .where(({ and, or, not, exists, selectFrom, eb, ref }) => {
+      const ecrit = (cle: ReturnType<typeof sql<string>>) =>
         exists(
           selectFrom('messages_sortants as m')
             .select('m.id')
-            .whereRef('m.billet_id', '=', 'b.id')
-            .where('m.type', '=', 'rappel')
+            .where('m.cle', '=', cle)
             .where('m.statut', '!=', 'annule'),
-        ),
-      ),
-    )
+        );
+      const dansUneReservation = eb('b.nom_passager', 'is not', null);
+      return or([
+        // Its own reminder: a ticket bought alone, or a passenger with a phone of their own.
+        and([
+          or([not(dansUneReservation), eb('b.telephone_passager', 'is not', null)]),
+          not(ecrit(sql<string>`'rappel:' || cast(${ref('b.id')} as text)`)),
+        ]),
+        // The buyer's one reminder for the booking.
+        and([
+          dansUneReservation,
+          not(
+            ecrit(
+              sql<string>`'rappel-reservation:' || cast(${eb.fn.coalesce('p.groupe_id', 'p.id')} as text)`,
+            ),
+          ),
+        ]),
+      ]);
+    })
     .orderBy('t.depart_at')
     .limit(5000)
     .execute();
   let ecrits = 0;
+  const reservationsVues = new Set<number>();
   for (const b of candidats) {
     const moment = rappelDu(b.creeAt, b.departAt, minutes);
     if (moment === undefined || moment > nowMs) continue;
-    const id = await ecrireMessage(
-      db,
-      {
-        cle: `rappel:${b.billetId}`,
-        type: 'rappel',
-        telephone: b.telephone,
-        texte: texteRappel(b, nommerJour(b.date, jourAbidjan(new Date(nowMs)))),
-        clientId: b.clientId,
-        billetId: b.billetId,
-        trajetId: b.trajetId,
-        // After the bus has left, a reminder only confuses.
-        expireAt: b.departAt,
-      },
-      nowMs,
+    const quand = nommerJour(b.date, jourAbidjan(new Date(nowMs)));
+    const rappel = (cle: string, telephone: string, texte: string, billetId: number) =>
+      ecrireMessage(
+        db,
+        {
+          cle,
+          type: 'rappel',
+          telephone,
+          texte,
+          clientId: b.clientId,
+          billetId,
+          trajetId: b.trajetId,
+          // After the bus has left, a reminder only confuses.
+          expireAt: b.departAt,
+        },
+        nowMs,
+      );
+    if (b.nomPassager === null || b.reservationId === null) {
+      if (
+        (await rappel(`rappel:${b.billetId}`, b.telephone, texteRappel(b, quand), b.billetId)) !==
+        undefined
+      )
+        ecrits++;
+      continue;
+    }
+    if (b.telephonePassager !== null) {
+      const id = await rappel(
+        `rappel:${b.billetId}`,
+        b.telephonePassager,
+        texteRappel(b, quand),
+        b.billetId,
+      );
+      if (id !== undefined) ecrits++;
+    }
+    if (reservationsVues.has(b.reservationId)) continue;
+    reservationsVues.add(b.reservationId);
+    const valides = await billetsValidesDeLaReservation(db, b.reservationId);
+    if (valides.length === 0) continue;
+    const id = await rappel(
+      cleRappelReservation(b.reservationId),
+      b.telephone,
+      valides.length === 1
+        ? texteRappel({ ...b, siege: valides[0]!.siege, code: valides[0]!.code }, quand)
+        : texteRappelReservation(b, valides, quand),
+      valides[0]!.id,
     );
     if (id !== undefined) ecrits++;
   }
   return ecrits;
+}
+
+/** A booking's tickets still valid, in the passengers' order. */
+function billetsValidesDeLaReservation(db: Kysely<Database>, reservationId: number) {
+  return db
+    .selectFrom('billets as b')
+    .innerJoin('paiements as p', 'p.id', 'b.paiement_id')
+    .select(['b.id', 'b.numero as siege', 'b.code'])
+    .where((eb) => eb.or([eb('p.id', '=', reservationId), eb('p.groupe_id', '=', reservationId)]))
+    .where('b.annule_at', 'is', null)
+    .orderBy('p.id')
+    .execute();
 }
 
 /** What the tickets of one departure share, as the texts name it. */
@@ -432,13 +507,30 @@ export async function retirerRappels(
   quels: { billetIds: number[] } | { trajetId: number } | { clientId: number },
 ): Promise<void> {
   if ('billetIds' in quels && quels.billetIds.length === 0) return;
+  // A booking's reminder lists its seats: one of them cancelled, it is written anew, without it.
+  const reservations =
+    'billetIds' in quels
+      ? (
+          await trx
+            .selectFrom('billets as b')
+            .innerJoin('paiements as p', 'p.id', 'b.paiement_id')
+            .select((eb) => eb.fn.coalesce('p.groupe_id', 'p.id').as('id'))
+            .where('b.id', 'in', quels.billetIds)
+            .where('b.nom_passager', 'is not', null)
+            .execute()
+        ).map((r) => cleRappelReservation(r.id))
+      : [];
   await trx
     .updateTable('messages_sortants')
     // The key is freed, so that the ticket can have its reminder again.
     .set({ statut: 'annule', cle: sql<string>`cle || ':retire:' || id` })
     .$call((q) =>
       'billetIds' in quels
-        ? q.where('billet_id', 'in', quels.billetIds)
+        ? q.where((eb) =>
+            reservations.length === 0
+              ? eb('billet_id', 'in', quels.billetIds)
+              : eb.or([eb('billet_id', 'in', quels.billetIds), eb('cle', 'in', reservations)]),
+          )
         : 'trajetId' in quels
           ? q.where('trajet_id', '=', quels.trajetId)
           : q.where('client_id', '=', quels.clientId),

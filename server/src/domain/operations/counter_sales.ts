@@ -110,6 +110,19 @@ export async function vendreSiegesAuGuichet(
         throw error;
       }
     }
+    // Seats sold together are one booking, as an app booking of several seats: every ticket
+    // after the first points at the first.
+    if (billets.length > 1) {
+      await trx
+        .updateTable('ventes_guichet')
+        .set({ groupe_id: billets[0]!.id })
+        .where(
+          'id',
+          'in',
+          billets.slice(1).map((b) => b.id),
+        )
+        .execute();
+    }
     for (const billet of billets) await ecrireMessageGuichet(trx, billet.id, v.nowMs, v.verifier);
     if (apres) await apres(trx, billets);
     return billets;

@@ -8,7 +8,7 @@ import { refuse } from '../../lib/reply.js';
 import { csvTableur } from '../../lib/spreadsheet_csv.js';
 import { planDuBus } from '../network/network.js';
 import { arretsDuDepart } from '../booking/offres.js';
-import { billetsDuDepart, type Canal } from './tickets_of_departure.js';
+import { type BilletDepart, billetsDuDepart, type Canal } from './tickets_of_departure.js';
 
 export type EtatPaiement =
   | 'paye'
@@ -129,6 +129,19 @@ export async function listePassagers(
   for (const p of paiements.values()) {
     parReservation.set(p.racine, (parReservation.get(p.racine) ?? 0) + 1);
   }
+  // Seats sold together at the counter are one booking too, named by its first ticket's code.
+  const guichets = billets.filter((b) => b.canal === 'guichet');
+  const racineGuichet = (b: BilletDepart) => b.groupeGuichet ?? b.id;
+  const parVenteGuichet = new Map<number, number>();
+  for (const b of guichets) {
+    parVenteGuichet.set(racineGuichet(b), (parVenteGuichet.get(racineGuichet(b)) ?? 0) + 1);
+  }
+  const codesGuichet = new Map(guichets.map((b) => [b.id, b.code]));
+  const reservationGuichet = (b: BilletDepart) => {
+    const n = parVenteGuichet.get(racineGuichet(b)) ?? 1;
+    const reference = codesGuichet.get(racineGuichet(b));
+    return n > 1 && reference !== undefined ? { reference, billets: n } : null;
+  };
   const passagers: Passager[] = billets.map((b) => {
     const resa = b.paiementId === null ? undefined : paiements.get(b.paiementId);
     const r = b.paiementId === null ? undefined : remboursements.get(b.paiementId);
@@ -165,7 +178,9 @@ export async function listePassagers(
       descente: arrets[b.aRang]?.ville ?? trajet.villeArrivee,
       reservation: resa
         ? { reference: resa.reference, billets: parReservation.get(resa.racine) ?? 1 }
-        : null,
+        : b.canal === 'guichet'
+          ? reservationGuichet(b)
+          : null,
     };
   });
   // At each stop, who boards there and who gets off: what the crew reads on the way.

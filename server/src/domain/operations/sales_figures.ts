@@ -115,6 +115,8 @@ export async function chiffresDeVente(
       'co.nom as compagnie',
       'vd.nom as villeDepart',
       'va.nom as villeArrivee',
+      'v.id',
+      'v.groupe_id as groupeId',
       'v.montant',
       'v.annule_at as annuleAt',
       'v.rendu_at as renduAt',
@@ -186,7 +188,12 @@ export async function chiffresDeVente(
   for (const r of guichet) {
     const l = ligne(r, 'guichet');
     l.billets++;
-    l.reservations++;
+    // Seats an agent sold together are one booking.
+    const vente = `guichet-${r.groupeId ?? r.id}`;
+    if (!reservationsVues.has(vente)) {
+      reservationsVues.add(vente);
+      l.reservations++;
+    }
     l.encaisse += r.montant;
     if (r.annuleAt === null) l.sieges++;
     else {

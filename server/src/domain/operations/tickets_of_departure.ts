@@ -28,6 +28,8 @@ export interface BilletDepart {
   renduAt?: number | null;
   /** Who sold it at the counter. */
   vendeurId?: number;
+  /** A counter ticket sold with others: the first ticket of that sale (its own id for the first). */
+  groupeGuichet?: number | null;
 }
 
 function appTickets(db: Kysely<Database>) {
@@ -76,6 +78,7 @@ function counterTickets(db: Kysely<Database>) {
       'v.cree_at as creeAt',
       'v.rendu_at as renduAt',
       'v.personnel_id as vendeurId',
+      'v.groupe_id as groupeGuichet',
     ]);
 }
 

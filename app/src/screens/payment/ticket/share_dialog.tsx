@@ -10,12 +10,17 @@ import { showSnackBar } from '../../../widgets/snack_bar';
 export const PARTAGE_INDISPONIBLE =
   "Ce navigateur ne sait pas partager d'image : le billet a été téléchargé. Vous pouvez aussi copier ce texte :";
 
+export const PARTAGE_INDISPONIBLE_BILLETS =
+  "Ce navigateur ne sait pas partager d'image : les billets ont été téléchargés. Vous pouvez aussi copier ce texte :";
+
 interface Props {
   texte: string | null;
   fermer: () => void;
+  /** The pictures of a booking's tickets, not one. */
+  plusieurs?: boolean;
 }
 
-export function DialoguePartage({ texte, fermer }: Props) {
+export function DialoguePartage({ texte, fermer, plusieurs = false }: Props) {
   const repondre = (copier: boolean) => {
     fermer();
     if (!copier || texte === null) return;
@@ -31,11 +36,13 @@ export function DialoguePartage({ texte, fermer }: Props) {
     <DialogueConfirmation
       visible={texte !== null}
       repondre={repondre}
-      titre="Partager le billet"
+      titre={plusieurs ? 'Partager les billets' : 'Partager le billet'}
       non="Fermer"
       oui="Copier le texte"
     >
-      <Text style={styles.message}>{PARTAGE_INDISPONIBLE}</Text>
+      <Text style={styles.message}>
+        {plusieurs ? PARTAGE_INDISPONIBLE_BILLETS : PARTAGE_INDISPONIBLE}
+      </Text>
       <TextInput
         accessibilityLabel="Texte du billet"
         value={texte ?? ''}
