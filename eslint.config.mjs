@@ -38,6 +38,11 @@ const layer = {
     group: ['fastify', 'fastify-*', '@fastify/*'],
     message: 'The domain knows no HTTP: it throws a domain error (domain/errors.ts).',
   },
+  httpStatus: {
+    group: ['**/lib/reply.js'],
+    importNames: ['refuse', 'ClientError'],
+    message: 'The domain picks no HTTP status: deny(kind, message) from domain/errors.ts.',
+  },
   gateway: {
     group: ['**/gateway/*', '!**/gateway/gateway.js'],
     message: 'The domain is handed a PaymentGateway (gateway/gateway.ts), never an adapter.',
@@ -60,6 +65,7 @@ function serverLayers() {
       layer.context,
       layer.fastify,
       layer.gateway,
+      layer.httpStatus,
     ],
     'server/src/db/**/*.ts': [
       layer.routes,

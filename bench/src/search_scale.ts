@@ -4,6 +4,10 @@
 // of the route's departures and of their seats, as the server runs it on a miss), and the
 // server's requests per second over HTTP. A search should cost what its route holds, not what
 // the network holds.
+// The same two networks are then made of lines of 5 to 8 stops, and the 10 × one is weighed
+// against the 1 × one of the same shape: a search there finds five times the offers of a
+// two-stop search (every line passing both cities sells the pair), at 1 × as at 10 ×, so
+// weighing it against the two-stop network would measure the stops, not the network's size.
 //   node --import tsx bench/src/search_scale.ts
 import path from 'node:path';
 import fs from 'node:fs';
@@ -122,10 +126,11 @@ async function main(): Promise<void> {
   const now = new Date();
   const ratios: Ratio[] = [];
   try {
-    const measured: Record<string, { us: number; rate: number }> = {};
+    const measured: Record<string, { us: number; rate: number; found: number }> = {};
     const runs = [
       { key: '1', factor: 1, arrets: false, title: '' },
       { key: '10', factor: FACTOR, arrets: false, title: '' },
+      { key: '1s', factor: 1, arrets: true, title: ', lines of 5 to 8 stops' },
       { key: '10s', factor: FACTOR, arrets: true, title: ', lines of 5 to 8 stops' },
     ];
     for (const { key, factor, arrets, title } of runs) {
@@ -143,10 +148,11 @@ async function main(): Promise<void> {
       figure('database side of a search the read model misses', `${fixed(q.us, 0)} µs`);
       const rate = await httpRate(dir, url, list);
       figure('searches over HTTP, 64 connections (read model on)', perSecond(rate));
-      measured[key] = { us: q.us, rate };
+      measured[key] = { us: q.us, rate, found: q.found };
     }
     const one = measured['1']!;
     const ten = measured['10']!;
+    const oneStops = measured['1s']!;
     const stops = measured['10s']!;
     heading(`${FACTOR} × the network against 1 ×`);
     const queryRatio = ten.us / one.us;
@@ -155,13 +161,24 @@ async function main(): Promise<void> {
     figure('served search, cost (1 / rate) at 10 × / at 1 ×', fixed(httpRatio, 2));
     ratios.push(atMost('search miss cost 10× network / 1×', queryRatio, GOAL, '×'));
     ratios.push(atMost('served search cost 10× network / 1×', httpRatio, GOAL, '×'));
-    heading(`${FACTOR} × the network, lines of 5 to 8 stops, against 1 ×`);
-    const stopsQuery = stops.us / one.us;
-    const stopsHttp = one.rate / stops.rate;
-    figure('database side of a search, cost at 10 × with stops / at 1 ×', fixed(stopsQuery, 2));
-    figure('served search, cost (1 / rate) at 10 × with stops / at 1 ×', fixed(stopsHttp, 2));
+    heading(`Lines of 5 to 8 stops: ${FACTOR} × the network against 1 ×`);
+    const stopsQuery = stops.us / oneStops.us;
+    const stopsHttp = oneStops.rate / stops.rate;
+    figure('database side of a search, cost at 10 × / at 1 ×', fixed(stopsQuery, 2));
+    figure('served search, cost (1 / rate) at 10 × / at 1 ×', fixed(stopsHttp, 2));
     ratios.push(atMost('search miss cost 10× lines with stops / 1×', stopsQuery, GOAL, '×'));
     ratios.push(atMost('served search cost 10× lines with stops / 1×', stopsHttp, GOAL, '×'));
+    heading('Lines of 5 to 8 stops against two-stop routes, both at 1 ×');
+    figure('offers a search finds, with stops / two-stop', fixed(oneStops.found / one.found, 2));
+    figure('database side of a search, with stops / two-stop', fixed(oneStops.us / one.us, 2));
+    figure(
+      'database side per offer found, with stops / two-stop',
+      fixed(oneStops.us / oneStops.found / (one.us / one.found), 2),
+    );
+    figure(
+      'served search, cost (1 / rate), with stops / two-stop',
+      fixed(one.rate / oneStops.rate, 2),
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

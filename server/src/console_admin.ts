@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { openDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
 import { creerPersonnel } from './domain/staff/staff_sessions.js';
+import { DomainError } from './domain/errors.js';
 import { ClientError } from './lib/reply.js';
 import { loadSettings } from './settings.js';
 
@@ -51,7 +52,7 @@ async function run(): Promise<number> {
     console.log(`Administrateur créé : ${admin.email}`);
     return 0;
   } catch (error) {
-    if (error instanceof ClientError) {
+    if (error instanceof ClientError || error instanceof DomainError) {
       console.error(`Refusé : ${error.message}`);
       return 1;
     }

@@ -11,7 +11,7 @@ import {
   TEXTES_VERIFICATION,
 } from '../src/domain/booking/ticket_check.js';
 import { ticketKeys } from '../src/domain/booking/ticket_token.js';
-import { ClientError } from '../src/lib/reply.js';
+import { DomainError } from '../src/domain/errors.js';
 import { call, createTestApp, databaseKinds, type Answer, type TestApp } from './helpers/app.js';
 import { addStaff, signIn, type Staff } from './helpers/console.js';
 import { insertLineDeparture } from './helpers/line.js';
@@ -480,8 +480,8 @@ for (const kind of databaseKinds) {
         assert.equal(r.ok, true);
       }
       await assert.rejects(verifierBillet(db, demande('10.1.0.5')), (error: unknown) => {
-        assert.ok(error instanceof ClientError);
-        assert.equal(error.statusCode, 429);
+        assert.ok(error instanceof DomainError);
+        assert.equal(error.kind, 'too_many');
         assert.equal(error.message, TEXTES_VERIFICATION.tropDeVerifications);
         return true;
       });

@@ -4,6 +4,12 @@
 import { Box, Group, Stack, Text, UnstyledButton } from '@mantine/core';
 
 import type { EtatPlace, PlanSieges } from '../api/types';
+import {
+  COULEUR_TRONCON_LIBRE,
+  COULEUR_TRONCON_VENDU,
+  SeatLegs,
+  type TronconsDuDepart,
+} from './seat_legs';
 
 const TILE = 38;
 
@@ -21,12 +27,15 @@ export function SeatPlanView({
   onToggle,
   etats,
   choisi,
+  troncons,
 }: {
   plan: PlanSieges;
   onToggle?: (numero: number) => void;
   /** The seats' states on one departure: only free seats can then be clicked. */
   etats?: Map<number, EtatPlace>;
   choisi?: number | null;
+  /** A departure that stops on the way: under each seat, its legs, sold ones in red. */
+  troncons?: TronconsDuDepart;
 }) {
   return (
     <Stack gap={6} align="center" p="sm" bg="white" style={{ borderRadius: 12 }}>
@@ -53,7 +62,7 @@ export function SeatPlanView({
                   : etat === 'hors_vente'
                     ? 'hors vente'
                     : 'occupé';
-              return (
+              const tile = (
                 <Tile
                   key={c}
                   label={String(cell.numero)}
@@ -70,6 +79,13 @@ export function SeatPlanView({
                   onClick={libre && onToggle ? () => onToggle(cell.numero) : undefined}
                 />
               );
+              if (!troncons) return tile;
+              return (
+                <Stack key={c} gap={2}>
+                  {tile}
+                  <SeatLegs numero={cell.numero} troncons={troncons} />
+                </Stack>
+              );
             }
             const horsVente = Boolean(cell.horsVente);
             const label = `Siège ${cell.numero}${horsVente ? ' (hors vente)' : ''}`;
@@ -85,6 +101,12 @@ export function SeatPlanView({
           })}
         </Group>
       ))}
+      {troncons ? (
+        <Group gap="md" justify="center">
+          <Legend colour={COULEUR_TRONCON_VENDU} text="Tronçon vendu" />
+          <Legend colour={COULEUR_TRONCON_LIBRE} text="Tronçon libre" />
+        </Group>
+      ) : null}
       {etats ? (
         <Group gap="md" justify="center">
           <Legend colour={COULEURS.libre} text="Libre" />

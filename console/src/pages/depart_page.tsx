@@ -12,6 +12,7 @@ import { CounterSale, PrintableTicket } from '../features/departures/counter_sal
 import { usePassagers } from '../features/departures/hooks';
 import { ManagerActions } from '../features/departures/manager_actions';
 import { PassengerTable } from '../features/departures/passenger_table';
+import { tronconsDuDepart } from '../features/departures/seat_segments';
 import { useMe } from '../features/session/use_session';
 
 /**
@@ -66,6 +67,7 @@ export function DepartPage() {
   );
   if (!liste.data) return <ErrorAlert error={liste.error} />;
   const { depart, passagers, plan } = liste.data;
+  const parArret = liste.data.parArret ?? [];
   return (
     <Stack className="page-depart">
       <Group justify="space-between" className="sans-impression">
@@ -107,6 +109,7 @@ export function DepartPage() {
             etats={etats}
             choisi={siege}
             onToggle={(n) => setSiege((s) => (s === n ? null : n))}
+            {...(parArret.length > 2 ? { troncons: tronconsDuDepart(passagers, parArret) } : {})}
           />
         ) : null}
         <Stack>

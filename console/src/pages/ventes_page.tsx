@@ -1,5 +1,5 @@
-// Sales figures of a period: a chart of the money kept per day and channel, the table by day,
-// route and channel, and the same as CSV.
+// Sales figures of a period: a chart of the money kept per day and channel, one per line and
+// part of it sold, the table by day, route and channel, and the same as CSV.
 import '@mantine/charts/styles.css';
 
 import { BarChart } from '@mantine/charts';
@@ -11,11 +11,13 @@ import { ErrorAlert } from '../components/error_alert';
 import {
   ETATS,
   parJour,
+  parTroncon,
   totalReservations,
   totaux,
   totauxAnnulations,
   useVentes,
 } from '../features/sales/sales_figures';
+import { SegmentChart } from '../features/sales/segment_chart';
 
 const jour = (offset: number) =>
   new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
@@ -28,6 +30,8 @@ export function VentesPage() {
   const lignes = ventes.data?.lignes ?? [];
   const t = totaux(lignes);
   const a = totauxAnnulations(lignes);
+  // Lines that stop on the way add the part of the line each row sold, as the CSV does.
+  const parTroncons = lignes.some((l) => l.segment !== undefined && l.segment !== l.trajet);
   return (
     <Stack>
       <Title order={3}>Ventes</Title>
@@ -102,6 +106,7 @@ export function VentesPage() {
         ]}
         valueFormatter={(v) => fcfa(v)}
       />
+      <SegmentChart troncons={parTroncon(lignes)} fcfa={fcfa} />
       <Table.ScrollContainer minWidth={1100}>
         <Table striped aria-label="Ventes par jour, trajet et canal">
           <Table.Thead>
@@ -109,6 +114,7 @@ export function VentesPage() {
               <Table.Th>Date</Table.Th>
               <Table.Th>Compagnie</Table.Th>
               <Table.Th>Trajet</Table.Th>
+              {parTroncons ? <Table.Th>Tronçon</Table.Th> : null}
               <Table.Th>Canal</Table.Th>
               <Table.Th>Billets</Table.Th>
               <Table.Th>Réservations</Table.Th>
@@ -123,10 +129,11 @@ export function VentesPage() {
           </Table.Thead>
           <Table.Tbody>
             {lignes.map((l) => (
-              <Table.Tr key={`${l.date}|${l.compagnie}|${l.trajet}|${l.canal}`}>
+              <Table.Tr key={`${l.date}|${l.compagnie}|${l.trajet}|${l.segment ?? ''}|${l.canal}`}>
                 <Table.Td>{l.date}</Table.Td>
                 <Table.Td>{l.compagnie}</Table.Td>
                 <Table.Td>{l.trajet}</Table.Td>
+                {parTroncons ? <Table.Td>{l.segment ?? l.trajet}</Table.Td> : null}
                 <Table.Td>{l.canal === 'app' ? 'Application' : 'Guichet'}</Table.Td>
                 <Table.Td>{l.billets}</Table.Td>
                 <Table.Td>{l.reservations ?? l.billets}</Table.Td>

@@ -1,7 +1,8 @@
 // Reading departures and the state of their seats, for the search, the bus plan and the sale.
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { PREMIER_SIEGE } from '../lib/patterns.js';
+import { compiledOnce } from './compiled_query.js';
 import type { Database } from './schema.js';
 
 export interface DepartureDetails {
@@ -70,15 +71,29 @@ export async function findDeparture(
   return departureDetailsQuery(db).where('t.id', '=', id).executeTakeFirst();
 }
 
-/** The departures of a route on a day that leave after `afterMs`, earliest first. */
-/** The departures of these ids, with their details (none for none). */
-export async function findDeparturesById(
-  db: Kysely<Database>,
-  ids: number[],
-): Promise<DepartureDetails[]> {
-  return ids.length === 0 ? [] : departureDetailsQuery(db).where('t.id', 'in', ids).execute();
-}
+// The search's two queries run on every search the read model misses, with other values only:
+// compiled once (no city is named so, no day is written so, no instant is negative).
+const SEARCH_STAND_INS = {
+  villeDepart: 'pas une ville de départ',
+  villeArrivee: "pas une ville d'arrivée",
+  day: 'pas un jour',
+  afterMs: -1,
+};
 
+const departuresOfRoute = compiledOnce(SEARCH_STAND_INS, (db, v) =>
+  departureDetailsQuery(db)
+    .where('vd.nom', '=', v.villeDepart)
+    .where('va.nom', '=', v.villeArrivee)
+    .where('t.date_depart', '=', v.day)
+    .where('t.depart_at', '>', v.afterMs)
+    // A departure the company cancelled is no longer offered; its tickets still show it.
+    .where('t.annule_at', 'is', null)
+    .orderBy('t.depart_at')
+    .orderBy('c.nom')
+    .orderBy('t.id'),
+);
+
+/** The departures of a route on a day that leave after `afterMs`, earliest first. */
 export async function findDepartures(
   db: Kysely<Database>,
   villeDepart: string,
@@ -86,19 +101,7 @@ export async function findDepartures(
   day: string,
   afterMs: number,
 ): Promise<DepartureDetails[]> {
-  return (
-    departureDetailsQuery(db)
-      .where('vd.nom', '=', villeDepart)
-      .where('va.nom', '=', villeArrivee)
-      .where('t.date_depart', '=', day)
-      .where('t.depart_at', '>', afterMs)
-      // A departure the company cancelled is no longer offered; its tickets still show it.
-      .where('t.annule_at', 'is', null)
-      .orderBy('t.depart_at')
-      .orderBy('c.nom')
-      .orderBy('t.id')
-      .execute()
-  );
+  return departuresOfRoute(db, { villeDepart, villeArrivee, day, afterMs });
 }
 
 export interface SeatState {
@@ -125,25 +128,34 @@ export async function seatStates(
     ]),
   );
   if (trajetIds.length === 0) return states;
-  const [vendus, bloques] = await Promise.all([
-    db
-      .selectFrom('sieges_vendus')
-      .select(['trajet_id', 'numero', 'de_rang', 'a_rang'])
-      .where('trajet_id', 'in', trajetIds)
-      .execute(),
-    db
-      .selectFrom('sieges_bloques')
-      .select(['trajet_id', 'numero', 'expire_at', 'de_rang', 'a_rang'])
-      .where('trajet_id', 'in', trajetIds)
-      .where('expire_at', '>', nowMs)
-      .execute(),
-  ]);
-  for (const row of vendus) {
+  // Sales and live holds in one statement: one round trip on PostgreSQL.
+  const rows = await db
+    .selectFrom('sieges_vendus')
+    .select([
+      'trajet_id',
+      'numero',
+      'de_rang',
+      'a_rang',
+      sql<number | null>`cast(null as bigint)`.as('expire_at'),
+    ])
+    .where('trajet_id', 'in', trajetIds)
+    .unionAll(
+      db
+        .selectFrom('sieges_bloques')
+        .select(['trajet_id', 'numero', 'de_rang', 'a_rang', 'expire_at'])
+        .where('trajet_id', 'in', trajetIds)
+        .where('expire_at', '>', nowMs),
+    )
+    .execute();
+  // Sales first, so that a hold on a sold seat is known as such.
+  for (const row of rows) {
+    if (row.expire_at !== null) continue;
     const state = states.get(row.trajet_id)!;
     state.vendus.add(row.numero);
     state.ventes.push({ numero: row.numero, de: row.de_rang, a: row.a_rang });
   }
-  for (const row of bloques) {
+  for (const row of rows) {
+    if (row.expire_at === null) continue;
     const state = states.get(row.trajet_id)!;
     state.blocages.push({
       numero: row.numero,
@@ -207,11 +219,22 @@ export interface SegmentOffer {
   heure_depart: string;
   depart_at: number;
   heure_arrivee: string | null;
+  /** The boarding station; a roadside stop boards at no station of ours. */
   gare_id: number | null;
   nom_gare: string | null;
-  telephone_gare: string | null;
+  /** The boarding station's phone, or the departure's own station's at a roadside stop. */
+  telephone_gare: string;
   ville_depart: string;
   ville_arrivee: string;
+  /** The departure's own station (its first stop). */
+  gare_depart_id: number;
+  // What the offer shows of its departure, read in the same query.
+  compagnie_id: number;
+  vehicule_id: number;
+  nombre_places: number;
+  hors_vente: string;
+  nom_compagnie: string;
+  nombre_arrets: number;
 }
 
 /**
@@ -225,27 +248,56 @@ export async function findSegmentOffers(
   day: string,
   afterMs: number,
 ): Promise<SegmentOffer[]> {
-  return db
-    .selectFrom('arrets_trajet as sm')
-    .innerJoin('villes as vm', 'vm.id', 'sm.ville_id')
-    .innerJoin('arrets_trajet as sd', (j) =>
-      j.onRef('sd.trajet_id', '=', 'sm.trajet_id').onRef('sd.rang', '>', 'sm.rang'),
+  return segmentOffersOfRoute(db, { villeDepart, villeArrivee, day, afterMs });
+}
+
+const segmentOffersOfRoute = compiledOnce(SEARCH_STAND_INS, (db, v) =>
+  db
+    // The pairs of stops first, from the boarding city's stops of the day alone: left to
+    // itself the planner may walk every fare of each of those stops' lines before it looks at
+    // the alighting city, and a busy city has hundreds of stops a day.
+    .with(
+      (w) => w('paires').materialized(),
+      (q) =>
+        q
+          .selectFrom('arrets_trajet as sm')
+          .innerJoin('arrets_trajet as sd', (j) =>
+            j.onRef('sd.trajet_id', '=', 'sm.trajet_id').onRef('sd.rang', '>', 'sm.rang'),
+          )
+          .select(['sm.trajet_id', 'sm.rang as de', 'sd.rang as a'])
+          .where('sm.ville_id', '=', (eb) =>
+            eb.selectFrom('villes').select('id').where('nom', '=', v.villeDepart),
+          )
+          .where('sd.ville_id', '=', (eb) =>
+            eb.selectFrom('villes').select('id').where('nom', '=', v.villeArrivee),
+          )
+          .where('sm.date_depart', '=', v.day)
+          .where('sm.depart_at', '>', v.afterMs),
     )
-    .innerJoin('villes as vs', 'vs.id', 'sd.ville_id')
-    .innerJoin('trajets as t', 't.id', 'sm.trajet_id')
+    .selectFrom('paires as p')
+    .innerJoin('trajets as t', 't.id', 'p.trajet_id')
     .innerJoin('horaires as h', 'h.id', 't.horaire_id')
     .innerJoin('tarifs_ligne as f', (j) =>
       j
         .onRef('f.ligne_id', '=', 'h.ligne_id')
-        .onRef('f.de_rang', '=', 'sm.rang')
-        .onRef('f.a_rang', '=', 'sd.rang'),
+        .onRef('f.de_rang', '=', 'p.de')
+        .onRef('f.a_rang', '=', 'p.a'),
     )
+    .innerJoin('arrets_trajet as sm', (j) =>
+      j.onRef('sm.trajet_id', '=', 'p.trajet_id').onRef('sm.rang', '=', 'p.de'),
+    )
+    .innerJoin('arrets_trajet as sd', (j) =>
+      j.onRef('sd.trajet_id', '=', 'p.trajet_id').onRef('sd.rang', '=', 'p.a'),
+    )
+    .innerJoin('villes as vm', 'vm.id', 'sm.ville_id')
+    .innerJoin('villes as vs', 'vs.id', 'sd.ville_id')
     .innerJoin('gares as gt', 'gt.id', 't.gare_id')
+    .innerJoin('compagnies as c', 'c.id', 't.compagnie_id')
     .leftJoin('gares as gm', 'gm.id', 'sm.gare_id')
     .select([
-      'sm.trajet_id',
-      'sm.rang as de',
-      'sd.rang as a',
+      'p.trajet_id',
+      'p.de',
+      'p.a',
       'f.prix',
       'sm.date_depart',
       'sm.heure_depart',
@@ -257,17 +309,19 @@ export async function findSegmentOffers(
       (eb) => eb.fn.coalesce('gm.telephone', 'gt.telephone').as('telephone_gare'),
       'vm.nom as ville_depart',
       'vs.nom as ville_arrivee',
+      't.gare_id as gare_depart_id',
+      't.compagnie_id',
+      't.vehicule_id',
+      't.nombre_places',
+      't.hors_vente',
+      'c.nom as nom_compagnie',
+      't.nombre_arrets',
     ])
-    .where('vm.nom', '=', villeDepart)
-    .where('vs.nom', '=', villeArrivee)
-    .where('sm.date_depart', '=', day)
-    .where('sm.depart_at', '>', afterMs)
     .where('t.annule_at', 'is', null)
     .where('t.nombre_arrets', '>', 2)
     .orderBy('sm.depart_at')
-    .orderBy('t.id')
-    .execute();
-}
+    .orderBy('t.id'),
+);
 
 export interface StopOfDeparture {
   trajet_id: number;

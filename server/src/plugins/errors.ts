@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type DatabaseFault, databaseFault } from '../db/faults.js';
+import { DomainError, type RefusalKind } from '../domain/errors.js';
 import { ClientError, failure } from '../lib/reply.js';
 
 const frameworkMessages: Record<string, [number, string]> = {
@@ -43,13 +44,25 @@ function faultReply(fault: DatabaseFault, url: string | undefined) {
   return { statusCode: 503, body: failure(message) };
 }
 
+/** The one place a refusal of the rules becomes an HTTP status. */
+export const REFUSAL_STATUS: Record<RefusalKind, number> = {
+  invalid: 400,
+  unauthenticated: 401,
+  not_found: 404,
+  conflict: 409,
+  too_many: 429,
+};
+
 export function errorReply(
-  error: FastifyError | ClientError | Error,
+  error: FastifyError | ClientError | DomainError | Error,
   url?: string,
 ): {
   statusCode: number;
   body: ReturnType<typeof failure>;
 } {
+  if (error instanceof DomainError) {
+    return { statusCode: REFUSAL_STATUS[error.kind], body: failure(error.message, error.extra) };
+  }
   if (error instanceof ClientError) {
     return { statusCode: error.statusCode, body: failure(error.message, error.extra) };
   }

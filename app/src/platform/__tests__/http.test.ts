@@ -1,5 +1,11 @@
 import { REPONSE_ILLISIBLE, texteEchec } from '../../lib/failure_text';
 import { Exception } from '../../services/payment_service';
+import {
+  installFakeBackend,
+  neverAnswers,
+  uninstallFakeBackend,
+} from '../../test_support/fake_backend';
+import { setDebugSink } from '../debug_console';
 import { CONNEXION_IMPOSSIBLE, decodeBody, NetworkError, replyCharset, sendRequest } from '../http';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -34,38 +40,25 @@ describe('reply charset', () => {
 });
 
 describe('sendRequest', () => {
-  const realFetch = global.fetch;
+  beforeEach(() => setDebugSink(() => undefined));
   afterEach(() => {
-    global.fetch = realFetch;
+    uninstallFakeBackend();
+    setDebugSink(null);
   });
 
   test('an undecodable body fails only when its text is asked for', async () => {
-    global.fetch = jest.fn(
-      async () =>
-        new Response(LATIN1_E, { status: 200, headers: { 'Content-Type': 'application/json' } }),
-    ) as typeof fetch;
+    installFakeBackend({ '': { body: LATIN1_E } });
     const reply = await sendRequest({ method: 'GET', url: 'http://x/' });
     expect(reply.status).toBe(200);
     expect(() => reply.text()).toThrow();
     expect(() => reply.text()).toThrow();
   });
 
-  /** A fetch that never answers until its signal aborts it, as a dead 3G link does. */
-  function stalledFetch(): jest.Mock {
-    return jest.fn(
-      (_url: string, init?: RequestInit) =>
-        new Promise<Response>((_resolve, reject) => {
-          init?.signal?.addEventListener('abort', () =>
-            reject(new DOMException('The operation was aborted.', 'AbortError')),
-          );
-        }),
-    );
-  }
-
   test('a request that never answers ends at its deadline as the network failure', async () => {
     jest.useFakeTimers();
     try {
-      global.fetch = stalledFetch() as unknown as typeof fetch;
+      // A dead 3G link: nothing comes back until the request gives up.
+      installFakeBackend({ '': neverAnswers });
       const pending = sendRequest({ method: 'GET', url: 'http://x/' }).catch((e: unknown) => e);
       await jest.advanceTimersByTimeAsync(14_999);
       let settled = false;
@@ -85,14 +78,7 @@ describe('sendRequest', () => {
   test('a body that stops half way is cut at the same deadline', async () => {
     jest.useFakeTimers();
     try {
-      global.fetch = jest.fn(async (_url: string, init?: RequestInit) => ({
-        status: 200,
-        headers: new Headers({ 'Content-Type': 'application/json' }),
-        arrayBuffer: () =>
-          new Promise<ArrayBuffer>((_resolve, reject) => {
-            init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
-          }),
-      })) as unknown as typeof fetch;
+      installFakeBackend({ '': { body: '', bodyStalls: true } });
       const pending = sendRequest({ method: 'GET', url: 'http://x/', timeoutMs: 500 }).catch(
         (e: unknown) => e,
       );
@@ -105,7 +91,7 @@ describe('sendRequest', () => {
 
   test('a refused connection is the network failure, keeping its cause', async () => {
     const refused = new TypeError('Failed to fetch');
-    global.fetch = jest.fn(async () => Promise.reject(refused)) as typeof fetch;
+    installFakeBackend({ '': refused });
     const error = await sendRequest({ method: 'GET', url: 'http://x/' }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NetworkError);
     expect((error as NetworkError).timedOut).toBe(false);

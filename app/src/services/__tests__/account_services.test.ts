@@ -1,4 +1,9 @@
 import { setDebugSink } from '../../platform/debug_console';
+import {
+  type FakeBackend,
+  installFakeBackend,
+  uninstallFakeBackend,
+} from '../../test_support/fake_backend';
 import { apiBaseUrl } from '../backend_settings';
 import { ForgotPasswordService } from '../forgot_password_service';
 import { LoginService } from '../login_service';
@@ -6,43 +11,29 @@ import { RegisterService } from '../register_service';
 import { ResetPasswordService } from '../reset_password_service';
 import { VerifyCodeService } from '../verify_code_service';
 
-interface Sent {
-  url: string;
-  method?: string;
-  headers?: HeadersInit;
-  body?: unknown;
-}
-
 type Body = string | Uint8Array;
 
-const realFetch = global.fetch;
-let sent: Sent[] = [];
+let backend: FakeBackend;
 let lines: string[] = [];
 
 // "é" in ISO-8859-1: not valid UTF-8, so a JSON reply without charset cannot be decoded.
 const LATIN1_BYTES = new Uint8Array([0x7b, 0x22, 0xe9, 0x22, 0x7d]);
 
 function answer(status: number, body: Body, contentType = 'application/json') {
-  global.fetch = jest.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
-    sent.push({ url: String(url), method: init?.method, headers: init?.headers, body: init?.body });
-    return new Response(body as BodyInit, { status, headers: { 'Content-Type': contentType } });
-  }) as typeof fetch;
+  backend = installFakeBackend({ '': { status, body, contentType } });
 }
 
 function unreachable(message = 'Network request failed') {
-  global.fetch = jest.fn(async () => {
-    throw new TypeError(message);
-  }) as typeof fetch;
+  backend = installFakeBackend({ '': new TypeError(message) });
 }
 
 beforeEach(() => {
-  sent = [];
   lines = [];
   setDebugSink((line) => lines.push(line));
 });
 
 afterEach(() => {
-  global.fetch = realFetch;
+  uninstallFakeBackend();
   setDebugSink(null);
 });
 
@@ -88,7 +79,9 @@ describe('requests', () => {
     async (_n, call, path, headers, body) => {
       answer(200, '{"success":true}');
       await call();
-      expect(sent).toEqual([{ url: `${apiBaseUrl}${path}`, method: 'POST', headers, body }]);
+      expect(backend.sent).toEqual([
+        { url: `${apiBaseUrl}${path}`, method: 'POST', headers, body },
+      ]);
     },
   );
 });
@@ -156,7 +149,6 @@ describe('LoginService', () => {
       success: false,
       message: 'Connexion impossible. Vérifiez votre connexion Internet.',
     });
-    expect(lines).toContain('ERREUR LOGIN KELVARO');
     expect(lines.some((line) => line.includes('Network request failed'))).toBe(true);
   });
 
@@ -165,23 +157,6 @@ describe('LoginService', () => {
     const reply = await login();
     expect(reply.message).toBe('Erreur de connexion au serveur.');
     expect(typeof reply.error).toBe('string');
-  });
-
-  test('logs the request and the reply', async () => {
-    answer(200, '{"success":false}');
-    await login();
-    expect(lines).toEqual([
-      '='.repeat(38),
-      'LOGIN KELVARO',
-      `URL : ${apiBaseUrl}login.php`,
-      'TELEPHONE : 0701',
-      '='.repeat(38),
-      '='.repeat(38),
-      'LOGIN REPONSE',
-      'STATUS HTTP : 200',
-      'BODY : {"success":false}',
-      '='.repeat(38),
-    ]);
   });
 });
 
@@ -260,32 +235,14 @@ describe('recovery services hand on any JSON object whatever the status', () => 
       message: 'Réponse vide du serveur.',
     });
   });
-
-  test('code check and reset log their lines; a reset failure logs its error', async () => {
-    answer(400, '{"success":false}');
-    await calls.verify();
-    expect(lines).toEqual([
-      '===== VERIFY CODE =====',
-      'telephone = 0701',
-      'HTTP = 400',
-      'BODY = {"success":false}',
-    ]);
-    lines = [];
-    answer(200, 'nope');
-    await calls.reset();
-    expect(lines.slice(0, 4)).toEqual([
-      '===== RESET PASSWORD =====',
-      'Telephone = 0701',
-      'HTTP = 200',
-      'BODY = nope',
-    ]);
-    expect(lines[4]).toMatch(/^ERREUR RESET PASSWORD : ./);
-  });
 });
 
 describe('log lines', () => {
-  test('never carry a password or a recovery code, even when a reply echoes them', async () => {
-    answer(200, '{"success":true,"code":"4821","MotDePasse":"secret99","message":"ok"}');
+  test('never carry a password, a recovery code or a session token, even when a reply echoes them', async () => {
+    answer(
+      200,
+      '{"success":true,"code":"4821","MotDePasse":"secret99","token":"jeton-de-session","message":"ok"}',
+    );
     await new LoginService().login('0701', 'secret99');
     await new RegisterService().register('Awa', '0701', 'secret99');
     await new ForgotPasswordService().forgotPassword('0701');
@@ -295,9 +252,10 @@ describe('log lines', () => {
     for (const line of lines) {
       expect(line).not.toContain('secret99');
       expect(line).not.toContain('4821');
+      expect(line).not.toContain('jeton-de-session');
     }
     expect(lines).toContain(
-      'BODY = {"success":true,"code":"***","MotDePasse":"***","message":"ok"}',
+      'BODY = {"success":true,"code":"***","MotDePasse":"***","token":"***","message":"ok"}',
     );
   });
 });

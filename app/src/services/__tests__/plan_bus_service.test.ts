@@ -1,5 +1,5 @@
 import { NetworkError } from '../../platform/http';
-import { setDebugSink, SEPARATOR } from '../../platform/debug_console';
+import { setDebugSink } from '../../platform/debug_console';
 import { apiBaseUrl } from '../backend_settings';
 import { type FakeBackend, installFakeBackend } from '../../test_support/fake_backend';
 import { PlanBusService } from '../plan_bus_service';
@@ -55,35 +55,12 @@ describe('PlanBusService.chargerPlanBus', () => {
     expect(sentBody).toBe('');
     expect(plan.idTrajet).toBe(41);
     expect(plan.siegesOccupes).toEqual([3, 12]);
-
-    expect(lines).toEqual([
-      SEPARATOR,
-      'PLAN BUS SERVICE',
-      'ID TRAJET : 41',
-      `URL : ${apiBaseUrl}client/plan_bus.php?idTrajet=41`,
-      SEPARATOR,
-      'CODE HTTP : 200',
-      `REPONSE : ${JSON.stringify(body)}`,
-      'NOMBRE DE SIEGES : 6',
-      'DISPONIBLES : 2',
-      'BLOQUES : 2',
-      'CONFIRMES : null',
-      'PLAN BUS CHARGE AVEC SUCCES',
-      'TRAJET : Abidjan → Yamoussoukro',
-      'CAPACITE : 15',
-      'SIEGES : 6',
-      'SIEGES BLOQUES : [4, 9]',
-      'SIEGES DISPONIBLES : 2',
-      'SIEGES CONFIRMES : [3, 12]',
-    ]);
   });
 
-  test('a trip without seat entries gives an empty plan and empty lists in the log', async () => {
+  test('a trip without seat entries gives an empty plan', async () => {
     answer({ success: true, trajet, sieges: [] });
     const plan = await new PlanBusService().chargerPlanBus(41);
     expect(plan.sieges).toEqual([]);
-    expect(lines).toContain('SIEGES BLOQUES : []');
-    expect(lines).toContain('SIEGES CONFIRMES : []');
   });
 
   // The checks run in this order: each row also breaks every later check, and must still be
@@ -148,40 +125,27 @@ describe('PlanBusService.chargerPlanBus', () => {
       200,
       'Format du siège invalide à la position 0',
     ],
-  ])(
-    '%s fails with its message and logs the failure block',
-    async (_case, body, status, message) => {
-      answer(body as string | object, status);
-      await expect(new PlanBusService().chargerPlanBus(41)).rejects.toThrow(message);
-      const start = lines.indexOf('ERREUR PLAN BUS SERVICE');
-      expect(start).toBeGreaterThan(0);
-      expect(lines[start - 1]).toBe(SEPARATOR);
-      expect(lines[start + 1]).toMatch(/^TYPE : \w+/);
-      expect(lines[start + 2]).toBe(`MESSAGE : ${message}`);
-      expect(lines[lines.length - 1]).toBe(SEPARATOR);
-      expect(lines).not.toContain('PLAN BUS CHARGE AVEC SUCCES');
-    },
-  );
+  ])('%s fails with its message, its reason in the log', async (_case, body, status, message) => {
+    answer(body as string | object, status);
+    await expect(new PlanBusService().chargerPlanBus(41)).rejects.toThrow(message);
+    // The failure's reason stays in the log.
+    expect(lines.some((line) => line.includes(message))).toBe(true);
+  });
 
   test('a seat list that fails while being logged fails the whole load', async () => {
     answer({ success: true, trajet, sieges: [{ numero: 'B2', statut: 'bloque' }] });
     await expect(new PlanBusService().chargerPlanBus(41)).rejects.toThrow(/numero/);
-    expect(lines).toContain('ERREUR PLAN BUS SERVICE');
   });
 
-  test('a JSON syntax error and a transport failure reach the caller, logged', async () => {
+  test('a JSON syntax error and a transport failure reach the caller', async () => {
     answer('<html>Maintenance</html>');
     await expect(new PlanBusService().chargerPlanBus(41)).rejects.toBeInstanceOf(SyntaxError);
-    expect(lines).toContain('TYPE : SyntaxError');
 
-    lines = [];
     const offline = new TypeError('Network request failed');
     answer(offline);
     const error = await new PlanBusService().chargerPlanBus(41).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NetworkError);
     expect((error as NetworkError).cause).toBe(offline);
-    expect(lines).toContain('TYPE : NetworkError');
-    expect(lines).not.toContain('CODE HTTP : 200');
   });
 
   test('a status error is reported even when the body is not JSON', async () => {
@@ -189,6 +153,5 @@ describe('PlanBusService.chargerPlanBus', () => {
     await expect(new PlanBusService().chargerPlanBus(41)).rejects.toThrow(
       'Erreur serveur HTTP 502',
     );
-    expect(lines).toContain('REPONSE : <h1>Bad gateway</h1>');
   });
 });

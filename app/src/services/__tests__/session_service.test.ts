@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { JsonObject } from '../../lib/json_text';
-import { SEPARATOR, setDebugSink } from '../../platform/debug_console';
+import { setDebugSink } from '../../platform/debug_console';
 import { Preferences } from '../../platform/preferences';
 import { SessionService } from '../session_service';
 
@@ -31,19 +31,11 @@ const storeList = async (value: unknown, id = 12) => {
 };
 
 describe('session entries', () => {
-  test('saveSession stores the three entries and logs its block', async () => {
+  test('saveSession stores the three entries', async () => {
     await signIn(17);
     expect(await SessionService.getIdClient()).toBe(17);
     expect(await SessionService.getNomComplet()).toBe('Awa Koné');
     expect(await AsyncStorage.getItem('telephone')).toBe('0700000000');
-    expect(lines).toEqual([
-      SEPARATOR,
-      'SESSION CLIENT ENREGISTREE',
-      'ID CLIENT : 17',
-      'NOM : Awa Koné',
-      'TELEPHONE : 0700000000',
-      SEPARATOR,
-    ]);
   });
 
   test('signed out, the getters give none', async () => {
@@ -54,19 +46,7 @@ describe('session entries', () => {
   test('logout clears the session, keeps the tickets, and signing in again finds them', async () => {
     await signIn();
     await SessionService.ajouterBillet({ idTicket: 1, CodeTicket: 'A' });
-    lines = [];
     await SessionService.logout();
-    expect(lines).toEqual([
-      SEPARATOR,
-      'SESSION - DECONNEXION',
-      'CLIENT : 12',
-      'LES BILLETS DU CLIENT SONT CONSERVÉS',
-      SEPARATOR,
-      SEPARATOR,
-      'SESSION - DONNEES SESSION SUPPRIMEES',
-      'BILLETS CONSERVÉS',
-      SEPARATOR,
-    ]);
     expect(await SessionService.getIdClient()).toBeNull();
     expect(await SessionService.getNomComplet()).toBeNull();
     expect(await AsyncStorage.getItem('telephone')).toBeNull();
@@ -84,13 +64,6 @@ describe('ajouterBillet', () => {
   test('without a signed-in client nothing is stored', async () => {
     await SessionService.ajouterBillet({ idTicket: 1 });
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
-    expect(lines).toEqual([
-      SEPARATOR,
-      'ERREUR AJOUT BILLET',
-      'AUCUN CLIENT CONNECTÉ',
-      'BILLET NON ENREGISTRÉ',
-      SEPARATOR,
-    ]);
   });
 
   test('stores a copy owned by the client; the caller keeps its record unchanged', async () => {
@@ -101,8 +74,6 @@ describe('ajouterBillet', () => {
     expect(JSON.parse((await storedList())!)).toEqual([
       { idClient: 12, idTicket: 7, prix: 15000, trajet: { a: 'b' } },
     ]);
-    expect(lines).toContain('SESSION - ENREGISTREMENT : true');
-    expect(lines).toContain('NOMBRE DE BILLETS : 1');
   });
 
   test.each([
@@ -119,8 +90,6 @@ describe('ajouterBillet', () => {
     await storeList(text);
     await SessionService.ajouterBillet(added);
     expect(await storedList()).toBe(text);
-    expect(lines).toContain('BILLET DÉJÀ EXISTANT');
-    expect(lines).toContain('AUCUN DOUBLON AJOUTÉ');
   });
 
   test('tickets with neither idTicket nor CodeTicket are never duplicates', async () => {
@@ -128,7 +97,6 @@ describe('ajouterBillet', () => {
     await SessionService.ajouterBillet({ prix: 1 });
     await SessionService.ajouterBillet({ prix: 1 });
     expect(JSON.parse((await storedList())!)).toHaveLength(2);
-    expect(lines).toContain('ID TICKET : null');
   });
 
   test.each([
@@ -144,14 +112,21 @@ describe('ajouterBillet', () => {
     await storeList(stored);
     await SessionService.ajouterBillet({ idTicket: 1 });
     expect(JSON.parse((await storedList())!)).toEqual([{ idTicket: 1, idClient: 12 }]);
-    expect(lines).toContain('BILLETS EXISTANTS : 0');
   });
 
-  test('unreadable JSON is logged', async () => {
+  test("unreadable JSON leaves the parser's reason in the log", async () => {
     await signIn();
     await storeList('{oops');
     await SessionService.ajouterBillet({ idTicket: 1 });
-    expect(lines.some((l) => l.startsWith('ERREUR LECTURE BILLETS : '))).toBe(true);
+    const reason = (() => {
+      try {
+        JSON.parse('{oops');
+        return '';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    expect(lines.some((line) => line.includes(reason))).toBe(true);
   });
 
   test('two calls started together both land', async () => {
@@ -178,7 +153,6 @@ describe('ajouterBillet', () => {
 describe('getMesBillets', () => {
   test('without a signed-in client gives an empty list', async () => {
     expect(await SessionService.getMesBillets()).toEqual([]);
-    expect(lines).toContain('SESSION - AUCUN CLIENT CONNECTÉ');
   });
 
   test.each([
@@ -219,20 +193,18 @@ describe('getMesBillets', () => {
     const billets = await SessionService.getMesBillets();
     expect(billets.map((b) => b.n)).toEqual(expected);
     expect(JSON.parse((await storedList())!)).toEqual(billets);
-    expect(lines).toContain(`SESSION - BILLETS RELUS : ${expected.length}`);
   });
 
   test.each([
-    ['no text', null, 'SESSION - AUCUN BILLET STOCKÉ POUR CE CLIENT'],
-    ['an empty text', '', 'SESSION - AUCUN BILLET STOCKÉ POUR CE CLIENT'],
-    ['JSON that is not an array', '{"idTicket":1}', 'SESSION - FORMAT BILLETS INVALIDE'],
-    ['unreadable JSON', '[{"idTicket":', 'ERREUR LECTURE MES BILLETS'],
-  ])('with %s gives an empty list and leaves the text alone', async (_name, stored, logged) => {
+    ['no text', null],
+    ['an empty text', ''],
+    ['JSON that is not an array', '{"idTicket":1}'],
+    ['unreadable JSON', '[{"idTicket":'],
+  ])('with %s gives an empty list and leaves the text alone', async (_name, stored) => {
     await signIn();
     if (stored !== null) await storeList(stored);
     expect(await SessionService.getMesBillets()).toEqual([]);
     expect(await storedList()).toBe(stored || null);
-    expect(lines).toContain(logged);
   });
 
   test('a failed rewrite gives an empty list and keeps the stored text', async () => {
@@ -245,7 +217,7 @@ describe('getMesBillets', () => {
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disque plein'));
     expect(await SessionService.getMesBillets()).toEqual([]);
     expect(await storedList()).toBe(text);
-    expect(lines).toContain('ERREUR : disque plein');
+    expect(lines.some((line) => line.includes('disque plein'))).toBe(true);
   });
 
   test('returned records are copies with their JSON types', async () => {

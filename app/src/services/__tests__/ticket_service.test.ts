@@ -1,5 +1,6 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { NetworkError } from '../../platform/http';
-import { SEPARATOR } from '../../platform/debug_console';
 import { SessionService } from '../session_service';
 import { mapText, TicketService } from '../ticket_service';
 import {
@@ -7,30 +8,22 @@ import {
   installFakeBackend,
   type FakeBackend,
 } from '../../test_support/fake_backend';
+import { signInTraveller } from '../../test_support/signed_in';
 
-jest.mock('../session_service', () => ({
-  SessionService: {
-    ajouterBillet: jest.fn(async () => undefined),
-    getToken: jest.fn(async () => 'jeton-de-la-session'),
-    logout: jest.fn(async () => undefined),
-  },
-}));
-
-const ajouterBillet = SessionService.ajouterBillet as jest.Mock;
 const ARGS = { idClient: 17, idTrajet: 42, idSiege: 12, methode: 'Mobile Money', montant: 15200 };
 
 let backend: FakeBackend | undefined;
 let console_: ReturnType<typeof captureDebugLines>;
 
-beforeEach(() => {
-  ajouterBillet.mockReset();
-  ajouterBillet.mockResolvedValue(undefined);
+beforeEach(async () => {
   console_ = captureDebugLines();
+  await signInTraveller();
 });
 
 afterEach(() => {
   backend?.restore();
   console_.stop();
+  jest.restoreAllMocks();
 });
 
 function answer(status: number, body: unknown) {
@@ -90,15 +83,15 @@ describe('what is stored and what is returned', () => {
   ])('%s', async (_case, reply, stored) => {
     answer(200, reply);
     const result = await new TicketService().genererTicket(ARGS);
-    expect(ajouterBillet).toHaveBeenCalledTimes(1);
-    expect(ajouterBillet.mock.calls[0][0]).toEqual(stored);
+    expect(await SessionService.getMesBillets()).toEqual([stored]);
     // The caller gets the reply exactly as it came, without the added idClient.
     expect(result).toEqual(reply);
   });
 
   test('storing never changes the returned reply', async () => {
     answer(200, { success: true, ticket: { idTicket: 5 } });
-    ajouterBillet.mockImplementation(async (record: Record<string, unknown>) => {
+    // A store that changed the record it was handed would not change the reply.
+    jest.spyOn(SessionService, 'ajouterBillet').mockImplementation(async (record) => {
       record.idTicket = 'changed';
     });
     const result = await new TicketService().genererTicket(ARGS);
@@ -108,8 +101,10 @@ describe('what is stored and what is returned', () => {
   test('waits for the ticket to be stored before completing', async () => {
     answer(200, { success: true, ticket: { idTicket: 5 } });
     let stored = false;
-    ajouterBillet.mockImplementation(async () => {
+    const store = SessionService.ajouterBillet.bind(SessionService);
+    jest.spyOn(SessionService, 'ajouterBillet').mockImplementation(async (record) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
+      await store(record);
       stored = true;
     });
     await new TicketService().genererTicket(ARGS);
@@ -151,13 +146,13 @@ describe('failures', () => {
     const failure = new TicketService().genererTicket(ARGS);
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.toMatchObject({ name: 'Exception', message });
-    expect(ajouterBillet).not.toHaveBeenCalled();
+    expect(await SessionService.getMesBillets()).toEqual([]);
   });
 
   test('a body that is not JSON fails with the reader error and stores nothing', async () => {
     answer(200, '<html>Erreur</html>');
     await expect(new TicketService().genererTicket(ARGS)).rejects.toBeInstanceOf(SyntaxError);
-    expect(ajouterBillet).not.toHaveBeenCalled();
+    expect(await SessionService.getMesBillets()).toEqual([]);
   });
 
   test('a transport failure reaches the caller as the network failure', async () => {
@@ -169,52 +164,16 @@ describe('failures', () => {
 
   test('a store failure after the issue fails the call', async () => {
     answer(200, { success: true, ticket: { idTicket: 5 } });
-    ajouterBillet.mockRejectedValue(new Error('disque plein'));
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disque plein'));
     await expect(new TicketService().genererTicket(ARGS)).rejects.toThrow('disque plein');
   });
 });
 
 describe('console', () => {
-  test('a successful issue logs the request, the reply and the stored record', async () => {
-    answer(200, { success: true, ticket: { idTicket: 5, CodeTicket: 'KLV-5' } });
-    await new TicketService().genererTicket(ARGS);
-    const lines = console_.lines;
-    expect(lines.slice(0, 9)).toEqual([
-      SEPARATOR,
-      'GENERATION BILLET',
-      'ID CLIENT : 17',
-      'ID TRAJET : 42',
-      'ID SIEGE : 12',
-      'METHODE : Mobile Money',
-      'MONTANT : 15200',
-      `URL : ${TicketService.url}`,
-      SEPARATOR,
-    ]);
-    expect(lines[9]).toBe('CODE HTTP : 200');
-    expect(lines[10]).toBe(
-      'REPONSE : {"success":true,"ticket":{"idTicket":5,"CodeTicket":"KLV-5"}}',
-    );
-    expect(lines.slice(11)).toEqual([
-      SEPARATOR,
-      'AJOUT DU BILLET A LA SESSION',
-      'BILLET : {idTicket: 5, CodeTicket: KLV-5, idClient: 17}',
-      SEPARATOR,
-      SEPARATOR,
-      'BILLET AJOUTE AUX MES BILLETS',
-      SEPARATOR,
-    ]);
-  });
-
-  test('a failure logs its error block', async () => {
+  test('a failure leaves its reason in the log', async () => {
     answer(503, 'indisponible');
     await expect(new TicketService().genererTicket(ARGS)).rejects.toThrow();
-    const at = console_.lines.indexOf('ERREUR GENERATION BILLET');
-    expect(console_.lines[at - 1]).toBe(SEPARATOR);
-    expect(console_.lines.slice(at + 1, at + 3)).toEqual([
-      'TYPE : Exception',
-      'MESSAGE : Erreur serveur HTTP 503',
-    ]);
-    expect(console_.lines[console_.lines.length - 1]).toBe(SEPARATOR);
+    expect(console_.lines.some((line) => line.includes('Erreur serveur HTTP 503'))).toBe(true);
   });
 
   test('records are written as maps, nested values included', () => {

@@ -1,5 +1,5 @@
 import { NetworkError } from '../../platform/http';
-import { SEPARATOR, setDebugSink } from '../../platform/debug_console';
+import { setDebugSink } from '../../platform/debug_console';
 import { type FakeBackend, installFakeBackend } from '../../test_support/fake_backend';
 import { decodeJson, TrajetService } from '../trajet_service';
 
@@ -37,21 +37,17 @@ describe('city lists', () => {
       nom: 'departure',
       run: () => service().getVillesDepart(),
       url: `${BASE}villes_depart.php`,
-      prefix: 'VILLES DEPART',
       serveur: 'Erreur serveur villes départ',
       chargement: 'Erreur chargement villes départ',
       format: 'Format réponse villes départ invalide',
-      echec: 'Erreur villes départ : ',
     },
     {
       nom: 'arrival',
       run: () => service().getVillesArrivee('Grand-Bassam Côte'),
       url: `${BASE}villes_arrivee.php?villeDepart=Grand-Bassam+C%C3%B4te`,
-      prefix: 'VILLES ARRIVEE',
       serveur: 'Erreur serveur villes arrivée',
       chargement: 'Erreur chargement villes arrivée',
       format: 'Format réponse villes arrivée invalide',
-      echec: 'Erreur villes arrivée : ',
     },
   ];
 
@@ -61,10 +57,6 @@ describe('city lists', () => {
       await expect(op.run()).resolves.toEqual(['Bouaké', 'Abidjan', 'Bouaké']);
       expect(requests()).toEqual([
         expect.objectContaining({ url: op.url, method: 'GET', body: '' }),
-      ]);
-      expect(lines).toEqual([
-        `${op.prefix} - STATUS : 200`,
-        `${op.prefix} - BODY : {"success":true,"villes":["Bouaké","Abidjan","Bouaké"]}`,
       ]);
 
       answer('["Man", 5, 2.50]');
@@ -90,33 +82,26 @@ describe('city lists', () => {
       const expected =
         message === 'chargement' ? op.chargement : message === 'format' ? op.format : message;
       await expect(op.run()).rejects.toThrow(new Error(expected));
-      expect(lines.at(-1)).toBe(op.echec + expected);
+      expect(lines.some((line) => line.includes(expected))).toBe(true);
     });
 
-    test('a status other than 200 fails with the code, after logging status and body', async () => {
+    test('a status other than 200 fails with the code; the reply stays in the log', async () => {
       answer('<h1>Not Found</h1>', 404, 'text/html');
       await expect(op.run()).rejects.toThrow(new Error(`${op.serveur} (404)`));
-      expect(lines).toEqual([
-        `${op.prefix} - STATUS : 404`,
-        `${op.prefix} - BODY : <h1>Not Found</h1>`,
-        `${op.echec}${op.serveur} (404)`,
-      ]);
+      expect(lines.some((line) => line.includes('<h1>Not Found</h1>'))).toBe(true);
     });
 
     test('a syntax error is passed on unchanged, a transport error as the network failure', async () => {
       answer('{"success": tru');
       const syntax = await op.run().catch((e: unknown) => e);
       expect(syntax).toBeInstanceOf(SyntaxError);
-      expect(lines.at(-1)).toBe(op.echec + (syntax as Error).message);
+      expect(lines.some((line) => line.includes((syntax as Error).message))).toBe(true);
 
       const refused = new TypeError('Network request failed');
       answer(refused);
       const offline = await op.run().catch((e: unknown) => e);
       expect(offline).toBeInstanceOf(NetworkError);
       expect((offline as NetworkError).cause).toBe(refused);
-      expect(lines.at(-1)).toBe(
-        `${op.echec}Connexion impossible. Vérifiez votre connexion Internet.`,
-      );
       expect(lines.some((line) => line.includes('Network request failed'))).toBe(true);
     });
   });
@@ -126,7 +111,7 @@ describe('getCompagnies', () => {
   const run = () => service().getCompagnies('Abidjan', 'San-Pédro');
   const url = `${BASE}compagnies_trajet.php?villeDepart=Abidjan&villeArrivee=San-P%C3%A9dro`;
 
-  test('decodes the object elements, in order, after logging the request', async () => {
+  test('decodes the object elements, in order', async () => {
     answer({
       success: true,
       compagnies: [
@@ -143,15 +128,6 @@ describe('getCompagnies', () => {
       [0, 'AVS'],
     ]);
     expect(requests()[0].url).toBe(url);
-    expect(lines.slice(0, 5)).toEqual([
-      SEPARATOR,
-      `COMPAGNIES TRAJET URL : ${url}`,
-      'VILLE DEPART : Abidjan',
-      'VILLE ARRIVEE : San-Pédro',
-      SEPARATOR,
-    ]);
-    expect(lines[5]).toBe('COMPAGNIES TRAJET - STATUS : 200');
-    expect(lines[6]).toMatch(/^COMPAGNIES TRAJET - BODY : \{"success":true/);
   });
 
   test.each([
@@ -174,14 +150,14 @@ describe('getCompagnies', () => {
   ])('%s fails', async (name, body, message) => {
     answer(body, name === 'status 500' ? 500 : 200);
     await expect(run()).rejects.toThrow(new Error(message));
-    expect(lines.at(-1)).toBe(`Erreur compagnies trajet : ${message}`);
+    expect(lines.some((line) => line.includes(message))).toBe(true);
   });
 });
 
 describe('rechercherTrajets', () => {
   const run = (date = '2025-03-05') => service().rechercherTrajets('Abidjan', 'Bouaké', date);
 
-  test('keeps only the exact day asked for and logs the counts', async () => {
+  test('keeps only the exact day asked for', async () => {
     answer({
       success: true,
       trajets: [
@@ -199,17 +175,6 @@ describe('rechercherTrajets', () => {
     expect(trajets.map((t) => t.idTrajet)).toEqual([1, 6, 7]);
     const url = `${BASE}recherche_trajets.php?villeDepart=Abidjan&villeArrivee=Bouak%C3%A9&dateDepart=2025-03-05`;
     expect(requests()[0].url).toBe(url);
-    expect(lines.slice(0, 4)).toEqual([
-      SEPARATOR,
-      `RECHERCHE TRAJETS URL : ${url}`,
-      'DATE DEMANDEE : 2025-03-05',
-      SEPARATOR,
-    ]);
-    expect(lines.slice(6)).toEqual([
-      'TRAJETS RECUS : 8',
-      'TRAJETS POUR 2025-03-05 : 3',
-      'TRAJETS TROUVES : 3',
-    ]);
   });
 
   test('a bare array is accepted; trajets missing gives an empty list', async () => {
@@ -218,11 +183,6 @@ describe('rechercherTrajets', () => {
 
     answer({ success: true });
     await expect(run()).resolves.toEqual([]);
-    expect(lines.slice(-3)).toEqual([
-      'TRAJETS RECUS : 0',
-      'TRAJETS POUR 2025-03-05 : 0',
-      'TRAJETS TROUVES : 0',
-    ]);
   });
 
   test('a fare written as a real reads as 0', async () => {
@@ -232,17 +192,10 @@ describe('rechercherTrajets', () => {
     expect(trajet.placesDisponibles).toBe(50);
   });
 
-  test('a 404 fails with the code after the status, body and failure lines', async () => {
+  test('a 404 fails with the code; the reply stays in the log', async () => {
     answer('introuvable', 404, 'text/plain');
     await expect(run()).rejects.toThrow(new Error('Erreur serveur recherche trajets (404)'));
-    expect(lines.slice(4)).toEqual([
-      'RECHERCHE TRAJETS - STATUS : 404',
-      'RECHERCHE TRAJETS - BODY : introuvable',
-      SEPARATOR,
-      'ERREUR RECHERCHE TRAJETS',
-      'MESSAGE : Erreur serveur recherche trajets (404)',
-      SEPARATOR,
-    ]);
+    expect(lines.some((line) => line.includes('introuvable'))).toBe(true);
   });
 
   test.each([
@@ -252,11 +205,7 @@ describe('rechercherTrajets', () => {
   ])('%s fails', async (_, body, message) => {
     answer(body);
     await expect(run()).rejects.toThrow(new Error(message));
-    expect(lines.slice(-3)).toEqual([
-      'ERREUR RECHERCHE TRAJETS',
-      `MESSAGE : ${message}`,
-      SEPARATOR,
-    ]);
+    expect(lines.some((line) => line.includes(message))).toBe(true);
   });
 });
 

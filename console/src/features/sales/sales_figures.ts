@@ -7,6 +7,8 @@ export interface LigneVentes {
   date: string;
   compagnie: string;
   trajet: string;
+  /** The part of the line sold (boarding → alighting city); the line itself when two-stop. */
+  segment?: string;
   canal: 'app' | 'guichet';
   billets: number;
   /** Bookings: one per payment, however many seats it bought. */
@@ -54,6 +56,34 @@ export function parJour(lignes: LigneVentes[]) {
     jours.set(l.date, j);
   }
   return [...jours.values()].sort((a, b) => a.date.localeCompare(b.date));
+}
+
+/** Money kept on one part of one line over the period, one figure per channel. */
+export interface VentesDuTroncon {
+  trajet: string;
+  segment: string;
+  Application: number;
+  Guichet: number;
+}
+
+/**
+ * Money taken net of refunds per line and part of it sold, largest first; a line that does not
+ * stop on the way (or a server that does not say) has one part, the line itself.
+ */
+export function parTroncon(lignes: LigneVentes[]): VentesDuTroncon[] {
+  const troncons = new Map<string, VentesDuTroncon>();
+  for (const l of lignes) {
+    const segment = l.segment ?? l.trajet;
+    const key = JSON.stringify([l.trajet, segment]);
+    const t = troncons.get(key) ?? { trajet: l.trajet, segment, Application: 0, Guichet: 0 };
+    t[l.canal === 'app' ? 'Application' : 'Guichet'] += l.encaisse - l.rembourse;
+    troncons.set(key, t);
+  }
+  const total = (t: VentesDuTroncon) => t.Application + t.Guichet;
+  return [...troncons.values()].sort(
+    (a, b) =>
+      total(b) - total(a) || a.trajet.localeCompare(b.trajet) || a.segment.localeCompare(b.segment),
+  );
 }
 
 export function totaux(lignes: LigneVentes[]) {

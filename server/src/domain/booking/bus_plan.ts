@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { etatDuSegment, findDeparture, lireHorsVente, seatStates } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 import { planDuBus } from '../network/network.js';
 import { regleDuDepart, regleVersApp } from '../operations/cancellation_rules.js';
 import { groupeMax } from './groupes.js';
@@ -19,10 +19,10 @@ export async function planDuTrajet(
   nowMs: number,
 ): Promise<{ membres: Record<string, unknown>; validUntil: number; trajetId: number }> {
   const trajet = await findDeparture(db, offre.trajetId);
-  if (!trajet) refuse(404, 'Trajet introuvable.');
+  if (!trajet) deny('not_found', 'Trajet introuvable.');
   const seg = segmentDe(offre, trajet.nombre_arrets);
   const prix = seg ? await prixDuSegment(db, trajet, seg) : null;
-  if (!seg || prix === null) refuse(404, 'Trajet introuvable.');
+  if (!seg || prix === null) deny('not_found', 'Trajet introuvable.');
   // A seat is taken for this traveller when it is taken on any leg of their segment.
   const state = etatDuSegment((await seatStates(db, [trajet.id], nowMs)).get(trajet.id)!, seg);
   const arrets = trajet.nombre_arrets > 2 || seg.a > 1 ? await arretsDuDepart(db, trajet.id) : [];

@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 
 const DEPARTS = 2 ** 32;
 
@@ -47,13 +47,13 @@ export function parseNumeroOffre(
   raw: unknown,
   name: string,
 ): { trajetId: number; de: number; a: number | null } {
-  if (raw === undefined || raw === null || raw === '') refuse(400, `${name} est obligatoire.`);
+  if (raw === undefined || raw === null || raw === '') deny('invalid', `${name} est obligatoire.`);
   const text = typeof raw === 'number' ? String(raw) : raw;
   if (typeof text !== 'string' || !/^\d{1,16}$/.test(text.trim())) {
-    refuse(400, `${name} doit être un nombre entier positif.`);
+    deny('invalid', `${name} doit être un nombre entier positif.`);
   }
   const offre = lireNumeroOffre(Number(text.trim()));
-  if (!offre) refuse(400, `${name} doit être un nombre entier positif.`);
+  if (!offre) deny('invalid', `${name} doit être un nombre entier positif.`);
   return offre;
 }
 

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { findTicketsToCheck, type TicketToCheck } from '../../db/ticket_lookup.js';
 import type { Database } from '../../db/schema.js';
 import { cleAdresse } from '../../lib/client_address.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 import { formeCode } from '../../lib/ticket_code.js';
 import { codeCourt } from '../messages/textes.js';
 import { arretsDuDepart } from './offres.js';
@@ -125,12 +125,12 @@ async function compterVerification(
 ): Promise<void> {
   const since = d.nowMs - HOUR_MS;
   if ((await compterTentatives(db, 'code_billet_ip', adresse, since)) >= CODES_INCONNUS_PAR_HEURE) {
-    refuse(429, TEXTES_VERIFICATION.tropDeCodes);
+    deny('too_many', TEXTES_VERIFICATION.tropDeCodes);
   }
   if (
     (await compterTentatives(db, 'verif_billet_ip', adresse, since)) >= d.checksPerAddressPerHour
   ) {
-    refuse(429, TEXTES_VERIFICATION.tropDeVerifications);
+    deny('too_many', TEXTES_VERIFICATION.tropDeVerifications);
   }
   await noterTentative(db, 'verif_billet_ip', adresse, d.nowMs);
 }

@@ -11,7 +11,8 @@ import {
   findTicketsByTypedCode,
   findTicketToken,
 } from '../../db/ticket_lookup.js';
-import { type Envelope, failure, refuse, success } from '../../lib/reply.js';
+import { type Envelope, failure, success } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 import { formeCode } from '../../lib/ticket_code.js';
 import { BILLET_ANNULE, CODES_INCONNUS_PAR_HEURE } from './ticket_check.js';
 import { ticketKeys, ticketQrPng, verifyAnyTicketToken } from './ticket_token.js';
@@ -63,7 +64,7 @@ export async function verifierParCode(
 ): Promise<Envelope> {
   const echecs = await compterTentatives(db, 'code_billet_ip', adresse, nowMs - HOUR_MS);
   if (echecs >= CODES_INCONNUS_PAR_HEURE) {
-    refuse(429, 'Trop de codes inconnus depuis cette connexion. Réessayez plus tard.');
+    deny('too_many', 'Trop de codes inconnus depuis cette connexion. Réessayez plus tard.');
   }
   const code = formeCode(typed);
   // A counter ticket's SMS gives the same eight characters: it is found as well.

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
 import { ajouterJours, jourAbidjan } from '../../lib/abidjan_time.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 
 /** Today and the next two days: what the app offers. */
 export const JOURS_OUVERTS = 3;
@@ -48,12 +48,15 @@ export async function changerHorizon(
   jours: number,
 ): Promise<void> {
   if (!Number.isInteger(jours) || jours < 1 || jours > HORIZON_MAX) {
-    refuse(400, `L'horizon de vente doit être un nombre entier de jours, de 1 à ${HORIZON_MAX}.`);
+    deny(
+      'invalid',
+      `L'horizon de vente doit être un nombre entier de jours, de 1 à ${HORIZON_MAX}.`,
+    );
   }
   const res = await db
     .updateTable('compagnies')
     .set({ horizon_jours: jours })
     .where('id', '=', compagnieId)
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) refuse(404, 'Compagnie introuvable.');
+  if (Number(res.numUpdatedRows) === 0) deny('not_found', 'Compagnie introuvable.');
 }

@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 import { ARRETS_MAX } from '../booking/offres.js';
 import { rematerialiser } from './materialisation.js';
 import { introuvable, villeParNom } from './network.js';
@@ -43,7 +43,10 @@ async function ligneDeLaCompagnie(db: Db, compagnieId: number, ligneId: number) 
 
 function verifierMinutes(value: unknown, champ: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MINUTES_MAX) {
-    refuse(400, `Le champ ${champ} doit être un nombre entier de minutes, de 0 à ${MINUTES_MAX}.`);
+    deny(
+      'invalid',
+      `Le champ ${champ} doit être un nombre entier de minutes, de 0 à ${MINUTES_MAX}.`,
+    );
   }
   return value;
 }
@@ -51,10 +54,10 @@ function verifierMinutes(value: unknown, champ: string): number {
 /** Checks the stops and finds their stations and cities; refuses in French, naming the stop. */
 async function resoudreArrets(db: Db, compagnieId: number, arrets: ArretSaisi[]) {
   if (!Array.isArray(arrets) || arrets.length < 2) {
-    refuse(400, 'Une ligne compte au moins deux arrêts.');
+    deny('invalid', 'Une ligne compte au moins deux arrêts.');
   }
   if (arrets.length > ARRETS_MAX) {
-    refuse(400, `Une ligne compte au plus ${ARRETS_MAX} arrêts.`);
+    deny('invalid', `Une ligne compte au plus ${ARRETS_MAX} arrêts.`);
   }
   const resolus: {
     rang: number;
@@ -75,14 +78,15 @@ async function resoudreArrets(db: Db, compagnieId: number, arrets: ArretSaisi[])
         .where('id', '=', a.gareId)
         .where('compagnie_id', '=', compagnieId)
         .executeTakeFirst();
-      if (!gare) refuse(404, `Arrêt ${n} : gare introuvable.`);
+      if (!gare) deny('not_found', `Arrêt ${n} : gare introuvable.`);
       gareId = gare.id;
       villeId = gare.ville_id;
     } else if (typeof a.ville === 'string' && a.ville.trim()) {
-      if (rang === 0) refuse(400, 'Arrêt 1 : le premier arrêt doit être une gare de la compagnie.');
+      if (rang === 0)
+        deny('invalid', 'Arrêt 1 : le premier arrêt doit être une gare de la compagnie.');
       villeId = await villeParNom(db, a.ville);
     } else {
-      refuse(400, `Arrêt ${n} : choisissez une gare ou une ville.`);
+      deny('invalid', `Arrêt ${n} : choisissez une gare ou une ville.`);
     }
     const arrivee =
       rang === 0 || a.minutesArrivee === undefined || a.minutesArrivee === null
@@ -95,19 +99,19 @@ async function resoudreArrets(db: Db, compagnieId: number, arrets: ArretSaisi[])
           ? verifierMinutes(a.minutesDepart, `arrets[${rang}].minutesDepart`)
           : (arrivee ?? precedent);
     if (arrivee !== null && arrivee < precedent) {
-      refuse(
-        400,
+      deny(
+        'invalid',
         `Arrêt ${n} : le bus ne peut pas y arriver avant d'avoir quitté l'arrêt précédent.`,
       );
     }
     if (arrivee !== null && depart < arrivee) {
-      refuse(400, `Arrêt ${n} : le bus ne peut pas en repartir avant d'y être arrivé.`);
+      deny('invalid', `Arrêt ${n} : le bus ne peut pas en repartir avant d'y être arrivé.`);
     }
     if (depart < precedent) {
-      refuse(400, `Arrêt ${n} : les minutes doivent croître d'un arrêt au suivant.`);
+      deny('invalid', `Arrêt ${n} : les minutes doivent croître d'un arrêt au suivant.`);
     }
     if (resolus.length > 0 && resolus[resolus.length - 1]!.ville_id === villeId) {
-      refuse(400, `Arrêt ${n} : deux arrêts qui se suivent sont dans la même ville.`);
+      deny('invalid', `Arrêt ${n} : deux arrêts qui se suivent sont dans la même ville.`);
     }
     resolus.push({
       rang,
@@ -234,7 +238,7 @@ export async function lireTarifs(db: Db, compagnieId: number, ligneId: number) {
 
 function verifierPrix(prix: unknown, champ: string): number {
   if (typeof prix !== 'number' || !Number.isInteger(prix) || prix < 1 || prix > PRIX_MAX) {
-    refuse(400, `Le champ ${champ} doit être un montant entier de FCFA, supérieur à 0.`);
+    deny('invalid', `Le champ ${champ} doit être un montant entier de FCFA, supérieur à 0.`);
   }
   return prix;
 }
@@ -259,8 +263,8 @@ export async function ecrireTarifs(
       t.aRang >= n ||
       t.deRang >= t.aRang
     ) {
-      refuse(
-        400,
+      deny(
+        'invalid',
         `Tarif ${i + 1} : la montée doit précéder la descente, parmi les arrêts 0 à ${n - 1}.`,
       );
     }
@@ -293,7 +297,7 @@ export async function remplirTarifs(
   await ligneDeLaCompagnie(db, compagnieId, ligneId);
   const n = await nombreArrets(db, ligneId);
   if (!Array.isArray(prixParTroncon) || prixParTroncon.length !== n - 1) {
-    refuse(400, `Le champ prixParTroncon doit donner ${n - 1} prix, un par tronçon.`);
+    deny('invalid', `Le champ prixParTroncon doit donner ${n - 1} prix, un par tronçon.`);
   }
   prixParTroncon.forEach((p, i) => verifierPrix(p, `prixParTroncon[${i}]`));
   const tarifs: Tarif[] = [];

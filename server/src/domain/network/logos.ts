@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import { PNG } from 'pngjs';
 
 import type { Database } from '../../db/schema.js';
-import { refuse } from '../../lib/reply.js';
+import { deny, DomainError } from '../errors.js';
 import { preparerLogoHorsBoucle } from './off_thread.js';
 
 export const LOGO_TAILLE = 256;
@@ -24,12 +24,12 @@ interface Image {
 function decoder(bytes: Buffer): Image {
   const isPng = bytes.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
   const isJpeg = bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-  if (!isPng && !isJpeg) refuse(400, 'Le logo doit être une image PNG ou JPEG.');
+  if (!isPng && !isJpeg) deny('invalid', 'Le logo doit être une image PNG ou JPEG.');
   try {
     if (isPng) {
       // Its size is in the header: a huge image is refused before anything is unpacked.
       if (bytes.length < 24 || bytes.readUInt32BE(16) * bytes.readUInt32BE(20) > PIXELS_MAX) {
-        refuse(400, 'Le logo est une image trop grande.');
+        deny('invalid', 'Le logo est une image trop grande.');
       }
       return PNG.sync.read(bytes);
     }
@@ -39,8 +39,8 @@ function decoder(bytes: Buffer): Image {
       maxMemoryUsageInMB: 256,
     });
   } catch (error) {
-    if (error instanceof Error && error.name === 'ClientError') throw error;
-    refuse(400, "Le logo n'est pas une image lisible.");
+    if (error instanceof DomainError) throw error;
+    deny('invalid', "Le logo n'est pas une image lisible.");
   }
 }
 

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/transaction.js';
 import { estJourValide } from '../../lib/abidjan_time.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 import { circuleLe } from './calendar.js';
 import { aDesVentes, rematerialiser, supprimerTrajetInvendu } from './materialisation.js';
 import { capacite, lirePlan, type PlanSieges, placesEnVente, verifierPlan } from './seat_plan.js';
@@ -13,13 +13,13 @@ import { capacite, lirePlan, type PlanSieges, placesEnVente, verifierPlan } from
 type Db = Kysely<Database>;
 
 export function introuvable(quoi: string): never {
-  refuse(404, `${quoi} introuvable.`);
+  deny('not_found', `${quoi} introuvable.`);
 }
 
 /** A city shared by every company, made the first time a company names it. */
 export async function villeParNom(db: Db, nom: string): Promise<number> {
   const clean = nom.trim().replace(/\s+/g, ' ');
-  if (!clean) refuse(400, 'Le champ ville est obligatoire.');
+  if (!clean) deny('invalid', 'Le champ ville est obligatoire.');
   const find = () =>
     db.selectFrom('villes').select('id').where('nom', '=', clean).executeTakeFirst();
   const known = await find();
@@ -66,7 +66,7 @@ export async function creerCompagnie(
       .executeTakeFirstOrThrow();
     return row.id;
   } catch (error) {
-    if (isUniqueViolation(error)) refuse(409, 'Une compagnie porte déjà ce nom.');
+    if (isUniqueViolation(error)) deny('conflict', 'Une compagnie porte déjà ce nom.');
     throw error;
   }
 }
@@ -107,7 +107,7 @@ export async function modifierCompagnie(
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) introuvable('Compagnie');
   } catch (error) {
-    if (isUniqueViolation(error)) refuse(409, 'Une compagnie porte déjà ce nom.');
+    if (isUniqueViolation(error)) deny('conflict', 'Une compagnie porte déjà ce nom.');
     throw error;
   }
 }
@@ -266,7 +266,7 @@ async function busDe(db: Db, compagnieId: number, busId: number) {
 export async function creerBus(db: Db, compagnieId: number, bus: NouveauBus) {
   const plan = verifierPlan(bus.plan);
   const immatriculation = bus.immatriculation.trim();
-  if (!immatriculation) refuse(400, 'Le champ immatriculation est obligatoire.');
+  if (!immatriculation) deny('invalid', 'Le champ immatriculation est obligatoire.');
   try {
     const row = await db
       .insertInto('vehicules')
@@ -280,7 +280,7 @@ export async function creerBus(db: Db, compagnieId: number, bus: NouveauBus) {
       .executeTakeFirstOrThrow();
     return versBus(await busDe(db, compagnieId, row.id));
   } catch (error) {
-    if (isUniqueViolation(error)) refuse(409, 'Un bus porte déjà cette immatriculation.');
+    if (isUniqueViolation(error)) deny('conflict', 'Un bus porte déjà cette immatriculation.');
     throw error;
   }
 }
@@ -310,7 +310,7 @@ export async function modifierBus(
   const set: { immatriculation?: string; plan?: string; nombre_places?: number } = {};
   if (patch.immatriculation !== undefined) {
     set.immatriculation = patch.immatriculation.trim();
-    if (!set.immatriculation) refuse(400, 'Le champ immatriculation est obligatoire.');
+    if (!set.immatriculation) deny('invalid', 'Le champ immatriculation est obligatoire.');
   }
   if (patch.plan !== undefined) {
     const plan = verifierPlan(patch.plan);
@@ -321,7 +321,7 @@ export async function modifierBus(
   try {
     await db.updateTable('vehicules').set(set).where('id', '=', busId).execute();
   } catch (error) {
-    if (isUniqueViolation(error)) refuse(409, 'Un bus porte déjà cette immatriculation.');
+    if (isUniqueViolation(error)) deny('conflict', 'Un bus porte déjà cette immatriculation.');
     throw error;
   }
   if (set.plan !== undefined) {
@@ -385,10 +385,10 @@ export async function creerLigne(db: Db, compagnieId: number, ligne: NouvelleLig
   } else if (ligne.villeArrivee !== undefined) {
     villeArriveeId = await villeParNom(db, ligne.villeArrivee);
   } else {
-    refuse(400, 'Le champ gareArriveeId est obligatoire.');
+    deny('invalid', 'Le champ gareArriveeId est obligatoire.');
   }
   if (villeArriveeId === depart.ville_id) {
-    refuse(400, 'Le champ gareArriveeId est invalide : la ligne doit mener à une autre ville.');
+    deny('invalid', 'Le champ gareArriveeId est invalide : la ligne doit mener à une autre ville.');
   }
   const row = await db
     .insertInto('lignes')
@@ -462,18 +462,18 @@ const PRIX_MAX = 10_000_000;
 
 function verifierPrix(prix: number) {
   if (!Number.isInteger(prix) || prix < 1 || prix > PRIX_MAX) {
-    refuse(400, 'Le champ prix doit être un montant entier de FCFA, supérieur à 0.');
+    deny('invalid', 'Le champ prix doit être un montant entier de FCFA, supérieur à 0.');
   }
 }
 
 function verifierDates(debut: string | null, fin: string | null) {
   if (debut === null) return;
-  if (!estJourValide(debut)) refuse(400, 'Le champ dateDebut doit être une date AAAA-MM-JJ.');
+  if (!estJourValide(debut)) deny('invalid', 'Le champ dateDebut doit être une date AAAA-MM-JJ.');
   if (fin !== null && !estJourValide(fin)) {
-    refuse(400, 'Le champ dateFin doit être une date AAAA-MM-JJ.');
+    deny('invalid', 'Le champ dateFin doit être une date AAAA-MM-JJ.');
   }
   if (fin !== null && fin < debut) {
-    refuse(400, 'Le champ dateFin doit suivre la date de début.');
+    deny('invalid', 'Le champ dateFin doit suivre la date de début.');
   }
 }
 
@@ -610,7 +610,7 @@ export async function creerDepartPonctuel(
   const ligne = await ligneDe(db, compagnieId, d.ligneId);
   await busDe(db, compagnieId, d.busId);
   verifierPrix(d.prix);
-  if (!estJourValide(d.date)) refuse(400, 'Le champ date doit être une date AAAA-MM-JJ.');
+  if (!estJourValide(d.date)) deny('invalid', 'Le champ date doit être une date AAAA-MM-JJ.');
   const row = await db
     .insertInto('horaires')
     .values({
@@ -726,7 +726,7 @@ export async function annulerDepart(db: Db, compagnieId: number, trajetId: numbe
     .executeTakeFirst();
   if (!t) introuvable('Départ');
   if (await aDesVentes(db, t.id, now.getTime())) {
-    refuse(409, 'Ce départ a déjà des ventes : il ne peut pas être annulé ici.');
+    deny('conflict', 'Ce départ a déjà des ventes : il ne peut pas être annulé ici.');
   }
   if (circuleLe(t, t.date_depart)) {
     await db

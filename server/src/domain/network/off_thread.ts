@@ -3,7 +3,7 @@
 // answering every other request. The worker starts at the first upload and lets the process exit.
 import { Worker } from 'node:worker_threads';
 
-import { ClientError } from '../../lib/reply.js';
+import { DomainError, type RefusalKind } from '../errors.js';
 import type { FluxGtfs } from './gtfs_read.js';
 
 export type Travail = { kind: 'logo'; bytes: Uint8Array } | { kind: 'gtfs'; zip: Uint8Array };
@@ -12,7 +12,7 @@ export type Resultat =
   | { ok: true; value: unknown }
   | {
       ok: false;
-      client?: { statusCode: number; message: string; extra: Record<string, unknown> };
+      refusal?: { kind: RefusalKind; message: string; extra: Record<string, unknown> };
       message: string;
     };
 
@@ -54,8 +54,8 @@ function run(job: Travail): Promise<unknown> {
     const onMessage = (r: Resultat) => {
       done();
       if (r.ok) resolve(r.value);
-      else if (r.client)
-        reject(new ClientError(r.client.statusCode, r.client.message, r.client.extra));
+      else if (r.refusal)
+        reject(new DomainError(r.refusal.kind, r.refusal.message, r.refusal.extra));
       else reject(new Error(r.message));
     };
     const onError = (error: Error) => {

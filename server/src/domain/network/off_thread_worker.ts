@@ -1,7 +1,7 @@
 // The worker thread of off_thread.ts: decodes logos and reads GTFS feeds, one message at a time.
 import { parentPort } from 'node:worker_threads';
 
-import { ClientError } from '../../lib/reply.js';
+import { DomainError } from '../errors.js';
 import { lireFlux } from './gtfs_read.js';
 import { preparerLogo } from './logos.js';
 import type { Resultat, Travail } from './off_thread.js';
@@ -22,10 +22,10 @@ parentPort!.on('message', (job: Travail) => {
     }
   } catch (error) {
     result =
-      error instanceof ClientError
+      error instanceof DomainError
         ? {
             ok: false,
-            client: { statusCode: error.statusCode, message: error.message, extra: error.extra },
+            refusal: { kind: error.kind, message: error.message, extra: error.extra },
             message: error.message,
           }
         : { ok: false, message: error instanceof Error ? error.message : String(error) };

@@ -7,7 +7,6 @@ import type { DatabaseHandle } from '../../db/database.js';
 import {
   etatDuSegment,
   findDepartures,
-  findDeparturesById,
   findSegmentOffers,
   placesDisponibles,
   seatStates,
@@ -93,13 +92,8 @@ export async function rechercherTrajets(
   );
   const ids = [...new Set([...departs.map((d) => d.id), ...segments.map((o) => o.trajet_id)])];
   const states = await seatStates(db, ids, now.getTime());
-  // The departures of the segments, and the stops of all (rows only for lines with stops).
-  const autres = segments.filter((o) => !departs.some((d) => d.id === o.trajet_id));
-  const details = new Map(departs.map((d) => [d.id, d]));
-  for (const d of await findDeparturesById(db, [...new Set(autres.map((o) => o.trajet_id))])) {
-    details.set(d.id, d);
-  }
-  const arrets = await stopsOfDepartures(db, [...details.keys()]);
+  // The stops of all (rows only for lines with stops).
+  const arrets = await stopsOfDepartures(db, ids);
   const entre = (trajetId: number, de: number, a: number) =>
     (arrets.get(trajetId) ?? [])
       .filter((s) => s.rang > de && s.rang < a)
@@ -130,11 +124,19 @@ export async function rechercherTrajets(
       };
     }),
     ...segments.flatMap((o) => {
-      const d = details.get(o.trajet_id);
-      if (!d || !vendu(d.compagnie_id)) return [];
+      if (!vendu(o.compagnie_id)) return [];
       return [
         {
-          d,
+          // What the offer shows of its departure comes with the segment.
+          d: {
+            id: o.trajet_id,
+            compagnie_id: o.compagnie_id,
+            nombre_arrets: o.nombre_arrets,
+            nombre_places: o.nombre_places,
+            hors_vente: o.hors_vente,
+            nom_compagnie: o.nom_compagnie,
+            vehicule_id: o.vehicule_id,
+          },
           de: o.de,
           a: o.a,
           prix: o.prix,
@@ -143,8 +145,8 @@ export async function rechercherTrajets(
           departAt: o.depart_at,
           heureArrivee: o.heure_arrivee,
           gare: o.nom_gare ?? o.ville_depart,
-          telephoneGare: o.telephone_gare ?? d.telephone_gare,
-          gareId: o.gare_id ?? d.gare_id,
+          telephoneGare: o.telephone_gare,
+          gareId: o.gare_id ?? o.gare_depart_id,
           villeDepart: o.ville_depart,
           villeArrivee: o.ville_arrivee,
         },
@@ -181,5 +183,5 @@ export async function rechercherTrajets(
   for (const o of offres) {
     validUntil = Math.min(validUntil, o.departAt, states.get(o.d.id)!.lapseAt);
   }
-  return { trajets, validUntil, departs: [...details.keys()] };
+  return { trajets, validUntil, departs: ids };
 }

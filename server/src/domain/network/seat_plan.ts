@@ -4,7 +4,7 @@
 import { z } from 'zod';
 
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 
 export const PREMIER_NUMERO = PREMIER_SIEGE;
 export const NUMERO_MAX = 200;
@@ -39,18 +39,18 @@ export function verifierPlan(plan: PlanSieges): PlanSieges {
     for (const c of rangee) {
       if (c.type !== 'siege') continue;
       if (c.numero < PREMIER_NUMERO || c.numero > NUMERO_MAX) {
-        refuse(
-          400,
+        deny(
+          'invalid',
           `Le champ plan est invalide : rangée ${r + 1}, le siège ${c.numero} doit être numéroté de ${PREMIER_NUMERO} à ${NUMERO_MAX} (1 et 2 sont les sièges du chauffeur).`,
         );
       }
       if (vus.has(c.numero)) {
-        refuse(400, `Le champ plan est invalide : le siège ${c.numero} figure deux fois.`);
+        deny('invalid', `Le champ plan est invalide : le siège ${c.numero} figure deux fois.`);
       }
       vus.add(c.numero);
     }
   }
-  if (vus.size === 0) refuse(400, 'Le champ plan est invalide : il ne compte aucun siège.');
+  if (vus.size === 0) deny('invalid', 'Le champ plan est invalide : il ne compte aucun siège.');
   return {
     rangees: plan.rangees.map((rangee) =>
       rangee.map((c): Case => {

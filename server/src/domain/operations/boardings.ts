@@ -8,7 +8,7 @@ import type { Database } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { noterAudit } from '../staff/audit.js';
 import { ajouterJours, jourFrancais } from '../../lib/abidjan_time.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 import { formeCode } from '../../lib/ticket_code.js';
 import type { BoardingWindow } from '../../settings.js';
 import { verifyAnyTicketToken, type TicketPublicJwk } from '../booking/ticket_token.js';
@@ -352,7 +352,7 @@ export async function billetsVoisins(db: Kysely<Database>, compagnieId: number, 
     .where('id', '=', trajetId)
     .where('compagnie_id', '=', compagnieId)
     .executeTakeFirst();
-  if (!ici) refuse(404, 'Départ introuvable.');
+  if (!ici) deny('not_found', 'Départ introuvable.');
   const departs = await db
     .selectFrom('trajets as t')
     .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')

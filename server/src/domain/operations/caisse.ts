@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/transaction.js';
 import { ajouterJours, instantAbidjan } from '../../lib/abidjan_time.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 
 export interface CaisseAgent {
   personnelId: number;
@@ -186,7 +186,7 @@ export async function cloturerCaisse(
     .where('id', '=', d.personnelId)
     .where('compagnie_id', '=', d.compagnieId)
     .executeTakeFirst();
-  if (!agentRow) refuse(404, 'Membre du personnel introuvable.');
+  if (!agentRow) deny('not_found', 'Membre du personnel introuvable.');
   const { agents } = await rapportCaisse(trx, {
     compagnieId: d.compagnieId,
     jour: d.jour,
@@ -234,15 +234,16 @@ export async function rendreAuClient(
     .where('t.compagnie_id', '=', d.compagnieId);
   if (d.gareId !== null) vente = vente.where('t.gare_id', '=', d.gareId);
   const v = await vente.executeTakeFirst();
-  if (!v) refuse(404, 'Vente au guichet introuvable.');
-  if (v.annule_at === null) refuse(409, "Ce billet n'est pas annulé : il n'y a rien à rendre.");
+  if (!v) deny('not_found', 'Vente au guichet introuvable.');
+  if (v.annule_at === null)
+    deny('conflict', "Ce billet n'est pas annulé : il n'y a rien à rendre.");
   const done = await db
     .updateTable('ventes_guichet')
     .set({ rendu_at: d.nowMs, rendu_par: d.parId })
     .where('id', '=', d.venteId)
     .where('rendu_at', 'is', null)
     .executeTakeFirst();
-  if (Number(done.numUpdatedRows) === 0) refuse(409, 'Cet argent a déjà été rendu au client.');
+  if (Number(done.numUpdatedRows) === 0) deny('conflict', 'Cet argent a déjà été rendu au client.');
   return { id: v.id, code: v.code, montant: v.montant, renduAt: d.nowMs };
 }
 

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import type { DbKind } from '../../db/database.js';
 import type { Database, MoyenGuichet } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
-import { ClientError, refuse } from '../../lib/reply.js';
+import { deny, DomainError } from '../errors.js';
 import { MESSAGES, vendreSiege, verifierDepart } from '../booking/holds.js';
 import { codeCourt } from '../messages/textes.js';
 import { prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from '../booking/offres.js';
@@ -87,7 +87,7 @@ export async function vendreSiegesAuGuichet(
   apres?: (trx: Kysely<Database>, billets: BilletGuichet[]) => Promise<void>,
 ): Promise<BilletGuichet[]> {
   if (new Set(v.sieges.map((s) => s.numero)).size !== v.sieges.length) {
-    refuse(400, 'Le champ sieges nomme deux fois le même siège.');
+    deny('invalid', 'Le champ sieges nomme deux fois le même siège.');
   }
   return withTransaction(db, kind, async (trx) => {
     const trajet = await departVerrouille(trx, kind, v);
@@ -97,15 +97,15 @@ export async function vendreSiegesAuGuichet(
       .where('id', '=', trajet.compagnie_id)
       .executeTakeFirstOrThrow();
     if (v.sieges.length > compagnie.groupe_max)
-      refuse(400, GROUPE_TROP_GRAND(compagnie.groupe_max));
+      deny('invalid', GROUPE_TROP_GRAND(compagnie.groupe_max));
     const billets: BilletGuichet[] = [];
     for (const siege of v.sieges) {
       try {
         billets.push(await vendreDansTransaction(trx, trajet, { ...v, ...siege }));
       } catch (error) {
         // The whole sale rolls back; the agent reads which seat stopped it.
-        if (error instanceof ClientError && error.statusCode === 409) {
-          refuse(409, `Siège ${siege.numero} : ${error.message}`);
+        if (error instanceof DomainError && error.kind === 'conflict') {
+          deny('conflict', `Siège ${siege.numero} : ${error.message}`);
         }
         throw error;
       }
@@ -142,7 +142,7 @@ async function departVerrouille(
       .where('compagnie_id', '=', v.compagnieId),
     kind,
   ).executeTakeFirst();
-  if (!trajet) refuse(404, 'Départ introuvable.');
+  if (!trajet) deny('not_found', 'Départ introuvable.');
   return trajet;
 }
 
@@ -155,11 +155,11 @@ async function vendreDansTransaction(
 ): Promise<BilletGuichet> {
   {
     const refus = verifierDepart(trajet, v.numero, v.nowMs);
-    if (refus) refuse(409, refus.message);
+    if (refus) deny('conflict', refus.message);
     const seg = segmentDe({ de: v.de ?? 0, a: v.a ?? null }, trajet.nombre_arrets);
-    if (!seg) refuse(400, 'Ces arrêts ne sont pas ceux de ce départ.');
+    if (!seg) deny('invalid', 'Ces arrêts ne sont pas ceux de ce départ.');
     const prix = await prixDuSegment(trx, trajet, seg);
-    if (prix === null) refuse(409, SEGMENT_NON_VENDU);
+    if (prix === null) deny('conflict', SEGMENT_NON_VENDU);
     const hold = await trx
       .selectFrom('sieges_bloques')
       .select('expire_at')
@@ -169,7 +169,7 @@ async function vendreDansTransaction(
       .where('de_rang', '<', seg.a)
       .where('a_rang', '>', seg.de)
       .executeTakeFirst();
-    if (hold) refuse(409, MESSAGES.siegeBloque);
+    if (hold) deny('conflict', MESSAGES.siegeBloque);
     const venteId = await vendreSiege(trx, {
       trajetId: trajet.id,
       numero: v.numero,
@@ -177,7 +177,7 @@ async function vendreDansTransaction(
       now: v.nowMs,
       segment: seg,
     });
-    if (venteId === null) refuse(409, MESSAGES.siegeVendu);
+    if (venteId === null) deny('conflict', MESSAGES.siegeVendu);
     const code = nouveauCodeBillet();
     const montee = await horaireDeMontee(trx, trajet, seg.de);
     const jeton = signTicketTokenV2(

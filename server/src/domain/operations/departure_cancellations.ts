@@ -14,7 +14,7 @@ import { annoncerAuxVoyageurs, retirerRappels, type SmsApercu } from '../message
 import { texteAnnulationDepart, texteReport, texteRetard } from '../messages/textes.js';
 import { normaliserHeure } from '../../lib/abidjan_time.js';
 import { instantAbidjan } from '../../lib/abidjan_time.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 import type { PaymentContext } from '../booking/sale_context.js';
 import {
   demanderRemboursement,
@@ -123,7 +123,7 @@ async function trajetDeLaCompagnie(
       .where('compagnie_id', '=', compagnieId),
     kind,
   ).executeTakeFirst();
-  if (!trajet) refuse(404, 'Départ introuvable.');
+  if (!trajet) deny('not_found', 'Départ introuvable.');
   return trajet;
 }
 
@@ -228,7 +228,7 @@ async function annulerOuApercu(
           d.trajetId,
           d.versTrajetId,
         );
-        if (!deux.trajet) refuse(404, 'Départ introuvable.');
+        if (!deux.trajet) deny('not_found', 'Départ introuvable.');
         trajet = deux.trajet;
         cible = deux.cible;
       }
@@ -237,7 +237,7 @@ async function annulerOuApercu(
         return { annule: false, paiements: [], billets: 0, prevenus: 0, reportes: 0 };
       }
       if (trajet.depart_at <= now)
-        refuse(409, 'Ce départ a déjà eu lieu : il ne peut plus être annulé.');
+        deny('conflict', 'Ce départ a déjà eu lieu : il ne peut plus être annulé.');
       if (d.versTrajetId !== undefined) cible = await verifierCible(trx, trajet, cible, now);
       await trx
         .updateTable('trajets')
@@ -428,19 +428,19 @@ async function retarderOuApercu(
   apercu?: SmsApercu[],
 ) {
   const heure = normaliserHeure(d.heure);
-  if (!heure) refuse(400, 'Le champ heure doit être une heure HH:MM.');
+  if (!heure) deny('invalid', 'Le champ heure doit être une heure HH:MM.');
   return ouApercu<
     { id: number; heure: string; retardMinutes: number; voyageursPrevenus: number },
     ApercuAnnonce
   >(() =>
     withTransaction(db, kind, async (trx) => {
       const trajet = await trajetDeLaCompagnie(trx, kind, d.compagnieId, d.trajetId);
-      if (trajet.annule_at !== null) refuse(409, 'Ce départ a été annulé.');
-      if (trajet.depart_at <= d.nowMs) refuse(409, 'Ce départ a déjà eu lieu.');
+      if (trajet.annule_at !== null) deny('conflict', 'Ce départ a été annulé.');
+      if (trajet.depart_at <= d.nowMs) deny('conflict', 'Ce départ a déjà eu lieu.');
       const departAt = instantAbidjan(trajet.date_depart, heure);
       if (departAt <= trajet.depart_at) {
-        refuse(
-          400,
+        deny(
+          'invalid',
           `La nouvelle heure doit être après l'heure prévue (${trajet.heure_depart.slice(0, 5)}).`,
         );
       }

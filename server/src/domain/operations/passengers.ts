@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { lireHorsVente, seatStates } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 import { csvTableur } from '../../lib/spreadsheet_csv.js';
 import { planDuBus } from '../network/network.js';
 import { arretsDuDepart } from '../booking/offres.js';
@@ -84,7 +84,7 @@ export async function listePassagers(
     .where('t.id', '=', trajetId)
     .where('t.compagnie_id', '=', compagnieId)
     .executeTakeFirst();
-  if (!trajet) refuse(404, 'Départ introuvable.');
+  if (!trajet) deny('not_found', 'Départ introuvable.');
 
   const billets = await billetsDuDepart(db, trajetId);
   const arrets = await arretsDuDepart(db, trajetId);

@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 
 /** Refuses (404) a departure outside the agent's station; null lets every station through. */
 export async function verifierGare(
@@ -17,5 +17,5 @@ export async function verifierGare(
     .select('gare_id')
     .where('id', '=', trajetId)
     .executeTakeFirst();
-  if (!t || t.gare_id !== gareId) refuse(404, 'Départ introuvable.');
+  if (!t || t.gare_id !== gareId) deny('not_found', 'Départ introuvable.');
 }

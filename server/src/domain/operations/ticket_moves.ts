@@ -9,7 +9,7 @@ import { type Kysely, sql } from 'kysely';
 import type { DbKind } from '../../db/database.js';
 import type { Database, Trajet } from '../../db/schema.js';
 import { forUpdate } from '../../db/transaction.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
 import { vendreSiege } from '../booking/holds.js';
 import { codeCourt } from '../messages/textes.js';
@@ -77,7 +77,7 @@ export async function verrouillerLesDeux(
   trajetId: number,
   versId: number,
 ): Promise<{ trajet: Trajet | undefined; cible: Trajet | undefined }> {
-  if (versId === trajetId) refuse(400, REPORT_MESSAGES.memeDepart);
+  if (versId === trajetId) deny('invalid', REPORT_MESSAGES.memeDepart);
   const [premier, second] = trajetId < versId ? [trajetId, versId] : [versId, trajetId];
   const a = await trajetVerrouille(trx, kind, compagnieId, premier);
   const b = await trajetVerrouille(trx, kind, compagnieId, second);
@@ -114,10 +114,10 @@ export async function verifierCible(
   cible: Trajet | undefined,
   nowMs: number,
 ): Promise<Trajet> {
-  if (!cible) refuse(404, REPORT_MESSAGES.cibleIntrouvable);
-  if (cible.annule_at !== null) refuse(409, REPORT_MESSAGES.cibleAnnulee);
-  if (cible.depart_at <= nowMs) refuse(409, REPORT_MESSAGES.ciblePartie);
-  if (!(await memeLigne(trx, trajet, cible))) refuse(409, REPORT_MESSAGES.autreLigne);
+  if (!cible) deny('not_found', REPORT_MESSAGES.cibleIntrouvable);
+  if (cible.annule_at !== null) deny('conflict', REPORT_MESSAGES.cibleAnnulee);
+  if (cible.depart_at <= nowMs) deny('conflict', REPORT_MESSAGES.ciblePartie);
+  if (!(await memeLigne(trx, trajet, cible))) deny('conflict', REPORT_MESSAGES.autreLigne);
   return cible;
 }
 
@@ -429,7 +429,7 @@ export async function departsDeReport(
     .where('id', '=', trajetId)
     .where('compagnie_id', '=', compagnieId)
     .executeTakeFirst();
-  if (!trajet) refuse(404, 'Départ introuvable.');
+  if (!trajet) deny('not_found', 'Départ introuvable.');
   const candidats = await db
     .selectFrom('trajets')
     .selectAll()

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import type { Database, RolePersonnel } from '../../db/schema.js';
-import { ClientError } from '../../lib/reply.js';
+import { DomainError } from '../errors.js';
 import { hacherMotDePasse } from '../accounts/passwords.js';
 import { creerPersonnel, faiblesseMotDePasse } from './staff_sessions.js';
 
@@ -73,7 +73,7 @@ export async function preparerPersonnelDemo(
       } catch (error) {
         // Two servers starting together on one fresh database: the other one created it first,
         // and this start's password replaces the other's as on any later start.
-        if (!(error instanceof ClientError && error.statusCode === 409)) throw error;
+        if (!(error instanceof DomainError && error.kind === 'conflict')) throw error;
         existing = await trouver();
         if (!existing) throw error;
       }

@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import type { Database, RolePersonnel } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/transaction.js';
 import { EMAIL_VALIDE } from '../../lib/patterns.js';
-import { refuse } from '../../lib/reply.js';
+import { deny } from '../errors.js';
 import type { RateLimitSettings } from '../../settings.js';
 import {
   hacherMotDePasse,
@@ -81,11 +81,12 @@ export async function creerPersonnel(
   nowMs: number,
 ): Promise<Personnel> {
   const email = normaliserEmail(nouveau.email);
-  if (!estEmailValide(email)) refuse(400, "Le champ email n'est pas une adresse e-mail valide.");
+  if (!estEmailValide(email))
+    deny('invalid', "Le champ email n'est pas une adresse e-mail valide.");
   const nom = nouveau.nom.trim();
-  if (!nom) refuse(400, 'Le champ nom est obligatoire.');
+  if (!nom) deny('invalid', 'Le champ nom est obligatoire.');
   const faiblesse = faiblesseMotDePasse(nouveau.motDePasse, email);
-  if (faiblesse) refuse(400, faiblesse);
+  if (faiblesse) deny('invalid', faiblesse);
   if ((nouveau.role === 'administrateur') !== (nouveau.compagnieId === null)) {
     throw new Error('an administrator has no company, everyone else has one');
   }
@@ -105,7 +106,7 @@ export async function creerPersonnel(
       .executeTakeFirstOrThrow();
     return { id: row.id, email, nom, role: nouveau.role, compagnieId: nouveau.compagnieId };
   } catch (error) {
-    if (isUniqueViolation(error)) refuse(409, 'Un compte du personnel porte déjà cet e-mail.');
+    if (isUniqueViolation(error)) deny('conflict', 'Un compte du personnel porte déjà cet e-mail.');
     throw error;
   }
 }
@@ -167,8 +168,8 @@ export async function ouvrirSession(
     parAdresse > limits.loginFailuresPerAddress
   ) {
     await retirerTentatives(db, notes);
-    refuse(
-      429,
+    deny(
+      'too_many',
       `Trop de tentatives de connexion. Réessayez dans ${limits.loginWindowMinutes} minutes.`,
     );
   }
@@ -183,7 +184,7 @@ export async function ouvrirSession(
   const ok = row
     ? await verifierMotDePasse(row.mot_de_passe_hash, connexion.motDePasse)
     : await verifierSansCompte(connexion.motDePasse);
-  if (!row || !ok || row.actif !== 1) refuse(401, MESSAGE_IDENTIFIANTS_PERSONNEL);
+  if (!row || !ok || row.actif !== 1) deny('unauthenticated', MESSAGE_IDENTIFIANTS_PERSONNEL);
   await retirerTentatives(db, notes);
 
   const jeton = randomBytes(32).toString('base64url');
@@ -272,7 +273,7 @@ export async function changerActivite(
   d: { compagnieId: number; personnelId: number; parId: number; actif: boolean; nowMs: number },
 ): Promise<Personnel & { actif: boolean }> {
   if (!d.actif && d.personnelId === d.parId) {
-    refuse(409, 'Vous ne pouvez pas désactiver votre propre compte.');
+    deny('conflict', 'Vous ne pouvez pas désactiver votre propre compte.');
   }
   const row = await trx
     .updateTable('personnel')
@@ -281,7 +282,7 @@ export async function changerActivite(
     .where('compagnie_id', '=', d.compagnieId)
     .returning(['id', 'email', 'nom', 'role', 'compagnie_id', 'gare_id', 'actif'])
     .executeTakeFirst();
-  if (!row) refuse(404, 'Membre du personnel introuvable.');
+  if (!row) deny('not_found', 'Membre du personnel introuvable.');
   if (!d.actif) {
     await trx
       .updateTable('sessions_personnel')
@@ -319,7 +320,7 @@ export async function changerGare(
       .where('id', '=', d.gareId)
       .where('compagnie_id', '=', d.compagnieId)
       .executeTakeFirst();
-    if (!gare) refuse(404, 'Gare introuvable.');
+    if (!gare) deny('not_found', 'Gare introuvable.');
   }
   const cible = await trx
     .selectFrom('personnel')
@@ -327,9 +328,9 @@ export async function changerGare(
     .where('id', '=', d.personnelId)
     .where('compagnie_id', '=', d.compagnieId)
     .executeTakeFirst();
-  if (!cible) refuse(404, 'Membre du personnel introuvable.');
+  if (!cible) deny('not_found', 'Membre du personnel introuvable.');
   if (cible.role !== 'agent' && d.gareId !== null) {
-    refuse(409, 'Seul un agent est rattaché à une gare : un gestionnaire répond de toutes.');
+    deny('conflict', 'Seul un agent est rattaché à une gare : un gestionnaire répond de toutes.');
   }
   const row = await trx
     .updateTable('personnel')

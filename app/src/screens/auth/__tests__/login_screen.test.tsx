@@ -5,9 +5,13 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 import { setDebugSink } from '../../../platform/debug_console';
 import { SessionService } from '../../../services/session_service';
 import { LoginScreen } from '../login_screen';
+import {
+  heldAnswer,
+  installFakeBackend,
+  uninstallFakeBackend,
+} from '../../../test_support/fake_backend';
 import { mockFetch, renderStack } from './stack_harness';
 
-const realFetch = global.fetch;
 let lines: string[] = [];
 
 beforeEach(async () => {
@@ -19,7 +23,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   jest.useRealTimers();
-  global.fetch = realFetch;
+  uninstallFakeBackend();
   setDebugSink(null);
   jest.restoreAllMocks();
 });
@@ -149,37 +153,36 @@ describe('sign-in', () => {
     await signIn('0701', 'secret');
     expect(await screen.findByText('Erreur lors de la connexion.')).toBeTruthy();
     expect(stack()).toEqual(['/login']);
-    expect(lines).toContain('ERREUR LOGIN SCREEN : stockage plein');
+    expect(lines.some((line) => line.includes('stockage plein'))).toBe(true);
   });
 
   test('a second tap while the request is under way sends nothing more', async () => {
-    let release: (r: Response) => void = () => undefined;
-    const pending = new Promise<Response>((resolve) => (release = resolve));
-    global.fetch = jest.fn(() => pending) as typeof fetch;
+    const held = heldAnswer();
+    const backend = installFakeBackend({ '': held.turn });
     openLogin();
     await signIn('0701', 'secret');
     const button = screen.getByRole('button', { name: 'SE CONNECTER' });
     expect(button).toBeDisabled();
     expect(screen.getByTestId('bouton-progression')).toBeTruthy();
     await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(button);
-    expect(global.fetch).toHaveBeenCalledTimes(1);
+    expect(backend.sent).toHaveLength(1);
     // The two text buttons stay usable while busy.
     expect(screen.getByRole('button', { name: 'Créer un compte' })).toBeEnabled();
     await act(async () => {
-      release(new Response('{"success":false,"message":"Non"}', { status: 200 }));
+      held.release({ body: { success: false, message: 'Non' } });
     });
     expect(await screen.findByText('Non')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'SE CONNECTER' })).toBeEnabled();
   });
 
   test('a page closed while the request is under way stores nothing and goes nowhere', async () => {
-    let release: (r: Response) => void = () => undefined;
-    global.fetch = jest.fn(() => new Promise<Response>((r) => (release = r))) as typeof fetch;
+    const held = heldAnswer();
+    installFakeBackend({ '': held.turn });
     const { stack, ref } = openLogin();
     await signIn('0701', 'secret');
     await act(async () => ref.reset({ index: 0, routes: [{ name: 'Register' }] }));
     await act(async () => {
-      release(new Response(JSON.stringify({ ...CLIENT, idClient: 9 }), { status: 200 }));
+      held.release({ body: { ...CLIENT, idClient: 9 } });
     });
     await act(async () => jest.advanceTimersByTime(1000));
     expect(await SessionService.getIdClient()).toBeNull();
@@ -187,17 +190,17 @@ describe('sign-in', () => {
   });
 
   test('a new attempt clears the previous message', async () => {
-    let release: (r: Response) => void = () => undefined;
     mockFetch({ body: { success: false, message: 'Premier refus' } });
     openLogin();
     await signIn('0701', 'secret');
     expect(await screen.findByText('Premier refus')).toBeTruthy();
-    global.fetch = jest.fn(() => new Promise<Response>((r) => (release = r))) as typeof fetch;
+    const held = heldAnswer();
+    installFakeBackend({ '': held.turn });
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'SE CONNECTER' }));
     });
     expect(screen.queryByText('Premier refus')).toBeNull();
-    await act(async () => release(new Response('{}')));
+    await act(async () => held.release({ body: {} }));
   });
 });
 

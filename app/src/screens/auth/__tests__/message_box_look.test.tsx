@@ -10,9 +10,8 @@ import { ForgotPasswordScreen } from '../forgot_password_screen';
 import { LoginScreen } from '../login_screen';
 import { ResetPasswordScreen } from '../reset_password_screen';
 import { VerifyCodeScreen } from '../verify_code_screen';
+import { uninstallFakeBackend } from '../../../test_support/fake_backend';
 import { mockFetch, renderStack } from './stack_harness';
-
-const realFetch = global.fetch;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -20,7 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
-  global.fetch = realFetch;
+  uninstallFakeBackend();
   setDebugSink(null);
 });
 

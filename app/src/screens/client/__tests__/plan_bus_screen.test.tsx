@@ -7,6 +7,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, ScreenProps } from '../../../config/routes';
 import { setDebugSink } from '../../../platform/debug_console';
+import {
+  type FakeBackend,
+  type FakeTurn,
+  heldAnswer,
+  installFakeBackend,
+  uninstallFakeBackend,
+} from '../../../test_support/fake_backend';
 import { PlanBusScreen } from '../plan_bus_screen';
 import { SiegeTile, type SiegeTileProps } from '../plan_bus/seat_tiles';
 
@@ -38,43 +45,45 @@ function renderSeatMap(idTrajet = 41) {
   );
 }
 
-const realFetch = global.fetch;
+let backend: FakeBackend;
 let lines: string[];
-let replies: (() => Response)[];
+/** The replies to the next requests, in order. */
+let replies: FakeTurn[];
 
 function planReply(capacite: number, sieges: object[]) {
-  return () =>
-    new Response(
-      JSON.stringify({
-        success: true,
-        trajet: {
-          idTrajet: 41,
-          villeDepart: 'Abidjan',
-          villeArrivee: 'Korhogo',
-          dateDepart: '2025-03-14',
-          heureDepart: '06:45:00',
-          prix: 12000,
-          nomGare: 'Gare de Yopougon',
-          capacite,
-        },
-        sieges,
-      }),
-      { status: 200, headers: { 'Content-Type': 'application/json' } },
-    );
+  return {
+    body: {
+      success: true,
+      trajet: {
+        idTrajet: 41,
+        villeDepart: 'Abidjan',
+        villeArrivee: 'Korhogo',
+        dateDepart: '2025-03-14',
+        heureDepart: '06:45:00',
+        prix: 12000,
+        nomGare: 'Gare de Yopougon',
+        capacite,
+      },
+      sieges,
+    },
+  };
 }
 
 beforeEach(() => {
   lines = [];
   replies = [];
   setDebugSink((line) => lines.push(line));
-  global.fetch = jest.fn(async () => {
-    const next = replies.shift();
-    if (!next) throw new Error('unexpected request');
-    return next();
-  }) as unknown as typeof fetch;
+  backend = installFakeBackend({
+    '': async () => {
+      const next = replies.shift();
+      if (!next) throw new Error('unexpected request');
+      if (next instanceof Error) throw next;
+      return typeof next === 'function' ? next() : next;
+    },
+  });
 });
 afterEach(() => {
-  global.fetch = realFetch;
+  uninstallFakeBackend();
   setDebugSink(null);
 });
 
@@ -161,22 +170,16 @@ describe('PlanBusScreen', () => {
 
     fireEvent.press(screen.getByRole('button', { name: continueLabel(8) }));
     expect(await screen.findByText('résumé 41 siège 8')).toBeTruthy();
-    expect(global.fetch).toHaveBeenCalledTimes(1);
+    expect(backend.sent).toHaveLength(1);
   });
 
   test('a failed load shows its French message and loads again on "Réessayer"', async () => {
-    replies.push(
-      () =>
-        new Response(JSON.stringify({ success: false, message: 'Trajet introuvable' }), {
-          status: 200,
-          headers: { 'Content-Type': 'application/json' },
-        }),
-    );
+    replies.push({ body: { success: false, message: 'Trajet introuvable' } });
     renderSeatMap();
     expect(await screen.findByText('Impossible de charger le plan du bus')).toBeTruthy();
     expect(screen.getByText('Trajet introuvable')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Retour' })).toBeTruthy();
-    expect(lines).toContain('Erreur plan bus : Trajet introuvable');
+    expect(lines.some((line) => line.includes('Trajet introuvable'))).toBe(true);
 
     replies.push(planReply(8, []));
     fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
@@ -184,18 +187,16 @@ describe('PlanBusScreen', () => {
     expect(screen.queryByText('Trajet introuvable')).toBeNull();
   });
 
-  test.each<[string, () => Response, string, string]>([
+  test.each<[string, FakeTurn, string, string]>([
     [
       'a network failure',
-      () => {
-        throw new TypeError('Network request failed');
-      },
+      new TypeError('Network request failed'),
       'Network request failed',
       'Connexion impossible. Vérifiez votre connexion Internet.',
     ],
     [
       'a reply that is not JSON',
-      () => new Response('<html>', { status: 200, headers: { 'Content-Type': 'text/html' } }),
+      { body: '<html>', contentType: 'text/html' },
       'JSON',
       'Vérifiez votre connexion internet puis réessayez.',
     ],
@@ -208,12 +209,12 @@ describe('PlanBusScreen', () => {
   });
 
   test('a screen closed before the reply arrives sets nothing', async () => {
-    let answer: (r: Response) => void = () => {};
-    global.fetch = jest.fn(() => new Promise<Response>((resolve) => (answer = resolve))) as never;
+    const held = heldAnswer();
+    replies.push(held.turn);
     const view = renderSeatMap();
     view.unmount();
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-    await act(async () => answer(planReply(8, [])()));
+    await act(async () => held.release(planReply(8, [])));
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });

@@ -21,10 +21,6 @@ import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
 import { ClientHomeScreen } from '../client_home_screen';
 import type { ClientHomeDependances } from '../client_home_state';
 
-jest.mock('../../../services/session_service', () => ({
-  SessionService: { getNomComplet: jest.fn(async () => null) },
-}));
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function PlanBusSonde({ route }: ScreenProps<'PlanBus'>) {

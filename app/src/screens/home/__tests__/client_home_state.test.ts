@@ -11,10 +11,6 @@ import {
   NOM_CLIENT_PAR_DEFAUT,
 } from '../client_home_state';
 
-jest.mock('../../../services/session_service', () => ({
-  SessionService: { getNomComplet: jest.fn(async () => 'Awa Koné') },
-}));
-
 interface Attente<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;

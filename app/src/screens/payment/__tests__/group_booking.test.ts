@@ -4,6 +4,7 @@ import type { JsonObject } from '../../../lib/json_text';
 import { PlanBus } from '../../../models/plan_bus';
 import { SessionService } from '../../../services/session_service';
 import { captureDebugLines, installFakeBackend } from '../../../test_support/fake_backend';
+import { signInTraveller } from '../../../test_support/signed_in';
 import {
   annulerSelection,
   choisirPlusieurs,
@@ -23,18 +24,10 @@ import {
 } from '../passagers/passagers_state';
 import { CONFIRMED, CREATED, ISSUED, planFixture } from './payment_fixtures';
 
-jest.mock('../../../services/session_service', () => ({
-  SessionService: {
-    getIdClient: jest.fn(async () => 17),
-    ajouterBillet: jest.fn(async () => undefined),
-    getToken: jest.fn(async () => 'jeton-de-la-session'),
-    logout: jest.fn(async () => undefined),
-  },
-}));
-
 let console_: ReturnType<typeof captureDebugLines>;
-beforeEach(() => {
+beforeEach(async () => {
   console_ = captureDebugLines();
+  await signInTraveller();
 });
 afterEach(() => console_.stop());
 
@@ -152,7 +145,7 @@ describe('one payment for the booking', () => {
       expect(backend.to('client/generer_ticket.php')[0].body).toBe(
         'idClient=17&idTrajet=42&idSiege=12&methode=Mobile+Money&montant=30400',
       );
-      expect(SessionService.ajouterBillet).toHaveBeenCalledTimes(2);
+      expect(await SessionService.getMesBillets()).toHaveLength(2);
       expect(tickets).toHaveLength(1);
       expect(billetsDuGroupe({ ticket: tickets[0]! })?.map((b) => b.NomComplet)).toEqual([
         'Awa Koné',

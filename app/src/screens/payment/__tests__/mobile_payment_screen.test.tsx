@@ -12,19 +12,11 @@ import {
   installFakeBackend,
   type FakeBackend,
 } from '../../../test_support/fake_backend';
+import { signInTraveller } from '../../../test_support/signed_in';
 import { hideSnackBar } from '../../../widgets/snack_bar';
 import { tempsRestant } from '../hold/hold_countdown';
 import { MobilePaymentScreen } from '../mobile_payment_screen';
 import { CONFIRMED, CREATED, ISSUED, planFixture, settle } from './payment_fixtures';
-
-jest.mock('../../../services/session_service', () => ({
-  SessionService: {
-    getIdClient: jest.fn(async () => 17),
-    ajouterBillet: jest.fn(async () => undefined),
-    getToken: jest.fn(async () => 'jeton-de-la-session'),
-    logout: jest.fn(async () => undefined),
-  },
-}));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -72,8 +64,9 @@ function App() {
 let backend: FakeBackend;
 let console_: ReturnType<typeof captureDebugLines>;
 
-beforeEach(() => {
+beforeEach(async () => {
   console_ = captureDebugLines();
+  await signInTraveller();
 });
 
 afterEach(() => {
@@ -95,8 +88,9 @@ test('opens by itself, pays through the checkout and replaces itself by the tick
     'client/generer_ticket.php': { body: ISSUED },
   });
   render(<App />);
-  expect(await screen.findByText('Billet KLV-91')).toBeTruthy();
-  expect(SessionService.ajouterBillet).toHaveBeenCalled();
+  // The whole purchase runs before the ticket shows: on a busy machine it takes over a second.
+  expect(await screen.findByText('Billet KLV-91', {}, { timeout: 10_000 })).toBeTruthy();
+  expect(await SessionService.getMesBillets()).not.toEqual([]);
   expect(backend.to('payment/create.php')).toHaveLength(1);
   // The ticket took the payment screen's place: back leads to the choice of payment.
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([

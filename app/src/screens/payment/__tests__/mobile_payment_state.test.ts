@@ -9,6 +9,7 @@ import {
   type FakeBackend,
   type FakeRoute,
 } from '../../../test_support/fake_backend';
+import { signInTraveller } from '../../../test_support/signed_in';
 import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
 import {
   finReservationDe,
@@ -19,18 +20,6 @@ import {
   type MobilePaymentHost,
 } from '../mobile_payment_state';
 import { CONFIRMED, CREATED, ISSUED, planFixture } from './payment_fixtures';
-
-jest.mock('../../../services/session_service', () => ({
-  SessionService: {
-    getIdClient: jest.fn(),
-    ajouterBillet: jest.fn(async () => undefined),
-    getToken: jest.fn(async () => 'jeton-de-la-session'),
-    logout: jest.fn(async () => undefined),
-  },
-}));
-
-const getIdClient = SessionService.getIdClient as jest.Mock;
-const ajouterBillet = SessionService.ajouterBillet as jest.Mock;
 
 const CREATE = 'payment/create.php';
 const VERIFY = 'payment/verify.php';
@@ -77,13 +66,10 @@ function setUp(
   return harness;
 }
 
-beforeEach(() => {
-  getIdClient.mockReset();
-  getIdClient.mockResolvedValue(17);
-  ajouterBillet.mockReset();
-  ajouterBillet.mockResolvedValue(undefined);
-  hideSnackBar();
+beforeEach(async () => {
   console_ = captureDebugLines();
+  hideSnackBar();
+  await signInTraveller();
 });
 
 afterEach(() => {
@@ -114,9 +100,7 @@ describe('a confirmed payment', () => {
     expect(backend.to(TICKET)[0].body).toBe(
       'idClient=17&idTrajet=42&idSiege=12&methode=Mobile+Money&montant=15200',
     );
-    expect(ajouterBillet).toHaveBeenCalledTimes(1);
-    expect(console_.lines).toContain('PAYSTACK PAIEMENT CONFIRMÉ : KLV-REF-RETOUR');
-    expect(console_.lines).toContain('PAYSTACK REFERENCE: KLV-REF-1');
+    expect(await SessionService.getMesBillets()).toHaveLength(1);
   });
 
   test('the automatic launch happens once, and a run in progress ignores a second start', async () => {
@@ -228,7 +212,7 @@ describe('failures', () => {
   });
 
   test('no signed-in client: the message and no request at all', async () => {
-    getIdClient.mockResolvedValue(null);
+    await SessionService.logout();
     const { controller, backend } = setUp();
     await controller.lancerPaiement();
     expect(currentSnackBar()).toMatchObject({
@@ -273,9 +257,9 @@ describe('the traveller leaves the screen', () => {
     });
     await controller.lancerPaiement();
     expect(backend.to(TICKET)).toHaveLength(1);
-    expect(ajouterBillet).toHaveBeenCalledWith(
+    expect(await SessionService.getMesBillets()).toEqual([
       expect.objectContaining({ idTicket: 91, idClient: 17 }),
-    );
+    ]);
     expect(host.tickets).toEqual([]);
   });
 

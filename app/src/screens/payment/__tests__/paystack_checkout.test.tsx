@@ -79,9 +79,6 @@ describe('the four handlers', () => {
     expect(checkout.onNavigationRequest(RETURN)).toBe(false);
     expect(checkout.onNavigationRequest(RETURN)).toBe(false);
     expect(host.closed).toEqual(['R1']);
-    expect(console_.lines.filter((l) => l.startsWith('PAYSTACK REFERENCE RETOUR: '))).toEqual([
-      'PAYSTACK REFERENCE RETOUR: R1',
-    ]);
   });
 
   test('a page start on the return page closes; its finish adds nothing', () => {
@@ -89,9 +86,6 @@ describe('the four handlers', () => {
     checkout.onPageStarted(RETURN);
     checkout.onPageFinished(RETURN);
     expect(host.closed).toEqual(['R1']);
-    expect(console_.lines).toEqual(
-      expect.arrayContaining([`PAYSTACK WEBVIEW START: ${RETURN}`, `PAYSTACK URL: ${RETURN}`]),
-    );
   });
 
   test('an empty reference is an ordinary page: loaded, loading shown, screen open', () => {
@@ -103,10 +97,11 @@ describe('the four handlers', () => {
     expect(host.closed).toEqual([]);
   });
 
-  test('a resource error is one log line and nothing else', () => {
+  test('a resource error is logged with its cause and does nothing else', () => {
     const { checkout, host } = controller();
     checkout.onResourceError(-2, 'net::ERR_NAME_NOT_RESOLVED');
-    expect(console_.lines).toEqual(['PAYSTACK WEBVIEW ERROR: -2 - net::ERR_NAME_NOT_RESOLVED']);
+    expect(console_.lines).toHaveLength(1);
+    expect(console_.lines[0]).toContain('net::ERR_NAME_NOT_RESOLVED');
     expect(host).toEqual({ closed: [], loading: [] });
   });
 

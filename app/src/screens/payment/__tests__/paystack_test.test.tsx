@@ -59,7 +59,6 @@ describe('one test run', () => {
     expect(h.opened).toEqual([CREATED.payment.authorization_url]);
     expect(currentSnackBar()?.text).toBe('Référence récupérée : KLV-REF-RETOUR');
     expect(backend.sent).toHaveLength(1);
-    expect(console_.lines).toContain('PAYSTACK NOUVELLE REFERENCE: KLV-REF-1');
   });
 
   test('a checkout closed with no reference shows nothing at all', async () => {

@@ -12,31 +12,21 @@ import {
   installFakeBackend,
   type FakeBackend,
 } from '../../../test_support/fake_backend';
+import { signInTraveller } from '../../../test_support/signed_in';
 import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
 import { VisaPaymentScreen } from '../visa_payment_screen';
 import { pourcentage, ROUGE_ECHEC, VisaPaymentController } from '../visa_payment_state';
 import { ISSUED, planFixture, settle } from './payment_fixtures';
 
-jest.mock('../../../services/session_service', () => ({
-  SessionService: {
-    getIdClient: jest.fn(),
-    ajouterBillet: jest.fn(async () => undefined),
-    getToken: jest.fn(async () => 'jeton-de-la-session'),
-    logout: jest.fn(async () => undefined),
-  },
-}));
-
-const getIdClient = SessionService.getIdClient as jest.Mock;
 const TICKET = 'client/generer_ticket.php';
 
 let backend: FakeBackend | undefined;
 let console_: ReturnType<typeof captureDebugLines>;
 
-beforeEach(() => {
-  getIdClient.mockReset();
-  getIdClient.mockResolvedValue(17);
-  hideSnackBar();
+beforeEach(async () => {
   console_ = captureDebugLines();
+  hideSnackBar();
+  await signInTraveller();
 });
 
 afterEach(() => {
@@ -82,32 +72,27 @@ describe('the card run', () => {
   });
 
   test.each([
-    [
-      'no signed-in client',
-      () => getIdClient.mockResolvedValue(null),
-      {},
-      'Session client introuvable',
-    ],
+    ['no signed-in client', () => SessionService.logout(), {}, 'Session client introuvable'],
     [
       'the ticket refused',
-      () => undefined,
+      async () => undefined,
       { [TICKET]: { body: { success: false, message: 'Siège déjà vendu' } } },
       'Siège déjà vendu',
     ],
     [
       'the server failing',
-      () => undefined,
+      async () => undefined,
       { [TICKET]: { status: 500, body: '' } },
       'Erreur serveur HTTP 500',
     ],
     [
       'the network failing',
-      () => undefined,
+      async () => undefined,
       { [TICKET]: new TypeError('Network request failed') },
       'Connexion impossible. Vérifiez votre connexion Internet.',
     ],
   ])('%s: red message, back to idle', async (_case, arrange, routes, message) => {
-    arrange();
+    await arrange();
     const { controller, tickets } = run(routes);
     await controller.lancerPaiement();
     expect(currentSnackBar()).toMatchObject({ text: message, color: ROUGE_ECHEC });

@@ -6,10 +6,14 @@ import { Colors } from '../../../config/app_theme';
 import { setDebugSink } from '../../../platform/debug_console';
 import { SessionService } from '../../../services/session_service';
 import { currentSnackBar, hideSnackBar } from '../../../widgets/snack_bar';
+import {
+  heldAnswer,
+  installFakeBackend,
+  uninstallFakeBackend,
+} from '../../../test_support/fake_backend';
 import { mockFetch, renderStack } from '../../auth/__tests__/stack_harness';
 import { RegisterScreen } from '../register_screen';
 
-const realFetch = global.fetch;
 let lines: string[] = [];
 
 beforeEach(async () => {
@@ -22,7 +26,7 @@ beforeEach(async () => {
 afterEach(() => {
   hideSnackBar();
   jest.useRealTimers();
-  global.fetch = realFetch;
+  uninstallFakeBackend();
   setDebugSink(null);
   jest.restoreAllMocks();
 });
@@ -167,14 +171,14 @@ describe('replies', () => {
     openRegister();
     await fill('Awa', '0701', 'secret01', 'secret01');
     expect(screen.getByText('Une erreur est survenue lors de la création du compte.')).toBeTruthy();
-    expect(lines).toContain('ERREUR REGISTER SCREEN : stockage plein');
+    expect(lines.some((line) => line.includes('stockage plein'))).toBe(true);
   });
 });
 
 describe('navigation back', () => {
   test('"J\'ai déjà un compte - Se connecter" returns to the login page, not while busy', async () => {
-    let release: (r: Response) => void = () => undefined;
-    global.fetch = jest.fn(() => new Promise<Response>((r) => (release = r))) as typeof fetch;
+    const held = heldAnswer();
+    installFakeBackend({ '': held.turn });
     const { stack } = openRegister();
     await fill('Awa', '0701', 'secret01', 'secret01');
     const back = screen.getByRole('button', { name: "J'ai déjà un compte - Se connecter" });
@@ -182,7 +186,7 @@ describe('navigation back', () => {
     expect(screen.getByRole('button', { name: 'CRÉER MON COMPTE' })).toBeDisabled();
     await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(back);
     expect(stack()).toEqual(['/login', 'Register']);
-    await act(async () => release(new Response('{"success":false,"message":"Non"}')));
+    await act(async () => held.release({ body: { success: false, message: 'Non' } }));
     await act(async () => fireEvent.press(back));
     expect(stack()).toEqual(['/login']);
   });

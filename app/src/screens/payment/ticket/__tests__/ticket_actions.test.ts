@@ -1,3 +1,5 @@
+// eslint-disable-next-line no-restricted-imports -- tests reset and inspect the in-memory store
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { View } from 'react-native';
 
 import { capturerPng } from '../../../../platform/capture';
@@ -20,9 +22,6 @@ jest.mock('../../../../platform/gallery', () => ({
   enregistrerDansGalerie: jest.fn(),
 }));
 jest.mock('../../../../platform/share', () => ({ partagerImage: jest.fn() }));
-jest.mock('../../../../services/session_service', () => ({
-  SessionService: { logout: jest.fn(async () => undefined) },
-}));
 
 const IMAGE = { uri: 'file:///tmp/carte.png' };
 const VUE = {} as View;
@@ -124,18 +123,16 @@ describe('telechargerBillet', () => {
   });
 
   test.each([
-    [
-      'fails',
-      () => Promise.reject(new Error('vue détachée')),
-      ['Erreur capture billet : vue détachée'],
-    ],
+    ['fails', () => Promise.reject(new Error('vue détachée')), ['vue détachée']],
     ['gives nothing', () => Promise.resolve(null), []],
-  ])('a capture that %s stops silently', async (_n, capture, logged) => {
+  ])('a capture that %s stops silently', async (_n, capture, reasons) => {
     jest.mocked(capturerPng).mockImplementation(capture);
     await telechargerBillet(contexte());
     expect(enregistrerDansGalerie).not.toHaveBeenCalled();
     expect(currentSnackBar()).toBeNull();
-    expect(lines).toEqual(logged);
+    // Only a failure is logged, with its reason.
+    expect(lines).toHaveLength(reasons.length);
+    reasons.forEach((reason, i) => expect(lines[i]).toContain(reason));
   });
 });
 
@@ -188,36 +185,47 @@ describe('partagerBillet', () => {
 });
 
 describe('deconnecter', () => {
+  // The real session, on the in-memory store that stands in for the device's.
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    await SessionService.saveSession(17, 'Awa Koné', '0700000000');
+  });
+  afterEach(() => jest.restoreAllMocks());
+
   test('a dialog closed with no changes nothing', async () => {
     const ctx = contexte({ confirmerDeconnexion: async () => false });
     await deconnecter(ctx);
-    expect(SessionService.logout).not.toHaveBeenCalled();
+    expect(await SessionService.getIdClient()).toBe(17);
     expect(ctx.navigation.reset).not.toHaveBeenCalled();
   });
 
   test('yes signs out, then leaves "/login" as the only page', async () => {
-    const order: string[] = [];
-    jest.mocked(SessionService.logout).mockImplementationOnce(async () => {
-      order.push('logout');
+    let signedInAtReset: Promise<number | null> = Promise.resolve(-1);
+    const reset = jest.fn(() => {
+      signedInAtReset = SessionService.getIdClient();
     });
-    const reset = jest.fn(() => order.push('reset'));
     await deconnecter(contexte({ navigation: { reset } }));
-    expect(order).toEqual(['logout', 'reset']);
     expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: '/login' }] });
+    expect(await signedInAtReset).toBeNull();
+    expect(await SessionService.getNomComplet()).toBeNull();
   });
 
   test('a screen gone during sign-out does not navigate', async () => {
-    jest.mocked(SessionService.logout).mockImplementationOnce(async () => {
+    const remove = AsyncStorage.removeItem;
+    jest.spyOn(AsyncStorage, 'removeItem').mockImplementationOnce(async (key) => {
       affiche = false;
+      return remove(key);
     });
     const ctx = contexte();
     await deconnecter(ctx);
-    expect(SessionService.logout).toHaveBeenCalled();
+    expect(await SessionService.getIdClient()).toBeNull();
     expect(ctx.navigation.reset).not.toHaveBeenCalled();
   });
 
   test('a failed sign-out stays on the ticket and says so', async () => {
-    jest.mocked(SessionService.logout).mockRejectedValueOnce(new Error('stockage indisponible'));
+    jest
+      .spyOn(AsyncStorage, 'removeItem')
+      .mockRejectedValueOnce(new Error('stockage indisponible'));
     const ctx = contexte();
     await expect(deconnecter(ctx)).resolves.toBeUndefined();
     expect(ctx.navigation.reset).not.toHaveBeenCalled();
