@@ -11,6 +11,7 @@ import { LoginPage } from './pages/login_page';
 // alone, the charts and the camera's QR reader only with the pages that use them.
 const chargeurs = {
   annulations_page: () => import('./pages/annulations_page'),
+  bagages_page: () => import('./pages/bagages_page'),
   bus_page: () => import('./pages/bus_page'),
   tableau_page: () => import('./pages/tableau_page'),
   caisse_page: () => import('./pages/caisse_page'),
@@ -32,6 +33,7 @@ const chargeurs = {
 const AnnulationsPage = lazy(() =>
   chargeurs.annulations_page().then((m) => ({ default: m.AnnulationsPage })),
 );
+const BagagesPage = lazy(() => chargeurs.bagages_page().then((m) => ({ default: m.BagagesPage })));
 const TableauPage = lazy(() => chargeurs.tableau_page().then((m) => ({ default: m.TableauPage })));
 const CaissePage = lazy(() => chargeurs.caisse_page().then((m) => ({ default: m.CaissePage })));
 const BusPage = lazy(() => chargeurs.bus_page().then((m) => ({ default: m.BusPage })));
@@ -96,6 +98,7 @@ const PAGES = {
     { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
     { path: 'caisse', label: 'Caisse', element: <CaissePage /> },
     { path: 'annulations', label: "Règles d'annulation", element: <AnnulationsPage /> },
+    { path: 'bagages', label: 'Bagages', element: <BagagesPage /> },
     { path: 'remboursements', label: 'Remboursements', element: <RemboursementsPage /> },
     { path: 'gtfs', label: 'GTFS', element: <GtfsPage /> },
     { path: 'personnel', label: 'Personnel', element: <PersonnelPage /> },
@@ -106,6 +109,7 @@ const PAGES = {
     { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
     { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
     { path: 'caisse', label: 'Caisse', element: <CaissePage /> },
+    { path: 'bagages', label: 'Bagages', element: <BagagesPage /> },
   ],
 };
 

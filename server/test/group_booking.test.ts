@@ -528,6 +528,7 @@ for (const kind of databaseKinds) {
         amount: 3 * unitaire(5000),
       });
       const moussa = billets[1]!;
+      assert.equal(moussa.DestinationRemboursement, 'sur votre compte Mobile Money');
       const expected = moussa.RemboursementPrevu as number;
       assert.ok(expected > 0);
       // Someone else may not cancel it, and taps at once cancel it once.
@@ -877,6 +878,11 @@ for (const kind of databaseKinds) {
       assert.equal(charge.montant, total);
       // Nothing of the card is kept.
       assert.doesNotMatch(JSON.stringify(charge), /4084|0840|4081/);
+      // Paid by card: the tickets say so, and their refunds go back to the card.
+      for (const b of billets) {
+        assert.equal(b.methode, 'Visa');
+        assert.equal(b.DestinationRemboursement, 'sur votre carte bancaire');
+      }
 
       // Two passengers cancelled one after the other: two partial refunds of the one charge.
       const montant = billets[1]!.RemboursementPrevu as number;
@@ -891,6 +897,18 @@ for (const kind of databaseKinds) {
         .where('reference', '=', reference)
         .executeTakeFirstOrThrow();
       assert.deepEqual(after, { rembourse: 2 * montant, statut: 'success' });
+      const sms = await db
+        .selectFrom('messages_sortants')
+        .select('texte')
+        .where('type', '=', 'annulation')
+        .where(
+          'billet_id',
+          'in',
+          billets.slice(1).map((b) => Number(b.idTicket)),
+        )
+        .execute();
+      assert.equal(sms.length, 2);
+      for (const m of sms) assert.match(m.texte, /remboursés sur votre carte bancaire\./);
       assert.equal(await seatStatus(world, dep.idTrajet, 8), 'confirme');
     });
 

@@ -383,6 +383,35 @@ for (const kind of databaseKinds) {
       assert.equal((await ticketFor(world, order)).body.success, true);
     });
 
+    test('a ticket paid on the checkout restricted to cards is a card ticket, refunded to the card', async () => {
+      const { idTrajet, prix } = await addDeparture(world, { prix: 5000 });
+      const tickets: Record<string, unknown>[] = [];
+      for (const [idSiege, channels] of [
+        [11, ['card']],
+        [12, undefined],
+      ] as const) {
+        const idClient = await addClient(world);
+        const order = { idClient, idTrajet, idSiege, amount: prix + 200 };
+        const created = await postJson(world, `${API}/payment/create.php`, {
+          ...createBody(order),
+          ...(channels ? { channels } : {}),
+        });
+        const { reference } = created.body.payment as { reference: string };
+        world.fake!.pay(reference);
+        await verify(world, reference);
+        const issued = await ticketFor(world, order);
+        assert.equal(issued.body.success, true, issued.text);
+        tickets.push(issued.body.ticket as Record<string, unknown>);
+      }
+      assert.deepEqual(
+        tickets.map((t) => [t.methode, t.DestinationRemboursement]),
+        [
+          ['Visa', 'sur votre carte bancaire'],
+          ['Mobile Money', 'sur votre compte Mobile Money'],
+        ],
+      );
+    });
+
     for (const channels of [[], ['bitcoin'], 'card', [1], ['card', 'card', 'card']]) {
       test(`channels ${JSON.stringify(channels)} is refused in French, nothing held`, async () => {
         const { idTrajet, prix } = await addDeparture(world);

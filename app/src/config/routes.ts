@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { FunctionComponent } from 'react';
 
 import type { PlanBus } from '../models/plan_bus';
+import type { BagageChoisi } from '../models/regle_bagages';
 import type { JsonObject } from '../lib/json_text';
 import type { PassagerSaisi } from '../screens/payment/passagers/passagers_state';
 import { LoginScreen } from '../screens/auth/login_screen';
@@ -42,13 +43,20 @@ export type RootStackParamList = {
   Passagers: { plan: PlanBus; sieges: number[] };
   /** `passagers`: a booking of several seats (the first one is `siege`). */
   ReservationResume: { plan: PlanBus; siege: number; passagers?: PassagerSaisi[] };
-  PaymentMethod: { plan: PlanBus; siege: number; passagers?: PassagerSaisi[] };
+  /** `bagages`: the extra bags added on the summary, at the prices it showed. */
+  PaymentMethod: {
+    plan: PlanBus;
+    siege: number;
+    passagers?: PassagerSaisi[];
+    bagages?: BagageChoisi[];
+  };
   /** `canal` carte: the gateway's hosted checkout restricted to cards. */
   MobilePayment: {
     plan: PlanBus;
     siege: number;
     canal?: 'mobile_money' | 'carte';
     passagers?: PassagerSaisi[];
+    bagages?: BagageChoisi[];
   };
   VisaPayment: { plan: PlanBus; siege: number };
   /** `finReservation`: the seat hold's end (ms since the epoch), counted down above the page. */

@@ -46,6 +46,8 @@ export interface PaymentMetadata {
   /** A booking of several seats: every seat, and who travels on each, in the same order. */
   idSieges?: number[];
   passagers?: { nom: string; telephone?: string }[];
+  /** Extra bags bought with the ticket, each with the price the summary showed. */
+  bagages?: { classe: string; prix: number }[];
 }
 
 /** Marks the payments that the mobile money screen creates. */
@@ -103,6 +105,7 @@ export class PaymentService {
     if (metadata.idSiege !== undefined) meta.idSiege = metadata.idSiege;
     if (metadata.idSieges !== undefined) meta.idSieges = metadata.idSieges;
     if (metadata.passagers !== undefined) meta.passagers = metadata.passagers;
+    if (metadata.bagages !== undefined) meta.bagages = metadata.bagages;
     const reply = await sendRequest({
       method: 'POST',
       url: PaymentService.createUrl,

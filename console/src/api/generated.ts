@@ -78,6 +78,23 @@ export type ArretLigne = {
   minutesDepart: number;
 };
 
+/** A bag on a ticket: bought in the app, or registered at the counter or the door. */
+export type BagageLu = {
+  id: number;
+  code: string;
+  /** Null for a bag of the allowance. */
+  classe: ClasseBagage | null;
+  libelle: string;
+  /** Whole FCFA; 0 within the allowance. */
+  prix: number;
+  canal: 'app' | 'guichet';
+  moyen: MoyenGuichet | null;
+  valeurDeclaree: number | null;
+  creeAt: number;
+  /** When an agent registered it (its tag printed); null for an app bag not seen yet. */
+  enregistreAt: number | null;
+};
+
 export type BilletGuichet = {
   id: number;
   code: string;
@@ -130,6 +147,8 @@ export type Case =
   | {
       type: 'vide';
     };
+
+export type ClasseBagage = 'petit' | 'moyen' | 'grand' | 'hors_format';
 
 export type Compagnie = {
   id: number;
@@ -213,6 +232,30 @@ export type EntreeJournal = {
 };
 
 export type EtatPlace = 'disponible' | 'bloque' | 'confirme' | 'hors_vente';
+
+/** What a bag's tag and receipt print. */
+export type FicheBagage = {
+  bagage: BagageLu;
+  billet: {
+    canal: 'app' | 'guichet';
+    id: number;
+    code: string;
+    codeCourt: string;
+    siege: number;
+    nom: string;
+  };
+  depart: {
+    trajetId: number;
+    compagnie: string;
+    villeDepart: string;
+    villeArrivee: string;
+    date: string;
+    heure: string;
+  };
+  valeurMax: number | null;
+  indemnisation: string;
+  texteRecu: string;
+};
 
 export type Gare = {
   id: number;
@@ -308,6 +351,13 @@ export type ListePassagers = {
     ouvreAt: number;
     fermeAt: number;
   };
+  /** The departure's luggage income, apart from the fares. */
+  bagages: {
+    nombre: number;
+    montant: number;
+    application: number;
+    guichet: number;
+  };
 };
 
 /** What the printed ticket says beside it: company, station, payment, terms. */
@@ -351,6 +401,11 @@ export type Passager = {
     reference: string;
     billets: number;
   } | null;
+  /** The ticket's row in its own table (with canal): what a bag is registered on. */
+  billetId: number;
+  bagages: BagageLu[];
+  /** What its paid bags cost. */
+  montantBagages: number;
 };
 
 export type Personnel = {
@@ -390,6 +445,8 @@ export type RapportCaisse = {
     mobileMoney: number;
     rendus: number;
     attendu: number;
+    /** Luggage paid at the counter or the door, apart from the tickets (cash is in attendu). */
+    bagages: RecetteBagages;
     cloture: {
       compte: number;
       attendu: number;
@@ -406,7 +463,42 @@ export type RapportCaisse = {
     mobileMoney: number;
     rendus: number;
     attendu: number;
+    /** Luggage paid at the counter or the door, apart from the tickets (cash is in attendu). */
+    bagages: RecetteBagages;
   }[];
+  /** The day's luggage income, apart: the counters' and the app's. */
+  bagages: {
+    guichet: RecetteBagages;
+    application: {
+      nombre: number;
+      montant: number;
+    };
+  };
+};
+
+/** Luggage income, apart from the fares. */
+export type RecetteBagages = {
+  /** Paid bags (those of the allowance are not counted). */
+  nombre: number;
+  especes: number;
+  mobileMoney: number;
+};
+
+/** One version of the company's luggage rule. */
+export type RegleBagages = {
+  version: number;
+  bagagesInclus: number;
+  classes: {
+    classe: ClasseBagage;
+    libelle: string;
+    /** Null: the class is not taken. */
+    prix: number | null;
+  }[];
+  valeurMax: number | null;
+  indemnisation: string;
+  /** When it took effect; null for the built-in rule. */
+  depuis: string | null;
+  texte: string;
 };
 
 /** The company's cancellation rules: the default, its own, and each line's. */
@@ -534,6 +626,17 @@ export type TicketJwk = {
 
 /** Each route's reply, by method and path (`{id}` stands for a parameter). */
 export interface Replies {
+  'POST /bagages': {
+    fiche: FicheBagage;
+  };
+  'POST /bagages/{id}/etiquette': {
+    fiche: FicheBagage;
+  };
+  'GET /billets/{canal}/{id}/bagages': {
+    regle: RegleBagages;
+    bagages: BagageLu[];
+    inclusRestants: number;
+  };
   'POST /boardings': ResultatEmbarquement;
   'GET /bus': {
     bus: Bus[];
@@ -612,6 +715,13 @@ export interface Replies {
         };
         remboursements: RemboursementsASuivre;
       };
+  'GET /departs/{id}/bagages': {
+    billets: {
+      canal: 'app' | 'guichet';
+      billetId: number;
+      bagages: BagageLu[];
+    }[];
+  };
   'GET /departs/{id}/billets-voisins': BilletsVoisins;
   'GET /departs/{id}/departs-de-report': {
     departs: {
@@ -724,6 +834,14 @@ export interface Replies {
   };
   'PUT /personnel/{id}/gare': {
     personnel: PersonnelActif;
+  };
+  'GET /regle-bagages': {
+    regle: RegleBagages;
+    historique: RegleBagages[];
+  };
+  'PUT /regle-bagages': {
+    regle: RegleBagages;
+    historique: RegleBagages[];
   };
   'GET /regles-annulation': {
     regles: ReglesAnnulation;
@@ -839,6 +957,13 @@ export interface Replies {
 
 /** The JSON body each route reads, by method and path. */
 export interface Bodies {
+  'POST /bagages': {
+    canal: 'app' | 'guichet';
+    billetId: number;
+    classe: 'petit' | 'moyen' | 'grand' | 'hors_format';
+    moyen?: 'especes' | 'mobile_money';
+    valeurDeclaree?: number | null;
+  };
   'POST /boardings': {
     token?: string;
     code?: string;
@@ -1025,6 +1150,17 @@ export interface Bodies {
   };
   'PUT /personnel/{id}/gare': {
     gareId: number | null;
+  };
+  'PUT /regle-bagages': {
+    bagagesInclus: number;
+    prix: {
+      petit?: number | null;
+      moyen?: number | null;
+      grand?: number | null;
+      hors_format?: number | null;
+    };
+    valeurMax: number | null;
+    indemnisation: string;
   };
   'PUT /regles-annulation': {
     delaiMinutes: number;

@@ -5,6 +5,11 @@ import type { BilletGuichet as BilletVendu, MentionsBillet, Replies } from './ge
 
 export type {
   ArretDuDepart,
+  BagageLu,
+  ClasseBagage,
+  FicheBagage,
+  RecetteBagages,
+  RegleBagages,
   ArretLigne,
   BilletsVoisins,
   Bus,

@@ -20,10 +20,19 @@ const agent = (personnelId: number, nom: string, over: Partial<Agent> = {}): Age
   rendus: 0,
   attendu: 15_000,
   cloture: null,
+  bagages: { nombre: 0, especes: 0, mobileMoney: 0 },
   ...over,
 });
 
-const caisse = (agents: Agent[]): Caisse => ({ jour: '2030-03-05', agents, gares: [] });
+const caisse = (agents: Agent[]): Caisse => ({
+  jour: '2030-03-05',
+  agents,
+  gares: [],
+  bagages: {
+    guichet: { nombre: 0, especes: 0, mobileMoney: 0 },
+    application: { nombre: 0, montant: 0 },
+  },
+});
 
 function renderPage() {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });

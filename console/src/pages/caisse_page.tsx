@@ -16,7 +16,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { api } from '../api/client';
-import type { Reply } from '../api/types';
+import type { RecetteBagages, Reply } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
 import { ListTable } from '../components/list_table';
 import { dateFrancaise } from '../components/words';
@@ -25,6 +25,10 @@ import { useChange } from '../features/network/hooks';
 const fcfa = (n: number) => `${n.toLocaleString('fr-FR')} FCFA`;
 const ecart = (n: number) =>
   n === 0 ? 'aucun' : n > 0 ? `+${fcfa(n)} (excédent)` : `${fcfa(n)} (manque)`;
+const texteBagages = (b: RecetteBagages | undefined) =>
+  b && b.nombre > 0
+    ? `${b.nombre} · ${fcfa(b.especes)} espèces, ${fcfa(b.mobileMoney)} Mobile Money`
+    : '—';
 const aujourdhui = () => new Date().toISOString().slice(0, 10);
 
 export function CaissePage() {
@@ -113,6 +117,20 @@ export function CaissePage() {
           {fait}
         </Alert>
       ) : null}
+      {caisse.data?.bagages ? (
+        <Stack gap={2} aria-label="Recettes des bagages">
+          <Title order={4}>Bagages, à part des billets</Title>
+          <Text>
+            Au guichet : {caisse.data.bagages.guichet.nombre} ·{' '}
+            {fcfa(caisse.data.bagages.guichet.especes)} en espèces,{' '}
+            {fcfa(caisse.data.bagages.guichet.mobileMoney)} en Mobile Money
+          </Text>
+          <Text>
+            Dans l'application : {caisse.data.bagages.application.nombre} ·{' '}
+            {fcfa(caisse.data.bagages.application.montant)}
+          </Text>
+        </Stack>
+      ) : null}
       <Title order={4}>Par agent, le {dateFrancaise(jour)}</Title>
       {caisse.data && caisse.data.agents.length === 0 ? (
         <Text c="dimmed">Aucune vente au guichet ce jour-là.</Text>
@@ -173,6 +191,7 @@ export function CaissePage() {
                   </Group>
                 ),
             },
+            { title: 'Bagages', cell: (a) => texteBagages(a.bagages) },
           ]}
         />
       )}
@@ -190,6 +209,7 @@ export function CaissePage() {
               { title: 'Mobile Money', cell: (g) => fcfa(g.mobileMoney) },
               { title: 'Rendu aux voyageurs', cell: (g) => fcfa(g.rendus) },
               { title: 'Espèces attendues', cell: (g) => fcfa(g.attendu) },
+              { title: 'Bagages', cell: (g) => texteBagages(g.bagages) },
             ]}
           />
         </>

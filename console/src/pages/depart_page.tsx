@@ -1,6 +1,6 @@
 // One departure at the station: its seat map in the app's colours, the counter sale, the live
 // passenger list (printable, as CSV), and the manager's delay or cancellation.
-import { Alert, Anchor, Button, Group, SimpleGrid, Stack, Text, Title } from '@mantine/core';
+import { Alert, Anchor, Box, Button, Group, SimpleGrid, Stack, Text, Title } from '@mantine/core';
 import { useMemo, useState } from 'react';
 import { Link, useParams } from 'react-router';
 
@@ -8,6 +8,7 @@ import { API_BASE } from '../api/client';
 import type { BilletGuichet, ListePassagers } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
 import { SeatPlanView } from '../components/seat_plan_view';
+import { BagagesDuDepart } from '../features/bagages/bagages_du_depart';
 import { CounterSale, PrintableTicket } from '../features/departures/counter_sale';
 import { usePassagers } from '../features/departures/hooks';
 import { ManagerActions } from '../features/departures/manager_actions';
@@ -132,6 +133,19 @@ export function DepartPage() {
           ) : null}
         </Stack>
       </SimpleGrid>
+      {liste.data.bagages && liste.data.bagages.nombre > 0 ? (
+        <Text aria-label="Recettes des bagages">
+          Bagages : {liste.data.bagages.nombre} enregistrés ·{' '}
+          {liste.data.bagages.montant.toLocaleString('fr-FR')} FCFA (application{' '}
+          {liste.data.bagages.application.toLocaleString('fr-FR')} FCFA, guichet{' '}
+          {liste.data.bagages.guichet.toLocaleString('fr-FR')} FCFA), à part des billets
+        </Text>
+      ) : null}
+      {depart.annule ? null : (
+        <Box className="sans-impression">
+          <BagagesDuDepart trajetId={id} passagers={passagers} />
+        </Box>
+      )}
       {(liste.data.parArret ?? []).length > 2 ? <ParArret liste={liste.data} /> : null}
       <PassengerTable passagers={passagers} avecArrets={(liste.data.parArret ?? []).length > 2} />
     </Stack>

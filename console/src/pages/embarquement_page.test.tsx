@@ -25,6 +25,9 @@ const passager = (siege: number, nom: string, code: string): Passager => ({
   montee: 'Abidjan',
   descente: 'Bouaké',
   reservation: null,
+  billetId: 1,
+  bagages: [],
+  montantBagages: 0,
 });
 
 const AWA = 'KLV-AAAAAAAAAAAA';
@@ -57,11 +60,26 @@ function listeTelechargee(): ListePassagers {
     parArret: [],
     places: [],
     embarquement: { ouvreAt: now - 60 * 60_000, fermeAt: now + 60 * 60_000 },
+    bagages: { nombre: 0, montant: 0, application: 0, guichet: 0 },
   };
 }
 
 function renderPage() {
   answer('GET /exploitation/departs', { date: '2030-03-06', departs: [] });
+  // The bags of the departure's tickets, beside the scanner.
+  answer('GET /departs/{id}/bagages', { billets: [] });
+  answer('GET /regle-bagages', {
+    regle: {
+      version: 0,
+      bagagesInclus: 1,
+      classes: [],
+      valeurMax: null,
+      indemnisation: '',
+      depuis: null,
+      texte: '1 bagage inclus.',
+    },
+    historique: [],
+  });
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   render(
     <MantineProvider>

@@ -17,6 +17,7 @@ import {
   type EtatLocal,
   type Verdict,
 } from '../features/boarding/boarding_state';
+import { BagagesDuDepart } from '../features/bagages/bagages_du_depart';
 import { CameraScanner } from '../features/boarding/camera_scanner';
 import { useDepartsDuJour } from '../features/departures/hooks';
 
@@ -261,6 +262,10 @@ export function EmbarquementPage() {
               <Button type="submit">Valider le code</Button>
             </Group>
           </form>
+          <BagagesDuDepart
+            trajetId={telecharge!.trajetId}
+            passagers={telecharge!.liste.passagers}
+          />
         </>
       ) : null}
     </Stack>

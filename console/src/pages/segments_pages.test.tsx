@@ -37,6 +37,19 @@ const ventes = (lignes: LigneVentes[]) =>
 function departement(data: ListePassagers) {
   answer('GET /session', { connecte: false });
   answer('GET /departs/{id}/passagers', data);
+  answer('GET /departs/{id}/bagages', { billets: [] });
+  answer('GET /regle-bagages', {
+    regle: {
+      version: 0,
+      bagagesInclus: 1,
+      classes: [],
+      valeurMax: null,
+      indemnisation: '',
+      depuis: null,
+      texte: '1 bagage inclus.',
+    },
+    historique: [],
+  });
 }
 
 const vides = { effectue: 0, enCours: 0, refuse: 0, guichet: 0 };
@@ -116,6 +129,9 @@ const passager = (p: Partial<Passager>): Passager => ({
   montee: 'Abidjan',
   descente: 'Yamoussoukro',
   reservation: null,
+  billetId: 1,
+  bagages: [],
+  montantBagages: 0,
   ...p,
 });
 
@@ -149,6 +165,7 @@ function liste(passagers: Passager[], villes: string[]): ListePassagers {
     places: [12, 14, 15].map((numero) => ({ numero, etat: 'confirme' as const })),
     plan: genererPlan('2+2', 16),
     embarquement: { ouvreAt: Date.UTC(2030, 2, 6, 5), fermeAt: Date.UTC(2030, 2, 6, 7) },
+    bagages: { nombre: 0, montant: 0, application: 0, guichet: 0 },
   };
 }
 

@@ -292,6 +292,12 @@ export interface PaiementTable {
   offre: ColumnType<number | null, number | null | undefined, number | null>;
   /** A passenger's own row of a booking of several seats: the booking's payment. */
   groupe_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 'carte' when the hosted checkout offered cards only (the card road); null otherwise. */
+  canal: ColumnType<'carte' | null, 'carte' | null | undefined, 'carte' | null>;
+  /** What the extra bags bought with it cost, whole FCFA, already within `montant`. */
+  montant_bagages: Generated<number>;
+  /** The luggage rule (regles_bagages row) in force when it was created; null: the built-in one. */
+  regle_bagages_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** The passengers a payment of several seats was made for, in the traveller's order. */
@@ -573,6 +579,45 @@ export interface LeaseTable {
   expire_at: number;
 }
 
+/** One version of a company's luggage rule; a new change is a new row, never an update. */
+export interface RegleBagagesTable {
+  id: Generated<number>;
+  compagnie_id: number;
+  version: number;
+  bagages_inclus: number;
+  prix_petit: number | null;
+  prix_moyen: number | null;
+  prix_grand: number | null;
+  prix_hors_format: number | null;
+  valeur_max: number | null;
+  indemnisation: string;
+  depuis: number;
+  personnel_id: number | null;
+}
+
+export type ClasseBagage = 'petit' | 'moyen' | 'grand' | 'hors_format';
+
+/** A bag on a ticket: ordered with an app payment, or registered at the counter or the door. */
+export interface BagageTable {
+  id: Generated<number>;
+  code: string;
+  compagnie_id: number;
+  trajet_id: number;
+  billet_id: number | null;
+  vente_guichet_id: number | null;
+  paiement_id: number | null;
+  /** Null for a bag within the allowance. */
+  classe: ClasseBagage | null;
+  prix: number;
+  canal: 'app' | 'guichet';
+  moyen: MoyenGuichet | null;
+  valeur_declaree: number | null;
+  regle_id: number | null;
+  personnel_id: number | null;
+  cree_at: number;
+  enregistre_at: number | null;
+}
+
 export interface Database {
   villes: VilleTable;
   compagnies: CompagnieTable;
@@ -614,6 +659,8 @@ export interface Database {
   embarquements: EmbarquementTable;
   clotures_caisse: ClotureCaisseTable;
   billets_reportes: BilletReporteTable;
+  regles_bagages: RegleBagagesTable;
+  bagages: BagageTable;
 }
 
 export type Client = Selectable<ClientTable>;

@@ -260,6 +260,40 @@ export const EtatPlace = record(
   z.enum(['disponible', 'bloque', 'confirme', 'hors_vente']),
 );
 
+export const ClasseBagage = record(
+  'ClasseBagage',
+  z.enum(['petit', 'moyen', 'grand', 'hors_format']),
+);
+
+export const BagageLu = record(
+  'BagageLu',
+  z.object({
+    id,
+    code: z.string(),
+    classe: ClasseBagage.nullable().describe('Null for a bag of the allowance.'),
+    libelle: z.string(),
+    prix: z.number().describe('Whole FCFA; 0 within the allowance.'),
+    canal: z.enum(['app', 'guichet']),
+    moyen: Moyen.nullable(),
+    valeurDeclaree: z.number().nullable(),
+    creeAt: instant,
+    enregistreAt: instant
+      .nullable()
+      .describe('When an agent registered it (its tag printed); null for an app bag not seen yet.'),
+  }),
+  'A bag on a ticket: bought in the app, or registered at the counter or the door.',
+);
+
+export const RecetteBagages = record(
+  'RecetteBagages',
+  z.object({
+    nombre: z.number().int().describe('Paid bags (those of the allowance are not counted).'),
+    especes: z.number(),
+    mobileMoney: z.number(),
+  }),
+  'Luggage income, apart from the fares.',
+);
+
 export const Passager = record(
   'Passager',
   z.object({
@@ -290,6 +324,11 @@ export const Passager = record(
       .object({ reference: z.string(), billets: z.number().int() })
       .nullable()
       .describe('The booking (one payment) the ticket belongs to, and how many tickets it made.'),
+    billetId: id.describe(
+      "The ticket's row in its own table (with canal): what a bag is registered on.",
+    ),
+    bagages: z.array(BagageLu),
+    montantBagages: z.number().describe('What its paid bags cost.'),
   }),
 );
 

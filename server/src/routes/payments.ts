@@ -23,6 +23,7 @@ import { failure, refuse, success } from '../lib/reply.js';
 import { readId, readObject, readText } from '../lib/input.js';
 import { GROUPE_ABSOLU, type Passager, verifierPassager } from '../domain/booking/groupes.js';
 import { parseIdentifiant } from '../lib/validation.js';
+import { BAGAGES_MAX_PAR_SIEGE, type BagageCommande } from '../domain/bagages/commande.js';
 import type { Settings } from '../settings.js';
 
 const PAYMENT = '/kelvaro/api/payment';
@@ -86,6 +87,30 @@ function lirePassagers(
   });
 }
 
+/**
+ * `metadata.bagages`: the extra bags bought with the ticket, each `{ classe, prix }` with the
+ * price the traveller was shown. Absent (older phones): no extra bag.
+ */
+function lireBagages(metadata: Record<string, unknown>): BagageCommande[] | undefined {
+  const liste = metadata.bagages;
+  if (liste === undefined || liste === null) return undefined;
+  if (!Array.isArray(liste) || liste.length > BAGAGES_MAX_PAR_SIEGE * GROUPE_ABSOLU) {
+    refuse(400, 'Le champ metadata.bagages doit être une liste de bagages (classe, prix).');
+  }
+  return liste.map((v, i) => {
+    const entree = readObject(
+      v,
+      `Le champ metadata.bagages[${i}] doit être un objet (classe, prix).`,
+    );
+    const classe = readText(entree, 'classe', 40, `metadata.bagages[${i}].`);
+    const prix = entree.prix;
+    if (typeof prix !== 'number' || !Number.isSafeInteger(prix) || prix < 0) {
+      refuse(400, `Le champ metadata.bagages[${i}].prix doit être un montant entier de FCFA.`);
+    }
+    return { classe, prix };
+  });
+}
+
 function json(reply: FastifyReply, body: unknown, status = 200): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
@@ -117,6 +142,7 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
         metadata.idSieges === undefined
           ? undefined
           : lirePassagers(metadata, settings.sms.countries);
+      const bagages = lireBagages(metadata);
       commande = {
         clientId,
         trajetId: offre.trajetId,
@@ -125,6 +151,7 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
         a: offre.a,
         idTrajet: Number(String(metadata.idTrajet).trim()),
         ...(passagers ? { passagers } : {}),
+        ...(bagages && bagages.length > 0 ? { bagages } : {}),
       };
     }
     const channels = readChannels(body.channels);

@@ -12,7 +12,7 @@ import { LinearProgress } from './mobile_payment/linear_progress';
 import { MobilePaymentController, PAIEMENT_ANNULE, PAYE_SANS_BILLET } from './mobile_payment_state';
 
 export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePayment'>) {
-  const { plan, siege, canal, passagers } = route.params;
+  const { plan, siege, canal, passagers, bagages } = route.params;
   const [controller] = useState(
     () =>
       new MobilePaymentController(
@@ -28,6 +28,7 @@ export function MobilePaymentScreen({ navigation, route }: ScreenProps<'MobilePa
         undefined,
         canal,
         passagers,
+        bagages,
       ),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);

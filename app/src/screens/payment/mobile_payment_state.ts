@@ -18,6 +18,8 @@ import { SessionService } from '../../services/session_service';
 import { TicketService, type GenererTicketArgs } from '../../services/ticket_service';
 import { hideSnackBar, showSnackBar } from '../../widgets/snack_bar';
 import { type PassagerSaisi, passagersPourPaiement } from './passagers/passagers_state';
+import type { BagageChoisi } from '../../models/regle_bagages';
+import { montantBagages } from './bagages/bagages_state';
 
 export interface MobilePaymentState {
   busy: boolean;
@@ -134,11 +136,16 @@ export class MobilePaymentController {
     readonly canal: 'mobile_money' | 'carte' = 'mobile_money',
     /** A booking of several seats: who travels on each (the first seat is `siege`). */
     readonly passagers?: readonly PassagerSaisi[],
+    /** Extra bags added on the summary, at the prices it showed. */
+    readonly bagages?: readonly BagageChoisi[],
   ) {}
 
-  /** What the booking costs: every ticket's fare and fee. */
+  /** What the booking costs: every ticket's fare and fee, and the extra bags. */
   private montant(): number {
-    return totalAPayer(this.plan.prix) * (this.groupe() ? this.passagers!.length : 1);
+    return (
+      totalAPayer(this.plan.prix) * (this.groupe() ? this.passagers!.length : 1) +
+      montantBagages(this.bagages)
+    );
   }
 
   private groupe(): boolean {
@@ -231,6 +238,9 @@ export class MobilePaymentController {
                 idSieges: this.passagers!.map((p) => p.numero),
                 passagers: passagersPourPaiement(this.passagers!),
               }
+            : {}),
+          ...(this.bagages && this.bagages.length > 0
+            ? { bagages: this.bagages.map((b) => ({ classe: b.classe, prix: b.prix })) }
             : {}),
         },
         this.canal === 'carte' ? ['card'] : undefined,

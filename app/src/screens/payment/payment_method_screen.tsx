@@ -16,8 +16,11 @@ import { useBarreDeTitre } from '../../widgets/title_bar';
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export function PaymentMethodScreen({ navigation, route }: ScreenProps<'PaymentMethod'>) {
-  const { plan, siege, passagers } = route.params;
-  const groupe = passagers && passagers.length > 1 ? { passagers } : {};
+  const { plan, siege, passagers, bagages } = route.params;
+  const groupe = {
+    ...(passagers && passagers.length > 1 ? { passagers } : {}),
+    ...(bagages && bagages.length > 0 ? { bagages } : {}),
+  };
 
   useBarreDeTitre(navigation, 'Paiement');
   const ouvrir = useUnSeulChoix();
@@ -46,8 +49,8 @@ export function PaymentMethodScreen({ navigation, route }: ScreenProps<'PaymentM
             // The card form charges nothing: with a real gateway the card goes to its checkout.
             const mode = await PaymentService.modeCarte();
             if (!navigation.isFocused()) return;
-            // A booking of several seats pays by card through the gateway's checkout.
-            if (mode === 'passerelle' || 'passagers' in groupe) {
+            // A booking of several seats, or with extra bags, pays by card through the checkout.
+            if (mode === 'passerelle' || 'passagers' in groupe || 'bagages' in groupe) {
               navigation.push('MobilePayment', { plan, siege, canal: 'carte', ...groupe });
             } else {
               navigation.push('VisaPayment', { plan, siege });

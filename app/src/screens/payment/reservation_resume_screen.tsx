@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { faceDuControle, NomLu, nomDeControle } from '../../widgets/nom_accessible';
@@ -9,6 +9,15 @@ import { FRAIS_SERVICE, formatFcfa, totalAPayer } from '../../lib/money';
 import { dateLisible, heureLisible } from '../../lib/french_dates';
 import { texteDescente, texteMontee } from '../../lib/segment';
 import type { PlanBus } from '../../models/plan_bus';
+import type { ReglesBagages } from '../../models/regle_bagages';
+import { BagagesService } from '../../services/bagages_service';
+import {
+  ajouterBagage,
+  bagagesChoisis,
+  type ChoixBagages,
+  montantBagages,
+  retirerBagage,
+} from './bagages/bagages_state';
 import type { PassagerSaisi } from './passagers/passagers_state';
 import { adresseLogo, CompanyLogo } from '../../widgets/company_logo';
 import { useBarreDeTitre } from '../../widgets/title_bar';
@@ -20,8 +29,22 @@ export { adresseLogo };
 export function ReservationResumeScreen({ navigation, route }: ScreenProps<'ReservationResume'>) {
   const { plan, siege, passagers } = route.params;
   const groupe = passagers !== undefined && passagers.length > 1 ? passagers : null;
-  // Each ticket is its fare and the service fee; the booking pays them all at once.
-  const total = totalAPayer(plan.prix) * (groupe ? groupe.length : 1);
+  const [regle, setRegle] = useState<ReglesBagages | null>(null);
+  const [ouvert, setOuvert] = useState(false);
+  const [choix, setChoix] = useState<ChoixBagages>({});
+  useEffect(() => {
+    let affiche = true;
+    void new BagagesService().regle(plan.idTrajet).then((r) => {
+      if (affiche) setRegle(r);
+    });
+    return () => {
+      affiche = false;
+    };
+  }, [plan.idTrajet]);
+  const bagages = regle ? bagagesChoisis(choix, regle.classes) : [];
+  const sieges = groupe ? groupe.length : 1;
+  // Each ticket is its fare and the service fee, the extra bags on top; one payment for all.
+  const total = totalAPayer(plan.prix) * sieges + montantBagages(bagages);
 
   useBarreDeTitre(navigation, 'Confirmation');
 
@@ -30,11 +53,26 @@ export function ReservationResumeScreen({ navigation, route }: ScreenProps<'Rese
       {_enTete()}
       {_carteVoyage(plan, groupe ? groupe.map((p) => p.numero).join(', ') : String(siege))}
       {groupe ? _cartePassagers(groupe) : null}
-      {_cartePaiement(plan.prix, total, groupe?.length)}
+      {regle ? (
+        <CarteBagages
+          regle={regle}
+          ouvert={ouvert}
+          onOuvrir={() => setOuvert(true)}
+          choix={choix}
+          onAjouter={(c) => setChoix(ajouterBagage(choix, c, sieges))}
+          onRetirer={(c) => setChoix(retirerBagage(choix, c))}
+        />
+      ) : null}
+      {_cartePaiement(plan.prix, total, groupe?.length, montantBagages(bagages))}
       {plan.regleAnnulation ? _regleAnnulation(plan.regleAnnulation) : null}
       {_carteValidation()}
       {_boutonPaiement(total, () =>
-        navigation.push('PaymentMethod', { plan, siege, ...(groupe ? { passagers: groupe } : {}) }),
+        navigation.push('PaymentMethod', {
+          plan,
+          siege,
+          ...(groupe ? { passagers: groupe } : {}),
+          ...(bagages.length > 0 ? { bagages } : {}),
+        }),
       )}
     </ScrollView>
   );
@@ -156,7 +194,74 @@ function _separateurVertical() {
   return <View style={styles.separateurVertical} />;
 }
 
-function _cartePaiement(prix: number, total: number, billets?: number) {
+/**
+ * The company's luggage rule, shown before paying: the bags each ticket includes, the price of
+ * an extra bag by class, the compensation rule; "Ajouter des bagages" adds extra bags by class.
+ */
+function CarteBagages(props: {
+  regle: ReglesBagages;
+  ouvert: boolean;
+  onOuvrir: () => void;
+  choix: ChoixBagages;
+  onAjouter: (classe: string) => void;
+  onRetirer: (classe: string) => void;
+}) {
+  const { regle, choix } = props;
+  return (
+    <View style={styles.carte} accessibilityLabel="Bagages">
+      <View style={[styles.ligne, styles.titreMontant]}>
+        <MaterialIcons name="luggage" size={22} color={Colors.primary} />
+        <Text style={styles.titreCarte}>Bagages</Text>
+      </View>
+      <Text style={styles.regleTexte}>{regle.texte}</Text>
+      {regle.indemnisation ? <Text style={styles.gris}>{regle.indemnisation}</Text> : null}
+      {regle.classes.length > 0 && !props.ouvert ? (
+        <Pressable
+          accessibilityRole="button"
+          {...nomDeControle('Ajouter des bagages')}
+          onPress={props.onOuvrir}
+          style={styles.boutonBagages}
+        >
+          <NomLu>Ajouter des bagages</NomLu>
+          <MaterialIcons {...faceDuControle} name="add" size={20} color={Colors.primary} />
+          <Text {...faceDuControle} style={styles.boutonBagagesTexte}>
+            Ajouter des bagages
+          </Text>
+        </Pressable>
+      ) : null}
+      {props.ouvert
+        ? regle.classes.map((c) => (
+            <View key={c.classe} style={[styles.ligne, styles.lignePrix]}>
+              <Text style={styles.prixLibelle}>{`${c.libelle} · ${formatFcfa(c.prix)}`}</Text>
+              <View style={styles.ligne}>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Retirer un bagage ${c.libelle}`}
+                  onPress={() => props.onRetirer(c.classe)}
+                  style={styles.pas}
+                >
+                  <MaterialIcons name="remove" size={20} color={Colors.primary} />
+                </Pressable>
+                <Text style={styles.compte} accessibilityLabel={`Bagages ${c.libelle}`}>
+                  {String(choix[c.classe] ?? 0)}
+                </Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Ajouter un bagage ${c.libelle}`}
+                  onPress={() => props.onAjouter(c.classe)}
+                  style={styles.pas}
+                >
+                  <MaterialIcons name="add" size={20} color={Colors.primary} />
+                </Pressable>
+              </View>
+            </View>
+          ))
+        : null}
+    </View>
+  );
+}
+
+function _cartePaiement(prix: number, total: number, billets?: number, bagages = 0) {
   return (
     <View style={styles.carte}>
       <View style={[styles.ligne, styles.titreMontant]}>
@@ -166,6 +271,7 @@ function _cartePaiement(prix: number, total: number, billets?: number) {
       {_lignePrix('Prix du billet', formatFcfa(prix))}
       {_lignePrix('Frais de service', formatFcfa(FRAIS_SERVICE))}
       {billets ? _lignePrix('Nombre de billets', `× ${billets}`) : null}
+      {bagages > 0 ? _lignePrix('Bagages supplémentaires', formatFcfa(bagages)) : null}
       <View style={styles.separateur} />
       <View style={[styles.ligne, styles.totalBande]}>
         <Text style={styles.totalLibelle}>TOTAL À PAYER</Text>
@@ -295,6 +401,28 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   boutonTextes: { flex: 1 },
+  boutonBagages: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    borderWidth: 1,
+    borderColor: Colors.primary,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginTop: 10,
+  },
+  boutonBagagesTexte: { color: Colors.primary, fontWeight: '700', marginLeft: 6 },
+  pas: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: Colors.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  compte: { minWidth: 28, textAlign: 'center', fontWeight: '700', fontSize: 15 },
   boutonTitre: { color: Colors.white, fontWeight: '700', fontSize: 16 },
   boutonTotal: { color: Colors.white, fontSize: 13, marginTop: 2 },
 });

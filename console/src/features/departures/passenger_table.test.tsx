@@ -21,6 +21,9 @@ const passager = (p: Partial<Passager>): Passager => ({
   montee: 'Abidjan',
   descente: 'Bouaké',
   reservation: null,
+  billetId: 1,
+  bagages: [],
+  montantBagages: 0,
   ...p,
 });
 

@@ -41,6 +41,7 @@ export function PassengerTable({
             <Table.Th>Embarqué</Table.Th>
             {avecArrets ? <Table.Th>Montée</Table.Th> : null}
             {avecArrets ? <Table.Th>Descente</Table.Th> : null}
+            <Table.Th>Bagages</Table.Th>
             <Table.Th>Réservation</Table.Th>
           </Table.Tr>
         </Table.Thead>
@@ -65,6 +66,11 @@ export function PassengerTable({
               </Table.Td>
               {avecArrets ? <Table.Td>{p.montee}</Table.Td> : null}
               {avecArrets ? <Table.Td>{p.descente}</Table.Td> : null}
+              <Table.Td>
+                {p.bagages && p.bagages.length > 0
+                  ? `${p.bagages.length} (${(p.montantBagages ?? 0).toLocaleString('fr-FR')} FCFA)`
+                  : '—'}
+              </Table.Td>
               <Table.Td>
                 {p.reservation
                   ? `${p.reservation.reference} (${libelleBillets(p.reservation.billets)})`

@@ -31,6 +31,8 @@ import { caisseMigration } from './202701021327_caisse.js';
 import { horizonDeVenteMigration } from './202701021340_horizon_de_vente.js';
 import { billetsReportesMigration } from './202701021537_billets_reportes.js';
 import { suiviDesReservationsMigration } from './202701021536_suivi_des_reservations.js';
+import { canalDesPaiementsMigration } from './202701021604_canal_des_paiements.js';
+import { bagagesMigration } from './202701021536_bagages.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -60,5 +62,7 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '202701021340_horizon_de_vente': horizonDeVenteMigration(),
     '202701021537_billets_reportes': billetsReportesMigration(kind),
     '202701021536_suivi_des_reservations': suiviDesReservationsMigration(),
+    '202701021604_canal_des_paiements': canalDesPaiementsMigration(),
+    '202701021536_bagages': bagagesMigration(kind),
   };
 }

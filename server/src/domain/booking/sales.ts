@@ -35,6 +35,13 @@ import { numeroOffre, prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from './offr
 import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from './refunds.js';
 import { GROUPE_MESSAGES, groupeMax, type Passager, passagersDuPaiement } from './groupes.js';
 import { ecrireMessageReservation } from '../messages/voyages.js';
+import {
+  BAGAGES_MESSAGES,
+  type BagageCommande,
+  noterBagagesDuPaiement,
+  prixDesBagages,
+  rattacherBagages,
+} from '../bagages/commande.js';
 
 export const DEVISE = 'XOF';
 
@@ -58,6 +65,8 @@ export interface Commande {
    * Absent for a payment of one seat.
    */
   passagers?: readonly Passager[];
+  /** Extra bags bought with the ticket (the first ticket of a booking), at the prices shown. */
+  bagages?: readonly BagageCommande[];
 }
 
 const siegesDe = (commande: Commande): number[] =>
@@ -206,8 +215,21 @@ function reserver(
     if (!seg) return { ok: false, message: MESSAGES.trajetInconnu };
     const prix = await prixDuSegment(trx, locked.trajet, seg);
     if (prix === null) return { ok: false, message: SEGMENT_NON_VENDU };
-    const attendu = totalAPayer(prix);
-    if (input.amount !== attendu) return { ok: false, message: montantIncorrect(attendu) };
+    const bagages = await prixDesBagages(
+      trx,
+      locked.trajet.compagnie_id,
+      commande.bagages ?? [],
+      1,
+    );
+    if (!bagages.ok) return bagages;
+    const attendu = totalAPayer(prix) + bagages.montant;
+    if (input.amount !== attendu) {
+      return {
+        ok: false,
+        message:
+          bagages.montant > 0 ? BAGAGES_MESSAGES.montant(attendu) : montantIncorrect(attendu),
+      };
+    }
     const etat = await etatSiege(
       trx,
       commande.trajetId,
@@ -244,15 +266,25 @@ function reserver(
         segment: seg,
       });
     }
-    await trx
+    const paiement = await trx
       .insertInto('paiements')
       .values({
         ...nouvelleLigne(ctx, input, reference, now, 'Mobile Money'),
         de_rang: seg.de,
         a_rang: seg.a,
         offre: numeroOffre({ trajetId: commande.trajetId, ...seg }, locked.trajet.nombre_arrets),
+        montant_bagages: bagages.montant,
+        regle_bagages_id: bagages.regle.id,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await noterBagagesDuPaiement(trx, {
+      paiementId: paiement.id,
+      compagnieId: locked.trajet.compagnie_id,
+      trajetId: commande.trajetId,
+      prix: bagages,
+      now,
+    });
     return { ok: true, expireAt: fin };
   });
 }
@@ -287,9 +319,22 @@ function reserverGroupe(
     if (!seg) return { ok: false, message: MESSAGES.trajetInconnu };
     const prix = await prixDuSegment(trx, trajet, seg);
     if (prix === null) return { ok: false, message: SEGMENT_NON_VENDU };
-    const attendu = passagers.length * totalAPayer(prix);
+    const bagages = await prixDesBagages(
+      trx,
+      trajet.compagnie_id,
+      commande.bagages ?? [],
+      passagers.length,
+    );
+    if (!bagages.ok) return bagages;
+    const attendu = passagers.length * totalAPayer(prix) + bagages.montant;
     if (input.amount !== attendu) {
-      return { ok: false, message: GROUPE_MESSAGES.montant(attendu, passagers.length) };
+      return {
+        ok: false,
+        message:
+          bagages.montant > 0
+            ? BAGAGES_MESSAGES.montant(attendu)
+            : GROUPE_MESSAGES.montant(attendu, passagers.length),
+      };
     }
     let fin = expireAt;
     let nouveaux = 0;
@@ -339,9 +384,18 @@ function reserverGroupe(
         de_rang: seg.de,
         a_rang: seg.a,
         offre: numeroOffre({ trajetId: trajet.id, ...seg }, trajet.nombre_arrets),
+        montant_bagages: bagages.montant,
+        regle_bagages_id: bagages.regle.id,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await noterBagagesDuPaiement(trx, {
+      paiementId: paiement.id,
+      compagnieId: trajet.compagnie_id,
+      trajetId: trajet.id,
+      prix: bagages,
+      now,
+    });
     await trx
       .insertInto('passagers_paiement')
       .values(
@@ -444,7 +498,16 @@ function nouvelleLigne(
     siege_vendu_id: null,
     cree_at: now,
     paye_at: null,
+    canal: input.channels?.length === 1 && input.channels[0] === 'card' ? ('carte' as const) : null,
   };
+}
+
+/**
+ * The means a ticket names: a payment made through the gateway's checkout restricted to cards
+ * is a card payment, whose refund goes back to the card.
+ */
+export function methodeDuBillet(paiement: { methode: string; canal: 'carte' | null }): string {
+  return paiement.canal === 'carte' ? 'Visa' : paiement.methode;
 }
 
 export type Verification =
@@ -691,18 +754,20 @@ async function confirmerEnTransaction(
             .execute();
           // The ticket comes with the seat: a traveller whose app never came back after the
           // checkout finds it in their account all the same.
-          await creerBillet(trx, {
+          const billetId = await creerBillet(trx, {
             paiementId,
             venteId,
             clientId: paiement.client_id,
             trajet,
             numero: paiement.numero,
-            methode: paiement.methode,
-            montant: paiement.montant,
+            methode: methodeDuBillet(paiement),
+            // The ticket's own amount is the fare and the fee; its bags are rows of their own.
+            montant: paiement.montant - paiement.montant_bagages,
             key: ctx.settings.ticketEd25519Key,
             verifier: adresseVerification(ctx.settings.publicUrl),
             now,
           });
+          await rattacherBagages(trx, paiementId, billetId);
         }
       }
     }
@@ -740,7 +805,7 @@ async function vendreLaReservation(
     if (etat.etat === 'vendu') return MOTIFS.vendu;
     if (etat.etat === 'bloque_autre') return MOTIFS.bloque;
   }
-  const unitaire = paiement.montant / passagers.length;
+  const unitaire = (paiement.montant - paiement.montant_bagages) / passagers.length;
   const verifier = adresseVerification(ctx.settings.publicUrl);
   const billets: number[] = [];
   for (const p of passagers) {
@@ -786,26 +851,28 @@ async function vendreLaReservation(
           a_rang: paiement.a_rang,
           offre: paiement.offre,
           groupe_id: paiement.id,
+          canal: paiement.canal,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       paiementId = ligne.id;
     }
-    billets.push(
-      await creerBillet(trx, {
-        paiementId,
-        venteId,
-        clientId,
-        trajet,
-        numero: p.numero,
-        methode: paiement.methode,
-        montant: unitaire,
-        key: ctx.settings.ticketEd25519Key,
-        verifier,
-        now,
-        passager: { nom: p.nom, telephone: p.telephone },
-      }),
-    );
+    const billetId = await creerBillet(trx, {
+      paiementId,
+      venteId,
+      clientId,
+      trajet,
+      numero: p.numero,
+      methode: methodeDuBillet(paiement),
+      montant: unitaire,
+      key: ctx.settings.ticketEd25519Key,
+      verifier,
+      now,
+      passager: { nom: p.nom, telephone: p.telephone },
+    });
+    // The booking's bags travel with its first ticket.
+    if (p.rang === 0) await rattacherBagages(trx, paiement.id, billetId);
+    billets.push(billetId);
   }
   await ecrireMessageReservation(trx, paiement.id, billets, now);
   return null;

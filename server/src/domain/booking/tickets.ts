@@ -32,9 +32,11 @@ import {
 } from '../operations/cancellations.js';
 import { demanderRemboursement, MOTIFS } from './refunds.js';
 import { numeroOffre, prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from './offres.js';
-import { DEVISE, nouvelleReference, verifierPaiement } from './sales.js';
+import { DEVISE, methodeDuBillet, nouvelleReference, verifierPaiement } from './sales.js';
 import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
+import { bagagesVersApp, resumesBagagesDesBillets } from '../bagages/billet.js';
+import { rattacherBagages } from '../bagages/commande.js';
 import { fcfa } from '../../lib/money.js';
 
 export const METHODES = ['Mobile Money', 'Visa'] as const;
@@ -126,8 +128,10 @@ export async function genererBillet(
           'paiements.id',
           'paiements.reference',
           'paiements.montant',
+          'paiements.montant_bagages',
           'paiements.issue_siege',
           'paiements.siege_vendu_id',
+          'paiements.canal',
           'billets.id as billet_id',
           'remboursements.motif',
         ])
@@ -156,12 +160,13 @@ export async function genererBillet(
           clientId: demande.clientId,
           trajet: locked.trajet,
           numero: demande.numero,
-          methode: 'Mobile Money',
-          montant: vendu.montant,
+          methode: methodeDuBillet({ methode: 'Mobile Money', canal: vendu.canal }),
+          montant: vendu.montant - vendu.montant_bagages,
           key: ctx.settings.ticketEd25519Key,
           verifier: adresseVerification(ctx.settings.publicUrl),
           now: ctx.now(),
         });
+        await rattacherBagages(trx, vendu.id, billetId);
         return { ok: true, billetId, nouveau: true };
       }
       const perdu = pourCeMontant[0];
@@ -257,11 +262,12 @@ async function billetDejaEmis(
   });
   if (!row) return undefined;
   const [regle] = await reglesDesBillets(ctx.db, [{ ...row, cree_at: row.vendu_at }]);
+  const bagages = await resumesBagagesDesBillets(ctx.db, [row.billet_id]);
   return {
     ok: true,
     billetId: row.billet_id,
     nouveau: false,
-    ticket: versApp(row, regle!, ctx.now()),
+    ticket: avecBagages(versApp(row, regle!, ctx.now()), bagages.get(row.billet_id)),
   };
 }
 
@@ -446,7 +452,8 @@ export async function billetPourApp(
 ): Promise<Record<string, unknown>> {
   const row = await selectBillets(db).where('b.id', '=', billetId).executeTakeFirstOrThrow();
   const [regle] = await reglesDesBillets(db, [{ ...row, cree_at: row.vendu_at }]);
-  return versApp(row, regle!, now);
+  const bagages = await resumesBagagesDesBillets(db, [billetId]);
+  return avecBagages(versApp(row, regle!, now), bagages.get(billetId));
 }
 
 /** Every ticket of a client, in the same form, the latest departure first. */
@@ -464,7 +471,29 @@ export async function billetsDuClient(
     db,
     rows.map((r) => ({ ...r, cree_at: r.vendu_at })),
   );
-  return rows.map((row, i) => versApp(row, regles[i]!, now));
+  const bagages = await resumesBagagesDesBillets(
+    db,
+    rows.map((r) => r.billet_id),
+  );
+  return rows.map((row, i) =>
+    avecBagages(versApp(row, regles[i]!, now), bagages.get(row.billet_id)),
+  );
+}
+
+/** The ticket's luggage beside its other members: its allowance, the bags paid, its rule. */
+function avecBagages(
+  billet: Record<string, unknown>,
+  bagages: Parameters<typeof bagagesVersApp>[0] | undefined,
+): Record<string, unknown> {
+  if (!bagages) return billet;
+  // What a cancellation would give back includes the luggage paid in the app, in full.
+  const appli = bagages.bagages.filter((b) => b.canal === 'app').reduce((s, b) => s + b.prix, 0);
+  const prevu = billet.RemboursementPrevu;
+  return {
+    ...billet,
+    ...bagagesVersApp(bagages),
+    ...(appli > 0 && typeof prevu === 'number' ? { RemboursementPrevu: prevu + appli } : {}),
+  };
 }
 
 /** Whether the traveller may still cancel, and what became of a cancelled ticket's money. */

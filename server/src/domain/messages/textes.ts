@@ -32,6 +32,8 @@ export interface DetailsBillet {
   telephoneGare: string;
   /** Where anyone checks the ticket (the web app's check page), named in the ticket SMS. */
   verifier?: string;
+  /** The ticket's paid luggage ("2 bagages dont 1 payé : 1 000 FCFA"); absent without any. */
+  bagages?: string;
 }
 
 /**
@@ -66,7 +68,7 @@ export function texteBillet(b: DetailsBillet): string {
   const corps = (max?: number) =>
     `KELVARO : billet ${codeCourt(b.code)}, ${trajet(b, max)}, ${jourCourt(b.date)} à ${heureCourte(
       b.heure,
-    )}, siège ${b.siege}, ${ou(b, max)}.`;
+    )}, siège ${b.siege}${b.bagages ? `, ${b.bagages}` : ''}, ${ou(b, max)}.`;
   // The address is never cut: rather the texts without it than a link that leads nowhere.
   const ici = b.verifier ? ` Vérifier un billet : ${b.verifier}` : undefined;
   const avecAdresse = ici

@@ -7,6 +7,7 @@ import type { Database } from '../../db/schema.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { versInternational } from '../../lib/patterns.js';
 import { type ArretDepart, arretsDuDepart } from '../booking/offres.js';
+import { resumeBagagesDuBillet } from '../bagages/billet.js';
 import { ecrireMessage, JOUR_MS } from './outbox.js';
 import {
   type DetailsBillet,
@@ -93,13 +94,19 @@ export async function ecrireMessageBillet(
   telephone?: string,
 ): Promise<void> {
   const b: LigneBillet = await billets(trx).where('b.id', '=', billetId).executeTakeFirstOrThrow();
+  // Paid luggage is said in the ticket's SMS; a ticket without any keeps its usual words.
+  const bagages = await resumeBagagesDuBillet(trx, billetId);
   await ecrireMessage(
     trx,
     {
       cle: `billet:${b.billetId}`,
       type: 'billet',
       telephone: telephone ?? b.telephone,
-      texte: texteBillet({ ...b, verifier }),
+      texte: texteBillet({
+        ...b,
+        verifier,
+        ...(bagages && bagages.payes > 0 ? { bagages: bagages.texte } : {}),
+      }),
       clientId: b.clientId,
       billetId: b.billetId,
       trajetId: b.trajetId,

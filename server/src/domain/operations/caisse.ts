@@ -7,6 +7,7 @@ import type { Database } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/transaction.js';
 import { ajouterJours, instantAbidjan } from '../../lib/abidjan_time.js';
 import { deny } from '../errors.js';
+import { type RecetteBagages, recettesBagages, recetteVide } from '../bagages/recettes.js';
 
 export interface CaisseAgent {
   personnelId: number;
@@ -17,8 +18,10 @@ export interface CaisseAgent {
   mobileMoney: number;
   /** Cash handed back that day for cancelled tickets ("Rendu au client"). */
   rendus: number;
-  /** Cash that should be in the drawer: cash sales less cash handed back. */
+  /** Cash that should be in the drawer: cash sales and cash luggage less cash handed back. */
   attendu: number;
+  /** Luggage paid at the counter or the door, apart from the tickets above. */
+  bagages: RecetteBagages;
   cloture: {
     compte: number;
     attendu: number;
@@ -36,6 +39,7 @@ export interface CaisseGare {
   mobileMoney: number;
   rendus: number;
   attendu: number;
+  bagages: RecetteBagages;
 }
 
 const bornes = (jour: string) => ({
@@ -50,7 +54,13 @@ const bornes = (jour: string) => ({
 export async function rapportCaisse(
   db: Kysely<Database>,
   f: { compagnieId: number; jour: string; personnelId?: number; gareId?: number | null },
-): Promise<{ jour: string; agents: CaisseAgent[]; gares: CaisseGare[] }> {
+): Promise<{
+  jour: string;
+  agents: CaisseAgent[];
+  gares: CaisseGare[];
+  /** The day's luggage income, apart: the counters' and the app's. */
+  bagages: { guichet: RecetteBagages; application: { nombre: number; montant: number } };
+}> {
   const { debut, fin } = bornes(f.jour);
   let ventesQ = db
     .selectFrom('ventes_guichet as v')
@@ -77,6 +87,7 @@ export async function rapportCaisse(
     rendusQ = rendusQ.where('t.gare_id', '=', f.gareId);
   }
   const [ventes, rendus] = [await ventesQ.execute(), await rendusQ.execute()];
+  const luggage = await recettesBagages(db, { ...f, debut, fin });
   let clotures = db
     .selectFrom('clotures_caisse as c')
     .innerJoin('personnel as par', 'par.id', 'c.cloture_par')
@@ -90,6 +101,7 @@ export async function rapportCaisse(
     ...ventes.map((v) => v.personnel_id),
     ...rendus.flatMap((r) => (r.personnel_id === null ? [] : [r.personnel_id])),
     ...closed.keys(),
+    ...luggage.parAgent.keys(),
   ]);
   const noms = new Map(
     ids.size === 0
@@ -115,6 +127,7 @@ export async function rapportCaisse(
         mobileMoney: 0,
         rendus: 0,
         attendu: 0,
+        bagages: recetteVide(),
         cloture: c
           ? {
               compte: c.compte,
@@ -133,7 +146,16 @@ export async function rapportCaisse(
   const gare = (id: number, nom: string) => {
     let g = gares.get(id);
     if (!g) {
-      g = { gareId: id, gare: nom, ventes: 0, especes: 0, mobileMoney: 0, rendus: 0, attendu: 0 };
+      g = {
+        gareId: id,
+        gare: nom,
+        ventes: 0,
+        especes: 0,
+        mobileMoney: 0,
+        rendus: 0,
+        attendu: 0,
+        bagages: recetteVide(),
+      };
       gares.set(id, g);
     }
     return g;
@@ -157,11 +179,26 @@ export async function rapportCaisse(
       t.attendu -= r.montant;
     }
   }
+  for (const [id, recette] of luggage.parAgent) {
+    const a = agent(id);
+    a.bagages = recette;
+    a.attendu += recette.especes;
+  }
+  for (const [id, recette] of luggage.parGare) {
+    const g = gare(id, recette.gare);
+    g.bagages = {
+      nombre: recette.nombre,
+      especes: recette.especes,
+      mobileMoney: recette.mobileMoney,
+    };
+    g.attendu += recette.especes;
+  }
   for (const id of closed.keys()) agent(id);
   return {
     jour: f.jour,
     agents: [...agents.values()].sort((a, b) => a.nom.localeCompare(b.nom)),
     gares: [...gares.values()].sort((a, b) => a.gare.localeCompare(b.gare)),
+    bagages: { guichet: luggage.guichet, application: luggage.application },
   };
 }
 

@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import type { Database, StatutRemboursement } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import type { PaymentContext } from '../booking/sale_context.js';
+import { bagagesPayesDansLApp } from '../bagages/commande.js';
 import { FRAIS_SERVICE, lockOrder } from '../booking/holds.js';
 import type { RetourArgent } from '../messages/textes.js';
 import { ecrireMessageAnnulation, retirerRappels } from '../messages/voyages.js';
@@ -144,7 +145,10 @@ export async function annulerBillet(
       }
       // The fare this ticket was paid at; the service fee stays with the service.
       const tarif = Math.max(0, row.montant - FRAIS_SERVICE);
-      const remboursement = montantRembourse(tarif, { delaiMinutes: 0, pourcentage }) + frais;
+      // Luggage paid in the app goes back in full: it travels only with the ticket.
+      const bagages = await bagagesPayesDansLApp(trx, demande.billetId);
+      const remboursement =
+        montantRembourse(tarif, { delaiMinutes: 0, pourcentage }) + frais + bagages;
 
       await trx
         .updateTable('billets')

@@ -23,6 +23,7 @@ import {
   type Motif,
 } from '../booking/refunds.js';
 import type { Canal } from './tickets_of_departure.js';
+import { bagagesPayesDansLApp } from '../bagages/commande.js';
 import {
   billetsAReporter,
   reporterBillets,
@@ -66,13 +67,14 @@ export async function annulerBilletDuDepart(
   const row = await trx
     .selectFrom('billets')
     .innerJoin('paiements', 'paiements.id', 'billets.paiement_id')
-    .select(['paiements.id', 'paiements.montant'])
+    .select(['paiements.id', 'billets.montant'])
     .where('billets.id', '=', billet.id)
     .executeTakeFirstOrThrow();
-  // The whole amount taken, the service fee included.
+  // The whole amount taken for this ticket, the service fee and its luggage paid in the app
+  // included; one ticket of a booking gives back its own share, not the booking's.
   await enregistrerRemboursement(trx, {
     paiementId: row.id,
-    montant: row.montant,
+    montant: row.montant + (await bagagesPayesDansLApp(trx, billet.id)),
     motif,
     now: nowMs,
   });

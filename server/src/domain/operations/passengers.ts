@@ -9,6 +9,7 @@ import { csvTableur } from '../../lib/spreadsheet_csv.js';
 import { planDuBus } from '../network/network.js';
 import { arretsDuDepart } from '../booking/offres.js';
 import { type BilletDepart, billetsDuDepart, type Canal } from './tickets_of_departure.js';
+import { type BagageLu, bagagesDuDepart } from '../bagages/billet.js';
 
 export type EtatPaiement =
   | 'paye'
@@ -49,6 +50,11 @@ export interface Passager {
   descente: string;
   /** The booking the ticket belongs to: one payment, its reference and how many tickets it made. */
   reservation: { reference: string; billets: number } | null;
+  /** The ticket's row in its own table (with `canal`): what a bag is registered on. */
+  billetId: number;
+  /** Its registered bags (paid in the app or at the counter) and what the paid ones cost. */
+  bagages: BagageLu[];
+  montantBagages: number;
 }
 
 export type EtatPlace = 'disponible' | 'bloque' | 'confirme' | 'hors_vente';
@@ -87,6 +93,7 @@ export async function listePassagers(
   if (!trajet) deny('not_found', 'Départ introuvable.');
 
   const billets = await billetsDuDepart(db, trajetId);
+  const bagages = await bagagesDuDepart(db, trajetId);
   const arrets = await arretsDuDepart(db, trajetId);
   const embarques = new Map(
     (
@@ -181,8 +188,20 @@ export async function listePassagers(
         : b.canal === 'guichet'
           ? reservationGuichet(b)
           : null,
+      billetId: b.id,
+      bagages: bagages.get(`${b.canal}:${b.id}`) ?? [],
+      montantBagages: (bagages.get(`${b.canal}:${b.id}`) ?? []).reduce((s, x) => s + x.prix, 0),
     };
   });
+  // Luggage income, apart from the fares: paid in the app, and at the counter or the door.
+  const recettesBagages = { nombre: 0, montant: 0, application: 0, guichet: 0 };
+  for (const p of passagers) {
+    for (const b of p.bagages) {
+      recettesBagages.nombre++;
+      recettesBagages.montant += b.prix;
+      recettesBagages[b.canal === 'app' ? 'application' : 'guichet'] += b.prix;
+    }
+  }
   // At each stop, who boards there and who gets off: what the crew reads on the way.
   const parArret = arrets.map((a) => ({
     rang: a.rang,
@@ -228,6 +247,7 @@ export async function listePassagers(
     parArret,
     places,
     plan,
+    bagages: recettesBagages,
   };
 }
 

@@ -16,6 +16,7 @@ import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { idField, readIdParam } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
 import { doc, record } from '../../lib/openapi_doc.js';
+import { RecetteBagages } from '../../lib/console_records.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
@@ -38,6 +39,9 @@ const totaux = {
   mobileMoney: z.number(),
   rendus: z.number(),
   attendu: z.number(),
+  bagages: RecetteBagages.describe(
+    'Luggage paid at the counter or the door, apart from the tickets (cash is in attendu).',
+  ),
 };
 const RapportCaisse = record(
   'RapportCaisse',
@@ -60,6 +64,12 @@ const RapportCaisse = record(
       }),
     ),
     gares: z.array(z.object({ gareId: z.number().int(), gare: z.string(), ...totaux })),
+    bagages: z
+      .object({
+        guichet: RecetteBagages,
+        application: z.object({ nombre: z.number().int(), montant: z.number() }),
+      })
+      .describe("The day's luggage income, apart: the counters' and the app's."),
   }),
   "A day's till: by agent and by station.",
 );

@@ -89,6 +89,14 @@ const ListePassagers = record(
     embarquement: z
       .object({ ouvreAt: z.number(), fermeAt: z.number() })
       .describe('When boarding opens and closes, as the server applies it.'),
+    bagages: z
+      .object({
+        nombre: z.number().int(),
+        montant: z.number(),
+        application: z.number(),
+        guichet: z.number(),
+      })
+      .describe("The departure's luggage income, apart from the fares."),
   }),
 );
 const BilletsVoisins = record(

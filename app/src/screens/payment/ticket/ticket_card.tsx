@@ -157,6 +157,15 @@ function InformationsTicket({ billet }: { billet: TicketAffichage }) {
           <Text style={styles.gareNom}>{billet.descente}</Text>
         </View>
       ) : null}
+      {billet.bagages !== '' ? (
+        <View style={styles.regle} accessibilityLabel={`Bagages : ${billet.bagages}`}>
+          <MaterialIcons name="luggage" size={14} color={Colors.primary} />
+          <Text style={styles.regleTexte}>
+            {`Bagages : ${billet.bagages}.`}
+            {billet.indemnisationBagages !== '' ? ` ${billet.indemnisationBagages}` : ''}
+          </Text>
+        </View>
+      ) : null}
       {billet.regleAnnulation !== '' && !billet.annule ? (
         <View style={styles.regle}>
           <MaterialIcons name="event-busy" size={14} color={Colors.primary} />

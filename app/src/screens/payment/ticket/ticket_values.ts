@@ -131,6 +131,19 @@ export interface TicketAffichage {
   /** "Montée : …" and "Descente : …" on a line that stops on the way, else empty texts. */
   montee: string;
   descente: string;
+  /** "2 bagages dont 1 payé : 1 000 FCFA", or the empty text for a ticket without the member. */
+  bagages: string;
+  /** The luggage rule it was sold under: what a lost or damaged bag is compensated. */
+  indemnisationBagages: string;
+}
+
+/** The luggage members the backend adds to a ticket record. */
+export function lireBagages(ticket: JsonObject) {
+  const regle = isJsonObject(ticket.RegleBagages) ? ticket.RegleBagages : {};
+  return {
+    bagages: ticketValue(ticket, 'Bagages'),
+    indemnisationBagages: typeof regle.indemnisation === 'string' ? regle.indemnisation : '',
+  };
 }
 
 /** A ticket of a line that stops on the way says where its traveller boards and gets off. */
@@ -187,6 +200,7 @@ export function lireTicket(ticket: JsonObject, base: string = apiBaseUrl): Ticke
     ligneCoupon: ligneCoupon(ticket),
     ...lireAnnulation(ticket),
     ...segmentDuBillet(ticket),
+    ...lireBagages(ticket),
   };
 }
 

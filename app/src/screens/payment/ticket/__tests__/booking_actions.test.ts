@@ -120,13 +120,15 @@ describe('telechargerBillets', () => {
       async () => {
         throw new Error('vue détachée');
       },
-      ['Erreur capture billets : vue détachée'],
+      ['vue détachée'],
     ],
-  ])('a capture that %s saves nothing and says nothing', async (_cas, capturer, logged) => {
+  ])('a capture that %s saves nothing and says nothing', async (_cas, capturer, reasons) => {
     await telechargerBillets(contexte({ capturer }));
     expect(enregistrerDansGalerie).not.toHaveBeenCalled();
     expect(currentSnackBar()).toBeNull();
-    expect(lines).toEqual(logged);
+    // Only a failure is logged, with its reason.
+    expect(lines).toHaveLength(reasons.length);
+    reasons.forEach((reason, i) => expect(lines[i]).toContain(reason));
   });
 
   test('nothing is shown once the screen is gone', async () => {

@@ -1,0 +1,81 @@
+// The company's luggage rule and the bags of a departure: read, published, registered, tagged.
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import { api } from '../../api/client';
+import type { BagageLu, ClasseBagage, FicheBagage, RegleBagages } from '../../api/types';
+
+export interface ReglesBagages {
+  regle: RegleBagages;
+  historique: RegleBagages[];
+}
+
+export interface NouvelleRegleBagages {
+  bagagesInclus: number;
+  prix: Record<ClasseBagage, number | null>;
+  valeurMax: number | null;
+  indemnisation: string;
+}
+
+const KEY = ['regle-bagages'];
+
+export function useRegleBagages() {
+  return useQuery({
+    queryKey: KEY,
+    queryFn: () => api<ReglesBagages>('GET', '/regle-bagages'),
+  });
+}
+
+export function usePublierRegleBagages() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (regle: NouvelleRegleBagages) => api<ReglesBagages>('PUT', '/regle-bagages', regle),
+    onSuccess: (regles) => {
+      client.setQueryData(KEY, regles);
+      void client.invalidateQueries({ queryKey: ['journal'] });
+    },
+  });
+}
+
+export interface BagagesDuDepart {
+  billets: { canal: 'app' | 'guichet'; billetId: number; bagages: BagageLu[] }[];
+}
+
+/** The bags of a departure's tickets, read again after each registration. */
+export function useBagagesDuDepart(trajetId: number) {
+  return useQuery({
+    queryKey: ['bagages', trajetId],
+    queryFn: () => api<BagagesDuDepart>('GET', `/departs/${trajetId}/bagages`),
+  });
+}
+
+export interface NouveauBagage {
+  canal: 'app' | 'guichet';
+  billetId: number;
+  classe: ClasseBagage;
+  moyen?: 'especes' | 'mobile_money';
+  valeurDeclaree?: number | null;
+}
+
+export function useEnregistrerBagage(trajetId: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (b: NouveauBagage) =>
+      (await api<{ fiche: FicheBagage }>('POST', '/bagages', b)).fiche,
+    onSettled: () => {
+      void client.invalidateQueries({ queryKey: ['bagages', trajetId] });
+      void client.invalidateQueries({ queryKey: ['passagers', trajetId] });
+      void client.invalidateQueries({ queryKey: ['caisse'] });
+    },
+  });
+}
+
+export function useEtiquette(trajetId: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (bagageId: number) =>
+      (await api<{ fiche: FicheBagage }>('POST', `/bagages/${bagageId}/etiquette`)).fiche,
+    onSettled: () => {
+      void client.invalidateQueries({ queryKey: ['bagages', trajetId] });
+    },
+  });
+}

@@ -1,0 +1,271 @@
+// A ticket's luggage as its traveller, its SMS and the agents read it: the bags it includes, the
+// bags paid and what they cost.
+import type { Kysely } from 'kysely';
+
+import type { ClasseBagage, Database } from '../../db/schema.js';
+import { fcfa } from '../../lib/money.js';
+import {
+  LIBELLES_CLASSE,
+  REGLE_BAGAGES_PAR_DEFAUT,
+  type RegleBagages,
+  regleVersJson,
+  versRegleLue,
+} from './regles.js';
+
+export type CanalBillet = 'app' | 'guichet';
+
+export interface BagageLu {
+  id: number;
+  code: string;
+  classe: ClasseBagage | null;
+  libelle: string;
+  prix: number;
+  canal: 'app' | 'guichet';
+  moyen: 'especes' | 'mobile_money' | null;
+  valeurDeclaree: number | null;
+  creeAt: number;
+  enregistreAt: number | null;
+}
+
+/**
+ * "2 bagages dont 1 payé : 1 000 FCFA": the bags the ticket allows (its allowance and the extra
+ * bags paid) and what was paid.
+ */
+export function texteBagages(inclus: number, payes: number, montant: number): string {
+  const total = inclus + payes;
+  if (payes === 0) {
+    return total === 0
+      ? 'Aucun bagage inclus'
+      : `${total} ${total === 1 ? 'bagage inclus' : 'bagages inclus'}`;
+  }
+  return `${total} ${total === 1 ? 'bagage' : 'bagages'} dont ${payes} ${payes === 1 ? 'payé' : 'payés'} : ${fcfa(montant)}`;
+}
+
+const libelle = (classe: ClasseBagage | null) =>
+  classe === null ? 'Inclus' : LIBELLES_CLASSE[classe];
+
+function lireBagages(db: Kysely<Database>) {
+  return db
+    .selectFrom('bagages')
+    .select([
+      'id',
+      'code',
+      'classe',
+      'prix',
+      'canal',
+      'moyen',
+      'valeur_declaree',
+      'cree_at',
+      'enregistre_at',
+      'billet_id',
+      'vente_guichet_id',
+      'paiement_id',
+    ]);
+}
+
+type LigneBagage = Awaited<ReturnType<ReturnType<typeof lireBagages>['execute']>>[number];
+
+const versLu = (r: LigneBagage): BagageLu => ({
+  id: r.id,
+  code: r.code,
+  classe: r.classe,
+  libelle: libelle(r.classe),
+  prix: r.prix,
+  canal: r.canal,
+  moyen: r.moyen,
+  valeurDeclaree: r.valeur_declaree,
+  creeAt: Number(r.cree_at),
+  enregistreAt: r.enregistre_at === null ? null : Number(r.enregistre_at),
+});
+
+/** A departure's bags for its company's staff; null for another company's or none. */
+export async function bagagesDuDepartDeLaCompagnie(
+  db: Kysely<Database>,
+  compagnieId: number,
+  trajetId: number,
+): Promise<Map<string, BagageLu[]> | null> {
+  const t = await db
+    .selectFrom('trajets')
+    .select('compagnie_id')
+    .where('id', '=', trajetId)
+    .executeTakeFirst();
+  return t && t.compagnie_id === compagnieId ? bagagesDuDepart(db, trajetId) : null;
+}
+
+/** The bags of a departure's tickets, by ticket ("app:12", "guichet:3"). */
+export async function bagagesDuDepart(
+  db: Kysely<Database>,
+  trajetId: number,
+): Promise<Map<string, BagageLu[]>> {
+  // By the tickets now on the departure: a ticket moved to another bus takes its bags along.
+  const rows = await lireBagages(db)
+    .where((eb) =>
+      eb.or([
+        eb(
+          'billet_id',
+          'in',
+          eb.selectFrom('billets').select('id').where('trajet_id', '=', trajetId),
+        ),
+        eb(
+          'vente_guichet_id',
+          'in',
+          eb.selectFrom('ventes_guichet').select('id').where('trajet_id', '=', trajetId),
+        ),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+  const parBillet = new Map<string, BagageLu[]>();
+  for (const r of rows) {
+    const cle = r.billet_id !== null ? `app:${r.billet_id}` : `guichet:${r.vente_guichet_id}`;
+    parBillet.set(cle, [...(parBillet.get(cle) ?? []), versLu(r)]);
+  }
+  return parBillet;
+}
+
+/**
+ * An app ticket's bags: those it was given, and while its payment's confirmation is being
+ * written, those its payment ordered.
+ */
+export async function bagagesDuBilletApp(
+  db: Kysely<Database>,
+  billet: { id: number; paiementId: number },
+): Promise<BagageLu[]> {
+  const rows = await lireBagages(db)
+    .where((eb) =>
+      eb.or([
+        eb('billet_id', '=', billet.id),
+        eb.and([
+          eb('paiement_id', '=', billet.paiementId),
+          eb('canal', '=', 'app'),
+          eb('billet_id', 'is', null),
+        ]),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+  return rows.map(versLu);
+}
+
+export async function bagagesDuBilletGuichet(
+  db: Kysely<Database>,
+  venteId: number,
+): Promise<BagageLu[]> {
+  const rows = await lireBagages(db)
+    .where('vente_guichet_id', '=', venteId)
+    .orderBy('id')
+    .execute();
+  return rows.map(versLu);
+}
+
+export interface ResumeBagages {
+  regle: RegleBagages;
+  bagages: BagageLu[];
+  payes: number;
+  montant: number;
+  texte: string;
+}
+
+export function resumer(regle: RegleBagages, bagages: BagageLu[]): ResumeBagages {
+  const payes = bagages.filter((b) => b.prix > 0);
+  const montant = payes.reduce((s, b) => s + b.prix, 0);
+  return {
+    regle,
+    bagages,
+    payes: payes.length,
+    montant,
+    texte: texteBagages(regle.bagagesInclus, payes.length, montant),
+  };
+}
+
+/**
+ * App tickets' luggage with the rules they were sold under, by ticket id: three reads however
+ * many tickets (a traveller's wallet asks for all of theirs at once).
+ */
+export async function resumesBagagesDesBillets(
+  db: Kysely<Database>,
+  billetIds: readonly number[],
+): Promise<Map<number, ResumeBagages>> {
+  const resumes = new Map<number, ResumeBagages>();
+  if (billetIds.length === 0) return resumes;
+  const ids = [...new Set(billetIds)];
+  const billets = await db
+    .selectFrom('billets as b')
+    .innerJoin('paiements as p', 'p.id', 'b.paiement_id')
+    .innerJoin('trajets as t', 't.id', 'b.trajet_id')
+    .leftJoin('paiements as g', 'g.id', 'p.groupe_id')
+    .select((eb) => [
+      'b.id',
+      'b.paiement_id',
+      't.compagnie_id',
+      // A passenger of a booking holds the booking's rule.
+      eb.fn.coalesce('g.regle_bagages_id', 'p.regle_bagages_id').as('regle_id'),
+      eb.fn.coalesce('g.cree_at', 'p.cree_at').as('cree_at'),
+    ])
+    .where('b.id', 'in', ids)
+    .execute();
+  if (billets.length === 0) return resumes;
+  const paiements = [...new Set(billets.map((b) => b.paiement_id))];
+  const rows = await lireBagages(db)
+    .where((eb) =>
+      eb.or([
+        eb('billet_id', 'in', ids),
+        eb.and([
+          eb('paiement_id', 'in', paiements),
+          eb('canal', '=', 'app'),
+          eb('billet_id', 'is', null),
+        ]),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+  const compagnies = [...new Set(billets.map((b) => b.compagnie_id))];
+  const versions = (
+    await db
+      .selectFrom('regles_bagages')
+      .selectAll()
+      .where('compagnie_id', 'in', compagnies)
+      .execute()
+  ).map((r) => ({ compagnieId: r.compagnie_id, regle: versRegleLue(r) }));
+  for (const b of billets) {
+    const venduAt = Number(b.cree_at);
+    const regle =
+      (b.regle_id !== null
+        ? versions.find((v) => v.regle.id === b.regle_id)
+        : versions
+            .filter((v) => v.compagnieId === b.compagnie_id && v.regle.depuis! <= venduAt)
+            .sort((x, y) => y.regle.version - x.regle.version)[0]
+      )?.regle ?? REGLE_BAGAGES_PAR_DEFAUT;
+    const siens = rows.filter(
+      (r) =>
+        r.billet_id === b.id ||
+        (r.billet_id === null && r.canal === 'app' && r.paiement_id === b.paiement_id),
+    );
+    resumes.set(b.id, resumer(regle, siens.map(versLu)));
+  }
+  return resumes;
+}
+
+/** An app ticket's luggage with the rule it was sold under. */
+export async function resumeBagagesDuBillet(
+  db: Kysely<Database>,
+  billetId: number,
+): Promise<ResumeBagages | null> {
+  return (await resumesBagagesDesBillets(db, [billetId])).get(billetId) ?? null;
+}
+
+/** The members the app's ticket view reads. */
+export function bagagesVersApp(r: ResumeBagages) {
+  return {
+    Bagages: r.texte,
+    BagagesPayes: r.payes,
+    MontantBagages: r.montant,
+    RegleBagages: regleVersJson(r.regle),
+    ListeBagages: r.bagages.map((b) => ({
+      code: b.code,
+      classe: b.classe,
+      libelle: b.libelle,
+      prix: b.prix,
+    })),
+  };
+}
