@@ -142,7 +142,7 @@ describe('moving the travellers of a cancelled departure', () => {
       const from = site.output.lines.length;
       await button(page, "Confirmer l'annulation et reporter les voyageurs").click();
       await see(
-        page.getByText('2 billets reportés, 0 billets annulés, 2 voyageurs prévenus par SMS.'),
+        page.getByText('2 billets reportés, 0 billet annulé, 2 voyageurs prévenus par SMS.'),
       );
       await screenshot(page, 'console-report-fait');
 
@@ -165,6 +165,15 @@ describe('moving the travellers of a cancelled departure', () => {
         );
       }
       assert.ok(!passagers.some((p) => sold.some((s) => s.code === p.code)));
+
+      // One of them does not travel after all: at the counter, the whole fare back at once.
+      const first = passagers.find((x) => x.nom === TRAVELLERS[0]!.nom && !x.annule)!;
+      await page.goto(`${site.baseUrl}/console/exploitation/${next.id}`);
+      await button(page, `Rembourser en entier le billet reporté ${first.code}`).click();
+      await see(
+        page.getByText(new RegExp(`^Billet ${first.code} annulé : .+ FCFA rendus au client\\.$`)),
+      );
+      await screenshot(page, 'console-report-rembourse');
     } finally {
       await browser.close();
     }

@@ -412,6 +412,44 @@ for (const kind of databaseKinds) {
       );
     });
 
+    test('a counter ticket prints the rule it is sold under; its bags are charged by it, by the staff of its company only', async () => {
+      const sold = await agent.request('POST', `/departs/${d.idTrajet}/ventes`, {
+        numero: 16,
+        nom: 'Koffi Yao',
+        telephone: '0701020304',
+        moyen: 'especes',
+      });
+      assert.equal(sold.status, 201, JSON.stringify(sold.body));
+      assert.match(sold.body.mentions.bagages, /^Bagages : 1 bagage inclus ; .*Moyen : 1 500 FCFA/);
+      const billetId = sold.body.billet.id as number;
+      const register = (body: Record<string, unknown>) =>
+        agent.request('POST', '/bagages', { canal: 'guichet', billetId, ...body });
+      assert.equal((await register({ classe: 'petit' })).body.fiche.bagage.prix, 0);
+      const paid = await register({
+        classe: 'moyen',
+        moyen: 'mobile_money',
+        valeurDeclaree: 50_000,
+      });
+      assert.equal(paid.status, 200, JSON.stringify(paid.body));
+      assert.equal(paid.body.fiche.bagage.prix, 1500);
+      assert.equal(paid.body.fiche.texteRecu, 'Moyen : 1 500 FCFA, mobile money');
+      const seen = await agent.request('GET', `/billets/guichet/${billetId}/bagages`);
+      assert.equal(seen.body.inclusRestants, 0);
+      assert.equal(seen.body.bagages.length, 2);
+
+      // Another company's staff finds no such ticket.
+      const other = await addDeparture(world, { prix: 3000, inMinutes: 600 });
+      const stranger = await staffFor(world, await compagnieOf(world, other.idTrajet), 'agent');
+      const foreign = await stranger.request('POST', '/bagages', {
+        canal: 'guichet',
+        billetId,
+        classe: 'moyen',
+        moyen: 'especes',
+      });
+      assert.equal(foreign.status, 404);
+      assert.equal((await stranger.request('GET', `/departs/${d.idTrajet}/bagages`)).status, 404);
+    });
+
     test('a booking of several seats pays its bags once, on its first ticket', async () => {
       const idClient = await addClient(world);
       const amount = 3 * (d.prix + 200) + 1000;

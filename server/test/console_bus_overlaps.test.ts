@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { ajouterJours, jourAbidjan } from '../src/lib/abidjan_time.js';
 import { createTestApp, databaseKinds, type TestApp } from './helpers/app.js';
 import { addStaff, PASSWORD, planDeuxDeux, signIn, type Staff } from './helpers/console.js';
 
@@ -134,6 +135,137 @@ for (const kind of databaseKinds) {
       const back = await manager.request('PATCH', path, { busId: autre });
       assert.equal(back.status, 200);
       assert.equal(back.body.avertissements, undefined, JSON.stringify(back.body));
+    });
+  });
+}
+
+for (const kind of databaseKinds) {
+  describe(`overlaps with departures not yet on sale (${kind})`, () => {
+    let t: TestApp;
+    let manager: Staff;
+    let ligne: number;
+    let bus: number;
+
+    before(async () => {
+      t = await createTestApp(kind);
+      const admin = await signIn(
+        t.app,
+        await addStaff(t.database.handle.db, 'administrateur', null),
+      );
+      const created = await admin.request('POST', '/compagnies', {
+        nom: 'Comoé Voyages',
+        telephone: '27 22 00 00 01',
+        email: 'contact@comoe.ci',
+        adresse: 'Treichville, Abidjan',
+        gestionnaire: { email: 'gestion@comoe.ci', nom: 'Gestionnaire', password: PASSWORD },
+      });
+      assert.equal(created.status, 201, JSON.stringify(created.body));
+      manager = await signIn(t.app, 'gestion@comoe.ci');
+      const gare = async (nom: string, ville: string) =>
+        (await manager.request('POST', '/gares', { nom, ville })).body.gare.id as number;
+      const abidjan = await gare('Gare Comoé Adjamé', 'Abidjan');
+      const korhogo = await gare('Gare Comoé Korhogo', 'Korhogo');
+      // Eight hours on the road.
+      const l = await manager.request('POST', '/lignes', {
+        gareId: abidjan,
+        arrets: [
+          { gareId: abidjan, minutesDepart: 0 },
+          { gareId: korhogo, minutesArrivee: 480 },
+        ],
+      });
+      assert.equal(l.status, 201, JSON.stringify(l.body));
+      ligne = l.body.ligne.id;
+      const b = await manager.request('POST', '/bus', {
+        immatriculation: 'CV 2030 CI',
+        plan: planDeuxDeux(50, []),
+      });
+      bus = b.body.bus.id;
+    });
+    after(() => t.close());
+
+    const jour = (plus: number) => ajouterJours(jourAbidjan(t.clock.now()), plus);
+    const fr = (day: string) => day.split('-').reverse().join('/');
+
+    test('a timetable that starts weeks ahead and a one-off departure are seen before their sale opens', async () => {
+      const debut = jour(20);
+      const matin = await manager.request('POST', '/horaires', {
+        ligneId: ligne,
+        busId: bus,
+        heure: '07:00',
+        prix: 9000,
+        jours: [1, 2, 3, 4, 5, 6, 7],
+        dateDebut: debut,
+      });
+      assert.equal(matin.status, 201, JSON.stringify(matin.body));
+      const made = await t.database.handle.db
+        .selectFrom('trajets')
+        .select('id')
+        .where('horaire_id', '=', matin.body.horaire.id)
+        .execute();
+      assert.equal(made.length, 0, 'no departure is on sale yet');
+      // On the road from 07:00 to 15:00: a second timetable leaving at 10:00 is warned.
+      const dix = await manager.request('POST', '/horaires', {
+        ligneId: ligne,
+        busId: bus,
+        heure: '10:00',
+        prix: 9000,
+        jours: [1, 2, 3, 4, 5, 6, 7],
+        dateDebut: debut,
+        dateFin: jour(22),
+      });
+      assert.equal(dix.status, 201, JSON.stringify(dix.body));
+      assert.deepEqual(dix.body.avertissements, [
+        `Ce bus fait déjà le départ de 07:00 (Abidjan → Korhogo) le ${fr(debut)} et 2 autres jours : les deux départs se chevauchent.`,
+      ]);
+      // One-off departures, far ahead: one on the road with the 07:00, one after it is in.
+      const cases: [string, number, string, string[]][] = [
+        ['during the trip', 40, '12:00', ['07:00']],
+        ['once it is in', 41, '15:00', []],
+      ];
+      for (const [what, plus, heure, seen] of cases) {
+        const r = await manager.request('POST', '/departs', {
+          ligneId: ligne,
+          busId: bus,
+          date: jour(plus),
+          heure,
+          prix: 9000,
+        });
+        assert.equal(r.status, 201, `${what}: ${JSON.stringify(r.body)}`);
+        assert.deepEqual(
+          (r.body.avertissements ?? []).map((a: string) => /départ de (\d\d:\d\d)/.exec(a)![1]),
+          seen,
+          what,
+        );
+      }
+      // And a timetable put on that bus sees the one-off departure already there.
+      const soir = await manager.request('POST', '/horaires', {
+        ligneId: ligne,
+        busId: bus,
+        heure: '18:00',
+        prix: 9000,
+        jours: [1, 2, 3, 4, 5, 6, 7],
+        dateDebut: jour(41),
+        dateFin: jour(41),
+      });
+      assert.match(
+        (soir.body.avertissements ?? []).join(' '),
+        new RegExp(`départ de 15:00 \\(Abidjan → Korhogo\\) le ${fr(jour(41))} :`),
+      );
+
+      // The timetables list when each bus is in, from the time its line takes.
+      const listed = (await manager.request('GET', '/horaires')).body.horaires as {
+        heure: string;
+        heureArrivee: string | null;
+        joursArrivee: number;
+      }[];
+      assert.deepEqual(
+        listed.map((h) => [h.heure.slice(0, 5), h.heureArrivee, h.joursArrivee]),
+        [
+          ['07:00', '15:00:00', 0],
+          ['10:00', '18:00:00', 0],
+          ['18:00', '02:00:00', 1],
+        ],
+      );
     });
   });
 }

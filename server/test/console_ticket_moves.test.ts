@@ -372,6 +372,63 @@ for (const kind of databaseKinds as readonly DbKind[]) {
       );
     });
 
+    test('a moved counter ticket given up at the counter: cancelled and its fare handed back at once', async () => {
+      const source = await addDeparture(world, { places: 10, prix: 4000, inMinutes: 300 });
+      const manager = await staffOf(world, source.idTrajet, 'gestionnaire');
+      const agent = await staffOf(world, source.idTrajet, 'agent');
+      const sell = async (trajetId: number, numero: number) => {
+        const r = await agent.request('POST', `/departs/${trajetId}/ventes`, {
+          numero,
+          nom: `Passager ${numero}`,
+          telephone: '0701020304',
+          moyen: 'especes',
+        });
+        assert.equal(r.status, 201, JSON.stringify(r.body));
+        return r.body.billet as { id: number };
+      };
+      const moved = await sell(source.idTrajet, 3);
+      const next = await sameLineLater(world, source.idTrajet, { laterMinutes: 60 });
+      const stays = await sell(next.id, 4);
+      const done = await manager.request(
+        'POST',
+        `/departs/${source.idTrajet}/annulation-remboursement`,
+        { versTrajetId: next.id },
+      );
+      assert.equal(done.body.bilan.billetsReportes, 1, JSON.stringify(done.body));
+      const list = async () =>
+        (await agent.request('GET', `/departs/${next.id}/passagers`)).body as {
+          passagers: { billetId: number; reporte: boolean; annule: boolean; paiement: string }[];
+          places: { numero: number; etat: string }[];
+        };
+      assert.deepEqual((await list()).passagers.map((p) => [p.billetId, p.reporte]).sort(), [
+        [moved.id, true],
+        [stays.id, false],
+      ]);
+      const giveUp = (id: number) =>
+        agent.request('POST', `/ventes-guichet/${id}/remboursement-report`, {});
+      const refused = await giveUp(stays.id);
+      assert.equal(refused.status, 409);
+      assert.match(refused.body.message, /Seul un billet reporté/);
+      const [first, second] = await Promise.all([giveUp(moved.id), giveUp(moved.id)]);
+      const answers = [first, second].sort((a, b) => a.status - b.status);
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        [200, 409],
+      );
+      assert.equal(answers[0]!.body.rendu.montant, 4000);
+      assert.match(answers[1]!.body.message, /déjà annulé/);
+      const after = await list();
+      const p = after.passagers.find((x) => x.billetId === moved.id)!;
+      assert.deepEqual([p.annule, p.paiement], [true, 'rendu_au_guichet']);
+      assert.equal(after.places.find((x) => x.numero === 3)!.etat, 'disponible');
+      // Handed back already: nothing left to hand back for it.
+      const owed = await agent.request('GET', '/caisse/a-rendre');
+      assert.ok(
+        !JSON.stringify(owed.body).includes(`"id":${moved.id},`),
+        JSON.stringify(owed.body),
+      );
+    });
+
     test('counter sales racing the move for the last seats: one ticket a seat, the rest refunded', async () => {
       const db = world.database.handle.db;
       const source = await addDeparture(world, { places: 12, inMinutes: 200 });

@@ -277,6 +277,10 @@ export type Horaire = {
   jours: number[];
   dateDebut: string | null;
   dateFin: string | null;
+  /** When the bus is in at the last stop (HH:MM:SS), when the line says; in lists. */
+  heureArrivee?: string | null;
+  /** Days after the departure it arrives. */
+  joursArrivee?: number;
 };
 
 export type Ligne = {
@@ -368,6 +372,8 @@ export type MentionsBillet = {
   telephoneGare: string;
   paiement: string;
   conditions: string;
+  /** The company's luggage rule the ticket is sold under. */
+  bagages?: string;
 };
 
 export type MoyenGuichet = 'especes' | 'mobile_money';
@@ -406,6 +412,8 @@ export type Passager = {
   bagages: BagageLu[];
   /** What its paid bags cost. */
   montantBagages: number;
+  /** Moved here from a cancelled departure: its traveller may still give it up in full. */
+  reporte: boolean;
 };
 
 export type Personnel = {
@@ -941,6 +949,14 @@ export interface Replies {
     du: string;
     au: string;
     lignes: LigneVentes[];
+  };
+  'POST /ventes-guichet/{id}/remboursement-report': {
+    rendu: {
+      id: number;
+      code: string;
+      montant: number;
+      renduAt: number;
+    };
   };
   'POST /ventes-guichet/{id}/rendu': {
     rendu: {

@@ -1,4 +1,5 @@
 // The console's lists: a striped table whose columns say how each cell reads a row.
+import '@mantine/core/styles/Table.layer.css';
 import { Table } from '@mantine/core';
 import type { Key, ReactNode } from 'react';
 

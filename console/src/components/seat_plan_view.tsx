@@ -1,6 +1,7 @@
 // The plan as the traveller's seat map draws it: the front with the driver's seats, then the
 // rows; seats on sale in green, out of sale in grey. A click toggles a seat when editing. With
 // the seats' states of a departure, the app's colours: free green, taken red, chosen orange.
+import '@mantine/core/styles/Stack.layer.css';
 import { Box, Group, Stack, Text, UnstyledButton } from '@mantine/core';
 
 import type { EtatPlace, PlanSieges } from '../api/types';

@@ -1,5 +1,11 @@
 // The company's cancellation rule, and the routes whose own rule differs: what the traveller
 // reads on the reservation summary and the ticket, and what a cancellation gives back.
+import '@mantine/core/styles/Alert.layer.css';
+import '@mantine/core/styles/Badge.layer.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Table.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import {
   Alert,
   Badge,

@@ -1,6 +1,10 @@
 // The company's luggage rule: what travellers read before paying, on the summary and the ticket,
 // and what agents charge at the door. A manager publishes a new version; a ticket keeps the
 // version it was sold under.
+import '@mantine/core/styles/Alert.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Table.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Alert, Loader, Paper, Stack, Table, Text, Title } from '@mantine/core';
 
 import { ErrorAlert } from '../components/error_alert';

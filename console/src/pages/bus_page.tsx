@@ -1,5 +1,11 @@
 // Buses and their seat plans: a layout is generated, then seats are put out of sale by a click
 // on the plan, drawn as the traveller's seat map draws it.
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/NumberInput.layer.css';
+import '@mantine/core/styles/SegmentedControl.layer.css';
+import '@mantine/core/styles/SimpleGrid.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import {
   Button,
   Group,

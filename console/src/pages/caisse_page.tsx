@@ -1,6 +1,12 @@
 // The counter's cash of a day of sales: each agent's sales by means of payment, the cash handed
 // back to travellers, the cash that should be in the drawer, and the day closed with the cash
 // counted. A manager sees every agent and station and closes any agent's day; an agent their own.
+import '@mantine/core/styles/Alert.layer.css';
+import '@mantine/core/styles/Badge.layer.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/NumberInput.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import {
   Alert,
   Badge,

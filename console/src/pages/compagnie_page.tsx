@@ -1,4 +1,10 @@
 // A manager's company: its profile, and the logo travellers see in the app.
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Image.layer.css';
+import '@mantine/core/styles/NumberInput.layer.css';
+import '@mantine/core/styles/SimpleGrid.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import {
   Button,
   FileInput,

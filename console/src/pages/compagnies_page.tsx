@@ -1,4 +1,8 @@
 // The administrator's page: the companies, and a new one with its first manager.
+import '@mantine/core/styles/PasswordInput.layer.css';
+import '@mantine/core/styles/SimpleGrid.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { PasswordInput, SimpleGrid, Stack, TextInput, Title } from '@mantine/core';
 
 import { CreateForm } from '../components/create_form';

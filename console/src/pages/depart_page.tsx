@@ -1,5 +1,11 @@
 // One departure at the station: its seat map in the app's colours, the counter sale, the live
 // passenger list (printable, as CSV), and the manager's delay or cancellation.
+import '@mantine/core/styles/Alert.layer.css';
+import '@mantine/core/styles/Anchor.layer.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/SimpleGrid.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Alert, Anchor, Box, Button, Group, SimpleGrid, Stack, Text, Title } from '@mantine/core';
 import { useMemo, useState } from 'react';
 import { Link, useParams } from 'react-router';
@@ -7,10 +13,11 @@ import { Link, useParams } from 'react-router';
 import { API_BASE } from '../api/client';
 import type { BilletGuichet, ListePassagers } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
+import { dateFrancaise } from '../components/words';
 import { SeatPlanView } from '../components/seat_plan_view';
 import { BagagesDuDepart } from '../features/bagages/bagages_du_depart';
 import { CounterSale, PrintableTicket } from '../features/departures/counter_sale';
-import { usePassagers } from '../features/departures/hooks';
+import { usePassagers, useRemboursementReporte } from '../features/departures/hooks';
 import { ManagerActions } from '../features/departures/manager_actions';
 import { PassengerTable } from '../features/departures/passenger_table';
 import { tronconsDuDepart } from '../features/departures/seat_segments';
@@ -60,6 +67,7 @@ export function DepartPage() {
   const id = Number(useParams().id);
   const liste = usePassagers(id);
   const me = useMe();
+  const remboursement = useRemboursementReporte(id);
   const [siege, setSiege] = useState<number | null>(null);
   const [vendu, setVendu] = useState<BilletGuichet | null>(null);
   const etats = useMemo(
@@ -90,7 +98,8 @@ export function DepartPage() {
         </Group>
       </Group>
       <Title order={3}>
-        {depart.villeDepart} → {depart.villeArrivee}, {depart.date} à {depart.heure.slice(0, 5)}
+        {depart.villeDepart} → {depart.villeArrivee}, {dateFrancaise(depart.date)} à{' '}
+        {depart.heure.slice(0, 5)}
       </Title>
       <Text>
         {depart.gare} · bus {depart.bus} · {passagers.filter((p) => !p.annule).length} passagers ·{' '}
@@ -147,7 +156,20 @@ export function DepartPage() {
         </Box>
       )}
       {(liste.data.parArret ?? []).length > 2 ? <ParArret liste={liste.data} /> : null}
-      <PassengerTable passagers={passagers} avecArrets={(liste.data.parArret ?? []).length > 2} />
+      <ErrorAlert error={remboursement.error} />
+      {remboursement.data ? (
+        <Alert color="green" className="sans-impression">
+          Billet {remboursement.data.rendu.code} annulé :{' '}
+          {remboursement.data.rendu.montant.toLocaleString('fr-FR')} FCFA rendus au client.
+        </Alert>
+      ) : null}
+      <PassengerTable
+        passagers={passagers}
+        avecArrets={(liste.data.parArret ?? []).length > 2}
+        onRembourserReporte={(p) => {
+          if (p.billetId !== undefined) remboursement.mutate(p.billetId);
+        }}
+      />
     </Stack>
   );
 }

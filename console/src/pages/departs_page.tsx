@@ -1,4 +1,10 @@
 // The dated departures of the bookable days; a one-off departure; cancelling one before any sale.
+import '@mantine/core/styles/Badge.layer.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Combobox.layer.css';
+import '@mantine/core/styles/NumberInput.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Badge, Button, NumberInput, Group, Select, Stack, TextInput, Title } from '@mantine/core';
 import { memo, useMemo, useState } from 'react';
 
@@ -8,7 +14,14 @@ import { ErrorAlert } from '../components/error_alert';
 import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { dateFrancaise, vendusLibelle } from '../components/words';
-import { useBus, useChange, useDeparts, useLignes } from '../features/network/hooks';
+import {
+  avertissementsDe,
+  useBus,
+  useChange,
+  useDeparts,
+  useLignes,
+} from '../features/network/hooks';
+import { OverlapAlert } from '../features/network/overlap_alert';
 
 export function DepartsPage() {
   const departs = useDeparts();
@@ -27,6 +40,8 @@ export function DepartsPage() {
   const [heure, setHeure] = useState('');
   const [prix, setPrix] = useState<number | string>('');
   const [jourChoisi, setJourChoisi] = useState<string | null>(null);
+  // Added, but its bus runs another departure at that time: the manager is told.
+  const [avertissements, setAvertissements] = useState<string[]>([]);
   // One day at a time: a company's three open days are a few hundred rows.
   const jours = useMemo(
     () => [...new Set((departs.data ?? []).map((d) => d.date))].sort(),
@@ -59,19 +74,23 @@ export function DepartsPage() {
         </Group>
       ) : null}
       <ListeDuJour rows={rows} onCancel={cancel.mutate} />
+      <OverlapAlert avertissements={avertissements} onClose={() => setAvertissements([])} />
       <CreateForm
         title="Départ ponctuel"
         successText="Départ ajouté."
         submitLabel="Ajouter le départ"
         mutation={create}
         onSubmit={() =>
-          create.mutate({
-            ligneId: Number(ligne),
-            busId: Number(busId),
-            date,
-            heure,
-            prix: typeof prix === 'number' ? prix : Number(prix),
-          })
+          create.mutate(
+            {
+              ligneId: Number(ligne),
+              busId: Number(busId),
+              date,
+              heure,
+              prix: typeof prix === 'number' ? prix : Number(prix),
+            },
+            { onSuccess: (reply) => setAvertissements(avertissementsDe(reply)) },
+          )
         }
       >
         <Select

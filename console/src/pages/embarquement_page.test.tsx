@@ -28,6 +28,7 @@ const passager = (siege: number, nom: string, code: string): Passager => ({
   billetId: 1,
   bagages: [],
   montantBagages: 0,
+  reporte: false,
 });
 
 const AWA = 'KLV-AAAAAAAAAAAA';

@@ -1,6 +1,11 @@
 // Boarding at the bus door, on the agent's phone: pick a departure, download its passenger list
 // and the ticket key, then scan. Every answer comes from the phone at once; the boardings go to
 // the server as soon as it can be reached.
+import '@mantine/core/styles/Alert.layer.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Combobox.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Alert, Box, Button, Group, Select, Stack, Text, TextInput, Title } from '@mantine/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
 

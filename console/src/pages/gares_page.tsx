@@ -1,3 +1,6 @@
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Button, Stack, TextInput, Title } from '@mantine/core';
 import { useState } from 'react';
 

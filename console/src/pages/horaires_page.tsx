@@ -1,6 +1,12 @@
 // Timetables: weekdays, time, bus and fare of a route, from a start day to an optional end.
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Checkbox.layer.css';
+import '@mantine/core/styles/CheckboxIndicator.layer.css';
+import '@mantine/core/styles/Combobox.layer.css';
+import '@mantine/core/styles/NumberInput.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import {
-  Alert,
   Button,
   Checkbox,
   Group,
@@ -15,6 +21,7 @@ import { useState } from 'react';
 import { CreateForm } from '../components/create_form';
 import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
+import { dateFrancaise } from '../components/words';
 import {
   avertissementsDe,
   useBus,
@@ -23,6 +30,7 @@ import {
   useLignes,
 } from '../features/network/hooks';
 import { HoraireEdit } from '../features/network/horaire_edit';
+import { OverlapAlert } from '../features/network/overlap_alert';
 import type { Horaire } from '../api/types';
 
 export const JOURS = ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi', 'Dimanche'];
@@ -30,6 +38,15 @@ export const JOURS = ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi
 export function joursEnClair(jours: number[]): string {
   if (jours.length === 7) return 'Tous les jours';
   return jours.map((j) => JOURS[j - 1]!.slice(0, 3)).join(', ');
+}
+
+/** "15:00", "02:00 le lendemain", "—" when the line gives no time for its last stop. */
+export function arriveeEnClair(h: Pick<Horaire, 'heureArrivee' | 'joursArrivee'>): string {
+  if (!h.heureArrivee) return '—';
+  const heure = h.heureArrivee.slice(0, 5);
+  const jours = h.joursArrivee ?? 0;
+  if (jours === 0) return heure;
+  return jours === 1 ? `${heure} le lendemain` : `${heure} (J+${jours})`;
 }
 
 export function HorairesPage() {
@@ -61,13 +78,16 @@ export function HorairesPage() {
         columns={[
           { title: 'Ligne', cell: (h) => nomLigne(h.ligneId) },
           { title: 'Heure', cell: (h) => h.heure.slice(0, 5) },
+          { title: 'Arrivée', cell: arriveeEnClair },
           { title: 'Jours', cell: (h) => joursEnClair(h.jours) },
           { title: 'Bus', cell: (h) => nomBus(h.busId) },
           { title: 'Tarif', cell: (h) => `${h.prix.toLocaleString('fr-FR')} FCFA` },
           {
             title: 'Période',
             cell: (h) =>
-              `${h.dateDebut ? `du ${h.dateDebut}` : ''} ${h.dateFin ? `au ${h.dateFin}` : ''}`,
+              `${h.dateDebut ? `du ${dateFrancaise(h.dateDebut)}` : ''} ${
+                h.dateFin ? `au ${dateFrancaise(h.dateFin)}` : ''
+              }`.trim(),
           },
           {
             title: '',
@@ -84,21 +104,7 @@ export function HorairesPage() {
           },
         ]}
       />
-      {avertissements.length > 0 ? (
-        <Alert
-          color="orange"
-          title="Bus sur des départs qui se chevauchent"
-          withCloseButton
-          closeButtonLabel="Fermer"
-          onClose={() => setAvertissements([])}
-        >
-          <Stack gap={4}>
-            {avertissements.map((a) => (
-              <span key={a}>{a}</span>
-            ))}
-          </Stack>
-        </Alert>
-      ) : null}
+      <OverlapAlert avertissements={avertissements} onClose={() => setAvertissements([])} />
       {editing ? (
         <HoraireEdit
           horaire={editing}

@@ -1,4 +1,8 @@
 // The audit log: who did what and when, in French words, filtered by who, what and when.
+import '@mantine/core/styles/Combobox.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Table.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Group, Select, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';

@@ -1,3 +1,7 @@
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Combobox.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Button, Select, Stack, Title } from '@mantine/core';
 import { useState } from 'react';
 

@@ -1,5 +1,9 @@
 // The refunds a manager follows: those the gateway keeps refusing first (a person has to take
 // them up), then those still on their way, then the counter sales to hand back in cash.
+import '@mantine/core/styles/Alert.layer.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Alert, Button, Loader, Stack, Text, Title } from '@mantine/core';
 
 import { ErrorAlert } from '../components/error_alert';

@@ -1,6 +1,13 @@
 // Sales figures of a period: a chart of the money kept per day and channel, one per line and
 // part of it sold, the table by day, route and channel, and the same as CSV.
-import '@mantine/charts/styles.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/SimpleGrid.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Table.layer.css';
+import '@mantine/core/styles/Title.layer.css';
+// The charts' tooltip and legend draw colour swatches of the core package.
+import '@mantine/core/styles/ColorSwatch.layer.css';
+import '@mantine/charts/styles.layer.css';
 
 import { BarChart } from '@mantine/charts';
 import { Button, Group, SimpleGrid, Stack, Table, Text, TextInput, Title } from '@mantine/core';

@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { batchingClient } from './pg_batches.js';
 import type { Database } from './schema.js';
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -142,6 +143,12 @@ export function openDatabase(
       process.stderr.write(`PostgreSQL: connexion perdue (${error.message})\n`);
     });
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // A transaction's BEGIN and the writes it reads nothing back from travel with its next
+  // statement (`db/pg_batches.ts`).
+  const batching = {
+    connect: async () => batchingClient(await pool.connect()),
+    end: () => pool.end(),
+  };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: batching }) });
   return { db, kind, close: () => db.destroy() };
 }

@@ -30,38 +30,43 @@ export interface DepartureDetails {
 }
 
 /**
- * A departure with its cities, station and company: the one place this join is written. Callers
- * join more tables onto `t` (a ticket's `billets`…) and select more columns.
+ * A departure (`t`) with its cities (`vd`, `va`), its station (`g`) and its company (`co`): the
+ * one place this join is written. Callers join more tables onto `t` (a ticket's `billets`…) and
+ * select what they need.
  */
-export function departureDetailsQuery(db: Kysely<Database>) {
+export function departureJoin(db: Kysely<Database>) {
   return db
     .selectFrom('trajets as t')
     .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
     .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
     .innerJoin('gares as g', 'g.id', 't.gare_id')
-    .innerJoin('compagnies as c', 'c.id', 't.compagnie_id')
-    .select([
-      't.id',
-      't.compagnie_id',
-      't.ville_depart_id',
-      't.ville_arrivee_id',
-      't.gare_id',
-      't.vehicule_id',
-      't.date_depart',
-      't.heure_depart',
-      't.depart_at',
-      't.prix',
-      't.nombre_places',
-      't.hors_vente',
-      'vd.nom as ville_depart',
-      'va.nom as ville_arrivee',
-      'g.nom as nom_gare',
-      'g.telephone as telephone_gare',
-      'c.nom as nom_compagnie',
-      'c.logo as logo_compagnie',
-      't.horaire_id',
-      't.nombre_arrets',
-    ]);
+    .innerJoin('compagnies as co', 'co.id', 't.compagnie_id');
+}
+
+/** The departure's details (`DepartureDetails`) on the join, for more to be selected or joined. */
+export function departureDetailsQuery(db: Kysely<Database>) {
+  return departureJoin(db).select([
+    't.id',
+    't.compagnie_id',
+    't.ville_depart_id',
+    't.ville_arrivee_id',
+    't.gare_id',
+    't.vehicule_id',
+    't.date_depart',
+    't.heure_depart',
+    't.depart_at',
+    't.prix',
+    't.nombre_places',
+    't.hors_vente',
+    'vd.nom as ville_depart',
+    'va.nom as ville_arrivee',
+    'g.nom as nom_gare',
+    'g.telephone as telephone_gare',
+    'co.nom as nom_compagnie',
+    'co.logo as logo_compagnie',
+    't.horaire_id',
+    't.nombre_arrets',
+  ]);
 }
 
 export async function findDeparture(
@@ -89,7 +94,7 @@ const departuresOfRoute = compiledOnce(SEARCH_STAND_INS, (db, v) =>
     // A departure the company cancelled is no longer offered; its tickets still show it.
     .where('t.annule_at', 'is', null)
     .orderBy('t.depart_at')
-    .orderBy('c.nom')
+    .orderBy('co.nom')
     .orderBy('t.id'),
 );
 

@@ -1,6 +1,7 @@
-import { type Kysely, sql } from 'kysely';
+import { type Compilable, CompiledQuery, type Kysely, sql } from 'kysely';
 
 import { type DbKind, SQLITE_BUSY_TIMEOUT_MS } from './database.js';
+import { LATER } from './pg_batches.js';
 import type { Database } from './schema.js';
 
 const open = new WeakSet<object>();
@@ -158,4 +159,15 @@ export function isUniqueViolation(error: unknown): boolean {
     e.code.startsWith('SQLITE_CONSTRAINT') &&
     (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
   );
+}
+
+/**
+ * Runs a statement whose result nobody reads (a write, a lock). On PostgreSQL, inside a transaction, it waits on the
+ * connection and goes with the transaction's next statement or its COMMIT (`db/pg_batches.ts`):
+ * several writes, one round trip. Elsewhere it runs at once. A fault it meets (a unique index
+ * refusing a row) fails that next statement, and with it the transaction, as it would have.
+ */
+export async function runLater(trx: Kysely<Database>, query: Compilable): Promise<void> {
+  const { sql: text, parameters } = query.compile();
+  await trx.executeQuery(CompiledQuery.raw(LATER + text, [...parameters]));
 }

@@ -142,6 +142,12 @@ export const Horaire = record(
     jours: z.array(z.number().int()),
     dateDebut: z.string().nullable(),
     dateFin: z.string().nullable(),
+    heureArrivee: z
+      .string()
+      .nullable()
+      .optional()
+      .describe('When the bus is in at the last stop (HH:MM:SS), when the line says; in lists.'),
+    joursArrivee: z.number().int().optional().describe('Days after the departure it arrives.'),
   }),
 );
 
@@ -329,6 +335,11 @@ export const Passager = record(
     ),
     bagages: z.array(BagageLu),
     montantBagages: z.number().describe('What its paid bags cost.'),
+    reporte: z
+      .boolean()
+      .describe(
+        'Moved here from a cancelled departure: its traveller may still give it up in full.',
+      ),
   }),
 );
 
@@ -373,6 +384,7 @@ export const MentionsBillet = record(
     telephoneGare: z.string(),
     paiement: z.string(),
     conditions: z.string(),
+    bagages: z.string().optional().describe("The company's luggage rule the ticket is sold under."),
   }),
   'What the printed ticket says beside it: company, station, payment, terms.',
 );

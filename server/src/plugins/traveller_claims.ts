@@ -3,8 +3,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import { compiledOnce } from '../db/compiled_query.js';
 import type { Database } from '../db/schema.js';
+import { payeurDuPaiement } from '../domain/booking/sales.js';
 import { readId, readObject } from '../lib/input.js';
 import { REFERENCE_VALIDE } from '../lib/patterns.js';
 
@@ -17,19 +17,13 @@ export function clientDeLaCommande(request: FastifyRequest): number | null {
   return idClient === undefined ? null : readId({ idClient }, 'idClient', 'metadata.');
 }
 
-/** Read on every verify: compiled once (no reference has a space). */
-const clientDeLaReference = compiledOnce({ reference: 'pas une reference' }, (db, { reference }) =>
-  db.selectFrom('paiements').select('client_id').where('reference', '=', reference),
-);
-
 /** payment/verify.php: the payer of the reference; an unknown one is for the handler to refuse. */
 export function clientDuPaiement(db: Kysely<Database>) {
   return async (request: FastifyRequest): Promise<number | null> => {
     const body = request.body as Record<string, unknown> | null;
     const reference = body && typeof body === 'object' ? body.reference : undefined;
     if (typeof reference !== 'string' || !REFERENCE_VALIDE.test(reference.trim())) return null;
-    const [row] = await clientDeLaReference(db, { reference: reference.trim() });
-    return row?.client_id ?? null;
+    return payeurDuPaiement(db, reference.trim());
   };
 }
 

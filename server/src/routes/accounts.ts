@@ -7,6 +7,7 @@ import {
   admettreDemandeCode,
   inscrire,
   refusMotDePasse,
+  remplacerMotDePasse,
   rouvrirConnexion,
   seConnecter,
   trouverClient,
@@ -25,11 +26,7 @@ import {
 } from '../domain/accounts/recovery_codes.js';
 import { contexteMessagerie } from '../domain/messages/worker.js';
 import { bearerToken } from '../plugins/traveller_guard.js';
-import {
-  ouvrirSession,
-  revoquerSession,
-  revoquerSessionsDuClient,
-} from '../domain/accounts/traveller_sessions.js';
+import { ouvrirSession, revoquerSession } from '../domain/accounts/traveller_sessions.js';
 import {
   alerterBudget,
   messageRefus,
@@ -267,15 +264,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       body.code.trim(),
       nowMs,
       limits,
-      async (trx) => {
-        await trx
-          .updateTable('clients')
-          .set({ mot_de_passe_hash: hache })
-          .where('id', '=', client.id)
-          .execute();
-        // Whoever signed in with the old password, a thief included, is signed out everywhere.
-        await revoquerSessionsDuClient(trx, client.id, nowMs);
-      },
+      (trx) => remplacerMotDePasse(trx, client.id, hache, nowMs),
       adresse,
     );
     if (result.kind !== 'valide') refusCode(result);

@@ -40,6 +40,7 @@ const passager = {
   billetId: 12,
   bagages: [paye],
   montantBagages: 1000,
+  reporte: false,
 } satisfies Passager;
 
 const fiche = (bagage: BagageLu): FicheBagage => ({

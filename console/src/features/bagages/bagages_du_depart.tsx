@@ -1,6 +1,11 @@
 // Each passenger's registered bags on a departure, at the bus door or the counter: a bag added
 // at the published price of its class (the server decides it; nobody types an amount), and each
 // bag's tag and receipt to print.
+import '@mantine/core/styles/Badge.layer.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Table.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Badge, Button, Group, NativeSelect, Stack, Table, Text, Title } from '@mantine/core';
 import { useState } from 'react';
 
@@ -41,14 +46,14 @@ export function BagagesDuDepart({
   >({});
   // The server's list when it can be read; the downloaded list's otherwise (at a door offline).
   const bagagesDe = (p: Passager): BagageLu[] =>
-    lus.data?.billets.find((b) => b.canal === p.canal && b.billetId === p.billetId)?.bagages ??
+    lus.data?.billets?.find((b) => b.canal === p.canal && b.billetId === p.billetId)?.bagages ??
     p.bagages ??
     [];
   const vivants = passagers.filter((p) => !p.annule && p.billetId !== undefined);
   return (
     <Stack>
       <Title order={4}>Bagages</Title>
-      {regle.data ? (
+      {regle.data?.regle ? (
         <Text size="sm" c="dimmed">
           Tarif publié : {regle.data.regle.texte} Chaque billet garde le tarif sous lequel il a été
           vendu.

@@ -1,5 +1,9 @@
 // A bag's tag (tied to the bag) and its receipt (kept by the traveller), printed together on the
 // counter's thermal roll: the bag's short code on both.
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Divider.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Button, Divider, Group, Paper, Stack, Text, Title } from '@mantine/core';
 
 import type { FicheBagage } from '../../api/types';

@@ -1,6 +1,9 @@
 // The company's luggage rule as a manager types it: bags included per ticket, the price of each
 // extra bag by class (empty: the class is not taken), the most a bag may be declared for, and
 // how the company compensates a lost or damaged bag.
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/NumberInput.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
 import { Button, Group, NumberInput, Stack, Textarea } from '@mantine/core';
 import { useState } from 'react';
 

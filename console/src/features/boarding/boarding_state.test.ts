@@ -44,6 +44,7 @@ const passager = (p: Partial<Passager>): Passager => ({
   billetId: 1,
   bagages: [],
   montantBagages: 0,
+  reporte: false,
   ...p,
 });
 

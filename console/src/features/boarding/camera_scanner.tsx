@@ -1,4 +1,6 @@
 // The camera, read by qr-scanner; the same code seen again within a few seconds is one scan.
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
 import { Button, Stack, Text } from '@mantine/core';
 import QrScanner from 'qr-scanner';
 import { useEffect, useRef, useState } from 'react';

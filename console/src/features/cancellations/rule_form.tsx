@@ -1,5 +1,8 @@
 // One cancellation rule as a manager types it: the deadline in hours and minutes before the
 // departure, and the whole percent of the fare given back (the service fee never is).
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/NumberInput.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
 import { Button, Group, NumberInput, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 

@@ -1,4 +1,10 @@
 // The counter sale of the seat chosen on the map, and the ticket to print once it is sold.
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Combobox.layer.css';
+import '@mantine/core/styles/Image.layer.css';
+import '@mantine/core/styles/SegmentedControl.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import {
   Button,
   Group,
@@ -260,6 +266,11 @@ export function PrintableTicket({
         {m ? (
           <Text size="xs" ta="center" maw={420}>
             {m.conditions}
+          </Text>
+        ) : null}
+        {m?.bagages ? (
+          <Text size="xs" ta="center" maw={420}>
+            {m.bagages}
           </Text>
         ) : null}
         <Group className="sans-impression" mt="sm">

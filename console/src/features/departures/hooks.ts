@@ -162,3 +162,20 @@ export function useAnnulationVendu(id: number) {
     onSuccess: () => client.invalidateQueries({ queryKey: ['passagers', id] }),
   });
 }
+
+/**
+ * A moved counter ticket whose traveller does not travel: cancelled and its whole fare handed
+ * back at the counter, in one step.
+ */
+export function useRemboursementReporte(id: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (venteId: number) =>
+      api<{ rendu: { id: number; code: string; montant: number } }>(
+        'POST',
+        `/ventes-guichet/${venteId}/remboursement-report`,
+        {},
+      ),
+    onSettled: () => client.invalidateQueries({ queryKey: ['passagers', id] }),
+  });
+}

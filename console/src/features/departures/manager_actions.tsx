@@ -1,4 +1,11 @@
 // What only a manager does to a departure with sales: put it back, or cancel it and refund.
+import '@mantine/core/styles/Alert.layer.css';
+import '@mantine/core/styles/Blockquote.layer.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Checkbox.layer.css';
+import '@mantine/core/styles/CheckboxIndicator.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import {
   Alert,
   Blockquote,
@@ -102,10 +109,8 @@ export function ManagerActions({
         {annulation.data.bilan.billetsReportes !== undefined
           ? `${pluriel(annulation.data.bilan.billetsReportes, 'billet reporté', 'billets reportés')}, `
           : ''}
-        {annulation.data.bilan.billetsAnnules === 1
-          ? '1 billet annulé'
-          : `${annulation.data.bilan.billetsAnnules} billets annulés`}
-        , {prevenus(annulation.data.bilan.voyageursPrevenus)}.
+        {pluriel(annulation.data.bilan.billetsAnnules, 'billet annulé', 'billets annulés')},{' '}
+        {prevenus(annulation.data.bilan.voyageursPrevenus)}.
       </Alert>
     ) : null;
   }

@@ -24,6 +24,7 @@ const passager = (p: Partial<Passager>): Passager => ({
   billetId: 1,
   bagages: [],
   montantBagages: 0,
+  reporte: false,
   ...p,
 });
 
@@ -64,5 +65,47 @@ describe('the passenger list', () => {
       ['Ibrahim Traoré', 'KLV-RES-2 (1 billet)'],
       ['Koffi Yao', '—'],
     ]);
+  });
+});
+
+describe('moved tickets', () => {
+  test('are marked; a moved counter ticket still valid offers its full refund, once', async () => {
+    const asked: string[] = [];
+    render(
+      <MantineProvider>
+        <PassengerTable
+          passagers={[
+            passager({ code: 'KLV-APPAPPAPPAPP', reporte: true }),
+            passager({
+              siege: 4,
+              code: 'KLV-GUIGUIGUIGUI',
+              canal: 'guichet',
+              paiement: 'especes',
+              reporte: true,
+            }),
+            passager({
+              siege: 5,
+              code: 'KLV-RENDURENDURE',
+              canal: 'guichet',
+              paiement: 'rendu_au_guichet',
+              annule: true,
+              reporte: true,
+            }),
+            passager({ siege: 6, code: 'KLV-SIMPLESIMPLE', canal: 'guichet', paiement: 'especes' }),
+          ]}
+          onRembourserReporte={(p) => asked.push(p.code)}
+        />
+      </MantineProvider>,
+    );
+    expect(screen.getAllByText('Reporté')).toHaveLength(2);
+    const buttons = screen.getAllByRole('button', {
+      name: /^Rembourser en entier le billet reporté/,
+    });
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Rembourser en entier le billet reporté KLV-GUIGUIGUIGUI',
+    ]);
+    buttons[0]!.click();
+    expect(asked).toEqual(['KLV-GUIGUIGUIGUI']);
+    expect(screen.getByText('Rendu au client')).toBeTruthy();
   });
 });

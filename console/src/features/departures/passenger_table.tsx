@@ -1,5 +1,8 @@
 // The passenger list as the station reads and prints it.
-import { Badge, Table } from '@mantine/core';
+import '@mantine/core/styles/Badge.layer.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Table.layer.css';
+import { Badge, Button, Table } from '@mantine/core';
 
 import type { Passager } from '../../api/types';
 
@@ -11,6 +14,7 @@ const PAIEMENTS: Record<string, string> = {
   rembourse: 'Remboursé',
   remboursement_refuse: 'Remboursement refusé',
   a_rembourser_au_guichet: 'À rembourser au guichet',
+  rendu_au_guichet: 'Rendu au client',
 };
 
 /** "3 billets", "1 billet". */
@@ -21,10 +25,13 @@ const heure = (ms: number) => new Date(ms).toISOString().slice(11, 16);
 export function PassengerTable({
   passagers,
   avecArrets = false,
+  onRembourserReporte,
 }: {
   passagers: Passager[];
   /** A bus that stops on the way: each traveller's boarding and alighting stops. */
   avecArrets?: boolean;
+  /** Offered on a counter ticket moved from a cancelled departure, still valid. */
+  onRembourserReporte?: (p: Passager) => void;
 }) {
   return (
     // On a phone the columns scroll sideways rather than widening the page.
@@ -59,7 +66,29 @@ export function PassengerTable({
                     Annulé
                   </Badge>
                 ) : null}
+                {p.reporte && !p.annule ? (
+                  <Badge color="blue" variant="light" mr={4}>
+                    Reporté
+                  </Badge>
+                ) : null}
                 {PAIEMENTS[p.paiement] ?? p.paiement}
+                {onRembourserReporte &&
+                p.reporte &&
+                !p.annule &&
+                !p.embarque &&
+                p.canal === 'guichet' ? (
+                  <Button
+                    size="compact-xs"
+                    variant="light"
+                    color="red"
+                    ml="xs"
+                    className="sans-impression"
+                    aria-label={`Rembourser en entier le billet reporté ${p.code}`}
+                    onClick={() => onRembourserReporte(p)}
+                  >
+                    Rembourser en entier
+                  </Button>
+                ) : null}
               </Table.Td>
               <Table.Td>
                 {p.embarque && p.embarqueAt ? `Oui, ${heure(p.embarqueAt)}` : 'Non'}

@@ -6,6 +6,7 @@ export const ACTIONS: Record<string, string> = {
   'embarquement.valider': 'Embarquement validé',
   'guichet.vendre': 'Vente au guichet',
   'guichet.rendu': 'Argent rendu au client',
+  'guichet.rembourser_reporte': 'Billet reporté remboursé au guichet',
   'caisse.cloturer': 'Caisse clôturée',
   'depart.creer': 'Départ ponctuel ajouté',
   'depart.annuler': 'Départ annulé (sans vente)',

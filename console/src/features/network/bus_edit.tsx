@@ -1,5 +1,8 @@
 // Changing a bus: its plate, or a seat put out of sale (broken) or back on sale by a click on
 // its plan. Departures without a sale take the new plan; a sold departure keeps its own.
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Modal.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
 import { Button, Modal, Stack, Text, TextInput } from '@mantine/core';
 import { useState } from 'react';
 

@@ -1,5 +1,9 @@
 // Changing a station: its name, phone and address go on the tickets and SMS sold from then on;
 // a new city moves its unsold departures with it; its place (degrees) goes in the GTFS export.
+import '@mantine/core/styles/Alert.layer.css';
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Modal.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
 import { Alert, Button, Group, Modal, Stack, Text, TextInput } from '@mantine/core';
 import { useState } from 'react';
 

@@ -1,6 +1,12 @@
 // The stops of a line in order (each a station of the company or a roadside city, with its
 // minutes from the first departure) and its fare table: filled from a price per leg, then
 // changed pair by pair, a pair left empty not being sold.
+import '@mantine/core/styles/Button.layer.css';
+import '@mantine/core/styles/Combobox.layer.css';
+import '@mantine/core/styles/NumberInput.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Table.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import {
   Button,
   Group,

@@ -1,5 +1,8 @@
 // Money kept per line and part of it sold, as horizontal bars split by channel: the bars share
 // one scale, so the biggest earner fills the width.
+import '@mantine/core/styles/Progress.layer.css';
+import '@mantine/core/styles/Stack.layer.css';
+import '@mantine/core/styles/Title.layer.css';
 import { Box, Group, Progress, Stack, Text, Title } from '@mantine/core';
 
 import type { VentesDuTroncon } from './sales_figures';

@@ -9,6 +9,7 @@ import { EMAIL_VALIDE } from '../../lib/patterns.js';
 import type { RateLimitSettings } from '../../settings.js';
 import { refusNom } from './names.js';
 import { verifierTelephoneSms } from './phone_numbers.js';
+import { revoquerSessionsDuClient } from './traveller_sessions.js';
 import {
   estVide,
   hacherMotDePasse,
@@ -124,6 +125,24 @@ export async function admettreDemandeCode(
 }
 
 /** The rightful owner is back in: earlier failed sign-ins no longer slow the account down. */
+/**
+ * A client's new password (its hash), and every session of theirs ended: whoever signed in with
+ * the old password, a thief included, is signed out everywhere.
+ */
+export async function remplacerMotDePasse(
+  trx: Kysely<Database>,
+  clientId: number,
+  hache: string,
+  nowMs: number,
+): Promise<void> {
+  await trx
+    .updateTable('clients')
+    .set({ mot_de_passe_hash: hache })
+    .where('id', '=', clientId)
+    .execute();
+  await revoquerSessionsDuClient(trx, clientId, nowMs);
+}
+
 export async function rouvrirConnexion(db: Kysely<Database>, telephone: string): Promise<void> {
   await effacerTentatives(db, 'login_tel', telephone);
   await effacerParPrefixe(db, 'login_tel_ip', `${telephone}|`);

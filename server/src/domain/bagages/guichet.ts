@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 
 import type { ClasseBagage, Database, MoyenGuichet } from '../../db/schema.js';
 import { fcfa } from '../../lib/money.js';
+import { deny } from '../errors.js';
 import { codeCourt } from '../messages/textes.js';
 import {
   type BagageLu,
@@ -26,8 +27,6 @@ export const GUICHET_BAGAGES_MESSAGES = {
   valeurTrop: (max: number) =>
     `La valeur déclarée dépasse le maximum de la compagnie (${fcfa(max)}).`,
 } as const;
-
-export type Refus = { ok: false; status: 400 | 404; message: string };
 
 /** What the tag and the receipt print: the bag, its ticket and its journey. */
 export interface FicheBagage {
@@ -224,11 +223,10 @@ export interface DemandeBagage {
 export async function enregistrerBagage(
   trx: Kysely<Database>,
   d: DemandeBagage,
-): Promise<{ ok: true; fiche: FicheBagage } | Refus> {
+): Promise<{ ok: true; fiche: FicheBagage }> {
   const b = await trouverBillet(trx, d.compagnieId, d.canal, d.billetId, d.gareId);
-  if (!b) return { ok: false, status: 404, message: GUICHET_BAGAGES_MESSAGES.billetIntrouvable };
-  if (b.annuleAt !== null)
-    return { ok: false, status: 400, message: GUICHET_BAGAGES_MESSAGES.annule };
+  if (!b) deny('not_found', GUICHET_BAGAGES_MESSAGES.billetIntrouvable);
+  if (b.annuleAt !== null) deny('conflict', GUICHET_BAGAGES_MESSAGES.annule);
   const regle = await regleDe(trx, b);
   const existants = await bagagesDe(trx, b);
   const inclusUtilises = existants.filter((x) => x.prix === 0).length;
@@ -237,22 +235,18 @@ export async function enregistrerBagage(
   if (!dansLaFranchise) {
     const tarif = regle.prix[d.classe];
     if (tarif === null) {
-      return { ok: false, status: 400, message: GUICHET_BAGAGES_MESSAGES.classeNonPrise(d.classe) };
+      deny('invalid', GUICHET_BAGAGES_MESSAGES.classeNonPrise(d.classe));
     }
-    if (!d.moyen) return { ok: false, status: 400, message: GUICHET_BAGAGES_MESSAGES.moyen };
+    if (!d.moyen) deny('invalid', GUICHET_BAGAGES_MESSAGES.moyen);
     prix = tarif;
   }
   const valeur = d.valeurDeclaree ?? null;
   if (valeur !== null) {
     if (regle.valeurMax === null) {
-      return { ok: false, status: 400, message: GUICHET_BAGAGES_MESSAGES.sansValeur };
+      deny('invalid', GUICHET_BAGAGES_MESSAGES.sansValeur);
     }
     if (valeur > regle.valeurMax) {
-      return {
-        ok: false,
-        status: 400,
-        message: GUICHET_BAGAGES_MESSAGES.valeurTrop(regle.valeurMax),
-      };
+      deny('invalid', GUICHET_BAGAGES_MESSAGES.valeurTrop(regle.valeurMax));
     }
   }
   const { id, code } = await insererBagage(trx, {
@@ -293,7 +287,7 @@ export async function enregistrerBagage(
 export async function etiquetteBagage(
   trx: Kysely<Database>,
   d: { compagnieId: number; bagageId: number; gareId: number | null; now: number },
-): Promise<{ ok: true; fiche: FicheBagage; premiere: boolean } | Refus> {
+): Promise<{ ok: true; fiche: FicheBagage; premiere: boolean }> {
   const row = await trx
     .selectFrom('bagages')
     .select(['billet_id', 'vente_guichet_id', 'enregistre_at'])
@@ -315,8 +309,7 @@ export async function etiquetteBagage(
           d.gareId,
         )
       : null;
-  if (!row || !b)
-    return { ok: false, status: 404, message: GUICHET_BAGAGES_MESSAGES.bagageIntrouvable };
+  if (!row || !b) deny('not_found', GUICHET_BAGAGES_MESSAGES.bagageIntrouvable);
   const premiere = row.enregistre_at === null;
   if (premiere) {
     await trx
@@ -334,9 +327,9 @@ export async function etiquetteBagage(
 export async function bagagesDuBilletPourAgent(
   db: Kysely<Database>,
   d: { compagnieId: number; canal: CanalBillet; billetId: number; gareId: number | null },
-): Promise<{ ok: true; regle: RegleBagages; bagages: BagageLu[]; inclusRestants: number } | Refus> {
+): Promise<{ ok: true; regle: RegleBagages; bagages: BagageLu[]; inclusRestants: number }> {
   const b = await trouverBillet(db, d.compagnieId, d.canal, d.billetId, d.gareId);
-  if (!b) return { ok: false, status: 404, message: GUICHET_BAGAGES_MESSAGES.billetIntrouvable };
+  if (!b) deny('not_found', GUICHET_BAGAGES_MESSAGES.billetIntrouvable);
   const regle = await regleDe(db, b);
   const bagages = await bagagesDe(db, b);
   const utilises = bagages.filter((x) => x.prix === 0).length;

@@ -1,11 +1,11 @@
 // Seat holds and the checks that come before any hold or sale. Every function here runs inside a
 // transaction that has taken the locks of `lockOrder` first, so what it reads stays true until
 // the transaction commits.
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { DbKind } from '../../db/database.js';
 import type { Database, Trajet } from '../../db/schema.js';
-import { forUpdate } from '../../db/transaction.js';
+import { forUpdate, runLater } from '../../db/transaction.js';
 import { fcfa } from '../../lib/money.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
 
@@ -223,18 +223,22 @@ export async function bloquerSiege(
   },
 ): Promise<void> {
   const seg = hold.segment ?? { de: 0, a: 1 };
-  await trx.deleteFrom('sieges_bloques').where('client_id', '=', hold.clientId).execute();
-  await chevauche(
-    trx
-      .deleteFrom('sieges_bloques')
-      .where('trajet_id', '=', hold.trajetId)
-      .where('numero', '=', hold.numero)
-      .where('expire_at', '<=', hold.now),
-    seg,
-  ).execute();
-  await trx
-    .insertInto('sieges_bloques')
-    .values({
+  // Nobody reads what these return: on PostgreSQL they leave with the transaction's next statement.
+  await runLater(trx, trx.deleteFrom('sieges_bloques').where('client_id', '=', hold.clientId));
+  await runLater(
+    trx,
+    chevauche(
+      trx
+        .deleteFrom('sieges_bloques')
+        .where('trajet_id', '=', hold.trajetId)
+        .where('numero', '=', hold.numero)
+        .where('expire_at', '<=', hold.now),
+      seg,
+    ),
+  );
+  await runLater(
+    trx,
+    trx.insertInto('sieges_bloques').values({
       trajet_id: hold.trajetId,
       numero: hold.numero,
       client_id: hold.clientId,
@@ -243,8 +247,8 @@ export async function bloquerSiege(
       adresse: hold.adresse ?? null,
       de_rang: seg.de,
       a_rang: seg.a,
-    })
-    .execute();
+    }),
+  );
 }
 
 /**
@@ -336,13 +340,16 @@ export async function vendreSiege(
     seg,
   ).executeTakeFirst();
   if (vendu) return null;
-  await chevauche(
-    trx
-      .deleteFrom('sieges_bloques')
-      .where('trajet_id', '=', sale.trajetId)
-      .where('numero', '=', sale.numero),
-    seg,
-  ).execute();
+  await runLater(
+    trx,
+    chevauche(
+      trx
+        .deleteFrom('sieges_bloques')
+        .where('trajet_id', '=', sale.trajetId)
+        .where('numero', '=', sale.numero),
+      seg,
+    ),
+  );
   const inserted = await trx
     .insertInto('sieges_vendus')
     .values({
@@ -356,4 +363,205 @@ export async function vendreSiege(
     .returning('id')
     .executeTakeFirstOrThrow();
   return inserted.id;
+}
+
+/**
+ * Takes the order's locks (the client's row, then the departure's) without waiting for their
+ * answer: on PostgreSQL they go to the server with the transaction's next statement, which then
+ * reads after both are held (each statement sees what was committed before it began).
+ */
+export async function verrouillerCommande(
+  trx: Kysely<Database>,
+  kind: DbKind,
+  clientId: number,
+  trajetId: number,
+): Promise<void> {
+  if (kind !== 'postgres') return;
+  await runLater(
+    trx,
+    trx.selectFrom('clients').select('id').where('id', '=', clientId).forUpdate(),
+  );
+  await runLater(
+    trx,
+    trx.selectFrom('trajets').select('id').where('id', '=', trajetId).forUpdate(),
+  );
+}
+
+/** Everything a hold decides on, read in one statement under the order's locks. */
+export interface AvantReservation {
+  trajet: Trajet | undefined;
+  clientExiste: boolean;
+  /** The fare table's price of the pair (null: no row; a two-stop departure has its own). */
+  prixTarif: number | null;
+  /** A sale of the seat shares a leg with the segment. */
+  vendu: boolean;
+  /** A live hold of someone else shares a leg with it. */
+  bloqueAutre: boolean;
+  /** When this client's live hold of this very segment of the seat lapses (null: none). */
+  monExpiration: number | null;
+  /** Live holds of this departure made from the address by other accounts. */
+  parAdresse: number;
+  compteProuve: boolean;
+  /** Holds tried within the last hour by the account, and from the address. */
+  tentativesClient: number;
+  tentativesAdresse: number;
+}
+
+/**
+ * What `verifierDepart`, `etatSiege`, `reservationEnCours`, `reservationsDeLAdresse`,
+ * `compteProuve` and the hourly counts tell, for one seat and one segment (`a` null: to the
+ * line's last stop), in one statement: one round trip after the locks.
+ */
+export async function lireAvantReservation(
+  trx: Kysely<Database>,
+  q: {
+    clientId: number;
+    trajetId: number;
+    numero: number;
+    de: number;
+    a: number | null;
+    adresse: string | null;
+    now: number;
+    depuis: number;
+  },
+): Promise<AvantReservation> {
+  const fin = sql<number>`coalesce(${q.a}, t.nombre_arrets - 1)`;
+  const row = await trx
+    .selectFrom('trajets as t')
+    .selectAll('t')
+    .select((eb) => [
+      eb
+        .exists(eb.selectFrom('clients').select('id').where('id', '=', q.clientId))
+        .as('client_existe'),
+      eb
+        .selectFrom('horaires as h')
+        .innerJoin('tarifs_ligne as f', 'f.ligne_id', 'h.ligne_id')
+        .select('f.prix')
+        .whereRef('h.id', '=', 't.horaire_id')
+        .where('f.de_rang', '=', q.de)
+        .where('f.a_rang', '=', fin)
+        .limit(1)
+        .as('prix_tarif'),
+      eb
+        .exists(
+          eb
+            .selectFrom('sieges_vendus as v')
+            .select('v.id')
+            .whereRef('v.trajet_id', '=', 't.id')
+            .where('v.numero', '=', q.numero)
+            .where('v.de_rang', '<', fin)
+            .where('v.a_rang', '>', q.de),
+        )
+        .as('vendu'),
+      eb
+        .exists(
+          eb
+            .selectFrom('sieges_bloques as b')
+            .select('b.id')
+            .whereRef('b.trajet_id', '=', 't.id')
+            .where('b.numero', '=', q.numero)
+            .where('b.expire_at', '>', q.now)
+            .where('b.de_rang', '<', fin)
+            .where('b.a_rang', '>', q.de)
+            .where('b.client_id', '!=', q.clientId),
+        )
+        .as('bloque_autre'),
+      eb
+        .selectFrom('sieges_bloques as b')
+        .select('b.expire_at')
+        .whereRef('b.trajet_id', '=', 't.id')
+        .where('b.numero', '=', q.numero)
+        .where('b.expire_at', '>', q.now)
+        .where('b.de_rang', '=', q.de)
+        .where('b.a_rang', '=', fin)
+        .where('b.client_id', '=', q.clientId)
+        .limit(1)
+        .as('mon_expiration'),
+      eb
+        .selectFrom('sieges_bloques as b')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('b.trajet_id', '=', 't.id')
+        .where('b.adresse', '=', q.adresse)
+        .where('b.client_id', '!=', q.clientId)
+        .where('b.expire_at', '>', q.now)
+        .as('par_adresse'),
+      eb
+        .or([
+          eb.exists(
+            eb
+              .selectFrom('paiements')
+              .select('id')
+              .where('client_id', '=', q.clientId)
+              .where('statut', '=', 'paye'),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('codes_recuperation')
+              .select('id')
+              .where('client_id', '=', q.clientId)
+              .where('statut', '=', 'utilise'),
+          ),
+        ])
+        .as('compte_prouve'),
+      eb
+        .selectFrom('tentatives')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('type', '=', 'hold_client')
+        .where('cle', '=', String(q.clientId))
+        .where('at', '>', q.depuis)
+        .as('tentatives_client'),
+      eb
+        .selectFrom('tentatives')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('type', '=', 'hold_ip')
+        .where('cle', '=', q.adresse)
+        .where('at', '>', q.depuis)
+        .as('tentatives_adresse'),
+    ])
+    .where('t.id', '=', q.trajetId)
+    .executeTakeFirst();
+  if (!row) {
+    // No such departure: the refusal still names an unknown client first.
+    const client = await trx
+      .selectFrom('clients')
+      .select('id')
+      .where('id', '=', q.clientId)
+      .executeTakeFirst();
+    return {
+      trajet: undefined,
+      clientExiste: client !== undefined,
+      prixTarif: null,
+      vendu: false,
+      bloqueAutre: false,
+      monExpiration: null,
+      parAdresse: 0,
+      compteProuve: false,
+      tentativesClient: 0,
+      tentativesAdresse: 0,
+    };
+  }
+  const {
+    client_existe,
+    prix_tarif,
+    vendu,
+    bloque_autre,
+    mon_expiration,
+    par_adresse,
+    compte_prouve,
+    tentatives_client,
+    tentatives_adresse,
+    ...trajet
+  } = row;
+  return {
+    trajet: trajet as Trajet,
+    clientExiste: Boolean(client_existe),
+    prixTarif: prix_tarif === null ? null : Number(prix_tarif),
+    vendu: Boolean(vendu),
+    bloqueAutre: Boolean(bloque_autre),
+    monExpiration: mon_expiration === null ? null : Number(mon_expiration),
+    parAdresse: Number(par_adresse ?? 0),
+    compteProuve: Boolean(compte_prouve),
+    tentativesClient: Number(tentatives_client ?? 0),
+    tentativesAdresse: Number(tentatives_adresse ?? 0),
+  };
 }

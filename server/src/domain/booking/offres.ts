@@ -4,6 +4,7 @@
 //   (de * 64 + a) * 2^32 + trajetId
 import type { Kysely } from 'kysely';
 
+import { departureJoin } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { deny } from '../errors.js';
 
@@ -124,11 +125,7 @@ export async function arretsDuDepart(
       heureArrivee: r.heure_arrivee,
     }));
   }
-  const t = await db
-    .selectFrom('trajets as t')
-    .innerJoin('gares as g', 'g.id', 't.gare_id')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+  const t = await departureJoin(db)
     .select([
       't.gare_id',
       't.ville_depart_id',
@@ -184,8 +181,7 @@ export async function prixDuSegment(
   trajet: { id: number; horaire_id: number; prix: number; nombre_arrets: number },
   seg: { de: number; a: number },
 ): Promise<number | null> {
-  if (trajet.nombre_arrets <= 2)
-    return estLigneEntiere(seg, trajet.nombre_arrets) ? trajet.prix : null;
+  if (trajet.nombre_arrets <= 2) return prixLu(trajet, seg, null);
   const row = await db
     .selectFrom('horaires as h')
     .innerJoin('tarifs_ligne as f', 'f.ligne_id', 'h.ligne_id')
@@ -194,5 +190,16 @@ export async function prixDuSegment(
     .where('f.de_rang', '=', seg.de)
     .where('f.a_rang', '=', seg.a)
     .executeTakeFirst();
-  return row?.prix ?? null;
+  return prixLu(trajet, seg, row?.prix ?? null);
+}
+
+/** The same, from the fare table's row for the pair read beforehand (null: no row). */
+export function prixLu(
+  trajet: { prix: number; nombre_arrets: number },
+  seg: { de: number; a: number },
+  prixTarif: number | null,
+): number | null {
+  if (trajet.nombre_arrets <= 2)
+    return estLigneEntiere(seg, trajet.nombre_arrets) ? trajet.prix : null;
+  return prixTarif;
 }

@@ -5,7 +5,7 @@ import type { Kysely, Selectable } from 'kysely';
 
 import { compiledOnce } from '../../db/compiled_query.js';
 import type { Database, PaiementTable, Trajet } from '../../db/schema.js';
-import { forUpdate, withTransaction } from '../../db/transaction.js';
+import { forUpdate, runLater, withTransaction } from '../../db/transaction.js';
 import { toSubunits } from '../../lib/money.js';
 import { REFERENCE_VALIDE } from '../../lib/patterns.js';
 import { judgeCharge, type ExpectedCharge, type PaymentMode } from '../../gateway/gateway.js';
@@ -16,6 +16,7 @@ import {
   compteProuve,
   etatSiege,
   libererSiege,
+  lireAvantReservation,
   lockOrder,
   MESSAGES,
   montantIncorrect,
@@ -24,6 +25,7 @@ import {
   type Segment,
   totalAPayer,
   vendreSiege,
+  verrouillerCommande,
   verifierDepart,
   type Refus,
 } from './holds.js';
@@ -31,7 +33,7 @@ import { randomBase32 } from '../../lib/random_code.js';
 import { compterTentatives, noterTentative } from '../../db/rate_limits.js';
 import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
-import { numeroOffre, prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from './offres.js';
+import { numeroOffre, prixDuSegment, prixLu, SEGMENT_NON_VENDU, segmentDe } from './offres.js';
 import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from './refunds.js';
 import { GROUPE_MESSAGES, groupeMax, type Passager, passagersDuPaiement } from './groupes.js';
 import { ecrireMessageReservation } from '../messages/voyages.js';
@@ -204,23 +206,29 @@ function reserver(
   expireAt: number,
 ): Promise<Reservation> {
   return withTransaction(ctx.db, ctx.kind, async (trx): Promise<Reservation> => {
-    const locked = await lockOrder(trx, ctx.kind, commande.clientId, commande.trajetId);
-    if (!locked.ok) return locked;
-    const refus = verifierDepart(locked.trajet, commande.numero, now);
+    // The locks, then everything the hold decides on in one read; the writes and the COMMIT
+    // then leave together (two round trips on PostgreSQL).
+    await verrouillerCommande(trx, ctx.kind, commande.clientId, commande.trajetId);
+    const lu = await lireAvantReservation(trx, {
+      clientId: commande.clientId,
+      trajetId: commande.trajetId,
+      numero: commande.numero,
+      de: commande.de ?? 0,
+      a: commande.a ?? null,
+      adresse: input.adresse ?? null,
+      now,
+      depuis: now - HEURE_MS,
+    });
+    if (!lu.clientExiste) return { ok: false, message: MESSAGES.clientInconnu };
+    const trajet = lu.trajet;
+    if (!trajet) return { ok: false, message: MESSAGES.trajetInconnu };
+    const refus = verifierDepart(trajet, commande.numero, now);
     if (refus) return refus;
-    const seg = segmentDe(
-      { de: commande.de ?? 0, a: commande.a ?? null },
-      locked.trajet.nombre_arrets,
-    );
+    const seg = segmentDe({ de: commande.de ?? 0, a: commande.a ?? null }, trajet.nombre_arrets);
     if (!seg) return { ok: false, message: MESSAGES.trajetInconnu };
-    const prix = await prixDuSegment(trx, locked.trajet, seg);
+    const prix = prixLu(trajet, seg, lu.prixTarif);
     if (prix === null) return { ok: false, message: SEGMENT_NON_VENDU };
-    const bagages = await prixDesBagages(
-      trx,
-      locked.trajet.compagnie_id,
-      commande.bagages ?? [],
-      1,
-    );
+    const bagages = await prixDesBagages(trx, trajet.compagnie_id, commande.bagages ?? [], 1);
     if (!bagages.ok) return bagages;
     const attendu = totalAPayer(prix) + bagages.montant;
     if (input.amount !== attendu) {
@@ -230,32 +238,17 @@ function reserver(
           bagages.montant > 0 ? BAGAGES_MESSAGES.montant(attendu) : montantIncorrect(attendu),
       };
     }
-    const etat = await etatSiege(
-      trx,
-      commande.trajetId,
-      commande.numero,
-      commande.clientId,
-      now,
-      seg,
-    );
-    if (etat.etat === 'vendu') return { ok: false, message: MESSAGES.siegeVendu };
-    if (etat.etat === 'bloque_autre') return { ok: false, message: MESSAGES.siegeBloque };
+    if (lu.vendu) return { ok: false, message: MESSAGES.siegeVendu };
+    if (lu.bloqueAutre) return { ok: false, message: MESSAGES.siegeBloque };
     let fin = expireAt;
-    if (etat.etat === 'bloque_moi') {
+    if (lu.monExpiration !== null) {
       // Asking again for one's own seat keeps the hold as it was: renewing it for ever
       // would keep a bus blocked without paying.
-      const kept = await reservationEnCours(
-        trx,
-        commande.trajetId,
-        commande.numero,
-        commande.clientId,
-        now,
-        seg,
-      );
-      fin = kept!.expire_at;
+      fin = lu.monExpiration;
     } else {
-      const refus = await plafondsReservation(trx, ctx, commande, input.adresse, now);
-      if (refus) return refus;
+      const juge = jugerPlafonds(ctx, lu, input.adresse, 1);
+      if (!juge.ok) return juge;
+      if (juge.noter) await noterTentativesDeReservation(trx, commande, input.adresse, now, true);
       await bloquerSiege(trx, {
         trajetId: commande.trajetId,
         numero: commande.numero,
@@ -266,25 +259,27 @@ function reserver(
         segment: seg,
       });
     }
-    const paiement = await trx
-      .insertInto('paiements')
-      .values({
-        ...nouvelleLigne(ctx, input, reference, now, 'Mobile Money'),
-        de_rang: seg.de,
-        a_rang: seg.a,
-        offre: numeroOffre({ trajetId: commande.trajetId, ...seg }, locked.trajet.nombre_arrets),
-        montant_bagages: bagages.montant,
-        regle_bagages_id: bagages.regle.id,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await noterBagagesDuPaiement(trx, {
-      paiementId: paiement.id,
-      compagnieId: locked.trajet.compagnie_id,
-      trajetId: commande.trajetId,
-      prix: bagages,
-      now,
+    const ligne = trx.insertInto('paiements').values({
+      ...nouvelleLigne(ctx, input, reference, now, 'Mobile Money'),
+      de_rang: seg.de,
+      a_rang: seg.a,
+      offre: numeroOffre({ trajetId: commande.trajetId, ...seg }, trajet.nombre_arrets),
+      montant_bagages: bagages.montant,
+      regle_bagages_id: bagages.regle.id,
     });
+    if (bagages.bagages.length === 0) {
+      // Nobody reads the row back: it leaves with the COMMIT.
+      await runLater(trx, ligne);
+    } else {
+      const paiement = await ligne.returning('id').executeTakeFirstOrThrow();
+      await noterBagagesDuPaiement(trx, {
+        paiementId: paiement.id,
+        compagnieId: trajet.compagnie_id,
+        trajetId: commande.trajetId,
+        prix: bagages,
+        now,
+      });
+    }
     return { ok: true, expireAt: fin };
   });
 }
@@ -423,52 +418,91 @@ function ecrireSeul<T>(ctx: PaymentContext, write: (db: Kysely<Database>) => Pro
   return ctx.kind === 'sqlite' ? withTransaction(ctx.db, ctx.kind, write) : write(ctx.db);
 }
 
+/** What the caps on holds decide on. */
+interface FaitsPlafonds {
+  /** Live holds of the departure made from the address by other accounts. */
+  parAdresse: number;
+  compteProuve: boolean;
+  tentativesClient: number;
+  tentativesAdresse: number;
+}
+
 /**
  * What a new hold may cost others: a few seats of one departure per address, and for accounts
- * that have proven nothing yet, a few holds an hour per account and per address. Runs under the
- * departure's lock, inside the transaction that holds.
+ * that have proven nothing yet, a few holds an hour per account and per address. Judged on what
+ * was read under the departure's lock, inside the transaction that holds; `noter` says the hold
+ * counts towards the hourly caps.
  */
+function jugerPlafonds(
+  ctx: PaymentContext,
+  faits: FaitsPlafonds,
+  adresse: string | undefined,
+  /** Seats this hold takes: a whole family's booking may go past the per-address cap alone. */
+  sieges: number,
+): { ok: true; noter: boolean } | Refus {
+  const limits = ctx.settings.holds;
+  // Seats, not holds: what the address holds through other accounts plus this booking stays
+  // within the cap, or within the booking itself when it is bigger than the cap.
+  if (
+    adresse !== undefined &&
+    faits.parAdresse + sieges > Math.max(limits.perAddressPerDeparture, sieges)
+  ) {
+    return { ok: false, message: MESSAGES.tropParAdresse };
+  }
+  if (faits.compteProuve) return { ok: true, noter: false };
+  if (faits.tentativesClient >= limits.unprovenPerAccountPerHour) {
+    return { ok: false, message: MESSAGES.tropPourNouveauCompte };
+  }
+  if (adresse !== undefined && faits.tentativesAdresse >= limits.unprovenPerAddressPerHour) {
+    return { ok: false, message: MESSAGES.tropDepuisAdresse };
+  }
+  return { ok: true, noter: true };
+}
+
+async function noterTentativesDeReservation(
+  trx: Kysely<Database>,
+  commande: Commande,
+  adresse: string | undefined,
+  now: number,
+  /** Sent with the transaction's next statement on PostgreSQL: nobody reads their rows. */
+  later: boolean,
+): Promise<void> {
+  const noter = async (type: 'hold_ip' | 'hold_client', cle: string) => {
+    if (later) await runLater(trx, trx.insertInto('tentatives').values({ type, cle, at: now }));
+    else await noterTentative(trx, type, cle, now);
+  };
+  if (adresse !== undefined) await noter('hold_ip', adresse);
+  await noter('hold_client', String(commande.clientId));
+}
+
+/** The caps of a hold read one by one (a booking of several seats), then judged and noted. */
 async function plafondsReservation(
   trx: Kysely<Database>,
   ctx: PaymentContext,
   commande: Commande,
   adresse: string | undefined,
   now: number,
-  /** Seats this hold takes: a whole family's booking may go past the per-address cap alone. */
   sieges = 1,
 ): Promise<Refus | null> {
-  const limits = ctx.settings.holds;
-  if (adresse !== undefined) {
-    const parAdresse = await reservationsDeLAdresse(
-      trx,
-      commande.trajetId,
-      adresse,
-      commande.clientId,
-      now,
-    );
-    // Seats, not holds: what the address holds through other accounts plus this booking stays
-    // within the cap, or within the booking itself when it is bigger than the cap.
-    if (parAdresse + sieges > Math.max(limits.perAddressPerDeparture, sieges)) {
-      return { ok: false, message: MESSAGES.tropParAdresse };
-    }
-  }
-  if (await compteProuve(trx, commande.clientId)) return null;
   const depuis = now - HEURE_MS;
-  const cle = String(commande.clientId);
-  if (
-    (await compterTentatives(trx, 'hold_client', cle, depuis)) >= limits.unprovenPerAccountPerHour
-  ) {
-    return { ok: false, message: MESSAGES.tropPourNouveauCompte };
-  }
-  if (adresse !== undefined) {
-    if (
-      (await compterTentatives(trx, 'hold_ip', adresse, depuis)) >= limits.unprovenPerAddressPerHour
-    ) {
-      return { ok: false, message: MESSAGES.tropDepuisAdresse };
-    }
-    await noterTentative(trx, 'hold_ip', adresse, now);
-  }
-  await noterTentative(trx, 'hold_client', cle, now);
+  const prouve = await compteProuve(trx, commande.clientId);
+  const faits: FaitsPlafonds = {
+    parAdresse:
+      adresse === undefined
+        ? 0
+        : await reservationsDeLAdresse(trx, commande.trajetId, adresse, commande.clientId, now),
+    compteProuve: prouve,
+    tentativesClient: prouve
+      ? 0
+      : await compterTentatives(trx, 'hold_client', String(commande.clientId), depuis),
+    tentativesAdresse:
+      prouve || adresse === undefined
+        ? 0
+        : await compterTentatives(trx, 'hold_ip', adresse, depuis),
+  };
+  const juge = jugerPlafonds(ctx, faits, adresse, sieges);
+  if (!juge.ok) return juge;
+  if (juge.noter) await noterTentativesDeReservation(trx, commande, adresse, now, false);
   return null;
 }
 
@@ -943,4 +977,18 @@ export async function recevoirChargeReussie(
     paiement.id,
     typeof id === 'number' || typeof id === 'string' ? String(id) : null,
   );
+}
+
+/** Read on every verify: compiled once (no reference has a space). */
+const clientDeLaReference = compiledOnce({ reference: 'pas une reference' }, (db, { reference }) =>
+  db.selectFrom('paiements').select('client_id').where('reference', '=', reference),
+);
+
+/** The client who made the payment of this reference; null for an unknown reference. */
+export async function payeurDuPaiement(
+  db: Kysely<Database>,
+  reference: string,
+): Promise<number | null> {
+  const [row] = await clientDeLaReference(db, { reference });
+  return row?.client_id ?? null;
 }

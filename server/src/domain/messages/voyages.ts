@@ -2,7 +2,7 @@
 // the departure, and a word to every ticket of a departure.
 import { type Kysely, sql } from 'kysely';
 
-import { departureDetailsQuery } from '../../db/departures.js';
+import { departureDetailsQuery, departureJoin } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { versInternational } from '../../lib/patterns.js';
@@ -41,14 +41,9 @@ interface LigneBillet extends DetailsBillet {
  * segment, on a line that stops on the way) and where they get off.
  */
 function billets(db: Kysely<Database>) {
-  return db
-    .selectFrom('billets as b')
-    .innerJoin('trajets as t', 't.id', 'b.trajet_id')
+  return departureJoin(db)
+    .innerJoin('billets as b', 'b.trajet_id', 't.id')
     .innerJoin('clients as c', 'c.id', 'b.client_id')
-    .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
-    .innerJoin('gares as g', 'g.id', 't.gare_id')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
     .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
     .leftJoin('arrets_trajet as sm', (j) =>
       j.onRef('sm.trajet_id', '=', 't.id').onRef('sm.rang', '=', 'sv.de_rang'),

@@ -2,6 +2,7 @@
 // only that company's rows: another company's id is answered as not found.
 import type { Kysely } from 'kysely';
 
+import { departureJoin } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/transaction.js';
 import { estJourValide } from '../../lib/abidjan_time.js';
@@ -555,7 +556,38 @@ export async function listerHoraires(db: Db, compagnieId: number, ligneId?: numb
     .orderBy('heure_depart')
     .orderBy('id');
   if (ligneId !== undefined) q = q.where('ligne_id', '=', ligneId);
-  return (await q.execute()).map(versHoraire);
+  const rows = await q.execute();
+  // When the bus is in at the last stop, where its line gives the time it takes.
+  const durees = new Map(
+    (
+      await db
+        .selectFrom('arrets_ligne as a')
+        .innerJoin('lignes as l', 'l.id', 'a.ligne_id')
+        .select((eb) => ['a.ligne_id', eb.fn.max('a.minutes_arrivee').as('minutes')])
+        .where('l.compagnie_id', '=', compagnieId)
+        .groupBy('a.ligne_id')
+        .execute()
+    ).map((r) => [r.ligne_id, r.minutes === null ? null : Number(r.minutes)]),
+  );
+  return rows.map((h) => ({
+    ...versHoraire(h),
+    ...arriveeDe(h.heure_depart, h.ligne_id === null ? null : (durees.get(h.ligne_id) ?? null)),
+  }));
+}
+
+/** The arrival time of a departure at `heure` taking `minutes`, and how many days later. */
+export function arriveeDe(
+  heure: string,
+  minutes: number | null,
+): { heureArrivee: string | null; joursArrivee: number } {
+  if (minutes === null) return { heureArrivee: null, joursArrivee: 0 };
+  const [h, m] = heure.split(':').map(Number) as [number, number];
+  const total = h * 60 + m + minutes;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return {
+    heureArrivee: `${two(Math.floor(total / 60) % 24)}:${two(total % 60)}:00`,
+    joursArrivee: Math.floor(total / (24 * 60)),
+  };
 }
 
 export async function lireHoraire(db: Db, compagnieId: number, horaireId: number) {
@@ -642,12 +674,8 @@ export async function listerDeparts(
   /** An agent's station: its departures only. */
   gareId: number | null = null,
 ) {
-  let query = db
-    .selectFrom('trajets as t')
+  let query = departureJoin(db)
     .innerJoin('horaires as h', 'h.id', 't.horaire_id')
-    .innerJoin('gares as g', 'g.id', 't.gare_id')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
     .innerJoin('vehicules as v', 'v.id', 't.vehicule_id')
     .select((eb) => [
       't.id',

@@ -3,6 +3,7 @@
 // first boarding that reached us.
 import type { Kysely } from 'kysely';
 
+import { departureJoin } from '../../db/departures.js';
 import type { DbKind } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
@@ -119,10 +120,7 @@ export interface DemandeEmbarquement {
 }
 
 async function departDe(db: Kysely<Database>, trajetId: number) {
-  return db
-    .selectFrom('trajets as t')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+  return departureJoin(db)
     .select([
       't.date_depart as date',
       't.heure_depart as heure',
@@ -353,10 +351,7 @@ export async function billetsVoisins(db: Kysely<Database>, compagnieId: number, 
     .where('compagnie_id', '=', compagnieId)
     .executeTakeFirst();
   if (!ici) deny('not_found', 'Départ introuvable.');
-  const departs = await db
-    .selectFrom('trajets as t')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+  const departs = await departureJoin(db)
     .select([
       't.id',
       't.date_depart as date',

@@ -3,6 +3,7 @@
 // drawer, and the day closed with the cash counted. Per station too.
 import type { Kysely } from 'kysely';
 
+import { departureJoin } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { isUniqueViolation } from '../../db/transaction.js';
 import { ajouterJours, instantAbidjan } from '../../lib/abidjan_time.js';
@@ -286,11 +287,8 @@ export async function rendreAuClient(
 
 /** Counter tickets cancelled with their departure whose cash is still to hand back. */
 export async function aRendre(db: Kysely<Database>, compagnieId: number, gareId: number | null) {
-  let q = db
-    .selectFrom('ventes_guichet as v')
-    .innerJoin('trajets as t', 't.id', 'v.trajet_id')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+  let q = departureJoin(db)
+    .innerJoin('ventes_guichet as v', 'v.trajet_id', 't.id')
     .select([
       'v.id',
       'v.code',

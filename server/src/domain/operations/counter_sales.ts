@@ -3,6 +3,7 @@
 // the unique (departure, seat) row decides between two agents clicking one seat.
 import type { Kysely } from 'kysely';
 
+import { departureJoin } from '../../db/departures.js';
 import type { DbKind } from '../../db/database.js';
 import type { Database, MoyenGuichet } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
@@ -14,6 +15,7 @@ import { ecrireMessageGuichet } from '../messages/voyages.js';
 import { nouveauCodeBillet } from '../booking/tickets.js';
 import { horaireDeMontee } from '../booking/ticket_issue.js';
 import { signTicketTokenV2, ticketKeys } from '../booking/ticket_token.js';
+import { regleBagagesEnVigueur, texteRegleBagages } from '../bagages/regles.js';
 
 export interface VenteGuichet {
   compagnieId: number;
@@ -238,11 +240,9 @@ export async function mentionsDuBillet(
   moyen: MoyenGuichet,
   ouvreMinutesAvant: number,
 ) {
-  const t = await db
-    .selectFrom('trajets as t')
-    .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
-    .innerJoin('gares as g', 'g.id', 't.gare_id')
+  const t = await departureJoin(db)
     .select([
+      'co.id as compagnieId',
       'co.nom as compagnie',
       'co.telephone as telephoneCompagnie',
       'g.nom as gare',
@@ -251,7 +251,10 @@ export async function mentionsDuBillet(
     ])
     .where('t.id', '=', trajetId)
     .executeTakeFirstOrThrow();
+  // The luggage rule the ticket is sold under, printed on it.
+  const regle = await regleBagagesEnVigueur(db, t.compagnieId);
   return {
+    bagages: `Bagages : ${texteRegleBagages(regle)} ${regle.indemnisation}`,
     compagnie: t.compagnie,
     gare: t.gare,
     adresseGare: t.adresse,

@@ -1,7 +1,7 @@
 // The passenger list of a departure and its seat map, for the station's staff.
 import type { Kysely } from 'kysely';
 
-import { lireHorsVente, seatStates } from '../../db/departures.js';
+import { departureJoin, lireHorsVente, seatStates } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
 import { deny } from '../errors.js';
@@ -52,6 +52,8 @@ export interface Passager {
   reservation: { reference: string; billets: number } | null;
   /** The ticket's row in its own table (with `canal`): what a bag is registered on. */
   billetId: number;
+  /** Moved here from a cancelled departure: its traveller may still give it up in full. */
+  reporte: boolean;
   /** Its registered bags (paid in the app or at the counter) and what the paid ones cost. */
   bagages: BagageLu[];
   montantBagages: number;
@@ -65,11 +67,7 @@ export async function listePassagers(
   trajetId: number,
   nowMs: number,
 ) {
-  const trajet = await db
-    .selectFrom('trajets as t')
-    .innerJoin('gares as g', 'g.id', 't.gare_id')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+  const trajet = await departureJoin(db)
     .innerJoin('vehicules as v', 'v.id', 't.vehicule_id')
     .select([
       't.id',
@@ -149,6 +147,17 @@ export async function listePassagers(
     const reference = codesGuichet.get(racineGuichet(b));
     return n > 1 && reference !== undefined ? { reference, billets: n } : null;
   };
+  const reportes = new Set(
+    billets.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('billets_reportes')
+            .select(['canal', 'billet_id'])
+            .where('nouveau_trajet_id', '=', trajetId)
+            .execute()
+        ).map((r) => `${r.canal}:${r.billet_id}`),
+  );
   const passagers: Passager[] = billets.map((b) => {
     const resa = b.paiementId === null ? undefined : paiements.get(b.paiementId);
     const r = b.paiementId === null ? undefined : remboursements.get(b.paiementId);
@@ -189,6 +198,7 @@ export async function listePassagers(
           ? reservationGuichet(b)
           : null,
       billetId: b.id,
+      reporte: reportes.has(`${b.canal}:${b.id}`),
       bagages: bagages.get(`${b.canal}:${b.id}`) ?? [],
       montantBagages: (bagages.get(`${b.canal}:${b.id}`) ?? []).reduce((s, x) => s + x.prix, 0),
     };

@@ -3,6 +3,7 @@
 // administrator reads the same across companies.
 import type { Kysely } from 'kysely';
 
+import { departureJoin } from '../../db/departures.js';
 import type { Database, StatutRemboursement } from '../../db/schema.js';
 import { csvTableur } from '../../lib/spreadsheet_csv.js';
 import { FRAIS_SERVICE } from '../booking/holds.js';
@@ -58,11 +59,7 @@ export async function chiffresDeVente(
   const base = (q: ReturnType<typeof departs>) =>
     filtre.compagnieId === null ? q : q.where('t.compagnie_id', '=', filtre.compagnieId);
   const departs = () =>
-    db
-      .selectFrom('trajets as t')
-      .innerJoin('compagnies as co', 'co.id', 't.compagnie_id')
-      .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-      .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+    departureJoin(db)
       .where('t.date_depart', '>=', filtre.du)
       .where('t.date_depart', '<=', filtre.au);
   // The segment's two cities, on a line that stops on the way.

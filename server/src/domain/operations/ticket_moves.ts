@@ -6,6 +6,7 @@
 // and a ticket that loses a seat to a sale there tries the next seat, then is refunded.
 import { type Kysely, sql } from 'kysely';
 
+import { departureJoin } from '../../db/departures.js';
 import type { DbKind } from '../../db/database.js';
 import type { Database, Trajet } from '../../db/schema.js';
 import { forUpdate } from '../../db/transaction.js';
@@ -387,11 +388,8 @@ export async function reportDuCode(
   | { villeDepart: string; villeArrivee: string; date: string; heure: string; siege: number }
   | undefined
 > {
-  const rows = await db
-    .selectFrom('billets_reportes as r')
-    .innerJoin('trajets as t', 't.id', 'r.nouveau_trajet_id')
-    .innerJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+  const rows = await departureJoin(db)
+    .innerJoin('billets_reportes as r', 'r.nouveau_trajet_id', 't.id')
     .select([
       'vd.nom as villeDepart',
       'va.nom as villeArrivee',
@@ -457,4 +455,69 @@ export async function departsDeReport(
     if (departs.length === 8) break;
   }
   return departs;
+}
+
+/**
+ * A moved counter ticket whose traveller does not travel: cancelled, its seat given back and its
+ * whole fare handed back in cash at once, in the caller's transaction (with its audit entry).
+ * Only a moved ticket: a counter sale is otherwise kept or refunded with its departure.
+ */
+export async function rembourserBilletReporte(
+  trx: Kysely<Database>,
+  kind: DbKind,
+  d: { compagnieId: number; gareId: number | null; venteId: number; parId: number; nowMs: number },
+): Promise<{ id: number; code: string; montant: number; renduAt: number }> {
+  let q = trx
+    .selectFrom('ventes_guichet as v')
+    .innerJoin('trajets as t', 't.id', 'v.trajet_id')
+    .innerJoin('sieges_vendus as sv', 'sv.id', 'v.siege_vendu_id')
+    .select([
+      'v.id',
+      'v.code',
+      'v.montant',
+      'v.annule_at',
+      'v.siege_vendu_id',
+      'sv.de_rang',
+      't.id as trajetId',
+      't.depart_at',
+      't.nombre_arrets',
+    ])
+    .where('v.id', '=', d.venteId)
+    .where('t.compagnie_id', '=', d.compagnieId);
+  if (d.gareId !== null) q = q.where('t.gare_id', '=', d.gareId);
+  const v = await forUpdate(q, kind).executeTakeFirst();
+  if (!v) deny('not_found', 'Vente au guichet introuvable.');
+  if (!(await estReporte(trx, 'guichet', v.id))) {
+    deny('conflict', "Seul un billet reporté d'un départ annulé se rembourse ainsi.");
+  }
+  if (v.annule_at !== null) deny('conflict', 'Ce billet est déjà annulé.');
+  const embarque = await trx
+    .selectFrom('embarquements')
+    .select('id')
+    .where('code', '=', v.code)
+    .executeTakeFirst();
+  if (embarque) deny('conflict', 'Ce billet a déjà servi à embarquer : il ne se rembourse plus.');
+  const montee =
+    v.de_rang > 0 && v.nombre_arrets > 2
+      ? ((
+          await trx
+            .selectFrom('arrets_trajet')
+            .select('depart_at')
+            .where('trajet_id', '=', v.trajetId)
+            .where('rang', '=', v.de_rang)
+            .executeTakeFirst()
+        )?.depart_at ?? v.depart_at)
+      : v.depart_at;
+  if (montee <= d.nowMs) deny('conflict', 'Le bus est parti : ce billet ne se rembourse plus.');
+  await trx
+    .updateTable('ventes_guichet')
+    .set({ annule_at: d.nowMs, rendu_at: d.nowMs, rendu_par: d.parId })
+    .where('id', '=', v.id)
+    .execute();
+  await trx
+    .updateTable('sieges_vendus')
+    .set({ numero: -v.siege_vendu_id, libere_at: d.nowMs })
+    .where('id', '=', v.siege_vendu_id)
+    .execute();
+  return { id: v.id, code: v.code, montant: v.montant, renduAt: d.nowMs };
 }

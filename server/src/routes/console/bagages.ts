@@ -253,7 +253,6 @@ export const bagagesConsoleRoutes: FastifyPluginAsyncZod<RouteContext> = async (
         billetId: readIdParam(request),
         gareId: stationOf(request),
       });
-      if (!lus.ok) refuse(lus.status, lus.message);
       return {
         regle: regleVersJson(lus.regle),
         bagages: lus.bagages,
@@ -291,7 +290,6 @@ export const bagagesConsoleRoutes: FastifyPluginAsyncZod<RouteContext> = async (
             gareId: stationOf(request),
             now: now.getTime(),
           });
-          if (!fait.ok) refuse(fait.status, fait.message);
           return fait.fiche;
         },
         (f) => ({
@@ -329,7 +327,6 @@ export const bagagesConsoleRoutes: FastifyPluginAsyncZod<RouteContext> = async (
             gareId: stationOf(request),
             now: now.getTime(),
           });
-          if (!r.ok) refuse(r.status, r.message);
           return r;
         },
         (r) => ({ bagage: r.fiche.bagage.code, billet: r.fiche.billet.code, premiere: r.premiere }),

@@ -15,6 +15,7 @@ import {
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { idField, readIdParam } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
+import { rembourserBilletReporte } from '../../domain/operations/ticket_moves.js';
 import { doc, record } from '../../lib/openapi_doc.js';
 import { RecetteBagages } from '../../lib/console_records.js';
 import { refuse } from '../../lib/reply.js';
@@ -89,6 +90,16 @@ const ARendre = record(
   }),
   'A counter ticket cancelled with its departure whose money is still to hand back.',
 );
+
+/** Money handed back at the counter for a ticket. */
+const unRendu = z.object({
+  rendu: z.object({
+    id: z.number().int(),
+    code: z.string(),
+    montant: z.number(),
+    renduAt: z.number(),
+  }),
+});
 
 export const caisseRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
@@ -190,16 +201,7 @@ export const caisseRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
       schema: doc(
         'Caisse',
         "Rendu au client : l'argent d'un billet du guichet annulé avec son départ est rendu",
-        {
-          reply: z.object({
-            rendu: z.object({
-              id: z.number().int(),
-              code: z.string(),
-              montant: z.number(),
-              renduAt: z.number(),
-            }),
-          }),
-        },
+        { reply: unRendu },
       ),
     },
     async (request) => {
@@ -211,6 +213,36 @@ export const caisseRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
         'guichet.rendu',
         (trx, now) =>
           rendreAuClient(trx, {
+            compagnieId,
+            gareId: stationOf(request),
+            venteId,
+            parId: staffOf(request).id,
+            nowMs: now.getTime(),
+          }),
+        (r) => ({ ...r }),
+      );
+      return { rendu };
+    },
+  );
+
+  app.post(
+    '/ventes-guichet/:id/remboursement-report',
+    {
+      schema: doc(
+        'Caisse',
+        "Un billet du guichet reporté d'un départ annulé, dont le voyageur ne part pas : annulé et rendu en entier",
+        { reply: unRendu },
+      ),
+    },
+    async (request) => {
+      const compagnieId = companyOf(request);
+      const venteId = readIdParam(request);
+      const rendu = await recordChange(
+        deps,
+        staffOf(request),
+        'guichet.rembourser_reporte',
+        (trx, now) =>
+          rembourserBilletReporte(trx, deps.database.kind, {
             compagnieId,
             gareId: stationOf(request),
             venteId,

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
+import { chevauchementsDuBus } from '../../domain/network/bus_overlaps.js';
 import { annulerDepart, creerDepartPonctuel, listerDeparts } from '../../domain/network/network.js';
 import { ajouterJours, estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { refuse } from '../../lib/reply.js';
@@ -70,7 +71,16 @@ export const departsRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { 
         (trx, now) => creerDepartPonctuel(trx, compagnieId, body, now),
         (r) => ({ ...body, horaireId: r.horaireId }),
       );
-      return reply.status(201).send(result);
+      // A bus already on the road at that time is told, as for a timetable.
+      const avertissements = await chevauchementsDuBus(
+        db,
+        result.horaireId,
+        body.busId,
+        deps.clock.now().getTime(),
+      );
+      return reply
+        .status(201)
+        .send({ ...result, ...(avertissements.length > 0 ? { avertissements } : {}) });
     },
   );
 

@@ -68,7 +68,12 @@ export const horairesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, {
 
   // A bus put on departures that overlap is told, not refused: it may be swapped on the day.
   const avertir = async (horaire: { id: number; busId: number }) => {
-    const avertissements = await chevauchementsDuBus(db, horaire.id, horaire.busId);
+    const avertissements = await chevauchementsDuBus(
+      db,
+      horaire.id,
+      horaire.busId,
+      deps.clock.now().getTime(),
+    );
     return avertissements.length > 0 ? { avertissements } : {};
   };
 
