@@ -194,7 +194,12 @@ describe('a line that stops on the way', () => {
     );
     const codeOf = async (traveller: Traveller) =>
       (
-        await shown(page.getByRole('row').filter({ hasText: traveller.nomComplet }))
+        await shown(
+          page
+            .getByRole('table', { name: 'Liste des passagers' })
+            .getByRole('row')
+            .filter({ hasText: traveller.nomComplet }),
+        )
           .locator('td')
           .nth(3)
           .innerText()
