@@ -701,6 +701,8 @@ export interface Replies {
   };
   'POST /departs': {
     horaireId: number;
+    /** What its bus's other departures overlap (told, not refused). */
+    avertissements?: string[];
   };
   'POST /departs/{id}/annulation': {
     annule: {

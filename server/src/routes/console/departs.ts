@@ -58,7 +58,13 @@ export const departsRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { 
       config: gestionnaire,
       schema: doc('Départs', 'Ajouter un départ ponctuel', {
         body: nouveauDepart,
-        created: z.object({ horaireId: z.number().int() }),
+        created: z.object({
+          horaireId: z.number().int(),
+          avertissements: z
+            .array(z.string())
+            .optional()
+            .describe("What its bus's other departures overlap (told, not refused)."),
+        }),
       }),
     },
     async (request, reply) => {
