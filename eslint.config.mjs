@@ -50,7 +50,7 @@ const layer = {
 };
 const sameLayer = {
   group: ['./*', '!./*/**'],
-  message: 'Routes never import each other: shared code goes to domain/, db/ or lib/.',
+  message: 'Routes never import each other: shared code goes to domain/, plugins/ or lib/.',
 };
 
 function serverLayers() {

@@ -29,7 +29,7 @@ import {
 } from './lib/processes.js';
 import { benchDir, tsxLoader } from './lib/paths.js';
 import { openDatabase } from '../../server/src/db/database.js';
-import { ouvrirSession } from '../../server/src/domain/accounts/traveller_sessions.js';
+import { openTravellerSession } from '../../server/src/domain/accounts/traveller_sessions.js';
 import { API } from '../../server/test/helpers/http.js';
 import { type Endpoint, endpoints } from './lib/hot_reads.js';
 import { request } from './lib/http_client.js';
@@ -139,7 +139,10 @@ async function startSales(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      clients.push({ id: row.id, token: await ouvrirSession(handle.db, row.id, Date.now()) });
+      clients.push({
+        id: row.id,
+        token: await openTravellerSession(handle.db, row.id, Date.now()),
+      });
     }
     const ids = [
       ...new Set(

@@ -148,6 +148,8 @@ test('three seats, three named passengers, one payment, three tickets; cancel on
       const onDownload = (d: Download) => void downloads.push(d);
       page.on('download', onDownload);
       try {
+        await button(page, 'Enregistrer les 3 billets').scrollIntoViewIfNeeded();
+        await screenshot(page, 'trois-billets-actions');
         await button(page, 'Enregistrer les 3 billets').click();
         await waitForSnackBar(page, (s) => s.text === '3 billets téléchargés.');
       } finally {

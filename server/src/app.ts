@@ -17,29 +17,29 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { bagagesRoutes } from './routes/bagages.js';
 import { bagagesConsoleRoutes } from './routes/console/bagages.js';
 import { CONSOLE_PREFIX, registerConsoleScope } from './plugins/console_api.js';
-import { annulationsRoutes } from './routes/console/annulations.js';
+import { cancellationRoutes } from './routes/console/annulations.js';
 import { boardingsRoutes } from './routes/console/boardings.js';
 import { busRoutes } from './routes/console/bus.js';
-import { caisseRoutes } from './routes/console/caisse.js';
-import { tableauRoutes } from './routes/console/tableau.js';
-import { compagniesRoutes } from './routes/console/compagnies.js';
-import { departsRoutes } from './routes/console/departs.js';
-import { garesRoutes } from './routes/console/gares.js';
+import { cashRoutes } from './routes/console/caisse.js';
+import { dashboardRoutes } from './routes/console/tableau.js';
+import { companyRoutes } from './routes/console/compagnies.js';
+import { departureRoutes } from './routes/console/departs.js';
+import { stationRoutes } from './routes/console/gares.js';
 import { gtfsRoutes } from './routes/console/gtfs.js';
-import { horairesRoutes } from './routes/console/horaires.js';
+import { timetableRoutes } from './routes/console/horaires.js';
 import { journalRoutes } from './routes/console/journal.js';
-import { lignesRoutes } from './routes/console/lignes.js';
+import { lineRoutes } from './routes/console/lignes.js';
 import { operationsRoutes } from './routes/console/operations.js';
 import { consolePages } from './routes/console/pages.js';
-import { personnelRoutes } from './routes/console/personnel.js';
-import { reglesAnnulationRoutes } from './routes/console/regles_annulation.js';
+import { staffRoutes } from './routes/console/personnel.js';
+import { cancellationRuleRoutes } from './routes/console/regles_annulation.js';
 import { sessionRoutes } from './routes/console/session.js';
-import { ventesRoutes } from './routes/console/ventes.js';
+import { salesRoutes } from './routes/console/ventes.js';
 import { healthRoutes } from './routes/health.js';
 import { metricsRoutes } from './routes/metrics.js';
 import { mediaRoutes } from './routes/media.js';
 import { paymentRoutes } from './routes/payments.js';
-import { planBusRoutes } from './routes/plan_bus.js';
+import { busPlanRoutes } from './routes/plan_bus.js';
 import { preferencesRoutes } from './routes/preferences.js';
 import { ticketCheckRoutes } from './routes/ticket_check.js';
 import { ticketRoutes } from './routes/tickets.js';
@@ -115,7 +115,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(accountsRoutes, { prefix: API_PREFIX, ...context });
   await app.register(catalogueRoutes, { prefix: API_PREFIX, ...context });
   await app.register(bagagesRoutes, { prefix: API_PREFIX, ...context });
-  await app.register(planBusRoutes, { prefix: API_PREFIX, ...context });
+  await app.register(busPlanRoutes, { prefix: API_PREFIX, ...context });
   await app.register(mediaRoutes, context);
   await app.register(paymentRoutes, context);
   await app.register(ticketRoutes, context);
@@ -128,22 +128,22 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       await registerConsoleScope(scope, context);
       for (const routes of [
         sessionRoutes,
-        compagniesRoutes,
-        personnelRoutes,
-        garesRoutes,
+        companyRoutes,
+        staffRoutes,
+        stationRoutes,
         busRoutes,
-        lignesRoutes,
-        horairesRoutes,
-        departsRoutes,
+        lineRoutes,
+        timetableRoutes,
+        departureRoutes,
         gtfsRoutes,
         journalRoutes,
         operationsRoutes,
         boardingsRoutes,
-        annulationsRoutes,
-        ventesRoutes,
-        reglesAnnulationRoutes,
-        caisseRoutes,
-        tableauRoutes,
+        cancellationRoutes,
+        salesRoutes,
+        cancellationRuleRoutes,
+        cashRoutes,
+        dashboardRoutes,
         bagagesConsoleRoutes,
       ]) {
         await scope.register(routes, context);

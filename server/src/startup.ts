@@ -5,7 +5,7 @@ import type { AppDeps } from './context.js';
 import type { DatabaseHandle } from './db/database.js';
 import { ouvrirJoursAVenir } from './domain/network/opening_days.js';
 import { CONSERVATION_MS, purgerMessages } from './domain/messages/outbox.js';
-import { purgerTentatives } from './db/rate_limits.js';
+import { pruneAttempts } from './db/rate_limits.js';
 import { createGateway } from './gateway/index.js';
 import type { Clock } from './lib/clock.js';
 import { seedIfEmpty } from './seed/seed.js';
@@ -60,6 +60,6 @@ export function networkMessage(state: NetworkState): string | undefined {
 export async function housekeeping(deps: AppDeps): Promise<void> {
   const now = deps.clock.now();
   await ouvrirJoursAVenir(deps.database, now, deps.preSoldSeats);
-  await purgerTentatives(deps.database.db, now.getTime() - DAY_MS);
+  await pruneAttempts(deps.database.db, now.getTime() - DAY_MS);
   await purgerMessages(deps.database.db, now.getTime() - CONSERVATION_MS);
 }

@@ -290,6 +290,9 @@ for (const kind of databaseKinds) {
         (b) => b.idTicket === ticket.idTicket,
       )!;
       assert.equal((mine.RegleBagages as { version: number }).version, 1);
+      // What a cancellation would give back, as the ticket shows it: the rule's share of the
+      // fare (90 % by default) and the bag in full.
+      assert.equal(mine.RemboursementPrevu, 4500 + 1000);
 
       // The boarding list shows the bag paid in the app; its first tag registers it.
       const list = await agent.request('GET', `/departs/${d.idTrajet}/passagers`);
@@ -351,6 +354,16 @@ for (const kind of databaseKinds) {
       const p4 = after.body.passagers.find((p: { siege: number }) => p.siege === 4);
       assert.equal(p4.bagages.length, 3);
       assert.equal(p4.montantBagages, 2000);
+      const csv = await agent.request('GET', `/departs/${d.idTrajet}/passagers.csv`);
+      const lines = String(csv.body)
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split('\r\n');
+      assert.match(lines[0]!, /;Bagages;Bagages \(FCFA\)$/);
+      assert.ok(
+        lines.some((l) => l.startsWith('4;') && l.endsWith(';3;2000')),
+        lines.join('\n'),
+      );
       assert.deepEqual(after.body.bagages, {
         nombre: 3,
         montant: 2000,

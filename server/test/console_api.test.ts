@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { createGateway } from '../src/gateway/index.js';
 import { preparerPersonnelDemo } from '../src/domain/staff/demo_staff.js';
-import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
+import { openTravellerSession } from '../src/domain/accounts/traveller_sessions.js';
 import { faiblesseMotDePasse } from '../src/domain/staff/staff_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import { defaultRateLimits } from '../src/settings.js';
@@ -183,7 +183,11 @@ for (const kind of databaseKinds) {
           idTrajet: departA,
           idSiege: 10,
           amount: 6700,
-          token: await ouvrirSession(t.database.handle.db, client.id, t.clock.now().getTime()),
+          token: await openTravellerSession(
+            t.database.handle.db,
+            client.id,
+            t.clock.now().getTime(),
+          ),
         },
         'Mobile Money',
       );
@@ -215,7 +219,11 @@ for (const kind of databaseKinds) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const token = await ouvrirSession(t.database.handle.db, client.id, t.clock.now().getTime());
+      const token = await openTravellerSession(
+        t.database.handle.db,
+        client.id,
+        t.clock.now().getTime(),
+      );
       const answer = await call(t.app, {
         method: 'POST',
         url: '/kelvaro/api/payment/create.php',

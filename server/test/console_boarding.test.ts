@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
+import { openTravellerSession } from '../src/domain/accounts/traveller_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import { defaultBoardingWindow } from '../src/settings.js';
 import { purchase } from './reliability/helpers/purchase.js';
@@ -166,7 +166,7 @@ for (const kind of databaseKinds) {
           idTrajet: depart.id,
           idSiege: seats.shift()!,
           amount: prix + 200,
-          token: await ouvrirSession(db, client.id, t.clock.now().getTime()),
+          token: await openTravellerSession(db, client.id, t.clock.now().getTime()),
         },
         'Mobile Money',
       );

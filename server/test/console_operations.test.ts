@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { signTicketToken, verifyTicketTokenV2 } from '../src/domain/booking/ticket_token.js';
-import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
+import { openTravellerSession } from '../src/domain/accounts/traveller_sessions.js';
 import { ajouterJours } from '../src/lib/abidjan_time.js';
 import { createPayment, purchase } from './reliability/helpers/purchase.js';
 import { createTestApp, databaseKinds, get, type TestApp } from './helpers/app.js';
@@ -59,7 +59,10 @@ async function addClient(t: TestApp, nom: string, telephone: string): Promise<nu
     .values({ nom_complet: nom, telephone, email: null, mot_de_passe_hash: 'x', cree_at: 0 })
     .returning('id')
     .executeTakeFirstOrThrow();
-  tokens.set(row.id, await ouvrirSession(t.database.handle.db, row.id, t.clock.now().getTime()));
+  tokens.set(
+    row.id,
+    await openTravellerSession(t.database.handle.db, row.id, t.clock.now().getTime()),
+  );
   return row.id;
 }
 

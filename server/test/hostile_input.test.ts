@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { InjectOptions } from 'fastify';
 
-import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
+import { openTravellerSession } from '../src/domain/accounts/traveller_sessions.js';
 import { MESSAGE_CARACTERE_NUL } from '../src/plugins/null_characters.js';
 import { call, createTestApp, databaseKinds, type TestApp } from './helpers/app.js';
 import { API } from './helpers/http.js';
@@ -104,7 +104,7 @@ for (const kind of databaseKinds) {
         .returning('id')
         .executeTakeFirstOrThrow();
       assert.equal(id, order.idClient);
-      authorization = `Bearer ${await ouvrirSession(t.database.handle.db, id, t.clock.now().getTime())}`;
+      authorization = `Bearer ${await openTravellerSession(t.database.handle.db, id, t.clock.now().getTime())}`;
     });
     after(() => t.close());
     const signedIn = (request: InjectOptions): InjectOptions => ({

@@ -24,7 +24,7 @@ import {
   retarderDepart,
 } from '../src/domain/operations/departure_cancellations.js';
 import { MOTIFS } from '../src/domain/booking/refunds.js';
-import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
+import { openTravellerSession } from '../src/domain/accounts/traveller_sessions.js';
 import { withTransaction } from '../src/db/transaction.js';
 import { MemoryOutbox } from '../src/sms/memory_outbox.js';
 import { call, createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
@@ -58,7 +58,7 @@ for (const kind of databaseKinds) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const token = await ouvrirSession(db(), id, t.clock.now().getTime());
+      const token = await openTravellerSession(db(), id, t.clock.now().getTime());
       return { id, telephone, token };
     }
 

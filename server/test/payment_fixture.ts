@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import type { DbKind } from '../src/db/database.js';
 import type { PaymentContext } from '../src/domain/booking/sale_context.js';
-import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
+import { openTravellerSession } from '../src/domain/accounts/traveller_sessions.js';
 import { createGateway } from '../src/gateway/index.js';
 import type { Settings } from '../src/settings.js';
 import type { SmsSender } from '../src/sms/sender.js';
@@ -154,7 +154,11 @@ export async function addClient(world: World, nom = 'Awa Koné'): Promise<number
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const token = await ouvrirSession(world.database.handle.db, row.id, world.clock.now().getTime());
+  const token = await openTravellerSession(
+    world.database.handle.db,
+    row.id,
+    world.clock.now().getTime(),
+  );
   tokens.set(row.id, token);
   lastToken = token;
   return row.id;

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { MESSAGE_BUDGET_ATTEINT } from '../src/domain/messages/sms_budget.js';
 import { hacherMotDePasse } from '../src/domain/accounts/passwords.js';
-import { noterTentative } from '../src/db/rate_limits.js';
+import { recordAttempt } from '../src/db/rate_limits.js';
 import { defaultSmsBudget } from '../src/settings.js';
 import { call, createTestApp, databaseKinds, type TestApp } from './helpers/app.js';
 import { API } from './helpers/http.js';
@@ -76,7 +76,7 @@ for (const kind of databaseKinds) {
         .where('at', '>', now - 60 * 60 * 1000)
         .execute();
       for (let i = used.length; i < PER_HOUR - placesLeft; i++) {
-        await noterTentative(db, 'sms_envoi', '*', now);
+        await recordAttempt(db, 'sms_envoi', '*', now);
       }
     };
 
@@ -98,7 +98,7 @@ for (const kind of databaseKinds) {
             const now = t.clock.now().getTime();
             const limit = t.settings.rateLimits.codeRequestsPerAddressPerHour;
             for (let i = 0; i < limit; i++) {
-              await noterTentative(t.database.handle.db, 'code_ip', '10.3.0.1', now);
+              await recordAttempt(t.database.handle.db, 'code_ip', '10.3.0.1', now);
             }
             return ask({ Telephone: traveller }, '10.3.0.1');
           },
@@ -109,7 +109,7 @@ for (const kind of databaseKinds) {
             const now = t.clock.now().getTime();
             const limit = t.settings.rateLimits.codeRequestsPerPhonePerHour;
             for (let i = 0; i < limit; i++) {
-              await noterTentative(t.database.handle.db, 'code_tel_ip', '1|10.3.0.2', now);
+              await recordAttempt(t.database.handle.db, 'code_tel_ip', '1|10.3.0.2', now);
             }
             return ask({ Telephone: traveller }, '10.3.0.2');
           },

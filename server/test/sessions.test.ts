@@ -6,7 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { nouveauBalayage } from '../src/domain/booking/settlement.js';
-import { ouvrirSession, SESSION_DUREE_MS } from '../src/domain/accounts/traveller_sessions.js';
+import {
+  openTravellerSession,
+  SESSION_LIFETIME_MS,
+} from '../src/domain/accounts/traveller_sessions.js';
 import {
   addClient,
   addDeparture,
@@ -114,8 +117,8 @@ for (const kind of databaseKinds) {
       });
       const db = world.database.handle.db;
       const now = world.clock.now().getTime();
-      const expired = await ouvrirSession(db, awa, now - SESSION_DUREE_MS);
-      const revoked = await ouvrirSession(db, awa, now);
+      const expired = await openTravellerSession(db, awa, now - SESSION_LIFETIME_MS);
+      const revoked = await openTravellerSession(db, awa, now);
       assert.equal((await logout(world, bearer(revoked))).body.success, true);
 
       const tokens: [string, string | undefined][] = [
@@ -185,8 +188,8 @@ for (const kind of databaseKinds) {
     test('logout ends that session alone, and answers success whatever it is given', async () => {
       const awa = await addClient(world);
       const db = world.database.handle.db;
-      const phone = await ouvrirSession(db, awa, world.clock.now().getTime());
-      const tablet = await ouvrirSession(db, awa, world.clock.now().getTime());
+      const phone = await openTravellerSession(db, awa, world.clock.now().getTime());
+      const tablet = await openTravellerSession(db, awa, world.clock.now().getTime());
       for (const authorization of [
         bearer(phone),
         bearer(phone),

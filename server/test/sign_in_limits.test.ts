@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { attenteConnexion } from '../src/domain/accounts/accounts.js';
-import { ouvrirSession } from '../src/domain/staff/staff_sessions.js';
+import { openStaffSession } from '../src/domain/staff/staff_sessions.js';
 import { defaultRateLimits } from '../src/settings.js';
 import { call, createTestApp, databaseKinds, postJson, type TestApp } from './helpers/app.js';
 import { addStaff, consoleCall, PASSWORD } from './helpers/console.js';
@@ -70,7 +70,7 @@ test('the wait per e-mail grows with the failures, up to its ceiling, and the ri
     const nowMs = t.clock.now().getTime();
     for (let i = 0; i < 80; i++) {
       await assert.rejects(
-        ouvrirSession(db, { email, motDePasse: WRONG, adresse: `a${i}` }, limits, nowMs, record),
+        openStaffSession(db, { email, motDePasse: WRONG, adresse: `a${i}` }, limits, nowMs, record),
         (error: Error) => /incorrect/.test(error.message),
       );
     }
@@ -82,7 +82,7 @@ test('the wait per e-mail grows with the failures, up to its ceiling, and the ri
     );
     assert.ok(waits[0]! > 0);
     assert.equal(Math.max(...waits), limits.loginDelayMaxMs);
-    const opened = await ouvrirSession(
+    const opened = await openStaffSession(
       db,
       { email, motDePasse: PASSWORD, adresse: 'owner' },
       limits,

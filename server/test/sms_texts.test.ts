@@ -17,7 +17,7 @@ import {
 import { versInternational } from '../src/lib/patterns.js';
 import { call, createTestApp, get, type TestApp } from './helpers/app.js';
 import { insertDeparture } from './reliability/helpers/fixture.js';
-import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
+import { openTravellerSession } from '../src/domain/accounts/traveller_sessions.js';
 
 const billet = {
   code: 'KLV-ABCDEJ6ZFYW7',
@@ -247,7 +247,7 @@ describe('a controller checks a ticket by its code', () => {
       payload: `idClient=${id}&idTrajet=${departure.idTrajet}&idSiege=4&methode=Visa&montant=5200`,
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
-        authorization: `Bearer ${await ouvrirSession(t.database.handle.db, id, t.clock.now().getTime())}`,
+        authorization: `Bearer ${await openTravellerSession(t.database.handle.db, id, t.clock.now().getTime())}`,
       },
     });
     ticket = reply.body.ticket;

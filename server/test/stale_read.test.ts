@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { openDatabase } from '../src/db/database.js';
-import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
+import { openTravellerSession } from '../src/domain/accounts/traveller_sessions.js';
 import { ajouterJours, jourAbidjan } from '../src/lib/abidjan_time.js';
 import { createDatabaseUrl } from './helpers/database.js';
 
@@ -94,7 +94,7 @@ test('a sale on one server shows at once on the other (PostgreSQL, two processes
       .returning('id')
       .executeTakeFirstOrThrow();
 
-    const token = await ouvrirSession(handle.db, clientId, Date.now());
+    const token = await openTravellerSession(handle.db, clientId, Date.now());
 
     // The reader is asked without pause while the sale runs on the other server.
     let saleAnswered = Infinity;

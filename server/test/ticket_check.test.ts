@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ouvrirSession } from '../src/domain/accounts/traveller_sessions.js';
+import { openTravellerSession } from '../src/domain/accounts/traveller_sessions.js';
 import {
   BILLET_ANNULE,
   verifierBillet,
@@ -155,7 +155,10 @@ for (const kind of databaseKinds) {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        return { id: row.id, token: await ouvrirSession(db, row.id, t.clock.now().getTime()) };
+        return {
+          id: row.id,
+          token: await openTravellerSession(db, row.id, t.clock.now().getTime()),
+        };
       };
       const buy = async (i: number, siege: number, road: 'Mobile Money' | 'Visa') => {
         const c = await client(i);

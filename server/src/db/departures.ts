@@ -191,7 +191,7 @@ export function etatDuSegment(state: SeatState, seg: { de: number; a: number }):
   return { vendus, bloques, lapseAt, ventes, blocages };
 }
 
-export function lireHorsVente(text: string): Set<number> {
+export function parseOutOfSale(text: string): Set<number> {
   return new Set(text ? text.split(',').map(Number) : []);
 }
 
@@ -203,7 +203,7 @@ export function placesDisponibles(
   state: SeatState | undefined,
   horsVente = '',
 ): number {
-  const exclus = lireHorsVente(horsVente);
+  const exclus = parseOutOfSale(horsVente);
   let taken = 0;
   for (const n of exclus) if (n >= PREMIER_SIEGE && n <= nombrePlaces) taken++;
   for (const seats of [state?.vendus, state?.bloques]) {

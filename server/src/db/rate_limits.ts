@@ -4,7 +4,7 @@ import { type Kysely, sql } from 'kysely';
 
 import type { Database } from './schema.js';
 
-export type TypeTentative =
+export type AttemptKind =
   | 'login_tel'
   | 'login_tel_ip'
   | 'login_ip'
@@ -31,9 +31,9 @@ export type TypeTentative =
   | 'demo_annulation_client'
   | 'demo_annulation_ip';
 
-export async function compterTentatives(
+export async function countAttempts(
   db: Kysely<Database>,
-  type: TypeTentative,
+  type: AttemptKind,
   cle: string,
   sinceMs: number,
 ): Promise<number> {
@@ -48,9 +48,9 @@ export async function compterTentatives(
 }
 
 /** Records one event and returns its row, so that an attempt that did not fail can be taken back. */
-export async function noterTentative(
+export async function recordAttempt(
   db: Kysely<Database>,
-  type: TypeTentative,
+  type: AttemptKind,
   cle: string,
   atMs: number,
 ): Promise<number> {
@@ -62,22 +62,22 @@ export async function noterTentative(
   return row.id;
 }
 
-export async function retirerTentatives(db: Kysely<Database>, ids: number[]): Promise<void> {
+export async function removeAttempts(db: Kysely<Database>, ids: number[]): Promise<void> {
   if (ids.length > 0) await db.deleteFrom('tentatives').where('id', 'in', ids).execute();
 }
 
-export async function effacerTentatives(
+export async function clearAttempts(
   db: Kysely<Database>,
-  type: TypeTentative,
+  type: AttemptKind,
   cle: string,
 ): Promise<void> {
   await db.deleteFrom('tentatives').where('type', '=', type).where('cle', '=', cle).execute();
 }
 
 /** Drops the events of every key that starts with `prefixe` (a phone's per-address keys). */
-export async function effacerParPrefixe(
+export async function clearAttemptsByPrefix(
   db: Kysely<Database>,
-  type: TypeTentative,
+  type: AttemptKind,
   prefixe: string,
 ): Promise<void> {
   const motif = `${prefixe.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -89,6 +89,6 @@ export async function effacerParPrefixe(
 }
 
 /** Drops events older than any window looks back. */
-export async function purgerTentatives(db: Kysely<Database>, beforeMs: number): Promise<void> {
+export async function pruneAttempts(db: Kysely<Database>, beforeMs: number): Promise<void> {
   await db.deleteFrom('tentatives').where('at', '<', beforeMs).execute();
 }

@@ -32,7 +32,7 @@ export function jourFrancais(day: string): string {
 }
 
 /** HH:MM or HH:MM:SS of a day's clock, written back as HH:MM:SS; undefined when not one. */
-export function normaliserHeure(text: string): string | undefined {
+export function normalizeTime(text: string): string | undefined {
   const m = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
   if (!m) return undefined;
   const [h, min, s] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
-import { normaliserHeure } from './abidjan_time.js';
+import { normalizeTime } from './abidjan_time.js';
 import { parseIdentifiant, texte } from './validation.js';
 
 export function readIdParam(request: FastifyRequest, name = 'id'): number {
@@ -28,7 +28,7 @@ export const timeField = (field: string) =>
     .string({ error: `Le champ ${field} doit être un texte.` })
     .max(8)
     .transform((v, ctx) => {
-      const h = normaliserHeure(v);
+      const h = normalizeTime(v);
       if (!h) {
         ctx.addIssue({ code: 'custom', message: `Le champ ${field} doit être une heure HH:MM.` });
         return z.NEVER;
@@ -43,7 +43,7 @@ export const fareField = z
   .refine((v) => v <= 10_000_000, 'Le champ prix est trop élevé.');
 
 /** The rank of a stop on its line: 0 for the first. */
-export const rangField = (field: string) =>
+export const rankField = (field: string) =>
   z
     .number({ error: `Le champ ${field} doit être un nombre entier de 0 à 63.` })
     .int(`Le champ ${field} doit être un nombre entier de 0 à 63.`)

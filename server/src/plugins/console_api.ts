@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { jsonSchemaTransform, jsonSchemaTransformObject } from 'fastify-type-provider-zod';
 
 import type { RouteContext } from '../context.js';
-import { compterTentatives, noterTentative } from '../db/rate_limits.js';
+import { countAttempts, recordAttempt } from '../db/rate_limits.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { compressReplies } from './compressed_replies.js';
 import { recordNames, replySerializer } from '../lib/openapi_doc.js';
@@ -55,10 +55,10 @@ export async function registerConsoleScope(app: FastifyInstance, context: RouteC
       ? `personnel:${request.personnel.id}`
       : `adresse:${cleAdresse(request.ip)}`;
     const nowMs = clock.now().getTime();
-    if ((await compterTentatives(database.db, 'console_ecriture', cle, nowMs - 60_000)) >= max) {
+    if ((await countAttempts(database.db, 'console_ecriture', cle, nowMs - 60_000)) >= max) {
       refuse(429, 'Trop de modifications en peu de temps. Attendez une minute puis réessayez.');
     }
-    await noterTentative(database.db, 'console_ecriture', cle, nowMs);
+    await recordAttempt(database.db, 'console_ecriture', cle, nowMs);
   });
   app.get(
     '/openapi.json',

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { RolePersonnel } from '../db/schema.js';
-import { lireSession, type Personnel } from '../domain/staff/staff_sessions.js';
+import { findStaffSession, type Personnel } from '../domain/staff/staff_sessions.js';
 import type { AppDeps } from '../context.js';
 import { refuse } from '../lib/reply.js';
 import type { Settings } from '../settings.js';
@@ -76,7 +76,7 @@ export function registerAccess(app: FastifyInstance, settings: Settings, deps: A
     const jeton = request.cookies[COOKIE_SESSION];
     if (jeton) {
       const nowMs = deps.clock.now().getTime();
-      request.personnel = (await lireSession(deps.database.db, jeton, nowMs)) ?? null;
+      request.personnel = (await findStaffSession(deps.database.db, jeton, nowMs)) ?? null;
     }
     if (acces === 'public') return;
     if (!request.personnel) refuse(401, 'Veuillez vous connecter.');

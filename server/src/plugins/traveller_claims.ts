@@ -9,7 +9,7 @@ import { readId, readObject } from '../lib/input.js';
 import { REFERENCE_VALIDE } from '../lib/patterns.js';
 
 /** payment/create.php: the order's client; the gateway test screen's payment names none. */
-export function clientDeLaCommande(request: FastifyRequest): number | null {
+export function clientOfOrder(request: FastifyRequest): number | null {
   const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
   const metadata = body.metadata;
   if (metadata === null || typeof metadata !== 'object' || Array.isArray(metadata)) return null;
@@ -18,7 +18,7 @@ export function clientDeLaCommande(request: FastifyRequest): number | null {
 }
 
 /** payment/verify.php: the payer of the reference; an unknown one is for the handler to refuse. */
-export function clientDuPaiement(db: Kysely<Database>) {
+export function clientOfPayment(db: Kysely<Database>) {
   return async (request: FastifyRequest): Promise<number | null> => {
     const body = request.body as Record<string, unknown> | null;
     const reference = body && typeof body === 'object' ? body.reference : undefined;
@@ -28,18 +28,18 @@ export function clientDuPaiement(db: Kysely<Database>) {
 }
 
 /** client/generer_ticket.php: the form's `idClient`. */
-export function clientDuFormulaire(request: FastifyRequest): number {
+export function clientOfForm(request: FastifyRequest): number {
   return readId(readObject(request.body, 'Les champs du formulaire sont manquants.'), 'idClient');
 }
 
 /** client/mes_billets.php: the `idClient` of the query, when there is one. */
-export function clientDeLaQuestion(request: FastifyRequest): number | null {
+export function clientOfQuery(request: FastifyRequest): number | null {
   const query = readObject(request.query ?? {}, 'Paramètres invalides.');
   return query.idClient === undefined ? null : readId(query, 'idClient');
 }
 
 /** client/preferences.php (POST): the JSON body's `idClient`, when the app names one. */
-export function clientDuCorps(request: FastifyRequest): number | null {
+export function clientOfBody(request: FastifyRequest): number | null {
   const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
   return body.idClient === undefined ? null : readId(body, 'idClient');
 }

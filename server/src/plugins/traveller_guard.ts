@@ -8,9 +8,9 @@ import fp from 'fastify-plugin';
 import type { AppDeps } from '../context.js';
 import { refuse } from '../lib/reply.js';
 import {
-  prolongerSession,
-  type SessionVoyageur,
-  trouverSession,
+  extendTravellerSession,
+  type TravellerSession,
+  findTravellerSession,
 } from '../domain/accounts/traveller_sessions.js';
 
 export const SESSION_EXPIREE = 'Votre session a expiré. Veuillez vous reconnecter.';
@@ -27,7 +27,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** Set by `requireTraveller` once the token and the claimed client agree. */
-    traveller: SessionVoyageur | null;
+    traveller: TravellerSession | null;
   }
 }
 
@@ -47,7 +47,7 @@ export const travellerGuard = fp<{ deps: AppDeps }>(
       return async (request) => {
         const jeton = bearerToken(request);
         const nowMs = deps.clock.now().getTime();
-        const session = jeton ? await trouverSession(db, jeton, nowMs) : null;
+        const session = jeton ? await findTravellerSession(db, jeton, nowMs) : null;
         if (!session) refuse(401, SESSION_EXPIREE);
         if (claim) {
           const claimed = await claim(request);
@@ -56,7 +56,7 @@ export const travellerGuard = fp<{ deps: AppDeps }>(
             refuse(401, SESSION_EXPIREE);
           }
         }
-        await prolongerSession(db, session, nowMs);
+        await extendTravellerSession(db, session, nowMs);
         request.traveller = { sessionId: session.sessionId, clientId: session.clientId };
       };
     });

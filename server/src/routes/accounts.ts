@@ -26,7 +26,10 @@ import {
 } from '../domain/accounts/recovery_codes.js';
 import { contexteMessagerie } from '../domain/messages/worker.js';
 import { bearerToken } from '../plugins/traveller_guard.js';
-import { ouvrirSession, revoquerSession } from '../domain/accounts/traveller_sessions.js';
+import {
+  openTravellerSession,
+  revokeTravellerSession,
+} from '../domain/accounts/traveller_sessions.js';
 import {
   alerterBudget,
   messageRefus,
@@ -100,7 +103,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       idClient: result.client.id,
       nomComplet: result.client.nom_complet,
       telephone: result.client.telephone,
-      token: await ouvrirSession(db, result.client.id, nowMs, settings.sessionsPerAccount),
+      token: await openTravellerSession(db, result.client.id, nowMs, settings.sessionsPerAccount),
     });
   });
 
@@ -129,7 +132,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
       idClient: result.idClient,
       nomComplet: result.nomComplet,
       telephone: result.telephone,
-      token: await ouvrirSession(db, result.idClient, nowMs, settings.sessionsPerAccount),
+      token: await openTravellerSession(db, result.idClient, nowMs, settings.sessionsPerAccount),
     });
   });
 
@@ -275,7 +278,7 @@ export const accountsRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
   // Answers alike for a live, dead or absent token: signing out always ends signed out.
   app.post('/logout.php', async (request) => {
     const jeton = bearerToken(request);
-    if (jeton) await revoquerSession(db, jeton, deps.clock.now().getTime());
+    if (jeton) await revokeTravellerSession(db, jeton, deps.clock.now().getTime());
     return success('Vous êtes déconnecté.');
   });
 };

@@ -20,12 +20,12 @@ const ville = (nom: string) =>
     .refine((v) => v.length > 0, `Le paramètre ${nom} est obligatoire.`);
 
 // Built once: a zod object compiles its checking code when first used, far dearer than a check.
-const villeDepartQuery = z.object({ villeDepart: ville('villeDepart') });
-const trajetQuery = z.object({
+const departureCityQuery = z.object({ villeDepart: ville('villeDepart') });
+const routeQuery = z.object({
   villeDepart: ville('villeDepart'),
   villeArrivee: ville('villeArrivee'),
 });
-const rechercheQuery = z.object({
+const searchQuery = z.object({
   villeDepart: ville('villeDepart'),
   villeArrivee: ville('villeArrivee'),
   dateDepart: texte(10).refine(
@@ -60,7 +60,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
 
   app.get('/villes_arrivee.php', hot, async (request, reply) => {
     const bytes = await model.read(request.url, nowMs(), async () => {
-      const { villeDepart } = parseQuery(villeDepartQuery, request.query);
+      const { villeDepart } = parseQuery(departureCityQuery, request.query);
       const villes = await villesDArrivee(db, villeDepart);
       return network(
         success(
@@ -76,7 +76,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
 
   app.get('/compagnies_trajet.php', hot, async (request, reply) => {
     const bytes = await model.read(request.url, nowMs(), async () => {
-      const { villeDepart, villeArrivee } = parseQuery(trajetQuery, request.query);
+      const { villeDepart, villeArrivee } = parseQuery(routeQuery, request.query);
       const compagnies = await compagniesDuTrajet(db, villeDepart, villeArrivee);
       return network(
         success(
@@ -93,7 +93,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteContext> = async (
   app.get('/recherche_trajets.php', hot, async (request, reply) => {
     const now = deps.clock.now();
     const bytes = await model.read(request.url, now.getTime(), () => {
-      const { villeDepart, villeArrivee, dateDepart } = parseQuery(rechercheQuery, request.query);
+      const { villeDepart, villeArrivee, dateDepart } = parseQuery(searchQuery, request.query);
       return rechercheTrajets(villeDepart, villeArrivee, dateDepart, now);
     });
     return reply.type(JSON_TYPE).send(bytes);

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteContext } from '../context.js';
 import { saleContext } from '../domain/booking/sale_context.js';
-import { clientDeLaCommande, clientDuPaiement } from '../plugins/traveller_claims.js';
+import { clientOfOrder, clientOfPayment } from '../plugins/traveller_claims.js';
 import {
   creerPaiement,
   recevoirChargeReussie,
@@ -120,7 +120,7 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
   const now = () => deps.clock.now().getTime();
   const { gateway } = deps;
 
-  const pourLaCommande = { preHandler: app.requireTraveller(clientDeLaCommande) };
+  const pourLaCommande = { preHandler: app.requireTraveller(clientOfOrder) };
   app.post(`${PAYMENT}/create.php`, pourLaCommande, async (request, reply) => {
     const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
     const email = readText(body, 'email', 254);
@@ -191,7 +191,7 @@ export async function paymentRoutes(app: FastifyInstance, options: RouteContext)
     ),
   );
 
-  const pourLePayeur = { preHandler: app.requireTraveller(clientDuPaiement(deps.database.db)) };
+  const pourLePayeur = { preHandler: app.requireTraveller(clientOfPayment(deps.database.db)) };
   app.post(`${PAYMENT}/verify.php`, pourLePayeur, async (request, reply) => {
     const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
     const reference = readText(body, 'reference', 100);

@@ -6,7 +6,7 @@ import { parseNumeroOffre } from '../domain/booking/offres.js';
 import { planDuTrajet } from '../domain/booking/bus_plan.js';
 import { JSON_TYPE, replyBytes, success } from '../lib/reply.js';
 
-export const planBusRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps, settings }) => {
+export const busPlanRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps, settings }) => {
   const { db } = deps.database;
   const model = deps.readModel!;
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { RouteContext } from '../context.js';
 import { changerRappels, lirePreferences } from '../domain/messages/preferences.js';
-import { clientDeLaQuestion, clientDuCorps } from '../plugins/traveller_claims.js';
+import { clientOfQuery, clientOfBody } from '../plugins/traveller_claims.js';
 import { readObject } from '../lib/input.js';
 import { refuse, success } from '../lib/reply.js';
 
@@ -13,13 +13,13 @@ const PATH = '/kelvaro/api/client/preferences.php';
 export async function preferencesRoutes(app: FastifyInstance, options: RouteContext) {
   const { db } = options.deps.database;
 
-  app.get(PATH, { preHandler: app.requireTraveller(clientDeLaQuestion) }, async (request) => {
+  app.get(PATH, { preHandler: app.requireTraveller(clientOfQuery) }, async (request) => {
     const preferences = await lirePreferences(db, request.traveller!.clientId);
     if (!preferences) refuse(404, 'Compte introuvable.');
     return success('Préférences du compte.', { preferences });
   });
 
-  app.post(PATH, { preHandler: app.requireTraveller(clientDuCorps) }, async (request) => {
+  app.post(PATH, { preHandler: app.requireTraveller(clientOfBody) }, async (request) => {
     const body = readObject(request.body, 'Le corps de la requête doit être un objet JSON.');
     const rappels = body.rappels;
     if (typeof rappels !== 'boolean') refuse(400, 'Le champ rappels doit valoir true ou false.');

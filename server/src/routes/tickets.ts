@@ -13,7 +13,7 @@ import {
 } from '../domain/booking/demo_limits.js';
 import { annulerBillet } from '../domain/operations/cancellations.js';
 import { annulerReservation, billetsDeLaReservation } from '../domain/booking/groupes.js';
-import { clientDeLaQuestion, clientDuFormulaire } from '../plugins/traveller_claims.js';
+import { clientOfQuery, clientOfForm } from '../plugins/traveller_claims.js';
 import { readId, readObject, readText } from '../lib/input.js';
 import {
   billetPourApp,
@@ -47,7 +47,7 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
   const { settings, deps } = options;
   const db = deps.database.db;
 
-  const pourLeClient = { preHandler: app.requireTraveller(clientDuFormulaire) };
+  const pourLeClient = { preHandler: app.requireTraveller(clientOfForm) };
   app.post(`${CLIENT}/generer_ticket.php`, pourLeClient, async (request, reply) => {
     const form = readObject(request.body, 'Les champs du formulaire sont manquants.');
     const methode = readText(form, 'methode', 40);
@@ -118,7 +118,7 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
   });
 
   // Every ticket of the signed-in client, wherever it was bought: a new phone finds them all.
-  const pourLeTitulaire = { preHandler: app.requireTraveller(clientDeLaQuestion) };
+  const pourLeTitulaire = { preHandler: app.requireTraveller(clientOfQuery) };
   app.get(`${CLIENT}/mes_billets.php`, pourLeTitulaire, async (request, reply) => {
     const ctx = saleContext(deps, settings, request.log);
     const billets = await billetsDuCompte(ctx, request.traveller!.clientId);

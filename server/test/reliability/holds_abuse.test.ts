@@ -14,7 +14,7 @@ import {
   startWorld,
   type World,
 } from '../payment_fixture.js';
-import { ouvrirSession } from '../../src/domain/accounts/traveller_sessions.js';
+import { openTravellerSession } from '../../src/domain/accounts/traveller_sessions.js';
 import { insertClients } from './helpers/fixture.js';
 import { whyNotFrench } from './helpers/french.js';
 
@@ -28,7 +28,11 @@ async function signedIn(world: World, idClient: number): Promise<Record<string, 
   sessions.set(world, ofWorld);
   let token = ofWorld.get(idClient);
   if (!token) {
-    token = await ouvrirSession(world.database.handle.db, idClient, world.clock.now().getTime());
+    token = await openTravellerSession(
+      world.database.handle.db,
+      idClient,
+      world.clock.now().getTime(),
+    );
     ofWorld.set(idClient, token);
   }
   return { authorization: `Bearer ${token}` };

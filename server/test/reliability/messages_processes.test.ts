@@ -12,7 +12,7 @@ import { createDatabaseUrl, databaseKinds } from '../helpers/database.js';
 import { insertClients, insertDeparture } from './helpers/fixture.js';
 import { askTicket } from './helpers/purchase.js';
 import { type ServerProcess, startServerProcess } from './helpers/server_process.js';
-import { ouvrirSession } from '../../src/domain/accounts/traveller_sessions.js';
+import { openTravellerSession } from '../../src/domain/accounts/traveller_sessions.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -157,7 +157,7 @@ test('with the console sender, the server prints the ticket SMS after a purchase
     await runMigrations(setup);
     const [client] = await insertClients(setup, 1);
     const departure = await insertDeparture(setup, { now: Date.now(), places: 20 });
-    const token = await ouvrirSession(setup.db, client!, Date.now());
+    const token = await openTravellerSession(setup.db, client!, Date.now());
     await setup.close();
     server = await startServerProcess({ databaseUrl: database.url });
     const issued = await askTicket(

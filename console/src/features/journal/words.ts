@@ -34,6 +34,9 @@ export const ACTIONS: Record<string, string> = {
   'regle_annulation.fixer': "Règle d'annulation de la compagnie",
   'regle_annulation.fixer_ligne': "Règle d'annulation d'une ligne",
   'regle_annulation.retirer_ligne': "Règle d'annulation d'une ligne retirée",
+  'regle_bagages.fixer': 'Règle des bagages publiée',
+  'bagage.enregistrer': 'Bagage enregistré',
+  'bagage.etiquette': 'Étiquette de bagage imprimée',
 };
 
 /** The families the "Quoi" filter offers. */
@@ -51,6 +54,8 @@ export const FAMILLES: { value: string; label: string }[] = [
   { value: 'personnel', label: 'Personnel' },
   { value: 'compagnie', label: 'Compagnie' },
   { value: 'regle_annulation', label: "Règles d'annulation" },
+  { value: 'regle_bagages', label: 'Règle des bagages' },
+  { value: 'bagage', label: 'Bagages enregistrés' },
   { value: 'gtfs', label: 'Imports GTFS' },
 ];
 
@@ -86,6 +91,21 @@ const LIBELLES: Record<string, string> = {
   rembourses: 'billets remboursés',
   billetId: 'billet n°',
   canal: 'vendu par',
+  version: 'version',
+  bagagesInclus: 'bagages inclus',
+  valeurMax: 'valeur déclarée maximale',
+  indemnisation: 'indemnisation',
+  bagage: 'bagage',
+  billet: 'billet',
+  classe: 'classe',
+  premiere: 'première étiquette',
+};
+
+const CLASSES_BAGAGE: Record<string, string> = {
+  petit: 'Petit',
+  moyen: 'Moyen',
+  grand: 'Grand',
+  hors_format: 'Hors format',
 };
 
 const MOYENS: Record<string, string> = { especes: 'espèces', mobile_money: 'Mobile Money' };
@@ -97,7 +117,7 @@ const ROLES: Record<string, string> = {
 
 const CANAUX: Record<string, string> = { app: "l'app", guichet: 'le guichet' };
 
-const MONTANTS = new Set(['montant', 'prix', 'attendu', 'compte', 'ecart']);
+const MONTANTS = new Set(['montant', 'prix', 'attendu', 'compte', 'ecart', 'valeurMax']);
 const INSTANTS = new Set(['embarqueAt', 'renduAt']);
 
 export const quand = (ms: number | string): string =>
@@ -118,6 +138,17 @@ function valeur(cle: string, v: unknown): string {
   if (cle === 'moyen' && typeof v === 'string') return MOYENS[v] ?? v;
   if (cle === 'role' && typeof v === 'string') return ROLES[v] ?? v;
   if (cle === 'canal' && typeof v === 'string') return CANAUX[v] ?? v;
+  if (cle === 'classe' && typeof v === 'string') return CLASSES_BAGAGE[v] ?? v;
+  // A luggage rule's prices by class: "Moyen 1 000 FCFA, Grand non pris".
+  if (cle === 'prix' && v && typeof v === 'object' && !Array.isArray(v)) {
+    return Object.entries(v as Record<string, unknown>)
+      .map(([c, p]) =>
+        typeof p === 'number'
+          ? `${CLASSES_BAGAGE[c] ?? c} ${p.toLocaleString('fr-FR')} FCFA`
+          : `${CLASSES_BAGAGE[c] ?? c} non pris`,
+      )
+      .join(', ');
+  }
   if (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v))
     return v.split('-').reverse().join('/');
   if (typeof v === 'object') return Array.isArray(v) ? `${v.length} éléments` : '…';

@@ -7,7 +7,7 @@ import type { DatabaseHandle } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import type { RateLimitSettings } from '../../settings.js';
-import { compterTentatives, noterTentative, retirerTentatives } from '../../db/rate_limits.js';
+import { countAttempts, recordAttempt, removeAttempts } from '../../db/rate_limits.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -24,20 +24,20 @@ export async function admettreInscription(
   limits: RateLimitSettings,
 ): Promise<boolean> {
   const notes = [
-    await noterTentative(db, 'inscription_tel', tel, nowMs),
-    await noterTentative(db, 'inscription_ip', adresse, nowMs),
+    await recordAttempt(db, 'inscription_tel', tel, nowMs),
+    await recordAttempt(db, 'inscription_ip', adresse, nowMs),
   ];
   const since = nowMs - HOUR_MS;
   const [parTelephone, parAdresse] = await Promise.all([
-    compterTentatives(db, 'inscription_tel', tel, since),
-    compterTentatives(db, 'inscription_ip', adresse, since),
+    countAttempts(db, 'inscription_tel', tel, since),
+    countAttempts(db, 'inscription_ip', adresse, since),
   ]);
   if (
     parTelephone > limits.registrationsPerPhonePerHour ||
     parAdresse > limits.registrationsPerAddressPerHour
   ) {
     // Refused unserved, it does not count: the cap lifts an hour after the last served one.
-    await retirerTentatives(db, notes);
+    await removeAttempts(db, notes);
     return false;
   }
   return true;
@@ -63,20 +63,20 @@ export async function demandeSansCompte(
       handle.kind,
     ).executeTakeFirst();
     if (
-      (await compterTentatives(trx, 'code_sans_compte', tel, nowMs - DAY_MS)) >=
+      (await countAttempts(trx, 'code_sans_compte', tel, nowMs - DAY_MS)) >=
       limits.codeRequestsPerPhonePerDay
     ) {
       return 'trop_aujourd_hui';
     }
     const paire = `${tel}|${adresse}`;
     if (
-      (await compterTentatives(trx, 'code_sans_compte_ip', paire, nowMs - HOUR_MS)) >=
+      (await countAttempts(trx, 'code_sans_compte_ip', paire, nowMs - HOUR_MS)) >=
       limits.codeRequestsPerPhonePerHour
     ) {
       return 'trop_de_demandes';
     }
-    await noterTentative(trx, 'code_sans_compte_ip', paire, nowMs);
-    await noterTentative(trx, 'code_sans_compte', tel, nowMs);
+    await recordAttempt(trx, 'code_sans_compte_ip', paire, nowMs);
+    await recordAttempt(trx, 'code_sans_compte', tel, nowMs);
     return 'admise';
   });
 }

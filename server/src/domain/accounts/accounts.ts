@@ -9,7 +9,7 @@ import { EMAIL_VALIDE } from '../../lib/patterns.js';
 import type { RateLimitSettings } from '../../settings.js';
 import { refusNom } from './names.js';
 import { verifierTelephoneSms } from './phone_numbers.js';
-import { revoquerSessionsDuClient } from './traveller_sessions.js';
+import { revokeClientSessions } from './traveller_sessions.js';
 import {
   estVide,
   hacherMotDePasse,
@@ -20,11 +20,11 @@ import {
   verifierSansCompte,
 } from './passwords.js';
 import {
-  compterTentatives,
-  effacerParPrefixe,
-  effacerTentatives,
-  noterTentative,
-  retirerTentatives,
+  countAttempts,
+  clearAttemptsByPrefix,
+  clearAttempts,
+  recordAttempt,
+  removeAttempts,
 } from '../../db/rate_limits.js';
 
 export const MESSAGE_COURT = `Le mot de passe doit contenir au moins ${MOT_DE_PASSE_MIN} caractères.`;
@@ -78,21 +78,21 @@ export async function seConnecter(
   const since = nowMs - limits.loginWindowMinutes * 60 * 1000;
   const paire = `${telephone}|${adresse}`;
   const notes = [
-    await noterTentative(db, 'login_tel', telephone, nowMs),
-    await noterTentative(db, 'login_tel_ip', paire, nowMs),
-    await noterTentative(db, 'login_ip', adresse, nowMs),
+    await recordAttempt(db, 'login_tel', telephone, nowMs),
+    await recordAttempt(db, 'login_tel_ip', paire, nowMs),
+    await recordAttempt(db, 'login_ip', adresse, nowMs),
   ];
   const [parTelephone, parPaire, parAdresse] = await Promise.all([
-    compterTentatives(db, 'login_tel', telephone, since),
-    compterTentatives(db, 'login_tel_ip', paire, since),
-    compterTentatives(db, 'login_ip', adresse, since),
+    countAttempts(db, 'login_tel', telephone, since),
+    countAttempts(db, 'login_tel_ip', paire, since),
+    countAttempts(db, 'login_ip', adresse, since),
   ]);
   if (
     parPaire > limits.loginFailuresPerPhoneAndAddress ||
     parAdresse > limits.loginFailuresPerAddress
   ) {
     // Refused unchecked, it is no failure: the lock still lifts a window after the last one.
-    await retirerTentatives(db, notes);
+    await removeAttempts(db, notes);
     return { kind: 'trop_de_tentatives' };
   }
   // Every attempt on the phone waits alike, right password or not, so the wait tells nothing.
@@ -103,7 +103,7 @@ export async function seConnecter(
     ? await verifierMotDePasse(client.mot_de_passe_hash, motDePasse)
     : await verifierSansCompte(motDePasse);
   if (!client || !ok) return { kind: 'refusee' };
-  await retirerTentatives(db, notes);
+  await removeAttempts(db, notes);
   return { kind: 'ok', client };
 }
 
@@ -117,10 +117,10 @@ export async function admettreDemandeCode(
   adresse: string,
   nowMs: number,
 ): Promise<boolean> {
-  const note = await noterTentative(db, 'code_ip', adresse, nowMs);
-  const parAdresse = await compterTentatives(db, 'code_ip', adresse, nowMs - 60 * 60 * 1000);
+  const note = await recordAttempt(db, 'code_ip', adresse, nowMs);
+  const parAdresse = await countAttempts(db, 'code_ip', adresse, nowMs - 60 * 60 * 1000);
   if (parAdresse <= limits.codeRequestsPerAddressPerHour) return true;
-  await retirerTentatives(db, [note]);
+  await removeAttempts(db, [note]);
   return false;
 }
 
@@ -140,12 +140,12 @@ export async function remplacerMotDePasse(
     .set({ mot_de_passe_hash: hache })
     .where('id', '=', clientId)
     .execute();
-  await revoquerSessionsDuClient(trx, clientId, nowMs);
+  await revokeClientSessions(trx, clientId, nowMs);
 }
 
 export async function rouvrirConnexion(db: Kysely<Database>, telephone: string): Promise<void> {
-  await effacerTentatives(db, 'login_tel', telephone);
-  await effacerParPrefixe(db, 'login_tel_ip', `${telephone}|`);
+  await clearAttempts(db, 'login_tel', telephone);
+  await clearAttemptsByPrefix(db, 'login_tel_ip', `${telephone}|`);
 }
 
 export type Inscription =

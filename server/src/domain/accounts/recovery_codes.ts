@@ -19,7 +19,7 @@ import {
 } from '../messages/outbox.js';
 import { rendrePlace } from '../messages/sms_budget.js';
 import { texteCode } from '../messages/textes.js';
-import { compterTentatives, noterTentative, retirerTentatives } from '../../db/rate_limits.js';
+import { countAttempts, recordAttempt, removeAttempts } from '../../db/rate_limits.js';
 
 export function genererCode(): string {
   return String(randomInt(0, 10000)).padStart(4, '0');
@@ -68,12 +68,12 @@ export async function emettreCode(
     if (Number(today.n) >= limits.codeRequestsPerPhonePerDay) return { kind: 'trop_aujourd_hui' };
     const paire = `${clientId}|${adresse}`;
     if (
-      (await compterTentatives(trx, 'code_tel_ip', paire, nowMs - HOUR_MS)) >=
+      (await countAttempts(trx, 'code_tel_ip', paire, nowMs - HOUR_MS)) >=
       limits.codeRequestsPerPhonePerHour
     ) {
       return { kind: 'trop_de_demandes' };
     }
-    const noteId = await noterTentative(trx, 'code_tel_ip', paire, nowMs);
+    const noteId = await recordAttempt(trx, 'code_tel_ip', paire, nowMs);
     await trx
       .updateTable('codes_recuperation')
       .set({ statut: 'remplace' })
@@ -152,7 +152,7 @@ export async function retirerCode(
   emission: { codeId: number; noteId: number },
 ): Promise<void> {
   await db.deleteFrom('codes_recuperation').where('id', '=', emission.codeId).execute();
-  await retirerTentatives(db, [emission.noteId]);
+  await removeAttempts(db, [emission.noteId]);
 }
 
 export type VerificationCode =
@@ -178,18 +178,18 @@ async function noterEssai(
 ): Promise<number[] | null> {
   const { db } = handle;
   const notes = [
-    await noterTentative(db, 'code_faux_tel', String(clientId), nowMs),
-    await noterTentative(db, 'code_faux_ip', adresse, nowMs),
+    await recordAttempt(db, 'code_faux_tel', String(clientId), nowMs),
+    await recordAttempt(db, 'code_faux_ip', adresse, nowMs),
   ];
   const [parTelephone, parAdresse] = await Promise.all([
-    compterTentatives(db, 'code_faux_tel', String(clientId), nowMs - DAY_MS),
-    compterTentatives(db, 'code_faux_ip', adresse, nowMs - DAY_MS),
+    countAttempts(db, 'code_faux_tel', String(clientId), nowMs - DAY_MS),
+    countAttempts(db, 'code_faux_ip', adresse, nowMs - DAY_MS),
   ]);
   if (
     parTelephone > limits.codeWrongGuessesPerPhonePerDay ||
     parAdresse > limits.codeWrongGuessesPerAddressPerDay
   ) {
-    await retirerTentatives(db, notes);
+    await removeAttempts(db, notes);
     return null;
   }
   return notes;
@@ -253,6 +253,6 @@ export async function verifierCode(
       return { kind: 'valide' };
     },
   );
-  if (result.kind !== 'incorrect') await retirerTentatives(handle.db, notes);
+  if (result.kind !== 'incorrect') await removeAttempts(handle.db, notes);
   return result;
 }

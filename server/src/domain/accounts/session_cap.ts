@@ -8,7 +8,7 @@ import type { Database } from '../../db/schema.js';
 type SessionTable = 'sessions' | 'sessions_personnel';
 
 /** Revokes the account's live sessions older than its `max` newest ones. */
-export async function borneSessions(
+export async function capSessions(
   db: Kysely<Database>,
   table: SessionTable,
   ownerColumn: 'client_id' | 'personnel_id',

@@ -6,24 +6,24 @@ import type { Kysely } from 'kysely';
 
 import { compiledOnce } from '../../db/compiled_query.js';
 import type { Database } from '../../db/schema.js';
-import { borneSessions } from './session_cap.js';
+import { capSessions } from './session_cap.js';
 
 /** A session lives this long after the last request that used it. */
-export const SESSION_DUREE_MS = 90 * 24 * 60 * 60_000;
+export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60_000;
 
 /**
  * How stale the recorded last use may get before a request writes it again: every request of a
  * traveller would otherwise be a write, for a deadline counted in months.
  */
-export const SESSION_RAFRAICHIR_MS = 60 * 60_000;
+export const SESSION_REFRESH_MS = 60 * 60_000;
 
 /** 32 bytes in base64url: 43 characters of [A-Za-z0-9_-]. */
-export const JETON_FORME = /^[A-Za-z0-9_-]{43}$/;
+export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
-export const hacherJeton = (jeton: string): string =>
+export const hashToken = (jeton: string): string =>
   createHash('sha256').update(jeton, 'utf8').digest('hex');
 
-export interface SessionVoyageur {
+export interface TravellerSession {
   sessionId: number;
   clientId: number;
 }
@@ -32,7 +32,7 @@ export interface SessionVoyageur {
  * Opens a session for a client who just proved who they are, and returns its token; past
  * `sessionsMax` live sessions, the client's oldest end.
  */
-export async function ouvrirSession(
+export async function openTravellerSession(
   db: Kysely<Database>,
   clientId: number,
   nowMs: number,
@@ -43,18 +43,18 @@ export async function ouvrirSession(
     .insertInto('sessions')
     .values({
       client_id: clientId,
-      jeton_hash: hacherJeton(jeton),
+      jeton_hash: hashToken(jeton),
       cree_at: nowMs,
       utilise_at: nowMs,
       revoque_at: null,
     })
     .execute();
-  await borneSessions(db, 'sessions', 'client_id', clientId, sessionsMax, nowMs);
+  await capSessions(db, 'sessions', 'client_id', clientId, sessionsMax, nowMs);
   return jeton;
 }
 
 /** Every request of a traveller reads its session: compiled once (a hash is 64 hex digits). */
-const lireSession = compiledOnce({ hash: 'pas un hachage' }, (db, { hash }) =>
+const sessionByHash = compiledOnce({ hash: 'pas un hachage' }, (db, { hash }) =>
   db
     .selectFrom('sessions')
     .select(['id', 'client_id', 'utilise_at', 'revoque_at'])
@@ -62,25 +62,25 @@ const lireSession = compiledOnce({ hash: 'pas un hachage' }, (db, { hash }) =>
 );
 
 /** The live session of a token, or null for a malformed, unknown, expired or revoked one. */
-export async function trouverSession(
+export async function findTravellerSession(
   db: Kysely<Database>,
   jeton: string,
   nowMs: number,
-): Promise<(SessionVoyageur & { utiliseAt: number }) | null> {
-  if (!JETON_FORME.test(jeton)) return null;
-  const [row] = await lireSession(db, { hash: hacherJeton(jeton) });
+): Promise<(TravellerSession & { utiliseAt: number }) | null> {
+  if (!TOKEN_SHAPE.test(jeton)) return null;
+  const [row] = await sessionByHash(db, { hash: hashToken(jeton) });
   if (!row || row.revoque_at !== null) return null;
-  if (row.utilise_at + SESSION_DUREE_MS <= nowMs) return null;
+  if (row.utilise_at + SESSION_LIFETIME_MS <= nowMs) return null;
   return { sessionId: row.id, clientId: row.client_id, utiliseAt: row.utilise_at };
 }
 
 /** Pushes the session's deadline on, at most once per refresh period. */
-export async function prolongerSession(
+export async function extendTravellerSession(
   db: Kysely<Database>,
   session: { sessionId: number; utiliseAt: number },
   nowMs: number,
 ): Promise<void> {
-  if (nowMs - session.utiliseAt < SESSION_RAFRAICHIR_MS) return;
+  if (nowMs - session.utiliseAt < SESSION_REFRESH_MS) return;
   await db
     .updateTable('sessions')
     .set({ utilise_at: nowMs })
@@ -90,22 +90,22 @@ export async function prolongerSession(
 }
 
 /** Ends the session of a token; a token already dead or never issued is no error. */
-export async function revoquerSession(
+export async function revokeTravellerSession(
   db: Kysely<Database>,
   jeton: string,
   nowMs: number,
 ): Promise<void> {
-  if (!JETON_FORME.test(jeton)) return;
+  if (!TOKEN_SHAPE.test(jeton)) return;
   await db
     .updateTable('sessions')
     .set({ revoque_at: nowMs })
-    .where('jeton_hash', '=', hacherJeton(jeton))
+    .where('jeton_hash', '=', hashToken(jeton))
     .where('revoque_at', 'is', null)
     .execute();
 }
 
 /** Ends every session of a client: after a password change, whoever held one signs in again. */
-export async function revoquerSessionsDuClient(
+export async function revokeClientSessions(
   db: Kysely<Database>,
   clientId: number,
   nowMs: number,

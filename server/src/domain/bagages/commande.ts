@@ -9,6 +9,7 @@ import { randomBase32 } from '../../lib/random_code.js';
 import {
   CLASSES_BAGAGE,
   LIBELLES_CLASSE,
+  REGLE_BAGAGES_PAR_DEFAUT,
   type RegleBagages,
   regleBagagesEnVigueur,
 } from './regles.js';
@@ -66,12 +67,20 @@ export function prixDesBagagesSelon(
   return { ok: true, montant: bagages.reduce((s, b) => s + b.prix, 0), regle, bagages };
 }
 
+/**
+ * An order without bags reads no rule, on the sale's hot path: its payment records none, and
+ * its ticket's rule is then the version in force when the payment was made (versions are never
+ * rewritten, so that is the same one).
+ */
 export async function prixDesBagages(
   db: Kysely<Database>,
   compagnieId: number,
   commandes: readonly BagageCommande[],
   sieges: number,
 ): Promise<PrixBagages> {
+  if (commandes.length === 0) {
+    return { ok: true, montant: 0, regle: REGLE_BAGAGES_PAR_DEFAUT, bagages: [] };
+  }
   return prixDesBagagesSelon(await regleBagagesEnVigueur(db, compagnieId), commandes, sieges);
 }
 
@@ -142,6 +151,19 @@ export async function noterBagagesDuPaiement(
       enregistre_at: null,
     });
   }
+}
+
+/** Paid bags a payment ordered (its ticket's, once attached): what its ticket SMS must say. */
+export async function bagagesPayesDuPaiement(
+  db: Kysely<Database>,
+  paiementId: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('paiements')
+    .select('montant_bagages')
+    .where('id', '=', paiementId)
+    .executeTakeFirst();
+  return Number(row?.montant_bagages ?? 0);
 }
 
 /** A paid payment's bags go with its ticket (the first ticket of a booking of several seats). */

@@ -2,7 +2,7 @@
 // segment, the state of every traveller seat and where it stands on the bus.
 import type { Kysely } from 'kysely';
 
-import { etatDuSegment, findDeparture, lireHorsVente, seatStates } from '../../db/departures.js';
+import { etatDuSegment, findDeparture, parseOutOfSale, seatStates } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
 import { deny } from '../errors.js';
@@ -28,7 +28,7 @@ export async function planDuTrajet(
   const arrets = trajet.nombre_arrets > 2 || seg.a > 1 ? await arretsDuDepart(db, trajet.id) : [];
   const montee = arrets[seg.de];
   const descente = arrets[seg.a];
-  const horsVente = lireHorsVente(trajet.hors_vente);
+  const horsVente = parseOutOfSale(trajet.hors_vente);
   // Where each seat stands on the bus's plan: the app draws from numbers alone, a richer
   // seat map can draw the plan itself.
   const places = new Map<number, { rangee: number; colonne: number }>();

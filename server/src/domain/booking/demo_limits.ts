@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
 import type { DemoLimits } from '../../settings.js';
-import { compterTentatives, noterTentative, retirerTentatives } from '../../db/rate_limits.js';
+import { countAttempts, recordAttempt, removeAttempts } from '../../db/rate_limits.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -41,18 +41,18 @@ export async function admettreGratuite(
           ['demo_annulation_ip', limits.cancellationsPerAddressPerDay],
         ] as const);
   const notes = [
-    await noterTentative(db, parCompte[0], String(clientId), nowMs),
-    await noterTentative(db, parAdresse[0], adresse, nowMs),
+    await recordAttempt(db, parCompte[0], String(clientId), nowMs),
+    await recordAttempt(db, parAdresse[0], adresse, nowMs),
   ];
   const [n, m] = await Promise.all([
-    compterTentatives(db, parCompte[0], String(clientId), nowMs - DAY_MS),
-    compterTentatives(db, parAdresse[0], adresse, nowMs - DAY_MS),
+    countAttempts(db, parCompte[0], String(clientId), nowMs - DAY_MS),
+    countAttempts(db, parAdresse[0], adresse, nowMs - DAY_MS),
   ]);
   if (n <= parCompte[1] && m <= parAdresse[1]) return notes;
-  await retirerTentatives(db, notes);
+  await removeAttempts(db, notes);
   return null;
 }
 
 export function rendreGratuite(db: Kysely<Database>, notes: number[] | undefined): Promise<void> {
-  return retirerTentatives(db, notes ?? []);
+  return removeAttempts(db, notes ?? []);
 }

@@ -30,7 +30,7 @@ import {
   type Refus,
 } from './holds.js';
 import { randomBase32 } from '../../lib/random_code.js';
-import { compterTentatives, noterTentative } from '../../db/rate_limits.js';
+import { countAttempts, recordAttempt } from '../../db/rate_limits.js';
 import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
 import { numeroOffre, prixDuSegment, prixLu, SEGMENT_NON_VENDU, segmentDe } from './offres.js';
@@ -469,7 +469,7 @@ async function noterTentativesDeReservation(
 ): Promise<void> {
   const noter = async (type: 'hold_ip' | 'hold_client', cle: string) => {
     if (later) await runLater(trx, trx.insertInto('tentatives').values({ type, cle, at: now }));
-    else await noterTentative(trx, type, cle, now);
+    else await recordAttempt(trx, type, cle, now);
   };
   if (adresse !== undefined) await noter('hold_ip', adresse);
   await noter('hold_client', String(commande.clientId));
@@ -494,11 +494,9 @@ async function plafondsReservation(
     compteProuve: prouve,
     tentativesClient: prouve
       ? 0
-      : await compterTentatives(trx, 'hold_client', String(commande.clientId), depuis),
+      : await countAttempts(trx, 'hold_client', String(commande.clientId), depuis),
     tentativesAdresse:
-      prouve || adresse === undefined
-        ? 0
-        : await compterTentatives(trx, 'hold_ip', adresse, depuis),
+      prouve || adresse === undefined ? 0 : await countAttempts(trx, 'hold_ip', adresse, depuis),
   };
   const juge = jugerPlafonds(ctx, faits, adresse, sieges);
   if (!juge.ok) return juge;

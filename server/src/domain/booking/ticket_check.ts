@@ -11,7 +11,7 @@ import { deny } from '../errors.js';
 import { formeCode } from '../../lib/ticket_code.js';
 import { codeCourt } from '../messages/textes.js';
 import { arretsDuDepart } from './offres.js';
-import { compterTentatives, noterTentative } from '../../db/rate_limits.js';
+import { countAttempts, recordAttempt } from '../../db/rate_limits.js';
 import { verifyAnyTicketToken, type TicketPublicJwk } from './ticket_token.js';
 
 const HOUR_MS = 60 * 60_000;
@@ -124,15 +124,13 @@ async function compterVerification(
   d: DemandeVerification,
 ): Promise<void> {
   const since = d.nowMs - HOUR_MS;
-  if ((await compterTentatives(db, 'code_billet_ip', adresse, since)) >= CODES_INCONNUS_PAR_HEURE) {
+  if ((await countAttempts(db, 'code_billet_ip', adresse, since)) >= CODES_INCONNUS_PAR_HEURE) {
     deny('too_many', TEXTES_VERIFICATION.tropDeCodes);
   }
-  if (
-    (await compterTentatives(db, 'verif_billet_ip', adresse, since)) >= d.checksPerAddressPerHour
-  ) {
+  if ((await countAttempts(db, 'verif_billet_ip', adresse, since)) >= d.checksPerAddressPerHour) {
     deny('too_many', TEXTES_VERIFICATION.tropDeVerifications);
   }
-  await noterTentative(db, 'verif_billet_ip', adresse, d.nowMs);
+  await recordAttempt(db, 'verif_billet_ip', adresse, d.nowMs);
 }
 
 export async function verifierBillet(
@@ -148,7 +146,7 @@ export async function verifierBillet(
   if (code !== undefined) {
     rows = await findTicketsToCheck(db, code.length === 8 ? { codeCourt: code } : { code });
     // Only a well-formed code can walk through tickets: those that find none count.
-    if (rows.length === 0) await noterTentative(db, 'code_billet_ip', adresse, d.nowMs);
+    if (rows.length === 0) await recordAttempt(db, 'code_billet_ip', adresse, d.nowMs);
   } else if (/^KLV\d\./i.test(saisie)) {
     const claims = verifyAnyTicketToken(saisie, d.keys);
     if (!claims) return { ok: false, message: TEXTES_VERIFICATION.qrInconnu };

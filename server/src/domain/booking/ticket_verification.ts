@@ -4,7 +4,7 @@
 // other travellers' journeys.
 import type { Kysely } from 'kysely';
 
-import { compterTentatives, noterTentative } from '../../db/rate_limits.js';
+import { countAttempts, recordAttempt } from '../../db/rate_limits.js';
 import type { Database } from '../../db/schema.js';
 import {
   findTicketByCode,
@@ -62,7 +62,7 @@ export async function verifierParCode(
   typed: string,
   nowMs: number,
 ): Promise<Envelope> {
-  const echecs = await compterTentatives(db, 'code_billet_ip', adresse, nowMs - HOUR_MS);
+  const echecs = await countAttempts(db, 'code_billet_ip', adresse, nowMs - HOUR_MS);
   if (echecs >= CODES_INCONNUS_PAR_HEURE) {
     deny('too_many', 'Trop de codes inconnus depuis cette connexion. Réessayez plus tard.');
   }
@@ -70,7 +70,7 @@ export async function verifierParCode(
   // A counter ticket's SMS gives the same eight characters: it is found as well.
   const rows = code === undefined ? [] : await findTicketsByTypedCode(db, code);
   if (rows.length === 0) {
-    await noterTentative(db, 'code_billet_ip', adresse, nowMs);
+    await recordAttempt(db, 'code_billet_ip', adresse, nowMs);
     return failure('Billet introuvable : aucun billet KELVARO ne porte ce code.');
   }
   if (rows.length > 1) {

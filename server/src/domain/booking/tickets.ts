@@ -204,7 +204,7 @@ type Ordre = Pick<DemandeBillet, 'clientId' | 'trajetId' | 'numero' | 'montant'>
 function requeteBilletEmis(db: Kysely<Database>, o: Ordre) {
   // The ticket's id first, from the order's index, then the ticket by its key: a plan that
   // stays the same whatever the tables' statistics say.
-  return selectBillets(db).where('b.id', '=', (eb) =>
+  return billetsDetailles(db).where('b.id', '=', (eb) =>
     eb
       .selectFrom('paiements as p')
       .innerJoin('billets as e', 'e.paiement_id', 'p.id')
@@ -377,7 +377,7 @@ async function venteCarteSimulee(
 }
 
 /** The ticket as the app keeps and shows it, every member in each spelling it reads. */
-function selectBillets(db: Kysely<Database>) {
+function billetsDetailles(db: Kysely<Database>) {
   return (
     departureDetailsQuery(db)
       .innerJoin('billets as b', 'b.trajet_id', 't.id')
@@ -443,14 +443,16 @@ function selectBillets(db: Kysely<Database>) {
   );
 }
 
-type BilletLigne = Awaited<ReturnType<ReturnType<typeof selectBillets>['executeTakeFirstOrThrow']>>;
+type BilletLigne = Awaited<
+  ReturnType<ReturnType<typeof billetsDetailles>['executeTakeFirstOrThrow']>
+>;
 
 export async function billetPourApp(
   db: Kysely<Database>,
   billetId: number,
   now: number,
 ): Promise<Record<string, unknown>> {
-  const row = await selectBillets(db).where('b.id', '=', billetId).executeTakeFirstOrThrow();
+  const row = await billetsDetailles(db).where('b.id', '=', billetId).executeTakeFirstOrThrow();
   const [regle] = await reglesDesBillets(db, [{ ...row, cree_at: row.vendu_at }]);
   const bagages = await resumesBagagesDesBillets(db, [billetId]);
   return avecBagages(versApp(row, regle!, now), bagages.get(billetId));
@@ -462,7 +464,7 @@ export async function billetsDuClient(
   clientId: number,
   now: number,
 ): Promise<Record<string, unknown>[]> {
-  const rows = await selectBillets(db)
+  const rows = await billetsDetailles(db)
     .where('b.client_id', '=', clientId)
     .orderBy('t.depart_at', 'desc')
     .orderBy('b.id', 'desc')

@@ -10,7 +10,7 @@ import type { Database, TypeMessage } from '../../db/schema.js';
 import { withTransaction } from '../../db/transaction.js';
 import type { SmsBudget } from '../../settings.js';
 import type { Logger } from '../booking/sale_context.js';
-import { compterTentatives, noterTentative, retirerTentatives } from '../../db/rate_limits.js';
+import { countAttempts, recordAttempt, removeAttempts } from '../../db/rate_limits.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -47,10 +47,10 @@ async function depassement(
   marge: number,
 ): Promise<RefusBudget | undefined> {
   const [heure, jour, prefixeHeure, prefixeJour] = await Promise.all([
-    compterTentatives(db, 'sms_envoi', TOUS, nowMs - HOUR_MS),
-    compterTentatives(db, 'sms_envoi', TOUS, nowMs - DAY_MS),
-    compterTentatives(db, 'sms_prefixe', prefixe, nowMs - HOUR_MS),
-    compterTentatives(db, 'sms_prefixe', prefixe, nowMs - DAY_MS),
+    countAttempts(db, 'sms_envoi', TOUS, nowMs - HOUR_MS),
+    countAttempts(db, 'sms_envoi', TOUS, nowMs - DAY_MS),
+    countAttempts(db, 'sms_prefixe', prefixe, nowMs - HOUR_MS),
+    countAttempts(db, 'sms_prefixe', prefixe, nowMs - DAY_MS),
   ]);
   if (jour + marge > budget.perDay) return 'budget_jour';
   if (heure + marge > budget.perHour) return 'budget_heure';
@@ -93,8 +93,8 @@ export async function reserverEnvoi(
     const refus = await depassement(trx, budget, prefixe, nowMs, 1);
     if (refus !== undefined) return { ok: false as const, refus };
     const notes = [
-      await noterTentative(trx, 'sms_envoi', TOUS, nowMs),
-      await noterTentative(trx, 'sms_prefixe', prefixe, nowMs),
+      await recordAttempt(trx, 'sms_envoi', TOUS, nowMs),
+      await recordAttempt(trx, 'sms_prefixe', prefixe, nowMs),
     ];
     return { ok: true as const, notes };
   });
@@ -102,7 +102,7 @@ export async function reserverEnvoi(
 
 /** A send that did not go gives its place back. */
 export function rendrePlace(db: Kysely<Database>, notes: number[]): Promise<void> {
-  return retirerTentatives(db, notes);
+  return removeAttempts(db, notes);
 }
 
 /**
@@ -119,8 +119,8 @@ export async function alerterBudget(
   // Once a minute: a flood of refused requests must not flood the log as well.
   const nouvelle = await withTransaction(db, kind, async (trx) => {
     if (kind === 'postgres') await sql`select pg_advisory_xact_lock(${VERROU_BUDGET})`.execute(trx);
-    if ((await compterTentatives(trx, 'sms_alerte', refus, nowMs - 60_000)) > 0) return false;
-    await noterTentative(trx, 'sms_alerte', refus, nowMs);
+    if ((await countAttempts(trx, 'sms_alerte', refus, nowMs - 60_000)) > 0) return false;
+    await recordAttempt(trx, 'sms_alerte', refus, nowMs);
     return true;
   });
   if (!nouvelle) return;
@@ -144,8 +144,8 @@ export async function etatBudget(
   nowMs: number,
 ): Promise<EtatBudget> {
   const [heure, jour] = await Promise.all([
-    compterTentatives(db, 'sms_envoi', TOUS, nowMs - HOUR_MS),
-    compterTentatives(db, 'sms_envoi', TOUS, nowMs - DAY_MS),
+    countAttempts(db, 'sms_envoi', TOUS, nowMs - HOUR_MS),
+    countAttempts(db, 'sms_envoi', TOUS, nowMs - DAY_MS),
   ]);
   const alertes = await db
     .selectFrom('tentatives')

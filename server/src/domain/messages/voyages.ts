@@ -8,6 +8,7 @@ import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { versInternational } from '../../lib/patterns.js';
 import { type ArretDepart, arretsDuDepart } from '../booking/offres.js';
 import { resumeBagagesDuBillet } from '../bagages/billet.js';
+import { bagagesPayesDuPaiement } from '../bagages/commande.js';
 import { ecrireMessage, JOUR_MS } from './outbox.js';
 import {
   type DetailsBillet,
@@ -22,6 +23,7 @@ import {
 
 interface LigneBillet extends DetailsBillet {
   billetId: number;
+  paiementId: number;
   clientId: number;
   trajetId: number;
   telephone: string;
@@ -62,6 +64,7 @@ function billets(db: Kysely<Database>) {
       eb.fn.coalesce('p.groupe_id', 'p.id').as('reservationId'),
       'b.client_id as clientId',
       'b.trajet_id as trajetId',
+      'b.paiement_id as paiementId',
       'b.code as code',
       'b.numero as siege',
       'b.cree_at as creeAt',
@@ -89,8 +92,12 @@ export async function ecrireMessageBillet(
   telephone?: string,
 ): Promise<void> {
   const b: LigneBillet = await billets(trx).where('b.id', '=', billetId).executeTakeFirstOrThrow();
-  // Paid luggage is said in the ticket's SMS; a ticket without any keeps its usual words.
-  const bagages = await resumeBagagesDuBillet(trx, billetId);
+  // Paid luggage is said in the ticket's SMS; a ticket without any keeps its usual words (and
+  // costs one read here, not the rule's).
+  const bagages =
+    (await bagagesPayesDuPaiement(trx, b.paiementId)) > 0
+      ? await resumeBagagesDuBillet(trx, billetId)
+      : null;
   await ecrireMessage(
     trx,
     {

@@ -28,7 +28,7 @@ interface HoraireComplet {
   demo: number;
 }
 
-function horairesQuery(db: Kysely<Database>) {
+function horairesComplets(db: Kysely<Database>) {
   return db
     .selectFrom('horaires as h')
     .innerJoin('gares as g', 'g.id', 'h.gare_id')
@@ -189,7 +189,7 @@ export async function materialiserJour(
   after = 0,
   limit = ROWS_PER_INSERT,
 ): Promise<{ created: TrajetCree[]; last: number | null }> {
-  const horaires = (await horairesQuery(trx)
+  const horaires = (await horairesComplets(trx)
     .where('h.id', '>', after)
     .orderBy('h.id')
     .limit(limit)
@@ -311,7 +311,7 @@ export async function rematerialiser(
   if (horaireIds.length === 0) return;
   const nowMs = now.getTime();
   const days = joursAVenir(now);
-  const horaires = (await horairesQuery(trx)
+  const horaires = (await horairesComplets(trx)
     .where('h.id', 'in', horaireIds)
     .execute()) as HoraireComplet[];
   const existants = await trx

@@ -12,7 +12,7 @@ import type { Database, Trajet } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { annoncerAuxVoyageurs, retirerRappels, type SmsApercu } from '../messages/voyages.js';
 import { texteAnnulationDepart, texteReport, texteRetard } from '../messages/textes.js';
-import { normaliserHeure } from '../../lib/abidjan_time.js';
+import { normalizeTime } from '../../lib/abidjan_time.js';
 import { instantAbidjan } from '../../lib/abidjan_time.js';
 import { deny } from '../errors.js';
 import type { PaymentContext } from '../booking/sale_context.js';
@@ -429,7 +429,7 @@ async function retarderOuApercu(
   ) => Promise<void>,
   apercu?: SmsApercu[],
 ) {
-  const heure = normaliserHeure(d.heure);
+  const heure = normalizeTime(d.heure);
   if (!heure) deny('invalid', 'Le champ heure doit être une heure HH:MM.');
   return ouApercu<
     { id: number; heure: string; retardMinutes: number; voyageursPrevenus: number },

@@ -1,7 +1,7 @@
 // The passenger list of a departure and its seat map, for the station's staff.
 import type { Kysely } from 'kysely';
 
-import { departureJoin, lireHorsVente, seatStates } from '../../db/departures.js';
+import { departureJoin, parseOutOfSale, seatStates } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
 import { deny } from '../errors.js';
@@ -224,7 +224,7 @@ export async function listePassagers(
   }));
 
   const state = (await seatStates(db, [trajetId], nowMs)).get(trajetId)!;
-  const horsVente = lireHorsVente(trajet.hors_vente);
+  const horsVente = parseOutOfSale(trajet.hors_vente);
   const plan = await planDuBus(db, trajet.vehicule_id);
   const places: { numero: number; etat: EtatPlace }[] = [];
   for (let numero = PREMIER_SIEGE; numero <= trajet.nombre_places; numero++) {
@@ -282,11 +282,14 @@ export function passagersCsv(passagers: Passager[], avecArrets = false): string 
   // A bus that stops on the way says, for each traveller, where they board and get off.
   // A departure with a booking of several seats says, for each ticket, which booking it is of.
   const avecReservations = passagers.some((p) => (p.reservation?.billets ?? 0) > 1);
+  // A departure with registered bags counts them, and their money apart from the fares.
+  const avecBagages = passagers.some((p) => p.bagages.length > 0);
   const lignes: string[][] = [
     [
       ...CSV_COLONNES,
       ...(avecArrets ? ['Montée', 'Descente'] : []),
       ...(avecReservations ? ['Réservation'] : []),
+      ...(avecBagages ? ['Bagages', 'Bagages (FCFA)'] : []),
     ],
   ];
   for (const p of passagers) {
@@ -307,6 +310,7 @@ export function passagersCsv(passagers: Passager[], avecArrets = false): string 
               : '',
           ]
         : []),
+      ...(avecBagages ? [String(p.bagages.length), String(p.montantBagages)] : []),
     ]);
   }
   return csvTableur(lignes);

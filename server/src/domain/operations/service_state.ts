@@ -9,7 +9,7 @@ import type { Settings } from '../../settings.js';
 import { type Logger, saleContext, type SaleServices } from '../booking/sale_context.js';
 import { etatBudget } from '../messages/sms_budget.js';
 import { arriereBalayage } from '../booking/settlement.js';
-import { lireSession } from '../staff/staff_sessions.js';
+import { findStaffSession } from '../staff/staff_sessions.js';
 
 /** Whether the database takes a write: a heartbeat row, rewritten every few seconds at most. */
 export function controleDeLaBase(handle: DatabaseHandle, nowMs: () => number): Heartbeat {
@@ -45,6 +45,6 @@ export async function estAdministrateur(
   jeton: string | undefined,
 ): Promise<boolean> {
   if (!jeton) return false;
-  const personnel = await lireSession(deps.database.db, jeton, deps.clock.now().getTime());
+  const personnel = await findStaffSession(deps.database.db, jeton, deps.clock.now().getTime());
   return personnel?.role === 'administrateur';
 }

@@ -18,10 +18,10 @@ import {
   verifierSansCompte,
 } from '../accounts/passwords.js';
 import { attenteConnexion } from '../accounts/accounts.js';
-import { compterTentatives, noterTentative, retirerTentatives } from '../../db/rate_limits.js';
-import { borneSessions } from '../accounts/session_cap.js';
+import { countAttempts, recordAttempt, removeAttempts } from '../../db/rate_limits.js';
+import { capSessions } from '../accounts/session_cap.js';
 
-export const SESSION_INACTIVITE_MS = 12 * 60 * 60 * 1000;
+export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 /** A session's last use is written at most this often: reads stay reads. */
 const SESSION_TOUCHE_MS = 60 * 1000;
 
@@ -120,7 +120,7 @@ export async function compterAdministrateurs(db: Kysely<Database>): Promise<numb
   return Number(row.n);
 }
 
-const hacherJeton = (jeton: string) => createHash('sha256').update(jeton).digest('hex');
+const hashToken = (jeton: string) => createHash('sha256').update(jeton).digest('hex');
 
 export const MESSAGE_IDENTIFIANTS_PERSONNEL = 'E-mail ou mot de passe incorrect.';
 
@@ -141,7 +141,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * from elsewhere cannot keep a manager or an agent out of the console on a boarding morning.
  * `limits` are the travellers' (per phone there, per e-mail here).
  */
-export async function ouvrirSession(
+export async function openStaffSession(
   db: Kysely<Database>,
   connexion: Connexion,
   limits: RateLimitSettings,
@@ -154,20 +154,20 @@ export async function ouvrirSession(
   const paire = `${email}|${connexion.adresse}`;
   // Counted before the check, as the traveller sign-in does: a burst sees itself.
   const notes = [
-    await noterTentative(db, 'console_email', email, nowMs),
-    await noterTentative(db, 'console_email_ip', paire, nowMs),
-    await noterTentative(db, 'login_ip', connexion.adresse, nowMs),
+    await recordAttempt(db, 'console_email', email, nowMs),
+    await recordAttempt(db, 'console_email_ip', paire, nowMs),
+    await recordAttempt(db, 'login_ip', connexion.adresse, nowMs),
   ];
   const [parEmail, parPaire, parAdresse] = await Promise.all([
-    compterTentatives(db, 'console_email', email, since),
-    compterTentatives(db, 'console_email_ip', paire, since),
-    compterTentatives(db, 'login_ip', connexion.adresse, since),
+    countAttempts(db, 'console_email', email, since),
+    countAttempts(db, 'console_email_ip', paire, since),
+    countAttempts(db, 'login_ip', connexion.adresse, since),
   ]);
   if (
     parPaire > limits.loginFailuresPerPhoneAndAddress ||
     parAdresse > limits.loginFailuresPerAddress
   ) {
-    await retirerTentatives(db, notes);
+    await removeAttempts(db, notes);
     deny(
       'too_many',
       `Trop de tentatives de connexion. Réessayez dans ${limits.loginWindowMinutes} minutes.`,
@@ -185,14 +185,14 @@ export async function ouvrirSession(
     ? await verifierMotDePasse(row.mot_de_passe_hash, connexion.motDePasse)
     : await verifierSansCompte(connexion.motDePasse);
   if (!row || !ok || row.actif !== 1) deny('unauthenticated', MESSAGE_IDENTIFIANTS_PERSONNEL);
-  await retirerTentatives(db, notes);
+  await removeAttempts(db, notes);
 
   const jeton = randomBytes(32).toString('base64url');
   await db
     .insertInto('sessions_personnel')
-    .values({ jeton_hash: hacherJeton(jeton), personnel_id: row.id, cree_at: nowMs, vu_at: nowMs })
+    .values({ jeton_hash: hashToken(jeton), personnel_id: row.id, cree_at: nowMs, vu_at: nowMs })
     .execute();
-  await borneSessions(db, 'sessions_personnel', 'personnel_id', row.id, sessionsMax, nowMs);
+  await capSessions(db, 'sessions_personnel', 'personnel_id', row.id, sessionsMax, nowMs);
   return { jeton, personnel: versPersonnel(row) };
 }
 
@@ -215,7 +215,7 @@ function versPersonnel(row: {
 }
 
 /** The staff member of a live session, or undefined (unknown, revoked, idle too long, off). */
-export async function lireSession(
+export async function findStaffSession(
   db: Kysely<Database>,
   jeton: string,
   nowMs: number,
@@ -236,10 +236,10 @@ export async function lireSession(
       'p.gare_id',
       'p.actif',
     ])
-    .where('s.jeton_hash', '=', hacherJeton(jeton))
+    .where('s.jeton_hash', '=', hashToken(jeton))
     .executeTakeFirst();
   if (!row || row.revoque_at !== null || row.actif !== 1) return undefined;
-  if (nowMs - row.vu_at > SESSION_INACTIVITE_MS) return undefined;
+  if (nowMs - row.vu_at > SESSION_IDLE_MS) return undefined;
   if (nowMs - row.vu_at > SESSION_TOUCHE_MS) {
     await db
       .updateTable('sessions_personnel')
@@ -250,7 +250,7 @@ export async function lireSession(
   return { ...versPersonnel(row), sessionId: row.session_id };
 }
 
-export async function revoquerSession(
+export async function revokeStaffSession(
   db: Kysely<Database>,
   sessionId: number,
   nowMs: number,

@@ -67,7 +67,7 @@ const RemboursementEnEchec = record(
   'A refund the sweep gave up on: a person takes it up with the gateway.',
 );
 
-export const annulationsRoutes: FastifyPluginAsyncZod<RouteContext> = async (
+export const cancellationRoutes: FastifyPluginAsyncZod<RouteContext> = async (
   app,
   { settings, deps },
 ) => {

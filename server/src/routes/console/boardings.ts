@@ -6,7 +6,7 @@ import type { RouteContext } from '../../context.js';
 import { embarquer } from '../../domain/operations/boardings.js';
 import { verifierGare } from '../../domain/operations/station_scope.js';
 import { ticketKeys } from '../../domain/booking/ticket_token.js';
-import { idField, rangField } from '../../lib/console_fields.js';
+import { idField, rankField } from '../../lib/console_fields.js';
 import { doc, record } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
@@ -17,7 +17,7 @@ const boarding = z.object({
   code: texte(40).optional(),
   trajetId: idField('trajetId').optional(),
   // The stop where the agent boards, on a line that stops on the way (0 for the first).
-  rang: rangField('rang').optional(),
+  rang: rankField('rang').optional(),
   embarqueAt: z
     .number({ error: 'Le champ embarqueAt doit être un nombre.' })
     .refine(Number.isSafeInteger, 'Le champ embarqueAt doit être un instant en millisecondes.')

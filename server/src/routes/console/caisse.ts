@@ -22,7 +22,7 @@ import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
 
-const jourQuery = z.object({ date: texte(10).optional() });
+const dayQuery = z.object({ date: texte(10).optional() });
 const cloture = z.object({
   date: texte(10).optional(),
   especesComptees: z
@@ -101,7 +101,7 @@ const unRendu = z.object({
   }),
 });
 
-export const caisseRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
+export const cashRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const jourDe = (date: string | undefined) => {
     const jour = date ?? jourAbidjan(deps.clock.now());
@@ -115,12 +115,12 @@ export const caisseRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
       schema: doc(
         'Caisse',
         "La caisse d'un jour de vente (aujourd'hui par défaut) : par agent et par gare, ventes par moyen de paiement, espèces rendues, espèces attendues, clôtures",
-        { querystring: jourQuery, reply: RapportCaisse },
+        { querystring: dayQuery, reply: RapportCaisse },
       ),
     },
     async (request) => {
       const p = staffOf(request);
-      const jour = jourDe(parseQuery(jourQuery, request.query).date);
+      const jour = jourDe(parseQuery(dayQuery, request.query).date);
       // An agent reads their own drawer; a manager every agent's.
       return rapportCaisse(db, {
         compagnieId: companyOf(request),

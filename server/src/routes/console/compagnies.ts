@@ -50,7 +50,7 @@ const profilPatch = z.object({
 
 const uneCompagnie = z.object({ compagnie: Compagnie });
 
-export const compagniesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
+export const companyRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
 
   app.get(

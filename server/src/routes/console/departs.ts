@@ -15,7 +15,7 @@ import { fareField, idField, readIdParam, timeField } from '../../lib/console_fi
 import { recordChange } from '../../domain/staff/audit.js';
 import { Depart } from '../../lib/console_records.js';
 
-const departsQuery = z.object({ du: texte(10).optional(), au: texte(10).optional() });
+const departuresQuery = z.object({ du: texte(10).optional(), au: texte(10).optional() });
 const nouveauDepart = z.object({
   ligneId: idField('ligneId'),
   busId: idField('busId'),
@@ -24,7 +24,7 @@ const nouveauDepart = z.object({
   prix: fareField,
 });
 
-export const departsRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
+export const departureRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
@@ -33,12 +33,12 @@ export const departsRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { 
     {
       config: gestionnaire,
       schema: doc('Départs', 'Les départs datés (par défaut les jours réservables)', {
-        querystring: departsQuery,
+        querystring: departuresQuery,
         reply: z.object({ departs: z.array(Depart) }),
       }),
     },
     async (request) => {
-      const query = parseQuery(departsQuery, request.query);
+      const query = parseQuery(departuresQuery, request.query);
       const today = jourAbidjan(deps.clock.now());
       const du = query.du ?? today;
       const au = query.au ?? ajouterJours(today, 2);

@@ -47,7 +47,7 @@ const uneGare = z.object({ gare: Gare });
 // The new station's city goes with it as an identifier too.
 const gareCreee = z.object({ gare: Gare.extend({ ville_id: z.number().int() }) });
 
-export const garesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
+export const stationRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 

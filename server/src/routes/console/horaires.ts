@@ -62,7 +62,7 @@ const horaireAverti = z.object({
   avertissements: z.array(z.string()).optional(),
 });
 
-export const horairesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
+export const timetableRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 

@@ -42,8 +42,8 @@ const nouvelleLigne = z.object({
   arrets: arrets.optional(),
   prixParTroncon: prixParTroncon.optional(),
 });
-const arretsBody = z.object({ arrets });
-const tarifsBody = z.object({
+const stopsBody = z.object({ arrets });
+const faresBody = z.object({
   tarifs: z
     .array(
       z.object({
@@ -55,13 +55,13 @@ const tarifsBody = z.object({
     )
     .max(2016, 'Trop de tarifs.'),
 });
-const parTronconBody = z.object({ prixParTroncon });
+const perSectionBody = z.object({ prixParTroncon });
 
 const uneLigne = z.object({ ligne: Ligne });
 const desArrets = z.object({ arrets: z.array(ArretLigne) });
 const desTarifs = z.object({ tarifs: z.array(TarifPaire) });
 
-export const lignesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
+export const lineRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
@@ -135,12 +135,12 @@ export const lignesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
     {
       config: gestionnaire,
       schema: doc('Réseau', "Remplacer les arrêts d'une ligne", {
-        body: arretsBody,
+        body: stopsBody,
         reply: desArrets,
       }),
     },
     async (request) => {
-      const body = parseBody(arretsBody, request.body);
+      const body = parseBody(stopsBody, request.body);
       const compagnieId = companyOf(request);
       const ligneId = readIdParam(request);
       const list = await recordChange(
@@ -172,12 +172,12 @@ export const lignesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
     {
       config: gestionnaire,
       schema: doc('Réseau', 'Changer le tarif de paires d’arrêts', {
-        body: tarifsBody,
+        body: faresBody,
         reply: desTarifs,
       }),
     },
     async (request) => {
-      const body = parseBody(tarifsBody, request.body);
+      const body = parseBody(faresBody, request.body);
       const compagnieId = companyOf(request);
       const ligneId = readIdParam(request);
       const tarifs = await recordChange(
@@ -196,12 +196,12 @@ export const lignesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
     {
       config: gestionnaire,
       schema: doc('Réseau', 'Remplir le tableau des tarifs à partir d’un prix par tronçon', {
-        body: parTronconBody,
+        body: perSectionBody,
         reply: desTarifs,
       }),
     },
     async (request) => {
-      const body = parseBody(parTronconBody, request.body);
+      const body = parseBody(perSectionBody, request.body);
       const compagnieId = companyOf(request);
       const ligneId = readIdParam(request);
       const tarifs = await recordChange(

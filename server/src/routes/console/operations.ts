@@ -18,7 +18,7 @@ import { listePassagers, passagersCsv } from '../../domain/operations/passengers
 import { verifierTelephoneSms } from '../../domain/accounts/phone_numbers.js';
 import { adresseVerification } from '../../domain/booking/ticket_check.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
-import { readIdParam, idField, rangField, requiredText } from '../../lib/console_fields.js';
+import { readIdParam, idField, rankField, requiredText } from '../../lib/console_fields.js';
 import { doc, record } from '../../lib/openapi_doc.js';
 import {
   ArretDuDepart,
@@ -33,7 +33,7 @@ import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
 
-const jourQuery = z.object({ date: texte(10).optional() });
+const dayQuery = z.object({ date: texte(10).optional() });
 const vente = z.object({
   numero: idField('numero'),
   nom: requiredText('nom', 100),
@@ -42,8 +42,8 @@ const vente = z.object({
     error: 'Le champ moyen doit valoir "especes" ou "mobile_money".',
   }),
   // The boarding and alighting stops (rangs from 0) of a line that stops on the way.
-  deRang: rangField('deRang').optional(),
-  aRang: rangField('aRang').optional(),
+  deRang: rankField('deRang').optional(),
+  aRang: rankField('aRang').optional(),
 });
 /** Several seats sold at once, a name per seat: beside the single seat's request. */
 const SIEGES_MAX = 50;
@@ -60,8 +60,8 @@ const venteSieges = z.object({
     .min(1, 'Le champ sieges doit nommer au moins un siège.')
     .max(SIEGES_MAX, `Le champ sieges compte au plus ${SIEGES_MAX} sièges.`),
   moyen: vente.shape.moyen,
-  deRang: rangField('deRang').optional(),
-  aRang: rangField('aRang').optional(),
+  deRang: rankField('deRang').optional(),
+  aRang: rankField('aRang').optional(),
 });
 
 const ListePassagers = record(
@@ -126,12 +126,12 @@ export const operationsRoutes: FastifyPluginAsyncZod<RouteContext> = async (
     '/exploitation/departs',
     {
       schema: doc('Exploitation', "Les départs d'un jour (aujourd'hui par défaut)", {
-        querystring: jourQuery,
+        querystring: dayQuery,
         reply: z.object({ date: z.string(), departs: z.array(Depart) }),
       }),
     },
     async (request) => {
-      const query = parseQuery(jourQuery, request.query);
+      const query = parseQuery(dayQuery, request.query);
       const date = query.date ?? jourAbidjan(deps.clock.now());
       if (!estJourValide(date)) refuse(400, 'Le paramètre date doit être une date AAAA-MM-JJ.');
       return {

@@ -37,7 +37,7 @@ const activite = z.object({
 
 const unPersonnel = z.object({ personnel: Personnel });
 
-export const personnelRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
+export const staffRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
 
   app.get(

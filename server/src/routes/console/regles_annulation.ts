@@ -35,7 +35,7 @@ const regle = z.object({
 
 const regles = z.object({ regles: ReglesAnnulation });
 
-export const reglesAnnulationRoutes: FastifyPluginAsyncZod<RouteContext> = async (
+export const cancellationRuleRoutes: FastifyPluginAsyncZod<RouteContext> = async (
   app,
   { deps },
 ) => {

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { RouteContext } from '../../context.js';
 import { noterAudit } from '../../domain/staff/audit.js';
 import { lireCompagnie } from '../../domain/network/network.js';
-import { ouvrirSession, revoquerSession } from '../../domain/staff/staff_sessions.js';
+import { openStaffSession, revokeStaffSession } from '../../domain/staff/staff_sessions.js';
 import { cleAdresse } from '../../lib/client_address.js';
 import { parseBody, texte } from '../../lib/validation.js';
 import { COOKIE_SESSION, staffOf } from '../../plugins/staff_access.js';
@@ -38,7 +38,7 @@ export const sessionRoutes: FastifyPluginAsyncZod<RouteContext> = async (
     },
     async (request, reply) => {
       const body = parseBody(sessionBody, request.body);
-      const { jeton, personnel } = await ouvrirSession(
+      const { jeton, personnel } = await openStaffSession(
         db,
         { email: body.email, motDePasse: body.password, adresse: cleAdresse(request.ip) },
         settings.rateLimits,
@@ -70,7 +70,7 @@ export const sessionRoutes: FastifyPluginAsyncZod<RouteContext> = async (
     },
     async (request, reply) => {
       if (request.personnel) {
-        await revoquerSession(db, request.personnel.sessionId, deps.clock.now().getTime());
+        await revokeStaffSession(db, request.personnel.sessionId, deps.clock.now().getTime());
       }
       void reply.clearCookie(COOKIE_SESSION, cookieOptions);
       return { deconnecte: true as const };

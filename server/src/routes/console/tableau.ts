@@ -11,7 +11,7 @@ import { refuse } from '../../lib/reply.js';
 import { companyOf } from '../../plugins/staff_access.js';
 import { parseQuery, texte } from '../../lib/validation.js';
 
-const jourQuery = z.object({ date: texte(10).optional() });
+const dayQuery = z.object({ date: texte(10).optional() });
 
 const DepartDuTableau = record(
   'DepartDuTableau',
@@ -33,7 +33,7 @@ const tableau = z.object({
   alertes: z.array(z.string()),
 });
 
-export const tableauRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
+export const dashboardRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   app.get(
     '/tableau',
     {
@@ -41,12 +41,12 @@ export const tableauRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { 
       schema: doc(
         'Exploitation',
         "La journée d'un coup d'œil : départs (vendus, restants, embarqués, retard, annulation), prochain départ, encaissé par canal, remboursements, alertes",
-        { querystring: jourQuery, reply: tableau },
+        { querystring: dayQuery, reply: tableau },
       ),
     },
     async (request) => {
       const now = deps.clock.now();
-      const jour = parseQuery(jourQuery, request.query).date ?? jourAbidjan(now);
+      const jour = parseQuery(dayQuery, request.query).date ?? jourAbidjan(now);
       if (!estJourValide(jour)) refuse(400, 'Le paramètre date doit être une date AAAA-MM-JJ.');
       return tableauDuJour(deps.database.db, {
         compagnieId: companyOf(request),

@@ -12,7 +12,7 @@ import { refuse } from '../../lib/reply.js';
 import { staffOf } from '../../plugins/staff_access.js';
 import { parseIdentifiant, parseQuery, texte } from '../../lib/validation.js';
 
-const ventesQuery = z.object({
+const salesQuery = z.object({
   du: texte(10).optional(),
   au: texte(10).optional(),
   compagnieId: z.string().optional(),
@@ -53,11 +53,11 @@ const ventes = z.object({
   lignes: z.array(LigneVentes),
 });
 
-export const ventesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
+export const salesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const filtre = (request: FastifyRequest) => {
     const p = staffOf(request);
     if (p.role === 'agent') refuse(403, 'Les chiffres de vente sont réservés aux gestionnaires.');
-    const query = parseQuery(ventesQuery, request.query);
+    const query = parseQuery(salesQuery, request.query);
     const today = jourAbidjan(deps.clock.now());
     const au = query.au ?? today;
     const du = query.du ?? ajouterJours(au, -29);
@@ -83,7 +83,7 @@ export const ventesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
     {
       schema: doc('Ventes', 'Les chiffres de vente par jour, trajet et canal', {
         reply: ventes,
-        querystring: ventesQuery,
+        querystring: salesQuery,
       }),
     },
     async (request) => {
@@ -96,7 +96,7 @@ export const ventesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { d
     '/ventes.csv',
     {
       schema: doc('Ventes', 'Les chiffres de vente en CSV', {
-        querystring: ventesQuery,
+        querystring: salesQuery,
         file: 'text/csv',
       }),
     },

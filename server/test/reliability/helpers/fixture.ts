@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { DatabaseHandle } from '../../../src/db/database.js';
-import { ouvrirSession } from '../../../src/domain/accounts/traveller_sessions.js';
+import { openTravellerSession } from '../../../src/domain/accounts/traveller_sessions.js';
 
 export interface Departure {
   idTrajet: number;
@@ -132,6 +132,6 @@ export async function sessionsFor(
   nowMs = Date.now(),
 ): Promise<string[]> {
   const tokens: string[] = [];
-  for (const id of ids) tokens.push(await ouvrirSession(handle.db, id, nowMs));
+  for (const id of ids) tokens.push(await openTravellerSession(handle.db, id, nowMs));
   return tokens;
 }

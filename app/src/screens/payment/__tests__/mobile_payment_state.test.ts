@@ -513,3 +513,38 @@ describe('paid after the hold lapsed', () => {
     expect(controller.getState().siegePerdu).toBe(false);
   });
 });
+
+describe('extra bags', () => {
+  test('are paid with the ticket: the amount counts them, the creation names each at its price, the ticket asks for the whole', async () => {
+    const backend = installFakeBackend({
+      [CREATE]: { body: CREATED },
+      [VERIFY]: { body: CONFIRMED },
+      [TICKET]: { body: ISSUED },
+    });
+    const host = {
+      ouvrirCheckout: async () => 'KLV-REF-RETOUR',
+      afficherBillet: () => undefined,
+    };
+    const controller = new MobilePaymentController(
+      planFixture(15000),
+      12,
+      host,
+      undefined,
+      'mobile_money',
+      undefined,
+      [
+        { classe: 'moyen', libelle: 'Moyen', prix: 1000 },
+        { classe: 'petit', libelle: 'Petit', prix: 500 },
+      ],
+    );
+    harness = { controller, backend, host: { ...host, checkouts: [], tickets: [] }, progress: [] };
+    await controller._lancerPaystackAutomatiquement();
+    const create = JSON.parse(backend.to(CREATE)[0].body) as JsonObject;
+    expect(create.amount).toBe(16700);
+    expect((create.metadata as JsonObject).bagages).toEqual([
+      { classe: 'moyen', prix: 1000 },
+      { classe: 'petit', prix: 500 },
+    ]);
+    expect(backend.to(TICKET)[0].body).toContain('montant=16700');
+  });
+});
