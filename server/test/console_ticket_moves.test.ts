@@ -9,6 +9,7 @@ import { withTransaction } from '../src/db/transaction.js';
 import { materialiserJour } from '../src/domain/network/materialisation.js';
 import { vendreAuGuichet } from '../src/domain/operations/counter_sales.js';
 import { annulerDepartVendu } from '../src/domain/operations/departure_cancellations.js';
+import { VERIFICATION_PATH } from '../src/routes/ticket_check.js';
 import { createTestApp, type TestApp } from './helpers/app.js';
 import { insertLineDeparture, type LineDeparture } from './helpers/line.js';
 import {
@@ -286,6 +287,22 @@ for (const kind of databaseKinds as readonly DbKind[]) {
       });
       assert.equal(boarded.body.statut, 'valide', JSON.stringify(boarded.body));
 
+      // The public check says the old code was moved, and tells nothing more of the ticket.
+      for (const q of [
+        `code=${short(String(b.ticket.CodeTicket))}`,
+        `token=${encodeURIComponent(oldToken)}`,
+      ]) {
+        for (const page of [`${API}/client/verifier_ticket.php`, VERIFICATION_PATH]) {
+          const checked = (await (await fetch(`${world.baseUrl}${page}?${q}`)).json()) as Record<
+            string,
+            unknown
+          >;
+          assert.equal(checked.success, false, JSON.stringify(checked));
+          assert.match(String(checked.message), /^Billet reporté sur un autre départ : /);
+          assert.ok(!/Siege|siege/.test(JSON.stringify(checked)), JSON.stringify(checked));
+        }
+      }
+
       // "Mes billets" shows the same ticket (same id) on the new departure, refundable in full.
       const mine = (await (
         await fetch(`${world.baseUrl}${API}/client/mes_billets.php?idClient=${b.idClient}`, {
@@ -369,6 +386,63 @@ for (const kind of databaseKinds as readonly DbKind[]) {
       assert.deepEqual(
         offered.body.departs.map((d: { id: number }) => d.id),
         [],
+      );
+    });
+
+    test('a seat held by a traveller paying on the other bus is left to them', async () => {
+      const db = world.database.handle.db;
+      const source = await addDeparture(world, { places: 10, inMinutes: 400 });
+      const manager = await staffOf(world, source.idTrajet, 'gestionnaire');
+      const agent = await staffOf(world, source.idTrajet, 'agent');
+      for (const numero of [3, 4]) {
+        const r = await agent.request('POST', `/departs/${source.idTrajet}/ventes`, {
+          numero,
+          nom: `Passager ${numero}`,
+          telephone: '0701020304',
+          moyen: 'especes',
+        });
+        assert.equal(r.status, 201, JSON.stringify(r.body));
+      }
+      // Seats 3 to 5 on the other bus; seat 3 held for two more minutes, seat 4 held but lapsed.
+      const next = await sameLineLater(world, source.idTrajet, { laterMinutes: 60, places: 5 });
+      const now = world.clock.now().getTime();
+      const payer = await addClient(world, 'Client qui paie');
+      const other = await addClient(world, 'Client parti');
+      await db
+        .insertInto('sieges_bloques')
+        .values([
+          {
+            trajet_id: next.id,
+            numero: 3,
+            client_id: payer,
+            cree_at: now,
+            expire_at: now + 120_000,
+          },
+          {
+            trajet_id: next.id,
+            numero: 4,
+            client_id: other,
+            cree_at: now - 900_000,
+            expire_at: now - 1,
+          },
+        ])
+        .execute();
+      const done = await manager.request(
+        'POST',
+        `/departs/${source.idTrajet}/annulation-remboursement`,
+        { versTrajetId: next.id },
+      );
+      assert.equal(done.status, 200, JSON.stringify(done.body));
+      assert.deepEqual([done.body.bilan.billetsReportes, done.body.bilan.billetsAnnules], [2, 0]);
+      assert.deepEqual((await liveTicketsOn(world, next.id)).map((t) => t.numero).sort(), [4, 5]);
+      const held = await db
+        .selectFrom('sieges_bloques')
+        .select('client_id')
+        .where('trajet_id', '=', next.id)
+        .execute();
+      assert.deepEqual(
+        held.map((h) => h.client_id),
+        [payer],
       );
     });
 

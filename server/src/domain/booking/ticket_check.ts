@@ -38,6 +38,8 @@ export const TEXTES_VERIFICATION = {
   plusieurs:
     'Plusieurs billets portent ces 8 caractères : saisissez le code complet KLV-… ou scannez le QR code du billet.',
   tropDeCodes: 'Trop de codes inconnus depuis cette connexion. Réessayez plus tard.',
+  reporte:
+    "Billet reporté sur un autre départ : ce code ne permet plus d'embarquer. Son voyageur a reçu un nouveau code par SMS.",
   tropDeVerifications: 'Trop de vérifications depuis cette connexion. Réessayez plus tard.',
 } as const;
 
@@ -133,6 +135,24 @@ async function compterVerification(
   await recordAttempt(db, 'verif_billet_ip', adresse, d.nowMs);
 }
 
+/** Whether a ticket had this code before it was moved to another departure. */
+export async function estUnAncienCode(
+  db: Kysely<Database>,
+  cherche: { code: string } | { codeCourt: string },
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('billets_reportes')
+    .select('id')
+    .$call((q) =>
+      'code' in cherche
+        ? q.where('ancien_code', '=', cherche.code)
+        : q.where('ancien_code_court', '=', cherche.codeCourt),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function verifierBillet(
   db: Kysely<Database>,
   d: DemandeVerification,
@@ -143,18 +163,28 @@ export async function verifierBillet(
   // A QR code holds a signed token; someone may also paste a code into the scan's field.
   const code = formeCode(saisie);
   let rows: TicketToCheck[];
+  let cherche: { code: string } | { codeCourt: string };
   if (code !== undefined) {
-    rows = await findTicketsToCheck(db, code.length === 8 ? { codeCourt: code } : { code });
+    cherche = code.length === 8 ? { codeCourt: code } : { code };
+    rows = await findTicketsToCheck(db, cherche);
     // Only a well-formed code can walk through tickets: those that find none count.
-    if (rows.length === 0) await recordAttempt(db, 'code_billet_ip', adresse, d.nowMs);
+    if (rows.length === 0 && !(await estUnAncienCode(db, cherche))) {
+      await recordAttempt(db, 'code_billet_ip', adresse, d.nowMs);
+    }
   } else if (/^KLV\d\./i.test(saisie)) {
     const claims = verifyAnyTicketToken(saisie, d.keys);
     if (!claims) return { ok: false, message: TEXTES_VERIFICATION.qrInconnu };
-    rows = await findTicketsToCheck(db, { code: claims.code });
+    cherche = { code: claims.code };
+    rows = await findTicketsToCheck(db, cherche);
   } else {
     return { ok: false, message: TEXTES_VERIFICATION.codeInvalide };
   }
-  if (rows.length === 0) return { ok: false, message: TEXTES_VERIFICATION.introuvable };
+  if (rows.length === 0) {
+    // The old code of a ticket moved off a cancelled departure: said so, nothing more told.
+    if (await estUnAncienCode(db, cherche))
+      return { ok: false, message: TEXTES_VERIFICATION.reporte };
+    return { ok: false, message: TEXTES_VERIFICATION.introuvable };
+  }
   if (rows.length > 1) return { ok: false, message: TEXTES_VERIFICATION.plusieurs };
   const billet = billetVerifie(await surSonSegment(db, rows[0]!));
   return { ok: true, message: TEXTES_VERIFICATION[billet.etat], billet };

@@ -14,7 +14,12 @@ import {
 import { type Envelope, failure, success } from '../../lib/reply.js';
 import { deny } from '../errors.js';
 import { formeCode } from '../../lib/ticket_code.js';
-import { BILLET_ANNULE, CODES_INCONNUS_PAR_HEURE } from './ticket_check.js';
+import {
+  BILLET_ANNULE,
+  CODES_INCONNUS_PAR_HEURE,
+  estUnAncienCode,
+  TEXTES_VERIFICATION,
+} from './ticket_check.js';
 import { ticketKeys, ticketQrPng, verifyAnyTicketToken } from './ticket_token.js';
 
 const HOUR_MS = 60 * 60_000;
@@ -33,6 +38,10 @@ export async function verifierJeton(
     return failure("Billet non authentique : ce QR code n'a pas été émis par KELVARO.");
   }
   const row = await findTicketByCode(db, claims.code);
+  // Signed, but its ticket was moved to another departure under a new code: it no longer boards.
+  if (!row && (await estUnAncienCode(db, { code: claims.code }))) {
+    return failure(TEXTES_VERIFICATION.reporte, { ticket: { CodeTicket: claims.code } });
+  }
   if (row?.annule) return failure(BILLET_ANNULE, { ticket: { CodeTicket: claims.code } });
   return success('Billet authentique.', {
     ticket: {
@@ -70,6 +79,11 @@ export async function verifierParCode(
   // A counter ticket's SMS gives the same eight characters: it is found as well.
   const rows = code === undefined ? [] : await findTicketsByTypedCode(db, code);
   if (rows.length === 0) {
+    const ancien =
+      code === undefined ? undefined : code.length === 8 ? { codeCourt: code } : { code };
+    if (ancien && (await estUnAncienCode(db, ancien))) {
+      return failure(TEXTES_VERIFICATION.reporte);
+    }
     await recordAttempt(db, 'code_billet_ip', adresse, nowMs);
     return failure('Billet introuvable : aucun billet KELVARO ne porte ce code.');
   }

@@ -31,6 +31,8 @@ export interface CarteAffichage {
   annule: boolean;
   /** What became of a cancelled ticket's money, or the empty text. */
   etatRemboursement: string;
+  /** The company moved it here from a departure it cancelled; the empty text otherwise. */
+  reporte: string;
   /** "Montée : …" and "Descente : …" on a line that stops on the way, else empty texts. */
   montee: string;
   descente: string;
@@ -49,6 +51,10 @@ export function lireCarte(ticket: JsonObject): CarteAffichage {
     prix: texteFcfa(valeurCarte(ticket, ['Prix', 'prix'])),
     annule: estAnnule(ticket),
     etatRemboursement: valeurCarte(ticket, ['TexteRemboursement']),
+    reporte:
+      ticket.Reporte === true && !estAnnule(ticket)
+        ? 'Reporté par la compagnie sur ce départ : nouveau siège et nouveau code. Remboursement entier si vous ne voyagez pas.'
+        : '',
     ...segmentDuBillet(ticket),
   };
 }
@@ -109,6 +115,14 @@ export function CarteBillet({ ticket, onVoir }: Props) {
           <Text style={styles.prixLabel}>Prix</Text>
           <Text style={styles.prix}>{carte.prix}</Text>
         </View>
+        {carte.reporte !== '' ? (
+          <View style={styles.remboursement}>
+            <MaterialIcons name="update" size={16} color={Colors.primary} />
+            <Text style={[styles.remboursementTexte, { color: Colors.primary }]}>
+              {carte.reporte}
+            </Text>
+          </View>
+        ) : null}
         {carte.annule && carte.etatRemboursement !== '' ? (
           <View style={styles.remboursement}>
             <MaterialIcons name="undo" size={16} color="#B91C1C" />

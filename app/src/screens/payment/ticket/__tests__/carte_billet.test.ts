@@ -15,6 +15,20 @@ describe('a card of the list', () => {
     ],
     ['no company at all', {}, { compagnie: 'KELVARO' }],
     ['a ticket the server says cancelled', { Statut: 'annulé' }, { annule: true }],
+    [
+      'a ticket its company moved to another departure says so',
+      { Reporte: true, Statut: 'valide' },
+      {
+        reporte:
+          'Reporté par la compagnie sur ce départ : nouveau siège et nouveau code. Remboursement entier si vous ne voyagez pas.',
+      },
+    ],
+    [
+      'moved, then cancelled: the cancellation speaks',
+      { Reporte: true, annule: true },
+      { reporte: '' },
+    ],
+    ['not moved', { Statut: 'valide' }, { reporte: '' }],
     ['cancelled in the boolean member', { annule: true }, { annule: true }],
     ['a valid ticket', { Statut: 'valide', annule: 'true' }, { annule: false }],
     ['no ticket code', { NumeroTicket: 'N1' }, { code: 'Billet de voyage' }],
