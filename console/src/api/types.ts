@@ -93,6 +93,8 @@ export interface Depart {
   gareId?: number;
   annule?: boolean;
   retardMinutes?: number;
+  /** When it leaves (epoch milliseconds, delay included). */
+  departAt?: number;
 }
 
 export interface EntreeJournal {
