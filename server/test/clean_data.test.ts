@@ -224,6 +224,7 @@ describe('gateway calls are bounded per payment', () => {
       mode: 'simulated',
       initialize: async () => ({ kind: 'refused', message: 'x' }),
       refund: async () => ({ kind: 'refused', message: 'x' }),
+      refunds: async () => ({ kind: 'refused', message: 'x' }),
       verify: async (e): Promise<VerifyResult> => {
         calls.push(e.reference);
         await new Promise((r) => setTimeout(r, delayMs));

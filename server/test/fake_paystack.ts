@@ -35,7 +35,9 @@ export class FakePaystack {
   readonly refundIds: number[] = [];
   private nextRefundId = 13950721;
   readonly currencies = new Set(['XOF', 'NGN', 'GHS']);
-  private readonly failures: { path: RegExp; status: number | 'drop' }[] = [];
+  /** Refunds made, with their ids and charges, as `GET /refund` lists them. */
+  private readonly made: { id: number; reference: string; amount: number; status: string }[] = [];
+  private readonly failures: { path: RegExp; status: number | 'drop' | 'lost' }[] = [];
   private nextId = 4099260516;
   private server: Server | null = null;
   baseUrl = '';
@@ -59,8 +61,11 @@ export class FakePaystack {
     this.server = null;
   }
 
-  /** The next request whose path matches answers this status (or the connection is cut). */
-  failNext(path: RegExp, status: number | 'drop'): void {
+  /**
+   * The next request whose path matches answers this status (or the connection is cut: before
+   * doing anything with 'drop', after doing what it asked with 'lost').
+   */
+  failNext(path: RegExp, status: number | 'drop' | 'lost'): void {
     this.failures.push({ path, status });
   }
 
@@ -127,7 +132,14 @@ export class FakePaystack {
         req.socket.destroy();
         return;
       }
-      return send(res, status, { status: false, message: 'Internal error' });
+      if (status === 'lost') {
+        // Done, but the answer never reaches the caller.
+        res.writeHead = () => res;
+        res.end = () => {
+          req.socket.destroy();
+          return res;
+        };
+      } else return send(res, status, { status: false, message: 'Internal error' });
     }
     if (req.headers.authorization !== `Bearer ${this.secretKey}`) {
       return send(res, 401, { status: false, message: 'Invalid key' });
@@ -151,6 +163,9 @@ export class FakePaystack {
       });
     }
     if (req.method === 'POST' && path === '/refund') return this.refund(res, input);
+    if (req.method === 'GET' && path === '/refund') {
+      return this.listRefunds(res, new URL(req.url ?? '/', 'http://fake').searchParams);
+    }
     return send(res, 404, { status: false, message: 'Not found' });
   }
 
@@ -215,6 +230,7 @@ export class FakePaystack {
     tx.refunded += amount;
     this.refunds.push({ reference, amount });
     this.refundIds.push(this.nextRefundId);
+    this.made.push({ id: this.nextRefundId, reference, amount, status: 'pending' });
     send(res, 200, {
       status: true,
       message: 'Refund has been queued for processing',
@@ -226,6 +242,34 @@ export class FakePaystack {
         transaction: { id: tx.id, reference },
       },
     });
+  }
+
+  /** A refund's state moves on, as Paystack's processing does. */
+  settleRefund(id: number, status: string): void {
+    const refund = this.made.find((r) => r.id === id);
+    if (!refund) throw new Error(`fake paystack: no refund ${id}`);
+    refund.status = status;
+  }
+
+  /** `GET /refund`: the refunds of a charge named by `transaction` (id or reference). */
+  private listRefunds(res: ServerResponse, query: URLSearchParams): void {
+    const named = query.get('transaction') ?? query.get('reference');
+    const tx = [...this.transactions.values()].find(
+      (t) => named !== null && (String(t.id) === named || t.reference === named),
+    );
+    const data = this.made
+      .filter((r) => named === null || r.reference === tx?.reference)
+      .reverse()
+      .map((r) => ({
+        id: r.id,
+        transaction: this.get(r.reference).id,
+        amount: r.amount,
+        currency: this.get(r.reference).currency,
+        status: r.status,
+        refunded_at: null,
+        created_at: '2026-12-19T10:00:00.000Z',
+      }));
+    send(res, 200, { status: true, message: 'Refunds retrieved', data });
   }
 }
 

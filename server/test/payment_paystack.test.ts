@@ -118,7 +118,9 @@ for (const kind of databaseKinds) {
 
         const refundCalls = world.fake!.requests.filter(
           (r) =>
-            r.path === '/refund' && (r.body as { transaction?: string }).transaction === reference,
+            r.method === 'POST' &&
+            r.path === '/refund' &&
+            (r.body as { transaction?: string }).transaction === reference,
         );
         const owed = await world.database.handle.db
           .selectFrom('remboursements')
@@ -215,7 +217,10 @@ for (const kind of databaseKinds) {
         'one refund, of the whole charge in subunits',
       );
       const refundCalls = world.fake!.requests.filter(
-        (r) => r.path === '/refund' && (r.body as { transaction?: string }).transaction === awaRef,
+        (r) =>
+          r.method === 'POST' &&
+          r.path === '/refund' &&
+          (r.body as { transaction?: string }).transaction === awaRef,
       );
       assert.equal(refundCalls.length, 2, 'the failed call, then one retry, then nothing more');
       assert.equal(world.fake!.refunds.filter((r) => r.reference === koffiRef).length, 0);

@@ -296,11 +296,12 @@ for (const kind of databaseKinds) {
       };
 
       // While the claim is young its process may still be waiting for the gateway: left alone.
+      // The try it cut short counts as one the gateway left unanswered.
       const steps: [number, unknown[]][] = [
         [0, ['en_cours', 0, 'success']],
         [RECLAMATION_MS - 1000, ['en_cours', 0, 'success']],
-        [RECLAMATION_MS, ['effectue', 0, 'reversed']],
-        [RECLAMATION_MS * 10, ['effectue', 0, 'reversed']],
+        [RECLAMATION_MS, ['effectue', 1, 'reversed']],
+        [RECLAMATION_MS * 10, ['effectue', 1, 'reversed']],
       ];
       for (const [since, expected] of steps) {
         world.clock.set(new Date(claimedAt + since));
@@ -346,6 +347,7 @@ for (const kind of databaseKinds) {
       assert.equal((await paymentRow(world, otherPayment.reference)).issue_siege, 'vendu');
       const calls = world.fake!.requests.filter(
         (r) =>
+          r.method === 'POST' &&
           r.path === '/refund' &&
           (r.body as { transaction?: string }).transaction === latePayment.reference,
       );

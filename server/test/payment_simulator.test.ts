@@ -18,6 +18,7 @@ import {
 
 class MemoryStore implements SimulatorStore {
   readonly rows = new Map<string, SimTransaction>();
+  readonly refunds: { id: string; reference: string; amount: number }[] = [];
   async create(tx: { reference: string; amount: number; currency: string; email: string }) {
     if (this.rows.has(tx.reference)) return false;
     this.rows.set(tx.reference, { ...tx, status: 'pending', operator: null });
@@ -37,11 +38,16 @@ class MemoryStore implements SimulatorStore {
   async giveBack(reference: string, from: number, to: number, whole: boolean) {
     const row = this.rows.get(reference);
     if (!row || row.status !== 'success' || (row.refunded ?? 0) !== from || to > row.amount) {
-      return false;
+      return null;
     }
     row.refunded = to;
     if (whole) row.status = 'reversed';
-    return true;
+    const id = `SIMR-${this.refunds.length + 1}`;
+    this.refunds.push({ id, reference, amount: to - from });
+    return id;
+  }
+  async refundsOf(reference: string) {
+    return this.refunds.filter((r) => r.reference === reference);
   }
 }
 
@@ -181,8 +187,18 @@ describe('simulated checkout', () => {
     const { path, expected } = await newPayment();
     assert.equal((await gateway.refund(expected)).kind, 'refused', 'nothing paid yet');
     await submit(path, { operateur: 'moov', telephone: '0500000000', action: 'payer' });
-    assert.deepEqual(await gateway.refund(expected), { kind: 'accepted', status: 'processed' });
+    const accepted = await gateway.refund(expected);
+    assert.equal(accepted.kind, 'accepted');
+    assert.equal((accepted as { status: string }).status, 'processed');
+    const gatewayId = (accepted as { gatewayId?: string }).gatewayId;
+    assert.match(gatewayId ?? '', /^SIMR-\d+$/);
     assert.equal((await gateway.refund(expected)).kind, 'refused');
+    // Its refunds are listed under their ids, as a gateway lists them.
+    assert.deepEqual(await gateway.refunds({ reference: expected.reference }), {
+      kind: 'listed',
+      refunds: [{ gatewayId, amount: 5200, status: 'processed' }],
+    });
+    assert.equal((await gateway.refunds({ reference: 'KLV-NOPE' })).kind, 'refused');
   });
 
   test('partial refunds give back up to the whole charge, never more', async () => {
@@ -197,6 +213,14 @@ describe('simulated checkout', () => {
     assert.equal((await gateway.refund(part)).kind, 'accepted');
     assert.equal(store.rows.get(reference)?.status, 'reversed');
     assert.equal((await gateway.refund(part)).kind, 'refused');
+    const listed = await gateway.refunds({ reference });
+    assert.equal(listed.kind, 'listed');
+    const refunds = (listed as { refunds: { gatewayId: string; amount: number }[] }).refunds;
+    assert.deepEqual(
+      refunds.map((r) => r.amount),
+      [5200, 5200, 5200],
+    );
+    assert.equal(new Set(refunds.map((r) => r.gatewayId)).size, 3);
   });
 
   test('a reference is created once', async () => {

@@ -456,6 +456,15 @@ export interface PasserelleSimuleeTable {
   canaux: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+/** Each refund the built-in gateway made, under its own id. */
+export interface PasserelleSimuleeRemboursementTable {
+  id: Generated<number>;
+  reference: string;
+  /** Whole FCFA. */
+  montant: number;
+  cree_at: number;
+}
+
 export type TypeMessage = 'billet' | 'code' | 'rappel' | 'depart' | 'annulation';
 
 /**
@@ -649,6 +658,7 @@ export interface Database {
   regles_annulation: RegleAnnulationTable;
   regles_annulation_historique: RegleAnnulationHistoriqueTable;
   passerelle_simulee: PasserelleSimuleeTable;
+  passerelle_simulee_remboursements: PasserelleSimuleeRemboursementTable;
   messages_sortants: MessageSortantTable;
   essais_envoi: EssaiEnvoiTable;
   telephones_en_double: TelephoneEnDoubleTable;

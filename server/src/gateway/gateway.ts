@@ -51,11 +51,33 @@ export interface RefundRequest {
   currency?: string;
 }
 
+/** A refund the gateway holds for a charge. */
+export interface GatewayRefund {
+  gatewayId: string;
+  /** Whole FCFA. */
+  amount: number;
+  /** The gateway's own state: pending, processing, processed, failed… */
+  status: string;
+}
+
+/** The charge whose refunds are asked for; its id at the gateway, when we have it. */
+export interface RefundsQuery {
+  reference: string;
+  transactionId?: string | null;
+}
+
+export type RefundsResult =
+  | { kind: 'listed'; refunds: GatewayRefund[] }
+  | { kind: 'refused'; message: string }
+  | { kind: 'unknown'; message: string };
+
 export interface PaymentGateway {
   readonly mode: PaymentMode;
   initialize(input: InitializeInput): Promise<InitializeResult>;
   verify(expected: ExpectedCharge): Promise<VerifyResult>;
   refund(request: RefundRequest): Promise<RefundResult>;
+  /** The refunds the gateway made of one charge, whoever asked for them. */
+  refunds(query: RefundsQuery): Promise<RefundsResult>;
 }
 
 /** The checks every "paid" answer must pass, from verify or from a webhook event alike. */

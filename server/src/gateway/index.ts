@@ -61,15 +61,33 @@ export function simulatorStore(db: Kysely<Database>, now: () => number): Simulat
       return Number(updated.numUpdatedRows) === 1;
     },
     async giveBack(reference, from, to, whole) {
-      const updated = await db
-        .updateTable('passerelle_simulee')
-        .set({ rembourse: to, statut: whole ? 'reversed' : 'success', maj_at: now() })
+      // The sum and the refund's own row move together, or neither does.
+      return db.transaction().execute(async (trx) => {
+        const updated = await trx
+          .updateTable('passerelle_simulee')
+          .set({ rembourse: to, statut: whole ? 'reversed' : 'success', maj_at: now() })
+          .where('reference', '=', reference)
+          .where('statut', '=', 'success')
+          .where('rembourse', '=', from)
+          .where('montant', '>=', to)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) return null;
+        const row = await trx
+          .insertInto('passerelle_simulee_remboursements')
+          .values({ reference, montant: to - from, cree_at: now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return `SIMR-${row.id}`;
+      });
+    },
+    async refundsOf(reference) {
+      const rows = await db
+        .selectFrom('passerelle_simulee_remboursements')
+        .select(['id', 'montant'])
         .where('reference', '=', reference)
-        .where('statut', '=', 'success')
-        .where('rembourse', '=', from)
-        .where('montant', '>=', to)
-        .executeTakeFirst();
-      return Number(updated.numUpdatedRows) === 1;
+        .orderBy('id')
+        .execute();
+      return rows.map((r) => ({ id: `SIMR-${r.id}`, amount: r.montant }));
     },
   };
 }

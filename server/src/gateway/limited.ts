@@ -10,6 +10,8 @@ import type {
   PaymentGateway,
   RefundRequest,
   RefundResult,
+  RefundsQuery,
+  RefundsResult,
   VerifyResult,
 } from './gateway.js';
 
@@ -49,6 +51,10 @@ export class LimitedGateway implements PaymentGateway {
 
   refund(request: RefundRequest): Promise<RefundResult> {
     return this.inner.refund(request);
+  }
+
+  refunds(query: RefundsQuery): Promise<RefundsResult> {
+    return this.inner.refunds(query);
   }
 
   verify(expected: ExpectedCharge): Promise<VerifyResult> {

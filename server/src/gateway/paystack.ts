@@ -8,8 +8,11 @@ import {
   type InitializeInput,
   type InitializeResult,
   type PaymentGateway,
+  type GatewayRefund,
   type RefundRequest,
   type RefundResult,
+  type RefundsQuery,
+  type RefundsResult,
   type VerifyResult,
 } from './gateway.js';
 import { toSubunits } from '../lib/money.js';
@@ -54,6 +57,46 @@ export function readRefundEvent(data: Record<string, unknown>): {
     ...(Number.isSafeInteger(amount) && amount > 0 && amount % 100 === 0
       ? { montant: amount / 100 }
       : {}),
+  };
+}
+
+/** One entry of Paystack's refund list, when it is a refund of the charge asked about. */
+function readListedRefund(
+  entry: Record<string, unknown> | null,
+  query: RefundsQuery,
+): GatewayRefund | null {
+  if (!entry) return null;
+  const transaction = entry.transaction;
+  const nested = asObject(transaction);
+  const sameId = (value: unknown) =>
+    !!query.transactionId &&
+    (typeof value === 'number' || typeof value === 'string') &&
+    String(value) === query.transactionId;
+  const ours =
+    entry.transaction_reference === query.reference ||
+    nested?.reference === query.reference ||
+    sameId(nested?.id) ||
+    sameId(transaction);
+  if (!ours) return null;
+  const id = entry.id;
+  const gatewayId =
+    (typeof id === 'number' && Number.isSafeInteger(id)) ||
+    (typeof id === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(id))
+      ? String(id)
+      : null;
+  const amount =
+    typeof entry.amount === 'number'
+      ? entry.amount
+      : typeof entry.amount === 'string' && /^\d{1,15}$/.test(entry.amount)
+        ? Number(entry.amount)
+        : NaN;
+  if (!gatewayId || !Number.isSafeInteger(amount) || amount <= 0 || amount % 100 !== 0) {
+    return null;
+  }
+  return {
+    gatewayId,
+    amount: amount / 100,
+    status: typeof entry.status === 'string' ? entry.status : 'pending',
   };
 }
 
@@ -132,6 +175,26 @@ export class PaystackGateway implements PaymentGateway {
         ? { gatewayId: String(id) }
         : {}),
     };
+  }
+
+  /**
+   * The refunds of one charge: `GET /refund`, filtered by the charge. Only the entries that name
+   * this charge (its reference, or its id when we have it) are kept, whatever the filter did.
+   */
+  async refunds(query: RefundsQuery): Promise<RefundsResult> {
+    const params = new URLSearchParams({ reference: query.reference, perPage: '100' });
+    if (query.transactionId) params.set('transaction', query.transactionId);
+    const answer = await this.call('GET', `/refund?${params.toString()}`);
+    if (answer.kind !== 'ok') return answer;
+    if (!Array.isArray(answer.body.data)) {
+      return { kind: 'unknown', message: 'refund list answered without data' };
+    }
+    const refunds: GatewayRefund[] = [];
+    for (const entry of answer.body.data) {
+      const refund = readListedRefund(asObject(entry), query);
+      if (refund) refunds.push(refund);
+    }
+    return { kind: 'listed', refunds };
   }
 
   private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer> {

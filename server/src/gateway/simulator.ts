@@ -10,6 +10,8 @@ import type {
   PaymentGateway,
   RefundRequest,
   RefundResult,
+  RefundsQuery,
+  RefundsResult,
   VerifyResult,
 } from './gateway.js';
 import { escapeHtml, originOf, renderPage, type Page } from './pages.js';
@@ -62,10 +64,13 @@ export interface SimulatorStore {
   settle(reference: string, from: SimStatus, to: SimStatus, operator?: string): Promise<boolean>;
   /**
    * Records a refund of a paid transaction: what it had given back moves from `from` to `to`,
-   * and the transaction is reversed when that is the `whole` of it. False when another refund
-   * moved it first (or it is no longer paid).
+   * and the transaction is reversed when that is the `whole` of it; the refund is kept under an
+   * id of its own, which this answers. Null when another refund moved it first (or it is no
+   * longer paid).
    */
-  giveBack(reference: string, from: number, to: number, whole: boolean): Promise<boolean>;
+  giveBack(reference: string, from: number, to: number, whole: boolean): Promise<string | null>;
+  /** The refunds made of a transaction, oldest first. */
+  refundsOf(reference: string): Promise<{ id: string; amount: number }[]>;
 }
 
 const REFERENCE = /^[A-Za-z0-9.=-]{1,100}$/;
@@ -122,11 +127,22 @@ export class SimulatedGateway implements PaymentGateway {
       if (!Number.isInteger(amount) || amount <= 0 || amount > left) {
         return { kind: 'refused', message: 'Refund amount cannot exceed the charge' };
       }
-      if (await this.store.giveBack(tx.reference, before, before + amount, amount === left)) {
-        return { kind: 'accepted', status: 'processed' };
-      }
+      const id = await this.store.giveBack(tx.reference, before, before + amount, amount === left);
+      if (id !== null) return { kind: 'accepted', status: 'processed', gatewayId: id };
     }
     return { kind: 'unknown', message: 'refunds of this charge raced' };
+  }
+
+  /** The refunds of a charge, as Paystack lists them: every one, whoever asked for it. */
+  async refunds(query: RefundsQuery): Promise<RefundsResult> {
+    if (!REFERENCE.test(query.reference)) return { kind: 'refused', message: 'bad reference' };
+    const tx = await this.store.find(query.reference);
+    if (!tx) return { kind: 'refused', message: 'Transaction not found' };
+    const refunds = await this.store.refundsOf(tx.reference);
+    return {
+      kind: 'listed',
+      refunds: refunds.map((r) => ({ gatewayId: r.id, amount: r.amount, status: 'processed' })),
+    };
   }
 }
 

@@ -33,6 +33,7 @@ import { billetsReportesMigration } from './202701021537_billets_reportes.js';
 import { suiviDesReservationsMigration } from './202701021536_suivi_des_reservations.js';
 import { canalDesPaiementsMigration } from './202701021604_canal_des_paiements.js';
 import { bagagesMigration } from './202701021536_bagages.js';
+import { remboursementsSimulesMigration } from './202701021626_remboursements_simules.js';
 
 export function migrationsFor(kind: DbKind): Record<string, Migration> {
   return {
@@ -64,5 +65,6 @@ export function migrationsFor(kind: DbKind): Record<string, Migration> {
     '202701021536_suivi_des_reservations': suiviDesReservationsMigration(),
     '202701021604_canal_des_paiements': canalDesPaiementsMigration(),
     '202701021536_bagages': bagagesMigration(kind),
+    '202701021626_remboursements_simules': remboursementsSimulesMigration(kind),
   };
 }

@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 
 import type { ClasseBagage, Database } from '../../db/schema.js';
+import { runLater } from '../../db/transaction.js';
 import { fcfa } from '../../lib/money.js';
 import { randomBase32 } from '../../lib/random_code.js';
 import {
@@ -172,13 +173,16 @@ export async function rattacherBagages(
   paiementId: number,
   billetId: number,
 ): Promise<void> {
-  await trx
-    .updateTable('bagages')
-    .set({ billet_id: billetId })
-    .where('paiement_id', '=', paiementId)
-    .where('canal', '=', 'app')
-    .where('billet_id', 'is', null)
-    .execute();
+  // Nobody reads what it changed: on PostgreSQL it leaves with the transaction's next statement.
+  await runLater(
+    trx,
+    trx
+      .updateTable('bagages')
+      .set({ billet_id: billetId })
+      .where('paiement_id', '=', paiementId)
+      .where('canal', '=', 'app')
+      .where('billet_id', 'is', null),
+  );
 }
 
 /** What a payment's bags cost; 0 for a payment without bags or from before luggage. */

@@ -1,10 +1,10 @@
 // Seat holds and the checks that come before any hold or sale. Every function here runs inside a
 // transaction that has taken the locks of `lockOrder` first, so what it reads stays true until
 // the transaction commits.
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 
 import type { DbKind } from '../../db/database.js';
-import type { Database, Trajet } from '../../db/schema.js';
+import type { Database, PaiementTable, Trajet } from '../../db/schema.js';
 import { forUpdate, runLater } from '../../db/transaction.js';
 import { fcfa } from '../../lib/money.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
@@ -328,17 +328,21 @@ export async function vendreSiege(
     clientId: number | null;
     now: number;
     segment?: Segment | undefined;
+    /** The caller read, under this departure's lock, that no sale shares a leg with it. */
+    libre?: boolean;
   },
 ): Promise<number | null> {
   const seg = sale.segment ?? { de: 0, a: 1 };
-  const vendu = await chevauche(
-    trx
-      .selectFrom('sieges_vendus')
-      .select('id')
-      .where('trajet_id', '=', sale.trajetId)
-      .where('numero', '=', sale.numero),
-    seg,
-  ).executeTakeFirst();
+  const vendu = sale.libre
+    ? undefined
+    : await chevauche(
+        trx
+          .selectFrom('sieges_vendus')
+          .select('id')
+          .where('trajet_id', '=', sale.trajetId)
+          .where('numero', '=', sale.numero),
+        seg,
+      ).executeTakeFirst();
   if (vendu) return null;
   await runLater(
     trx,
@@ -563,5 +567,173 @@ export async function lireAvantReservation(
     compteProuve: Boolean(compte_prouve),
     tentativesClient: Number(tentatives_client ?? 0),
     tentativesAdresse: Number(tentatives_adresse ?? 0),
+  };
+}
+
+/** A departure's columns, read beside another table's under the prefix `t_`. */
+const COLONNES_TRAJET = [
+  'id',
+  'horaire_id',
+  'compagnie_id',
+  'gare_id',
+  'ville_depart_id',
+  'ville_arrivee_id',
+  'vehicule_id',
+  'date_depart',
+  'heure_depart',
+  'depart_at',
+  'prix',
+  'nombre_places',
+  'hors_vente',
+  'annule_at',
+  'retard_minutes',
+  'nombre_arrets',
+] as const satisfies readonly (keyof Trajet)[];
+
+/** Everything a confirmation of one seat decides on, read in one statement under the locks. */
+export interface AvantConfirmation {
+  paiement: Selectable<PaiementTable>;
+  /** The departure, when the payment has a client and a departure that both exist. */
+  trajet: Trajet | undefined;
+  /** A refund of the payment exists (a charge that differed from the order). */
+  rendu: boolean;
+  /** Passengers of a booking of several seats (0: one seat). */
+  passagers: number;
+  /** For the payment's seat and segment: a sale shares a leg; someone else's live hold does. */
+  vendu: boolean;
+  bloqueAutre: boolean;
+  /** When and where the traveller boards (the boarding stop's day and time, or the departure's). */
+  montee: { date: string; heure: string } | null;
+  /** Bags were bought with the payment. */
+  bagages: boolean;
+}
+
+/**
+ * Takes the order's locks by the payment's own client and departure (on PostgreSQL sent with the
+ * read that follows), then reads the payment, locked, with its departure and what the
+ * confirmation decides on: two statements on SQLite, one round trip on PostgreSQL.
+ */
+export async function lireAvantConfirmation(
+  trx: Kysely<Database>,
+  kind: DbKind,
+  paiementId: number,
+  now: number,
+): Promise<AvantConfirmation> {
+  if (kind === 'postgres') {
+    const du = (colonne: 'client_id' | 'trajet_id') =>
+      trx.selectFrom('paiements').select(colonne).where('id', '=', paiementId);
+    await runLater(
+      trx,
+      trx.selectFrom('clients').select('id').where('id', '=', du('client_id')).forUpdate(),
+    );
+    await runLater(
+      trx,
+      trx.selectFrom('trajets').select('id').where('id', '=', du('trajet_id')).forUpdate(),
+    );
+  }
+  const fin = sql<number>`coalesce(p.a_rang, t.nombre_arrets - 1)`;
+  const de = sql<number>`coalesce(p.de_rang, 0)`;
+  let query = trx
+    .selectFrom('paiements as p')
+    .leftJoin('trajets as t', (j) =>
+      j
+        .onRef('t.id', '=', 'p.trajet_id')
+        // A departure counts only for a payment whose client exists, as the lock order has it.
+        .on((eb) =>
+          eb.exists(
+            eb.selectFrom('clients as c').select('c.id').whereRef('c.id', '=', 'p.client_id'),
+          ),
+        ),
+    )
+    .selectAll('p')
+    .select(COLONNES_TRAJET.map((c) => sql.ref<unknown>(`t.${c}`).as(`t_${c}`)))
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('remboursements as r')
+            .select('r.id')
+            .whereRef('r.paiement_id', '=', 'p.id'),
+        )
+        .as('rendu'),
+      eb
+        .selectFrom('passagers_paiement as pp')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('pp.paiement_id', '=', 'p.id')
+        .as('nombre_passagers'),
+      eb
+        .exists(
+          eb
+            .selectFrom('sieges_vendus as v')
+            .select('v.id')
+            .whereRef('v.trajet_id', '=', 'p.trajet_id')
+            .whereRef('v.numero', '=', 'p.numero')
+            .where('v.de_rang', '<', fin)
+            .where('v.a_rang', '>', de),
+        )
+        .as('vendu'),
+      eb
+        .exists(
+          eb
+            .selectFrom('sieges_bloques as b')
+            .select('b.id')
+            .whereRef('b.trajet_id', '=', 'p.trajet_id')
+            .whereRef('b.numero', '=', 'p.numero')
+            .where('b.expire_at', '>', now)
+            .where('b.de_rang', '<', fin)
+            .where('b.a_rang', '>', de)
+            .whereRef('b.client_id', '!=', 'p.client_id'),
+        )
+        .as('bloque_autre'),
+      eb
+        .selectFrom('arrets_trajet as s')
+        .select('s.date_depart')
+        .whereRef('s.trajet_id', '=', 'p.trajet_id')
+        .where('s.rang', '=', de)
+        .as('montee_date'),
+      eb
+        .selectFrom('arrets_trajet as s')
+        .select('s.heure_depart')
+        .whereRef('s.trajet_id', '=', 'p.trajet_id')
+        .where('s.rang', '=', de)
+        .as('montee_heure'),
+      eb
+        .exists(eb.selectFrom('bagages as g').select('g.id').whereRef('g.paiement_id', '=', 'p.id'))
+        .as('a_bagages'),
+    ])
+    .where('p.id', '=', paiementId);
+  if (kind === 'postgres') query = query.forUpdate('p');
+  const row = (await query.executeTakeFirstOrThrow()) as Record<string, unknown>;
+  const paiement: Record<string, unknown> = {};
+  const trajet: Record<string, unknown> = {};
+  const extra = new Set([
+    'rendu',
+    'nombre_passagers',
+    'vendu',
+    'bloque_autre',
+    'montee_date',
+    'montee_heure',
+    'a_bagages',
+  ]);
+  for (const [k, v] of Object.entries(row)) {
+    if (k.startsWith('t_')) trajet[k.slice(2)] = v;
+    else if (!extra.has(k)) paiement[k] = v;
+  }
+  const t =
+    trajet.id === null || trajet.id === undefined ? undefined : (trajet as unknown as Trajet);
+  const deRang = (paiement.de_rang as number | null) ?? 0;
+  return {
+    paiement: paiement as Selectable<PaiementTable>,
+    trajet: t,
+    rendu: Boolean(row.rendu),
+    passagers: Number(row.nombre_passagers ?? 0),
+    vendu: Boolean(row.vendu),
+    bloqueAutre: Boolean(row.bloque_autre),
+    bagages: Boolean(row.a_bagages),
+    montee: !t
+      ? null
+      : deRang > 0 && t.nombre_arrets > 2 && row.montee_date !== null && row.montee_heure !== null
+        ? { date: String(row.montee_date), heure: String(row.montee_heure) }
+        : { date: t.date_depart, heure: t.heure_depart },
   };
 }

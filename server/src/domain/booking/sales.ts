@@ -16,6 +16,7 @@ import {
   compteProuve,
   etatSiege,
   libererSiege,
+  lireAvantConfirmation,
   lireAvantReservation,
   lockOrder,
   MESSAGES,
@@ -719,34 +720,27 @@ async function confirmerEnTransaction(
 ): Promise<boolean> {
   const now = ctx.now();
   return withTransaction(ctx.db, ctx.kind, async (trx) => {
-    const apercu = await trx
-      .selectFrom('paiements')
-      .select(['client_id', 'trajet_id'])
-      .where('id', '=', paiementId)
-      .executeTakeFirstOrThrow();
-    const locked =
-      apercu.client_id !== null && apercu.trajet_id !== null
-        ? await lockOrder(trx, ctx.kind, apercu.client_id, apercu.trajet_id)
-        : null;
-    const paiement = await forUpdate(
-      trx.selectFrom('paiements').selectAll().where('id', '=', paiementId),
-      ctx.kind,
-    ).executeTakeFirstOrThrow();
+    // The order's locks and everything the confirmation decides on in one read; then the sale,
+    // the ticket with its SMS and the COMMIT, each write leaving with the next statement.
+    const lu = await lireAvantConfirmation(trx, ctx.kind, paiementId, now);
+    const paiement = lu.paiement;
     if (paiement.statut === 'paye') return false;
     // Already being given back (a charge that differed from the order): never value as well.
-    const rendu = await trx
-      .selectFrom('remboursements')
-      .select('id')
-      .where('paiement_id', '=', paiementId)
-      .executeTakeFirst();
-    if (rendu) return false;
-    await trx
-      .updateTable('paiements')
-      .set({ statut: 'paye', statut_passerelle: 'success', passerelle_id: gatewayId, paye_at: now })
-      .where('id', '=', paiementId)
-      .execute();
+    if (lu.rendu) return false;
+    await runLater(
+      trx,
+      trx
+        .updateTable('paiements')
+        .set({
+          statut: 'paye',
+          statut_passerelle: 'success',
+          passerelle_id: gatewayId,
+          paye_at: now,
+        })
+        .where('id', '=', paiementId),
+    );
     ctx.log.info({ reference: paiement.reference }, 'payment recorded as paid');
-    if (!locked?.ok || paiement.numero === null || paiement.client_id === null) {
+    if (!lu.trajet || paiement.numero === null || paiement.client_id === null) {
       // The gateway test screen's payment buys nothing: money taken for it goes back too.
       await enregistrerRemboursement(trx, {
         paiementId,
@@ -758,17 +752,16 @@ async function confirmerEnTransaction(
       return true;
     }
 
-    const trajet = locked.trajet;
+    const trajet = lu.trajet;
     let motif: Motif | null = null;
     if (trajet.depart_at <= now) motif = MOTIFS.parti;
     else if (trajet.annule_at !== null) motif = MOTIFS.annule;
-    else if ((await passagersDuPaiement(trx, paiementId)).length > 0) {
+    else if (lu.passagers > 0) {
       motif = await vendreLaReservation(ctx, trx, paiement, trajet, now);
     } else {
       const seg = segmentDuPaiement(paiement, trajet.nombre_arrets);
-      const etat = await etatSiege(trx, trajet.id, paiement.numero, paiement.client_id, now, seg);
-      if (etat.etat === 'vendu') motif = MOTIFS.vendu;
-      else if (etat.etat === 'bloque_autre') motif = MOTIFS.bloque;
+      if (lu.vendu) motif = MOTIFS.vendu;
+      else if (lu.bloqueAutre) motif = MOTIFS.bloque;
       else {
         const venteId = await vendreSiege(trx, {
           trajetId: trajet.id,
@@ -776,14 +769,17 @@ async function confirmerEnTransaction(
           clientId: paiement.client_id,
           now,
           segment: seg,
+          libre: true,
         });
         if (venteId === null) motif = MOTIFS.vendu;
         else {
-          await trx
-            .updateTable('paiements')
-            .set({ issue_siege: 'vendu', siege_vendu_id: venteId })
-            .where('id', '=', paiementId)
-            .execute();
+          await runLater(
+            trx,
+            trx
+              .updateTable('paiements')
+              .set({ issue_siege: 'vendu', siege_vendu_id: venteId })
+              .where('id', '=', paiementId),
+          );
           // The ticket comes with the seat: a traveller whose app never came back after the
           // checkout finds it in their account all the same.
           const billetId = await creerBillet(trx, {
@@ -798,6 +794,8 @@ async function confirmerEnTransaction(
             key: ctx.settings.ticketEd25519Key,
             verifier: adresseVerification(ctx.settings.publicUrl),
             now,
+            ...(lu.montee ? { montee: lu.montee } : {}),
+            bagages: lu.bagages,
           });
           await rattacherBagages(trx, paiementId, billetId);
         }

@@ -4,8 +4,9 @@
 import type { Kysely } from 'kysely';
 
 import type { Database, Trajet } from '../../db/schema.js';
+import { runLater } from '../../db/transaction.js';
 import { codeCourt } from '../messages/textes.js';
-import { ecrireMessageBillet } from '../messages/voyages.js';
+import { billetDuPaiement, ecrireMessageDuBillet } from '../messages/voyages.js';
 import { randomBase32 } from '../../lib/random_code.js';
 import { signTicketTokenV2, ticketKeys } from './ticket_token.js';
 
@@ -57,16 +58,28 @@ export async function creerBillet(
      * SMS goes to their phone, or to nobody (the buyer gets one SMS for the whole booking).
      */
     passager?: { nom: string; telephone: string | null };
+    /** Where and when the traveller boards, when the caller has read it already. */
+    montee?: { date: string; heure: string };
+    /** False when the caller read that the payment bought no bags. */
+    bagages?: boolean;
   },
 ): Promise<number> {
-  const vente = await trx
-    .selectFrom('sieges_vendus')
-    .select('de_rang')
-    .where('id', '=', b.venteId)
-    .executeTakeFirst();
-  const montee = await horaireDeMontee(trx, b.trajet, vente?.de_rang ?? 0);
+  const montee =
+    b.montee ??
+    (await horaireDeMontee(
+      trx,
+      b.trajet,
+      (
+        await trx
+          .selectFrom('sieges_vendus')
+          .select('de_rang')
+          .where('id', '=', b.venteId)
+          .executeTakeFirst()
+      )?.de_rang ?? 0,
+    ));
   // A clash of random codes is all but impossible; a few draws settle it without an error that
-  // would abort the transaction on PostgreSQL.
+  // would abort the transaction on PostgreSQL. The row goes with the read of the payment's
+  // ticket: ours when it carries our code, one issued before otherwise, none after a clash.
   for (let attempt = 0; attempt < 5; attempt++) {
     const code = nouveauCodeBillet();
     const jeton = signTicketTokenV2(
@@ -79,41 +92,47 @@ export async function creerBillet(
       },
       ticketKeys(b.key),
     );
-    const inserted = await trx
-      .insertInto('billets')
-      .values({
-        code,
-        paiement_id: b.paiementId,
-        siege_vendu_id: b.venteId,
-        client_id: b.clientId,
-        trajet_id: b.trajet.id,
-        numero: b.numero,
-        methode: b.methode,
-        montant: b.montant,
-        jeton,
-        code_court: codeCourt(code),
-        cree_at: b.now,
-        ...(b.passager
-          ? { nom_passager: b.passager.nom, telephone_passager: b.passager.telephone }
-          : {}),
-      })
-      .onConflict((oc) => oc.doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (inserted) {
+    await runLater(
+      trx,
+      trx
+        .insertInto('billets')
+        .values({
+          code,
+          paiement_id: b.paiementId,
+          siege_vendu_id: b.venteId,
+          client_id: b.clientId,
+          trajet_id: b.trajet.id,
+          numero: b.numero,
+          methode: b.methode,
+          montant: b.montant,
+          jeton,
+          code_court: codeCourt(code),
+          cree_at: b.now,
+          ...(b.passager
+            ? { nom_passager: b.passager.nom, telephone_passager: b.passager.telephone }
+            : {}),
+        })
+        .onConflict((oc) => oc.doNothing()),
+    );
+    const billet = await billetDuPaiement(trx, b.paiementId);
+    if (!billet) continue;
+    if (billet.code === code) {
       // The SMS exists exactly when the ticket does: same transaction, whichever road issued it.
-      if (!b.passager) await ecrireMessageBillet(trx, inserted.id, b.now, b.verifier);
-      else if (b.passager.telephone) {
-        await ecrireMessageBillet(trx, inserted.id, b.now, b.verifier, b.passager.telephone);
+      const avecBagages = b.bagages ?? true;
+      if (!b.passager) {
+        await ecrireMessageDuBillet(trx, billet, b.now, b.verifier, undefined, avecBagages);
+      } else if (b.passager.telephone) {
+        await ecrireMessageDuBillet(
+          trx,
+          billet,
+          b.now,
+          b.verifier,
+          b.passager.telephone,
+          avecBagages,
+        );
       }
-      return inserted.id;
     }
-    const existing = await trx
-      .selectFrom('billets')
-      .select('id')
-      .where('paiement_id', '=', b.paiementId)
-      .executeTakeFirst();
-    if (existing) return existing.id;
+    return billet.billetId;
   }
   throw new Error('could not draw a free ticket code');
 }

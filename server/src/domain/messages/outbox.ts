@@ -11,7 +11,7 @@ import { type Kysely, sql } from 'kysely';
 
 import type { DbKind } from '../../db/database.js';
 import type { Database, IssueEssai, MessageSortantTable, TypeMessage } from '../../db/schema.js';
-import { withTransaction } from '../../db/transaction.js';
+import { runLater, withTransaction } from '../../db/transaction.js';
 import { versInternational } from '../../lib/patterns.js';
 import type { SmsBudget } from '../../settings.js';
 import { estTemporaire, type SmsSender } from '../../sms/sender.js';
@@ -61,16 +61,8 @@ export interface NouveauMessage {
   expireAt?: number;
 }
 
-/**
- * Writes a message unless one with its key exists; the id of the new row, or undefined. Call it
- * with the transaction of the event.
- */
-export async function ecrireMessage(
-  trx: Kysely<Database>,
-  m: NouveauMessage,
-  nowMs: number,
-): Promise<number | undefined> {
-  const row = await trx
+function requeteMessage(trx: Kysely<Database>, m: NouveauMessage, nowMs: number) {
+  return trx
     .insertInto('messages_sortants')
     .values({
       cle: m.cle,
@@ -88,10 +80,29 @@ export async function ecrireMessage(
       essais: 0,
       cree_at: nowMs,
     })
-    .onConflict((oc) => oc.column('cle').doNothing())
-    .returning('id')
-    .executeTakeFirst();
+    .onConflict((oc) => oc.column('cle').doNothing());
+}
+
+/**
+ * Writes a message unless one with its key exists; the id of the new row, or undefined. Call it
+ * with the transaction of the event.
+ */
+export async function ecrireMessage(
+  trx: Kysely<Database>,
+  m: NouveauMessage,
+  nowMs: number,
+): Promise<number | undefined> {
+  const row = await requeteMessage(trx, m, nowMs).returning('id').executeTakeFirst();
   return row?.id;
+}
+
+/** The same when nobody needs its id: on PostgreSQL it leaves with the transaction's next statement. */
+export async function ecrireMessagePlusTard(
+  trx: Kysely<Database>,
+  m: NouveauMessage,
+  nowMs: number,
+): Promise<void> {
+  await runLater(trx, requeteMessage(trx, m, nowMs));
 }
 
 /**

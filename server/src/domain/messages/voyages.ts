@@ -9,7 +9,7 @@ import { versInternational } from '../../lib/patterns.js';
 import { type ArretDepart, arretsDuDepart } from '../booking/offres.js';
 import { resumeBagagesDuBillet } from '../bagages/billet.js';
 import { bagagesPayesDuPaiement } from '../bagages/commande.js';
-import { ecrireMessage, JOUR_MS } from './outbox.js';
+import { ecrireMessage, ecrireMessagePlusTard, JOUR_MS } from './outbox.js';
 import {
   type DetailsBillet,
   nommerJour,
@@ -21,7 +21,7 @@ import {
   texteReservation,
 } from './textes.js';
 
-interface LigneBillet extends DetailsBillet {
+export interface LigneBillet extends DetailsBillet {
   billetId: number;
   paiementId: number;
   clientId: number;
@@ -92,13 +92,34 @@ export async function ecrireMessageBillet(
   telephone?: string,
 ): Promise<void> {
   const b: LigneBillet = await billets(trx).where('b.id', '=', billetId).executeTakeFirstOrThrow();
+  await ecrireMessageDuBillet(trx, b, nowMs, verifier, telephone);
+}
+
+/** A payment's ticket with what its SMS says; undefined while it has none. */
+export async function billetDuPaiement(
+  trx: Kysely<Database>,
+  paiementId: number,
+): Promise<LigneBillet | undefined> {
+  return billets(trx).where('b.paiement_id', '=', paiementId).executeTakeFirst();
+}
+
+/** The ticket's SMS, from its row as `billetDuPaiement` reads it; nobody reads the new row back. */
+export async function ecrireMessageDuBillet(
+  trx: Kysely<Database>,
+  b: LigneBillet,
+  nowMs: number,
+  verifier: string,
+  telephone?: string,
+  /** False when the caller knows the ticket's payment bought no bags: nothing to read then. */
+  avecBagages = true,
+): Promise<void> {
   // Paid luggage is said in the ticket's SMS; a ticket without any keeps its usual words (and
-  // costs one read here, not the rule's).
+  // costs one read here, not the rule's, or none when the caller knows).
   const bagages =
-    (await bagagesPayesDuPaiement(trx, b.paiementId)) > 0
-      ? await resumeBagagesDuBillet(trx, billetId)
+    avecBagages && (await bagagesPayesDuPaiement(trx, b.paiementId)) > 0
+      ? await resumeBagagesDuBillet(trx, b.billetId)
       : null;
-  await ecrireMessage(
+  await ecrireMessagePlusTard(
     trx,
     {
       cle: `billet:${b.billetId}`,
