@@ -1,5 +1,6 @@
 // Flat config for the whole monorepo: Expo's rules for the app, TypeScript's for the Node rooms.
 import { createRequire } from 'node:module';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const require = createRequire(import.meta.url);
@@ -131,8 +132,20 @@ export default [
   },
   ...tseslint.configs.recommended.map((c) => ({
     ...c,
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mts,mjs}'],
   })),
+  // The console: the same TypeScript and hooks rules as the app.
+  ...tseslint.configs.recommended.map((c) => ({ ...c, files: ['console/**/*.{ts,tsx}'] })),
+  { ...reactHooks.configs.flat.recommended, files: ['console/src/**/*.{ts,tsx}'] },
+  {
+    files: ['console/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: {

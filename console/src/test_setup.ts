@@ -1,8 +1,16 @@
-// jsdom lacks what Mantine asks the browser for.
+// Around every console test: the fake API server, and what jsdom lacks that Mantine asks for.
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
-afterEach(() => cleanup());
+import { fakeApiLifecycle } from './test_support/fake_api';
+
+// The fake server answers the API's requests; one that no test answers is refused, loudly.
+beforeAll(() => fakeApiLifecycle.start());
+afterEach(() => {
+  cleanup();
+  fakeApiLifecycle.reset();
+});
+afterAll(() => fakeApiLifecycle.stop());
 
 if (!window.matchMedia) {
   window.matchMedia = (query: string) =>

@@ -213,6 +213,11 @@ export interface Settings {
   sessionsPerAccount: number;
   /** Opens /health's counts to a monitor (`Authorization: Bearer …`); administrators need none. */
   healthToken: string | undefined;
+  /**
+   * Whether the console's replies are checked against their schemas, a mismatch answered as a
+   * fault (500): in development and tests, not in production (see docs/decisions).
+   */
+  checkReplies: boolean;
 }
 
 /** What one client may take of the server's sockets and time. */
@@ -907,5 +912,6 @@ function readEach(env: Env, cwd: string): Settings {
       10_000,
     ),
     healthToken: attempt(env, () => healthToken(env), undefined),
+    checkReplies: env.NODE_ENV !== 'production',
   };
 }

@@ -3,9 +3,10 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
 import type { ReglesAnnulation } from '../features/cancellations/hooks';
+import { answer, type Call, recordCalls, type Refusal, refusal } from '../test_support/fake_api';
 import { AnnulationsPage } from './annulations_page';
 
 function wrap(children: ReactNode) {
@@ -43,30 +44,14 @@ const regles = (over: Partial<ReglesAnnulation> = {}): ReglesAnnulation => ({
   ...over,
 });
 
-type Call = { url: string; method: string; body: unknown };
-
-function server(answer: (call: Call) => [number, unknown]) {
-  const calls: Call[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const call = {
-        url,
-        method: init.method ?? 'GET',
-        body: init.body === undefined ? undefined : JSON.parse(String(init.body)),
-      };
-      calls.push(call);
-      const [status, body] = answer(call);
-      return new Response(JSON.stringify(body), {
-        status,
-        headers: { 'content-type': 'application/json' },
-      });
-    }),
-  );
-  return calls;
+/** The rules' routes: each answers what `reply` gives for the request. */
+function server(reply: (call: Call) => [number, { regles: ReglesAnnulation } | Refusal]) {
+  answer('GET /regles-annulation', reply);
+  answer('PUT /regles-annulation', reply);
+  answer('PUT /regles-annulation/lignes/{id}', reply);
+  answer('DELETE /regles-annulation/lignes/{id}', reply);
+  return recordCalls();
 }
-
-afterEach(() => vi.unstubAllGlobals());
 
 async function retype(field: HTMLElement, value: string) {
   await userEvent.clear(field);
@@ -102,9 +87,8 @@ describe('the cancellation rules page', () => {
     await retype(f.getByLabelText(/Part du tarif/), '75');
     await userEvent.click(f.getByRole('button', { name: 'Enregistrer' }));
     await waitFor(() => expect(calls.some((c) => c.method === 'PUT')).toBe(true));
-    expect(calls.find((c) => c.method === 'PUT')).toEqual({
-      url: '/console/api/v1/regles-annulation',
-      method: 'PUT',
+    expect(calls.find((c) => c.method === 'PUT')).toMatchObject({
+      path: '/regles-annulation',
       body: { delaiMinutes: 1470, pourcentage: 75 },
     });
     expect(
@@ -118,13 +102,7 @@ describe('the cancellation rules page', () => {
   test("the server's refusal is shown in its words; an empty field is not sent", async () => {
     const calls = server((c) =>
       c.method === 'PUT'
-        ? [
-            400,
-            {
-              success: false,
-              message: 'Le champ pourcentage doit être un pourcentage entier, de 0 à 100.',
-            },
-          ]
+        ? [400, refusal('Le champ pourcentage doit être un pourcentage entier, de 0 à 100.')]
         : [200, { regles: regles() }],
     );
     render(wrap(<AnnulationsPage />));
@@ -141,7 +119,7 @@ describe('the cancellation rules page', () => {
   });
 
   test("a route gets its own rule, and another goes back to the company's", async () => {
-    const calls = server((c) => [200, { regles: regles() }]);
+    const calls = server(() => [200, { regles: regles() }]);
     render(wrap(<AnnulationsPage />));
     expect(await screen.findByText('Règle de la compagnie', { selector: 'td' })).toBeTruthy();
     expect(
@@ -159,7 +137,7 @@ describe('the cancellation rules page', () => {
     await userEvent.click(f.getByRole('button', { name: 'Enregistrer' }));
     await waitFor(() => expect(calls.some((c) => c.method === 'PUT')).toBe(true));
     expect(calls.find((c) => c.method === 'PUT')).toMatchObject({
-      url: '/console/api/v1/regles-annulation/lignes/7',
+      path: '/regles-annulation/lignes/7',
       body: { delaiMinutes: 60, pourcentage: 0 },
     });
 
@@ -169,9 +147,8 @@ describe('the cancellation rules page', () => {
       }),
     );
     await waitFor(() => expect(calls.some((c) => c.method === 'DELETE')).toBe(true));
-    expect(calls.find((c) => c.method === 'DELETE')).toEqual({
-      url: '/console/api/v1/regles-annulation/lignes/9',
-      method: 'DELETE',
+    expect(calls.find((c) => c.method === 'DELETE')).toMatchObject({
+      path: '/regles-annulation/lignes/9',
       body: undefined,
     });
   });

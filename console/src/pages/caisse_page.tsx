@@ -22,55 +22,11 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { api } from '../api/client';
-import type { RecetteBagages } from '../api/types';
+import type { RecetteBagages, Reply } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
 import { ListTable } from '../components/list_table';
 import { dateFrancaise } from '../components/words';
 import { useChange } from '../features/network/hooks';
-
-interface CaisseAgent {
-  personnelId: number;
-  nom: string;
-  ventes: number;
-  especes: number;
-  mobileMoney: number;
-  rendus: number;
-  attendu: number;
-  /** Luggage paid at the counter or the door, apart from the tickets (cash is in `attendu`). */
-  bagages?: RecetteBagages;
-  cloture: {
-    compte: number;
-    attendu: number;
-    ecart: number;
-    clotureAt: number;
-    par: string;
-  } | null;
-}
-
-interface ARendre {
-  id: number;
-  code: string;
-  nom: string;
-  telephone: string;
-  montant: number;
-  siege: number;
-  date: string;
-  heure: string;
-  villeDepart: string;
-  villeArrivee: string;
-}
-
-interface CaisseGare {
-  gareId: number;
-  gare: string;
-  ventes: number;
-  especes: number;
-  mobileMoney: number;
-  rendus: number;
-  attendu: number;
-  /** Luggage paid at the counter or the door, apart from the tickets (cash is in `attendu`). */
-  bagages?: RecetteBagages;
-}
 
 const fcfa = (n: number) => `${n.toLocaleString('fr-FR')} FCFA`;
 const ecart = (n: number) =>
@@ -85,16 +41,7 @@ export function CaissePage() {
   const [jour, setJour] = useState(aujourdhui);
   const caisse = useQuery({
     queryKey: ['caisse', jour],
-    queryFn: () =>
-      api<{
-        jour: string;
-        agents: CaisseAgent[];
-        gares: CaisseGare[];
-        bagages?: {
-          guichet: RecetteBagages;
-          application: { nombre: number; montant: number };
-        };
-      }>('GET', `/caisse?date=${encodeURIComponent(jour)}`),
+    queryFn: () => api<Reply<'GET /caisse'>>('GET', `/caisse?date=${encodeURIComponent(jour)}`),
   });
   const cloturer = useChange<{ personnelId: number; especesComptees: number }>(
     'POST',
@@ -104,7 +51,8 @@ export function CaissePage() {
   );
   const dus = useQuery({
     queryKey: ['caisse', 'a-rendre'],
-    queryFn: async () => (await api<{ aRendre: ARendre[] }>('GET', '/caisse/a-rendre')).aRendre,
+    queryFn: async () =>
+      (await api<Reply<'GET /caisse/a-rendre'>>('GET', '/caisse/a-rendre')).aRendre,
   });
   const rendu = useChange<{ id: number }>(
     'POST',

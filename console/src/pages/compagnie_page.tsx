@@ -18,11 +18,12 @@ import {
   Title,
 } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import { api } from '../api/client';
 import type { Compagnie } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
+import { useOnChange } from '../components/use_on_change';
 
 export function CompagniePage() {
   const client = useQueryClient();
@@ -31,12 +32,12 @@ export function CompagniePage() {
     queryFn: async () => (await api<{ compagnie: Compagnie }>('GET', '/compagnie')).compagnie,
   });
   const [form, setForm] = useState({ nom: '', telephone: '', email: '', adresse: '' });
-  useEffect(() => {
-    if (compagnie.data) {
-      const { nom, telephone, email, adresse } = compagnie.data;
+  useOnChange(compagnie.data, (data) => {
+    if (data) {
+      const { nom, telephone, email, adresse } = data;
       setForm({ nom, telephone, email, adresse });
     }
-  }, [compagnie.data]);
+  });
   const refresh = () => {
     for (const key of ['compagnie', 'me', 'journal'])
       void client.invalidateQueries({ queryKey: [key] });
@@ -46,9 +47,9 @@ export function CompagniePage() {
     onSuccess: refresh,
   });
   const [horizon, setHorizon] = useState<number | string>(3);
-  useEffect(() => {
-    if (compagnie.data?.horizon_jours) setHorizon(compagnie.data.horizon_jours);
-  }, [compagnie.data]);
+  useOnChange(compagnie.data, (data) => {
+    if (data?.horizon_jours) setHorizon(data.horizon_jours);
+  });
   const saveHorizon = useMutation({
     mutationFn: () => api('PUT', '/compagnie/horizon', { horizonJours: Number(horizon) }),
     onSuccess: refresh,

@@ -101,6 +101,8 @@ export function EmbarquementPage() {
   }, []);
 
   useEffect(() => {
+    // vider sets its state after awaiting the queue's sending, never synchronously.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void vider();
     const onOnline = () => void vider();
     window.addEventListener('online', onOnline);

@@ -1,11 +1,17 @@
+import { File as NodeFile } from 'node:buffer';
+
 import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
-import { type Apercu, GtfsPage } from './gtfs_page';
+import type { Reply } from '../api/types';
+import { answer } from '../test_support/fake_api';
+import { GtfsPage } from './gtfs_page';
+
+type Apercu = Reply<'POST /gtfs'>;
 
 function wrap(children: ReactNode) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
@@ -18,32 +24,23 @@ function wrap(children: ReactNode) {
 
 type Envoi = { url: string; villes: string | null; terminer: string | null };
 
-function server(answer: (envoi: Envoi) => Apercu) {
+/** The GTFS route: what each upload sent (its address, the cities, the timetables to end). */
+function server(reply: (envoi: Envoi) => Apercu) {
   const envois: Envoi[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      if ((init.method ?? 'GET') === 'GET') {
-        return new Response(JSON.stringify({ bus: [] }), {
-          headers: { 'content-type': 'application/json' },
-        });
-      }
-      const form = init.body as FormData;
-      const envoi = {
-        url,
-        villes: form.get('villes') as string | null,
-        terminer: form.get('terminer') as string | null,
-      };
-      envois.push(envoi);
-      return new Response(JSON.stringify(answer(envoi)), {
-        headers: { 'content-type': 'application/json' },
-      });
-    }),
-  );
+  answer('GET /bus', { bus: [] });
+  answer('POST /gtfs', (call) => {
+    const form = call.body as FormData;
+    const query = call.query.toString();
+    const envoi = {
+      url: call.path + (query ? `?${query}` : ''),
+      villes: form.get('villes') as string | null,
+      terminer: form.get('terminer') as string | null,
+    };
+    envois.push(envoi);
+    return reply(envoi);
+  });
   return envois;
 }
-
-afterEach(() => vi.unstubAllGlobals());
 
 const apercu = (villeKor: string, over: Partial<Apercu> = {}): Apercu => ({
   creations: [`Gare « Gare Routière Nord » (${villeKor})`],
@@ -82,7 +79,11 @@ describe('the GTFS page', () => {
     });
     render(wrap(<GtfsPage />));
     const input = document.querySelector('input[type="file"]') as HTMLInputElement;
-    await userEvent.upload(input, new File(['zip'], 'gtfs.zip', { type: 'application/zip' }));
+    // Node's own File, which its fetch can send (jsdom's is not readable there).
+    await userEvent.upload(
+      input,
+      new NodeFile(['zip'], 'gtfs.zip', { type: 'application/zip' }) as unknown as File,
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Aperçu' }));
     const ville = await screen.findByLabelText("Ville de l'arrêt Gare Routière Nord");
     expect((ville as HTMLInputElement).value).toBe('Nord');
@@ -102,9 +103,9 @@ describe('the GTFS page', () => {
     expect(await screen.findByText('Import appliqué')).toBeTruthy();
 
     expect(envois.map((e) => [e.url, e.villes && JSON.parse(e.villes), e.terminer])).toEqual([
-      ['/console/api/v1/gtfs', null, null],
-      ['/console/api/v1/gtfs', { ADJ: 'Abidjan', KOR: 'Korhogo' }, '41'],
-      ['/console/api/v1/gtfs?appliquer=1', { ADJ: 'Abidjan', KOR: 'Korhogo' }, '41'],
+      ['/gtfs', null, null],
+      ['/gtfs', { ADJ: 'Abidjan', KOR: 'Korhogo' }, '41'],
+      ['/gtfs?appliquer=1', { ADJ: 'Abidjan', KOR: 'Korhogo' }, '41'],
     ]);
   });
 });

@@ -3,9 +3,11 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
+import type { Bus, Gare, Personnel } from '../api/types';
 import { genererPlan } from '../features/network/seat_plan';
+import { answer, recordCalls, refusal, serverDown } from '../test_support/fake_api';
 import { BusPage } from './bus_page';
 import { GaresPage } from './gares_page';
 import { LoginPage } from './login_page';
@@ -20,25 +22,26 @@ function wrap(children: ReactNode) {
   );
 }
 
-function replyWith(handler: (url: string, init: RequestInit) => [number, unknown]) {
-  const fetchMock = vi.fn(async (url: string, init: RequestInit = {}) => {
-    const [status, body] = handler(url, init);
-    return new Response(JSON.stringify(body), {
-      status,
-      headers: { 'content-type': 'application/json' },
-    });
-  });
-  vi.stubGlobal('fetch', fetchMock);
-  return fetchMock;
-}
+/** A bus as the page sends it: its plan's cells, seats among them. */
+type BusEnvoye = {
+  immatriculation: string;
+  plan: { rangees: { type: string; numero?: number; horsVente?: boolean }[][] };
+};
 
-afterEach(() => vi.unstubAllGlobals());
+const busOf = (id: number, immatriculation: string, places: number): Bus => ({
+  id,
+  immatriculation,
+  capacite: places,
+  placesPassagers: places,
+  placesEnVente: places,
+  plan: genererPlan('2+2', places),
+});
 
 describe('the bus page', () => {
   test('a click on a seat puts it out of sale, and the plan is sent as drawn', async () => {
-    const fetchMock = replyWith((url, init) =>
-      init.method === 'POST' ? [201, { bus: {} }] : [200, { bus: [] }],
-    );
+    answer('GET /bus', { bus: [] });
+    answer('POST /bus', [201, { bus: busOf(9, 'SX 2030 CI', 50) }]);
+    const calls = recordCalls();
     render(wrap(<BusPage />));
     // The form comes with the list of buses, at once: nothing on the page moves under a click.
     expect(await screen.findByText(/50 places en vente sur 50/)).toBeTruthy();
@@ -48,12 +51,10 @@ describe('the bus page', () => {
 
     await userEvent.type(screen.getByLabelText(/Immatriculation/), 'SX 2030 CI');
     await userEvent.click(screen.getByRole('button', { name: 'Ajouter le bus' }));
-    await waitFor(() =>
-      expect(fetchMock.mock.calls.some(([, i]) => i?.method === 'POST')).toBe(true),
-    );
-    const [url, init] = fetchMock.mock.calls.find(([, i]) => i?.method === 'POST')!;
-    expect(url).toBe('/console/api/v1/bus');
-    const body = JSON.parse(String(init!.body));
+    await waitFor(() => expect(calls.some((c) => c.method === 'POST')).toBe(true));
+    const post = calls.find((c) => c.method === 'POST')!;
+    expect(post.path).toBe('/bus');
+    const body = post.body as BusEnvoye;
     expect(body.immatriculation).toBe('SX 2030 CI');
     const seats = body.plan.rangees.flat().filter((c: { type: string }) => c.type === 'siege');
     expect(seats).toHaveLength(50);
@@ -63,11 +64,8 @@ describe('the bus page', () => {
   });
 
   test("the server's refusal is shown in its words", async () => {
-    replyWith((_url, init) =>
-      init.method === 'POST'
-        ? [409, { success: false, message: 'Un bus porte déjà cette immatriculation.' }]
-        : [200, { bus: [] }],
-    );
+    answer('GET /bus', { bus: [] });
+    answer('POST /bus', [409, refusal('Un bus porte déjà cette immatriculation.')]);
     render(wrap(<BusPage />));
     await userEvent.type(await screen.findByLabelText(/Immatriculation/), 'SX 2030 CI');
     await userEvent.click(screen.getByRole('button', { name: 'Ajouter le bus' }));
@@ -77,16 +75,10 @@ describe('the bus page', () => {
 
 describe('changing a bus', () => {
   test('a broken seat is put out of sale on its plan; only the plan is sent', async () => {
-    const bus = {
-      id: 3,
-      immatriculation: 'AB 1234 CI',
-      capacite: 20,
-      placesEnVente: 20,
-      plan: genererPlan('2+2', 20),
-    };
-    const fetchMock = replyWith((_url, init) =>
-      init.method === 'PATCH' ? [200, { bus }] : [200, { bus: [bus] }],
-    );
+    const bus = busOf(3, 'AB 1234 CI', 20);
+    answer('GET /bus', { bus: [bus] });
+    answer('PATCH /bus/{id}', { bus });
+    const calls = recordCalls();
     render(wrap(<BusPage />));
     await userEvent.click(
       await screen.findByRole('button', { name: 'Modifier le bus AB 1234 CI' }),
@@ -96,12 +88,10 @@ describe('changing a bus', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Siège 5' }));
     expect(within(dialog).getByText(/19 places en vente sur 20/)).toBeTruthy();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Enregistrer' }));
-    await waitFor(() =>
-      expect(fetchMock.mock.calls.some(([, i]) => i?.method === 'PATCH')).toBe(true),
-    );
-    const [url, init] = fetchMock.mock.calls.find(([, i]) => i?.method === 'PATCH')!;
-    expect(url).toBe('/console/api/v1/bus/3');
-    const body = JSON.parse(String(init!.body));
+    await waitFor(() => expect(calls.some((c) => c.method === 'PATCH')).toBe(true));
+    const patch = calls.find((c) => c.method === 'PATCH')!;
+    expect(patch.path).toBe('/bus/3');
+    const body = patch.body as BusEnvoye;
     expect(Object.keys(body)).toEqual(['plan']);
     const seats = body.plan.rangees.flat().filter((c: { type: string }) => c.type === 'siege');
     expect(seats.filter((c: { horsVente?: boolean }) => c.horsVente)).toEqual([
@@ -112,17 +102,14 @@ describe('changing a bus', () => {
 
 describe('the sign-in page', () => {
   test('a wrong password shows the message, a server down says so', async () => {
-    replyWith(() => [401, { success: false, message: 'E-mail ou mot de passe incorrect.' }]);
+    answer('POST /session', [401, refusal('E-mail ou mot de passe incorrect.')]);
     render(wrap(<LoginPage />));
     await userEvent.type(screen.getByLabelText(/E-mail/), 'chef@lagune.ci');
     await userEvent.type(screen.getByLabelText(/Mot de passe/), 'mauvais');
     await userEvent.click(screen.getByRole('button', { name: 'Se connecter' }));
     expect(await screen.findByText('E-mail ou mot de passe incorrect.')).toBeTruthy();
 
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
-    );
+    serverDown();
     await userEvent.click(screen.getByRole('button', { name: 'Se connecter' }));
     expect(
       await screen.findByText('Le serveur ne répond pas. Vérifiez la connexion puis réessayez.'),
@@ -132,20 +119,24 @@ describe('the sign-in page', () => {
 
 describe('the staff page', () => {
   test('an agent is switched off from its row; the manager has no button on their own', async () => {
-    const staff = [
-      { id: 1, nom: 'Chef de gare', email: 'chef@lagune.ci', role: 'gestionnaire', actif: true },
-      { id: 2, nom: 'Awa Koné', email: 'awa@lagune.ci', role: 'agent', actif: true },
-    ];
-    const fetchMock = replyWith((url, init) => {
-      if (url.endsWith('/session')) {
-        return [200, { connecte: true, personnel: staff[0], compagnie: null }];
-      }
-      if (init.method === 'PATCH') {
-        staff[1] = { ...staff[1]!, actif: false };
-        return [200, { personnel: staff[1] }];
-      }
-      return [200, { personnel: staff }];
+    const membre = (id: number, nom: string, role: Personnel['role']) => ({
+      id,
+      nom,
+      email: `${nom.split(' ')[0]!.toLowerCase()}@lagune.ci`,
+      role,
+      compagnieId: 1,
+      gareId: null,
+      actif: true,
     });
+    const staff = [membre(1, 'Chef de gare', 'gestionnaire'), membre(2, 'Awa Koné', 'agent')];
+    answer('GET /session', { connecte: true, personnel: staff[0]!, compagnie: null });
+    answer('GET /personnel', () => ({ personnel: staff }));
+    answer('GET /gares', { gares: [] });
+    answer('PATCH /personnel/{id}', () => {
+      staff[1] = { ...staff[1]!, actif: false };
+      return { personnel: staff[1] };
+    });
+    const calls = recordCalls();
     render(wrap(<PersonnelPage />));
     const off = await screen.findByRole('button', { name: 'Désactiver le compte de Awa Koné' });
     await waitFor(() =>
@@ -156,26 +147,27 @@ describe('the staff page', () => {
       await screen.findByRole('button', { name: 'Réactiver le compte de Awa Koné' }),
     ).toBeTruthy();
     expect(screen.getByText('Désactivé')).toBeTruthy();
-    const [url, init] = fetchMock.mock.calls.find(([, i]) => i?.method === 'PATCH')!;
-    expect(url).toBe('/console/api/v1/personnel/2');
-    expect(JSON.parse(String(init!.body))).toEqual({ actif: false });
+    const patch = calls.find((c) => c.method === 'PATCH')!;
+    expect(patch.path).toBe('/personnel/2');
+    expect(patch.body).toEqual({ actif: false });
   });
 });
 
 describe('the stations page', () => {
   test('a station is changed from its row, and only what changed is sent', async () => {
-    const gare = {
+    const gare: Gare = {
       id: 4,
       nom: 'Gare Adjamé',
       ville: 'Abidjan',
       telephone: '27 20 31 00 40',
       adresse: 'Boulevard Nangui Abrogoua',
+      latitude: null,
+      longitude: null,
     };
-    const fetchMock = replyWith((_url, init) =>
-      init.method === 'PATCH'
-        ? [200, { gare: { ...gare, telephone: '27 20 31 00 41' } }]
-        : [200, { gares: [gare] }],
-    );
+    answer('GET /gares', { gares: [gare] });
+    answer('GET /villes', { villes: ['Abidjan', 'Bouaké'] });
+    answer('PATCH /gares/{id}', { gare: { ...gare, telephone: '27 20 31 00 41' } });
+    const calls = recordCalls();
     render(wrap(<GaresPage />));
     await userEvent.click(
       await screen.findByRole('button', { name: 'Modifier la gare Gare Adjamé' }),
@@ -184,11 +176,9 @@ describe('the stations page', () => {
     await userEvent.clear(phone);
     await userEvent.type(phone, '27 20 31 00 41');
     await userEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
-    await waitFor(() =>
-      expect(fetchMock.mock.calls.some(([, i]) => i?.method === 'PATCH')).toBe(true),
-    );
-    const [url, init] = fetchMock.mock.calls.find(([, i]) => i?.method === 'PATCH')!;
-    expect(url).toBe('/console/api/v1/gares/4');
-    expect(JSON.parse(String(init!.body))).toEqual({ telephone: '27 20 31 00 41' });
+    await waitFor(() => expect(calls.some((c) => c.method === 'PATCH')).toBe(true));
+    const patch = calls.find((c) => c.method === 'PATCH')!;
+    expect(patch.path).toBe('/gares/4');
+    expect(patch.body).toEqual({ telephone: '27 20 31 00 41' });
   });
 });

@@ -1,16 +1,15 @@
 import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
-import type { RemboursementsASuivre } from '../features/cancellations/hooks';
+import type { RemboursementEnEchec, RemboursementsASuivre } from '../features/cancellations/hooks';
+import { answer } from '../test_support/fake_api';
 import { RemboursementsPage } from './remboursements_page';
-
-afterEach(() => vi.unstubAllGlobals());
 
 const depart = { trajetId: 4, date: '2030-03-06', heure: '07:00:00' };
 
-const refused = {
+const refused: RemboursementEnEchec = {
   ...depart,
   paiementId: 11,
   reference: 'KLVP-REFUSE',
@@ -46,8 +45,10 @@ const reply: RemboursementsASuivre = {
       reference: 'KLVP-REFUSE',
       montant: 4500,
       motif: 'billet_annule',
+      mode: 'simulated',
       statut: 'refuse',
       reponsePasserelle: null,
+      majAt: 0,
       code: 'KLV-AAAA',
       nom: 'Awa Koné',
       telephone: null,
@@ -59,8 +60,10 @@ const reply: RemboursementsASuivre = {
       reference: 'KLVP-PENDING',
       montant: 6300,
       motif: 'billet_annule',
+      mode: 'simulated',
       statut: 'demande',
       reponsePasserelle: 'pending',
+      majAt: 0,
       code: 'KLV-CCCC',
       nom: 'Moussa Traoré',
       telephone: null,
@@ -76,19 +79,14 @@ const reply: RemboursementsASuivre = {
       telephone: '0707',
       montant: 5000,
       siege: 7,
+      annuleAt: 0,
     },
   ],
 };
 
 describe('the refunds page', () => {
   test('those the gateway keeps refusing come first, whoever cancelled; the rest by state', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(
-        async () =>
-          new Response(JSON.stringify(reply), { headers: { 'content-type': 'application/json' } }),
-      ),
-    );
+    answer('GET /remboursements', reply);
     const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     render(
       <MantineProvider>

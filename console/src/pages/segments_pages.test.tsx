@@ -3,11 +3,12 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
-import type { ListePassagers, Passager } from '../api/types';
+import type { ListePassagers, Passager, Reply } from '../api/types';
 import type { LigneVentes } from '../features/sales/sales_figures';
 import { genererPlan } from '../features/network/seat_plan';
+import { answer } from '../test_support/fake_api';
 import { DepartPage } from './depart_page';
 import { VentesPage } from './ventes_page';
 
@@ -22,21 +23,34 @@ function wrap(children: ReactNode, path = '/') {
   );
 }
 
-/** Answers the page's requests; what the handler does not know is not found. */
-function replyWith(handler: (url: string) => unknown) {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string) => {
-      const body = handler(url);
-      return new Response(JSON.stringify(body ?? { success: false, message: 'Introuvable.' }), {
-        status: body === undefined ? 404 : 200,
-        headers: { 'content-type': 'application/json' },
-      });
-    }),
-  );
-}
+/** The sales figures of whatever period the page asks for. */
+const ventes = (lignes: LigneVentes[]) =>
+  answer('GET /ventes', (call) => ({
+    compagnieId: 1,
+    du: call.query.get('du')!,
+    au: call.query.get('au')!,
+    // The page also reads an older server's lines (no segment): the fake may send them.
+    lignes: lignes as Reply<'GET /ventes'>['lignes'],
+  }));
 
-afterEach(() => vi.unstubAllGlobals());
+/** A departure's page: its passenger list, for a visitor the session does not know. */
+function departement(data: ListePassagers) {
+  answer('GET /session', { connecte: false });
+  answer('GET /departs/{id}/passagers', data);
+  answer('GET /departs/{id}/bagages', { billets: [] });
+  answer('GET /regle-bagages', {
+    regle: {
+      version: 0,
+      bagagesInclus: 1,
+      classes: [],
+      valeurMax: null,
+      indemnisation: '',
+      depuis: null,
+      texte: '1 bagage inclus.',
+    },
+    historique: [],
+  });
+}
 
 const vides = { effectue: 0, enCours: 0, refuse: 0, guichet: 0 };
 const vente = (l: Partial<LigneVentes>): LigneVentes => ({
@@ -58,15 +72,13 @@ const vente = (l: Partial<LigneVentes>): LigneVentes => ({
 
 describe('the sales page by segment', () => {
   test('one bar per line and part of it sold, net of refunds, split by channel', async () => {
-    replyWith(() => ({
-      lignes: [
-        vente({ segment: 'Abidjan → Yamoussoukro', encaisse: 3200 }),
-        vente({ date: '2030-03-07', segment: 'Abidjan → Yamoussoukro', encaisse: 3200 }),
-        vente({ segment: 'Abidjan → Yamoussoukro', canal: 'guichet', encaisse: 3000, frais: 0 }),
-        vente({ segment: 'Yamoussoukro → Bouaké', encaisse: 6400, rembourse: 3200, billets: 2 }),
-        vente({ trajet: 'Abidjan → San-Pédro', segment: 'Abidjan → San-Pédro', encaisse: 8200 }),
-      ],
-    }));
+    ventes([
+      vente({ segment: 'Abidjan → Yamoussoukro', encaisse: 3200 }),
+      vente({ date: '2030-03-07', segment: 'Abidjan → Yamoussoukro', encaisse: 3200 }),
+      vente({ segment: 'Abidjan → Yamoussoukro', canal: 'guichet', encaisse: 3000, frais: 0 }),
+      vente({ segment: 'Yamoussoukro → Bouaké', encaisse: 6400, rembourse: 3200, billets: 2 }),
+      vente({ trajet: 'Abidjan → San-Pédro', segment: 'Abidjan → San-Pédro', encaisse: 8200 }),
+    ]);
     render(wrap(<VentesPage />));
     const chart = await screen.findByRole('figure', { name: 'Encaissé par ligne et tronçon' });
     const bars = within(chart)
@@ -88,7 +100,8 @@ describe('the sales page by segment', () => {
 
   test('a network of two-stop routes (or a server without segments) keeps its table', async () => {
     const { segment: _, ...sansSegment } = vente({ trajet: 'Abidjan → Bouaké' });
-    replyWith(() => ({ lignes: [sansSegment] }));
+    // An older server's line, without its segment.
+    ventes([sansSegment]);
     render(wrap(<VentesPage />));
     const chart = await screen.findByRole('figure', { name: 'Encaissé par ligne et tronçon' });
     expect(within(chart).getByRole('img').getAttribute('aria-label')).toMatch(
@@ -111,6 +124,15 @@ const passager = (p: Partial<Passager>): Passager => ({
   annule: false,
   embarque: false,
   embarqueAt: null,
+  deRang: 0,
+  aRang: 1,
+  montee: 'Abidjan',
+  descente: 'Yamoussoukro',
+  reservation: null,
+  billetId: 1,
+  bagages: [],
+  montantBagages: 0,
+  reporte: false,
   ...p,
 });
 
@@ -119,6 +141,7 @@ const arret = (rang: number, ville: string) => ({
   ville,
   gare: null,
   heure: `0${6 + rang}:00:00`,
+  departAt: Date.UTC(2030, 2, 6, 6 + rang),
   montent: [],
   descendent: [],
 });
@@ -129,6 +152,7 @@ function liste(passagers: Passager[], villes: string[]): ListePassagers {
       id: 7,
       date: '2030-03-06',
       heure: '06:00:00',
+      departAt: Date.UTC(2030, 2, 6, 6),
       prix: 10000,
       gare: 'Gare UTB Adjamé',
       villeDepart: villes[0]!,
@@ -141,6 +165,8 @@ function liste(passagers: Passager[], villes: string[]): ListePassagers {
     parArret: villes.map((v, i) => arret(i, v)),
     places: [12, 14, 15].map((numero) => ({ numero, etat: 'confirme' as const })),
     plan: genererPlan('2+2', 16),
+    embarquement: { ouvreAt: Date.UTC(2030, 2, 6, 5), fermeAt: Date.UTC(2030, 2, 6, 7) },
+    bagages: { nombre: 0, montant: 0, application: 0, guichet: 0 },
   };
 }
 
@@ -157,13 +183,7 @@ describe("a departure's seat map", () => {
       ],
       villes,
     );
-    replyWith((url) =>
-      url.endsWith('/session')
-        ? { connecte: false }
-        : url.endsWith('/passagers')
-          ? data
-          : undefined,
-    );
+    departement(data);
     render(
       wrap(
         <Routes>
@@ -196,13 +216,7 @@ describe("a departure's seat map", () => {
 
   test('a two-stop departure draws no legs', async () => {
     const data = liste([passager({ siege: 12 })], ['Abidjan', 'Bouaké']);
-    replyWith((url) =>
-      url.endsWith('/session')
-        ? { connecte: false }
-        : url.endsWith('/passagers')
-          ? data
-          : undefined,
-    );
+    departement(data);
     render(
       wrap(
         <Routes>

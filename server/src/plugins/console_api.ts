@@ -4,11 +4,13 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
+import { jsonSchemaTransform, jsonSchemaTransformObject } from 'fastify-type-provider-zod';
 
 import type { RouteContext } from '../context.js';
 import { countAttempts, recordAttempt } from '../db/rate_limits.js';
 import { cleAdresse } from '../lib/client_address.js';
 import { compressReplies } from './compressed_replies.js';
+import { recordNames, replySerializer } from '../lib/openapi_doc.js';
 import { refuse } from '../lib/reply.js';
 import { registerAccess, SAFE_METHODS } from './staff_access.js';
 
@@ -32,9 +34,13 @@ export async function registerConsoleScope(app: FastifyInstance, context: RouteC
           "Session par cookie (POST /session). Les requêtes qui modifient envoient du JSON et l'en-tête Origin de la console.",
       },
     },
+    transform: jsonSchemaTransform,
+    transformObject: namedRecordsOnly(jsonSchemaTransformObject),
   });
-  // zod checks every request in the handlers, in French; the JSON schemas only document them.
+  // zod checks every request in the handlers, in French; the request schemas only document them.
   app.setValidatorCompiler(() => (data) => ({ value: data }));
+  // Replies: checked against their schemas outside production (see docs/decisions).
+  app.setSerializerCompiler(replySerializer(context.settings.checkReplies));
   registerAccess(app, context.settings, context.deps);
   compressReplies(app);
   // Writes are counted per staff member once the access hook knows who asks: a script on a
@@ -59,4 +65,21 @@ export async function registerConsoleScope(app: FastifyInstance, context: RouteC
     { config: { acces: 'public' }, schema: { hide: true } as object },
     async () => app.swagger(),
   );
+}
+
+type TransformObject = typeof jsonSchemaTransformObject;
+
+/**
+ * The transform writes every named record twice, as read (`Gare`) and as written
+ * (`GareInput`); the records are replies only, so the second is left out.
+ */
+function namedRecordsOnly(transform: TransformObject): TransformObject {
+  return (document) => {
+    const object = transform(document) as { components?: { schemas?: Record<string, unknown> } };
+    const schemas = object.components?.schemas;
+    if (schemas) {
+      for (const id of recordNames()) delete schemas[`${id}Input`];
+    }
+    return object as ReturnType<TransformObject>;
+  };
 }

@@ -76,6 +76,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     demoLimits: undefined,
     sessionsPerAccount: DEFAULT_SESSIONS_PER_ACCOUNT,
     healthToken: undefined,
+    checkReplies: true,
     ...overrides,
   };
 }

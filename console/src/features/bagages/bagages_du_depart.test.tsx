@@ -2,9 +2,10 @@ import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, expect, test, vi } from 'vitest';
+import { expect, test } from 'vitest';
 
 import type { BagageLu, FicheBagage, Passager } from '../../api/types';
+import { answer, recordCalls } from '../../test_support/fake_api';
 import { BagagesDuDepart } from './bagages_du_depart';
 
 const paye: BagageLu = {
@@ -31,9 +32,16 @@ const passager = {
   annule: false,
   embarque: false,
   embarqueAt: null,
+  deRang: 0,
+  aRang: 1,
+  montee: 'Abidjan',
+  descente: 'Bouaké',
+  reservation: null,
   billetId: 12,
   bagages: [paye],
-} as Passager;
+  montantBagages: 1000,
+  reporte: false,
+} satisfies Passager;
 
 const fiche = (bagage: BagageLu): FicheBagage => ({
   bagage,
@@ -58,43 +66,33 @@ const fiche = (bagage: BagageLu): FicheBagage => ({
   texteRecu: bagage.prix > 0 ? 'Moyen : 1 000 FCFA, espèces' : 'Inclus dans le billet',
 });
 
-afterEach(() => vi.unstubAllGlobals());
-
 test('a bag is registered by its class alone, and its tag and receipt come back to print', async () => {
-  const posted: { url: string; body: unknown }[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const json = (body: unknown, status = 200) =>
-        new Response(JSON.stringify(body), {
-          status,
-          headers: { 'content-type': 'application/json' },
-        });
-      if (init.method === 'POST') {
-        const body = JSON.parse(String(init.body ?? '{}')) as Record<string, unknown>;
-        posted.push({ url, body });
-        if (url.endsWith('/bagages')) {
-          return json({
-            fiche: fiche({
-              ...paye,
-              id: 6,
-              code: 'BG-CCCCDDDD',
-              canal: 'guichet',
-              moyen: 'especes',
-            }),
-          });
-        }
-        return json({ fiche: fiche(paye) });
-      }
-      if (url.endsWith('/regle-bagages')) {
-        return json({
-          regle: { texte: '1 bagage inclus ; bagage supplémentaire : Moyen : 1 000 FCFA.' },
-          historique: [],
-        });
-      }
-      return json({ billets: [{ canal: 'app', billetId: 12, bagages: [paye] }] });
-    }),
-  );
+  answer('GET /regle-bagages', {
+    regle: {
+      version: 1,
+      bagagesInclus: 1,
+      classes: [
+        { classe: 'petit', libelle: 'Petit', prix: null },
+        { classe: 'moyen', libelle: 'Moyen', prix: 1000 },
+        { classe: 'grand', libelle: 'Grand', prix: null },
+        { classe: 'hors_format', libelle: 'Hors format', prix: null },
+      ],
+      valeurMax: null,
+      indemnisation: 'Selon la valeur déclarée.',
+      depuis: '2030-03-01T00:00:00.000Z',
+      texte: '1 bagage inclus ; bagage supplémentaire : Moyen : 1 000 FCFA.',
+    },
+    historique: [],
+  });
+  answer('GET /departs/{id}/bagages', {
+    billets: [{ canal: 'app', billetId: 12, bagages: [paye] }],
+  });
+  answer('POST /bagages', {
+    fiche: fiche({ ...paye, id: 6, code: 'BG-CCCCDDDD', canal: 'guichet', moyen: 'especes' }),
+  });
+  answer('POST /bagages/{id}/etiquette', { fiche: fiche(paye) });
+  const calls = recordCalls();
+  const posted = () => calls.filter((c) => c.method === 'POST');
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   render(
     <MantineProvider>
@@ -110,9 +108,9 @@ test('a bag is registered by its class alone, and its tag and receipt come back 
   const user = userEvent.setup();
   await user.selectOptions(screen.getByLabelText('Classe du bagage : siège 4'), 'moyen');
   await user.click(screen.getByRole('button', { name: 'Ajouter un bagage : siège 4' }));
-  await waitFor(() => expect(posted).toHaveLength(1));
+  await waitFor(() => expect(posted()).toHaveLength(1));
   // No amount leaves the console: the server prices the bag by its table.
-  expect(posted[0]!.body).toEqual({
+  expect(posted()[0]!.body).toEqual({
     canal: 'app',
     billetId: 12,
     classe: 'moyen',
@@ -123,6 +121,6 @@ test('a bag is registered by its class alone, and its tag and receipt come back 
   expect(within(etiquette).getAllByText(/BG-CCCCDDDD/).length).toBeGreaterThan(0);
 
   await user.click(screen.getByRole('button', { name: "Imprimer l'étiquette BG-AAAABBBB" }));
-  await waitFor(() => expect(posted).toHaveLength(2));
-  expect(posted[1]!.url).toMatch(/\/bagages\/5\/etiquette$/);
+  await waitFor(() => expect(posted()).toHaveLength(2));
+  expect(posted()[1]!.path).toBe('/bagages/5/etiquette');
 });

@@ -36,6 +36,15 @@ const passager = (p: Partial<Passager>): Passager => ({
   annule: false,
   embarque: false,
   embarqueAt: null,
+  deRang: 0,
+  aRang: 1,
+  montee: 'Abidjan',
+  descente: 'Bouaké',
+  reservation: null,
+  billetId: 1,
+  bagages: [],
+  montantBagages: 0,
+  reporte: false,
   ...p,
 });
 

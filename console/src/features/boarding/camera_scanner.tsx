@@ -13,7 +13,9 @@ export function CameraScanner({ onScan }: { onScan: (token: string) => void }) {
   const [erreur, setErreur] = useState<string | null>(null);
   const dernier = useRef<{ text: string; at: number } | null>(null);
   const rappel = useRef(onScan);
-  rappel.current = onScan;
+  useEffect(() => {
+    rappel.current = onScan;
+  }, [onScan]);
 
   useEffect(() => {
     if (!actif || !video.current) return;

@@ -2,28 +2,12 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from '../../api/client';
+import type { ReglesAnnulation, Reply } from '../../api/types';
 
-export interface Regle {
-  delaiMinutes: number;
-  pourcentage: number;
-}
-
-export interface RegleAffichee extends Regle {
-  texte: string;
-}
-
-export interface ReglesAnnulation {
-  defaut: RegleAffichee;
-  compagnie: RegleAffichee & { personnalisee: boolean };
-  lignes: {
-    ligneId: number;
-    gare: string;
-    villeDepart: string;
-    villeArrivee: string;
-    /** Null: the route follows the company's rule. */
-    regle: RegleAffichee | null;
-  }[];
-}
+export type { ReglesAnnulation };
+/** A rule as the server shows it: its delay, its share refunded and its words. */
+export type RegleAffichee = ReglesAnnulation['defaut'];
+export type Regle = Pick<RegleAffichee, 'delaiMinutes' | 'pourcentage'>;
 
 const KEY = ['regles-annulation'];
 
@@ -66,55 +50,10 @@ export function duree(minutes: number): string {
   return m === 0 ? `${h} h` : `${h} h ${String(m).padStart(2, '0')}`;
 }
 
-interface Depart {
-  trajetId: number;
-  date: string;
-  heure: string;
-}
-
-export interface RemboursementEnEchec extends Depart {
-  paiementId: number;
-  reference: string;
-  montant: number;
-  motif: string;
-  statut: string;
-  echecs: number;
-  derniereReponse: string | null;
-  billet: string | null;
-  nom: string | null;
-  telephone: string | null;
-  siege: number | null;
-  depuis: number;
-  majAt: number;
-}
-
-export interface RemboursementPasserelle extends Depart {
-  paiementId: number;
-  reference: string;
-  montant: number;
-  motif: string;
-  statut: string;
-  reponsePasserelle: string | null;
-  code: string | null;
-  nom: string | null;
-  telephone: string | null;
-  siege: number | null;
-}
-
-export interface RemboursementGuichet extends Depart {
-  id: number;
-  code: string;
-  nom: string;
-  telephone: string;
-  montant: number;
-  siege: number;
-}
-
-export interface RemboursementsASuivre {
-  passerelle: RemboursementPasserelle[];
-  guichet: RemboursementGuichet[];
-  enEchec: RemboursementEnEchec[];
-}
+export type RemboursementsASuivre = Reply<'GET /remboursements'>;
+export type RemboursementEnEchec = RemboursementsASuivre['enEchec'][number];
+export type RemboursementPasserelle = RemboursementsASuivre['passerelle'][number];
+export type RemboursementGuichet = RemboursementsASuivre['guichet'][number];
 
 /** Read again now and then: the sweep and the gateway's events move them along. */
 export function useRemboursements() {

@@ -2,9 +2,10 @@ import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 
-import type { BilletGuichet, ListePassagers } from '../../api/types';
+import type { BilletGuichet, ListePassagers, MentionsBillet } from '../../api/types';
+import { answer, type Refusal, recordCalls, refusal } from '../../test_support/fake_api';
 import { CounterSale } from './counter_sale';
 
 const liste = {
@@ -34,17 +35,23 @@ const billet = (siege: number, nom: string): BilletGuichet => ({
   montant: 5000,
   moyen: 'especes',
   jeton: 'KLV2.x.y',
+  verifier: 'https://kelvaro.ci/verifier',
 });
 
-function sellWith(reply: (body: Record<string, unknown>) => [number, unknown]) {
-  const fetchMock = vi.fn(async (_url: string, init: RequestInit = {}) => {
-    const [status, body] = reply(JSON.parse(String(init.body)) as Record<string, unknown>);
-    return new Response(JSON.stringify(body), {
-      status,
-      headers: { 'content-type': 'application/json' },
-    });
-  });
-  vi.stubGlobal('fetch', fetchMock);
+const mentions: MentionsBillet = {
+  compagnie: 'UTB',
+  gare: 'Gare d’Adjamé',
+  adresseGare: 'Adjamé, Abidjan',
+  telephoneGare: '0102030405',
+  paiement: 'Espèces',
+  conditions: 'Billet valable pour ce départ.',
+};
+
+type Sale = { billet: BilletGuichet; billets?: BilletGuichet[]; mentions: MentionsBillet };
+
+function sellWith(reply: [201, Sale] | [409, Refusal]) {
+  answer('POST /departs/{id}/ventes', reply);
+  const calls = recordCalls();
   const onSold = vi.fn();
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   render(
@@ -54,19 +61,18 @@ function sellWith(reply: (body: Record<string, unknown>) => [number, unknown]) {
       </QueryClientProvider>
     </MantineProvider>,
   );
-  return { fetchMock, onSold };
+  return { calls, onSold };
 }
-
-afterEach(() => vi.unstubAllGlobals());
 
 describe('the counter sale', () => {
   test('one seat sends the single seat’s request as before', async () => {
-    const { fetchMock, onSold } = sellWith(() => [201, { billet: billet(7, 'Awa Koné') }]);
+    const { calls, onSold } = sellWith([201, { billet: billet(7, 'Awa Koné'), mentions }]);
     await userEvent.type(screen.getByLabelText(/Nom du voyageur/), 'Awa Koné');
     await userEvent.type(screen.getByLabelText(/Téléphone du voyageur/), '0701020304');
     await userEvent.click(screen.getByRole('button', { name: 'Vendre le siège' }));
     await waitFor(() => expect(onSold).toHaveBeenCalled());
-    expect(JSON.parse(String(fetchMock.mock.calls[0]![1]!.body))).toEqual({
+    expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /departs/41/ventes']);
+    expect(calls[0]!.body).toEqual({
       numero: 7,
       nom: 'Awa Koné',
       telephone: '0701020304',
@@ -75,9 +81,13 @@ describe('the counter sale', () => {
   });
 
   test('several seats go in one request, a name per seat, and every ticket is shown', async () => {
-    const { fetchMock, onSold } = sellWith(() => [
+    const { calls, onSold } = sellWith([
       201,
-      { billet: billet(7, 'Awa Koné'), billets: [billet(7, 'Awa Koné'), billet(8, 'Moussa Koné')] },
+      {
+        billet: billet(7, 'Awa Koné'),
+        billets: [billet(7, 'Awa Koné'), billet(8, 'Moussa Koné')],
+        mentions,
+      },
     ]);
     await userEvent.type(screen.getByLabelText(/Nom du voyageur/), 'Awa Koné');
     await userEvent.type(screen.getByLabelText(/Téléphone du voyageur/), '0701020304');
@@ -86,8 +96,8 @@ describe('the counter sale', () => {
     await userEvent.type(screen.getByLabelText(/Nom du passager 2/), 'Moussa Koné');
     await userEvent.click(screen.getByRole('button', { name: 'Vendre les 2 sièges' }));
     await waitFor(() => expect(onSold).toHaveBeenCalled());
-    expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(String(fetchMock.mock.calls[0]![1]!.body))).toEqual({
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.body).toEqual({
       sieges: [
         { numero: 7, nom: 'Awa Koné', telephone: '0701020304' },
         { numero: 8, nom: 'Moussa Koné', telephone: '' },
@@ -99,10 +109,7 @@ describe('the counter sale', () => {
   });
 
   test('a refused sale shows the server’s words and shows no ticket', async () => {
-    const { onSold } = sellWith(() => [
-      409,
-      { success: false, message: 'Siège 8 : Ce siège est déjà vendu.' },
-    ]);
+    const { onSold } = sellWith([409, refusal('Siège 8 : Ce siège est déjà vendu.')]);
     await userEvent.type(screen.getByLabelText(/Nom du voyageur/), 'Awa Koné');
     await userEvent.type(screen.getByLabelText(/Téléphone du voyageur/), '0701020304');
     await userEvent.click(screen.getByRole('button', { name: 'Ajouter un passager' }));

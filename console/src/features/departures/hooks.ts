@@ -3,7 +3,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from '../../api/client';
-import type { BilletGuichet, Depart, ListePassagers } from '../../api/types';
+import type { BilletGuichet, Depart, ListePassagers, Reply } from '../../api/types';
 
 export const RAFRAICHISSEMENT_MS = 5_000;
 
@@ -50,12 +50,12 @@ export function useVenteSieges(id: number) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (vente: NouvelleVenteSieges): Promise<BilletGuichet[]> => {
-      const r = await api<{ billets: BilletGuichet[]; mentions?: BilletGuichet['mentions'] }>(
+      const r = await api<Reply<'POST /departs/{id}/ventes'>>(
         'POST',
         `/departs/${id}/ventes`,
         vente,
       );
-      return r.billets.map((b) => ({ ...b, ...(r.mentions ? { mentions: r.mentions } : {}) }));
+      return (r.billets ?? [r.billet]).map((b) => ({ ...b, mentions: r.mentions }));
     },
     onSettled: () => client.invalidateQueries({ queryKey: ['passagers', id] }),
   });
@@ -65,12 +65,12 @@ export function useVenteGuichet(id: number) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (vente: NouvelleVente): Promise<BilletGuichet> => {
-      const r = await api<{ billet: BilletGuichet; mentions?: BilletGuichet['mentions'] }>(
+      const r = await api<Reply<'POST /departs/{id}/ventes'>>(
         'POST',
         `/departs/${id}/ventes`,
         vente,
       );
-      return { ...r.billet, ...(r.mentions ? { mentions: r.mentions } : {}) };
+      return { ...r.billet, mentions: r.mentions };
     },
     onSettled: () => client.invalidateQueries({ queryKey: ['passagers', id] }),
   });

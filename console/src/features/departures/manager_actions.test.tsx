@@ -2,34 +2,30 @@ import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
+
+import type { Reply } from '../../api/types';
+import { answer, type Call, recordCalls } from '../../test_support/fake_api';
 
 import { ManagerActions } from './manager_actions';
 
-afterEach(() => vi.unstubAllGlobals());
-
-const json = (body: unknown) =>
-  new Response(JSON.stringify(body), {
-    status: 200,
-    headers: { 'content-type': 'application/json' },
-  });
-
 /** The server: previews answer the SMS they would send; the rest answers `done`. */
-function server(sms: string, voyageurs: number, done: unknown) {
-  const fetchMock = vi.fn(async (_url: string, init?: RequestInit) => {
-    const body = JSON.parse(String(init?.body ?? '{}')) as { apercu?: boolean };
-    return json(
-      body.apercu
-        ? { apercu: { voyageurs, sms: [{ telephone: '+2250701020304', texte: sms }] } }
-        : done,
-    );
-  });
-  vi.stubGlobal('fetch', fetchMock);
-  return fetchMock;
+function server(
+  route: 'POST /departs/{id}/retard' | 'POST /departs/{id}/annulation-remboursement',
+  sms: string,
+  voyageurs: number,
+  done: Reply<typeof route>,
+) {
+  answer(route, (call) =>
+    (call.body as { apercu?: boolean }).apercu
+      ? { apercu: { voyageurs, sms: [{ telephone: '+2250701020304', texte: sms }] } }
+      : done,
+  );
+  return recordCalls();
 }
 
-const bodies = (fetchMock: ReturnType<typeof server>) =>
-  fetchMock.mock.calls.map(([url, init]) => ({ url, ...JSON.parse(String(init?.body)) }));
+const bodies = (calls: Call[]) =>
+  calls.map((c) => ({ url: `${c.method} ${c.path}`, ...(c.body as object) }));
 
 function renderActions(voyageurs: number) {
   render(
@@ -43,7 +39,7 @@ function renderActions(voyageurs: number) {
 
 test('a delay says how many travellers the SMS will reach', async () => {
   const sms = 'KELVARO : votre départ ... partira à 07:30. Motif : Panne du car.';
-  const fetchMock = server(sms, 3, {
+  const calls = server('POST /departs/{id}/retard', sms, 3, {
     depart: { id: 7, heure: '07:30:00', retardMinutes: 30, voyageursPrevenus: 3 },
   });
   renderActions(3);
@@ -57,9 +53,9 @@ test('a delay says how many travellers the SMS will reach', async () => {
     ),
   ).toBeTruthy();
   expect((await screen.findByTestId('sms-apercu')).textContent).toBe(sms);
-  expect(bodies(fetchMock)).toEqual([
+  expect(bodies(calls)).toEqual([
     {
-      url: '/console/api/v1/departs/7/retard',
+      url: 'POST /departs/7/retard',
       heure: '07:30',
       motif: 'Panne du car',
       apercu: true,
@@ -71,8 +67,8 @@ test('a delay says how many travellers the SMS will reach', async () => {
   expect(
     await screen.findByText('Nouvelle heure enregistrée : 3 voyageurs prévenus par SMS.'),
   ).toBeTruthy();
-  expect(bodies(fetchMock)[1]).toEqual({
-    url: '/console/api/v1/departs/7/retard',
+  expect(bodies(calls)[1]).toEqual({
+    url: 'POST /departs/7/retard',
     heure: '07:30',
     motif: 'Panne du car',
   });
@@ -81,8 +77,9 @@ test('a delay says how many travellers the SMS will reach', async () => {
 test('a cancellation shows its SMS and the number reached before anything is cancelled', async () => {
   const sms = 'KELVARO : le départ ... est annulé. Motif : Route coupée.';
   // The server counts one traveller where the page had counted two: its word is shown.
-  const fetchMock = server(sms, 1, {
+  const calls = server('POST /departs/{id}/annulation-remboursement', sms, 1, {
     bilan: { annule: true, billetsAnnules: 1, remboursementsDemandes: 1, voyageursPrevenus: 1 },
+    remboursements: { passerelle: [], guichet: [] },
   });
   renderActions(2);
   await userEvent.type(screen.getByLabelText(/Motif de l'annulation/), 'Route coupée');
@@ -93,9 +90,9 @@ test('a cancellation shows its SMS and the number reached before anything is can
       /Tous les billets sont annulés et remboursés ; 1 voyageur recevra un SMS/,
     ),
   ).toBeTruthy();
-  expect(bodies(fetchMock)).toEqual([
+  expect(bodies(calls)).toEqual([
     {
-      url: '/console/api/v1/departs/7/annulation-remboursement',
+      url: 'POST /departs/7/annulation-remboursement',
       motif: 'Route coupée',
       apercu: true,
     },
@@ -103,9 +100,9 @@ test('a cancellation shows its SMS and the number reached before anything is can
   await userEvent.click(
     screen.getByRole('button', { name: "Confirmer l'annulation et rembourser" }),
   );
-  await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
-  expect(bodies(fetchMock)[1]).toEqual({
-    url: '/console/api/v1/departs/7/annulation-remboursement',
+  await vi.waitFor(() => expect(calls).toHaveLength(2));
+  expect(bodies(calls)[1]).toEqual({
+    url: 'POST /departs/7/annulation-remboursement',
     motif: 'Route coupée',
   });
 });
@@ -113,38 +110,34 @@ test('a cancellation shows its SMS and the number reached before anything is can
 test('a cancellation may move the travellers to another departure of the line', async () => {
   const sms =
     'KELVARO : le départ ... est annulé. Vous partez le dim. 03/01 à 15:00, siège 5, nouveau billet ABCD2345.';
-  const fetchMock = vi.fn(async (url: string, init?: RequestInit) => {
-    if (String(url).endsWith('/departs-de-report')) {
-      return json({
-        departs: [
-          { id: 9, date: '2027-01-03', heure: '15:00:00', placesLibres: 12 },
-          { id: 11, date: '2027-01-04', heure: '08:00:00', placesLibres: 1 },
-        ],
-      });
-    }
-    const body = JSON.parse(String(init?.body ?? '{}')) as { apercu?: boolean };
-    return json(
-      body.apercu
-        ? {
-            apercu: {
-              voyageurs: 3,
-              sms: [{ telephone: '+2250701020304', texte: sms }],
-              reportes: 2,
-              rembourses: 1,
-            },
-          }
-        : {
-            bilan: {
-              annule: true,
-              billetsAnnules: 1,
-              remboursementsDemandes: 0,
-              voyageursPrevenus: 3,
-              billetsReportes: 2,
-            },
-          },
-    );
+  answer('GET /departs/{id}/departs-de-report', {
+    departs: [
+      { id: 9, date: '2027-01-03', heure: '15:00:00', placesLibres: 12 },
+      { id: 11, date: '2027-01-04', heure: '08:00:00', placesLibres: 1 },
+    ],
   });
-  vi.stubGlobal('fetch', fetchMock);
+  answer('POST /departs/{id}/annulation-remboursement', (call) =>
+    (call.body as { apercu?: boolean }).apercu
+      ? {
+          apercu: {
+            voyageurs: 3,
+            sms: [{ telephone: '+2250701020304', texte: sms }],
+            reportes: 2,
+            rembourses: 1,
+          },
+        }
+      : {
+          bilan: {
+            annule: true,
+            billetsAnnules: 1,
+            remboursementsDemandes: 0,
+            voyageursPrevenus: 3,
+            billetsReportes: 2,
+          },
+          remboursements: { passerelle: [], guichet: [] },
+        },
+  );
+  const calls = recordCalls();
   const tree = (annule: boolean) => (
     <MantineProvider>
       <QueryClientProvider client={client}>
@@ -174,10 +167,8 @@ test('a cancellation may move the travellers to another departure of the line', 
   await userEvent.click(
     screen.getByRole('button', { name: "Confirmer l'annulation et reporter les voyageurs" }),
   );
-  await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(3));
-  const posted = fetchMock.mock.calls
-    .filter(([, init]) => init?.method === 'POST')
-    .map(([, init]) => JSON.parse(String(init?.body)));
+  await vi.waitFor(() => expect(calls).toHaveLength(3));
+  const posted = calls.filter((c) => c.method === 'POST').map((c) => c.body);
   expect(posted).toEqual([
     { versTrajetId: 11, apercu: true },
     { motif: '', versTrajetId: 11 },

@@ -2,13 +2,14 @@ import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
+
+import type { Horaire, Reply } from '../../api/types';
+import { answer } from '../../test_support/fake_api';
 
 import { HoraireEdit } from './horaire_edit';
 
-afterEach(() => vi.unstubAllGlobals());
-
-const horaire = {
+const horaire: Horaire = {
   id: 4,
   ligneId: 2,
   busId: 3,
@@ -22,21 +23,12 @@ const horaire = {
 test("a saved timetable hands on the server's warnings, none when it has none", async () => {
   const warning =
     'Ce bus fait déjà le départ de 07:00 (Abidjan → Bouaké) le 06/03/2030 : les deux départs se chevauchent.';
-  const cases: [unknown, string[]][] = [
+  const cases: [Reply<'PATCH /horaires/{id}'>, string[]][] = [
     [{ horaire, avertissements: [warning] }, [warning]],
     [{ horaire }, []],
   ];
   for (const [reply, expected] of cases) {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(
-        async () =>
-          new Response(JSON.stringify(reply), {
-            status: 200,
-            headers: { 'content-type': 'application/json' },
-          }),
-      ),
-    );
+    answer('PATCH /horaires/{id}', reply);
     const onClose = vi.fn();
     const onAvertissements = vi.fn();
     const view = render(

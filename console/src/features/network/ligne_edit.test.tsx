@@ -2,7 +2,9 @@ import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
+
+import { answer, recordCalls } from '../../test_support/fake_api';
 
 import { LigneEditor } from './ligne_edit';
 
@@ -38,25 +40,14 @@ const tarifs = [
   { deRang: 1, aRang: 2, prix: null },
 ];
 
-afterEach(() => vi.unstubAllGlobals());
-
 describe('the line editor', () => {
   test('fills the fares from a price per leg, and sends an unsold pair as null', async () => {
-    const fetchMock = vi.fn(async (url: string, init: RequestInit = {}) => {
-      const body = url.endsWith('/arrets')
-        ? { arrets }
-        : url.endsWith('/tarifs') || url.endsWith('/par-troncon')
-          ? { tarifs }
-          : { gares: [] };
-      return new Response(
-        JSON.stringify(init.method && init.method !== 'GET' ? { tarifs } : body),
-        {
-          status: 200,
-          headers: { 'content-type': 'application/json' },
-        },
-      );
-    });
-    vi.stubGlobal('fetch', fetchMock);
+    answer('GET /lignes/{id}/arrets', { arrets });
+    answer('GET /lignes/{id}/tarifs', { tarifs });
+    answer('POST /lignes/{id}/tarifs/par-troncon', { tarifs });
+    answer('PUT /lignes/{id}/tarifs', { tarifs });
+    answer('GET /gares', { gares: [] });
+    const calls = recordCalls();
     const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     render(
       <MantineProvider>
@@ -71,22 +62,18 @@ describe('the line editor', () => {
     await userEvent.type(jambe1, '3000');
     await userEvent.type(jambe2, '2500');
     await userEvent.click(screen.getByRole('button', { name: 'Remplir le tableau des tarifs' }));
-    await waitFor(() =>
-      expect(fetchMock.mock.calls.some(([u]) => String(u).endsWith('/par-troncon'))).toBe(true),
-    );
-    const [, remplir] = fetchMock.mock.calls.find(([u]) => String(u).endsWith('/par-troncon'))!;
-    expect(JSON.parse(String(remplir!.body))).toEqual({ prixParTroncon: [3000, 2500] });
+    await waitFor(() => expect(calls.some((c) => c.path.endsWith('/par-troncon'))).toBe(true));
+    const remplir = calls.find((c) => c.path.endsWith('/par-troncon'))!;
+    expect(remplir.body).toEqual({ prixParTroncon: [3000, 2500] });
 
     expect(
       (screen.getByLabelText('Tarif Yamoussoukro → Gare de Koko') as HTMLInputElement).value,
     ).toBe('');
     await userEvent.click(screen.getByRole('button', { name: 'Enregistrer les tarifs' }));
-    await waitFor(() =>
-      expect(fetchMock.mock.calls.some(([, i]) => i?.method === 'PUT')).toBe(true),
-    );
-    const [url, put] = fetchMock.mock.calls.find(([, i]) => i?.method === 'PUT')!;
-    expect(url).toBe('/console/api/v1/lignes/7/tarifs');
-    expect(JSON.parse(String(put!.body))).toEqual({
+    await waitFor(() => expect(calls.some((c) => c.method === 'PUT')).toBe(true));
+    const put = calls.find((c) => c.method === 'PUT')!;
+    expect(put.path).toBe('/lignes/7/tarifs');
+    expect(put.body).toEqual({
       tarifs: [
         { deRang: 0, aRang: 1, prix: 3000 },
         { deRang: 0, aRang: 2, prix: 5500 },

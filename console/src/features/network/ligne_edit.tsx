@@ -20,12 +20,13 @@ import {
   Title,
 } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import { api } from '../../api/client';
 import type { ArretLigne, TarifPaire } from '../../api/types';
 import { ErrorAlert } from '../../components/error_alert';
 import { useChange, useGares } from './hooks';
+import { useOnChange } from '../../components/use_on_change';
 
 interface ArretSaisi {
   gareId: string | null;
@@ -49,23 +50,23 @@ export function LigneEditor({ id }: { id: number }) {
   const [saisis, setSaisis] = useState<ArretSaisi[]>([]);
   const [parTroncon, setParTroncon] = useState<(number | string)[]>([]);
   const [prix, setPrix] = useState<Map<string, number | string>>(new Map());
-  useEffect(() => {
-    if (!arrets.data) return;
+  useOnChange(arrets.data, (data) => {
+    if (!data) return;
     setSaisis(
-      arrets.data.map((a) => ({
+      data.map((a) => ({
         gareId: a.gareId === null ? null : String(a.gareId),
         ville: a.gareId === null ? a.ville : '',
         minutes: a.minutesDepart,
       })),
     );
     // Prices typed for the same legs stay; a line whose legs changed starts empty.
-    const legs = arrets.data.length - 1;
+    const legs = data.length - 1;
     setParTroncon((p) => (p.length === legs ? p : Array.from({ length: legs }, () => '')));
-  }, [arrets.data]);
-  useEffect(() => {
-    if (!tarifs.data) return;
-    setPrix(new Map(tarifs.data.map((t) => [`${t.deRang}-${t.aRang}`, t.prix ?? ''])));
-  }, [tarifs.data]);
+  });
+  useOnChange(tarifs.data, (data) => {
+    if (!data) return;
+    setPrix(new Map(data.map((t) => [`${t.deRang}-${t.aRang}`, t.prix ?? ''])));
+  });
   const refresh = () => {
     void client.invalidateQueries({ queryKey: ['arrets', id] });
     void client.invalidateQueries({ queryKey: ['tarifs', id] });

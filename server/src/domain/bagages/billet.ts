@@ -189,11 +189,13 @@ export async function resumesBagagesDesBillets(
   const resumes = new Map<number, ResumeBagages>();
   if (billetIds.length === 0) return resumes;
   const ids = [...new Set(billetIds)];
-  const billets = await db
+  // Each ticket with every version of its company's rule (a few rows each), in one read.
+  const lignes = await db
     .selectFrom('billets as b')
     .innerJoin('paiements as p', 'p.id', 'b.paiement_id')
     .innerJoin('trajets as t', 't.id', 'b.trajet_id')
     .leftJoin('paiements as g', 'g.id', 'p.groupe_id')
+    .leftJoin('regles_bagages as r', 'r.compagnie_id', 't.compagnie_id')
     .select((eb) => [
       'b.id',
       'b.paiement_id',
@@ -201,11 +203,56 @@ export async function resumesBagagesDesBillets(
       // A passenger of a booking holds the booking's rule.
       eb.fn.coalesce('g.regle_bagages_id', 'p.regle_bagages_id').as('regle_id'),
       eb.fn.coalesce('g.cree_at', 'p.cree_at').as('cree_at'),
+      'r.id as r_id',
+      'r.version as r_version',
+      'r.bagages_inclus as r_bagages_inclus',
+      'r.prix_petit as r_prix_petit',
+      'r.prix_moyen as r_prix_moyen',
+      'r.prix_grand as r_prix_grand',
+      'r.prix_hors_format as r_prix_hors_format',
+      'r.valeur_max as r_valeur_max',
+      'r.indemnisation as r_indemnisation',
+      'r.depuis as r_depuis',
+      'r.personnel_id as r_personnel_id',
     ])
     .where('b.id', 'in', ids)
     .execute();
-  if (billets.length === 0) return resumes;
-  const paiements = [...new Set(billets.map((b) => b.paiement_id))];
+  if (lignes.length === 0) return resumes;
+  const billets = new Map<
+    number,
+    { paiementId: number; regleId: number | null; venduAt: number; versions: RegleBagages[] }
+  >();
+  for (const l of lignes) {
+    let b = billets.get(l.id);
+    if (!b) {
+      b = {
+        paiementId: l.paiement_id,
+        regleId: l.regle_id,
+        venduAt: Number(l.cree_at),
+        versions: [],
+      };
+      billets.set(l.id, b);
+    }
+    if (l.r_id !== null) {
+      b.versions.push(
+        versRegleLue({
+          id: l.r_id,
+          compagnie_id: l.compagnie_id,
+          version: l.r_version!,
+          bagages_inclus: l.r_bagages_inclus!,
+          prix_petit: l.r_prix_petit,
+          prix_moyen: l.r_prix_moyen,
+          prix_grand: l.r_prix_grand,
+          prix_hors_format: l.r_prix_hors_format,
+          valeur_max: l.r_valeur_max,
+          indemnisation: l.r_indemnisation!,
+          depuis: l.r_depuis!,
+          personnel_id: l.r_personnel_id,
+        }),
+      );
+    }
+  }
+  const paiements = [...new Set([...billets.values()].map((b) => b.paiementId))];
   const rows = await lireBagages(db)
     .where((eb) =>
       eb.or([
@@ -219,29 +266,19 @@ export async function resumesBagagesDesBillets(
     )
     .orderBy('id')
     .execute();
-  const compagnies = [...new Set(billets.map((b) => b.compagnie_id))];
-  const versions = (
-    await db
-      .selectFrom('regles_bagages')
-      .selectAll()
-      .where('compagnie_id', 'in', compagnies)
-      .execute()
-  ).map((r) => ({ compagnieId: r.compagnie_id, regle: versRegleLue(r) }));
-  for (const b of billets) {
-    const venduAt = Number(b.cree_at);
+  for (const [id, b] of billets) {
     const regle =
-      (b.regle_id !== null
-        ? versions.find((v) => v.regle.id === b.regle_id)
-        : versions
-            .filter((v) => v.compagnieId === b.compagnie_id && v.regle.depuis! <= venduAt)
-            .sort((x, y) => y.regle.version - x.regle.version)[0]
-      )?.regle ?? REGLE_BAGAGES_PAR_DEFAUT;
+      (b.regleId !== null
+        ? b.versions.find((v) => v.id === b.regleId)
+        : b.versions
+            .filter((v) => v.depuis! <= b.venduAt)
+            .sort((x, y) => y.version - x.version)[0]) ?? REGLE_BAGAGES_PAR_DEFAUT;
     const siens = rows.filter(
       (r) =>
-        r.billet_id === b.id ||
-        (r.billet_id === null && r.canal === 'app' && r.paiement_id === b.paiement_id),
+        r.billet_id === id ||
+        (r.billet_id === null && r.canal === 'app' && r.paiement_id === b.paiementId),
     );
-    resumes.set(b.id, resumer(regle, siens.map(versLu)));
+    resumes.set(id, resumer(regle, siens.map(versLu)));
   }
   return resumes;
 }

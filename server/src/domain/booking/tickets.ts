@@ -166,7 +166,7 @@ export async function genererBillet(
           verifier: adresseVerification(ctx.settings.publicUrl),
           now: ctx.now(),
         });
-        await rattacherBagages(trx, vendu.id, billetId);
+        if (vendu.montant_bagages > 0) await rattacherBagages(trx, vendu.id, billetId);
         return { ok: true, billetId, nouveau: true };
       }
       const perdu = pourCeMontant[0];

@@ -1,5 +1,5 @@
 // A manager's delays and cancellations of departures that have sales, and the refunds to watch.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -14,8 +14,13 @@ import {
   retarderDepart,
 } from '../../domain/operations/departure_cancellations.js';
 import { idField, readIdParam } from '../../lib/console_fields.js';
-import { doc } from '../../lib/openapi_doc.js';
+import { doc, record } from '../../lib/openapi_doc.js';
 import { departsDeReport } from '../../domain/operations/ticket_moves.js';
+import {
+  ApercuAnnonce,
+  RemboursementsASuivre,
+  StatutRemboursement,
+} from '../../lib/console_records.js';
 import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { parseBody, texte } from '../../lib/validation.js';
 
@@ -37,7 +42,32 @@ const annulation = z.object({
 /** The preview shows a few of the texts: they differ only by seat, code and stop. */
 const APERCU_MAX = 3;
 
-export const cancellationRoutes: FastifyPluginAsync<RouteContext> = async (
+/** With apercu: what would be sent, and nothing done. */
+const apercu = z.object({ apercu: ApercuAnnonce });
+const RemboursementEnEchec = record(
+  'RemboursementEnEchec',
+  z.object({
+    reference: z.string(),
+    montant: z.number(),
+    motif: z.string(),
+    statut: StatutRemboursement,
+    echecs: z.number().int(),
+    derniereReponse: z.string().nullable(),
+    billet: z.string().nullable(),
+    telephone: z.string().nullable(),
+    depuis: z.number(),
+    paiementId: z.number().int(),
+    nom: z.string().nullable(),
+    trajetId: z.number().int(),
+    date: z.string(),
+    heure: z.string(),
+    siege: z.number().int().nullable(),
+    majAt: z.number(),
+  }),
+  'A refund the sweep gave up on: a person takes it up with the gateway.',
+);
+
+export const cancellationRoutes: FastifyPluginAsyncZod<RouteContext> = async (
   app,
   { settings, deps },
 ) => {
@@ -49,6 +79,17 @@ export const cancellationRoutes: FastifyPluginAsync<RouteContext> = async (
       config: gestionnaire,
       schema: doc('Exploitation', 'Retarder un départ : nouvelle heure, SMS aux voyageurs', {
         body: retard,
+        reply: z.union([
+          apercu,
+          z.object({
+            depart: z.object({
+              id: z.number().int(),
+              heure: z.string(),
+              retardMinutes: z.number(),
+              voyageursPrevenus: z.number().int(),
+            }),
+          }),
+        ]),
       }),
     },
     async (request) => {
@@ -87,7 +128,26 @@ export const cancellationRoutes: FastifyPluginAsync<RouteContext> = async (
       schema: doc(
         'Exploitation',
         'Annuler un départ qui a des ventes : billets annulés, paiements remboursés, SMS',
-        { body: annulation },
+        {
+          body: annulation,
+          reply: z.union([
+            apercu,
+            z.object({
+              bilan: z.object({
+                annule: z.boolean(),
+                billetsAnnules: z.number().int(),
+                remboursementsDemandes: z.number().int(),
+                voyageursPrevenus: z.number().int(),
+                billetsReportes: z
+                  .number()
+                  .int()
+                  .optional()
+                  .describe('Tickets moved to the other departure, when one was named.'),
+              }),
+              remboursements: RemboursementsASuivre,
+            }),
+          ]),
+        },
       ),
     },
     async (request) => {
@@ -155,6 +215,21 @@ export const cancellationRoutes: FastifyPluginAsync<RouteContext> = async (
       schema: doc(
         'Exploitation',
         "Les prochains départs de la même ligne qui peuvent prendre les voyageurs d'un départ annulé",
+        {
+          reply: z.object({
+            departs: z.array(
+              z.object({
+                id: z.number().int(),
+                date: z.string(),
+                heure: z.string(),
+                placesLibres: z
+                  .number()
+                  .int()
+                  .describe('Seats free from the first stop to the last.'),
+              }),
+            ),
+          }),
+        },
       ),
     },
     async (request) => ({
@@ -174,6 +249,7 @@ export const cancellationRoutes: FastifyPluginAsync<RouteContext> = async (
       schema: doc(
         'Exploitation',
         'Les remboursements à suivre : en attente, refusés par la passerelle, à rendre au guichet',
+        { reply: RemboursementsASuivre.extend({ enEchec: z.array(RemboursementEnEchec) }) },
       ),
     },
     async (request) => {

@@ -1,7 +1,7 @@
 // Luggage in the console: the company's rule (managers set it, every agent reads it), the bags
 // of a ticket and of a departure, a bag registered at the counter or the door at the published
 // price, and a bag's tag.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -23,7 +23,8 @@ import {
 import { verifierGare } from '../../domain/operations/station_scope.js';
 import { recordChange } from '../../domain/staff/audit.js';
 import { idField, readIdParam } from '../../lib/console_fields.js';
-import { doc } from '../../lib/openapi_doc.js';
+import { doc, record } from '../../lib/openapi_doc.js';
+import { BagageLu, ClasseBagage } from '../../lib/console_records.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
 import { parseBody, texte } from '../../lib/validation.js';
@@ -88,7 +89,56 @@ const billetParams = z.object({
   id: z.string(),
 });
 
-export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const RegleBagages = record(
+  'RegleBagages',
+  z.object({
+    version: z.number().int(),
+    bagagesInclus: z.number().int(),
+    classes: z.array(
+      z.object({
+        classe: ClasseBagage,
+        libelle: z.string(),
+        prix: z.number().nullable().describe('Null: the class is not taken.'),
+      }),
+    ),
+    valeurMax: z.number().nullable(),
+    indemnisation: z.string(),
+    depuis: z.string().nullable().describe('When it took effect; null for the built-in rule.'),
+    texte: z.string(),
+  }),
+  "One version of the company's luggage rule.",
+);
+const regleEtVersions = z.object({ regle: RegleBagages, historique: z.array(RegleBagages) });
+
+const FicheBagage = record(
+  'FicheBagage',
+  z.object({
+    bagage: BagageLu,
+    billet: z.object({
+      canal: z.enum(['app', 'guichet']),
+      id: z.number().int(),
+      code: z.string(),
+      codeCourt: z.string(),
+      siege: z.number().int(),
+      nom: z.string(),
+    }),
+    depart: z.object({
+      trajetId: z.number().int(),
+      compagnie: z.string(),
+      villeDepart: z.string(),
+      villeArrivee: z.string(),
+      date: z.string(),
+      heure: z.string(),
+    }),
+    valeurMax: z.number().nullable(),
+    indemnisation: z.string(),
+    texteRecu: z.string(),
+  }),
+  "What a bag's tag and receipt print.",
+);
+const uneFiche = z.object({ fiche: FicheBagage });
+
+export const bagagesConsoleRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
@@ -99,7 +149,11 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
 
   app.get(
     '/regle-bagages',
-    { schema: doc('Bagages', 'La règle des bagages de ma compagnie et ses versions') },
+    {
+      schema: doc('Bagages', 'La règle des bagages de ma compagnie et ses versions', {
+        reply: regleEtVersions,
+      }),
+    },
     async (request) => regleEtHistorique(companyOf(request)),
   );
 
@@ -109,6 +163,7 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
       config: gestionnaire,
       schema: doc('Bagages', 'Publier une nouvelle version de la règle des bagages', {
         body: regleBody,
+        reply: regleEtVersions,
       }),
     },
     async (request) => {
@@ -149,7 +204,19 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
 
   app.get(
     '/departs/:id/bagages',
-    { schema: doc('Bagages', 'Les bagages enregistrés de chaque billet d’un départ') },
+    {
+      schema: doc('Bagages', 'Les bagages enregistrés de chaque billet d’un départ', {
+        reply: z.object({
+          billets: z.array(
+            z.object({
+              canal: z.enum(['app', 'guichet']),
+              billetId: z.number().int(),
+              bagages: z.array(BagageLu),
+            }),
+          ),
+        }),
+      }),
+    },
     async (request) => {
       const trajetId = readIdParam(request);
       const compagnieId = companyOf(request);
@@ -158,7 +225,8 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
       await verifierGare(db, trajetId, stationOf(request));
       return {
         billets: [...parBillet].map(([cle, bagages]) => {
-          const [canal, id] = cle.split(':');
+          // The keys are "app:12" or "guichet:7".
+          const [canal, id] = cle.split(':') as ['app' | 'guichet', string];
           return { canal, billetId: Number(id), bagages };
         }),
       };
@@ -170,6 +238,11 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
     {
       schema: doc('Bagages', "Les bagages d'un billet, sa règle et ce qui reste de sa franchise", {
         params: billetParams,
+        reply: z.object({
+          regle: RegleBagages,
+          bagages: z.array(BagageLu),
+          inclusRestants: z.number().int(),
+        }),
       }),
     },
     async (request) => {
@@ -194,7 +267,7 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
       schema: doc(
         'Bagages',
         'Enregistrer un bagage sur un billet, au prix du tarif publié ; rend son étiquette et son reçu',
-        { body: bagageBody },
+        { body: bagageBody, reply: uneFiche },
       ),
     },
     async (request) => {
@@ -237,6 +310,7 @@ export const bagagesConsoleRoutes: FastifyPluginAsync<RouteContext> = async (app
       schema: doc(
         'Bagages',
         "L'étiquette d'un bagage à imprimer ; un bagage payé dans l'application est enregistré à sa première étiquette",
+        { reply: uneFiche },
       ),
     },
     async (request) => {

@@ -1,5 +1,5 @@
 // The ticket key that controllers' phones check QR codes with, and boardings at the bus door.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -7,7 +7,7 @@ import { embarquer } from '../../domain/operations/boardings.js';
 import { verifierGare } from '../../domain/operations/station_scope.js';
 import { ticketKeys } from '../../domain/booking/ticket_token.js';
 import { idField, rankField } from '../../lib/console_fields.js';
-import { doc } from '../../lib/openapi_doc.js';
+import { doc, record } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
 import { parseBody, texte } from '../../lib/validation.js';
@@ -24,7 +24,44 @@ const boarding = z.object({
     .optional(),
 });
 
-export const boardingsRoutes: FastifyPluginAsync<RouteContext> = async (
+const TicketJwk = record(
+  'TicketJwk',
+  z.object({
+    kty: z.literal('OKP'),
+    crv: z.literal('Ed25519'),
+    x: z.string(),
+    kid: z.string(),
+    alg: z.literal('EdDSA'),
+    use: z.literal('sig'),
+  }),
+  "The public key that checks the tickets' QR codes.",
+);
+const ResultatEmbarquement = record(
+  'ResultatEmbarquement',
+  z.object({
+    statut: z.enum([
+      'valide',
+      'deja',
+      'autre_depart',
+      'autre_arret',
+      'annule',
+      'invalide',
+      'inconnu',
+      'hors_fenetre',
+    ]),
+    message: z.string(),
+    code: z.string().optional(),
+    siege: z.number().int().optional(),
+    nom: z.string().optional(),
+    trajetId: z.number().int().optional(),
+    embarqueAt: z.number().optional().describe('When the ticket boarded (this time or the first).'),
+    repete: z.literal(true).optional().describe('Read again a moment after: nothing recorded.'),
+    montee: z.string().optional(),
+    descente: z.string().optional(),
+  }),
+);
+
+export const boardingsRoutes: FastifyPluginAsyncZod<RouteContext> = async (
   app,
   { settings, deps },
 ) => {
@@ -33,7 +70,9 @@ export const boardingsRoutes: FastifyPluginAsync<RouteContext> = async (
     '/ticket-key',
     {
       config: { acces: 'public' },
-      schema: doc('Embarquement', 'La clé publique (JWK) qui vérifie les QR codes des billets'),
+      schema: doc('Embarquement', 'La clé publique (JWK) qui vérifie les QR codes des billets', {
+        reply: TicketJwk.extend({ keys: z.array(TicketJwk) }),
+      }),
     },
     async (_request, reply) => {
       const jwk = ticketKeys(settings.ticketEd25519Key).publicJwk;
@@ -47,6 +86,7 @@ export const boardingsRoutes: FastifyPluginAsync<RouteContext> = async (
     {
       schema: doc('Embarquement', 'Embarquer un voyageur par son QR code (token) ou son code', {
         body: boarding,
+        reply: ResultatEmbarquement,
       }),
     },
     async (request) => {

@@ -1,5 +1,5 @@
 // A company's buses and their seat plans.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -10,6 +10,7 @@ import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { readIdParam, requiredText } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
+import { Bus } from '../../lib/console_records.js';
 
 const nouveauBus = z.object({
   immatriculation: requiredText('immatriculation', 40),
@@ -20,25 +21,33 @@ const busPatch = z.object({
   plan: planSchema.optional(),
 });
 
-export const busRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const unBus = z.object({ bus: Bus });
+
+export const busRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
   app.get(
     '/bus',
-    { config: gestionnaire, schema: doc('Réseau', 'Les bus de ma compagnie') },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Les bus de ma compagnie', { reply: z.object({ bus: z.array(Bus) }) }),
+    },
     async (request) => ({ bus: await listerBus(db, companyOf(request)) }),
   );
 
   app.get(
     '/bus/:id',
-    { config: gestionnaire, schema: doc('Réseau', 'Un bus et son plan') },
+    { config: gestionnaire, schema: doc('Réseau', 'Un bus et son plan', { reply: unBus }) },
     async (request) => ({ bus: await lireBus(db, companyOf(request), readIdParam(request)) }),
   );
 
   app.post(
     '/bus',
-    { config: gestionnaire, schema: doc('Réseau', 'Ajouter un bus', { body: nouveauBus }) },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Ajouter un bus', { body: nouveauBus, created: unBus }),
+    },
     async (request, reply) => {
       const body = parseBody(nouveauBus, request.body);
       const compagnieId = companyOf(request);
@@ -57,7 +66,7 @@ export const busRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps })
     '/bus/:id',
     {
       config: gestionnaire,
-      schema: doc('Réseau', 'Modifier un bus ou son plan', { body: busPatch }),
+      schema: doc('Réseau', 'Modifier un bus ou son plan', { body: busPatch, reply: unBus }),
     },
     async (request) => {
       const compagnieId = companyOf(request);

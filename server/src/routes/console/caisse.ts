@@ -1,6 +1,6 @@
 // The counter's cash: the day's report by agent and station, an agent's day closed with the
 // cash counted, and the cash of a cancelled counter ticket handed back to its traveller.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -16,7 +16,8 @@ import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { idField, readIdParam } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
 import { rembourserBilletReporte } from '../../domain/operations/ticket_moves.js';
-import { doc } from '../../lib/openapi_doc.js';
+import { doc, record } from '../../lib/openapi_doc.js';
+import { RecetteBagages } from '../../lib/console_records.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
@@ -33,7 +34,74 @@ const cloture = z.object({
   personnelId: idField('personnelId').optional(),
 });
 
-export const cashRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const totaux = {
+  ventes: z.number().int(),
+  especes: z.number(),
+  mobileMoney: z.number(),
+  rendus: z.number(),
+  attendu: z.number(),
+  bagages: RecetteBagages.describe(
+    'Luggage paid at the counter or the door, apart from the tickets (cash is in attendu).',
+  ),
+};
+const RapportCaisse = record(
+  'RapportCaisse',
+  z.object({
+    jour: z.string(),
+    agents: z.array(
+      z.object({
+        personnelId: z.number().int(),
+        nom: z.string(),
+        ...totaux,
+        cloture: z
+          .object({
+            compte: z.number(),
+            attendu: z.number(),
+            ecart: z.number(),
+            clotureAt: z.number(),
+            par: z.string(),
+          })
+          .nullable(),
+      }),
+    ),
+    gares: z.array(z.object({ gareId: z.number().int(), gare: z.string(), ...totaux })),
+    bagages: z
+      .object({
+        guichet: RecetteBagages,
+        application: z.object({ nombre: z.number().int(), montant: z.number() }),
+      })
+      .describe("The day's luggage income, apart: the counters' and the app's."),
+  }),
+  "A day's till: by agent and by station.",
+);
+const ARendre = record(
+  'ARendre',
+  z.object({
+    id: z.number().int(),
+    nom: z.string(),
+    code: z.string(),
+    telephone: z.string(),
+    montant: z.number(),
+    siege: z.number().int(),
+    villeDepart: z.string(),
+    villeArrivee: z.string(),
+    date: z.string(),
+    heure: z.string(),
+  }),
+  'A counter ticket cancelled with its departure whose money is still to hand back.',
+);
+
+/** Money handed back at the counter for a ticket. */
+const unRendu = z.object({
+  rendu: z.object({
+    id: z.number().int(),
+    code: z.string(),
+    montant: z.number(),
+    renduAt: z.number(),
+  }),
+});
+
+export const cashRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const jourDe = (date: string | undefined) => {
     const jour = date ?? jourAbidjan(deps.clock.now());
@@ -47,7 +115,7 @@ export const cashRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
       schema: doc(
         'Caisse',
         "La caisse d'un jour de vente (aujourd'hui par défaut) : par agent et par gare, ventes par moyen de paiement, espèces rendues, espèces attendues, clôtures",
-        { querystring: dayQuery },
+        { querystring: dayQuery, reply: RapportCaisse },
       ),
     },
     async (request) => {
@@ -68,6 +136,7 @@ export const cashRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
       schema: doc(
         'Caisse',
         "Les billets du guichet annulés avec leur départ dont l'argent reste à rendre (ceux de la gare d'un agent)",
+        { reply: z.object({ aRendre: z.array(ARendre) }) },
       ),
     },
     async (request) => ({ aRendre: await aRendre(db, companyOf(request), stationOf(request)) }),
@@ -81,6 +150,15 @@ export const cashRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
         "Clôturer la caisse d'un agent pour un jour : espèces comptées, écart",
         {
           body: cloture,
+          created: z.object({
+            cloture: z.object({
+              personnelId: z.number().int(),
+              jour: z.string(),
+              attendu: z.number(),
+              compte: z.number(),
+              ecart: z.number(),
+            }),
+          }),
         },
       ),
     },
@@ -123,6 +201,7 @@ export const cashRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
       schema: doc(
         'Caisse',
         "Rendu au client : l'argent d'un billet du guichet annulé avec son départ est rendu",
+        { reply: unRendu },
       ),
     },
     async (request) => {
@@ -152,6 +231,7 @@ export const cashRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
       schema: doc(
         'Caisse',
         "Un billet du guichet reporté d'un départ annulé, dont le voyageur ne part pas : annulé et rendu en entier",
+        { reply: unRendu },
       ),
     },
     async (request) => {

@@ -1,6 +1,6 @@
 // Companies: the administrator creates them with their first manager; a manager keeps the
 // profile of their own.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -19,6 +19,7 @@ import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { readIdParam, requiredText } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
+import { Compagnie, CompagnieListee, Personnel } from '../../lib/console_records.js';
 
 const profil = {
   nom: requiredText('nom', 100),
@@ -47,12 +48,19 @@ const profilPatch = z.object({
   adresse: profil.adresse.optional(),
 });
 
-export const companyRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const uneCompagnie = z.object({ compagnie: Compagnie });
+
+export const companyRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
 
   app.get(
     '/compagnies',
-    { config: { acces: 'administrateur' }, schema: doc('Compagnies', 'Toutes les compagnies') },
+    {
+      config: { acces: 'administrateur' },
+      schema: doc('Compagnies', 'Toutes les compagnies', {
+        reply: z.object({ compagnies: z.array(CompagnieListee) }),
+      }),
+    },
     async () => ({ compagnies: await listerCompagnies(db) }),
   );
 
@@ -62,6 +70,7 @@ export const companyRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       config: { acces: 'administrateur' },
       schema: doc('Compagnies', 'Créer une compagnie et son premier gestionnaire', {
         body: nouvelleCompagnie,
+        created: z.object({ compagnie: Compagnie, gestionnaire: Personnel }),
       }),
     },
     async (request, reply) => {
@@ -94,13 +103,19 @@ export const companyRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
 
   app.get(
     '/compagnies/:id',
-    { config: { acces: 'administrateur' }, schema: doc('Compagnies', 'Une compagnie') },
+    {
+      config: { acces: 'administrateur' },
+      schema: doc('Compagnies', 'Une compagnie', { reply: uneCompagnie }),
+    },
     async (request) => ({ compagnie: await lireCompagnie(db, readIdParam(request)) }),
   );
 
   app.get(
     '/compagnie',
-    { config: { acces: 'gestionnaire' }, schema: doc('Compagnie', 'Le profil de ma compagnie') },
+    {
+      config: { acces: 'gestionnaire' },
+      schema: doc('Compagnie', 'Le profil de ma compagnie', { reply: uneCompagnie }),
+    },
     async (request) => ({ compagnie: await lireCompagnie(db, companyOf(request)) }),
   );
 
@@ -108,7 +123,10 @@ export const companyRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
     '/compagnie',
     {
       config: { acces: 'gestionnaire' },
-      schema: doc('Compagnie', 'Modifier le profil de ma compagnie', { body: profilPatch }),
+      schema: doc('Compagnie', 'Modifier le profil de ma compagnie', {
+        body: profilPatch,
+        reply: uneCompagnie,
+      }),
     },
     async (request) => {
       const body = parseBody(profilPatch, request.body);
@@ -132,6 +150,7 @@ export const companyRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       config: { acces: 'gestionnaire' },
       schema: doc('Compagnie', 'Fixer combien de jours à l’avance ma compagnie vend ses départs', {
         body: horizon,
+        reply: uneCompagnie,
       }),
     },
     async (request) => {
@@ -157,6 +176,7 @@ export const companyRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
       schema: doc(
         'Compagnie',
         'Envoyer le logo (multipart, champ logo : PNG ou JPEG, 5 Mo au plus)',
+        { reply: uneCompagnie },
       ),
     },
     async (request) => {

@@ -1,6 +1,6 @@
 // Dated departures: the list of the coming days, one-off departures, and cancelling one before
 // any sale.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -13,6 +13,7 @@ import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { fareField, idField, readIdParam, timeField } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
+import { Depart } from '../../lib/console_records.js';
 
 const departuresQuery = z.object({ du: texte(10).optional(), au: texte(10).optional() });
 const nouveauDepart = z.object({
@@ -23,7 +24,7 @@ const nouveauDepart = z.object({
   prix: fareField,
 });
 
-export const departureRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const departureRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
@@ -33,6 +34,7 @@ export const departureRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       config: gestionnaire,
       schema: doc('Départs', 'Les départs datés (par défaut les jours réservables)', {
         querystring: departuresQuery,
+        reply: z.object({ departs: z.array(Depart) }),
       }),
     },
     async (request) => {
@@ -54,7 +56,16 @@ export const departureRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
     '/departs',
     {
       config: gestionnaire,
-      schema: doc('Départs', 'Ajouter un départ ponctuel', { body: nouveauDepart }),
+      schema: doc('Départs', 'Ajouter un départ ponctuel', {
+        body: nouveauDepart,
+        created: z.object({
+          horaireId: z.number().int(),
+          avertissements: z
+            .array(z.string())
+            .optional()
+            .describe("What its bus's other departures overlap (told, not refused)."),
+        }),
+      }),
     },
     async (request, reply) => {
       const body = parseBody(nouveauDepart, request.body);
@@ -85,6 +96,7 @@ export const departureRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
       config: gestionnaire,
       schema: doc('Départs', "Annuler un départ qui n'a aucune vente", {
         body: z.object({ motif: texte(300).optional() }),
+        reply: z.object({ annule: z.object({ id: z.number().int(), date: z.string() }) }),
       }),
     },
     async (request) => {

@@ -1,5 +1,5 @@
 // A company's stations, and the cities they stand in (shared by every company).
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -15,6 +15,7 @@ import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { readIdParam, requiredText } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
+import { Gare } from '../../lib/console_records.js';
 
 /** Degrees of a station's place, for the GTFS export; null clears it. */
 const degres = (champ: string, max: number) =>
@@ -42,23 +43,40 @@ const garePatch = z.object({
   longitude: degres('longitude', 180),
 });
 
-export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const uneGare = z.object({ gare: Gare });
+// The new station's city goes with it as an identifier too.
+const gareCreee = z.object({ gare: Gare.extend({ ville_id: z.number().int() }) });
+
+export const stationRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
-  app.get('/villes', { schema: doc('Réseau', 'Les villes connues') }, async () => ({
-    villes: await listerVilles(db),
-  }));
+  app.get(
+    '/villes',
+    {
+      schema: doc('Réseau', 'Les villes connues', {
+        reply: z.object({ villes: z.array(z.string()) }),
+      }),
+    },
+    async () => ({
+      villes: await listerVilles(db),
+    }),
+  );
 
   app.get(
     '/gares',
-    { config: gestionnaire, schema: doc('Réseau', 'Les gares de ma compagnie') },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Les gares de ma compagnie', {
+        reply: z.object({ gares: z.array(Gare) }),
+      }),
+    },
     async (request) => ({ gares: await listerGares(db, companyOf(request)) }),
   );
 
   app.get(
     '/gares/:id',
-    { config: gestionnaire, schema: doc('Réseau', 'Une gare') },
+    { config: gestionnaire, schema: doc('Réseau', 'Une gare', { reply: uneGare }) },
     async (request) => ({ gare: await lireGare(db, companyOf(request), readIdParam(request)) }),
   );
 
@@ -66,7 +84,7 @@ export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
     '/gares',
     {
       config: gestionnaire,
-      schema: doc('Réseau', 'Ajouter une gare', { body: nouvelleGare }),
+      schema: doc('Réseau', 'Ajouter une gare', { body: nouvelleGare, created: gareCreee }),
     },
     async (request, reply) => {
       const body = parseBody(nouvelleGare, request.body);
@@ -84,7 +102,10 @@ export const stationRoutes: FastifyPluginAsync<RouteContext> = async (app, { dep
 
   app.patch(
     '/gares/:id',
-    { config: gestionnaire, schema: doc('Réseau', 'Modifier une gare', { body: garePatch }) },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Modifier une gare', { body: garePatch, reply: uneGare }),
+    },
     async (request) => {
       const compagnieId = companyOf(request);
       const id = readIdParam(request);

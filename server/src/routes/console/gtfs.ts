@@ -1,6 +1,6 @@
 // GTFS in and out: a feed previewed (what would be created, changed, refused), then applied in
 // one transaction; the company's network exported as a feed that the import reads back.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -8,7 +8,7 @@ import { exporterGtfs } from '../../domain/network/gtfs_export.js';
 import { type ChoixImport, importerGtfsAudite } from '../../domain/network/gtfs_import.js';
 import { lireFluxHorsBoucle } from '../../domain/network/off_thread.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
-import { doc } from '../../lib/openapi_doc.js';
+import { doc, record } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { parseIdentifiant, parseQuery, texte } from '../../lib/validation.js';
@@ -43,8 +43,40 @@ function lireTerminer(value: string): number[] {
   return ids.map((id) => parseIdentifiant(id, 'Le champ terminer'));
 }
 
-/** Thrown to roll the preview's run back. */
-export const gtfsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const ApercuGtfs = record(
+  'ApercuGtfs',
+  z.object({
+    creations: z.array(z.string()),
+    modifications: z.array(z.string()),
+    refus: z.array(
+      z.object({
+        fichier: z.string(),
+        ligne: z.number().int().nullable(),
+        raison: z.string(),
+        nombre: z.number().int().optional(),
+        lignes: z.array(z.number().int()).optional(),
+      }),
+    ),
+    arrets: z.array(
+      z.object({
+        stopId: z.string(),
+        nom: z.string(),
+        ligne: z.number().int(),
+        ville: z.string(),
+        origine: z.enum(['nom', 'proche', 'nouvelle', 'choisie']),
+        distanceKm: z.number().nullable(),
+        gare: z.boolean(),
+      }),
+    ),
+    disparus: z.array(
+      z.object({ horaireId: z.number().int(), code: z.string(), trajet: z.string() }),
+    ),
+    applique: z.boolean(),
+  }),
+  'What a GTFS feed changes (or would change, applique false), and what it refuses.',
+);
+
+export const gtfsRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const gestionnaire = { acces: 'gestionnaire' as const };
 
   app.post(
@@ -54,7 +86,7 @@ export const gtfsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
       schema: doc(
         'GTFS',
         "Importer un flux GTFS (multipart, champ feed ; busId facultatif ; villes : objet JSON arrêt → ville pour les arrêts sans station parente ; terminer : identifiants, séparés par des virgules, des horaires absents du flux à terminer). Sans appliquer=1, seulement l'aperçu.",
-        { querystring: gtfsQuery },
+        { querystring: gtfsQuery, reply: ApercuGtfs },
       ),
     },
     async (request) => {
@@ -109,7 +141,9 @@ export const gtfsRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
     '/gtfs',
     {
       config: gestionnaire,
-      schema: doc('GTFS', 'Exporter le réseau de ma compagnie en GTFS (zip)'),
+      schema: doc('GTFS', 'Exporter le réseau de ma compagnie en GTFS (zip)', {
+        file: 'application/zip',
+      }),
     },
     async (request, reply) => {
       const zip = await exporterGtfs(

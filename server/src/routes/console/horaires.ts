@@ -1,6 +1,6 @@
 // Timetables: on which weekdays, at what time, with which bus and fare a route runs, from a start
 // day to an optional end day. Their departures follow them (domain/network/materialisation.ts).
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -18,6 +18,7 @@ import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { fareField, idField, readIdParam, timeField } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
+import { Horaire } from '../../lib/console_records.js';
 
 const jours = z
   .array(z.number(), { error: 'Le champ jours doit être une liste de jours de 1 (lundi) à 7.' })
@@ -55,7 +56,13 @@ const horairePatch = z.object({
   dateFin: date('dateFin').nullable().optional(),
 });
 
-export const timetableRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+/** A timetable, and what its bus's other departures overlap (told, not refused). */
+const horaireAverti = z.object({
+  horaire: Horaire,
+  avertissements: z.array(z.string()).optional(),
+});
+
+export const timetableRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
@@ -72,13 +79,21 @@ export const timetableRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
 
   app.get(
     '/horaires',
-    { config: gestionnaire, schema: doc('Réseau', 'Les horaires de ma compagnie') },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Les horaires de ma compagnie', {
+        reply: z.object({ horaires: z.array(Horaire) }),
+      }),
+    },
     async (request) => ({ horaires: await listerHoraires(db, companyOf(request)) }),
   );
 
   app.get(
     '/horaires/:id',
-    { config: gestionnaire, schema: doc('Réseau', 'Un horaire') },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Un horaire', { reply: z.object({ horaire: Horaire }) }),
+    },
     async (request) => ({
       horaire: await lireHoraire(db, companyOf(request), readIdParam(request)),
     }),
@@ -86,7 +101,10 @@ export const timetableRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
 
   app.post(
     '/horaires',
-    { config: gestionnaire, schema: doc('Réseau', 'Ajouter un horaire', { body: nouvelHoraire }) },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Ajouter un horaire', { body: nouvelHoraire, created: horaireAverti }),
+    },
     async (request, reply) => {
       const body = parseBody(nouvelHoraire, request.body);
       const compagnieId = companyOf(request);
@@ -113,7 +131,10 @@ export const timetableRoutes: FastifyPluginAsync<RouteContext> = async (app, { d
 
   app.patch(
     '/horaires/:id',
-    { config: gestionnaire, schema: doc('Réseau', 'Modifier un horaire', { body: horairePatch }) },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Modifier un horaire', { body: horairePatch, reply: horaireAverti }),
+    },
     async (request) => {
       const compagnieId = companyOf(request);
       const id = readIdParam(request);

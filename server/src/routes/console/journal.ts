@@ -1,5 +1,5 @@
 // The audit log: a manager reads their company's, the administrator everyone's.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -8,7 +8,7 @@ import { ajouterJours, estJourValide, instantAbidjan } from '../../lib/abidjan_t
 import { refuse } from '../../lib/reply.js';
 import { parseIdentifiant, parseQuery } from '../../lib/validation.js';
 import { staffOf } from '../../plugins/staff_access.js';
-import { doc } from '../../lib/openapi_doc.js';
+import { doc, record } from '../../lib/openapi_doc.js';
 
 const journalQuery = z.object({
   compagnieId: z.string().optional(),
@@ -22,12 +22,27 @@ const journalQuery = z.object({
   au: z.string().max(10).optional(),
 });
 
-export const journalRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const EntreeJournal = record(
+  'EntreeJournal',
+  z.object({
+    id: z.number().int(),
+    at: z.string(),
+    action: z.string(),
+    details: z.unknown(),
+    compagnieId: z.number().int().nullable(),
+    par: z
+      .object({ id: z.number().int().nullable(), email: z.string(), nom: z.string().nullable() })
+      .nullable(),
+  }),
+);
+
+export const journalRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   app.get(
     '/journal',
     {
       schema: doc('Journal', "Le journal d'audit, du plus récent au plus ancien", {
         querystring: journalQuery,
+        reply: z.object({ entrees: z.array(EntreeJournal) }),
       }),
     },
     async (request) => {

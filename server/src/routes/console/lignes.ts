@@ -1,5 +1,5 @@
 // A company's routes: from one of its stations to a city and its arrival station.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -17,6 +17,7 @@ import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { idField, readIdParam, requiredText } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
+import { ArretLigne, Ligne, TarifPaire } from '../../lib/console_records.js';
 
 const minutes = z.number({ error: 'Les minutes doivent être un nombre entier.' });
 const arret = z.object({
@@ -56,25 +57,37 @@ const faresBody = z.object({
 });
 const perSectionBody = z.object({ prixParTroncon });
 
-export const lineRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const uneLigne = z.object({ ligne: Ligne });
+const desArrets = z.object({ arrets: z.array(ArretLigne) });
+const desTarifs = z.object({ tarifs: z.array(TarifPaire) });
+
+export const lineRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
   app.get(
     '/lignes',
-    { config: gestionnaire, schema: doc('Réseau', 'Les lignes de ma compagnie') },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Les lignes de ma compagnie', {
+        reply: z.object({ lignes: z.array(Ligne) }),
+      }),
+    },
     async (request) => ({ lignes: await listerLignes(db, companyOf(request)) }),
   );
 
   app.get(
     '/lignes/:id',
-    { config: gestionnaire, schema: doc('Réseau', 'Une ligne') },
+    { config: gestionnaire, schema: doc('Réseau', 'Une ligne', { reply: uneLigne }) },
     async (request) => ({ ligne: await lireLigne(db, companyOf(request), readIdParam(request)) }),
   );
 
   app.post(
     '/lignes',
-    { config: gestionnaire, schema: doc('Réseau', 'Ajouter une ligne', { body: nouvelleLigne }) },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', 'Ajouter une ligne', { body: nouvelleLigne, created: uneLigne }),
+    },
     async (request, reply) => {
       const body = parseBody(nouvelleLigne, request.body);
       const compagnieId = companyOf(request);
@@ -108,7 +121,10 @@ export const lineRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
 
   app.get(
     '/lignes/:id/arrets',
-    { config: gestionnaire, schema: doc('Réseau', "Les arrêts d'une ligne, dans l'ordre") },
+    {
+      config: gestionnaire,
+      schema: doc('Réseau', "Les arrêts d'une ligne, dans l'ordre", { reply: desArrets }),
+    },
     async (request) => ({
       arrets: await lireArretsLigne(db, companyOf(request), readIdParam(request)),
     }),
@@ -118,7 +134,10 @@ export const lineRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
     '/lignes/:id/arrets',
     {
       config: gestionnaire,
-      schema: doc('Réseau', "Remplacer les arrêts d'une ligne", { body: stopsBody }),
+      schema: doc('Réseau', "Remplacer les arrêts d'une ligne", {
+        body: stopsBody,
+        reply: desArrets,
+      }),
     },
     async (request) => {
       const body = parseBody(stopsBody, request.body);
@@ -139,7 +158,9 @@ export const lineRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
     '/lignes/:id/tarifs',
     {
       config: gestionnaire,
-      schema: doc('Réseau', "Le tarif de chaque paire d'arrêts (null : paire non vendue)"),
+      schema: doc('Réseau', "Le tarif de chaque paire d'arrêts (null : paire non vendue)", {
+        reply: desTarifs,
+      }),
     },
     async (request) => ({
       tarifs: await lireTarifs(db, companyOf(request), readIdParam(request)),
@@ -150,7 +171,10 @@ export const lineRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
     '/lignes/:id/tarifs',
     {
       config: gestionnaire,
-      schema: doc('Réseau', 'Changer le tarif de paires d’arrêts', { body: faresBody }),
+      schema: doc('Réseau', 'Changer le tarif de paires d’arrêts', {
+        body: faresBody,
+        reply: desTarifs,
+      }),
     },
     async (request) => {
       const body = parseBody(faresBody, request.body);
@@ -173,6 +197,7 @@ export const lineRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }
       config: gestionnaire,
       schema: doc('Réseau', 'Remplir le tableau des tarifs à partir d’un prix par tronçon', {
         body: perSectionBody,
+        reply: desTarifs,
       }),
     },
     async (request) => {

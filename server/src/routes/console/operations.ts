@@ -1,6 +1,7 @@
 // The day at the station: the departures of a day for any of the company's staff, the passenger
 // list of one (JSON or CSV), and the counter sale of one of its seats.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -18,7 +19,16 @@ import { verifierTelephoneSms } from '../../domain/accounts/phone_numbers.js';
 import { adresseVerification } from '../../domain/booking/ticket_check.js';
 import { estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
 import { readIdParam, idField, rankField, requiredText } from '../../lib/console_fields.js';
-import { doc } from '../../lib/openapi_doc.js';
+import { doc, record } from '../../lib/openapi_doc.js';
+import {
+  ArretDuDepart,
+  BilletGuichet,
+  Depart,
+  EtatPlace,
+  MentionsBillet,
+  Passager,
+  PlanSieges,
+} from '../../lib/console_records.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf, stationOf } from '../../plugins/staff_access.js';
 import { parseBody, parseQuery, texte } from '../../lib/validation.js';
@@ -54,7 +64,59 @@ const venteSieges = z.object({
   aRang: rankField('aRang').optional(),
 });
 
-export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
+const ListePassagers = record(
+  'ListePassagers',
+  z.object({
+    depart: z.object({
+      id: z.number().int(),
+      date: z.string(),
+      heure: z.string(),
+      departAt: z.number().describe('The departure instant, delay included.'),
+      prix: z.number(),
+      gare: z.string(),
+      villeDepart: z.string(),
+      villeArrivee: z.string(),
+      bus: z.string(),
+      annule: z.boolean(),
+      retardMinutes: z.number(),
+    }),
+    passagers: z.array(Passager),
+    parArret: z
+      .array(ArretDuDepart)
+      .describe('Every stop of the departure (two for a route between two cities).'),
+    places: z.array(z.object({ numero: z.number().int(), etat: EtatPlace })),
+    plan: PlanSieges.optional(),
+    embarquement: z
+      .object({ ouvreAt: z.number(), fermeAt: z.number() })
+      .describe('When boarding opens and closes, as the server applies it.'),
+    bagages: z
+      .object({
+        nombre: z.number().int(),
+        montant: z.number(),
+        application: z.number(),
+        guichet: z.number(),
+      })
+      .describe("The departure's luggage income, apart from the fares."),
+  }),
+);
+const BilletsVoisins = record(
+  'BilletsVoisins',
+  z.object({
+    departs: z.array(
+      z.object({
+        id: z.number().int(),
+        date: z.string(),
+        heure: z.string(),
+        villeDepart: z.string(),
+        villeArrivee: z.string(),
+      }),
+    ),
+    billets: z.array(z.object({ code: z.string(), trajetId: z.number().int() })),
+  }),
+  "The station's other departures around the day, and their live tickets' codes.",
+);
+
+export const operationsRoutes: FastifyPluginAsyncZod<RouteContext> = async (
   app,
   { settings, deps },
 ) => {
@@ -65,6 +127,7 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
     {
       schema: doc('Exploitation', "Les départs d'un jour (aujourd'hui par défaut)", {
         querystring: dayQuery,
+        reply: z.object({ date: z.string(), departs: z.array(Depart) }),
       }),
     },
     async (request) => {
@@ -80,7 +143,11 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
 
   app.get(
     '/departs/:id/passagers',
-    { schema: doc('Exploitation', "La liste des passagers d'un départ et son plan de sièges") },
+    {
+      schema: doc('Exploitation', "La liste des passagers d'un départ et son plan de sièges", {
+        reply: ListePassagers,
+      }),
+    },
     async (request) => {
       await verifierGare(db, readIdParam(request), stationOf(request));
       const liste = await listePassagers(
@@ -103,6 +170,7 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
       schema: doc(
         'Embarquement',
         "Les autres départs de la gare autour du jour de celui-ci et les codes de leurs billets valides, pour l'embarquement hors ligne",
+        { reply: BilletsVoisins },
       ),
     },
     async (request) => {
@@ -113,7 +181,11 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
 
   app.get(
     '/departs/:id/passagers.csv',
-    { schema: doc('Exploitation', "La liste des passagers d'un départ, en CSV") },
+    {
+      schema: doc('Exploitation', "La liste des passagers d'un départ, en CSV", {
+        file: 'text/csv',
+      }),
+    },
     async (request, reply) => {
       const id = readIdParam(request);
       await verifierGare(db, id, stationOf(request));
@@ -130,6 +202,11 @@ export const operationsRoutes: FastifyPluginAsync<RouteContext> = async (
     {
       schema: doc('Exploitation', 'Vendre un ou plusieurs sièges au guichet', {
         body: z.union([vente, venteSieges]),
+        created: z.object({
+          billet: BilletGuichet,
+          billets: z.array(BilletGuichet).optional().describe('Every ticket of a sale of seats.'),
+          mentions: MentionsBillet,
+        }),
       }),
     },
     async (request, reply) => {

@@ -1,5 +1,5 @@
 // A manager's staff: other managers and station agents of the same company.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -15,6 +15,7 @@ import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
 import { idField, readIdParam, requiredText } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
+import { Personnel, PersonnelActif } from '../../lib/console_records.js';
 
 const nouveauPersonnel = z.object({
   email: requiredText('email', 254),
@@ -34,12 +35,19 @@ const activite = z.object({
   actif: z.boolean({ error: 'Le champ actif doit valoir true ou false.' }),
 });
 
-export const staffRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const unPersonnel = z.object({ personnel: Personnel });
+
+export const staffRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
 
   app.get(
     '/personnel',
-    { config: { acces: 'gestionnaire' }, schema: doc('Personnel', 'Le personnel de ma compagnie') },
+    {
+      config: { acces: 'gestionnaire' },
+      schema: doc('Personnel', 'Le personnel de ma compagnie', {
+        reply: z.object({ personnel: z.array(PersonnelActif) }),
+      }),
+    },
     async (request) => ({ personnel: await listerPersonnel(db, companyOf(request)) }),
   );
 
@@ -47,7 +55,10 @@ export const staffRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps 
     '/personnel',
     {
       config: { acces: 'gestionnaire' },
-      schema: doc('Personnel', 'Ajouter un membre du personnel', { body: nouveauPersonnel }),
+      schema: doc('Personnel', 'Ajouter un membre du personnel', {
+        body: nouveauPersonnel,
+        created: unPersonnel,
+      }),
     },
     async (request, reply) => {
       const body = parseBody(nouveauPersonnel, request.body);
@@ -81,7 +92,7 @@ export const staffRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps 
       schema: doc(
         'Personnel',
         "Rattacher un agent à une gare (il n'en voit, vend et embarque que les départs), ou à toutes (null)",
-        { body: rattachement },
+        { body: rattachement, reply: z.object({ personnel: PersonnelActif }) },
       ),
     },
     async (request) => {
@@ -105,6 +116,7 @@ export const staffRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps 
       config: { acces: 'gestionnaire' },
       schema: doc('Personnel', "Désactiver (ou réactiver) un compte : ses sessions s'arrêtent", {
         body: activite,
+        reply: z.object({ personnel: PersonnelActif }),
       }),
     },
     async (request) => {
@@ -135,6 +147,7 @@ export const staffRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps 
       config: { acces: 'administrateur' },
       schema: doc('Compagnies', 'Ajouter un gestionnaire à une compagnie', {
         body: nouveauGestionnaire,
+        created: unPersonnel,
       }),
     },
     async (request, reply) => {

@@ -1,6 +1,6 @@
 // A company's cancellation rule set: its own rule, and a route's where it differs. Managers only;
 // a route of another company answers 404 like every other resource of it.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -14,6 +14,7 @@ import {
 import { readIdParam } from '../../lib/console_fields.js';
 import { recordChange } from '../../domain/staff/audit.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { ReglesAnnulation } from '../../lib/console_records.js';
 import { refuse } from '../../lib/reply.js';
 import { companyOf, staffOf } from '../../plugins/staff_access.js';
 import { parseBody } from '../../lib/validation.js';
@@ -32,7 +33,12 @@ const regle = z.object({
   pourcentage: entier('pourcentage', 100, 'doit être un pourcentage entier, de 0 à 100.'),
 });
 
-export const cancellationRuleRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const regles = z.object({ regles: ReglesAnnulation });
+
+export const cancellationRuleRoutes: FastifyPluginAsyncZod<RouteContext> = async (
+  app,
+  { deps },
+) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
@@ -46,7 +52,9 @@ export const cancellationRuleRoutes: FastifyPluginAsync<RouteContext> = async (a
     '/regles-annulation',
     {
       config: gestionnaire,
-      schema: doc('Annulations', "Les règles d'annulation de ma compagnie et de ses lignes"),
+      schema: doc('Annulations', "Les règles d'annulation de ma compagnie et de ses lignes", {
+        reply: regles,
+      }),
     },
     async (request) => ({ regles: await reglesDeLaCompagnie(db, companyOf(request)) }),
   );
@@ -55,7 +63,10 @@ export const cancellationRuleRoutes: FastifyPluginAsync<RouteContext> = async (a
     '/regles-annulation',
     {
       config: gestionnaire,
-      schema: doc('Annulations', "Fixer la règle d'annulation de ma compagnie", { body: regle }),
+      schema: doc('Annulations', "Fixer la règle d'annulation de ma compagnie", {
+        body: regle,
+        reply: regles,
+      }),
     },
     async (request) => {
       const body = parseBody(regle, request.body);
@@ -79,6 +90,7 @@ export const cancellationRuleRoutes: FastifyPluginAsync<RouteContext> = async (a
     {
       config: gestionnaire,
       schema: doc('Annulations', "Fixer la règle d'annulation propre à une ligne", {
+        reply: regles,
         body: regle,
       }),
     },
@@ -110,7 +122,9 @@ export const cancellationRuleRoutes: FastifyPluginAsync<RouteContext> = async (a
     '/regles-annulation/lignes/:id',
     {
       config: gestionnaire,
-      schema: doc('Annulations', "Une ligne reprend la règle d'annulation de la compagnie"),
+      schema: doc('Annulations', "Une ligne reprend la règle d'annulation de la compagnie", {
+        reply: regles,
+      }),
     },
     async (request) => {
       const compagnieId = companyOf(request);

@@ -1,5 +1,5 @@
 // Signing in and out of the console, and who is signed in.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
@@ -10,10 +10,14 @@ import { cleAdresse } from '../../lib/client_address.js';
 import { parseBody, texte } from '../../lib/validation.js';
 import { COOKIE_SESSION, staffOf } from '../../plugins/staff_access.js';
 import { doc } from '../../lib/openapi_doc.js';
+import { Compagnie, Personnel } from '../../lib/console_records.js';
 
 const sessionBody = z.object({ email: texte(254), password: texte(512) });
 
-export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, { settings, deps }) => {
+export const sessionRoutes: FastifyPluginAsyncZod<RouteContext> = async (
+  app,
+  { settings, deps },
+) => {
   const { db } = deps.database;
   const secure = settings.publicUrl.startsWith('https://');
   const cookieOptions = {
@@ -27,7 +31,10 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, { set
     '/session',
     {
       config: { acces: 'public' },
-      schema: doc('Session', 'Se connecter (e-mail et mot de passe)', { body: sessionBody }),
+      schema: doc('Session', 'Se connecter (e-mail et mot de passe)', {
+        body: sessionBody,
+        reply: z.object({ personnel: Personnel }),
+      }),
     },
     async (request, reply) => {
       const body = parseBody(sessionBody, request.body);
@@ -55,13 +62,18 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, { set
 
   app.delete(
     '/session',
-    { config: { acces: 'public' }, schema: doc('Session', 'Se déconnecter') },
+    {
+      config: { acces: 'public' },
+      schema: doc('Session', 'Se déconnecter', {
+        reply: z.object({ deconnecte: z.literal(true) }),
+      }),
+    },
     async (request, reply) => {
       if (request.personnel) {
         await revokeStaffSession(db, request.personnel.sessionId, deps.clock.now().getTime());
       }
       void reply.clearCookie(COOKIE_SESSION, cookieOptions);
-      return { deconnecte: true };
+      return { deconnecte: true as const };
     },
   );
 
@@ -71,20 +83,33 @@ export const sessionRoutes: FastifyPluginAsync<RouteContext> = async (app, { set
     '/session',
     {
       config: { acces: 'public' },
-      schema: doc('Session', "Si quelqu'un est connecté, et qui (connecte false sinon)"),
+      schema: doc('Session', "Si quelqu'un est connecté, et qui (connecte false sinon)", {
+        reply: z.union([
+          z.object({ connecte: z.literal(false) }),
+          z.object({
+            connecte: z.literal(true),
+            personnel: Personnel,
+            compagnie: Compagnie.nullable(),
+          }),
+        ]),
+      }),
     },
     async (request) => {
-      if (!request.personnel) return { connecte: false };
+      if (!request.personnel) return { connecte: false as const };
       const { sessionId: _s, ...personnel } = request.personnel;
       const compagnie =
         personnel.compagnieId === null ? null : await lireCompagnie(db, personnel.compagnieId);
-      return { connecte: true, personnel, compagnie };
+      return { connecte: true as const, personnel, compagnie };
     },
   );
 
   app.get(
     '/me',
-    { schema: doc('Session', 'Qui est connecté, et avec quels droits') },
+    {
+      schema: doc('Session', 'Qui est connecté, et avec quels droits', {
+        reply: z.object({ personnel: Personnel, compagnie: Compagnie.nullable() }),
+      }),
+    },
     async (request) => {
       const { sessionId: _s, ...personnel } = staffOf(request);
       const compagnie =

@@ -1,12 +1,13 @@
 // Sales figures: a company's for its staff's managers, everyone's (or one company's) for the
 // administrator; as JSON for the chart, as CSV for a spreadsheet.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { RouteContext } from '../../context.js';
 import { chiffresDeVente, ventesCsv } from '../../domain/operations/sales_figures.js';
 import { ajouterJours, estJourValide, jourAbidjan } from '../../lib/abidjan_time.js';
-import { doc } from '../../lib/openapi_doc.js';
+import { doc, record } from '../../lib/openapi_doc.js';
 import { refuse } from '../../lib/reply.js';
 import { staffOf } from '../../plugins/staff_access.js';
 import { parseIdentifiant, parseQuery, texte } from '../../lib/validation.js';
@@ -20,7 +21,39 @@ const salesQuery = z.object({
 /** At most this many days in one answer: a year of a large network stays a few thousand rows. */
 const JOURS_MAX = 366;
 
-export const salesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+const etats = z.object({
+  effectue: z.number().int(),
+  enCours: z.number().int(),
+  refuse: z.number().int(),
+  guichet: z.number().int(),
+});
+const LigneVentes = record(
+  'LigneVentes',
+  z.object({
+    date: z.string(),
+    compagnie: z.string(),
+    trajet: z.string(),
+    segment: z.string(),
+    canal: z.enum(['app', 'guichet']),
+    billets: z.number().int(),
+    reservations: z.number().int(),
+    sieges: z.number().int(),
+    encaisse: z.number(),
+    rembourse: z.number(),
+    frais: z.number(),
+    annulations: z.object({ voyageur: z.number().int(), depart: z.number().int() }),
+    remboursements: z.object({ voyageur: etats, depart: etats }),
+  }),
+  'The sales of one day, route, stretch and channel.',
+);
+const ventes = z.object({
+  compagnieId: z.number().int().nullable(),
+  du: z.string(),
+  au: z.string(),
+  lignes: z.array(LigneVentes),
+});
+
+export const salesRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const filtre = (request: FastifyRequest) => {
     const p = staffOf(request);
     if (p.role === 'agent') refuse(403, 'Les chiffres de vente sont réservés aux gestionnaires.');
@@ -49,6 +82,7 @@ export const salesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps 
     '/ventes',
     {
       schema: doc('Ventes', 'Les chiffres de vente par jour, trajet et canal', {
+        reply: ventes,
         querystring: salesQuery,
       }),
     },
@@ -60,7 +94,12 @@ export const salesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps 
 
   app.get(
     '/ventes.csv',
-    { schema: doc('Ventes', 'Les chiffres de vente en CSV', { querystring: salesQuery }) },
+    {
+      schema: doc('Ventes', 'Les chiffres de vente en CSV', {
+        querystring: salesQuery,
+        file: 'text/csv',
+      }),
+    },
     async (request, reply) => {
       const f = filtre(request);
       return reply
