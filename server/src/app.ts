@@ -6,7 +6,7 @@ import { CatalogueReadModel } from './db/read_model.js';
 import { saleContext } from './domain/booking/sale_context.js';
 import { travellerGuard } from './plugins/traveller_guard.js';
 import { arriereBalayage } from './domain/booking/settlement.js';
-import { answerFrameworkError, registerErrorHandling } from './plugins/errors.js';
+import { answerFrameworkError, registerErrorHandling } from './plugins/error_handler.js';
 import { answerClientError, limitConnections, serverTimeouts } from './lib/http_limits.js';
 import { redactPaths, requestSerializer } from './lib/log_redaction.js';
 import { createMetrics, instrument, type Metrics } from './plugins/metrics.js';

@@ -10,7 +10,7 @@ import { z } from 'zod';
 
 import type { RouteContext } from '../src/context.js';
 import { CONSOLE_PREFIX, registerConsoleScope } from '../src/plugins/console_api.js';
-import { registerErrorHandling } from '../src/plugins/errors.js';
+import { registerErrorHandling } from '../src/plugins/error_handler.js';
 import { doc, ReplyMismatch, replySerializer } from '../src/lib/openapi_doc.js';
 import { createGateway } from '../src/gateway/index.js';
 import { MemoryOutbox } from '../src/sms/memory_outbox.js';

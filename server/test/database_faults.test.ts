@@ -9,7 +9,7 @@ import {
   INTERNAL_ERROR_MESSAGE,
   PURCHASE_NOT_RECORDED_MESSAGE,
   UNAVAILABLE_MESSAGE,
-} from '../src/plugins/errors.js';
+} from '../src/plugins/error_handler.js';
 
 const coded = (code: string, message = 'x') => Object.assign(new Error(message), { code });
 

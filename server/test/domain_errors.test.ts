@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import { deny, DomainError, type RefusalKind } from '../src/domain/errors.js';
 import { preparerLogoHorsBoucle } from '../src/domain/network/off_thread.js';
-import { errorReply } from '../src/plugins/errors.js';
+import { errorReply } from '../src/plugins/error_handler.js';
 
 test('each kind of refusal answers with its status, its message and its extra members', () => {
   const cases: [RefusalKind, number][] = [

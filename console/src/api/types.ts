@@ -4,6 +4,7 @@
 import type { BilletGuichet as BilletVendu, MentionsBillet, Replies } from './generated';
 
 export type {
+  ApercuAnnonce,
   ArretDuDepart,
   BagageLu,
   ClasseBagage,

@@ -13,28 +13,13 @@ import { useQuery } from '@tanstack/react-query';
 import { Link } from 'react-router';
 
 import { api } from '../api/client';
-import type { Depart } from '../api/types';
+import type { Reply } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
 import { ListTable } from '../components/list_table';
 import { PageEnChargement } from '../components/page_loading';
 import { dateFrancaise, pluriel, vendusLibelle } from '../components/words';
 
-interface LigneTableau extends Depart {
-  vendusTotal: number;
-  restants: number;
-  embarques: number;
-  departAt: number;
-}
-
-interface Tableau {
-  jour: string;
-  departs: LigneTableau[];
-  prochain: LigneTableau | null;
-  encaisse: Record<'app' | 'especes' | 'mobileMoney', { billets: number; montant: number }>;
-  aRendre: { billets: number; montant: number };
-  remboursementsRefuses: number;
-  alertes: string[];
-}
+type Tableau = Reply<'GET /tableau'>;
 
 const fcfa = (n: number) => `${n.toLocaleString('fr-FR')} FCFA`;
 

@@ -1,5 +1,5 @@
 // A rule that refuses says what kind of refusal it is and, in French, why; it never picks an HTTP
-// status. plugins/errors.ts answers each kind with its status and the envelope of the message.
+// status. plugins/error_handler.ts answers each kind with its status and the envelope of the message.
 export type RefusalKind =
   /** The request asks for something the rules never allow (a bad field, a full booking). */
   | 'invalid'

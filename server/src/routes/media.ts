@@ -7,7 +7,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { RouteContext } from '../context.js';
 import { lireLogo } from '../domain/network/logos.js';
-import { sendNotFound } from '../plugins/errors.js';
+import { sendNotFound } from '../plugins/error_handler.js';
 import { logoFolder } from '../lib/logo_paths.js';
 
 // Only plain file names reach the disk: no folder, no "..", nothing but a PNG of ours.

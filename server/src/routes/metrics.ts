@@ -5,7 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import type { RouteContext } from '../context.js';
-import { sendNotFound } from '../plugins/errors.js';
+import { sendNotFound } from '../plugins/error_handler.js';
 import type { Metrics } from '../plugins/metrics.js';
 import { failure } from '../lib/reply.js';
 

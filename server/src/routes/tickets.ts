@@ -24,7 +24,7 @@ import {
   type Methode,
 } from '../domain/booking/tickets.js';
 import { cleAdresse } from '../lib/client_address.js';
-import { sendNotFound } from '../plugins/errors.js';
+import { sendNotFound } from '../plugins/error_handler.js';
 import { BILLET_ANNULE, CODES_INCONNUS_PAR_HEURE } from '../domain/booking/ticket_check.js';
 import {
   qrDuBillet,

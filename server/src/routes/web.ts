@@ -9,7 +9,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { RouteContext } from '../context.js';
-import { sendNotFound } from '../plugins/errors.js';
+import { sendNotFound } from '../plugins/error_handler.js';
 
 const PAGE_ABSENTE = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">

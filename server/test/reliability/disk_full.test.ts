@@ -12,7 +12,10 @@ import { after, before, describe, test } from 'node:test';
 
 import { type DatabaseHandle, openDatabase } from '../../src/db/database.js';
 import { runMigrations } from '../../src/db/migrate.js';
-import { PURCHASE_NOT_RECORDED_MESSAGE, UNAVAILABLE_MESSAGE } from '../../src/plugins/errors.js';
+import {
+  PURCHASE_NOT_RECORDED_MESSAGE,
+  UNAVAILABLE_MESSAGE,
+} from '../../src/plugins/error_handler.js';
 import { insertClients, insertDeparture, sessionsFor, type Departure } from './helpers/fixture.js';
 import { getJson, purchase, type Order, type Purchase, type Reply } from './helpers/purchase.js';
 import { type ServerProcess, startServerProcess } from './helpers/server_process.js';

@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { type DatabaseHandle, openDatabase } from '../../src/db/database.js';
 import { runMigrations } from '../../src/db/migrate.js';
-import { UNAVAILABLE_MESSAGE } from '../../src/plugins/errors.js';
+import { UNAVAILABLE_MESSAGE } from '../../src/plugins/error_handler.js';
 import {
   findPgBin,
   type PostgresCluster,

@@ -2,12 +2,9 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from '../../api/client';
-import type { BagageLu, ClasseBagage, FicheBagage, RegleBagages } from '../../api/types';
+import type { ClasseBagage, FicheBagage, Reply } from '../../api/types';
 
-export interface ReglesBagages {
-  regle: RegleBagages;
-  historique: RegleBagages[];
-}
+export type ReglesBagages = Reply<'GET /regle-bagages'>;
 
 export interface NouvelleRegleBagages {
   bagagesInclus: number;
@@ -36,9 +33,7 @@ export function usePublierRegleBagages() {
   });
 }
 
-export interface BagagesDuDepart {
-  billets: { canal: 'app' | 'guichet'; billetId: number; bagages: BagageLu[] }[];
-}
+export type BagagesDuDepart = Reply<'GET /departs/{id}/bagages'>;
 
 /** The bags of a departure's tickets, read again after each registration. */
 export function useBagagesDuDepart(trajetId: number) {

@@ -3,7 +3,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from '../../api/client';
-import type { BilletGuichet, Depart, ListePassagers, Reply } from '../../api/types';
+import type { ApercuAnnonce, BilletGuichet, Depart, ListePassagers, Reply } from '../../api/types';
 
 export const RAFRAICHISSEMENT_MS = 5_000;
 
@@ -90,23 +90,10 @@ export function useRetard(id: number) {
 }
 
 /** What a delay or a cancellation would send: a few of its SMS and how many travellers. */
-export interface ApercuSms {
-  apercu: {
-    voyageurs: number;
-    sms: { telephone: string; texte: string }[];
-    /** A cancellation that moves its travellers: tickets moved, and refunded instead. */
-    reportes?: number;
-    rembourses?: number;
-  };
-}
+export type ApercuSms = { apercu: ApercuAnnonce };
 
 /** A coming departure of the same line that could take a cancelled departure's travellers. */
-export interface DepartDeReport {
-  id: number;
-  date: string;
-  heure: string;
-  placesLibres: number;
-}
+export type DepartDeReport = Reply<'GET /departs/{id}/departs-de-report'>['departs'][number];
 
 /** Read only once the manager asks to move the travellers. */
 export function useDepartsDeReport(id: number, enabled: boolean) {
@@ -141,15 +128,10 @@ export function useApercu(id: number) {
   });
 }
 
-export interface BilanAnnulation {
-  bilan: {
-    annule: boolean;
-    billetsAnnules: number;
-    remboursementsDemandes: number;
-    voyageursPrevenus: number;
-    billetsReportes?: number;
-  };
-}
+export type BilanAnnulation = Exclude<
+  Reply<'POST /departs/{id}/annulation-remboursement'>,
+  ApercuSms
+>;
 
 export function useAnnulationVendu(id: number) {
   const client = useQueryClient();

@@ -2,19 +2,17 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { api } from '../../api/client';
-import type { Compagnie, Personnel } from '../../api/types';
+import type { Reply } from '../../api/types';
 
-export interface Moi {
-  personnel: Personnel;
-  compagnie: Compagnie | null;
-}
+/** Who is signed in, and their company (none for the administrator). */
+export type Moi = Reply<'GET /me'>;
 
 export function useMe() {
   return useQuery({
     queryKey: ['me'],
     queryFn: async (): Promise<Moi | null> => {
       // Answered for a signed-out visit too: no refused request on the sign-in page.
-      const r = await api<({ connecte: true } & Moi) | { connecte: false }>('GET', '/session');
+      const r = await api<Reply<'GET /session'>>('GET', '/session');
       return r.connecte ? { personnel: r.personnel, compagnie: r.compagnie } : null;
     },
     retry: false,

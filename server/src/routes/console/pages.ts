@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { RouteContext } from '../../context.js';
-import { sendNotFound } from '../../plugins/errors.js';
+import { sendNotFound } from '../../plugins/error_handler.js';
 import { defaultConsoleRoot } from '../../settings.js';
 
 const PAGE_ABSENTE = `<!doctype html>
