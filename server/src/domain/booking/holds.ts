@@ -1,7 +1,7 @@
 // Seat holds and the checks that come before any hold or sale. Every function here runs inside a
 // transaction that has taken the locks of `lockOrder` first, so what it reads stays true until
 // the transaction commits.
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { type Expression, type Kysely, type Selectable, sql } from 'kysely';
 
 import type { DbKind } from '../../db/database.js';
 import type { Database, PaiementTable, Trajet } from '../../db/schema.js';
@@ -328,21 +328,17 @@ export async function vendreSiege(
     clientId: number | null;
     now: number;
     segment?: Segment | undefined;
-    /** The caller read, under this departure's lock, that no sale shares a leg with it. */
-    libre?: boolean;
   },
 ): Promise<number | null> {
   const seg = sale.segment ?? { de: 0, a: 1 };
-  const vendu = sale.libre
-    ? undefined
-    : await chevauche(
-        trx
-          .selectFrom('sieges_vendus')
-          .select('id')
-          .where('trajet_id', '=', sale.trajetId)
-          .where('numero', '=', sale.numero),
-        seg,
-      ).executeTakeFirst();
+  const vendu = await chevauche(
+    trx
+      .selectFrom('sieges_vendus')
+      .select('id')
+      .where('trajet_id', '=', sale.trajetId)
+      .where('numero', '=', sale.numero),
+    seg,
+  ).executeTakeFirst();
   if (vendu) return null;
   await runLater(
     trx,
@@ -736,4 +732,57 @@ export async function lireAvantConfirmation(
         ? { date: String(row.montee_date), heure: String(row.montee_heure) }
         : { date: t.date_depart, heure: t.heure_depart },
   };
+}
+
+/**
+ * The live sale of one leg of a seat, for a statement that names a sale before its id came
+ * back: the legs' unique index makes it one row.
+ */
+export function venteDuTroncon(
+  trx: Kysely<Database>,
+  trajetId: number,
+  numero: number,
+  troncon: number,
+): Expression<number> {
+  return sql<number>`(${trx
+    .selectFrom('sieges_troncons')
+    .select('vente_id')
+    .where('trajet_id', '=', trajetId)
+    .where('numero', '=', numero)
+    .where('troncon', '=', troncon)})`;
+}
+
+/**
+ * Sells a seat the caller read free on the legs of its segment, under the departure's lock: the
+ * holds on these legs go, then the sale, its legs written by the database under their unique
+ * index. Nothing is read back, so on PostgreSQL it all leaves with the transaction's next
+ * statement; the sale is `venteDuTroncon(…, segment.de)`.
+ */
+export async function vendreSiegeLibre(
+  trx: Kysely<Database>,
+  sale: { trajetId: number; numero: number; clientId: number; now: number; segment: Segment },
+): Promise<Expression<number>> {
+  const seg = sale.segment;
+  await runLater(
+    trx,
+    chevauche(
+      trx
+        .deleteFrom('sieges_bloques')
+        .where('trajet_id', '=', sale.trajetId)
+        .where('numero', '=', sale.numero),
+      seg,
+    ),
+  );
+  await runLater(
+    trx,
+    trx.insertInto('sieges_vendus').values({
+      trajet_id: sale.trajetId,
+      numero: sale.numero,
+      client_id: sale.clientId,
+      vendu_at: sale.now,
+      de_rang: seg.de,
+      a_rang: seg.a,
+    }),
+  );
+  return venteDuTroncon(trx, sale.trajetId, sale.numero, seg.de);
 }

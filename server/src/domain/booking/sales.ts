@@ -26,6 +26,7 @@ import {
   type Segment,
   totalAPayer,
   vendreSiege,
+  vendreSiegeLibre,
   verrouillerCommande,
   verifierDepart,
   type Refus,
@@ -763,42 +764,40 @@ async function confirmerEnTransaction(
       if (lu.vendu) motif = MOTIFS.vendu;
       else if (lu.bloqueAutre) motif = MOTIFS.bloque;
       else {
-        const venteId = await vendreSiege(trx, {
+        // Read free under the lock a moment ago: the sale, its payment's update and the ticket
+        // leave together, the ticket naming its sale by the seat's first leg.
+        const venteId = await vendreSiegeLibre(trx, {
           trajetId: trajet.id,
           numero: paiement.numero,
           clientId: paiement.client_id,
           now,
           segment: seg,
-          libre: true,
         });
-        if (venteId === null) motif = MOTIFS.vendu;
-        else {
-          await runLater(
-            trx,
-            trx
-              .updateTable('paiements')
-              .set({ issue_siege: 'vendu', siege_vendu_id: venteId })
-              .where('id', '=', paiementId),
-          );
-          // The ticket comes with the seat: a traveller whose app never came back after the
-          // checkout finds it in their account all the same.
-          const billetId = await creerBillet(trx, {
-            paiementId,
-            venteId,
-            clientId: paiement.client_id,
-            trajet,
-            numero: paiement.numero,
-            methode: methodeDuBillet(paiement),
-            // The ticket's own amount is the fare and the fee; its bags are rows of their own.
-            montant: paiement.montant - paiement.montant_bagages,
-            key: ctx.settings.ticketEd25519Key,
-            verifier: adresseVerification(ctx.settings.publicUrl),
-            now,
-            ...(lu.montee ? { montee: lu.montee } : {}),
-            bagages: lu.bagages,
-          });
-          await rattacherBagages(trx, paiementId, billetId);
-        }
+        await runLater(
+          trx,
+          trx
+            .updateTable('paiements')
+            .set({ issue_siege: 'vendu', siege_vendu_id: venteId })
+            .where('id', '=', paiementId),
+        );
+        // The ticket comes with the seat: a traveller whose app never came back after the
+        // checkout finds it in their account all the same.
+        const billetId = await creerBillet(trx, {
+          paiementId,
+          venteId,
+          clientId: paiement.client_id,
+          trajet,
+          numero: paiement.numero,
+          methode: methodeDuBillet(paiement),
+          // The ticket's own amount is the fare and the fee; its bags are rows of their own.
+          montant: paiement.montant - paiement.montant_bagages,
+          key: ctx.settings.ticketEd25519Key,
+          verifier: adresseVerification(ctx.settings.publicUrl),
+          now,
+          ...(lu.montee ? { montee: lu.montee } : {}),
+          bagages: lu.bagages,
+        });
+        await rattacherBagages(trx, paiementId, billetId);
       }
     }
     if (!motif) return false;

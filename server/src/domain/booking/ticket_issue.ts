@@ -1,7 +1,7 @@
 // Issuing the ticket of a paid payment: once per payment, whoever gets there first (the
 // confirmation of the payment, the app's ticket request, the card road), inside the caller's
 // transaction so that a seat sold always has its ticket.
-import type { Kysely } from 'kysely';
+import type { Expression, Kysely } from 'kysely';
 
 import type { Database, Trajet } from '../../db/schema.js';
 import { runLater } from '../../db/transaction.js';
@@ -42,7 +42,8 @@ export async function creerBillet(
   trx: Kysely<Database>,
   b: {
     paiementId: number;
-    venteId: number;
+    /** The sale: its id, or an expression naming it (`venteDuTroncon`). */
+    venteId: number | Expression<number>;
     clientId: number;
     trajet: Trajet;
     numero: number;
