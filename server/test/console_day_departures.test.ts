@@ -30,8 +30,12 @@ for (const kind of databaseKinds) {
         const r = await agent.request('GET', path);
         assert.equal(r.status, 200, JSON.stringify(r.body));
         assert.deepEqual(
-          r.body.departs.map((d: { id: number; heure: string }) => [d.id, d.heure]),
-          [[gone.idTrajet, '08:15:00']],
+          r.body.departs.map((d: { id: number; heure: string; departAt: number }) => [
+            d.id,
+            d.heure,
+            d.departAt < now,
+          ]),
+          [[gone.idTrajet, '08:15:00', true]],
           path,
         );
       }

@@ -190,6 +190,8 @@ export type Depart = {
   gareId: number;
   annule: boolean;
   retardMinutes: number;
+  /** When it leaves, epoch milliseconds (delay included): the day tells the buses gone. */
+  departAt: number;
 };
 
 export type DepartDuTableau = {
@@ -211,11 +213,11 @@ export type DepartDuTableau = {
   gareId: number;
   annule: boolean;
   retardMinutes: number;
+  /** The departure instant, delay included. */
+  departAt: number;
   vendusTotal: number;
   restants: number;
   embarques: number;
-  /** The departure instant, delay included. */
-  departAt: number;
 };
 
 export type EntreeJournal = {

@@ -26,6 +26,7 @@ const depart = (id: number, date: string, heure: string, over: Partial<Depart> =
   gareId: 1,
   annule: false,
   retardMinutes: 0,
+  departAt: Date.parse(`${date}T${heure}Z`),
   ...over,
 });
 

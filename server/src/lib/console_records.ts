@@ -170,6 +170,12 @@ export const Depart = record(
     gareId: id,
     annule: z.boolean(),
     retardMinutes: z.number(),
+    departAt: z
+      .number()
+      .int()
+      .describe(
+        'When it leaves, epoch milliseconds (delay included): the day tells the buses gone.',
+      ),
   }),
 );
 

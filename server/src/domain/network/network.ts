@@ -704,6 +704,7 @@ export async function listerDeparts(
       't.annule_at',
       't.retard_minutes',
       't.gare_id',
+      't.depart_at',
     ])
     .where('t.compagnie_id', '=', compagnieId)
     .where('t.date_depart', '>=', du)
@@ -729,6 +730,8 @@ export async function listerDeparts(
     gareId: r.gare_id,
     annule: r.annule_at !== null,
     retardMinutes: r.retard_minutes,
+    /** Epoch milliseconds (delay included): the day's list tells the buses gone. */
+    departAt: Number(r.depart_at),
   }));
 }
 
