@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { newTraveller, registerThroughApi, type Traveller } from '../src/api';
+import { screenshot } from '../src/browser';
 import {
   consoleField,
   createCompany,
@@ -190,6 +191,18 @@ describe('a line that stops on the way', () => {
         await page.goto(`${product.baseUrl}/console/exploitation/${depart}`);
         await see(text(page, 'Siège 12 : Abidjan → Yamoussoukro, Yamoussoukro → Bouaké'));
         await see(text(page, /Gare Alizés Habitat — montent : 12 · descendent : 12/));
+        // The seat map draws seat 12's two legs sold, one after the other.
+        const legs = page.getByRole('img', {
+          name: 'Tronçons du siège 12 : Abidjan → Yamoussoukro, Yamoussoukro → Bouaké',
+        });
+        await see(legs);
+        assert.deepEqual(
+          await legs
+            .locator('div')
+            .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-vendu'))),
+          ['oui', 'oui'],
+        );
+        await screenshot(page, 'console-depart-troncons');
       },
     );
     const codeOf = async (traveller: Traveller) =>
