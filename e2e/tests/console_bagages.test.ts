@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { newTraveller } from '../src/api';
+import { describeViolations, seriousViolations } from '../src/axe';
 import { screenshot } from '../src/browser';
 import { consoleField, openDesk, openSection, selectOption, signInToConsole } from '../src/console';
 import { ensureConsoleBuild } from '../src/console_build';
@@ -107,6 +108,8 @@ describe('luggage at published prices', () => {
       await see(text(deskPage, 'Règle des bagages publiée.'));
       await see(text(deskPage, '1 bagage inclus ; bagage supplémentaire : Moyen : 1 000 FCFA.'));
       await screenshot(deskPage, 'console-bagages');
+      const violations = await seriousViolations(deskPage);
+      assert.deepEqual(violations, [], describeViolations('console-bagages', violations));
     });
 
     const prix = await step(phone, 'open the first departure', () => chooseDeparture(page));
@@ -118,6 +121,8 @@ describe('luggage at published prices', () => {
       await button(page, 'Ajouter un bagage Moyen').click();
       await see(button(page, new RegExp(`^Continuer vers le paiement.*${fcfa(prix + 1200)}`)));
       await screenshot(page, 'resume-bagages');
+      const violations = await seriousViolations(page);
+      assert.deepEqual(violations, [], describeViolations('resume-bagages', violations));
     });
     const smsFrom = product.site.output.lines.length;
     const issued = ticketIssueReply(page);
@@ -164,6 +169,8 @@ describe('luggage at published prices', () => {
       assert.match(String(imprime), /imprimer-etiquette/);
       await gone(row.getByText('À étiqueter'));
       await screenshot(deskPage, 'console-embarquement-bagages');
+      const violations = await seriousViolations(deskPage);
+      assert.deepEqual(violations, [], describeViolations('embarquement-bagages', violations));
     });
 
     await step(desk, 'the cash report counts the luggage apart', async () => {

@@ -14,8 +14,8 @@ import { registerNullCharacterGuard } from './plugins/null_characters.js';
 import { registerSecurityHeaders } from './plugins/security_headers.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { catalogueRoutes } from './routes/catalogue.js';
-import { bagagesRoutes } from './routes/bagages.js';
-import { bagagesConsoleRoutes } from './routes/console/bagages.js';
+import { luggageRoutes } from './routes/bagages.js';
+import { luggageConsoleRoutes } from './routes/console/bagages.js';
 import { CONSOLE_PREFIX, registerConsoleScope } from './plugins/console_api.js';
 import { cancellationRoutes } from './routes/console/annulations.js';
 import { boardingsRoutes } from './routes/console/boardings.js';
@@ -114,7 +114,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const context: RouteContext = { settings, deps };
   await app.register(accountsRoutes, { prefix: API_PREFIX, ...context });
   await app.register(catalogueRoutes, { prefix: API_PREFIX, ...context });
-  await app.register(bagagesRoutes, { prefix: API_PREFIX, ...context });
+  await app.register(luggageRoutes, { prefix: API_PREFIX, ...context });
   await app.register(busPlanRoutes, { prefix: API_PREFIX, ...context });
   await app.register(mediaRoutes, context);
   await app.register(paymentRoutes, context);
@@ -144,7 +144,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         cancellationRuleRoutes,
         cashRoutes,
         dashboardRoutes,
-        bagagesConsoleRoutes,
+        luggageConsoleRoutes,
       ]) {
         await scope.register(routes, context);
       }

@@ -142,5 +142,14 @@ test('placeholders become literals, quoted text and identifiers stay as they are
     ]),
     `select "a$1" from t where x = 'l''a' and y = '$2' and z in (NULL, 'true')`,
   );
+  assert.equal(
+    inline("select $1 -- l'heure $1\n, $fn$ select $1 'x' $fn$, /* $1 ' */ $2", ['a', 2]),
+    "select 'a' -- l'heure $1\n, $fn$ select $1 'x' $fn$, /* $1 ' */ '2'",
+  );
+  // Without values a statement is sent as written, whatever it holds (a migration's function).
+  assert.equal(
+    inline('create function f() as $$ select $1 $$', []),
+    'create function f() as $$ select $1 $$',
+  );
   assert.throws(() => inline('select $2', [1]), /no value for \$2/);
 });

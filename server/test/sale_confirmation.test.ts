@@ -12,7 +12,7 @@ import {
   creerPaiement,
   nouvelleReference,
 } from '../src/domain/booking/sales.js';
-import { genererBillet, TICKET_MESSAGES } from '../src/domain/booking/tickets.js';
+import { genererBillet, TEXTES_BILLET } from '../src/domain/booking/tickets.js';
 import { createGateway } from '../src/gateway/index.js';
 import { testSettings } from './helpers/app.js';
 import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers/database.js';
@@ -254,7 +254,7 @@ for (const kind of databaseKinds) {
         methode: 'Mobile Money',
         montant,
       });
-      assert.deepEqual(wrongSeat, { ok: false, message: TICKET_MESSAGES.sansPaiement });
+      assert.deepEqual(wrongSeat, { ok: false, message: TEXTES_BILLET.sansPaiement });
       const wrongAmount = await genererBillet(ctx, {
         clientId: clients[0]!,
         trajetId: d.idTrajet,
@@ -262,7 +262,7 @@ for (const kind of databaseKinds) {
         methode: 'Mobile Money',
         montant: montant + 1,
       });
-      assert.deepEqual(wrongAmount, { ok: false, message: TICKET_MESSAGES.autreMontant(montant) });
+      assert.deepEqual(wrongAmount, { ok: false, message: TEXTES_BILLET.autreMontant(montant) });
     });
 
     if (kind === 'postgres') {

@@ -37,7 +37,7 @@ export function BagagesPage() {
           <Text size="sm">{regle.indemnisation}</Text>
           {gestionnaire ? (
             <>
-              <Text size="sm" c="dimmed">
+              <Text size="sm" c="gray.7">
                 Une nouvelle version vaut pour les billets vendus ensuite ; un billet déjà vendu
                 garde la règle sous laquelle il a été payé.
               </Text>

@@ -1,12 +1,13 @@
 import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, test } from 'vitest';
 
 import type { Bus, Depart, Ligne } from '../api/types';
 import { genererPlan } from '../features/network/seat_plan';
 import { answer, recordCalls, refusal } from '../test_support/fake_api';
+import { selectOption } from '../test_support/select_option';
 import { DepartsPage } from './departs_page';
 
 const depart = (id: number, date: string, heure: string, over: Partial<Depart> = {}): Depart => ({
@@ -59,15 +60,6 @@ function renderPage() {
       </QueryClientProvider>
     </MantineProvider>,
   );
-}
-
-/** Picks an option of a Mantine select: its list is drawn hidden, so the click is the event's. */
-async function choose(label: RegExp, option: string) {
-  await userEvent.click(await screen.findByLabelText(label, { selector: 'input' }));
-  const items = (await screen.findAllByText(option))
-    .map((e) => e.closest('[role="option"]'))
-    .filter((e) => e !== null);
-  fireEvent.click(items[0]!);
 }
 
 const rowsOfTable = () =>
@@ -128,8 +120,8 @@ describe('the departures page', () => {
     );
     const calls = recordCalls();
     renderPage();
-    await choose(/^Ligne/, 'Abidjan → Bouaké');
-    await choose(/^Bus/, 'AB 1234 CI');
+    await selectOption(/^Ligne/, 'Abidjan → Bouaké');
+    await selectOption(/^Bus/, 'AB 1234 CI');
     await userEvent.type(screen.getByLabelText(/^Date/), '2030-03-07');
     await userEvent.type(screen.getByLabelText(/^Heure/), '07:30');
     await userEvent.type(screen.getByLabelText(/Tarif/), '7000');

@@ -1,68 +1,113 @@
 import { MantineProvider } from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render, screen, within } from '@testing-library/react';
-import { afterEach, expect, test, vi } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, test } from 'vitest';
 
+import type { Bus, Horaire, Ligne } from '../api/types';
+import { genererPlan } from '../features/network/seat_plan';
+import { answer, recordCalls } from '../test_support/fake_api';
+import { selectOption } from '../test_support/select_option';
 import { HorairesPage } from './horaires_page';
 
-afterEach(() => vi.unstubAllGlobals());
+const ligne: Ligne = {
+  id: 2,
+  gareId: 1,
+  gare: 'Gare d’Adjamé',
+  villeDepart: 'Abidjan',
+  gareArriveeId: null,
+  gareArrivee: null,
+  villeArrivee: 'Korhogo',
+  code: null,
+};
 
-const horaire = (id: number, heure: string, arrivee: Record<string, unknown>) => ({
-  id,
-  ligneId: 1,
-  busId: 2,
-  heure,
+const bus: Bus = {
+  id: 5,
+  immatriculation: 'AB 1234 CI',
+  capacite: 20,
+  placesPassagers: 18,
+  placesEnVente: 18,
+  plan: genererPlan('2+2', 20),
+};
+
+const horaire = (over: Partial<Horaire>): Horaire => ({
+  id: 3,
+  ligneId: 2,
+  busId: 5,
+  heure: '21:00:00',
   prix: 9000,
   jours: [1, 2, 3, 4, 5, 6, 7],
-  dateDebut: '2027-01-03',
-  dateFin: id === 1 ? '2027-01-10' : null,
-  ...arrivee,
+  dateDebut: '2030-03-01',
+  dateFin: null,
+  heureArrivee: '05:30:00',
+  joursArrivee: 1,
+  ...over,
 });
 
-test('each timetable shows when its bus is in, and its days as French readers write them', async () => {
-  const replies: Record<string, unknown> = {
-    '/console/api/v1/horaires': {
-      horaires: [
-        horaire(1, '07:00:00', { heureArrivee: '15:00:00', joursArrivee: 0 }),
-        horaire(2, '22:00:00', { heureArrivee: '06:00:00', joursArrivee: 1 }),
-        horaire(3, '09:00:00', { heureArrivee: null, joursArrivee: 0 }),
-      ],
-    },
-    '/console/api/v1/lignes': {
-      lignes: [
-        { id: 1, gareId: 1, gare: 'Adjamé', villeDepart: 'Abidjan', villeArrivee: 'Korhogo' },
-      ],
-    },
-    '/console/api/v1/bus': { bus: [{ id: 2, immatriculation: 'CV 2030 CI' }] },
-  };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      async (url: string) =>
-        new Response(JSON.stringify(replies[url] ?? {}), {
-          status: 200,
-          headers: { 'content-type': 'application/json' },
-        }),
-    ),
-  );
+function renderPage() {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   render(
     <MantineProvider>
-      <QueryClientProvider client={new QueryClient()}>
+      <QueryClientProvider client={client}>
         <HorairesPage />
       </QueryClientProvider>
     </MantineProvider>,
   );
-  const table = await screen.findByRole('table');
-  expect(within(table).getByRole('columnheader', { name: 'Arrivée' })).toBeTruthy();
-  const rows = within(table).getAllByRole('row').slice(1);
-  const cells = rows.map((r) =>
-    within(r)
-      .getAllByRole('cell')
-      .map((c) => c.textContent),
-  );
-  expect(cells.map((c) => [c[1], c[2], c[6]])).toEqual([
-    ['07:00', '15:00', 'du 03/01/2027 au 10/01/2027'],
-    ['22:00', '06:00 le lendemain', 'du 03/01/2027'],
-    ['09:00', '—', 'du 03/01/2027'],
-  ]);
+}
+
+describe('the timetables page', () => {
+  test('each timetable says its days and when it arrives, the next day included', async () => {
+    answer('GET /horaires', {
+      horaires: [
+        horaire({}),
+        horaire({ id: 4, heure: '07:00:00', jours: [1, 3, 5], heureArrivee: null }),
+      ],
+    });
+    answer('GET /lignes', { lignes: [ligne] });
+    answer('GET /bus', { bus: [bus] });
+    renderPage();
+    const rows = await waitFor(() => {
+      const r = within(screen.getAllByRole('table')[0]!).getAllByRole('row').slice(1);
+      expect(r).toHaveLength(2);
+      return r;
+    });
+    const cells = rows.map((r) =>
+      within(r)
+        .getAllByRole('cell')
+        .slice(0, 4)
+        .map((c) => c.textContent),
+    );
+    expect(cells).toEqual([
+      ['Abidjan → Korhogo', '21:00', '05:30 le lendemain', 'Tous les jours'],
+      ['Abidjan → Korhogo', '07:00', '—', 'Lun, Mer, Ven'],
+    ]);
+  });
+
+  test('a new timetable sends its weekdays, and no date left empty', async () => {
+    answer('GET /horaires', { horaires: [] });
+    answer('GET /lignes', { lignes: [ligne] });
+    answer('GET /bus', { bus: [bus] });
+    answer('POST /horaires', [201, { horaire: horaire({ id: 9 }) }]);
+    const calls = recordCalls();
+    renderPage();
+    await selectOption(/^Ligne/, 'Abidjan → Korhogo');
+    await selectOption(/^Bus/, 'AB 1234 CI');
+    const heure = screen.getByLabelText(/^Heure de départ/);
+    await userEvent.clear(heure);
+    await userEvent.type(heure, '21:00');
+    await userEvent.type(screen.getByLabelText(/Tarif/), '9000');
+    await userEvent.click(screen.getByLabelText('Samedi'));
+    await userEvent.click(screen.getByLabelText('Dimanche'));
+    await userEvent.click(screen.getByRole('button', { name: "Ajouter l'horaire" }));
+    expect(
+      await screen.findByText('Horaire ajouté : ses départs sont ouverts à la vente.'),
+    ).toBeTruthy();
+    expect(calls.find((c) => c.method === 'POST')!.body).toEqual({
+      ligneId: 2,
+      busId: 5,
+      heure: '21:00',
+      prix: 9000,
+      jours: [1, 2, 3, 4, 5],
+    });
+  });
 });

@@ -41,34 +41,44 @@ export function literal(value: unknown): string {
 }
 
 /**
- * The statement with its `$n` placeholders replaced by literals; quoted text and identifiers are
- * left as they are.
+ * The statement with its `$n` placeholders replaced by literals; quoted text and identifiers,
+ * comments and dollar-quoted bodies are left as they are. A statement without values is kept as
+ * written.
  */
 export function inline(text: string, values: readonly unknown[] = []): string {
+  if (values.length === 0) return text;
   let out = '';
-  let quote: string | null = null;
-  for (let i = 0; i < text.length; i++) {
+  let i = 0;
+  const copyUntil = (end: number) => {
+    out += text.slice(i, end);
+    i = end;
+  };
+  while (i < text.length) {
     const c = text[i]!;
-    if (quote) {
-      out += c;
-      if (c === quote) quote = null;
-      continue;
-    }
     if (c === "'" || c === '"') {
-      quote = c;
-      out += c;
-      continue;
-    }
-    if (c === '$' && /[0-9]/.test(text[i + 1] ?? '')) {
+      const close = text.indexOf(c, i + 1);
+      copyUntil(close < 0 ? text.length : close + 1);
+    } else if (c === '-' && text[i + 1] === '-') {
+      const close = text.indexOf('\n', i);
+      copyUntil(close < 0 ? text.length : close + 1);
+    } else if (c === '/' && text[i + 1] === '*') {
+      const close = text.indexOf('*/', i + 2);
+      copyUntil(close < 0 ? text.length : close + 2);
+    } else if (c === '$' && /[0-9]/.test(text[i + 1] ?? '')) {
       let j = i + 1;
       while (j < text.length && /[0-9]/.test(text[j]!)) j++;
       const n = Number(text.slice(i + 1, j));
       if (n < 1 || n > values.length) throw new Error(`no value for $${n}`);
       out += literal(values[n - 1]);
-      i = j - 1;
-      continue;
-    }
-    out += c;
+      i = j;
+    } else if (c === '$') {
+      // A dollar-quoted body ($$ … $$, $tag$ … $tag$) runs to its closing tag.
+      const tag = /^\$[A-Za-z_]*\$/.exec(text.slice(i))?.[0];
+      if (tag) {
+        const close = text.indexOf(tag, i + tag.length);
+        copyUntil(close < 0 ? text.length : close + tag.length);
+      } else copyUntil(i + 1);
+    } else copyUntil(i + 1);
   }
   return out;
 }

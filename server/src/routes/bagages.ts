@@ -7,7 +7,7 @@ import { regleBagagesDuDepart, regleVersJson } from '../domain/bagages/regles.js
 import { parseNumeroOffre } from '../domain/booking/offres.js';
 import { refuse, success } from '../lib/reply.js';
 
-export const bagagesRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
+export const luggageRoutes: FastifyPluginAsync<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   app.get('/client/bagages.php', async (request) => {
     const query = (request.query ?? {}) as Record<string, unknown>;

@@ -20,7 +20,7 @@ import {
   CODE_BILLET,
   genererBillet,
   METHODES,
-  TICKET_MESSAGES,
+  TEXTES_BILLET,
   type Methode,
 } from '../domain/booking/tickets.js';
 import { cleAdresse } from '../lib/client_address.js';
@@ -110,7 +110,7 @@ export async function ticketRoutes(app: FastifyInstance, options: RouteContext):
     }
     return json(
       reply,
-      success(result.nouveau ? TICKET_MESSAGES.emis : TICKET_MESSAGES.dejaEmis, {
+      success(result.nouveau ? TEXTES_BILLET.emis : TEXTES_BILLET.dejaEmis, {
         ticket,
         ...(billets ? { billets } : {}),
       }),

@@ -54,7 +54,7 @@ export function BagagesDuDepart({
     <Stack>
       <Title order={4}>Bagages</Title>
       {regle.data?.regle ? (
-        <Text size="sm" c="dimmed">
+        <Text size="sm" c="gray.7">
           Tarif publié : {regle.data.regle.texte} Chaque billet garde le tarif sous lequel il a été
           vendu.
         </Text>

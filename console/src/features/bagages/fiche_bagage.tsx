@@ -37,7 +37,10 @@ export function FicheBagageImprimable({
         <Text size="sm">
           {bagage.libelle} · billet {billet.codeCourt}
         </Text>
-        <Divider w="100%" my="sm" variant="dashed" label="Reçu du voyageur" />
+        <Divider w="100%" mt="sm" variant="dashed" />
+        <Text size="sm" fw={600}>
+          Reçu du voyageur
+        </Text>
         <Text fw={700}>Reçu bagage {bagage.code}</Text>
         <Text>{fiche.texteRecu}</Text>
         {bagage.valeurDeclaree !== null ? (

@@ -74,7 +74,7 @@ export type Emission =
   | Refus
   | { ok: false; message: string; remboursement: { reference: string; montant: number } };
 
-export const TICKET_MESSAGES = {
+export const TEXTES_BILLET = {
   emis: 'Billet généré avec succès.',
   dejaEmis: 'Billet déjà émis pour ce paiement.',
   sansPaiement:
@@ -102,7 +102,7 @@ export async function genererBillet(
 ): Promise<Emission> {
   if (demande.methode === 'Visa') {
     if (ctx.gateway.mode !== 'simulated') {
-      return { ok: false, message: TICKET_MESSAGES.carteIndisponible };
+      return { ok: false, message: TEXTES_BILLET.carteIndisponible };
     }
     return withTransaction(ctx.db, ctx.kind, (trx) => venteCarteSimulee(ctx, trx, demande));
   }
@@ -145,10 +145,10 @@ export async function genererBillet(
         .where('billets.annule_at', 'is', null)
         .orderBy('paiements.id')
         .execute();
-      if (payes.length === 0) return { ok: false, message: TICKET_MESSAGES.sansPaiement };
+      if (payes.length === 0) return { ok: false, message: TEXTES_BILLET.sansPaiement };
       const pourCeMontant = payes.filter((p) => p.montant === demande.montant);
       if (pourCeMontant.length === 0) {
-        return { ok: false, message: TICKET_MESSAGES.autreMontant(payes[0].montant) };
+        return { ok: false, message: TEXTES_BILLET.autreMontant(payes[0].montant) };
       }
       const dejaEmis = pourCeMontant.find((p) => p.billet_id !== null);
       if (dejaEmis) return { ok: true, billetId: dejaEmis.billet_id!, nouveau: false };
@@ -185,7 +185,7 @@ export async function genererBillet(
   await demanderRemboursement(ctx, perdu.id);
   return {
     ok: false,
-    message: TICKET_MESSAGES.rembourse(demande.numero, perdu.montant, perdu.motif),
+    message: TEXTES_BILLET.rembourse(demande.numero, perdu.montant, perdu.motif),
     remboursement: { reference: perdu.reference, montant: perdu.montant },
   };
 }

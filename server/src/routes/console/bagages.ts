@@ -138,7 +138,7 @@ const FicheBagage = record(
 );
 const uneFiche = z.object({ fiche: FicheBagage });
 
-export const bagagesConsoleRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
+export const luggageConsoleRoutes: FastifyPluginAsyncZod<RouteContext> = async (app, { deps }) => {
   const { db } = deps.database;
   const gestionnaire = { acces: 'gestionnaire' as const };
 
