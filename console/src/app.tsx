@@ -14,7 +14,7 @@ import { LoginPage } from './pages/login_page';
 
 // Each page comes in a file of its own when first opened: the sign-in page and the shell load
 // alone, the charts and the camera's QR reader only with the pages that use them.
-const chargeurs = {
+const pageLoaders = {
   annulations_page: () => import('./pages/annulations_page'),
   bagages_page: () => import('./pages/bagages_page'),
   bus_page: () => import('./pages/bus_page'),
@@ -35,41 +35,51 @@ const chargeurs = {
   remboursements_page: () => import('./pages/remboursements_page'),
   ventes_page: () => import('./pages/ventes_page'),
 };
-const AnnulationsPage = lazy(() =>
-  chargeurs.annulations_page().then((m) => ({ default: m.AnnulationsPage })),
+const CancellationRulesPage = lazy(() =>
+  pageLoaders.annulations_page().then((m) => ({ default: m.CancellationRulesPage })),
 );
-const BagagesPage = lazy(() => chargeurs.bagages_page().then((m) => ({ default: m.BagagesPage })));
-const TableauPage = lazy(() => chargeurs.tableau_page().then((m) => ({ default: m.TableauPage })));
-const CaissePage = lazy(() => chargeurs.caisse_page().then((m) => ({ default: m.CaissePage })));
-const BusPage = lazy(() => chargeurs.bus_page().then((m) => ({ default: m.BusPage })));
-const CompagniePage = lazy(() =>
-  chargeurs.compagnie_page().then((m) => ({ default: m.CompagniePage })),
+const LuggagePage = lazy(() =>
+  pageLoaders.bagages_page().then((m) => ({ default: m.LuggagePage })),
 );
-const CompagniesPage = lazy(() =>
-  chargeurs.compagnies_page().then((m) => ({ default: m.CompagniesPage })),
+const DashboardPage = lazy(() =>
+  pageLoaders.tableau_page().then((m) => ({ default: m.DashboardPage })),
 );
-const DepartPage = lazy(() => chargeurs.depart_page().then((m) => ({ default: m.DepartPage })));
-const DepartsPage = lazy(() => chargeurs.departs_page().then((m) => ({ default: m.DepartsPage })));
-const EmbarquementPage = lazy(() =>
-  chargeurs.embarquement_page().then((m) => ({ default: m.EmbarquementPage })),
+const CashPage = lazy(() => pageLoaders.caisse_page().then((m) => ({ default: m.CashPage })));
+const BusPage = lazy(() => pageLoaders.bus_page().then((m) => ({ default: m.BusPage })));
+const CompanyPage = lazy(() =>
+  pageLoaders.compagnie_page().then((m) => ({ default: m.CompanyPage })),
 );
-const ExploitationPage = lazy(() =>
-  chargeurs.exploitation_page().then((m) => ({ default: m.ExploitationPage })),
+const CompaniesPage = lazy(() =>
+  pageLoaders.compagnies_page().then((m) => ({ default: m.CompaniesPage })),
 );
-const GaresPage = lazy(() => chargeurs.gares_page().then((m) => ({ default: m.GaresPage })));
-const GtfsPage = lazy(() => chargeurs.gtfs_page().then((m) => ({ default: m.GtfsPage })));
-const HorairesPage = lazy(() =>
-  chargeurs.horaires_page().then((m) => ({ default: m.HorairesPage })),
+const DeparturePage = lazy(() =>
+  pageLoaders.depart_page().then((m) => ({ default: m.DeparturePage })),
 );
-const JournalPage = lazy(() => chargeurs.journal_page().then((m) => ({ default: m.JournalPage })));
-const LignesPage = lazy(() => chargeurs.lignes_page().then((m) => ({ default: m.LignesPage })));
-const PersonnelPage = lazy(() =>
-  chargeurs.personnel_page().then((m) => ({ default: m.PersonnelPage })),
+const DeparturesPage = lazy(() =>
+  pageLoaders.departs_page().then((m) => ({ default: m.DeparturesPage })),
 );
-const RemboursementsPage = lazy(() =>
-  chargeurs.remboursements_page().then((m) => ({ default: m.RemboursementsPage })),
+const BoardingPage = lazy(() =>
+  pageLoaders.embarquement_page().then((m) => ({ default: m.BoardingPage })),
 );
-const VentesPage = lazy(() => chargeurs.ventes_page().then((m) => ({ default: m.VentesPage })));
+const DayDeparturesPage = lazy(() =>
+  pageLoaders.exploitation_page().then((m) => ({ default: m.DayDeparturesPage })),
+);
+const StationsPage = lazy(() =>
+  pageLoaders.gares_page().then((m) => ({ default: m.StationsPage })),
+);
+const GtfsPage = lazy(() => pageLoaders.gtfs_page().then((m) => ({ default: m.GtfsPage })));
+const TimetablesPage = lazy(() =>
+  pageLoaders.horaires_page().then((m) => ({ default: m.TimetablesPage })),
+);
+const JournalPage = lazy(() =>
+  pageLoaders.journal_page().then((m) => ({ default: m.JournalPage })),
+);
+const LinesPage = lazy(() => pageLoaders.lignes_page().then((m) => ({ default: m.LinesPage })));
+const StaffPage = lazy(() => pageLoaders.personnel_page().then((m) => ({ default: m.StaffPage })));
+const RefundsPage = lazy(() =>
+  pageLoaders.remboursements_page().then((m) => ({ default: m.RefundsPage })),
+);
+const SalesPage = lazy(() => pageLoaders.ventes_page().then((m) => ({ default: m.SalesPage })));
 
 // The page of the address opened starts loading at once, beside the session's question, rather
 // than after its answer.
@@ -80,41 +90,41 @@ const premiere =
     : ouverte[0] === 'aujourdhui'
       ? 'tableau_page'
       : `${ouverte[0]}_page`;
-if (premiere in chargeurs)
-  void chargeurs[premiere as keyof typeof chargeurs]().catch(() => undefined);
+if (premiere in pageLoaders)
+  void pageLoaders[premiere as keyof typeof pageLoaders]().catch(() => undefined);
 
 const PAGES = {
   administrateur: [
-    { path: 'compagnies', label: 'Compagnies', element: <CompagniesPage /> },
-    { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
+    { path: 'compagnies', label: 'Compagnies', element: <CompaniesPage /> },
+    { path: 'ventes', label: 'Ventes', element: <SalesPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
   ],
   // A manager's day starts with today at a glance.
   gestionnaire: [
-    { path: 'aujourdhui', label: "Aujourd'hui", element: <TableauPage /> },
-    { path: 'compagnie', label: 'Compagnie', element: <CompagniePage /> },
-    { path: 'gares', label: 'Gares', element: <GaresPage /> },
+    { path: 'aujourdhui', label: "Aujourd'hui", element: <DashboardPage /> },
+    { path: 'compagnie', label: 'Compagnie', element: <CompanyPage /> },
+    { path: 'gares', label: 'Gares', element: <StationsPage /> },
     { path: 'bus', label: 'Bus', element: <BusPage /> },
-    { path: 'lignes', label: 'Lignes', element: <LignesPage /> },
-    { path: 'horaires', label: 'Horaires', element: <HorairesPage /> },
-    { path: 'departs', label: 'Départs', element: <DepartsPage /> },
-    { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
-    { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
-    { path: 'ventes', label: 'Ventes', element: <VentesPage /> },
-    { path: 'caisse', label: 'Caisse', element: <CaissePage /> },
-    { path: 'annulations', label: "Règles d'annulation", element: <AnnulationsPage /> },
-    { path: 'bagages', label: 'Bagages', element: <BagagesPage /> },
-    { path: 'remboursements', label: 'Remboursements', element: <RemboursementsPage /> },
+    { path: 'lignes', label: 'Lignes', element: <LinesPage /> },
+    { path: 'horaires', label: 'Horaires', element: <TimetablesPage /> },
+    { path: 'departs', label: 'Départs', element: <DeparturesPage /> },
+    { path: 'exploitation', label: 'Départs du jour', element: <DayDeparturesPage /> },
+    { path: 'embarquement', label: 'Embarquement', element: <BoardingPage /> },
+    { path: 'ventes', label: 'Ventes', element: <SalesPage /> },
+    { path: 'caisse', label: 'Caisse', element: <CashPage /> },
+    { path: 'annulations', label: "Règles d'annulation", element: <CancellationRulesPage /> },
+    { path: 'bagages', label: 'Bagages', element: <LuggagePage /> },
+    { path: 'remboursements', label: 'Remboursements', element: <RefundsPage /> },
     { path: 'gtfs', label: 'GTFS', element: <GtfsPage /> },
-    { path: 'personnel', label: 'Personnel', element: <PersonnelPage /> },
+    { path: 'personnel', label: 'Personnel', element: <StaffPage /> },
     { path: 'journal', label: 'Journal', element: <JournalPage /> },
   ],
   // An agent's day starts at the bus door of their station.
   agent: [
-    { path: 'embarquement', label: 'Embarquement', element: <EmbarquementPage /> },
-    { path: 'exploitation', label: 'Départs du jour', element: <ExploitationPage /> },
-    { path: 'caisse', label: 'Caisse', element: <CaissePage /> },
-    { path: 'bagages', label: 'Bagages', element: <BagagesPage /> },
+    { path: 'embarquement', label: 'Embarquement', element: <BoardingPage /> },
+    { path: 'exploitation', label: 'Départs du jour', element: <DayDeparturesPage /> },
+    { path: 'caisse', label: 'Caisse', element: <CashPage /> },
+    { path: 'bagages', label: 'Bagages', element: <LuggagePage /> },
   ],
 };
 
@@ -180,7 +190,7 @@ export function ConsoleApp() {
               <Route key={p.path} path={`/${p.path}`} element={p.element} />
             ))}
             {personnel.role !== 'administrateur' ? (
-              <Route path="/exploitation/:id" element={<DepartPage />} />
+              <Route path="/exploitation/:id" element={<DeparturePage />} />
             ) : null}
             <Route
               path="*"

@@ -444,6 +444,15 @@ function demoMode(env: Env): boolean {
   throw new SettingsError(`DEMO doit valoir 0 ou 1, pas « ${raw} »`);
 }
 
+/** CHECK_REPLIES: 1/true or 0/false; on by default, except with NODE_ENV=production. */
+function checkReplies(env: Env): boolean {
+  const raw = text(env, 'CHECK_REPLIES');
+  if (raw === undefined) return env.NODE_ENV !== 'production';
+  if (['1', 'true'].includes(raw)) return true;
+  if (['0', 'false'].includes(raw)) return false;
+  throw new SettingsError(`CHECK_REPLIES doit valoir 0 ou 1, pas « ${raw} »`);
+}
+
 /** TRUST_PROXY: 0/false, 1/true, or the proxies' own addresses and ranges, comma-separated. */
 function trustedProxies(env: Env): boolean | string {
   const raw = text(env, 'TRUST_PROXY') ?? 'false';
@@ -912,6 +921,6 @@ function readEach(env: Env, cwd: string): Settings {
       10_000,
     ),
     healthToken: attempt(env, () => healthToken(env), undefined),
-    checkReplies: env.NODE_ENV !== 'production',
+    checkReplies: attempt(env, () => checkReplies(env), env.NODE_ENV !== 'production'),
   };
 }

@@ -332,6 +332,24 @@ describe('settings from the environment', () => {
       assert.throws(() => loadSettings({ ...key, DEMO: raw }, cwd), SettingsError, raw);
     }
   });
+  test("the console's replies are checked by default outside production, and CHECK_REPLIES decides", () => {
+    const key = { TICKET_SIGNING_KEY: 'k'.repeat(32) };
+    const cases: [Record<string, string>, boolean][] = [
+      [{ ...key }, true],
+      [{ ...key, NODE_ENV: 'test' }, true],
+      [{ ...key, CHECK_REPLIES: '0' }, false],
+      [{ ...key, CHECK_REPLIES: 'false' }, false],
+      [{ ...key, CHECK_REPLIES: '1' }, true],
+    ];
+    for (const [env, check] of cases) {
+      assert.equal(loadSettings(env, cwd).checkReplies, check, JSON.stringify(env));
+    }
+    assert.throws(
+      () => loadSettings({ ...key, CHECK_REPLIES: 'oui' }, cwd),
+      /CHECK_REPLIES doit valoir 0 ou 1, pas « oui »/,
+    );
+  });
+
   test('a gateway on this machine may be plain http, with a trailing slash dropped', () => {
     const s = loadSettings(
       {

@@ -125,6 +125,8 @@ export async function startProductServer(
       // Production itself refuses the simulator and the console SMS sender; the benches measure
       // the demo network on the simulated gateway, with a given signing key as production has.
       NODE_ENV: 'development',
+      // The console's replies go unchecked, as in production.
+      CHECK_REPLIES: '0',
       DEMO: '1',
       PORT: String(port),
       HOST: '127.0.0.1',

@@ -7,7 +7,7 @@ import { describe, expect, test } from 'vitest';
 
 import type { ReglesAnnulation } from '../features/cancellations/hooks';
 import { answer, type Call, recordCalls, type Refusal, refusal } from '../test_support/fake_api';
-import { AnnulationsPage } from './annulations_page';
+import { CancellationRulesPage } from './annulations_page';
 
 function wrap(children: ReactNode) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
@@ -78,7 +78,7 @@ describe('the cancellation rules page', () => {
           ]
         : [200, { regles: regles() }],
     );
-    render(wrap(<AnnulationsPage />));
+    render(wrap(<CancellationRulesPage />));
     const form = await screen.findByRole('form', { name: 'Règle de la compagnie' });
     expect(screen.getByText('Règle par défaut')).toBeTruthy();
     const f = within(form);
@@ -105,7 +105,7 @@ describe('the cancellation rules page', () => {
         ? [400, refusal('Le champ pourcentage doit être un pourcentage entier, de 0 à 100.')]
         : [200, { regles: regles() }],
     );
-    render(wrap(<AnnulationsPage />));
+    render(wrap(<CancellationRulesPage />));
     const f = within(await screen.findByRole('form', { name: 'Règle de la compagnie' }));
     await retype(f.getByLabelText(/Part du tarif/), '');
     await userEvent.click(f.getByRole('button', { name: 'Enregistrer' }));
@@ -120,7 +120,7 @@ describe('the cancellation rules page', () => {
 
   test("a route gets its own rule, and another goes back to the company's", async () => {
     const calls = server(() => [200, { regles: regles() }]);
-    render(wrap(<AnnulationsPage />));
+    render(wrap(<CancellationRulesPage />));
     expect(await screen.findByText('Règle de la compagnie', { selector: 'td' })).toBeTruthy();
     expect(
       screen.getByText("Annulable jusqu'à 24 h avant le départ, remboursement de 50 % du tarif."),

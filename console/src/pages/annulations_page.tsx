@@ -21,13 +21,13 @@ import {
 import { useState } from 'react';
 
 import { ErrorAlert } from '../components/error_alert';
-import { useChangerRegle, useRegles } from '../features/cancellations/hooks';
-import { RegleForm } from '../features/cancellations/rule_form';
+import { useChangeCancellationRule, useCancellationRules } from '../features/cancellations/hooks';
+import { CancellationRuleForm } from '../features/cancellations/rule_form';
 
-export function AnnulationsPage() {
-  const regles = useRegles();
-  const compagnie = useChangerRegle();
-  const ligne = useChangerRegle();
+export function CancellationRulesPage() {
+  const regles = useCancellationRules();
+  const compagnie = useChangeCancellationRule();
+  const ligne = useChangeCancellationRule();
   const [edition, setEdition] = useState<number | null>(null);
   if (regles.isPending) return <Loader />;
   if (!regles.data) return <ErrorAlert error={regles.error} />;
@@ -47,7 +47,7 @@ export function AnnulationsPage() {
             Une règle plus stricte ne vaut que pour les billets vendus ensuite ; une règle plus
             favorable vaut aussi pour les billets déjà vendus.
           </Text>
-          <RegleForm
+          <CancellationRuleForm
             key={`${propre.delaiMinutes}-${propre.pourcentage}`}
             libelle="Règle de la compagnie"
             initiale={propre}
@@ -115,7 +115,7 @@ export function AnnulationsPage() {
             <Title order={5}>
               {enEdition.villeDepart} ({enEdition.gare}) → {enEdition.villeArrivee}
             </Title>
-            <RegleForm
+            <CancellationRuleForm
               key={enEdition.ligneId}
               libelle={`Règle de la ligne ${enEdition.villeDepart} → ${enEdition.villeArrivee}`}
               initiale={enEdition.regle ?? propre}

@@ -8,16 +8,16 @@ import '@mantine/core/styles/Title.layer.css';
 import { Alert, Loader, Paper, Stack, Table, Text, Title } from '@mantine/core';
 
 import { ErrorAlert } from '../components/error_alert';
-import { usePublierRegleBagages, useRegleBagages } from '../features/bagages/hooks';
-import { RegleBagagesForm } from '../features/bagages/rule_form';
+import { usePublishLuggageRule, useLuggageRule } from '../features/bagages/hooks';
+import { LuggageRuleForm } from '../features/bagages/rule_form';
 import { useMe } from '../features/session/use_session';
 
 const quand = (iso: string | null) =>
   iso ? new Date(iso).toLocaleString('fr-FR', { timeZone: 'Africa/Abidjan' }) : '—';
 
-export function BagagesPage() {
-  const regles = useRegleBagages();
-  const publier = usePublierRegleBagages();
+export function LuggagePage() {
+  const regles = useLuggageRule();
+  const publier = usePublishLuggageRule();
   const me = useMe();
   if (regles.isPending) return <Loader />;
   if (!regles.data) return <ErrorAlert error={regles.error} />;
@@ -41,7 +41,7 @@ export function BagagesPage() {
                 Une nouvelle version vaut pour les billets vendus ensuite ; un billet déjà vendu
                 garde la règle sous laquelle il a été payé.
               </Text>
-              <RegleBagagesForm
+              <LuggageRuleForm
                 key={regle.version}
                 initiale={regle}
                 enCours={publier.isPending}

@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 
 import type { Reply } from '../api/types';
 import { answer, recordCalls, refusal } from '../test_support/fake_api';
-import { CaissePage } from './caisse_page';
+import { CashPage } from './caisse_page';
 
 type Caisse = Reply<'GET /caisse'>;
 type Agent = Caisse['agents'][number];
@@ -39,7 +39,7 @@ function renderPage() {
   render(
     <MantineProvider>
       <QueryClientProvider client={client}>
-        <CaissePage />
+        <CashPage />
       </QueryClientProvider>
     </MantineProvider>,
   );

@@ -37,7 +37,7 @@ const texteBagages = (b: RecetteBagages | undefined) =>
     : '—';
 const aujourdhui = () => new Date().toISOString().slice(0, 10);
 
-export function CaissePage() {
+export function CashPage() {
   const [jour, setJour] = useState(aujourdhui);
   const caisse = useQuery({
     queryKey: ['caisse', jour],

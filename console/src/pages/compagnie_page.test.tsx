@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 
 import type { Compagnie } from '../api/types';
 import { answer, recordCalls, refusal } from '../test_support/fake_api';
-import { CompagniePage } from './compagnie_page';
+import { CompanyPage } from './compagnie_page';
 
 const lagune: Compagnie = {
   id: 2,
@@ -23,7 +23,7 @@ function renderPage() {
   render(
     <MantineProvider>
       <QueryClientProvider client={client}>
-        <CompagniePage />
+        <CompanyPage />
       </QueryClientProvider>
     </MantineProvider>,
   );

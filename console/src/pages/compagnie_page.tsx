@@ -25,7 +25,7 @@ import type { Compagnie } from '../api/types';
 import { ErrorAlert } from '../components/error_alert';
 import { useOnChange } from '../components/use_on_change';
 
-export function CompagniePage() {
+export function CompanyPage() {
   const client = useQueryClient();
   const compagnie = useQuery({
     queryKey: ['compagnie'],

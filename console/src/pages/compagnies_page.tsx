@@ -9,7 +9,7 @@ import { CreateForm } from '../components/create_form';
 import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { useTextFields } from '../components/use_text_fields';
-import { useChange, useCompagnies } from '../features/network/hooks';
+import { useChange, useCompanies } from '../features/network/hooks';
 
 const empty = {
   nom: '',
@@ -21,8 +21,8 @@ const empty = {
   gPassword: '',
 };
 
-export function CompagniesPage() {
-  const compagnies = useCompagnies();
+export function CompaniesPage() {
+  const compagnies = useCompanies();
   const create = useChange<unknown>('POST', '/compagnies', ['compagnies']);
   const { form, setForm, field } = useTextFields(empty);
   if (compagnies.isPending) return <PageEnChargement titre="Compagnies" />;

@@ -17,7 +17,7 @@ import { dateFrancaise } from '../components/words';
 import { SeatPlanView } from '../components/seat_plan_view';
 import { BagagesDuDepart } from '../features/bagages/bagages_du_depart';
 import { CounterSale, PrintableTicket } from '../features/departures/counter_sale';
-import { usePassagers, useRemboursementReporte } from '../features/departures/hooks';
+import { usePassagers, useRefundMovedTicket } from '../features/departures/hooks';
 import { ManagerActions } from '../features/departures/manager_actions';
 import { PassengerTable } from '../features/departures/passenger_table';
 import { tronconsDuDepart } from '../features/departures/seat_segments';
@@ -63,11 +63,11 @@ function ParArret({ liste }: { liste: ListePassagers }) {
   );
 }
 
-export function DepartPage() {
+export function DeparturePage() {
   const id = Number(useParams().id);
   const liste = usePassagers(id);
   const me = useMe();
-  const remboursement = useRemboursementReporte(id);
+  const remboursement = useRefundMovedTicket(id);
   const [siege, setSiege] = useState<number | null>(null);
   const [vendu, setVendu] = useState<BilletGuichet | null>(null);
   const etats = useMemo(

@@ -8,7 +8,7 @@ import type { Bus, Depart, Ligne } from '../api/types';
 import { genererPlan } from '../features/network/seat_plan';
 import { answer, recordCalls, refusal } from '../test_support/fake_api';
 import { selectOption } from '../test_support/select_option';
-import { DepartsPage } from './departs_page';
+import { DeparturesPage } from './departs_page';
 
 const depart = (id: number, date: string, heure: string, over: Partial<Depart> = {}): Depart => ({
   id,
@@ -56,7 +56,7 @@ function renderPage() {
   render(
     <MantineProvider>
       <QueryClientProvider client={client}>
-        <DepartsPage />
+        <DeparturesPage />
       </QueryClientProvider>
     </MantineProvider>,
   );

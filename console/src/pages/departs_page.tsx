@@ -18,14 +18,14 @@ import {
   avertissementsDe,
   useBus,
   useChange,
-  useDeparts,
-  useLignes,
+  useDepartures,
+  useLines,
 } from '../features/network/hooks';
 import { OverlapAlert } from '../features/network/overlap_alert';
 
-export function DepartsPage() {
-  const departs = useDeparts();
-  const lignes = useLignes();
+export function DeparturesPage() {
+  const departs = useDepartures();
+  const lignes = useLines();
   const bus = useBus();
   const create = useChange<unknown>('POST', '/departs', ['departs']);
   const cancel = useChange<{ id: number }>(

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { ListePassagers, Passager } from '../api/types';
 import { lireFile } from '../features/boarding/boarding_state';
 import { answer, recordCalls, serverDown } from '../test_support/fake_api';
-import { EmbarquementPage } from './embarquement_page';
+import { BoardingPage } from './embarquement_page';
 
 const passager = (siege: number, nom: string, code: string): Passager => ({
   siege,
@@ -85,7 +85,7 @@ function renderPage() {
   render(
     <MantineProvider>
       <QueryClientProvider client={client}>
-        <EmbarquementPage />
+        <BoardingPage />
       </QueryClientProvider>
     </MantineProvider>,
   );

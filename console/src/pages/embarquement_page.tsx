@@ -24,7 +24,7 @@ import {
 } from '../features/boarding/boarding_state';
 import { BagagesDuDepart } from '../features/bagages/bagages_du_depart';
 import { CameraScanner } from '../features/boarding/camera_scanner';
-import { useDepartsDuJour } from '../features/departures/hooks';
+import { useDayDepartures } from '../features/departures/hooks';
 
 const aujourdhui = () => new Date().toISOString().slice(0, 10);
 const CLE_DEPART = 'kelvaro-embarquement-depart';
@@ -56,9 +56,9 @@ const COULEURS: Record<Verdict['statut'], string> = {
   serveur: '#455A64',
 };
 
-export function EmbarquementPage() {
+export function BoardingPage() {
   const [jour, setJour] = useState(aujourdhui);
-  const departs = useDepartsDuJour(jour);
+  const departs = useDayDepartures(jour);
   const [choix, setChoix] = useState<string | null>(null);
   const [telecharge, setTelecharge] = useState<Telecharge | null>(lireTelecharge);
   const [erreur, setErreur] = useState<unknown>(null);

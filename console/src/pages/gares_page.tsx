@@ -9,13 +9,13 @@ import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { useTextFields } from '../components/use_text_fields';
 import type { Gare } from '../api/types';
-import { GareEdit } from '../features/network/gare_edit';
-import { useChange, useGares } from '../features/network/hooks';
+import { StationEdit } from '../features/network/gare_edit';
+import { useChange, useStations } from '../features/network/hooks';
 
 const empty = { nom: '', ville: '', telephone: '', adresse: '' };
 
-export function GaresPage() {
-  const gares = useGares();
+export function StationsPage() {
+  const gares = useStations();
   const create = useChange<typeof empty>('POST', '/gares', ['gares', 'villes']);
   const { form, setForm, field } = useTextFields(empty);
   const [editing, setEditing] = useState<Gare | null>(null);
@@ -45,7 +45,7 @@ export function GaresPage() {
           },
         ]}
       />
-      {editing ? <GareEdit gare={editing} onClose={() => setEditing(null)} /> : null}
+      {editing ? <StationEdit gare={editing} onClose={() => setEditing(null)} /> : null}
       <CreateForm
         title="Nouvelle gare"
         successText="Gare ajoutée."

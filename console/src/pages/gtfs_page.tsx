@@ -151,7 +151,7 @@ export function GtfsPage() {
       </Group>
       <ErrorAlert error={send.error} />
       {apercu && !apercu.applique && (apercu.arrets ?? []).length > 0 ? (
-        <ArretsView
+        <StopsView
           arrets={apercu.arrets!}
           villes={villes}
           onChange={(stopId, ville) => {
@@ -196,7 +196,7 @@ export function GtfsPage() {
   );
 }
 
-function ArretsView({
+function StopsView({
   arrets,
   villes,
   onChange,

@@ -8,7 +8,7 @@ import type { Bus, Horaire, Ligne } from '../api/types';
 import { genererPlan } from '../features/network/seat_plan';
 import { answer, recordCalls } from '../test_support/fake_api';
 import { selectOption } from '../test_support/select_option';
-import { HorairesPage } from './horaires_page';
+import { TimetablesPage } from './horaires_page';
 
 const ligne: Ligne = {
   id: 2,
@@ -49,7 +49,7 @@ function renderPage() {
   render(
     <MantineProvider>
       <QueryClientProvider client={client}>
-        <HorairesPage />
+        <TimetablesPage />
       </QueryClientProvider>
     </MantineProvider>,
   );

@@ -26,10 +26,10 @@ import {
   avertissementsDe,
   useBus,
   useChange,
-  useHoraires,
-  useLignes,
+  useTimetables,
+  useLines,
 } from '../features/network/hooks';
-import { HoraireEdit } from '../features/network/horaire_edit';
+import { TimetableEdit } from '../features/network/horaire_edit';
 import { OverlapAlert } from '../features/network/overlap_alert';
 import type { Horaire } from '../api/types';
 
@@ -49,9 +49,9 @@ export function arriveeEnClair(h: Pick<Horaire, 'heureArrivee' | 'joursArrivee'>
   return jours === 1 ? `${heure} le lendemain` : `${heure} (J+${jours})`;
 }
 
-export function HorairesPage() {
-  const horaires = useHoraires();
-  const lignes = useLignes();
+export function TimetablesPage() {
+  const horaires = useTimetables();
+  const lignes = useLines();
   const bus = useBus();
   const create = useChange<unknown>('POST', '/horaires', ['horaires', 'departs']);
   const [ligne, setLigne] = useState<string | null>(null);
@@ -106,7 +106,7 @@ export function HorairesPage() {
       />
       <OverlapAlert avertissements={avertissements} onClose={() => setAvertissements([])} />
       {editing ? (
-        <HoraireEdit
+        <TimetableEdit
           horaire={editing}
           onClose={() => setEditing(null)}
           onAvertissements={setAvertissements}

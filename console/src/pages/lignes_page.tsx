@@ -8,12 +8,12 @@ import { useState } from 'react';
 import { CreateForm } from '../components/create_form';
 import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
-import { useChange, useGares, useLignes } from '../features/network/hooks';
+import { useChange, useStations, useLines } from '../features/network/hooks';
 import { LigneEditor } from '../features/network/ligne_edit';
 
-export function LignesPage() {
-  const lignes = useLignes();
-  const gares = useGares();
+export function LinesPage() {
+  const lignes = useLines();
+  const gares = useStations();
   const create = useChange<{ gareId: number; gareArriveeId: number }>('POST', '/lignes', [
     'lignes',
   ]);

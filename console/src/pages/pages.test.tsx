@@ -9,9 +9,9 @@ import type { Bus, Gare, Personnel } from '../api/types';
 import { genererPlan } from '../features/network/seat_plan';
 import { answer, recordCalls, refusal, serverDown } from '../test_support/fake_api';
 import { BusPage } from './bus_page';
-import { GaresPage } from './gares_page';
+import { StationsPage } from './gares_page';
 import { LoginPage } from './login_page';
-import { PersonnelPage } from './personnel_page';
+import { StaffPage } from './personnel_page';
 
 function wrap(children: ReactNode) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
@@ -137,7 +137,7 @@ describe('the staff page', () => {
       return { personnel: staff[1] };
     });
     const calls = recordCalls();
-    render(wrap(<PersonnelPage />));
+    render(wrap(<StaffPage />));
     const off = await screen.findByRole('button', { name: 'Désactiver le compte de Awa Koné' });
     await waitFor(() =>
       expect(screen.queryByRole('button', { name: /le compte de Chef de gare/ })).toBeNull(),
@@ -168,7 +168,7 @@ describe('the stations page', () => {
     answer('GET /villes', { villes: ['Abidjan', 'Bouaké'] });
     answer('PATCH /gares/{id}', { gare: { ...gare, telephone: '27 20 31 00 41' } });
     const calls = recordCalls();
-    render(wrap(<GaresPage />));
+    render(wrap(<StationsPage />));
     await userEvent.click(
       await screen.findByRole('button', { name: 'Modifier la gare Gare Adjamé' }),
     );

@@ -15,7 +15,7 @@ import { CreateForm } from '../components/create_form';
 import { PageEnChargement } from '../components/page_loading';
 import { ListTable } from '../components/list_table';
 import { ErrorAlert } from '../components/error_alert';
-import { useChange, useGares } from '../features/network/hooks';
+import { useChange, useStations } from '../features/network/hooks';
 import { useMe } from '../features/session/use_session';
 
 const ROLES = [
@@ -25,7 +25,7 @@ const ROLES = [
 
 const EMPTY = { nom: '', email: '', password: '', role: 'agent' };
 
-export function PersonnelPage() {
+export function StaffPage() {
   const personnel = useQuery({
     queryKey: ['personnel'],
     queryFn: async () =>
@@ -44,7 +44,7 @@ export function PersonnelPage() {
     ['personnel'],
     (c) => ({ gareId: c.gareId }),
   );
-  const gares = useGares();
+  const gares = useStations();
   const me = useMe();
   const [form, setForm] = useState(EMPTY);
   if (personnel.isPending) return <PageEnChargement titre="Personnel" />;

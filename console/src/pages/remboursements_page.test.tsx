@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 
 import type { RemboursementEnEchec, RemboursementsASuivre } from '../features/cancellations/hooks';
 import { answer } from '../test_support/fake_api';
-import { RemboursementsPage } from './remboursements_page';
+import { RefundsPage } from './remboursements_page';
 
 const depart = { trajetId: 4, date: '2030-03-06', heure: '07:00:00' };
 
@@ -91,7 +91,7 @@ describe('the refunds page', () => {
     render(
       <MantineProvider>
         <QueryClientProvider client={client}>
-          <RemboursementsPage />
+          <RefundsPage />
         </QueryClientProvider>
       </MantineProvider>,
     );

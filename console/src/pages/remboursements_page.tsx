@@ -10,11 +10,7 @@ import { ErrorAlert } from '../components/error_alert';
 import { ListTable } from '../components/list_table';
 import { dateFrancaise } from '../components/words';
 import { useChange } from '../features/network/hooks';
-import {
-  etatRemboursement,
-  motifRemboursement,
-  useRemboursements,
-} from '../features/cancellations/hooks';
+import { etatRemboursement, motifRemboursement, useRefunds } from '../features/cancellations/hooks';
 
 const fcfa = (n: number) => `${n.toLocaleString('fr-FR')} FCFA`;
 const depart = (r: { date: string; heure: string }) =>
@@ -22,8 +18,8 @@ const depart = (r: { date: string; heure: string }) =>
 const voyageur = (r: { nom: string | null; telephone: string | null }) =>
   [r.nom, r.telephone].filter(Boolean).join(' · ') || '—';
 
-export function RemboursementsPage() {
-  const remboursements = useRemboursements();
+export function RefundsPage() {
+  const remboursements = useRefunds();
   const rendu = useChange<{ id: number }>(
     'POST',
     (r) => `/ventes-guichet/${r.id}/rendu`,

@@ -9,8 +9,8 @@ import type { ListePassagers, Passager, Reply } from '../api/types';
 import type { LigneVentes } from '../features/sales/sales_figures';
 import { genererPlan } from '../features/network/seat_plan';
 import { answer } from '../test_support/fake_api';
-import { DepartPage } from './depart_page';
-import { VentesPage } from './ventes_page';
+import { DeparturePage } from './depart_page';
+import { SalesPage } from './ventes_page';
 
 function wrap(children: ReactNode, path = '/') {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
@@ -79,7 +79,7 @@ describe('the sales page by segment', () => {
       vente({ segment: 'Yamoussoukro → Bouaké', encaisse: 6400, rembourse: 3200, billets: 2 }),
       vente({ trajet: 'Abidjan → San-Pédro', segment: 'Abidjan → San-Pédro', encaisse: 8200 }),
     ]);
-    render(wrap(<VentesPage />));
+    render(wrap(<SalesPage />));
     const chart = await screen.findByRole('figure', { name: 'Encaissé par ligne et tronçon' });
     const bars = within(chart)
       .getAllByRole('img')
@@ -102,7 +102,7 @@ describe('the sales page by segment', () => {
     const { segment: _, ...sansSegment } = vente({ trajet: 'Abidjan → Bouaké' });
     // An older server's line, without its segment.
     ventes([sansSegment]);
-    render(wrap(<VentesPage />));
+    render(wrap(<SalesPage />));
     const chart = await screen.findByRole('figure', { name: 'Encaissé par ligne et tronçon' });
     expect(within(chart).getByRole('img').getAttribute('aria-label')).toMatch(
       /^Abidjan → Bouaké : 10\s200\sFCFA/,
@@ -187,7 +187,7 @@ describe("a departure's seat map", () => {
     render(
       wrap(
         <Routes>
-          <Route path="/departs/:id" element={<DepartPage />} />
+          <Route path="/departs/:id" element={<DeparturePage />} />
         </Routes>,
         '/departs/7',
       ),
@@ -220,7 +220,7 @@ describe("a departure's seat map", () => {
     render(
       wrap(
         <Routes>
-          <Route path="/departs/:id" element={<DepartPage />} />
+          <Route path="/departs/:id" element={<DeparturePage />} />
         </Routes>,
         '/departs/7',
       ),

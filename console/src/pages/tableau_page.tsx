@@ -23,7 +23,7 @@ type Tableau = Reply<'GET /tableau'>;
 
 const fcfa = (n: number) => `${n.toLocaleString('fr-FR')} FCFA`;
 
-export function TableauPage() {
+export function DashboardPage() {
   const tableau = useQuery({
     queryKey: ['tableau'],
     queryFn: () => api<Tableau>('GET', '/tableau'),

@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 
 import type { Reply } from '../api/types';
 import { answer, recordCalls, refusal } from '../test_support/fake_api';
-import { VentesPage } from './ventes_page';
+import { SalesPage } from './ventes_page';
 
 type LigneVentes = Reply<'GET /ventes'>['lignes'][number];
 
@@ -33,7 +33,7 @@ function renderPage() {
   render(
     <MantineProvider>
       <QueryClientProvider client={client}>
-        <VentesPage />
+        <SalesPage />
       </QueryClientProvider>
     </MantineProvider>,
   );

@@ -22,7 +22,7 @@ import {
   totalReservations,
   totaux,
   totauxAnnulations,
-  useVentes,
+  useSales,
 } from '../features/sales/sales_figures';
 import { SegmentChart } from '../features/sales/segment_chart';
 
@@ -30,10 +30,10 @@ const jour = (offset: number) =>
   new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 const fcfa = (n: number) => `${n.toLocaleString('fr-FR')} FCFA`;
 
-export function VentesPage() {
+export function SalesPage() {
   const [du, setDu] = useState(() => jour(-29));
   const [au, setAu] = useState(() => jour(2));
-  const ventes = useVentes(du, au);
+  const ventes = useSales(du, au);
   const lignes = ventes.data?.lignes ?? [];
   const t = totaux(lignes);
   const a = totauxAnnulations(lignes);

@@ -12,7 +12,7 @@ import { useState } from 'react';
 import type { BagageLu, ClasseBagage, FicheBagage, Passager } from '../../api/types';
 import { ErrorAlert } from '../../components/error_alert';
 import { FicheBagageImprimable } from './fiche_bagage';
-import { useBagagesDuDepart, useEnregistrerBagage, useEtiquette, useRegleBagages } from './hooks';
+import { useDepartureLuggage, useRegisterBag, useEtiquette, useLuggageRule } from './hooks';
 
 const CLASSES: { value: ClasseBagage; label: string }[] = [
   { value: 'petit', label: 'Petit' },
@@ -36,9 +36,9 @@ export function BagagesDuDepart({
   trajetId: number;
   passagers: Passager[];
 }) {
-  const lus = useBagagesDuDepart(trajetId);
-  const regle = useRegleBagages();
-  const enregistrer = useEnregistrerBagage(trajetId);
+  const lus = useDepartureLuggage(trajetId);
+  const regle = useLuggageRule();
+  const enregistrer = useRegisterBag(trajetId);
   const etiquette = useEtiquette(trajetId);
   const [fiche, setFiche] = useState<FicheBagage | null>(null);
   const [choix, setChoix] = useState<

@@ -15,14 +15,14 @@ export interface NouvelleRegleBagages {
 
 const KEY = ['regle-bagages'];
 
-export function useRegleBagages() {
+export function useLuggageRule() {
   return useQuery({
     queryKey: KEY,
     queryFn: () => api<ReglesBagages>('GET', '/regle-bagages'),
   });
 }
 
-export function usePublierRegleBagages() {
+export function usePublishLuggageRule() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (regle: NouvelleRegleBagages) => api<ReglesBagages>('PUT', '/regle-bagages', regle),
@@ -36,7 +36,7 @@ export function usePublierRegleBagages() {
 export type BagagesDuDepart = Reply<'GET /departs/{id}/bagages'>;
 
 /** The bags of a departure's tickets, read again after each registration. */
-export function useBagagesDuDepart(trajetId: number) {
+export function useDepartureLuggage(trajetId: number) {
   return useQuery({
     queryKey: ['bagages', trajetId],
     queryFn: () => api<BagagesDuDepart>('GET', `/departs/${trajetId}/bagages`),
@@ -51,7 +51,7 @@ export interface NouveauBagage {
   valeurDeclaree?: number | null;
 }
 
-export function useEnregistrerBagage(trajetId: number) {
+export function useRegisterBag(trajetId: number) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (b: NouveauBagage) =>

@@ -14,7 +14,7 @@ import type { NouvelleRegleBagages } from './hooks';
 const nombre = (v: string | number): number | null =>
   typeof v === 'number' ? v : v.trim() === '' ? null : Number(v);
 
-export function RegleBagagesForm({
+export function LuggageRuleForm({
   initiale,
   enCours,
   erreur,

@@ -11,7 +11,7 @@ export type Regle = Pick<RegleAffichee, 'delaiMinutes' | 'pourcentage'>;
 
 const KEY = ['regles-annulation'];
 
-export function useRegles() {
+export function useCancellationRules() {
   return useQuery({
     queryKey: KEY,
     queryFn: async () =>
@@ -20,7 +20,7 @@ export function useRegles() {
 }
 
 /** Sets the company's rule (no ligneId) or a route's; null regle gives the route back. */
-export function useChangerRegle() {
+export function useChangeCancellationRule() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (change: { ligneId?: number; regle: Regle | null }) => {
@@ -56,7 +56,7 @@ export type RemboursementPasserelle = RemboursementsASuivre['passerelle'][number
 export type RemboursementGuichet = RemboursementsASuivre['guichet'][number];
 
 /** Read again now and then: the sweep and the gateway's events move them along. */
-export function useRemboursements() {
+export function useRefunds() {
   return useQuery({
     queryKey: ['remboursements'],
     queryFn: () => api<RemboursementsASuivre>('GET', '/remboursements'),

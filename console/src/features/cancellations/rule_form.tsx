@@ -15,7 +15,7 @@ const HEURES_MAX = 7 * 24;
 const entier = (v: string | number) =>
   typeof v === 'number' ? v : v.trim() === '' ? NaN : Number(v);
 
-export function RegleForm({
+export function CancellationRuleForm({
   initiale,
   libelle,
   enCours,

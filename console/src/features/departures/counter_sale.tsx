@@ -23,7 +23,7 @@ import { useEffect, useState } from 'react';
 import type { BilletGuichet, ListePassagers } from '../../api/types';
 import { ErrorAlert } from '../../components/error_alert';
 import { dateFrancaise } from '../../components/words';
-import { useVenteGuichet, useVenteSieges } from './hooks';
+import { useCounterSale, useSeatsSale } from './hooks';
 
 export function CounterSale({
   liste,
@@ -34,8 +34,8 @@ export function CounterSale({
   siege: number | null;
   onSold: (billet: BilletGuichet) => void;
 }) {
-  const vente = useVenteGuichet(liste.depart.id);
-  const venteSieges = useVenteSieges(liste.depart.id);
+  const vente = useCounterSale(liste.depart.id);
+  const venteSieges = useSeatsSale(liste.depart.id);
   // More passengers of the same sale: a seat and a name each; all are sold or none.
   const [autres, setAutres] = useState<{ numero: string; nom: string; telephone: string }[]>([]);
   const [autresBillets, setAutresBillets] = useState<BilletGuichet[]>([]);

@@ -7,7 +7,7 @@ import type { ApercuAnnonce, BilletGuichet, Depart, ListePassagers, Reply } from
 
 export const RAFRAICHISSEMENT_MS = 5_000;
 
-export function useDepartsDuJour(date: string) {
+export function useDayDepartures(date: string) {
   return useQuery({
     queryKey: ['exploitation', date],
     queryFn: async () =>
@@ -46,7 +46,7 @@ export interface NouvelleVenteSieges {
   aRang?: number;
 }
 
-export function useVenteSieges(id: number) {
+export function useSeatsSale(id: number) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (vente: NouvelleVenteSieges): Promise<BilletGuichet[]> => {
@@ -61,7 +61,7 @@ export function useVenteSieges(id: number) {
   });
 }
 
-export function useVenteGuichet(id: number) {
+export function useCounterSale(id: number) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: async (vente: NouvelleVente): Promise<BilletGuichet> => {
@@ -96,7 +96,7 @@ export type ApercuSms = { apercu: ApercuAnnonce };
 export type DepartDeReport = Reply<'GET /departs/{id}/departs-de-report'>['departs'][number];
 
 /** Read only once the manager asks to move the travellers. */
-export function useDepartsDeReport(id: number, enabled: boolean) {
+export function useMoveTargets(id: number, enabled: boolean) {
   return useQuery({
     queryKey: ['departs-de-report', id],
     queryFn: async () =>
@@ -133,7 +133,7 @@ export type BilanAnnulation = Exclude<
   ApercuSms
 >;
 
-export function useAnnulationVendu(id: number) {
+export function useCancelWithRefunds(id: number) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: ({ motif, versTrajetId }: { motif: string; versTrajetId?: number }) =>
@@ -149,7 +149,7 @@ export function useAnnulationVendu(id: number) {
  * A moved counter ticket whose traveller does not travel: cancelled and its whole fare handed
  * back at the counter, in one step.
  */
-export function useRemboursementReporte(id: number) {
+export function useRefundMovedTicket(id: number) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (venteId: number) =>

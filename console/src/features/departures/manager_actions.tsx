@@ -26,9 +26,9 @@ import { dateFrancaise, pluriel } from '../../components/words';
 import {
   type ApercuSms,
   type DepartDeReport,
-  useAnnulationVendu,
+  useCancelWithRefunds,
   useApercu,
-  useDepartsDeReport,
+  useMoveTargets,
   useRetard,
 } from './hooks';
 
@@ -87,7 +87,7 @@ export function ManagerActions({
   voyageurs?: number;
 }) {
   const retard = useRetard(id);
-  const annulation = useAnnulationVendu(id);
+  const annulation = useCancelWithRefunds(id);
   const apercuRetard = useApercu(id);
   const apercuAnnulation = useApercu(id);
   const [heure, setHeure] = useState('');
@@ -99,7 +99,7 @@ export function ManagerActions({
   // Moving the travellers to another departure of the line, instead of refunding them all.
   const [reporter, setReporter] = useState(false);
   const [versId, setVersId] = useState<number | undefined>(undefined);
-  const departsDeReport = useDepartsDeReport(id, reporter && !annule);
+  const departsDeReport = useMoveTargets(id, reporter && !annule);
   const choix = departsDeReport.data ?? [];
   const vers = reporter ? (choix.find((d) => d.id === versId) ?? choix[0]) : undefined;
   // Once cancelled, the page says so; what the cancellation did stays in view.

@@ -26,7 +26,7 @@ function lireDegres(text: string): number | null | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-export function GareEdit({ gare, onClose }: { gare: Gare; onClose: () => void }) {
+export function StationEdit({ gare, onClose }: { gare: Gare; onClose: () => void }) {
   const change = useChange<Envoi>('PATCH', `/gares/${gare.id}`, ['gares', 'villes']);
   const [erreur, setErreur] = useState<string | null>(null);
   const initial: Champs = {

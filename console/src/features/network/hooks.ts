@@ -11,14 +11,14 @@ function useList<T>(key: string, path: string, member: string) {
   });
 }
 
-export const useGares = () => useList<Gare>('gares', '/gares', 'gares');
+export const useStations = () => useList<Gare>('gares', '/gares', 'gares');
 export const useBus = () => useList<Bus>('bus', '/bus', 'bus');
-export const useLignes = () => useList<Ligne>('lignes', '/lignes', 'lignes');
-export const useHoraires = () => useList<Horaire>('horaires', '/horaires', 'horaires');
-export const useDeparts = () => useList<Depart>('departs', '/departs', 'departs');
+export const useLines = () => useList<Ligne>('lignes', '/lignes', 'lignes');
+export const useTimetables = () => useList<Horaire>('horaires', '/horaires', 'horaires');
+export const useDepartures = () => useList<Depart>('departs', '/departs', 'departs');
 export const useJournal = () => useList<EntreeJournal>('journal', '/journal', 'entrees');
-export const useCompagnies = () => useList<Compagnie>('compagnies', '/compagnies', 'compagnies');
-export const useVilles = () => useList<string>('villes', '/villes', 'villes');
+export const useCompanies = () => useList<Compagnie>('compagnies', '/compagnies', 'compagnies');
+export const useCities = () => useList<string>('villes', '/villes', 'villes');
 
 /**
  * A change sent to the API; on success the named lists (and the audit log) are read again.

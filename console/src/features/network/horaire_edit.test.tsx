@@ -7,7 +7,7 @@ import { expect, test, vi } from 'vitest';
 import type { Horaire, Reply } from '../../api/types';
 import { answer } from '../../test_support/fake_api';
 
-import { HoraireEdit } from './horaire_edit';
+import { TimetableEdit } from './horaire_edit';
 
 const horaire: Horaire = {
   id: 4,
@@ -34,7 +34,7 @@ test("a saved timetable hands on the server's warnings, none when it has none", 
     const view = render(
       <MantineProvider>
         <QueryClientProvider client={new QueryClient()}>
-          <HoraireEdit horaire={horaire} onClose={onClose} onAvertissements={onAvertissements} />
+          <TimetableEdit horaire={horaire} onClose={onClose} onAvertissements={onAvertissements} />
         </QueryClientProvider>
       </MantineProvider>,
     );

@@ -14,7 +14,7 @@ import { avertissementsDe, useChange } from './hooks';
 
 const JOURS = ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi', 'Dimanche'];
 
-export function HoraireEdit({
+export function TimetableEdit({
   horaire,
   onClose,
   onAvertissements,

@@ -25,7 +25,7 @@ import { useState } from 'react';
 import { api } from '../../api/client';
 import type { ArretLigne, TarifPaire } from '../../api/types';
 import { ErrorAlert } from '../../components/error_alert';
-import { useChange, useGares } from './hooks';
+import { useChange, useStations } from './hooks';
 import { useOnChange } from '../../components/use_on_change';
 
 interface ArretSaisi {
@@ -35,7 +35,7 @@ interface ArretSaisi {
 }
 
 export function LigneEditor({ id }: { id: number }) {
-  const gares = useGares();
+  const gares = useStations();
   const client = useQueryClient();
   const arrets = useQuery({
     queryKey: ['arrets', id],

@@ -36,7 +36,7 @@ export const ETATS: [keyof EtatsRemboursement, string][] = [
   ['guichet', 'À rendre au guichet'],
 ];
 
-export function useVentes(du: string, au: string) {
+export function useSales(du: string, au: string) {
   return useQuery({
     queryKey: ['ventes', du, au],
     queryFn: () =>
