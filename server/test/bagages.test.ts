@@ -262,7 +262,7 @@ for (const kind of databaseKinds) {
     });
 
     test('the ticket and its SMS say what was paid; the agent tags the bag and charges by the table', async () => {
-      const { ticket } = await buy(world, d, 4, [{ classe: 'moyen', prix: 1000 }]);
+      const { ticket, amount } = await buy(world, d, 4, [{ classe: 'moyen', prix: 1000 }]);
       assert.equal(ticket.Bagages, '2 bagages dont 1 payé : 1 000 FCFA');
       assert.equal(ticket.MontantBagages, 1000);
       // The ticket's own amount stays the fare and the fee.
@@ -290,6 +290,16 @@ for (const kind of databaseKinds) {
         (b) => b.idTicket === ticket.idTicket,
       )!;
       assert.equal((mine.RegleBagages as { version: number }).version, 1);
+      // Asked for again, the ticket reads as the wallet shows it: its bag, the rule it was sold
+      // under and not today's.
+      const again = await ticketFor(world, {
+        idClient: Number(ticket.idClient),
+        idTrajet: d.idTrajet,
+        idSiege: 4,
+        amount,
+      });
+      assert.equal(again.body.success, true, again.text);
+      assert.deepEqual(again.body.ticket, mine);
       // What a cancellation would give back, as the ticket shows it: the rule's share of the
       // fare (90 % by default) and the bag in full.
       assert.equal(mine.RemboursementPrevu, 4500 + 1000);

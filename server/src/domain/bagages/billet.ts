@@ -44,26 +44,27 @@ export function texteBagages(inclus: number, payes: number, montant: number): st
 const libelle = (classe: ClasseBagage | null) =>
   classe === null ? 'Inclus' : LIBELLES_CLASSE[classe];
 
+/** The columns of a bag that a ticket's summary reads. */
+export const COLONNES_BAGAGE = [
+  'id',
+  'code',
+  'classe',
+  'prix',
+  'canal',
+  'moyen',
+  'valeur_declaree',
+  'cree_at',
+  'enregistre_at',
+  'billet_id',
+  'vente_guichet_id',
+  'paiement_id',
+] as const;
+
 function lireBagages(db: Kysely<Database>) {
-  return db
-    .selectFrom('bagages')
-    .select([
-      'id',
-      'code',
-      'classe',
-      'prix',
-      'canal',
-      'moyen',
-      'valeur_declaree',
-      'cree_at',
-      'enregistre_at',
-      'billet_id',
-      'vente_guichet_id',
-      'paiement_id',
-    ]);
+  return db.selectFrom('bagages').select(COLONNES_BAGAGE);
 }
 
-type LigneBagage = Awaited<ReturnType<ReturnType<typeof lireBagages>['execute']>>[number];
+export type LigneBagage = Awaited<ReturnType<ReturnType<typeof lireBagages>['execute']>>[number];
 
 const versLu = (r: LigneBagage): BagageLu => ({
   id: r.id,
@@ -266,21 +267,36 @@ export async function resumesBagagesDesBillets(
     )
     .orderBy('id')
     .execute();
-  for (const [id, b] of billets) {
-    const regle =
-      (b.regleId !== null
-        ? b.versions.find((v) => v.id === b.regleId)
-        : b.versions
-            .filter((v) => v.depuis! <= b.venduAt)
-            .sort((x, y) => y.version - x.version)[0]) ?? REGLE_BAGAGES_PAR_DEFAUT;
-    const siens = rows.filter(
-      (r) =>
-        r.billet_id === id ||
-        (r.billet_id === null && r.canal === 'app' && r.paiement_id === b.paiementId),
-    );
-    resumes.set(id, resumer(regle, siens.map(versLu)));
-  }
+  for (const [id, b] of billets) resumes.set(id, resumeDuBillet({ id, ...b }, rows));
   return resumes;
+}
+
+/**
+ * One app ticket's summary from what was read: the versions of its company's rule, the one its
+ * payment (or its booking) recorded, and the bags of its own or of its payment not yet attached.
+ */
+export function resumeDuBillet(
+  b: {
+    id: number;
+    paiementId: number;
+    regleId: number | null;
+    venduAt: number;
+    versions: RegleBagages[];
+  },
+  rows: readonly LigneBagage[],
+): ResumeBagages {
+  const regle =
+    (b.regleId !== null
+      ? b.versions.find((v) => v.id === b.regleId)
+      : b.versions
+          .filter((v) => v.depuis! <= b.venduAt)
+          .sort((x, y) => y.version - x.version)[0]) ?? REGLE_BAGAGES_PAR_DEFAUT;
+  const siens = rows.filter(
+    (r) =>
+      r.billet_id === b.id ||
+      (r.billet_id === null && r.canal === 'app' && r.paiement_id === b.paiementId),
+  );
+  return resumer(regle, siens.map(versLu));
 }
 
 /** An app ticket's luggage with the rule it was sold under. */

@@ -1,8 +1,11 @@
 // Ticket issue: one ticket per paid payment, for the seat that payment bought. The card road of
 // the built-in gateway sells and issues in one go, since no card is really charged.
 import { type Kysely, sql } from 'kysely';
+import { jsonArrayFrom as jsonArrayFromPg } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as jsonArrayFromSqlite } from 'kysely/helpers/sqlite';
 
 import { compiledOnce } from '../../db/compiled_query.js';
+import type { DbKind } from '../../db/database.js';
 import { departureDetailsQuery } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { withTransaction } from '../../db/transaction.js';
@@ -35,7 +38,13 @@ import { numeroOffre, prixDuSegment, SEGMENT_NON_VENDU, segmentDe } from './offr
 import { DEVISE, methodeDuBillet, nouvelleReference, verifierPaiement } from './sales.js';
 import { adresseVerification } from './ticket_check.js';
 import { creerBillet } from './ticket_issue.js';
-import { bagagesVersApp, resumesBagagesDesBillets } from '../bagages/billet.js';
+import {
+  bagagesVersApp,
+  COLONNES_BAGAGE,
+  resumeDuBillet,
+  resumesBagagesDesBillets,
+} from '../bagages/billet.js';
+import { versRegleLue } from '../bagages/regles.js';
 import { rattacherBagages } from '../bagages/commande.js';
 import { fcfa } from '../../lib/money.js';
 
@@ -201,59 +210,108 @@ type Ordre = Pick<DemandeBillet, 'clientId' | 'trajetId' | 'numero' | 'montant'>
   offre: number;
 };
 
-function requeteBilletEmis(db: Kysely<Database>, o: Ordre) {
+function requeteBilletEmis(db: Kysely<Database>, o: Ordre, kind: DbKind) {
+  const enJson = kind === 'postgres' ? jsonArrayFromPg : jsonArrayFromSqlite;
   // The ticket's id first, from the order's index, then the ticket by its key: a plan that
-  // stays the same whatever the tables' statistics say.
-  return billetsDetailles(db).where('b.id', '=', (eb) =>
-    eb
-      .selectFrom('paiements as p')
-      .innerJoin('billets as e', 'e.paiement_id', 'p.id')
-      .select('e.id')
-      .where('p.client_id', '=', o.clientId)
-      .where('p.trajet_id', '=', o.trajetId)
-      .where('p.numero', '=', o.numero)
-      .where(deLOffre('p', o.offre))
-      .where('p.methode', '=', 'Mobile Money')
-      .where('p.statut', '=', 'paye')
-      .where('p.montant', '=', o.montant)
-      .where('e.annule_at', 'is', null)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('paiements as q')
-              .select('q.id')
-              .where('q.client_id', '=', o.clientId)
-              .where('q.trajet_id', '=', o.trajetId)
-              .where('q.numero', '=', o.numero)
-              .where(deLOffre('q', o.offre))
-              .where('q.methode', '=', 'Mobile Money')
-              .where('q.statut', '=', 'en_attente')
-              .where('q.montant', '=', o.montant),
+  // stays the same whatever the tables' statistics say. Its luggage rides along: the versions
+  // of its company's rule and its bags, as JSON, so the reply costs one read.
+  return billetsDetailles(db)
+    .leftJoin('paiements as gb', 'gb.id', 'pb.groupe_id')
+    .select((eb) => [
+      // A passenger of a booking holds the booking's rule.
+      eb.fn.coalesce('gb.regle_bagages_id', 'pb.regle_bagages_id').as('regle_bagages_id'),
+      eb.fn.coalesce('gb.cree_at', 'pb.cree_at').as('bagages_vendu_at'),
+      enJson(
+        eb
+          .selectFrom('regles_bagages as rb')
+          .select([
+            'rb.id',
+            'rb.compagnie_id',
+            'rb.version',
+            'rb.bagages_inclus',
+            'rb.prix_petit',
+            'rb.prix_moyen',
+            'rb.prix_grand',
+            'rb.prix_hors_format',
+            'rb.valeur_max',
+            'rb.indemnisation',
+            'rb.depuis',
+            'rb.personnel_id',
+          ])
+          .whereRef('rb.compagnie_id', '=', 't.compagnie_id'),
+      ).as('regles_bagages'),
+      enJson(
+        eb
+          .selectFrom('bagages as bg')
+          .select(COLONNES_BAGAGE.map((c) => `bg.${c}` as const))
+          .where((w) =>
+            w.or([
+              w('bg.billet_id', '=', w.ref('b.id')),
+              w.and([
+                w('bg.paiement_id', '=', w.ref('b.paiement_id')),
+                w('bg.canal', '=', 'app'),
+                w('bg.billet_id', 'is', null),
+              ]),
+            ]),
+          )
+          .orderBy('bg.id'),
+      ).as('bagages'),
+    ])
+    .where('b.id', '=', (eb) =>
+      eb
+        .selectFrom('paiements as p')
+        .innerJoin('billets as e', 'e.paiement_id', 'p.id')
+        .select('e.id')
+        .where('p.client_id', '=', o.clientId)
+        .where('p.trajet_id', '=', o.trajetId)
+        .where('p.numero', '=', o.numero)
+        .where(deLOffre('p', o.offre))
+        .where('p.methode', '=', 'Mobile Money')
+        .where('p.statut', '=', 'paye')
+        .where('p.montant', '=', o.montant)
+        .where('e.annule_at', 'is', null)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('paiements as q')
+                .select('q.id')
+                .where('q.client_id', '=', o.clientId)
+                .where('q.trajet_id', '=', o.trajetId)
+                .where('q.numero', '=', o.numero)
+                .where(deLOffre('q', o.offre))
+                .where('q.methode', '=', 'Mobile Money')
+                .where('q.statut', '=', 'en_attente')
+                .where('q.montant', '=', o.montant),
+            ),
           ),
-        ),
-      )
-      .orderBy('p.id')
-      .limit(1),
-  );
+        )
+        .orderBy('p.id')
+        .limit(1),
+    );
 }
 
 /** Compiled once: no id or amount is ever negative. */
-const lireBilletEmis = compiledOnce(
-  {
-    clientId: -1_000_001,
-    trajetId: -1_000_002,
-    numero: -1_000_003,
-    montant: -1_000_004,
-    offre: -1_000_005,
-  },
-  requeteBilletEmis,
-);
+const STAND_BILLET_EMIS = {
+  clientId: -1_000_001,
+  trajetId: -1_000_002,
+  numero: -1_000_003,
+  montant: -1_000_004,
+  offre: -1_000_005,
+};
+const lireBilletEmis = {
+  postgres: compiledOnce(STAND_BILLET_EMIS, (db, o) => requeteBilletEmis(db, o, 'postgres')),
+  sqlite: compiledOnce(STAND_BILLET_EMIS, (db, o) => requeteBilletEmis(db, o, 'sqlite')),
+} satisfies Record<DbKind, unknown>;
+
+/** A JSON column as read: PostgreSQL's driver parses it, SQLite hands back its text. */
+const lireJson = <T>(value: T[] | string): T[] =>
+  typeof value === 'string' ? (JSON.parse(value) as T[]) : value;
 
 async function billetDejaEmis(
   ctx: PaymentContext,
   demande: DemandeBillet,
 ): Promise<Emission | undefined> {
-  const [row] = await lireBilletEmis(ctx.db, {
+  const [row] = await lireBilletEmis[ctx.kind](ctx.db, {
     clientId: demande.clientId,
     trajetId: demande.trajetId,
     numero: demande.numero,
@@ -262,12 +320,21 @@ async function billetDejaEmis(
   });
   if (!row) return undefined;
   const [regle] = await reglesDesBillets(ctx.db, [{ ...row, cree_at: row.vendu_at }]);
-  const bagages = await resumesBagagesDesBillets(ctx.db, [row.billet_id]);
+  const bagages = resumeDuBillet(
+    {
+      id: row.billet_id,
+      paiementId: row.paiement_id,
+      regleId: row.regle_bagages_id,
+      venduAt: Number(row.bagages_vendu_at),
+      versions: lireJson(row.regles_bagages).map(versRegleLue),
+    },
+    lireJson(row.bagages).sort((x, y) => x.id - y.id),
+  );
   return {
     ok: true,
     billetId: row.billet_id,
     nouveau: false,
-    ticket: avecBagages(versApp(row, regle!, ctx.now()), bagages.get(row.billet_id)),
+    ticket: avecBagages(versApp(row, regle!, ctx.now()), bagages),
   };
 }
 
