@@ -12,6 +12,7 @@ import { annulerDepartVendu } from '../src/domain/operations/departure_cancellat
 import { VERIFICATION_PATH } from '../src/routes/ticket_check.js';
 import { createTestApp, type TestApp } from './helpers/app.js';
 import { insertLineDeparture, type LineDeparture } from './helpers/line.js';
+import { versInternational } from '../src/lib/patterns.js';
 import {
   addClient,
   addDeparture,
@@ -661,6 +662,185 @@ for (const kind of databaseKinds as readonly DbKind[]) {
       );
       assert.match(sms.texte, /Vous partez le ven\. 08\/03 à 01:00, siège 5, /);
       assert.match(sms.texte, /Remboursement entier au guichet\.$/);
+    });
+  });
+}
+
+/** A booking of several seats paid once in the app: its tickets, in the passengers' order. */
+async function buyBooking(
+  world: World,
+  departure: Departure,
+  idSieges: number[],
+  passagers: { nom: string; telephone?: string }[],
+) {
+  const idClient = await addClient(world, passagers[0]!.nom);
+  const amount = idSieges.length * (departure.prix + 200);
+  const created = await postJson(world, `${API}/payment/create.php`, {
+    email: 'famille@example.com',
+    amount,
+    metadata: {
+      source: 'kelvaro-mobile-money',
+      idClient,
+      idTrajet: departure.idTrajet,
+      idSieges,
+      passagers,
+    },
+  });
+  assert.equal(created.body.success, true, created.text);
+  const payment = created.body.payment as { reference: string; authorization_url: string };
+  await payOnSimulator(world, payment.authorization_url);
+  const verified = await postJson(world, `${API}/payment/verify.php`, {
+    reference: payment.reference,
+  });
+  assert.equal(verified.body.success, true, verified.text);
+  const issued = await ticketFor(world, {
+    idClient,
+    idTrajet: departure.idTrajet,
+    idSiege: idSieges[0]!,
+    amount,
+  });
+  assert.equal(issued.body.success, true, issued.text);
+  const { telephone } = await world.database.handle.db
+    .selectFrom('clients')
+    .select('telephone')
+    .where('id', '=', idClient)
+    .executeTakeFirstOrThrow();
+  return { idClient, telephone, billets: issued.body.billets as Record<string, unknown>[] };
+}
+
+for (const kind of databaseKinds as readonly DbKind[]) {
+  describe(`a booking of several seats hears of a delay, a cancellation or a move (${kind})`, () => {
+    let world: World;
+    before(async () => {
+      world = await startWorld({ kind });
+    });
+    after(() => world.close());
+
+    const MOUSSA = '+2250701020304';
+    const FAMILLE = [
+      { nom: 'Awa Koné' },
+      { nom: 'Moussa Koné', telephone: '07 01 02 03 04' },
+      { nom: 'Fatou Koné' },
+    ];
+    const smsOf = (trajetId: number, evenement: string) =>
+      world.database.handle.db
+        .selectFrom('messages_sortants')
+        .select(['telephone', 'texte'])
+        .where('trajet_id', '=', trajetId)
+        .where('type', '=', 'depart')
+        .where('cle', 'like', `depart:${trajetId}:${evenement}%`)
+        .execute();
+    const codeOf = (b: Record<string, unknown>) => short(String(b.CodeTicket));
+
+    test('the buyer gets one SMS for the booking, the passenger with a phone their own, a ticket alone its usual one', async () => {
+      const source = await addDeparture(world, { places: 20, prix: 5000, inMinutes: 120 });
+      const manager = await staffOf(world, source.idTrajet, 'gestionnaire');
+      const famille = await buyBooking(world, source, [5, 6, 7], FAMILLE);
+      const seul = await buy(world, source, 9);
+      const { telephone: telSeul } = await world.database.handle.db
+        .selectFrom('clients')
+        .select('telephone')
+        .where('id', '=', seul.idClient)
+        .executeTakeFirstOrThrow();
+      const [c5, c6, c7] = famille.billets.map(codeOf);
+      const acheteur = versInternational(famille.telephone) ?? famille.telephone;
+      const autre = versInternational(telSeul) ?? telSeul;
+      const byPhone = (rows: { telephone: string; texte: string }[]) =>
+        Object.fromEntries(rows.map((r) => [r.telephone, r.texte]));
+
+      // A delay: shown first, then sent as shown.
+      const t = await world.database.handle.db
+        .selectFrom('trajets')
+        .select('heure_depart')
+        .where('id', '=', source.idTrajet)
+        .executeTakeFirstOrThrow();
+      const [h, m] = t.heure_depart.split(':').map(Number);
+      const total = h! * 60 + m! + 30;
+      const heure = `${String(Math.floor(total / 60) % 24).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`;
+      const retard = `/departs/${source.idTrajet}/retard`;
+      const preview = await manager.request('POST', retard, { heure, apercu: true });
+      assert.equal(preview.status, 200, JSON.stringify(preview.body));
+      assert.equal(preview.body.apercu.voyageurs, 3);
+      const delayed = await manager.request('POST', retard, { heure, motif: 'Panne' });
+      assert.equal(delayed.status, 200, JSON.stringify(delayed.body));
+      assert.equal(delayed.body.depart.voyageursPrevenus, 3);
+      const retards = await smsOf(source.idTrajet, 'retard');
+      assert.equal(retards.length, 3, JSON.stringify(retards));
+      assert.deepEqual(
+        preview.body.apercu.sms.map((x: { telephone: string }) => x.telephone).sort(),
+        retards.map((r) => r.telephone).sort(),
+      );
+      const dit = byPhone(retards);
+      assert.match(
+        dit[acheteur]!,
+        new RegExp(
+          `partira à ${heure}\\. 3 billets : siège 5 billet ${c5}, siège 6 billet ${c6}, ` +
+            `siège 7 billet ${c7}, .* Motif : Panne\\.`,
+        ),
+      );
+      assert.match(dit[MOUSSA]!, new RegExp(`partira à ${heure}\\. Siège 6, billet ${c6}, `));
+      assert.doesNotMatch(dit[MOUSSA]!, /siège 5|siège 7/i);
+      assert.match(
+        dit[autre]!,
+        new RegExp(`Siège 9, billet ${short(String(seul.ticket.CodeTicket))}, `),
+      );
+
+      // Moved to a smaller bus (seats 3 to 6): seats 5 and 6 keep their number, 7 takes 3.
+      const next = await sameLineLater(world, source.idTrajet, { laterMinutes: 120, places: 6 });
+      const moved = await manager.request(
+        'POST',
+        `/departs/${source.idTrajet}/annulation-remboursement`,
+        {
+          versTrajetId: next.id,
+        },
+      );
+      assert.equal(moved.status, 200, JSON.stringify(moved.body));
+      assert.equal(moved.body.bilan.billetsReportes, 4);
+      assert.equal(moved.body.bilan.voyageursPrevenus, 3);
+      const nouveaux = new Map(
+        (await liveTicketsOn(world, next.id)).map((b) => [b.numero, short(b.code)]),
+      );
+      const reports = byPhone(await smsOf(next.id, `report:${source.idTrajet}`));
+      assert.equal(Object.keys(reports).length, 3, JSON.stringify(reports));
+      assert.match(
+        reports[acheteur]!,
+        new RegExp(
+          `Vous partez le .* à ${next.heure}, 3 nouveaux billets : siège 5 billet ${nouveaux.get(5)}, ` +
+            `siège 6 billet ${nouveaux.get(6)}, siège 3 \\(au lieu du 7\\) billet ${nouveaux.get(3)}, `,
+        ),
+      );
+      assert.match(reports[MOUSSA]!, new RegExp(`siège 6, nouveau billet ${nouveaux.get(6)}, `));
+      assert.match(reports[autre]!, new RegExp(`siège 4, nouveau billet ${nouveaux.get(4)}, `));
+
+      // The other departure cancelled in turn: refunds, each passenger's own share.
+      const cancelled = await manager.request(
+        'POST',
+        `/departs/${next.id}/annulation-remboursement`,
+        {
+          motif: 'Route coupée',
+        },
+      );
+      assert.equal(cancelled.status, 200, JSON.stringify(cancelled.body));
+      assert.equal(cancelled.body.bilan.billetsAnnules, 4);
+      assert.equal(cancelled.body.bilan.voyageursPrevenus, 3);
+      const annonces = byPhone(await smsOf(next.id, 'annulation'));
+      assert.equal(Object.keys(annonces).length, 3, JSON.stringify(annonces));
+      assert.match(
+        annonces[acheteur]!,
+        new RegExp(
+          `est annulé par .*\\. 3 billets annulés \\(siège 5 billet ${nouveaux.get(5)}, ` +
+            `siège 6 billet ${nouveaux.get(6)}, siège 3 billet ${nouveaux.get(3)}\\) : ` +
+            `15 600 FCFA vous seront remboursés\\. Motif : Route coupée\\.`,
+        ),
+      );
+      assert.match(
+        annonces[MOUSSA]!,
+        new RegExp(`Billet ${nouveaux.get(6)} annulé : 5 200 FCFA vous seront remboursés\\.`),
+      );
+      assert.match(
+        annonces[autre]!,
+        new RegExp(`Billet ${nouveaux.get(4)} annulé : 5 200 FCFA vous seront remboursés\\.`),
+      );
     });
   });
 }

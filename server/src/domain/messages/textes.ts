@@ -216,6 +216,97 @@ export function texteReport(
   ]);
 }
 
+/** A booking's seats as its buyer's one message lists them. */
+export type SiegeDeReservation = { siege: number; code: string; ancienSiege?: number };
+
+const listeSieges = (billets: SiegeDeReservation[]) =>
+  billets
+    .map((x) => {
+      const avant =
+        x.ancienSiege !== undefined && x.ancienSiege !== x.siege
+          ? ` (au lieu du ${x.ancienSiege})`
+          : '';
+      return `siège ${x.siege}${avant} billet ${codeCourt(x.code)}`;
+    })
+    .join(', ');
+
+/** The buyer's one message for the seats of a booking on a departure put back to a later time. */
+export function texteRetardReservation(
+  b: DetailsBillet,
+  billets: SiegeDeReservation[],
+  ancienneHeure: string,
+  motif?: string,
+): string {
+  const corps = (max?: number, avecOu = true) =>
+    `KELVARO : votre départ ${trajet(b, max)} du ${jourCourt(b.date)} prévu à ${heureCourte(
+      ancienneHeure,
+    )} partira à ${heureCourte(b.heure)}. ${billets.length} billets : ${listeSieges(billets)}${
+      avecOu ? `, ${ou(b, max)}` : ''
+    }.`;
+  return tenir([
+    `${corps()}${phraseMotif(motif)} Merci de votre patience.`,
+    `${corps()}${phraseMotif(motif)}`,
+    `${corps(40)}${phraseMotif(motif, 60)}`,
+    `${corps(20)}${phraseMotif(motif, 40)}`,
+    corps(20, false),
+  ]);
+}
+
+/** The buyer's one message for the seats of a booking on a departure the company cancelled. */
+export function texteAnnulationDepartReservation(
+  b: DetailsBillet & { canal: 'app' | 'guichet' },
+  billets: SiegeDeReservation[],
+  montant: number,
+  motif?: string,
+): string {
+  const rendu =
+    b.canal === 'app'
+      ? `${fcfa(montant)} vous seront remboursés.`
+      : `${fcfa(montant)} vous seront rendus au guichet.`;
+  const corps = (max?: number) =>
+    `KELVARO : le départ ${trajet(b, max)} du ${jourCourt(b.date)} à ${heureCourte(
+      b.heure,
+    )} est annulé par ${raccourcir(b.compagnie, max ?? Infinity)}. ${
+      billets.length
+    } billets annulés (${listeSieges(billets)}) : ${rendu}`;
+  return tenir([
+    `${corps()}${phraseMotif(motif)} Excusez-nous.`,
+    `${corps()}${phraseMotif(motif)}`,
+    `${corps(40)}${phraseMotif(motif, 60)}`,
+    `${corps(20)}${phraseMotif(motif, 40)}`,
+  ]);
+}
+
+/**
+ * The buyer's one message for the seats of a booking moved off a cancelled departure: each
+ * seat's new number and code.
+ */
+export function texteReportReservation(
+  b: DetailsBillet & { canal: 'app' | 'guichet' },
+  billets: SiegeDeReservation[],
+  ancien: { date: string; heure: string },
+  motif?: string,
+): string {
+  const refus =
+    b.canal === 'app'
+      ? "Ne voyagez pas ? Annulez les billets dans l'app : remboursement entier."
+      : 'Ne voyagez pas ? Remboursement entier au guichet.';
+  const corps = (max?: number, avecOu = true) =>
+    `KELVARO : le départ ${trajet(b, max)} du ${jourCourt(ancien.date)} à ${heureCourte(
+      ancien.heure,
+    )} est annulé. Vous partez le ${jourCourt(b.date)} à ${heureCourte(b.heure)}, ${
+      billets.length
+    } nouveaux billets : ${listeSieges(billets)}${avecOu ? `, ${ou(b, max)}` : ''}.`;
+  return tenir([
+    `${corps()}${phraseMotif(motif)} ${refus}`,
+    `${corps()} ${refus}`,
+    `${corps(40)}${phraseMotif(motif, 40)} ${refus}`,
+    `${corps(20)} ${refus}`,
+    corps(20),
+    corps(20, false),
+  ]);
+}
+
 /** Where a cancelled ticket's money goes back: the road its payment came by. */
 export type RetourArgent = 'mobile_money' | 'carte' | 'guichet';
 

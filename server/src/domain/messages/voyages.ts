@@ -8,7 +8,7 @@ import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { versInternational } from '../../lib/patterns.js';
 import { type ArretDepart, arretsDuDepart } from '../booking/offres.js';
 import { resumeBagagesDuBillet } from '../bagages/billet.js';
-import { bagagesPayesDuPaiement } from '../bagages/commande.js';
+import { bagagesPayesDansLApp, bagagesPayesDuPaiement } from '../bagages/commande.js';
 import { ecrireMessage, ecrireMessagePlusTard, JOUR_MS } from './outbox.js';
 import {
   type DetailsBillet,
@@ -416,15 +416,28 @@ export interface SmsApercu {
 }
 
 /**
+ * What a change says: to one ticket, and to the buyer of a booking of several seats about all of
+ * its seats (the first ticket's details, then every ticket in the passengers' order).
+ */
+export type Annonce =
+  | ((billet: BilletAnnonce) => string)
+  | {
+      billet: (billet: BilletAnnonce) => string;
+      reservation: (premier: BilletAnnonce, billets: BilletAnnonce[]) => string;
+    };
+
+/**
  * One message to every ticket of a departure (a delay, a cancellation), app and counter alike,
- * in the transaction that records the change. `evenement` names the change: announcing it again
- * writes nothing more. Given `apercu`, the messages are gathered there and none is written.
+ * in the transaction that records the change. A booking of several seats in the app is told as
+ * its reminder is: its buyer gets one message about all its seats, and each passenger who gave a
+ * phone their own about their ticket. `evenement` names the change: announcing it again writes
+ * nothing more. Given `apercu`, the messages are gathered there and none is written.
  */
 export async function annoncerAuxVoyageurs(
   trx: Kysely<Database>,
   trajetId: number,
   evenement: string,
-  annonce: (billet: BilletAnnonce) => string,
+  annonce: Annonce,
   nowMs: number,
   destinataires: Destinataires = { valides: true },
   apercu?: SmsApercu[],
@@ -454,9 +467,13 @@ export async function annoncerAuxVoyageurs(
             'b.client_id as clientId',
             'c.telephone',
             'p.montant',
+            'b.montant as montantBillet',
+            'b.nom_passager as nomPassager',
+            'b.telephone_passager as telephonePassager',
             'sv.de_rang',
             'sv.a_rang',
           ])
+          .select((eb) => eb.fn.coalesce('p.groupe_id', 'p.id').as('reservationId'))
           .where('b.trajet_id', '=', trajetId)
           .$call((q) =>
             idsApp ? q.where('b.id', 'in', idsApp) : q.where('b.annule_at', 'is', null),
@@ -489,39 +506,101 @@ export async function annoncerAuxVoyageurs(
   // Each traveller hears of their own stop: where and when they board, where they get off.
   const arrets = await arretsDuDepart(trx, trajetId);
   const segment = (de: number, a: number) => detailsDuSegment(depart, arrets, de, a);
-  const tous = [
-    ...app.map((b) => ({ ...b, canal: 'app' as const })),
-    ...guichet.map((v) => ({ ...v, canal: 'guichet' as const, clientId: null })),
-  ];
+  const texteBillet = typeof annonce === 'function' ? annonce : annonce.billet;
+  const details = (b: {
+    code: string;
+    numero: number;
+    de_rang: number;
+    a_rang: number;
+    canal: 'app' | 'guichet';
+    montant: number;
+  }): BilletAnnonce => ({
+    ...segment(b.de_rang, b.a_rang),
+    code: b.code,
+    siege: b.numero,
+    canal: b.canal,
+    montant: b.montant,
+  });
   let ecrits = 0;
-  for (const b of tous) {
-    const texte = annonce({
-      ...segment(b.de_rang, b.a_rang),
-      code: b.code,
-      siege: b.numero,
-      canal: b.canal,
-      montant: b.montant,
-    });
+  const ecrire = async (
+    cle: string,
+    telephone: string,
+    texte: string,
+    clientId: number | null,
+    billetId: number | null,
+  ) => {
     if (apercu) {
       // The number as the outbox would store it.
-      apercu.push({ telephone: versInternational(b.telephone) ?? b.telephone, texte });
+      apercu.push({ telephone: versInternational(telephone) ?? telephone, texte });
       ecrits++;
-      continue;
+      return;
     }
     const id = await ecrireMessage(
       trx,
       {
-        cle: `depart:${trajetId}:${evenement}:${b.canal}:${b.id}`,
+        cle: `depart:${trajetId}:${evenement}:${cle}`,
         type: 'depart',
-        telephone: b.telephone,
+        telephone,
         texte,
-        clientId: b.clientId,
-        billetId: b.canal === 'app' ? b.id : null,
+        clientId,
+        billetId,
         trajetId,
       },
       nowMs,
     );
     if (id !== undefined) ecrits++;
+  };
+  // The tickets of a booking of several seats, by booking, in the passengers' order.
+  const reservations = new Map<number, typeof app>();
+  const seuls: typeof app = [];
+  for (const b of app) {
+    if (b.nomPassager === null || b.reservationId === null || typeof annonce === 'function') {
+      seuls.push(b);
+      continue;
+    }
+    const liste = reservations.get(b.reservationId) ?? [];
+    liste.push(b);
+    reservations.set(b.reservationId, liste);
+  }
+  for (const b of [
+    ...seuls.map((b) => ({ ...b, canal: 'app' as const })),
+    ...guichet.map((v) => ({ ...v, canal: 'guichet' as const, clientId: null })),
+  ]) {
+    await ecrire(
+      `${b.canal}:${b.id}`,
+      b.telephone,
+      texteBillet(details(b)),
+      b.clientId,
+      b.canal === 'app' ? b.id : null,
+    );
+  }
+  if (typeof annonce === 'function') return ecrits;
+  for (const [reservationId, liste] of reservations) {
+    // Each passenger's own share: their ticket and its paid luggage, not the whole payment.
+    const annonces: BilletAnnonce[] = [];
+    for (const b of liste) {
+      annonces.push(
+        details({
+          ...b,
+          canal: 'app',
+          montant: b.montantBillet + (await bagagesPayesDansLApp(trx, b.id)),
+        }),
+      );
+    }
+    for (const [i, b] of liste.entries()) {
+      if (b.telephonePassager === null) continue;
+      await ecrire(`app:${b.id}`, b.telephonePassager, texteBillet(annonces[i]!), b.clientId, b.id);
+    }
+    const premier = liste[0]!;
+    await ecrire(
+      `reservation:${reservationId}`,
+      premier.telephone,
+      annonces.length === 1
+        ? texteBillet(annonces[0]!)
+        : annonce.reservation(annonces[0]!, annonces),
+      premier.clientId,
+      premier.id,
+    );
   }
   return ecrits;
 }

@@ -11,7 +11,14 @@ import type { DbKind } from '../../db/database.js';
 import type { Database, Trajet } from '../../db/schema.js';
 import { forUpdate, withTransaction } from '../../db/transaction.js';
 import { annoncerAuxVoyageurs, retirerRappels, type SmsApercu } from '../messages/voyages.js';
-import { texteAnnulationDepart, texteReport, texteRetard } from '../messages/textes.js';
+import {
+  texteAnnulationDepart,
+  texteAnnulationDepartReservation,
+  texteReport,
+  texteReportReservation,
+  texteRetard,
+  texteRetardReservation,
+} from '../messages/textes.js';
 import { normalizeTime } from '../../lib/abidjan_time.js';
 import { instantAbidjan } from '../../lib/abidjan_time.js';
 import { deny } from '../errors.js';
@@ -279,17 +286,30 @@ async function annulerOuApercu(
         if (r.paiementId !== null) paiements.push(r.paiementId);
       }
       const montees = new Map(reportes.map((r) => [r.code, r.ancienneMontee]));
+      const anciensSieges = new Map(reportes.map((r) => [r.code, r.ancienNumero]));
+      const montee = (code: string) =>
+        montees.get(code) ?? { date: trajet.date_depart, heure: trajet.heure_depart };
       const prevenusReportes = cible
         ? await annoncerAuxVoyageurs(
             trx,
             cible.id,
             `report:${trajet.id}`,
-            (b) =>
-              texteReport(
-                b,
-                montees.get(b.code) ?? { date: trajet.date_depart, heure: trajet.heure_depart },
-                d.motif,
-              ),
+            {
+              billet: (b) => texteReport(b, montee(b.code), d.motif),
+              reservation: (b, billets) =>
+                texteReportReservation(
+                  b,
+                  billets.map((x) => ({
+                    siege: x.siege,
+                    code: x.code,
+                    ...(anciensSieges.has(x.code)
+                      ? { ancienSiege: anciensSieges.get(x.code)! }
+                      : {}),
+                  })),
+                  montee(b.code),
+                  d.motif,
+                ),
+            },
             now,
             { reportes },
             apercu,
@@ -301,7 +321,16 @@ async function annulerOuApercu(
           trx,
           trajet.id,
           'annulation',
-          (b) => texteAnnulationDepart(b, d.motif),
+          {
+            billet: (b) => texteAnnulationDepart(b, d.motif),
+            reservation: (b, billets) =>
+              texteAnnulationDepartReservation(
+                b,
+                billets,
+                billets.reduce((somme, x) => somme + x.montant, 0),
+                d.motif,
+              ),
+          },
           now,
           { annules },
           apercu,
@@ -460,7 +489,16 @@ async function retarderOuApercu(
         trajet.id,
         `retard:${heure}`,
         // The time each traveller was told at their own stop, moved by the same delay.
-        (b) => texteRetard(b, heureAvant(b.heure, departAt - trajet.depart_at), d.motif),
+        {
+          billet: (b) => texteRetard(b, heureAvant(b.heure, departAt - trajet.depart_at), d.motif),
+          reservation: (b, billets) =>
+            texteRetardReservation(
+              b,
+              billets,
+              heureAvant(b.heure, departAt - trajet.depart_at),
+              d.motif,
+            ),
+        },
         d.nowMs,
         undefined,
         apercu,

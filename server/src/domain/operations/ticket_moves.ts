@@ -44,6 +44,8 @@ export interface BilletReporte {
   canal: Canal;
   id: number;
   ancienCode: string;
+  /** Its seat on the cancelled departure. */
+  ancienNumero: number;
   code: string;
   numero: number;
   /** Where and when it boarded on the cancelled departure, for the SMS. */
@@ -357,6 +359,7 @@ async function reporterUnBillet(
     canal: billet.canal,
     id: billet.id,
     ancienCode: billet.code,
+    ancienNumero: billet.numero,
     code,
     numero,
     ancienneMontee,
