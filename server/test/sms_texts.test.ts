@@ -9,10 +9,13 @@ import {
   jourCourt,
   texteAnnulation,
   texteAnnulationDepart,
+  texteAnnulationDepartReservation,
   texteBillet,
   texteCode,
   texteRappel,
+  texteReportReservation,
   texteRetard,
+  texteRetardReservation,
 } from '../src/domain/messages/textes.js';
 import { versInternational } from '../src/lib/patterns.js';
 import { call, createTestApp, get, type TestApp } from './helpers/app.js';
@@ -199,6 +202,38 @@ describe('SMS texts', () => {
       assert.match(text, /06:30/);
     }
     assert.ok(segments(texteCode('0042', 10)).parts === 1);
+  });
+
+  test("a booking's buyer is told every seat and code of six seats within two parts", () => {
+    const long = {
+      ...billet,
+      compagnie: 'Compagnie Ivoirienne des Transports Routiers Interurbains et Internationaux',
+      gare: 'Gare routière internationale de la Compagnie Ivoirienne, boulevard Nangui Abrogoua',
+      villeDepart: 'Abidjan-Plateau-Adjamé-Williamsville-Yopougon',
+      villeArrivee: 'Ferkessédougou-Ouangolodougou-Kong',
+      canal: 'app' as const,
+      montant: 5200,
+    };
+    const codes = ['AAAAAAA2', 'BBBBBBB3', 'CCCCCCC4', 'DDDDDDD5', 'EEEEEEE6', 'FFFFFFF7'];
+    const sieges = codes.map((c, i) => ({ siege: 41 + i, code: `KLV-WQ4T${c}` }));
+    // Every seat moved to another number: the longest list a move writes.
+    const deplaces = sieges.map((x, i) => ({ ...x, ancienSiege: 3 + i }));
+    const motif = 'Panne du car sur la route de Yamoussoukro, un autre car arrive';
+    for (const [text, seat] of [
+      [texteRetardReservation(long, sieges, '05:30:00', motif), /41 /],
+      [texteAnnulationDepartReservation(long, sieges, 31200, motif), /41 /],
+      [
+        texteReportReservation(long, deplaces, { date: '2026-12-20', heure: '20:00:00' }, motif),
+        /41 \(ex-3\)/,
+      ],
+    ] as const) {
+      assert.ok(estGsm7(text), text);
+      assert.ok(segments(text).parts <= 2, text);
+      assert.match(text, seat);
+      for (const c of codes) assert.match(text, new RegExp(c), text);
+      assert.match(text, /06:30/);
+    }
+    assert.match(texteAnnulationDepartReservation(long, sieges, 31200), /31 200 FCFA/);
   });
 
   test('days, codes and numbers in the forms the SMS use', () => {

@@ -219,16 +219,18 @@ export function texteReport(
 /** A booking's seats as its buyer's one message lists them. */
 export type SiegeDeReservation = { siege: number; code: string; ancienSiege?: number };
 
-const listeSieges = (billets: SiegeDeReservation[]) =>
-  billets
+const listeSieges = (billets: SiegeDeReservation[], compacte = false) => {
+  const liste = billets
     .map((x) => {
-      const avant =
-        x.ancienSiege !== undefined && x.ancienSiege !== x.siege
-          ? ` (au lieu du ${x.ancienSiege})`
-          : '';
-      return `siège ${x.siege}${avant} billet ${codeCourt(x.code)}`;
+      const change = x.ancienSiege !== undefined && x.ancienSiege !== x.siege;
+      if (compacte)
+        return `${x.siege}${change ? ` (ex-${x.ancienSiege})` : ''} ${codeCourt(x.code)}`;
+      return `siège ${x.siege}${change ? ` (au lieu du ${x.ancienSiege})` : ''} billet ${codeCourt(x.code)}`;
     })
     .join(', ');
+  // Many seats: each seat and its code, without the words, rather than codes cut off.
+  return compacte ? `siège et billet : ${liste}` : liste;
+};
 
 /** The buyer's one message for the seats of a booking on a departure put back to a later time. */
 export function texteRetardReservation(
@@ -237,10 +239,10 @@ export function texteRetardReservation(
   ancienneHeure: string,
   motif?: string,
 ): string {
-  const corps = (max?: number, avecOu = true) =>
+  const corps = (max?: number, avecOu = true, compacte = false) =>
     `KELVARO : votre départ ${trajet(b, max)} du ${jourCourt(b.date)} prévu à ${heureCourte(
       ancienneHeure,
-    )} partira à ${heureCourte(b.heure)}. ${billets.length} billets : ${listeSieges(billets)}${
+    )} partira à ${heureCourte(b.heure)}. ${billets.length} billets${compacte ? ',' : ' :'} ${listeSieges(billets, compacte)}${
       avecOu ? `, ${ou(b, max)}` : ''
     }.`;
   return tenir([
@@ -249,6 +251,9 @@ export function texteRetardReservation(
     `${corps(40)}${phraseMotif(motif, 60)}`,
     `${corps(20)}${phraseMotif(motif, 40)}`,
     corps(20, false),
+    `${corps(20, true, true)}${phraseMotif(motif, 40)}`,
+    `${corps(20, false, true)}${phraseMotif(motif, 40)}`,
+    corps(20, false, true),
   ]);
 }
 
@@ -263,17 +268,19 @@ export function texteAnnulationDepartReservation(
     b.canal === 'app'
       ? `${fcfa(montant)} vous seront remboursés.`
       : `${fcfa(montant)} vous seront rendus au guichet.`;
-  const corps = (max?: number) =>
+  const corps = (max?: number, compacte = false) =>
     `KELVARO : le départ ${trajet(b, max)} du ${jourCourt(b.date)} à ${heureCourte(
       b.heure,
     )} est annulé par ${raccourcir(b.compagnie, max ?? Infinity)}. ${
       billets.length
-    } billets annulés (${listeSieges(billets)}) : ${rendu}`;
+    } billets annulés (${listeSieges(billets, compacte)}) : ${rendu}`;
   return tenir([
     `${corps()}${phraseMotif(motif)} Excusez-nous.`,
     `${corps()}${phraseMotif(motif)}`,
     `${corps(40)}${phraseMotif(motif, 60)}`,
     `${corps(20)}${phraseMotif(motif, 40)}`,
+    `${corps(20, true)}${phraseMotif(motif, 40)}`,
+    corps(20, true),
   ]);
 }
 
@@ -291,12 +298,14 @@ export function texteReportReservation(
     b.canal === 'app'
       ? "Ne voyagez pas ? Annulez les billets dans l'app : remboursement entier."
       : 'Ne voyagez pas ? Remboursement entier au guichet.';
-  const corps = (max?: number, avecOu = true) =>
+  const corps = (max?: number, avecOu = true, compacte = false) =>
     `KELVARO : le départ ${trajet(b, max)} du ${jourCourt(ancien.date)} à ${heureCourte(
       ancien.heure,
     )} est annulé. Vous partez le ${jourCourt(b.date)} à ${heureCourte(b.heure)}, ${
       billets.length
-    } nouveaux billets : ${listeSieges(billets)}${avecOu ? `, ${ou(b, max)}` : ''}.`;
+    } nouveaux billets${compacte ? ',' : ' :'} ${listeSieges(billets, compacte)}${
+      avecOu ? `, ${ou(b, max)}` : ''
+    }.`;
   return tenir([
     `${corps()}${phraseMotif(motif)} ${refus}`,
     `${corps()} ${refus}`,
@@ -304,6 +313,9 @@ export function texteReportReservation(
     `${corps(20)} ${refus}`,
     corps(20),
     corps(20, false),
+    `${corps(20, true, true)} ${refus}`,
+    corps(20, true, true),
+    corps(20, false, true),
   ]);
 }
 
