@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { type StaffSession, consoleRequest, openStaffSession } from '../src/console_api';
 import { launchChromium, screenshot, stepTimeoutMs } from '../src/browser';
 import { openSection, signInToConsole, signOutOfConsole } from '../src/console';
 import { ensureConsoleBuild } from '../src/console_build';
@@ -20,33 +21,10 @@ after(async () => {
   await site?.stop();
 });
 
-interface Staff {
-  cookie: string;
-}
+const signIn = (email: string, password: string) => openStaffSession(site, email, password);
 
-async function signIn(email: string, password: string): Promise<Staff> {
-  const reply = await fetch(`${site.baseUrl}/console/api/v1/session`, {
-    method: 'POST',
-    headers: { origin: site.baseUrl, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  assert.equal(reply.status, 200, await reply.text());
-  return { cookie: String(reply.headers.get('set-cookie')).split(';')[0]! };
-}
-
-async function consoleApi(staff: Staff, method: string, p: string, body?: unknown) {
-  const reply = await fetch(`${site.baseUrl}/console/api/v1${p}`, {
-    method,
-    headers: {
-      origin: site.baseUrl,
-      cookie: staff.cookie,
-      ...(body ? { 'content-type': 'application/json' } : {}),
-    },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: reply.status, body: (await reply.json()) as any };
-}
+const consoleApi = (staff: StaffSession, method: string, p: string, body?: unknown) =>
+  consoleRequest(site, staff, method, p, body);
 
 const fcfa = (n: number) => `${n.toLocaleString('fr-FR')} FCFA`;
 

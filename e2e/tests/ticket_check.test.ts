@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { type StaffSession, consoleRequest, demoManagerSession } from '../src/console_api';
 import { describeViolations, seriousViolations } from '../src/axe';
 import { launchChromium, openPhone, screenshot, type Phone } from '../src/browser';
 import { step } from '../src/harness';
@@ -33,36 +34,10 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-interface Staff {
-  cookie: string;
-}
+const demoManager = () => demoManagerSession(site);
 
-async function demoManager(): Promise<Staff> {
-  const line = /gestionnaire de .+? : (\S+) \/ (\S+)/.exec(site.output.tail(200));
-  if (!line) throw new Error(`no demo manager in the server output:\n${site.output.tail(20)}`);
-  const [, email, password] = line as unknown as [string, string, string];
-  const reply = await fetch(`${site.baseUrl}/console/api/v1/session`, {
-    method: 'POST',
-    headers: { origin: site.baseUrl, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  assert.equal(reply.status, 200, await reply.text());
-  return { cookie: String(reply.headers.get('set-cookie')).split(';')[0]! };
-}
-
-async function consoleApi(staff: Staff, method: string, p: string, body?: unknown) {
-  const reply = await fetch(`${site.baseUrl}/console/api/v1${p}`, {
-    method,
-    headers: {
-      origin: site.baseUrl,
-      cookie: staff.cookie,
-      ...(body ? { 'content-type': 'application/json' } : {}),
-    },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return { status: reply.status, body: (await reply.json()) as any };
-}
+const consoleApi = (staff: StaffSession, method: string, p: string, body?: unknown) =>
+  consoleRequest(site, staff, method, p, body);
 
 /** The code a traveller reads in the ticket SMS sent to `telephone`, and the SMS itself. */
 async function smsTo(telephone: string): Promise<{ code: string; texte: string }> {
