@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { fixerRegle } from '../src/domain/operations/cancellation_rules.js';
-import { addStaff, consoleCall, PASSWORD, type Staff } from './helpers/console.js';
+import { type Staff } from './helpers/console.js';
 import * as http from './helpers/http.js';
 import {
   addClient,
@@ -21,6 +21,8 @@ import {
   tokenOf,
   type Reply,
   type World,
+  compagnieOf,
+  staffFor,
 } from './payment_fixture.js';
 import type { Departure } from './reliability/helpers/fixture.js';
 
@@ -30,35 +32,6 @@ const REGLE = {
   valeurMax: 200_000,
   indemnisation: 'Bagage perdu : la valeur déclarée, au plus 200 000 FCFA.',
 };
-
-async function compagnieOf(world: World, trajetId: number): Promise<number> {
-  const row = await world.database.handle.db
-    .selectFrom('trajets')
-    .select('compagnie_id')
-    .where('id', '=', trajetId)
-    .executeTakeFirstOrThrow();
-  return row.compagnie_id;
-}
-
-async function staffFor(world: World, compagnieId: number, role: 'gestionnaire' | 'agent') {
-  const email = await addStaff(world.database.handle.db, role, compagnieId);
-  const origin = world.baseUrl;
-  const signed = await consoleCall(
-    world.app,
-    undefined,
-    'POST',
-    '/session',
-    { email, password: PASSWORD },
-    { origin },
-  );
-  assert.equal(signed.status, 200, JSON.stringify(signed.body));
-  const cookie = String(signed.headers['set-cookie']).split(';')[0]!;
-  const staff: Staff = {
-    cookie,
-    request: (method, path, body) => consoleCall(world.app, cookie, method, path, body, { origin }),
-  };
-  return staff;
-}
 
 type Bagage = { classe: string; prix: number };
 

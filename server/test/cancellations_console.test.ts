@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { fixerRegle } from '../src/domain/operations/cancellation_rules.js';
 import { REFUS_AVANT_ABANDON } from '../src/domain/booking/refunds.js';
 import { nouveauBalayage } from '../src/domain/booking/settlement.js';
-import { addStaff, consoleCall, PASSWORD, type Staff } from './helpers/console.js';
+import { type Staff } from './helpers/console.js';
 import * as http from './helpers/http.js';
 import {
   addClient,
@@ -22,37 +22,10 @@ import {
   tokenOf,
   type World,
   processContext,
+  compagnieOf,
+  staffFor,
 } from './payment_fixture.js';
 import type { Departure } from './reliability/helpers/fixture.js';
-
-async function compagnieOf(world: World, trajetId: number): Promise<number> {
-  const row = await world.database.handle.db
-    .selectFrom('trajets')
-    .select('compagnie_id')
-    .where('id', '=', trajetId)
-    .executeTakeFirstOrThrow();
-  return row.compagnie_id;
-}
-
-async function staffFor(world: World, compagnieId: number, role: 'gestionnaire' | 'agent') {
-  const email = await addStaff(world.database.handle.db, role, compagnieId);
-  const origin = world.baseUrl;
-  const signed = await consoleCall(
-    world.app,
-    undefined,
-    'POST',
-    '/session',
-    { email, password: PASSWORD },
-    { origin },
-  );
-  assert.equal(signed.status, 200, JSON.stringify(signed.body));
-  const cookie = String(signed.headers['set-cookie']).split(';')[0]!;
-  const staff: Staff = {
-    cookie,
-    request: (method, path, body) => consoleCall(world.app, cookie, method, path, body, { origin }),
-  };
-  return staff;
-}
 
 /** A paid app ticket of a new traveller on `siege`; its payment's gateway reference. */
 async function buy(world: World, d: Departure, siege: number) {

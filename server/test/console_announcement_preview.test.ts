@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { addStaff, consoleCall, type Staff } from './helpers/console.js';
+import { type Staff } from './helpers/console.js';
 import {
   addClient,
   addDeparture,
@@ -14,31 +14,9 @@ import {
   startWorld,
   ticketFor,
   type World,
+  staffOf,
 } from './payment_fixture.js';
 import type { Departure } from './reliability/helpers/fixture.js';
-
-async function staffOf(world: World, trajetId: number, role: 'gestionnaire' | 'agent') {
-  const { compagnie_id } = await world.database.handle.db
-    .selectFrom('trajets')
-    .select('compagnie_id')
-    .where('id', '=', trajetId)
-    .executeTakeFirstOrThrow();
-  const email = await addStaff(world.database.handle.db, role, compagnie_id);
-  const origin = world.baseUrl;
-  const signed = await world.app.inject({
-    method: 'POST',
-    url: '/console/api/v1/session',
-    headers: { origin, 'content-type': 'application/json' },
-    payload: JSON.stringify({ email, password: 'Gare-Adjamé-2030!' }),
-  });
-  assert.equal(signed.statusCode, 200, signed.body);
-  const cookie = String(signed.headers['set-cookie']).split(';')[0]!;
-  const staff: Staff = {
-    cookie,
-    request: (method, path, body) => consoleCall(world.app, cookie, method, path, body, { origin }),
-  };
-  return staff;
-}
 
 async function buy(world: World, departure: Departure, siege: number) {
   const idClient = await addClient(world, `Voyageur ${siege}`);

@@ -14,32 +14,10 @@ import {
   ticketFor,
   tokenOf,
   type World,
+  staffOf,
 } from './payment_fixture.js';
-import { addStaff, consoleCall, type Staff } from './helpers/console.js';
+import { type Staff } from './helpers/console.js';
 import type { Departure } from './reliability/helpers/fixture.js';
-
-async function staffOf(world: World, trajetId: number, role: 'gestionnaire' | 'agent') {
-  const { compagnie_id } = await world.database.handle.db
-    .selectFrom('trajets')
-    .select('compagnie_id')
-    .where('id', '=', trajetId)
-    .executeTakeFirstOrThrow();
-  const email = await addStaff(world.database.handle.db, role, compagnie_id);
-  const origin = world.baseUrl;
-  const signed = await world.app.inject({
-    method: 'POST',
-    url: '/console/api/v1/session',
-    headers: { origin, 'content-type': 'application/json' },
-    payload: JSON.stringify({ email, password: 'Gare-Adjamé-2030!' }),
-  });
-  assert.equal(signed.statusCode, 200, signed.body);
-  const cookie = String(signed.headers['set-cookie']).split(';')[0]!;
-  const staff: Staff = {
-    cookie,
-    request: (method, path, body) => consoleCall(world.app, cookie, method, path, body, { origin }),
-  };
-  return staff;
-}
 
 /** A traveller buys `siege` on the mobile money road of the world's gateway. */
 async function buy(world: World, departure: Departure, siege: number) {

@@ -27,34 +27,9 @@ import {
   ticketFor,
   tokenOf,
   type World,
+  staffOf,
 } from './payment_fixture.js';
-import { addStaff, consoleCall, PASSWORD, type Staff } from './helpers/console.js';
 import type { Departure } from './reliability/helpers/fixture.js';
-
-async function staffOf(world: World, trajetId: number, role: 'gestionnaire' | 'agent') {
-  const { compagnie_id } = await world.database.handle.db
-    .selectFrom('trajets')
-    .select('compagnie_id')
-    .where('id', '=', trajetId)
-    .executeTakeFirstOrThrow();
-  const email = await addStaff(world.database.handle.db, role, compagnie_id);
-  const origin = world.baseUrl;
-  const signed = await consoleCall(
-    world.app,
-    undefined,
-    'POST',
-    '/session',
-    { email, password: PASSWORD },
-    { origin },
-  );
-  assert.equal(signed.status, 200, JSON.stringify(signed.body));
-  const cookie = String(signed.headers['set-cookie']).split(';')[0]!;
-  const staff: Staff = {
-    cookie,
-    request: (method, path, body) => consoleCall(world.app, cookie, method, path, body, { origin }),
-  };
-  return staff;
-}
 
 async function buy(world: World, departure: Departure, siege: number) {
   const idClient = await addClient(world, `Voyageur ${siege}`);

@@ -12,6 +12,7 @@ import { createGateway } from '../src/gateway/index.js';
 import type { Settings } from '../src/settings.js';
 import type { SmsSender } from '../src/sms/sender.js';
 import { FakePaystack } from './fake_paystack.js';
+import { addStaff, consoleCall, PASSWORD, type Staff } from './helpers/console.js';
 import { testSettings, TestClock } from './helpers/app.js';
 import { createTestDatabase, type TestDatabase } from './helpers/database.js';
 import { freePort } from './helpers/free_port.js';
@@ -264,4 +265,47 @@ export function processContext(
     now,
     log: { info() {}, warn() {}, error() {} },
   };
+}
+
+/** The company that runs departure `trajetId`. */
+export async function compagnieOf(world: World, trajetId: number): Promise<number> {
+  const row = await world.database.handle.db
+    .selectFrom('trajets')
+    .select('compagnie_id')
+    .where('id', '=', trajetId)
+    .executeTakeFirstOrThrow();
+  return row.compagnie_id;
+}
+
+/** A new staff member of `compagnieId`, signed in to the world's console from its own origin. */
+export async function staffFor(
+  world: World,
+  compagnieId: number,
+  role: 'gestionnaire' | 'agent',
+): Promise<Staff> {
+  const email = await addStaff(world.database.handle.db, role, compagnieId);
+  const origin = world.baseUrl;
+  const signed = await consoleCall(
+    world.app,
+    undefined,
+    'POST',
+    '/session',
+    { email, password: PASSWORD },
+    { origin },
+  );
+  assert.equal(signed.status, 200, JSON.stringify(signed.body));
+  const cookie = String(signed.headers['set-cookie']).split(';')[0]!;
+  return {
+    cookie,
+    request: (method, path, body) => consoleCall(world.app, cookie, method, path, body, { origin }),
+  };
+}
+
+/** A new staff member of the company that runs departure `trajetId`, signed in. */
+export async function staffOf(
+  world: World,
+  trajetId: number,
+  role: 'gestionnaire' | 'agent',
+): Promise<Staff> {
+  return staffFor(world, await compagnieOf(world, trajetId), role);
 }
