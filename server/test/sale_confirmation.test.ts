@@ -13,6 +13,7 @@ import {
   nouvelleReference,
 } from '../src/domain/booking/sales.js';
 import { genererBillet, TEXTES_BILLET } from '../src/domain/booking/tickets.js';
+import { tirage } from '../src/domain/booking/ticket_issue.js';
 import { createGateway } from '../src/gateway/index.js';
 import { testSettings } from './helpers/app.js';
 import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers/database.js';
@@ -192,6 +193,39 @@ for (const kind of databaseKinds) {
       assert.equal(claims?.code, b!.code);
       assert.equal(claims?.idTrajet, d.idTrajet);
       assert.equal(claims?.siege, 7);
+    });
+
+    test("a new ticket drawing another ticket's code draws again: its own code, its own SMS", async () => {
+      const d = await insertDeparture(database.handle, { now: NOW, places: 20 });
+      const [a, b] = await insertClients(database.handle, 2);
+      await confirmerPaiement(ctx, await pendingPayment(a!, d.idTrajet, 3, d.prix + 200), null);
+      const [premier] = (await outcome(d.idTrajet)).billets;
+      const draws = [premier!.code];
+      const draw = tirage.code;
+      tirage.code = () => draws.shift() ?? draw();
+      try {
+        await confirmerPaiement(ctx, await pendingPayment(b!, d.idTrajet, 4, d.prix + 200), null);
+      } finally {
+        tirage.code = draw;
+      }
+      const o = await outcome(d.idTrajet);
+      assert.equal(o.sold.length, 2);
+      assert.equal(o.billets.length, 2);
+      const second = o.billets.find((x) => x.numero === 4)!;
+      assert.notEqual(second.code, premier!.code);
+      assert.deepEqual(
+        o.sms.map((m) => [m.cle, m.billet_id]).sort(),
+        [
+          [`billet:${premier!.id}`, premier!.id],
+          [`billet:${second.id}`, second.id],
+        ].sort(),
+      );
+      const texte = o.sms.find((m) => m.billet_id === second.id)!.texte;
+      assert.match(texte, new RegExp(`billet ${second.code_court}, .*siège 4`));
+      assert.equal(
+        o.paiements.every((p) => p.statut === 'paye' && p.issue_siege === 'vendu'),
+        true,
+      );
     });
 
     test('six travellers paid for one seat, confirmed at once: one sale, five refunds', async () => {

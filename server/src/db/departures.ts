@@ -1,5 +1,5 @@
 // Reading departures and the state of their seats, for the search, the bus plan and the sale.
-import { type Kysely, sql } from 'kysely';
+import { type Expression, type Kysely, sql } from 'kysely';
 
 import { PREMIER_SIEGE } from '../lib/patterns.js';
 import { compiledOnce } from './compiled_query.js';
@@ -41,6 +41,48 @@ export function departureJoin(db: Kysely<Database>) {
     .innerJoin('villes as va', 'va.id', 't.ville_arrivee_id')
     .innerJoin('gares as g', 'g.id', 't.gare_id')
     .innerJoin('compagnies as co', 'co.id', 't.compagnie_id');
+}
+
+/**
+ * Where and when the traveller of a segment boards and where they get off, for a query in which
+ * the departure's join (`departureJoin`) is in scope: the stops' own city, station, day and time
+ * on a line that stops on the way, the departure's where it has no such stop. A roadside stop has
+ * no station: its city names where to wait.
+ */
+export function segmentPlaces(
+  db: Kysely<Database>,
+  from: Expression<number>,
+  to: Expression<number>,
+) {
+  const stop = (rank: Expression<number>) =>
+    db
+      .selectFrom('arrets_trajet as s')
+      .where('s.trajet_id', '=', sql.ref<number>('t.id'))
+      .where('s.rang', '=', rank);
+  const city = (rank: Expression<number>) =>
+    stop(rank).innerJoin('villes as sc', 'sc.id', 's.ville_id').select('sc.nom');
+  const boarding = stop(from)
+    .leftJoin('gares as sg', 'sg.id', 's.gare_id')
+    .innerJoin('villes as sc', 'sc.id', 's.ville_id');
+  return [
+    sql<string>`coalesce(${city(from)}, ${sql.ref('vd.nom')})`.as('villeDepart'),
+    sql<string>`coalesce(${city(to)}, ${sql.ref('va.nom')})`.as('villeArrivee'),
+    sql<string>`coalesce(${stop(from).select('s.date_depart')}, ${sql.ref('t.date_depart')})`.as(
+      'date',
+    ),
+    sql<string>`coalesce(${stop(from).select('s.heure_depart')}, ${sql.ref('t.heure_depart')})`.as(
+      'heure',
+    ),
+    sql<number>`coalesce(${stop(from).select('s.depart_at')}, ${sql.ref('t.depart_at')})`.as(
+      'departAt',
+    ),
+    sql<string>`coalesce(${boarding.select((eb) => eb.fn.coalesce('sg.nom', 'sc.nom').as('nom'))}, ${sql.ref('g.nom')})`.as(
+      'gare',
+    ),
+    sql<string>`coalesce(${boarding.select('sg.telephone')}, ${sql.ref('g.telephone')})`.as(
+      'telephoneGare',
+    ),
+  ];
 }
 
 /** The departure's details (`DepartureDetails`) on the join, for more to be selected or joined. */

@@ -5,6 +5,8 @@ import { type Expression, type Kysely, type Selectable, sql } from 'kysely';
 
 import type { DbKind } from '../../db/database.js';
 import type { Database, PaiementTable, Trajet } from '../../db/schema.js';
+import { segmentPlaces } from '../../db/departures.js';
+import type { VoyageDuBillet } from '../messages/textes.js';
 import { forUpdate, runLater } from '../../db/transaction.js';
 import { fcfa } from '../../lib/money.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
@@ -602,6 +604,8 @@ export interface AvantConfirmation {
   montee: { date: string; heure: string } | null;
   /** Bags were bought with the payment. */
   bagages: boolean;
+  /** What the ticket's SMS says of the journey, and the buyer's phone, read with the rest. */
+  voyage: (VoyageDuBillet & { telephone: string }) | null;
 }
 
 /**
@@ -641,8 +645,14 @@ export async function lireAvantConfirmation(
           ),
         ),
     )
+    .leftJoin('villes as vd', 'vd.id', 't.ville_depart_id')
+    .leftJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+    .leftJoin('gares as g', 'g.id', 't.gare_id')
+    .leftJoin('compagnies as co', 'co.id', 't.compagnie_id')
     .selectAll('p')
     .select(COLONNES_TRAJET.map((c) => sql.ref<unknown>(`t.${c}`).as(`t_${c}`)))
+    .select(segmentPlaces(trx, de, fin))
+    .select('co.nom as compagnie')
     .select((eb) => [
       eb
         .exists(
@@ -682,17 +692,10 @@ export async function lireAvantConfirmation(
         )
         .as('bloque_autre'),
       eb
-        .selectFrom('arrets_trajet as s')
-        .select('s.date_depart')
-        .whereRef('s.trajet_id', '=', 'p.trajet_id')
-        .where('s.rang', '=', de)
-        .as('montee_date'),
-      eb
-        .selectFrom('arrets_trajet as s')
-        .select('s.heure_depart')
-        .whereRef('s.trajet_id', '=', 'p.trajet_id')
-        .where('s.rang', '=', de)
-        .as('montee_heure'),
+        .selectFrom('clients as c')
+        .select('c.telephone')
+        .whereRef('c.id', '=', 'p.client_id')
+        .as('telephone_client'),
       eb
         .exists(eb.selectFrom('bagages as g').select('g.id').whereRef('g.paiement_id', '=', 'p.id'))
         .as('a_bagages'),
@@ -707,9 +710,9 @@ export async function lireAvantConfirmation(
     'nombre_passagers',
     'vendu',
     'bloque_autre',
-    'montee_date',
-    'montee_heure',
     'a_bagages',
+    'telephone_client',
+    ...VOYAGE,
   ]);
   for (const [k, v] of Object.entries(row)) {
     if (k.startsWith('t_')) trajet[k.slice(2)] = v;
@@ -728,11 +731,36 @@ export async function lireAvantConfirmation(
     bagages: Boolean(row.a_bagages),
     montee: !t
       ? null
-      : deRang > 0 && t.nombre_arrets > 2 && row.montee_date !== null && row.montee_heure !== null
-        ? { date: String(row.montee_date), heure: String(row.montee_heure) }
+      : deRang > 0 && t.nombre_arrets > 2
+        ? { date: String(row.date), heure: String(row.heure) }
         : { date: t.date_depart, heure: t.heure_depart },
+    voyage:
+      !t || row.telephone_client === null
+        ? null
+        : {
+            compagnie: String(row.compagnie),
+            villeDepart: String(row.villeDepart),
+            villeArrivee: String(row.villeArrivee),
+            date: String(row.date),
+            heure: String(row.heure),
+            gare: String(row.gare),
+            telephoneGare: String(row.telephoneGare),
+            telephone: String(row.telephone_client),
+          },
   };
 }
+
+/** The columns of the journey (`segmentPlaces` and the company) in the confirmation's read. */
+const VOYAGE = [
+  'compagnie',
+  'villeDepart',
+  'villeArrivee',
+  'date',
+  'heure',
+  'departAt',
+  'gare',
+  'telephoneGare',
+];
 
 /**
  * The live sale of one leg of a seat, for a statement that names a sale before its id came

@@ -5,7 +5,7 @@ import type { Kysely, Selectable } from 'kysely';
 
 import { compiledOnce } from '../../db/compiled_query.js';
 import type { Database, PaiementTable, Trajet } from '../../db/schema.js';
-import { forUpdate, runLater, withTransaction } from '../../db/transaction.js';
+import { forUpdate, isUniqueViolation, runLater, withTransaction } from '../../db/transaction.js';
 import { toSubunits } from '../../lib/money.js';
 import { REFERENCE_VALIDE } from '../../lib/patterns.js';
 import { judgeCharge, type ExpectedCharge, type PaymentMode } from '../../gateway/gateway.js';
@@ -34,7 +34,7 @@ import {
 import { randomBase32 } from '../../lib/random_code.js';
 import { countAttempts, recordAttempt } from '../../db/rate_limits.js';
 import { adresseVerification } from './ticket_check.js';
-import { creerBillet } from './ticket_issue.js';
+import { creerBillet, emettreBilletLu } from './ticket_issue.js';
 import { numeroOffre, prixDuSegment, prixLu, SEGMENT_NON_VENDU, segmentDe } from './offres.js';
 import { demanderRemboursement, enregistrerRemboursement, MOTIFS, type Motif } from './refunds.js';
 import { GROUPE_MESSAGES, groupeMax, type Passager, passagersDuPaiement } from './groupes.js';
@@ -713,8 +713,27 @@ export async function confirmerPaiement(
   if (owed) await demanderRemboursement(ctx, paiementId);
 }
 
+/** Runs of a confirmation whose new ticket drew a code already taken: all but impossible. */
+const TIRAGES_MAX = 5;
+
 /** The confirmation as one transaction, on both databases: true when a refund is owed. */
 async function confirmerEnTransaction(
+  ctx: PaymentContext,
+  paiementId: number,
+  gatewayId: string | null,
+): Promise<boolean> {
+  for (let tirage = 1; ; tirage++) {
+    try {
+      return await confirmerUneFois(ctx, paiementId, gatewayId);
+    } catch (error) {
+      // Nothing of the run stayed: the next one reads again under the locks and draws anew.
+      if (tirage >= TIRAGES_MAX || !isUniqueViolation(error)) throw error;
+      ctx.log.warn({ paiementId, tirage }, 'confirmation met a unique index, run again');
+    }
+  }
+}
+
+async function confirmerUneFois(
   ctx: PaymentContext,
   paiementId: number,
   gatewayId: string | null,
@@ -722,7 +741,7 @@ async function confirmerEnTransaction(
   const now = ctx.now();
   return withTransaction(ctx.db, ctx.kind, async (trx) => {
     // The order's locks and everything the confirmation decides on in one read; then the sale,
-    // the ticket with its SMS and the COMMIT, each write leaving with the next statement.
+    // the ticket with its SMS and the COMMIT, together on PostgreSQL.
     const lu = await lireAvantConfirmation(trx, ctx.kind, paiementId, now);
     const paiement = lu.paiement;
     if (paiement.statut === 'paye') return false;
@@ -781,12 +800,12 @@ async function confirmerEnTransaction(
             .where('id', '=', paiementId),
         );
         // The ticket comes with the seat: a traveller whose app never came back after the
-        // checkout finds it in their account all the same.
-        const billetId = await creerBillet(trx, {
+        // checkout finds it in their account all the same. Without bags, the read above holds
+        // everything its SMS says: the ticket and its SMS leave with the COMMIT.
+        const ticket = {
           paiementId,
           venteId,
           clientId: paiement.client_id,
-          trajet,
           numero: paiement.numero,
           methode: methodeDuBillet(paiement),
           // The ticket's own amount is the fare and the fee; its bags are rows of their own.
@@ -794,6 +813,19 @@ async function confirmerEnTransaction(
           key: ctx.settings.ticketEd25519Key,
           verifier: adresseVerification(ctx.settings.publicUrl),
           now,
+        };
+        if (!lu.bagages && lu.voyage && lu.montee) {
+          await emettreBilletLu(trx, {
+            ...ticket,
+            trajetId: trajet.id,
+            montee: lu.montee,
+            voyage: lu.voyage,
+          });
+          return false;
+        }
+        const billetId = await creerBillet(trx, {
+          ...ticket,
+          trajet,
           ...(lu.montee ? { montee: lu.montee } : {}),
           bagages: lu.bagages,
         });

@@ -1,17 +1,21 @@
 // Issuing the ticket of a paid payment: once per payment, whoever gets there first (the
 // confirmation of the payment, the app's ticket request, the card road), inside the caller's
 // transaction so that a seat sold always has its ticket.
-import type { Expression, Kysely } from 'kysely';
+import { type Expression, type Kysely, sql } from 'kysely';
 
 import type { Database, Trajet } from '../../db/schema.js';
 import { runLater } from '../../db/transaction.js';
-import { codeCourt } from '../messages/textes.js';
+import { codeCourt, texteBillet, type VoyageDuBillet } from '../messages/textes.js';
+import { ecrireMessagePlusTard, JOUR_MS } from '../messages/outbox.js';
 import { billetDuPaiement, ecrireMessageDuBillet } from '../messages/voyages.js';
 import { randomBase32 } from '../../lib/random_code.js';
 import { signTicketTokenV2, ticketKeys } from './ticket_token.js';
 
 /** "KLV-" and 12 characters of base32: 60 random bits, not to be guessed or counted through. */
 export const nouveauCodeBillet = (): string => `KLV-${randomBase32(12)}`;
+
+/** Where new app tickets draw their code: a test may draw a code already taken. */
+export const tirage = { code: nouveauCodeBillet };
 
 export const CODE_BILLET = /^KLV-[A-Z2-7]{12}$/;
 
@@ -82,7 +86,7 @@ export async function creerBillet(
   // would abort the transaction on PostgreSQL. The row goes with the read of the payment's
   // ticket: ours when it carries our code, one issued before otherwise, none after a clash.
   for (let attempt = 0; attempt < 5; attempt++) {
-    const code = nouveauCodeBillet();
+    const code = tirage.code();
     const jeton = signTicketTokenV2(
       {
         code,
@@ -136,4 +140,66 @@ export async function creerBillet(
     return billet.billetId;
   }
   throw new Error('could not draw a free ticket code');
+}
+
+/**
+ * The ticket of a payment that has none yet, with its SMS, from what the caller read under the
+ * order's locks (the journey, the boarding time, no bags bought): nothing is read back, so on
+ * PostgreSQL both rows leave with the transaction's COMMIT, the SMS naming its ticket by its
+ * code. A code that clashes with another ticket's fails the transaction on the codes' unique
+ * index rather than issue a ticket another one's SMS would name: the caller runs it again.
+ */
+export async function emettreBilletLu(
+  trx: Kysely<Database>,
+  b: {
+    paiementId: number;
+    venteId: number | Expression<number>;
+    clientId: number;
+    trajetId: number;
+    numero: number;
+    methode: string;
+    montant: number;
+    key: string;
+    verifier: string;
+    now: number;
+    montee: { date: string; heure: string };
+    voyage: VoyageDuBillet & { telephone: string };
+  },
+): Promise<void> {
+  const code = tirage.code();
+  const jeton = signTicketTokenV2(
+    { code, idTrajet: b.trajetId, siege: b.numero, date: b.montee.date, heure: b.montee.heure },
+    ticketKeys(b.key),
+  );
+  await runLater(
+    trx,
+    trx.insertInto('billets').values({
+      code,
+      paiement_id: b.paiementId,
+      siege_vendu_id: b.venteId,
+      client_id: b.clientId,
+      trajet_id: b.trajetId,
+      numero: b.numero,
+      methode: b.methode,
+      montant: b.montant,
+      jeton,
+      code_court: codeCourt(code),
+      cree_at: b.now,
+    }),
+  );
+  const billetId = sql<number>`(${trx.selectFrom('billets').select('id').where('code', '=', code)})`;
+  await ecrireMessagePlusTard(
+    trx,
+    {
+      cle: sql<string>`${'billet:'} || cast(${billetId} as text)`,
+      type: 'billet',
+      telephone: b.voyage.telephone,
+      texte: texteBillet({ ...b.voyage, code, siege: b.numero, verifier: b.verifier }),
+      clientId: b.clientId,
+      billetId,
+      trajetId: b.trajetId,
+      expireAt: b.now + JOUR_MS,
+    },
+    b.now,
+  );
 }

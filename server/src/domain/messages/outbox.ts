@@ -7,7 +7,7 @@
 // again and sent a second time. Nothing is lost, at the price of that one repeat.
 import { randomBytes } from 'node:crypto';
 
-import { type Kysely, sql } from 'kysely';
+import { type Expression, type Kysely, sql } from 'kysely';
 
 import type { DbKind } from '../../db/database.js';
 import type { Database, IssueEssai, MessageSortantTable, TypeMessage } from '../../db/schema.js';
@@ -48,12 +48,13 @@ export interface MessagingContext {
 }
 
 export interface NouveauMessage {
-  cle: string;
+  /** The one message of its event; an expression when it names a row not yet read back. */
+  cle: string | Expression<string>;
   type: TypeMessage;
   telephone: string;
   texte: string;
   clientId?: number | null;
-  billetId?: number | null;
+  billetId?: number | Expression<number> | null;
   trajetId?: number | null;
   /** Not before; now when absent. */
   envoyerAt?: number;

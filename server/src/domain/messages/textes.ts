@@ -36,6 +36,9 @@ export interface DetailsBillet {
   bagages?: string;
 }
 
+/** What a ticket's SMS says of its journey: everything but the ticket's own code and seat. */
+export type VoyageDuBillet = Omit<DetailsBillet, 'code' | 'siege' | 'verifier' | 'bagages'>;
+
 /**
  * The first variant that fits in two parts, the last one cut to size: the texts lose their
  * closing words first, then long names are shortened.

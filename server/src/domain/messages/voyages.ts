@@ -2,7 +2,7 @@
 // the departure, and a word to every ticket of a departure.
 import { type Kysely, sql } from 'kysely';
 
-import { departureDetailsQuery, departureJoin } from '../../db/departures.js';
+import { departureDetailsQuery, departureJoin, segmentPlaces } from '../../db/departures.js';
 import type { Database } from '../../db/schema.js';
 import { jourAbidjan } from '../../lib/abidjan_time.js';
 import { versInternational } from '../../lib/patterns.js';
@@ -47,15 +47,6 @@ function billets(db: Kysely<Database>) {
     .innerJoin('billets as b', 'b.trajet_id', 't.id')
     .innerJoin('clients as c', 'c.id', 'b.client_id')
     .innerJoin('sieges_vendus as sv', 'sv.id', 'b.siege_vendu_id')
-    .leftJoin('arrets_trajet as sm', (j) =>
-      j.onRef('sm.trajet_id', '=', 't.id').onRef('sm.rang', '=', 'sv.de_rang'),
-    )
-    .leftJoin('arrets_trajet as sd', (j) =>
-      j.onRef('sd.trajet_id', '=', 't.id').onRef('sd.rang', '=', 'sv.a_rang'),
-    )
-    .leftJoin('villes as vm', 'vm.id', 'sm.ville_id')
-    .leftJoin('villes as vs', 'vs.id', 'sd.ville_id')
-    .leftJoin('gares as gm', 'gm.id', 'sm.gare_id')
     .leftJoin('paiements as p', 'p.id', 'b.paiement_id')
     .select((eb) => [
       'b.id as billetId',
@@ -71,14 +62,7 @@ function billets(db: Kysely<Database>) {
       'c.telephone as telephone',
       'c.rappels as rappels',
       'co.nom as compagnie',
-      eb.fn.coalesce('vm.nom', 'vd.nom').as('villeDepart'),
-      eb.fn.coalesce('vs.nom', 'va.nom').as('villeArrivee'),
-      eb.fn.coalesce('sm.date_depart', 't.date_depart').as('date'),
-      eb.fn.coalesce('sm.heure_depart', 't.heure_depart').as('heure'),
-      eb.fn.coalesce('sm.depart_at', 't.depart_at').as('departAt'),
-      // A roadside stop has no station: the city names where to wait.
-      eb.fn.coalesce('gm.nom', 'vm.nom', 'g.nom').as('gare'),
-      eb.fn.coalesce('gm.telephone', 'g.telephone').as('telephoneGare'),
+      ...segmentPlaces(db, sql.ref('sv.de_rang'), sql.ref('sv.a_rang')),
     ]);
 }
 
