@@ -135,6 +135,44 @@ for (const kind of databaseKinds) {
       assert.equal(won[0]!.ok && won[0]!.expireAt, holds[0]!.expire_at);
     });
 
+    test('the built-in checkout opens with its hold, in its transaction, or not at all', async () => {
+      const d = await insertDeparture(database.handle, { now: NOW, places: 20 });
+      const [a, b] = await insertClients(database.handle, 2);
+      const order = (clientId: number, amount: number) =>
+        creerPaiement(ctx, {
+          email: 'paiement@kelvaro.ci',
+          amount,
+          source: 'app',
+          commande: { clientId, trajetId: d.idTrajet, numero: 9 },
+          adresse: '10.0.2.1',
+        });
+      const { db } = database.handle;
+      const checkouts = () =>
+        db.selectFrom('passerelle_simulee').select(['reference', 'montant']).execute();
+      const before = (await checkouts()).length;
+      const held = await order(a!, d.prix + 200);
+      assert.equal(held.ok, true);
+      const row = await db
+        .selectFrom('paiements')
+        .select(['reference', 'statut', 'authorization_url'])
+        .where('trajet_id', '=', d.idTrajet)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.statut, 'en_attente');
+      assert.equal(held.ok && held.authorizationUrl, row.authorization_url);
+      assert.ok((await checkouts()).some((c) => c.reference === row.reference));
+      // Refused (the seat is held, the amount is wrong): neither a payment nor a checkout.
+      for (const amount of [d.prix + 200, 1]) {
+        assert.equal((await order(b!, amount)).ok, false);
+      }
+      assert.equal((await checkouts()).length, before + 1);
+      const payments = await db
+        .selectFrom('paiements')
+        .select('id')
+        .where('trajet_id', '=', d.idTrajet)
+        .execute();
+      assert.equal(payments.length, 1);
+    });
+
     test('a seat the bus plan keeps out of sale is refused, and nothing is held', async () => {
       const d = await insertDeparture(database.handle, { now: NOW, places: 20 });
       const { db } = database.handle;

@@ -1,5 +1,8 @@
 // What the payment domain needs from a gateway, whichever one is configured. Amounts are whole
 // FCFA here; converting to the gateway's subunits is each gateway's own business.
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.js';
 
 export type PaymentMode = 'simulated' | 'paystack';
 
@@ -74,6 +77,12 @@ export type RefundsResult =
 export interface PaymentGateway {
   readonly mode: PaymentMode;
   initialize(input: InitializeInput): Promise<InitializeResult>;
+  /**
+   * For a gateway kept in our own database (the built-in one): opens the checkout with the
+   * caller's transaction, so that it exists exactly when the hold it is for does, and costs no
+   * statement of its own. Absent for a gateway over the network.
+   */
+  initializeWithin?(db: Kysely<Database>, input: InitializeInput): Promise<InitializeResult>;
   verify(expected: ExpectedCharge): Promise<VerifyResult>;
   refund(request: RefundRequest): Promise<RefundResult>;
   /** The refunds the gateway made of one charge, whoever asked for them. */

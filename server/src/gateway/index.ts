@@ -2,35 +2,44 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
+import { runLater } from '../db/transaction.js';
 import type { Settings } from '../settings.js';
 import type { PaymentGateway } from './gateway.js';
 import { LimitedGateway } from './limited.js';
 import { PaystackGateway } from './paystack.js';
-import { SimulatedGateway, type SimStatus, type SimulatorStore } from './simulator.js';
+import {
+  type NewSimTransaction,
+  SimulatedGateway,
+  type SimStatus,
+  type SimulatorStore,
+} from './simulator.js';
 
 export const RETURN_PATH = '/kelvaro/api/payment/return.php';
 
 export const returnUrl = (settings: Settings): string => settings.publicUrl + RETURN_PATH;
 
 export function simulatorStore(db: Kysely<Database>, now: () => number): SimulatorStore {
+  const row = (trx: Kysely<Database>, tx: NewSimTransaction) =>
+    trx.insertInto('passerelle_simulee').values({
+      reference: tx.reference,
+      montant: tx.amount,
+      devise: tx.currency,
+      email: tx.email,
+      statut: 'pending',
+      operateur: null,
+      cree_at: now(),
+      maj_at: now(),
+      canaux: tx.channels ? tx.channels.join(',') : null,
+    });
   return {
     async create(tx) {
-      const inserted = await db
-        .insertInto('passerelle_simulee')
-        .values({
-          reference: tx.reference,
-          montant: tx.amount,
-          devise: tx.currency,
-          email: tx.email,
-          statut: 'pending',
-          operateur: null,
-          cree_at: now(),
-          maj_at: now(),
-          canaux: tx.channels ? tx.channels.join(',') : null,
-        })
+      const inserted = await row(db, tx)
         .onConflict((oc) => oc.column('reference').doNothing())
         .executeTakeFirst();
       return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+    },
+    async createWithin(trx, tx) {
+      await runLater(trx, row(trx, tx));
     },
     async find(reference) {
       const row = await db

@@ -34,12 +34,17 @@ interface Entry {
 export class LimitedGateway implements PaymentGateway {
   private readonly entries = new Map<string, Entry>();
 
+  /** A checkout opened in our own database costs the gateway nothing: it is not counted. */
+  readonly initializeWithin?: PaymentGateway['initializeWithin'];
+
   constructor(
     private readonly inner: PaymentGateway,
     private readonly budget: CallBudget = VERIFY_BUDGET,
     // Our own rate toward the gateway is real time, whatever clock the business rules follow.
     private readonly now: () => number = () => performance.now(),
-  ) {}
+  ) {
+    this.initializeWithin = inner.initializeWithin?.bind(inner);
+  }
 
   get mode() {
     return this.inner.mode;

@@ -2,6 +2,9 @@
 // plays the part of an outside gateway, so it keeps its own transactions (a store of its own)
 // and the payment domain learns the outcome only through verify, as with Paystack.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.js';
 
 import type {
   ExpectedCharge,
@@ -50,15 +53,22 @@ export interface SimTransaction {
   channels?: readonly string[] | null;
 }
 
+export interface NewSimTransaction {
+  reference: string;
+  amount: number;
+  currency: string;
+  email: string;
+  channels?: readonly string[];
+}
+
 export interface SimulatorStore {
   /** False when the reference exists already. */
-  create(tx: {
-    reference: string;
-    amount: number;
-    currency: string;
-    email: string;
-    channels?: readonly string[];
-  }): Promise<boolean>;
+  create(tx: NewSimTransaction): Promise<boolean>;
+  /**
+   * A store kept in our database writes a new transaction with the caller's transaction: nothing
+   * is read back, and a reference that exists already fails the caller's transaction.
+   */
+  createWithin?(db: Kysely<Database>, tx: NewSimTransaction): Promise<void>;
   find(reference: string): Promise<SimTransaction | undefined>;
   /** Moves a transaction from one status to another; false when it was not in `from`. */
   settle(reference: string, from: SimStatus, to: SimStatus, operator?: string): Promise<boolean>;
@@ -75,28 +85,47 @@ export interface SimulatorStore {
 
 const REFERENCE = /^[A-Za-z0-9.=-]{1,100}$/;
 
+const nouvelle = (input: InitializeInput): NewSimTransaction => ({
+  reference: input.reference,
+  amount: input.amount,
+  currency: input.currency,
+  email: input.email,
+  ...(input.channels ? { channels: input.channels } : {}),
+});
+
 export class SimulatedGateway implements PaymentGateway {
   readonly mode = 'simulated' as const;
+  readonly initializeWithin?: (
+    db: Kysely<Database>,
+    input: InitializeInput,
+  ) => Promise<InitializeResult>;
 
   constructor(
     private readonly store: SimulatorStore,
     private readonly publicUrl: string,
-  ) {}
+  ) {
+    const createWithin = store.createWithin?.bind(store);
+    if (createWithin) {
+      this.initializeWithin = async (db, input) => {
+        if (!REFERENCE.test(input.reference)) return { kind: 'refused', message: 'bad reference' };
+        await createWithin(db, nouvelle(input));
+        return this.created(input.reference);
+      };
+    }
+  }
 
   async initialize(input: InitializeInput): Promise<InitializeResult> {
     if (!REFERENCE.test(input.reference)) return { kind: 'refused', message: 'bad reference' };
-    const created = await this.store.create({
-      reference: input.reference,
-      amount: input.amount,
-      currency: input.currency,
-      email: input.email,
-      ...(input.channels ? { channels: input.channels } : {}),
-    });
+    const created = await this.store.create(nouvelle(input));
     if (!created) return { kind: 'refused', message: 'Duplicate Transaction Reference' };
+    return this.created(input.reference);
+  }
+
+  private created(reference: string): InitializeResult {
     const base = this.publicUrl.replace(/\/+$/, '');
     return {
       kind: 'created',
-      authorizationUrl: `${base}${CHECKOUT_PATH}/${encodeURIComponent(input.reference)}`,
+      authorizationUrl: `${base}${CHECKOUT_PATH}/${encodeURIComponent(reference)}`,
     };
   }
 

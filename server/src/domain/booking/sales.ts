@@ -8,7 +8,12 @@ import type { Database, PaiementTable, Trajet } from '../../db/schema.js';
 import { forUpdate, isUniqueViolation, runLater, withTransaction } from '../../db/transaction.js';
 import { toSubunits } from '../../lib/money.js';
 import { REFERENCE_VALIDE } from '../../lib/patterns.js';
-import { judgeCharge, type ExpectedCharge, type PaymentMode } from '../../gateway/gateway.js';
+import {
+  judgeCharge,
+  type ExpectedCharge,
+  type InitializeInput,
+  type PaymentMode,
+} from '../../gateway/gateway.js';
 import type { PaymentContext } from './sale_context.js';
 import {
   bloquerSiege,
@@ -133,28 +138,21 @@ export async function creerPaiement(
       : await reserver(ctx, input, commande, reference, now, fin);
     if (!held.ok) return held;
     expireAt = held.expireAt;
+    if (held.authorizationUrl) {
+      ctx.log.info({ reference, mode: ctx.gateway.mode }, 'payment created');
+      return {
+        ok: true,
+        reference,
+        authorizationUrl: held.authorizationUrl,
+        amount: input.amount,
+        expireAt,
+      };
+    }
   }
 
   let init;
   try {
-    init = await ctx.gateway.initialize({
-      reference,
-      amount: input.amount,
-      currency: DEVISE,
-      email: input.email,
-      ...(input.channels ? { channels: input.channels } : {}),
-      metadata: {
-        source: input.source,
-        ...(commande
-          ? {
-              idClient: commande.clientId,
-              idTrajet: commande.idTrajet ?? commande.trajetId,
-              idSiege: commande.numero,
-              ...(commande.passagers ? { idSieges: siegesDe(commande) } : {}),
-            }
-          : {}),
-      },
-    });
+    init = await ctx.gateway.initialize(demandeAuGuichet(input, reference));
   } catch (error) {
     init = { kind: 'unknown' as const, message: (error as Error).message };
   }
@@ -192,7 +190,52 @@ export async function creerPaiement(
   return { ok: false, message: GATEWAY_DOWN };
 }
 
-type Reservation = { ok: true; expireAt: number } | Refus;
+/**
+ * The hold and its payment row: the checkout's address when the gateway opened it in the same
+ * transaction (the built-in one), null when it is to be opened once the hold is in.
+ */
+type Reservation = { ok: true; expireAt: number; authorizationUrl: string | null } | Refus;
+
+/** What the gateway is asked to open: the amount, and the order in its metadata. */
+function demandeAuGuichet(input: NouveauPaiement, reference: string): InitializeInput {
+  const commande = input.commande;
+  return {
+    reference,
+    amount: input.amount,
+    currency: DEVISE,
+    email: input.email,
+    ...(input.channels ? { channels: input.channels } : {}),
+    metadata: {
+      source: input.source,
+      ...(commande
+        ? {
+            idClient: commande.clientId,
+            idTrajet: commande.idTrajet ?? commande.trajetId,
+            idSiege: commande.numero,
+            ...(commande.passagers ? { idSieges: siegesDe(commande) } : {}),
+          }
+        : {}),
+    },
+  };
+}
+
+/**
+ * A gateway kept in our database opens its checkout with the hold, in its transaction: the
+ * payment row is then born waiting for the traveller, with its address. Null for a gateway over
+ * the network, opened after the COMMIT (a row being opened, meanwhile).
+ */
+async function ouvrirAvecLaReservation(
+  ctx: PaymentContext,
+  trx: Kysely<Database>,
+  input: NouveauPaiement,
+  reference: string,
+): Promise<string | null> {
+  if (!ctx.gateway.initializeWithin) return null;
+  const init = await ctx.gateway.initializeWithin(trx, demandeAuGuichet(input, reference));
+  // Only a reference of another form is refused, and ours never is: a fault, not a refusal.
+  if (init.kind !== 'created') throw new Error(`checkout not opened: ${init.message}`);
+  return init.authorizationUrl;
+}
 
 /**
  * The hold and the payment row as one transaction, on both databases: the order's locks, the
@@ -261,8 +304,9 @@ function reserver(
         segment: seg,
       });
     }
+    const url = await ouvrirAvecLaReservation(ctx, trx, input, reference);
     const ligne = trx.insertInto('paiements').values({
-      ...nouvelleLigne(ctx, input, reference, now, 'Mobile Money'),
+      ...nouvelleLigne(ctx, input, reference, now, 'Mobile Money', url),
       de_rang: seg.de,
       a_rang: seg.a,
       offre: numeroOffre({ trajetId: commande.trajetId, ...seg }, trajet.nombre_arrets),
@@ -282,7 +326,7 @@ function reserver(
         now,
       });
     }
-    return { ok: true, expireAt: fin };
+    return { ok: true, expireAt: fin, authorizationUrl: url };
   });
 }
 
@@ -374,10 +418,11 @@ function reserverGroupe(
       adresse: input.adresse,
       segment: seg,
     });
+    const url = await ouvrirAvecLaReservation(ctx, trx, input, reference);
     const paiement = await trx
       .insertInto('paiements')
       .values({
-        ...nouvelleLigne(ctx, input, reference, now, 'Mobile Money'),
+        ...nouvelleLigne(ctx, input, reference, now, 'Mobile Money', url),
         de_rang: seg.de,
         a_rang: seg.a,
         offre: numeroOffre({ trajetId: trajet.id, ...seg }, trajet.nombre_arrets),
@@ -405,7 +450,7 @@ function reserverGroupe(
         })),
       )
       .execute();
-    return { ok: true, expireAt: fin };
+    return { ok: true, expireAt: fin, authorizationUrl: url };
   });
 }
 
@@ -512,6 +557,8 @@ function nouvelleLigne(
   reference: string,
   now: number,
   methode: 'Mobile Money' | 'Test',
+  /** The checkout's address when it was opened in the row's own transaction. */
+  ouverte: string | null = null,
 ) {
   return {
     reference,
@@ -524,10 +571,10 @@ function nouvelleLigne(
     source: input.source,
     mode: ctx.gateway.mode,
     methode,
-    statut: 'initialisation' as const,
+    statut: ouverte === null ? ('initialisation' as const) : ('en_attente' as const),
     statut_passerelle: null,
     passerelle_id: null,
-    authorization_url: null,
+    authorization_url: ouverte,
     issue_siege: null,
     siege_vendu_id: null,
     cree_at: now,
