@@ -1,8 +1,12 @@
 // A ticket's luggage as its traveller, its SMS and the agents read it: the bags it includes, the
 // bags paid and what they cost.
-import type { Kysely } from 'kysely';
+import type { Expression, Kysely } from 'kysely';
+import { jsonArrayFrom as jsonArrayFromPg } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as jsonArrayFromSqlite } from 'kysely/helpers/sqlite';
 
-import type { ClasseBagage, Database } from '../../db/schema.js';
+import type { DbKind } from '../../db/database.js';
+import type { ClasseBagage, Database, RegleBagagesTable } from '../../db/schema.js';
+import type { Selectable } from 'kysely';
 import { fcfa } from '../../lib/money.js';
 import {
   LIBELLES_CLASSE,
@@ -65,6 +69,59 @@ function lireBagages(db: Kysely<Database>) {
 }
 
 export type LigneBagage = Awaited<ReturnType<ReturnType<typeof lireBagages>['execute']>>[number];
+
+/**
+ * The versions of a company's luggage rule, as a JSON column of the caller's read (each
+ * database's own JSON aggregate): the read of a ticket needs no second statement for them.
+ */
+export function versionsEnJson(db: Kysely<Database>, kind: DbKind, compagnie: Expression<number>) {
+  const enJson = kind === 'postgres' ? jsonArrayFromPg : jsonArrayFromSqlite;
+  return enJson(
+    db
+      .selectFrom('regles_bagages as rb')
+      .select([
+        'rb.id',
+        'rb.compagnie_id',
+        'rb.version',
+        'rb.bagages_inclus',
+        'rb.prix_petit',
+        'rb.prix_moyen',
+        'rb.prix_grand',
+        'rb.prix_hors_format',
+        'rb.valeur_max',
+        'rb.indemnisation',
+        'rb.depuis',
+        'rb.personnel_id',
+      ])
+      .where('rb.compagnie_id', '=', compagnie),
+  );
+}
+
+/** Bags bought in the app with a payment whose ticket is not issued yet, as a JSON column. */
+export function bagagesDuPaiementEnJson(
+  db: Kysely<Database>,
+  kind: DbKind,
+  paiement: Expression<number>,
+) {
+  const enJson = kind === 'postgres' ? jsonArrayFromPg : jsonArrayFromSqlite;
+  return enJson(
+    db
+      .selectFrom('bagages as bg')
+      .select(COLONNES_BAGAGE.map((c) => `bg.${c}` as const))
+      .where('bg.paiement_id', '=', paiement)
+      .where('bg.canal', '=', 'app')
+      .where('bg.billet_id', 'is', null)
+      .orderBy('bg.id'),
+  );
+}
+
+/** A JSON column as read: PostgreSQL's driver parses it, SQLite hands back its text. */
+export const lireJson = <T>(value: T[] | string): T[] =>
+  typeof value === 'string' ? (JSON.parse(value) as T[]) : value;
+
+/** The versions of `versionsEnJson` as read, as rules. */
+export const versionsLues = (value: unknown): RegleBagages[] =>
+  lireJson(value as Selectable<RegleBagagesTable>[] | string).map(versRegleLue);
 
 const versLu = (r: LigneBagage): BagageLu => ({
   id: r.id,

@@ -1,7 +1,7 @@
 // Extra bags bought in the app with the ticket: priced by the company's rule in force, checked
 // bag by bag against what the traveller was shown, recorded with the payment, and given to the
 // ticket when the payment is paid.
-import type { Kysely } from 'kysely';
+import type { Expression, Kysely } from 'kysely';
 
 import type { ClasseBagage, Database } from '../../db/schema.js';
 import { runLater } from '../../db/transaction.js';
@@ -171,7 +171,7 @@ export async function bagagesPayesDuPaiement(
 export async function rattacherBagages(
   trx: Kysely<Database>,
   paiementId: number,
-  billetId: number,
+  billetId: number | Expression<number>,
 ): Promise<void> {
   // Nobody reads what it changed: on PostgreSQL it leaves with the transaction's next statement.
   await runLater(

@@ -7,6 +7,15 @@ import type { DbKind } from '../../db/database.js';
 import type { Database, PaiementTable, Trajet } from '../../db/schema.js';
 import { segmentPlaces } from '../../db/departures.js';
 import type { VoyageDuBillet } from '../messages/textes.js';
+import {
+  bagagesDuPaiementEnJson,
+  type LigneBagage,
+  lireJson,
+  type ResumeBagages,
+  resumeDuBillet,
+  versionsEnJson,
+  versionsLues,
+} from '../bagages/billet.js';
 import { forUpdate, runLater } from '../../db/transaction.js';
 import { fcfa } from '../../lib/money.js';
 import { PREMIER_SIEGE } from '../../lib/patterns.js';
@@ -604,6 +613,8 @@ export interface AvantConfirmation {
   montee: { date: string; heure: string } | null;
   /** Bags were bought with the payment. */
   bagages: boolean;
+  /** Their summary, under the rule they were sold by, for the ticket's SMS; null without any. */
+  resumeBagages: ResumeBagages | null;
   /** What the ticket's SMS says of the journey, and the buyer's phone, read with the rest. */
   voyage: (VoyageDuBillet & { telephone: string }) | null;
 }
@@ -696,6 +707,8 @@ export async function lireAvantConfirmation(
         .select('c.telephone')
         .whereRef('c.id', '=', 'p.client_id')
         .as('telephone_client'),
+      versionsEnJson(trx, kind, sql.ref<number>('t.compagnie_id')).as('regles_bagages'),
+      bagagesDuPaiementEnJson(trx, kind, sql.ref<number>('p.id')).as('bagages_app'),
       eb
         .exists(eb.selectFrom('bagages as g').select('g.id').whereRef('g.paiement_id', '=', 'p.id'))
         .as('a_bagages'),
@@ -712,6 +725,8 @@ export async function lireAvantConfirmation(
     'bloque_autre',
     'a_bagages',
     'telephone_client',
+    'regles_bagages',
+    'bagages_app',
     ...VOYAGE,
   ]);
   for (const [k, v] of Object.entries(row)) {
@@ -729,6 +744,20 @@ export async function lireAvantConfirmation(
     vendu: Boolean(row.vendu),
     bloqueAutre: Boolean(row.bloque_autre),
     bagages: Boolean(row.a_bagages),
+    resumeBagages:
+      !t || !row.a_bagages
+        ? null
+        : resumeDuBillet(
+            {
+              // No ticket yet: the payment's bags are those bought in the app.
+              id: 0,
+              paiementId,
+              regleId: (paiement.regle_bagages_id as number | null) ?? null,
+              venduAt: Number(paiement.cree_at),
+              versions: versionsLues(row.regles_bagages),
+            },
+            lireJson(row.bagages_app as LigneBagage[] | string),
+          ),
     montee: !t
       ? null
       : deRang > 0 && t.nombre_arrets > 2

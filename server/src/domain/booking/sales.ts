@@ -847,8 +847,8 @@ async function confirmerUneFois(
             .where('id', '=', paiementId),
         );
         // The ticket comes with the seat: a traveller whose app never came back after the
-        // checkout finds it in their account all the same. Without bags, the read above holds
-        // everything its SMS says: the ticket and its SMS leave with the COMMIT.
+        // checkout finds it in their account all the same. The read above holds everything its
+        // SMS says: the ticket, its SMS and its bags' update leave with the COMMIT.
         const ticket = {
           paiementId,
           venteId,
@@ -861,13 +861,16 @@ async function confirmerUneFois(
           verifier: adresseVerification(ctx.settings.publicUrl),
           now,
         };
-        if (!lu.bagages && lu.voyage && lu.montee) {
-          await emettreBilletLu(trx, {
+        if (lu.voyage && lu.montee && (!lu.bagages || lu.resumeBagages)) {
+          const payes = lu.resumeBagages && lu.resumeBagages.payes > 0 ? lu.resumeBagages : null;
+          const billetId = await emettreBilletLu(trx, {
             ...ticket,
             trajetId: trajet.id,
             montee: lu.montee,
             voyage: lu.voyage,
+            ...(payes ? { bagages: payes.texte } : {}),
           });
+          if (lu.bagages) await rattacherBagages(trx, paiementId, billetId);
           return false;
         }
         const billetId = await creerBillet(trx, {

@@ -144,10 +144,11 @@ export async function creerBillet(
 
 /**
  * The ticket of a payment that has none yet, with its SMS, from what the caller read under the
- * order's locks (the journey, the boarding time, no bags bought): nothing is read back, so on
+ * order's locks (the journey, the boarding time, the luggage): nothing is read back, so on
  * PostgreSQL both rows leave with the transaction's COMMIT, the SMS naming its ticket by its
  * code. A code that clashes with another ticket's fails the transaction on the codes' unique
  * index rather than issue a ticket another one's SMS would name: the caller runs it again.
+ * Answers the new ticket, for the statements that name it (by its code).
  */
 export async function emettreBilletLu(
   trx: Kysely<Database>,
@@ -164,8 +165,10 @@ export async function emettreBilletLu(
     now: number;
     montee: { date: string; heure: string };
     voyage: VoyageDuBillet & { telephone: string };
+    /** The luggage paid with the ticket, as its SMS says it; absent without any. */
+    bagages?: string;
   },
-): Promise<void> {
+): Promise<Expression<number>> {
   const code = tirage.code();
   const jeton = signTicketTokenV2(
     { code, idTrajet: b.trajetId, siege: b.numero, date: b.montee.date, heure: b.montee.heure },
@@ -194,7 +197,13 @@ export async function emettreBilletLu(
       cle: sql<string>`${'billet:'} || cast(${billetId} as text)`,
       type: 'billet',
       telephone: b.voyage.telephone,
-      texte: texteBillet({ ...b.voyage, code, siege: b.numero, verifier: b.verifier }),
+      texte: texteBillet({
+        ...b.voyage,
+        code,
+        siege: b.numero,
+        verifier: b.verifier,
+        ...(b.bagages ? { bagages: b.bagages } : {}),
+      }),
       clientId: b.clientId,
       billetId,
       trajetId: b.trajetId,
@@ -202,4 +211,5 @@ export async function emettreBilletLu(
     },
     b.now,
   );
+  return billetId;
 }

@@ -41,10 +41,12 @@ import { creerBillet } from './ticket_issue.js';
 import {
   bagagesVersApp,
   COLONNES_BAGAGE,
+  lireJson,
   resumeDuBillet,
   resumesBagagesDesBillets,
+  versionsEnJson,
+  versionsLues,
 } from '../bagages/billet.js';
-import { versRegleLue } from '../bagages/regles.js';
 import { rattacherBagages } from '../bagages/commande.js';
 import { fcfa } from '../../lib/money.js';
 
@@ -221,25 +223,7 @@ function requeteBilletEmis(db: Kysely<Database>, o: Ordre, kind: DbKind) {
       // A passenger of a booking holds the booking's rule.
       eb.fn.coalesce('gb.regle_bagages_id', 'pb.regle_bagages_id').as('regle_bagages_id'),
       eb.fn.coalesce('gb.cree_at', 'pb.cree_at').as('bagages_vendu_at'),
-      enJson(
-        eb
-          .selectFrom('regles_bagages as rb')
-          .select([
-            'rb.id',
-            'rb.compagnie_id',
-            'rb.version',
-            'rb.bagages_inclus',
-            'rb.prix_petit',
-            'rb.prix_moyen',
-            'rb.prix_grand',
-            'rb.prix_hors_format',
-            'rb.valeur_max',
-            'rb.indemnisation',
-            'rb.depuis',
-            'rb.personnel_id',
-          ])
-          .whereRef('rb.compagnie_id', '=', 't.compagnie_id'),
-      ).as('regles_bagages'),
+      versionsEnJson(db, kind, sql.ref<number>('t.compagnie_id')).as('regles_bagages'),
       enJson(
         eb
           .selectFrom('bagages as bg')
@@ -303,10 +287,6 @@ const lireBilletEmis = {
   sqlite: compiledOnce(STAND_BILLET_EMIS, (db, o) => requeteBilletEmis(db, o, 'sqlite')),
 } satisfies Record<DbKind, unknown>;
 
-/** A JSON column as read: PostgreSQL's driver parses it, SQLite hands back its text. */
-const lireJson = <T>(value: T[] | string): T[] =>
-  typeof value === 'string' ? (JSON.parse(value) as T[]) : value;
-
 async function billetDejaEmis(
   ctx: PaymentContext,
   demande: DemandeBillet,
@@ -326,7 +306,7 @@ async function billetDejaEmis(
       paiementId: row.paiement_id,
       regleId: row.regle_bagages_id,
       venduAt: Number(row.bagages_vendu_at),
-      versions: lireJson(row.regles_bagages).map(versRegleLue),
+      versions: versionsLues(row.regles_bagages),
     },
     lireJson(row.bagages).sort((x, y) => x.id - y.id),
   );
