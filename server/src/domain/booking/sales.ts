@@ -119,6 +119,10 @@ export async function creerPaiement(
   const reference = nouvelleReference();
   const commande = input.commande;
   let expireAt: number | null = null;
+  const cree = (authorizationUrl: string): Creation => {
+    ctx.log.info({ reference, mode: ctx.gateway.mode }, 'payment created');
+    return { ok: true, reference, authorizationUrl, amount: input.amount, expireAt };
+  };
 
   if (!commande) {
     // A real charge that buys nothing would only be money to give back, and its rows a queue
@@ -138,16 +142,7 @@ export async function creerPaiement(
       : await reserver(ctx, input, commande, reference, now, fin);
     if (!held.ok) return held;
     expireAt = held.expireAt;
-    if (held.authorizationUrl) {
-      ctx.log.info({ reference, mode: ctx.gateway.mode }, 'payment created');
-      return {
-        ok: true,
-        reference,
-        authorizationUrl: held.authorizationUrl,
-        amount: input.amount,
-        expireAt,
-      };
-    }
+    if (held.authorizationUrl) return cree(held.authorizationUrl);
   }
 
   let init;
@@ -165,14 +160,7 @@ export async function creerPaiement(
         .where('reference', '=', reference)
         .execute(),
     );
-    ctx.log.info({ reference, mode: ctx.gateway.mode }, 'payment created');
-    return {
-      ok: true,
-      reference,
-      authorizationUrl: init.authorizationUrl,
-      amount: input.amount,
-      expireAt,
-    };
+    return cree(url);
   }
   ctx.log.warn({ reference, gateway: init.message }, 'payment not created at the gateway');
   await ctx.db

@@ -41,23 +41,53 @@ export async function horaireDeMontee(
   return { date: trajet.date_depart, heure: trajet.heure_depart };
 }
 
+/** What every new ticket of a payment is made of. */
+interface BilletAEmettre {
+  paiementId: number;
+  /** The sale: its id, or an expression naming it (`venteDuTroncon`). */
+  venteId: number | Expression<number>;
+  clientId: number;
+  numero: number;
+  methode: string;
+  montant: number;
+  /** The Ed25519 signing key (settings' `ticketEd25519Key`): tickets carry KLV2 tokens. */
+  key: string;
+  /** The check page's address that the ticket SMS names. */
+  verifier: string;
+  now: number;
+}
+
+/** A new ticket's row under a code just drawn, with its QR token signed for its boarding time. */
+function ligneDuBillet(
+  b: BilletAEmettre,
+  trajetId: number,
+  montee: { date: string; heure: string },
+  code: string,
+) {
+  const jeton = signTicketTokenV2(
+    { code, idTrajet: trajetId, siege: b.numero, date: montee.date, heure: montee.heure },
+    ticketKeys(b.key),
+  );
+  return {
+    code,
+    paiement_id: b.paiementId,
+    siege_vendu_id: b.venteId,
+    client_id: b.clientId,
+    trajet_id: trajetId,
+    numero: b.numero,
+    methode: b.methode,
+    montant: b.montant,
+    jeton,
+    code_court: codeCourt(code),
+    cree_at: b.now,
+  };
+}
+
 /** The ticket of this payment: the one already issued, or a new one. */
 export async function creerBillet(
   trx: Kysely<Database>,
-  b: {
-    paiementId: number;
-    /** The sale: its id, or an expression naming it (`venteDuTroncon`). */
-    venteId: number | Expression<number>;
-    clientId: number;
+  b: BilletAEmettre & {
     trajet: Trajet;
-    numero: number;
-    methode: string;
-    montant: number;
-    /** The Ed25519 signing key (settings' `ticketEd25519Key`): tickets carry KLV2 tokens. */
-    key: string;
-    /** The check page's address that the ticket SMS names. */
-    verifier: string;
-    now: number;
     /**
      * A passenger of a booking of several seats: their name goes on the ticket, and the ticket
      * SMS goes to their phone, or to nobody (the buyer gets one SMS for the whole booking).
@@ -87,32 +117,12 @@ export async function creerBillet(
   // ticket: ours when it carries our code, one issued before otherwise, none after a clash.
   for (let attempt = 0; attempt < 5; attempt++) {
     const code = tirage.code();
-    const jeton = signTicketTokenV2(
-      {
-        code,
-        idTrajet: b.trajet.id,
-        siege: b.numero,
-        date: montee.date,
-        heure: montee.heure,
-      },
-      ticketKeys(b.key),
-    );
     await runLater(
       trx,
       trx
         .insertInto('billets')
         .values({
-          code,
-          paiement_id: b.paiementId,
-          siege_vendu_id: b.venteId,
-          client_id: b.clientId,
-          trajet_id: b.trajet.id,
-          numero: b.numero,
-          methode: b.methode,
-          montant: b.montant,
-          jeton,
-          code_court: codeCourt(code),
-          cree_at: b.now,
+          ...ligneDuBillet(b, b.trajet.id, montee, code),
           ...(b.passager
             ? { nom_passager: b.passager.nom, telephone_passager: b.passager.telephone }
             : {}),
@@ -152,17 +162,8 @@ export async function creerBillet(
  */
 export async function emettreBilletLu(
   trx: Kysely<Database>,
-  b: {
-    paiementId: number;
-    venteId: number | Expression<number>;
-    clientId: number;
+  b: BilletAEmettre & {
     trajetId: number;
-    numero: number;
-    methode: string;
-    montant: number;
-    key: string;
-    verifier: string;
-    now: number;
     montee: { date: string; heure: string };
     voyage: VoyageDuBillet & { telephone: string };
     /** The luggage paid with the ticket, as its SMS says it; absent without any. */
@@ -170,25 +171,9 @@ export async function emettreBilletLu(
   },
 ): Promise<Expression<number>> {
   const code = tirage.code();
-  const jeton = signTicketTokenV2(
-    { code, idTrajet: b.trajetId, siege: b.numero, date: b.montee.date, heure: b.montee.heure },
-    ticketKeys(b.key),
-  );
   await runLater(
     trx,
-    trx.insertInto('billets').values({
-      code,
-      paiement_id: b.paiementId,
-      siege_vendu_id: b.venteId,
-      client_id: b.clientId,
-      trajet_id: b.trajetId,
-      numero: b.numero,
-      methode: b.methode,
-      montant: b.montant,
-      jeton,
-      code_court: codeCourt(code),
-      cree_at: b.now,
-    }),
+    trx.insertInto('billets').values(ligneDuBillet(b, b.trajetId, b.montee, code)),
   );
   const billetId = sql<number>`(${trx.selectFrom('billets').select('id').where('code', '=', code)})`;
   await ecrireMessagePlusTard(
