@@ -35,12 +35,30 @@ process.on('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-export async function startServerProcess(options: {
+type ServerOptions = {
   databaseUrl: string;
   paymentMode?: 'simulated' | 'paystack';
   env?: Record<string, string>;
-}): Promise<ServerProcess> {
-  const port = await freePort();
+};
+
+/** Tries of a start whose port was taken between the probe and the child's listen. */
+const PORT_TRIES = 3;
+
+export async function startServerProcess(options: ServerOptions): Promise<ServerProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options, await freePort());
+    } catch (error) {
+      // Another socket of this busy machine (an outgoing connection, another test's server)
+      // took the port found free a moment ago: another port, not a failed test.
+      if (attempt >= PORT_TRIES || !(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(options: ServerOptions, port: number): Promise<ServerProcess> {
   const env: Record<string, string | undefined> = {
     ...process.env,
     PORT: String(port),
@@ -92,7 +110,8 @@ export async function startServerProcess(options: {
     });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`the server stopped before it was ready (${code ?? signal}):\n${output}`));
+      const Fault = /EADDRINUSE|est déjà utilisé/.test(output) ? PortTaken : Error;
+      reject(new Fault(`the server stopped before it was ready (${code ?? signal}):\n${output}`));
     });
   });
 
