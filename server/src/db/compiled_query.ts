@@ -3,6 +3,7 @@
 // compiled once per database, with stand-in values, and each run swaps the stand-ins for its own.
 import { CompiledQuery, type Compilable, type InferResult, type Kysely } from 'kysely';
 
+import type { DbKind } from './database.js';
 import type { Database } from './schema.js';
 
 type Values = Record<string, string | number>;
@@ -16,15 +17,41 @@ export function compiledOnce<V extends Values, Q extends Compilable>(
   build: (db: Kysely<Database>, values: V) => Q,
 ): (db: Kysely<Database>, values: V) => Promise<InferResult<Q>> {
   const compiled = new WeakMap<Kysely<Database>, CompiledQuery>();
-  const keys = Object.keys(stand) as (keyof V)[];
   return async (db, values) => {
     let query = compiled.get(db);
     if (!query) compiled.set(db, (query = build(db, stand).compile()));
-    const parameters = query.parameters.map((p) => {
-      const key = keys.find((k) => stand[k] === p);
-      return key === undefined ? p : values[key];
-    });
-    const { rows } = await db.executeQuery(CompiledQuery.raw(query.sql, parameters));
-    return rows as InferResult<Q>;
+    return run<V, Q>(db, query, stand, values);
+  };
+}
+
+/** Runs a query compiled with stand-ins, each swapped for its value. */
+async function run<V extends Values, Q extends Compilable>(
+  db: Kysely<Database>,
+  query: CompiledQuery,
+  stand: V,
+  values: V,
+): Promise<InferResult<Q>> {
+  const keys = Object.keys(stand) as (keyof V)[];
+  const parameters = query.parameters.map((p) => {
+    const key = keys.find((k) => stand[k] === p);
+    return key === undefined ? p : values[key];
+  });
+  const { rows } = await db.executeQuery(CompiledQuery.raw(query.sql, parameters));
+  return rows as InferResult<Q>;
+}
+
+/**
+ * The same for a query run inside transactions, whose executor is new each time: compiled once
+ * per kind of database, which is all its text depends on, and run on the executor given.
+ */
+export function compiledOncePerKind<V extends Values, Q extends Compilable>(
+  stand: V,
+  build: (db: Kysely<Database>, kind: DbKind, values: V) => Q,
+): (db: Kysely<Database>, kind: DbKind, values: V) => Promise<InferResult<Q>> {
+  const compiled = new Map<DbKind, CompiledQuery>();
+  return async (db, kind, values) => {
+    let query = compiled.get(kind);
+    if (!query) compiled.set(kind, (query = build(db, kind, stand).compile()));
+    return run<V, Q>(db, query, stand, values);
   };
 }

@@ -5,6 +5,7 @@ import { type Expression, type Kysely, type Selectable, sql } from 'kysely';
 
 import type { DbKind } from '../../db/database.js';
 import type { Database, PaiementTable, Trajet } from '../../db/schema.js';
+import { compiledOncePerKind } from '../../db/compiled_query.js';
 import { segmentPlaces } from '../../db/departures.js';
 import type { VoyageDuBillet } from '../messages/textes.js';
 import {
@@ -613,11 +614,105 @@ export interface AvantConfirmation {
   montee: { date: string; heure: string } | null;
   /** Bags were bought with the payment. */
   bagages: boolean;
-  /** Their summary, under the rule they were sold by, for the ticket's SMS; null without any. */
+  /** Their summary, under the rule they were sold by, for the ticket's SMS; null unless paid for. */
   resumeBagages: ResumeBagages | null;
   /** What the ticket's SMS says of the journey, and the buyer's phone, read with the rest. */
   voyage: (VoyageDuBillet & { telephone: string }) | null;
 }
+
+/**
+ * The confirmation's read, built once per database (it runs in a new transaction each time,
+ * and Kysely would build and compile its many sub-selects anew for each).
+ */
+const lectureAvantConfirmation = compiledOncePerKind(
+  { paiementId: -918_273_645, now: -918_273_646 },
+  (trx, kind, { paiementId, now }) => {
+    const fin = sql<number>`coalesce(p.a_rang, t.nombre_arrets - 1)`;
+    const de = sql<number>`coalesce(p.de_rang, 0)`;
+    const query = trx
+      .selectFrom('paiements as p')
+      .leftJoin('trajets as t', (j) =>
+        j
+          .onRef('t.id', '=', 'p.trajet_id')
+          // A departure counts only for a payment whose client exists, as the lock order has it.
+          .on((eb) =>
+            eb.exists(
+              eb.selectFrom('clients as c').select('c.id').whereRef('c.id', '=', 'p.client_id'),
+            ),
+          ),
+      )
+      .leftJoin('villes as vd', 'vd.id', 't.ville_depart_id')
+      .leftJoin('villes as va', 'va.id', 't.ville_arrivee_id')
+      .leftJoin('gares as g', 'g.id', 't.gare_id')
+      .leftJoin('compagnies as co', 'co.id', 't.compagnie_id')
+      .selectAll('p')
+      .select(COLONNES_TRAJET.map((c) => sql.ref<unknown>(`t.${c}`).as(`t_${c}`)))
+      .select(segmentPlaces(trx, de, fin))
+      .select('co.nom as compagnie')
+      .select((eb) => [
+        eb
+          .exists(
+            eb
+              .selectFrom('remboursements as r')
+              .select('r.id')
+              .whereRef('r.paiement_id', '=', 'p.id'),
+          )
+          .as('rendu'),
+        eb
+          .selectFrom('passagers_paiement as pp')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('pp.paiement_id', '=', 'p.id')
+          .as('nombre_passagers'),
+        eb
+          .exists(
+            eb
+              .selectFrom('sieges_vendus as v')
+              .select('v.id')
+              .whereRef('v.trajet_id', '=', 'p.trajet_id')
+              .whereRef('v.numero', '=', 'p.numero')
+              .where('v.de_rang', '<', fin)
+              .where('v.a_rang', '>', de),
+          )
+          .as('vendu'),
+        eb
+          .exists(
+            eb
+              .selectFrom('sieges_bloques as b')
+              .select('b.id')
+              .whereRef('b.trajet_id', '=', 'p.trajet_id')
+              .whereRef('b.numero', '=', 'p.numero')
+              .where('b.expire_at', '>', now)
+              .where('b.de_rang', '<', fin)
+              .where('b.a_rang', '>', de)
+              .whereRef('b.client_id', '!=', 'p.client_id'),
+          )
+          .as('bloque_autre'),
+        eb
+          .selectFrom('clients as c')
+          .select('c.telephone')
+          .whereRef('c.id', '=', 'p.client_id')
+          .as('telephone_client'),
+        // Read only for a payment that paid for bags: what its ticket SMS says of them.
+        sql<unknown>`case when p.montant_bagages > 0 then ${versionsEnJson(
+          trx,
+          kind,
+          sql.ref<number>('t.compagnie_id'),
+        )} end`.as('regles_bagages'),
+        sql<unknown>`case when p.montant_bagages > 0 then ${bagagesDuPaiementEnJson(
+          trx,
+          kind,
+          sql.ref<number>('p.id'),
+        )} end`.as('bagages_app'),
+        eb
+          .exists(
+            eb.selectFrom('bagages as g').select('g.id').whereRef('g.paiement_id', '=', 'p.id'),
+          )
+          .as('a_bagages'),
+      ])
+      .where('p.id', '=', paiementId);
+    return kind === 'postgres' ? query.forUpdate('p') : query;
+  },
+);
 
 /**
  * Takes the order's locks by the payment's own client and departure (on PostgreSQL sent with the
@@ -642,80 +737,11 @@ export async function lireAvantConfirmation(
       trx.selectFrom('trajets').select('id').where('id', '=', du('trajet_id')).forUpdate(),
     );
   }
-  const fin = sql<number>`coalesce(p.a_rang, t.nombre_arrets - 1)`;
-  const de = sql<number>`coalesce(p.de_rang, 0)`;
-  let query = trx
-    .selectFrom('paiements as p')
-    .leftJoin('trajets as t', (j) =>
-      j
-        .onRef('t.id', '=', 'p.trajet_id')
-        // A departure counts only for a payment whose client exists, as the lock order has it.
-        .on((eb) =>
-          eb.exists(
-            eb.selectFrom('clients as c').select('c.id').whereRef('c.id', '=', 'p.client_id'),
-          ),
-        ),
-    )
-    .leftJoin('villes as vd', 'vd.id', 't.ville_depart_id')
-    .leftJoin('villes as va', 'va.id', 't.ville_arrivee_id')
-    .leftJoin('gares as g', 'g.id', 't.gare_id')
-    .leftJoin('compagnies as co', 'co.id', 't.compagnie_id')
-    .selectAll('p')
-    .select(COLONNES_TRAJET.map((c) => sql.ref<unknown>(`t.${c}`).as(`t_${c}`)))
-    .select(segmentPlaces(trx, de, fin))
-    .select('co.nom as compagnie')
-    .select((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom('remboursements as r')
-            .select('r.id')
-            .whereRef('r.paiement_id', '=', 'p.id'),
-        )
-        .as('rendu'),
-      eb
-        .selectFrom('passagers_paiement as pp')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('pp.paiement_id', '=', 'p.id')
-        .as('nombre_passagers'),
-      eb
-        .exists(
-          eb
-            .selectFrom('sieges_vendus as v')
-            .select('v.id')
-            .whereRef('v.trajet_id', '=', 'p.trajet_id')
-            .whereRef('v.numero', '=', 'p.numero')
-            .where('v.de_rang', '<', fin)
-            .where('v.a_rang', '>', de),
-        )
-        .as('vendu'),
-      eb
-        .exists(
-          eb
-            .selectFrom('sieges_bloques as b')
-            .select('b.id')
-            .whereRef('b.trajet_id', '=', 'p.trajet_id')
-            .whereRef('b.numero', '=', 'p.numero')
-            .where('b.expire_at', '>', now)
-            .where('b.de_rang', '<', fin)
-            .where('b.a_rang', '>', de)
-            .whereRef('b.client_id', '!=', 'p.client_id'),
-        )
-        .as('bloque_autre'),
-      eb
-        .selectFrom('clients as c')
-        .select('c.telephone')
-        .whereRef('c.id', '=', 'p.client_id')
-        .as('telephone_client'),
-      versionsEnJson(trx, kind, sql.ref<number>('t.compagnie_id')).as('regles_bagages'),
-      bagagesDuPaiementEnJson(trx, kind, sql.ref<number>('p.id')).as('bagages_app'),
-      eb
-        .exists(eb.selectFrom('bagages as g').select('g.id').whereRef('g.paiement_id', '=', 'p.id'))
-        .as('a_bagages'),
-    ])
-    .where('p.id', '=', paiementId);
-  if (kind === 'postgres') query = query.forUpdate('p');
-  const row = (await query.executeTakeFirstOrThrow()) as Record<string, unknown>;
+  const [row] = (await lectureAvantConfirmation(trx, kind, { paiementId, now })) as Record<
+    string,
+    unknown
+  >[];
+  if (!row) throw new Error(`no payment ${paiementId}`);
   const paiement: Record<string, unknown> = {};
   const trajet: Record<string, unknown> = {};
   const extra = new Set([
@@ -745,7 +771,7 @@ export async function lireAvantConfirmation(
     bloqueAutre: Boolean(row.bloque_autre),
     bagages: Boolean(row.a_bagages),
     resumeBagages:
-      !t || !row.a_bagages
+      !t || row.bagages_app === null || row.regles_bagages === null
         ? null
         : resumeDuBillet(
             {

@@ -849,7 +849,7 @@ async function confirmerUneFois(
           verifier: adresseVerification(ctx.settings.publicUrl),
           now,
         };
-        if (lu.voyage && lu.montee && (!lu.bagages || lu.resumeBagages)) {
+        if (lu.voyage && lu.montee) {
           const payes = lu.resumeBagages && lu.resumeBagages.payes > 0 ? lu.resumeBagages : null;
           const billetId = await emettreBilletLu(trx, {
             ...ticket,
