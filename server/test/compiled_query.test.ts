@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { compiledOnce } from '../src/db/compiled_query.js';
+import { compiledOnce, compiledOncePerKind } from '../src/db/compiled_query.js';
+import { withTransaction } from '../src/db/transaction.js';
 import { createTestDatabase, databaseKinds, type TestDatabase } from './helpers/database.js';
 
 const villesEntre = compiledOnce({ apres: -1, nom: 'pas un nom' }, (db, { apres, nom }) =>
@@ -52,30 +53,36 @@ test('each run with its own values, on both databases, the constant kept', async
     assert.ok(later.every((r) => r.id > daloa!.id));
   }
 });
-after(() => Promise.all(databases.map((d) => d.drop())));
 
-test('each run with its own values, on both databases, the constant kept', async () => {
-  const cases: [number, string, string[]][] = [
-    [0, 'Abidjan', ['Abidjan', 'Bouaké']],
-    [0, 'Daloa', ['Bouaké', 'Daloa']],
-    [0, 'pas un nom', ['Bouaké']],
-    [0, 'Korhogo', ['Bouaké']],
+const villesDansLaTransaction = compiledOncePerKind(
+  { apres: -1, nom: 'pas un nom' },
+  (db, _kind, { apres, nom }) =>
+    db
+      .selectFrom('villes')
+      .select('nom')
+      .where('id', '>', apres)
+      .where((eb) => eb.or([eb('nom', '=', nom), eb('nom', '=', 'Bouaké')]))
+      .orderBy('nom'),
+);
+
+test('compiled once per database, run in each transaction with its own values, null too', async () => {
+  const cases: [string | null, string[]][] = [
+    ['Abidjan', ['Abidjan', 'Bouaké']],
+    ['Daloa', ['Bouaké', 'Daloa']],
+    // A null compared is no match, as it would be written in the query.
+    [null, ['Bouaké']],
   ];
   for (const database of databases) {
-    const { db } = database.handle;
-    for (const [apres, nom, expected] of cases) {
-      const rows = await villesEntre(db, { apres, nom });
+    const { db, kind } = database.handle;
+    for (const [nom, expected] of cases) {
+      const rows = await withTransaction(db, kind, (trx) =>
+        villesDansLaTransaction(trx, kind, { apres: 0, nom }),
+      );
       assert.deepEqual(
         rows.map((r) => r.nom),
         expected,
-        `${database.handle.kind}: ${nom}`,
+        `${kind}: ${nom}`,
       );
     }
-    const ids = (await villesEntre(db, { apres: 0, nom: 'Daloa' })).map((r) => r.id);
-    const later = await villesEntre(db, { apres: Math.max(...ids) - 1, nom: 'Daloa' });
-    assert.deepEqual(
-      later.map((r) => r.nom),
-      ids.length === 2 && ids[1]! > ids[0]! ? ['Daloa'] : later.map((r) => r.nom),
-    );
   }
 });

@@ -8,6 +8,9 @@ import type { Database } from './schema.js';
 
 type Values = Record<string, string | number>;
 
+/** A value may be null where the query compares or coalesces it as a parameter. */
+type OrNull<V extends Values> = { [K in keyof V]: V[K] | null };
+
 /**
  * `stand` holds a stand-in for each value, one that can never be a real one or a constant of
  * the query (a negative id, a text no input can take); `build` makes the query from any values.
@@ -29,7 +32,7 @@ async function run<V extends Values, Q extends Compilable>(
   db: Kysely<Database>,
   query: CompiledQuery,
   stand: V,
-  values: V,
+  values: OrNull<V>,
 ): Promise<InferResult<Q>> {
   const keys = Object.keys(stand) as (keyof V)[];
   const parameters = query.parameters.map((p) => {
@@ -42,12 +45,13 @@ async function run<V extends Values, Q extends Compilable>(
 
 /**
  * The same for a query run inside transactions, whose executor is new each time: compiled once
- * per kind of database, which is all its text depends on, and run on the executor given.
+ * per kind of database, which is all its text depends on, and run on the executor given. A
+ * value may be null where the query only passes it as a parameter (never `is null`).
  */
 export function compiledOncePerKind<V extends Values, Q extends Compilable>(
   stand: V,
   build: (db: Kysely<Database>, kind: DbKind, values: V) => Q,
-): (db: Kysely<Database>, kind: DbKind, values: V) => Promise<InferResult<Q>> {
+): (db: Kysely<Database>, kind: DbKind, values: OrNull<V>) => Promise<InferResult<Q>> {
   const compiled = new Map<DbKind, CompiledQuery>();
   return async (db, kind, values) => {
     let query = compiled.get(kind);

@@ -420,12 +420,127 @@ export interface AvantReservation {
 }
 
 /**
+ * The hold's read, built once per database (Kysely would build and compile its many
+ * sub-selects anew for each hold).
+ */
+const lectureAvantReservation = compiledOncePerKind(
+  {
+    clientId: -918_273_601,
+    cleClient: '\u0000client',
+    trajetId: -918_273_602,
+    numero: -918_273_603,
+    de: -918_273_604,
+    a: -918_273_605,
+    adresse: '\u0000adresse',
+    now: -918_273_606,
+    depuis: -918_273_607,
+  },
+  (trx, _kind, q) => {
+    const fin = sql<number>`coalesce(${q.a}, t.nombre_arrets - 1)`;
+    return trx
+      .selectFrom('trajets as t')
+      .selectAll('t')
+      .select((eb) => [
+        eb
+          .exists(eb.selectFrom('clients').select('id').where('id', '=', q.clientId))
+          .as('client_existe'),
+        eb
+          .selectFrom('horaires as h')
+          .innerJoin('tarifs_ligne as f', 'f.ligne_id', 'h.ligne_id')
+          .select('f.prix')
+          .whereRef('h.id', '=', 't.horaire_id')
+          .where('f.de_rang', '=', q.de)
+          .where('f.a_rang', '=', fin)
+          .limit(1)
+          .as('prix_tarif'),
+        eb
+          .exists(
+            eb
+              .selectFrom('sieges_vendus as v')
+              .select('v.id')
+              .whereRef('v.trajet_id', '=', 't.id')
+              .where('v.numero', '=', q.numero)
+              .where('v.de_rang', '<', fin)
+              .where('v.a_rang', '>', q.de),
+          )
+          .as('vendu'),
+        eb
+          .exists(
+            eb
+              .selectFrom('sieges_bloques as b')
+              .select('b.id')
+              .whereRef('b.trajet_id', '=', 't.id')
+              .where('b.numero', '=', q.numero)
+              .where('b.expire_at', '>', q.now)
+              .where('b.de_rang', '<', fin)
+              .where('b.a_rang', '>', q.de)
+              .where('b.client_id', '!=', q.clientId),
+          )
+          .as('bloque_autre'),
+        eb
+          .selectFrom('sieges_bloques as b')
+          .select('b.expire_at')
+          .whereRef('b.trajet_id', '=', 't.id')
+          .where('b.numero', '=', q.numero)
+          .where('b.expire_at', '>', q.now)
+          .where('b.de_rang', '=', q.de)
+          .where('b.a_rang', '=', fin)
+          .where('b.client_id', '=', q.clientId)
+          .limit(1)
+          .as('mon_expiration'),
+        eb
+          .selectFrom('sieges_bloques as b')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('b.trajet_id', '=', 't.id')
+          .where('b.adresse', '=', q.adresse)
+          .where('b.client_id', '!=', q.clientId)
+          .where('b.expire_at', '>', q.now)
+          .as('par_adresse'),
+        eb
+          .or([
+            eb.exists(
+              eb
+                .selectFrom('paiements')
+                .select('id')
+                .where('client_id', '=', q.clientId)
+                .where('statut', '=', 'paye'),
+            ),
+            eb.exists(
+              eb
+                .selectFrom('codes_recuperation')
+                .select('id')
+                .where('client_id', '=', q.clientId)
+                .where('statut', '=', 'utilise'),
+            ),
+          ])
+          .as('compte_prouve'),
+        eb
+          .selectFrom('tentatives')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('type', '=', 'hold_client')
+          .where('cle', '=', q.cleClient)
+          .where('at', '>', q.depuis)
+          .as('tentatives_client'),
+        eb
+          .selectFrom('tentatives')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('type', '=', 'hold_ip')
+          .where('cle', '=', q.adresse)
+          .where('at', '>', q.depuis)
+          .as('tentatives_adresse'),
+      ])
+      .where('t.id', '=', q.trajetId);
+  },
+);
+
+/**
  * What `verifierDepart`, `etatSiege`, `reservationEnCours`, `reservationsDeLAdresse`,
  * `compteProuve` and the hourly counts tell, for one seat and one segment (`a` null: to the
  * line's last stop), in one statement: one round trip after the locks.
  */
 export async function lireAvantReservation(
   trx: Kysely<Database>,
+  kind: DbKind,
   q: {
     clientId: number;
     trajetId: number;
@@ -437,101 +552,10 @@ export async function lireAvantReservation(
     depuis: number;
   },
 ): Promise<AvantReservation> {
-  const fin = sql<number>`coalesce(${q.a}, t.nombre_arrets - 1)`;
-  const row = await trx
-    .selectFrom('trajets as t')
-    .selectAll('t')
-    .select((eb) => [
-      eb
-        .exists(eb.selectFrom('clients').select('id').where('id', '=', q.clientId))
-        .as('client_existe'),
-      eb
-        .selectFrom('horaires as h')
-        .innerJoin('tarifs_ligne as f', 'f.ligne_id', 'h.ligne_id')
-        .select('f.prix')
-        .whereRef('h.id', '=', 't.horaire_id')
-        .where('f.de_rang', '=', q.de)
-        .where('f.a_rang', '=', fin)
-        .limit(1)
-        .as('prix_tarif'),
-      eb
-        .exists(
-          eb
-            .selectFrom('sieges_vendus as v')
-            .select('v.id')
-            .whereRef('v.trajet_id', '=', 't.id')
-            .where('v.numero', '=', q.numero)
-            .where('v.de_rang', '<', fin)
-            .where('v.a_rang', '>', q.de),
-        )
-        .as('vendu'),
-      eb
-        .exists(
-          eb
-            .selectFrom('sieges_bloques as b')
-            .select('b.id')
-            .whereRef('b.trajet_id', '=', 't.id')
-            .where('b.numero', '=', q.numero)
-            .where('b.expire_at', '>', q.now)
-            .where('b.de_rang', '<', fin)
-            .where('b.a_rang', '>', q.de)
-            .where('b.client_id', '!=', q.clientId),
-        )
-        .as('bloque_autre'),
-      eb
-        .selectFrom('sieges_bloques as b')
-        .select('b.expire_at')
-        .whereRef('b.trajet_id', '=', 't.id')
-        .where('b.numero', '=', q.numero)
-        .where('b.expire_at', '>', q.now)
-        .where('b.de_rang', '=', q.de)
-        .where('b.a_rang', '=', fin)
-        .where('b.client_id', '=', q.clientId)
-        .limit(1)
-        .as('mon_expiration'),
-      eb
-        .selectFrom('sieges_bloques as b')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('b.trajet_id', '=', 't.id')
-        .where('b.adresse', '=', q.adresse)
-        .where('b.client_id', '!=', q.clientId)
-        .where('b.expire_at', '>', q.now)
-        .as('par_adresse'),
-      eb
-        .or([
-          eb.exists(
-            eb
-              .selectFrom('paiements')
-              .select('id')
-              .where('client_id', '=', q.clientId)
-              .where('statut', '=', 'paye'),
-          ),
-          eb.exists(
-            eb
-              .selectFrom('codes_recuperation')
-              .select('id')
-              .where('client_id', '=', q.clientId)
-              .where('statut', '=', 'utilise'),
-          ),
-        ])
-        .as('compte_prouve'),
-      eb
-        .selectFrom('tentatives')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('type', '=', 'hold_client')
-        .where('cle', '=', String(q.clientId))
-        .where('at', '>', q.depuis)
-        .as('tentatives_client'),
-      eb
-        .selectFrom('tentatives')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('type', '=', 'hold_ip')
-        .where('cle', '=', q.adresse)
-        .where('at', '>', q.depuis)
-        .as('tentatives_adresse'),
-    ])
-    .where('t.id', '=', q.trajetId)
-    .executeTakeFirst();
+  const [row] = await lectureAvantReservation(trx, kind, {
+    ...q,
+    cleClient: String(q.clientId),
+  });
   if (!row) {
     // No such departure: the refusal still names an unknown client first.
     const client = await trx

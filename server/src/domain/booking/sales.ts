@@ -242,7 +242,7 @@ function reserver(
     // The locks, then everything the hold decides on in one read; the writes and the COMMIT
     // then leave together (two round trips on PostgreSQL).
     await verrouillerCommande(trx, ctx.kind, commande.clientId, commande.trajetId);
-    const lu = await lireAvantReservation(trx, {
+    const lu = await lireAvantReservation(trx, ctx.kind, {
       clientId: commande.clientId,
       trajetId: commande.trajetId,
       numero: commande.numero,
