@@ -64,19 +64,6 @@ async function depassement(
 }
 
 /**
- * Before a code is made: whether one more SMS to this number fits. A reading only, for the French
- * refusal of the request; the send itself takes its place with `reserverEnvoi`.
- */
-export function placeLibre(
-  db: Kysely<Database>,
-  budget: SmsBudget,
-  international: string,
-  nowMs: number,
-): Promise<RefusBudget | undefined> {
-  return depassement(db, budget, prefixeSms(international, budget.prefixDigits), nowMs, 1);
-}
-
-/**
  * Takes a place for one send: the notes to give back if the SMS does not go, or the cap it
  * would pass (nothing is then kept).
  */
