@@ -52,7 +52,23 @@ export async function startWorld(
   if (fake) await fake.start();
   const database = await createTestDatabase(options.kind ?? 'sqlite');
   // The gateway's callback and the checkout address name the server's port, known beforehand.
-  const port = await freePort();
+  // Another socket of a busy machine may take it before the server listens: another port then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await listening(options, database, fake, logs, await freePort());
+    } catch (error) {
+      if (attempt >= 3 || (error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
+    }
+  }
+}
+
+async function listening(
+  options: Parameters<typeof startWorld>[0] & object,
+  database: TestDatabase,
+  fake: FakePaystack | null,
+  logs: string[],
+  port: number,
+): Promise<World> {
   const settings = testSettings({
     port,
     publicUrl: `http://127.0.0.1:${port}`,
@@ -71,7 +87,12 @@ export async function startWorld(
     gateway: createGateway(settings, database.handle.db, () => clock.now().getTime()),
     logStream: { write: (line: string) => void logs.push(line) },
   });
-  await app.listen({ port, host: '127.0.0.1' });
+  try {
+    await app.listen({ port, host: '127.0.0.1' });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   return {
     app,
     baseUrl: `http://127.0.0.1:${port}`,
