@@ -837,10 +837,14 @@ async function confirmerUneFois(
         // The ticket comes with the seat: a traveller whose app never came back after the
         // checkout finds it in their account all the same. The read above holds everything its
         // SMS says: the ticket, its SMS and its bags' update leave with the COMMIT.
-        const ticket = {
+        // The departure was read with its client: so were its journey and the buyer's phone.
+        if (!lu.voyage || !lu.montee) throw new Error(`payment ${paiementId}: no journey read`);
+        const payes = lu.resumeBagages && lu.resumeBagages.payes > 0 ? lu.resumeBagages : null;
+        const billetId = await emettreBilletLu(trx, {
           paiementId,
           venteId,
           clientId: paiement.client_id,
+          trajetId: trajet.id,
           numero: paiement.numero,
           methode: methodeDuBillet(paiement),
           // The ticket's own amount is the fare and the fee; its bags are rows of their own.
@@ -848,26 +852,11 @@ async function confirmerUneFois(
           key: ctx.settings.ticketEd25519Key,
           verifier: adresseVerification(ctx.settings.publicUrl),
           now,
-        };
-        if (lu.voyage && lu.montee) {
-          const payes = lu.resumeBagages && lu.resumeBagages.payes > 0 ? lu.resumeBagages : null;
-          const billetId = await emettreBilletLu(trx, {
-            ...ticket,
-            trajetId: trajet.id,
-            montee: lu.montee,
-            voyage: lu.voyage,
-            ...(payes ? { bagages: payes.texte } : {}),
-          });
-          if (lu.bagages) await rattacherBagages(trx, paiementId, billetId);
-          return false;
-        }
-        const billetId = await creerBillet(trx, {
-          ...ticket,
-          trajet,
-          ...(lu.montee ? { montee: lu.montee } : {}),
-          bagages: lu.bagages,
+          montee: lu.montee,
+          voyage: lu.voyage,
+          ...(payes ? { bagages: payes.texte } : {}),
         });
-        await rattacherBagages(trx, paiementId, billetId);
+        if (lu.bagages) await rattacherBagages(trx, paiementId, billetId);
       }
     }
     if (!motif) return false;

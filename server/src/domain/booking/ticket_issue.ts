@@ -93,25 +93,19 @@ export async function creerBillet(
      * SMS goes to their phone, or to nobody (the buyer gets one SMS for the whole booking).
      */
     passager?: { nom: string; telephone: string | null };
-    /** Where and when the traveller boards, when the caller has read it already. */
-    montee?: { date: string; heure: string };
-    /** False when the caller read that the payment bought no bags. */
-    bagages?: boolean;
   },
 ): Promise<number> {
-  const montee =
-    b.montee ??
-    (await horaireDeMontee(
-      trx,
-      b.trajet,
-      (
-        await trx
-          .selectFrom('sieges_vendus')
-          .select('de_rang')
-          .where('id', '=', b.venteId)
-          .executeTakeFirst()
-      )?.de_rang ?? 0,
-    ));
+  const montee = await horaireDeMontee(
+    trx,
+    b.trajet,
+    (
+      await trx
+        .selectFrom('sieges_vendus')
+        .select('de_rang')
+        .where('id', '=', b.venteId)
+        .executeTakeFirst()
+    )?.de_rang ?? 0,
+  );
   // A clash of random codes is all but impossible; a few draws settle it without an error that
   // would abort the transaction on PostgreSQL. The row goes with the read of the payment's
   // ticket: ours when it carries our code, one issued before otherwise, none after a clash.
@@ -133,18 +127,10 @@ export async function creerBillet(
     if (!billet) continue;
     if (billet.code === code) {
       // The SMS exists exactly when the ticket does: same transaction, whichever road issued it.
-      const avecBagages = b.bagages ?? true;
       if (!b.passager) {
-        await ecrireMessageDuBillet(trx, billet, b.now, b.verifier, undefined, avecBagages);
+        await ecrireMessageDuBillet(trx, billet, b.now, b.verifier);
       } else if (b.passager.telephone) {
-        await ecrireMessageDuBillet(
-          trx,
-          billet,
-          b.now,
-          b.verifier,
-          b.passager.telephone,
-          avecBagages,
-        );
+        await ecrireMessageDuBillet(trx, billet, b.now, b.verifier, b.passager.telephone);
       }
     }
     return billet.billetId;

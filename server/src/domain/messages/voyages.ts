@@ -94,13 +94,11 @@ export async function ecrireMessageDuBillet(
   nowMs: number,
   verifier: string,
   telephone?: string,
-  /** False when the caller knows the ticket's payment bought no bags: nothing to read then. */
-  avecBagages = true,
 ): Promise<void> {
   // Paid luggage is said in the ticket's SMS; a ticket without any keeps its usual words (and
-  // costs one read here, not the rule's, or none when the caller knows).
+  // costs one read here, not the rule's).
   const bagages =
-    avecBagages && (await bagagesPayesDuPaiement(trx, b.paiementId)) > 0
+    (await bagagesPayesDuPaiement(trx, b.paiementId)) > 0
       ? await resumeBagagesDuBillet(trx, b.billetId)
       : null;
   await ecrireMessagePlusTard(
